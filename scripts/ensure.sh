@@ -1,0 +1,41 @@
+#!/usr/bin/env bash
+# Installs what the project needs and is missing: npm packages, and (for tests, as root)
+# Debian's chromium and CJK fonts. Safe to run again; it does nothing when all is there.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_npm=0
+if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ]; then
+  need_npm=1
+elif [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  need_npm=1
+elif [ ! -f node_modules/better-sqlite3/build/Release/better_sqlite3.node ]; then
+  need_npm=1
+fi
+if [ "$need_npm" = 1 ]; then
+  echo "[setup] installing npm packages"
+  npm ci --no-audit --no-fund
+fi
+
+if [ "${1:-}" = "--browser" ]; then
+  if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+    if [ "$(id -u)" = 0 ]; then
+      echo "[setup] installing chromium and CJK fonts"
+      export DEBIAN_FRONTEND=noninteractive
+      apt-get update -qq
+      apt-get install -y -qq chromium fonts-noto-cjk >/dev/null
+    else
+      echo "[setup] chromium is missing: install Debian's chromium or set CHROMIUM_PATH" >&2
+      exit 1
+    fi
+  fi
+  if ! fc-list 2>/dev/null | grep -qi 'cjk'; then
+    if [ "$(id -u)" = 0 ]; then
+      echo "[setup] installing CJK fonts"
+      export DEBIAN_FRONTEND=noninteractive
+      apt-get install -y -qq fonts-noto-cjk >/dev/null || { apt-get update -qq && apt-get install -y -qq fonts-noto-cjk >/dev/null; }
+    else
+      echo "[setup] CJK fonts are missing (fonts-noto-cjk); screenshots will show boxes" >&2
+    fi
+  fi
+fi

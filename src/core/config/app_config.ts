@@ -1,0 +1,53 @@
+// Build identity and the values the build configures. ZEV_* variables given to the build (Vite's
+// env, or the process env in tests on Node) override the defaults so that a development build
+// points at the local stand-in servers.
+
+function buildSetting(name: string): string {
+  const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
+  const fromBuild = env?.[name];
+  if (typeof fromBuild === 'string' && fromBuild.trim() !== '') return fromBuild.trim();
+  const runtime = (globalThis as { __ZEV_BUILD__?: Record<string, string | undefined> }).__ZEV_BUILD__;
+  const fromRuntime = runtime?.[name];
+  return typeof fromRuntime === 'string' ? fromRuntime.trim() : '';
+}
+
+const defaultBootstrapBases = [
+  'https://bootstrap-a.zev-im.example',
+  'https://bootstrap-b.zev-im.example',
+  'https://bootstrap-backup.zev-im.example',
+] as const;
+
+function configuredBootstrapBases(): string[] {
+  const text = buildSetting('ZEV_BOOTSTRAP_BASES');
+  if (text === '') return [...defaultBootstrapBases];
+  const bases = text
+    .split(',')
+    .map((b) => b.trim().replace(/\/+$/, ''))
+    .filter((b) => b !== '');
+  return bases.length === 3 ? bases : [...defaultBootstrapBases];
+}
+
+export const AppConfig = {
+  appVersion: '3.3.181+39986',
+  versionName: '3.3.181',
+  buildNumber: '39986',
+  apiVersion: '3.3.181',
+  editionKey: 'velorin-3-android-next',
+  platformTag: 'android',
+  targetPlatform: 'android' as 'android' | 'windows',
+  applicationId: 'com.velorinim.im',
+  productName: '岚汐讯',
+
+  /** The three bootstrap bases in order: two primaries, then the backup. */
+  enterpriseBootstrapBasesFor(): string[] {
+    return configuredBootstrapBases();
+  },
+
+  /** The Ed25519 public key (base64, 32 bytes) that signs the bootstrap manifest. */
+  bootstrapPublicKeyBase64(): string {
+    return buildSetting('ZEV_BOOTSTRAP_PUBLIC_KEY') || 'Z2V2LWRldmVsb3BtZW50LWtleS1ub3QtY29uZmlndXI=';
+  },
+
+  /** The preference key of this install's device id. */
+  deviceIdKey: 'zev.deviceId',
+} as const;
