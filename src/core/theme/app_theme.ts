@@ -1,0 +1,141 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+// The one visual theme of the client. Colours are the brand's; the rest mirrors the phone
+// app's look (white bars, rounded outlined fields) within what MUI components offer.
+
+const seed = '#03DB92';
+const accent = '#33C296';
+const ink = '#111111';
+const white = '#FFFFFF';
+const errorColor = '#BA1A1A';
+
+export const AppThemeColors = {
+  seed,
+  primary: seed,
+  surface: white,
+  background: white,
+  appBarForeground: ink,
+  navigationSelected: accent,
+  navigationUnselected: '#2C2F36',
+  fieldBorder: '#B6FFE8',
+  fieldFocusedBorder: accent,
+} as const;
+
+export const appFontFamily = [
+  '"PingFang SC"',
+  '"Hiragino Sans GB"',
+  '"Noto Sans CJK SC"',
+  '"Source Han Sans SC"',
+  '"Microsoft YaHei"',
+  '"WenQuanYi Micro Hei"',
+  'sans-serif',
+].join(', ');
+
+/** The centred app-bar title; pages that lay out their own bar use it as they stand. */
+export const appBarTitleStyle = {
+  flexGrow: 1,
+  textAlign: 'center',
+  fontSize: 17,
+  fontWeight: 600,
+  color: ink,
+} as const;
+
+const fieldRadius = 26;
+const fieldPaddingX = 18;
+const fieldPaddingY = 15;
+const fieldGapPadding = 4;
+
+function buildLightTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'light',
+      // Secondary and tertiary roles follow the seed's hue, toned down, as a seed scheme would.
+      primary: { main: seed, contrastText: white },
+      secondary: { main: '#4D6357', contrastText: white },
+      error: { main: errorColor, contrastText: white },
+      background: { default: white, paper: white },
+    },
+    typography: { fontFamily: appFontFamily },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: white } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: {
+            backgroundColor: white,
+            color: ink,
+            boxShadow: 'none',
+            '& .MuiToolbar-root > .MuiTypography-root': appBarTitleStyle,
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: white } },
+      },
+      MuiBottomNavigationAction: {
+        // Fixed layout: every item always shows its label.
+        defaultProps: { showLabel: true },
+        styleOverrides: {
+          root: {
+            color: AppThemeColors.navigationUnselected,
+            '&.Mui-selected': { color: accent },
+          },
+          label: {
+            fontSize: 12,
+            fontWeight: 500,
+            '&.Mui-selected': { fontSize: 12, fontWeight: 500 },
+          },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'outlined', size: 'medium' },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          outlined: {
+            transform: `translate(${fieldPaddingX}px, ${fieldPaddingY}px) scale(1)`,
+            '&.MuiInputLabel-shrink': { transform: `translate(${fieldPaddingX}px, -9px) scale(0.75)` },
+          },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: white,
+            borderRadius: fieldRadius,
+            '& .MuiOutlinedInput-notchedOutline': {
+              borderColor: AppThemeColors.fieldBorder,
+              borderWidth: 1,
+              // Place the notch so the floating label sits at the content padding.
+              padding: `0 ${fieldPaddingX - fieldGapPadding - 1}px`,
+            },
+            '& .MuiOutlinedInput-notchedOutline legend > span': {
+              paddingLeft: fieldGapPadding,
+              paddingRight: fieldGapPadding,
+            },
+            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: AppThemeColors.fieldBorder },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: accent,
+              borderWidth: 1,
+            },
+            // Errors keep the field's shape but take the error colour, focused or not.
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: errorColor },
+          },
+          input: { padding: `${fieldPaddingY}px ${fieldPaddingX}px` },
+        },
+      },
+    },
+  });
+}
+
+let light: Theme | null = null;
+
+export const AppTheme = {
+  /** The only theme; built once and shared. */
+  get light(): Theme {
+    light ??= buildLightTheme();
+    return light;
+  },
+} as const;
