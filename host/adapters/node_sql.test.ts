@@ -1,0 +1,113 @@
+import { mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SqlDatabaseFactory } from '../../src/host/ports';
+import { createNodeSqlDatabaseFactory } from './node_sql';
+
+let dir: string;
+let sql: SqlDatabaseFactory;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zev-sql-'));
+  sql = createNodeSqlDatabaseFactory(dir);
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('node SQL adapter', () => {
+  it('keeps integers beyond 2^53 exact as bigint and gives safe ones as number', async () => {
+    const db = await sql.open('chat.db');
+    await db.execute(
+      'CREATE TABLE t (id INTEGER PRIMARY KEY, big INTEGER, small INTEGER, r REAL, b BLOB, s TEXT)',
+    );
+    const inserted = await db.execute('INSERT INTO t (big, small, r, b, s) VALUES (?, ?, ?, ?, ?)', [
+      -6101065172474983726n,
+      42,
+      1.5,
+      new Uint8Array([0, 255, 7]),
+      '中文',
+    ]);
+    expect(inserted).toEqual({ changes: 1, lastInsertRowid: 1 });
+    await db.execute('INSERT INTO t (big, small) VALUES (?, ?)', [9223372036854775807n, 2 ** 53 - 1]);
+    const rows = await db.query('SELECT big, small, r, b, s, typeof(small) AS ts FROM t ORDER BY id');
+    expect(rows[0]).toEqual({
+      big: -6101065172474983726n,
+      small: 42,
+      r: 1.5,
+      b: new Uint8Array([0, 255, 7]),
+      s: '中文',
+      ts: 'integer',
+    });
+    expect(rows[1].big).toBe(9223372036854775807n);
+    expect(rows[1].small).toBe(2 ** 53 - 1);
+    await db.close();
+  });
+
+  it('round-trips 12345678901234567890 exactly: as text, and refuses it as an integer wider than int64', async () => {
+    const db = await sql.open('ids.db');
+    await db.execute('CREATE TABLE m (id TEXT PRIMARY KEY, rev INTEGER)');
+    await db.execute('INSERT INTO m VALUES (?, ?)', ['12345678901234567890', 1234567890123456789n]);
+    const [row] = await db.query('SELECT id, rev FROM m WHERE rev = ?', [1234567890123456789n]);
+    expect(row).toEqual({ id: '12345678901234567890', rev: 1234567890123456789n });
+    // Stored in an INTEGER column it would silently become a REAL; refusing keeps data exact.
+    await expect(db.execute('UPDATE m SET rev = ?', [12345678901234567890n])).rejects.toThrow('64 位');
+    expect((await db.query('SELECT rev FROM m'))[0].rev).toBe(1234567890123456789n);
+    await db.close();
+  });
+
+  it('runs a batch in one transaction and rolls everything back when a statement fails', async () => {
+    const db = await sql.open('batch.db');
+    await db.execute('CREATE TABLE k (v INTEGER UNIQUE)');
+    const ok = await db.batch([
+      { sql: 'INSERT INTO k VALUES (?)', params: [1] },
+      { sql: 'INSERT INTO k VALUES (?)', params: [2] },
+    ]);
+    expect(ok.map((r) => r.changes)).toEqual([1, 1]);
+    await expect(
+      db.batch([
+        { sql: 'INSERT INTO k VALUES (?)', params: [3] },
+        { sql: 'INSERT INTO k VALUES (?)', params: [1] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('SELECT v FROM k ORDER BY v')).toEqual([{ v: 1 }, { v: 2 }]);
+    await db.close();
+  });
+
+  it('reads and sets pragmas, and the data survives reopening the file', async () => {
+    const db = await sql.open('prag.db');
+    expect(await db.pragma('user_version')).toEqual([{ user_version: 0 }]);
+    await db.pragma('user_version = 7');
+    await db.execute('CREATE TABLE a (x); CREATE TABLE b (y); INSERT INTO a VALUES (1);');
+    await db.close();
+    const again = await sql.open('prag.db');
+    expect(await again.pragma('user_version')).toEqual([{ user_version: 7 }]);
+    expect(await again.query('SELECT x FROM a')).toEqual([{ x: 1 }]);
+    await again.close();
+  });
+
+  it.each(['../x.db', 'a/b.db', '/tmp/x.db', '..', '.', '', 'a\0b'])(
+    'refuses the file name %j',
+    async (name) => {
+      await expect(sql.open(name)).rejects.toThrow('文件名无效');
+    },
+  );
+
+  it('refuses a database name that is a link pointing out of the folder', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'zev-out-'));
+    await symlink(join(outside, 'evil.db'), join(dir, 'link.db'));
+    await expect(sql.open('link.db')).rejects.toThrow('路径超出应用目录');
+    expect(await readdir(outside)).toEqual([]);
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  it('deletes a database with its journal files, closing open handles', async () => {
+    const db = await sql.open('gone.db');
+    await db.pragma('journal_mode = WAL');
+    await db.execute('CREATE TABLE z (x)');
+    await sql.deleteDatabase('gone.db');
+    expect(await readdir(dir)).toEqual([]);
+    await expect(db.query('SELECT 1')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,189 @@
+import { rm } from 'node:fs/promises';
+
+import Database from 'better-sqlite3';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlExecuteResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../../src/host/ports';
+import { assertPlainFileName, resolveInside } from './confine';
+
+const int64Max = 2n ** 63n - 1n;
+const int64Min = -(2n ** 63n);
+const journalSuffixes = ['', '-wal', '-shm', '-journal'];
+
+function toSqlParam(value: SqlValue): unknown {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') {
+    // Bound as INTEGER so whole numbers keep integer storage; other numbers stay REAL.
+    return Number.isSafeInteger(value) ? BigInt(value) : value;
+  }
+  if (typeof value === 'bigint') {
+    // SQLite integers are signed 64-bit; a wider value would otherwise be bound lossily or fail obscurely.
+    if (value > int64Max || value < int64Min) throw new RangeError('整数超出 SQLite 的 64 位范围');
+    return value;
+  }
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  throw new TypeError('不支持的 SQL 参数类型');
+}
+
+function toSqlParams(params: readonly SqlValue[] | undefined): unknown[] {
+  if (params === undefined) return [];
+  if (!Array.isArray(params)) throw new TypeError('SQL 参数必须是列表');
+  return params.map(toSqlParam);
+}
+
+function fromSqlInteger(value: bigint): number | bigint {
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(value)
+    : value;
+}
+
+function fromSqlValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') return fromSqlInteger(value);
+  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return value as SqlValue;
+}
+
+function fromSqlRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const key of Object.keys(row)) out[key] = fromSqlValue(row[key]);
+  return out;
+}
+
+function fromRunResult(result: Database.RunResult): SqlExecuteResult {
+  return {
+    changes: result.changes,
+    lastInsertRowid:
+      typeof result.lastInsertRowid === 'bigint'
+        ? fromSqlInteger(result.lastInsertRowid)
+        : result.lastInsertRowid,
+  };
+}
+
+function assertSql(sql: unknown): asserts sql is string {
+  if (typeof sql !== 'string') throw new TypeError('SQL 语句必须是文本');
+}
+
+class NodeSqlDatabase implements SqlDatabase {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly onClose: () => void,
+  ) {}
+
+  private run(sql: string, params: readonly SqlValue[] | undefined): SqlExecuteResult {
+    assertSql(sql);
+    const bound = toSqlParams(params);
+    let statement: Database.Statement;
+    try {
+      statement = this.db.prepare(sql);
+    } catch (error) {
+      // A script of several statements (schema set-up) is allowed when it binds nothing.
+      if (bound.length === 0 && error instanceof RangeError) return this.runScript(sql);
+      throw error;
+    }
+    if (statement.reader) {
+      statement.all(...bound);
+      return { changes: 0, lastInsertRowid: fromRunResult(this.lastRowid()).lastInsertRowid };
+    }
+    return fromRunResult(statement.run(...bound));
+  }
+
+  private lastRowid(): Database.RunResult {
+    const row = this.db.prepare('SELECT last_insert_rowid() AS id').get() as { id: bigint };
+    return { changes: 0, lastInsertRowid: row.id };
+  }
+
+  private runScript(sql: string): SqlExecuteResult {
+    const total = () => (this.db.prepare('SELECT total_changes() AS n').get() as { n: bigint }).n;
+    const before = total();
+    this.db.exec(sql);
+    return {
+      changes: Number(total() - before),
+      lastInsertRowid: fromRunResult(this.lastRowid()).lastInsertRowid,
+    };
+  }
+
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlExecuteResult> {
+    return this.run(sql, params);
+  }
+
+  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    assertSql(sql);
+    const bound = toSqlParams(params);
+    const statement = this.db.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bound);
+      return [];
+    }
+    return (statement.all(...bound) as Record<string, unknown>[]).map(fromSqlRow);
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlExecuteResult[]> {
+    if (!Array.isArray(statements)) throw new TypeError('批处理语句必须是列表');
+    const runAll = this.db.transaction((list: readonly SqlStatement[]) =>
+      list.map((s) => this.run(s.sql, s.params)),
+    );
+    return runAll(statements);
+  }
+
+  async pragma(pragma: string): Promise<SqlRow[]> {
+    // One pragma only; better-sqlite3 refuses a second statement, this keeps the text obvious.
+    if (typeof pragma !== 'string' || pragma.includes(';')) throw new TypeError('PRAGMA 无效');
+    return (this.db.pragma(pragma) as Record<string, unknown>[]).map(fromSqlRow);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+    this.onClose();
+  }
+
+  closeNow(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** SQLite databases as files in the application-support folder. */
+export function createNodeSqlDatabaseFactory(supportDir: string): SqlDatabaseFactory {
+  const open = new Map<string, Set<NodeSqlDatabase>>();
+
+  async function pathOf(fileName: string): Promise<string> {
+    assertPlainFileName(fileName);
+    return resolveInside(supportDir, fileName);
+  }
+
+  return {
+    async open(fileName: string): Promise<SqlDatabase> {
+      const path = await pathOf(fileName);
+      const db = new Database(path, { timeout: 5000 });
+      db.defaultSafeIntegers(true);
+      let handles = open.get(path);
+      if (!handles) {
+        handles = new Set();
+        open.set(path, handles);
+      }
+      const set = handles;
+      const handle: NodeSqlDatabase = new NodeSqlDatabase(db, () => {
+        set.delete(handle);
+        if (set.size === 0) open.delete(path);
+      });
+      set.add(handle);
+      return handle;
+    },
+
+    async deleteDatabase(fileName: string): Promise<void> {
+      const path = await pathOf(fileName);
+      // Open handles would keep writing to an unlinked file; close them first.
+      for (const handle of open.get(path) ?? []) handle.closeNow();
+      open.delete(path);
+      for (const suffix of journalSuffixes) {
+        const target = suffix === '' ? path : await resolveInside(supportDir, fileName + suffix);
+        await rm(target, { force: true });
+      }
+    },
+  };
+}
