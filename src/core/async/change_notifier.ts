@@ -1,0 +1,65 @@
+export type Listener = () => void;
+
+/**
+ * The base of every observable state holder. Listeners run in the order they were added;
+ * one added during a notification waits for the next one, one removed during a notification
+ * is not called. A throwing listener does not keep the others from running.
+ */
+export class ChangeNotifier {
+  /** Where listener failures go; the default rethrows them outside the notification. */
+  static reportListenerError: (error: unknown) => void = (error) => {
+    queueMicrotask(() => {
+      throw error;
+    });
+  };
+
+  private listeners: Listener[] = [];
+  private disposed = false;
+  private changeCount = 0;
+
+  /** Grows by one with every notification, so a reader can tell that the getters may have changed. */
+  get version(): number {
+    return this.changeCount;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  addListener(listener: Listener): void {
+    // A disposed holder never notifies again, so a late subscriber (a screen still unmounting)
+    // is simply not kept.
+    if (this.disposed) return;
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  notifyListeners(): void {
+    if (this.disposed) return;
+    this.changeCount += 1;
+    const snapshot = this.listeners;
+    // Copy-on-write: add and remove during the loop build a new array.
+    this.listeners = [...snapshot];
+    for (const listener of snapshot) {
+      if (!this.listeners.includes(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        ChangeNotifier.reportListenerError(error);
+      }
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners = [];
+  }
+}
