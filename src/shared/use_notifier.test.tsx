@@ -22,6 +22,13 @@ function CountLabel({ counter }: { counter: Counter }) {
   return <span>{`已读 ${state.count}`}</span>;
 }
 
+function EagerLabel({ counter }: { counter: Counter }) {
+  const state = useNotifier(counter);
+  // The first render changes the state before the subscription exists.
+  if (state.count === 0) counter.increment();
+  return <span>{state.count}</span>;
+}
+
 describe('useNotifier', () => {
   let host: HTMLDivElement;
   let root: Root;
@@ -44,13 +51,7 @@ describe('useNotifier', () => {
 
   it('catches a change made between render and subscription', () => {
     const counter = new Counter();
-    function Eager() {
-      const state = useNotifier(counter);
-      // The first render changes the state before the subscription exists.
-      if (state.count === 0) counter.increment();
-      return <span>{state.count}</span>;
-    }
-    act(() => root.render(<Eager />));
+    act(() => root.render(<EagerLabel counter={counter} />));
     expect(host.textContent).toBe('1');
     act(() => root.unmount());
   });
