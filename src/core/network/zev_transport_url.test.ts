@@ -1,0 +1,106 @@
+import {
+  isZevHttpUrl,
+  isZevWebSocketUrl,
+  normalizeZevTransportBase,
+  ZevTransportUrlKind,
+  zevHttpOriginHost,
+} from './zev_transport_url';
+
+const { http, websocket } = ZevTransportUrlKind;
+
+describe('ZevTransportUrlKind', () => {
+  it('lists http then websocket and names itself by member', () => {
+    expect(ZevTransportUrlKind.values.map(String)).toEqual([
+      'ZevTransportUrlKind.http',
+      'ZevTransportUrlKind.websocket',
+    ]);
+  });
+});
+
+describe('normalizeZevTransportBase', () => {
+  it.each<[string | null, ZevTransportUrlKind, string]>([
+    ['HTTPS://API.Example.COM:443/Api/', http, 'https://api.example.com/Api'],
+    ['  https://api.example.com  ', http, 'https://api.example.com'],
+    ['http://[2001:DB8::1]:8080/', http, 'http://[2001:db8::1]:8080'],
+    ['http://[::ffff:192.168.0.1]', http, 'http://[::ffff:192.168.0.1]'],
+    ['http://api.example.com:80/', http, 'http://api.example.com'],
+    ['http://api.example.com:443', http, 'http://api.example.com:443'],
+    ['https://api.example.com:80', http, 'https://api.example.com:80'],
+    ['https://api.example.com/zizez///', http, 'https://api.example.com/zizez'],
+    ['https://api.example.com/a/./b/../c', http, 'https://api.example.com/a/c'],
+    ['https://api.example.com/%e4%b8%ad', http, 'https://api.example.com/%E4%B8%AD'],
+    ['https://api.example.com/中文', http, 'https://api.example.com/%E4%B8%AD%E6%96%87'],
+    ['https://api.example.com:/x', http, 'https://api.example.com/x'],
+    ['WSS://IM.Example.com:443/ws/?token=A&x=1', websocket, 'wss://im.example.com/ws?token=A&x=1'],
+    ['ws://im.example.com:80', websocket, 'ws://im.example.com'],
+    ['ws://im.example.com/ws?', websocket, 'ws://im.example.com/ws?'],
+    ['wss://im.example.com?a=中', websocket, 'wss://im.example.com?a=%E4%B8%AD'],
+  ])('%j (%s) gives %j', (text, kind, expected) => {
+    expect(normalizeZevTransportBase(text, kind)).toBe(expected);
+  });
+
+  it.each<[string | null, ZevTransportUrlKind]>([
+    [null, http],
+    ['', http],
+    ['   ', http],
+    ['https://api.example.com/?a=1', http],
+    ['https://api.example.com?', http],
+    ['https://api.example.com/#top', http],
+    ['https://api.example.com#', http],
+    ['wss://im.example.com/ws?x=1#', websocket],
+    ['https://user:pw@api.example.com', http],
+    ['https://@api.example.com', http],
+    ['ftp://files.example.com', http],
+    ['api.example.com', http],
+    ['api.example.com:8080', http],
+    ['https:api.example.com', http],
+    ['https:///path', http],
+    ['https://:8080', http],
+    ['https://api.example.com:0', http],
+    ['https://api.example.com:65536', http],
+    ['https://api.example.com:80a', http],
+    ['https://api example.com', http],
+    ['https://api.example.com/my dir', http],
+    ['https://api.example.com\\evil.example', http],
+    ['https://api.exa\tmple.com', http],
+    ['http://[2001:db8::1', http],
+    ['http://[not:an:ip]', http],
+    ['http://[1:2:3:4:5:6:7:8:9]', http],
+    ['https://api.example.com', websocket],
+    ['wss://im.example.com', http],
+  ])('refuses %j as %s', (text, kind) => {
+    expect(normalizeZevTransportBase(text, kind)).toBeNull();
+  });
+
+  it.each<[string, string | null]>([
+    ['https://api.example.com/api', null],
+    ['https://api.example.com/', 'https://api.example.com'],
+    ['https://api.example.com', 'https://api.example.com'],
+  ])('without paths allowed %j gives %j', (text, expected) => {
+    expect(normalizeZevTransportBase(text, http, { allowPath: false })).toBe(expected);
+  });
+});
+
+describe('URL kind checks', () => {
+  it.each([
+    ['https://api.example.com', true, false],
+    ['wss://im.example.com', false, true],
+    ['ws://im.example.com/ws?x', false, true],
+    ['https://api.example.com?x', false, false],
+  ])('%j: http %j, websocket %j', (text, httpOk, wsOk) => {
+    expect(isZevHttpUrl(text)).toBe(httpOk);
+    expect(isZevWebSocketUrl(text)).toBe(wsOk);
+  });
+});
+
+describe('zevHttpOriginHost', () => {
+  it.each<[string, string | null]>([
+    ['HTTPS://Api.Example.com:8443/', 'api.example.com'],
+    ['http://[2001:DB8::1]:8080', '2001:db8::1'],
+    ['https://api.example.com/zizez', null],
+    ['wss://im.example.com', null],
+    ['not a url', null],
+  ])('%j gives %j', (text, expected) => {
+    expect(zevHttpOriginHost(text)).toBe(expected);
+  });
+});
