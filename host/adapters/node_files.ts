@@ -1,0 +1,159 @@
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, utimes } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppFileEntry, AppFilePath, AppFiles } from '../../src/host/ports';
+import type { AppFolderDirs } from './app_folders';
+import { isAppFolder } from './app_folders';
+import { PathOutsideFolderError, resolveInside } from './confine';
+
+/** A file-system failure with a clear text that names no host path. */
+export class AppFileError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AppFileError';
+  }
+}
+
+const fileErrorTexts: Record<string, string> = {
+  ENOENT: '文件不存在',
+  EISDIR: '目标是一个目录',
+  ENOTDIR: '路径中有一部分不是目录',
+  ENOTEMPTY: '目录不为空',
+  EEXIST: '文件已存在',
+  EACCES: '没有访问该文件的权限',
+  EPERM: '没有访问该文件的权限',
+  ENOSPC: '存储空间不足',
+};
+
+function asFileError(error: unknown): Error {
+  if (error instanceof PathOutsideFolderError || error instanceof AppFileError) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string') return new AppFileError(code, fileErrorTexts[code] ?? '文件操作失败');
+  return new AppFileError('EUNKNOWN', '文件操作失败');
+}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw asFileError(error);
+  }
+}
+
+export interface NodeAppFilesOptions {
+  dirs: AppFolderDirs;
+  /** The URL under which a page can show a file; by default its file: URL. */
+  displayUrl?: (file: AppFilePath, absolutePath: string) => string | Promise<string>;
+}
+
+/** Resolves an AppFilePath to an absolute path inside its folder, or throws PathOutsideFolderError. */
+export type AppFileResolver = (file: AppFilePath, options?: { allowRoot?: boolean }) => Promise<string>;
+
+export function createAppFileResolver(dirs: AppFolderDirs): AppFileResolver {
+  return async (file, options) => {
+    if (file === null || typeof file !== 'object' || !isAppFolder(file.folder))
+      throw new PathOutsideFolderError();
+    return resolveInside(dirs[file.folder], file.path, options);
+  };
+}
+
+async function writeReplacing(path: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  // Written beside the target and renamed over it, so readers never see half a file.
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(temp, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** The temporary, support and documents folders; every path stays inside its folder. */
+export function createNodeAppFiles(options: NodeAppFilesOptions): AppFiles {
+  const resolve = createAppFileResolver(options.dirs);
+  const displayUrl = options.displayUrl ?? ((_file, path) => pathToFileURL(path).href);
+
+  return {
+    exists: (file) =>
+      guarded(async () => {
+        const path = await resolve(file, { allowRoot: true });
+        try {
+          await stat(path);
+          return true;
+        } catch {
+          return false;
+        }
+      }),
+    length: (file) => guarded(async () => (await stat(await resolve(file))).size),
+    read: (file) =>
+      guarded(async () => {
+        const bytes = await readFile(await resolve(file));
+        return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      }),
+    write: (file, bytes) =>
+      guarded(async () => {
+        if (!(bytes instanceof Uint8Array)) throw new TypeError('写入的内容必须是字节');
+        await writeReplacing(await resolve(file), bytes);
+      }),
+    rename: (from, to) =>
+      guarded(async () => {
+        const source = await resolve(from);
+        const target = await resolve(to);
+        await lstat(source);
+        await mkdir(dirname(target), { recursive: true });
+        await rename(source, target);
+      }),
+    delete: (file) =>
+      guarded(async () => {
+        await rm(await resolve(file), { recursive: true, force: true });
+      }),
+    modifiedMs: (file) => guarded(async () => (await stat(await resolve(file))).mtimeMs),
+    setModifiedMs: (file, ms) =>
+      guarded(async () => {
+        if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new TypeError('修改时间无效');
+        const path = await resolve(file);
+        const current = await stat(path);
+        await utimes(path, current.atime, new Date(ms));
+      }),
+    list: (dir) =>
+      guarded(async () => {
+        const path = await resolve(dir, { allowRoot: true });
+        let names: string[];
+        try {
+          names = await readdir(path);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+          throw error;
+        }
+        const entries: AppFileEntry[] = [];
+        for (const name of names.sort()) {
+          // lstat: a link is listed as itself and never followed out of the folder.
+          const info = await lstat(join(path, name)).catch(() => null);
+          if (!info) continue;
+          entries.push({
+            name,
+            isDirectory: info.isDirectory(),
+            length: info.size,
+            modifiedMs: info.mtimeMs,
+          });
+        }
+        return entries;
+      }),
+    displayUrl: (file) =>
+      guarded(async () => {
+        const path = await resolve(file);
+        return displayUrl(file, path);
+      }),
+  };
+}
