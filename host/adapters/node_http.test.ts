@@ -1,0 +1,348 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import type http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { HttpTransport } from '../../src/host/ports';
+import { TransportError } from '../../src/host/ports';
+import { createLocalTls, type LocalTls } from '../testing/local_ca';
+import { closedPort, type LocalServer, readBody, startLocalServer } from '../testing/servers';
+import { type AppFolderDirs, ensureAppFolders } from './app_folders';
+import { createAppFileResolver } from './node_files';
+import { createNodeHttpTransport } from './node_http';
+
+let tls: LocalTls;
+let dataDir: string;
+let dirs: AppFolderDirs;
+let server: LocalServer;
+let httpsServer: LocalServer;
+let lastRequest: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer } | null;
+
+const text = (b: Uint8Array) => new TextDecoder().decode(b);
+
+async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const body = await readBody(req);
+  const url = new URL(req.url ?? '/', 'http://x');
+  if (url.pathname !== '/favicon.ico')
+    lastRequest = { method: req.method!, url: req.url!, headers: req.headers, body };
+  switch (url.pathname) {
+    case '/echo':
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(body);
+      return;
+    case '/cookies':
+      res.setHeader('Set-Cookie', ['rud_session=abc; Path=/; HttpOnly', 'theme=dark; Path=/']);
+      res.setHeader('X-Mixed-Case', 'Yes');
+      res.end('ok');
+      return;
+    case '/big':
+      res.writeHead(200, { 'content-length': String(300_000) });
+      res.end(Buffer.alloc(300_000, 7));
+      return;
+    case '/chunked-big':
+      res.writeHead(200);
+      for (let i = 0; i < 10; i++) res.write(Buffer.alloc(50_000, i));
+      res.end();
+      return;
+    case '/redirect':
+      res.writeHead(302, { location: `/echo?from=redirect` });
+      res.end('moved');
+      return;
+    case '/redirect-loop':
+      res.writeHead(302, { location: '/redirect-loop' });
+      res.end();
+      return;
+    case '/redirect-307':
+      res.writeHead(307, { location: '/echo' });
+      res.end();
+      return;
+    case '/missing':
+      res.writeHead(404);
+      res.end('not here');
+      return;
+    case '/hang':
+      // Never answers: the client's time-out is what ends it.
+      return;
+    case '/reset':
+      req.socket.destroy();
+      return;
+    default:
+      res.writeHead(500);
+      res.end();
+  }
+}
+
+beforeAll(async () => {
+  tls = await createLocalTls();
+  server = await startLocalServer((req, res) => void route(req, res));
+  httpsServer = await startLocalServer((req, res) => void route(req, res), tls);
+});
+
+afterAll(async () => {
+  await server.close();
+  await httpsServer.close();
+});
+
+beforeEach(async () => {
+  lastRequest = null;
+  dataDir = await mkdtemp(join(tmpdir(), 'zev-http-'));
+  dirs = ensureAppFolders(dataDir);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function transport(trusted: boolean): HttpTransport {
+  return createNodeHttpTransport({
+    resolveFile: createAppFileResolver(dirs),
+    trustedCaPem: trusted ? [tls.caPem] : [],
+  });
+}
+
+async function failureOf(work: Promise<unknown>): Promise<TransportError> {
+  const failure = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(failure).toBeInstanceOf(TransportError);
+  return failure as TransportError;
+}
+
+describe('node HTTP transport', () => {
+  it('trusts the local CA only when it is configured', async () => {
+    const ok = await transport(true).request({ method: 'GET', url: `${httpsServer.url}/cookies` });
+    expect(ok.status).toBe(200);
+    const failure = await failureOf(
+      transport(false).request({ method: 'GET', url: `${httpsServer.url}/cookies` }),
+    );
+    expect(failure.kind).toBe('tls');
+  });
+
+  it('returns every header lower-cased, each Set-Cookie as its own pair', async () => {
+    const response = await transport(true).request({ method: 'GET', url: `${httpsServer.url}/cookies` });
+    expect(response.headers.filter(([n]) => n === 'set-cookie')).toEqual([
+      ['set-cookie', 'rud_session=abc; Path=/; HttpOnly'],
+      ['set-cookie', 'theme=dark; Path=/'],
+    ]);
+    expect(response.headers).toContainEqual(['x-mixed-case', 'Yes']);
+    expect(text(response.body)).toBe('ok');
+    expect(response.truncated).toBe(false);
+  });
+
+  it('sends a UTF-8 url-encoded form with the caller headers', async () => {
+    await transport(false).request({
+      method: 'POST',
+      url: `${server.url}/echo`,
+      headers: [
+        ['Cookie', 'rud_session=abc'],
+        ['X-Zev', '1'],
+      ],
+      body: {
+        kind: 'form',
+        fields: [
+          ['name', '张 三'],
+          ['q', 'a&b=c'],
+        ],
+      },
+    });
+    expect(lastRequest!.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(lastRequest!.headers.cookie).toBe('rud_session=abc');
+    expect(lastRequest!.headers['x-zev']).toBe('1');
+    expect(new URLSearchParams(lastRequest!.body.toString('utf8')).get('name')).toBe('张 三');
+    expect(lastRequest!.body.toString('utf8')).toBe('name=%E5%BC%A0+%E4%B8%89&q=a%26b%3Dc');
+  });
+
+  it('sends multipart with a file part read from the app folder, reporting upload progress', async () => {
+    const content = Buffer.alloc(200_000, 3);
+    await writeFile(join(dirs.documents, 'photo.jpg'), content);
+    const progress: Array<[number, number]> = [];
+    await transport(false).request({
+      method: 'POST',
+      url: `${server.url}/echo`,
+      body: {
+        kind: 'multipart',
+        fields: [['desc', '照片']],
+        files: [
+          {
+            field: 'file',
+            fileName: '照片"1".jpg',
+            contentType: 'image/jpeg',
+            source: { folder: 'documents', path: 'photo.jpg' },
+          },
+        ],
+      },
+      onUploadProgress: (sent, total) => progress.push([sent, total]),
+    });
+    const contentType = lastRequest!.headers['content-type']!;
+    const boundary = /boundary=(.+)$/.exec(contentType)![1];
+    const form = await new Response(new Uint8Array(lastRequest!.body), {
+      headers: { 'content-type': contentType },
+    }).formData();
+    expect(form.get('desc')).toBe('照片');
+    const file = form.get('file') as File;
+    expect(Buffer.from(await file.arrayBuffer()).equals(content)).toBe(true);
+    // Quotes in a file name are escaped so they cannot end the parameter early.
+    expect(lastRequest!.body.toString('utf8')).toContain(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="照片%221%22.jpg"`,
+    );
+    const total = lastRequest!.body.length;
+    expect(progress.at(-1)).toEqual([total, total]);
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress.every(([sent], i) => i === 0 || sent > progress[i - 1][0])).toBe(true);
+  });
+
+  it('refuses a multipart file outside the app folders before sending anything', async () => {
+    await expect(
+      transport(false).request({
+        method: 'POST',
+        url: `${server.url}/echo`,
+        body: {
+          kind: 'multipart',
+          fields: [],
+          files: [{ field: 'f', fileName: 'p', source: { folder: 'support', path: '../../etc/passwd' } }],
+        },
+      }),
+    ).rejects.toThrow('路径超出应用目录');
+    expect(lastRequest).toBeNull();
+  });
+
+  it('follows redirects only when asked, and gives up on a loop', async () => {
+    const stay = await transport(false).request({ method: 'GET', url: `${server.url}/redirect` });
+    expect(stay.status).toBe(302);
+    expect(stay.headers).toContainEqual(['location', '/echo?from=redirect']);
+    const follow = await transport(false).request({
+      method: 'POST',
+      url: `${server.url}/redirect`,
+      body: { kind: 'text', text: 'dropped' },
+      followRedirects: true,
+    });
+    expect(follow.status).toBe(200);
+    expect(lastRequest).toMatchObject({ method: 'GET', url: '/echo?from=redirect' });
+    expect(lastRequest!.body.length).toBe(0);
+    const kept = await transport(false).request({
+      method: 'PUT',
+      url: `${server.url}/redirect-307`,
+      body: { kind: 'text', text: 'kept' },
+      followRedirects: true,
+    });
+    expect(text(kept.body)).toBe('kept');
+    expect(lastRequest!.method).toBe('PUT');
+    const loop = await failureOf(
+      transport(false).request({ method: 'GET', url: `${server.url}/redirect-loop`, followRedirects: true }),
+    );
+    expect(loop.kind).toBe('protocol');
+  });
+
+  it.each(['/big', '/chunked-big'])('cuts the body of %s at the cap and marks it truncated', async (path) => {
+    const response = await transport(false).request({
+      method: 'GET',
+      url: `${server.url}${path}`,
+      maxBodyBytes: 1000,
+    });
+    expect(response.status).toBe(200);
+    expect(response.body.length).toBe(1000);
+    expect(response.truncated).toBe(true);
+    const whole = await transport(false).request({
+      method: 'GET',
+      url: `${server.url}${path}`,
+      maxBodyBytes: 500_000,
+    });
+    expect(whole.body.length).toBe(path === '/big' ? 300_000 : 500_000);
+    expect(whole.truncated).toBe(false);
+  });
+
+  it('times out waiting for the head', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const arrived = new Promise<void>((resolve) => server.server.once('request', () => resolve()));
+    const pending = failureOf(
+      transport(false).request({ method: 'GET', url: `${server.url}/hang?secret=1`, headTimeoutMs: 5000 }),
+    );
+    await arrived;
+    vi.advanceTimersByTime(5000);
+    expect((await pending).kind).toBe('timedOut');
+  });
+
+  it.each([
+    ['refused', async () => `http://127.0.0.1:${await closedPort()}/x?token=SECRET`],
+    ['reset', async () => `${server.url}/reset?token=SECRET`],
+    ['protocol', async () => 'ftp://127.0.0.1/x?token=SECRET'],
+  ])('fails with kind %s and a text without the URL, query or cookie', async (kind, urlOf) => {
+    const url = await urlOf();
+    const failure = await failureOf(
+      transport(false).request({ method: 'GET', url, headers: [['cookie', 'rud_session=COOKIE']] }),
+    );
+    expect(failure.kind).toBe(kind);
+    expect(failure.message).not.toMatch(/127\.0\.0\.1|token|SECRET|COOKIE|\/x/);
+    expect(String(failure.stack)).not.toMatch(/SECRET|COOKIE/);
+  });
+
+  it('drops the cookie when a redirect leaves the origin', async () => {
+    const other = await startLocalServer((req, res) => void route(req, res));
+    const hop = await startLocalServer((_req, res) => {
+      res.writeHead(302, { location: `${other.url}/echo` });
+      res.end();
+    });
+    try {
+      await transport(false).request({
+        method: 'GET',
+        url: `${hop.url}/`,
+        headers: [
+          ['Cookie', 'rud_session=abc'],
+          ['X-Keep', 'yes'],
+        ],
+        followRedirects: true,
+      });
+      expect(lastRequest!.headers.cookie).toBeUndefined();
+      expect(lastRequest!.headers['x-keep']).toBe('yes');
+    } finally {
+      await other.close();
+      await hop.close();
+    }
+  });
+});
+
+describe('node HTTP download', () => {
+  it('writes the body into the app folder, reporting progress', async () => {
+    const progress: Array<[number, number | null]> = [];
+    const result = await transport(true).download({
+      url: `${httpsServer.url}/big`,
+      target: { folder: 'temporary', path: 'dl/big.bin' },
+      maxBytes: 1_000_000,
+      onProgress: (received, total) => progress.push([received, total]),
+    });
+    expect(result).toMatchObject({ status: 200, bytesWritten: 300_000, exceededCap: false });
+    expect(progress.at(-1)).toEqual([300_000, 300_000]);
+    expect(await readdir(join(dirs.temporary, 'dl'))).toEqual(['big.bin']);
+  });
+
+  it.each(['/big', '/chunked-big'])('stops %s past the cap and removes the partial file', async (path) => {
+    const result = await transport(false).download({
+      url: `${server.url}${path}`,
+      target: { folder: 'temporary', path: 'capped.bin' },
+      maxBytes: 100_000,
+    });
+    expect(result).toMatchObject({ status: 200, bytesWritten: 0, exceededCap: true });
+    expect(await readdir(dirs.temporary)).toEqual([]);
+  });
+
+  it('does not turn an error page into the file', async () => {
+    const result = await transport(false).download({
+      url: `${server.url}/missing`,
+      target: { folder: 'temporary', path: 'page.bin' },
+      maxBytes: 1000,
+    });
+    expect(result).toMatchObject({ status: 404, bytesWritten: 0, exceededCap: false });
+    expect(await readdir(dirs.temporary)).toEqual([]);
+  });
+
+  it('refuses a target outside the app folders', async () => {
+    await expect(
+      transport(false).download({
+        url: `${server.url}/big`,
+        target: { folder: 'temporary', path: '../x' },
+        maxBytes: 1,
+      }),
+    ).rejects.toThrow('路径超出应用目录');
+  });
+});
