@@ -1,0 +1,168 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+// Plain records: route modules add the fields their area needs. Ids are decimal texts so that
+// ids beyond 2^53 keep their digits; routes write them as JSON numbers where the wire wants that.
+
+export interface EnterpriseRecord {
+  code: string;
+  name: string;
+}
+
+export interface UserRecord {
+  uid: string;
+  enterpriseCode: string;
+  loginName: string;
+  nickname: string;
+  phone: string;
+  /** `passwordDigest(loginName, password)`; sign-in compares digests, never the password. */
+  passwordDigest: string;
+  avatar: string;
+}
+
+/** A friendship is mutual; `uids` is unordered. */
+export interface FriendshipRecord {
+  uids: [string, string];
+  createdAt: number;
+}
+
+/** 1 owner, 2 member, 3 admin. */
+export type GroupRole = 1 | 2 | 3;
+
+export interface GroupMemberRecord {
+  uid: string;
+  role: GroupRole;
+  muted: boolean;
+}
+
+export interface GroupRecord {
+  groupId: string;
+  enterpriseCode: string;
+  name: string;
+  avatar: string;
+  members: GroupMemberRecord[];
+  createdAt: number;
+}
+
+/** A signed-in session, keyed by its `rud_session` cookie value. */
+export interface SessionRecord {
+  cookie: string;
+  uid: string;
+  enterpriseCode: string;
+  createdAt: number;
+  expired: boolean;
+}
+
+/** One stored chat message; `conversationId` is the peer uid or the group id. */
+export interface MessageRecord {
+  messageId: string;
+  conversationId: string;
+  isGroup: boolean;
+  senderUid: string;
+  body: unknown;
+  sentAt: number;
+}
+
+export interface StoreData {
+  seedVersion: number;
+  enterprises: EnterpriseRecord[];
+  users: UserRecord[];
+  friendships: FriendshipRecord[];
+  groups: GroupRecord[];
+  sessions: Map<string, SessionRecord>;
+  messages: MessageRecord[];
+}
+
+type SnapshotData = Omit<StoreData, 'sessions'> & { sessions: SessionRecord[] };
+
+/** The digest sign-in sends: MD5 of "${" + login name + "}" + password, lower-case hex. */
+export function passwordDigest(loginName: string, password: string): string {
+  return createHash('md5')
+    .update('${' + loginName + '}' + password, 'utf8')
+    .digest('hex');
+}
+
+/** The stand-in's in-memory data, with lookups shared by the route modules. */
+export class StandinStore {
+  data: StoreData;
+
+  constructor(private readonly seed: () => StoreData) {
+    this.data = seed();
+  }
+
+  /** Back to the seed, so tests sharing one server start from the same data. */
+  reset(): void {
+    this.data = this.seed();
+  }
+
+  enterprise(code: string): EnterpriseRecord | null {
+    return this.data.enterprises.find((e) => e.code === code) ?? null;
+  }
+
+  user(uid: string): UserRecord | null {
+    return this.data.users.find((u) => u.uid === uid) ?? null;
+  }
+
+  userByLoginName(enterpriseCode: string, loginName: string): UserRecord | null {
+    return (
+      this.data.users.find((u) => u.enterpriseCode === enterpriseCode && u.loginName === loginName) ?? null
+    );
+  }
+
+  areFriends(a: string, b: string): boolean {
+    return this.data.friendships.some((f) => f.uids.includes(a) && f.uids.includes(b) && a !== b);
+  }
+
+  friendsOf(uid: string): UserRecord[] {
+    const friendUids = this.data.friendships
+      .filter((f) => f.uids.includes(uid))
+      .map((f) => (f.uids[0] === uid ? f.uids[1] : f.uids[0]));
+    return this.data.users.filter((u) => friendUids.includes(u.uid));
+  }
+
+  group(groupId: string): GroupRecord | null {
+    return this.data.groups.find((g) => g.groupId === groupId) ?? null;
+  }
+
+  groupsOf(uid: string): GroupRecord[] {
+    return this.data.groups.filter((g) => g.members.some((m) => m.uid === uid));
+  }
+
+  createSession(uid: string, enterpriseCode: string): SessionRecord {
+    const session: SessionRecord = {
+      cookie: randomBytes(24).toString('hex'),
+      uid,
+      enterpriseCode,
+      createdAt: Date.now(),
+      expired: false,
+    };
+    this.data.sessions.set(session.cookie, session);
+    return session;
+  }
+
+  /** The live session for a cookie value; null when unknown or expired. */
+  session(cookie: string | undefined): SessionRecord | null {
+    if (cookie === undefined) return null;
+    const session = this.data.sessions.get(cookie);
+    return session && !session.expired ? session : null;
+  }
+
+  /** The JSON form for the optional snapshot file. */
+  toSnapshot(): string {
+    const snapshot: SnapshotData = { ...this.data, sessions: [...this.data.sessions.values()] };
+    return `${JSON.stringify(snapshot, null, 2)}\n`;
+  }
+
+  /**
+   * Replaces the data with a snapshot. A snapshot from another seed version is ignored (the
+   * seed grows with the routes) and false is returned.
+   */
+  loadSnapshot(text: string): boolean {
+    const snapshot = JSON.parse(text) as SnapshotData;
+    if (snapshot.seedVersion !== this.seed().seedVersion) return false;
+    this.data = {
+      ...snapshot,
+      sessions: new Map(snapshot.sessions.map((s) => [s.cookie, s])),
+    };
+    return true;
+  }
+}
