@@ -1,0 +1,138 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { stringify } from 'lossless-json';
+
+/** Thrown by handlers to answer with a status; the server turns it into a response. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
+
+/** One incoming request as the route handlers see it. */
+export class StandinRequest {
+  readonly method: string;
+  readonly url: URL;
+  /** Values of `:name` segments (and "*" for a trailing wildcard) of the matched route. */
+  params: Record<string, string> = {};
+  private bodyPromise: Promise<Buffer> | null = null;
+
+  constructor(readonly raw: IncomingMessage) {
+    this.method = (raw.method ?? 'GET').toUpperCase();
+    // The host part is a placeholder: only the path and query come from the client.
+    this.url = new URL(raw.url ?? '/', 'https://127.0.0.1');
+  }
+
+  get path(): string {
+    return this.url.pathname;
+  }
+
+  get query(): URLSearchParams {
+    return this.url.searchParams;
+  }
+
+  get headers(): IncomingHttpHeaders {
+    return this.raw.headers;
+  }
+
+  header(name: string): string | undefined {
+    const value = this.raw.headers[name.toLowerCase()];
+    return Array.isArray(value) ? value.join(', ') : value;
+  }
+
+  /** The Cookie header as name/value pairs; the first of repeated names wins. */
+  cookies(): Map<string, string> {
+    const cookies = new Map<string, string>();
+    for (const part of (this.header('cookie') ?? '').split(';')) {
+      const eq = part.indexOf('=');
+      if (eq <= 0) continue;
+      const name = part.slice(0, eq).trim();
+      if (!cookies.has(name)) cookies.set(name, part.slice(eq + 1).trim());
+    }
+    return cookies;
+  }
+
+  /** The whole body, read once; larger than `limit` answers 413. */
+  body(limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
+    this.bodyPromise ??= readBody(this.raw, limit);
+    return this.bodyPromise;
+  }
+
+  async text(): Promise<string> {
+    return (await this.body()).toString('utf8');
+  }
+
+  /** A form-encoded body. */
+  async form(): Promise<URLSearchParams> {
+    return new URLSearchParams(await this.text());
+  }
+
+  /** A multipart body, parsed by the platform's own form-data reader. */
+  async multipart(limit?: number): Promise<FormData> {
+    const type = this.header('content-type') ?? '';
+    if (!/^multipart\/form-data\s*;/i.test(type)) throw new HttpError(415, 'expected multipart/form-data');
+    const body = await this.body(limit);
+    try {
+      return await new Request('https://127.0.0.1/', {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body: new Uint8Array(body),
+      }).formData();
+    } catch {
+      throw new HttpError(400, 'malformed multipart body');
+    }
+  }
+}
+
+function readBody(stream: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    stream.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > limit) {
+        stream.pause();
+        reject(new HttpError(413, 'body too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    stream.on('end', () => resolve(Buffer.concat(chunks)));
+    stream.on('error', reject);
+  });
+}
+
+type Headers = Record<string, string | string[]>;
+
+/** Writes JSON through the lossless writer, so `LosslessNumber` and `bigint` keep their digits. */
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Headers = {}): void {
+  const body = Buffer.from(stringify(value) ?? 'null', 'utf8');
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(body);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, headers: Headers = {}): void {
+  // 204 and 304 carry neither a body nor its length.
+  if (status === 204 || status === 304) {
+    res.writeHead(status, { 'cache-control': 'no-store', ...headers });
+    res.end();
+    return;
+  }
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(body);
+}

@@ -1,0 +1,10 @@
+import type { RegisterRoutes } from '../context';
+import * as health from './health';
+import * as probe from './probe';
+
+/**
+ * Every area of the stand-in, registered in this order. New areas (bootstrap hosts, the
+ * enterprise API under /zizez, the IM WebSocket) add their module here; HTTP routes and
+ * WebSocket paths go through the same router.
+ */
+export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [health, probe];

@@ -1,0 +1,305 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { loadOrCreateCertificates } from './certificates';
+import type { StandinContext } from './context';
+import { dataFile, ensureDataDir, readTextIfExists, writeTextAtomic } from './files';
+import { type InjectedFailure, pathMatches, StandinHooks } from './hooks';
+import { HttpError, StandinRequest, sendJson, sendText } from './http';
+import { Router, type Upgrade } from './router';
+import { ROUTE_MODULES } from './routes/index';
+import { createSeedData } from './seed';
+import { type EnvelopePayload, EnvelopeSigner, type SignedEnvelope } from './signing';
+import { StandinStore } from './store';
+
+export interface StandinOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Loopback only: the stand-in is never reachable from another machine. */
+  host?: '127.0.0.1';
+  /** Where the CA, the server certificate and the signing key persist; absent = in memory only. */
+  dataDir?: string;
+  /** With a data folder: load the store from `store.json` at start and save it at close. */
+  persistStore?: boolean;
+}
+
+export interface StandinHandle {
+  httpsUrl: string;
+  wssUrl: string;
+  port: number;
+  caPem: string;
+  signingPublicKeyBase64: string;
+  signEnvelope(payload: EnvelopePayload): SignedEnvelope;
+  store: StandinStore;
+  hooks: StandinHooks;
+  close(): Promise<void>;
+}
+
+const STORE_FILE = 'store.json';
+const HOST = '127.0.0.1';
+
+export async function startStandin(options: StandinOptions = {}): Promise<StandinHandle> {
+  const { port = 0, dataDir, persistStore = false } = options;
+  if (options.host !== undefined && options.host !== HOST) {
+    throw new Error('stand-in: only 127.0.0.1 is supported');
+  }
+  if (persistStore && dataDir === undefined) throw new Error('stand-in: persistStore needs a dataDir');
+
+  const certificates = await loadOrCreateCertificates(dataDir);
+  const signer =
+    dataDir === undefined ? EnvelopeSigner.generate() : await EnvelopeSigner.loadOrCreate(dataDir);
+  const store = new StandinStore(createSeedData);
+  const storePath = dataDir === undefined ? null : dataFile(dataDir, STORE_FILE);
+  if (persistStore && storePath !== null) {
+    const snapshot = await readTextIfExists(storePath);
+    if (snapshot !== null) store.loadSnapshot(snapshot);
+  }
+  const hooks = new StandinHooks();
+
+  const urls = { https: '', wss: '' };
+  const ctx: StandinContext = {
+    store,
+    hooks,
+    signEnvelope: (payload) => signer.sign(payload),
+    signingPublicKeyBase64: signer.publicKeyBase64,
+    caPem: certificates.caPem,
+    get httpsUrl() {
+      return urls.https;
+    },
+    get wssUrl() {
+      return urls.wss;
+    },
+  };
+  const router = new Router();
+  for (const module of ROUTE_MODULES) module.register(router, ctx);
+
+  const server = createServer({
+    key: certificates.serverKeyPem,
+    cert: certificates.serverCertPem,
+    minVersion: 'TLSv1.2',
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  const sockets = new Map<WebSocket, string>();
+  // Upgrades not yet answered (delayed by a hook, or a handler still deciding).
+  const pendingUpgrades = new Set<Duplex>();
+
+  server.on('request', (raw: IncomingMessage, res: ServerResponse) => {
+    void handleRequest(router, hooks, raw, res);
+  });
+  server.on('upgrade', (raw: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    pendingUpgrades.add(socket);
+    socket.on('close', () => pendingUpgrades.delete(socket));
+    void handleUpgrade(router, hooks, wss, sockets, raw, socket, head).finally(() =>
+      pendingUpgrades.delete(socket),
+    );
+  });
+  // Clients that fail the TLS handshake (no trust in the CA) are expected; they must not crash us.
+  server.on('tlsClientError', () => {});
+
+  const unregisterDrop = hooks.onDropSockets((path) => {
+    let dropped = 0;
+    for (const [ws, wsPath] of sockets) {
+      if (path !== undefined && !pathMatches(path, wsPath)) continue;
+      ws.terminate();
+      dropped++;
+    }
+    return dropped;
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const actualPort = (server.address() as AddressInfo).port;
+  urls.https = `https://${HOST}:${actualPort}`;
+  urls.wss = `wss://${HOST}:${actualPort}`;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      unregisterDrop();
+      for (const ws of sockets.keys()) ws.terminate();
+      for (const socket of pendingUpgrades) socket.destroy();
+      wss.close();
+      await closeServer(server);
+      if (persistStore && storePath !== null && dataDir !== undefined) {
+        await ensureDataDir(dataDir);
+        await writeTextAtomic(storePath, store.toSnapshot(), 0o600);
+      }
+    })();
+    return closing;
+  };
+
+  return {
+    httpsUrl: urls.https,
+    wssUrl: urls.wss,
+    port: actualPort,
+    caPem: certificates.caPem,
+    signingPublicKeyBase64: signer.publicKeyBase64,
+    signEnvelope: ctx.signEnvelope,
+    store,
+    hooks,
+    close,
+  };
+}
+
+async function handleRequest(
+  router: Router,
+  hooks: StandinHooks,
+  raw: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const req = new StandinRequest(raw);
+  try {
+    const { delayMs, failure } = hooks.intercept(req.path);
+    if (delayMs > 0) await sleepUnlessClosed(delayMs, res);
+    if (res.destroyed) return;
+    if (failure !== null) {
+      sendFailure(res, failure);
+      return;
+    }
+    const match = router.matchHttp(req.method, req.path);
+    switch (match.kind) {
+      case 'found':
+        req.params = match.params;
+        await match.handler(req, res);
+        return;
+      case 'method-not-allowed':
+        sendText(res, 405, 'Method Not Allowed', { allow: match.allowed.join(', ') });
+        return;
+      case 'not-found':
+        sendText(res, 404, 'Not Found');
+        return;
+      default:
+        throw missingCase(match);
+    }
+  } catch (error) {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    // A body left unread (too large, or a handler that gave up) cannot be followed on this connection.
+    const headers: Record<string, string> = raw.complete ? {} : { connection: 'close' };
+    if (error instanceof HttpError) {
+      sendText(res, error.status, error.message, headers);
+    } else {
+      console.error('stand-in: handler failed', req.method, req.path, error);
+      sendText(res, 500, 'Internal Server Error', headers);
+    }
+  }
+}
+
+async function handleUpgrade(
+  router: Router,
+  hooks: StandinHooks,
+  wss: WebSocketServer,
+  sockets: Map<WebSocket, string>,
+  raw: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+): Promise<void> {
+  const req = new StandinRequest(raw);
+  let settled = false;
+  const refuse = (
+    status: number,
+    body = STATUS_CODES[status] ?? '',
+    headers: Record<string, string> = {},
+  ) => {
+    if (settled) return;
+    settled = true;
+    refuseUpgrade(socket, status, body, headers);
+  };
+  try {
+    const { delayMs, failure } = hooks.intercept(req.path);
+    if (delayMs > 0) await sleepUnlessClosed(delayMs, socket);
+    if (socket.destroyed) return;
+    if (failure !== null) {
+      refuse(failure.status, bodyText(failure.body), failure.headers);
+      return;
+    }
+    const match = router.matchWebSocket(req.path);
+    if (match === null) {
+      refuse(404);
+      return;
+    }
+    req.params = match.params;
+    const upgrade: Upgrade = {
+      accept: () => {
+        if (settled) return Promise.reject(new Error('stand-in: upgrade already answered'));
+        settled = true;
+        return new Promise((resolve) => {
+          wss.handleUpgrade(raw, socket, head, (ws) => {
+            sockets.set(ws, req.path);
+            ws.on('close', () => sockets.delete(ws));
+            ws.on('error', () => ws.terminate());
+            resolve(ws);
+          });
+        });
+      },
+      refuse,
+    };
+    await match.handler(req, upgrade);
+    if (!settled) refuse(500);
+  } catch (error) {
+    console.error('stand-in: upgrade handler failed', req.path, error);
+    if (!settled) refuse(500);
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number, body: string, headers: Record<string, string>) {
+  if (socket.destroyed) return;
+  const payload = Buffer.from(body, 'utf8');
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Unknown'}`,
+    'connection: close',
+    'content-type: text/plain; charset=utf-8',
+    `content-length: ${payload.length}`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  socket.end(Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), payload]));
+}
+
+function sendFailure(res: ServerResponse, failure: InjectedFailure): void {
+  const headers = failure.headers ?? {};
+  if (failure.body === undefined || typeof failure.body === 'string') {
+    sendText(res, failure.status, failure.body ?? '', headers);
+  } else {
+    sendJson(res, failure.status, failure.body, headers);
+  }
+}
+
+function bodyText(body: InjectedFailure['body']): string {
+  if (body === undefined) return '';
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}
+
+/** Waits, but gives up early when the client goes away, so closing the server is not held up. */
+function sleepUnlessClosed(ms: number, stream: ServerResponse | Duplex): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      stream.off('close', done);
+      resolve();
+    }
+    stream.on('close', done);
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function missingCase(value: never): Error {
+  return new Error(`stand-in: unhandled case ${JSON.stringify(value)}`);
+}
