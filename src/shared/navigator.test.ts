@@ -1,0 +1,110 @@
+import { ChangeNotifier } from '../core/async/change_notifier';
+import { type AnyZevRoute, Navigator, type NavigatorObserver, ZevPageRoute } from './navigator';
+
+const page = <T = unknown>(name: string | null) => new ZevPageRoute<T>({ name, builder: () => null });
+
+function recordingObserver() {
+  const events: string[] = [];
+  const label = (route: AnyZevRoute | null) => (route === null ? 'home' : (route.name ?? route.typeName));
+  const observer: NavigatorObserver = {
+    didPush: (route, previous) => events.push(`push ${label(route)} over ${label(previous)}`),
+    didPop: (route, previous) => events.push(`pop ${label(route)} to ${label(previous)}`),
+    didReplace: (route, old) => events.push(`replace ${label(old)} by ${label(route)}`),
+    didRemove: (route) => events.push(`remove ${label(route)}`),
+  };
+  return { events, observer };
+}
+
+describe('Navigator', () => {
+  it('completes a push with the result of its pop, and with null when popped without one', async () => {
+    const navigator = new Navigator();
+    const createGroup = navigator.push(page<boolean>('create_group'));
+    const addFriend = navigator.push(page<boolean>('add_friend'));
+    expect(navigator.routes.map((r) => r.name)).toEqual(['create_group', 'add_friend']);
+    expect(navigator.pop(true)).toBe(true);
+    expect(navigator.pop()).toBe(true);
+    expect(navigator.pop(true)).toBe(false);
+    await expect(addFriend).resolves.toBe(true);
+    await expect(createGroup).resolves.toBeNull();
+  });
+
+  it('tells observers of pushes, pops and replacements in order', async () => {
+    const navigator = new Navigator();
+    const { events, observer } = recordingObserver();
+    navigator.addObserver(observer);
+    void navigator.push(page('mass_send'));
+    const scanner = navigator.push(page('qr_scanner'));
+    const profile = navigator.replace(page(null), 'scanned');
+    navigator.pop(false);
+    expect(events).toEqual([
+      'push mass_send over home',
+      'push qr_scanner over mass_send',
+      'replace qr_scanner by ZevPageRoute',
+      'pop ZevPageRoute to mass_send',
+    ]);
+    await expect(scanner).resolves.toBe('scanned');
+    await expect(profile).resolves.toBe(false);
+    navigator.removeObserver(observer);
+    navigator.pop();
+    expect(events).toHaveLength(4);
+  });
+
+  it('pushes when there is nothing above the home screen to replace', async () => {
+    const navigator = new Navigator();
+    const { events, observer } = recordingObserver();
+    navigator.addObserver(observer);
+    void navigator.replace(page('login'));
+    expect(events).toEqual(['push login over home']);
+  });
+
+  it('removes a route below the top without calling it a pop', async () => {
+    const navigator = new Navigator();
+    const { events, observer } = recordingObserver();
+    const lower = page<string>('group_settings');
+    const lowerResult = navigator.push(lower);
+    void navigator.push(page('group_members'));
+    navigator.addObserver(observer);
+    lower.close('gone');
+    lower.close('twice');
+    expect(events).toEqual(['remove group_settings']);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['group_members']);
+    await expect(lowerResult).resolves.toBe('gone');
+  });
+
+  it('refuses to push a route twice', () => {
+    const navigator = new Navigator();
+    const route = page('chat');
+    void navigator.push(route);
+    expect(() => navigator.push(route)).toThrow();
+    navigator.pop();
+    expect(() => navigator.push(route)).toThrow();
+  });
+
+  it('keeps the stack consistent when an observer throws', () => {
+    const navigator = new Navigator();
+    navigator.addObserver({
+      didPush: () => {
+        throw new Error('log full');
+      },
+    });
+    const reported: unknown[] = [];
+    const original = ChangeNotifier.reportListenerError;
+    ChangeNotifier.reportListenerError = (e) => reported.push(e);
+    try {
+      void navigator.push(page('chat'));
+    } finally {
+      ChangeNotifier.reportListenerError = original;
+    }
+    expect(navigator.routes).toHaveLength(1);
+    expect(reported).toHaveLength(1);
+  });
+
+  it('completes every open route with null on dispose', async () => {
+    const navigator = new Navigator();
+    const a = navigator.push(page('a'));
+    const b = navigator.push(page('b'));
+    navigator.dispose();
+    await expect(Promise.all([a, b])).resolves.toEqual([null, null]);
+    expect(() => navigator.push(page('c'))).toThrow();
+  });
+});

@@ -1,0 +1,258 @@
+import Box from '@mui/material/Box';
+import { createContext, Fragment, type ReactNode, useContext } from 'react';
+import { ChangeNotifier } from '../core/async/change_notifier';
+import { Deferred } from '../core/async/deferred';
+import { useNotifier } from './use_notifier';
+
+// The one page stack of the app. Pages, dialogs and sheets are all routes on it, so the
+// navigation observer sees every push, pop and replace. The stack is plain state; the view
+// below only renders it. Pages under another page stay mounted (hidden) so they keep their
+// state, as they do on the phone.
+
+let nextRouteId = 1;
+
+/** A route of any result type, as the stack and its observers hold them. */
+export type AnyZevRoute = ZevRoute<any>;
+
+export abstract class ZevRoute<T = unknown> {
+  /** Stable key of this route for rendering. */
+  readonly id = nextRouteId++;
+  readonly name: string | null;
+  private readonly completion = new Deferred<T | null>();
+  private owner: Navigator | null = null;
+
+  protected constructor(name: string | null | undefined) {
+    this.name = name ?? null;
+  }
+
+  /** The name recorded when the route has none. */
+  abstract get typeName(): string;
+
+  /** Whether the route hides the routes beneath it (pages do, dialogs and sheets do not). */
+  abstract get opaque(): boolean;
+
+  /** Renders the route; `covered` is true while an opaque route lies on top of it. */
+  abstract render(covered: boolean): ReactNode;
+
+  /** Completes with the result the route was popped with, or null. */
+  get result(): Promise<T | null> {
+    return this.completion.promise;
+  }
+
+  get isActive(): boolean {
+    return this.owner !== null;
+  }
+
+  /** Pops this route with a result wherever it sits on the stack; nothing once it has left. */
+  close(result?: T | null): void {
+    this.owner?.removeRoute(this, result);
+  }
+
+  /** @internal Only the navigator attaches and completes routes. */
+  attach(navigator: Navigator): void {
+    if (this.owner !== null || this.completion.isSettled) throw new Error('A route can be pushed only once');
+    this.owner = navigator;
+  }
+
+  /** @internal */
+  complete(result: T | null): void {
+    this.owner = null;
+    this.completion.resolve(result);
+  }
+}
+
+export interface ZevPageRouteOptions {
+  name?: string | null;
+  builder: () => ReactNode;
+}
+
+export class ZevPageRoute<T = unknown> extends ZevRoute<T> {
+  private readonly content: ReactNode;
+
+  constructor(options: ZevPageRouteOptions) {
+    super(options.name);
+    // Built once: pages read their state through hooks, so a new element per render is not needed.
+    this.content = options.builder();
+  }
+
+  get typeName(): string {
+    return 'ZevPageRoute';
+  }
+
+  get opaque(): boolean {
+    return true;
+  }
+
+  render(covered: boolean): ReactNode {
+    return (
+      <Box
+        data-route={this.name ?? this.typeName}
+        aria-hidden={covered || undefined}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: covered ? 'none' : 'flex',
+          flexDirection: 'column',
+          bgcolor: 'background.default',
+          overflow: 'hidden',
+        }}
+      >
+        {this.content}
+      </Box>
+    );
+  }
+}
+
+export interface NavigatorObserver {
+  didPush?(route: AnyZevRoute, previous: AnyZevRoute | null): void;
+  didPop?(route: AnyZevRoute, previous: AnyZevRoute | null): void;
+  didReplace?(newRoute: AnyZevRoute, oldRoute: AnyZevRoute): void;
+  /** A route left without being the top one; not a pop. */
+  didRemove?(route: AnyZevRoute, previous: AnyZevRoute | null): void;
+}
+
+/**
+ * The routes pushed over the home screen. `push` completes with the result the route is popped
+ * with (null when popped without one); a sub-page pops with true to ask its caller to reload.
+ */
+export class Navigator extends ChangeNotifier {
+  private readonly stack: AnyZevRoute[] = [];
+  private readonly observers: NavigatorObserver[] = [];
+
+  get routes(): readonly AnyZevRoute[] {
+    return this.stack;
+  }
+
+  get top(): AnyZevRoute | null {
+    return this.stack.at(-1) ?? null;
+  }
+
+  /** Whether there is a route above the home screen to pop. */
+  get canPop(): boolean {
+    return this.stack.length > 0;
+  }
+
+  addObserver(observer: NavigatorObserver): void {
+    this.observers.push(observer);
+  }
+
+  removeObserver(observer: NavigatorObserver): void {
+    const index = this.observers.indexOf(observer);
+    if (index >= 0) this.observers.splice(index, 1);
+  }
+
+  push<T>(route: ZevRoute<T>): Promise<T | null> {
+    this.ensureUsable();
+    const previous = this.top;
+    route.attach(this);
+    this.stack.push(route);
+    this.tellObservers((o) => o.didPush?.(route, previous));
+    this.notifyListeners();
+    return route.result;
+  }
+
+  /** Pops the top route with the result; false when only the home screen is left. */
+  pop(result?: unknown): boolean {
+    const route = this.top;
+    if (route === null) return false;
+    this.removeRoute(route, result);
+    return true;
+  }
+
+  /**
+   * Puts the route in place of the top one, which completes with `result`. With nothing above the
+   * home screen there is nothing to replace, and the route is pushed.
+   */
+  replace<T>(route: ZevRoute<T>, result?: unknown): Promise<T | null> {
+    this.ensureUsable();
+    const old = this.top;
+    if (old === null) return this.push(route);
+    route.attach(this);
+    this.stack[this.stack.length - 1] = route;
+    this.tellObservers((o) => o.didReplace?.(route, old));
+    old.complete(result ?? null);
+    this.notifyListeners();
+    return route.result;
+  }
+
+  /** Takes the route off the stack with the result; a pop when it is the top route. */
+  removeRoute(route: AnyZevRoute, result?: unknown): void {
+    const index = this.stack.indexOf(route);
+    if (index < 0) return;
+    const wasTop = index === this.stack.length - 1;
+    this.stack.splice(index, 1);
+    const previous = this.stack[index - 1] ?? null;
+    if (wasTop) {
+      this.tellObservers((o) => o.didPop?.(route, previous));
+    } else {
+      this.tellObservers((o) => o.didRemove?.(route, previous));
+    }
+    route.complete(result ?? null);
+    this.notifyListeners();
+  }
+
+  /** Completes every route with null; the navigator takes no new routes afterwards. */
+  override dispose(): void {
+    const routes = this.stack.splice(0);
+    for (const route of routes.reverse()) route.complete(null);
+    this.observers.length = 0;
+    super.dispose();
+  }
+
+  private ensureUsable(): void {
+    if (this.isDisposed) throw new Error('The navigator has been disposed');
+  }
+
+  private tellObservers(call: (observer: NavigatorObserver) => void): void {
+    // An observer is bookkeeping (logging); its failure must not leave the stack half-changed.
+    for (const observer of [...this.observers]) {
+      try {
+        call(observer);
+      } catch (error) {
+        ChangeNotifier.reportListenerError(error);
+      }
+    }
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The navigator of the surrounding `NavigatorView`. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator is used outside a NavigatorView');
+  return navigator;
+}
+
+export interface NavigatorViewProps {
+  navigator: Navigator;
+  /** The screen beneath every pushed route. */
+  home: ReactNode;
+}
+
+export function NavigatorView({ navigator, home }: NavigatorViewProps) {
+  useNotifier(navigator);
+  const routes = navigator.routes;
+  const coveredBelow = (index: number) => routes.slice(index + 1).some((r) => r.opaque);
+  const homeCovered = routes.some((r) => r.opaque);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        <Box
+          aria-hidden={homeCovered || undefined}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: homeCovered ? 'none' : 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {home}
+        </Box>
+        {routes.map((route, index) => (
+          <Fragment key={route.id}>{route.render(coveredBelow(index))}</Fragment>
+        ))}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,104 @@
+// @vitest-environment jsdom
+import Button from '@mui/material/Button';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { showDialog, showSheet } from './dialog_host';
+import { Navigator, NavigatorView, useNavigator, ZevPageRoute } from './navigator';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function SaveButton() {
+  const navigator = useNavigator();
+  return <Button onClick={() => navigator.pop(true)}>保存</Button>;
+}
+
+function buttonByText(text: string): HTMLElement {
+  const button = Array.from(document.querySelectorAll<HTMLElement>('button')).find(
+    (b) => b.textContent === text,
+  );
+  if (!button) throw new Error(`no button ${text}`);
+  return button;
+}
+
+function backdrop(): HTMLElement {
+  return document.querySelector<HTMLElement>('.MuiBackdrop-root')!;
+}
+
+describe('NavigatorView', () => {
+  let host: HTMLDivElement;
+  let root: Root;
+  let navigator: Navigator;
+
+  beforeEach(() => {
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    navigator = new Navigator();
+    act(() => root.render(<NavigatorView navigator={navigator} home={<p>首页</p>} />));
+  });
+
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+  });
+
+  it('shows a pushed page over a hidden home and resolves the push when the page pops with true', async () => {
+    let result!: Promise<boolean | null>;
+    act(() => {
+      result = navigator.push(
+        new ZevPageRoute<boolean>({ name: 'edit_notice', builder: () => <SaveButton /> }),
+      );
+    });
+    const homeBox = host.querySelector('p')!.parentElement!;
+    expect(getComputedStyle(homeBox).display).toBe('none');
+    act(() => buttonByText('保存').click());
+    await expect(result).resolves.toBe(true);
+    expect(getComputedStyle(homeBox).display).not.toBe('none');
+    expect(host.textContent).toBe('首页');
+  });
+
+  it('resolves a dialog with the result its content closes it with', async () => {
+    let result!: Promise<string | null>;
+    act(() => {
+      result = showDialog<string>(navigator, {
+        name: 'device_approval',
+        builder: (close) => <Button onClick={() => close('approve')}>允许</Button>,
+      });
+    });
+    expect(host.querySelector('p')).not.toBeNull();
+    act(() => buttonByText('允许').click());
+    await expect(result).resolves.toBe('approve');
+    expect(navigator.routes).toHaveLength(0);
+  });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('with barrierDismissible %j a barrier tap leaves %i routes', async (barrierDismissible, left) => {
+    let result!: Promise<string | null>;
+    act(() => {
+      result = showDialog<string>(navigator, { barrierDismissible, builder: () => <span>确认删除？</span> });
+    });
+    act(() => {
+      const barrier = backdrop();
+      barrier.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      barrier.click();
+    });
+    expect(navigator.routes).toHaveLength(left);
+    if (left === 0) await expect(result).resolves.toBeNull();
+  });
+
+  it('closes a sheet with null on the back key even when the barrier does not dismiss it', async () => {
+    let result!: Promise<number | null>;
+    act(() => {
+      result = showSheet<number>(navigator, {
+        barrierDismissible: false,
+        builder: () => <Button>拍照</Button>,
+      });
+    });
+    act(() => {
+      buttonByText('拍照').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    await expect(result).resolves.toBeNull();
+  });
+});
