@@ -1,0 +1,75 @@
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { caFilePath } from './certificates';
+import { dataFile, writeTextAtomic } from './files';
+import { DEMO_ENTERPRISE, SEED_ACCOUNTS } from './seed';
+import { type StandinHandle, startStandin } from './server';
+
+export interface CliOptions {
+  port: number;
+  dataDir: string;
+  persistStore: boolean;
+}
+
+/** What the start script reads from the data folder to reach and trust the stand-in. */
+export interface StandinInfo {
+  httpsUrl: string;
+  wssUrl: string;
+  caFile: string;
+  publicKeyBase64: string;
+}
+
+export const INFO_FILE = 'standin.json';
+const DEFAULT_PORT = 18443;
+const DEFAULT_DATA_DIR = '.zev-data/standin';
+
+export function parseCliArgs(argv: string[]): CliOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string', default: String(DEFAULT_PORT) },
+      data: { type: 'string', default: DEFAULT_DATA_DIR },
+      'persist-store': { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  const port = Number(values.port);
+  if (!/^\d+$/.test(values.port) || port > 65535)
+    throw new Error(`--port must be 0..65535, not ${values.port}`);
+  return { port, dataDir: resolve(values.data), persistStore: values['persist-store'] };
+}
+
+/** Starts the stand-in and writes the info file; `stop` closes it and removes the file. */
+export async function startFromCli(
+  options: CliOptions,
+): Promise<{ standin: StandinHandle; info: StandinInfo; stop(): Promise<void> }> {
+  const standin = await startStandin({
+    port: options.port,
+    dataDir: options.dataDir,
+    persistStore: options.persistStore,
+  });
+  const info: StandinInfo = {
+    httpsUrl: standin.httpsUrl,
+    wssUrl: standin.wssUrl,
+    caFile: caFilePath(options.dataDir),
+    publicKeyBase64: standin.signingPublicKeyBase64,
+  };
+  const infoPath = dataFile(options.dataDir, INFO_FILE);
+  await writeTextAtomic(infoPath, `${JSON.stringify(info, null, 2)}\n`);
+  const stop = async () => {
+    await standin.close();
+    await rm(infoPath, { force: true });
+  };
+  return { standin, info, stop };
+}
+
+export function describeStandin(info: StandinInfo): string {
+  const accounts = SEED_ACCOUNTS.map((a) => `${a.loginName} / ${a.password} (${a.nickname})`).join(', ');
+  return [
+    `stand-in: ${info.httpsUrl} (WebSocket ${info.wssUrl})`,
+    `stand-in: CA certificate ${info.caFile}`,
+    `stand-in: signing public key ${info.publicKeyBase64}`,
+    `stand-in: enterprise ${DEMO_ENTERPRISE.code} (${DEMO_ENTERPRISE.name}); accounts ${accounts}`,
+  ].join('\n');
+}

@@ -1,0 +1,20 @@
+// Runs the stand-in on its own: npx tsx standin/main.ts --port 18443 --data .zev-data/standin
+import { describeStandin, parseCliArgs, startFromCli } from './cli';
+
+const { info, stop } = await startFromCli(parseCliArgs(process.argv.slice(2)));
+console.log(describeStandin(info));
+
+let stopping = false;
+const shutDown = () => {
+  if (stopping) return;
+  stopping = true;
+  stop().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('stand-in: failed to stop cleanly', error);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', shutDown);
+process.on('SIGTERM', shutDown);
