@@ -37,6 +37,8 @@ describe('normalizeZevTransportBase', () => {
     ['wss://im.example.com?a=中', websocket, 'wss://im.example.com?a=%E4%B8%AD'],
   ])('%j (%s) gives %j', (text, kind, expected) => {
     expect(normalizeZevTransportBase(text, kind)).toBe(expected);
+    // One server, one text: normalising again changes nothing.
+    expect(normalizeZevTransportBase(expected, kind)).toBe(expected);
   });
 
   it.each<[string | null, ZevTransportUrlKind]>([
