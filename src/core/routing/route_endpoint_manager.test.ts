@@ -423,6 +423,22 @@ describe('applyConfiguration', () => {
   });
 });
 
+describe('activation listeners', () => {
+  it('tells the later listeners even when one throws, then passes its error on', async () => {
+    const f = setUp();
+    const broken = new Error('listener broke');
+    f.manager.addActivationListener(() => {
+      throw broken;
+    });
+    const after: number[] = [];
+    f.manager.addActivationListener((generation) => after.push(generation));
+    await expect(f.manager.applyConfiguration(configuration([route('a')]))).rejects.toBe(broken);
+    expect(f.activations).toEqual([[1, 'a']]);
+    expect(after).toEqual([1]);
+    expect(f.actions()).toContain('activated');
+  });
+});
+
 describe('API feedback', () => {
   async function active(): Promise<Fixture> {
     const f = setUp();
