@@ -1,6 +1,7 @@
 import { TransportError } from '../../host/ports';
 import { ApiException, AuthExpiredException } from '../network/api_exception';
 import { JsonReal } from '../network/lossless_json';
+import { ZevOperationLog, type ZevRecordOptions } from './zev_operation_log';
 
 // A diagnostic flow traces one multi-step operation (an enterprise lookup, one API request, ...)
 // into the operation log under one trace id. Only a whitelisted, personal-data-free context and
@@ -112,18 +113,6 @@ export class ZevFlowEvent {
 
 export type ZevFlowSink = (event: ZevFlowEvent) => void | Promise<void>;
 
-/** Where the default sink sends its records; the operation log installs itself here. */
-export type ZevFlowRecorder = (
-  action: string,
-  options: { result: string; traceId: string; observedEnterpriseId: string | null; details: ZevFlowDetails },
-) => void | Promise<void>;
-
-let flowRecorder: ZevFlowRecorder = () => {};
-
-export function setZevFlowRecorder(recorder: ZevFlowRecorder): void {
-  flowRecorder = recorder;
-}
-
 const maxSuppressed = 2_147_483_647;
 const windowMs = 60_000;
 
@@ -172,7 +161,7 @@ const processBudget = new ZevFlowRateBudget();
 export function zevFlowRecordFor(
   event: ZevFlowEvent,
   extra: Readonly<Record<string, unknown>>,
-): Parameters<ZevFlowRecorder> {
+): [string, ZevRecordOptions & { result: string; traceId: string; observedEnterpriseId: string | null }] {
   const result = event.result === 'superseded' || event.result === 'cancelled' ? 'error' : event.result;
   const d = event.details;
   const observedEnterpriseId =
@@ -192,7 +181,8 @@ export function zevFlowRecordFor(
 function _record(event: ZevFlowEvent): void | Promise<void> {
   const extra = processBudget.take(event.action, event.result);
   if (extra === null) return;
-  return flowRecorder(...zevFlowRecordFor(event, extra));
+  const [action, options] = zevFlowRecordFor(event, extra);
+  return ZevOperationLog.record('flow', action, options);
 }
 
 export interface ZevFlowStartOptions {

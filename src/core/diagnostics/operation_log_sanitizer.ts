@@ -1,0 +1,103 @@
+import { JsonReal } from '../network/lossless_json';
+
+// Two lines of defence keep secrets out of the operation log. First, detail values stored under
+// a sensitive key are replaced whole. Second, every text that reaches a record is scrubbed of
+// the secret shapes that callers put into free text by mistake: the session cookie, Cookie
+// headers, URL queries, passwords, tokens and push registration ids.
+
+export const redacted = '[REDACTED]';
+
+const maxListElements = 50;
+const maxDetailTextLength = 500;
+
+const sensitiveKeyParts = [
+  'password',
+  'token',
+  'cookie',
+  'content',
+  'text',
+  'messagebody',
+  // Beyond the required set: other spellings of credentials and push ids.
+  'passwd',
+  'secret',
+  'authorization',
+  'rud_session',
+  'registrationid',
+  'registration_id',
+  'pushid',
+  'push_id',
+];
+
+export function isSensitiveDetailKey(key: string): boolean {
+  const k = key.toLowerCase();
+  return k === 'c' || k === 'pwd' || sensitiveKeyParts.some((part) => k.includes(part));
+}
+
+const cookieHeader = /\b((?:set-)?cookie)(\s*[:=]\s*)[^\r\n]*/gi;
+const urlQuery = /\b((?:https?|wss?):\/\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi;
+const bareQuery = /\?[^\s"'<>#?=]*=[^\s"'<>]*/g;
+const bearer = /\bbearer\s+[^\s"',;]+/gi;
+const secretAssignment =
+  /(\b[\w.-]*?(?:rud_session|password|passwd|pwd|token|secret|registration_?id|registrationid|push_?id|jpush_?id|reg_?id)["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s&;,"'}\]]+)/gi;
+const chinesePassword = /(密码\s*[:：=]\s*)(\S+)/g;
+
+/** Removes secret shapes from a free text. */
+export function scrubSensitiveText(text: string): string {
+  if (text === '') return text;
+  return text
+    .replace(cookieHeader, `$1$2${redacted}`)
+    .replace(urlQuery, `$1?${redacted}`)
+    .replace(bareQuery, `?${redacted}`)
+    .replace(bearer, `Bearer ${redacted}`)
+    .replace(secretAssignment, `$1${redacted}`)
+    .replace(chinesePassword, `$1${redacted}`);
+}
+
+/** Scrubs, then cuts to `limit` UTF-16 code units. */
+export function safeText(text: string, limit: number): string {
+  const scrubbed = scrubSensitiveText(text);
+  return scrubbed.length > limit ? scrubbed.slice(0, limit) : scrubbed;
+}
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The detail value as it may be recorded: sensitive keys redacted, maps rebuilt member by
+ * member (as `Map`, to keep their order), collections cut to 50 elements, texts to 500 units.
+ */
+export function sanitizeDetail(value: unknown, key = ''): unknown {
+  if (isSensitiveDetailKey(key)) return redacted;
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return value;
+  if (value instanceof JsonReal) return value;
+  if (value instanceof Map) {
+    const out = new Map<string, unknown>();
+    for (const [k, v] of value) out.set(textOf(k), sanitizeDetail(v, textOf(k)));
+    return out;
+  }
+  if (typeof value === 'object' && isPlainObject(value)) {
+    const out = new Map<string, unknown>();
+    for (const [k, v] of Object.entries(value)) out.set(k, sanitizeDetail(v, k));
+    return out;
+  }
+  if (Array.isArray(value) || value instanceof Set) {
+    const out: unknown[] = [];
+    for (const item of value) {
+      if (out.length >= maxListElements) break;
+      out.push(sanitizeDetail(item, ''));
+    }
+    return out;
+  }
+  return safeText(textOf(value), maxDetailTextLength);
+}
