@@ -405,6 +405,30 @@ describe('ZevOperationLog queue', () => {
     expect(String(health[0].eventId)).toMatch(/^delivery-\d+-\d+$/);
   });
 
+  it.each([
+    ['000123', '000123', 'stored'],
+    ['12a', '', 'unknown'],
+    ['1234567890123', '', 'unknown'],
+  ])('tags the health report of enterprise %j as %j (%s)', async (stored, enterpriseId, tag) => {
+    prefs.values.set('zev.enterprise', JSON.stringify({ enterpriseId: stored }));
+    await start();
+    await ZevOperationLog.record('chat', 'a');
+    await settle();
+    await settle();
+    const [health] = storedRecords(prefs).filter((r) => r.category === 'diagnostics_delivery');
+    expect(health).toMatchObject({ enterpriseId, details: { enterpriseTagState: tag } });
+  });
+
+  it('takes no health report in mode off and clears the pending mark', async () => {
+    prefs.values.set(queueKey, [JSON.stringify({ category: 'chat', action: 'stored' })]);
+    await start(async () => ({ mode: 'off' }));
+    await settle();
+    await settle();
+    expect(ZevOperationLog.deliveryHealth.failureCounts.get('missingCredentials')).toBe(2);
+    expect(ZevOperationLog.deliveryHealth.reportPending).toBe(false);
+    expect(storedRecords(prefs).map((r) => r.category)).toEqual(['chat']);
+  });
+
   it('runs flush passes on its own: 2 s after a record, then every 30 s', async () => {
     await start();
     await vi.advanceTimersByTimeAsync(1_000);
