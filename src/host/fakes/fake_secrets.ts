@@ -1,0 +1,18 @@
+import type { SecretStore } from '../ports';
+
+/** An in-memory secret store; `values` shows what is stored. */
+export class FakeSecretStore implements SecretStore {
+  readonly values = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
