@@ -1,0 +1,431 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import { bridgeTargetFromAddress } from '../src/host/bridge/bridge_location';
+import { BRIDGE_PROTOCOL, tokenProtocol } from '../src/host/bridge/bridge_protocol';
+import {
+  type BridgeHostPorts,
+  type BridgeSocketConstructor,
+  connectBridge,
+} from '../src/host/bridge/connect_bridge';
+import {
+  MissingPluginException,
+  PlatformException,
+  TransportError,
+  type WebSocketFrame,
+} from '../src/host/ports';
+import { type RunningHost, startHost } from './host_server';
+import { closedPort, type LocalServer, readBody, startLocalServer } from './testing/servers';
+
+let dataDir: string;
+let staticDir: string;
+let outside: string;
+let host: RunningHost;
+const opened: BridgeHostPorts[] = [];
+
+/** `ws`'s WebSocket sending the Origin a page at `origin` would send. */
+function socketFrom(origin: string | null): BridgeSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, origin ? { origin } : {});
+    }
+  } as unknown as BridgeSocketConstructor;
+}
+
+async function bridge(options: { token?: string; origin?: string | null } = {}): Promise<BridgeHostPorts> {
+  const ports = await connectBridge({
+    url: host.bridgeUrl,
+    token: options.token ?? host.token,
+    WebSocketImpl: socketFrom(options.origin === undefined ? host.origin : options.origin),
+  });
+  opened.push(ports);
+  return ports;
+}
+
+async function fetchFrom(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        void readBody(res).then((b) => resolve({ status: res.statusCode ?? 0, body: b.toString('utf8') }));
+      })
+      .on('error', reject);
+  });
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'zev-host-'));
+  staticDir = await mkdtemp(join(tmpdir(), 'zev-dist-'));
+  outside = await mkdtemp(join(tmpdir(), 'zev-outside-'));
+  await writeFile(join(outside, 'secret.txt'), 'outside');
+  await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>岚汐讯</title>');
+  await mkdir(join(staticDir, 'assets'));
+  await writeFile(join(staticDir, 'assets', 'app.js'), 'console.log(1)');
+  await symlink(join(outside, 'secret.txt'), join(staticDir, 'leak.txt'));
+  host = await startHost({ port: 0, dataDir, staticDir });
+  host.channels.register('zev/device_brand', {
+    getBrand: () => 'zev',
+    echo: (args) => args,
+    fail: () => {
+      throw new PlatformException('DENIED', '不允许', { n: 1n });
+    },
+  });
+});
+
+afterEach(async () => {
+  for (const ports of opened.splice(0)) ports.disconnect();
+  await host.close();
+  for (const dir of [dataDir, staticDir, outside]) await rm(dir, { recursive: true, force: true });
+});
+
+describe('host page serving', () => {
+  it('prints an address whose fragment carries the token and whose query carries the arguments', () => {
+    expect(host.url).toBe(`${host.origin}/#token=${host.token}`);
+    const withArgs = host.pageUrl(['--zev-profile=2']);
+    expect(new URL(withArgs).searchParams.getAll('arg')).toEqual(['--zev-profile=2']);
+    expect(bridgeTargetFromAddress(withArgs)).toEqual({ url: host.bridgeUrl, token: host.token });
+    expect(host.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('serves the built page and its assets, and nothing outside it', async () => {
+    expect(await fetchFrom(`${host.origin}/`)).toMatchObject({
+      status: 200,
+      body: expect.stringContaining('岚汐讯'),
+    });
+    expect((await fetchFrom(`${host.origin}/assets/app.js`)).body).toBe('console.log(1)');
+    for (const path of ['/leak.txt', '/..%2f..%2fetc%2fpasswd', '/assets/%2e%2e/%2e%2e/x', '/missing.js']) {
+      const response = await fetchFrom(`${host.origin}${path}`);
+      expect(response.status, path).toBe(404);
+      expect(response.body).not.toContain('outside');
+    }
+  });
+
+  it.each(['evil.example:80', 'localhost', '127.0.0.1:1'])(
+    'refuses the Host header %s',
+    async (hostHeader) => {
+      expect((await fetchFrom(`${host.origin}/`, { host: hostHeader })).status).toBe(421);
+    },
+  );
+});
+
+describe('bridge admission', () => {
+  it.each([
+    ['a wrong token', { token: 'wrong-token-wrong-token' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['another port of the loopback', { origin: 'http://127.0.0.1:1' }],
+    ['no Origin', { origin: null }],
+  ])('refuses %s before answering anything', async (_name, options) => {
+    await expect(bridge(options)).rejects.toThrow('无法连接本机宿主服务');
+  });
+
+  it('refuses a raw upgrade without the token, or on another path', async () => {
+    const status = (path: string, protocols: string[]) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, protocols, {
+          origin: host.origin,
+        });
+        socket.on('unexpected-response', (_req: http.ClientRequest, res: http.IncomingMessage) => {
+          resolve(res.statusCode ?? 0);
+          socket.terminate();
+        });
+        socket.on('open', () => {
+          resolve(101);
+          socket.close();
+        });
+        socket.on('error', () => {});
+      });
+    expect(await status('/bridge', [BRIDGE_PROTOCOL])).toBe(401);
+    expect(await status('/other', [BRIDGE_PROTOCOL, tokenProtocol(host.token)])).toBe(404);
+    expect(await status('/bridge?x=1', [BRIDGE_PROTOCOL, tokenProtocol(host.token)])).toBe(101);
+  });
+
+  it('lets a listed extra origin in', async () => {
+    const other = await startHost({
+      port: 0,
+      dataDir: join(dataDir, 'other'),
+      extraAllowedOrigins: ['http://localhost:5173/'],
+    });
+    try {
+      const ports = await connectBridge({
+        url: other.bridgeUrl,
+        token: other.token,
+        WebSocketImpl: socketFrom('http://localhost:5173'),
+      });
+      expect(await ports.preferences.getString('x')).toBeNull();
+      ports.disconnect();
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('ports over the bridge', () => {
+  it('keeps preferences and secrets across reconnecting', async () => {
+    const first = await bridge();
+    await first.preferences.setString('zev.session', '会话');
+    await first.preferences.setStringList('zev.list', ['a', 'b']);
+    await first.preferences.setInt('zev.n', 2 ** 40);
+    await first.preferences.setBool('zev.b', true);
+    await first.secrets.write('zev.password', 'pw');
+    first.disconnect();
+    const second = await bridge();
+    expect(await second.preferences.getString('zev.session')).toBe('会话');
+    expect(await second.preferences.getStringList('zev.list')).toEqual(['a', 'b']);
+    expect(await second.preferences.getInt('zev.n')).toBe(2 ** 40);
+    expect(await second.preferences.getBool('zev.b')).toBe(true);
+    expect(await second.secrets.read('zev.password')).toBe('pw');
+    await second.preferences.remove('zev.session');
+    expect(await second.preferences.getString('zev.session')).toBeNull();
+  });
+
+  it('runs SQL with exact bigints, bytes, batches and pragmas', async () => {
+    const { sql } = await bridge();
+    const db = await sql.open('chat.db');
+    await db.execute('CREATE TABLE m (id TEXT PRIMARY KEY, rev INTEGER, body BLOB)');
+    await db.batch([
+      {
+        sql: 'INSERT INTO m VALUES (?, ?, ?)',
+        params: ['12345678901234567890', 9007199254740993n, new Uint8Array([0, 1])],
+      },
+      { sql: 'INSERT INTO m VALUES (?, ?, ?)', params: ['2', 7, null] },
+    ]);
+    expect(await db.query('SELECT * FROM m ORDER BY rev')).toEqual([
+      { id: '2', rev: 7, body: null },
+      { id: '12345678901234567890', rev: 9007199254740993n, body: new Uint8Array([0, 1]) },
+    ]);
+    await expect(
+      db.batch([{ sql: 'INSERT INTO m VALUES (?, 1, NULL)', params: ['2'] }]),
+    ).rejects.toMatchObject({
+      message: expect.stringContaining('UNIQUE'),
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    });
+    await db.pragma('user_version = 3');
+    expect(await db.pragma('user_version')).toEqual([{ user_version: 3 }]);
+    await db.close();
+    await expect(db.query('SELECT 1')).rejects.toThrow('数据库已关闭');
+    await expect(sql.open('../escape.db')).rejects.toThrow('文件名无效');
+  });
+
+  it('works with files inside the folders and refuses paths outside them', async () => {
+    const { files } = await bridge();
+    const photo = { folder: 'documents' as const, path: 'photos/一.png' };
+    await files.write(photo, new Uint8Array([137, 80, 78, 71]));
+    expect(await files.read(photo)).toEqual(new Uint8Array([137, 80, 78, 71]));
+    expect(await files.list({ folder: 'documents', path: 'photos' })).toMatchObject([
+      { name: '一.png', length: 4 },
+    ]);
+    for (const path of ['../secrets.json', '/etc/passwd', 'photos/../../preferences.json']) {
+      await expect(files.read({ folder: 'documents', path })).rejects.toMatchObject({
+        name: 'PathOutsideFolderError',
+        message: '路径超出应用目录',
+      });
+    }
+    await expect(files.read({ folder: 'documents', path: 'none' })).rejects.toThrow('文件不存在');
+  });
+
+  it('serves a file at its display URL only with its signature and only inside the folders', async () => {
+    const { files } = await bridge();
+    const photo = { folder: 'support' as const, path: 'media/a b.png' };
+    await files.write(photo, new TextEncoder().encode('PNGDATA'));
+    const url = await files.displayUrl(photo);
+    expect(url.startsWith(`${host.origin}/files/support/media/a%20b.png?sig=`)).toBe(true);
+    expect(url).not.toContain(host.token);
+    expect(await fetchFrom(url)).toEqual({ status: 200, body: 'PNGDATA' });
+    const ranged = await fetchFrom(url, { range: 'bytes=3-' });
+    expect(ranged).toEqual({ status: 206, body: 'DATA' });
+    expect((await fetchFrom(url.replace(/sig=.*/, 'sig=forged'))).status).toBe(403);
+    expect((await fetchFrom(url.split('?')[0])).status).toBe(403);
+    const other = url.replace('media/a%20b.png', 'media/other.png');
+    expect((await fetchFrom(other)).status).toBe(403);
+    await symlink(join(outside, 'secret.txt'), join(dataDir, 'support', 'link.txt'));
+    await expect(files.displayUrl({ folder: 'support', path: 'link.txt' })).rejects.toThrow(
+      '路径超出应用目录',
+    );
+    const escaping = await fetchFrom(`${host.origin}/files/support/..%2f..%2fsecrets.json?sig=x`);
+    expect(escaping.status).toBe(403);
+  });
+
+  it('answers channels with the same exception classes', async () => {
+    const { channels } = await bridge();
+    const brand = channels.channel('zev/device_brand');
+    expect(await brand.invokeMethod('getBrand')).toBe('zev');
+    const args = {
+      bytes: new Uint8Array([1, 2]),
+      big: 12345678901234567890n,
+      nested: [{ $t: 'not a tag' }],
+      nan: NaN,
+    };
+    expect(await brand.invokeMethod('echo', args)).toEqual(args);
+    const missing = await brand.invokeMethod('nope').catch((e: unknown) => e);
+    expect(missing).toBeInstanceOf(MissingPluginException);
+    expect(missing).toMatchObject({ channel: 'zev/device_brand', method: 'nope' });
+    const failed = await brand.invokeMethod('fail').catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(PlatformException);
+    expect(failed).toMatchObject({ code: 'DENIED', platformMessage: '不允许', details: { n: 1n } });
+    await expect(channels.channel('zev/none').invokeMethod('x')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it('fails every waiting call with TransportError closed when the host goes away', async () => {
+    const ports = await bridge();
+    await host.close();
+    const failure = await ports.preferences.getString('x').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).kind).toBe('closed');
+    host = await startHost({ port: 0, dataDir });
+  });
+});
+
+describe('network over the bridge', () => {
+  let api: LocalServer;
+  let wss: WebSocketServer;
+  let wsServer: http.Server;
+  let wsUrl: string;
+  let upgradeCookie: string | undefined;
+
+  beforeEach(async () => {
+    api = await startLocalServer((req, res) => {
+      void readBody(req).then((body) => {
+        if (req.url === '/busy') {
+          res.writeHead(429);
+          res.end();
+          return;
+        }
+        res.setHeader('Set-Cookie', ['rud_session=s1; HttpOnly', 'b=2']);
+        res.end(JSON.stringify({ cookie: req.headers.cookie ?? null, body: body.toString('utf8') }));
+      });
+    });
+    wsServer = http.createServer();
+    wss = new WebSocketServer({ noServer: true });
+    wsServer.on('upgrade', (req, socket, head) => {
+      upgradeCookie = req.headers.cookie;
+      if (req.url === '/busy') {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.send('welcome');
+        ws.send(Buffer.from([7, 7]));
+        ws.on('message', (data, isBinary) => {
+          if (!isBinary && data.toString() === 'bye') ws.close(1000, '再见');
+          else ws.send(data, { binary: isBinary });
+        });
+      });
+    });
+    await new Promise<void>((resolve) => wsServer.listen(0, '127.0.0.1', resolve));
+    wsUrl = `ws://127.0.0.1:${(wsServer.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    await api.close();
+    for (const client of wss.clients) client.terminate();
+    wsServer.closeAllConnections();
+    await new Promise((resolve) => wsServer.close(resolve));
+  });
+
+  it('sends HTTP requests with cookies and reads every Set-Cookie, with upload progress', async () => {
+    const { http: transport } = await bridge();
+    const progress: number[] = [];
+    const response = await transport.request({
+      method: 'POST',
+      url: `${api.url}/zizez/login`,
+      headers: [['Cookie', 'rud_session=old']],
+      body: { kind: 'form', fields: [['account', '张三']] },
+      onUploadProgress: (sent) => progress.push(sent),
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.filter(([n]) => n === 'set-cookie').map(([, v]) => v)).toEqual([
+      'rud_session=s1; HttpOnly',
+      'b=2',
+    ]);
+    const echoed = JSON.parse(new TextDecoder().decode(response.body));
+    expect(echoed).toEqual({ cookie: 'rud_session=old', body: 'account=%E5%BC%A0%E4%B8%89' });
+    expect(progress.at(-1)).toBe('account=%E5%BC%A0%E4%B8%89'.length);
+  });
+
+  it('gives HTTP failures as TransportError of their kind, without the URL', async () => {
+    const { http: transport } = await bridge();
+    const failure = await transport
+      .request({ method: 'GET', url: `http://127.0.0.1:${await closedPort()}/x?ticket=SECRET` })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect(failure).toMatchObject({ kind: 'refused' });
+    expect((failure as Error).message).not.toContain('SECRET');
+  });
+
+  it('downloads into the app folder with progress', async () => {
+    const { http: transport, files } = await bridge();
+    const seen: Array<number | null> = [];
+    const result = await transport.download({
+      url: `${api.url}/file`,
+      target: { folder: 'temporary', path: 'dl/x.json' },
+      maxBytes: 10_000,
+      onProgress: (received) => seen.push(received),
+    });
+    expect(result).toMatchObject({ status: 200, exceededCap: false });
+    expect(await files.length({ folder: 'temporary', path: 'dl/x.json' })).toBe(result.bytesWritten);
+    expect(seen.at(-1)).toBe(result.bytesWritten);
+  });
+
+  it('carries WebSocket headers, frames in order and the close code and reason', async () => {
+    const { webSockets } = await bridge();
+    const connection = await webSockets.connect({
+      url: `${wsUrl}/im`,
+      headers: [['Cookie', 'rud_session=s1']],
+    });
+    expect(upgradeCookie).toBe('rud_session=s1');
+    const frames: WebSocketFrame[] = [];
+    const closed = new Promise<[number | null, string | null]>((resolve) => {
+      connection.onClose = (code, reason) => resolve([code, reason]);
+    });
+    const got = (n: number) =>
+      vi.waitFor(() => {
+        if (frames.length < n) throw new Error('waiting');
+      });
+    connection.onFrame = (frame) => frames.push(frame);
+    await got(2);
+    connection.send('你好');
+    connection.send(new Uint8Array([1, 2, 3]));
+    await got(4);
+    expect(frames).toEqual(['welcome', new Uint8Array([7, 7]), '你好', new Uint8Array([1, 2, 3])]);
+    connection.send('bye');
+    expect(await closed).toEqual([1000, '再见']);
+    expect(connection.readyState).toBe(3);
+    expect(() => connection.send('late')).toThrow(TransportError);
+  });
+
+  it('closes from the page side and reports a refused upgrade as httpStatus', async () => {
+    const { webSockets } = await bridge();
+    const connection = await webSockets.connect({ url: `${wsUrl}/im` });
+    await connection.close(1000, 'done');
+    expect(connection.readyState).toBe(3);
+    expect(connection.closeCode).toBe(1000);
+    const refused = await webSockets.connect({ url: `${wsUrl}/busy` }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(TransportError);
+    expect(refused).toMatchObject({ kind: 'httpStatus', status: 429 });
+  });
+
+  it('closes the host WebSockets of a page whose bridge goes away', async () => {
+    const ports = await bridge();
+    await ports.webSockets.connect({ url: `${wsUrl}/im` });
+    await vi.waitFor(() => expect(wss.clients.size).toBe(1));
+    ports.disconnect();
+    await vi.waitFor(() => expect(wss.clients.size).toBe(0));
+  });
+});
+
+describe('host data layout', () => {
+  it('keeps secrets apart from preferences in the data folder', async () => {
+    const ports = await bridge();
+    await ports.preferences.setString('k', 'v');
+    await ports.secrets.write('pw', 'hidden');
+    expect(await readFile(join(dataDir, 'preferences.json'), 'utf8')).not.toContain('hidden');
+    expect(await readFile(join(dataDir, 'secrets.json'), 'utf8')).toContain('hidden');
+  });
+});

@@ -1,0 +1,261 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { realpathSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  isValidToken,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../src/host/bridge/bridge_protocol';
+import type { AppFolder } from '../src/host/ports';
+import { isAppFolder } from './adapters/app_folders';
+import { type ChannelRegistry, createChannelRegistry } from './adapters/channel_registry';
+import { relativeSegments, resolveInside } from './adapters/confine';
+import { createNodeHostPorts, type NodeHostPorts } from './adapters/node_host_ports';
+import { BridgeSession } from './bridge_session';
+import { sendFile, sendText } from './http_files';
+
+export interface HostOptions {
+  /** 0 takes any free port. */
+  port: number;
+  dataDir: string;
+  /** The built page (dist/); without it only the bridge and the file URLs are served. */
+  staticDir?: string;
+  trustedCaPem?: string[];
+  /** The per-run token; a fresh random one when not given. */
+  token?: string;
+  /** Origins besides the host's own that may open the bridge (a dev server, for instance). */
+  extraAllowedOrigins?: string[];
+  channels?: ChannelRegistry;
+}
+
+export interface RunningHost {
+  /** The address to open: the page, with the token in the fragment. */
+  url: string;
+  /** The host's own origin, http://127.0.0.1:PORT. */
+  origin: string;
+  /** ws://127.0.0.1:PORT/bridge */
+  bridgeUrl: string;
+  port: number;
+  token: string;
+  ports: NodeHostPorts;
+  channels: ChannelRegistry;
+  /** The address to open with start-up arguments for the page. */
+  pageUrl(args?: readonly string[]): string;
+  close(): Promise<void>;
+}
+
+export const FILES_PATH = '/files/';
+
+/**
+ * The address of the page: start-up arguments as repeated `arg` query parameters and the
+ * token in the fragment, which the browser never sends to a server or in a Referer.
+ */
+export function buildPageUrl(origin: string, token: string, args: readonly string[] = []): string {
+  const query = new URLSearchParams(args.map((a) => ['arg', a])).toString();
+  return `${origin}/${query ? `?${query}` : ''}#token=${encodeURIComponent(token)}`;
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+const securityHeaders: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'same-site',
+};
+
+// A shown file runs nothing: even an HTML file opened directly gets an opaque origin.
+const fileHeaders: Record<string, string> = {
+  ...securityHeaders,
+  'content-security-policy':
+    "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
+  'cache-control': 'private, max-age=300',
+};
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Starts the host on 127.0.0.1: the page, the bridge and the file URLs. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const token = options.token ?? randomBytes(24).toString('base64url');
+  if (!isValidToken(token)) throw new Error('令牌必须是 16 到 128 个字母、数字、- 或 _');
+  // File URLs carry a signature of their path rather than the token itself, so a URL that
+  // ends up somewhere grants that one file and nothing else.
+  const signingKey = createHmac('sha256', token).update('zev-host-files').digest();
+  const sign = (folder: AppFolder, path: string) =>
+    createHmac('sha256', signingKey).update(`${folder}\0${path}`).digest('base64url');
+
+  let origin = '';
+  const channels = options.channels ?? createChannelRegistry();
+  const ports = createNodeHostPorts({
+    dataDir: options.dataDir,
+    trustedCaPem: options.trustedCaPem,
+    channels,
+    displayUrl: (file) => {
+      const path = relativeSegments(file.path).join('/');
+      const encoded = path.split('/').map(encodeURIComponent).join('/');
+      return `${origin}${FILES_PATH}${file.folder}/${encoded}?sig=${sign(file.folder, path)}`;
+    },
+  });
+  const staticRoot = options.staticDir ? realpathSync(options.staticDir) : null;
+  let allowedHosts = new Set<string>();
+  let allowedOrigins = new Set<string>();
+
+  async function serveAppFile(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const rest = url.pathname.slice(FILES_PATH.length);
+    const slash = rest.indexOf('/');
+    const folder = slash < 0 ? rest : rest.slice(0, slash);
+    let path: string;
+    try {
+      path = relativeSegments(
+        rest
+          .slice(slash + 1)
+          .split('/')
+          .map((s) => decodeURIComponent(s))
+          .join('/'),
+      ).join('/');
+    } catch {
+      sendText(res, 403, '路径超出应用目录');
+      return;
+    }
+    const sig = url.searchParams.get('sig') ?? '';
+    if (slash < 0 || !isAppFolder(folder) || !safeEqual(sig, sign(folder, path))) {
+      sendText(res, 403, '无权访问该文件');
+      return;
+    }
+    let absolute: string;
+    try {
+      absolute = await ports.resolveFile({ folder, path });
+    } catch {
+      sendText(res, 403, '路径超出应用目录');
+      return;
+    }
+    if (!(await sendFile(req, res, absolute, fileHeaders))) sendText(res, 404, '文件不存在');
+  }
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    if (!staticRoot) {
+      sendText(res, 404, '未提供页面');
+      return;
+    }
+    let path: string;
+    try {
+      const relative = url.pathname
+        .slice(1)
+        .split('/')
+        .map((s) => decodeURIComponent(s))
+        .join('/');
+      path = await resolveInside(staticRoot, relative, { allowRoot: true });
+    } catch {
+      sendText(res, 404, '页面不存在');
+      return;
+    }
+    const isPage = url.pathname === '/' || url.pathname.endsWith('/') || url.pathname.endsWith('.html');
+    const target = url.pathname.endsWith('/') ? `${path}/index.html` : path;
+    const headers = { ...securityHeaders, 'cache-control': isPage ? 'no-store' : 'no-cache' };
+    if (!(await sendFile(req, res, target, headers))) sendText(res, 404, '页面不存在');
+  }
+
+  const server = http.createServer((req, res) => {
+    // A Host other than our own loopback name is how a rebound DNS name would reach us.
+    if (!allowedHosts.has((req.headers.host ?? '').toLowerCase())) {
+      sendText(res, 421, '主机名无效');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, '不支持的请求方法');
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      sendText(res, 400, '请求无效');
+      return;
+    }
+    const work = url.pathname.startsWith(FILES_PATH)
+      ? serveAppFile(req, res, url)
+      : serveStatic(req, res, url);
+    work.catch(() => {
+      if (!res.headersSent) sendText(res, 500, '宿主内部错误');
+      else res.destroy();
+    });
+  });
+
+  const bridge = new WebSocketServer({
+    noServer: true,
+    maxPayload: 512 * 1024 * 1024,
+    handleProtocols: () => BRIDGE_PROTOCOL,
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => {});
+    if (!allowedHosts.has((req.headers.host ?? '').toLowerCase())) {
+      refuseUpgrade(socket, 421, 'Misdirected Request');
+      return;
+    }
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== BRIDGE_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    const requestOrigin = (req.headers.origin ?? '').toLowerCase();
+    if (!allowedOrigins.has(requestOrigin)) {
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const presented = offered
+      .find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))
+      ?.slice(TOKEN_PROTOCOL_PREFIX.length);
+    if (!offered.includes(BRIDGE_PROTOCOL) || presented === undefined || !safeEqual(presented, token)) {
+      refuseUpgrade(socket, 401, 'Unauthorized');
+      return;
+    }
+    bridge.handleUpgrade(req, socket, head, (ws) => {
+      void new BridgeSession(ws, ports);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  origin = `http://127.0.0.1:${port}`;
+  allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  allowedOrigins = new Set([
+    origin,
+    `http://localhost:${port}`,
+    ...(options.extraAllowedOrigins ?? []).map((o) => o.toLowerCase().replace(/\/+$/, '')),
+  ]);
+
+  return {
+    url: buildPageUrl(origin, token),
+    origin,
+    bridgeUrl: `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
+    port,
+    token,
+    ports,
+    channels,
+    pageUrl: (args) => buildPageUrl(origin, token, args),
+    close: async () => {
+      for (const client of bridge.clients) client.terminate();
+      bridge.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

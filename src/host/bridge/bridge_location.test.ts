@@ -1,0 +1,17 @@
+import { bridgeTargetFromAddress } from './bridge_location';
+
+describe('bridge location', () => {
+  it.each([
+    [
+      'http://127.0.0.1:8787/?arg=x#token=abc_DEF-123',
+      { url: 'ws://127.0.0.1:8787/bridge', token: 'abc_DEF-123' },
+    ],
+    [
+      'http://localhost:5173/#token=t1&bridge=ws%3A%2F%2F127.0.0.1%3A9%2Fbridge',
+      { url: 'ws://127.0.0.1:9/bridge', token: 't1' },
+    ],
+    ['http://127.0.0.1:8787/?token=inquery', null],
+  ])('reads %s', (href, expected) => {
+    expect(bridgeTargetFromAddress(href)).toEqual(expected);
+  });
+});
