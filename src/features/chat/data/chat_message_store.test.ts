@@ -1,0 +1,468 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeSqlDatabaseFactory } from '../../../../host/adapters/node_sql';
+import type { JsonObject } from '../../../core/network/lossless_json';
+import { SessionStore } from '../../../core/storage/session_store';
+import type { SqlDatabase, SqlDatabaseFactory } from '../../../host/ports';
+import { ZevMessage } from '../domain/chat_models';
+import {
+  buildChatCacheTenantKey,
+  ChatCacheScope,
+  ChatSyncState,
+  messageKeyOf,
+  messageSortValue,
+  SqliteChatMessageStore,
+} from './chat_message_store';
+
+const fileName = 'zev_chat_cache_v1.db';
+const group = new ChatCacheScope('t|https://im.example', '1001', '-12');
+const peer = new ChatCacheScope('t|https://im.example', '1001', '77');
+
+let dir: string;
+let factory: SqlDatabaseFactory;
+let handles: SqlDatabase[];
+let clockMs: number;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zev-chat-store-'));
+  factory = createNodeSqlDatabaseFactory(dir);
+  handles = [];
+  clockMs = 1_700_000_000_000;
+});
+
+afterEach(async () => {
+  for (const h of handles) await h.close();
+  SessionStore.configureProfile([]);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function newStore(): SqliteChatMessageStore {
+  return new SqliteChatMessageStore(factory, () => fileName, { clock: () => clockMs });
+}
+
+/** A second connection to the same file, to look at what the store wrote. */
+async function raw(): Promise<SqlDatabase> {
+  const db = await factory.open(fileName);
+  handles.push(db);
+  return db;
+}
+
+function server(fields: JsonObject): ZevMessage {
+  return ZevMessage.fromJson({ uid: '5', ...fields });
+}
+
+function local(localId: string, fields: JsonObject = {}): ZevMessage {
+  return ZevMessage.fromStoredJson({ localId, isLocal: true, sending: true, c: localId, ...fields });
+}
+
+/** Server messages with mids from..to, one second apart. */
+function page(from: number, to: number): ZevMessage[] {
+  const out: ZevMessage[] = [];
+  for (let mid = from; mid <= to; mid++)
+    out.push(server({ mid: String(mid), c: `m${mid}`, t: 1_690_000_000 + mid }));
+  return out;
+}
+
+const mids = (messages: readonly ZevMessage[]) => messages.map((m) => m.mid ?? `local:${m.localId}`);
+
+describe('opening and schema', () => {
+  it('creates a fresh file at schema 2 in WAL mode under the profile file name', async () => {
+    SessionStore.configureProfile(['--zev-profile=3']);
+    expect(SqliteChatMessageStore.defaultDatabasePathProvider()).toBe('zev_chat_cache_v1_profile_3.db');
+    SessionStore.configureProfile([]);
+    expect(SqliteChatMessageStore.defaultDatabasePathProvider()).toBe('zev_chat_cache_v1.db');
+
+    const store = new SqliteChatMessageStore(factory, undefined, { clock: () => clockMs });
+    await store.loadRecent(group);
+    expect(readdirSync(dir)).toContain('zev_chat_cache_v1.db');
+    const db = await raw();
+    expect((await db.pragma('user_version'))[0].user_version).toBe(2);
+    expect((await db.pragma('journal_mode'))[0].journal_mode).toBe('wal');
+    const names = (
+      await db.query("SELECT name FROM sqlite_master WHERE type IN ('table','index') ORDER BY name")
+    ).map((r) => r.name);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'chat_message_cache',
+        'chat_message_tombstone',
+        'chat_sync_state',
+        'idx_chat_message_updated',
+        'idx_chat_message_window',
+      ]),
+    );
+  });
+
+  it.each([
+    ['lacks the content column', false],
+    ['already has it', true],
+  ])('upgrades a version-1 file that %s, keeping its rows', async (_name, hasContent) => {
+    const old = await raw();
+    await old.execute(
+      `CREATE TABLE chat_message_tombstone (tenant_key TEXT NOT NULL, owner_uid TEXT NOT NULL, chat_key TEXT NOT NULL,
+       mid TEXT NOT NULL, operation TEXT NOT NULL, revision TEXT NOT NULL DEFAULT '',
+       ${hasContent ? "content TEXT NOT NULL DEFAULT 'kept'," : ''} updated_at INTEGER NOT NULL,
+       PRIMARY KEY (tenant_key, owner_uid, chat_key, mid))`,
+    );
+    await old.execute(
+      `INSERT INTO chat_message_tombstone (tenant_key, owner_uid, chat_key, mid, operation, updated_at)
+       VALUES (?, ?, ?, '9', 'delete', 1)`,
+      group.params,
+    );
+    await old.pragma('user_version = 1');
+
+    const store = newStore();
+    await store.upsertMessages(group, [server({ mid: '9', c: 'again' }), server({ mid: '10', c: 'new' })]);
+    expect(mids(await store.loadRecent(group))).toEqual(['10']);
+    const db = await raw();
+    expect((await db.pragma('user_version'))[0].user_version).toBe(2);
+    expect(await db.query("SELECT content FROM chat_message_tombstone WHERE mid = '9'")).toEqual([
+      { content: hasContent ? 'kept' : '' },
+    ]);
+  });
+
+  it('shares one opening between concurrent first uses and retries a failed one', async () => {
+    let failNext = true;
+    const open = vi.fn(async (name: string) => {
+      if (failNext) {
+        failNext = false;
+        throw new Error('disk busy');
+      }
+      return factory.open(name);
+    });
+    const store = new SqliteChatMessageStore({ ...factory, open }, () => fileName);
+    await expect(store.loadRecent(group)).rejects.toThrow('disk busy');
+    await Promise.all([store.loadRecent(group), store.readSyncState(group), store.loadRecent(peer)]);
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('keys and order', () => {
+  it.each([
+    ['https://IM.Example.COM:443/zizez/', '123', '123|https://im.example.com/zizez'],
+    ['HTTPS://IM.Example.COM:8443/zizez/', '123', '123|https://im.example.com:8443/zizez'],
+    ['http://u:p@host:80/', ' 9 ', '9|http://host'],
+    ['https://host/a?q=1#f', '', 'enterprise-unknown|https://host/a'],
+    ['IM.Example.com/Zizez', '123', '123|im.example.com/zizez'],
+    ['https://host:abc/x', '1', '1|https://host:abc/x'],
+    ['https://[::1]:9000/', '1', '1|https://[::1]:9000'],
+  ])('tenant key of %j and %j', (base, enterprise, expected) => {
+    expect(buildChatCacheTenantKey(base, enterprise)).toBe(expected);
+  });
+
+  const now = 1_700_000_000_000_000n;
+  const seconds = 1_700_000_000;
+  it.each([
+    ['a padded mid', server({ mid: ' 42 ' }), 0, 42n],
+    ['a mid beyond 2^53', server({ mid: '9007199254740993' }), 0, 9_007_199_254_740_993n],
+    ['seconds with index 1005', server({ t: String(seconds) }), 1005, BigInt(seconds) * 1_000_000n + 5n],
+    [
+      'the same in milliseconds',
+      server({ t: String(seconds * 1000) }),
+      1005,
+      BigInt(seconds) * 1_000_000n + 5n,
+    ],
+    [
+      'a local date text',
+      server({ t: '2023-11-15 06:13:20.000250' }),
+      2,
+      BigInt(seconds) * 1_000_000n + 250n + 2n,
+    ],
+    ['a mid beyond 64 bits uses the time', server({ mid: '99999999999999999999', t: '5' }), 0, 5_000_000n],
+    ['a server message without time', server({}), 3, now + 3n],
+    ['a pending local message', local('L'), 1, (now % 10n ** 15n) + 4n * 10n ** 18n + 1n],
+    [
+      'an overflowing time',
+      local('L', { time: '9223372036854775807' }),
+      0,
+      (now % 10n ** 15n) + 4n * 10n ** 18n,
+    ],
+  ])('sort value of %s', (_name, message, index, expected) => {
+    expect(messageSortValue(message, index, now)).toBe(expected);
+  });
+
+  it('keys a message by its trimmed mid, else its local id', () => {
+    expect(messageKeyOf(server({ mid: ' 42 ' }))).toBe('mid:42');
+    expect(messageKeyOf(local('L1'))).toBe('local:L1');
+  });
+
+  it('stores sort values beyond 2^53 exactly and orders by them', async () => {
+    const store = newStore();
+    const big = ['9007199254740993', '9007199254740992', '9007199254740995'];
+    await store.upsertMessages(
+      group,
+      big.map((mid) => server({ mid })),
+    );
+    expect(mids(await store.loadRecent(group))).toEqual([
+      '9007199254740992',
+      '9007199254740993',
+      '9007199254740995',
+    ]);
+    const rows = await (await raw()).query('SELECT sort_value FROM chat_message_cache ORDER BY sort_value');
+    expect(rows.map((r) => r.sort_value)).toEqual([
+      9_007_199_254_740_992n,
+      9_007_199_254_740_993n,
+      9_007_199_254_740_995n,
+    ]);
+  });
+});
+
+describe('paging', () => {
+  it('loadRecent and loadOlder page by 30, oldest first, down to the start', async () => {
+    const store = newStore();
+    await store.upsertMessages(group, page(1, 75));
+    const recent = await store.loadRecent(group);
+    expect(mids(recent)).toEqual(page(46, 75).map((m) => m.mid));
+    const older = await store.loadOlder(group, recent[0], 30);
+    expect(mids(older)).toEqual(page(16, 45).map((m) => m.mid));
+    const oldest = await store.loadOlder(group, older[0], 30);
+    expect(mids(oldest)).toEqual(page(1, 15).map((m) => m.mid));
+    expect(await store.loadOlder(group, oldest[0], 30)).toEqual([]);
+  });
+
+  it('pages from the computed position of a message that is not cached', async () => {
+    const store = newStore();
+    await store.upsertMessages(group, page(1, 40));
+    expect(mids(await store.loadOlder(group, local('pending'), 30))).toEqual(page(11, 40).map((m) => m.mid));
+    expect(mids(await store.loadOlder(group, server({ mid: '21' }), 30))).toEqual(
+      page(1, 20).map((m) => m.mid),
+    );
+  });
+
+  it('skips rows whose payload cannot be read', async () => {
+    const store = newStore();
+    await store.upsertMessages(group, page(1, 3));
+    await (await raw()).execute("UPDATE chat_message_cache SET payload = '[1' WHERE mid = '2'");
+    expect(mids(await store.loadRecent(group))).toEqual(['1', '3']);
+  });
+
+  it('keeps scopes apart', async () => {
+    const store = newStore();
+    await store.upsertMessages(group, page(1, 2));
+    await store.upsertMessages(new ChatCacheScope('other', '1001', '-12'), page(3, 4));
+    expect(mids(await store.loadRecent(group))).toEqual(['1', '2']);
+  });
+});
+
+describe('pending local messages', () => {
+  it('a batch is the complete set of pending local messages', async () => {
+    const store = newStore();
+    await store.upsertMessages(peer, [local('A'), local('B'), local('C'), server({ mid: '1' })]);
+    await store.upsertMessages(peer, [server({ mid: '2', clientmsgid: 'A' }), local('B')]);
+    expect(mids(await store.loadRecent(peer))).toEqual(['1', '2', 'local:B']);
+    await store.upsertMessages(peer, [server({ mid: '3' })]);
+    expect(mids(await store.loadRecent(peer))).toEqual(['1', '2', '3']);
+  });
+
+  it('removes more than one statement’s worth of local ids, and nothing else', async () => {
+    const store = newStore();
+    const pending = Array.from({ length: 480 }, (_, i) => local(`L${i}`));
+    await store.upsertMessages(peer, [...pending, server({ mid: '1' })]);
+    const ids = [
+      ...pending.map((m) => m.localId),
+      ...Array.from({ length: 900 }, (_, i) => `absent${i}`),
+      ' ',
+      '',
+    ];
+    await store.deleteMessagesByLocalIds(
+      peer,
+      ids.filter((_, i) => i !== 7),
+    );
+    expect(mids(await store.loadRecent(peer))).toEqual(['1', 'local:L7']);
+  });
+
+  it('does not open the database for blank local ids', async () => {
+    const open = vi.fn(factory.open);
+    const store = new SqliteChatMessageStore({ ...factory, open }, () => fileName);
+    await store.deleteMessagesByLocalIds(peer, [' ', '']);
+    await store.deleteMessages(peer, ['  ']);
+    await store.upsertMessages(peer, []);
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('tombstones survive a later download', () => {
+  it.each([
+    ['delete', '', undefined],
+    ['recall', '', { c: '消息已撤回', ct: 1, recalled: true, localStatus: 'recalled' }],
+    ['recall', '张三撤回了一条消息', { c: '张三撤回了一条消息', recalled: true }],
+    ['edit', '改过的', { c: '改过的', ct: 1, recalled: false, localStatus: 'edited' }],
+  ])('%s with content %j', async (operation, content, expected) => {
+    const store = newStore();
+    const original = [server({ mid: '1', c: 'keep' }), server({ mid: '2', c: 'target', ct: 6 })];
+    await store.upsertMessages(group, original);
+    await store.deleteMessages(group, ['2'], { operation, content });
+    const afterOperation = await store.loadRecent(group);
+    clockMs += 1000;
+    await store.upsertMessages(group, original);
+    const afterDownload = await store.loadRecent(group);
+    for (const list of [afterOperation, afterDownload]) {
+      if (expected === undefined) {
+        expect(mids(list)).toEqual(['1']);
+      } else {
+        expect(mids(list)).toEqual(['1', '2']);
+        expect(list[1].toStoredJson()).toMatchObject(expected);
+      }
+    }
+  });
+
+  it('matches rows by any of their ids and leaves an already recalled download as it is', async () => {
+    const store = newStore();
+    await store.upsertMessages(peer, [local('local-flt-1', { msgid: 'null' })]);
+    await store.deleteMessages(peer, ['local-flt-1'], { operation: 'recall', content: '' });
+    expect((await store.loadRecent(peer))[0].text).toBe('消息已撤回');
+    const echoed = server({ mid: '8', clientmsgid: 'local-flt-1', recalled: true, c: '对方撤回' });
+    await store.upsertMessages(peer, [echoed]);
+    expect((await store.loadRecent(peer)).map((m) => m.text)).toEqual(['对方撤回']);
+  });
+
+  it('an edit with empty content keeps an incoming text but blanks cached copies', async () => {
+    const store = newStore();
+    await store.upsertMessages(peer, [server({ mid: '1', c: 'before' })]);
+    await store.deleteMessages(peer, ['1'], { operation: 'edit', content: '' });
+    expect((await store.loadRecent(peer))[0].text).toBe('');
+    await store.upsertMessages(peer, [server({ mid: '1', c: 'from server' })]);
+    expect((await store.loadRecent(peer))[0]).toMatchObject({ text: 'from server', contentType: 1 });
+  });
+
+  describe('image edits', () => {
+    const image = (revision: number) =>
+      JSON.stringify({ url: `/i/${revision}.png`, _zevImageEditRevision: revision });
+    const texts = async (store: SqliteChatMessageStore) => (await store.loadRecent(peer)).map((m) => m.text);
+
+    it('apply only rising revisions, also to later downloads', async () => {
+      const store = newStore();
+      await store.upsertMessages(peer, [server({ mid: '1', ct: 6, c: image(1) })]);
+      await store.deleteMessages(peer, ['1'], { operation: 'editImage', content: image(5) });
+      expect(await texts(store)).toEqual([image(5)]);
+      await store.deleteMessages(peer, ['1'], { operation: 'editImage', content: image(4) });
+      await store.deleteMessages(peer, ['1'], {
+        operation: 'editImage',
+        content: JSON.stringify({ url: 'x' }),
+      });
+      expect(await texts(store)).toEqual([image(5)]);
+      await store.upsertMessages(peer, [server({ mid: '1', ct: 6, c: image(1) })]);
+      expect(await texts(store)).toEqual([image(5)]);
+      await store.upsertMessages(peer, [server({ mid: '1', ct: 6, c: image(7) })]);
+      expect(await texts(store)).toEqual([image(7)]);
+    });
+
+    it('never follow a recall', async () => {
+      const store = newStore();
+      await store.upsertMessages(peer, [server({ mid: '1', ct: 6, c: image(1) })]);
+      await store.deleteMessages(peer, ['1'], { operation: 'recall' });
+      await store.deleteMessages(peer, ['1'], { operation: 'editImage', content: image(9) });
+      const tombstones = await (await raw()).query('SELECT operation FROM chat_message_tombstone');
+      expect(tombstones).toEqual([{ operation: 'recall' }]);
+    });
+  });
+});
+
+describe('sender clears', () => {
+  const clear = (through: string, uid = '5', groupid = '12') =>
+    JSON.stringify({ groupid, targetUid: uid, throughMid: through });
+  const huge = ['12345678901234567889', '12345678901234567890', '12345678901234567891'];
+
+  it('remove exactly the sender’s messages up to a 20-digit id, now and later', async () => {
+    const store = newStore();
+    const messages = [
+      ...huge.map((mid, i) => server({ mid, c: mid, t: 1_700_000_000 + i })),
+      server({ mid: '12345678901234567000', uid: '6', c: 'other sender', t: 1_600_000_000 }),
+      server({ mid: '12345678901234567001', sendbysys: 1, c: 'system', t: 1_600_000_001 }),
+      server({ mid: '1', c: 'early', t: 1_500_000_000 }),
+    ];
+    await store.upsertMessages(group, messages);
+    await store.deleteMessages(group, ['x'], {
+      operation: 'clearSender',
+      content: clear('12345678901234567890'),
+    });
+    const expected = ['12345678901234567000', '12345678901234567001', '12345678901234567891'];
+    expect(mids(await store.loadRecent(group))).toEqual(expected);
+    await store.upsertMessages(group, messages);
+    expect(mids(await store.loadRecent(group))).toEqual(expected);
+  });
+
+  it.each([
+    ['a one-to-one scope', peer, clear('9')],
+    ['another group', group, clear('9', '5', '13')],
+    ['a smaller second instruction', group, clear('1')],
+    ['an equal second instruction', group, clear('2')],
+  ])('write nothing for %s', async (_name, scope, content) => {
+    const store = newStore();
+    await store.deleteMessages(group, ['x'], { operation: 'clearSender', content: clear('2') });
+    await store.upsertMessages(scope, [server({ mid: '4' }), server({ mid: '1' })]);
+    await store.deleteMessages(scope, ['x'], { operation: 'clearSender', content });
+    expect(await (await raw()).query('SELECT content FROM chat_message_tombstone')).toEqual([
+      { content: clear('2') },
+    ]);
+    expect(mids(await store.loadRecent(scope))).toEqual(scope === group ? ['4'] : ['1', '4']);
+  });
+});
+
+describe('limits', () => {
+  it('keeps the newest 500 of a conversation', async () => {
+    const store = newStore();
+    await store.upsertMessages(group, page(1, 300));
+    await store.upsertMessages(group, page(301, 620));
+    const rows = await (await raw()).query(
+      'SELECT MIN(sort_value) AS lo, COUNT(*) AS n FROM chat_message_cache',
+    );
+    expect(rows).toEqual([{ lo: 121, n: 500 }]);
+    expect((await store.readSyncState(group)).oldestMid).toBe('121');
+  });
+
+  it('keeps 20,000 rows overall, dropping those written longest ago', async () => {
+    const store = newStore();
+    await store.loadRecent(group);
+    const db = await raw();
+    const statements = Array.from({ length: 20_003 }, (_, i) => ({
+      sql: `INSERT INTO chat_message_cache (tenant_key, owner_uid, chat_key, message_key, mid, sort_value, payload, updated_at)
+            VALUES ('t', 'o', ?, ?, ?, ?, '{}', ?)`,
+      params: [`c${Math.trunc(i / 500)}`, `mid:${i}`, String(i), i, i < 4 ? 1000 - i : 5000 + i],
+    }));
+    await db.batch(statements);
+    await store.upsertMessages(new ChatCacheScope('t', 'o', 'fresh'), [server({ mid: '777777' })]);
+    expect((await db.query('SELECT COUNT(*) AS n FROM chat_message_cache'))[0].n).toBe(20_000);
+    expect(
+      await db.query("SELECT mid FROM chat_message_cache WHERE mid IN ('0', '1', '2', '3', '4')"),
+    ).toEqual([{ mid: '4' }]);
+  });
+});
+
+describe('sync state', () => {
+  it('starts empty, is written whole and keeps the controller’s columns when messages change', async () => {
+    const store = newStore();
+    expect(await store.readSyncState(group)).toEqual(ChatSyncState.empty);
+    await store.writeSyncState(group, new ChatSyncState('', '', '99', 'r7', 'e1', false, true));
+    await store.upsertMessages(group, page(3, 9));
+    expect(await store.readSyncState(group)).toEqual(
+      new ChatSyncState('3', '9', '99', 'r7', 'e1', false, true),
+    );
+    await store.deleteMessages(group, ['9', '3']);
+    expect(await store.readSyncState(group)).toMatchObject({
+      oldestMid: '4',
+      newestMid: '8',
+      serverLastMid: '99',
+    });
+  });
+
+  it('is forgotten with the conversation', async () => {
+    const store = newStore();
+    await store.upsertMessages(group, page(1, 2));
+    await store.deleteMessages(group, ['1']);
+    await store.clearConversation(group);
+    expect(await store.readSyncState(group)).toEqual(ChatSyncState.empty);
+    await store.upsertMessages(group, page(1, 2));
+    expect(mids(await store.loadRecent(group))).toEqual(['1', '2']);
+  });
+
+  it('records the access time of reads', async () => {
+    const store = newStore();
+    await store.upsertMessages(group, page(1, 1));
+    clockMs += 5000;
+    await store.loadRecent(group);
+    const rows = await (await raw()).query('SELECT last_access_at, last_sync_at FROM chat_sync_state');
+    expect(rows).toEqual([{ last_access_at: clockMs, last_sync_at: 0 }]);
+  });
+});
