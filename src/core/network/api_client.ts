@@ -1,0 +1,1249 @@
+import type {
+  AppFilePath,
+  AppFiles,
+  HttpBody,
+  HttpHeaderList,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+} from '../../host/ports';
+import { TransportError } from '../../host/ports';
+import { SerialChain } from '../async/serial_chain';
+import { SingleFlight } from '../async/single_flight';
+import { AppConfig } from '../config/app_config';
+import { zevApiPathForBuild } from '../config/zev_build_target';
+import {
+  finishZevApiFailure,
+  type ZevApiFailureStage,
+  ZevDiagnosticFlow,
+  zevFlowErrorKind,
+} from '../diagnostics/zev_diagnostic_flow';
+import type { SessionStore } from '../storage/session_store';
+import { ApiException, AuthExpiredException } from './api_exception';
+import {
+  apiFailureStage,
+  authExpiredText,
+  classifyApiResponse,
+  firstNonEmptyText,
+  isAuthExpiredMessage,
+  isRecoverableNetworkError,
+  localizedApiMessage,
+  retryAfterDuration,
+  serverBusyText,
+  serverUnavailableText,
+} from './api_response';
+import { apiTimeouts, runApiAttempts } from './api_retry_policy';
+import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from './lossless_json';
+import { type RegistrationApiSession, staleRequestText } from './registration_api_session';
+import { createZevHttpClient, WindowsBootstrapTrust, type ZevHttpClient } from './zev_http_client_factory';
+import { isZevHttpUrl, normalizeZevTransportBase, ZevTransportUrlKind } from './zev_transport_url';
+
+// The one HTTP JSON client of the enterprise API. The preference store is the source of truth
+// for the bases and the cookie: every request that is not a public read reloads them first, so
+// a route switch or a sign-out made elsewhere is seen by the very next request.
+
+const apiBaseKey = 'zev.apiBaseUrl';
+const resourceBaseKey = 'zev.resourceBaseUrl';
+const cookieKey = 'zev.cookie';
+
+const suspendedText = '企业线路已全部暂停，请等待管理员恢复';
+const notConfiguredText = '企业配置未完成';
+const apiSchemeText = '企业接口地址协议不受支持';
+const resourceSchemeText = '企业资源地址协议不受支持';
+const publicSchemeText = '企业配置地址协议不受支持';
+const decodeFailedText = '数据解析失败，请稍后重试';
+const invalidPathText = '接口路径无效';
+const uploadMissingText = '上传文件不存在';
+const uploadEmptyText = '上传文件为空';
+const attachmentTooLargeText = '附件不能超过20MB';
+const attachmentEmptyText = '附件内容为空';
+const attachmentFailedText = '附件下载失败';
+
+/** The words the enterprise API expects from this kind of client. */
+export const zevClientKind = {
+  /** "rud-cid" and "rud-client-source". */
+  word: 'app',
+  /** The first word of "rud-deviceinfo". */
+  label: 'ZevApp',
+  /** The query flag every enterprise request carries with the value "1". */
+  queryFlag: 'isApp',
+} as const;
+
+export const attachmentDownloadPath = '/collaboration/attachmentDownload.rud_x';
+export const maxAttachmentBytes = 20_971_520;
+// Non-public answers are bounded after their head too, so a server that stalls mid-body
+// cannot hold a request for ever.
+const jsonBodyTimeoutMs = 60_000;
+const maxJsonBodyBytes = 64 * 1024 * 1024;
+// The transport bounds a whole body, not the gap between two pieces; a 20 MB attachment gets
+// ten minutes.
+const binaryBodyTimeoutMs = 600_000;
+
+/** A caller's check that its request still belongs to the current selection, login or flow. */
+export type RequestCheck = () => unknown;
+
+export type ApiQuery = Readonly<Record<string, string | number | boolean | bigint>>;
+export type FormFields = Readonly<Record<string, string>> | ReadonlyArray<readonly [string, string]>;
+
+/** Where the client reports the health of the route it talks to (the route manager fits). */
+export interface ZevRouteFeedback {
+  onApiResponse(url: string, status: number, latencyMs: number): Promise<void> | void;
+  onApiException(url: string, error: unknown): Promise<void> | void;
+}
+
+export interface ApiLogOptions {
+  result?: string;
+  message?: string;
+  details?: Record<string, unknown>;
+}
+
+/** What the client needs of the operation log (`ZevOperationLog` fits). */
+export interface ApiOperationLog {
+  record(category: string, action: string, options?: ApiLogOptions): Promise<void> | void;
+}
+
+export interface ApiClientOptions {
+  operationLog?: ApiOperationLog | null;
+  /** The certificate-failure hook; this build never supplies a second client. */
+  tlsFallback?: (error: unknown) => Promise<ZevHttpClient | null>;
+  /** Epoch milliseconds; Vitest's fake timers move `Date.now`. */
+  clock?: () => number;
+  randomBytes?: (length: number) => Uint8Array;
+}
+
+export interface GetJsonOptions {
+  query?: ApiQuery;
+  requestTimeoutMs?: number;
+  observeRouteHealth?: boolean;
+  maximumAttempts?: number;
+  /** The enclosing diagnostic flow, whose context the request's observation inherits. */
+  flow?: ZevDiagnosticFlow | null;
+}
+
+export interface GetScopedJsonOptions {
+  captureResponseCookie?: boolean;
+  maximumAttempts?: number;
+  flow?: ZevDiagnosticFlow | null;
+}
+
+export interface PostFormOptions {
+  query?: ApiQuery;
+  requestIsCurrent?: RequestCheck;
+  flow?: ZevDiagnosticFlow | null;
+}
+
+export interface PostMultipartOptions {
+  fileBytes?: Uint8Array | null;
+  filename?: string | null;
+  mimeType?: string | null;
+  onProgress?: ((fraction: number) => void) | null;
+  query?: ApiQuery;
+  requestIsCurrent?: RequestCheck;
+  flow?: ZevDiagnosticFlow | null;
+}
+
+interface SendJsonOptions {
+  absoluteUri?: string;
+  apiBaseUrlOverride?: string;
+  body?: FormFields;
+  captureResponseCookie?: boolean;
+  observeRouteHealth?: boolean;
+  publicRead?: boolean;
+  query?: ApiQuery;
+  registrationSession?: RegistrationApiSession;
+  requestIsCurrent?: RequestCheck;
+  requestTimeoutMs?: number;
+  flow?: ZevDiagnosticFlow | null;
+}
+
+interface SendRequestOptions {
+  observeRouteHealth: boolean;
+  timeoutMs: number;
+  publicRead?: boolean;
+  dispatchIsCurrent?: () => unknown;
+  /** Multipart bodies are streamed from files and never sent twice. */
+  replayable?: boolean;
+}
+
+/** A failure of one stage of the request path, with the status known at that point. */
+class StagedFailure {
+  constructor(
+    readonly error: unknown,
+    readonly stage: ZevApiFailureStage,
+    readonly status: number | null,
+  ) {}
+}
+
+function stale(): ApiException {
+  return new ApiException(staleRequestText);
+}
+
+async function requireRequestCurrent(check: RequestCheck | undefined | null): Promise<void> {
+  if (check === undefined || check === null) return;
+  if ((await check()) !== true) throw stale();
+}
+
+/** Uploads of crash reports and log batches give no feedback, so that logging never logs itself. */
+export function isDiagnosticsTransportPath(path: string): boolean {
+  const p = path.trim().toLowerCase();
+  return (
+    p.endsWith('/sys/errlog') ||
+    p.endsWith('/sys/errlog.rud_x') ||
+    p.endsWith('/api/operation-log') ||
+    p.endsWith('/api/operation-log/batch')
+  );
+}
+
+/** The upload time-out in milliseconds: one second per 32 KiB plus 45 s, from 120 s to 3600 s. */
+export function multipartUploadTimeoutForBytes(bytes: number): number {
+  if (!(bytes >= 1)) return apiTimeouts.multipartMinMs;
+  const seconds = Math.ceil(bytes / 32_768) + 45;
+  return Math.min(apiTimeouts.multipartMaxMs, Math.max(apiTimeouts.multipartMinMs, seconds * 1000));
+}
+
+/** "android" on this platform; the header value for "rud-client-platform". */
+export function zevClientPlatformHeader(platform: string = AppConfig.platformTag): string {
+  const p = platform.trim().toLowerCase();
+  if (p === 'ios') return 'ios';
+  if (p === 'android') return 'android';
+  if (p === 'ohos' || p === 'harmonyos') return 'harmony';
+  return 'desktop';
+}
+
+const setCookiePattern = /(?:^|,\s*)([^=;,\s]+)=([^;,\s]*)/g;
+const cookiePattern = /(?:^|;\s*)([^=;,\s]+)=([^;,\s]*)/g;
+
+function pairsOf(text: string | null | undefined, pattern: RegExp): Map<string, string> {
+  const pairs = new Map<string, string>();
+  for (const match of (text ?? '').matchAll(pattern)) {
+    const name = match[1].trim();
+    if (name === '') continue;
+    pairs.set(name, match[2].trim());
+  }
+  return pairs;
+}
+
+/** The first name=value of every cookie in a Set-Cookie text (several joined by commas). */
+export function parseSetCookieHeader(text: string | null | undefined): Map<string, string> {
+  return pairsOf(text, setCookiePattern);
+}
+
+/** The name=value pairs of a Cookie header text. */
+export function parseCookieHeader(text: string | null | undefined): Map<string, string> {
+  return pairsOf(text, cookiePattern);
+}
+
+function cookieText(pairs: ReadonlyMap<string, string>): string {
+  return [...pairs].map(([name, value]) => `${name}=${value}`).join('; ');
+}
+
+/** Every Set-Cookie line of an answer joined by commas, as the platform reports them. */
+function setCookieTextOf(headers: HttpHeaderList): string {
+  return headers
+    .filter(([name]) => name.toLowerCase() === 'set-cookie')
+    .map(([, value]) => value)
+    .join(', ');
+}
+
+function headerValue(headers: HttpHeaderList, name: string): string | null {
+  const found = headers.find(([n]) => n.toLowerCase() === name);
+  return found === undefined ? null : found[1];
+}
+
+const sensitiveFieldPattern = /pass|pwd|secret|token|push|regid|registrationid|cookie|session/i;
+const minSecretLength = 4;
+
+/**
+ * Removes what must never reach a log or an error text: the session cookie, Cookie and
+ * Set-Cookie values, URL queries, and the given secret values (cookie values, passwords...).
+ */
+export function scrubSensitiveText(text: string, secrets: readonly string[] = []): string {
+  let out = text
+    .replace(/rud_session=[^;,\s]*/gi, 'rud_session=[REDACTED]')
+    .replace(/((?:set-)?cookie\s*[:=]\s*)[^\r\n]*/gi, '$1[REDACTED]')
+    .replace(/([a-z][a-z0-9+.-]*:\/\/[^\s?#]*)\?[^\s#]*/gi, '$1?[REDACTED]');
+  for (const secret of secrets) {
+    if (secret.length >= minSecretLength && out.includes(secret)) out = out.split(secret).join('[REDACTED]');
+  }
+  return out;
+}
+
+function formPairs(body: FormFields | undefined): Array<readonly [string, string]> {
+  if (body === undefined) return [];
+  if (Array.isArray(body)) return body.map(([k, v]) => [String(k), String(v)] as const);
+  return Object.entries(body as Readonly<Record<string, string>>).map(([k, v]) => [k, String(v)] as const);
+}
+
+function queryText(value: string | number | boolean | bigint): string {
+  return String(value);
+}
+
+function hasDotSegment(path: string): boolean {
+  const beforeQuery = path.split(/[?#]/, 1)[0];
+  return beforeQuery
+    .replace(/%2e/gi, '.')
+    .split(/[/\\]/)
+    .some((segment) => segment === '.' || segment === '..');
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
+
+/** The URL without its query and fragment: what route feedback and logs may see. */
+function withoutQuery(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '';
+  }
+}
+
+function urlFacts(url: string): { path: string; host: string; queryKeys: string[] } {
+  try {
+    const parsed = new URL(url);
+    return {
+      path: parsed.pathname,
+      host: parsed.hostname.replace(/^\[|\]$/g, ''),
+      queryKeys: [...new Set(parsed.searchParams.keys())],
+    };
+  } catch {
+    return { path: '', host: '', queryKeys: [] };
+  }
+}
+
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+const utf8Lenient = new TextDecoder('utf-8');
+
+function member(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+function responseCode(object: JsonObject): number | null {
+  let value = member(object, 'code');
+  if (value === undefined || value === null) value = member(object, 'errorCode');
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'bigint') return Number(value);
+  const text = String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+function lastPathSegment(text: string | null | undefined): string {
+  const trimmed = (text ?? '').trim();
+  if (trimmed === '') return '';
+  let segment = trimmed;
+  // Only text made of URI characters parses as a URI reference.
+  if (/^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+$/.test(trimmed)) {
+    const rest = trimmed.replace(/^[A-Za-z][A-Za-z0-9+.-]*:(\/\/[^/?#]*)?/, '');
+    const path = rest.split(/[?#]/, 1)[0];
+    if (path !== '') {
+      const segments = path.split('/');
+      if (path.startsWith('/')) segments.shift();
+      if (segments.length > 0) {
+        const last = segments[segments.length - 1];
+        try {
+          segment = decodeURIComponent(last);
+        } catch {
+          segment = last;
+        }
+      }
+    }
+  }
+  const pieces = segment.split(/[/\\]/);
+  return pieces[pieces.length - 1].split('?', 1)[0].split('#', 1)[0].trim();
+}
+
+function uriLastSegment(pathText: string): string | null {
+  if (!/^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+$/.test(pathText)) return null;
+  const path = pathText.replace(/^[A-Za-z][A-Za-z0-9+.-]*:(\/\/[^/?#]*)?/, '').split(/[?#]/, 1)[0];
+  if (path === '') return null;
+  const segments = path.split('/');
+  if (path.startsWith('/')) segments.shift();
+  return segments.length > 0 ? segments[segments.length - 1] : null;
+}
+
+/** The file name a multipart upload sends: the given name, else the path's last segment. */
+export function multipartFilename(filename: string | null | undefined, pathText: string): string {
+  const pieces = pathText.split(/[/\\]/);
+  const candidates = [filename, uriLastSegment(pathText), pieces[pieces.length - 1]];
+  for (const candidate of candidates) {
+    const name = lastPathSegment(candidate);
+    if (name !== '') return name;
+  }
+  return 'upload.bin';
+}
+
+/** The relative path of an upload source; a "file:" URI gives its path inside the folder. */
+function fileSystemPath(path: string): string {
+  const trimmed = path.trim();
+  if (!/^file:/i.test(trimmed)) return trimmed;
+  try {
+    return decodeURIComponent(new URL(trimmed).pathname).replace(/^\/+/, '');
+  } catch {
+    return trimmed;
+  }
+}
+
+const mediaTypePattern = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;[^\r\n]*)?$/;
+
+function mediaTypeOf(mimeType: string | null | undefined): string {
+  const trimmed = (mimeType ?? '').trim();
+  return mediaTypePattern.test(trimmed) ? trimmed : 'application/octet-stream';
+}
+
+// Quotes and line breaks in part names are percent-escaped as browsers do.
+function escapePartName(value: string): string {
+  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+function hex(bytes: Uint8Array): string {
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const encoder = new TextEncoder();
+
+interface BuiltMultipart {
+  body: HttpBody;
+  /** Where the file content lies in the encoded body, for progress. */
+  fileStart: number;
+}
+
+function buildMultipartBytes(
+  fields: Array<readonly [string, string]>,
+  fileField: string,
+  fileName: string,
+  mediaType: string,
+  bytes: Uint8Array,
+  boundary: string,
+): BuiltMultipart {
+  let head = '';
+  for (const [name, value] of fields) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${escapePartName(name)}"\r\n\r\n${value}\r\n`;
+  }
+  head +=
+    `--${boundary}\r\nContent-Disposition: form-data; name="${escapePartName(fileField)}"; ` +
+    `filename="${escapePartName(fileName)}"\r\nContent-Type: ${mediaType}\r\n\r\n`;
+  const headBytes = encoder.encode(head);
+  const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
+  const all = new Uint8Array(headBytes.length + bytes.length + tail.length);
+  all.set(headBytes, 0);
+  all.set(bytes, headBytes.length);
+  all.set(tail, headBytes.length + bytes.length);
+  return {
+    body: { kind: 'bytes', bytes: all, contentType: `multipart/form-data; boundary=${boundary}` },
+    fileStart: headBytes.length,
+  };
+}
+
+function clampFraction(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(1, Math.max(0, value));
+}
+
+export class ApiClient {
+  private readonly transport: HttpTransport;
+  private readonly files: AppFiles;
+  private readonly httpClient: ZevHttpClient;
+  private readonly publicHttpClient: ZevHttpClient;
+  private readonly tlsFallback: (error: unknown) => Promise<ZevHttpClient | null>;
+  private fallbackHttpClient: ZevHttpClient | null = null;
+  private publicFallbackHttpClient: ZevHttpClient | null = null;
+  private _apiBaseUrl: string | null = null;
+  private _resourceBaseUrl: string | null = null;
+  private cookie: string | null = null;
+  private _routingSuspended = false;
+  private _baseGeneration = 0;
+  /** Receives route health feedback; none until the application root sets it. */
+  routeManager: ZevRouteFeedback | null = null;
+  private readonly sessionWrites = new SerialChain();
+  private readonly deviceIdFlight = new SingleFlight<'id', string>();
+  private deviceId: string | null = null;
+  private readonly operationLog: ApiOperationLog | null;
+  private readonly clock: () => number;
+  private readonly randomBytes: (length: number) => Uint8Array;
+
+  constructor(
+    private readonly store: SessionStore,
+    platform: { http: HttpTransport; files: AppFiles },
+    options: ApiClientOptions = {},
+  ) {
+    this.transport = platform.http;
+    this.files = platform.files;
+    this.httpClient = createZevHttpClient(this.transport);
+    this.publicHttpClient = createZevHttpClient(this.transport);
+    this.tlsFallback =
+      options.tlsFallback ?? ((error) => WindowsBootstrapTrust.clientForCertificateFailure(error));
+    this.operationLog = options.operationLog ?? null;
+    this.clock = options.clock ?? Date.now;
+    this.randomBytes = options.randomBytes ?? ((n) => globalThis.crypto.getRandomValues(new Uint8Array(n)));
+  }
+
+  get apiBaseUrl(): string | null {
+    return this._apiBaseUrl;
+  }
+
+  get resourceBaseUrl(): string | null {
+    return this._resourceBaseUrl;
+  }
+
+  get routingSuspended(): boolean {
+    return this._routingSuspended;
+  }
+
+  /** Incremented at every change of the API base; callers compare it across their waits. */
+  get baseGeneration(): number {
+    return this._baseGeneration;
+  }
+
+  // ---- bases ------------------------------------------------------------------------------
+
+  async configure(apiBaseUrl: string, resourceBaseUrl: string): Promise<void> {
+    this._routingSuspended = false;
+    const api = normalizeZevTransportBase(apiBaseUrl, ZevTransportUrlKind.http);
+    this.setApiBase(api);
+    if (api === null) throw new ApiException(apiSchemeText);
+    if (resourceBaseUrl.trim() !== '') {
+      const resource = normalizeZevTransportBase(resourceBaseUrl, ZevTransportUrlKind.http);
+      if (resource === null) throw new ApiException(resourceSchemeText);
+      this._resourceBaseUrl = resource;
+    }
+    await this.store.writeString(apiBaseKey, api);
+    if (this._resourceBaseUrl !== null) await this.store.writeString(resourceBaseKey, this._resourceBaseUrl);
+  }
+
+  async restore(): Promise<void> {
+    const api = normalizeZevTransportBase(await this.store.readString(apiBaseKey), ZevTransportUrlKind.http);
+    this.setApiBase(api);
+    this._resourceBaseUrl = normalizeZevTransportBase(
+      await this.store.readString(resourceBaseKey),
+      ZevTransportUrlKind.http,
+    );
+    this.cookie = await this.store.readString(cookieKey);
+  }
+
+  async suspendRouting(): Promise<void> {
+    this._baseGeneration += 1;
+    this._routingSuspended = true;
+    this._apiBaseUrl = null;
+    this._resourceBaseUrl = null;
+    await this.store.remove(apiBaseKey);
+    await this.store.remove(resourceBaseKey);
+  }
+
+  private setApiBase(api: string | null): void {
+    if (api !== this._apiBaseUrl) this._baseGeneration += 1;
+    this._apiBaseUrl = api;
+  }
+
+  // ---- identity and cookie ------------------------------------------------------------------
+
+  /** The installation's device id: created once, shared by callers that race at first start. */
+  stableDeviceId(): Promise<string> {
+    if (this.deviceId !== null) return Promise.resolve(this.deviceId);
+    return this.deviceIdFlight.run('id', async () => {
+      const stored = (await this.store.readString(AppConfig.deviceIdKey)) ?? '';
+      if (stored !== '') {
+        this.deviceId = stored;
+        return stored;
+      }
+      const created = hex(this.randomBytes(16));
+      await this.store.writeString(AppConfig.deviceIdKey, created);
+      this.deviceId = created;
+      return created;
+    });
+  }
+
+  /** The header set of every enterprise request; the IM client sends it with its upgrade too. */
+  async clientHeaders(): Promise<Record<string, string>> {
+    await this.restore();
+    const deviceId = await this.stableDeviceId();
+    const platform = zevClientPlatformHeader();
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'rud-appversion': AppConfig.appVersion,
+      'rud-cid': zevClientKind.word,
+      'rud-client-source': zevClientKind.word,
+      'rud-client-platform': platform,
+      'rud-imei': deviceId,
+      'rud-deviceinfo': `${zevClientKind.label} ${platform}`,
+    };
+    if (this.cookie !== null && this.cookie !== '') headers.Cookie = this.cookie;
+    return headers;
+  }
+
+  async cookieHeader(): Promise<string | null> {
+    await this.restore();
+    return this.cookie;
+  }
+
+  async cookieValue(): Promise<string | null> {
+    const header = await this.cookieHeader();
+    if (header === null || header === '') return null;
+    for (const part of header.split(';')) {
+      const pieces = part.trim().split('=');
+      if (pieces.length < 2) continue;
+      if (pieces[0].trim() === 'rud_session') return pieces.slice(1).join('=').trim();
+    }
+    return null;
+  }
+
+  /** Forgets the cookie in memory and in the store, after every cookie write asked before. */
+  clearSession(): Promise<void> {
+    return this.sessionWrites.run(async () => {
+      this.cookie = null;
+      await this.store.remove(cookieKey);
+    });
+  }
+
+  /** The cookie values and other secrets that an error text or a log must never show. */
+  private secrets(extra: readonly string[] = []): string[] {
+    const values = [...parseCookieHeader(this.cookie).values(), ...extra];
+    return values.filter((v) => v.length >= minSecretLength);
+  }
+
+  // ---- URLs ---------------------------------------------------------------------------------
+
+  private buildUri(path: string, query: ApiQuery | undefined, apiBaseUrlOverride?: string): string {
+    if (this._routingSuspended) throw new ApiException(suspendedText);
+    const base =
+      apiBaseUrlOverride !== undefined
+        ? normalizeZevTransportBase(apiBaseUrlOverride, ZevTransportUrlKind.http)
+        : this._apiBaseUrl;
+    if (base === null || base === '') throw new ApiException(notConfiguredText);
+    // A dot segment would let a path leave the API prefix once the URL is resolved.
+    if (hasDotSegment(path)) throw new ApiException(invalidPathText);
+    let apiPath = zevApiPathForBuild(path);
+    const basePath = pathOf(base).replace(/\/+$/, '');
+    if (basePath.endsWith('/zizez') && apiPath.startsWith('/zizez/')) apiPath = apiPath.slice(6);
+    let url: URL;
+    try {
+      url = new URL(base + apiPath);
+    } catch {
+      throw new ApiException(invalidPathText);
+    }
+    const expectedPrefix = basePath.endsWith('/zizez') ? `${basePath}/` : `${basePath}/zizez/`;
+    if (url.origin !== new URL(base).origin || !url.pathname.startsWith(expectedPrefix)) {
+      throw new ApiException(invalidPathText);
+    }
+    url.hash = '';
+    url.searchParams.set(zevClientKind.queryFlag, '1');
+    for (const [name, value] of Object.entries(query ?? {})) url.searchParams.set(name, queryText(value));
+    return url.toString();
+  }
+
+  /** An absolute URL for a resource reference, or null; uses the bases in memory. */
+  resourceUrl(reference: string | null | undefined): string | null {
+    const ref = (reference ?? '').trim();
+    if (ref === '') return null;
+    if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(ref)) return isZevHttpUrl(ref) ? ref : null;
+    const base = this._resourceBaseUrl ?? this._apiBaseUrl;
+    if (base === null || base === '') return ref;
+    try {
+      return new URL(ref.replace(/^\//, ''), base.endsWith('/') ? base : `${base}/`).toString();
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- entry points -------------------------------------------------------------------------
+
+  getJson(path: string, options: GetJsonOptions = {}): Promise<JsonObject> {
+    return runApiAttempts(
+      () =>
+        this.sendJson('GET', path, {
+          query: options.query,
+          requestTimeoutMs: options.requestTimeoutMs ?? apiTimeouts.requestMs,
+          observeRouteHealth: options.observeRouteHealth ?? true,
+          flow: options.flow,
+        }),
+      {
+        maximumAttempts: options.maximumAttempts ?? 3,
+        beforeRetry: (attempt) =>
+          this.log('route', 'http_get_retry', {
+            result: 'info',
+            details: { path, attempt, apiBaseUrl: this._apiBaseUrl ?? '' },
+          }),
+      },
+    );
+  }
+
+  getScopedJson(
+    path: string,
+    apiBaseUrlOverride: string,
+    requestIsCurrent: RequestCheck,
+    options: GetScopedJsonOptions = {},
+  ): Promise<JsonObject> {
+    return runApiAttempts(
+      () =>
+        this.sendJson('GET', path, {
+          apiBaseUrlOverride,
+          captureResponseCookie: options.captureResponseCookie ?? false,
+          requestIsCurrent,
+          flow: options.flow,
+        }),
+      { maximumAttempts: options.maximumAttempts ?? 1 },
+    );
+  }
+
+  /** An unauthenticated read of any http(s) URL: no prefix, flag, cookie or route feedback. */
+  getPublicJson(uri: string, options: { flow?: ZevDiagnosticFlow | null } = {}): Promise<JsonObject> {
+    let parsed: URL | null = null;
+    const text = uri.trim();
+    if (!/[\s#]/.test(text) && /^https?:\/\//i.test(text)) {
+      try {
+        parsed = new URL(text);
+      } catch {
+        parsed = null;
+      }
+    }
+    if (parsed === null || parsed.hostname === '' || parsed.username !== '' || parsed.password !== '') {
+      return Promise.reject(new ApiException(publicSchemeText));
+    }
+    return this.sendJson('GET', '', {
+      absoluteUri: parsed.toString(),
+      publicRead: true,
+      captureResponseCookie: false,
+      observeRouteHealth: false,
+      requestTimeoutMs: apiTimeouts.publicReadMs,
+      flow: options.flow,
+    });
+  }
+
+  postForm(path: string, body: FormFields, options: PostFormOptions = {}): Promise<JsonObject> {
+    return this.sendJson('POST', path, {
+      body,
+      query: options.query,
+      requestIsCurrent: options.requestIsCurrent,
+      flow: options.flow,
+    });
+  }
+
+  getRegistrationJson(path: string, session: RegistrationApiSession): Promise<JsonObject> {
+    session.bind(this);
+    return session.run(() =>
+      this.sendJson('GET', path, {
+        apiBaseUrlOverride: session.apiBaseUrl,
+        captureResponseCookie: false,
+        requestIsCurrent: () => session.isCurrent,
+        registrationSession: session,
+      }),
+    );
+  }
+
+  postRegistrationForm(
+    body: FormFields,
+    requestIsCurrent: RequestCheck | null,
+    session: RegistrationApiSession,
+  ): Promise<JsonObject> {
+    session.bind(this);
+    const check = async () => {
+      if (!session.isCurrent) return false;
+      if (requestIsCurrent !== null && (await requestIsCurrent()) !== true) return false;
+      return session.isCurrent;
+    };
+    return session.run(() =>
+      this.sendJson('POST', '/register/4.rud_x', {
+        body,
+        apiBaseUrlOverride: session.apiBaseUrl,
+        captureResponseCookie: false,
+        requestIsCurrent: check,
+        registrationSession: session,
+      }),
+    );
+  }
+
+  // ---- the request path ---------------------------------------------------------------------
+
+  private async sendJson(method: string, path: string, options: SendJsonOptions): Promise<JsonObject> {
+    const session = options.registrationSession;
+    const publicRead = options.publicRead === true;
+    const timeoutMs = options.requestTimeoutMs ?? apiTimeouts.requestMs;
+    session?.requireCurrent();
+    if (!publicRead) await this.restore();
+    session?.requireCurrent();
+    const url = options.absoluteUri ?? this.buildUri(path, options.query, options.apiBaseUrlOverride);
+    const secretFields = formPairs(options.body)
+      .filter(([name]) => sensitiveFieldPattern.test(name))
+      .map(([, value]) => value);
+
+    let headers: HttpHeaderList;
+    if (publicRead) {
+      headers = [['Accept', 'application/json']];
+    } else {
+      const client = await this.clientHeaders();
+      if (session !== undefined) {
+        delete client.Cookie;
+        const own = session.cookie;
+        if (own !== null && own !== '') client.Cookie = own;
+      }
+      headers = [...Object.entries(client), ['Content-Type', 'application/x-www-form-urlencoded']];
+    }
+    const request: HttpRequest = {
+      method,
+      url,
+      headers,
+      body: options.body === undefined ? { kind: 'none' } : { kind: 'form', fields: formPairs(options.body) },
+      followRedirects: true,
+      headTimeoutMs: timeoutMs,
+      bodyTimeoutMs: publicRead ? timeoutMs : jsonBodyTimeoutMs,
+      maxBodyBytes: maxJsonBodyBytes,
+    };
+    await requireRequestCurrent(options.requestIsCurrent);
+
+    const flow = this.startObservation(url, options.flow);
+    let status: number | null = null;
+    try {
+      let response: HttpResponse;
+      try {
+        response = await this.sendRequest(request, {
+          observeRouteHealth: options.observeRouteHealth ?? true,
+          timeoutMs,
+          publicRead,
+          dispatchIsCurrent: session === undefined ? undefined : () => session.isCurrent,
+        });
+        await requireRequestCurrent(options.requestIsCurrent);
+        session?.requireCurrent();
+      } catch (error) {
+        throw new StagedFailure(error, 'transport', null);
+      }
+      status = response.status;
+      try {
+        if (options.captureResponseCookie !== false && !publicRead) {
+          await this.captureCookie(response.headers, options.requestIsCurrent);
+        }
+        if (session !== undefined) {
+          const pairs = parseSetCookieHeader(setCookieTextOf(response.headers));
+          if (pairs.size > 0) {
+            session.requireCurrent();
+            const merged = parseCookieHeader(session.cookie);
+            for (const [name, value] of pairs) merged.set(name, value);
+            session.storeCookie(cookieText(merged));
+          }
+        }
+      } catch (error) {
+        throw new StagedFailure(error, 'storage', status);
+      }
+      let bodyText: string;
+      try {
+        bodyText = this.bodyText(response);
+        await requireRequestCurrent(options.requestIsCurrent);
+      } catch (error) {
+        throw new StagedFailure(error, 'body', status);
+      }
+      let decoded: JsonObject;
+      try {
+        decoded = classifyApiResponse(response.status, response.headers, bodyText);
+      } catch (error) {
+        throw new StagedFailure(error, apiFailureStage(error) ?? 'business', status);
+      }
+      flow?.finish({ outcome: 'success', flags: { httpStatus: response.status } });
+      return decoded;
+    } catch (failure) {
+      if (!(failure instanceof StagedFailure)) throw failure;
+      finishZevApiFailure(flow, failure.error, failure.stage, failure.status);
+      throw this.scrubbed(failure.error, secretFields);
+    }
+  }
+
+  private bodyText(response: HttpResponse): string {
+    if (response.truncated) {
+      throw new ApiException(decodeFailedText, { statusCode: response.status });
+    }
+    try {
+      return utf8Strict.decode(response.body);
+    } catch {
+      throw new ApiException(decodeFailedText, { statusCode: response.status });
+    }
+  }
+
+  private startObservation(
+    url: string,
+    parent: ZevDiagnosticFlow | null | undefined,
+  ): ZevDiagnosticFlow | null {
+    const facts = urlFacts(url);
+    if (isDiagnosticsTransportPath(facts.path)) return null;
+    return ZevDiagnosticFlow.start('api_request', {
+      parent: parent ?? null,
+      host: facts.host,
+      path: facts.path,
+    });
+  }
+
+  /** Sends once (twice only after a certificate failure that supplied another client). */
+  private async sendRequest(request: HttpRequest, options: SendRequestOptions): Promise<HttpResponse> {
+    const startedAt = this.clock();
+    const facts = urlFacts(request.url);
+    const observed = !isDiagnosticsTransportPath(facts.path);
+    const action = `${request.method} ${facts.path}`;
+    const publicRead = options.publicRead === true;
+    if (options.dispatchIsCurrent !== undefined && options.dispatchIsCurrent() !== true) throw stale();
+
+    const baseClient = publicRead ? this.publicHttpClient : this.httpClient;
+    const client = (publicRead ? this.publicFallbackHttpClient : this.fallbackHttpClient) ?? baseClient;
+    const send = (via: ZevHttpClient) =>
+      publicRead ? this.withDeadline(via.send(request), options.timeoutMs) : via.send(request);
+    let response: HttpResponse;
+    try {
+      try {
+        response = await send(client);
+      } catch (first) {
+        const slotEmpty = (publicRead ? this.publicFallbackHttpClient : this.fallbackHttpClient) === null;
+        if (!slotEmpty || options.replayable === false) throw first;
+        const replacement = await this.tlsFallback(first);
+        if (options.dispatchIsCurrent !== undefined && options.dispatchIsCurrent() !== true) throw stale();
+        if (replacement === null || replacement === baseClient) throw first;
+        if (publicRead) this.publicFallbackHttpClient = replacement;
+        else this.fallbackHttpClient = replacement;
+        response = await send(replacement);
+      }
+    } catch (error) {
+      if (error instanceof ApiException && error.msg === staleRequestText) throw error;
+      const elapsed = this.clock() - startedAt;
+      if (observed && options.observeRouteHealth && this.routeManager !== null) {
+        await this.routeManager.onApiException(withoutQuery(request.url), error);
+      }
+      if (observed) {
+        this.log('http', action, {
+          result: 'error',
+          message: `transport_${zevFlowErrorKind(error)}`,
+          details: { durationMs: elapsed, queryKeys: facts.queryKeys, host: facts.host },
+        });
+      }
+      if (isRecoverableNetworkError(error))
+        throw new ApiException(serverUnavailableText, { retryable: true });
+      throw error;
+    }
+    const elapsed = this.clock() - startedAt;
+    if (observed && options.observeRouteHealth && this.routeManager !== null) {
+      await this.routeManager.onApiResponse(withoutQuery(request.url), response.status, elapsed);
+    }
+    if (observed) {
+      this.log('http', action, {
+        result: response.status >= 200 && response.status <= 399 ? 'success' : 'error',
+        details: {
+          statusCode: response.status,
+          durationMs: elapsed,
+          queryKeys: facts.queryKeys,
+          host: facts.host,
+        },
+      });
+    }
+    return response;
+  }
+
+  /** Public reads bound sending and reading together. */
+  private withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new TransportError('timedOut')), ms);
+      work.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private captureCookie(headers: HttpHeaderList, requestIsCurrent?: RequestCheck): Promise<void> {
+    const pairs = parseSetCookieHeader(setCookieTextOf(headers));
+    if (pairs.size === 0) return Promise.resolve();
+    return this.sessionWrites.run(async () => {
+      let remembered: string | null = null;
+      if (requestIsCurrent !== undefined) {
+        remembered = await this.store.readString(cookieKey);
+        await requireRequestCurrent(requestIsCurrent);
+      }
+      const before = this.cookie;
+      const merged = parseCookieHeader(before);
+      for (const [name, value] of pairs) merged.set(name, value);
+      const mergedText = cookieText(merged);
+      this.cookie = mergedText;
+      try {
+        await this.store.writeString(cookieKey, mergedText);
+        await requireRequestCurrent(requestIsCurrent);
+      } catch (error) {
+        if (requestIsCurrent !== undefined) await this.undoCookieWrite(mergedText, remembered, before);
+        throw error;
+      }
+    });
+  }
+
+  private async undoCookieWrite(mergedText: string, remembered: string | null, before: string | null) {
+    try {
+      const stored = await this.store.readString(cookieKey);
+      if (stored === mergedText) {
+        if (remembered === null) await this.store.remove(cookieKey);
+        else await this.store.writeString(cookieKey, remembered);
+        if (this.cookie === mergedText) this.cookie = before;
+      } else if (this.cookie === mergedText) {
+        this.cookie = stored;
+      }
+    } catch {
+      if (this.cookie === mergedText) this.cookie = before;
+    }
+  }
+
+  // ---- uploads and downloads ----------------------------------------------------------------
+
+  async postMultipart(
+    path: string,
+    fields: FormFields,
+    fileField: string,
+    filePath: AppFilePath | null,
+    options: PostMultipartOptions = {},
+  ): Promise<JsonObject> {
+    await this.restore();
+    const bytes = options.fileBytes ?? null;
+    let pathText = '';
+    let source: AppFilePath | null = null;
+    let size: number;
+    if (bytes === null) {
+      if (filePath === null) throw new ApiException(uploadMissingText);
+      pathText = fileSystemPath(filePath.path);
+      source = { folder: filePath.folder, path: pathText };
+      if (pathText === '' || !(await this.files.exists(source))) throw new ApiException(uploadMissingText);
+      size = await this.files.length(source);
+    } else {
+      size = bytes.length;
+    }
+    if (!(size >= 1)) throw new ApiException(uploadEmptyText);
+    if (pathText === '') pathText = options.filename ?? 'upload.bin';
+    const fileName = multipartFilename(options.filename, pathText);
+    const url = this.buildUri(path, options.query);
+    const mediaType = mediaTypeOf(options.mimeType);
+    const textFields = formPairs(fields);
+
+    let body: HttpBody;
+    let fileStart: number | null = null;
+    if (bytes !== null) {
+      const built = buildMultipartBytes(textFields, fileField, fileName, mediaType, bytes, this.boundary());
+      body = built.body;
+      fileStart = built.fileStart;
+    } else {
+      body = {
+        kind: 'multipart',
+        fields: textFields,
+        files: [{ field: fileField, fileName, contentType: mediaType, source: source! }],
+      };
+    }
+    const onProgress = options.onProgress ?? null;
+    const report = (fraction: number) => {
+      try {
+        onProgress?.(clampFraction(fraction));
+      } catch {
+        // A failing progress listener must not break the upload.
+      }
+    };
+    let lastFraction = 0;
+    const headers = Object.entries(await this.clientHeaders());
+    const request: HttpRequest = {
+      method: 'POST',
+      url,
+      headers,
+      body,
+      followRedirects: false,
+      headTimeoutMs: multipartUploadTimeoutForBytes(size),
+      bodyTimeoutMs: jsonBodyTimeoutMs,
+      maxBodyBytes: maxJsonBodyBytes,
+      onUploadProgress: (sent, total) => {
+        // The host reports the whole encoded body; only the file's own bytes count.
+        const start = fileStart ?? total - size;
+        const fraction = clampFraction((sent - start) / size);
+        if (fraction > lastFraction) {
+          lastFraction = fraction;
+          report(fraction);
+        }
+      },
+    };
+    await requireRequestCurrent(options.requestIsCurrent);
+    const flow = this.startObservation(url, options.flow);
+    let status: number | null = null;
+    try {
+      let response: HttpResponse;
+      try {
+        response = await this.sendRequest(request, {
+          observeRouteHealth: false,
+          timeoutMs: request.headTimeoutMs!,
+          replayable: false,
+        });
+        await requireRequestCurrent(options.requestIsCurrent);
+      } catch (error) {
+        throw new StagedFailure(error, 'transport', null);
+      }
+      report(1);
+      status = response.status;
+      try {
+        await this.captureCookie(response.headers, options.requestIsCurrent);
+      } catch (error) {
+        throw new StagedFailure(error, 'storage', status);
+      }
+      let bodyText: string;
+      try {
+        bodyText = this.bodyText(response);
+        await requireRequestCurrent(options.requestIsCurrent);
+      } catch (error) {
+        throw new StagedFailure(error, 'body', status);
+      }
+      try {
+        const decoded = classifyApiResponse(response.status, response.headers, bodyText);
+        flow?.finish({ outcome: 'success', flags: { httpStatus: response.status } });
+        return decoded;
+      } catch (error) {
+        throw new StagedFailure(error, apiFailureStage(error) ?? 'business', status);
+      }
+    } catch (failure) {
+      if (!(failure instanceof StagedFailure)) throw failure;
+      finishZevApiFailure(flow, failure.error, failure.stage, failure.status);
+      throw this.scrubbed(failure.error);
+    }
+  }
+
+  /** A collaboration attachment's bytes, at most 20 MB. */
+  async getBinary(query: ApiQuery): Promise<Uint8Array> {
+    await this.restore();
+    const url = this.buildUri(attachmentDownloadPath, query);
+    const headers = await this.clientHeaders();
+    headers.Accept = 'application/octet-stream, application/json';
+    let response: HttpResponse;
+    try {
+      response = await this.sendRequest(
+        {
+          method: 'GET',
+          url,
+          headers: Object.entries(headers),
+          body: { kind: 'none' },
+          followRedirects: true,
+          headTimeoutMs: apiTimeouts.binaryHeadMs,
+          bodyTimeoutMs: binaryBodyTimeoutMs,
+          maxBodyBytes: maxAttachmentBytes,
+        },
+        { observeRouteHealth: false, timeoutMs: apiTimeouts.binaryHeadMs },
+      );
+      await this.captureCookie(response.headers);
+    } catch (error) {
+      throw this.scrubbed(error);
+    }
+    try {
+      return this.binaryResult(response);
+    } catch (error) {
+      throw this.scrubbed(error);
+    }
+  }
+
+  private binaryResult(response: HttpResponse): Uint8Array {
+    const status = response.status;
+    if (status === 401) throw new AuthExpiredException(authExpiredText);
+    if (status === 429) {
+      throw new ApiException(serverBusyText, {
+        retryable: true,
+        statusCode: 429,
+        retryAfterMs: retryAfterDuration(response.headers),
+      });
+    }
+    if (status === 502 || status === 503 || status === 504 || status >= 520) {
+      throw new ApiException(serverUnavailableText, { retryable: true });
+    }
+    const declared = (headerValue(response.headers, 'content-length') ?? '').trim();
+    if (/^\d+$/.test(declared) && Number(declared) > maxAttachmentBytes) {
+      throw new ApiException(attachmentTooLargeText);
+    }
+    if (response.truncated) throw new ApiException(attachmentTooLargeText);
+    const contentType = (headerValue(response.headers, 'content-type') ?? '').toLowerCase();
+    if (contentType.includes('json')) throw this.attachmentJsonError(response);
+    if (status < 200 || status > 299) {
+      throw new ApiException(`附件下载失败（HTTP ${status}）`, { statusCode: status });
+    }
+    if (response.body.length === 0) throw new ApiException(attachmentEmptyText);
+    return response.body;
+  }
+
+  private attachmentJsonError(response: HttpResponse): ApiException {
+    const text = utf8Lenient.decode(response.body);
+    let object: JsonObject;
+    if (text.trim() === '') {
+      object = {};
+    } else {
+      try {
+        const value = decodeJson(text);
+        object = isJsonObject(value) ? value : { data: value };
+      } catch (error) {
+        if (!(error instanceof SyntaxError)) throw error;
+        // Not JSON after all: the shared classification decides (unavailable page, plain
+        // success text, or an undecodable body). The earlier statuses were handled above.
+        object = classifyApiResponse(response.status, [], text);
+      }
+    }
+    const code = responseCode(object);
+    const msg = member(object, 'msg');
+    const message = member(object, 'message');
+    if (
+      code === 401 ||
+      code === 40101 ||
+      isAuthExpiredMessage(firstNonEmptyText([msg, message, member(object, 'error')]))
+    ) {
+      return new AuthExpiredException(localizedApiMessage(firstNonEmptyText([msg, message])));
+    }
+    return new ApiException(localizedApiMessage(firstNonEmptyText([msg, message, attachmentFailedText])), {
+      retryable: false,
+      code,
+      data: member(object, 'data') ?? null,
+      statusCode: response.status,
+    });
+  }
+
+  private boundary(): string {
+    return `----zev${hex(this.randomBytes(12))}`;
+  }
+
+  // ---- logging and scrubbing ----------------------------------------------------------------
+
+  /** The log never fails a request and is not waited for. */
+  private log(category: string, action: string, options: ApiLogOptions): void {
+    const log = this.operationLog;
+    if (log === null) return;
+    try {
+      const done = log.record(category, action, options);
+      if (done instanceof Promise) done.catch(() => {});
+    } catch {
+      // Logging must never disturb the request.
+    }
+  }
+
+  /** The same error with secrets removed from its text: a second line of defence. */
+  private scrubbed(error: unknown, extraSecrets: readonly string[] = []): unknown {
+    const secrets = this.secrets(extraSecrets);
+    if (error instanceof ApiException) {
+      const msg = scrubSensitiveText(error.msg, secrets);
+      if (msg === error.msg) return error;
+      if (error instanceof AuthExpiredException) return new AuthExpiredException(msg);
+      return new ApiException(msg, {
+        retryable: error.retryable,
+        code: error.code,
+        data: error.data,
+        statusCode: error.statusCode,
+        retryAfterMs: error.retryAfterMs,
+      });
+    }
+    if (error instanceof Error) {
+      const message = scrubSensitiveText(error.message, secrets);
+      if (message !== error.message) {
+        try {
+          error.message = message;
+        } catch {
+          // A frozen error keeps its text; it came from outside the request path.
+        }
+      }
+    }
+    return error;
+  }
+}
