@@ -15,7 +15,10 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-/** A bound SQL value. Integers beyond 2^53 travel as bigint. */
+/**
+ * A bound SQL value. Integers beyond 2^53 travel as bigint; SQLite integers are signed 64-bit,
+ * so a bigint outside that range is refused (keep wider ids as text).
+ */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
 /** One row of a query, by column name. Integer columns come back as number when safe, else bigint. */
@@ -32,6 +35,7 @@ export interface SqlExecuteResult {
 }
 
 export interface SqlDatabase {
+  /** One statement; without params it may also be a script of several (schema set-up). */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlExecuteResult>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs every statement in one transaction on the host; all or nothing. */
@@ -42,7 +46,7 @@ export interface SqlDatabase {
 }
 
 export interface SqlDatabaseFactory {
-  /** Opens (creating when absent) a database file in the application-support folder. */
+  /** Opens (creating when absent) a database file in the application-support folder; a plain name only. */
   open(fileName: string): Promise<SqlDatabase>;
   /** Deletes a database file and its journal files from the application-support folder. */
   deleteDatabase(fileName: string): Promise<void>;
@@ -97,8 +101,9 @@ export interface HttpRequest {
   url: string;
   headers?: HttpHeaderList;
   body?: HttpBody;
+  /** Follows up to 5 redirects when true (default false); credentials are dropped when the origin changes. */
   followRedirects?: boolean;
-  /** Time-out for the status line and headers, in milliseconds. */
+  /** Time-out for the status line and headers, in milliseconds (counted from the last byte sent). */
   headTimeoutMs?: number;
   /** Time-out for reading the whole body, in milliseconds. */
   bodyTimeoutMs?: number;
@@ -115,6 +120,7 @@ export interface HttpResponse {
   truncated: boolean;
 }
 
+/** A GET into a file; redirects are followed. Only a 2xx body becomes the file, written whole or not at all. */
 export interface HttpDownloadRequest {
   url: string;
   headers?: HttpHeaderList;
@@ -128,6 +134,7 @@ export interface HttpDownloadRequest {
 export interface HttpDownloadResult {
   status: number;
   headers: Array<[string, string]>;
+  /** The length of the file written; 0 when nothing was kept (not 2xx, or past the cap). */
   bytesWritten: number;
   /** True when the body went past maxBytes; the partial file is removed. */
   exceededCap: boolean;
@@ -170,7 +177,11 @@ export class TransportError extends Error {
   readonly status: number | null;
 
   constructor(kind: TransportErrorKind, status: number | null = null) {
-    super(kind === 'httpStatus' && status != null ? `${transportErrorTexts[kind]} ${status}` : transportErrorTexts[kind]);
+    super(
+      kind === 'httpStatus' && status != null
+        ? `${transportErrorTexts[kind]} ${status}`
+        : transportErrorTexts[kind],
+    );
     this.name = 'TransportError';
     this.kind = kind;
     this.status = status;
@@ -205,7 +216,10 @@ export interface WebSocketConnector {
 }
 
 export class MissingPluginException extends Error {
-  constructor(readonly channel: string, readonly method: string) {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
     super(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
     this.name = 'MissingPluginException';
   }
