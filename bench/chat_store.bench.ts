@@ -1,0 +1,165 @@
+// Message cache throughput: pages of realistic messages upserted through the store over the
+// Node adapter, beside the same rows inserted with raw better-sqlite3 in one transaction, and
+// the time of a newest-page read on a conversation at its 500-row limit.
+//
+//   npx tsx bench/chat_store.bench.ts
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { createNodeHostPorts } from '../host/adapters/node_host_ports';
+import { encodeJson } from '../src/core/network/lossless_json';
+import {
+  ChatCacheScope,
+  chatCacheConversationLimit,
+  messageKeyOf,
+  messageSortValue,
+  SqliteChatMessageStore,
+} from '../src/features/chat/data/chat_message_store';
+import { ZevMessage } from '../src/features/chat/domain/chat_models';
+
+const conversations = 20;
+const perConversation = chatCacheConversationLimit;
+const pageSize = 30;
+const loadRuns = 300;
+
+const phrases = [
+  '收到，马上处理',
+  '今天下午三点开会，请准时参加',
+  '好的👌',
+  '文件已经发到群里了，大家看一下',
+  '明白',
+];
+
+function realisticMessage(conversation: number, n: number): ZevMessage {
+  const mid = 7_300_000_000_000_000_000n + BigInt(conversation * 100_000 + n);
+  const sender = 10_000 + (n % 7);
+  const base = {
+    mid: mid.toString(),
+    chatlinkid: `-${900 + conversation}`,
+    groupid: String(900 + conversation),
+    uid: String(sender),
+    nick: `同事${sender}`,
+    avatar: `/upload/avatar/${sender}.jpg`,
+    t: 1_700_000_000_000 + n * 1000,
+    chatmode: 2,
+    sysflag: 0,
+  };
+  if (n % 10 === 0) {
+    const media = { url: `/upload/img/${mid}.jpg`, coverwidth: 1080, coverheight: 1920, size: 245_311 };
+    return ZevMessage.fromJson({ ...base, ct: 6, c: encodeJson(media) });
+  }
+  return ZevMessage.fromJson({ ...base, ct: 1, c: `${phrases[n % phrases.length]}（第${n}条）` });
+}
+
+function pagesOf(conversation: number): ZevMessage[][] {
+  const pages: ZevMessage[][] = [];
+  for (let start = 0; start < perConversation; start += pageSize) {
+    const page: ZevMessage[] = [];
+    for (let n = start; n < Math.min(start + pageSize, perConversation); n++)
+      page.push(realisticMessage(conversation, n));
+    pages.push(page);
+  }
+  return pages;
+}
+
+function scopeOf(conversation: number): ChatCacheScope {
+  return new ChatCacheScope('bench|https://im.example', '10001', `-${900 + conversation}`);
+}
+
+async function throughStore(
+  dataDir: string,
+  work: ZevMessage[][][],
+): Promise<{ ms: number; store: SqliteChatMessageStore }> {
+  const ports = createNodeHostPorts({ dataDir });
+  const store = new SqliteChatMessageStore(ports.sql, () => 'bench_store.db');
+  await store.readSyncState(scopeOf(0));
+  const started = performance.now();
+  for (let c = 0; c < work.length; c++) {
+    for (const page of work[c]) await store.upsertMessages(scopeOf(c), page);
+  }
+  return { ms: performance.now() - started, store };
+}
+
+function rawInsert(file: string, work: ZevMessage[][][]): number {
+  const db = new Database(file);
+  db.defaultSafeIntegers(true);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(`CREATE TABLE chat_message_cache (tenant_key TEXT NOT NULL, owner_uid TEXT NOT NULL, chat_key TEXT NOT NULL,
+    message_key TEXT NOT NULL, mid TEXT NOT NULL DEFAULT '', local_id TEXT NOT NULL DEFAULT '',
+    sort_value INTEGER NOT NULL, is_local INTEGER NOT NULL DEFAULT 0, payload TEXT NOT NULL, updated_at INTEGER NOT NULL,
+    PRIMARY KEY (tenant_key, owner_uid, chat_key, message_key));
+    CREATE INDEX idx_chat_message_window ON chat_message_cache (tenant_key, owner_uid, chat_key, sort_value DESC);
+    CREATE INDEX idx_chat_message_updated ON chat_message_cache (updated_at DESC);`);
+  const insert = db.prepare(`INSERT OR REPLACE INTO chat_message_cache
+    (tenant_key, owner_uid, chat_key, message_key, mid, local_id, sort_value, is_local, payload, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const now = BigInt(Date.now());
+  const started = performance.now();
+  db.transaction(() => {
+    for (let c = 0; c < work.length; c++) {
+      const scope = scopeOf(c);
+      for (const page of work[c]) {
+        page.forEach((m, i) => {
+          insert.run(
+            scope.tenantKey,
+            scope.ownerUid,
+            scope.chatKey,
+            messageKeyOf(m),
+            m.mid ?? '',
+            m.localId,
+            messageSortValue(m, i, now * 1000n),
+            0n,
+            encodeJson(m.toStoredJson()),
+            now,
+          );
+        });
+      }
+    }
+  })();
+  const ms = performance.now() - started;
+  db.close();
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zev-chat-bench-'));
+  try {
+    const work = Array.from({ length: conversations }, (_, c) => pagesOf(c));
+    const total = conversations * perConversation;
+
+    const { ms: storeMs, store } = await throughStore(join(dir, 'store'), work);
+    const rawMs = rawInsert(join(dir, 'raw.db'), work);
+
+    const timings: number[] = [];
+    for (let i = 0; i < loadRuns; i++) {
+      const started = performance.now();
+      const recent = await store.loadRecent(scopeOf(0));
+      timings.push(performance.now() - started);
+      if (recent.length !== pageSize) throw new Error(`loadRecent gave ${recent.length} rows`);
+    }
+    timings.sort((a, b) => a - b);
+
+    const storeRate = total / (storeMs / 1000);
+    const rawRate = total / (rawMs / 1000);
+    const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+    console.log(`messages: ${fmt(total)} in ${conversations} conversations, pages of ${pageSize}`);
+    console.log(
+      `store upsert (Node adapter, one transaction per page): ${fmt(storeRate)} msg/s (${storeMs.toFixed(0)} ms)`,
+    );
+    console.log(
+      `raw better-sqlite3 (one transaction):                  ${fmt(rawRate)} msg/s (${rawMs.toFixed(0)} ms)`,
+    );
+    console.log(`ratio raw / store: ${(rawRate / storeRate).toFixed(2)}x`);
+    console.log(
+      `loadRecent at ${perConversation} rows: median ${timings[Math.floor(loadRuns / 2)].toFixed(3)} ms, ` +
+        `p95 ${timings[Math.floor(loadRuns * 0.95)].toFixed(3)} ms over ${loadRuns} runs`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
