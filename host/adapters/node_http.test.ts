@@ -59,6 +59,15 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
       res.writeHead(404);
       res.end('not here');
       return;
+    case '/stall':
+      // Sends the head and part of the body, then stops.
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('partial');
+      return;
+    case '/to-big':
+      res.writeHead(301, { location: '/big' });
+      res.end();
+      return;
     case '/hang':
       // Never answers: the client's time-out is what ends it.
       return;
@@ -263,6 +272,23 @@ describe('node HTTP transport', () => {
     expect((await pending).kind).toBe('timedOut');
   });
 
+  it('times out a body that stops coming', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const arrived = new Promise<void>((resolve) => server.server.once('request', () => resolve()));
+    const pending = failureOf(
+      transport(false).request({
+        method: 'GET',
+        url: `${server.url}/stall`,
+        headTimeoutMs: 5000,
+        bodyTimeoutMs: 8000,
+      }),
+    );
+    await arrived;
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    vi.advanceTimersByTime(8000);
+    expect((await pending).kind).toBe('timedOut');
+  });
+
   it.each([
     ['refused', async () => `http://127.0.0.1:${await closedPort()}/x?token=SECRET`],
     ['reset', async () => `${server.url}/reset?token=SECRET`],
@@ -324,6 +350,15 @@ describe('node HTTP download', () => {
     });
     expect(result).toMatchObject({ status: 200, bytesWritten: 0, exceededCap: true });
     expect(await readdir(dirs.temporary)).toEqual([]);
+  });
+
+  it('follows a redirect to the file', async () => {
+    const result = await transport(false).download({
+      url: `${server.url}/to-big`,
+      target: { folder: 'documents', path: 'big.bin' },
+      maxBytes: 1_000_000,
+    });
+    expect(result).toMatchObject({ status: 200, bytesWritten: 300_000 });
   });
 
   it('does not turn an error page into the file', async () => {

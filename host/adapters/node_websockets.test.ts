@@ -91,7 +91,6 @@ describe('node WebSocket connector', () => {
     expect(upgradeHeaders!.cookie).toBe('rud_session=abc');
     expect(upgradeHeaders!['x-zev-client']).toBe('android');
     expect(connection.readyState).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
     const { frames, next } = collect(connection);
     await next(2);
     expect(frames).toEqual(['hello', new Uint8Array([1, 2, 3])]);

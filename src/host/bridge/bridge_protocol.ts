@@ -45,21 +45,56 @@ export type WireError =
   | { type: 'platform'; code: string; message: string | null; details: Wire }
   | { type: 'error'; name: string; message: string; code: string | null };
 
-const chunk = 0x8000;
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const encodeTable = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
+const decodeTable = new Int16Array(256).fill(-1);
+for (let i = 0; i < alphabet.length; i++) decodeTable[alphabet.charCodeAt(i)] = i;
+const ascii = new TextDecoder('latin1');
+const pad = 61; // '='
 
+// Written out rather than through btoa/atob: large files cross the bridge, and building a
+// binary string first is many times slower.
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = encodeTable[n >> 18];
+    out[o++] = encodeTable[(n >> 12) & 63];
+    out[o++] = encodeTable[(n >> 6) & 63];
+    out[o++] = encodeTable[n & 63];
   }
-  return btoa(binary);
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = encodeTable[n >> 18];
+    out[o++] = encodeTable[(n >> 12) & 63];
+    out[o++] = rest === 2 ? encodeTable[(n >> 6) & 63] : pad;
+    out[o++] = pad;
+  }
+  return ascii.decode(out);
 }
 
 export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === pad) end--;
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  let o = 0;
+  let buffer = 0;
+  let bits = 0;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 256 ? decodeTable[code] : -1;
+    if (value < 0) throw new TypeError('宿主桥接收到无效的 Base64 数据');
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return o === out.length ? out : out.subarray(0, o);
 }
 
 export function encodeWire(value: unknown): Wire {

@@ -1,0 +1,83 @@
+import { MissingPluginException, PlatformException, TransportError } from '../ports';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  decodeError,
+  decodeWire,
+  encodeError,
+  encodeWire,
+  HostError,
+} from './bridge_protocol';
+
+const roundTrip = (value: unknown) => decodeWire(JSON.parse(JSON.stringify(encodeWire(value))));
+
+describe('bridge wire values', () => {
+  it.each([
+    ['bigint beyond 2^53', 12345678901234567890n],
+    ['negative bigint', -9223372036854775808n],
+    ['bytes', new Uint8Array([0, 255, 128])],
+    ['large bytes', new Uint8Array(100_000).map((_, i) => i % 251)],
+    ['non-finite numbers', [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]],
+    ['an object with a tag-like key', { $t: 'bytes', v: 'AAAA' }],
+    ['nested values', { list: [1, 'a', null, true, { b: 2n }], '': 'empty key' }],
+  ])('keeps %s', (_name, value) => {
+    expect(roundTrip(value)).toEqual(value);
+  });
+
+  it('keeps a "__proto__" key as data', () => {
+    const value = JSON.parse('{"__proto__": {"polluted": true}}');
+    const decoded = roundTrip(value) as Record<string, unknown>;
+    expect(Object.hasOwn(decoded, '__proto__')).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('drops undefined and functions in objects and refuses other class instances', () => {
+    expect(roundTrip({ a: undefined, f: () => 1, b: 1 })).toEqual({ b: 1 });
+    expect(() => encodeWire(new Date())).toThrow(TypeError);
+    expect(() => encodeWire(new Map())).toThrow(TypeError);
+  });
+
+  it('turns a Buffer into plain bytes', () => {
+    const decoded = roundTrip(Buffer.from([1, 2]));
+    expect(decoded).toBeInstanceOf(Uint8Array);
+    expect(Buffer.isBuffer(decoded)).toBe(false);
+  });
+});
+
+describe('bridge wire errors', () => {
+  const through = (error: unknown) => decodeError(JSON.parse(JSON.stringify(encodeError(error))));
+
+  it('rebuilds each error class with its fields', () => {
+    const transport = through(new TransportError('httpStatus', 429));
+    expect(transport).toBeInstanceOf(TransportError);
+    expect(transport).toMatchObject({
+      kind: 'httpStatus',
+      status: 429,
+      message: 'WebSocketException: HTTP status 429',
+    });
+    expect(through(new MissingPluginException('zev/a', 'b'))).toBeInstanceOf(MissingPluginException);
+    const platform = through(new PlatformException('E', 'msg', { id: 1n }));
+    expect(platform).toBeInstanceOf(PlatformException);
+    expect(platform).toMatchObject({ code: 'E', platformMessage: 'msg', details: { id: 1n } });
+    const plain = through(Object.assign(new RangeError('太大'), { code: 'ERANGE' }));
+    expect(plain).toBeInstanceOf(HostError);
+    expect(plain).toMatchObject({ name: 'RangeError', message: '太大', code: 'ERANGE' });
+  });
+
+  it('keeps a PlatformException whose details cannot travel', () => {
+    expect(through(new PlatformException('E', null, new Date()))).toMatchObject({ code: 'E', details: null });
+  });
+});
+
+describe('bridge base64', () => {
+  it.each([0, 1, 2, 3, 4, 5, 255, 256, 257])('matches the standard encoding for %i bytes', (length) => {
+    const bytes = new Uint8Array(length).map((_, i) => (i * 37 + 11) % 256);
+    const text = bytesToBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(base64ToBytes(text)).toEqual(bytes);
+  });
+
+  it('refuses text that is not base64', () => {
+    expect(() => base64ToBytes('ab$d')).toThrow(TypeError);
+  });
+});
