@@ -256,7 +256,26 @@ describe('pending local messages', () => {
   });
 
   it('removes more than one statement’s worth of local ids, and nothing else', async () => {
-    const store = newStore();
+    // Old SQLite builds refuse more than 999 bound variables in one statement.
+    let widest = 0;
+    const note = (params?: readonly unknown[]) => {
+      widest = Math.max(widest, params?.length ?? 0);
+    };
+    const watched: SqlDatabaseFactory = {
+      ...factory,
+      open: async (name) => {
+        const db = await factory.open(name);
+        handles.push(db);
+        return {
+          execute: (sql, params) => (note(params), db.execute(sql, params)),
+          query: (sql, params) => (note(params), db.query(sql, params)),
+          batch: (statements) => (statements.forEach((st) => note(st.params)), db.batch(statements)),
+          pragma: (pragma) => db.pragma(pragma),
+          close: () => db.close(),
+        };
+      },
+    };
+    const store = new SqliteChatMessageStore(watched, () => fileName);
     const pending = Array.from({ length: 480 }, (_, i) => local(`L${i}`));
     await store.upsertMessages(peer, [...pending, server({ mid: '1' })]);
     const ids = [
@@ -270,6 +289,10 @@ describe('pending local messages', () => {
       ids.filter((_, i) => i !== 7),
     );
     expect(mids(await store.loadRecent(peer))).toEqual(['1', 'local:L7']);
+    await store.deleteMessages(peer, ids);
+    expect(mids(await store.loadRecent(peer))).toEqual(['1']);
+    expect(widest).toBeGreaterThan(100);
+    expect(widest).toBeLessThanOrEqual(999);
   });
 
   it('does not open the database for blank local ids', async () => {
