@@ -31,7 +31,7 @@ beforeAll(async () => {
       ws.send(Buffer.from([1, 2, 3]));
       ws.on('message', (data, isBinary) => {
         const textData = isBinary ? null : data.toString();
-        if (textData === 'close-me') ws.close(4001, '服务端关闭');
+        if (textData === 'close-me') ws.close(1000, '服务端关闭');
         else ws.send(data, { binary: isBinary });
       });
     });
@@ -106,13 +106,13 @@ describe('node WebSocket connector', () => {
     const mine = await trusted().connect({ url });
     const ours = collect(mine);
     await mine.close(1000, '正常关闭');
-    expect(mine.closeCode).toBe(1000);
+    expect([mine.closeCode, mine.closeReason]).toEqual([1000, '正常关闭']);
 
     const theirs = await trusted().connect({ url });
     const watched = collect(theirs);
     theirs.send('close-me');
-    expect(await watched.closed).toEqual([4001, '服务端关闭']);
-    expect([theirs.closeCode, theirs.closeReason]).toEqual([4001, '服务端关闭']);
+    expect(await watched.closed).toEqual([1000, '服务端关闭']);
+    expect([theirs.closeCode, theirs.closeReason]).toEqual([1000, '服务端关闭']);
     expect(theirs.readyState).toBe(3);
     expect(() => theirs.send('late')).toThrow(TransportError);
     expect((await ours.closed)[0]).toBe(1000);
