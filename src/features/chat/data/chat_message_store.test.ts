@@ -267,9 +267,18 @@ describe('pending local messages', () => {
         const db = await factory.open(name);
         handles.push(db);
         return {
-          execute: (sql, params) => (note(params), db.execute(sql, params)),
-          query: (sql, params) => (note(params), db.query(sql, params)),
-          batch: (statements) => (statements.forEach((st) => note(st.params)), db.batch(statements)),
+          execute: (sql, params) => {
+            note(params);
+            return db.execute(sql, params);
+          },
+          query: (sql, params) => {
+            note(params);
+            return db.query(sql, params);
+          },
+          batch: (statements) => {
+            for (const st of statements) note(st.params);
+            return db.batch(statements);
+          },
           pragma: (pragma) => db.pragma(pragma),
           close: () => db.close(),
         };
