@@ -724,7 +724,7 @@ export class ApiClient {
     });
   }
 
-  getRegistrationJson(path: string, session: RegistrationApiSession): Promise<JsonObject> {
+  async getRegistrationJson(path: string, session: RegistrationApiSession): Promise<JsonObject> {
     session.bind(this);
     return session.run(() =>
       this.sendJson('GET', path, {
@@ -736,7 +736,7 @@ export class ApiClient {
     );
   }
 
-  postRegistrationForm(
+  async postRegistrationForm(
     body: FormFields,
     requestIsCurrent: RequestCheck | null,
     session: RegistrationApiSession,

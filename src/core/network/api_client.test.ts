@@ -1,0 +1,694 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  AppFilePath,
+  AppFiles,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  PreferenceStore,
+} from '../../host/ports';
+import { TransportError } from '../../host/ports';
+import { AppConfig } from '../config/app_config';
+import { ZevDiagnosticFlow, type ZevFlowEvent } from '../diagnostics/zev_diagnostic_flow';
+import { SessionStore } from '../storage/session_store';
+import {
+  ApiClient,
+  type ApiLogOptions,
+  maxAttachmentBytes,
+  multipartFilename,
+  multipartUploadTimeoutForBytes,
+  scrubSensitiveText,
+  type ZevRouteFeedback,
+} from './api_client';
+import { ApiException, AuthExpiredException } from './api_exception';
+import { RegistrationApiSession } from './registration_api_session';
+
+class MemoryPreferences implements PreferenceStore {
+  readonly values = new Map<string, unknown>();
+  writes: string[] = [];
+  failWrites = false;
+  async getString(key: string) {
+    return (this.values.get(key) as string | undefined) ?? null;
+  }
+  async setString(key: string, value: string) {
+    if (this.failWrites) throw new Error('disk full');
+    this.writes.push(key);
+    this.values.set(key, value);
+  }
+  async getStringList(key: string) {
+    return (this.values.get(key) as string[] | undefined) ?? null;
+  }
+  async setStringList(key: string, value: readonly string[]) {
+    this.values.set(key, [...value]);
+  }
+  async getInt(key: string) {
+    return (this.values.get(key) as number | undefined) ?? null;
+  }
+  async setInt(key: string, value: number) {
+    this.values.set(key, value);
+  }
+  async getBool(key: string) {
+    return (this.values.get(key) as boolean | undefined) ?? null;
+  }
+  async setBool(key: string, value: boolean) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+type Handler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+class FakeHttp implements HttpTransport {
+  readonly requests: HttpRequest[] = [];
+  handler: Handler = () => answer(200, { ok: true });
+  request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return Promise.resolve().then(() => this.handler(request));
+  }
+  download(): never {
+    throw new Error('not used');
+  }
+}
+
+const encoder = new TextEncoder();
+
+function answer(
+  status: number,
+  body: unknown,
+  headers: Array<[string, string]> = [],
+  extra: Partial<HttpResponse> = {},
+): HttpResponse {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const isJson = typeof body !== 'string';
+  return {
+    status,
+    headers: isJson ? [['content-type', 'application/json'], ...headers] : headers,
+    body: encoder.encode(text),
+    truncated: false,
+    ...extra,
+  };
+}
+
+function fakeFiles(entries: Record<string, number>): AppFiles {
+  const key = (f: AppFilePath) => `${f.folder}:${f.path}`;
+  const unsupported = () => Promise.reject(new Error('not used'));
+  return {
+    exists: async (f) => Object.hasOwn(entries, key(f)),
+    length: async (f) => entries[key(f)],
+    read: unsupported,
+    write: unsupported,
+    rename: unsupported,
+    delete: unsupported,
+    modifiedMs: unsupported,
+    setModifiedMs: unsupported,
+    list: unsupported,
+    displayUrl: unsupported,
+  };
+}
+
+const base = 'https://api.example';
+const headerOf = (request: HttpRequest, name: string) =>
+  request.headers?.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
+
+describe('ApiClient', () => {
+  let prefs: MemoryPreferences;
+  let store: SessionStore;
+  let http: FakeHttp;
+  let records: Array<{ category: string; action: string; options: ApiLogOptions }>;
+  let files: AppFiles;
+
+  const newClient = (options: { random?: (n: number) => Uint8Array } = {}) =>
+    new ApiClient(
+      store,
+      { http, files },
+      {
+        operationLog: {
+          record: (category, action, opts = {}) => void records.push({ category, action, options: opts }),
+        },
+        randomBytes: options.random,
+      },
+    );
+
+  const configured = async () => {
+    const client = newClient();
+    await client.configure(base, '');
+    return client;
+  };
+
+  beforeEach(() => {
+    prefs = new MemoryPreferences();
+    store = new SessionStore(prefs);
+    http = new FakeHttp();
+    records = [];
+    files = fakeFiles({});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  describe('URLs', () => {
+    it.each([
+      [base, 'login.rud_x', undefined, `${base}/zizez/login.rud_x?isApp=1`],
+      [`${base}/zizez`, '/zizez/login.rud_x', undefined, `${base}/zizez/login.rud_x?isApp=1`],
+      [`${base}/gw/`, '/mytiox/list', undefined, `${base}/gw/zizez/mytiox/list?isApp=1`],
+      [base, '/im/imserver', { isApp: '0' }, `${base}/zizez/im/imserver?isApp=0`],
+      [base, '/a.rud_x?x=1&isApp=2', { y: 2 }, `${base}/zizez/a.rud_x?x=1&isApp=1&y=2`],
+    ])('%s + %s with %o gives %s', async (apiBase, path, query, expected) => {
+      const client = newClient();
+      await client.configure(apiBase, '');
+      await client.getJson(path, { query });
+      expect(http.requests.map((r) => r.url)).toEqual([expected]);
+    });
+
+    it.each(['/../admin', '/a/%2E%2e/b', 'x\\..\\y'])('refuses the path %s before sending', async (path) => {
+      const client = await configured();
+      await expect(client.getJson(path)).rejects.toMatchObject({ msg: '接口路径无效' });
+      expect(http.requests).toHaveLength(0);
+    });
+
+    it.each([
+      ['/a/b.png', `${base}/res`, '', `${base}/res/a/b.png`],
+      ['img/c.png', '', '', `${base}/img/c.png`],
+      ['https://cdn.example/x.png', `${base}/res`, '', 'https://cdn.example/x.png'],
+      ['https://cdn.example/x.png?sig=1', `${base}/res`, '', null],
+      ['ftp://cdn.example/x.png', `${base}/res`, '', null],
+      ['  ', `${base}/res`, '', null],
+      ['/a/b.png', null, null, '/a/b.png'],
+    ])('resourceUrl(%s) with resource base %s', async (reference, resource, _unused, expected) => {
+      const client = newClient();
+      if (resource !== null) await client.configure(base, resource);
+      expect(client.resourceUrl(reference)).toBe(expected);
+    });
+  });
+
+  describe('bases', () => {
+    it('drops an invalid API base from memory only, and restore reads the stored one back', async () => {
+      const client = await configured();
+      const generation = client.baseGeneration;
+      prefs.writes = [];
+      await expect(client.configure('ftp://api.example', '')).rejects.toMatchObject({
+        msg: '企业接口地址协议不受支持',
+      });
+      expect(client.baseGeneration).toBe(generation + 1);
+      expect(client.apiBaseUrl).toBeNull();
+      expect(prefs.writes).toEqual([]);
+      await client.restore();
+      expect(client.apiBaseUrl).toBe(base);
+      expect(client.baseGeneration).toBe(generation + 2);
+    });
+
+    it('keeps the resource base on an empty text and refuses a bad one without persisting', async () => {
+      const client = newClient();
+      await client.configure(base, 'https://res.example/');
+      await client.configure('https://api2.example', '');
+      expect(client.resourceBaseUrl).toBe('https://res.example');
+      await expect(client.configure('https://api3.example', 'mailto:x')).rejects.toMatchObject({
+        msg: '企业资源地址协议不受支持',
+      });
+      expect(client.apiBaseUrl).toBe('https://api3.example');
+      expect(await store.readString('zev.apiBaseUrl')).toBe('https://api2.example');
+    });
+
+    it('fails every API request while routing is suspended, but public reads still work', async () => {
+      const client = await configured();
+      await client.suspendRouting();
+      expect(await store.readString('zev.apiBaseUrl')).toBeNull();
+      for (const call of [
+        () => client.getJson('/a'),
+        () => client.postForm('/b', {}),
+        () => client.getBinary({}),
+      ]) {
+        await expect(call()).rejects.toMatchObject({ msg: '企业线路已全部暂停，请等待管理员恢复' });
+      }
+      expect(http.requests).toHaveLength(0);
+      await expect(client.getPublicJson('https://boot.example/api/x')).resolves.toEqual({ ok: true });
+      await client.configure(base, '');
+      await expect(client.getJson('/a')).resolves.toEqual({ ok: true });
+    });
+
+    it('says the enterprise is not configured when no base exists', async () => {
+      await expect(newClient().getJson('/a')).rejects.toMatchObject({ msg: '企业配置未完成' });
+    });
+  });
+
+  describe('identity and cookie', () => {
+    it('creates one device id for callers that race at first start', async () => {
+      let draws = 0;
+      const client = newClient({
+        random: (n) => {
+          draws += 1;
+          return new Uint8Array(n).fill(0xab + draws);
+        },
+      });
+      const ids = await Promise.all([
+        client.stableDeviceId(),
+        client.clientHeaders(),
+        client.stableDeviceId(),
+      ]);
+      expect(draws).toBe(1);
+      expect(ids[0]).toBe('ac'.repeat(16));
+      expect(ids[1]['rud-imei']).toBe(ids[0]);
+      expect(ids[2]).toBe(ids[0]);
+      expect(await store.readString(AppConfig.deviceIdKey)).toBe(ids[0]);
+    });
+
+    it('keeps a stored device id', async () => {
+      await store.writeString(AppConfig.deviceIdKey, 'f'.repeat(32));
+      expect(await newClient().stableDeviceId()).toBe('f'.repeat(32));
+    });
+
+    it('merges Set-Cookie pairs into the stored cookie, keeping the places of known names', async () => {
+      await store.writeString('zev.cookie', 'rud_session=a; x=1');
+      http.handler = () =>
+        answer(200, { ok: true }, [
+          ['set-cookie', 'rud_session=b; Path=/, y=2; HttpOnly; Expires=Wed, 21 Oct 2030 07:28:00 GMT'],
+        ]);
+      const client = await configured();
+      await client.getJson('/a');
+      expect(await client.cookieHeader()).toBe('rud_session=b; x=1; y=2');
+      expect(await store.readString('zev.cookie')).toBe('rud_session=b; x=1; y=2');
+    });
+
+    it('reads the whole rud_session value, "=" included, and forgets it on clearSession', async () => {
+      await store.writeString('zev.cookie', 'x=1; rud_session=ab=cd= ; y');
+      const client = newClient();
+      expect(await client.cookieValue()).toBe('ab=cd=');
+      await client.clearSession();
+      expect(await client.cookieValue()).toBeNull();
+      expect(await store.readString('zev.cookie')).toBeNull();
+    });
+
+    it('writes no cookie for a request that became stale before the write', async () => {
+      await store.writeString('zev.cookie', 'rud_session=old');
+      http.handler = () => answer(200, { ok: true }, [['set-cookie', 'rud_session=new']]);
+      const client = await configured();
+      let checks = 0;
+      const error = await client.postForm('/a', {}, { requestIsCurrent: () => ++checks < 3 }).catch((e) => e);
+      expect(error).toMatchObject({ msg: '企业配置已切换，请重试' });
+      expect(await store.readString('zev.cookie')).toBe('rud_session=old');
+    });
+
+    it('undoes a cookie write whose request became stale right after it', async () => {
+      http.handler = () => answer(200, { ok: true }, [['set-cookie', 'rud_session=new']]);
+      const client = await configured();
+      let checks = 0;
+      const error = await client.postForm('/a', {}, { requestIsCurrent: () => ++checks < 4 }).catch((e) => e);
+      expect(error).toMatchObject({ msg: '企业配置已切换，请重试' });
+      expect(await store.readString('zev.cookie')).toBeNull();
+      expect(await client.cookieHeader()).toBeNull();
+    });
+
+    it('raises a failed cookie write to the caller even though the server accepted', async () => {
+      http.handler = () => answer(200, { ok: true }, [['set-cookie', 'rud_session=new']]);
+      const client = await configured();
+      prefs.failWrites = true;
+      await expect(client.getJson('/a')).rejects.toThrow('disk full');
+    });
+  });
+
+  describe('sending', () => {
+    it('consults the request check before sending and after the answer', async () => {
+      const client = await configured();
+      await expect(client.postForm('/a', {}, { requestIsCurrent: () => false })).rejects.toMatchObject({
+        msg: '企业配置已切换，请重试',
+      });
+      expect(http.requests).toHaveLength(0);
+      let calls = 0;
+      await expect(
+        client.postForm('/a', {}, { requestIsCurrent: async () => ++calls === 1 }),
+      ).rejects.toMatchObject({ msg: '企业配置已切换，请重试' });
+      expect(http.requests).toHaveLength(1);
+    });
+
+    it('reports answers and transport failures to the route manager without the query', async () => {
+      const client = await configured();
+      const feedback: unknown[] = [];
+      client.routeManager = {
+        onApiResponse: (url, status) => void feedback.push(['response', url, status]),
+        onApiException: (url, error) => void feedback.push(['exception', url, (error as Error).message]),
+      };
+      await client.getJson('/a', { query: { secret: 'q' } });
+      http.handler = () => {
+        throw new TransportError('refused');
+      };
+      const error = await client.getJson('/b', { maximumAttempts: 1 }).catch((e) => e);
+      await client.getJson('/c', { observeRouteHealth: false, maximumAttempts: 1 }).catch(() => {});
+      expect(error).toMatchObject({ msg: '服务器连接失败，正在尝试重新连接', retryable: true });
+      expect(feedback).toEqual([
+        ['response', `${base}/zizez/a`, 200],
+        ['exception', `${base}/zizez/b`, 'SocketException: connection refused'],
+      ]);
+      expect(records.filter((r) => r.category === 'http').map((r) => [r.action, r.options.result])).toEqual([
+        ['GET /zizez/a', 'success'],
+        ['GET /zizez/b', 'error'],
+        ['GET /zizez/c', 'error'],
+      ]);
+      expect(records[1].options).toMatchObject({
+        message: 'transport_connection_refused',
+        details: { queryKeys: ['isApp'], host: 'api.example' },
+      });
+    });
+
+    it('raises a failure of the route feedback to the caller', async () => {
+      const client = await configured();
+      const failing: ZevRouteFeedback = {
+        onApiResponse: async () => {
+          throw new Error('route store failed');
+        },
+        onApiException: async () => {},
+      };
+      client.routeManager = failing;
+      await expect(client.postForm('/a', {})).rejects.toThrow('route store failed');
+    });
+
+    it('gives diagnostics uploads no record, no route feedback and no observation', async () => {
+      const client = await configured();
+      const routeCalls: string[] = [];
+      client.routeManager = {
+        onApiResponse: () => void routeCalls.push('response'),
+        onApiException: () => void routeCalls.push('exception'),
+      };
+      const events: ZevFlowEvent[] = [];
+      const parent = ZevDiagnosticFlow.start('recovery', { sink: (e) => void events.push(e) });
+      http.handler = () => {
+        throw new TransportError('reset');
+      };
+      await expect(client.postForm('/sys/errlog', {}, { flow: parent })).rejects.toMatchObject({
+        retryable: true,
+      });
+      expect(routeCalls).toEqual([]);
+      expect(records).toEqual([]);
+      expect(events.map((e) => e.action)).toEqual(['recovery']);
+    });
+
+    it.each([
+      ['success', () => answer(200, { ok: true }), 'success', undefined, 200],
+      ['transport', () => Promise.reject(new TransportError('reset')), 'error', 'unavailable', undefined],
+      ['admission', () => answer(503, { code: 42901 }, [['retry-after', '3']]), 'error', 'rate_limited', 503],
+      ['refused connection', () => Promise.reject(new Error('plain')), 'error', 'unknown', undefined],
+    ])('finishes the API observation of a %s', async (_name, handler, outcome, errorKind, httpStatus) => {
+      const client = await configured();
+      http.handler = handler as Handler;
+      const events: ZevFlowEvent[] = [];
+      const parent = ZevDiagnosticFlow.start('enterprise_lookup', { sink: (e) => void events.push(e) });
+      await client.postForm('/login.rud_x', {}, { flow: parent }).catch(() => {});
+      const finish = events.find((e) => e.action === 'api_request' && e.phase === 'finish');
+      expect(finish?.result).toBe(outcome);
+      expect(finish?.details).toMatchObject({ endpoint: 'auth_login', parentTraceId: parent.traceId });
+      expect(finish?.details.errorKind).toBe(errorKind);
+      expect(finish?.details.httpStatus).toBe(httpStatus);
+    });
+
+    it('sends public reads with only Accept, and gives up after 8 s in total', async () => {
+      vi.useFakeTimers();
+      await store.writeString('zev.cookie', 'rud_session=s');
+      const client = await configured();
+      http.handler = () => new Promise(() => {});
+      const pending = client.getPublicJson('https://boot.example/api/client-log-config').catch((e) => e);
+      await vi.advanceTimersByTimeAsync(7_999);
+      expect(http.requests[0].headers).toEqual([['Accept', 'application/json']]);
+      expect(http.requests[0].url).toBe('https://boot.example/api/client-log-config');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toMatchObject({ msg: '服务器连接失败，正在尝试重新连接', retryable: true });
+    });
+
+    it.each(['ftp://x.example/a', 'https://user@x.example/a', 'https://x.example/a#f', 'x.example/a'])(
+      'refuses the public read of %s',
+      async (uri) => {
+        await expect(newClient().getPublicJson(uri)).rejects.toMatchObject({
+          msg: '企业配置地址协议不受支持',
+        });
+      },
+    );
+  });
+
+  describe('attempts', () => {
+    it.each([
+      [0, 1],
+      [2, 2],
+      [7, 3],
+    ])('getJson with maximumAttempts %i makes %i attempts', async (maximumAttempts, expected) => {
+      vi.useFakeTimers();
+      const client = await configured();
+      http.handler = () => answer(502, 'Bad Gateway');
+      const pending = client.getJson('/a', { maximumAttempts }).catch((e) => e);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await pending).toMatchObject({ retryable: true });
+      expect(http.requests).toHaveLength(expected);
+    });
+
+    it('retries a 42901 answer without Retry-After as an ordinary unavailable server', async () => {
+      vi.useFakeTimers();
+      const client = await configured();
+      http.handler = () =>
+        http.requests.length === 1 ? answer(503, { code: 42901 }) : answer(200, { ok: true });
+      const pending = client.getJson('/a');
+      await vi.advanceTimersByTimeAsync(250);
+      await expect(pending).resolves.toEqual({ ok: true });
+    });
+
+    it('makes one attempt for scoped reads and business refusals, recording no retry', async () => {
+      const client = await configured();
+      http.handler = () => answer(502, 'Bad Gateway');
+      await expect(client.getScopedJson('/a', 'https://other.example', () => true)).rejects.toMatchObject({
+        retryable: true,
+      });
+      expect(http.requests[0].url).toBe('https://other.example/zizez/a?isApp=1');
+      http.handler = () => answer(200, { ok: false, msg: 'common.invalid.param' });
+      await expect(client.getJson('/b')).rejects.toMatchObject({ msg: '无效参数', statusCode: 200 });
+      expect(http.requests).toHaveLength(2);
+      expect(records.filter((r) => r.action === 'http_get_retry')).toEqual([]);
+    });
+  });
+
+  describe('uploads', () => {
+    it.each([
+      [0, 120],
+      [1, 120],
+      [2_457_600, 120],
+      [2_457_601, 121],
+      [116_457_473, 3600],
+      [200 * 1024 * 1024, 3600],
+    ])('an upload of %i bytes gets %i s', (bytes, seconds) => {
+      expect(multipartUploadTimeoutForBytes(bytes)).toBe(seconds * 1000);
+    });
+
+    it.each([
+      [null, '/a/b/photo.jpg', 'photo.jpg'],
+      [' report.txt ', '/a/b/photo.jpg', 'report.txt'],
+      [null, 'C:\\docs\\plan.pdf', 'plan.pdf'],
+      [null, 'dir/%E5%9B%BE.png', '图.png'],
+      ['x/y.png?sig=1#f', '', 'y.png'],
+      ['', 'dir/', 'upload.bin'],
+    ])('sends the file name of (%s, %s) as %s', (filename, pathText, expected) => {
+      expect(multipartFilename(filename, pathText)).toBe(expected);
+    });
+
+    it('refuses empty and missing files before any request', async () => {
+      files = fakeFiles({ 'temporary:empty.bin': 0 });
+      const client = await configured();
+      await expect(
+        client.postMultipart('/u', {}, 'file', null, { fileBytes: new Uint8Array(0) }),
+      ).rejects.toMatchObject({ msg: '上传文件为空' });
+      await expect(
+        client.postMultipart('/u', {}, 'file', { folder: 'temporary', path: 'empty.bin' }),
+      ).rejects.toMatchObject({ msg: '上传文件为空' });
+      await expect(
+        client.postMultipart('/u', {}, 'file', { folder: 'temporary', path: 'gone.bin' }),
+      ).rejects.toMatchObject({ msg: '上传文件不存在' });
+      expect(http.requests).toHaveLength(0);
+    });
+
+    it('reads a file: URI from the folder and sizes its time-out from the file', async () => {
+      files = fakeFiles({ 'documents:a/b/photo.jpg': 3_000_000 });
+      const client = await configured();
+      await client.postMultipart('/u', { k: 'v' }, 'uploadFile', {
+        folder: 'documents',
+        path: 'file:///a/b/photo.jpg',
+      });
+      const request = http.requests[0];
+      expect(request.body).toEqual({
+        kind: 'multipart',
+        fields: [['k', 'v']],
+        files: [
+          {
+            field: 'uploadFile',
+            fileName: 'photo.jpg',
+            contentType: 'application/octet-stream',
+            source: { folder: 'documents', path: 'a/b/photo.jpg' },
+          },
+        ],
+      });
+      expect(request.headTimeoutMs).toBe(multipartUploadTimeoutForBytes(3_000_000));
+      expect(headerOf(request, 'content-type')).toBeUndefined();
+    });
+
+    it('reports the progress of the file bytes only, never decreasing, and 1 at the answer', async () => {
+      const client = await configured();
+      http.handler = (request) => {
+        const body = request.body as { kind: 'bytes'; bytes: Uint8Array };
+        const total = body.bytes.length;
+        for (const sent of [10, total / 2, total / 2, total - 5, total])
+          request.onUploadProgress?.(sent, total);
+        return answer(200, { ok: true });
+      };
+      const progress: number[] = [];
+      await client.postMultipart('/u', { a: '1' }, 'file', null, {
+        fileBytes: new Uint8Array(1000),
+        filename: 'x.bin',
+        onProgress: (f) => progress.push(f),
+      });
+      expect(progress.at(-1)).toBe(1);
+      expect(progress.every((f, i) => f > 0 && f <= 1 && (i === 0 || f >= progress[i - 1]))).toBe(true);
+      expect(progress).toHaveLength(3);
+      const text = new TextDecoder().decode((http.requests[0].body as { bytes: Uint8Array }).bytes);
+      expect(text).toContain('name="file"; filename="x.bin"\r\nContent-Type: application/octet-stream');
+    });
+  });
+
+  describe('downloads', () => {
+    const big = String(maxAttachmentBytes + 1);
+    it.each([
+      ['401', answer(401, ''), { msg: '登录状态已失效，请重新登录', statusCode: 401 }],
+      ['429', answer(429, '', [['retry-after', '9']]), { statusCode: 429, retryAfterMs: 9000 }],
+      [
+        '503 with Retry-After',
+        answer(503, { code: 42901 }, [['retry-after', '9']]),
+        { retryable: true, code: null },
+      ],
+      ['a declared 20 MB + 1', answer(200, 'x', [['content-length', big]]), { msg: '附件不能超过20MB' }],
+      ['a cut body', answer(200, 'x', [], { truncated: true }), { msg: '附件不能超过20MB' }],
+      [
+        'JSON with a message',
+        answer(200, { ok: false, msg: '附件已删除', code: 7 }),
+        { msg: '附件已删除', code: 7 },
+      ],
+      ['JSON without a message', answer(200, { ok: false }), { msg: '附件下载失败', statusCode: 200 }],
+      ['JSON expired code', answer(200, { code: '40101', msg: 'x' }), { statusCode: 401 }],
+      ['404 text', answer(404, 'nope'), { msg: '附件下载失败（HTTP 404）', statusCode: 404 }],
+      ['an empty body', answer(200, ''), { msg: '附件内容为空' }],
+    ])('fails on %s', async (_name, response, expected) => {
+      const client = await configured();
+      http.handler = () => response;
+      await expect(client.getBinary({ id: '1' })).rejects.toMatchObject(expected);
+    });
+
+    it('asks for bytes with its cap and head time-out, and returns them', async () => {
+      const client = await configured();
+      http.handler = () => answer(200, 'PK\u0003');
+      const bytes = await client.getBinary({ attachmentId: '9' });
+      expect(new TextDecoder().decode(bytes)).toBe('PK\u0003');
+      const request = http.requests[0];
+      expect(request.url).toBe(`${base}/zizez/collaboration/attachmentDownload.rud_x?isApp=1&attachmentId=9`);
+      expect(headerOf(request, 'accept')).toBe('application/octet-stream, application/json');
+      expect(headerOf(request, 'content-type')).toBeUndefined();
+      expect(request).toMatchObject({ maxBodyBytes: maxAttachmentBytes, headTimeoutMs: 45_000 });
+    });
+
+    it('raises the expired-login kind for a JSON expiry answer', async () => {
+      const client = await configured();
+      http.handler = () => answer(200, { msg: 'user.not.login' });
+      await expect(client.getBinary({})).rejects.toBeInstanceOf(AuthExpiredException);
+    });
+  });
+
+  describe('secrets', () => {
+    it.each([
+      ['rud_session=abc123; x', [], 'rud_session=[REDACTED]; x'],
+      ['Cookie: a=1; b=2\nnext', [], 'Cookie: [REDACTED]\nnext'],
+      ['see https://h.example/p?token=1&b=2 now', [], 'see https://h.example/p?[REDACTED] now'],
+      ['value s3cr3t echoed', ['s3cr3t'], 'value [REDACTED] echoed'],
+      ['short ab kept', ['ab'], 'short ab kept'],
+    ])('scrubs %j', (text, secrets, expected) => {
+      expect(scrubSensitiveText(text, secrets)).toBe(expected);
+    });
+
+    it('keeps cookie values out of server messages and of transport failures', async () => {
+      await store.writeString('zev.cookie', 'rud_session=tok-9f8e; other=val-77aa');
+      const client = await configured();
+      http.handler = () => answer(400, { msg: 'bad val-77aa and tok-9f8e' });
+      const error = await client.postForm('/a', {}).catch((e) => e);
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error.msg).toBe('bad [REDACTED] and [REDACTED]');
+      expect(error.statusCode).toBe(400);
+      http.handler = () => {
+        throw new TypeError('upload of tok-9f8e failed');
+      };
+      await expect(client.postForm('/a', {})).rejects.toThrow('upload of [REDACTED] failed');
+    });
+  });
+
+  describe('registration sessions', () => {
+    const stale = { msg: '企业配置已切换，请重试' };
+
+    it('sends the session cookie of the challenge with the submission and leaves the login cookie', async () => {
+      await store.writeString('zev.cookie', 'rud_session=login');
+      const client = await configured();
+      http.handler = (request) =>
+        request.url.includes('arithmeticChallenge')
+          ? answer(200, { ok: true }, [['set-cookie', 'reg=r1; Path=/, rud_session=reg-s']])
+          : answer(200, { ok: true }, [['set-cookie', 'reg=r2']]);
+      const session = new RegistrationApiSession(`${base}/`, () => true);
+      await client.getRegistrationJson('/register/arithmeticChallenge.rud_x', session);
+      await client.postRegistrationForm({ nick: 'a' }, null, session);
+      expect(headerOf(http.requests[0], 'cookie')).toBeUndefined();
+      expect(headerOf(http.requests[1], 'cookie')).toBe('reg=r1; rud_session=reg-s');
+      expect(http.requests[1].url).toBe(`${base}/zizez/register/4.rud_x?isApp=1`);
+      expect(session.cookie).toBe('reg=r2; rud_session=reg-s');
+      expect(await store.readString('zev.cookie')).toBe('rud_session=login');
+    });
+
+    it('goes stale on a second client, a base change, the scope or invalidation', async () => {
+      const client = await configured();
+      const session = new RegistrationApiSession(base, () => true);
+      await client.getRegistrationJson('/register/randomNick.rud_x', session);
+      const other = await configured();
+      await expect(other.getRegistrationJson('/register/randomNick.rud_x', session)).rejects.toMatchObject(
+        stale,
+      );
+
+      await client.configure('https://failover.example', '');
+      await expect(client.postRegistrationForm({}, null, session)).rejects.toMatchObject(stale);
+
+      let inScope = true;
+      const scoped = new RegistrationApiSession('https://failover.example', () => inScope);
+      inScope = false;
+      await expect(client.getRegistrationJson('/register/randomNick.rud_x', scoped)).rejects.toMatchObject(
+        stale,
+      );
+      await expect(client.postRegistrationForm({}, () => false, session)).rejects.toMatchObject(stale);
+      expect(http.requests).toHaveLength(1);
+    });
+
+    it('fails a queued request after invalidate without sending it', async () => {
+      const client = await configured();
+      let release!: () => void;
+      http.handler = () =>
+        new Promise((resolve) => {
+          release = () => resolve(answer(200, { ok: true }));
+        });
+      const session = new RegistrationApiSession(base, () => true);
+      const first = client.getRegistrationJson('/register/arithmeticChallenge.rud_x', session);
+      const second = client.postRegistrationForm({ a: '1' }, null, session);
+      await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+      session.invalidate();
+      release();
+      await expect(first).rejects.toMatchObject(stale);
+      await expect(second).rejects.toMatchObject(stale);
+      expect(http.requests).toHaveLength(1);
+    });
+
+    it('runs the next request after a failed one', async () => {
+      const client = await configured();
+      http.handler = () =>
+        http.requests.length === 1 ? answer(502, 'Bad Gateway') : answer(200, { ok: true });
+      const session = new RegistrationApiSession(base, () => true);
+      const first = client.getRegistrationJson('/register/arithmeticChallenge.rud_x', session);
+      const second = client.getRegistrationJson('/register/arithmeticChallenge.rud_x', session);
+      await expect(first).rejects.toMatchObject({ retryable: true });
+      await expect(second).resolves.toEqual({ ok: true });
+    });
+  });
+});
