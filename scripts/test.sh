@@ -12,5 +12,6 @@ echo "[test] unit and integration"
 TZ=Asia/Shanghai npx vitest run
 echo "[test] build"
 npx vite build --logLevel warn
+npx vite build --config vite.harness.config.ts
 echo "[test] browser"
 TZ=Asia/Shanghai npx vitest run --config vitest.e2e.config.ts

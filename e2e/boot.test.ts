@@ -1,0 +1,46 @@
+import { mkdir } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openPhonePage } from './support/browser';
+import { startEnvironment, type TestEnvironment } from './support/environment';
+
+describe('the client page', () => {
+  let env: TestEnvironment;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    env = await startEnvironment('dist');
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await env?.close();
+  });
+
+  it('shows the boot page in the product theme at a phone viewport', async () => {
+    const page = await openPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(env.host.pageUrl(['--zev-profile=2']));
+    const splash = page.locator('img[src*="enterprise_collaboration_splash"]');
+    await splash.waitFor();
+    await page.waitForFunction(() => {
+      const img = document.querySelector('img') as HTMLImageElement | null;
+      return img?.complete && img.naturalWidth > 0;
+    });
+    const background = await page.evaluate(() => {
+      let el: Element | null = document.querySelector('img');
+      while (el) {
+        const bg = getComputedStyle(el).backgroundColor;
+        if (bg && bg !== 'rgba(0, 0, 0, 0)') return bg;
+        el = el.parentElement;
+      }
+      return '';
+    });
+    expect(background).toBe('rgb(248, 246, 240)');
+    await mkdir('test-results', { recursive: true });
+    await page.screenshot({ path: 'test-results/boot-page.png' });
+    expect(errors).toEqual([]);
+  });
+});

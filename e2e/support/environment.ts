@@ -1,0 +1,32 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type RunningHost, startHost } from '../../host/host_server';
+import { type StandinHandle, startStandin } from '../../standin/server';
+
+/** The stand-in servers and a host that trusts their CA, each on a free loopback port. */
+export interface TestEnvironment {
+  standin: StandinHandle;
+  host: RunningHost;
+  close(): Promise<void>;
+}
+
+export async function startEnvironment(staticDir: string): Promise<TestEnvironment> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zev-e2e-'));
+  const standin = await startStandin({ port: 0 });
+  const host = await startHost({
+    port: 0,
+    dataDir,
+    staticDir: resolve(staticDir),
+    trustedCaPem: [standin.caPem],
+  });
+  return {
+    standin,
+    host,
+    async close() {
+      await host.close();
+      await standin.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
