@@ -5,6 +5,9 @@ import { createRoot } from 'react-dom/client';
 import { BootPage } from './app/boot_page';
 import { SessionStore } from './core/storage/session_store';
 import { AppTheme } from './core/theme/app_theme';
+import { pageBridgeTarget } from './host/bridge/bridge_location';
+import { connectBridge } from './host/bridge/connect_bridge';
+import { setHostPorts } from './host/host_binding';
 import { pageArgs } from './host/page_args';
 
 // The profile must be known before anything reads or writes a preference.
@@ -21,3 +24,11 @@ createRoot(container).render(
     </ThemeProvider>
   </StrictMode>,
 );
+
+// The platform services come from the host over its bridge; the boot page shows meanwhile.
+const target = pageBridgeTarget();
+if (target !== null) {
+  connectBridge(target).then(setHostPorts, (error: unknown) => {
+    console.error('宿主连接失败', error instanceof Error ? error.name : 'error');
+  });
+}
