@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type {
   AppFilePath,
   AppFiles,
@@ -10,6 +10,7 @@ import type {
 import { TransportError } from '../../host/ports';
 import { AppConfig } from '../config/app_config';
 import { ZevDiagnosticFlow, type ZevFlowEvent } from '../diagnostics/zev_diagnostic_flow';
+import type { ZevRouteApiClient, ZevRouteEndpointManager } from '../routing/route_endpoint_manager';
 import { SessionStore } from '../storage/session_store';
 import {
   ApiClient,
@@ -146,6 +147,11 @@ describe('ApiClient', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+  });
+
+  it('fits the route manager both ways', () => {
+    expectTypeOf<ApiClient>().toExtend<ZevRouteApiClient>();
+    expectTypeOf<ZevRouteEndpointManager>().toExtend<ZevRouteFeedback>();
   });
 
   describe('URLs', () => {
@@ -437,6 +443,20 @@ describe('ApiClient', () => {
       await vi.advanceTimersByTimeAsync(1_000);
       expect(await pending).toMatchObject({ retryable: true });
       expect(http.requests).toHaveLength(expected);
+    });
+
+    it('records a retry without the query written into the path', async () => {
+      vi.useFakeTimers();
+      const client = await configured();
+      http.handler = () => (http.requests.length === 1 ? answer(504, '') : answer(200, { ok: true }));
+      const pending = client.getJson('/a.rud_x?ticket=t-123');
+      await vi.advanceTimersByTimeAsync(250);
+      await pending;
+      expect(records.find((r) => r.action === 'http_get_retry')?.options.details).toEqual({
+        path: '/a.rud_x',
+        attempt: 2,
+        apiBaseUrl: base,
+      });
     });
 
     it('retries a 42901 answer without Retry-After as an ordinary unavailable server', async () => {

@@ -18,6 +18,7 @@ import {
   ZevDiagnosticFlow,
   zevFlowErrorKind,
 } from '../diagnostics/zev_diagnostic_flow';
+import { ZevOperationLog } from '../diagnostics/zev_operation_log';
 import type { SessionStore } from '../storage/session_store';
 import { ApiException, AuthExpiredException } from './api_exception';
 import {
@@ -103,6 +104,7 @@ export interface ApiOperationLog {
 }
 
 export interface ApiClientOptions {
+  /** `ZevOperationLog` when not given; null records nothing. */
   operationLog?: ApiOperationLog | null;
   /** The certificate-failure hook; this build never supplies a second client. */
   tlsFallback?: (error: unknown) => Promise<ZevHttpClient | null>;
@@ -479,7 +481,7 @@ export class ApiClient {
     this.publicHttpClient = createZevHttpClient(this.transport);
     this.tlsFallback =
       options.tlsFallback ?? ((error) => WindowsBootstrapTrust.clientForCertificateFailure(error));
-    this.operationLog = options.operationLog ?? null;
+    this.operationLog = options.operationLog === undefined ? ZevOperationLog : options.operationLog;
     this.clock = options.clock ?? Date.now;
     this.randomBytes = options.randomBytes ?? ((n) => globalThis.crypto.getRandomValues(new Uint8Array(n)));
   }
@@ -667,7 +669,8 @@ export class ApiClient {
         beforeRetry: (attempt) =>
           this.log('route', 'http_get_retry', {
             result: 'info',
-            details: { path, attempt, apiBaseUrl: this._apiBaseUrl ?? '' },
+            // A query written into the path stays out of the log.
+            details: { path: path.split(/[?#]/, 1)[0], attempt, apiBaseUrl: this._apiBaseUrl ?? '' },
           }),
       },
     );
