@@ -1,7 +1,7 @@
 import { type GroupRole, passwordDigest, type StoreData } from './store';
 
 // Raise when the seed's shape changes, so an old snapshot file is not loaded over it.
-export const SEED_VERSION = 1;
+export const SEED_VERSION = 2;
 
 export const DEMO_ENTERPRISE = { code: 'zevdemo', name: '岚汐讯演示企业' } as const;
 
@@ -51,6 +51,9 @@ const GROUPS: { groupId: string; name: string; members: [SeedLoginName, GroupRol
   },
 ];
 
+/** The edition whose manifest the bootstrap hosts publish. */
+export const BOOTSTRAP_APP_KEY = 'velorin-3-android-next';
+
 // A fixed instant keeps seeded records identical between runs.
 const SEEDED_AT = Date.UTC(2024, 0, 1);
 
@@ -62,6 +65,15 @@ export function createSeedData(): StoreData {
   const uidOf = (loginName: SeedLoginName) => seedAccount(loginName).uid;
   return {
     seedVersion: SEED_VERSION,
+    bootstrap: {
+      appKey: BOOTSTRAP_APP_KEY,
+      configVersion: 101,
+      validForMs: 7 * 24 * 60 * 60 * 1000,
+      extraDomains: [],
+      enterpriseEntry: { inputVisible: true, defaultEnterpriseId: '' },
+      manifestFault: 'none',
+      clientLogMode: 'full',
+    },
     enterprises: [{ ...DEMO_ENTERPRISE }],
     users: SEED_ACCOUNTS.map((a) => ({
       uid: a.uid,

@@ -62,8 +62,42 @@ export interface MessageRecord {
   sentAt: number;
 }
 
+/** How the bootstrap hosts misbehave on purpose, so that tests can watch the client refuse it. */
+export type BootstrapManifestFault =
+  | 'none'
+  /** Signed with a key other than the development key. */
+  | 'wrongSignature'
+  /** Served with configVersion 100, below the client's domain-policy floor. */
+  | 'belowFloor'
+  /** Served with an expiry one minute in the past. */
+  | 'expired'
+  /** Served with configVersion one below the configured one, as a rollback would be. */
+  | 'older';
+
+export type ClientLogMode = 'off' | 'errors' | 'full';
+
+export interface BootstrapDomainRecord {
+  baseUrl: string;
+  priority?: number;
+  enabled?: boolean;
+}
+
+/** What the bootstrap hosts publish; tests change these fields on a running stand-in. */
+export interface BootstrapRecord {
+  appKey: string;
+  configVersion: number;
+  /** Each manifest expires this long after it is signed. */
+  validForMs: number;
+  /** Published after the stand-in's own URL, which always comes first with priority 0. */
+  extraDomains: BootstrapDomainRecord[];
+  enterpriseEntry: { inputVisible: boolean; defaultEnterpriseId: string };
+  manifestFault: BootstrapManifestFault;
+  clientLogMode: ClientLogMode;
+}
+
 export interface StoreData {
   seedVersion: number;
+  bootstrap: BootstrapRecord;
   enterprises: EnterpriseRecord[];
   users: UserRecord[];
   friendships: FriendshipRecord[];

@@ -1,4 +1,5 @@
 import type { RegisterRoutes } from '../context';
+import * as bootstrap from './bootstrap';
 import * as enterpriseCore from './enterprise_core';
 import * as health from './health';
 import * as probe from './probe';
@@ -8,4 +9,9 @@ import * as probe from './probe';
  * enterprise API under /zizez, the IM WebSocket) add their module here; HTTP routes and
  * WebSocket paths go through the same router.
  */
-export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [health, probe, enterpriseCore];
+export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
+  health,
+  probe,
+  enterpriseCore,
+  bootstrap,
+];
