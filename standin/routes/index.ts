@@ -2,6 +2,7 @@ import type { RegisterRoutes } from '../context';
 import * as bootstrap from './bootstrap';
 import * as enterpriseCore from './enterprise_core';
 import * as health from './health';
+import * as im from './im';
 import * as probe from './probe';
 
 /**
@@ -14,4 +15,5 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   probe,
   enterpriseCore,
   bootstrap,
+  im,
 ];

@@ -1,0 +1,440 @@
+import { gzipSync } from 'node:zlib';
+import { parse, stringify } from 'lossless-json';
+import type { WebSocket } from 'ws';
+import type { StandinHooks } from './hooks';
+import type { MessageRecord, SessionRecord, StandinStore } from './store';
+
+// The stand-in IM service: one WebSocket per signed-in client (two during a route handover),
+// frames of five command digits and a JSON body. It keeps what a real server would: who is
+// connected, each socket's open conversation, the stored messages, and it enforces that a
+// one-to-one text goes only to a friend and a group text only from a member.
+//
+// Chat link ids as this service reads and writes them: one-to-one, the peer's uid as seen
+// from each side; group, "-" followed by the group id.
+
+/** The WebSocket paths of the service: the route's ws base and the bare server of the lookup. */
+export const IM_PATHS = ['/im', '/'] as const;
+
+const HISTORY_PAGE = 20;
+const MAX_SOCKETS_PER_USER = 2;
+
+export interface ImConnection {
+  readonly id: number;
+  readonly uid: string;
+  readonly session: SessionRecord;
+  readonly ws: WebSocket;
+  /** The open conversation (710 with oper 1, or 708), null when none. */
+  activeSession: string | null;
+  readonly openedAt: number;
+  /** The upgrade's query and headers, for tests that check what the client sent. */
+  readonly query: URLSearchParams;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
+/** How a socket ended, as the server saw it. */
+export interface ImClosedSocket {
+  connectionId: number;
+  uid: string;
+  code: number;
+  reason: string;
+}
+
+/** One frame a client sent, as the server read it. */
+export interface ImReceivedFrame {
+  connectionId: number;
+  uid: string;
+  command: number;
+  body: Record<string, unknown>;
+  text: string;
+}
+
+type Body = Record<string, unknown>;
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object' && 'isLosslessNumber' in (value as object)) return String(value);
+  return String(value);
+}
+
+function positive(text: string): string {
+  const trimmed = text.trim();
+  return /^-\d+$/.test(trimmed) ? trimmed.slice(1) : trimmed;
+}
+
+export class StandinImService {
+  /** The heartbeat time-out announced in 600; a socket silent for this long is closed. */
+  timeoutMs = 30_000;
+  /** Sends server frames as 00 78 + gzip binary frames. */
+  gzipFrames = false;
+  /** Every frame clients sent, in arrival order. */
+  readonly received: ImReceivedFrame[] = [];
+  /** Every socket that ended, in order. */
+  readonly closed: ImClosedSocket[] = [];
+
+  private readonly connections = new Set<ImConnection>();
+  private nextConnectionId = 1;
+  private withheldHandshakes = 0;
+  private nextMid: bigint | null = null;
+  private readonly listeners = new Set<(frame: ImReceivedFrame) => void>();
+
+  constructor(
+    private readonly store: StandinStore,
+    private readonly hooks: StandinHooks,
+  ) {}
+
+  // ---- test hooks ----------------------------------------------------------------------------
+
+  /** The next `times` sockets get no 600 handshake. */
+  withholdHandshake(times = 1): void {
+    this.withheldHandshakes += times;
+  }
+
+  /** The next `times` upgrades on the IM path are refused with `status` (429 by default). */
+  refuseNextUpgrades(times = 1, status = 429, retryAfterSeconds?: number): void {
+    const headers: Record<string, string> =
+      retryAfterSeconds === undefined ? {} : { 'retry-after': String(retryAfterSeconds) };
+    this.hooks.failNext('/im', status, times, { body: 'Too Many Requests', headers });
+  }
+
+  /** Sends a raw frame (text, or bytes as they stand) to every socket of a user; gives the count. */
+  pushFrame(uid: string, frame: string | Uint8Array): number {
+    let sent = 0;
+    for (const connection of this.connectionsOf(uid)) {
+      connection.ws.send(frame, { binary: typeof frame !== 'string' });
+      sent++;
+    }
+    return sent;
+  }
+
+  /** Cuts a user's sockets (or all) without a close frame; gives the count. */
+  dropSockets(uid?: string): number {
+    let dropped = 0;
+    for (const connection of [...this.connections]) {
+      if (uid !== undefined && connection.uid !== uid) continue;
+      connection.ws.terminate();
+      dropped++;
+    }
+    return dropped;
+  }
+
+  /** Every open socket of the service. */
+  allConnections(): ImConnection[] {
+    return [...this.connections];
+  }
+
+  connectionsOf(uid: string): ImConnection[] {
+    return [...this.connections].filter((c) => c.uid === uid);
+  }
+
+  /** Calls `listener` with every frame a client sends; gives the unsubscription. */
+  onFrame(listener: (frame: ImReceivedFrame) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  // ---- connections ---------------------------------------------------------------------------
+
+  /** The session of an upgrade: the query's rud_session, which a Cookie header must not contradict. */
+  authenticate(query: URLSearchParams, cookies: ReadonlyMap<string, string>): SessionRecord | null {
+    const fromQuery = query.get('rud_session') ?? '';
+    const fromHeader = cookies.get('rud_session') ?? '';
+    if (fromQuery !== '' && fromHeader !== '' && fromQuery !== fromHeader) return null;
+    const cookie = fromQuery !== '' ? fromQuery : fromHeader;
+    if (cookie === '') return null;
+    return this.store.session(cookie);
+  }
+
+  attach(
+    ws: WebSocket,
+    session: SessionRecord,
+    request: { query: URLSearchParams; headers: ImConnection['headers'] },
+  ): ImConnection {
+    const connection: ImConnection = {
+      id: this.nextConnectionId++,
+      uid: session.uid,
+      session,
+      ws,
+      activeSession: null,
+      openedAt: Date.now(),
+      query: new URLSearchParams(request.query),
+      headers: request.headers,
+    };
+    // A handover holds two sockets for a moment; a third replaces the oldest.
+    const existing = this.connectionsOf(session.uid).sort((a, b) => a.id - b.id);
+    while (existing.length >= MAX_SOCKETS_PER_USER) {
+      const oldest = existing.shift()!;
+      this.connections.delete(oldest);
+      oldest.ws.close(4001, 'replaced');
+    }
+    this.connections.add(connection);
+
+    let idle: ReturnType<typeof setTimeout> | null = null;
+    const armIdle = () => {
+      if (idle !== null) clearTimeout(idle);
+      idle = setTimeout(() => ws.close(4000, 'heartbeat timeout'), this.timeoutMs);
+    };
+    armIdle();
+    ws.on('close', (code, reason) => {
+      this.closed.push({
+        connectionId: connection.id,
+        uid: session.uid,
+        code,
+        reason: reason.toString('utf8'),
+      });
+      if (idle !== null) clearTimeout(idle);
+      this.connections.delete(connection);
+    });
+    ws.on('message', (data, isBinary) => {
+      armIdle();
+      if (isBinary) return;
+      try {
+        this.receive(connection, data.toString());
+      } catch (error) {
+        // A malformed request must not take the server down; the client hears a 701.
+        console.error('stand-in: IM frame failed', error);
+        this.sendError(connection, 500, '服务器处理失败', {});
+      }
+    });
+
+    if (this.withheldHandshakes > 0) {
+      this.withheldHandshakes--;
+    } else {
+      this.send(connection, 600, { uid: session.uid, timeout: this.timeoutMs });
+    }
+    return connection;
+  }
+
+  private receive(connection: ImConnection, text: string): void {
+    if (!this.connections.has(connection)) return;
+    if (text.length < 5 || !/^\d{5}$/.test(text.slice(0, 5))) return;
+    const command = Number(text.slice(0, 5));
+    let body: Body = {};
+    const rest = text.slice(5).trim();
+    if (rest !== '') {
+      try {
+        const value = parse(rest);
+        if (value !== null && typeof value === 'object' && !Array.isArray(value)) body = value as Body;
+      } catch {
+        return;
+      }
+    }
+    const frame: ImReceivedFrame = { connectionId: connection.id, uid: connection.uid, command, body, text };
+    this.received.push(frame);
+    for (const listener of this.listeners) listener(frame);
+
+    switch (command) {
+      case 710:
+        connection.activeSession = textOf(body.oper) === '1' ? textOf(body.chatlinkid) || null : null;
+        return;
+      case 708:
+        connection.activeSession = textOf(body.chatlinkid) || connection.activeSession;
+        return;
+      case 602:
+        this.sendPeerMessage(connection, body);
+        return;
+      case 606:
+        this.sendGroupMessage(connection, body);
+        return;
+      case 604:
+      case 620:
+        this.answerHistory(connection, command, body);
+        return;
+      default:
+        // Heartbeats (1) only keep the socket alive; calls are not served here.
+        return;
+    }
+  }
+
+  // ---- messages ------------------------------------------------------------------------------
+
+  private sendPeerMessage(connection: ImConnection, body: Body): void {
+    const peerUid = positive(textOf(body.chatlinkid));
+    const sender = connection.uid;
+    if (peerUid === '' || this.store.user(peerUid) === null || !this.store.areFriends(sender, peerUid)) {
+      this.sendError(connection, 40301, '对方不是你的好友，无法发送消息', body);
+      return;
+    }
+    const record = this.storeMessage(peerUid, false, sender, this.messageBody(body));
+    const targets = new Set([sender, peerUid]);
+    for (const uid of targets) {
+      for (const target of this.connectionsOf(uid)) this.send(target, 603, this.peerView(record, uid));
+    }
+  }
+
+  private sendGroupMessage(connection: ImConnection, body: Body): void {
+    const groupId = positive(textOf(body.g) || textOf(body.chatlinkid));
+    const group = this.store.group(groupId);
+    const member = group?.members.find((m) => m.uid === connection.uid);
+    if (group === null || member === undefined) {
+      this.sendError(connection, 40302, '你不是该群成员，无法发送消息', body);
+      return;
+    }
+    if (member.muted) {
+      this.sendError(connection, 40303, '你已被禁言', body);
+      return;
+    }
+    const content = this.messageBody(body);
+    const at = textOf(body.at);
+    if (at !== '') content.at = at;
+    const record = this.storeMessage(groupId, true, connection.uid, content);
+    for (const m of group.members) {
+      for (const target of this.connectionsOf(m.uid)) this.send(target, 607, this.groupView(record));
+    }
+  }
+
+  private messageBody(body: Body): Body {
+    const content: Body = {};
+    if (body.cardid !== undefined) {
+      content.ct = 9;
+      content.c = stringify({ cardid: textOf(body.cardid), cardtype: Number(textOf(body.cardtype)) || 0 });
+    } else {
+      content.ct = 1;
+      content.c = textOf(body.c);
+    }
+    const clientId = textOf(body.clientmsgid);
+    if (clientId !== '') content.clientmsgid = clientId;
+    for (const key of ['quotemid', 'quotemsgcontent', 'quotemsgtype', 'quotesrcnick']) {
+      if (body[key] !== undefined)
+        content[key] = key === 'quotemsgtype' ? Number(textOf(body[key])) : textOf(body[key]);
+    }
+    return content;
+  }
+
+  private storeMessage(
+    conversationId: string,
+    isGroup: boolean,
+    senderUid: string,
+    body: Body,
+  ): MessageRecord {
+    if (this.nextMid === null) {
+      let max = 1_000_000n;
+      for (const m of this.store.data.messages) {
+        if (/^\d+$/.test(m.messageId) && BigInt(m.messageId) > max) max = BigInt(m.messageId);
+      }
+      this.nextMid = max + 1n;
+    }
+    const record: MessageRecord = {
+      messageId: (this.nextMid++).toString(),
+      conversationId,
+      isGroup,
+      senderUid,
+      body,
+      sentAt: Date.now(),
+    };
+    this.store.data.messages.push(record);
+    return record;
+  }
+
+  /** A one-to-one message as `viewerUid` sees it: the chat link is the other side's uid. */
+  private peerView(record: MessageRecord, viewerUid: string): Body {
+    const sender = this.store.user(record.senderUid);
+    const other = viewerUid === record.senderUid ? record.conversationId : record.senderUid;
+    return {
+      mid: record.messageId,
+      chatlinkid: other,
+      uid: record.senderUid,
+      touid: record.conversationId,
+      fromnick: sender?.nickname ?? '',
+      avatar: sender?.avatar ?? '',
+      ...(record.body as Body),
+      t: record.sentAt,
+    };
+  }
+
+  private groupView(record: MessageRecord): Body {
+    const sender = this.store.user(record.senderUid);
+    return {
+      mid: record.messageId,
+      chatlinkid: `-${record.conversationId}`,
+      g: record.conversationId,
+      groupid: record.conversationId,
+      uid: record.senderUid,
+      fromnick: sender?.nickname ?? '',
+      avatar: sender?.avatar ?? '',
+      ...(record.body as Body),
+      t: record.sentAt,
+    };
+  }
+
+  private answerHistory(connection: ImConnection, command: number, body: Body): void {
+    const isGroup = command === 620;
+    const chatlinkid = textOf(body.chatlinkid);
+    const id = positive(chatlinkid);
+    const uid = connection.uid;
+    const answer = isGroup ? 621 : 605;
+    if (isGroup) {
+      const group = this.store.group(id);
+      if (group === null || !group.members.some((m) => m.uid === uid)) {
+        this.sendError(connection, 40302, '你不是该群成员，无法查看消息', body);
+        return;
+      }
+    }
+    const all = this.store.data.messages.filter((m) =>
+      isGroup
+        ? m.isGroup && m.conversationId === id
+        : !m.isGroup &&
+          ((m.senderUid === uid && m.conversationId === id) ||
+            (m.senderUid === id && m.conversationId === uid)),
+    );
+    const byMid = (m: MessageRecord) => BigInt(m.messageId);
+    // Ids that are not numbers bound nothing: the page is the newest one.
+    const bound = (text: string) => (/^\d+$/.test(text) ? BigInt(text) : null);
+    all.sort((a, b) => (byMid(a) < byMid(b) ? -1 : byMid(a) > byMid(b) ? 1 : 0));
+    const forward = body.forward === true;
+    const startMid = bound(textOf(body.startmid));
+    const endMid = bound(textOf(body.endmid));
+    let page: MessageRecord[];
+    let hasMore: boolean;
+    let lastPage: boolean;
+    if (forward && endMid !== null) {
+      const newer = all.filter((m) => byMid(m) > endMid);
+      page = newer.slice(0, HISTORY_PAGE);
+      hasMore = newer.length > HISTORY_PAGE;
+      lastPage = false;
+    } else {
+      const older = startMid !== null ? all.filter((m) => byMid(m) < startMid) : all;
+      page = older.slice(-HISTORY_PAGE).reverse();
+      hasMore = false;
+      lastPage = older.length <= HISTORY_PAGE;
+    }
+    const rows = page.map((m) => (isGroup ? this.groupView(m) : this.peerView(m, uid)));
+    const payload: Body = { chatlinkid, data: rows, lastPage };
+    if (forward) {
+      payload.forward = true;
+      payload.hasMore = hasMore;
+    }
+    this.send(connection, answer, payload);
+  }
+
+  private sendError(connection: ImConnection, code: number, msg: string, body: Body): void {
+    const payload: Body = { code, msg };
+    const chatlinkid = textOf(body.chatlinkid);
+    if (chatlinkid !== '') payload.chatlinkid = chatlinkid;
+    const clientId = textOf(body.clientmsgid);
+    if (clientId !== '') payload.clientmsgid = clientId;
+    this.send(connection, 701, payload);
+  }
+
+  private send(connection: ImConnection, command: number, body: Body): void {
+    const text = String(command).padStart(5, '0') + (stringify(body) ?? '{}');
+    if (this.gzipFrames) {
+      const frame = Buffer.concat([Buffer.from([0x00, 0x78]), gzipSync(Buffer.from(text, 'utf8'))]);
+      connection.ws.send(frame, { binary: true });
+    } else {
+      connection.ws.send(text);
+    }
+  }
+}
+
+const services = new WeakMap<StandinHooks, StandinImService>();
+
+export function registerImService(hooks: StandinHooks, service: StandinImService): void {
+  services.set(hooks, service);
+}
+
+/** The IM service of a running stand-in (the handle's hooks name it). */
+export function imServiceOf(target: { hooks: StandinHooks }): StandinImService {
+  const service = services.get(target.hooks);
+  if (service === undefined) throw new Error('stand-in: no IM service registered');
+  return service;
+}
