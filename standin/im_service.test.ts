@@ -1,0 +1,152 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { WebSocket } from 'ws';
+import { imServiceOf, type StandinImService } from './im_service';
+import { type SeedLoginName, seedAccount } from './seed';
+import { type StandinHandle, startStandin } from './server';
+import { nextClose, nextMessage, openStandinSocket } from './testing';
+
+let standin: StandinHandle;
+let service: StandinImService;
+const open: WebSocket[] = [];
+
+beforeAll(async () => {
+  standin = await startStandin({ port: 0 });
+  service = imServiceOf(standin);
+});
+
+afterAll(() => standin.close());
+
+afterEach(() => {
+  for (const ws of open.splice(0)) ws.terminate();
+  vi.useRealTimers();
+});
+
+function cookieOf(loginName: SeedLoginName): string {
+  return standin.store.createSession(seedAccount(loginName).uid, 'zevdemo').cookie;
+}
+
+async function connect(loginName: SeedLoginName, options: { expect600?: boolean } = {}): Promise<WebSocket> {
+  const ws = await openStandinSocket(standin, `/im?rud_session=${cookieOf(loginName)}`);
+  open.push(ws);
+  if (options.expect600 !== false) expect((await nextText(ws)).slice(0, 5)).toBe('00600');
+  return ws;
+}
+
+async function nextText(ws: WebSocket): Promise<string> {
+  return (await nextMessage(ws)).data.toString('utf8');
+}
+
+async function nextPacket(ws: WebSocket): Promise<{ command: number; body: Record<string, unknown> }> {
+  const text = await nextText(ws);
+  return { command: Number(text.slice(0, 5)), body: JSON.parse(text.slice(5)) };
+}
+
+describe('stand-in IM service', () => {
+  it.each([
+    ['no cookie', () => '/im'],
+    ['an unknown cookie', () => '/im?rud_session=unknown'],
+    [
+      'an expired session',
+      () => {
+        const cookie = cookieOf('lisi');
+        standin.store.data.sessions.get(cookie)!.expired = true;
+        return `/im?rud_session=${cookie}`;
+      },
+    ],
+  ])('refuses an upgrade with %s', async (_name, path) => {
+    await expect(openStandinSocket(standin, path())).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('refuses a Cookie header that contradicts the query', async () => {
+    const path = `/im?rud_session=${cookieOf('lisi')}`;
+    await expect(
+      openStandinSocket(standin, path, { Cookie: `rud_session=${cookieOf('wangwu')}` }),
+    ).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('sends 600 with the time-out and accepts the cookie header alone', async () => {
+    const ws = await openStandinSocket(standin, '/', { Cookie: `rud_session=${cookieOf('zhangsan')}` });
+    open.push(ws);
+    expect(await nextPacket(ws)).toEqual({ command: 600, body: { uid: '10001', timeout: 30000 } });
+  });
+
+  it('sends a one-to-one text only to a friend', async () => {
+    const wangwu = await connect('wangwu');
+    wangwu.send('00602{"chatlinkid":"9007199254740993123","c":"hi","clientmsgid":"x-1"}');
+    expect(await nextPacket(wangwu)).toMatchObject({ command: 701, body: { clientmsgid: 'x-1' } });
+    expect(standin.store.data.messages.some((m) => m.body && (m.body as { c?: string }).c === 'hi')).toBe(
+      false,
+    );
+  });
+
+  it('accepts a group text only from a member, and echoes it to every member', async () => {
+    const wangwu = await connect('wangwu');
+    wangwu.send('00606{"chatlinkid":"-9007199254740995001","c":"hi","g":"9007199254740995001"}');
+    expect((await nextPacket(wangwu)).command).toBe(701);
+
+    const lisi = await connect('lisi');
+    const zhaoliu = await connect('zhaoliu');
+    lisi.send('00606{"chatlinkid":"-9007199254740995001","c":"羽毛球","g":"9007199254740995001"}');
+    const [a, b] = await Promise.all([nextText(lisi), nextText(zhaoliu)]);
+    expect(a).toBe(b);
+    expect(a).toContain('"g":"9007199254740995001"');
+    expect(a.slice(0, 5)).toBe('00607');
+  });
+
+  it('remembers the open conversation', async () => {
+    const ws = await connect('zhangsan');
+    ws.send('00710{"chatlinkid":"10002","oper":1}');
+    ws.send('00001{}');
+    await vi.waitFor(() => expect(service.received.at(-1)?.text).toBe('00001{}'));
+    const [connection] = service.connectionsOf('10001');
+    expect(connection.activeSession).toBe('10002');
+    ws.send('00710{"oper":2}');
+    await vi.waitFor(() => expect(connection.activeSession).toBeNull());
+  });
+
+  it('keeps two sockets of a user and replaces the oldest with a third', async () => {
+    const first = await connect('lisi');
+    await connect('lisi');
+    const closed = nextClose(first);
+    await connect('lisi');
+    expect(await closed).toEqual({ code: 4001, reason: 'replaced' });
+    expect(service.connectionsOf('10002')).toHaveLength(2);
+  });
+
+  it('closes a socket that stays silent for the time-out', async () => {
+    const ws = await connect('wangwu');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    service.timeoutMs = 5000;
+    ws.send('00001{}');
+    await vi.waitFor(() => expect(service.received.at(-1)?.uid).toBe('10003'), { interval: 5 });
+    const closed = nextClose(ws);
+    vi.advanceTimersByTime(5000);
+    expect(await closed).toEqual({ code: 4000, reason: 'heartbeat timeout' });
+    service.timeoutMs = 30_000;
+  });
+
+  it('withholds 600 on request and sends frames gzipped when asked', async () => {
+    service.withholdHandshake();
+    const ws = await connect('zhaoliu', { expect600: false });
+    service.gzipFrames = true;
+    try {
+      expect(service.pushFrame('9007199254740993123', '00016{"a":1}')).toBe(1);
+      // The pushed frame goes out as it stands: the handshake was withheld.
+      expect(await nextText(ws)).toBe('00016{"a":1}');
+      ws.send('00604{"chatlinkid":"10001","pageSize":20}');
+      const message = await nextMessage(ws);
+      expect(message.isBinary).toBe(true);
+      expect([...message.data.subarray(0, 2)]).toEqual([0x00, 0x78]);
+    } finally {
+      service.gzipFrames = false;
+    }
+  });
+
+  it('refuses the next upgrade with 429 on request', async () => {
+    service.refuseNextUpgrades(1, 429, 3);
+    await expect(openStandinSocket(standin, `/im?rud_session=${cookieOf('lisi')}`)).rejects.toMatchObject({
+      status: 429,
+    });
+    await connect('lisi');
+  });
+});
