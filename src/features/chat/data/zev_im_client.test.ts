@@ -16,9 +16,11 @@ import type { ImPacket } from './im_packet';
 import {
   directImServerForRoute,
   imHeartbeatInterval,
+  imReconnectDelay,
   isWebSocketAdmissionRejected,
   positiveNumberText,
   readCachedRegistrationId,
+  webSocketAdmissionStableJitterMilliseconds,
   type ZevImActivationListener,
   ZevImClient,
   type ZevImConnectionStatus,
@@ -195,6 +197,7 @@ function makeClient(
     webSockets?: WebSocketConnector;
     cookie?: string;
     push?: () => string | null;
+    throwOnCommand?: number;
   } = {},
 ): TestClient {
   const uid = seedAccount(loginName).uid;
@@ -212,7 +215,10 @@ function makeClient(
     },
     routeManager: manager,
     handler: {
-      handlePacket: (packet) => events.push({ kind: 'packet', packet }),
+      handlePacket: (packet) => {
+        if (packet.command === options.throwOnCommand) throw new Error('handler failed');
+        events.push({ kind: 'packet', packet });
+      },
       handleStatus: (status) => events.push({ kind: 'status', status }),
       activeCallId: () => null,
     },
@@ -511,6 +517,19 @@ describe('ZevImClient against the stand-in', () => {
     expect(t.manager.failures).toEqual(['websocket_closed']);
   });
 
+  it('ends the receive loop when the packet handler fails', async () => {
+    const t = makeClient('zhaoliu', { throwOnCommand: 16 });
+    await t.client.connect();
+    service.pushFrame(t.uid, '00016{"tip":"x"}');
+    await until(() => t.statuses().includes('closed'), 'closed');
+    expect(t.manager.failures).toEqual(['websocket_error']);
+    expect(logEntries.find((e) => e.action === 'socket_listen')?.options).toMatchObject({
+      result: 'error',
+      message: 'handler failed',
+    });
+    await until(() => service.connectionsOf(t.uid).length === 0, 'server side closed');
+  });
+
   it('answers history requests with pages from the store', async () => {
     const sender = makeClient('lisi');
     await sender.client.connect();
@@ -634,6 +653,41 @@ describe('ZevImClient route handover', () => {
     expect(me.statuses()).toEqual(['connecting', 'connected', 'connected']);
     expect(me.client.isConnected).toBe(true);
     expect(me.manager.successes).toBe(2);
+  });
+
+  it('retries a failed handover after the back-off while the old socket serves', async () => {
+    const upgrades: string[] = [];
+    const me = makeClient('zhangsan', {
+      route: imRoute('r1'),
+      webSockets: {
+        connect: (request) => {
+          upgrades.push(new URL(request.url).searchParams.get('zevrouteid') ?? '');
+          return connector.connect(request);
+        },
+      },
+    });
+    await me.client.connect();
+    const [oldConnection] = service.connectionsOf(me.uid);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    service.refuseNextUpgrades(1, 503);
+    me.manager.activate(imRoute('r2', '?line=b'));
+    await until(() => logEntries.some((e) => e.action === 'websocket_handover'), 'failed handover');
+    expect(me.client.isConnected).toBe(true);
+    expect(me.manager.failures).toEqual(['websocket_open_httpStatus']);
+
+    const delay = imReconnectDelay(
+      0,
+      webSocketAdmissionStableJitterMilliseconds(`device-${me.uid}`, 1, 1000),
+    );
+    vi.advanceTimersByTime(delay - 1);
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(upgrades).toEqual(['r1', 'r2']);
+    vi.advanceTimersByTime(1);
+    await until(() => service.closed.some((c) => c.connectionId === oldConnection.id), 'handover');
+    expect(upgrades).toEqual(['r1', 'r2', 'r2']);
+    expect(service.closed.find((c) => c.connectionId === oldConnection.id)?.reason).toBe('route switched');
+    expect(me.statuses()).toEqual(['connecting', 'connected', 'connected']);
   });
 
   it('closes everything and reports paused when every route is paused', async () => {
