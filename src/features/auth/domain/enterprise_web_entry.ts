@@ -1,0 +1,122 @@
+import { isJsonObject } from '../../../core/network/lossless_json';
+import { onText, usableText } from './lenient_values';
+
+// The web entry and the desktop update policy carried by an enterprise record. Their screens
+// belong elsewhere; the enterprise record only reads, stores and compares them.
+
+export const defaultWebEntryPrompt = '是否进入{企业名称}的网页版 IM？';
+
+function trimmedText(value: unknown): string {
+  if (value === null || value === undefined || isJsonObject(value) || Array.isArray(value)) return '';
+  return String(value).trim();
+}
+
+function hostList(value: unknown): string[] {
+  let pieces: unknown[];
+  if (Array.isArray(value)) pieces = value;
+  else if (typeof value === 'string') pieces = value.split(/[\s,]+/);
+  else return [];
+  const hosts: string[] = [];
+  for (const piece of pieces) {
+    const host = (usableText(piece) ?? '').toLowerCase();
+    if (host !== '' && !hosts.includes(host)) hosts.push(host);
+  }
+  return hosts;
+}
+
+export class EnterpriseWebEntry {
+  static readonly disabled = new EnterpriseWebEntry(false, '', [], defaultWebEntryPrompt, '');
+
+  readonly allowedHosts: readonly string[];
+
+  constructor(
+    readonly enabled: boolean,
+    readonly url: string,
+    allowedHosts: readonly string[],
+    readonly prompt: string,
+    readonly updatedAt: string,
+  ) {
+    this.allowedHosts = Object.freeze([...allowedHosts]);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: Readonly<Record<string, unknown>>): EnterpriseWebEntry {
+    const prompt = trimmedText(json.prompt);
+    return new EnterpriseWebEntry(
+      onText(json.enabled),
+      trimmedText(json.url),
+      hostList(json.allowedHosts),
+      prompt === '' ? defaultWebEntryPrompt : prompt,
+      trimmedText(json.updatedAt),
+    );
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      enabled: this.enabled,
+      url: this.url,
+      allowedHosts: [...this.allowedHosts],
+      prompt: this.prompt,
+      updatedAt: this.updatedAt,
+    };
+  }
+
+  /** True for a disabled entry; an enabled one needs a plain https URL with a host. */
+  get hasValidHttpsUrl(): boolean {
+    if (!this.enabled) return true;
+    const text = this.url.trim();
+    if (text.includes('#')) return false;
+    try {
+      const url = new URL(text);
+      return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '';
+    } catch {
+      return false;
+    }
+  }
+}
+
+export class PcUpdatePolicy {
+  constructor(
+    readonly enabled: boolean,
+    readonly forced: boolean,
+    readonly minVersion: string,
+    readonly latestVersion: string,
+    readonly downloadUrl: string,
+    readonly content: string,
+    readonly updatedAt: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: Readonly<Record<string, unknown>>): PcUpdatePolicy {
+    return new PcUpdatePolicy(
+      onText(json.enabled),
+      onText(json.forced),
+      trimmedText(json.minVersion),
+      trimmedText(json.latestVersion),
+      trimmedText(json.downloadUrl),
+      trimmedText(json.content),
+      trimmedText(json.updatedAt),
+    );
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      enabled: this.enabled,
+      forced: this.forced,
+      minVersion: this.minVersion,
+      latestVersion: this.latestVersion,
+      downloadUrl: this.downloadUrl,
+      content: this.content,
+      updatedAt: this.updatedAt,
+    };
+  }
+}
+
+/** Whether two entries lead to the same place: flags, URL texts and host sets agree. */
+export function sameWebEntryDestination(a: EnterpriseWebEntry, b: EnterpriseWebEntry): boolean {
+  if (a.enabled !== b.enabled || a.url !== b.url) return false;
+  const left = new Set(a.allowedHosts);
+  const right = new Set(b.allowedHosts);
+  return left.size === right.size && [...left].every((host) => right.has(host));
+}

@@ -1,0 +1,67 @@
+import { JsonReal } from '../../../core/network/lossless_json';
+
+// Shared lenient readers of server records: a value counts as text when it is a scalar whose
+// trimmed text form is neither empty nor "null". Objects and lists never count as text, so a
+// nested record under a key such as "enterpriseInfo" is not mistaken for a field value.
+
+/** The trimmed text of a scalar value, or null when it is absent, blank, "null" or not a scalar. */
+export function usableText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'object' && !(value instanceof JsonReal)) return null;
+  const text = String(value).trim();
+  return text === '' || text === 'null' ? null : text;
+}
+
+/** A plain copy of a record's members with every key as text. */
+export function copyObject(value: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return { ...value };
+}
+
+/**
+ * The record and the records nested in it, depth first in the record's own key order, down to
+ * `maxDepth` levels below it. Lists are not entered.
+ */
+export function candidateObjects(
+  root: Readonly<Record<string, unknown>>,
+  maxDepth = 4,
+): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  const visit = (object: Readonly<Record<string, unknown>>, depth: number) => {
+    out.push(copyObject(object));
+    if (depth >= maxDepth) return;
+    for (const value of Object.values(object)) {
+      if (isRecord(value)) visit(value, depth + 1);
+    }
+  };
+  visit(root, 0);
+  return out;
+}
+
+/** The first usable text over the candidates (outer first) and, inside one, the keys in order. */
+export function firstTextOf(
+  candidates: readonly Record<string, unknown>[],
+  keys: readonly string[],
+): string | null {
+  for (const candidate of candidates) {
+    for (const key of keys) {
+      if (!Object.hasOwn(candidate, key)) continue;
+      const text = usableText(candidate[key]);
+      if (text !== null) return text;
+    }
+  }
+  return null;
+}
+
+/** Truth from "1", "true", "yes" or "on" (trimmed, any case) or a boolean. */
+export function onText(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (value === null || value === undefined || (typeof value === 'object' && !(value instanceof JsonReal))) {
+    return false;
+  }
+  return ['1', 'true', 'yes', 'on'].includes(String(value).trim().toLowerCase());
+}
+
+/** A JSON object (not a list, not a number wrapper). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonReal);
+}
