@@ -15,6 +15,7 @@ import { ZevQuoteInfo } from '../domain/chat_models';
 import type { ImPacket } from './im_packet';
 import {
   directImServerForRoute,
+  imClientIdentity,
   imHeartbeatInterval,
   imReconnectDelay,
   isWebSocketAdmissionRejected,
@@ -80,6 +81,13 @@ describe('IM connection helpers', () => {
     ['group-a', 'group-a'],
   ])('positiveNumberText(%j) is %j', (text, expected) => {
     expect(positiveNumberText(text)).toBe(expected);
+  });
+
+  it.each([
+    ['android', { platform: 'android', deviceType: '7', sendsPushId: true }],
+    ['OpenHarmony', { platform: 'harmonyos', deviceType: '8', sendsPushId: false }],
+  ])('identifies a %s build', (tag, expected) => {
+    expect(imClientIdentity(tag)).toEqual(expected);
   });
 
   it('reads the push id leniently', () => {
@@ -285,6 +293,18 @@ describe('ZevImClient against the stand-in', () => {
     await until(() => framesFrom(t.uid).length > before, 'first frame');
     expect(framesFrom(t.uid)[before].text).toBe('00001{}');
     expect(t.client.pushRegistrationNeedsReconnect).toBe(false);
+  });
+
+  it('asks for a new socket once a push id appears that the URL did not carry', async () => {
+    let pushId: string | null = null;
+    const t = makeClient('wangwu', { push: () => pushId });
+    expect(t.client.pushRegistrationNeedsReconnect).toBe(false);
+    await t.client.connect();
+    expect(service.connectionsOf(t.uid)[0].query.has('jpushinfo')).toBe(false);
+    expect(logEntries.some((e) => e.action === 'platform_token_not_ready')).toBe(true);
+    expect(t.client.pushRegistrationNeedsReconnect).toBe(false);
+    pushId = 'reg-new';
+    expect(t.client.pushRegistrationNeedsReconnect).toBe(true);
   });
 
   it('re-announces the open conversation instead of the first heartbeat', async () => {

@@ -398,7 +398,8 @@ export class ZevImClient {
 
   /** True when connected and a push id is known now that did not go into the socket's URL. */
   get pushRegistrationNeedsReconnect(): boolean {
-    if (!this.isConnected) return false;
+    // A build that sends no push id never needs a new socket for one.
+    if (!this.isConnected || !this.identity.sendsPushId) return false;
     const current = this.currentPushToken();
     return current !== null && current !== this.pushIdSent;
   }
