@@ -2,13 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { createNodeHostPorts } from '../../../../host/adapters/node_host_ports';
 import { imServiceOf, type StandinImService } from '../../../../standin/im_service';
 import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
+import type { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import type { JsonObject } from '../../../core/network/lossless_json';
+import type { ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
 import { ZevRouteEndpoint } from '../../../core/routing/route_models';
 import type { WebSocketConnector } from '../../../host/ports';
 import { ZevQuoteInfo } from '../domain/chat_models';
@@ -23,6 +25,7 @@ import {
   readCachedRegistrationId,
   webSocketAdmissionStableJitterMilliseconds,
   type ZevImActivationListener,
+  type ZevImApiClient,
   ZevImClient,
   type ZevImConnectionStatus,
   type ZevImLogOptions,
@@ -88,6 +91,11 @@ describe('IM connection helpers', () => {
     ['OpenHarmony', { platform: 'harmonyos', deviceType: '8', sendsPushId: false }],
   ])('identifies a %s build', (tag, expected) => {
     expect(imClientIdentity(tag)).toEqual(expected);
+  });
+
+  it('takes the application services as they are', () => {
+    expectTypeOf<ApiClient>().toExtend<ZevImApiClient>();
+    expectTypeOf<ZevRouteEndpointManager>().toExtend<ZevImRouteManager>();
   });
 
   it('reads the push id leniently', () => {
