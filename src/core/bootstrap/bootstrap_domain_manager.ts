@@ -343,7 +343,7 @@ function decodePayload(payload: Uint8Array): JsonObject | null {
 }
 
 const isoDateTimePattern =
-  /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[Tt ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d):?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 /**
  * Milliseconds since the epoch of an ISO 8601 date or date-time; without a zone it is local
