@@ -1,8 +1,10 @@
 import type { RegisterRoutes } from '../context';
+import * as auth from './auth';
 import * as bootstrap from './bootstrap';
 import * as enterpriseCore from './enterprise_core';
 import * as health from './health';
 import * as im from './im';
+import * as lookup from './lookup';
 import * as probe from './probe';
 
 /**
@@ -16,4 +18,6 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   enterpriseCore,
   bootstrap,
   im,
+  lookup,
+  auth,
 ];

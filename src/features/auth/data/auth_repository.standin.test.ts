@@ -1,0 +1,305 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeHostPorts, type NodeHostPorts } from '../../../../host/adapters/node_host_ports';
+import {
+  type AccountsStandinState,
+  accountsStandin,
+  BLOCKED_ENTERPRISE,
+} from '../../../../standin/routes/accounts_state';
+import { type StandinHandle, startStandin } from '../../../../standin/server';
+import { ApiClient } from '../../../core/network/api_client';
+import { ApiException, AuthExpiredException } from '../../../core/network/api_exception';
+import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
+import { SessionStore } from '../../../core/storage/session_store';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../../host/ports';
+import {
+  AppLoginBlockedException,
+  ClientConfigurationScopeChangedException,
+  DeviceApprovalRequiredException,
+  SessionSupersededException,
+} from '../domain/auth_exceptions';
+import { AuthSession } from '../domain/auth_session';
+import { EnterpriseInfo } from '../domain/enterprise_info';
+import {
+  AuthRepository,
+  nativeLoginAdmissionStableJitterMilliseconds,
+  rememberedPasswordSecret,
+} from './auth_repository';
+
+type RequestTap = (request: HttpRequest) => void | Promise<void>;
+type ResponseTap = (request: HttpRequest, response: HttpResponse) => Promise<HttpResponse>;
+
+interface Stack {
+  api: ApiClient;
+  routes: ZevRouteEndpointManager;
+  repo: AuthRepository;
+}
+
+/** Lets the event loop run real socket work without moving (possibly fake) timers. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  expect(condition()).toBe(true);
+}
+
+describe('AuthRepository against the stand-in', () => {
+  let standin: StandinHandle;
+  let accounts: AccountsStandinState;
+  let dataDir: string;
+  let ports: NodeHostPorts;
+  let store: SessionStore;
+  let onRequest: RequestTap | null;
+  let onResponse: ResponseTap | null;
+  const quietLog = { record() {} };
+  let stacks: AuthRepository[] = [];
+
+  // The transport as the client sees it, with taps that let a test act at an exact moment.
+  const tappedTransport = (): HttpTransport => ({
+    request: async (request) => {
+      await onRequest?.(request);
+      const response = await ports.http.request(request);
+      return onResponse === null ? response : await onResponse(request, response);
+    },
+    download: (request) => ports.http.download(request),
+  });
+
+  const newStack = (admission?: ConstructorParameters<typeof AuthRepository>[0]['admission']): Stack => {
+    const api = new ApiClient(store, { http: tappedTransport(), files: ports.files });
+    const routes = new ZevRouteEndpointManager(api, store, {
+      probe: new ZevHttpRouteProbe(ports.http),
+      operationLog: quietLog,
+    });
+    api.routeManager = routes;
+    const repo = new AuthRepository({
+      store,
+      api,
+      routes,
+      secrets: ports.secrets,
+      bootstrap: { candidateBaseUrls: () => [standin.httpsUrl] },
+      flowSink: () => {},
+      admission,
+    });
+    stacks.push(repo);
+    return { api, routes, repo };
+  };
+
+  const stored = (key: string) => store.readString(key);
+  const storedSession = async () => {
+    const text = await stored('zev.session');
+    return text === null ? null : AuthSession.decode(text);
+  };
+
+  beforeAll(async () => {
+    standin = await startStandin({ port: 0 });
+    accounts = accountsStandin(standin.store);
+  });
+  afterAll(async () => {
+    await standin.close();
+  });
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'zev-auth-'));
+    ports = createNodeHostPorts({ dataDir, trustedCaPem: [standin.caPem] });
+    store = new SessionStore(ports.preferences);
+    standin.hooks.reset();
+    standin.store.reset();
+    accounts.reset();
+    onRequest = null;
+    onResponse = null;
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    // Lookups start a background configuration fetch; let it land before the folder goes.
+    await Promise.all(stacks.map((repo) => repo.fetchClientConfig().catch(() => {})));
+    stacks = [];
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('walks the main road: lookup, routes, configuration, policy, sign-in, restore, expiry, logout', async () => {
+    const first = newStack();
+    const info = await first.repo.resolveEnterprise(' zevdemo ');
+    expect(info.enterpriseId).toBe('zevdemo');
+    expect(first.routes.activeRoute?.routeId).toBe('standin-main');
+    expect(first.api.apiBaseUrl).toBe(standin.httpsUrl.replace(/\/+$/, ''));
+    expect(EnterpriseInfo.decode((await stored('zev.enterprise'))!).enterpriseId).toBe('zevdemo');
+    expect(await store.readStringList('zev.enterprise.history')).toHaveLength(1);
+
+    // The lookup started the configuration fetch; asking again joins it.
+    const config = await first.repo.fetchClientConfig();
+    expect(config._zevRegistrationProperties).toMatchObject({ registerType: 2 });
+    expect(await stored('zev.client.config.enterpriseId')).toBe('zevdemo');
+    expect(JSON.parse((await stored('zev.client.config'))!).data.isOpenRegister).toBe(1);
+
+    await first.repo.checkAppLoginPolicy('zevdemo');
+
+    await first.repo.saveLoginCredentials('zhangsan', 'zev123456', true, true);
+    const session = await first.repo.login(' zhangsan ', 'zev123456');
+    expect(session).toMatchObject({
+      uid: '10001',
+      loginname: 'zhangsan',
+      nick: '张三',
+      location: '中国 上海',
+    });
+    expect((await storedSession())?.uid).toBe('10001');
+    expect(await stored('zev.cookie')).toMatch(/^rud_session=[0-9a-f]+$/);
+    // The remembered password sits in the secret store, never in the preferences.
+    expect(await readFile(join(dataDir, 'preferences.json'), 'utf8')).not.toContain('zev123456');
+    expect(await ports.secrets.read(rememberedPasswordSecret)).toBe('zev123456');
+    expect(await first.repo.savedLoginCredentials()).toEqual({
+      account: 'zhangsan',
+      password: 'zev123456',
+      rememberAccount: true,
+      rememberPassword: true,
+    });
+
+    // A second client on the same preferences picks the session up.
+    const second = newStack();
+    expect((await second.repo.restoreEnterpriseFromCache())?.enterpriseId).toBe('zevdemo');
+    const restored = await second.repo.restoreSessionFromCache();
+    expect(restored?.uid).toBe('10001');
+    expect((await second.repo.refreshCurrentSession(restored!)).nick).toBe('张三');
+
+    // Expiry is confirmed by the server's answer; only then does the caller sign out.
+    accounts.expireSessions('10001');
+    await expect(second.repo.refreshCurrentSession(restored!)).rejects.toBeInstanceOf(AuthExpiredException);
+    expect((await storedSession())?.uid).toBe('10001');
+    await second.repo.logout('android', null, '');
+    expect(await stored('zev.session')).toBeNull();
+    expect(await stored('zev.cookie')).toBeNull();
+    expect(standin.store.data.sessions.size).toBe(0);
+  });
+
+  it('shows the server message for a wrong password and stores nothing', async () => {
+    const { repo } = newStack();
+    await repo.resolveEnterprise('zevdemo');
+    const failure = repo.login('zhangsan', 'wrong-pass');
+    await expect(failure).rejects.toBeInstanceOf(ApiException);
+    await expect(failure).rejects.toMatchObject({ msg: '账号或密码错误' });
+    expect(await stored('zev.session')).toBeNull();
+  });
+
+  it('waits the admission back-off after 503/42901 before signing in again', async () => {
+    const waits: number[] = [];
+    const { repo, api } = newStack({
+      sleep: (ms) => {
+        waits.push(ms);
+        return new Promise((resolve) => setTimeout(resolve, ms));
+      },
+    });
+    await repo.resolveEnterprise('zevdemo');
+    const key = `zhangsan:${await api.stableDeviceId()}`;
+    accounts.refuseLogins(1, { status: 503, retryAfterSeconds: 7 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    const signIn = repo.login('zhangsan', 'zev123456');
+    await until(() => waits.length === 1);
+    expect(waits[0]).toBe(7000 + nativeLoginAdmissionStableJitterMilliseconds(key, 1));
+    await vi.advanceTimersByTimeAsync(waits[0] - 1);
+    expect(accounts.loginAttempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await signIn).uid).toBe('10001');
+    expect(accounts.loginAttempts).toBe(2);
+  });
+
+  it('drops a sign-in whose enterprise changes under it, storing neither session nor cookie', async () => {
+    const { repo } = newStack();
+    await repo.resolveEnterprise('zevdemo');
+    let switched: Promise<EnterpriseInfo> | null = null;
+    onRequest = (request) => {
+      if (switched === null && request.url.includes('/zizez/login.rud_x')) {
+        switched = repo.resolveEnterprise(BLOCKED_ENTERPRISE.code);
+      }
+    };
+    await expect(repo.login('zhangsan', 'zev123456')).rejects.toBe(
+      ClientConfigurationScopeChangedException.instance,
+    );
+    expect((await switched!)?.enterpriseId).toBe(BLOCKED_ENTERPRISE.code);
+    expect(await stored('zev.session')).toBeNull();
+    expect(await stored('zev.cookie')).toBeNull();
+  });
+
+  it("shows the enterprise's own message when its policy blocks new logins", async () => {
+    const { repo } = newStack();
+    await repo.resolveEnterprise(BLOCKED_ENTERPRISE.code);
+    const blocked = repo.login('zhangsan', 'zev123456');
+    await expect(blocked).rejects.toBeInstanceOf(AppLoginBlockedException);
+    await expect(blocked).rejects.toMatchObject({
+      msg: BLOCKED_ENTERPRISE.message,
+      enterpriseCode: 'zevlocked',
+    });
+    expect(accounts.loginAttempts).toBe(0);
+  });
+
+  it('signs in with the SMS code the server sent', async () => {
+    const { repo } = newStack();
+    await repo.resolveEnterprise('zevdemo');
+    await repo.sendLoginSmsCode(' 13800010002 ');
+    const code = accounts.lastSmsCode('13800010002');
+    expect(code).toMatch(/^\d{6}$/);
+    const session = await repo.login('13800010002', '', { authcode: code! });
+    expect(session.uid).toBe('10002');
+    expect((await storedSession())?.loginname).toBe('lisi');
+  });
+
+  it('raises the device-approval exception with its request number on 40301', async () => {
+    const { repo } = newStack();
+    await repo.resolveEnterprise('zevdemo');
+    accounts.setDeviceProtection(true);
+    const failure = repo.login('zhangsan', 'zev123456').catch((error: unknown) => error);
+    const error = await failure;
+    expect(error).toBeInstanceOf(DeviceApprovalRequiredException);
+    expect(error).toMatchObject({ requestNo: accounts.approvalRequests[0].requestNo, expiresInSeconds: 300 });
+    expect(await stored('zev.session')).toBeNull();
+  });
+
+  describe('late session answers', () => {
+    // The refresh's own answer (the first /user/curr of the test) comes back with a new cookie.
+    let refreshRequest: HttpRequest | null = null;
+    let holdRefreshAnswer: Promise<unknown> = Promise.resolve();
+    const injectCookie: ResponseTap = async (request, response) => {
+      if (request !== refreshRequest) return response;
+      await holdRefreshAnswer;
+      return { ...response, headers: [...response.headers, ['set-cookie', 'rud_session=late; Path=/']] };
+    };
+    beforeEach(() => {
+      refreshRequest = null;
+      holdRefreshAnswer = Promise.resolve();
+    });
+
+    it('never writes a user or cookie back after a logout', async () => {
+      const { repo } = newStack();
+      await repo.resolveEnterprise('zevdemo');
+      const session = await repo.login('zhangsan', 'zev123456');
+      let loggedOut: Promise<void> | null = null;
+      onRequest = (request) => {
+        if (loggedOut === null && request.url.includes('/zizez/user/curr'))
+          loggedOut = repo.logout('android');
+      };
+      onResponse = injectCookie;
+      await expect(repo.refreshCurrentSession(session)).rejects.toBeInstanceOf(SessionSupersededException);
+      await loggedOut;
+      expect(await stored('zev.session')).toBeNull();
+      expect(await stored('zev.cookie')).toBeNull();
+    });
+
+    it('never overwrites the user who signed in meanwhile', async () => {
+      const { repo, api } = newStack();
+      await repo.resolveEnterprise('zevdemo');
+      const zhangsan = await repo.login('zhangsan', 'zev123456');
+      let lisi: Promise<AuthSession> | null = null;
+      onRequest = async (request) => {
+        if (lisi === null && request.url.includes('/zizez/user/curr')) {
+          refreshRequest = request;
+          lisi = repo.login('lisi', 'zev123456');
+          await lisi;
+        }
+      };
+      onResponse = injectCookie;
+      await expect(repo.refreshCurrentSession(zhangsan)).rejects.toBeInstanceOf(SessionSupersededException);
+      expect((await storedSession())?.uid).toBe('10002');
+      const cookie = await api.cookieValue();
+      expect(cookie).not.toBe('late');
+      expect(standin.store.session(cookie!)?.uid).toBe('10002');
+    });
+  });
+});

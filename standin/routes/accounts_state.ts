@@ -1,0 +1,177 @@
+import { randomInt } from 'node:crypto';
+import type { StandinStore } from '../store';
+
+// What the account routes of the stand-in keep beside the shared store, and the hooks through
+// which tests steer them. One state per running stand-in, found by its store.
+
+export interface LoginPolicyRecord {
+  blockNewLogin: boolean;
+  message: string;
+}
+
+/** An enterprise the bootstrap lookup knows; all of them are served by the stand-in's own API. */
+export interface LookupEnterprise {
+  code: string;
+  name: string;
+  description: string;
+  enterpriseCodeTracking: boolean;
+  policy: LoginPolicyRecord;
+}
+
+export const BLOCKED_ENTERPRISE = {
+  code: 'zevlocked',
+  name: '岚汐讯停用演示企业',
+  message: '本企业已暂停 App 新登录，请联系企业管理员',
+} as const;
+
+export interface AdmissionRefusal {
+  remaining: number;
+  status: 429 | 503;
+  retryAfterSeconds: number;
+}
+
+interface SmsCode {
+  code: string;
+  expiresAt: number;
+}
+
+const SMS_CODE_TTL_MS = 300_000;
+
+export class AccountsStandinState {
+  readonly enterprises = new Map<string, LookupEnterprise>();
+  admission: AdmissionRefusal | null = null;
+  deviceProtection = false;
+  readonly trustedDevices = new Set<string>();
+  /** Device-approval requests handed out, newest last. */
+  readonly approvalRequests: { requestNo: string; uid: string; deviceId: string }[] = [];
+  /** Sign-in requests received, refused ones included. */
+  loginAttempts = 0;
+  private readonly smsCodes = new Map<string, SmsCode>();
+  private approvalCounter = 0;
+
+  constructor(
+    private readonly store: StandinStore,
+    private readonly demo: { code: string; name: string },
+  ) {
+    this.reset();
+  }
+
+  /** Back to the seeded enterprises with every hook off. */
+  reset(): void {
+    const demo = this.demo;
+    this.enterprises.clear();
+    this.admission = null;
+    this.deviceProtection = false;
+    this.trustedDevices.clear();
+    this.approvalRequests.length = 0;
+    this.smsCodes.clear();
+    this.loginAttempts = 0;
+    this.enterprises.set(demo.code, {
+      code: demo.code,
+      name: demo.name,
+      description: '岚汐讯本地演示企业',
+      enterpriseCodeTracking: false,
+      policy: { blockNewLogin: false, message: '' },
+    });
+    this.enterprises.set(BLOCKED_ENTERPRISE.code, {
+      code: BLOCKED_ENTERPRISE.code,
+      name: BLOCKED_ENTERPRISE.name,
+      description: '',
+      // Its sign-ins name the enterprise, so the server can refuse them too.
+      enterpriseCodeTracking: true,
+      policy: { blockNewLogin: true, message: BLOCKED_ENTERPRISE.message },
+    });
+  }
+
+  // ---- hooks for tests ----
+
+  /** The next `times` sign-ins are refused as the admission queue would refuse them. */
+  refuseLogins(times: number, options: { status?: 429 | 503; retryAfterSeconds?: number } = {}): void {
+    this.admission = {
+      remaining: times,
+      status: options.status ?? 503,
+      retryAfterSeconds: options.retryAfterSeconds ?? 5,
+    };
+  }
+
+  /** With protection on, a sign-in from a device not trusted yet needs approval (40301). */
+  setDeviceProtection(enabled: boolean, trusted: readonly string[] = []): void {
+    this.deviceProtection = enabled;
+    this.trustedDevices.clear();
+    for (const id of trusted) this.trustedDevices.add(id);
+  }
+
+  setLoginPolicy(code: string, policy: LoginPolicyRecord): void {
+    const enterprise = this.enterprises.get(code);
+    if (enterprise === undefined) throw new Error(`stand-in: no enterprise ${code}`);
+    enterprise.policy = { ...policy };
+  }
+
+  /** The login code last sent to a phone, as the SMS gateway would deliver it. */
+  lastSmsCode(phone: string): string | null {
+    return this.smsCodes.get(phone)?.code ?? null;
+  }
+
+  /** Every live session of the user (or every session) now answers as expired. */
+  expireSessions(uid?: string): number {
+    let expired = 0;
+    for (const session of this.store.data.sessions.values()) {
+      if (uid !== undefined && session.uid !== uid) continue;
+      if (!session.expired) expired += 1;
+      session.expired = true;
+    }
+    return expired;
+  }
+
+  // ---- server side ----
+
+  takeAdmissionRefusal(): AdmissionRefusal | null {
+    const refusal = this.admission;
+    if (refusal === null || refusal.remaining <= 0) return null;
+    refusal.remaining -= 1;
+    if (refusal.remaining <= 0) this.admission = null;
+    return refusal;
+  }
+
+  issueSmsCode(phone: string): string {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.smsCodes.set(phone, { code, expiresAt: Date.now() + SMS_CODE_TTL_MS });
+    return code;
+  }
+
+  /** Single use: a matching code is consumed. */
+  consumeSmsCode(phone: string, code: string): boolean {
+    const issued = this.smsCodes.get(phone);
+    if (issued === undefined || issued.expiresAt < Date.now() || issued.code !== code) return false;
+    this.smsCodes.delete(phone);
+    return true;
+  }
+
+  newApprovalRequest(uid: string, deviceId: string): string {
+    this.approvalCounter += 1;
+    const requestNo = `DA${String(this.approvalCounter).padStart(6, '0')}`;
+    this.approvalRequests.push({ requestNo, uid, deviceId });
+    return requestNo;
+  }
+}
+
+const states = new WeakMap<StandinStore, AccountsStandinState>();
+
+/** The account state of a running stand-in (tests pass `handle.store`). */
+export function accountsStandin(store: StandinStore): AccountsStandinState {
+  const state = states.get(store);
+  if (state === undefined) throw new Error('stand-in: the account routes are not registered');
+  return state;
+}
+
+export function accountsStateFor(
+  store: StandinStore,
+  demo: { code: string; name: string },
+): AccountsStandinState {
+  let state = states.get(store);
+  if (state === undefined) {
+    state = new AccountsStandinState(store, demo);
+    states.set(store, state);
+  }
+  return state;
+}
