@@ -1,3 +1,4 @@
+import { parse as losslessParse } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson, isJsonObject, JsonReal } from './lossless_json';
 
@@ -48,3 +49,51 @@ describe('encodeJson', () => {
     expect(encodeJson({ b: 1, 10: 2, u: undefined })).toBe('{"10":2,"b":1}');
   });
 });
+
+describe('decodeJson against a reference parser', () => {
+  const cases = [
+    '{"id":9007199254740993123,"t":"x 12345678901234567890 \\" 1.0 y","n":-12345678901234567890}',
+    '[1.0,-0.0,2.50,1e2,1E+2,-3.0e-1,12345678901234567890123]',
+    '{"a":{"b":[{"c":18446744073709551616}]},"s":"\\\\","z":0}',
+    '{"__proto__":12345678901234567890,"k":1}',
+    '12345678901234567890',
+    '"plain"',
+  ];
+
+  it.each(cases)('decodes %s exactly', (text) => {
+    const reference = losslessReference(text);
+    expect(decodeJson(text)).toEqual(reference);
+  });
+
+  it.each(['{12345678901234567890:1}', '[1.0 2.0]', '{"a":01.0}', '[12345678901234567890,]'])(
+    'still refuses malformed %s',
+    (text) => {
+      expect(() => decodeJson(text)).toThrow(SyntaxError);
+    },
+  );
+
+  it('never turns a string of the input into a number', () => {
+    const v = decodeJson('{"s":"\\u0000abc:12345678901234567890","n":1.0}');
+    expect(isJsonObject(v) && v.s).toBe('\u0000abc:12345678901234567890');
+  });
+
+  it('keeps a "__proto__" member as data', () => {
+    const v = decodeJson('{"__proto__":{"polluted":1.0}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+function losslessReference(text: string): unknown {
+  return losslessParse(text, null, {
+    parseNumber: (token: string) => {
+      if (/^-?\d+$/.test(token)) {
+        const n = Number(token);
+        return Number.isSafeInteger(n) ? n : BigInt(token);
+      }
+      const n = Number(token);
+      return Number.isInteger(n) ? new JsonReal(n) : n;
+    },
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
+}

@@ -1,5 +1,3 @@
-import { parse as losslessParse } from 'lossless-json';
-
 /**
  * A JSON real number whose value is integral (`12.0`, `1e3`). Kept apart from integers so
  * that readers can tell `12.0` from `12`; arithmetic still works through `valueOf`.
@@ -40,21 +38,107 @@ function parseNumberToken(token: string): number | bigint | JsonReal {
 }
 
 // Numbers that JSON.parse would keep exactly: short integers and reals with a non-zero fraction.
-// Anything else (long digit runs, exponents, `.0`) goes through the lossless parser.
+// Text with none of the others (long digit runs, exponents, `.0`) goes straight to JSON.parse.
 const riskyNumber = /\d{16,}|[eE][+-]?\d|\.0*(?![0-9])/;
+const jsonNumber = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+function needsExactForm(token: string): boolean {
+  if (!jsonNumber.test(token)) return false;
+  if (integerPattern.test(token)) return !Number.isSafeInteger(Number(token));
+  return Number.isInteger(Number(token));
+}
 
 /**
  * Decodes JSON text without loss. Duplicate keys keep the later value, as JSON.parse does.
  * Throws SyntaxError on malformed text.
+ *
+ * The native parser does the work: number tokens it would round (integers beyond 2^53) or
+ * blur (integral reals) are first wrapped as tagged strings, outside string literals, and
+ * turned back into bigint or JsonReal afterwards. The tag carries a per-run nonce, so no
+ * string of the input can pass for one.
  */
 export function decodeJson(text: string): JsonValue {
   if (!riskyNumber.test(text)) {
     return JSON.parse(text) as JsonValue;
   }
-  return losslessParse(text, null, {
-    parseNumber: parseNumberToken,
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
+  // Tracks whether an offset lies inside a string literal, moving forward only.
+  let position = 0;
+  let inString = false;
+  const insideString = (offset: number): boolean => {
+    for (;;) {
+      const quote = text.indexOf('"', position);
+      if (quote === -1 || quote >= offset) {
+        position = offset;
+        return inString;
+      }
+      let backslashes = 0;
+      for (let k = quote - 1; k >= 0 && text.charCodeAt(k) === 92; k--) backslashes++;
+      if (backslashes % 2 === 0) inString = !inString;
+      position = quote + 1;
+    }
+  };
+  // Visit only the spots the quick test flagged, each widened to its whole number token.
+  const parts: string[] = [];
+  let copied = 0;
+  riskySpot.lastIndex = 0;
+  for (let spot = riskySpot.exec(text); spot !== null; spot = riskySpot.exec(text)) {
+    let start = spot.index;
+    while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
+    let end = spot.index + spot[0].length;
+    while (end < text.length && isNumberChar(text.charCodeAt(end))) end++;
+    riskySpot.lastIndex = end;
+    if (start < copied) continue;
+    const token = text.slice(start, end);
+    if (!needsExactForm(token) || insideString(start)) continue;
+    parts.push(text.slice(copied, start), '"', tagText, token, '"');
+    copied = end;
+  }
+  if (parts.length === 0) return JSON.parse(text) as JsonValue;
+  parts.push(text.slice(copied));
+  return restoreTagged(JSON.parse(parts.join('')) as JsonValue);
+}
+
+const riskySpot = new RegExp(riskyNumber.source, 'g');
+
+function isNumberChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
+}
+
+// Random per run: a server cannot know it, so no string it sends can pass for a tag.
+const nonce = `${crypto.getRandomValues(new Uint32Array(2)).join('.')}:`;
+// Written as an escape in the text (a raw NUL is not valid JSON), read back as the NUL.
+const tagText = `\\u0000${nonce}`;
+const tag = `\u0000${nonce}`;
+
+function restoreTagged(value: JsonValue): JsonValue {
+  if (typeof value === 'string') {
+    return value.startsWith(tag) ? parseNumberToken(value.slice(tag.length)) : value;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = restoreTagged(value[i]);
+    return value;
+  }
+  if (value !== null && typeof value === 'object' && !(value instanceof JsonReal)) {
+    for (const key of Object.keys(value)) {
+      // A bare number where a key belongs was malformed JSON before it was wrapped.
+      if (key.startsWith(tag)) throw new SyntaxError('Object key must be a string');
+      const item = value[key];
+      const restored = restoreTagged(item);
+      if (restored === item) continue;
+      // A "__proto__" member must stay a plain member, never become the prototype.
+      if (key === '__proto__') {
+        Object.defineProperty(value, key, {
+          value: restored,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else {
+        value[key] = restored;
+      }
+    }
+  }
+  return value;
 }
 
 /** Like decodeJson, but answers null for text that does not parse. */
