@@ -302,4 +302,115 @@ describe('AuthRepository against the stand-in', () => {
       expect(standin.store.session(cookie!)?.uid).toBe('10002');
     });
   });
+
+  describe('selection and client configuration', () => {
+    const requests: string[] = [];
+    const countOf = (path: string) => requests.filter((url) => new URL(url).pathname === path).length;
+    beforeEach(() => {
+      requests.length = 0;
+      onRequest = (request) => {
+        requests.push(request.url);
+      };
+    });
+
+    it('shares one lookup between concurrent calls for one code and refuses unknown codes', async () => {
+      const { repo } = newStack();
+      const [a, b] = [repo.resolveEnterprise('zevdemo'), repo.resolveEnterprise(' zevdemo')];
+      expect(a).toBe(b);
+      await a;
+      expect(countOf('/api/company/searchById')).toBe(1);
+      await expect(repo.resolveEnterprise('nosuch')).rejects.toMatchObject({
+        msg: '企业不存在，请检查企业号',
+      });
+      await expect(repo.resolveEnterprise('  ')).rejects.toMatchObject({ msg: '企业号不能为空' });
+    });
+
+    it('lets a newer lookup of another code supersede the running one', async () => {
+      const { repo } = newStack();
+      const first = repo.resolveEnterprise('zevdemo');
+      const second = repo.resolveEnterprise(BLOCKED_ENTERPRISE.code);
+      await expect(first).rejects.toBe(ClientConfigurationScopeChangedException.instance);
+      expect((await second).enterpriseId).toBe(BLOCKED_ENTERPRISE.code);
+      expect(EnterpriseInfo.decode((await stored('zev.enterprise'))!).enterpriseId).toBe(
+        BLOCKED_ENTERPRISE.code,
+      );
+    });
+
+    it('keeps the last eight enterprises, newest first, without duplicates', async () => {
+      const demo = accounts.enterprises.get('zevdemo')!;
+      const codes = ['e1', 'e2', 'e3', 'e4', 'e5', 'e6', 'e7', 'e8', 'e9'];
+      for (const code of codes) accounts.enterprises.set(code, { ...demo, code });
+      const { repo } = newStack();
+      for (const code of [...codes, 'e3']) await repo.resolveEnterprise(code);
+      const history = (await store.readStringList('zev.enterprise.history')).map(
+        (text) => EnterpriseInfo.decode(text).enterpriseId,
+      );
+      expect(history).toEqual(['e3', 'e9', 'e8', 'e7', 'e6', 'e5', 'e4', 'e2']);
+      await repo.clearEnterprise();
+      expect(await store.readStringList('zev.enterprise.history')).toHaveLength(8);
+      expect(await stored('zev.enterprise')).toBeNull();
+    });
+
+    it('clears the cached configuration for another enterprise but not for the same one', async () => {
+      const { repo } = newStack();
+      await repo.resolveEnterprise('zevdemo');
+      await repo.fetchClientConfig();
+      await repo.resolveEnterprise('zevdemo');
+      expect(await stored('zev.client.config.enterpriseId')).toBe('zevdemo');
+      const switching = repo.resolveEnterprise(BLOCKED_ENTERPRISE.code);
+      await until(() => countOf('/api/company/searchById') === 3);
+      expect(await stored('zev.client.config')).toBeNull();
+      await switching;
+    });
+
+    it.each([
+      [404, 2],
+      [500, 1],
+    ])(
+      'asks the older endpoint only after %i (%i configuration requests)',
+      async (status, configRequests) => {
+        const { repo } = newStack();
+        standin.hooks.failNext('/zizez/app/getClientConfNew', status, 1, {
+          body: { ok: false, msg: '错误' },
+        });
+        // The lookup starts the fetch in the background; both callers join it.
+        await repo.resolveEnterprise('zevdemo');
+        const fetching = [repo.fetchClientConfig(), repo.fetchClientConfig()];
+        const outcomes = await Promise.allSettled(fetching);
+        expect(outcomes.map((o) => o.status)).toEqual(
+          status === 404 ? ['fulfilled', 'fulfilled'] : ['rejected', 'rejected'],
+        );
+        expect(countOf('/zizez/app/getClientConfNew') + countOf('/zizez/app/getClientConf')).toBe(
+          configRequests,
+        );
+        if (status === 404) {
+          const cached = JSON.parse((await stored('zev.client.config'))!);
+          expect(Array.isArray(cached.data)).toBe(true);
+        }
+      },
+    );
+
+    it('sends a new cache-busting value with every policy check', async () => {
+      const { repo } = newStack();
+      await repo.resolveEnterprise('zevdemo');
+      requests.length = 0;
+      await repo.checkAppLoginPolicy('zevdemo');
+      await repo.checkAppLoginPolicy('zevdemo');
+      const values = requests
+        .filter((url) => new URL(url).pathname === '/api/company/searchById')
+        .map((url) => new URL(url).searchParams.get('_appLoginPolicyCheck'));
+      expect(values).toHaveLength(2);
+      expect(values[0]).not.toBe(values[1]);
+      await expect(repo.checkAppLoginPolicy('other')).rejects.toMatchObject({
+        msg: '暂时无法确认企业登录状态，请重试',
+      });
+    });
+
+    it('restores nothing from a damaged stored enterprise and keeps its text', async () => {
+      await store.writeString('zev.enterprise', '{"enterpriseId":');
+      const { repo } = newStack();
+      expect(await repo.restoreEnterpriseFromCache()).toBeNull();
+      expect(await stored('zev.enterprise')).toBe('{"enterpriseId":');
+    });
+  });
 });
