@@ -886,6 +886,9 @@ export class AuthRepository {
         this.admission,
       );
     } catch (error) {
+      if (!stillCurrent() && !(error instanceof ClientConfigurationScopeChangedException)) {
+        throw new SessionSupersededException();
+      }
       throw this.deviceApprovalOr(error);
     }
     const fetched = await retryNativeLoginAdmission(
