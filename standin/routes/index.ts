@@ -1,6 +1,7 @@
 import type { RegisterRoutes } from '../context';
 import * as auth from './auth';
 import * as bootstrap from './bootstrap';
+import * as diagnostics from './diagnostics';
 import * as enterpriseCore from './enterprise_core';
 import * as health from './health';
 import * as im from './im';
@@ -20,4 +21,5 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   im,
   lookup,
   auth,
+  diagnostics,
 ];
