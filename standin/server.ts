@@ -35,7 +35,16 @@ export interface StandinHandle {
   signEnvelope(payload: EnvelopePayload): SignedEnvelope;
   store: StandinStore;
   hooks: StandinHooks;
+  /** For extra loopback listeners (route hosts): the same certificate, routes and hooks. */
+  listenerKit: StandinListenerKit;
   close(): Promise<void>;
+}
+
+export interface StandinListenerKit {
+  serverKeyPem: string;
+  serverCertPem: string;
+  onRequest(raw: IncomingMessage, res: ServerResponse): void;
+  onUpgrade(raw: IncomingMessage, socket: Duplex, head: Buffer): void;
 }
 
 const STORE_FILE = 'store.json';
@@ -86,17 +95,19 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   // Upgrades not yet answered (delayed by a hook, or a handler still deciding).
   const pendingUpgrades = new Set<Duplex>();
 
-  server.on('request', (raw: IncomingMessage, res: ServerResponse) => {
+  const onRequest = (raw: IncomingMessage, res: ServerResponse) => {
     void handleRequest(router, hooks, raw, res);
-  });
-  server.on('upgrade', (raw: IncomingMessage, socket: Duplex, head: Buffer) => {
+  };
+  const onUpgrade = (raw: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     pendingUpgrades.add(socket);
     socket.on('close', () => pendingUpgrades.delete(socket));
     void handleUpgrade(router, hooks, wss, sockets, raw, socket, head).finally(() =>
       pendingUpgrades.delete(socket),
     );
-  });
+  };
+  server.on('request', onRequest);
+  server.on('upgrade', onUpgrade);
   // Clients that fail the TLS handshake (no trust in the CA) are expected; they must not crash us.
   server.on('tlsClientError', () => {});
 
@@ -146,6 +157,12 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     signEnvelope: ctx.signEnvelope,
     store,
     hooks,
+    listenerKit: {
+      serverKeyPem: certificates.serverKeyPem,
+      serverCertPem: certificates.serverCertPem,
+      onRequest,
+      onUpgrade,
+    },
     close,
   };
 }
