@@ -1,0 +1,392 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeHostPorts, type NodeHostPorts } from '../../host/adapters/node_host_ports';
+import {
+  type AccountsStandinState,
+  accountsStandin,
+  BLOCKED_ENTERPRISE,
+} from '../../standin/routes/accounts_state';
+import { type StandinHandle, startStandin } from '../../standin/server';
+import { Deferred } from '../core/async/deferred';
+import { ApiClient } from '../core/network/api_client';
+import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../core/routing/route_endpoint_manager';
+import { SessionStore } from '../core/storage/session_store';
+import { AuthRepository } from '../features/auth/data/auth_repository';
+import { ClientConfigurationScopeChangedException } from '../features/auth/domain/auth_exceptions';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../host/ports';
+import { ZevAppState, type ZevAppStatePush } from './app_state';
+
+type RequestTap = (request: HttpRequest) => void | Promise<void>;
+type ResponseTap = (request: HttpRequest, response: HttpResponse) => Promise<HttpResponse>;
+
+const lookupPath = '/api/company/searchById';
+
+/** Lets the event loop run real socket work until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  expect(condition()).toBe(true);
+}
+
+class RecordingPush implements ZevAppStatePush {
+  registrationId: string | null = 'push-reg-1';
+  cleared = 0;
+  async clearUser(): Promise<void> {
+    this.cleared += 1;
+    this.registrationId = null;
+  }
+}
+
+describe('ZevAppState against the stand-in', () => {
+  let standin: StandinHandle;
+  let accounts: AccountsStandinState;
+  let dataDir: string;
+  let ports: NodeHostPorts;
+  let store: SessionStore;
+  let onRequest: RequestTap | null;
+  let onResponse: ResponseTap | null;
+  let requests: HttpRequest[];
+  let now: number;
+  let repositories: AuthRepository[];
+
+  const pathOf = (request: HttpRequest) => new URL(request.url).pathname;
+  const countOf = (path: string) => requests.filter((r) => pathOf(r) === path).length;
+
+  const tappedTransport = (): HttpTransport => ({
+    request: async (request) => {
+      requests.push(request);
+      await onRequest?.(request);
+      const response = await ports.http.request(request);
+      return onResponse === null ? response : await onResponse(request, response);
+    },
+    download: (request) => ports.http.download(request),
+  });
+
+  /** A fresh client on the shared preferences, as a new start of the program would build it. */
+  const newState = (push: ZevAppStatePush = new RecordingPush()) => {
+    const api = new ApiClient(store, { http: tappedTransport(), files: ports.files });
+    const routes = new ZevRouteEndpointManager(api, store, {
+      probe: new ZevHttpRouteProbe(ports.http),
+      operationLog: { record() {} },
+    });
+    api.routeManager = routes;
+    const repository = new AuthRepository({
+      store,
+      api,
+      routes,
+      secrets: ports.secrets,
+      bootstrap: { candidateBaseUrls: () => [standin.httpsUrl] },
+      flowSink: () => {},
+      clock: () => now,
+    });
+    repositories.push(repository);
+    return new ZevAppState({ repository, store, push, clock: () => now });
+  };
+
+  const signedInState = async (push?: ZevAppStatePush) => {
+    const state = newState(push);
+    await state.resolveEnterprise('zevdemo');
+    await state.login('zhangsan', 'zev123456');
+    return state;
+  };
+
+  /** Rewrites the lookup answer's enterprise record. */
+  const editLookup =
+    (edit: (data: Record<string, unknown>) => void): ResponseTap =>
+    async (request, response) => {
+      if (pathOf(request) !== lookupPath) return response;
+      const answer = JSON.parse(new TextDecoder().decode(response.body));
+      if (answer.data !== undefined) edit(answer.data);
+      return { ...response, body: new TextEncoder().encode(JSON.stringify(answer)) };
+    };
+
+  beforeAll(async () => {
+    standin = await startStandin({ port: 0 });
+    accounts = accountsStandin(standin.store);
+  });
+
+  afterAll(async () => {
+    await standin.close();
+  });
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'zev-app-state-'));
+    ports = createNodeHostPorts({ dataDir, trustedCaPem: [standin.caPem] });
+    store = new SessionStore(ports.preferences);
+    standin.hooks.reset();
+    standin.store.reset();
+    accounts.reset();
+    onRequest = null;
+    onResponse = null;
+    requests = [];
+    now = Date.now();
+    repositories = [];
+  });
+
+  afterEach(async () => {
+    // Lookups start a background configuration fetch; let it land before the folder goes.
+    await Promise.all(repositories.map((repo) => repo.fetchClientConfig().catch(() => {})));
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  describe('restore at start', () => {
+    it('shows the stored user at once and then the refreshed record', async () => {
+      await signedInState();
+      standin.store.user('10001')!.nickname = '张三丰';
+      const state = newState();
+      const seen: Array<{ restored: boolean; busy: boolean; nick: string | null }> = [];
+      state.addListener(() =>
+        seen.push({ restored: state.restored, busy: state.busy, nick: state.session?.nick ?? null }),
+      );
+      const lookupsBefore = countOf(lookupPath);
+      await state.restore();
+      expect(seen[0]).toEqual({ restored: false, busy: true, nick: null });
+      // The screens follow the stored record before the server has been asked again.
+      expect(seen[1]).toEqual({ restored: true, busy: false, nick: '张三' });
+      expect(state.session?.nick).toBe('张三丰');
+      expect(state.session?.uid).toBe('10001');
+      expect(state.enterprise?.enterpriseId).toBe('zevdemo');
+      expect(countOf(lookupPath)).toBe(lookupsBefore + 1);
+    });
+
+    it('keeps an expired user signed in: expiry is only confirmed on demand', async () => {
+      await signedInState();
+      accounts.expireSessions('10001');
+      const state = newState();
+      await state.restore();
+      expect(state.restored).toBe(true);
+      expect(state.session?.uid).toBe('10001');
+      expect(await store.readString('zev.session')).not.toBeNull();
+    });
+
+    it('restores to the login page without a stored session', async () => {
+      const state = newState();
+      await state.restore();
+      expect(state).toMatchObject({ restored: true, busy: false, session: null, enterprise: null });
+      expect(countOf(lookupPath)).toBe(0);
+    });
+  });
+
+  describe('enterprise lookup', () => {
+    it('shares one request between two lookups of the same code and runs another code after it', async () => {
+      const state = newState();
+      const gate = new Deferred<void>();
+      let firstSettled = false;
+      const firstSettledWhenOtherAsked: boolean[] = [];
+      onRequest = async (request) => {
+        if (pathOf(request) !== lookupPath) return;
+        if (new URL(request.url).searchParams.get('enterpriseId') === BLOCKED_ENTERPRISE.code) {
+          firstSettledWhenOtherAsked.push(firstSettled);
+        } else {
+          await gate.promise;
+        }
+      };
+      const first = state.resolveEnterprise('zevdemo');
+      const again = state.resolveEnterprise(' zevdemo ');
+      const other = state.resolveEnterprise(BLOCKED_ENTERPRISE.code);
+      expect(again).toBe(first);
+      first.then(() => {
+        firstSettled = true;
+      });
+      await until(() => countOf(lookupPath) === 1);
+      expect(state.busy).toBe(true);
+      gate.resolve();
+      expect((await first).enterpriseId).toBe('zevdemo');
+      expect((await other).enterpriseId).toBe(BLOCKED_ENTERPRISE.code);
+      // The other code waited for the first lookup to settle, never running beside it.
+      expect(firstSettledWhenOtherAsked).toEqual([true]);
+      expect(countOf(lookupPath)).toBe(2);
+      expect(state.enterprise?.enterpriseId).toBe(BLOCKED_ENTERPRISE.code);
+      expect(state.busy).toBe(false);
+      expect(await state.lastSelectedEnterpriseCode()).toBe(BLOCKED_ENTERPRISE.code);
+    });
+
+    it('fails a queued lookup with the scope exception when the typed code changes, applying neither', async () => {
+      const state = newState();
+      const gate = new Deferred<void>();
+      onRequest = async (request) => {
+        if (pathOf(request) === lookupPath) await gate.promise;
+      };
+      state.setEnterpriseLookupIntent('zevdemo');
+      const first = state.resolveEnterprise('zevdemo');
+      const queued = state.resolveEnterprise(BLOCKED_ENTERPRISE.code);
+      await until(() => countOf(lookupPath) === 1);
+      state.setEnterpriseLookupIntent('zevd');
+      gate.resolve();
+      await first.catch(() => {});
+      await expect(queued).rejects.toBe(ClientConfigurationScopeChangedException.instance);
+      expect(countOf(lookupPath)).toBe(1);
+      expect(state.enterprise).toBeNull();
+      expect(state.busy).toBe(false);
+    });
+
+    it('passes the server message of an unknown code on and clears busy', async () => {
+      const state = newState();
+      await expect(state.resolveEnterprise('nosuch')).rejects.toMatchObject({
+        msg: '企业不存在，请检查企业号',
+      });
+      expect(state.busy).toBe(false);
+      expect(state.enterprise).toBeNull();
+    });
+
+    it('ignores the lookup intent while signed in', async () => {
+      const state = await signedInState();
+      const generation = state.enterpriseGeneration;
+      state.setEnterpriseLookupIntent('other');
+      expect(state.lookupIntentCode).toBeNull();
+      expect(state.enterpriseGeneration).toBe(generation);
+    });
+  });
+
+  describe('enterprise clear', () => {
+    it('waits for the running lookup, shares one clear, and lets a later lookup wait for it', async () => {
+      const push = new RecordingPush();
+      const state = await signedInState(push);
+      const gate = new Deferred<void>();
+      onRequest = async (request) => {
+        if (pathOf(request) === lookupPath) await gate.promise;
+      };
+      const lookup = state.resolveEnterprise('zevdemo');
+      const queued = state.resolveEnterprise(BLOCKED_ENTERPRISE.code);
+      const clear = state.clearEnterprise();
+      expect(state.clearEnterprise()).toBe(clear);
+      const after = state.resolveEnterprise('zevdemo');
+      await until(() => countOf(lookupPath) === 2);
+      gate.resolve();
+      // Called in this order, they settle in this order, none waiting for one called after it.
+      const order: string[] = [];
+      await Promise.all([
+        lookup.then(() => order.push('lookup')),
+        queued.then(() => order.push('queued')),
+        clear.then(() => order.push('clear')),
+        after.then(() => order.push('after')),
+      ]);
+      expect(order).toEqual(['lookup', 'queued', 'clear', 'after']);
+      expect(push.cleared).toBe(1);
+      expect(state.session).toBeNull();
+      expect(state.enterprise?.enterpriseId).toBe('zevdemo');
+      expect(await store.readString('zev.session')).toBeNull();
+    });
+  });
+
+  describe('routing refresh', () => {
+    it('looks the enterprise up again only once its routes expired', async () => {
+      const state = newState();
+      await state.resolveEnterprise('zevdemo');
+      const lookups = countOf(lookupPath);
+      await state.refreshEnterpriseRouting();
+      expect(countOf(lookupPath)).toBe(lookups);
+      now += 601_000;
+      const notified: number[] = [];
+      state.addListener(() => notified.push(state.version));
+      const refresh = state.refreshEnterpriseRouting();
+      expect(state.refreshEnterpriseRouting()).toBe(refresh);
+      await refresh;
+      expect(countOf(lookupPath)).toBe(lookups + 1);
+      expect(notified).toHaveLength(1);
+      expect(state.enterprise?.routeConfiguration?.isExpired(now)).toBe(false);
+    });
+
+    it('leaves the enterprise alone while somebody types another code', async () => {
+      const state = newState();
+      await state.resolveEnterprise('zevdemo');
+      state.setEnterpriseLookupIntent('zevl');
+      now += 601_000;
+      const lookups = countOf(lookupPath);
+      await state.refreshEnterpriseRouting();
+      expect(countOf(lookupPath)).toBe(lookups);
+    });
+  });
+
+  describe('session expiry', () => {
+    it('signs out only when the current-user request answers expired', async () => {
+      const push = new RecordingPush();
+      const state = await signedInState(push);
+      accounts.expireSessions('10001');
+      const logouts: HttpRequest[] = [];
+      onRequest = (request) => {
+        if (pathOf(request) === '/zizez/logout.rud_x') logouts.push(request);
+      };
+      const curr = countOf('/zizez/user/curr');
+      // An HTTP 401 and an IM error may report together; they share one check.
+      const [a, b] = [state.confirmAndHandleSessionExpired(), state.confirmAndHandleSessionExpired()];
+      expect(await a).toBe(true);
+      expect(await b).toBe(true);
+      expect(countOf('/zizez/user/curr')).toBe(curr + 1);
+      expect(state.session).toBeNull();
+      expect(await store.readString('zev.session')).toBeNull();
+      expect(await state.lastSelectedEnterpriseCode()).toBe('zevdemo');
+      expect(push.cleared).toBe(1);
+      // The push id is read before clearUser forgets it.
+      expect(logouts).toHaveLength(1);
+      expect(logouts[0].body).toEqual({
+        kind: 'form',
+        fields: [
+          ['pushToken', 'push-reg-1'],
+          ['pushPlatform', 'android'],
+        ],
+      });
+      expect(await state.confirmAndHandleSessionExpired()).toBe(true);
+    });
+
+    it.each([
+      ['the server fails', () => standin.hooks.failNext('/zizez/user/curr', 500, 3)],
+      [
+        'the answer has no user',
+        () => standin.hooks.failNext('/zizez/user/curr', 200, 1, { body: { ok: true, code: 0, data: {} } }),
+      ],
+    ])('keeps the user signed in when %s', async (_, fault) => {
+      const state = await signedInState();
+      fault();
+      expect(await state.confirmAndHandleSessionExpired()).toBe(false);
+      expect(state.session?.uid).toBe('10001');
+      expect(await store.readString('zev.session')).not.toBeNull();
+    });
+
+    it('takes the refreshed record when the session is still valid', async () => {
+      const state = await signedInState();
+      standin.store.user('10001')!.nickname = '张三丰';
+      expect(await state.confirmAndHandleSessionExpired()).toBe(false);
+      expect(state.session?.nick).toBe('张三丰');
+    });
+  });
+
+  describe('embedded web entry', () => {
+    const webEntry = (entry: Record<string, unknown>) =>
+      editLookup((data) => {
+        data.webEntry = entry;
+      });
+
+    it.each([
+      ['another enterprise', 'zevlocked', { enabled: true, url: 'https://im.zevdemo.test/' }],
+      ['a disabled entry', 'zevdemo', { enabled: false, url: 'https://im.zevdemo.test/' }],
+      ['an http URL', 'zevdemo', { enabled: true, url: 'http://im.zevdemo.test/' }],
+    ])('refuses %s', async (_, id, entry) => {
+      onResponse = webEntry(entry);
+      const state = newState();
+      await state.resolveEnterprise('zevdemo');
+      expect(await state.acceptEmbeddedWebEntry(id)).toBe(false);
+      expect(state.shouldUseEmbeddedWebEntry).toBe(false);
+      expect(await store.readString('zev.enterprise.embeddedWebEntryAccepted')).toBeNull();
+    });
+
+    it('shows the accepted entry after a restart and drops it once the server disables it', async () => {
+      onResponse = webEntry({ enabled: true, url: 'https://im.zevdemo.test/' });
+      const first = newState();
+      await first.resolveEnterprise('zevdemo');
+      expect(await first.acceptEmbeddedWebEntry(' zevdemo ')).toBe(true);
+      expect(first.shouldUseEmbeddedWebEntry).toBe(true);
+
+      const restarted = newState();
+      const choices: boolean[] = [];
+      restarted.addListener(() => {
+        if (restarted.restored) choices.push(restarted.shouldUseEmbeddedWebEntry);
+      });
+      onResponse = webEntry({ enabled: false, url: '' });
+      await restarted.restore();
+      expect(choices).toEqual([true, false]);
+      expect(await store.readString('zev.enterprise.embeddedWebEntryAccepted')).toBeNull();
+    });
+  });
+});

@@ -1,0 +1,561 @@
+import { ChangeNotifier } from '../core/async/change_notifier';
+import { AppConfig } from '../core/config/app_config';
+import { AuthExpiredException } from '../core/network/api_exception';
+import type { SessionStore } from '../core/storage/session_store';
+import type { AuthRepository } from '../features/auth/data/auth_repository';
+import { ClientConfigurationScopeChangedException } from '../features/auth/domain/auth_exceptions';
+import type { AuthSession } from '../features/auth/domain/auth_session';
+import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
+
+/*
+ * ZevAppState: the one observable application state (enterprise, session, restore and busy
+ * flags, device attention, accepted web entry) and the facade through which the account
+ * screens reach AuthRepository.
+ *
+ * What the root shows follows these states:
+ *
+ *   restoring (busy) ──restore ends (also on failure)──▶ restored ─┬─▶ webEntry   accepted, usable entry
+ *                                                                 ├─▶ signedOut  no session: login page
+ *                                                                 └─▶ signedIn   session: home screen
+ *   signedOut ──login / phone-maker sign-in / identity onboarding──▶ signedIn
+ *   signedIn ──logout / logoutAccount / confirmed expiry──▶ signedOut
+ *   any ──clearEnterprise──▶ signedOut, no enterprise (accepted web entry forgotten)
+ *
+ * Enterprise lookups and clears are serialised; every applied answer re-checks a generation:
+ *
+ *   resolveEnterprise(code) ──same code and intent generation as the running lookup──▶ shares it
+ *        │ otherwise
+ *        ▼
+ *   queued behind the running lookup ──intent changed meanwhile──▶ ClientConfigurationScopeChanged
+ *        │ still the same intent
+ *        ▼
+ *   waits for a clear called before it ──▶ enterpriseGeneration + 1 ──▶ repository lookup
+ *        ──generation unchanged──▶ enterprise applied      (changed: answer returned, not applied)
+ *
+ * enterpriseGeneration is raised by each lookup run, each clear and each intent change; the
+ * restore refresh and the routing refresh drop their answers when it moved. A session answer
+ * is applied only while the signed-in uid is the one it was asked for.
+ */
+
+const webEntryAcceptedKey = 'zev.enterprise.embeddedWebEntryAccepted';
+const lastSelectedKey = 'zev.enterprise.lastSelectedId';
+const deviceAttentionKeyPrefix = 'zev.device.attention.snapshot';
+
+/** What the state needs of the push service. */
+export interface ZevAppStatePush {
+  /** The device's push registration id, or null before one was reported and after clearUser. */
+  readonly registrationId: string | null;
+  /** Forgets the push user; never fails. */
+  clearUser(): Promise<void>;
+}
+
+/** Until the push service exists there is nothing registered to forget. */
+const noPush: ZevAppStatePush = {
+  registrationId: null,
+  clearUser: async () => {},
+};
+
+/** The fields of a device record that its fingerprint covers. */
+export interface DeviceAttentionDevice {
+  readonly id: number;
+  readonly deviceKind: string;
+  readonly deviceName: string;
+  readonly appVersion: string;
+  readonly trusted: boolean;
+}
+
+/** The account's devices and pending approval requests, as the device list reports them. */
+export interface DeviceAttentionSnapshot<
+  A extends { readonly requestNo: string } = { readonly requestNo: string },
+> {
+  readonly devices: readonly DeviceAttentionDevice[];
+  readonly approvals: readonly A[];
+}
+
+export interface ZevAppStateOptions {
+  repository: AuthRepository;
+  /** The repository's preference store (the repository keeps its own private). */
+  store: SessionStore;
+  push?: ZevAppStatePush;
+  /** Epoch milliseconds, for route expiry; fake timers move `Date.now`. */
+  clock?: () => number;
+}
+
+function hasUsableWebEntry(enterprise: EnterpriseInfo): boolean {
+  return enterprise.webEntry.enabled && enterprise.webEntry.hasValidHttpsUrl;
+}
+
+/** Plain code-unit order, as the fingerprint needs it to be the same everywhere. */
+function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  return a < b ? -1 : 1;
+}
+
+function deviceSnapshotFingerprint(snapshot: DeviceAttentionSnapshot): string {
+  const devices = [...snapshot.devices].sort((a, b) => a.id - b.id);
+  const approvals = [...snapshot.approvals].sort((a, b) => compareText(a.requestNo, b.requestNo));
+  const entries = [
+    ...devices.map((d) => [d.id, d.deviceKind, d.deviceName, d.appVersion, d.trusted].join('|')),
+    ...approvals.map((a) => `approval:${a.requestNo}`),
+  ];
+  return entries.join(';');
+}
+
+function ignore(): void {
+  // The outcome of the awaited work does not matter here, only that it has settled.
+}
+
+export class ZevAppState extends ChangeNotifier {
+  private readonly repository: AuthRepository;
+  private readonly store: SessionStore;
+  private readonly push: ZevAppStatePush;
+  private readonly clock: () => number;
+
+  private _enterprise: EnterpriseInfo | null = null;
+  private _session: AuthSession | null = null;
+  private _restored = false;
+  /** Busy operations may overlap (a lookup behind a restore); the flag holds until the last ends. */
+  private busyCount = 0;
+  private _hasDeviceAttention = false;
+  private _acceptedWebEntryEnterpriseId = '';
+  private _lookupIntentCode: string | null = null;
+  private _lookupIntentGeneration = 0;
+  private _enterpriseGeneration = 0;
+
+  private resolveTask: Promise<EnterpriseInfo> | null = null;
+  private resolveTaskCode = '';
+  private resolveTaskGeneration = -1;
+  private clearTask: Promise<void> | null = null;
+  private routingRefreshTask: Promise<void> | null = null;
+  private expiryCheck: Promise<boolean> | null = null;
+
+  constructor(options: ZevAppStateOptions) {
+    super();
+    this.repository = options.repository;
+    this.store = options.store;
+    this.push = options.push ?? noPush;
+    this.clock = options.clock ?? Date.now;
+  }
+
+  // ---- observable fields --------------------------------------------------------------------
+
+  get enterprise(): EnterpriseInfo | null {
+    return this._enterprise;
+  }
+
+  get session(): AuthSession | null {
+    return this._session;
+  }
+
+  get restored(): boolean {
+    return this._restored;
+  }
+
+  get busy(): boolean {
+    return this.busyCount > 0;
+  }
+
+  get hasDeviceAttention(): boolean {
+    return this._hasDeviceAttention;
+  }
+
+  get acceptedWebEntryEnterpriseId(): string {
+    return this._acceptedWebEntryEnterpriseId;
+  }
+
+  get lookupIntentCode(): string | null {
+    return this._lookupIntentCode;
+  }
+
+  get lookupIntentGeneration(): number {
+    return this._lookupIntentGeneration;
+  }
+
+  get enterpriseGeneration(): number {
+    return this._enterpriseGeneration;
+  }
+
+  /** The repository, for the few account and device pages that call it directly. */
+  get authRepository(): AuthRepository {
+    return this.repository;
+  }
+
+  private beginBusy(): void {
+    this.busyCount += 1;
+    this.notifyListeners();
+  }
+
+  private endBusy(): void {
+    this.busyCount = Math.max(0, this.busyCount - 1);
+    this.notifyListeners();
+  }
+
+  private get sessionUid(): string {
+    return this._session?.uid.trim() ?? '';
+  }
+
+  // ---- restore at start ---------------------------------------------------------------------
+
+  /**
+   * Restores the stored enterprise and session; the screens follow as soon as both are read,
+   * and the call completes once the background re-lookup and session refresh have ended.
+   */
+  async restore(): Promise<void> {
+    this.beginBusy();
+    let enterprise: EnterpriseInfo | null;
+    let session: AuthSession | null;
+    try {
+      enterprise = await this.repository.restoreEnterpriseFromCache();
+      this._enterprise = enterprise;
+      this._acceptedWebEntryEnterpriseId = (await this.store.readString(webEntryAcceptedKey)) ?? '';
+      if (this._acceptedWebEntryEnterpriseId !== '') {
+        if (enterprise === null) await this.clearEmbeddedWebEntryAcceptance();
+        else await this.clearStaleEmbeddedWebEntryAcceptance(enterprise);
+      }
+      session = await this.repository.restoreSessionFromCache();
+    } catch (error) {
+      this._restored = true;
+      this.endBusy();
+      throw error;
+    }
+    this._session = session;
+    this._restored = true;
+    this.endBusy();
+    await this.refreshRestoredState(enterprise, session, this._enterpriseGeneration);
+  }
+
+  private async refreshRestoredState(
+    enterprise: EnterpriseInfo | null,
+    session: AuthSession | null,
+    generation: number,
+  ): Promise<void> {
+    const id = enterprise?.enterpriseId ?? '';
+    if (id.trim() !== '') {
+      try {
+        const fresh = await this.repository.resolveEnterprise(id);
+        if (this._enterpriseGeneration === generation && this._enterprise?.enterpriseId === id) {
+          this._enterprise = fresh;
+          await this.clearStaleEmbeddedWebEntryAcceptance(fresh);
+          this.notifyListeners();
+        }
+      } catch {
+        // The stored record keeps serving until the next routing refresh.
+      }
+    }
+    if (session !== null && this._session?.uid === session.uid) {
+      try {
+        const fresh = await this.repository.refreshCurrentSession(session);
+        if (this._session?.uid === session.uid) {
+          this._session = fresh;
+          this.notifyListeners();
+        }
+      } catch {
+        // Also an expired login: expiry is confirmed on demand, by confirmAndHandleSessionExpired.
+      }
+    }
+  }
+
+  // ---- enterprise lookup and clearing -------------------------------------------------------
+
+  /**
+   * The enterprise of a code, selected. A call for the code of the running lookup under the
+   * same lookup intent shares it; any other waits for it, and fails with
+   * ClientConfigurationScopeChangedException when the typed code changed in between.
+   */
+  resolveEnterprise(code: string): Promise<EnterpriseInfo> {
+    const trimmed = code.trim();
+    const running = this.resolveTask;
+    if (
+      running !== null &&
+      this.resolveTaskCode === trimmed &&
+      this.resolveTaskGeneration === this._lookupIntentGeneration
+    ) {
+      return running;
+    }
+    const intent = this._lookupIntentGeneration;
+    // Only a clear called before this lookup is waited for: a clear itself waits for the lookup
+    // in flight, so waiting for a later one could wait forever.
+    const clear = this.clearTask;
+    const task = (async () => {
+      if (running !== null) await running.then(ignore, ignore);
+      if (this._lookupIntentGeneration !== intent) throw ClientConfigurationScopeChangedException.instance;
+      return this.resolveEnterpriseOnce(trimmed, clear);
+    })();
+    this.resolveTask = task;
+    this.resolveTaskCode = trimmed;
+    this.resolveTaskGeneration = intent;
+    const settle = () => {
+      if (this.resolveTask !== task) return;
+      this.resolveTask = null;
+      this.resolveTaskCode = '';
+    };
+    task.then(settle, settle);
+    return task;
+  }
+
+  private async resolveEnterpriseOnce(code: string, clear: Promise<void> | null): Promise<EnterpriseInfo> {
+    if (clear !== null) await clear;
+    this._enterpriseGeneration += 1;
+    const generation = this._enterpriseGeneration;
+    this.beginBusy();
+    try {
+      const info = await this.repository.resolveEnterprise(code);
+      if (this._enterpriseGeneration === generation) {
+        this._enterprise = info;
+        const id = info.enterpriseId.trim();
+        if (id !== '') await this.store.writeString(lastSelectedKey, id).catch(ignore);
+        await this.clearStaleEmbeddedWebEntryAcceptance(info);
+      }
+      return info;
+    } finally {
+      this.endBusy();
+    }
+  }
+
+  /** The code the login page is typing (null when it closes); ignored while signed in. */
+  setEnterpriseLookupIntent(code: string | null): void {
+    if (this._session !== null) return;
+    const trimmed = code === null ? null : code.trim();
+    if (trimmed === this._lookupIntentCode) return;
+    this._lookupIntentCode = trimmed;
+    this._lookupIntentGeneration += 1;
+    this._enterpriseGeneration += 1;
+    this.repository.cancelPendingEnterpriseLookup();
+  }
+
+  /** The enterprise last selected or signed out of; "" when none or unreadable. */
+  async lastSelectedEnterpriseCode(): Promise<string> {
+    try {
+      return ((await this.store.readString(lastSelectedKey)) ?? '').trim();
+    } catch {
+      return '';
+    }
+  }
+
+  /** Forgets the enterprise and the session; concurrent calls share one clear. */
+  clearEnterprise(): Promise<void> {
+    if (this.clearTask !== null) return this.clearTask;
+    const task = this.clearEnterpriseOnce();
+    this.clearTask = task;
+    const settle = () => {
+      if (this.clearTask === task) this.clearTask = null;
+    };
+    task.then(settle, settle);
+    return task;
+  }
+
+  private async clearEnterpriseOnce(): Promise<void> {
+    this.beginBusy();
+    try {
+      const lookup = this.resolveTask;
+      if (lookup !== null) await lookup.then(ignore, ignore);
+      this._enterpriseGeneration += 1;
+      await this.push.clearUser();
+      await this.repository.clearEnterprise();
+    } catch (error) {
+      this.endBusy();
+      throw error;
+    }
+    // The repository removed the stored acceptance with the enterprise.
+    this._acceptedWebEntryEnterpriseId = '';
+    this._enterprise = null;
+    this._session = null;
+    this._hasDeviceAttention = false;
+    this.endBusy();
+  }
+
+  // ---- routing refresh ----------------------------------------------------------------------
+
+  /**
+   * Looks the selected enterprise up again when its route list is missing or expired. Does
+   * nothing while a lookup or clear runs; one refresh at a time; failures are ignored.
+   */
+  refreshEnterpriseRouting(): Promise<void> {
+    if (this.resolveTask !== null || this.clearTask !== null) return Promise.resolve();
+    if (this.routingRefreshTask !== null) return this.routingRefreshTask;
+    const task = this.refreshEnterpriseRoutingOnce();
+    this.routingRefreshTask = task;
+    const settle = () => {
+      if (this.routingRefreshTask === task) this.routingRefreshTask = null;
+    };
+    task.then(settle, settle);
+    return task;
+  }
+
+  private async refreshEnterpriseRoutingOnce(): Promise<void> {
+    const enterprise = this._enterprise;
+    const id = enterprise?.enterpriseId.trim() ?? '';
+    if (enterprise === null || id === '') return;
+    // Someone typing another code on the login page is not to be overruled by the old one.
+    const intent = this._lookupIntentCode;
+    if (this._session === null && intent !== null && intent !== id) return;
+    const generation = this._enterpriseGeneration;
+    const routes = enterprise.routeConfiguration;
+    if (routes !== null && !routes.isExpired(this.clock())) return;
+    try {
+      const fresh = await this.repository.resolveEnterprise(id);
+      if (this._enterpriseGeneration !== generation || this.resolveTask !== null) return;
+      this._enterprise = fresh;
+      await this.clearStaleEmbeddedWebEntryAcceptance(fresh);
+      this.notifyListeners();
+    } catch {
+      // The next tick tries again.
+    }
+  }
+
+  // ---- session ------------------------------------------------------------------------------
+
+  /** Asks the server for the signed-in user again; never fails. */
+  async refreshCurrentSession(): Promise<void> {
+    const session = this._session;
+    if (session === null) return;
+    try {
+      const fresh = await this.repository.refreshCurrentSession(session);
+      if (this._session?.uid !== session.uid) return;
+      this._session = fresh;
+      this.notifyListeners();
+    } catch {
+      // A failed refresh keeps the record the screens already show.
+    }
+  }
+
+  /**
+   * Confirms a suspected expiry by fetching the current user once more; true when the session
+   * is gone. Only an expired answer signs out; offline or a server fault keeps the user signed
+   * in. Concurrent suspicions (an HTTP 401 and an IM error together) share one check.
+   */
+  confirmAndHandleSessionExpired(): Promise<boolean> {
+    if (this.expiryCheck !== null) return this.expiryCheck;
+    const task = this.confirmSessionExpiredOnce();
+    this.expiryCheck = task;
+    const settle = () => {
+      if (this.expiryCheck === task) this.expiryCheck = null;
+    };
+    task.then(settle, settle);
+    return task;
+  }
+
+  private async confirmSessionExpiredOnce(): Promise<boolean> {
+    const session = this._session;
+    if (session === null) return true;
+    try {
+      const fresh = await this.repository.refreshCurrentSession(session);
+      if (this._session?.uid === session.uid) {
+        this._session = fresh;
+        this.notifyListeners();
+      }
+      return false;
+    } catch (error) {
+      if (!(error instanceof AuthExpiredException)) return false;
+    }
+    // A sign-out or another sign-in meanwhile already replaced the expired user.
+    if (this._session?.uid !== session.uid) return this._session === null;
+    await this.logout();
+    return true;
+  }
+
+  /** Signs out: unbinds push, tells the server, drops the session. */
+  async logout(): Promise<void> {
+    const id = this._enterprise?.enterpriseId.trim() ?? '';
+    if (id !== '') await this.store.writeString(lastSelectedKey, id).catch(ignore);
+    // Read before clearUser forgets it.
+    const pushToken = this.push.registrationId;
+    await this.push.clearUser();
+    await this.repository.logout(AppConfig.targetPlatform, null, pushToken);
+    this._session = null;
+    this._hasDeviceAttention = false;
+    this.notifyListeners();
+  }
+
+  private async signIn(action: () => Promise<AuthSession>): Promise<void> {
+    this.beginBusy();
+    try {
+      this._session = await action();
+    } finally {
+      this.endBusy();
+    }
+  }
+
+  /** Password sign-in; an SMS sign-in passes the phone, an empty password and the code. */
+  login(loginname: string, password: string, { authcode = '' }: { authcode?: string } = {}): Promise<void> {
+    return this.signIn(() => this.repository.login(loginname, password, { authcode }));
+  }
+
+  // ---- device attention ---------------------------------------------------------------------
+
+  private deviceAttentionKey(uid: string): string {
+    return `${deviceAttentionKeyPrefix}.${uid}`;
+  }
+
+  private setDeviceAttention(value: boolean): void {
+    if (this._hasDeviceAttention === value) return;
+    this._hasDeviceAttention = value;
+    this.notifyListeners();
+  }
+
+  // ---- embedded web entry -------------------------------------------------------------------
+
+  /** Always true: this platform can show the embedded web entry. */
+  get supportsEmbeddedWebEntryPlatform(): boolean {
+    return true;
+  }
+
+  get shouldUseEmbeddedWebEntry(): boolean {
+    const enterprise = this._enterprise;
+    if (enterprise === null) return false;
+    const id = enterprise.enterpriseId;
+    return (
+      id !== '' &&
+      id === this._acceptedWebEntryEnterpriseId &&
+      hasUsableWebEntry(enterprise) &&
+      this.supportsEmbeddedWebEntryPlatform
+    );
+  }
+
+  /** Accepts the selected enterprise's web entry; false (and nothing changes) when it cannot be used. */
+  async acceptEmbeddedWebEntry(enterpriseId: string): Promise<boolean> {
+    const id = enterpriseId.trim();
+    const enterprise = this._enterprise;
+    if (enterprise === null || enterprise.enterpriseId !== id || !hasUsableWebEntry(enterprise)) return false;
+    await this.store.writeString(webEntryAcceptedKey, id);
+    this._acceptedWebEntryEnterpriseId = id;
+    this.notifyListeners();
+    return true;
+  }
+
+  private async clearStaleEmbeddedWebEntryAcceptance(enterprise: EnterpriseInfo): Promise<void> {
+    if (this._acceptedWebEntryEnterpriseId === enterprise.enterpriseId && hasUsableWebEntry(enterprise))
+      return;
+    await this.clearEmbeddedWebEntryAcceptance();
+  }
+
+  private async clearEmbeddedWebEntryAcceptance(): Promise<void> {
+    if (this._acceptedWebEntryEnterpriseId === '') return;
+    this._acceptedWebEntryEnterpriseId = '';
+    await this.store.remove(webEntryAcceptedKey);
+  }
+
+  // ---- plain forwards -----------------------------------------------------------------------
+
+  saveLoginCredentials(
+    ...args: Parameters<AuthRepository['saveLoginCredentials']>
+  ): ReturnType<AuthRepository['saveLoginCredentials']> {
+    return this.repository.saveLoginCredentials(...args);
+  }
+
+  savedLoginCredentials(): ReturnType<AuthRepository['savedLoginCredentials']> {
+    return this.repository.savedLoginCredentials();
+  }
+
+  sendLoginSmsCode(...args: Parameters<AuthRepository['sendLoginSmsCode']>): Promise<void> {
+    return this.repository.sendLoginSmsCode(...args);
+  }
+
+  get appLoginPolicyRequired(): boolean {
+    return this.repository.appLoginPolicyRequired;
+  }
+
+  checkAppLoginPolicy(...args: Parameters<AuthRepository['checkAppLoginPolicy']>): Promise<void> {
+    return this.repository.checkAppLoginPolicy(...args);
+  }
+}
