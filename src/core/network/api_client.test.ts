@@ -407,6 +407,32 @@ describe('ApiClient', () => {
       expect(finish?.details.httpStatus).toBe(httpStatus);
     });
 
+    it.each([
+      [
+        'a form post',
+        (client: ApiClient, check: () => boolean, flow: ZevDiagnosticFlow) =>
+          client.postForm('/a', {}, { requestIsCurrent: check, flow }),
+      ],
+      [
+        'an upload',
+        (client: ApiClient, check: () => boolean, flow: ZevDiagnosticFlow) =>
+          client.postMultipart('/u', {}, 'file', null, {
+            fileBytes: new Uint8Array(1),
+            requestIsCurrent: check,
+            flow,
+          }),
+      ],
+    ])('records the status of %s that went stale after its answer', async (_name, call) => {
+      const client = await configured();
+      const events: ZevFlowEvent[] = [];
+      const parent = ZevDiagnosticFlow.start('recovery', { sink: (e) => void events.push(e) });
+      let checks = 0;
+      const error = await call(client, () => ++checks === 1, parent).catch((e) => e);
+      expect(error).toMatchObject({ msg: '企业配置已切换，请重试' });
+      const finish = events.find((e) => e.action === 'api_request' && e.phase === 'finish');
+      expect(finish?.details).toMatchObject({ httpStatus: 200, errorKind: 'unknown' });
+    });
+
     it('sends public reads with only Accept, and gives up after 8 s in total', async () => {
       vi.useFakeTimers();
       await store.writeString('zev.cookie', 'rud_session=s');

@@ -810,12 +810,17 @@ export class ApiClient {
           publicRead,
           dispatchIsCurrent: session === undefined ? undefined : () => session.isCurrent,
         });
-        await requireRequestCurrent(options.requestIsCurrent);
-        session?.requireCurrent();
       } catch (error) {
         throw new StagedFailure(error, 'transport', null);
       }
+      // The answer has arrived: a stale check from here on is recorded with its status.
       status = response.status;
+      try {
+        await requireRequestCurrent(options.requestIsCurrent);
+        session?.requireCurrent();
+      } catch (error) {
+        throw new StagedFailure(error, 'transport', status);
+      }
       try {
         if (options.captureResponseCookie !== false && !publicRead) {
           await this.captureCookie(response.headers, options.requestIsCurrent);
@@ -1079,12 +1084,16 @@ export class ApiClient {
           timeoutMs: request.headTimeoutMs!,
           replayable: false,
         });
-        await requireRequestCurrent(options.requestIsCurrent);
       } catch (error) {
         throw new StagedFailure(error, 'transport', null);
       }
-      report(1);
       status = response.status;
+      try {
+        await requireRequestCurrent(options.requestIsCurrent);
+      } catch (error) {
+        throw new StagedFailure(error, 'transport', status);
+      }
+      report(1);
       try {
         await this.captureCookie(response.headers, options.requestIsCurrent);
       } catch (error) {
