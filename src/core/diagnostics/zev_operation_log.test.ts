@@ -439,6 +439,16 @@ describe('ZevOperationLog queue', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(ZevOperationLog.deliveryHealth.failureCounts.get('missingCredentials')).toBe(before + 1);
   });
+
+  it('flushes 1 s after a second configure even while a 30 s pass is pending', async () => {
+    prefs.values.set(queueKey, [JSON.stringify({ category: 'chat', action: 'stored' })]);
+    await start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ZevOperationLog.deliveryHealth.failureCounts.get('missingCredentials')).toBe(1);
+    ZevOperationLog.configure(new SessionStore(prefs), null);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ZevOperationLog.deliveryHealth.failureCounts.get('missingCredentials')).toBe(1);
+  });
 });
 
 describe('ZevOperationLog actions and pages', () => {

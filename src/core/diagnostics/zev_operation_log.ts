@@ -200,6 +200,9 @@ export class ZevOperationLog {
     void ZevOperationLog._refreshConfig();
     if (ZevOperationLog.configTimer !== null) clearInterval(ZevOperationLog.configTimer);
     ZevOperationLog.configTimer = setInterval(() => void ZevOperationLog._refreshConfig(), configRefreshMs);
+    // A new configuration flushes soon, whatever pass an earlier one had scheduled.
+    if (ZevOperationLog.flushTimer !== null) clearTimeout(ZevOperationLog.flushTimer);
+    ZevOperationLog.flushTimer = null;
     ZevOperationLog.armFlush(configuredFlushDelayMs);
   }
 
