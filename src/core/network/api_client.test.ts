@@ -182,6 +182,8 @@ describe('ApiClient', () => {
       ['ftp://cdn.example/x.png', `${base}/res`, '', null],
       ['  ', `${base}/res`, '', null],
       ['/a/b.png', null, null, '/a/b.png'],
+      ['\\\\evil.example\\a.png', `${base}/res`, '', `${base}/res/%5C%5Cevil.example%5Ca.png`],
+      ['//\t/evil.example/a.png', `${base}/res`, '', `${base}/%09/evil.example/a.png`],
     ])('resourceUrl(%s) with resource base %s', async (reference, resource, _unused, expected) => {
       const client = newClient();
       if (resource !== null) await client.configure(base, resource);

@@ -646,8 +646,13 @@ export class ApiClient {
     if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(ref)) return isZevHttpUrl(ref) ? ref : null;
     const base = this._resourceBaseUrl ?? this._apiBaseUrl;
     if (base === null || base === '') return ref;
+    // WHATWG parsing reads "\" as "/" and drops tabs and line breaks, which would turn a
+    // relative reference into another host; plain URI resolution keeps them as data.
+    const relative = ref
+      .replace(/^\//, '')
+      .replace(/[\\\t\n\r]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
     try {
-      return new URL(ref.replace(/^\//, ''), base.endsWith('/') ? base : `${base}/`).toString();
+      return new URL(relative, base.endsWith('/') ? base : `${base}/`).toString();
     } catch {
       return null;
     }
