@@ -44,6 +44,8 @@ describe('FeatureFlags', () => {
     ['1.0 is on', '{"isOpenAgora":1.0,"isReadOpen":"1"}', { isOpenAgora: true, isReadOpen: true }],
     ['searchType as text', '{"data":{"searchType":"3"}}', { searchType: 3 }],
     ['searchType as a real', '{"data":{"searchType":2.9}}', { searchType: 2 }],
+    ['searchType as hexadecimal text', '{"data":{"searchType":" 0x2 "}}', { searchType: 2 }],
+    ['searchType beyond 64 bits', '{"data":{"searchType":"99999999999999999999"}}', { searchType: 1 }],
   ])('%s', (_name, text, expected) => {
     expect(flags(text)).toMatchObject(expected);
   });
@@ -54,6 +56,7 @@ describe('FeatureFlags', () => {
     ['{"chatMsgWithdrawLimit":"2"}', 2],
     ['{"chatMsgWithdrawLimit":-5}', 0],
     ['{"wx.msg.back.max.time":30}', 30],
+    ['{"chatMsgWithdrawLimit":"99999999999999999999"}', 0],
   ])('recall window of %s is %i minutes', (data, minutes) => {
     expect(flags(`{"data":${data}}`).chatMsgWithdrawLimit).toBe(minutes);
   });

@@ -9,6 +9,7 @@ import {
   type JsonValue,
   tryDecodeJson,
 } from '../../../core/network/lossless_json';
+import { parseInt64Literal } from './chat_models';
 
 type SwitchName =
   | 'isAllowAddFriend'
@@ -150,8 +151,9 @@ function readInteger(value: JsonValue | undefined, fallback: number): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
   if (typeof value === 'bigint') return Number(value);
   if (value instanceof JsonReal) return Math.trunc(value.value);
-  const text = textOf(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : fallback;
+  // The same integer literal as everywhere else: sign, decimal or 0x, within 64 bits.
+  const n = parseInt64Literal(textOf(value));
+  return n === null ? fallback : Number(n);
 }
 
 /** Minutes; values that are whole multiples of 60000 from 60000 on are milliseconds. */
