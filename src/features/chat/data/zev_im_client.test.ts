@@ -536,6 +536,28 @@ describe('ZevImClient against the stand-in', () => {
     expect(t.statuses()).toEqual(['connecting']);
   });
 
+  it('close while the route manager takes the success report ends the attempt silently', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const t = makeClient('zhangsan');
+    const report: { release?: () => void } = {};
+    t.manager.markWebSocketSuccess = () =>
+      new Promise<void>((resolve) => {
+        report.release = resolve;
+      });
+    const attempt = t.client.connect();
+    await until(() => report.release !== undefined, 'success report');
+    const sentBefore = framesFrom(t.uid).length;
+    t.client.close();
+    report.release?.();
+    await expect(attempt).resolves.toBeUndefined();
+
+    expect(t.statuses()).toEqual(['connecting']);
+    expect(logEntries.filter((e) => e.action === 'handshake')).toEqual([]);
+    // No heartbeat was left running for the closed socket, and nothing more was sent.
+    expect(vi.getTimerCount()).toBe(0);
+    expect(framesFrom(t.uid).length).toBe(sentBefore);
+  });
+
   it('reports closed when the server drops the socket', async () => {
     const t = makeClient('zhaoliu');
     await t.client.connect();

@@ -724,6 +724,8 @@ export class ZevImClient {
       }
       this.commit({ socket, reader, early, next, pushId, routeGeneration, deviceId });
       await this.routeManager.markWebSocketSuccess();
+      // A close() during the report must not leave a heartbeat or a "connected" behind.
+      afterWait();
       this.startHeartbeat(interval, socket, next);
       this.log('im', 'handshake', { result: 'success', details: { generation: next } });
       if (!this.restoreActiveSession()) this.send(1, {});
