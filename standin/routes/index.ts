@@ -1,6 +1,8 @@
 import type { RegisterRoutes } from '../context';
+import * as accounts from './accounts';
 import * as auth from './auth';
 import * as bootstrap from './bootstrap';
+import * as devices from './devices';
 import * as diagnostics from './diagnostics';
 import * as enterpriseCore from './enterprise_core';
 import * as health from './health';
@@ -20,6 +22,9 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   bootstrap,
   im,
   lookup,
+  // Before auth: it serves the registration and deletion kinds of the shared SMS paths.
+  accounts,
   auth,
+  devices,
   diagnostics,
 ];

@@ -1,0 +1,485 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeHostPorts, type NodeHostPorts } from '../../../../host/adapters/node_host_ports';
+import {
+  type AccountExtrasState,
+  accountExtrasStandin,
+} from '../../../../standin/routes/account_extras_state';
+import { type AccountsStandinState, accountsStandin } from '../../../../standin/routes/accounts_state';
+import { seedAccount } from '../../../../standin/seed';
+import { type StandinHandle, startStandin } from '../../../../standin/server';
+import { ApiClient } from '../../../core/network/api_client';
+import { ApiException } from '../../../core/network/api_exception';
+import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
+import { SessionStore } from '../../../core/storage/session_store';
+import type { HttpRequest, HttpTransport } from '../../../host/ports';
+import {
+  ClientConfigurationScopeChangedException,
+  DeviceApprovalRequiredException,
+} from '../domain/auth_exceptions';
+import { BrandIdentityCompletionRequiredException } from '../domain/brand_account';
+import type { AccountAuthGateway } from './account_auth_gateway';
+import { gatewayOverRepository } from './account_auth_gateway.testing';
+import {
+  AccountDevices,
+  DeviceApprovalRequests,
+  DeviceApprovalWaiter,
+  deviceApprovalTexts,
+} from './account_devices';
+import { AccountOperations } from './account_operations';
+import { AuthRepository } from './auth_repository';
+import { EnterpriseProfileService } from './enterprise_profile';
+import { PhoneMakerAccounts } from './phone_maker_accounts';
+import { RegistrationRepository } from './registration_repository';
+
+/** Lets the event loop run real socket work without moving (possibly fake) timers. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  expect(condition()).toBe(true);
+}
+
+/** One installation: its own preferences (so its own device id), client and repositories. */
+interface Device {
+  store: SessionStore;
+  api: ApiClient;
+  repo: AuthRepository;
+  gateway: AccountAuthGateway;
+  registration: RegistrationRepository;
+  profile: EnterpriseProfileService;
+  account: AccountOperations;
+  makers: PhoneMakerAccounts;
+  devices: AccountDevices;
+  approval: DeviceApprovalRequests;
+  deviceId: string;
+}
+
+describe('account flows against the stand-in', () => {
+  let standin: StandinHandle;
+  let accounts: AccountsStandinState;
+  let extras: AccountExtrasState;
+  let dirs: string[] = [];
+  let repos: AuthRepository[] = [];
+  let onRequest: ((request: HttpRequest) => void) | null = null;
+
+  const newDevice = async (): Promise<Device> => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zev-account-'));
+    dirs.push(dataDir);
+    const ports: NodeHostPorts = createNodeHostPorts({ dataDir, trustedCaPem: [standin.caPem] });
+    const transport: HttpTransport = {
+      request: async (request) => {
+        onRequest?.(request);
+        return ports.http.request(request);
+      },
+      download: (request) => ports.http.download(request),
+    };
+    const store = new SessionStore(ports.preferences);
+    const api = new ApiClient(store, { http: transport, files: ports.files }, { operationLog: null });
+    const routes = new ZevRouteEndpointManager(api, store, {
+      probe: new ZevHttpRouteProbe(ports.http),
+      operationLog: { record() {} },
+    });
+    api.routeManager = routes;
+    const repo = new AuthRepository({
+      store,
+      api,
+      routes,
+      secrets: ports.secrets,
+      bootstrap: { candidateBaseUrls: () => [standin.httpsUrl] },
+      flowSink: () => {},
+    });
+    repos.push(repo);
+    const gateway = gatewayOverRepository(repo);
+    const profile = new EnterpriseProfileService(api, store, gateway);
+    await repo.resolveEnterprise('zevdemo');
+    return {
+      store,
+      api,
+      repo,
+      gateway,
+      registration: new RegistrationRepository({
+        api,
+        store,
+        gateway,
+        fetchClientConfig: () => repo.fetchClientConfig(),
+        flowSink: () => {},
+      }),
+      profile,
+      account: new AccountOperations({
+        api,
+        gateway,
+        uploadImageFile: (file) => profile.uploadImageFile(file),
+      }),
+      makers: new PhoneMakerAccounts(api, gateway),
+      devices: new AccountDevices(api),
+      approval: new DeviceApprovalRequests(api, gateway),
+      deviceId: await api.stableDeviceId(),
+    };
+  };
+
+  beforeAll(async () => {
+    standin = await startStandin({ port: 0 });
+    accounts = accountsStandin(standin.store);
+    extras = accountExtrasStandin(standin.store);
+  });
+  afterAll(async () => {
+    await standin.close();
+  });
+  beforeEach(() => {
+    standin.hooks.reset();
+    standin.store.reset();
+    accounts.reset();
+    extras.reset();
+    onRequest = null;
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await Promise.all(repos.map((repo) => repo.fetchClientConfig().catch(() => {})));
+    repos = [];
+    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+    dirs = [];
+  });
+
+  describe('registration', () => {
+    it('registers each type without touching the login cookie, and the new account signs in', async () => {
+      const device = await newDevice();
+      await device.repo.login('zhangsan', 'zev123456');
+      const cookie = await device.api.cookieValue();
+      expect(cookie).not.toBeNull();
+      const reg = device.registration;
+      reg.beginRegistrationSession(() => true);
+
+      const email = await reg.registerAccount({
+        account: 'mei@example.cn',
+        password: 'secret01',
+        registerType: 1,
+      });
+      const account = await reg.registerAccount({
+        account: 'newuser01',
+        password: 'secret02',
+        registerType: 3,
+      });
+
+      await reg.sendRegisterSmsCode('13900000002');
+      const smsCode = extras.lastSmsCode('register', '13900000002') ?? '';
+      await reg.verifyRegisterSmsCode(smsCode, '13900000002');
+      const phone = await reg.registerPhone({ phone: '13900000002', smsCode, password: 'secret03' });
+
+      const before = extras.registrationsWithLoginCookie;
+      const challenge = await reg.registrationArithmeticChallenge();
+      const arithmetic = await reg.registerAccount({
+        account: '13900000004',
+        password: 'secret04',
+        registerType: 4,
+        nick: '算术',
+        arithmeticChallengeId: challenge.challengeId,
+        arithmeticAnswer: extras.challengeAnswer(challenge.challengeId) ?? '',
+      });
+      // The registration session never carries the login cookie.
+      expect(extras.registrationsWithLoginCookie).toBe(before);
+      expect(await device.api.cookieValue()).toBe(cookie);
+
+      expect([email, account, phone, arithmetic]).toEqual([
+        'mei@example.cn',
+        'newuser01',
+        '13900000002',
+        '13900000004',
+      ]);
+      const created = standin.store.data.users.filter((u) => /^3\d{4}$/.test(u.uid));
+      expect(created.map((u) => [u.loginName, u.nickname])).toEqual([
+        ['mei@example.cn', 'mei@example.cn'],
+        ['newuser01', 'newuser01'],
+        ['13900000002', '13900000002'],
+        ['13900000004', '算术'],
+      ]);
+      const fresh = await newDevice();
+      await expect(fresh.repo.login('13900000004', 'secret04')).resolves.toMatchObject({ nick: '算术' });
+    });
+
+    it('shares one capture between concurrent challenges and refuses an answer from an older scope', async () => {
+      const device = await newDevice();
+      const reg = device.registration;
+      reg.beginRegistrationSession(() => true);
+      const [first, second] = await Promise.all([
+        reg.registrationArithmeticChallenge(),
+        reg.registrationArithmeticChallenge(),
+      ]);
+      const jar = (id: string) => extras.challenges.get(id)?.jar;
+      expect(jar(first.challengeId)).toBe(jar(second.challengeId));
+
+      device.repo.cancelPendingEnterpriseLookup();
+      await expect(
+        reg.registerAccount({
+          account: '13900000005',
+          password: 'secret05',
+          registerType: 4,
+          nick: '旧题',
+          arithmeticChallengeId: second.challengeId,
+          arithmeticAnswer: extras.challengeAnswer(second.challengeId) ?? '',
+        }),
+      ).rejects.toThrow('请刷新计算题并填写答案');
+    });
+
+    it.each([
+      [{ account: 'abcd', registerType: 3 }, '账号长度为6-21位'],
+      [{ account: 'abc_def', registerType: 3 }, '账号只能包含字母和数字'],
+      [{ account: 'a@b', registerType: 1 }, '请输入正确的邮箱'],
+      [
+        { account: '13900000006', registerType: 4, arithmeticChallengeId: 'x', arithmeticAnswer: '123' },
+        '请填写计算答案',
+      ],
+      [
+        { account: '13900000006', registerType: 4, arithmeticChallengeId: 'x', arithmeticAnswer: '7' },
+        '请设置昵称',
+      ],
+    ])('refuses %j before sending anything', async (fields, text) => {
+      const device = await newDevice();
+      let sent = 0;
+      onRequest = (request) => {
+        if (request.url.includes('/register/')) sent += 1;
+      };
+      await expect(device.registration.registerAccount({ password: 'secret01', ...fields })).rejects.toThrow(
+        text,
+      );
+      expect(sent).toBe(0);
+    });
+
+    it('ignores the end of an old page', async () => {
+      const device = await newDevice();
+      const reg = device.registration;
+      const old = reg.beginRegistrationSession(() => true);
+      const present = reg.beginRegistrationSession(() => true);
+      reg.endRegistrationSession(old);
+      expect(reg.isRegistrationSessionCurrent(present)).toBe(true);
+      await expect(reg.randomRegistrationNick()).resolves.not.toBe('');
+    });
+  });
+
+  describe('enterprise profile', () => {
+    it('drops an answer that arrives after the enterprise selection changed', async () => {
+      const device = await newDevice();
+      await device.repo.login('zhangsan', 'zev123456');
+      const selected = await device.repo.restoreEnterpriseFromCache();
+      extras.profile.configured = true;
+      extras.profile.name = '迟到的名字';
+      onRequest = (request) => {
+        if (request.url.includes('/collaboration/profile.rud_x')) device.repo.cancelPendingEnterpriseLookup();
+      };
+      await expect(device.profile.fetchEnterpriseProfile(selected!)).rejects.toBe(
+        ClientConfigurationScopeChangedException.instance,
+      );
+      expect(await device.store.readString('zev.enterprise.localOverride')).toBeNull();
+      expect((await device.repo.restoreEnterpriseFromCache())?.name).not.toBe('迟到的名字');
+    });
+
+    it('lets the administrator save the profile and another member read it back', async () => {
+      const admin = await newDevice();
+      await admin.repo.login('zhangsan', 'zev123456');
+      const info = (await admin.repo.restoreEnterpriseFromCache())!;
+      const saved = await admin.profile.saveEnterpriseProfile(
+        info.copyWith({ name: ' 新名称 ', description: '简介', imageUrls: ['a.png', 'b.png'] }),
+      );
+      expect(saved).toMatchObject({ name: '新名称', description: '简介', imageUrls: ['a.png', 'b.png'] });
+
+      const member = await newDevice();
+      await member.repo.login('lisi', 'zev123456');
+      const memberInfo = (await member.repo.restoreEnterpriseFromCache())!;
+      const read = await member.profile.fetchEnterpriseProfile(memberInfo);
+      expect(read.imageUrls).toEqual(['a.png', 'b.png']);
+      expect(await member.store.readString('zev.enterprise.localOverride')).toBe(read.encode());
+      await expect(member.profile.saveEnterpriseProfile(read)).rejects.toThrow('无权编辑企业资料');
+    });
+  });
+
+  describe('account operations', () => {
+    it('changes the password only with the right current one', async () => {
+      const device = await newDevice();
+      await device.repo.login('lisi', 'zev123456');
+      await expect(device.account.updatePassword('brandnew1', 'wrong-one')).rejects.toThrow('当前密码不正确');
+      await device.account.updatePassword('brandnew1', 'zev123456');
+      const other = await newDevice();
+      await expect(other.repo.login('lisi', 'zev123456')).rejects.toThrow('账号或密码错误');
+      await expect(other.repo.login('lisi', 'brandnew1')).resolves.toMatchObject({ loginname: 'lisi' });
+    });
+
+    it('sends the deletion code to the bound phone whatever number is named, then deletes', async () => {
+      const device = await newDevice();
+      await device.repo.login('wangwu', 'zev123456');
+      await device.account.checkAccountLogout();
+      await device.account.sendLogoutSmsCode('13999999999');
+      const bound = seedAccount('wangwu').phone;
+      expect(extras.lastSmsCode('logout', '13999999999')).toBeNull();
+      const code = extras.lastSmsCode('logout', bound) ?? '';
+      await expect(device.account.logoutAccount('', true)).rejects.toThrow('请输入验证码');
+      await device.account.logoutAccount(code, true);
+      expect(await device.store.readString('zev.session')).toBeNull();
+      expect(await device.api.cookieValue()).toBeNull();
+      expect(standin.store.userByLoginName('zevdemo', 'wangwu')).toBeNull();
+    });
+
+    it('refuses to delete a group owner', async () => {
+      const device = await newDevice();
+      await device.repo.login('zhangsan', 'zev123456');
+      await expect(device.account.checkAccountLogout()).rejects.toThrow('请先转让或解散您创建的群组');
+    });
+
+    it('keeps the typed nickname when the server reports none', async () => {
+      const device = await newDevice();
+      await device.repo.login('lisi', 'zev123456');
+      const record = await device.account.updateNickname(' 李四四 ');
+      expect(record.nick).toBe('李四四');
+      await expect(device.account.updateNickname('字'.repeat(31))).rejects.toThrow('昵称不能超过30个字符');
+    });
+  });
+
+  describe('phone-maker accounts', () => {
+    it('asks an unbound Huawei account for a phone identity, completes it and signs in', async () => {
+      const device = await newDevice();
+      const failure = await device.makers
+        .loginWithAuthorizationCode('huawei', extras.issueBrandCode('huawei', 'hw-open-1'))
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(BrandIdentityCompletionRequiredException);
+      const { ticket } = failure as BrandIdentityCompletionRequiredException;
+      await device.registration.sendRegisterSmsCode('13900000008');
+      const session = await device.makers.completeIdentityOnboarding('huawei', {
+        ticket,
+        phone: '13900000008',
+        smsCode: extras.lastSmsCode('register', '13900000008') ?? '',
+        legalName: '',
+        idCard: '',
+      });
+      expect(session.loginname).toBe('13900000008');
+      const again = await newDevice();
+      await expect(
+        again.makers.loginWithAuthorizationCode('huawei', extras.issueBrandCode('huawei', 'hw-open-1')),
+      ).resolves.toMatchObject({ uid: session.uid });
+    });
+
+    it('binds and unbinds an OPPO account of the signed-in user', async () => {
+      const device = await newDevice();
+      await device.repo.login('lisi', 'zev123456');
+      await device.makers.bindAccount('oppo', extras.issueBrandCode('oppo', 'op-1'));
+      const bound = await device.makers.brandAccountBindings();
+      expect(bound.find((s) => s.provider.id === 'oppo')).toMatchObject({ bound: true, enabled: true });
+      await device.makers.unbindAccount('oppo');
+      const after = await device.makers.brandAccountBindings();
+      expect(after.find((s) => s.provider.id === 'oppo')?.bound).toBe(false);
+    });
+
+    it('turns 40301 into a device approval for Huawei only, not for vivo', async () => {
+      extras.bindBrand('huawei', 'hw-2', seedAccount('lisi').uid);
+      extras.bindBrand('vivo', 'vv-2', seedAccount('lisi').uid);
+      accounts.setDeviceProtection(true);
+      const device = await newDevice();
+      await expect(
+        device.makers.loginWithAuthorizationCode('huawei', extras.issueBrandCode('huawei', 'hw-2')),
+      ).rejects.toBeInstanceOf(DeviceApprovalRequiredException);
+      const vivo = await device.makers
+        .loginWithAuthorizationCode('vivo', extras.issueBrandCode('vivo', 'vv-2'))
+        .catch((error: unknown) => error);
+      expect(vivo).toBeInstanceOf(ApiException);
+      expect(vivo).toMatchObject({ code: 40301 });
+    });
+  });
+
+  describe('new-device approval across two devices', () => {
+    const twoDevices = async () => {
+      const a = await newDevice();
+      const b = await newDevice();
+      accounts.setDeviceProtection(true, [a.deviceId]);
+      await a.repo.login('zhangsan', 'zev123456');
+      const required = await b.repo.login('zhangsan', 'zev123456').catch((error: unknown) => error);
+      expect(required).toBeInstanceOf(DeviceApprovalRequiredException);
+      return { a, b, requestNo: (required as DeviceApprovalRequiredException).requestNo };
+    };
+
+    it('lets trusted device A approve B, whose status poll sees it and whose sign-in then passes', async () => {
+      const { a, b, requestNo } = await twoDevices();
+      expect((await b.approval.deviceApprovalStatus(requestNo)).status).toBe(0);
+      const snapshot = await a.devices.accountDevices();
+      const pending = snapshot.approvals.find((p) => p.requestNo === requestNo);
+      expect(pending?.approvalCode).toMatch(/^\d{6}$/);
+      expect(snapshot.devices.find((d) => d.current)?.trusted).toBe(true);
+
+      await a.devices.approveDeviceLogin(requestNo);
+      expect((await b.approval.deviceApprovalStatus(requestNo)).status).toBe(1);
+      await expect(b.repo.login('zhangsan', 'zev123456')).resolves.toMatchObject({ loginname: 'zhangsan' });
+      expect((await a.devices.accountDevices()).devices.filter((d) => d.trusted)).toHaveLength(2);
+    });
+
+    it('refuses decisions from another account, and shows codes only on a trusted device', async () => {
+      const { b, requestNo } = await twoDevices();
+      const other = await newDevice();
+      accounts.trustedDevices.add(other.deviceId);
+      await other.repo.login('lisi', 'zev123456');
+      expect((await other.devices.accountDevices()).approvals).toEqual([]);
+      await expect(other.devices.approveDeviceLogin(requestNo)).rejects.toThrow('登录申请不存在');
+      // The new device itself is not signed in and cannot approve itself.
+      await expect(b.devices.approveDeviceLogin(requestNo)).rejects.toMatchObject({ statusCode: 401 });
+    });
+
+    it('ends B’s wait with the rejection text when A rejects', async () => {
+      const { a, b, requestNo } = await twoDevices();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const waiter = new DeviceApprovalWaiter({ requests: b.approval, requestNo, expiresInSeconds: 300 });
+      waiter.start();
+      await a.devices.rejectDeviceLogin(requestNo);
+      vi.advanceTimersByTime(2000);
+      await until(() => waiter.state !== 'waiting');
+      expect(waiter.state).toBe('rejected');
+      expect(waiter.statusMessage).toBe(deviceApprovalTexts.rejected);
+      await expect(b.repo.login('zhangsan', 'zev123456')).rejects.toBeInstanceOf(
+        DeviceApprovalRequiredException,
+      );
+    });
+
+    it('accepts the approval code shown on A, and refuses it once the request expired', async () => {
+      const first = await twoDevices();
+      const code = (await first.a.devices.accountDevices()).approvals[0].approvalCode;
+      await expect(
+        first.b.approval.verifyDeviceApprovalCode('000000' === code ? '111111' : '000000', first.requestNo),
+      ).rejects.toThrow('验证码错误');
+      await first.b.approval.verifyDeviceApprovalCode(code, first.requestNo);
+      expect((await first.b.approval.deviceApprovalStatus(first.requestNo)).status).toBe(1);
+
+      const late = await newDevice();
+      const required = (await late.repo
+        .login('zhangsan', 'zev123456')
+        .catch((e: unknown) => e)) as DeviceApprovalRequiredException;
+      const lateCode = (await first.a.devices.accountDevices()).approvals.find(
+        (p) => p.requestNo === required.requestNo,
+      )?.approvalCode;
+      extras.expireApproval(required.requestNo);
+      await expect(
+        late.approval.verifyDeviceApprovalCode(lateCode ?? '', required.requestNo),
+      ).rejects.toThrow('本次登录申请已失效，请返回重新登录');
+      expect((await late.approval.deviceApprovalStatus(required.requestNo)).status).toBe(3);
+    });
+
+    it('verifies by an SMS code sent to the account’s phone', async () => {
+      const { b, requestNo } = await twoDevices();
+      const options = await b.approval.deviceApprovalSmsOptions(requestNo);
+      expect(options).toMatchObject({ enabled: true, phoneMasked: '138****0001' });
+      await b.approval.sendDeviceApprovalSms(requestNo);
+      const code = extras.lastSmsCode('approval', seedAccount('zhangsan').phone) ?? '';
+      await b.approval.verifyDeviceApprovalSms(requestNo, code);
+      await expect(b.repo.login('zhangsan', 'zev123456')).resolves.toMatchObject({ loginname: 'zhangsan' });
+    });
+
+    it('lets A kick and revoke B', async () => {
+      const { a, b, requestNo } = await twoDevices();
+      await a.devices.approveDeviceLogin(requestNo);
+      await b.repo.login('zhangsan', 'zev123456');
+      await b.devices.accountDevices();
+      const deviceB = (await a.devices.accountDevices()).devices.find((d) => !d.current)!;
+      expect(deviceB.online).toBe(true);
+      await a.devices.revokeTrustedDevice(deviceB.id);
+      await a.devices.kickDevice(deviceB.id);
+      await expect(b.devices.accountDevices()).rejects.toMatchObject({ statusCode: 401 });
+      await expect(b.repo.login('zhangsan', 'zev123456')).rejects.toBeInstanceOf(
+        DeviceApprovalRequiredException,
+      );
+    });
+  });
+});

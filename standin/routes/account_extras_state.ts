@@ -1,0 +1,292 @@
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { StandinRequest } from '../http';
+import type { StandinStore } from '../store';
+import { type AccountsStandinState, accountsStandin } from './accounts_state';
+
+// What the registration, account, phone-maker and device routes keep beside the shared store,
+// and the hooks through which tests read it. One state per running stand-in, found by its store.
+
+export type SmsPurpose = 'register' | 'logout' | 'password' | 'approval';
+export type BrandProvider = 'huawei' | 'honor' | 'oppo' | 'vivo' | 'apple';
+
+const SMS_TTL_MS = 300_000;
+const CHALLENGE_TTL_S = 120;
+const APPROVAL_TTL_MS = 300_000;
+const TICKET_TTL_MS = 600_000;
+/** Wrong approval codes before a request is closed. */
+export const APPROVAL_CODE_ATTEMPTS = 5;
+
+export interface DeviceRecord {
+  id: number;
+  deviceId: string;
+  deviceName: string;
+  deviceKind: string;
+  appVersion: string;
+  lastIp: string;
+  trusted: boolean;
+  lastSeenAt: number;
+}
+
+export interface ApprovalRecord {
+  requestNo: string;
+  uid: string;
+  deviceId: string;
+  /** 0 pending, 1 approved, 2 rejected, 3 expired. */
+  status: number;
+  approvalCode: string;
+  expiresAt: number;
+  failedAttempts: number;
+  deviceName: string;
+  deviceKind: string;
+  appVersion: string;
+  requestIp: string;
+}
+
+export interface EnterpriseProfileRecord {
+  configured: boolean;
+  name: string;
+  logo: string;
+  intro: string;
+  images: string[];
+}
+
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
+export class AccountExtrasState {
+  private readonly smsCodes = new Map<string, { code: string; expiresAt: number }>();
+  readonly challenges = new Map<string, { jar: string; answer: string; expiresAt: number }>();
+  readonly profile: EnterpriseProfileRecord = {
+    configured: false,
+    name: '',
+    logo: '',
+    intro: '',
+    images: [],
+  };
+  readonly profileEditors = new Set<string>();
+  readonly realNames = new Map<string, { status: number; realName: string; number: string }>();
+  readonly uploads = new Set<string>();
+  /** provider:openId → uid. */
+  readonly brandBindings = new Map<string, { uid: string; boundAt: string }>();
+  private readonly brandCodes = new Map<string, { provider: BrandProvider; openId: string }>();
+  readonly tickets = new Map<string, { provider: BrandProvider; openId: string; expiresAt: number }>();
+  readonly devices = new Map<string, Map<string, DeviceRecord & { revoked: boolean }>>();
+  readonly sessionDevices = new Map<string, string>();
+  readonly approvals = new Map<string, ApprovalRecord>();
+  /** Registration requests that arrived carrying a login cookie. */
+  registrationsWithLoginCookie = 0;
+  private nextUid = 30001;
+  private nextDeviceId = 1;
+
+  constructor(private readonly store: StandinStore) {
+    this.reset();
+  }
+
+  get accounts(): AccountsStandinState {
+    return accountsStandin(this.store);
+  }
+
+  reset(): void {
+    this.smsCodes.clear();
+    this.challenges.clear();
+    Object.assign(this.profile, { configured: false, name: '', logo: '', intro: '', images: [] });
+    this.profileEditors.clear();
+    // The demo enterprise's administrator.
+    this.profileEditors.add('10001');
+    this.realNames.clear();
+    this.uploads.clear();
+    this.brandBindings.clear();
+    this.brandCodes.clear();
+    this.tickets.clear();
+    this.devices.clear();
+    this.sessionDevices.clear();
+    this.approvals.clear();
+    this.registrationsWithLoginCookie = 0;
+    this.nextUid = 30001;
+    this.nextDeviceId = 1;
+  }
+
+  // ---- hooks for tests ----
+
+  /** The code last sent for a purpose to a phone, as the SMS gateway would deliver it. */
+  lastSmsCode(purpose: SmsPurpose, phone: string): string | null {
+    return this.smsCodes.get(`${purpose}:${phone}`)?.code ?? null;
+  }
+
+  /** A one-time authorization code, as the maker's SDK would hand it to the phone. */
+  issueBrandCode(provider: BrandProvider, openId: string): string {
+    const code = `${provider}-${randomBytes(8).toString('hex')}`;
+    this.brandCodes.set(code, { provider, openId });
+    return code;
+  }
+
+  bindBrand(provider: BrandProvider, openId: string, uid: string): void {
+    this.brandBindings.set(`${provider}:${openId}`, { uid, boundAt: '2024-01-01 08:00' });
+  }
+
+  // ---- server side ----
+
+  issueSmsCode(purpose: SmsPurpose, phone: string): void {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.smsCodes.set(`${purpose}:${phone}`, { code, expiresAt: Date.now() + SMS_TTL_MS });
+  }
+
+  smsCodeMatches(purpose: SmsPurpose, phone: string, code: string): boolean {
+    const issued = this.smsCodes.get(`${purpose}:${phone}`);
+    return issued !== undefined && issued.expiresAt >= Date.now() && sameSecret(code, issued.code);
+  }
+
+  /** Single use: a matching code is consumed. */
+  consumeSmsCode(purpose: SmsPurpose, phone: string, code: string): boolean {
+    if (!this.smsCodeMatches(purpose, phone, code)) return false;
+    this.smsCodes.delete(`${purpose}:${phone}`);
+    return true;
+  }
+
+  newChallenge(jar: string): { challengeId: string; question: string; expiresIn: number } {
+    const a = randomInt(1, 50);
+    const b = randomInt(1, 50);
+    const challengeId = randomBytes(12).toString('hex');
+    this.challenges.set(challengeId, {
+      jar,
+      answer: String(a + b),
+      expiresAt: Date.now() + CHALLENGE_TTL_S * 1000,
+    });
+    return { challengeId, question: `${a} + ${b} = ?`, expiresIn: CHALLENGE_TTL_S };
+  }
+
+  /** The answer of a challenge, for tests. */
+  challengeAnswer(challengeId: string): string | null {
+    return this.challenges.get(challengeId)?.answer ?? null;
+  }
+
+  newUid(): string {
+    const uid = String(this.nextUid);
+    this.nextUid += 1;
+    return uid;
+  }
+
+  takeBrandCode(code: string): { provider: BrandProvider; openId: string } | null {
+    const found = this.brandCodes.get(code) ?? null;
+    this.brandCodes.delete(code);
+    return found;
+  }
+
+  newTicket(provider: BrandProvider, openId: string): string {
+    const ticket = randomBytes(16).toString('hex');
+    this.tickets.set(ticket, { provider, openId, expiresAt: Date.now() + TICKET_TTL_MS });
+    return ticket;
+  }
+
+  // ---- devices ----
+
+  private deviceRecord(uid: string, deviceId: string): DeviceRecord & { revoked: boolean } {
+    let devices = this.devices.get(uid);
+    if (devices === undefined) {
+      devices = new Map();
+      this.devices.set(uid, devices);
+    }
+    let device = devices.get(deviceId);
+    if (device === undefined) {
+      // It signed in or was approved, so it passed the new-device check or none was asked for.
+      device = {
+        id: this.nextDeviceId++,
+        deviceId,
+        deviceName: '',
+        deviceKind: '',
+        appVersion: '',
+        lastIp: '',
+        trusted: true,
+        revoked: false,
+        lastSeenAt: Math.floor(Date.now() / 1000),
+      };
+      devices.set(deviceId, device);
+    }
+    return device;
+  }
+
+  /** Records the device that sent a signed-in request; the first sight of it trusts it. */
+  touchDevice(req: StandinRequest, uid: string, cookie: string): DeviceRecord & { revoked: boolean } {
+    const deviceId = req.header('rud-imei') ?? '';
+    this.sessionDevices.set(cookie, deviceId);
+    const device = this.deviceRecord(uid, deviceId);
+    device.deviceName = req.header('rud-deviceinfo') ?? device.deviceName;
+    device.deviceKind = req.header('rud-client-platform') ?? device.deviceKind;
+    device.appVersion = req.header('rud-appversion') ?? device.appVersion;
+    device.lastIp = req.raw.socket.remoteAddress ?? '';
+    device.lastSeenAt = Math.floor(Date.now() / 1000);
+    return device;
+  }
+
+  isTrustedDevice(uid: string, deviceId: string): boolean {
+    const device = this.devices.get(uid)?.get(deviceId);
+    return device?.trusted === true && !device.revoked;
+  }
+
+  /** Trusts the approved device for the account, also for the sign-in check of the account routes. */
+  trustDevice(approval: ApprovalRecord): void {
+    const device = this.deviceRecord(approval.uid, approval.deviceId);
+    device.trusted = true;
+    device.revoked = false;
+    if (device.deviceName === '') {
+      device.deviceName = approval.deviceName;
+      device.deviceKind = approval.deviceKind;
+      device.appVersion = approval.appVersion;
+      device.lastIp = approval.requestIp;
+    }
+    this.accounts.trustedDevices.add(approval.deviceId);
+  }
+
+  /** Takes in the requests the sign-in route handed out since the last look. */
+  syncApprovals(): void {
+    for (const request of this.accounts.approvalRequests) {
+      if (this.approvals.has(request.requestNo)) continue;
+      this.approvals.set(request.requestNo, {
+        requestNo: request.requestNo,
+        uid: request.uid,
+        deviceId: request.deviceId,
+        status: 0,
+        approvalCode: String(randomInt(0, 1_000_000)).padStart(6, '0'),
+        expiresAt: Date.now() + APPROVAL_TTL_MS,
+        failedAttempts: 0,
+        deviceName: '',
+        deviceKind: '',
+        appVersion: '',
+        requestIp: '',
+      });
+    }
+  }
+
+  /** The request with its expiry applied; null when unknown. */
+  approval(requestNo: string): ApprovalRecord | null {
+    this.syncApprovals();
+    const record = this.approvals.get(requestNo) ?? null;
+    if (record !== null && record.status === 0 && Date.now() > record.expiresAt) record.status = 3;
+    return record;
+  }
+
+  /** Makes a pending request expire now, as time would. */
+  expireApproval(requestNo: string): void {
+    const record = this.approval(requestNo);
+    if (record !== null) record.expiresAt = Date.now() - 1;
+  }
+}
+
+const states = new WeakMap<StandinStore, AccountExtrasState>();
+
+/** The state of a running stand-in (tests pass `handle.store`). */
+export function accountExtrasStandin(store: StandinStore): AccountExtrasState {
+  let state = states.get(store);
+  if (state === undefined) {
+    state = new AccountExtrasState(store);
+    states.set(store, state);
+  }
+  return state;
+}
