@@ -740,6 +740,29 @@ describe('ZevImClient route handover', () => {
     expect(me.statuses()).toEqual(['connecting', 'connected', 'connected']);
   });
 
+  it('closes the replaced socket too when the handover ends after its commit', async () => {
+    const me = makeClient('zhangsan', { route: imRoute('r1') });
+    await me.client.connect();
+    const [oldConnection] = service.connectionsOf(me.uid);
+    const report: { release?: () => void } = {};
+    me.manager.markWebSocketSuccess = () =>
+      new Promise<void>((resolve) => {
+        report.release = resolve;
+      });
+
+    me.manager.activate(imRoute('r2', '?line=b'));
+    await until(() => report.release !== undefined, 'success report of the new socket');
+    me.client.close();
+    report.release?.();
+
+    await until(() => service.connectionsOf(me.uid).length === 0, 'both sockets closed');
+    expect(service.closed.find((c) => c.connectionId === oldConnection.id)).toMatchObject({
+      code: 1000,
+      reason: 'route switched',
+    });
+    expect(me.statuses()).toEqual(['connecting', 'connected']);
+  });
+
   it('closes everything and reports paused when every route is paused', async () => {
     const t = makeClient('wangwu');
     await t.client.connect();

@@ -712,6 +712,7 @@ export class ZevImClient {
 
     const reader = new FrameReader(socket);
     const early: ImPacket[] = [];
+    let committed = false;
     try {
       await withTimeout(this.waitForHandshake(reader, early), handshakeTimeoutMs);
       const abandon = keeping
@@ -723,6 +724,7 @@ export class ZevImClient {
         return;
       }
       this.commit({ socket, reader, early, next, pushId, routeGeneration, deviceId });
+      committed = true;
       await this.routeManager.markWebSocketSuccess();
       // A close() during the report must not leave a heartbeat or a "connected" behind.
       afterWait();
@@ -732,6 +734,10 @@ export class ZevImClient {
       this.reportStatus('connected');
       if (oldSocket !== null && oldSocket !== socket) this.closeQuietly(oldSocket, 1000, 'route switched');
     } catch (caught) {
+      // Once committed over, the kept socket has no owner left: it must not stay open.
+      if (committed && oldSocket !== null && oldSocket !== socket) {
+        this.closeQuietly(oldSocket, 1000, 'route switched');
+      }
       reader.cancel();
       this.closeQuietly(socket);
       if (!keeping && this.socket === socket) this.closeCurrentSocket();
