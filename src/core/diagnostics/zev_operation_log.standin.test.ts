@@ -25,7 +25,7 @@ describe('ZevOperationLog against the stand-in', () => {
     // The adapters too, so that their errors are of the classes the fresh client checks for.
     const { createNodeHostPorts } = await import('../../../host/adapters/node_host_ports');
     const { ApiClient } = await import('../network/api_client');
-    const { ZevOperationLog } = await import('./zev_operation_log');
+    const { ZevOperationLog, operationLogHttpOver } = await import('./zev_operation_log');
     const { ZevBootstrapDomainManager, zevBootstrapActiveBaseKey } = await import(
       '../bootstrap/bootstrap_domain_manager'
     );
@@ -45,9 +45,7 @@ describe('ZevOperationLog against the stand-in', () => {
     });
     const nextModeAnswer = () => new Promise<string>((resolve) => waiters.push(resolve));
     const first = nextModeAnswer();
-    // ApiClient's public read takes no time-out of its own (it keeps its 8 s); the log bounds
-    // its wait to 6 s itself, so the adapter only drops the option.
-    const http = { getPublicJson: (uri: string) => api.getPublicJson(uri) };
+    const http = operationLogHttpOver(ports.http);
     ZevOperationLog.configure(store, manager, { http, platformVersion: 'Android 14' });
     log = ZevOperationLog;
     expect(await first).toBe(standin.httpsUrl);
@@ -120,12 +118,9 @@ describe('ZevOperationLog against the stand-in', () => {
       Cookie: '[REDACTED]',
       account: 'zhang',
     });
-    // The client's own requests are logged by method and path, their query by names only.
-    const configReads = records.filter((r) => r.action === 'GET /api/client-log-config');
-    expect(configReads.slice(0, 2).map((r) => [r.result, r.message, r.details.queryKeys])).toEqual([
-      ['error', 'transport_connection_refused', ['enterpriseId']],
-      ['success', '', ['enterpriseId']],
-    ]);
+    // The mode reads go over a plain client of the log's own, so they leave no "http" records.
+    expect(records.filter((r) => r.action === 'GET /api/client-log-config')).toEqual([]);
+    // The client's own requests are logged by method and path.
     expect(records.map((r) => r.action)).toEqual(
       expect.arrayContaining(['POST /zizez/core/signIn.rud_x', 'GET /zizez/core/echo.rud_x']),
     );

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PreferenceStore } from '../../host/ports';
+import { createFakeHostPorts } from '../../host/fakes/fake_host_ports';
+import type { HttpRequest, PreferenceStore } from '../../host/ports';
 import { AppConfig } from '../config/app_config';
 import type { JsonObject } from '../network/lossless_json';
 import { SessionStore } from '../storage/session_store';
 import type * as LogModule from './zev_operation_log';
+import { operationLogHttpOver } from './zev_operation_log';
 
 type Log = typeof LogModule.ZevOperationLog;
 
@@ -516,5 +518,37 @@ describe('ZevOperationLog actions and pages', () => {
         details: { elapsedMs: 100, budgetMs: 100, cacheKind: 'home' },
       });
     }
+  });
+});
+
+describe('operationLogHttpOver', () => {
+  function transportAnswering(status: number, body: string) {
+    const requests: HttpRequest[] = [];
+    const transport = createFakeHostPorts({
+      http: async (request: HttpRequest) => {
+        requests.push(request);
+        return { status, headers: [], body: new TextEncoder().encode(body), truncated: false };
+      },
+    }).http;
+    return { http: operationLogHttpOver(transport), requests };
+  }
+
+  it.each([
+    [200, '{"ok":false,"data":{"mode":"off"}}', { ok: false, data: { mode: 'off' } }],
+    [204, '[1,2]', {}],
+    [299, '"errors"', {}],
+  ])('lets any 2xx JSON answer decide (%i %s)', async (status, body, expected) => {
+    const { http, requests } = transportAnswering(status, body);
+    expect(await http.getPublicJson('https://b1.example/api/client-log-config')).toEqual(expected);
+    expect(requests[0].headers ?? []).toEqual([]);
+  });
+
+  it.each([
+    [200, 'ok'],
+    [404, '{"mode":"off"}'],
+    [503, ''],
+  ])('fails so the next base is tried (%i %s)', async (status, body) => {
+    const { http } = transportAnswering(status, body);
+    await expect(http.getPublicJson('https://b1.example/api/client-log-config')).rejects.toThrow();
   });
 });

@@ -1,6 +1,8 @@
+import type { HttpTransport } from '../../host/ports';
 import { SerialChain } from '../async/serial_chain';
 import { AppConfig } from '../config/app_config';
 import { encodeJson, isJsonObject, type JsonObject, JsonReal, tryDecodeJson } from '../network/lossless_json';
+import { createZevHttpClient } from '../network/zev_http_client_factory';
 import type { SessionStore } from '../storage/session_store';
 import {
   deliveryHealthCategory,
@@ -38,6 +40,38 @@ export interface ZevOperationLogBootstrap {
  */
 export interface ZevOperationLogHttp {
   getPublicJson(uri: string, options?: { timeoutMs?: number }): Promise<JsonObject>;
+}
+
+/**
+ * The log's read over a plain HTTP client of its own: no client headers, no cookie. Any 2xx
+ * answer whose body is JSON counts (a JSON value that is not an object reads as an empty
+ * configuration); another status or a body that is not JSON fails, so the next base is tried.
+ */
+export function operationLogHttpOver(transport: HttpTransport): ZevOperationLogHttp {
+  const client = createZevHttpClient(transport);
+  return {
+    async getPublicJson(uri, options) {
+      const response = await client.send({
+        method: 'GET',
+        url: uri,
+        headTimeoutMs: options?.timeoutMs ?? configReadTimeoutMs,
+        bodyTimeoutMs: options?.timeoutMs ?? configReadTimeoutMs,
+        maxBodyBytes: 256 * 1024,
+      });
+      if (response.status < 200 || response.status > 299 || response.truncated) {
+        throw new Error(`client-log-config HTTP ${response.status}`);
+      }
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+      } catch {
+        throw new Error('client-log-config body is not UTF-8');
+      }
+      const decoded = tryDecodeJson(text);
+      if (decoded === undefined) throw new Error('client-log-config body is not JSON');
+      return isJsonObject(decoded) ? decoded : {};
+    },
+  };
 }
 
 export interface ZevOperationLogOptions {
