@@ -308,6 +308,40 @@ describe('ApiClient', () => {
       expect(await client.cookieHeader()).toBeNull();
     });
 
+    it.each(['getJson', 'postForm', 'postMultipart'] as const)(
+      'drops the cookie of a %s answer that lands after clearSession',
+      async (method) => {
+        await store.writeString('zev.cookie', 'rud_session=old');
+        let release: () => void = () => {};
+        const answered = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        http.handler = async () => {
+          await answered;
+          return answer(200, { ok: true }, [['set-cookie', 'rud_session=revived']]);
+        };
+        const client = await configured();
+        const pending =
+          method === 'getJson'
+            ? client.getJson('/a')
+            : method === 'postForm'
+              ? client.postForm('/a', {})
+              : client.postMultipart('/a', {}, 'file', null, {
+                  fileBytes: new Uint8Array([1]),
+                  filename: 'a.txt',
+                });
+        await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+        await client.clearSession();
+        release();
+        await pending;
+        expect(await client.cookieValue()).toBeNull();
+        expect(await store.readString('zev.cookie')).toBeNull();
+        // A request that starts after the clear keeps its cookie as usual.
+        await client.getJson('/b');
+        expect(await client.cookieValue()).toBe('revived');
+      },
+    );
+
     it('raises a failed cookie write to the caller even though the server accepted', async () => {
       http.handler = () => answer(200, { ok: true }, [['set-cookie', 'rud_session=new']]);
       const client = await configured();

@@ -252,7 +252,8 @@ function headerValue(headers: HttpHeaderList, name: string): string | null {
   return found === undefined ? null : found[1];
 }
 
-const sensitiveFieldPattern = /pass|pwd|secret|token|push|regid|registrationid|cookie|session/i;
+const sensitiveFieldPattern =
+  /pass|pwd|pd5|secret|token|push|regid|registrationid|cookie|session|authcode|smscode/i;
 const minSecretLength = 4;
 
 /**
@@ -464,6 +465,8 @@ export class ApiClient {
   /** Receives route health feedback; none until the application root sets it. */
   routeManager: ZevRouteFeedback | null = null;
   private readonly sessionWrites = new SerialChain();
+  /** Counts clearSession calls; a cookie answered under an older count is dropped. */
+  private sessionEpoch = 0;
   private readonly deviceIdFlight = new SingleFlight<'id', string>();
   private deviceId: string | null = null;
   private readonly operationLog: ApiOperationLog | null;
@@ -597,6 +600,8 @@ export class ApiClient {
 
   /** Forgets the cookie in memory and in the store, after every cookie write asked before. */
   clearSession(): Promise<void> {
+    // Requests already on their way must not bring the cookie back once their answers land.
+    this.sessionEpoch++;
     return this.sessionWrites.run(async () => {
       this.cookie = null;
       await this.store.remove(cookieKey);
@@ -769,6 +774,7 @@ export class ApiClient {
   // ---- the request path ---------------------------------------------------------------------
 
   private async sendJson(method: string, path: string, options: SendJsonOptions): Promise<JsonObject> {
+    const epoch = this.sessionEpoch;
     const session = options.registrationSession;
     const publicRead = options.publicRead === true;
     const timeoutMs = options.requestTimeoutMs ?? apiTimeouts.requestMs;
@@ -828,7 +834,7 @@ export class ApiClient {
       }
       try {
         if (options.captureResponseCookie !== false && !publicRead) {
-          await this.captureCookie(response.headers, options.requestIsCurrent);
+          await this.captureCookie(response.headers, epoch, options.requestIsCurrent);
         }
         if (session !== undefined) {
           const pairs = parseSetCookieHeader(setCookieTextOf(response.headers));
@@ -967,10 +973,16 @@ export class ApiClient {
     });
   }
 
-  private captureCookie(headers: HttpHeaderList, requestIsCurrent?: RequestCheck): Promise<void> {
+  private captureCookie(
+    headers: HttpHeaderList,
+    epoch: number,
+    requestIsCurrent?: RequestCheck,
+  ): Promise<void> {
     const pairs = parseSetCookieHeader(setCookieTextOf(headers));
     if (pairs.size === 0) return Promise.resolve();
     return this.sessionWrites.run(async () => {
+      // A request that started before the last clearSession answers for a session that is gone.
+      if (epoch !== this.sessionEpoch) return;
       let remembered: string | null = null;
       if (requestIsCurrent !== undefined) {
         remembered = await this.store.readString(cookieKey);
@@ -1015,6 +1027,7 @@ export class ApiClient {
     filePath: AppFilePath | null,
     options: PostMultipartOptions = {},
   ): Promise<JsonObject> {
+    const epoch = this.sessionEpoch;
     await this.restore();
     const bytes = options.fileBytes ?? null;
     let pathText = '';
@@ -1100,7 +1113,7 @@ export class ApiClient {
       }
       report(1);
       try {
-        await this.captureCookie(response.headers, options.requestIsCurrent);
+        await this.captureCookie(response.headers, epoch, options.requestIsCurrent);
       } catch (error) {
         throw new StagedFailure(error, 'storage', status);
       }
@@ -1127,6 +1140,7 @@ export class ApiClient {
 
   /** A collaboration attachment's bytes, at most 20 MB. */
   async getBinary(query: ApiQuery): Promise<Uint8Array> {
+    const epoch = this.sessionEpoch;
     await this.restore();
     const url = this.buildUri(attachmentDownloadPath, query);
     const headers = await this.clientHeaders();
@@ -1146,7 +1160,7 @@ export class ApiClient {
         },
         { observeRouteHealth: false, timeoutMs: apiTimeouts.binaryHeadMs },
       );
-      await this.captureCookie(response.headers);
+      await this.captureCookie(response.headers, epoch);
     } catch (error) {
       throw this.scrubbed(error);
     }
