@@ -270,6 +270,13 @@ describe('ports over the bridge', () => {
     await expect(channels.channel('zev/none').invokeMethod('x')).rejects.toBeInstanceOf(
       MissingPluginException,
     );
+    // Phone-maker sign-in has no native side here: a readable refusal, not a missing plug-in.
+    const vivo = await channels
+      .channel('zev/vivo_account')
+      .invokeMethod('authorize')
+      .catch((e: unknown) => e);
+    expect(vivo).toBeInstanceOf(PlatformException);
+    expect(vivo).toMatchObject({ platformMessage: '当前设备不支持vivo 账号授权' });
   });
 
   it('fails every waiting call with TransportError closed when the host goes away', async () => {

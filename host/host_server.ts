@@ -17,6 +17,7 @@ import { relativeSegments, resolveInside } from './adapters/confine';
 import { createNodeHostPorts, type NodeHostPorts } from './adapters/node_host_ports';
 import { BridgeSession } from './bridge_session';
 import { sendFile, sendText } from './http_files';
+import { registerNativeChannels } from './native_channels';
 
 export interface HostOptions {
   /** 0 takes any free port. */
@@ -95,7 +96,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     createHmac('sha256', signingKey).update(`${folder}\0${path}`).digest('base64url');
 
   let origin = '';
-  const channels = options.channels ?? createChannelRegistry();
+  let channels = options.channels;
+  if (channels === undefined) {
+    channels = createChannelRegistry();
+    registerNativeChannels(channels);
+  }
   const ports = createNodeHostPorts({
     dataDir: options.dataDir,
     trustedCaPem: options.trustedCaPem,
