@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHostPorts, type NodeHostPorts } from '../../../../host/adapters/node_host_ports';
+import { accountExtrasStandin } from '../../../../standin/routes/account_extras_state';
 import {
   type AccountsStandinState,
   accountsStandin,
@@ -252,6 +253,31 @@ describe('AuthRepository against the stand-in', () => {
     expect(await stored('zev.session')).toBeNull();
   });
 
+  it('answers registration, profile and device calls through the account modules', async () => {
+    const extras = accountExtrasStandin(standin.store);
+    extras.reset();
+    Object.assign(extras.profile, { configured: true, name: '岚汐讯', intro: '简介', images: ['a.png'] });
+    const { repo } = newStack();
+    const info = await repo.resolveEnterprise('zevdemo');
+    repo.beginRegistrationSession(() => true);
+    await repo.registerAccount({
+      account: 'member01',
+      password: 'secret01',
+      registerType: 3,
+      nick: '新成员',
+    });
+    await expect(repo.login('member01', 'secret01')).resolves.toMatchObject({ nick: '新成员' });
+
+    const profile = await repo.fetchEnterpriseProfile(info);
+    expect(profile).toMatchObject({ name: '岚汐讯', description: '简介', imageUrls: ['a.png'] });
+    expect(await stored('zev.enterprise.localOverride')).toBe(profile.encode());
+
+    const { devices, approvals } = await repo.accountDevices();
+    expect(devices).toHaveLength(1);
+    expect(devices[0]).toMatchObject({ current: true, trusted: true, online: true });
+    expect(approvals).toEqual([]);
+  });
+
   describe('late session answers', () => {
     // The refresh's own answer (the first /user/curr of the test) comes back with a new cookie.
     let refreshRequest: HttpRequest | null = null;
@@ -280,6 +306,20 @@ describe('AuthRepository against the stand-in', () => {
       await loggedOut;
       expect(await stored('zev.session')).toBeNull();
       expect(await stored('zev.cookie')).toBeNull();
+    });
+
+    it('never writes a changed record back after a logout', async () => {
+      const { repo } = newStack();
+      await repo.resolveEnterprise('zevdemo');
+      await repo.login('lisi', 'zev123456');
+      onResponse = async (request, response) => {
+        if (!request.url.includes('/user/curr')) return response;
+        onResponse = null;
+        await repo.logout('android');
+        return response;
+      };
+      await expect(repo.updateNickname('新昵称')).rejects.toBeInstanceOf(SessionSupersededException);
+      expect(await stored('zev.session')).toBeNull();
     });
 
     it('never overwrites the user who signed in meanwhile', async () => {

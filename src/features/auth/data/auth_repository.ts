@@ -1,5 +1,3 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { SerialChain } from '../../../core/async/serial_chain';
 import { AppConfig } from '../../../core/config/app_config';
 import {
@@ -13,7 +11,12 @@ import { isRecoverableNetworkError } from '../../../core/network/api_response';
 import { encodeJson, type JsonObject } from '../../../core/network/lossless_json';
 import { type ZevRouteConfiguration, ZevRouteEndpoint } from '../../../core/routing/route_models';
 import type { SessionStore } from '../../../core/storage/session_store';
-import type { SecretStore } from '../../../host/ports';
+import type { AppFilePath, SecretStore } from '../../../host/ports';
+import type {
+  DeviceApprovalSmsOptions,
+  DeviceApprovalStatus,
+  DeviceManagementSnapshot,
+} from '../domain/account_device';
 import {
   AppLoginPolicy,
   requiresAppLoginPolicyForPlatform,
@@ -28,11 +31,27 @@ import {
   SessionSupersededException,
 } from '../domain/auth_exceptions';
 import { AuthSession } from '../domain/auth_session';
+import type { BrandAccountProviderState, BrandAuthorizationProperties } from '../domain/brand_account';
 import { EnterpriseInfo } from '../domain/enterprise_info';
 import { sameWebEntryDestination } from '../domain/enterprise_web_entry';
+import type { HuaweiAccountBinding } from '../domain/huawei_account_binding';
 import { isRecord, usableText } from '../domain/lenient_values';
+import type { RegistrationOptions } from '../domain/registration_options';
+import type { AccountAuthGateway, AccountScope, NewAppAuthenticationOptions } from './account_auth_gateway';
+import { AccountDevices, DeviceApprovalRequests } from './account_devices';
+import { type AccountLogoutOptions, AccountOperations, type PasswordOptions } from './account_operations';
 import { clientConfigBool, mergeRegistrationProperties } from './client_config_values';
+import { EnterpriseProfileService } from './enterprise_profile';
 import { type AdmissionRetryOptions, retryNativeLoginAdmission } from './login_admission';
+import { passwordDigest } from './password_digest';
+import { type IdentityCompletion, PhoneMakerAccounts } from './phone_maker_accounts';
+import {
+  type ArithmeticRegistrationChallenge,
+  type RegisterAccountRequest,
+  type RegisterPhoneRequest,
+  RegistrationRepository,
+  type RegistrationToken,
+} from './registration_repository';
 
 export {
   isNativeLoginAdmissionPlatform,
@@ -40,6 +59,7 @@ export {
   retryNativeLoginAdmission,
   useNativeLoginAdmissionRetry,
 } from './login_admission';
+export { passwordDigest } from './password_digest';
 
 /*
  * AuthRepository: the enterprise selection, its client configuration and login policy, sign-in,
@@ -131,7 +151,7 @@ export interface SavedLoginCredentials {
 }
 
 /** The captured context of one piece of pre-login work. */
-class ClientConfigurationScope {
+class ClientConfigurationScope implements AccountScope {
   constructor(
     readonly enterprise: EnterpriseInfo | null,
     readonly apiBaseUrl: string | null,
@@ -147,11 +167,6 @@ interface ClientConfigFlight {
   generation: number;
   apiBase: string | null;
   task: Promise<Record<string, unknown>>;
-}
-
-/** MD5 of "${" + loginname + "}" + password, lower-case hex: the wire form of a password. */
-export function passwordDigest(loginname: string, password: string): string {
-  return bytesToHex(md5(utf8ToBytes(`\${${loginname}}${password}`)));
 }
 
 /** The legacy route handed to the route manager beside every published list. */
@@ -227,6 +242,13 @@ function scopeChanged(): ClientConfigurationScopeChangedException {
   return ClientConfigurationScopeChangedException.instance;
 }
 
+/** A module's scope as the repository's own record (the modules only hand back captured ones). */
+function repositoryScope(scope: AccountScope): ClientConfigurationScope {
+  return scope instanceof ClientConfigurationScope
+    ? scope
+    : new ClientConfigurationScope(scope.enterprise, scope.apiBaseUrl, scope.generation);
+}
+
 export class AuthRepository {
   private readonly store: SessionStore;
   private readonly api: ApiClient;
@@ -248,6 +270,13 @@ export class AuthRepository {
   private appLoginPolicyCheckCounter = 0;
   private sessionEpoch = 0;
 
+  private readonly registration: RegistrationRepository;
+  private readonly profile: EnterpriseProfileService;
+  private readonly account: AccountOperations;
+  private readonly makers: PhoneMakerAccounts;
+  private readonly devices: AccountDevices;
+  private readonly approvals: DeviceApprovalRequests;
+
   constructor(options: AuthRepositoryOptions) {
     this.store = options.store;
     this.api = options.api;
@@ -259,6 +288,59 @@ export class AuthRepository {
     this.clock = options.clock ?? Date.now;
     this.admission = options.admission ?? {};
     this.flowSink = options.flowSink;
+
+    const api = this.api;
+    const store = this.store;
+    const gateway = this.accountGateway();
+    this.registration = new RegistrationRepository({
+      api,
+      store,
+      gateway,
+      fetchClientConfig: () => this.fetchClientConfig(),
+      clock: this.clock,
+      flowSink: this.flowSink,
+    });
+    const profile = new EnterpriseProfileService(api, store, gateway);
+    this.profile = profile;
+    this.account = new AccountOperations({
+      api,
+      gateway,
+      uploadImageFile: (f) => profile.uploadImageFile(f),
+    });
+    this.makers = new PhoneMakerAccounts(api, gateway);
+    this.devices = new AccountDevices(api);
+    this.approvals = new DeviceApprovalRequests(api, gateway);
+  }
+
+  /** What the account modules may use of this repository, forwarded to its own members. */
+  private accountGateway(): AccountAuthGateway {
+    const scopeOrNull = (scope: AccountScope | null | undefined) =>
+      scope === null || scope === undefined ? null : repositoryScope(scope);
+    const generation = () => this.clientConfigGeneration;
+    return {
+      get clientConfigGeneration() {
+        return generation();
+      },
+      captureScope: () => this.captureNewAppAuthenticationScope(),
+      isScopeCurrent: (scope) => this.isClientConfigScopeCurrent(repositoryScope(scope)),
+      checkAppLoginPolicy: (scope) => this.checkAppLoginPolicyScope(null, scopeOrNull(scope)),
+      appLoginRequestGuard: (scope, requestIsCurrent) =>
+        this.appLoginRequestGuard(repositoryScope(scope), requestIsCurrent),
+      postNewAppAuthentication: (path, fields, options: NewAppAuthenticationOptions = {}) =>
+        this.postNewAppAuthentication(path, fields, {
+          authenticationScope: scopeOrNull(options.authenticationScope),
+          requestIsCurrent: options.requestIsCurrent,
+        }),
+      currentNewAppSession: (scope, fallback) => this.currentNewAppSession(scopeOrNull(scope), fallback),
+      persistNewAppSession: (scope, session) => this.persistNewAppSession(scopeOrNull(scope), session),
+      deviceApprovalOr: (error) => this.deviceApprovalOr(error),
+      currentSession: (options) => this.currentSession(options),
+      restoreSession: () => this.restoreSession(),
+      commitSession: (session) =>
+        session === null ? this.commitSessionValue(null) : this.commitSignedInRecord(session),
+      rememberEnterprise: (info) => this.rememberEnterprise(info),
+      withSelectionLock: (action) => this.withClientConfigState(action),
+    };
   }
 
   get appLoginPolicyRequired(): boolean {
@@ -1013,6 +1095,29 @@ export class AuthRepository {
     });
   }
 
+  /**
+   * Stores a changed record of the signed-in user. Refused with SessionSupersededException
+   * when the stored session no longer belongs to that user (signed out or replaced meanwhile),
+   * so a late account operation never brings a user back.
+   */
+  private commitSignedInRecord(session: AuthSession): Promise<void> {
+    return this.withClientConfigState(async () => {
+      if ((await this.storedSessionUid()) !== session.uid) throw new SessionSupersededException();
+      await this.store.writeString(sessionKey, session.encode());
+    });
+  }
+
+  /** The uid of the stored session; null when none is stored or it is unreadable. */
+  private async storedSessionUid(): Promise<string | null> {
+    const text = await this.store.readString(sessionKey);
+    if (text === null || text === '') return null;
+    try {
+      return AuthSession.decode(text).uid;
+    } catch {
+      return null;
+    }
+  }
+
   /** The user the server reports for the present cookie. */
   async currentSession({
     fallbackLoginname = '',
@@ -1074,13 +1179,7 @@ export class AuthRepository {
     const fresh = AuthSession.fromResponse(answer).withFallbackLoginname(present.loginname);
     if (fresh.uid === '') throw new ApiException(texts.sessionLost);
     await this.withClientConfigState(async () => {
-      const storedText = await this.store.readString(sessionKey);
-      let storedUid: string | null = null;
-      try {
-        storedUid = storedText === null || storedText === '' ? null : AuthSession.decode(storedText).uid;
-      } catch {
-        storedUid = null;
-      }
+      const storedUid = await this.storedSessionUid();
       if (!stillCurrent() || storedUid !== fresh.uid) throw new SessionSupersededException();
       await this.store.writeString(sessionKey, fresh.encode());
     });
@@ -1105,5 +1204,233 @@ export class AuthRepository {
     }
     await this.commitSessionValue(null);
     await this.api.clearSession();
+  }
+
+  // ---- registration -------------------------------------------------------------------------
+
+  registrationOptions(options: { forceRefresh?: boolean } = {}): Promise<RegistrationOptions> {
+    return this.registration.registrationOptions(options);
+  }
+
+  beginRegistrationSession(pageIsCurrent: () => boolean): RegistrationToken {
+    return this.registration.beginRegistrationSession(pageIsCurrent);
+  }
+
+  endRegistrationSession(token: RegistrationToken): void {
+    this.registration.endRegistrationSession(token);
+  }
+
+  isRegistrationSessionCurrent(token: RegistrationToken): boolean {
+    return this.registration.isRegistrationSessionCurrent(token);
+  }
+
+  registrationArithmeticChallenge(): Promise<ArithmeticRegistrationChallenge> {
+    return this.registration.registrationArithmeticChallenge();
+  }
+
+  randomRegistrationNick(): Promise<string> {
+    return this.registration.randomRegistrationNick();
+  }
+
+  sendRegisterSmsCode(phone: string): Promise<void> {
+    return this.registration.sendRegisterSmsCode(phone);
+  }
+
+  verifyRegisterSmsCode(code: string, phone: string): Promise<void> {
+    return this.registration.verifyRegisterSmsCode(code, phone);
+  }
+
+  uploadRegistrationAvatar(file: AppFilePath): Promise<string> {
+    return this.registration.uploadRegistrationAvatar(file);
+  }
+
+  registerAccount(request: RegisterAccountRequest): Promise<string> {
+    return this.registration.registerAccount(request);
+  }
+
+  registerPhone(request: RegisterPhoneRequest): Promise<string> {
+    return this.registration.registerPhone(request);
+  }
+
+  // ---- enterprise profile -------------------------------------------------------------------
+
+  fetchEnterpriseProfile(info: EnterpriseInfo): Promise<EnterpriseInfo> {
+    return this.profile.fetchEnterpriseProfile(info);
+  }
+
+  saveEnterpriseProfile(info: EnterpriseInfo): Promise<EnterpriseInfo> {
+    return this.profile.saveEnterpriseProfile(info);
+  }
+
+  saveEnterpriseLocalOverride(info: EnterpriseInfo): Promise<EnterpriseInfo> {
+    return this.profile.saveEnterpriseLocalOverride(info);
+  }
+
+  uploadImageFile(file: AppFilePath): Promise<string> {
+    return this.profile.uploadImageFile(file);
+  }
+
+  // ---- account operations -------------------------------------------------------------------
+
+  updateNickname(nick: string): Promise<AuthSession> {
+    return this.account.updateNickname(nick);
+  }
+
+  updateAvatar(file: AppFilePath | null, bytes: Uint8Array | null, fileName: string): Promise<AuthSession> {
+    return this.account.updateAvatar(file, bytes, fileName);
+  }
+
+  passwordOptions(): Promise<PasswordOptions> {
+    return this.account.passwordOptions();
+  }
+
+  updatePassword(newPassword: string, currentPassword: string): Promise<void> {
+    return this.account.updatePassword(newPassword, currentPassword);
+  }
+
+  sendPasswordSmsCode(): Promise<void> {
+    return this.account.sendPasswordSmsCode();
+  }
+
+  updatePasswordBySms(code: string, newPassword: string): Promise<void> {
+    return this.account.updatePasswordBySms(code, newPassword);
+  }
+
+  realNameStatus(): Promise<Record<string, unknown>> {
+    return this.account.realNameStatus();
+  }
+
+  submitRealName(back: AppFilePath, front: AppFilePath, idNumber: string, legalName: string): Promise<void> {
+    return this.account.submitRealName(back, front, idNumber, legalName);
+  }
+
+  accountLogoutOptions(): Promise<AccountLogoutOptions> {
+    return this.account.accountLogoutOptions();
+  }
+
+  checkAccountLogout(): Promise<void> {
+    return this.account.checkAccountLogout();
+  }
+
+  sendLogoutSmsCode(phone: string): Promise<void> {
+    return this.account.sendLogoutSmsCode(phone);
+  }
+
+  logoutAccount(code: string, smsRequired: boolean): Promise<void> {
+    return this.account.logoutAccount(code, smsRequired);
+  }
+
+  // ---- phone-maker accounts -----------------------------------------------------------------
+
+  brandAuthorizationProperties(): Promise<BrandAuthorizationProperties> {
+    return this.makers.brandAuthorizationProperties();
+  }
+
+  brandAccountBindings(): Promise<BrandAccountProviderState[]> {
+    return this.makers.brandAccountBindings();
+  }
+
+  loginWithHuaweiAuthorizationCode(code: string): Promise<AuthSession> {
+    return this.makers.loginWithAuthorizationCode('huawei', code);
+  }
+
+  loginWithHonorAuthorizationCode(code: string): Promise<AuthSession> {
+    return this.makers.loginWithAuthorizationCode('honor', code);
+  }
+
+  loginWithOppoAuthorizationCode(code: string): Promise<AuthSession> {
+    return this.makers.loginWithAuthorizationCode('oppo', code);
+  }
+
+  loginWithVivoAuthorizationCode(code: string): Promise<AuthSession> {
+    return this.makers.loginWithAuthorizationCode('vivo', code);
+  }
+
+  completeHuaweiIdentityOnboarding(completion: IdentityCompletion): Promise<AuthSession> {
+    return this.makers.completeIdentityOnboarding('huawei', completion);
+  }
+
+  completeAppleIdentityOnboarding(completion: IdentityCompletion): Promise<AuthSession> {
+    return this.makers.completeIdentityOnboarding('apple', completion);
+  }
+
+  bindHuaweiAccount(code: string): Promise<HuaweiAccountBinding> {
+    return this.makers.bindAccount('huawei', code);
+  }
+
+  bindHonorAccount(code: string): Promise<HuaweiAccountBinding> {
+    return this.makers.bindAccount('honor', code);
+  }
+
+  bindOppoAccount(code: string): Promise<HuaweiAccountBinding> {
+    return this.makers.bindAccount('oppo', code);
+  }
+
+  bindVivoAccount(code: string): Promise<HuaweiAccountBinding> {
+    return this.makers.bindAccount('vivo', code);
+  }
+
+  unbindHuaweiAccount(): Promise<void> {
+    return this.makers.unbindAccount('huawei');
+  }
+
+  unbindHonorAccount(): Promise<void> {
+    return this.makers.unbindAccount('honor');
+  }
+
+  unbindOppoAccount(): Promise<void> {
+    return this.makers.unbindAccount('oppo');
+  }
+
+  unbindVivoAccount(): Promise<void> {
+    return this.makers.unbindAccount('vivo');
+  }
+
+  unbindAppleAccount(): Promise<void> {
+    return this.makers.unbindAccount('apple');
+  }
+
+  // ---- new-device approval (the new device) -------------------------------------------------
+
+  deviceApprovalStatus(requestNo: string): Promise<DeviceApprovalStatus> {
+    return this.approvals.deviceApprovalStatus(requestNo);
+  }
+
+  deviceApprovalSmsOptions(requestNo: string): Promise<DeviceApprovalSmsOptions> {
+    return this.approvals.deviceApprovalSmsOptions(requestNo);
+  }
+
+  sendDeviceApprovalSms(requestNo: string): Promise<void> {
+    return this.approvals.sendDeviceApprovalSms(requestNo);
+  }
+
+  verifyDeviceApprovalCode(approvalCode: string, requestNo: string): Promise<void> {
+    return this.approvals.verifyDeviceApprovalCode(approvalCode, requestNo);
+  }
+
+  verifyDeviceApprovalSms(requestNo: string, smsCode: string): Promise<void> {
+    return this.approvals.verifyDeviceApprovalSms(requestNo, smsCode);
+  }
+
+  // ---- account devices (the trusted side) ---------------------------------------------------
+
+  accountDevices(): Promise<DeviceManagementSnapshot> {
+    return this.devices.accountDevices();
+  }
+
+  approveDeviceLogin(requestNo: string): Promise<void> {
+    return this.devices.approveDeviceLogin(requestNo);
+  }
+
+  rejectDeviceLogin(requestNo: string): Promise<void> {
+    return this.devices.rejectDeviceLogin(requestNo);
+  }
+
+  kickDevice(id: number): Promise<void> {
+    return this.devices.kickDevice(id);
+  }
+
+  revokeTrustedDevice(id: number): Promise<void> {
+    return this.devices.revokeTrustedDevice(id);
   }
 }

@@ -14,8 +14,8 @@ import {
 import { isRecord } from '../domain/lenient_values';
 import { RegistrationOptions } from '../domain/registration_options';
 import type { AccountAuthGateway, AccountScope } from './account_auth_gateway';
-import { passwordDigest } from './auth_repository';
 import { clientConfigBool, decodeCachedClientConfig } from './client_config_values';
+import { passwordDigest } from './password_digest';
 
 /*
  * Self-registration: the registration token of the open page, the registration request scope
