@@ -1,7 +1,7 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { StandinRequest } from '../http';
 import type { StandinStore } from '../store';
-import { type AccountsStandinState, accountsStandin } from './accounts_state';
+import { type AccountsStandinState, APPROVAL_TTL_MS, accountsStandin } from './accounts_state';
 
 // What the registration, account, phone-maker and device routes keep beside the shared store,
 // and the hooks through which tests read it. One state per running stand-in, found by its store.
@@ -11,7 +11,6 @@ export type BrandProvider = 'huawei' | 'honor' | 'oppo' | 'vivo' | 'apple';
 
 const SMS_TTL_MS = 300_000;
 const CHALLENGE_TTL_S = 120;
-const APPROVAL_TTL_MS = 300_000;
 const TICKET_TTL_MS = 600_000;
 /** Wrong approval codes before a request is closed. */
 export const APPROVAL_CODE_ATTEMPTS = 5;
@@ -34,6 +33,8 @@ export interface ApprovalRecord {
   /** 0 pending, 1 approved, 2 rejected, 3 expired. */
   status: number;
   approvalCode: string;
+  /** Epoch milliseconds at the request's creation. */
+  createdAt: number;
   expiresAt: number;
   failedAttempts: number;
   deviceName: string;
@@ -230,7 +231,7 @@ export class AccountExtrasState {
     return device?.trusted === true && !device.revoked;
   }
 
-  /** Trusts the approved device for the account, also for the sign-in check of the account routes. */
+  /** Trusts the approved device for its account only, also for the sign-in check. */
   trustDevice(approval: ApprovalRecord): void {
     const device = this.deviceRecord(approval.uid, approval.deviceId);
     device.trusted = true;
@@ -241,7 +242,7 @@ export class AccountExtrasState {
       device.appVersion = approval.appVersion;
       device.lastIp = approval.requestIp;
     }
-    this.accounts.trustedDevices.add(approval.deviceId);
+    this.accounts.trustDevice(approval.uid, approval.deviceId);
   }
 
   /** Takes in the requests the sign-in route handed out since the last look. */
@@ -253,8 +254,10 @@ export class AccountExtrasState {
         uid: request.uid,
         deviceId: request.deviceId,
         status: 0,
+        createdAt: request.createdAt,
         approvalCode: String(randomInt(0, 1_000_000)).padStart(6, '0'),
-        expiresAt: Date.now() + APPROVAL_TTL_MS,
+        // From the request's creation, not from the moment this module first sees it.
+        expiresAt: request.createdAt + APPROVAL_TTL_MS,
         failedAttempts: 0,
         deviceName: '',
         deviceKind: '',

@@ -11,6 +11,7 @@ import {
   type BrandProvider,
   maskPhone,
 } from './account_extras_state';
+import { APPROVAL_TTL_MS } from './accounts_state';
 import * as signIn from './auth';
 
 // Registration, the enterprise profile, the signed-in user's account operations and the
@@ -506,10 +507,10 @@ export const register: RegisterRoutes = (router, ctx) => {
   const signInAs = (req: StandinRequest, res: ServerResponse, user: UserRecord): void => {
     const accounts = extras.accounts;
     const deviceId = req.header('rud-imei') ?? '';
-    if (accounts.deviceProtection && !accounts.trustedDevices.has(deviceId)) {
+    if (accounts.needsDeviceApproval(user.uid, deviceId)) {
       refuse(res, 40301, '新设备登录需要已登录设备确认', {
         requestNo: accounts.newApprovalRequest(user.uid, deviceId),
-        expiresInSeconds: 300,
+        expiresInSeconds: APPROVAL_TTL_MS / 1000,
       });
       return;
     }

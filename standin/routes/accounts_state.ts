@@ -36,14 +36,31 @@ interface SmsCode {
 }
 
 const SMS_CODE_TTL_MS = 300_000;
+/** How long a device-approval request stays open, counted from its creation. */
+export const APPROVAL_TTL_MS = 300_000;
+
+export interface ApprovalRequest {
+  requestNo: string;
+  uid: string;
+  deviceId: string;
+  /** Epoch milliseconds at creation: the request's validity runs from here. */
+  createdAt: number;
+}
+
+/** A device trusted for one account. */
+export interface TrustedDevice {
+  uid: string;
+  deviceId: string;
+}
 
 export class AccountsStandinState {
   readonly enterprises = new Map<string, LookupEnterprise>();
   admission: AdmissionRefusal | null = null;
   deviceProtection = false;
-  readonly trustedDevices = new Set<string>();
+  /** uid → the devices trusted for that account; trust never carries over to another account. */
+  private readonly trustedDevices = new Map<string, Set<string>>();
   /** Device-approval requests handed out, newest last. */
-  readonly approvalRequests: { requestNo: string; uid: string; deviceId: string }[] = [];
+  readonly approvalRequests: ApprovalRequest[] = [];
   /** Sign-in requests received, refused ones included. */
   loginAttempts = 0;
   private readonly smsCodes = new Map<string, SmsCode>();
@@ -94,11 +111,37 @@ export class AccountsStandinState {
     };
   }
 
-  /** With protection on, a sign-in from a device not trusted yet needs approval (40301). */
-  setDeviceProtection(enabled: boolean, trusted: readonly string[] = []): void {
+  /**
+   * With protection on, a sign-in from a device not trusted yet for that account needs
+   * approval (40301).
+   */
+  setDeviceProtection(enabled: boolean, trusted: readonly TrustedDevice[] = []): void {
     this.deviceProtection = enabled;
     this.trustedDevices.clear();
-    for (const id of trusted) this.trustedDevices.add(id);
+    for (const { uid, deviceId } of trusted) this.trustDevice(uid, deviceId);
+  }
+
+  trustDevice(uid: string, deviceId: string): void {
+    let devices = this.trustedDevices.get(uid);
+    if (devices === undefined) {
+      devices = new Set();
+      this.trustedDevices.set(uid, devices);
+    }
+    devices.add(deviceId);
+  }
+
+  /** Ends the device's trust for this account only. */
+  revokeDevice(uid: string, deviceId: string): void {
+    this.trustedDevices.get(uid)?.delete(deviceId);
+  }
+
+  isDeviceTrusted(uid: string, deviceId: string): boolean {
+    return this.trustedDevices.get(uid)?.has(deviceId) === true;
+  }
+
+  /** Whether a sign-in of the account from the device must wait for a trusted device's approval. */
+  needsDeviceApproval(uid: string, deviceId: string): boolean {
+    return this.deviceProtection && !this.isDeviceTrusted(uid, deviceId);
   }
 
   setLoginPolicy(code: string, policy: LoginPolicyRecord): void {
@@ -150,7 +193,7 @@ export class AccountsStandinState {
   newApprovalRequest(uid: string, deviceId: string): string {
     this.approvalCounter += 1;
     const requestNo = `DA${String(this.approvalCounter).padStart(6, '0')}`;
-    this.approvalRequests.push({ requestNo, uid, deviceId });
+    this.approvalRequests.push({ requestNo, uid, deviceId, createdAt: Date.now() });
     return requestNo;
   }
 }

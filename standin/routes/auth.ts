@@ -4,7 +4,7 @@ import type { RegisterRoutes } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import { DEMO_ENTERPRISE } from '../seed';
 import type { UserRecord } from '../store';
-import { type AccountsStandinState, accountsStateFor } from './accounts_state';
+import { type AccountsStandinState, APPROVAL_TTL_MS, accountsStateFor } from './accounts_state';
 
 // The account side of the enterprise API under /zizez: client configuration, sign-in by
 // password digest or SMS code, the current user, sign-out. Test hooks live in
@@ -128,12 +128,15 @@ export const register: RegisterRoutes = (router, ctx) => {
       }
     }
     const deviceId = req.header('rud-imei') ?? '';
-    if (state.deviceProtection && !state.trustedDevices.has(deviceId)) {
+    if (state.needsDeviceApproval(user.uid, deviceId)) {
       sendJson(res, 200, {
         ok: false,
         code: 40301,
         msg: '新设备登录需要已登录设备确认',
-        data: { requestNo: state.newApprovalRequest(user.uid, deviceId), expiresInSeconds: 300 },
+        data: {
+          requestNo: state.newApprovalRequest(user.uid, deviceId),
+          expiresInSeconds: APPROVAL_TTL_MS / 1000,
+        },
       });
       return;
     }

@@ -165,8 +165,8 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (found === null) return;
     found.device.trusted = false;
     found.device.revoked = true;
-    // The sign-in route keeps one list of trusted devices for every account.
-    extras.accounts.trustedDevices.delete(found.device.deviceId);
+    // Only this account loses the device; its trust for other accounts stands.
+    extras.accounts.revokeDevice(found.uid, found.device.deviceId);
     ok(res);
   });
 

@@ -7,7 +7,11 @@ import {
   type AccountExtrasState,
   accountExtrasStandin,
 } from '../../../../standin/routes/account_extras_state';
-import { type AccountsStandinState, accountsStandin } from '../../../../standin/routes/accounts_state';
+import {
+  type AccountsStandinState,
+  APPROVAL_TTL_MS,
+  accountsStandin,
+} from '../../../../standin/routes/accounts_state';
 import { seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { ApiClient } from '../../../core/network/api_client';
@@ -20,19 +24,8 @@ import {
   DeviceApprovalRequiredException,
 } from '../domain/auth_exceptions';
 import { BrandIdentityCompletionRequiredException } from '../domain/brand_account';
-import type { AccountAuthGateway } from './account_auth_gateway';
-import { gatewayOverRepository } from './account_auth_gateway.testing';
-import {
-  AccountDevices,
-  DeviceApprovalRequests,
-  DeviceApprovalWaiter,
-  deviceApprovalTexts,
-} from './account_devices';
-import { AccountOperations } from './account_operations';
+import { DeviceApprovalWaiter, deviceApprovalTexts } from './account_devices';
 import { AuthRepository } from './auth_repository';
-import { EnterpriseProfileService } from './enterprise_profile';
-import { PhoneMakerAccounts } from './phone_maker_accounts';
-import { RegistrationRepository } from './registration_repository';
 
 /** Lets the event loop run real socket work without moving (possibly fake) timers. */
 async function until(condition: () => boolean): Promise<void> {
@@ -40,18 +33,11 @@ async function until(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-/** One installation: its own preferences (so its own device id), client and repositories. */
+/** One installation: its own preferences (so its own device id), client and repository. */
 interface Device {
   store: SessionStore;
   api: ApiClient;
   repo: AuthRepository;
-  gateway: AccountAuthGateway;
-  registration: RegistrationRepository;
-  profile: EnterpriseProfileService;
-  account: AccountOperations;
-  makers: PhoneMakerAccounts;
-  devices: AccountDevices;
-  approval: DeviceApprovalRequests;
   deviceId: string;
 }
 
@@ -90,32 +76,8 @@ describe('account flows against the stand-in', () => {
       flowSink: () => {},
     });
     repos.push(repo);
-    const gateway = gatewayOverRepository(repo);
-    const profile = new EnterpriseProfileService(api, store, gateway);
     await repo.resolveEnterprise('zevdemo');
-    return {
-      store,
-      api,
-      repo,
-      gateway,
-      registration: new RegistrationRepository({
-        api,
-        store,
-        gateway,
-        fetchClientConfig: () => repo.fetchClientConfig(),
-        flowSink: () => {},
-      }),
-      profile,
-      account: new AccountOperations({
-        api,
-        gateway,
-        uploadImageFile: (file) => profile.uploadImageFile(file),
-      }),
-      makers: new PhoneMakerAccounts(api, gateway),
-      devices: new AccountDevices(api),
-      approval: new DeviceApprovalRequests(api, gateway),
-      deviceId: await api.stableDeviceId(),
-    };
+    return { store, api, repo, deviceId: await api.stableDeviceId() };
   };
 
   beforeAll(async () => {
@@ -147,7 +109,7 @@ describe('account flows against the stand-in', () => {
       await device.repo.login('zhangsan', 'zev123456');
       const cookie = await device.api.cookieValue();
       expect(cookie).not.toBeNull();
-      const reg = device.registration;
+      const reg = device.repo;
       reg.beginRegistrationSession(() => true);
 
       const email = await reg.registerAccount({
@@ -199,7 +161,7 @@ describe('account flows against the stand-in', () => {
 
     it('shares one capture between concurrent challenges and refuses an answer from an older scope', async () => {
       const device = await newDevice();
-      const reg = device.registration;
+      const reg = device.repo;
       reg.beginRegistrationSession(() => true);
       const [first, second] = await Promise.all([
         reg.registrationArithmeticChallenge(),
@@ -239,15 +201,13 @@ describe('account flows against the stand-in', () => {
       onRequest = (request) => {
         if (request.url.includes('/register/')) sent += 1;
       };
-      await expect(device.registration.registerAccount({ password: 'secret01', ...fields })).rejects.toThrow(
-        text,
-      );
+      await expect(device.repo.registerAccount({ password: 'secret01', ...fields })).rejects.toThrow(text);
       expect(sent).toBe(0);
     });
 
     it('ignores the end of an old page', async () => {
       const device = await newDevice();
-      const reg = device.registration;
+      const reg = device.repo;
       const old = reg.beginRegistrationSession(() => true);
       const present = reg.beginRegistrationSession(() => true);
       reg.endRegistrationSession(old);
@@ -266,7 +226,7 @@ describe('account flows against the stand-in', () => {
       onRequest = (request) => {
         if (request.url.includes('/collaboration/profile.rud_x')) device.repo.cancelPendingEnterpriseLookup();
       };
-      await expect(device.profile.fetchEnterpriseProfile(selected!)).rejects.toBe(
+      await expect(device.repo.fetchEnterpriseProfile(selected!)).rejects.toBe(
         ClientConfigurationScopeChangedException.instance,
       );
       expect(await device.store.readString('zev.enterprise.localOverride')).toBeNull();
@@ -277,7 +237,7 @@ describe('account flows against the stand-in', () => {
       const admin = await newDevice();
       await admin.repo.login('zhangsan', 'zev123456');
       const info = (await admin.repo.restoreEnterpriseFromCache())!;
-      const saved = await admin.profile.saveEnterpriseProfile(
+      const saved = await admin.repo.saveEnterpriseProfile(
         info.copyWith({ name: ' 新名称 ', description: '简介', imageUrls: ['a.png', 'b.png'] }),
       );
       expect(saved).toMatchObject({ name: '新名称', description: '简介', imageUrls: ['a.png', 'b.png'] });
@@ -285,10 +245,10 @@ describe('account flows against the stand-in', () => {
       const member = await newDevice();
       await member.repo.login('lisi', 'zev123456');
       const memberInfo = (await member.repo.restoreEnterpriseFromCache())!;
-      const read = await member.profile.fetchEnterpriseProfile(memberInfo);
+      const read = await member.repo.fetchEnterpriseProfile(memberInfo);
       expect(read.imageUrls).toEqual(['a.png', 'b.png']);
       expect(await member.store.readString('zev.enterprise.localOverride')).toBe(read.encode());
-      await expect(member.profile.saveEnterpriseProfile(read)).rejects.toThrow('无权编辑企业资料');
+      await expect(member.repo.saveEnterpriseProfile(read)).rejects.toThrow('无权编辑企业资料');
     });
   });
 
@@ -296,8 +256,8 @@ describe('account flows against the stand-in', () => {
     it('changes the password only with the right current one', async () => {
       const device = await newDevice();
       await device.repo.login('lisi', 'zev123456');
-      await expect(device.account.updatePassword('brandnew1', 'wrong-one')).rejects.toThrow('当前密码不正确');
-      await device.account.updatePassword('brandnew1', 'zev123456');
+      await expect(device.repo.updatePassword('brandnew1', 'wrong-one')).rejects.toThrow('当前密码不正确');
+      await device.repo.updatePassword('brandnew1', 'zev123456');
       const other = await newDevice();
       await expect(other.repo.login('lisi', 'zev123456')).rejects.toThrow('账号或密码错误');
       await expect(other.repo.login('lisi', 'brandnew1')).resolves.toMatchObject({ loginname: 'lisi' });
@@ -306,13 +266,13 @@ describe('account flows against the stand-in', () => {
     it('sends the deletion code to the bound phone whatever number is named, then deletes', async () => {
       const device = await newDevice();
       await device.repo.login('wangwu', 'zev123456');
-      await device.account.checkAccountLogout();
-      await device.account.sendLogoutSmsCode('13999999999');
+      await device.repo.checkAccountLogout();
+      await device.repo.sendLogoutSmsCode('13999999999');
       const bound = seedAccount('wangwu').phone;
       expect(extras.lastSmsCode('logout', '13999999999')).toBeNull();
       const code = extras.lastSmsCode('logout', bound) ?? '';
-      await expect(device.account.logoutAccount('', true)).rejects.toThrow('请输入验证码');
-      await device.account.logoutAccount(code, true);
+      await expect(device.repo.logoutAccount('', true)).rejects.toThrow('请输入验证码');
+      await device.repo.logoutAccount(code, true);
       expect(await device.store.readString('zev.session')).toBeNull();
       expect(await device.api.cookieValue()).toBeNull();
       expect(standin.store.userByLoginName('zevdemo', 'wangwu')).toBeNull();
@@ -321,28 +281,28 @@ describe('account flows against the stand-in', () => {
     it('refuses to delete a group owner', async () => {
       const device = await newDevice();
       await device.repo.login('zhangsan', 'zev123456');
-      await expect(device.account.checkAccountLogout()).rejects.toThrow('请先转让或解散您创建的群组');
+      await expect(device.repo.checkAccountLogout()).rejects.toThrow('请先转让或解散您创建的群组');
     });
 
     it('keeps the typed nickname when the server reports none', async () => {
       const device = await newDevice();
       await device.repo.login('lisi', 'zev123456');
-      const record = await device.account.updateNickname(' 李四四 ');
+      const record = await device.repo.updateNickname(' 李四四 ');
       expect(record.nick).toBe('李四四');
-      await expect(device.account.updateNickname('字'.repeat(31))).rejects.toThrow('昵称不能超过30个字符');
+      await expect(device.repo.updateNickname('字'.repeat(31))).rejects.toThrow('昵称不能超过30个字符');
     });
   });
 
   describe('phone-maker accounts', () => {
     it('asks an unbound Huawei account for a phone identity, completes it and signs in', async () => {
       const device = await newDevice();
-      const failure = await device.makers
-        .loginWithAuthorizationCode('huawei', extras.issueBrandCode('huawei', 'hw-open-1'))
+      const failure = await device.repo
+        .loginWithHuaweiAuthorizationCode(extras.issueBrandCode('huawei', 'hw-open-1'))
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(BrandIdentityCompletionRequiredException);
       const { ticket } = failure as BrandIdentityCompletionRequiredException;
-      await device.registration.sendRegisterSmsCode('13900000008');
-      const session = await device.makers.completeIdentityOnboarding('huawei', {
+      await device.repo.sendRegisterSmsCode('13900000008');
+      const session = await device.repo.completeHuaweiIdentityOnboarding({
         ticket,
         phone: '13900000008',
         smsCode: extras.lastSmsCode('register', '13900000008') ?? '',
@@ -352,18 +312,18 @@ describe('account flows against the stand-in', () => {
       expect(session.loginname).toBe('13900000008');
       const again = await newDevice();
       await expect(
-        again.makers.loginWithAuthorizationCode('huawei', extras.issueBrandCode('huawei', 'hw-open-1')),
+        again.repo.loginWithHuaweiAuthorizationCode(extras.issueBrandCode('huawei', 'hw-open-1')),
       ).resolves.toMatchObject({ uid: session.uid });
     });
 
     it('binds and unbinds an OPPO account of the signed-in user', async () => {
       const device = await newDevice();
       await device.repo.login('lisi', 'zev123456');
-      await device.makers.bindAccount('oppo', extras.issueBrandCode('oppo', 'op-1'));
-      const bound = await device.makers.brandAccountBindings();
+      await device.repo.bindOppoAccount(extras.issueBrandCode('oppo', 'op-1'));
+      const bound = await device.repo.brandAccountBindings();
       expect(bound.find((s) => s.provider.id === 'oppo')).toMatchObject({ bound: true, enabled: true });
-      await device.makers.unbindAccount('oppo');
-      const after = await device.makers.brandAccountBindings();
+      await device.repo.unbindOppoAccount();
+      const after = await device.repo.brandAccountBindings();
       expect(after.find((s) => s.provider.id === 'oppo')?.bound).toBe(false);
     });
 
@@ -373,10 +333,10 @@ describe('account flows against the stand-in', () => {
       accounts.setDeviceProtection(true);
       const device = await newDevice();
       await expect(
-        device.makers.loginWithAuthorizationCode('huawei', extras.issueBrandCode('huawei', 'hw-2')),
+        device.repo.loginWithHuaweiAuthorizationCode(extras.issueBrandCode('huawei', 'hw-2')),
       ).rejects.toBeInstanceOf(DeviceApprovalRequiredException);
-      const vivo = await device.makers
-        .loginWithAuthorizationCode('vivo', extras.issueBrandCode('vivo', 'vv-2'))
+      const vivo = await device.repo
+        .loginWithVivoAuthorizationCode(extras.issueBrandCode('vivo', 'vv-2'))
         .catch((error: unknown) => error);
       expect(vivo).toBeInstanceOf(ApiException);
       expect(vivo).toMatchObject({ code: 40301 });
@@ -387,7 +347,7 @@ describe('account flows against the stand-in', () => {
     const twoDevices = async () => {
       const a = await newDevice();
       const b = await newDevice();
-      accounts.setDeviceProtection(true, [a.deviceId]);
+      accounts.setDeviceProtection(true, [{ uid: seedAccount('zhangsan').uid, deviceId: a.deviceId }]);
       await a.repo.login('zhangsan', 'zev123456');
       const required = await b.repo.login('zhangsan', 'zev123456').catch((error: unknown) => error);
       expect(required).toBeInstanceOf(DeviceApprovalRequiredException);
@@ -396,35 +356,35 @@ describe('account flows against the stand-in', () => {
 
     it('lets trusted device A approve B, whose status poll sees it and whose sign-in then passes', async () => {
       const { a, b, requestNo } = await twoDevices();
-      expect((await b.approval.deviceApprovalStatus(requestNo)).status).toBe(0);
-      const snapshot = await a.devices.accountDevices();
+      expect((await b.repo.deviceApprovalStatus(requestNo)).status).toBe(0);
+      const snapshot = await a.repo.accountDevices();
       const pending = snapshot.approvals.find((p) => p.requestNo === requestNo);
       expect(pending?.approvalCode).toMatch(/^\d{6}$/);
       expect(snapshot.devices.find((d) => d.current)?.trusted).toBe(true);
 
-      await a.devices.approveDeviceLogin(requestNo);
-      expect((await b.approval.deviceApprovalStatus(requestNo)).status).toBe(1);
+      await a.repo.approveDeviceLogin(requestNo);
+      expect((await b.repo.deviceApprovalStatus(requestNo)).status).toBe(1);
       await expect(b.repo.login('zhangsan', 'zev123456')).resolves.toMatchObject({ loginname: 'zhangsan' });
-      expect((await a.devices.accountDevices()).devices.filter((d) => d.trusted)).toHaveLength(2);
+      expect((await a.repo.accountDevices()).devices.filter((d) => d.trusted)).toHaveLength(2);
     });
 
     it('refuses decisions from another account, and shows codes only on a trusted device', async () => {
       const { b, requestNo } = await twoDevices();
       const other = await newDevice();
-      accounts.trustedDevices.add(other.deviceId);
+      accounts.trustDevice(seedAccount('lisi').uid, other.deviceId);
       await other.repo.login('lisi', 'zev123456');
-      expect((await other.devices.accountDevices()).approvals).toEqual([]);
-      await expect(other.devices.approveDeviceLogin(requestNo)).rejects.toThrow('登录申请不存在');
+      expect((await other.repo.accountDevices()).approvals).toEqual([]);
+      await expect(other.repo.approveDeviceLogin(requestNo)).rejects.toThrow('登录申请不存在');
       // The new device itself is not signed in and cannot approve itself.
-      await expect(b.devices.approveDeviceLogin(requestNo)).rejects.toMatchObject({ statusCode: 401 });
+      await expect(b.repo.approveDeviceLogin(requestNo)).rejects.toMatchObject({ statusCode: 401 });
     });
 
     it('ends B’s wait with the rejection text when A rejects', async () => {
       const { a, b, requestNo } = await twoDevices();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const waiter = new DeviceApprovalWaiter({ requests: b.approval, requestNo, expiresInSeconds: 300 });
+      const waiter = new DeviceApprovalWaiter({ requests: b.repo, requestNo, expiresInSeconds: 300 });
       waiter.start();
-      await a.devices.rejectDeviceLogin(requestNo);
+      await a.repo.rejectDeviceLogin(requestNo);
       vi.advanceTimersByTime(2000);
       await until(() => waiter.state !== 'waiting');
       expect(waiter.state).toBe('rejected');
@@ -436,47 +396,75 @@ describe('account flows against the stand-in', () => {
 
     it('accepts the approval code shown on A, and refuses it once the request expired', async () => {
       const first = await twoDevices();
-      const code = (await first.a.devices.accountDevices()).approvals[0].approvalCode;
+      const code = (await first.a.repo.accountDevices()).approvals[0].approvalCode;
       await expect(
-        first.b.approval.verifyDeviceApprovalCode('000000' === code ? '111111' : '000000', first.requestNo),
+        first.b.repo.verifyDeviceApprovalCode('000000' === code ? '111111' : '000000', first.requestNo),
       ).rejects.toThrow('验证码错误');
-      await first.b.approval.verifyDeviceApprovalCode(code, first.requestNo);
-      expect((await first.b.approval.deviceApprovalStatus(first.requestNo)).status).toBe(1);
+      await first.b.repo.verifyDeviceApprovalCode(code, first.requestNo);
+      expect((await first.b.repo.deviceApprovalStatus(first.requestNo)).status).toBe(1);
 
       const late = await newDevice();
       const required = (await late.repo
         .login('zhangsan', 'zev123456')
         .catch((e: unknown) => e)) as DeviceApprovalRequiredException;
-      const lateCode = (await first.a.devices.accountDevices()).approvals.find(
+      const lateCode = (await first.a.repo.accountDevices()).approvals.find(
         (p) => p.requestNo === required.requestNo,
       )?.approvalCode;
       extras.expireApproval(required.requestNo);
-      await expect(
-        late.approval.verifyDeviceApprovalCode(lateCode ?? '', required.requestNo),
-      ).rejects.toThrow('本次登录申请已失效，请返回重新登录');
-      expect((await late.approval.deviceApprovalStatus(required.requestNo)).status).toBe(3);
+      await expect(late.repo.verifyDeviceApprovalCode(lateCode ?? '', required.requestNo)).rejects.toThrow(
+        '本次登录申请已失效，请返回重新登录',
+      );
+      expect((await late.repo.deviceApprovalStatus(required.requestNo)).status).toBe(3);
     });
 
     it('verifies by an SMS code sent to the account’s phone', async () => {
       const { b, requestNo } = await twoDevices();
-      const options = await b.approval.deviceApprovalSmsOptions(requestNo);
+      const options = await b.repo.deviceApprovalSmsOptions(requestNo);
       expect(options).toMatchObject({ enabled: true, phoneMasked: '138****0001' });
-      await b.approval.sendDeviceApprovalSms(requestNo);
+      await b.repo.sendDeviceApprovalSms(requestNo);
       const code = extras.lastSmsCode('approval', seedAccount('zhangsan').phone) ?? '';
-      await b.approval.verifyDeviceApprovalSms(requestNo, code);
+      await b.repo.verifyDeviceApprovalSms(requestNo, code);
       await expect(b.repo.login('zhangsan', 'zev123456')).resolves.toMatchObject({ loginname: 'zhangsan' });
+    });
+
+    it('trusts an approved device for its own account only', async () => {
+      const { a, b, requestNo } = await twoDevices();
+      await a.repo.approveDeviceLogin(requestNo);
+      await expect(b.repo.login('zhangsan', 'zev123456')).resolves.toMatchObject({ loginname: 'zhangsan' });
+      await expect(b.repo.login('lisi', 'zev123456')).rejects.toBeInstanceOf(DeviceApprovalRequiredException);
+    });
+
+    it('revokes a device for the revoking account only', async () => {
+      const { a, b, requestNo } = await twoDevices();
+      accounts.trustDevice(seedAccount('lisi').uid, b.deviceId);
+      await a.repo.approveDeviceLogin(requestNo);
+      await b.repo.login('zhangsan', 'zev123456');
+      const deviceB = (await a.repo.accountDevices()).devices.find((d) => !d.current)!;
+      await a.repo.revokeTrustedDevice(deviceB.id);
+      await expect(b.repo.login('zhangsan', 'zev123456')).rejects.toBeInstanceOf(
+        DeviceApprovalRequiredException,
+      );
+      await expect(b.repo.login('lisi', 'zev123456')).resolves.toMatchObject({ loginname: 'lisi' });
+    });
+
+    it('counts a request’s validity from its creation, not from when it is first looked at', async () => {
+      const { b, requestNo } = await twoDevices();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      // Nothing has listed or polled the request yet when its validity runs out.
+      vi.setSystemTime(Date.now() + APPROVAL_TTL_MS + 1000);
+      expect((await b.repo.deviceApprovalStatus(requestNo)).status).toBe(3);
     });
 
     it('lets A kick and revoke B', async () => {
       const { a, b, requestNo } = await twoDevices();
-      await a.devices.approveDeviceLogin(requestNo);
+      await a.repo.approveDeviceLogin(requestNo);
       await b.repo.login('zhangsan', 'zev123456');
-      await b.devices.accountDevices();
-      const deviceB = (await a.devices.accountDevices()).devices.find((d) => !d.current)!;
+      await b.repo.accountDevices();
+      const deviceB = (await a.repo.accountDevices()).devices.find((d) => !d.current)!;
       expect(deviceB.online).toBe(true);
-      await a.devices.revokeTrustedDevice(deviceB.id);
-      await a.devices.kickDevice(deviceB.id);
-      await expect(b.devices.accountDevices()).rejects.toMatchObject({ statusCode: 401 });
+      await a.repo.revokeTrustedDevice(deviceB.id);
+      await a.repo.kickDevice(deviceB.id);
+      await expect(b.repo.accountDevices()).rejects.toMatchObject({ statusCode: 401 });
       await expect(b.repo.login('zhangsan', 'zev123456')).rejects.toBeInstanceOf(
         DeviceApprovalRequiredException,
       );
