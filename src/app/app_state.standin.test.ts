@@ -3,18 +3,29 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHostPorts, type NodeHostPorts } from '../../host/adapters/node_host_ports';
+import { type AccountExtrasState, accountExtrasStandin } from '../../standin/routes/account_extras_state';
 import {
   type AccountsStandinState,
   accountsStandin,
   BLOCKED_ENTERPRISE,
 } from '../../standin/routes/accounts_state';
+import { seedAccount } from '../../standin/seed';
 import { type StandinHandle, startStandin } from '../../standin/server';
 import { Deferred } from '../core/async/deferred';
 import { ApiClient } from '../core/network/api_client';
+import { ApiException } from '../core/network/api_exception';
 import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../core/routing/route_endpoint_manager';
 import { SessionStore } from '../core/storage/session_store';
 import { AuthRepository } from '../features/auth/data/auth_repository';
-import { ClientConfigurationScopeChangedException } from '../features/auth/domain/auth_exceptions';
+import {
+  AccountDevice,
+  DeviceManagementSnapshot,
+  PendingDeviceApproval,
+} from '../features/auth/domain/account_device';
+import {
+  ClientConfigurationScopeChangedException,
+  DeviceApprovalRequiredException,
+} from '../features/auth/domain/auth_exceptions';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../host/ports';
 import { ZevAppState, type ZevAppStatePush } from './app_state';
 
@@ -41,6 +52,7 @@ class RecordingPush implements ZevAppStatePush {
 describe('ZevAppState against the stand-in', () => {
   let standin: StandinHandle;
   let accounts: AccountsStandinState;
+  let extras: AccountExtrasState;
   let dataDir: string;
   let ports: NodeHostPorts;
   let store: SessionStore;
@@ -49,6 +61,7 @@ describe('ZevAppState against the stand-in', () => {
   let requests: HttpRequest[];
   let now: number;
   let repositories: AuthRepository[];
+  let extraDirs: string[];
 
   const pathOf = (request: HttpRequest) => new URL(request.url).pathname;
   const countOf = (path: string) => requests.filter((r) => pathOf(r) === path).length;
@@ -63,9 +76,16 @@ describe('ZevAppState against the stand-in', () => {
     download: (request) => ports.http.download(request),
   });
 
-  /** A fresh client on the shared preferences, as a new start of the program would build it. */
-  const newState = (push: ZevAppStatePush = new RecordingPush()) => {
-    const api = new ApiClient(store, { http: tappedTransport(), files: ports.files });
+  /**
+   * A fresh client, as a new start of the program would build it: on the shared preferences,
+   * or on another installation's (another device id).
+   */
+  const newState = (
+    push: ZevAppStatePush = new RecordingPush(),
+    device: { ports: NodeHostPorts; store: SessionStore } = { ports, store },
+  ) => {
+    const { store } = device;
+    const api = new ApiClient(store, { http: tappedTransport(), files: device.ports.files });
     const routes = new ZevRouteEndpointManager(api, store, {
       probe: new ZevHttpRouteProbe(ports.http),
       operationLog: { record() {} },
@@ -84,8 +104,14 @@ describe('ZevAppState against the stand-in', () => {
     return new ZevAppState({ repository, store, push, clock: () => now });
   };
 
-  const signedInState = async (push?: ZevAppStatePush) => {
-    const state = newState(push);
+  const otherDevice = async (push?: ZevAppStatePush) => {
+    const dir = await mkdtemp(join(tmpdir(), 'zev-app-state-other-'));
+    extraDirs.push(dir);
+    const otherPorts = createNodeHostPorts({ dataDir: dir, trustedCaPem: [standin.caPem] });
+    return newState(push, { ports: otherPorts, store: new SessionStore(otherPorts.preferences) });
+  };
+
+  const signedInState = async (state: ZevAppState = newState()) => {
     await state.resolveEnterprise('zevdemo');
     await state.login('zhangsan', 'zev123456');
     return state;
@@ -104,6 +130,7 @@ describe('ZevAppState against the stand-in', () => {
   beforeAll(async () => {
     standin = await startStandin({ port: 0 });
     accounts = accountsStandin(standin.store);
+    extras = accountExtrasStandin(standin.store);
   });
 
   afterAll(async () => {
@@ -117,17 +144,19 @@ describe('ZevAppState against the stand-in', () => {
     standin.hooks.reset();
     standin.store.reset();
     accounts.reset();
+    extras.reset();
     onRequest = null;
     onResponse = null;
     requests = [];
     now = Date.now();
     repositories = [];
+    extraDirs = [];
   });
 
   afterEach(async () => {
     // Lookups start a background configuration fetch; let it land before the folder goes.
     await Promise.all(repositories.map((repo) => repo.fetchClientConfig().catch(() => {})));
-    await rm(dataDir, { recursive: true, force: true });
+    await Promise.all([dataDir, ...extraDirs].map((dir) => rm(dir, { recursive: true, force: true })));
   });
 
   describe('restore at start', () => {
@@ -242,7 +271,7 @@ describe('ZevAppState against the stand-in', () => {
   describe('enterprise clear', () => {
     it('waits for the running lookup, shares one clear, and lets a later lookup wait for it', async () => {
       const push = new RecordingPush();
-      const state = await signedInState(push);
+      const state = await signedInState(newState(push));
       const gate = new Deferred<void>();
       onRequest = async (request) => {
         if (pathOf(request) === lookupPath) await gate.promise;
@@ -302,7 +331,7 @@ describe('ZevAppState against the stand-in', () => {
   describe('session expiry', () => {
     it('signs out only when the current-user request answers expired', async () => {
       const push = new RecordingPush();
-      const state = await signedInState(push);
+      const state = await signedInState(newState(push));
       accounts.expireSessions('10001');
       const logouts: HttpRequest[] = [];
       onRequest = (request) => {
@@ -352,6 +381,24 @@ describe('ZevAppState against the stand-in', () => {
     });
   });
 
+  describe('account deletion', () => {
+    it('keeps the user signed in when the server refuses, and forgets push and session once it deletes', async () => {
+      const push = new RecordingPush();
+      const state = newState(push);
+      await state.resolveEnterprise('zevdemo');
+      await state.login('wangwu', 'zev123456');
+      await state.checkAccountLogout();
+      await state.sendLogoutSmsCode(state.session!.phone);
+      await expect(state.logoutAccount('000000x', true)).rejects.toBeInstanceOf(ApiException);
+      expect(state.session?.loginname).toBe('wangwu');
+      expect(push.cleared).toBe(0);
+      await state.logoutAccount(extras.lastSmsCode('logout', seedAccount('wangwu').phone) ?? '', true);
+      expect(state.session).toBeNull();
+      expect(push.cleared).toBe(1);
+      expect(standin.store.userByLoginName('zevdemo', 'wangwu')).toBeNull();
+    });
+  });
+
   describe('embedded web entry', () => {
     const webEntry = (entry: Record<string, unknown>) =>
       editLookup((data) => {
@@ -387,6 +434,83 @@ describe('ZevAppState against the stand-in', () => {
       await restarted.restore();
       expect(choices).toEqual([true, false]);
       expect(await store.readString('zev.enterprise.embeddedWebEntryAccepted')).toBeNull();
+    });
+  });
+  describe('device attention', () => {
+    const attentionKey = 'zev.device.attention.snapshot.10001';
+
+    it('records a baseline, lights the dot for a new device and clears it once the list was seen', async () => {
+      const a = await signedInState();
+      const dots: boolean[] = [];
+      a.addListener(() => dots.push(a.hasDeviceAttention));
+      expect(await a.refreshDeviceAttention()).toEqual([]);
+      expect(a.hasDeviceAttention).toBe(false);
+      const baseline = await store.readString(attentionKey);
+      expect(baseline).toMatch(/^\d+\|[^|;]*\|[^|;]*\|[^|;]*\|true$/);
+
+      const b = await signedInState(await otherDevice());
+      await b.refreshDeviceAttention();
+      expect(await a.refreshDeviceAttention()).toEqual([]);
+      expect(dots).toEqual([true]);
+      // The acknowledged state stays the baseline until the user has looked at the list.
+      expect(await store.readString(attentionKey)).toBe(baseline);
+
+      const snapshot = await a.authRepository.accountDevices();
+      await a.markDeviceAttentionSeen(snapshot);
+      expect(dots).toEqual([true, false]);
+      expect((await store.readString(attentionKey))?.split(';')).toHaveLength(2);
+      await a.refreshDeviceAttention();
+      expect(dots).toEqual([true, false]);
+    });
+
+    it('acknowledges the list in a fixed order: devices by id, then approvals by request number', async () => {
+      const a = await signedInState();
+      const device = (id: string, name: string, status: number) =>
+        AccountDevice.fromJson({
+          id,
+          deviceName: name,
+          deviceKind: 'android',
+          appVersion: '3.3.181',
+          status,
+        });
+      await a.markDeviceAttentionSeen(
+        new DeviceManagementSnapshot(
+          [device('12', 'Mate 60', 1), device('3', 'Pixel 8', 2)],
+          [
+            PendingDeviceApproval.fromJson({ requestNo: 'DA2' }),
+            PendingDeviceApproval.fromJson({ requestNo: 'DA10' }),
+          ],
+        ),
+      );
+      expect(await store.readString(attentionKey)).toBe(
+        '3|android|Pixel 8|3.3.181|false;12|android|Mate 60|3.3.181|true;approval:DA10;approval:DA2',
+      );
+      expect(a.hasDeviceAttention).toBe(true);
+      // An empty list is never stored as the acknowledged state.
+      await a.markDeviceAttentionSeen(new DeviceManagementSnapshot([], []));
+      expect(await store.readString(attentionKey)).toMatch(/^3\|/);
+      expect(a.hasDeviceAttention).toBe(false);
+    });
+
+    it('lights the dot for a pending approval on the very first check, and a sign-out puts it out', async () => {
+      // A signed in before the enterprise turned protection on, so A is a trusted device.
+      const a = await signedInState();
+      accounts.setDeviceProtection(true);
+      const b = await otherDevice();
+      await b.resolveEnterprise('zevdemo');
+      await expect(b.login('zhangsan', 'zev123456')).rejects.toBeInstanceOf(DeviceApprovalRequiredException);
+      expect(b).toMatchObject({ session: null, busy: false });
+
+      const pending = await a.refreshDeviceAttention();
+      expect(pending.map((p) => p.requestNo)).toEqual([accounts.approvalRequests[0].requestNo]);
+      expect(pending[0].approvalCode).toMatch(/^\d{6}$/);
+      expect(a.hasDeviceAttention).toBe(true);
+      // Seeing the list does not put the dot out while the request still waits.
+      await a.markDeviceAttentionSeen(await a.authRepository.accountDevices());
+      expect(a.hasDeviceAttention).toBe(true);
+      await a.logout();
+      expect(a.hasDeviceAttention).toBe(false);
+      expect(await a.refreshDeviceAttention()).toEqual([]);
     });
   });
 });

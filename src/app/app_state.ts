@@ -3,6 +3,7 @@ import { AppConfig } from '../core/config/app_config';
 import { AuthExpiredException } from '../core/network/api_exception';
 import type { SessionStore } from '../core/storage/session_store';
 import type { AuthRepository } from '../features/auth/data/auth_repository';
+import type { DeviceManagementSnapshot, PendingDeviceApproval } from '../features/auth/domain/account_device';
 import { ClientConfigurationScopeChangedException } from '../features/auth/domain/auth_exceptions';
 import type { AuthSession } from '../features/auth/domain/auth_session';
 import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
@@ -55,23 +56,6 @@ const noPush: ZevAppStatePush = {
   clearUser: async () => {},
 };
 
-/** The fields of a device record that its fingerprint covers. */
-export interface DeviceAttentionDevice {
-  readonly id: number;
-  readonly deviceKind: string;
-  readonly deviceName: string;
-  readonly appVersion: string;
-  readonly trusted: boolean;
-}
-
-/** The account's devices and pending approval requests, as the device list reports them. */
-export interface DeviceAttentionSnapshot<
-  A extends { readonly requestNo: string } = { readonly requestNo: string },
-> {
-  readonly devices: readonly DeviceAttentionDevice[];
-  readonly approvals: readonly A[];
-}
-
 export interface ZevAppStateOptions {
   repository: AuthRepository;
   /** The repository's preference store (the repository keeps its own private). */
@@ -91,7 +75,7 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
-function deviceSnapshotFingerprint(snapshot: DeviceAttentionSnapshot): string {
+function deviceSnapshotFingerprint(snapshot: DeviceManagementSnapshot): string {
   const devices = [...snapshot.devices].sort((a, b) => a.id - b.id);
   const approvals = [...snapshot.approvals].sort((a, b) => compareText(a.requestNo, b.requestNo));
   const entries = [
@@ -481,6 +465,74 @@ export class ZevAppState extends ChangeNotifier {
     return this.signIn(() => this.repository.login(loginname, password, { authcode }));
   }
 
+  loginWithHuaweiAuthorizationCode(code: string): Promise<void> {
+    return this.signIn(() => this.repository.loginWithHuaweiAuthorizationCode(code));
+  }
+
+  loginWithHonorAuthorizationCode(code: string): Promise<void> {
+    return this.signIn(() => this.repository.loginWithHonorAuthorizationCode(code));
+  }
+
+  loginWithOppoAuthorizationCode(code: string): Promise<void> {
+    return this.signIn(() => this.repository.loginWithOppoAuthorizationCode(code));
+  }
+
+  loginWithVivoAuthorizationCode(code: string): Promise<void> {
+    return this.signIn(() => this.repository.loginWithVivoAuthorizationCode(code));
+  }
+
+  completeHuaweiIdentityOnboarding(
+    ...args: Parameters<AuthRepository['completeHuaweiIdentityOnboarding']>
+  ): Promise<void> {
+    return this.signIn(() => this.repository.completeHuaweiIdentityOnboarding(...args));
+  }
+
+  completeAppleIdentityOnboarding(
+    ...args: Parameters<AuthRepository['completeAppleIdentityOnboarding']>
+  ): Promise<void> {
+    return this.signIn(() => this.repository.completeAppleIdentityOnboarding(...args));
+  }
+
+  updateNickname(...args: Parameters<AuthRepository['updateNickname']>): Promise<void> {
+    return this.signIn(() => this.repository.updateNickname(...args));
+  }
+
+  updateAvatar(...args: Parameters<AuthRepository['updateAvatar']>): Promise<void> {
+    return this.signIn(() => this.repository.updateAvatar(...args));
+  }
+
+  /** Deletes the account, then forgets the push user and the session. */
+  async logoutAccount(code: string, codeRequired: boolean): Promise<void> {
+    await this.repository.logoutAccount(code, codeRequired);
+    await this.push.clearUser();
+    this._session = null;
+    this._hasDeviceAttention = false;
+    this.notifyListeners();
+  }
+
+  // ---- enterprise profile -------------------------------------------------------------------
+
+  /** Reloads the selected enterprise's profile while signed in; failures go to the caller. */
+  async refreshEnterpriseInfo(): Promise<void> {
+    const enterprise = this._enterprise;
+    if (enterprise === null || this._session === null) return;
+    const generation = this._enterpriseGeneration;
+    const fresh = await this.repository.fetchEnterpriseProfile(enterprise);
+    // A clear or another lookup meanwhile must not bring this enterprise back.
+    if (this._enterpriseGeneration !== generation) return;
+    this._enterprise = fresh;
+    this.notifyListeners();
+  }
+
+  /** Saves the edited profile and selects the record the repository gives back. */
+  async updateEnterpriseInfo(info: EnterpriseInfo): Promise<void> {
+    const generation = this._enterpriseGeneration;
+    const saved = await this.repository.saveEnterpriseProfile(info);
+    if (this._enterpriseGeneration !== generation) return;
+    this._enterprise = saved;
+    this.notifyListeners();
+  }
+
   // ---- device attention ---------------------------------------------------------------------
 
   private deviceAttentionKey(uid: string): string {
@@ -491,6 +543,37 @@ export class ZevAppState extends ChangeNotifier {
     if (this._hasDeviceAttention === value) return;
     this._hasDeviceAttention = value;
     this.notifyListeners();
+  }
+
+  /**
+   * Loads the account's devices and answers the pending approvals. The dot lights for a
+   * pending approval, or when the devices changed since the user last looked; the first check
+   * of a uid only records the baseline. Failures of the device list are passed on.
+   */
+  async refreshDeviceAttention(): Promise<PendingDeviceApproval[]> {
+    const uid = this.sessionUid;
+    if (uid === '') return [];
+    const snapshot = await this.repository.accountDevices();
+    // An answer for a user who signed out meanwhile must neither light the next user's dot nor
+    // offer the old user's approvals.
+    if (this.sessionUid !== uid) return [];
+    const fingerprint = deviceSnapshotFingerprint(snapshot);
+    const key = this.deviceAttentionKey(uid);
+    const stored = await this.store.readString(key);
+    if (stored === null) await this.store.writeString(key, fingerprint);
+    if (this.sessionUid !== uid) return [];
+    this.setDeviceAttention(snapshot.approvals.length > 0 || (stored !== null && stored !== fingerprint));
+    return [...snapshot.approvals];
+  }
+
+  /** The device-management page has shown this snapshot: it becomes the acknowledged state. */
+  async markDeviceAttentionSeen(snapshot: DeviceManagementSnapshot): Promise<void> {
+    const uid = this.sessionUid;
+    if (uid === '') return;
+    const fingerprint = deviceSnapshotFingerprint(snapshot);
+    if (fingerprint !== '') await this.store.writeString(this.deviceAttentionKey(uid), fingerprint);
+    if (this.sessionUid !== uid) return;
+    this.setDeviceAttention(snapshot.approvals.length > 0);
   }
 
   // ---- embedded web entry -------------------------------------------------------------------
@@ -557,5 +640,107 @@ export class ZevAppState extends ChangeNotifier {
 
   checkAppLoginPolicy(...args: Parameters<AuthRepository['checkAppLoginPolicy']>): Promise<void> {
     return this.repository.checkAppLoginPolicy(...args);
+  }
+
+  registrationOptions(
+    ...args: Parameters<AuthRepository['registrationOptions']>
+  ): ReturnType<AuthRepository['registrationOptions']> {
+    return this.repository.registrationOptions(...args);
+  }
+
+  beginRegistrationSession(
+    ...args: Parameters<AuthRepository['beginRegistrationSession']>
+  ): ReturnType<AuthRepository['beginRegistrationSession']> {
+    return this.repository.beginRegistrationSession(...args);
+  }
+
+  endRegistrationSession(
+    ...args: Parameters<AuthRepository['endRegistrationSession']>
+  ): ReturnType<AuthRepository['endRegistrationSession']> {
+    return this.repository.endRegistrationSession(...args);
+  }
+
+  isRegistrationSessionCurrent(
+    ...args: Parameters<AuthRepository['isRegistrationSessionCurrent']>
+  ): ReturnType<AuthRepository['isRegistrationSessionCurrent']> {
+    return this.repository.isRegistrationSessionCurrent(...args);
+  }
+
+  registrationArithmeticChallenge(
+    ...args: Parameters<AuthRepository['registrationArithmeticChallenge']>
+  ): ReturnType<AuthRepository['registrationArithmeticChallenge']> {
+    return this.repository.registrationArithmeticChallenge(...args);
+  }
+
+  randomRegistrationNick(
+    ...args: Parameters<AuthRepository['randomRegistrationNick']>
+  ): ReturnType<AuthRepository['randomRegistrationNick']> {
+    return this.repository.randomRegistrationNick(...args);
+  }
+
+  sendRegisterSmsCode(
+    ...args: Parameters<AuthRepository['sendRegisterSmsCode']>
+  ): ReturnType<AuthRepository['sendRegisterSmsCode']> {
+    return this.repository.sendRegisterSmsCode(...args);
+  }
+
+  verifyRegisterSmsCode(
+    ...args: Parameters<AuthRepository['verifyRegisterSmsCode']>
+  ): ReturnType<AuthRepository['verifyRegisterSmsCode']> {
+    return this.repository.verifyRegisterSmsCode(...args);
+  }
+
+  registerAccount(
+    ...args: Parameters<AuthRepository['registerAccount']>
+  ): ReturnType<AuthRepository['registerAccount']> {
+    return this.repository.registerAccount(...args);
+  }
+
+  registerPhone(
+    ...args: Parameters<AuthRepository['registerPhone']>
+  ): ReturnType<AuthRepository['registerPhone']> {
+    return this.repository.registerPhone(...args);
+  }
+
+  uploadRegistrationAvatar(
+    ...args: Parameters<AuthRepository['uploadRegistrationAvatar']>
+  ): ReturnType<AuthRepository['uploadRegistrationAvatar']> {
+    return this.repository.uploadRegistrationAvatar(...args);
+  }
+
+  uploadEnterpriseImage(
+    ...args: Parameters<AuthRepository['uploadImageFile']>
+  ): ReturnType<AuthRepository['uploadImageFile']> {
+    return this.repository.uploadImageFile(...args);
+  }
+
+  realNameStatus(
+    ...args: Parameters<AuthRepository['realNameStatus']>
+  ): ReturnType<AuthRepository['realNameStatus']> {
+    return this.repository.realNameStatus(...args);
+  }
+
+  submitRealName(
+    ...args: Parameters<AuthRepository['submitRealName']>
+  ): ReturnType<AuthRepository['submitRealName']> {
+    return this.repository.submitRealName(...args);
+  }
+
+  sendLogoutSmsCode(
+    ...args: Parameters<AuthRepository['sendLogoutSmsCode']>
+  ): ReturnType<AuthRepository['sendLogoutSmsCode']> {
+    return this.repository.sendLogoutSmsCode(...args);
+  }
+
+  checkAccountLogout(
+    ...args: Parameters<AuthRepository['checkAccountLogout']>
+  ): ReturnType<AuthRepository['checkAccountLogout']> {
+    return this.repository.checkAccountLogout(...args);
+  }
+
+  accountLogoutOptions(
+    ...args: Parameters<AuthRepository['accountLogoutOptions']>
+  ): ReturnType<AuthRepository['accountLogoutOptions']> {
+    return this.repository.accountLogoutOptions(...args);
   }
 }
