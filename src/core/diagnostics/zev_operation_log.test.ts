@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHostPorts } from '../../host/fakes/fake_host_ports';
-import type { HttpRequest, PreferenceStore } from '../../host/ports';
+import { FakePreferenceStore } from '../../host/fakes/fake_preferences';
+import type { HttpRequest } from '../../host/ports';
 import { AppConfig } from '../config/app_config';
 import type { JsonObject } from '../network/lossless_json';
 import { SessionStore } from '../storage/session_store';
@@ -9,37 +10,17 @@ import { operationLogHttpOver } from './zev_operation_log';
 
 type Log = typeof LogModule.ZevOperationLog;
 
-/** A preference store in memory whose list reads and writes can be made to fail. */
-class MemoryPreferences implements PreferenceStore {
-  readonly values = new Map<string, unknown>();
+/** The shared store, whose list reads and writes can be made to fail. */
+class MemoryPreferences extends FakePreferenceStore {
   failListReads = false;
   failListWrites = false;
-  async getString(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async getStringList(key: string) {
+  override async getStringList(key: string) {
     if (this.failListReads) throw new Error('read failed');
-    const v = this.values.get(key);
-    return Array.isArray(v) ? [...v] : null;
+    return super.getStringList(key);
   }
-  async setStringList(key: string, value: readonly string[]) {
+  override async setStringList(key: string, value: readonly string[]) {
     if (this.failListWrites) throw new Error('write failed');
-    this.values.set(key, [...value]);
-  }
-  async getInt() {
-    return null;
-  }
-  async setInt() {}
-  async getBool() {
-    return null;
-  }
-  async setBool() {}
-  async remove(key: string) {
-    this.values.delete(key);
+    await super.setStringList(key, value);
   }
 }
 

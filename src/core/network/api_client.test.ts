@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
-import type {
-  AppFilePath,
-  AppFiles,
-  HttpRequest,
-  HttpResponse,
-  HttpTransport,
-  PreferenceStore,
-} from '../../host/ports';
+import { FakePreferenceStore } from '../../host/fakes/fake_preferences';
+import type { AppFilePath, AppFiles, HttpRequest, HttpResponse, HttpTransport } from '../../host/ports';
 import { TransportError } from '../../host/ports';
 import { AppConfig } from '../config/app_config';
 import { ZevDiagnosticFlow, type ZevFlowEvent } from '../diagnostics/zev_diagnostic_flow';
@@ -24,38 +18,14 @@ import {
 import { ApiException, AuthExpiredException } from './api_exception';
 import { RegistrationApiSession } from './registration_api_session';
 
-class MemoryPreferences implements PreferenceStore {
-  readonly values = new Map<string, unknown>();
+/** The shared store, recording the keys of its text writes, which can be made to fail. */
+class MemoryPreferences extends FakePreferenceStore {
   writes: string[] = [];
   failWrites = false;
-  async getString(key: string) {
-    return (this.values.get(key) as string | undefined) ?? null;
-  }
-  async setString(key: string, value: string) {
+  override async setString(key: string, value: string) {
     if (this.failWrites) throw new Error('disk full');
     this.writes.push(key);
-    this.values.set(key, value);
-  }
-  async getStringList(key: string) {
-    return (this.values.get(key) as string[] | undefined) ?? null;
-  }
-  async setStringList(key: string, value: readonly string[]) {
-    this.values.set(key, [...value]);
-  }
-  async getInt(key: string) {
-    return (this.values.get(key) as number | undefined) ?? null;
-  }
-  async setInt(key: string, value: number) {
-    this.values.set(key, value);
-  }
-  async getBool(key: string) {
-    return (this.values.get(key) as boolean | undefined) ?? null;
-  }
-  async setBool(key: string, value: boolean) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
+    await super.setString(key, value);
   }
 }
 

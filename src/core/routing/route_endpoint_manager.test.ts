@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePreferenceStore } from '../../host/fakes/fake_preferences';
 import {
   type HttpDownloadRequest,
   type HttpDownloadResult,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
-  type PreferenceStore,
   TransportError,
 } from '../../host/ports';
 import { ApiException } from '../network/api_exception';
@@ -22,37 +22,6 @@ import { ZevRouteConfiguration, ZevRouteEndpoint, type ZevRouteEndpointFields } 
 // ---------------------------------------------------------------------------------------------
 // Fakes: a preference map, an API client that keeps its bases, a log, and an HTTP transport on
 // which each host answers its health URL healthy, unhealthy, slowly or not at all.
-
-class MemoryPreferences implements PreferenceStore {
-  readonly values = new Map<string, unknown>();
-  async getString(key: string) {
-    return (this.values.get(key) as string | undefined) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async getStringList(key: string) {
-    return (this.values.get(key) as string[] | undefined) ?? null;
-  }
-  async setStringList(key: string, value: readonly string[]) {
-    this.values.set(key, [...value]);
-  }
-  async getInt(key: string) {
-    return (this.values.get(key) as number | undefined) ?? null;
-  }
-  async setInt(key: string, value: number) {
-    this.values.set(key, value);
-  }
-  async getBool(key: string) {
-    return (this.values.get(key) as boolean | undefined) ?? null;
-  }
-  async setBool(key: string, value: boolean) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 class FakeApiClient implements ZevRouteApiClient {
   apiBaseUrl: string | null = null;
@@ -165,7 +134,7 @@ const fallback = route('legacy-core', {
 });
 
 function setUp() {
-  const preferences = new MemoryPreferences();
+  const preferences = new FakePreferenceStore();
   const api = new FakeApiClient();
   const transport = new FakeHealthTransport();
   const logged: LoggedRecord[] = [];

@@ -1,41 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PreferenceStore } from '../../host/ports';
+import { FakePreferenceStore } from '../../host/fakes/fake_preferences';
 import { SessionStore } from './session_store';
-
-class MapPreferences implements PreferenceStore {
-  readonly values = new Map<string, unknown>();
-  async getString(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async getStringList(key: string) {
-    const v = this.values.get(key);
-    return Array.isArray(v) ? [...v] : null;
-  }
-  async setStringList(key: string, value: readonly string[]) {
-    this.values.set(key, [...value]);
-  }
-  async getInt(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'number' ? v : null;
-  }
-  async setInt(key: string, value: number) {
-    this.values.set(key, value);
-  }
-  async getBool(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : null;
-  }
-  async setBool(key: string, value: boolean) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 afterEach(() => SessionStore.configureProfile([]));
 
@@ -66,7 +31,7 @@ describe('SessionStore.configureProfile', () => {
 
 describe('SessionStore values', () => {
   it('scopes every key of a secondary profile and keeps profiles apart', async () => {
-    const prefs = new MapPreferences();
+    const prefs = new FakePreferenceStore();
     const store = new SessionStore(prefs);
     await store.writeString('zev.session', 'one');
     SessionStore.configureProfile(['--zev-profile=2']);
@@ -79,7 +44,7 @@ describe('SessionStore values', () => {
   });
 
   it('reads integers from their decimal text and maps the rest to none', async () => {
-    const prefs = new MapPreferences();
+    const prefs = new FakePreferenceStore();
     const store = new SessionStore(prefs);
     await store.writeInt('n', -5);
     expect(prefs.values.get('n')).toBe('-5');
@@ -90,7 +55,7 @@ describe('SessionStore values', () => {
   });
 
   it('gives an absent list as a new list the caller may change', async () => {
-    const store = new SessionStore(new MapPreferences());
+    const store = new SessionStore(new FakePreferenceStore());
     const list = await store.readStringList('absent');
     list.push('x');
     expect(await store.readStringList('absent')).toEqual([]);
