@@ -1,5 +1,6 @@
 import type { HttpTransport } from '../../host/ports';
 import { SerialChain } from '../async/serial_chain';
+import { withTimeout } from '../async/timeout';
 import { AppConfig } from '../config/app_config';
 import { encodeJson, isJsonObject, type JsonObject, JsonReal, tryDecodeJson } from '../network/lossless_json';
 import { createZevHttpClient } from '../network/zev_http_client_factory';
@@ -176,22 +177,6 @@ const enterpriseIdKeys = ['enterpriseId', 'enterprise_id', 'id'] as const;
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('TimeoutException: client-log configuration')), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 let deliverySequence = 0;
@@ -599,6 +584,7 @@ export class ZevOperationLog {
         body = await withTimeout(
           http.getPublicJson(`${base}/api/client-log-config${query}`, { timeoutMs: configReadTimeoutMs }),
           configReadTimeoutMs,
+          () => new Error('TimeoutException: client-log configuration'),
         );
       } catch {
         continue;

@@ -10,6 +10,7 @@ import type {
 import { TransportError } from '../../host/ports';
 import { SerialChain } from '../async/serial_chain';
 import { SingleFlight } from '../async/single_flight';
+import { withTimeout } from '../async/timeout';
 import { AppConfig } from '../config/app_config';
 import { zevApiPathForBuild } from '../config/zev_build_target';
 import {
@@ -906,7 +907,9 @@ export class ApiClient {
     const baseClient = publicRead ? this.publicHttpClient : this.httpClient;
     const client = (publicRead ? this.publicFallbackHttpClient : this.fallbackHttpClient) ?? baseClient;
     const send = (via: ZevHttpClient) =>
-      publicRead ? this.withDeadline(via.send(request), options.timeoutMs) : via.send(request);
+      publicRead
+        ? withTimeout(via.send(request), options.timeoutMs, () => new TransportError('timedOut'))
+        : via.send(request);
     let response: HttpResponse;
     try {
       try {
@@ -954,23 +957,6 @@ export class ApiClient {
       });
     }
     return response;
-  }
-
-  /** Public reads bound sending and reading together. */
-  private withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new TransportError('timedOut')), ms);
-      work.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
   }
 
   private captureCookie(

@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withTimeout } from './timeout';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('withTimeout', () => {
+  it('passes on the value or failure of work that settles in time and clears its timer', async () => {
+    vi.useFakeTimers();
+    await expect(withTimeout(Promise.resolve('done'), 100, () => new Error('late'))).resolves.toBe('done');
+    const broken = new Error('broken');
+    await expect(withTimeout(Promise.reject(broken), 100, () => new Error('late'))).rejects.toBe(broken);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fails with the error made when the time runs out', async () => {
+    vi.useFakeTimers();
+    const made = vi.fn(() => new Error('late'));
+    const result = withTimeout(new Promise<never>(() => {}), 100, made);
+    const settled = expect(result).rejects.toThrow('late');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(made).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await settled;
+    expect(made).toHaveBeenCalledTimes(1);
+  });
+});
