@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { stringify } from 'lossless-json';
 
 /** Thrown by handlers to answer with a status; the server turns it into a response. */
@@ -135,4 +136,20 @@ export function sendText(res: ServerResponse, status: number, text: string, head
     ...headers,
   });
   res.end(body);
+}
+
+/**
+ * Waits `ms`, but gives up early when the client goes away (the response or socket closes), so
+ * shutting down is not held up.
+ */
+export function sleepUnlessClosed(ms: number, stream: ServerResponse | Duplex): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      stream.off('close', done);
+      resolve();
+    }
+    stream.on('close', done);
+  });
 }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { sendJson, sendText } from './http';
+import { sendJson, sendText, sleepUnlessClosed } from './http';
 import type { StandinListenerKit } from './server';
 
 // An enterprise may publish several routes to the same back end. Each route host is one more
@@ -148,7 +148,7 @@ class LoopbackRouteHost implements RouteHost {
   }
 
   private async handleRequest(raw: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (this.delayMs > 0) await waitUnlessClosed(this.delayMs, res);
+    if (this.delayMs > 0) await sleepUnlessClosed(this.delayMs, res);
     if (res.destroyed) return;
     const path = new URL(raw.url ?? '/', 'https://127.0.0.1').pathname;
     if (path === '/health') {
@@ -167,7 +167,7 @@ class LoopbackRouteHost implements RouteHost {
 
   private async handleUpgrade(raw: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => socket.destroy());
-    if (this.delayMs > 0) await waitUnlessClosed(this.delayMs, socket);
+    if (this.delayMs > 0) await sleepUnlessClosed(this.delayMs, socket);
     if (socket.destroyed) return;
     if (this.failing) {
       socket.end('HTTP/1.1 502 Bad Gateway\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
@@ -175,19 +175,6 @@ class LoopbackRouteHost implements RouteHost {
     }
     this.kit.onUpgrade(raw, socket, head);
   }
-}
-
-/** Waits, but gives up early when the client goes away, so shutting down is not held up. */
-function waitUnlessClosed(ms: number, stream: ServerResponse | Duplex): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      stream.off('close', done);
-      resolve();
-    }
-    stream.on('close', done);
-  });
 }
 
 export interface EnterpriseRouteJsonOptions {

@@ -8,7 +8,7 @@ import { loadOrCreateCertificates } from './certificates';
 import type { StandinContext } from './context';
 import { dataFile, ensureDataDir, readTextIfExists, writeTextAtomic } from './files';
 import { type InjectedFailure, pathMatches, StandinHooks } from './hooks';
-import { HttpError, StandinRequest, sendJson, sendText } from './http';
+import { HttpError, StandinRequest, sendJson, sendText, sleepUnlessClosed } from './http';
 import { Router, type Upgrade } from './router';
 import { ROUTE_MODULES } from './routes/index';
 import { createSeedData } from './seed';
@@ -295,19 +295,6 @@ function sendFailure(res: ServerResponse, failure: InjectedFailure): void {
 function bodyText(body: InjectedFailure['body']): string {
   if (body === undefined) return '';
   return typeof body === 'string' ? body : JSON.stringify(body);
-}
-
-/** Waits, but gives up early when the client goes away, so closing the server is not held up. */
-function sleepUnlessClosed(ms: number, stream: ServerResponse | Duplex): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      stream.off('close', done);
-      resolve();
-    }
-    stream.on('close', done);
-  });
 }
 
 function closeServer(server: Server): Promise<void> {
