@@ -3,9 +3,9 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HttpTransport } from '../../src/host/ports';
-import { TransportError } from '../../src/host/ports';
 import { createLocalTls, type LocalTls } from '../testing/local_ca';
 import { closedPort, type LocalServer, readBody, startLocalServer } from '../testing/servers';
+import { failureOf } from '../testing/transport_failure';
 import { type AppFolderDirs, ensureAppFolders } from './app_folders';
 import { createAppFileResolver } from './node_files';
 import { createNodeHttpTransport } from './node_http';
@@ -107,15 +107,6 @@ function transport(trusted: boolean): HttpTransport {
     resolveFile: createAppFileResolver(dirs),
     trustedCaPem: trusted ? [tls.caPem] : [],
   });
-}
-
-async function failureOf(work: Promise<unknown>): Promise<TransportError> {
-  const failure = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(failure).toBeInstanceOf(TransportError);
-  return failure as TransportError;
 }
 
 describe('node HTTP transport', () => {

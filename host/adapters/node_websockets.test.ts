@@ -6,6 +6,7 @@ import type { WebSocketConnection, WebSocketFrame } from '../../src/host/ports';
 import { TransportError } from '../../src/host/ports';
 import { createLocalTls, type LocalTls } from '../testing/local_ca';
 import { closedPort } from '../testing/servers';
+import { failureOf } from '../testing/transport_failure';
 import { createNodeWebSocketConnector } from './node_websockets';
 
 let tls: LocalTls;
@@ -68,15 +69,6 @@ function collect(connection: WebSocketConnection) {
     });
   connection.onFrame = (frame) => frames.push(frame);
   return { frames, closed, next };
-}
-
-async function failureOf(work: Promise<unknown>): Promise<TransportError> {
-  const failure = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(failure).toBeInstanceOf(TransportError);
-  return failure as TransportError;
 }
 
 describe('node WebSocket connector', () => {
