@@ -22,7 +22,10 @@ describe('the client page', () => {
     const page = await openPhonePage(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    const bridge = page.waitForEvent('websocket', (ws) => ws.url() === env.host.bridgeUrl);
     await page.goto(env.host.pageUrl(['--zev-profile=2']));
+    // The client itself opens the bridge to the host, and the host keeps it.
+    const socket = await bridge;
     const splash = page.locator('img[src*="enterprise_collaboration_splash"]');
     await splash.waitFor();
     await page.waitForFunction(() => {
@@ -42,5 +45,6 @@ describe('the client page', () => {
     await mkdir('test-results', { recursive: true });
     await page.screenshot({ path: 'test-results/boot-page.png' });
     expect(errors).toEqual([]);
+    expect(socket.isClosed()).toBe(false);
   });
 });
