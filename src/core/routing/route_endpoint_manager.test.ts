@@ -162,6 +162,16 @@ async function settle<T>(operation: Promise<T>): Promise<T> {
   return operation;
 }
 
+/** A manager set up with routes "a" (priority 1) and "b" (priority 2) through the initial probe. */
+async function active(): Promise<Fixture> {
+  const f = setUp();
+  await f.manager.applyConfigurationWithInitialProbe(
+    configuration([route('a', { priority: 1 }), route('b', { priority: 2 })]),
+    fallback,
+  );
+  return f;
+}
+
 /** Three API failures 5 seconds apart: the third is confirmed. */
 async function failApiThreeTimes(f: Fixture, reason = 'http_503'): Promise<boolean> {
   let moved = false;
@@ -409,15 +419,6 @@ describe('activation listeners', () => {
 });
 
 describe('API feedback', () => {
-  async function active(): Promise<Fixture> {
-    const f = setUp();
-    await f.manager.applyConfigurationWithInitialProbe(
-      configuration([route('a', { priority: 1 }), route('b', { priority: 2 })]),
-      fallback,
-    );
-    return f;
-  }
-
   it.each([
     ['a 503 from the active host', 'https://a.example.com/zizez/x.rud_x', 503, 'http_503'],
     ['a 502', 'https://a.example.com/zizez/x.rud_x', 502, 'http_502'],
@@ -567,15 +568,6 @@ describe('API feedback', () => {
 });
 
 describe('WebSocket feedback', () => {
-  async function active(): Promise<Fixture> {
-    const f = setUp();
-    await f.manager.applyConfigurationWithInitialProbe(
-      configuration([route('a', { priority: 1 }), route('b', { priority: 2 })]),
-      fallback,
-    );
-    return f;
-  }
-
   it.each([
     ['1.5 seconds apart', 1500, false],
     ['2 seconds apart', 2000, true],
