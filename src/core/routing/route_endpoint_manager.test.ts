@@ -456,6 +456,40 @@ describe('API feedback', () => {
     ]);
   });
 
+  it.each([
+    [
+      'an answer from the other route on the same host',
+      'response',
+      'https://shared.example.com:8443/x',
+      false,
+    ],
+    [
+      'an error from the other route on the same host',
+      'exception',
+      'https://shared.example.com:8443/x',
+      false,
+    ],
+    ['an answer from the active route', 'response', 'https://shared.example.com/x', true],
+    ['an answer naming the default port', 'response', 'https://shared.example.com:443/x', true],
+    ['an error from the active route', 'exception', 'https://shared.example.com/x', true],
+  ])('counts %s only when host and port match', async (_label, kind, url, counted) => {
+    const f = setUp();
+    const shared = (id: string, apiUrl: string, priority: number) =>
+      route(id, { apiUrl, resourceUrl: `${apiUrl}/res`, wsUrl: '', healthUrl: '', priority });
+    await f.manager.applyConfigurationWithInitialProbe(
+      configuration([
+        shared('main', 'https://shared.example.com', 1),
+        shared('alt', 'https://shared.example.com:8443', 2),
+      ]),
+      fallback,
+    );
+    expect(f.manager.activeRoute?.routeId).toBe('main');
+    if (kind === 'response') await f.manager.onApiResponse(url, 503, 100);
+    else await f.manager.onApiException(url, new TransportError('reset'));
+    expect(f.manager.selector.healthOf('main').consecutiveFailures).toBe(counted ? 1 : 0);
+    expect(f.actions().includes('failure_suspected')).toBe(counted);
+  });
+
   it('fails over after three spaced failures and comes back after the cool-down', async () => {
     const f = await active();
     f.transport.requests.length = 0;

@@ -167,14 +167,6 @@ function normalizedHttpBase(url: string): string | null {
   return normalizeZevTransportBase(url, ZevTransportUrlKind.http);
 }
 
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname.toLowerCase();
-  } catch {
-    return null;
-  }
-}
-
 function hostAndPort(url: string): string | null {
   try {
     const parsed = new URL(url);
@@ -335,12 +327,14 @@ export class ZevRouteEndpointManager {
     await this.activateCurrent('initial_probe');
   }
 
-  /** Feedback of one observed API answer; only answers from the active route's host count. */
+  /**
+   * Feedback of one observed API answer; only answers from the active route's address count.
+   * The port is compared too: routes may share a host and differ only by port, and an answer
+   * still arriving from the route just left must not be booked to the one now active.
+   */
   async onApiResponse(url: string, status: number, latencyMs: number): Promise<void> {
     const route = this.activeRoute;
-    if (route === null) return;
-    const host = hostOf(url);
-    if (host === null || host !== hostOf(route.apiUrl)) return;
+    if (route === null || !this.isActiveApiAddress(url, route)) return;
     if (status >= 200 && status <= 499) {
       if (latencyMs >= degradedLatencyMs) {
         this.log('api_degraded_but_sticky', 'info', {
@@ -360,10 +354,13 @@ export class ZevRouteEndpointManager {
   /** Feedback of an API request that got no answer. */
   async onApiException(url: string, error: unknown): Promise<void> {
     const route = this.activeRoute;
-    if (route === null) return;
-    const host = hostOf(url);
-    if (host === null || host !== hostOf(route.apiUrl)) return;
+    if (route === null || !this.isActiveApiAddress(url, route)) return;
     await this.markTransportFailure(errorTypeName(error));
+  }
+
+  private isActiveApiAddress(url: string, route: ZevRouteEndpoint): boolean {
+    const address = hostAndPort(url);
+    return address !== null && address === hostAndPort(route.apiUrl);
   }
 
   markTransportSuccess(latencyMs: number): void {
