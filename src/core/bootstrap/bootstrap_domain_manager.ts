@@ -343,11 +343,11 @@ function decodePayload(payload: Uint8Array): JsonObject | null {
 }
 
 const isoDateTimePattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d):?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 /**
- * Milliseconds since the epoch of an ISO 8601 date or date-time; without a zone it is local
- * time. Out-of-range fields are refused rather than rolled over: a signed expiry is exact.
+ * Milliseconds since the epoch of an ISO 8601 date or date-time (minutes and seconds may be
+ * left out); without a zone it is local time. Out-of-range fields are refused rather than rolled over: a signed expiry is exact.
  */
 function parseIsoDateTime(text: string): number | null {
   const m = isoDateTimePattern.exec(text.trim());
