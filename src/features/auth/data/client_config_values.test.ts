@@ -50,6 +50,18 @@ describe('client configuration switches', () => {
     expect(overlaid.data).toEqual({ a: 1, b: 0 });
   });
 
+  it.each([
+    ['null', false],
+    ['{"isOpen":null,"value":null}', null],
+  ])('lets the list of switches decide when the property is %s', (property, expected) => {
+    const c = config(
+      `{"_zevRegistrationProperties":{"isOpenRegister":${property}},"data":[{"name":"isOpenRegister","value":0}]}`,
+    );
+    for (const fallback of [true, false]) {
+      expect(clientConfigBool(c, ['isOpenRegister'], fallback)).toBe(expected ?? fallback);
+    }
+  });
+
   it.each([null, '', '[1]', '{'])('decodes the unusable cache text %s as empty', (text) => {
     expect(decodeCachedClientConfig(text)).toEqual({});
   });

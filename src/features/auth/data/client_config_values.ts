@@ -34,7 +34,8 @@ function findValue(config: Config, keys: readonly string[]): Found {
   const properties = config[registrationPropertiesKey];
   if (isRecord(properties)) {
     const found = lookUp(properties, keys);
-    if (found !== none) return found;
+    // A property present without a value says nothing; the switches decide.
+    if (found !== none && found !== null && found !== undefined) return found;
   }
   const data = config.data === undefined || config.data === null ? config : config.data;
   if (Array.isArray(data)) {
