@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeJson } from '../../../core/network/lossless_json';
 import {
   BrandAccountProvider,
   BrandAccountProviderState,
@@ -43,5 +44,28 @@ describe('phone-maker records', () => {
   it('lets a malformed item take Huawei’s place as the invalid state', () => {
     const states = brandAccountBindingsFromResponse({ providers: ['oops'] });
     expect(states[0]).toBe(BrandAccountProviderState.invalid);
+  });
+});
+
+describe('phone-maker switches', () => {
+  it.each([
+    ['1.0', true],
+    ['0.0', false],
+    ['["1"]', false],
+    ['[]', false],
+    ['{"on":1}', false],
+  ])('reads a decoded %s as enabled: %s', (text, enabled) => {
+    const data = decodeJson(`{"providers":[{"provider":"oppo","enabled":${text},"bound":${text}}]}`);
+    const oppo = brandAccountBindingsFromResponse({ data })[4];
+    expect(oppo).toMatchObject({ enabled, bound: enabled });
+  });
+
+  it.each([
+    ['0.0', false],
+    ['1.0', true],
+    ['["0"]', true],
+  ])('reads a decoded visible %s as %s', (text, visible) => {
+    const data = decodeJson(`{"visible":${text}}`);
+    expect(BrandAuthorizationProperties.fromResponse({ data }).visible).toBe(visible);
   });
 });

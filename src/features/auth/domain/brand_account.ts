@@ -42,6 +42,9 @@ function asBool(value: unknown, fallback = false): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
   if (typeof value === 'bigint') return value !== 0n;
+  // An integral real such as 1.0 is still a number; a list's text would be its elements'.
+  if (value instanceof JsonReal) return value.value !== 0;
+  if (typeof value === 'object') return fallback;
   const text = String(value).trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(text)) return true;
   if (['0', 'false', 'no', 'off'].includes(text)) return false;
