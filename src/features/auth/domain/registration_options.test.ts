@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeJson } from '../../../core/network/lossless_json';
 import { PhoneIdentityPolicy, RegistrationOptions } from './registration_options';
 
 const options = (data: Record<string, unknown>) => RegistrationOptions.fromClientConfig({ data });
@@ -89,5 +90,19 @@ describe('PhoneIdentityPolicy', () => {
     expect(PhoneIdentityPolicy.fromJson({ notice: '  ' }).notice).toBe(
       '本应用通讯服务需要手机号完成实名认证',
     );
+  });
+});
+
+describe('PhoneIdentityPolicy switches', () => {
+  it.each([
+    ['1.0', true],
+    ['0.0', false],
+  ])('reads a decoded %s as a number', (text, on) => {
+    const policy = PhoneIdentityPolicy.fromJson(
+      decodeJson(
+        `{"enabled":${text},"verificationMode":"phone_sms","requireRegistration":${text},"clientNoticeEnabled":${text}}`,
+      ),
+    );
+    expect(policy).toMatchObject({ enabled: on, requireRegistration: on, clientNoticeEnabled: on });
   });
 });

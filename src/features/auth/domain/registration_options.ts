@@ -1,3 +1,4 @@
+import { JsonReal } from '../../../core/network/lossless_json';
 import { clientConfigBool, clientConfigInt, clientConfigValue } from '../data/client_config_values';
 import { isRecord } from './lenient_values';
 
@@ -12,6 +13,8 @@ function lenientBool(value: unknown, fallback: boolean): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
   if (typeof value === 'bigint') return value !== 0n;
+  // An integral real such as 0.0 is still a number.
+  if (value instanceof JsonReal) return value.value !== 0;
   if (typeof value === 'object') return fallback;
   const text = String(value).trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(text)) return true;
