@@ -23,6 +23,7 @@ import {
 } from '../domain/auth_exceptions';
 import { AuthSession } from '../domain/auth_session';
 import { EnterpriseInfo } from '../domain/enterprise_info';
+import type { AccountAuthGateway } from './account_auth_gateway';
 import {
   AuthRepository,
   nativeLoginAdmissionStableJitterMilliseconds,
@@ -444,6 +445,34 @@ describe('AuthRepository against the stand-in', () => {
       await expect(repo.checkAppLoginPolicy('other')).rejects.toMatchObject({
         msg: '暂时无法确认企业登录状态，请重试',
       });
+    });
+
+    it('replaces a form field of the enterprise-code name where it stands', async () => {
+      const demo = accounts.enterprises.get('zevdemo')!;
+      accounts.enterprises.set('zevtrack', { ...demo, code: 'zevtrack', enterpriseCodeTracking: true });
+      const { repo } = newStack();
+      await repo.resolveEnterprise('zevtrack');
+      const forms: Array<ReadonlyArray<readonly [string, string]>> = [];
+      onRequest = (request) => {
+        if (request.url.includes('/zizez/sms/beforeCheck.rud_x') && request.body?.kind === 'form') {
+          forms.push(request.body.fields);
+        }
+      };
+      const gateway = (repo as unknown as { accountGateway(): AccountAuthGateway }).accountGateway();
+      await gateway
+        .postNewAppAuthentication('/sms/beforeCheck.rud_x', [
+          ['zevEnterpriseCode', 'stale'],
+          ['biztype', '3'],
+          ['mobile', '13800010002'],
+        ])
+        .catch(() => {});
+      expect(forms).toEqual([
+        [
+          ['zevEnterpriseCode', 'zevtrack'],
+          ['biztype', '3'],
+          ['mobile', '13800010002'],
+        ],
+      ]);
     });
 
     it('restores nothing from a damaged stored enterprise and keeps its text', async () => {

@@ -233,8 +233,13 @@ function withAppendedFields(
   fields: FormFields,
   extra: Readonly<Record<string, string>>,
 ): Array<[string, string]> {
-  const pairs = fieldPairs(fields).filter(([name]) => !Object.hasOwn(extra, name));
-  for (const [name, value] of Object.entries(extra)) pairs.push([name, value]);
+  const pairs = fieldPairs(fields).map(([name, value]): [string, string] => [
+    name,
+    Object.hasOwn(extra, name) ? extra[name] : value,
+  ]);
+  for (const [name, value] of Object.entries(extra)) {
+    if (!pairs.some(([present]) => present === name)) pairs.push([name, value]);
+  }
   return pairs;
 }
 
