@@ -6,10 +6,30 @@ export interface BridgeTarget {
   token: string;
 }
 
+const loopbackNames = new Set(['127.0.0.1', 'localhost']);
+
+/**
+ * A bridge named in the address is taken only when it is a host bridge on this machine: the
+ * page hands its token, and then every password, cookie and file, to whatever it connects to,
+ * and a link can carry any fragment it likes.
+ */
+function loopbackBridge(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return null;
+  if (!loopbackNames.has(url.hostname) || url.username !== '' || url.password !== '') return null;
+  if (url.pathname !== BRIDGE_PATH || url.search !== '' || url.hash !== '') return null;
+  return url.href;
+}
+
 /**
  * Reads the bridge target from a page address such as http://127.0.0.1:8787/?arg=x#token=T.
- * A `bridge` fragment parameter names another bridge (a page served by a dev server).
- * Null when the address carries no token.
+ * A `bridge` fragment parameter names another bridge on the loopback (a page served by a dev
+ * server). Null when the address carries no token, or names a bridge elsewhere.
  */
 export function bridgeTargetFromAddress(href: string): BridgeTarget | null {
   const address = new URL(href);
@@ -17,7 +37,10 @@ export function bridgeTargetFromAddress(href: string): BridgeTarget | null {
   const token = fragment.get('token');
   if (!token) return null;
   const explicit = fragment.get('bridge');
-  if (explicit) return { url: explicit, token };
+  if (explicit !== null) {
+    const url = loopbackBridge(explicit);
+    return url === null ? null : { url, token };
+  }
   const scheme = address.protocol === 'https:' ? 'wss:' : 'ws:';
   return { url: `${scheme}//${address.host}${BRIDGE_PATH}`, token };
 }
