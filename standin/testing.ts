@@ -121,3 +121,16 @@ function toBuffer(data: WebSocket.RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
 }
+
+/**
+ * Waits, turn by turn, until the condition holds, and fails after `timeoutMs` of real time. The
+ * bound is time rather than a number of turns, so a loaded machine gets there too; the clock is
+ * the process's monotonic one, which fake timers leave alone.
+ */
+export async function waitUntil(condition: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = process.hrtime.bigint() + BigInt(timeoutMs) * 1_000_000n;
+  while (!condition()) {
+    if (process.hrtime.bigint() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

@@ -11,6 +11,7 @@ import {
 } from '../../standin/routes/accounts_state';
 import { seedAccount } from '../../standin/seed';
 import { type StandinHandle, startStandin } from '../../standin/server';
+import { waitUntil } from '../../standin/testing';
 import { Deferred } from '../core/async/deferred';
 import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
@@ -35,10 +36,7 @@ type ResponseTap = (request: HttpRequest, response: HttpResponse) => Promise<Htt
 const lookupPath = '/api/company/searchById';
 
 /** Lets the event loop run real socket work until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
-  expect(condition()).toBe(true);
-}
+const until = waitUntil;
 
 class RecordingPush implements ZevAppStatePush {
   registrationId: string | null = 'push-reg-1';

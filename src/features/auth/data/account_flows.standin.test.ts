@@ -14,6 +14,7 @@ import {
 } from '../../../../standin/routes/accounts_state';
 import { seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
+import { waitUntil } from '../../../../standin/testing';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
@@ -28,10 +29,7 @@ import { DeviceApprovalWaiter, deviceApprovalTexts } from './account_devices';
 import { AuthRepository } from './auth_repository';
 
 /** Lets the event loop run real socket work without moving (possibly fake) timers. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
-  expect(condition()).toBe(true);
-}
+const until = waitUntil;
 
 /** One installation: its own preferences (so its own device id), client and repository. */
 interface Device {

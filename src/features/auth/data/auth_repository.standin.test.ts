@@ -10,6 +10,7 @@ import {
   BLOCKED_ENTERPRISE,
 } from '../../../../standin/routes/accounts_state';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
+import { waitUntil } from '../../../../standin/testing';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException, AuthExpiredException } from '../../../core/network/api_exception';
 import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
@@ -40,10 +41,7 @@ interface Stack {
 }
 
 /** Lets the event loop run real socket work without moving (possibly fake) timers. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
-  expect(condition()).toBe(true);
-}
+const until = waitUntil;
 
 describe('AuthRepository against the stand-in', () => {
   let standin: StandinHandle;
