@@ -102,6 +102,38 @@ describe('node SQL adapter', () => {
     await rm(outside, { recursive: true, force: true });
   });
 
+  it('refuses SQL that opens or writes a database file by its own name, and creates nothing', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'zev-out-'));
+    const target = join(outside, 'evil.db').replace(/'/g, "''");
+    const db = await sql.open('main.db');
+    await db.execute('CREATE TABLE t (x)');
+    const attempts = [
+      `ATTACH DATABASE '${target}' AS o`,
+      `attach 'file:${target}?mode=rwc' as o`,
+      `/* note */ ATTACH '${target}' AS o`,
+      `SELECT 1; -- a comment\nATTACH '${target}' AS o`,
+      `CREATE TABLE u (y); ATTACH '${target}' AS o; CREATE TABLE o.v (z);`,
+      `VACUUM INTO '${target}'`,
+      `vacuum main into '${target}'`,
+    ];
+    for (const attempt of attempts) {
+      await expect(db.execute(attempt), attempt).rejects.toThrow('SQL 语句不能打开或写入其他数据库文件');
+      await expect(db.query(attempt), attempt).rejects.toThrow('SQL 语句不能打开或写入其他数据库文件');
+      await expect(db.batch([{ sql: attempt }]), attempt).rejects.toThrow(
+        'SQL 语句不能打开或写入其他数据库文件',
+      );
+    }
+    expect(await readdir(outside)).toEqual([]);
+    expect(await db.query("SELECT name FROM pragma_database_list WHERE name <> 'main'")).toEqual([]);
+    // The words are only refused as SQL, not inside texts or quoted names.
+    await db.execute("INSERT INTO t VALUES (?), ('attach it'), ('vacuum into')", ['ATTACH']);
+    await db.execute('CREATE TABLE "attach" ([vacuum into] TEXT)');
+    await db.execute('VACUUM');
+    expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 3 }]);
+    await db.close();
+    await rm(outside, { recursive: true, force: true });
+  });
+
   it('deletes a database with its journal files, closing open handles', async () => {
     const db = await sql.open('gone.db');
     await db.pragma('journal_mode = WAL');

@@ -65,8 +65,72 @@ function fromRunResult(result: Database.RunResult): SqlExecuteResult {
   };
 }
 
+/** Raised for SQL that would open or write a database file by a name of its own. */
+export class SqlFileAccessError extends Error {
+  constructor() {
+    super('SQL 语句不能打开或写入其他数据库文件');
+    this.name = 'SqlFileAccessError';
+  }
+}
+
+const isWordChar = (c: number): boolean =>
+  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 36 || c >= 0x80;
+
+/**
+ * The bare words of some SQL, upper-cased, and `;` between statements, as SQLite's tokenizer
+ * splits them: string literals, quoted names and comments are skipped whole.
+ */
+function sqlWords(sql: string): string[] {
+  const words: string[] = [];
+  const skipTo = (closing: string, from: number, escapable: boolean): number => {
+    let at = from;
+    for (;;) {
+      const end = sql.indexOf(closing, at);
+      if (end < 0) return sql.length;
+      if (escapable && sql.startsWith(closing, end + 1)) {
+        at = end + 2;
+        continue;
+      }
+      return end + closing.length;
+    }
+  };
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i];
+    if (c === "'" || c === '"' || c === '`') i = skipTo(c, i + 1, true);
+    else if (c === '[') i = skipTo(']', i + 1, false);
+    else if (c === '-' && sql[i + 1] === '-') i = skipTo('\n', i + 2, false);
+    else if (c === '/' && sql[i + 1] === '*') i = skipTo('*/', i + 2, false);
+    else if (c === ';') {
+      words.push(';');
+      i++;
+    } else if (isWordChar(sql.charCodeAt(i))) {
+      let j = i + 1;
+      while (j < sql.length && isWordChar(sql.charCodeAt(j))) j++;
+      words.push(sql.slice(i, j).toUpperCase());
+      i = j;
+    } else i++;
+  }
+  return words;
+}
+
+/**
+ * Databases are opened by plain name inside the support folder only. SQL itself could name any
+ * file: ATTACH opens (and creates) one, VACUUM INTO writes a copy to one; both are refused.
+ */
+function assertNoFileAccess(sql: string): void {
+  let inVacuum = false;
+  for (const word of sqlWords(sql)) {
+    if (word === 'ATTACH') throw new SqlFileAccessError();
+    if (word === ';') inVacuum = false;
+    else if (word === 'VACUUM') inVacuum = true;
+    else if (inVacuum && word === 'INTO') throw new SqlFileAccessError();
+  }
+}
+
 function assertSql(sql: unknown): asserts sql is string {
   if (typeof sql !== 'string') throw new TypeError('SQL 语句必须是文本');
+  assertNoFileAccess(sql);
 }
 
 class NodeSqlDatabase implements SqlDatabase {
@@ -134,6 +198,7 @@ class NodeSqlDatabase implements SqlDatabase {
   async pragma(pragma: string): Promise<SqlRow[]> {
     // One pragma only; better-sqlite3 refuses a second statement, this keeps the text obvious.
     if (typeof pragma !== 'string' || pragma.includes(';')) throw new TypeError('PRAGMA 无效');
+    assertNoFileAccess(pragma);
     return (this.db.pragma(pragma) as Record<string, unknown>[]).map(fromSqlRow);
   }
 
