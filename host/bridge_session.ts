@@ -221,6 +221,11 @@ export class BridgeSession {
 
   async openDatabase(name: string): Promise<number> {
     const db = await this.ports.sql.open(name);
+    // The page may have gone while the file was opened: nobody would ever close it then.
+    if (this.ended) {
+      await db.close();
+      throw new Error('宿主桥接已断开');
+    }
     const handle = this.nextHandle++;
     this.databases.set(handle, db);
     return handle;
