@@ -29,7 +29,8 @@ const fileErrorTexts: Record<string, string> = {
   ENOSPC: '存储空间不足',
 };
 
-function asFileError(error: unknown): Error {
+/** A file-system failure as an error whose text names the failure and not the host path. */
+export function asFileError(error: unknown): Error {
   if (error instanceof PathOutsideFolderError || error instanceof AppFileError) return error;
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (typeof code === 'string') return new AppFileError(code, fileErrorTexts[code] ?? '文件操作失败');

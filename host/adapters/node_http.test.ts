@@ -207,6 +207,26 @@ describe('node HTTP transport', () => {
     expect(lastRequest).toBeNull();
   });
 
+  it('names a missing multipart file without its host path', async () => {
+    const failure = await transport(false)
+      .request({
+        method: 'POST',
+        url: `${server.url}/echo`,
+        body: {
+          kind: 'multipart',
+          fields: [],
+          files: [{ field: 'f', fileName: 'p', source: { folder: 'documents', path: 'gone/photo.jpg' } }],
+        },
+      })
+      .then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+    expect(failure?.message).toBe('文件不存在');
+    expect(JSON.stringify({ ...failure, message: failure?.message })).not.toContain(dataDir);
+    expect(lastRequest).toBeNull();
+  });
+
   it('follows redirects only when asked, and gives up on a loop', async () => {
     const stay = await transport(false).request({ method: 'GET', url: `${server.url}/redirect` });
     expect(stay.status).toBe(302);
@@ -360,6 +380,22 @@ describe('node HTTP download', () => {
     });
     expect(result).toMatchObject({ status: 404, bytesWritten: 0, exceededCap: false });
     expect(await readdir(dirs.temporary)).toEqual([]);
+  });
+
+  it('names a target that cannot be created without its host path', async () => {
+    await writeFile(join(dirs.documents, 'plain'), 'x');
+    const failure = await transport(false)
+      .download({
+        url: `${server.url}/big`,
+        target: { folder: 'documents', path: 'plain/sub/file.bin' },
+        maxBytes: 1_000_000,
+      })
+      .then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+    expect(failure?.message).toBe('路径中有一部分不是目录');
+    expect(JSON.stringify({ ...failure, message: failure?.message })).not.toContain(dataDir);
   });
 
   it('refuses a target outside the app folders', async () => {

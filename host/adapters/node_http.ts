@@ -13,7 +13,7 @@ import type {
   HttpTransport,
 } from '../../src/host/ports';
 import { TransportError } from '../../src/host/ports';
-import type { AppFileResolver } from './node_files';
+import { type AppFileResolver, asFileError } from './node_files';
 import { toTransportError } from './transport_errors';
 import { trustedCaList } from './trust';
 
@@ -83,7 +83,9 @@ async function prepareBody(body: HttpBody | undefined, resolveFile: AppFileResol
       }
       for (const file of body.files) {
         const path = await resolveFile(file.source);
-        const info = await stat(path);
+        const info = await stat(path).catch((error: unknown) => {
+          throw asFileError(error);
+        });
         if (!info.isFile()) throw new TypeError('上传的不是文件');
         parts.push(
           utf8.encode(
@@ -416,9 +418,16 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
         flight.req.destroy();
         return { status, headers, bytesWritten: 0, exceededCap: status >= 200 && status <= 299 };
       }
-      await mkdir(dirname(target), { recursive: true });
       const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
-      const handle = await open(temp, 'wx', 0o600);
+      let handle: Awaited<ReturnType<typeof open>>;
+      try {
+        await mkdir(dirname(target), { recursive: true });
+        handle = await open(temp, 'wx', 0o600);
+      } catch (error) {
+        res.resume();
+        flight.req.destroy();
+        throw asFileError(error);
+      }
       flight.arm(request.bodyTimeoutMs);
       let received = 0;
       let exceeded = false;
