@@ -1,5 +1,6 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HttpTransport } from '../../src/host/ports';
@@ -16,6 +17,7 @@ let dirs: AppFolderDirs;
 let server: LocalServer;
 let httpsServer: LocalServer;
 let lastRequest: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer } | null;
+let lastRedirectSocket: Socket | null = null;
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
@@ -54,6 +56,12 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
     case '/redirect-307':
       res.writeHead(307, { location: '/echo' });
       res.end();
+      return;
+    case '/redirect-ftp':
+      // A redirect the client refuses to follow, on a response that never ends.
+      lastRedirectSocket = req.socket;
+      res.writeHead(302, { location: 'ftp://127.0.0.1/file' });
+      res.write('moved');
       return;
     case '/missing':
       res.writeHead(404);
@@ -252,6 +260,15 @@ describe('node HTTP transport', () => {
       transport(false).request({ method: 'GET', url: `${server.url}/redirect-loop`, followRedirects: true }),
     );
     expect(loop.kind).toBe('protocol');
+  });
+
+  it('lets go of the connection of a redirect it refuses to follow', async () => {
+    const failure = await failureOf(
+      transport(false).request({ method: 'GET', url: `${server.url}/redirect-ftp`, followRedirects: true }),
+    );
+    expect(failure.kind).toBe('protocol');
+    const socket = lastRedirectSocket!;
+    await vi.waitFor(() => expect(socket.destroyed).toBe(true), { timeout: 2000 });
   });
 
   it.each(['/big', '/chunked-big'])('cuts the body of %s at the cap and marks it truncated', async (path) => {

@@ -325,10 +325,20 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
     let exchange = first;
     for (let hop = 0; ; hop++) {
       const started = await start(exchange, timers, onUploadProgress);
-      const next = follow ? redirectOf(exchange, started.res) : null;
+      const drop = () => {
+        started.res.resume();
+        started.flight.req.destroy();
+      };
+      let next: Exchange | null;
+      try {
+        next = follow ? redirectOf(exchange, started.res) : null;
+      } catch (error) {
+        // A redirect we will not follow: nobody reads this response, so it must not hold the socket.
+        drop();
+        throw error;
+      }
       if (!next) return started;
-      started.res.resume();
-      started.flight.req.destroy();
+      drop();
       if (hop >= maxRedirects) throw new TransportError('protocol');
       exchange = next;
     }
