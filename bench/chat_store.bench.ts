@@ -1,6 +1,9 @@
 // Message cache throughput: pages of realistic messages upserted through the store over the
-// Node adapter, beside the same rows inserted with raw better-sqlite3 in one transaction, and
-// the time of a newest-page read on a conversation at its 500-row limit.
+// Node adapter (one transaction per page, with its reads, pruning and sync state), beside the
+// same rows inserted with raw better-sqlite3 and one reused prepared statement, both with one
+// transaction per page (the like-for-like baseline) and with one transaction for everything;
+// and the time of a newest-page read on a conversation at its 500-row limit. Each side runs
+// several times on a fresh file and the median is reported.
 //
 //   npx tsx bench/chat_store.bench.ts
 
@@ -13,6 +16,7 @@ import { encodeJson } from '../src/core/network/lossless_json';
 import {
   ChatCacheScope,
   chatCacheConversationLimit,
+  encodePayload,
   messageKeyOf,
   messageSortValue,
   SqliteChatMessageStore,
@@ -23,6 +27,7 @@ const conversations = 20;
 const perConversation = chatCacheConversationLimit;
 const pageSize = 30;
 const loadRuns = 300;
+const runs = 5;
 
 const phrases = [
   '收到，马上处理',
@@ -82,7 +87,13 @@ async function throughStore(
   return { ms: performance.now() - started, store };
 }
 
-function rawInsert(file: string, work: ZevMessage[][][]): number {
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Raw inserts only: one transaction per page, or one for all pages when `perPage` is false. */
+function rawInsert(file: string, work: ZevMessage[][][], perPage: boolean): number {
   const db = new Database(file);
   db.defaultSafeIntegers(true);
   db.pragma('journal_mode = WAL');
@@ -97,28 +108,31 @@ function rawInsert(file: string, work: ZevMessage[][][]): number {
     (tenant_key, owner_uid, chat_key, message_key, mid, local_id, sort_value, is_local, payload, updated_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const now = BigInt(Date.now());
+  const insertPage = (scope: ChatCacheScope, page: readonly ZevMessage[]) => {
+    page.forEach((m, i) => {
+      insert.run(
+        scope.tenantKey,
+        scope.ownerUid,
+        scope.chatKey,
+        messageKeyOf(m),
+        m.mid ?? '',
+        m.localId,
+        messageSortValue(m, i, now * 1000n),
+        0n,
+        encodePayload(m.toStoredJson()),
+        now,
+      );
+    });
+  };
+  const pageTransaction = db.transaction(insertPage);
   const started = performance.now();
-  db.transaction(() => {
-    for (let c = 0; c < work.length; c++) {
-      const scope = scopeOf(c);
-      for (const page of work[c]) {
-        page.forEach((m, i) => {
-          insert.run(
-            scope.tenantKey,
-            scope.ownerUid,
-            scope.chatKey,
-            messageKeyOf(m),
-            m.mid ?? '',
-            m.localId,
-            messageSortValue(m, i, now * 1000n),
-            0n,
-            encodeJson(m.toStoredJson()),
-            now,
-          );
-        });
-      }
-    }
-  })();
+  if (perPage) {
+    for (let c = 0; c < work.length; c++) for (const page of work[c]) pageTransaction(scopeOf(c), page);
+  } else {
+    db.transaction(() => {
+      for (let c = 0; c < work.length; c++) for (const page of work[c]) insertPage(scopeOf(c), page);
+    })();
+  }
   const ms = performance.now() - started;
   db.close();
   return ms;
@@ -130,8 +144,27 @@ async function main(): Promise<void> {
     const work = Array.from({ length: conversations }, (_, c) => pagesOf(c));
     const total = conversations * perConversation;
 
-    const { ms: storeMs, store } = await throughStore(join(dir, 'store'), work);
-    const rawMs = rawInsert(join(dir, 'raw.db'), work);
+    // The payload text is the same with either encoder; the raw sides use the store's.
+    for (const message of work.flat(2)) {
+      const map = message.toStoredJson();
+      if (encodePayload(map) !== encodeJson(map)) throw new Error('payload encoders disagree');
+    }
+
+    const storeRuns: number[] = [];
+    const perPageRuns: number[] = [];
+    const oneTransactionRuns: number[] = [];
+    let store: SqliteChatMessageStore | null = null;
+    for (let run = 0; run < runs; run++) {
+      const result = await throughStore(join(dir, `store${run}`), work);
+      storeRuns.push(result.ms);
+      store = result.store;
+      perPageRuns.push(rawInsert(join(dir, `raw_page${run}.db`), work, true));
+      oneTransactionRuns.push(rawInsert(join(dir, `raw_all${run}.db`), work, false));
+    }
+    if (store === null) throw new Error('no run');
+    const storeMs = median(storeRuns);
+    const perPageMs = median(perPageRuns);
+    const oneTransactionMs = median(oneTransactionRuns);
 
     const timings: number[] = [];
     for (let i = 0; i < loadRuns; i++) {
@@ -142,17 +175,26 @@ async function main(): Promise<void> {
     }
     timings.sort((a, b) => a - b);
 
-    const storeRate = total / (storeMs / 1000);
-    const rawRate = total / (rawMs / 1000);
+    const rate = (ms: number) => total / (ms / 1000);
     const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
-    console.log(`messages: ${fmt(total)} in ${conversations} conversations, pages of ${pageSize}`);
+    const line = (label: string, ms: number) =>
+      console.log(`${label.padEnd(58)} ${fmt(rate(ms)).padStart(7)} msg/s (${ms.toFixed(0)} ms)`);
     console.log(
-      `store upsert (Node adapter, one transaction per page): ${fmt(storeRate)} msg/s (${storeMs.toFixed(0)} ms)`,
+      `messages: ${fmt(total)} in ${conversations} conversations, pages of ${pageSize}; median of ${runs} runs`,
+    );
+    line('store upsert, Node adapter, one transaction per page', storeMs);
+    console.log(
+      '  (reads tombstones and stored images, inserts, drops stale local rows, prunes, sync state)',
+    );
+    line('raw better-sqlite3 inserts, one transaction per page', perPageMs);
+    line('raw better-sqlite3 inserts, one transaction for all pages', oneTransactionMs);
+    console.log('  (raw: one reused prepared statement, inserts only)');
+    console.log(
+      `ratio raw per page / store (like for like): ${(rate(perPageMs) / rate(storeMs)).toFixed(2)}x`,
     );
     console.log(
-      `raw better-sqlite3 (one transaction):                  ${fmt(rawRate)} msg/s (${rawMs.toFixed(0)} ms)`,
+      `ratio raw one transaction / store:          ${(rate(oneTransactionMs) / rate(storeMs)).toFixed(2)}x`,
     );
-    console.log(`ratio raw / store: ${(rawRate / storeRate).toFixed(2)}x`);
     console.log(
       `loadRecent at ${perConversation} rows: median ${timings[Math.floor(loadRuns / 2)].toFixed(3)} ms, ` +
         `p95 ${timings[Math.floor(loadRuns * 0.95)].toFixed(3)} ms over ${loadRuns} runs`,

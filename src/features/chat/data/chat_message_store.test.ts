@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeSqlDatabaseFactory } from '../../../../host/adapters/node_sql';
-import type { JsonObject } from '../../../core/network/lossless_json';
+import { encodeJson, type JsonObject, JsonReal } from '../../../core/network/lossless_json';
 import { SessionStore } from '../../../core/storage/session_store';
 import type { SqlDatabase, SqlDatabaseFactory } from '../../../host/ports';
 import { ZevMessage } from '../domain/chat_models';
@@ -11,6 +11,7 @@ import {
   buildChatCacheTenantKey,
   ChatCacheScope,
   ChatSyncState,
+  encodePayload,
   messageKeyOf,
   messageSortValue,
   SqliteChatMessageStore,
@@ -245,6 +246,25 @@ describe('paging', () => {
   });
 });
 
+describe('stored payload text', () => {
+  it('is the text encodeJson gives, for plain maps and for those that need it', () => {
+    const maps: JsonObject[] = [
+      {
+        c: '收到👌 "quoted"\n',
+        ct: 1,
+        t: 1_700_000_000_000,
+        recalled: false,
+        n: null,
+        list: [1, 'a', { x: -0 }],
+      },
+      { mid: 7_300_000_000_000_000_123n, c: 'big' },
+      { ratio: new JsonReal(2), nested: { list: [new JsonReal(0.5)] } },
+      {},
+    ];
+    for (const map of maps) expect(encodePayload(map)).toBe(encodeJson(map));
+  });
+});
+
 describe('pending local messages', () => {
   it('a batch is the complete set of pending local messages', async () => {
     const store = newStore();
@@ -253,6 +273,19 @@ describe('pending local messages', () => {
     expect(mids(await store.loadRecent(peer))).toEqual(['1', '2', 'local:B']);
     await store.upsertMessages(peer, [server({ mid: '3' })]);
     expect(mids(await store.loadRecent(peer))).toEqual(['1', '2', '3']);
+  });
+
+  it('drops stale local rows when a batch holds more than one statement’s worth of them', async () => {
+    const store = newStore();
+    await store.upsertMessages(peer, [local('old1'), local('old2'), server({ mid: '1' })]);
+    const pending = Array.from({ length: 501 }, (_, i) => local(`N${i}`));
+    await store.upsertMessages(peer, [...pending, local('old1')]);
+    const rows = await (await raw()).query(
+      "SELECT local_id FROM chat_message_cache WHERE local_id LIKE 'old%' OR mid <> '' ORDER BY local_id",
+    );
+    expect(rows.map((r) => r.local_id)).toEqual(['old1']);
+    const count = await (await raw()).query('SELECT COUNT(*) AS n FROM chat_message_cache');
+    expect(count[0].n).toBe(500);
   });
 
   it('removes more than one statement’s worth of local ids, and nothing else', async () => {

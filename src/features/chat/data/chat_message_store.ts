@@ -30,6 +30,7 @@ export const chatCacheGlobalLimit = 20_000;
 
 // Ids bound into one statement stay well under SQLite's variable limit (999 on old builds).
 const idsPerStatement = 500;
+const sqlVariableLimit = 999;
 
 /** The address of one conversation's cache. */
 export class ChatCacheScope {
@@ -208,13 +209,50 @@ function decodeMessage(payload: SqlValue | undefined): ZevMessage | null {
   }
 }
 
+/**
+ * True when the value holds only what the platform's JSON writer encodes exactly as
+ * `encodeJson` does: strings, numbers, truth values, null and undefined, in plain objects and
+ * dense arrays. Big integers, exact reals, maps and other objects need `encodeJson`.
+ */
+function isPlainJson(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value) || !isPlainJson(value[i])) return false;
+    }
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  if (Object.hasOwn(value, 'toJSON')) return false;
+  for (const key in value) {
+    if (Object.hasOwn(value, key) && !isPlainJson((value as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
+/** The stored JSON text of a message map, the same text as `encodeJson` gives. */
+export function encodePayload(map: JsonObject): string {
+  return isPlainJson(map) ? JSON.stringify(map) : encodeJson(map);
+}
+
 function text(value: SqlValue | undefined): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : textForm(value);
 }
 
-function chunks<T>(items: readonly T[]): T[][] {
+function chunks<T>(items: readonly T[], size: number = idsPerStatement): T[][] {
   const out: T[][] = [];
-  for (let i = 0; i < items.length; i += idsPerStatement) out.push(items.slice(i, i + idsPerStatement));
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
 
@@ -278,9 +316,23 @@ const createStatements: readonly string[] = [
   )`,
 ];
 
-const insertMessageSql = `INSERT OR REPLACE INTO chat_message_cache
+const messageColumns = 10;
+// Rows of one multi-row insert, each binding every column, within the variable limit.
+const rowsPerInsert = Math.floor(sqlVariableLimit / messageColumns);
+const messageRow = `(${placeholders(messageColumns)})`;
+const insertMessagesSql: string[] = [];
+
+/** One insert-or-replace of `rows` message rows; rows are written in order, a later one replacing an earlier. */
+function insertMessagesSqlFor(rows: number): string {
+  let sql = insertMessagesSql[rows];
+  if (sql === undefined) {
+    sql = `INSERT OR REPLACE INTO chat_message_cache
   (tenant_key, owner_uid, chat_key, message_key, mid, local_id, sort_value, is_local, payload, updated_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  VALUES ${new Array(rows).fill(messageRow).join(', ')}`;
+    insertMessagesSql[rows] = sql;
+  }
+  return sql;
+}
 
 const insertTombstoneSql = `INSERT OR REPLACE INTO chat_message_tombstone
   (tenant_key, owner_uid, chat_key, mid, operation, revision, content, updated_at)
@@ -300,8 +352,16 @@ const deriveSyncStateSql = `INSERT OR REPLACE INTO chat_sync_state
   LEFT JOIN chat_sync_state AS c
     ON c.tenant_key = s.tenant_key AND c.owner_uid = s.owner_uid AND c.chat_key = s.chat_key`;
 
-const pruneConversationSql = `DELETE FROM chat_message_cache WHERE ${scopeWhere} AND message_key NOT IN (
-  SELECT message_key FROM chat_message_cache WHERE ${scopeWhere} ORDER BY sort_value DESC LIMIT ${chatCacheConversationLimit})`;
+// Everything after the newest 500 in the window index's order: one walk of the covering index,
+// and nothing to sort or look up while the conversation is within its limit.
+const pruneConversationSql = `DELETE FROM chat_message_cache WHERE rowid IN (
+  SELECT rowid FROM chat_message_cache WHERE ${scopeWhere}
+  ORDER BY sort_value DESC LIMIT -1 OFFSET ${chatCacheConversationLimit})`;
+
+// One statement: the surplus is counted and removed together (LIMIT 0 below the limit).
+const pruneGlobalSql = `DELETE FROM chat_message_cache WHERE rowid IN (
+  SELECT rowid FROM chat_message_cache ORDER BY updated_at ASC, sort_value ASC, rowid DESC
+  LIMIT max(0, (SELECT COUNT(*) FROM chat_message_cache) - ${chatCacheGlobalLimit}))`;
 
 export interface SqliteChatMessageStoreOptions {
   /** Milliseconds since the epoch; tests pass a clock of their own. */
@@ -430,19 +490,9 @@ export class SqliteChatMessageStore {
     return this.exclusive(async (db) => {
       const now = this.clock();
       const nowMicros = BigInt(now) * 1000n;
-      const clears = (
-        await db.query(
-          `SELECT content FROM chat_message_tombstone WHERE ${scopeWhere} AND operation = 'clearSender'`,
-          scope.params,
-        )
-      )
-        .map((row) => ZevSenderMessageClear.parse(text(row.content)))
-        .filter((c): c is ZevSenderMessageClear => c !== null);
-
       const identities = messages.map(messageIdentityValues);
-      const tombstones = await this.tombstonesFor(db, scope, [...new Set(identities.flat())]);
+      const { clears, tombstones } = await this.upsertTombstones(db, scope, [...new Set(identities.flat())]);
 
-      const statements: SqlStatement[] = [];
       const written = new Map<string, ZevMessage>();
       const rememberedLocal = new Set<string>();
       const prepared: Array<{ message: ZevMessage; key: string; index: number }> = [];
@@ -455,13 +505,8 @@ export class SqliteChatMessageStore {
 
       const imageKeys = [...new Set(prepared.filter((p) => p.message.contentType === 6).map((p) => p.key))];
       const storedImages = await this.payloadsByKey(db, scope, imageKeys);
-      const localBefore = (
-        await db.query(
-          `SELECT message_key FROM chat_message_cache WHERE ${scopeWhere} AND is_local = 1`,
-          scope.params,
-        )
-      ).map((row) => text(row.message_key));
 
+      const rows: SqlValue[][] = [];
       for (const entry of prepared) {
         const { key, index } = entry;
         let message = entry.message;
@@ -477,41 +522,62 @@ export class SqliteChatMessageStore {
         }
         if (message.isLocal) rememberedLocal.add(key);
         written.set(key, message);
-        statements.push({
-          sql: insertMessageSql,
-          params: [
-            ...scope.params,
-            key,
-            (message.mid ?? '').trim(),
-            message.localId,
-            messageSortValue(message, index, nowMicros),
-            message.isLocal ? 1 : 0,
-            encodeJson(message.toStoredJson()),
-            now,
-          ],
-        });
+        rows.push([
+          ...scope.params,
+          key,
+          (message.mid ?? '').trim(),
+          message.localId,
+          messageSortValue(message, index, nowMicros),
+          message.isLocal ? 1 : 0,
+          encodePayload(message.toStoredJson()),
+          now,
+        ]);
       }
 
+      const statements: SqlStatement[] = chunks(rows, rowsPerInsert).map((part) => ({
+        sql: insertMessagesSqlFor(part.length),
+        params: part.flat(),
+      }));
       // Local rows missing from the batch are stale: sent meanwhile, or dropped by the controller.
-      if (rememberedLocal.size === 0) {
-        statements.push({
-          sql: `DELETE FROM chat_message_cache WHERE ${scopeWhere} AND is_local = 1`,
-          params: scope.params,
-        });
-      } else {
-        const stale = localBefore.filter((k) => !rememberedLocal.has(k));
-        for (const part of chunks(stale)) {
-          statements.push({
-            sql: `DELETE FROM chat_message_cache WHERE ${scopeWhere} AND is_local = 1 AND message_key IN (${placeholders(part.length)})`,
-            params: [...scope.params, ...part],
-          });
-        }
-      }
-      statements.push({ sql: pruneConversationSql, params: [...scope.params, ...scope.params] });
+      statements.push(...(await this.staleLocalDeletes(db, scope, rememberedLocal)));
+      statements.push({ sql: pruneConversationSql, params: scope.params });
       statements.push(deriveSyncState(scope, now));
       await db.batch(statements);
       await this.pruneGlobal(db);
     });
+  }
+
+  /**
+   * The statements that remove the scope's local rows whose keys were not written as local
+   * ones. Within one statement's worth of keys the database picks them after the inserts;
+   * beyond that the local rows are read first and removed by key.
+   */
+  private async staleLocalDeletes(
+    db: SqlDatabase,
+    scope: ChatCacheScope,
+    remembered: ReadonlySet<string>,
+  ): Promise<SqlStatement[]> {
+    const localRows = `DELETE FROM chat_message_cache WHERE ${scopeWhere} AND is_local = 1`;
+    if (remembered.size === 0) return [{ sql: localRows, params: scope.params }];
+    if (remembered.size <= idsPerStatement) {
+      return [
+        {
+          sql: `${localRows} AND message_key NOT IN (${placeholders(remembered.size)})`,
+          params: [...scope.params, ...remembered],
+        },
+      ];
+    }
+    const localBefore = (
+      await db.query(
+        `SELECT message_key FROM chat_message_cache WHERE ${scopeWhere} AND is_local = 1`,
+        scope.params,
+      )
+    ).map((row) => text(row.message_key));
+    const stale = localBefore.filter((k) => !remembered.has(k));
+    return chunks(stale).map((part) => ({
+      sql: `${localRows} AND message_key IN (${placeholders(part.length)})`,
+      params: [...scope.params, ...part],
+    }));
   }
 
   /** The newest page, oldest first. */
@@ -716,21 +782,45 @@ export class SqliteChatMessageStore {
     return out;
   }
 
-  private async tombstonesFor(
+  /**
+   * In one read per statement's worth of ids: the scope's sender clears that parse, and the
+   * tombstones recorded under any of the ids.
+   */
+  private async upsertTombstones(
     db: SqlDatabase,
     scope: ChatCacheScope,
     ids: readonly string[],
-  ): Promise<TombstoneIndex> {
-    const index: TombstoneIndex = new Map();
-    for (const row of await this.tombstoneRows(db, scope, ids)) {
-      const updatedAt = row.updated_at;
-      index.set(text(row.mid), {
-        operation: text(row.operation),
-        content: text(row.content),
-        updatedAt: typeof updatedAt === 'bigint' ? updatedAt : BigInt(Number(updatedAt ?? 0)),
-      });
+  ): Promise<{ clears: ZevSenderMessageClear[]; tombstones: TombstoneIndex }> {
+    const clears: ZevSenderMessageClear[] = [];
+    const tombstones: TombstoneIndex = new Map();
+    const wanted = new Set(ids);
+    const parts = ids.length === 0 ? [[]] : chunks(ids);
+    for (const [i, part] of parts.entries()) {
+      const terms: string[] = [];
+      if (i === 0) terms.push("operation = 'clearSender'");
+      if (part.length > 0) terms.push(`mid IN (${placeholders(part.length)})`);
+      const rows = await db.query(
+        `SELECT mid, operation, content, updated_at FROM chat_message_tombstone
+         WHERE ${scopeWhere} AND (${terms.join(' OR ')})`,
+        [...scope.params, ...part],
+      );
+      for (const row of rows) {
+        const mid = text(row.mid);
+        const operation = text(row.operation);
+        if (i === 0 && operation === 'clearSender') {
+          const clear = ZevSenderMessageClear.parse(text(row.content));
+          if (clear !== null) clears.push(clear);
+        }
+        if (!wanted.has(mid) || tombstones.has(mid)) continue;
+        const updatedAt = row.updated_at;
+        tombstones.set(mid, {
+          operation,
+          content: text(row.content),
+          updatedAt: typeof updatedAt === 'bigint' ? updatedAt : BigInt(Number(updatedAt ?? 0)),
+        });
+      }
     }
-    return index;
+    return { clears, tombstones };
   }
 
   private async payloadsByKey(
@@ -757,13 +847,7 @@ export class SqliteChatMessageStore {
   }
 
   private async pruneGlobal(db: SqlDatabase): Promise<void> {
-    const count = Number((await db.query('SELECT COUNT(*) AS n FROM chat_message_cache'))[0]?.n ?? 0);
-    if (count <= chatCacheGlobalLimit) return;
-    await db.execute(
-      `DELETE FROM chat_message_cache WHERE rowid IN (
-         SELECT rowid FROM chat_message_cache ORDER BY updated_at ASC, sort_value ASC, rowid DESC LIMIT ?)`,
-      [count - chatCacheGlobalLimit],
-    );
+    await db.execute(pruneGlobalSql);
   }
 }
 
