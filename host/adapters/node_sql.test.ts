@@ -134,6 +134,23 @@ describe('node SQL adapter', () => {
     await rm(outside, { recursive: true, force: true });
   });
 
+  it('reuses prepared statements across calls and a schema change, and after reopening', async () => {
+    const db = await sql.open('reuse.db');
+    await db.execute('CREATE TABLE t (a INTEGER)');
+    await db.execute('INSERT INTO t (a) VALUES (?)', [1]);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ a: 1 }]);
+    await db.execute('ALTER TABLE t ADD COLUMN b TEXT');
+    await db.execute('INSERT INTO t (a) VALUES (?)', [2]);
+    expect(await db.query('SELECT * FROM t ORDER BY a')).toEqual([
+      { a: 1, b: null },
+      { a: 2, b: null },
+    ]);
+    await db.close();
+    const again = await sql.open('reuse.db');
+    expect(await again.query('SELECT * FROM t ORDER BY a')).toHaveLength(2);
+    await again.close();
+  });
+
   it('deletes a database with its journal files, closing open handles', async () => {
     const db = await sql.open('gone.db');
     await db.pragma('journal_mode = WAL');

@@ -128,23 +128,42 @@ function assertNoFileAccess(sql: string): void {
   }
 }
 
-function assertSql(sql: unknown): asserts sql is string {
-  if (typeof sql !== 'string') throw new TypeError('SQL 语句必须是文本');
-  assertNoFileAccess(sql);
-}
+// Prepared statements kept per database, most recently used last. Preparing (and checking) the
+// same text on every call was the largest cost of a store write.
+const statementCacheSize = 256;
 
 class NodeSqlDatabase implements SqlDatabase {
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(
     private readonly db: Database.Database,
     private readonly onClose: () => void,
   ) {}
 
+  /** The prepared statement of a text; the file-access check runs once per distinct text. */
+  private prepared(sql: unknown): Database.Statement {
+    if (typeof sql !== 'string') throw new TypeError('SQL 语句必须是文本');
+    const cached = this.statements.get(sql);
+    if (cached !== undefined) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    assertNoFileAccess(sql);
+    const statement = this.db.prepare(sql);
+    if (this.statements.size >= statementCacheSize) {
+      const oldest = this.statements.keys().next().value;
+      if (oldest !== undefined) this.statements.delete(oldest);
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
   private run(sql: string, params: readonly SqlValue[] | undefined): SqlExecuteResult {
-    assertSql(sql);
     const bound = toSqlParams(params);
     let statement: Database.Statement;
     try {
-      statement = this.db.prepare(sql);
+      statement = this.prepared(sql);
     } catch (error) {
       // A script of several statements (schema set-up) is allowed when it binds nothing.
       if (bound.length === 0 && error instanceof RangeError) return this.runScript(sql);
@@ -162,6 +181,7 @@ class NodeSqlDatabase implements SqlDatabase {
     return { changes: 0, lastInsertRowid: row.id };
   }
 
+  // Only reached after prepared() has checked the text and refused it as several statements.
   private runScript(sql: string): SqlExecuteResult {
     const total = () => (this.db.prepare('SELECT total_changes() AS n').get() as { n: bigint }).n;
     const before = total();
@@ -177,9 +197,8 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    assertSql(sql);
     const bound = toSqlParams(params);
-    const statement = this.db.prepare(sql);
+    const statement = this.prepared(sql);
     if (!statement.reader) {
       statement.run(...bound);
       return [];
@@ -203,11 +222,13 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
+    this.statements.clear();
     if (this.db.open) this.db.close();
     this.onClose();
   }
 
   closeNow(): void {
+    this.statements.clear();
     if (this.db.open) this.db.close();
   }
 }
