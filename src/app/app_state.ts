@@ -112,6 +112,7 @@ export class ZevAppState extends ChangeNotifier {
   private clearTask: Promise<void> | null = null;
   private routingRefreshTask: Promise<void> | null = null;
   private expiryCheck: Promise<boolean> | null = null;
+  private expiryCheckUid = '';
 
   constructor(options: ZevAppStateOptions) {
     super();
@@ -409,9 +410,12 @@ export class ZevAppState extends ChangeNotifier {
    * in. Concurrent suspicions (an HTTP 401 and an IM error together) share one check.
    */
   confirmAndHandleSessionExpired(): Promise<boolean> {
-    if (this.expiryCheck !== null) return this.expiryCheck;
+    // A check still running for a user who has since left says nothing about the present one.
+    const uid = this._session?.uid ?? '';
+    if (this.expiryCheck !== null && this.expiryCheckUid === uid) return this.expiryCheck;
     const task = this.confirmSessionExpiredOnce();
     this.expiryCheck = task;
+    this.expiryCheckUid = uid;
     const settle = () => {
       if (this.expiryCheck === task) this.expiryCheck = null;
     };
