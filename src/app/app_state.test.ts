@@ -14,8 +14,8 @@ function sessionOf(uid: string): AuthSession {
   return AuthSession.fromResponse({ uid, loginname: `user-${uid}` });
 }
 
-function enterpriseOf(id: string, webEntry: { enabled: boolean; url: string }): EnterpriseInfo {
-  return EnterpriseInfo.fromJson({ enterpriseId: id, apiUrl: 'https://api.example.com', webEntry }, id);
+function enterpriseOf(id: string, webEntry: { enabled: boolean; url: string }, now: number): EnterpriseInfo {
+  return EnterpriseInfo.fromJson({ enterpriseId: id, apiUrl: 'https://api.example.com', webEntry }, id, now);
 }
 
 /** A preference store whose removals can be made to fail. */
@@ -28,15 +28,15 @@ class FlakyPreferences extends FakePreferenceStore {
 }
 
 /** Only the repository operations a test needs; the rest stay undefined. */
-function stateOver(repository: Partial<AuthRepository>, preferences = new FlakyPreferences()) {
+function stateOver(
+  repository: Partial<AuthRepository>,
+  preferences = new FlakyPreferences(),
+  clock = () => 0,
+) {
   const store = new SessionStore(preferences);
-  const state = new ZevAppState({ repository: repository as AuthRepository, store });
+  const state = new ZevAppState({ repository: repository as AuthRepository, store, clock });
   return { state, store, preferences };
 }
-
-const flush = async () => {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-};
 
 describe('ZevAppState session-expiry confirmation', () => {
   it("checks a newly signed-in user's suspected expiry instead of answering with the previous user's check", async () => {
@@ -67,4 +67,48 @@ describe('ZevAppState session-expiry confirmation', () => {
     expect(asked).toEqual(['1001', '1002']);
     expect(state.session).toBeNull();
   });
+});
+
+describe('ZevAppState background enterprise refresh', () => {
+  const usable = { enabled: true, url: 'https://portal.example.com/' };
+  const disabled = { enabled: false, url: '' };
+  const receivedAt = 1_700_000_000_000;
+
+  it.each([
+    ['the refresh after restore', 0, async (_state: ZevAppState) => {}],
+    [
+      'the routing refresh',
+      1,
+      async (state: ZevAppState) => {
+        await state.refreshEnterpriseRouting();
+      },
+    ],
+  ])(
+    'tells the listeners about the new record from %s even when forgetting the acceptance fails',
+    async (_label, staleFrom, run) => {
+      const preferences = new FlakyPreferences();
+      await preferences.setString(webEntryAcceptedKey, 'A001');
+      let lookups = 0;
+      const { state } = stateOver(
+        {
+          restoreEnterpriseFromCache: async () => enterpriseOf('A001', usable, receivedAt),
+          restoreSessionFromCache: async () => null,
+          resolveEnterprise: async () => {
+            lookups += 1;
+            return enterpriseOf('A001', lookups > staleFrom ? disabled : usable, receivedAt);
+          },
+        },
+        preferences,
+        () => receivedAt + 24 * 3_600_000,
+      );
+      const seen: (EnterpriseInfo | null)[] = [];
+      state.addListener(() => seen.push(state.enterprise));
+      preferences.failRemovals = true;
+      await state.restore();
+      await run(state);
+
+      expect(state.enterprise?.webEntry.enabled).toBe(false);
+      expect(seen.at(-1)).toBe(state.enterprise);
+    },
+  );
 });

@@ -220,8 +220,7 @@ export class ZevAppState extends ChangeNotifier {
         const fresh = await this.repository.resolveEnterprise(id);
         if (this._enterpriseGeneration === generation && this._enterprise?.enterpriseId === id) {
           this._enterprise = fresh;
-          await this.clearStaleEmbeddedWebEntryAcceptance(fresh);
-          this.notifyListeners();
+          await this.dropStaleAcceptanceAndNotify(fresh);
         }
       } catch {
         // The stored record keeps serving until the next routing refresh.
@@ -381,8 +380,7 @@ export class ZevAppState extends ChangeNotifier {
       const fresh = await this.repository.resolveEnterprise(id);
       if (this._enterpriseGeneration !== generation || this.resolveTask !== null) return;
       this._enterprise = fresh;
-      await this.clearStaleEmbeddedWebEntryAcceptance(fresh);
-      this.notifyListeners();
+      await this.dropStaleAcceptanceAndNotify(fresh);
     } catch {
       // The next tick tries again.
     }
@@ -614,6 +612,15 @@ export class ZevAppState extends ChangeNotifier {
     if (this._acceptedWebEntryEnterpriseId === enterprise.enterpriseId && hasUsableWebEntry(enterprise))
       return;
     await this.clearEmbeddedWebEntryAcceptance();
+  }
+
+  /** The new record is already in place, so the screens hear of it even when the removal fails. */
+  private async dropStaleAcceptanceAndNotify(enterprise: EnterpriseInfo): Promise<void> {
+    try {
+      await this.clearStaleEmbeddedWebEntryAcceptance(enterprise);
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   private async clearEmbeddedWebEntryAcceptance(): Promise<void> {
