@@ -153,3 +153,28 @@ export function sleepUnlessClosed(ms: number, stream: ServerResponse | Duplex): 
     stream.on('close', done);
   });
 }
+
+const patternChunkBytes = 64 * 1024;
+
+/** Writes `size` bytes (byte i is i mod 256), waiting whenever the socket is full. */
+export async function streamPattern(res: ServerResponse, size: number): Promise<void> {
+  const pattern = Buffer.alloc(patternChunkBytes);
+  for (let i = 0; i < patternChunkBytes; i++) pattern[i] = i % 256;
+  let left = size;
+  while (left > 0 && !res.destroyed) {
+    const chunk = left >= patternChunkBytes ? pattern : pattern.subarray(0, left);
+    left -= chunk.length;
+    if (!res.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+  res.end();
+}

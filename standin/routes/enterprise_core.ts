@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { RegisterRoutes } from '../context';
-import { HttpError, type StandinRequest, sendJson } from '../http';
+import { HttpError, type StandinRequest, sendJson, streamPattern } from '../http';
 
 // The transport side of the enterprise API under /zizez: the JSON envelope, the rud_session
 // cookie, the statuses the client must tell apart (401, 429, 503 with 42901, 502), slow
@@ -24,7 +24,6 @@ import { HttpError, type StandinRequest, sendJson } from '../http';
 const MAX_DELAY_MS = 60_000;
 const MAX_DOWNLOAD = 64 * 1024 * 1024;
 const MAX_UPLOAD = 64 * 1024 * 1024;
-const CHUNK = 64 * 1024;
 
 interface CoreSession {
   uid: string;
@@ -188,27 +187,4 @@ function sleepUnlessClosed(ms: number, res: ServerResponse): Promise<boolean> {
     };
     res.once('close', onClose);
   });
-}
-
-/** Writes `size` bytes (byte i is i mod 256), waiting whenever the socket is full. */
-async function streamPattern(res: ServerResponse, size: number): Promise<void> {
-  const pattern = Buffer.alloc(CHUNK);
-  for (let i = 0; i < CHUNK; i++) pattern[i] = i % 256;
-  let left = size;
-  while (left > 0 && !res.destroyed) {
-    const chunk = left >= CHUNK ? pattern : pattern.subarray(0, left);
-    left -= chunk.length;
-    if (!res.write(chunk)) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          res.off('drain', done);
-          res.off('close', done);
-          resolve();
-        };
-        res.on('drain', done);
-        res.on('close', done);
-      });
-    }
-  }
-  res.end();
 }

@@ -1,14 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import type { RegisterRoutes } from '../context';
-import { HttpError, type StandinRequest, sendJson, sendText } from '../http';
+import { HttpError, type StandinRequest, sendJson, sendText, streamPattern } from '../http';
 
 // Endpoints that exercise the transport layer (headers, cookies, statuses, slow and large
 // answers, redirects, uploads, WebSocket frames) without any business meaning.
 
 const MAX_SLOW_MS = 60_000;
 const MAX_BYTES = 1024 * 1024 * 1024;
-const CHUNK_SIZE = 64 * 1024;
 const MAX_UPLOAD = 64 * 1024 * 1024;
 
 export const register: RegisterRoutes = (router) => {
@@ -130,27 +128,4 @@ function boundedInteger(req: StandinRequest, name: string, fallback: number, max
   const value = Number(text);
   if (!/^\d+$/.test(text) || value > max) throw new HttpError(400, `${name} must be 0..${max}`);
   return value;
-}
-
-/** Writes `size` bytes (byte i is i mod 256) and waits for the socket whenever it is full. */
-async function streamPattern(res: ServerResponse, size: number): Promise<void> {
-  const pattern = Buffer.alloc(CHUNK_SIZE);
-  for (let i = 0; i < CHUNK_SIZE; i++) pattern[i] = i % 256;
-  let left = size;
-  while (left > 0 && !res.destroyed) {
-    const chunk = left >= CHUNK_SIZE ? pattern : pattern.subarray(0, left);
-    left -= chunk.length;
-    if (!res.write(chunk)) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          res.off('drain', done);
-          res.off('close', done);
-          resolve();
-        };
-        res.on('drain', done);
-        res.on('close', done);
-      });
-    }
-  }
-  res.end();
 }
