@@ -196,6 +196,8 @@ export class Navigator extends ChangeNotifier {
     const routes = this.stack.splice(0);
     for (const route of routes.reverse()) route.complete(null);
     this.observers.length = 0;
+    // One last notification so a view still mounted takes the completed routes off the screen.
+    if (routes.length > 0) this.notifyListeners();
     super.dispose();
   }
 

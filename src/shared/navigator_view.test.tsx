@@ -101,4 +101,16 @@ describe('NavigatorView', () => {
     });
     await expect(result).resolves.toBeNull();
   });
+
+  it('takes an open dialog off the screen and completes it with null when the navigator is disposed', async () => {
+    let result!: Promise<string | null>;
+    act(() => {
+      result = showDialog<string>(navigator, { builder: () => <span>确认退出登录？</span> });
+    });
+    expect(document.body.textContent).toContain('确认退出登录？');
+    act(() => navigator.dispose());
+    await expect(result).resolves.toBeNull();
+    expect(document.body.textContent).not.toContain('确认退出登录？');
+    expect(host.textContent).toBe('首页');
+  });
 });
