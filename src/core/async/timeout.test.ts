@@ -25,4 +25,15 @@ describe('withTimeout', () => {
     await settled;
     expect(made).toHaveBeenCalledTimes(1);
   });
+
+  it('fails with what the error factory throws instead of never settling', async () => {
+    vi.useFakeTimers();
+    const thrown = new Error('no message for this time-out');
+    const result = withTimeout(new Promise<never>(() => {}), 100, () => {
+      throw thrown;
+    });
+    const settled = expect(result).rejects.toBe(thrown);
+    await vi.advanceTimersByTimeAsync(100);
+    await settled;
+  });
 });

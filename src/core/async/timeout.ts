@@ -4,7 +4,14 @@
  */
 export function withTimeout<T>(work: Promise<T>, ms: number, timeoutError: () => unknown): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(timeoutError()), ms);
+    const timer = setTimeout(() => {
+      // A factory that throws must still settle the promise, with what it threw.
+      try {
+        reject(timeoutError());
+      } catch (error) {
+        reject(error);
+      }
+    }, ms);
     work.then(
       (value) => {
         clearTimeout(timer);
