@@ -43,6 +43,25 @@ describe('ChangeNotifier', () => {
     expect(calls).toEqual(['first']);
   });
 
+  it('defers a listener removed and added again during a notification to the next one', () => {
+    const notifier = new ChangeNotifier();
+    const calls: string[] = [];
+    const badge = () => calls.push('badge');
+    const resubscribe = () => {
+      calls.push('resubscribe');
+      notifier.removeListener(resubscribe);
+      notifier.removeListener(badge);
+      notifier.addListener(badge);
+    };
+    notifier.addListener(resubscribe);
+    notifier.addListener(badge);
+    notifier.notifyListeners();
+    expect(calls).toEqual(['resubscribe']);
+    calls.length = 0;
+    notifier.notifyListeners();
+    expect(calls).toEqual(['badge']);
+  });
+
   it('runs the other listeners when one throws and reports the failure', () => {
     const notifier = new ChangeNotifier();
     const failure = new Error('render failed');

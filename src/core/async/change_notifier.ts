@@ -13,7 +13,9 @@ export class ChangeNotifier {
     });
   };
 
-  private listeners: Listener[] = [];
+  // Each addition is its own entry, so a listener removed and added again during a notification
+  // counts as added then, and waits for the next one.
+  private listeners: { readonly listener: Listener }[] = [];
   private disposed = false;
   private changeCount = 0;
 
@@ -34,11 +36,11 @@ export class ChangeNotifier {
     // A disposed holder never notifies again, so a late subscriber (a screen still unmounting)
     // is simply not kept.
     if (this.disposed) return;
-    this.listeners.push(listener);
+    this.listeners.push({ listener });
   }
 
   removeListener(listener: Listener): void {
-    const index = this.listeners.indexOf(listener);
+    const index = this.listeners.findIndex((entry) => entry.listener === listener);
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
@@ -48,10 +50,10 @@ export class ChangeNotifier {
     const snapshot = this.listeners;
     // Copy-on-write: add and remove during the loop build a new array.
     this.listeners = [...snapshot];
-    for (const listener of snapshot) {
-      if (!this.listeners.includes(listener)) continue;
+    for (const entry of snapshot) {
+      if (!this.listeners.includes(entry)) continue;
       try {
-        listener();
+        entry.listener();
       } catch (error) {
         ChangeNotifier.reportListenerError(error);
       }
