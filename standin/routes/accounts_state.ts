@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { StandinStore } from '../store';
 
 // What the account routes of the stand-in keep beside the shared store, and the hooks through
@@ -33,9 +33,18 @@ export interface AdmissionRefusal {
 interface SmsCode {
   code: string;
   expiresAt: number;
+  failedAttempts: number;
 }
 
 const SMS_CODE_TTL_MS = 300_000;
+/** Wrong guesses a login code survives: six digits are few, so it is then discarded. */
+export const SMS_CODE_ATTEMPTS = 5;
+
+function sameCode(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 /** How long a device-approval request stays open, counted from its creation. */
 export const APPROVAL_TTL_MS = 300_000;
 
@@ -178,14 +187,23 @@ export class AccountsStandinState {
 
   issueSmsCode(phone: string): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.smsCodes.set(phone, { code, expiresAt: Date.now() + SMS_CODE_TTL_MS });
+    this.smsCodes.set(phone, { code, expiresAt: Date.now() + SMS_CODE_TTL_MS, failedAttempts: 0 });
     return code;
   }
 
-  /** Single use: a matching code is consumed. */
+  /** Single use: a matching code is consumed; too many wrong guesses discard it. */
   consumeSmsCode(phone: string, code: string): boolean {
     const issued = this.smsCodes.get(phone);
-    if (issued === undefined || issued.expiresAt < Date.now() || issued.code !== code) return false;
+    if (issued === undefined) return false;
+    if (issued.expiresAt < Date.now()) {
+      this.smsCodes.delete(phone);
+      return false;
+    }
+    if (!sameCode(code, issued.code)) {
+      issued.failedAttempts += 1;
+      if (issued.failedAttempts >= SMS_CODE_ATTEMPTS) this.smsCodes.delete(phone);
+      return false;
+    }
     this.smsCodes.delete(phone);
     return true;
   }

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { seedAccount } from '../seed';
+import { type StandinHandle, startStandin } from '../server';
+import { requestStandin } from '../testing';
+import { accountsStandin, SMS_CODE_ATTEMPTS } from './accounts_state';
+
+const formHeaders = { 'content-type': 'application/x-www-form-urlencoded', 'rud-imei': 'auth-test-device' };
+
+describe('stand-in sign-in', () => {
+  let standin: StandinHandle;
+
+  beforeAll(async () => {
+    standin = await startStandin();
+  });
+  afterAll(async () => {
+    await standin.close();
+  });
+  beforeEach(() => {
+    standin.store.reset();
+    accountsStandin(standin.store).reset();
+  });
+
+  const post = (path: string, form: Record<string, string>, headers: Record<string, string> = {}) =>
+    requestStandin(standin, path, {
+      method: 'POST',
+      headers: { ...formHeaders, ...headers },
+      body: new URLSearchParams(form).toString(),
+    });
+  const smsSignIn = (phone: string, authcode: string) =>
+    post('/zizez/login.rud_x', { loginname: phone, authcode });
+
+  it('discards a login code after a handful of wrong guesses', async () => {
+    const phone = seedAccount('lisi').phone;
+    expect((await post('/zizez/sms/send.rud_x', { biztype: '3', mobile: phone })).json().ok).toBe(true);
+    const code = accountsStandin(standin.store).lastSmsCode(phone) ?? '';
+    const wrong = code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < SMS_CODE_ATTEMPTS; i++) {
+      expect((await smsSignIn(phone, wrong)).json()).toMatchObject({ ok: false, code: 10011 });
+    }
+    // The right code comes too late: guessing must not go on until it hits.
+    const late = await smsSignIn(phone, code);
+    expect(late.json()).toMatchObject({ ok: false, code: 10011 });
+    expect(late.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('still takes the right login code after a wrong one', async () => {
+    const phone = seedAccount('lisi').phone;
+    await post('/zizez/sms/send.rud_x', { biztype: '3', mobile: phone });
+    const code = accountsStandin(standin.store).lastSmsCode(phone) ?? '';
+    expect((await smsSignIn(phone, code === '000000' ? '000001' : '000000')).json().ok).toBe(false);
+    expect((await smsSignIn(phone, code)).json()).toMatchObject({ ok: true, code: 0 });
+  });
+});
