@@ -14,6 +14,8 @@ const CHALLENGE_TTL_S = 120;
 const TICKET_TTL_MS = 600_000;
 /** Wrong approval codes before a request is closed. */
 export const APPROVAL_CODE_ATTEMPTS = 5;
+/** Wrong guesses an SMS code survives, checks included; it is then discarded. */
+export const SMS_CODE_ATTEMPTS = 5;
 
 export interface DeviceRecord {
   id: number;
@@ -62,7 +64,7 @@ export function maskPhone(phone: string): string {
 }
 
 export class AccountExtrasState {
-  private readonly smsCodes = new Map<string, { code: string; expiresAt: number }>();
+  private readonly smsCodes = new Map<string, { code: string; expiresAt: number; failedAttempts: number }>();
   readonly challenges = new Map<string, { jar: string; answer: string; expiresAt: number }>();
   readonly profile: EnterpriseProfileRecord = {
     configured: false,
@@ -136,12 +138,22 @@ export class AccountExtrasState {
 
   issueSmsCode(purpose: SmsPurpose, phone: string): void {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.smsCodes.set(`${purpose}:${phone}`, { code, expiresAt: Date.now() + SMS_TTL_MS });
+    this.smsCodes.set(`${purpose}:${phone}`, { code, expiresAt: Date.now() + SMS_TTL_MS, failedAttempts: 0 });
   }
 
+  /** Whether the code is the live one; each wrong guess counts, and too many discard the code. */
   smsCodeMatches(purpose: SmsPurpose, phone: string, code: string): boolean {
-    const issued = this.smsCodes.get(`${purpose}:${phone}`);
-    return issued !== undefined && issued.expiresAt >= Date.now() && sameSecret(code, issued.code);
+    const key = `${purpose}:${phone}`;
+    const issued = this.smsCodes.get(key);
+    if (issued === undefined) return false;
+    if (issued.expiresAt < Date.now()) {
+      this.smsCodes.delete(key);
+      return false;
+    }
+    if (sameSecret(code, issued.code)) return true;
+    issued.failedAttempts += 1;
+    if (issued.failedAttempts >= SMS_CODE_ATTEMPTS) this.smsCodes.delete(key);
+    return false;
   }
 
   /** Single use: a matching code is consumed. */

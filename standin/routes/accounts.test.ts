@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type StandinHandle, startStandin } from '../server';
+import { requestStandin } from '../testing';
+import { accountExtrasStandin, SMS_CODE_ATTEMPTS } from './account_extras_state';
+import { accountsStandin } from './accounts_state';
+
+const formHeaders = {
+  'content-type': 'application/x-www-form-urlencoded',
+  'rud-imei': 'accounts-test-device',
+};
+
+describe('stand-in account routes', () => {
+  let standin: StandinHandle;
+
+  beforeAll(async () => {
+    standin = await startStandin();
+  });
+  afterAll(async () => {
+    await standin.close();
+  });
+  beforeEach(() => {
+    standin.store.reset();
+    accountsStandin(standin.store).reset();
+    accountExtrasStandin(standin.store).reset();
+  });
+
+  const post = (path: string, form: Record<string, string>, headers: Record<string, string> = {}) =>
+    requestStandin(standin, path, {
+      method: 'POST',
+      headers: { ...formHeaders, ...headers },
+      body: new URLSearchParams(form).toString(),
+    });
+
+  it('discards a registration code after a handful of wrong checks', async () => {
+    const phone = '13900000077';
+    expect((await post('/zizez/sms/send.rud_x', { biztype: '2', mobile: phone })).json().ok).toBe(true);
+    const code = accountExtrasStandin(standin.store).lastSmsCode('register', phone) ?? '';
+    const wrong = code === '000000' ? '000001' : '000000';
+    const check = (guess: string) =>
+      post('/zizez/sms/check.rud_x', { biztype: '2', mobile: phone, code: guess });
+    for (let i = 0; i < SMS_CODE_ATTEMPTS; i++) {
+      expect((await check(wrong)).json()).toMatchObject({ ok: false, code: 10011 });
+    }
+    // A check that answers yes or no must not let guessing go on until it hits.
+    expect((await check(code)).json()).toMatchObject({ ok: false, code: 10011 });
+    const registered = await post('/zizez/register/2.rud_x', {
+      loginname: phone,
+      pwd: '0123456789abcdef0123456789abcdef',
+      nick: '测试',
+      agreement: 'on',
+      code,
+    });
+    expect(registered.json()).toMatchObject({ ok: false, code: 10011 });
+  });
+
+  it('still takes the right registration code after a wrong check', async () => {
+    const phone = '13900000078';
+    await post('/zizez/sms/send.rud_x', { biztype: '2', mobile: phone });
+    const code = accountExtrasStandin(standin.store).lastSmsCode('register', phone) ?? '';
+    const check = (guess: string) =>
+      post('/zizez/sms/check.rud_x', { biztype: '2', mobile: phone, code: guess });
+    expect((await check(code === '000000' ? '000001' : '000000')).json().ok).toBe(false);
+    expect((await check(code)).json().ok).toBe(true);
+  });
+});
