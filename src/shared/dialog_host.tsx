@@ -46,11 +46,18 @@ class ZevPopupRoute<T> extends ZevRoute<T> {
   };
 
   render(covered: boolean): ReactNode {
-    // A popup under a page pushed from it stays in the stack but is not shown.
+    // A popup under a page pushed from it stays in the stack but is not shown; it stays mounted,
+    // as a covered page does, so what its content holds is still there when the page pops.
     const open = !covered;
     if (this.kind === 'dialog') {
       return (
-        <Dialog open={open} onClose={this.onClose} transitionDuration={0} aria-label={this.name ?? undefined}>
+        <Dialog
+          open={open}
+          keepMounted
+          onClose={this.onClose}
+          transitionDuration={0}
+          aria-label={this.name ?? undefined}
+        >
           {this.content}
         </Dialog>
       );
@@ -59,6 +66,7 @@ class ZevPopupRoute<T> extends ZevRoute<T> {
       <Drawer
         anchor="bottom"
         open={open}
+        keepMounted
         onClose={this.onClose}
         transitionDuration={0}
         slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import Button from '@mui/material/Button';
-import { act } from 'react';
+import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { showDialog, showSheet } from './dialog_host';
 import { Navigator, NavigatorView, useNavigator, ZevPageRoute } from './navigator';
@@ -10,6 +10,16 @@ import { Navigator, NavigatorView, useNavigator, ZevPageRoute } from './navigato
 function SaveButton() {
   const navigator = useNavigator();
   return <Button onClick={() => navigator.pop(true)}>保存</Button>;
+}
+
+function GroupNameForm({ close }: { close: (name: string) => void }) {
+  const [name, setName] = useState('新群聊');
+  return (
+    <>
+      <Button onClick={() => setName('产品组')}>改名</Button>
+      <Button onClick={() => close(name)}>确定</Button>
+    </>
+  );
 }
 
 function buttonByText(text: string): HTMLElement {
@@ -112,5 +122,34 @@ describe('NavigatorView', () => {
     await expect(result).resolves.toBeNull();
     expect(document.body.textContent).not.toContain('确认退出登录？');
     expect(host.textContent).toBe('首页');
+  });
+
+  it('keeps what a dialog holds while a page pushed from it covers it', async () => {
+    vi.useFakeTimers();
+    try {
+      let result!: Promise<string | null>;
+      act(() => {
+        result = showDialog<string>(navigator, {
+          builder: (close) => <GroupNameForm close={(name) => close(name)} />,
+        });
+      });
+      act(() => buttonByText('改名').click());
+      act(() => {
+        void navigator.push(new ZevPageRoute({ name: 'member_picker', builder: () => <p>选择成员</p> }));
+      });
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      act(() => {
+        buttonByText('改名').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      });
+      expect(navigator.routes).toHaveLength(2);
+      expect(document.querySelector('[role="presentation"]')?.getAttribute('aria-hidden')).toBe('true');
+      act(() => navigator.pop());
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      act(() => buttonByText('确定').click());
+      await expect(result).resolves.toBe('产品组');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
