@@ -48,6 +48,8 @@ export interface SessionRecord {
   cookie: string;
   uid: string;
   enterpriseCode: string;
+  /** The device (its rud-imei) that signed in; the session acts for that device only. */
+  deviceId?: string;
   createdAt: number;
   expired: boolean;
 }
@@ -161,11 +163,12 @@ export class StandinStore {
     return this.data.groups.filter((g) => g.members.some((m) => m.uid === uid));
   }
 
-  createSession(uid: string, enterpriseCode: string): SessionRecord {
+  createSession(uid: string, enterpriseCode: string, deviceId?: string): SessionRecord {
     const session: SessionRecord = {
       cookie: randomBytes(24).toString('hex'),
       uid,
       enterpriseCode,
+      ...(deviceId === undefined ? {} : { deviceId }),
       createdAt: Date.now(),
       expired: false,
     };

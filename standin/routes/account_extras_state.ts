@@ -225,9 +225,17 @@ export class AccountExtrasState {
     return device;
   }
 
-  /** Records the device that sent a signed-in request; the first sight of it trusts it. */
+  /**
+   * Records the device that sent a signed-in request; the first sight of it trusts it. The
+   * device is the session's own, the one that signed in (else the first one seen with it): a
+   * request cannot name another device, trusted or new, for its session.
+   */
   touchDevice(req: StandinRequest, uid: string, cookie: string): DeviceRecord & { revoked: boolean } {
-    const deviceId = req.header('rud-imei') ?? '';
+    const deviceId =
+      this.store.data.sessions.get(cookie)?.deviceId ??
+      this.sessionDevices.get(cookie) ??
+      req.header('rud-imei') ??
+      '';
     this.sessionDevices.set(cookie, deviceId);
     const device = this.deviceRecord(uid, deviceId);
     device.deviceName = req.header('rud-deviceinfo') ?? device.deviceName;

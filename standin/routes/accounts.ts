@@ -514,7 +514,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       });
       return;
     }
-    const session = store.createSession(user.uid, DEMO_ENTERPRISE.code);
+    const session = store.createSession(user.uid, DEMO_ENTERPRISE.code, deviceId);
     sendJson(
       res,
       200,

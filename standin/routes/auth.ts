@@ -140,7 +140,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       });
       return;
     }
-    const session = store.createSession(user.uid, DEMO_ENTERPRISE.code);
+    const session = store.createSession(user.uid, DEMO_ENTERPRISE.code, deviceId);
     sendJson(
       res,
       200,
