@@ -150,3 +150,34 @@ describe('stand-in IM service', () => {
     await connect('lisi');
   });
 });
+
+describe('stand-in IM service after a session ends', () => {
+  it('closes the socket of a signed-out session and neither takes nor delivers its messages', async () => {
+    const lisiCookie = cookieOf('lisi');
+    const lisi = await openStandinSocket(standin, `/im?rud_session=${lisiCookie}`);
+    open.push(lisi);
+    expect((await nextText(lisi)).slice(0, 5)).toBe('00600');
+    const zhangsanCookie = cookieOf('zhangsan');
+    const zhangsan = await openStandinSocket(standin, `/im?rud_session=${zhangsanCookie}`);
+    open.push(zhangsan);
+    expect((await nextText(zhangsan)).slice(0, 5)).toBe('00600');
+
+    // Signed out over HTTP: the socket opened with that session must not outlive it.
+    standin.store.data.sessions.delete(lisiCookie);
+    const before = standin.store.data.messages.length;
+    const closed = nextClose(lisi);
+    lisi.send('00602{"chatlinkid":"10001","c":"after sign-out","clientmsgid":"late-1"}');
+    expect(await nextPacket(lisi)).toMatchObject({ command: 701, body: { code: 401 } });
+    expect(await closed).toEqual({ code: 4401, reason: 'session ended' });
+    expect(standin.store.data.messages.length).toBe(before);
+
+    // Nor does it hear what others send afterwards.
+    const zhangsanSockets = service.connectionsOf('10001');
+    standin.store.data.sessions.delete(zhangsanCookie);
+    const lisiAgain = await connect('lisi');
+    lisiAgain.send('00602{"chatlinkid":"10001","c":"to a signed-out peer"}');
+    expect(await nextPacket(lisiAgain)).toMatchObject({ command: 603 });
+    expect((await nextPacket(zhangsan)).body).toMatchObject({ code: 401 });
+    expect(zhangsanSockets.every((c) => !service.allConnections().includes(c))).toBe(true);
+  });
+});

@@ -204,8 +204,27 @@ export class StandinImService {
     return connection;
   }
 
+  /**
+   * Whether the socket's session still stands. A socket whose session ended (sign-out, a kick,
+   * expiry, account deletion) hears 701 with 401 and is closed: it neither acts nor receives.
+   */
+  private stillSignedIn(connection: ImConnection): boolean {
+    const session = this.store.session(connection.session.cookie);
+    if (session !== null && session.uid === connection.uid) return true;
+    if (this.connections.delete(connection)) {
+      this.sendError(connection, 401, '登录状态已失效，请重新登录', {});
+      connection.ws.close(4401, 'session ended');
+    }
+    return false;
+  }
+
+  /** The user's sockets whose session still stands. */
+  private liveConnectionsOf(uid: string): ImConnection[] {
+    return this.connectionsOf(uid).filter((c) => this.stillSignedIn(c));
+  }
+
   private receive(connection: ImConnection, text: string): void {
-    if (!this.connections.has(connection)) return;
+    if (!this.connections.has(connection) || !this.stillSignedIn(connection)) return;
     if (text.length < 5 || !/^\d{5}$/.test(text.slice(0, 5))) return;
     const command = Number(text.slice(0, 5));
     let body: Body = {};
@@ -257,7 +276,7 @@ export class StandinImService {
     const record = this.storeMessage(peerUid, false, sender, this.messageBody(body));
     const targets = new Set([sender, peerUid]);
     for (const uid of targets) {
-      for (const target of this.connectionsOf(uid)) this.send(target, 603, this.peerView(record, uid));
+      for (const target of this.liveConnectionsOf(uid)) this.send(target, 603, this.peerView(record, uid));
     }
   }
 
@@ -278,7 +297,7 @@ export class StandinImService {
     if (at !== '') content.at = at;
     const record = this.storeMessage(groupId, true, connection.uid, content);
     for (const m of group.members) {
-      for (const target of this.connectionsOf(m.uid)) this.send(target, 607, this.groupView(record));
+      for (const target of this.liveConnectionsOf(m.uid)) this.send(target, 607, this.groupView(record));
     }
   }
 
