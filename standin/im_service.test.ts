@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { WebSocket } from 'ws';
 import { imServiceOf, type StandinImService } from './im_service';
 import { type SeedLoginName, seedAccount } from './seed';
-import { type StandinHandle, startStandin } from './server';
+import { MAX_WS_MESSAGE_BYTES, type StandinHandle, startStandin } from './server';
 import { nextClose, nextMessage, openStandinSocket } from './testing';
 
 let standin: StandinHandle;
@@ -179,5 +179,16 @@ describe('stand-in IM service after a session ends', () => {
     expect(await nextPacket(lisiAgain)).toMatchObject({ command: 603 });
     expect((await nextPacket(zhangsan)).body).toMatchObject({ code: 401 });
     expect(zhangsanSockets.every((c) => !service.allConnections().includes(c))).toBe(true);
+  });
+});
+
+describe('stand-in IM service frame size', () => {
+  it('closes a socket that sends a frame beyond the message cap instead of buffering it', async () => {
+    const ws = await connect('lisi');
+    const before = service.received.length;
+    const closed = nextClose(ws);
+    ws.send(`00602{"chatlinkid":"10001","c":"${'x'.repeat(MAX_WS_MESSAGE_BYTES)}"}`);
+    expect((await closed).code).toBe(1009);
+    expect(service.received.length).toBe(before);
   });
 });

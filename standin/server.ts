@@ -49,6 +49,8 @@ export interface StandinListenerKit {
 
 const STORE_FILE = 'store.json';
 const HOST = '127.0.0.1';
+/** The largest WebSocket message taken: IM frames are small, and a larger one is closed with 1009. */
+export const MAX_WS_MESSAGE_BYTES = 1024 * 1024;
 
 export async function startStandin(options: StandinOptions = {}): Promise<StandinHandle> {
   const { port = 0, dataDir, persistStore = false } = options;
@@ -90,7 +92,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     cert: certificates.serverCertPem,
     minVersion: 'TLSv1.2',
   });
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE_BYTES });
   const sockets = new Map<WebSocket, string>();
   // Upgrades not yet answered (delayed by a hook, or a handler still deciding).
   const pendingUpgrades = new Set<Duplex>();
