@@ -12,7 +12,11 @@ export class HttpError extends Error {
   }
 }
 
-const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
+/**
+ * Forms and texts are small; uploads name their own, larger cap. Anyone may post a form (sign-in,
+ * SMS), so its cap bounds what an unauthenticated request makes the stand-in hold.
+ */
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
 /** One incoming request as the route handlers see it. */
 export class StandinRequest {

@@ -50,4 +50,11 @@ describe('stand-in sign-in', () => {
     expect((await smsSignIn(phone, code === '000000' ? '000001' : '000000')).json().ok).toBe(false);
     expect((await smsSignIn(phone, code)).json()).toMatchObject({ ok: true, code: 0 });
   });
+
+  it('refuses a sign-in form beyond the form cap without reading it all', async () => {
+    // A sign-in form is well under a kilobyte; a few megabytes is no form.
+    const filler = 'x'.repeat(2 * 1024 * 1024);
+    const res = await post('/zizez/login.rud_x', { loginname: 'zhangsan', pd5: '0', filler });
+    expect(res.status).toBe(413);
+  });
 });
