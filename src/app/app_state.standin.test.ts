@@ -13,11 +13,10 @@ import { seedAccount } from '../../standin/seed';
 import { type StandinHandle, startStandin } from '../../standin/server';
 import { waitUntil } from '../../standin/testing';
 import { Deferred } from '../core/async/deferred';
-import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
-import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../core/routing/route_endpoint_manager';
 import { SessionStore } from '../core/storage/session_store';
-import { AuthRepository } from '../features/auth/data/auth_repository';
+import type { AuthRepository } from '../features/auth/data/auth_repository';
+import { createAuthStack } from '../features/auth/data/auth_stack.testing';
 import {
   AccountDevice,
   DeviceManagementSnapshot,
@@ -83,21 +82,17 @@ describe('ZevAppState against the stand-in', () => {
     device: { ports: NodeHostPorts; store: SessionStore } = { ports, store },
   ) => {
     const { store } = device;
-    const api = new ApiClient(store, { http: tappedTransport(), files: device.ports.files });
-    const routes = new ZevRouteEndpointManager(api, store, {
-      probe: new ZevHttpRouteProbe(ports.http),
-      operationLog: { record() {} },
-    });
-    api.routeManager = routes;
-    const repository = new AuthRepository({
-      store,
-      api,
-      routes,
-      secrets: ports.secrets,
-      bootstrap: { candidateBaseUrls: () => [standin.httpsUrl] },
-      flowSink: () => {},
-      clock: () => now,
-    });
+    const { repo: repository } = createAuthStack(
+      {
+        store,
+        http: tappedTransport(),
+        probeHttp: ports.http,
+        files: device.ports.files,
+        secrets: ports.secrets,
+      },
+      standin.httpsUrl,
+      { repository: { clock: () => now } },
+    );
     repositories.push(repository);
     return new ZevAppState({ repository, store, push, clock: () => now });
   };

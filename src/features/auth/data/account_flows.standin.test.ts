@@ -15,9 +15,8 @@ import {
 import { seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
-import { ApiClient } from '../../../core/network/api_client';
+import type { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
-import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
 import { SessionStore } from '../../../core/storage/session_store';
 import type { HttpRequest, HttpTransport } from '../../../host/ports';
 import {
@@ -26,7 +25,8 @@ import {
 } from '../domain/auth_exceptions';
 import { BrandIdentityCompletionRequiredException } from '../domain/brand_account';
 import { DeviceApprovalWaiter, deviceApprovalTexts } from './account_devices';
-import { AuthRepository } from './auth_repository';
+import type { AuthRepository } from './auth_repository';
+import { createAuthStack } from './auth_stack.testing';
 
 /** Lets the event loop run real socket work without moving (possibly fake) timers. */
 const until = waitUntil;
@@ -59,20 +59,11 @@ describe('account flows against the stand-in', () => {
       download: (request) => ports.http.download(request),
     };
     const store = new SessionStore(ports.preferences);
-    const api = new ApiClient(store, { http: transport, files: ports.files }, { operationLog: null });
-    const routes = new ZevRouteEndpointManager(api, store, {
-      probe: new ZevHttpRouteProbe(ports.http),
-      operationLog: { record() {} },
-    });
-    api.routeManager = routes;
-    const repo = new AuthRepository({
-      store,
-      api,
-      routes,
-      secrets: ports.secrets,
-      bootstrap: { candidateBaseUrls: () => [standin.httpsUrl] },
-      flowSink: () => {},
-    });
+    const { api, repo } = createAuthStack(
+      { store, http: transport, probeHttp: ports.http, files: ports.files, secrets: ports.secrets },
+      standin.httpsUrl,
+      { api: { operationLog: null } },
+    );
     repos.push(repo);
     await repo.resolveEnterprise('zevdemo');
     return { store, api, repo, deviceId: await api.stableDeviceId() };

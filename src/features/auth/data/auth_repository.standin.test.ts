@@ -11,9 +11,9 @@ import {
 } from '../../../../standin/routes/accounts_state';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
-import { ApiClient } from '../../../core/network/api_client';
+import type { ApiClient } from '../../../core/network/api_client';
 import { ApiException, AuthExpiredException } from '../../../core/network/api_exception';
-import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
+import type { ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
 import { SessionStore } from '../../../core/storage/session_store';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../../host/ports';
 import {
@@ -26,10 +26,11 @@ import { AuthSession } from '../domain/auth_session';
 import { EnterpriseInfo } from '../domain/enterprise_info';
 import type { AccountAuthGateway } from './account_auth_gateway';
 import {
-  AuthRepository,
+  type AuthRepository,
   nativeLoginAdmissionStableJitterMilliseconds,
   rememberedPasswordSecret,
 } from './auth_repository';
+import { createAuthStack } from './auth_stack.testing';
 
 type RequestTap = (request: HttpRequest) => void | Promise<void>;
 type ResponseTap = (request: HttpRequest, response: HttpResponse) => Promise<HttpResponse>;
@@ -51,7 +52,6 @@ describe('AuthRepository against the stand-in', () => {
   let store: SessionStore;
   let onRequest: RequestTap | null;
   let onResponse: ResponseTap | null;
-  const quietLog = { record() {} };
   let stacks: AuthRepository[] = [];
 
   // The transport as the client sees it, with taps that let a test act at an exact moment.
@@ -65,21 +65,11 @@ describe('AuthRepository against the stand-in', () => {
   });
 
   const newStack = (admission?: ConstructorParameters<typeof AuthRepository>[0]['admission']): Stack => {
-    const api = new ApiClient(store, { http: tappedTransport(), files: ports.files });
-    const routes = new ZevRouteEndpointManager(api, store, {
-      probe: new ZevHttpRouteProbe(ports.http),
-      operationLog: quietLog,
-    });
-    api.routeManager = routes;
-    const repo = new AuthRepository({
-      store,
-      api,
-      routes,
-      secrets: ports.secrets,
-      bootstrap: { candidateBaseUrls: () => [standin.httpsUrl] },
-      flowSink: () => {},
-      admission,
-    });
+    const { api, routes, repo } = createAuthStack(
+      { store, http: tappedTransport(), probeHttp: ports.http, files: ports.files, secrets: ports.secrets },
+      standin.httpsUrl,
+      { repository: { admission } },
+    );
     stacks.push(repo);
     return { api, routes, repo };
   };
