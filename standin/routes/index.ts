@@ -2,6 +2,7 @@ import type { RegisterRoutes } from '../context';
 import * as accounts from './accounts';
 import * as auth from './auth';
 import * as bootstrap from './bootstrap';
+import * as collaboration from './collaboration';
 import * as devices from './devices';
 import * as diagnostics from './diagnostics';
 import * as enterpriseCore from './enterprise_core';
@@ -27,4 +28,5 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   auth,
   devices,
   diagnostics,
+  collaboration,
 ];
