@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { RegisterRoutes, StandinContext } from '../context';
-import { type StandinRequest, sendJson } from '../http';
+import { type StandinRequest, sendJson, streamPattern } from '../http';
 import type { UserRecord } from '../store';
 import { accountExtrasStandin } from './account_extras_state';
 import {
@@ -1074,9 +1074,7 @@ export async function sendCollaborationAttachment(
     'cache-control': 'no-store',
   });
   if (fault === 'oversize') {
-    // The length was a lie; the client must refuse before reading, and the socket is cut.
-    res.flushHeaders();
-    res.destroy();
+    await streamPattern(res, MAX_ATTACHMENT_BYTES + 1);
     return;
   }
   res.end(body);

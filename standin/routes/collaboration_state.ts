@@ -116,7 +116,7 @@ export interface NoticeRecord {
   createdAt: number;
 }
 
-/** How the next download misbehaves: a body one byte longer than listed, or a 20 MB + 1 length. */
+/** How the next download misbehaves: a body one byte longer than listed, or one of 20 MB + 1. */
 export type DownloadFault = 'wrongSize' | 'oversize';
 
 export class CollaborationState {
