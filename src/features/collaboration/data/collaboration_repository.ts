@@ -5,7 +5,7 @@
 
 import type { ApiClient, ApiQuery } from '../../../core/network/api_client';
 import type { AppFilePath } from '../../../host/ports';
-import type { JsonMap } from '../../chat/domain/chat_models';
+import type { JsonMap } from '../../chat/domain/chat_readers';
 import {
   CollaborationAttachment,
   CollaborationDashboard,

@@ -105,6 +105,7 @@ describe('readers', () => {
     ['', null],
     ['null', null],
     ['明天', null],
+    ['2026-02-30 10:00:00', null],
   ])('collaborationDate(%j)', (text, expected) => {
     expect(collaborationDate(text)).toEqual(expected);
   });

@@ -6,6 +6,7 @@
 // Key variants: where a field has two keys, the second is read only when the first is absent
 // or null; a first key holding an empty text does not fall back.
 
+import { parseIsoDateTime } from '../../../core/network/iso_date_time';
 import { isJsonObject } from '../../../core/network/lossless_json';
 import {
   boolValue,
@@ -14,8 +15,7 @@ import {
   nullableText,
   parseInt64Literal,
   stringKeyMap,
-} from '../../chat/domain/chat_models';
-import { parseLocalDateTime } from '../../chat/domain/local_date_time';
+} from '../../chat/domain/chat_readers';
 
 // ---------------------------------------------------------------------------------------------
 // Readers
@@ -48,8 +48,8 @@ export function collaborationBool(value: unknown): boolean {
 export function collaborationDate(value: unknown): Date | null {
   const text = collaborationText(value);
   if (text === '') return null;
-  const instant = parseLocalDateTime(text);
-  return instant === null ? null : new Date(instant.ms);
+  const ms = parseIsoDateTime(text.replace(' ', 'T'));
+  return ms === null ? null : new Date(Math.trunc(ms));
 }
 
 /** A map with text keys, or an empty map for anything else. */
