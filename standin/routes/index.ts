@@ -2,6 +2,9 @@ import type { RegisterRoutes } from '../context';
 import * as accounts from './accounts';
 import * as auth from './auth';
 import * as bootstrap from './bootstrap';
+import * as chatFriends from './chat_friends';
+import * as chatGroups from './chat_groups';
+import * as chatHome from './chat_home';
 import * as collaboration from './collaboration';
 import * as devices from './devices';
 import * as diagnostics from './diagnostics';
@@ -29,4 +32,7 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   devices,
   diagnostics,
   collaboration,
+  chatHome,
+  chatGroups,
+  chatFriends,
 ];
