@@ -1377,8 +1377,10 @@ export class ChatRepository {
 
   async addFavorite(chat: ZevChat, message: ZevMessage, sourceChatlinkid: string): Promise<string> {
     let saved = message;
-    if (sourceChatlinkid !== '')
-      saved = message.copyWith({ ...message.toStoredJson(), chatlinkid: sourceChatlinkid });
+    if (sourceChatlinkid !== '') {
+      // The saved copy names the conversation it was shown in.
+      saved = ZevMessage.fromStoredJson({ ...message.toStoredJson(), chatlinkid: sourceChatlinkid });
+    }
     const content = encodeJson(favoriteContentForMessage(saved));
     const fromId = chat.isGroup
       ? firstText([chat.groupid, chat.id, chatlinkidOf(chat).replace(/^-/, '')])
