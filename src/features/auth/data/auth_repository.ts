@@ -8,6 +8,7 @@ import {
 import type { ApiClient, FormFields, RequestCheck } from '../../../core/network/api_client';
 import { ApiException, AuthExpiredException } from '../../../core/network/api_exception';
 import { isRecoverableNetworkError } from '../../../core/network/api_response';
+import { isRecord, usableText } from '../../../core/network/lenient_readers';
 import { encodeJson, type JsonObject } from '../../../core/network/lossless_json';
 import { type ZevRouteConfiguration, ZevRouteEndpoint } from '../../../core/routing/route_models';
 import type { SessionStore } from '../../../core/storage/session_store';
@@ -35,7 +36,6 @@ import type { BrandAccountProviderState, BrandAuthorizationProperties } from '..
 import { EnterpriseInfo } from '../domain/enterprise_info';
 import { sameWebEntryDestination } from '../domain/enterprise_web_entry';
 import type { HuaweiAccountBinding } from '../domain/huawei_account_binding';
-import { isRecord, usableText } from '../domain/lenient_values';
 import type { RegistrationOptions } from '../domain/registration_options';
 import type { AccountAuthGateway, AccountScope, NewAppAuthenticationOptions } from './account_auth_gateway';
 import { AccountDevices, DeviceApprovalRequests } from './account_devices';

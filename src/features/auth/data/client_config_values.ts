@@ -1,5 +1,5 @@
+import { isRecord, usableText } from '../../../core/network/lenient_readers';
 import { decodeJson } from '../../../core/network/lossless_json';
-import { isRecord, usableText } from '../domain/lenient_values';
 
 // Reading single switches out of an enterprise's client configuration. The configuration's
 // "data" is either an object of switches or a list of { name|key, isOpen|value|val } items, and

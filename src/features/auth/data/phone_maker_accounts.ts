@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../../core/network/api_client';
 import { ApiException, AuthExpiredException } from '../../../core/network/api_exception';
+import { isRecord } from '../../../core/network/lenient_readers';
 import type { AuthSession } from '../domain/auth_session';
 import {
   BrandAccountProvider,
@@ -9,7 +10,6 @@ import {
   brandAccountBindingsFromResponse,
 } from '../domain/brand_account';
 import { HuaweiAccountBinding } from '../domain/huawei_account_binding';
-import { isRecord } from '../domain/lenient_values';
 import type { AccountAuthGateway } from './account_auth_gateway';
 import { clientConfigBool } from './client_config_values';
 

@@ -1,11 +1,12 @@
-import { decimalInt, firstText, isTruthy } from './account_values';
+import { firstUsableText } from '../../../core/network/lenient_readers';
+import { decimalInt, isTruthy } from './account_values';
 
 // The account's devices and the pending new-device requests, read leniently.
 
 type Fields = Readonly<Record<string, unknown>>;
 
 function textOf(json: Fields, keys: readonly string[], fallback: string): string {
-  const text = firstText(keys.map((key) => json[key]));
+  const text = firstUsableText(keys.map((key) => json[key]));
   return text === '' ? fallback : text;
 }
 
@@ -25,7 +26,7 @@ export class AccountDevice {
 
   static fromJson(json: Fields): AccountDevice {
     return new AccountDevice(
-      decimalInt(firstText([json.id])),
+      decimalInt(firstUsableText([json.id])),
       textOf(json, ['deviceName', 'device_name'], '未知设备'),
       textOf(json, ['deviceKind', 'device_kind'], ''),
       textOf(json, ['appVersion', 'app_version'], ''),
@@ -33,7 +34,7 @@ export class AccountDevice {
       isTruthy(json.status),
       isTruthy(json.online),
       isTruthy(json.current),
-      decimalInt(firstText([json.lastSeenAt, json.last_seen_at])),
+      decimalInt(firstUsableText([json.lastSeenAt, json.last_seen_at])),
     );
   }
 }

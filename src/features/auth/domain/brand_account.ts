@@ -1,5 +1,5 @@
+import { isRecord } from '../../../core/network/lenient_readers';
 import { JsonReal } from '../../../core/network/lossless_json';
-import { isRecord } from './lenient_values';
 
 // The phone makers' accounts as the server models them, and their lenient readers. Malformed
 // records never fail: they read as the invalid or the unavailable state.

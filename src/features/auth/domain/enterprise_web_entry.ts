@@ -1,5 +1,5 @@
-import { isJsonObject } from '../../../core/network/lossless_json';
-import { onText, usableText } from './lenient_values';
+import { scalarText, usableText } from '../../../core/network/lenient_readers';
+import { onText } from './lenient_values';
 
 // The web entry and the desktop update policy carried by an enterprise record. Their screens
 // belong elsewhere; the enterprise record only reads, stores and compares them.
@@ -7,8 +7,7 @@ import { onText, usableText } from './lenient_values';
 export const defaultWebEntryPrompt = '是否进入{企业名称}的网页版 IM？';
 
 function trimmedText(value: unknown): string {
-  if (value === null || value === undefined || isJsonObject(value) || Array.isArray(value)) return '';
-  return String(value).trim();
+  return scalarText(value)?.trim() ?? '';
 }
 
 function hostList(value: unknown): string[] {

@@ -1,6 +1,6 @@
+import { isRecord, scalarText } from '../../../core/network/lenient_readers';
 import { JsonReal } from '../../../core/network/lossless_json';
 import { clientConfigBool, clientConfigInt, clientConfigValue } from '../data/client_config_values';
-import { isRecord } from './lenient_values';
 
 export const defaultPhoneIdentityNotice = '本应用通讯服务需要手机号完成实名认证';
 
@@ -23,8 +23,7 @@ function lenientBool(value: unknown, fallback: boolean): boolean {
 }
 
 function trimmedText(value: unknown): string | null {
-  if (value === null || value === undefined || typeof value === 'object') return null;
-  return String(value).trim();
+  return scalarText(value)?.trim() ?? null;
 }
 
 export class PhoneIdentityPolicy {
