@@ -113,3 +113,48 @@ export function firstUsableText(values: readonly unknown[]): string {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonReal);
 }
+
+const numberText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?0x[0-9a-fA-F]+$/;
+
+/**
+ * A server switch: none gives the fallback; a truth value is itself; a number (or its text) is
+ * on exactly when it equals 1; the texts "true", "open", "yes" are on and "false", "close", "no"
+ * off (trimmed, any case); anything else gives the fallback.
+ */
+export function switchValue(value: unknown, fallback: boolean): boolean {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'boolean') return value;
+  const text = textForm(value).trim();
+  if (numberText.test(text)) return Number(text) === 1;
+  switch (text.toLowerCase()) {
+    case 'true':
+    case 'open':
+    case 'yes':
+      return true;
+    case 'false':
+    case 'close':
+    case 'no':
+      return false;
+    default:
+      return fallback;
+  }
+}
+
+/**
+ * A lenient truth value: none, maps and lists give the fallback; a number is true when not zero;
+ * the texts "1", "true", "yes", "on" are true and "0", "false", "no", "off" false (trimmed, any
+ * case); any other text gives the fallback.
+ */
+export function lenientBool(value: unknown, fallback: boolean): boolean {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'bigint') return value !== 0n;
+  // An integral real such as 0.0 is still a number.
+  if (value instanceof JsonReal) return value.value !== 0;
+  if (typeof value === 'object') return fallback;
+  const text = String(value).trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  return fallback;
+}

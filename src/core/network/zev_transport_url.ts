@@ -209,3 +209,13 @@ export function isZevWebSocketUrl(text: string | null | undefined): boolean {
 export function zevHttpOriginHost(text: string | null | undefined): string | null {
   return normalizedParts(text, ZevTransportUrlKind.http, false)?.host ?? null;
 }
+
+/** The host name of a URL for a log record; undefined for none or a text that is no URL. */
+export function urlHostOf(url: string | null): string | undefined {
+  if (url === null) return undefined;
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return undefined;
+  }
+}

@@ -10,6 +10,7 @@ import { ApiException, AuthExpiredException } from '../../../core/network/api_ex
 import { isRecoverableNetworkError } from '../../../core/network/api_response';
 import { isRecord, usableText } from '../../../core/network/lenient_readers';
 import { encodeJson, type JsonObject } from '../../../core/network/lossless_json';
+import { urlHostOf } from '../../../core/network/zev_transport_url';
 import { type ZevRouteConfiguration, ZevRouteEndpoint } from '../../../core/routing/route_models';
 import type { SessionStore } from '../../../core/storage/session_store';
 import type { AppFilePath, SecretStore } from '../../../host/ports';
@@ -192,15 +193,6 @@ function legacyCoreEndpoint(info: EnterpriseInfo): ZevRouteEndpoint {
 
 function lookupUrl(base: string, query: Record<string, string>): string {
   return `${base.trim().replace(/\/+$/, '')}${lookupPath}?${new URLSearchParams(query).toString()}`;
-}
-
-function hostOf(url: string | null): string | undefined {
-  if (url === null) return undefined;
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return undefined;
-  }
 }
 
 function isMissingEndpoint(error: unknown): boolean {
@@ -694,7 +686,7 @@ export class AuthRepository {
       inputEnterpriseId: scope.enterpriseCode,
       selectedEnterpriseId: scope.enterpriseCode,
       generation: flight.generation,
-      host: hostOf(scope.apiBaseUrl),
+      host: urlHostOf(scope.apiBaseUrl),
       path: '/app/getClientConfNew',
     });
     try {

@@ -4,6 +4,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { firstUsableText, isRecord } from '../../../core/network/lenient_readers';
 import type { JsonObject } from '../../../core/network/lossless_json';
 import { RegistrationApiSession } from '../../../core/network/registration_api_session';
+import { urlHostOf } from '../../../core/network/zev_transport_url';
 import type { SessionStore } from '../../../core/storage/session_store';
 import type { AppFilePath } from '../../../host/ports';
 import { decimalInt } from '../domain/account_values';
@@ -127,15 +128,6 @@ function isEmail(text: string): boolean {
   return false;
 }
 
-function hostOf(url: string | null): string | undefined {
-  if (url === null) return undefined;
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return undefined;
-  }
-}
-
 export class RegistrationRepository {
   private readonly api: ApiClient;
   private readonly store: SessionStore;
@@ -202,7 +194,7 @@ export class RegistrationRepository {
       inputEnterpriseId: code,
       selectedEnterpriseId: code,
       generation: scope.generation,
-      host: hostOf(scope.apiBaseUrl),
+      host: urlHostOf(scope.apiBaseUrl),
       path: '/app/getClientConfNew',
       sink: this.flowSink,
     });

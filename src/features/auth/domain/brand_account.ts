@@ -1,4 +1,4 @@
-import { isRecord } from '../../../core/network/lenient_readers';
+import { isRecord, lenientBool } from '../../../core/network/lenient_readers';
 import { JsonReal } from '../../../core/network/lossless_json';
 
 // The phone makers' accounts as the server models them, and their lenient readers. Malformed
@@ -38,17 +38,7 @@ export class BrandAccountProvider {
 }
 
 function asBool(value: unknown, fallback = false): boolean {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0;
-  if (typeof value === 'bigint') return value !== 0n;
-  // An integral real such as 1.0 is still a number; a list's text would be its elements'.
-  if (value instanceof JsonReal) return value.value !== 0;
-  if (typeof value === 'object') return fallback;
-  const text = String(value).trim().toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
-  if (['0', 'false', 'no', 'off'].includes(text)) return false;
-  return fallback;
+  return lenientBool(value, fallback);
 }
 
 /** The trimmed text form; "null" is an ordinary text here. */

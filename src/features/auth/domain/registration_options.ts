@@ -1,26 +1,10 @@
-import { isRecord, scalarText } from '../../../core/network/lenient_readers';
-import { JsonReal } from '../../../core/network/lossless_json';
+import { isRecord, lenientBool, scalarText } from '../../../core/network/lenient_readers';
 import { clientConfigBool, clientConfigInt, clientConfigValue } from '../data/client_config_values';
 
 export const defaultPhoneIdentityNotice = '本应用通讯服务需要手机号完成实名认证';
 
 export type PhoneIdentityPolicyMode =
   'off' | 'display_only' | 'phone_sms_required' | 'tencent_phone_three_factor_required';
-
-/** Truth from a lenient value: null gives the fallback, unknown texts too. */
-function lenientBool(value: unknown, fallback: boolean): boolean {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0;
-  if (typeof value === 'bigint') return value !== 0n;
-  // An integral real such as 0.0 is still a number.
-  if (value instanceof JsonReal) return value.value !== 0;
-  if (typeof value === 'object') return fallback;
-  const text = String(value).trim().toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
-  if (['0', 'false', 'no', 'off'].includes(text)) return false;
-  return fallback;
-}
 
 function trimmedText(value: unknown): string | null {
   return scalarText(value)?.trim() ?? null;

@@ -1,8 +1,8 @@
-import { intValue, textForm } from '../../../core/network/lenient_readers';
 // The enterprise's feature switches from the client configuration. Each switch is looked up
 // under its candidate keys in the configuration data, which may be a map, a list of
 // name/value entries, or either of them written as JSON text.
 
+import { intValue, switchValue } from '../../../core/network/lenient_readers';
 import {
   isJsonObject,
   type JsonObject,
@@ -120,27 +120,6 @@ function lookup(data: JsonValue | undefined, keys: readonly string[]): JsonValue
   return undefined;
 }
 
-const numberText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?0x[0-9a-fA-F]+$/;
-
-function readSwitch(value: JsonValue | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'boolean') return value;
-  const text = textForm(value).trim();
-  if (numberText.test(text)) return Number(text) === 1;
-  switch (text.toLowerCase()) {
-    case 'true':
-    case 'open':
-    case 'yes':
-      return true;
-    case 'false':
-    case 'close':
-    case 'no':
-      return false;
-    default:
-      return fallback;
-  }
-}
-
 function readInteger(value: JsonValue | undefined, fallback: number): number {
   return intValue(value, { fallback });
 }
@@ -203,7 +182,7 @@ export class FeatureFlags implements FeatureFlagsFields {
 
   static fromResponse(response: JsonObject): FeatureFlags {
     const data = configurationData(response);
-    const flag = (key: string, fallback: boolean) => readSwitch(lookup(data, [key]), fallback);
+    const flag = (key: string, fallback: boolean) => switchValue(lookup(data, [key]), fallback);
     const isOpenCard = flag('isOpenCard', false);
     return new FeatureFlags({
       ...(Object.fromEntries(plainSwitches.map((k) => [k, flag(k, false)])) as Record<SwitchName, boolean>),
