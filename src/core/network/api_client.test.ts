@@ -177,6 +177,21 @@ describe('ApiClient', () => {
       expect(client.baseGeneration).toBe(generation + 2);
     });
 
+    it.each([
+      ['http://api.example.com', 'https://res.example'],
+      ['https://api.example.com', 'http://res.example'],
+      ['http://10.0.0.2:8080', ''],
+    ])('refuses the cleartext bases %j and %j beyond loopback with a text saying why', async (api, res) => {
+      const client = newClient();
+      await expect(client.configure(api, res)).rejects.toMatchObject({
+        msg: '服务器地址未加密（http/ws），为保护账号安全已拒绝连接，请使用 https/wss 地址',
+      });
+      expect(await store.readString('zev.apiBaseUrl')).toBeNull();
+      await expect(
+        client.configure('http://127.0.0.1:18443', 'http://localhost:18443'),
+      ).resolves.toBeUndefined();
+    });
+
     it('keeps the resource base on an empty text and refuses a bad one without persisting', async () => {
       const client = newClient();
       await client.configure(base, 'https://res.example/');

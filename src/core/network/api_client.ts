@@ -39,7 +39,13 @@ import { apiTimeouts, runApiAttempts } from './api_retry_policy';
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from './lossless_json';
 import { type RegistrationApiSession, staleRequestText } from './registration_api_session';
 import { createZevHttpClient, WindowsBootstrapTrust, type ZevHttpClient } from './zev_http_client_factory';
-import { isZevHttpUrl, normalizeZevTransportBase, ZevTransportUrlKind } from './zev_transport_url';
+import {
+  cleartextRefusedText,
+  isCleartextTransportBase,
+  isZevHttpUrl,
+  normalizeZevTransportBase,
+  ZevTransportUrlKind,
+} from './zev_transport_url';
 
 // The one HTTP JSON client of the enterprise API. The preference store is the source of truth
 // for the bases and the cookie: every request that is not a public read reloads them first, so
@@ -256,6 +262,11 @@ function headerValue(headers: HttpHeaderList, name: string): string | null {
 
 const sensitiveFieldPattern =
   /pass|pwd|pd5|secret|token|push|regid|registrationid|cookie|session|authcode|smscode/i;
+
+/** Why a base was refused: cleartext beyond loopback has its own text, else the given one. */
+function refusedBaseText(text: string, otherwise: string): string {
+  return isCleartextTransportBase(text, ZevTransportUrlKind.http) ? cleartextRefusedText : otherwise;
+}
 
 function formPairs(body: FormFields | undefined): Array<readonly [string, string]> {
   if (body === undefined) return [];
@@ -498,10 +509,10 @@ export class ApiClient {
     this._routingSuspended = false;
     const api = normalizeZevTransportBase(apiBaseUrl, ZevTransportUrlKind.http);
     this.setApiBase(api);
-    if (api === null) throw new ApiException(apiSchemeText);
+    if (api === null) throw new ApiException(refusedBaseText(apiBaseUrl, apiSchemeText));
     if (resourceBaseUrl.trim() !== '') {
       const resource = normalizeZevTransportBase(resourceBaseUrl, ZevTransportUrlKind.http);
-      if (resource === null) throw new ApiException(resourceSchemeText);
+      if (resource === null) throw new ApiException(refusedBaseText(resourceBaseUrl, resourceSchemeText));
       this._resourceBaseUrl = resource;
     }
     await this.store.writeString(apiBaseKey, api);
@@ -608,7 +619,13 @@ export class ApiClient {
       apiBaseUrlOverride !== undefined
         ? normalizeZevTransportBase(apiBaseUrlOverride, ZevTransportUrlKind.http)
         : this._apiBaseUrl;
-    if (base === null || base === '') throw new ApiException(notConfiguredText);
+    if (base === null || base === '') {
+      throw new ApiException(
+        apiBaseUrlOverride !== undefined
+          ? refusedBaseText(apiBaseUrlOverride, notConfiguredText)
+          : notConfiguredText,
+      );
+    }
     // A dot segment would let a path leave the API prefix once the URL is resolved.
     if (hasDotSegment(path)) throw new ApiException(invalidPathText);
     let apiPath = zevApiPathForBuild(path);

@@ -11,6 +11,8 @@ import {
   type ZevSocketSubscription,
 } from '../../../core/network/zev_socket';
 import {
+  cleartextRefusedText,
+  isLoopbackHost,
   normalizeZevTransportBase,
   ZevTransportUrlKind,
   zevHttpOriginHost,
@@ -641,6 +643,15 @@ export class ZevImClient {
     const routeBase =
       route === null ? null : normalizeZevTransportBase(route.wsUrl, ZevTransportUrlKind.websocket);
     const hostPart = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+    // The cookie rides in the socket URL: a server without TLS is reached on loopback only.
+    if ((routeBase === null || routeBase === '') && scheme === 'ws' && !isLoopbackHost(host)) {
+      this.log('im', 'resolve_server', {
+        result: 'error',
+        message: 'cleartext_refused',
+        details: { generation: next, routeGeneration },
+      });
+      throw new ApiException(cleartextRefusedText);
+    }
     const base =
       routeBase !== null && routeBase !== ''
         ? routeBase
