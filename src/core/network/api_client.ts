@@ -564,6 +564,14 @@ export class ApiClient {
   /** The header set of every enterprise request; the IM client sends it with its upgrade too. */
   async clientHeaders(): Promise<Record<string, string>> {
     await this.restore();
+    return this.restoredClientHeaders();
+  }
+
+  /**
+   * The client headers from the bases and cookie in memory: for a request that restored them
+   * itself, so that its URL and its cookie come from one and the same restore.
+   */
+  private async restoredClientHeaders(): Promise<Record<string, string>> {
     const deviceId = await this.stableDeviceId();
     const platform = zevClientPlatformHeader();
     const headers: Record<string, string> = {
@@ -793,7 +801,7 @@ export class ApiClient {
     if (publicRead) {
       headers = [['Accept', 'application/json']];
     } else {
-      const client = await this.clientHeaders();
+      const client = await this.restoredClientHeaders();
       if (session !== undefined) {
         delete client.Cookie;
         const own = session.cookie;
@@ -1059,7 +1067,7 @@ export class ApiClient {
       }
     };
     let lastFraction = 0;
-    const headers = Object.entries(await this.clientHeaders());
+    const headers = Object.entries(await this.restoredClientHeaders());
     const request: HttpRequest = {
       method: 'POST',
       url,
@@ -1131,7 +1139,7 @@ export class ApiClient {
     const epoch = this.sessionEpoch;
     await this.restore();
     const url = this.buildUri(attachmentDownloadPath, query);
-    const headers = await this.clientHeaders();
+    const headers = await this.restoredClientHeaders();
     headers.Accept = 'application/octet-stream, application/json';
     let response: HttpResponse;
     try {
@@ -1144,7 +1152,11 @@ export class ApiClient {
           followRedirects: true,
           headTimeoutMs: apiTimeouts.binaryHeadMs,
           bodyTimeoutMs: binaryBodyTimeoutMs,
+          // A stalled download fails after this long without a piece, not at the overall bound.
+          bodyIdleTimeoutMs: apiTimeouts.binaryIdleMs,
           maxBodyBytes: maxAttachmentBytes,
+          // An attachment declared over 20 MB is refused before any of it crosses the network.
+          refuseDeclaredOverCap: true,
         },
         { observeRouteHealth: false, timeoutMs: apiTimeouts.binaryHeadMs },
       );
