@@ -192,6 +192,35 @@ describe('ApiClient', () => {
       ).resolves.toBeUndefined();
     });
 
+    it.each([
+      ['postForm', (c: ApiClient) => c.postForm('/chat/x.rud_x', { a: '1' })],
+      ['getJson', (c: ApiClient) => c.getJson('/chat/x.rud_x')],
+      ['getBinary', (c: ApiClient) => c.getBinary({ id: '1' })],
+      [
+        'postMultipart',
+        (c: ApiClient) =>
+          c.postMultipart('/sys/upload.rud_x', {}, 'file', null, { fileBytes: new Uint8Array([1]) }),
+      ],
+    ])(
+      '%s restores the bases and the cookie once, so URL and cookie come from one reading',
+      async (_n, send) => {
+        const client = await configured();
+        http.handler = (request) =>
+          request.url.includes('attachmentDownload')
+            ? answer(200, 'bytes', [['content-type', 'application/octet-stream']])
+            : answer(200, { ok: true });
+        const reads: string[] = [];
+        const readString = store.readString.bind(store);
+        store.readString = async (key: string) => {
+          reads.push(key);
+          return readString(key);
+        };
+        await send(client);
+        expect(reads.filter((k) => k === 'zev.apiBaseUrl')).toEqual(['zev.apiBaseUrl']);
+        expect(reads.filter((k) => k === 'zev.cookie')).toEqual(['zev.cookie']);
+      },
+    );
+
     it('keeps the resource base on an empty text and refuses a bad one without persisting', async () => {
       const client = newClient();
       await client.configure(base, 'https://res.example/');
