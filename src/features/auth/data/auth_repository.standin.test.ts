@@ -9,6 +9,7 @@ import {
   accountsStandin,
   BLOCKED_ENTERPRISE,
 } from '../../../../standin/routes/accounts_state';
+import { seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
 import type { ApiClient } from '../../../core/network/api_client';
@@ -311,7 +312,17 @@ describe('AuthRepository against the stand-in', () => {
       expect(await stored('zev.session')).toBeNull();
     });
 
-    it('never overwrites the user who signed in meanwhile', async () => {
+    it.each<[string, (repo: AuthRepository) => Promise<AuthSession>]>([
+      ['a password sign-in', (repo) => repo.login('lisi', 'zev123456')],
+      [
+        'a phone-maker sign-in',
+        (repo) => {
+          const extras = accountExtrasStandin(standin.store);
+          extras.bindBrand('huawei', 'hw-meanwhile', seedAccount('lisi').uid);
+          return repo.loginWithHuaweiAuthorizationCode(extras.issueBrandCode('huawei', 'hw-meanwhile'));
+        },
+      ],
+    ])('never overwrites the user who signed in meanwhile by %s', async (_name, signIn) => {
       const { repo, api } = newStack();
       await repo.resolveEnterprise('zevdemo');
       const zhangsan = await repo.login('zhangsan', 'zev123456');
@@ -319,7 +330,7 @@ describe('AuthRepository against the stand-in', () => {
       onRequest = async (request) => {
         if (lisi === null && request.url.includes('/zizez/user/curr')) {
           refreshRequest = request;
-          lisi = repo.login('lisi', 'zev123456');
+          lisi = signIn(repo);
           await lisi;
         }
       };
@@ -342,12 +353,13 @@ describe('AuthRepository against the stand-in', () => {
       };
     });
 
-    it('shares one lookup between concurrent calls for one code and refuses unknown codes', async () => {
+    it('runs every call as its own lookup under a new generation, and refuses unknown codes', async () => {
       const { repo } = newStack();
       const [a, b] = [repo.resolveEnterprise('zevdemo'), repo.resolveEnterprise(' zevdemo')];
-      expect(a).toBe(b);
-      await a;
-      expect(countOf('/api/company/searchById')).toBe(1);
+      expect(a).not.toBe(b);
+      expect((await a).enterpriseId).toBe('zevdemo');
+      expect((await b).enterpriseId).toBe('zevdemo');
+      expect(countOf('/api/company/searchById')).toBe(2);
       await expect(repo.resolveEnterprise('nosuch')).rejects.toMatchObject({
         msg: '企业不存在，请检查企业号',
       });

@@ -263,7 +263,6 @@ export class AuthRepository {
   /** The client-configuration lock: every cache, enterprise and session write runs in it. */
   private readonly clientConfigState = new SerialChain();
   private clientConfigFlight: ClientConfigFlight | null = null;
-  private readonly lookupFlights = new Map<string, { generation: number; task: Promise<EnterpriseInfo> }>();
   private appLoginPolicyCheckCounter = 0;
   private sessionEpoch = 0;
 
@@ -328,8 +327,11 @@ export class AuthRepository {
           authenticationScope: scopeOrNull(options.authenticationScope),
           requestIsCurrent: options.requestIsCurrent,
         }),
-      currentNewAppSession: (scope, fallback) => this.currentNewAppSession(scopeOrNull(scope), fallback),
-      persistNewAppSession: (scope, session) => this.persistNewAppSession(scopeOrNull(scope), session),
+      beginSignIn: () => this.beginSignIn(),
+      currentNewAppSession: (scope, fallback, isCurrent) =>
+        this.currentNewAppSession(scopeOrNull(scope), fallback, isCurrent),
+      persistNewAppSession: (scope, session, isCurrent) =>
+        this.persistNewAppSession(scopeOrNull(scope), session, isCurrent),
       deviceApprovalOr: (error) => this.deviceApprovalOr(error),
       currentSession: (options) => this.currentSession(options),
       restoreSession: () => this.restoreSession(),
@@ -432,22 +434,13 @@ export class AuthRepository {
   // ---- enterprise lookup and selection ------------------------------------------------------
 
   /**
-   * The enterprise of a code, selected and stored. Calls for the same code while one runs
-   * under the same lookup generation share it.
+   * The enterprise of a code, selected and stored. Every call raises the lookup generation, so
+   * the newest lookup is the current one; sharing a running lookup of the same code is the
+   * application state's single-flight, not this repository's.
    */
   resolveEnterprise(code: string): Promise<EnterpriseInfo> {
-    const trimmed = code.trim();
-    const running = this.lookupFlights.get(trimmed);
-    if (running !== undefined && running.generation === this.enterpriseLookupGeneration) return running.task;
     this.enterpriseLookupGeneration += 1;
-    const generation = this.enterpriseLookupGeneration;
-    const task = this.resolveEnterpriseTraced(trimmed, generation);
-    this.lookupFlights.set(trimmed, { generation, task });
-    const forget = () => {
-      if (this.lookupFlights.get(trimmed)?.task === task) this.lookupFlights.delete(trimmed);
-    };
-    task.then(forget, forget);
-    return task;
+    return this.resolveEnterpriseTraced(code.trim(), this.enterpriseLookupGeneration);
   }
 
   private async resolveEnterpriseTraced(code: string, generation: number): Promise<EnterpriseInfo> {
@@ -917,12 +910,20 @@ export class AuthRepository {
   private async persistNewAppSession(
     scope: ClientConfigurationScope | null,
     session: AuthSession,
-    epoch?: number,
+    isCurrent?: () => boolean,
   ): Promise<void> {
-    await this.commitSessionValue(session.encode(), {
-      scope,
-      guard: epoch === undefined ? undefined : () => this.sessionEpoch === epoch,
-    });
+    await this.commitSessionValue(session.encode(), { scope, guard: isCurrent });
+  }
+
+  /**
+   * Starts a sign-in: a new sign-in makes every refresh still in flight stale (it must not
+   * capture the previous user's cookie), and a sign-out makes this one stale. Gives the check
+   * that this sign-in is still the newest change of the session.
+   */
+  private beginSignIn(): () => boolean {
+    this.sessionEpoch += 1;
+    const epoch = this.sessionEpoch;
+    return () => this.sessionEpoch === epoch;
   }
 
   // ---- sign-in ------------------------------------------------------------------------------
@@ -945,10 +946,7 @@ export class AuthRepository {
     const scope = await this.captureNewAppAuthenticationScope();
     const jitterKey = `${name}:${await this.api.stableDeviceId()}`;
     this.requireClientConfigScope(scope);
-    // A new sign-in makes every refresh still in flight stale, and a sign-out makes this one stale.
-    this.sessionEpoch += 1;
-    const epoch = this.sessionEpoch;
-    const stillCurrent = () => this.sessionEpoch === epoch;
+    const stillCurrent = this.beginSignIn();
     const fields: Array<[string, string]> = [
       ['loginname', name],
       ['pd5', authcode === '' ? passwordDigest(name, password) : ''],
@@ -978,7 +976,7 @@ export class AuthRepository {
     if (fetched.uid === '') throw new AuthExpiredException(texts.sessionNotEstablished);
     const record =
       fetched.loginname === '' || fetched.nick === '' ? fetched.withFallbackLoginname(name) : fetched;
-    await this.persistNewAppSession(scope, record, epoch);
+    await this.persistNewAppSession(scope, record, stillCurrent);
     return record;
   }
 

@@ -110,14 +110,16 @@ export class PhoneMakerAccounts {
     const authorization = code.trim();
     if (authorization === '') throw new ApiException(rules.emptyCode);
     const scope = await this.gateway.captureScope();
+    const isCurrent = this.gateway.beginSignIn();
     try {
       await this.gateway.postNewAppAuthentication(rules.path, [['code', authorization]], {
         authenticationScope: scope,
+        requestIsCurrent: isCurrent,
       });
     } catch (error) {
       throw this.signInFailure(rules, error);
     }
-    return this.establish(scope, rules.provider.title, rules.notEstablished);
+    return this.establish(scope, isCurrent, rules.provider.title, rules.notEstablished);
   }
 
   private signInFailure(rules: BrandRules, error: unknown): unknown {
@@ -149,19 +151,24 @@ export class PhoneMakerAccounts {
     const idCard = completion.idCard.trim().toUpperCase();
     if (legalName !== '') form.push(['name', legalName]);
     if (idCard !== '') form.push(['idcard', idCard]);
-    await this.gateway.postNewAppAuthentication(rules.path, form, { authenticationScope: scope });
-    return this.establish(scope, rules.title, rules.notEstablished);
+    const isCurrent = this.gateway.beginSignIn();
+    await this.gateway.postNewAppAuthentication(rules.path, form, {
+      authenticationScope: scope,
+      requestIsCurrent: isCurrent,
+    });
+    return this.establish(scope, isCurrent, rules.title, rules.notEstablished);
   }
 
   private async establish(
     scope: Awaited<ReturnType<AccountAuthGateway['captureScope']>>,
+    isCurrent: () => boolean,
     title: string,
     notEstablished: string,
   ): Promise<AuthSession> {
-    let record = await this.gateway.currentNewAppSession(scope, title);
+    let record = await this.gateway.currentNewAppSession(scope, title, isCurrent);
     if (record.uid === '') throw new AuthExpiredException(notEstablished);
     if (record.nick === '') record = record.withFallbackLoginname(title);
-    await this.gateway.persistNewAppSession(scope, record);
+    await this.gateway.persistNewAppSession(scope, record, isCurrent);
     return record;
   }
 
