@@ -366,6 +366,20 @@ describe('AuthRepository against the stand-in', () => {
       await expect(repo.resolveEnterprise('  ')).rejects.toMatchObject({ msg: '企业号不能为空' });
     });
 
+    it.each([
+      ['a map', '{"reason":"x"}', '企业信息不存在'],
+      ['a list', '["x"]', '企业信息不存在'],
+      ['a number', '404', '404'],
+      ['a text', '" 企业已停用 "', '企业已停用'],
+    ])('shows a lookup answer without data whose msg is %s as a text', async (_kind, msg, expected) => {
+      const { repo } = newStack();
+      onResponse = async (request, response) =>
+        request.url.includes('/api/company/searchById')
+          ? { ...response, body: new TextEncoder().encode(`{"ok":true,"code":0,"msg":${msg}}`) }
+          : response;
+      await expect(repo.resolveEnterprise('zevdemo')).rejects.toMatchObject({ msg: expected });
+    });
+
     it('lets a newer lookup of another code supersede the running one', async () => {
       const { repo } = newStack();
       const first = repo.resolveEnterprise('zevdemo');

@@ -508,8 +508,8 @@ export class AuthRepository {
     const data = answer.data;
     flow.event('config_loaded', { flags: { payloadValid: isRecord(data) } });
     if (!isRecord(data)) {
-      const msg = answer.msg;
-      throw new ApiException(msg === undefined || msg === null ? texts.noEnterprise : String(msg));
+      // A msg that is no text (a map, a list) would show as "[object Object]".
+      throw new ApiException(usableText(answer.msg) ?? texts.noEnterprise);
     }
     const info = EnterpriseInfo.fromJson(data, code, this.clock());
     const selected: Record<string, unknown> = { selectedEnterpriseId: info.enterpriseId };
