@@ -12,6 +12,7 @@ import {
 import { seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
+import { PASSWORD_FAILURES_BEFORE_LOCK, PASSWORD_LOCK_MS } from '../../../../standin/throttle';
 import type { ApiClient } from '../../../core/network/api_client';
 import { ApiException, AuthExpiredException } from '../../../core/network/api_exception';
 import type { ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
@@ -190,6 +191,26 @@ describe('AuthRepository against the stand-in', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect((await signIn).uid).toBe('10001');
     expect(accounts.loginAttempts).toBe(2);
+  });
+
+  it('backs off when the server holds a login name after wrong passwords, then signs in', async () => {
+    const waits: number[] = [];
+    const { repo } = newStack({
+      // The stand-in's lock runs on the real clock; its hook lifts it while the client waits.
+      sleep: async (ms) => {
+        waits.push(ms);
+        accounts.throttle.reset();
+      },
+    });
+    await repo.resolveEnterprise('zevdemo');
+    for (let i = 0; i < PASSWORD_FAILURES_BEFORE_LOCK; i++) {
+      await expect(repo.login('zhaoliu', 'wrong-pass')).rejects.toBeInstanceOf(ApiException);
+    }
+    expect(waits).toEqual([]);
+    expect((await repo.login('zhaoliu', 'zev123456')).uid).toBe(seedAccount('zhaoliu').uid);
+    expect(waits).toHaveLength(1);
+    // At least the server's retry-after: the admission back-off never comes back at once.
+    expect(waits[0]).toBeGreaterThanOrEqual(PASSWORD_LOCK_MS - 1000);
   });
 
   it('drops a sign-in whose enterprise changes under it, storing neither session nor cookie', async () => {
