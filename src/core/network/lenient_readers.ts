@@ -94,6 +94,11 @@ export function scalarText(value: unknown): string | null {
   return textForm(value);
 }
 
+/** The trimmed text of a scalar value (blank and "null" kept as they are); null for none, maps and lists. */
+export function trimmedScalarText(value: unknown): string | null {
+  return scalarText(value)?.trim() ?? null;
+}
+
 /** The trimmed text of a scalar value, or null when it is absent, blank, "null" or not a scalar. */
 export function usableText(value: unknown): string | null {
   const text = scalarText(value)?.trim() ?? null;

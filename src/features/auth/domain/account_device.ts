@@ -5,7 +5,7 @@ import { decimalInt, isTruthy } from './account_values';
 
 type Fields = Readonly<Record<string, unknown>>;
 
-function textOf(json: Fields, keys: readonly string[], fallback: string): string {
+function fieldText(json: Fields, keys: readonly string[], fallback: string): string {
   const text = firstUsableText(keys.map((key) => json[key]));
   return text === '' ? fallback : text;
 }
@@ -27,10 +27,10 @@ export class AccountDevice {
   static fromJson(json: Fields): AccountDevice {
     return new AccountDevice(
       decimalInt(firstUsableText([json.id])),
-      textOf(json, ['deviceName', 'device_name'], '未知设备'),
-      textOf(json, ['deviceKind', 'device_kind'], ''),
-      textOf(json, ['appVersion', 'app_version'], ''),
-      textOf(json, ['lastIp', 'last_ip'], ''),
+      fieldText(json, ['deviceName', 'device_name'], '未知设备'),
+      fieldText(json, ['deviceKind', 'device_kind'], ''),
+      fieldText(json, ['appVersion', 'app_version'], ''),
+      fieldText(json, ['lastIp', 'last_ip'], ''),
       isTruthy(json.status),
       isTruthy(json.online),
       isTruthy(json.current),
@@ -51,16 +51,16 @@ export class PendingDeviceApproval {
 
   static fromJson(json: Fields): PendingDeviceApproval {
     return new PendingDeviceApproval(
-      textOf(json, ['requestNo', 'request_no', 'id'], ''),
-      textOf(
+      fieldText(json, ['requestNo', 'request_no', 'id'], ''),
+      fieldText(
         json,
         ['approvalCode', 'approval_code', 'verifyCode', 'verify_code', 'trustCode', 'trust_code', 'code'],
         '',
       ),
-      textOf(json, ['deviceName', 'device_name', 'deviceInfo'], '未知设备'),
-      textOf(json, ['deviceKind', 'device_kind', 'platform', 'clientSource'], ''),
-      textOf(json, ['appVersion', 'app_version', 'version'], ''),
-      textOf(json, ['requestIp', 'request_ip', 'ip', 'loginIp'], ''),
+      fieldText(json, ['deviceName', 'device_name', 'deviceInfo'], '未知设备'),
+      fieldText(json, ['deviceKind', 'device_kind', 'platform', 'clientSource'], ''),
+      fieldText(json, ['appVersion', 'app_version', 'version'], ''),
+      fieldText(json, ['requestIp', 'request_ip', 'ip', 'loginIp'], ''),
     );
   }
 }

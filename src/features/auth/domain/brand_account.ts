@@ -37,10 +37,6 @@ export class BrandAccountProvider {
   }
 }
 
-function asBool(value: unknown, fallback = false): boolean {
-  return lenientBool(value, fallback);
-}
-
 /** The trimmed text form; "null" is an ordinary text here. */
 function text(value: unknown, fallback = ''): string {
   if (value === null || value === undefined || (typeof value === 'object' && !(value instanceof JsonReal))) {
@@ -89,8 +85,8 @@ export class BrandAccountProviderState {
     return new BrandAccountProviderState(
       provider,
       text(value.title, provider.title),
-      asBool(value.enabled),
-      asBool(value.bound),
+      lenientBool(value.enabled, false),
+      lenientBool(value.bound, false),
       text(value.maskedAccount),
       text(value.boundAt),
       text(value.message),
@@ -120,7 +116,11 @@ export class BrandAuthorizationProperties {
         providers.set(provider, BrandAccountProviderState.fromJson(record));
       }
     }
-    return new BrandAuthorizationProperties(asBool(body.visible, true), asBool(body.appleVisible), providers);
+    return new BrandAuthorizationProperties(
+      lenientBool(body.visible, true),
+      lenientBool(body.appleVisible, false),
+      providers,
+    );
   }
 
   stateFor(provider: BrandAccountProvider): BrandAccountProviderState {
@@ -140,7 +140,7 @@ export function brandAccountBindingsFromResponse(
       stored.set(state.provider, state);
     }
   }
-  if (!asBool(body.visible, true)) return [];
+  if (!lenientBool(body.visible, true)) return [];
   return BrandAccountProvider.values.map((p) => stored.get(p) ?? BrandAccountProviderState.unavailable(p));
 }
 

@@ -1,14 +1,10 @@
-import { isRecord, lenientBool, scalarText } from '../../../core/network/lenient_readers';
+import { isRecord, lenientBool, trimmedScalarText } from '../../../core/network/lenient_readers';
 import { clientConfigBool, clientConfigInt, clientConfigValue } from '../data/client_config_values';
 
 export const defaultPhoneIdentityNotice = '本应用通讯服务需要手机号完成实名认证';
 
 export type PhoneIdentityPolicyMode =
   'off' | 'display_only' | 'phone_sms_required' | 'tencent_phone_three_factor_required';
-
-function trimmedText(value: unknown): string | null {
-  return scalarText(value)?.trim() ?? null;
-}
 
 export class PhoneIdentityPolicy {
   static readonly defaultPolicy = new PhoneIdentityPolicy({
@@ -49,8 +45,8 @@ export class PhoneIdentityPolicy {
 
   static fromJson(value: unknown): PhoneIdentityPolicy {
     if (!isRecord(value)) return PhoneIdentityPolicy.defaultPolicy;
-    const mode = trimmedText(value.verificationMode) ?? 'off';
-    const notice = trimmedText(value.notice) ?? '';
+    const mode = trimmedScalarText(value.verificationMode) ?? 'off';
+    const notice = trimmedScalarText(value.notice) ?? '';
     return new PhoneIdentityPolicy({
       enabled: lenientBool(value.enabled, false) && mode !== 'off',
       verificationMode: mode,
