@@ -234,7 +234,7 @@ describe('ZevApp', () => {
     });
     await act(async () => root.navigator.pop());
     const navigation = record.mock.calls
-      .filter((c) => c[0] === 'navigation')
+      .filter((c) => c[0] === 'navigation' && c[1] !== 'page_view')
       .map((c) => [c[1], c[2]?.details]);
     expect(navigation).toEqual([
       ['push', { route: 'privacy_and_terms' }],
