@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { startHost } from '../host/host_server';
 import { DEMO_ENTERPRISE, SEED_ACCOUNTS } from '../standin/seed';
+import { startBootstrapMirror } from '../standin/bootstrap_mirror';
 import { startStandin } from '../standin/server';
 
 const { values } = parseArgs({
@@ -23,8 +24,10 @@ const standin = await startStandin({
   persistStore: true,
 });
 
-// The bootstrap bases and the manifest key of this build are the stand-in's.
-process.env.ZEV_BOOTSTRAP_BASES = [standin.httpsUrl, standin.httpsUrl, standin.httpsUrl].join(',');
+// The bootstrap bases and the manifest key of this build are the stand-in's: its own port and a
+// second listener, so the privacy policy comes from two bases as it does on the phone.
+const mirror = await startBootstrapMirror(standin);
+process.env.ZEV_BOOTSTRAP_BASES = [standin.httpsUrl, mirror.httpsUrl, standin.httpsUrl].join(',');
 process.env.ZEV_BOOTSTRAP_PUBLIC_KEY = standin.signingPublicKeyBase64;
 console.log('[start] building the page');
 await build({ logLevel: 'warn' });
@@ -51,6 +54,7 @@ async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
   await host.close();
+  await mirror.close();
   await standin.close();
   process.exit(0);
 }
