@@ -2,7 +2,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privacyStandin } from '../standin/routes/privacy';
 import { launchChromium, openPhonePage } from './support/browser';
-import { ConsentPrompt, FirstLaunchGuidePage, loginScreen, passConsentAndGuide, screenshot } from './support/consent_pages';
+import {
+  ConsentPrompt,
+  FirstLaunchGuidePage,
+  loginScreen,
+  passConsentAndGuide,
+  screenshot,
+} from './support/consent_pages';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 describe('from opening the client to the login page', () => {
@@ -133,6 +139,63 @@ describe('from opening the client to the login page', () => {
     await other.getByText('特别提示：', { exact: false }).waitFor();
     await screenshot(other, 'consent-07-bad-signature-built-in');
     await other.context().close();
+  });
+
+  it('asks for a re-read when the required policy cannot be confirmed, and goes on after "重新读取"', async () => {
+    const privacy = privacyStandin(env.standin.store);
+    privacy.reset();
+    privacy.publish({ revision: 3, consentRevision: 3 });
+    const host = await env.newHost();
+    const page = await openPhonePage(browser);
+    await page.goto(host.pageUrl());
+    await passConsentAndGuide(page);
+
+    // Offline, without the cached policy: revision 3 is required but no policy is in hand.
+    await host.ports.preferences.remove('zev.privacy.policy.envelope.v2.android');
+    privacy.setFault('both', 'error');
+    await page.reload();
+    const prompt = new ConsentPrompt(page);
+    await prompt.waitShown();
+    await prompt.dialog.getByText('当前隐私政策暂未能确认，请重新读取。').waitFor();
+    await screenshot(page, 'consent-09-reread');
+
+    privacy.setFault('both', 'none');
+    await prompt.rereadButton.click();
+    // The consent on record covers the policy read again: the application follows.
+    await loginScreen(page).waitFor({ timeout: 30_000 });
+    await page.context().close();
+  });
+
+  it('jumps between guide pages at once when reduced motion is asked for', async () => {
+    privacyStandin(env.standin.store).reset();
+    const host = await env.newHost();
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+      reducedMotion: 'reduce',
+    });
+    const page = await context.newPage();
+    await page.goto(host.pageUrl());
+    const prompt = new ConsentPrompt(page);
+    await prompt.waitShown();
+    await prompt.agree();
+    const guide = new FirstLaunchGuidePage(page);
+    await guide.waitShown();
+    await expect(page.getByRole('status').getAttribute('aria-label')).resolves.toBe('第 1 页，共 4 页');
+    await guide.next();
+    // No animation: the pager is on the second page in the same frame.
+    const offset = await page.evaluate(() => {
+      const pager = [...document.querySelectorAll<HTMLElement>('[data-screen="first_launch_guide"] *')].find(
+        (el) => el.scrollWidth > el.clientWidth * 2,
+      );
+      return pager ? pager.scrollLeft / pager.clientWidth : -1;
+    });
+    expect(offset).toBe(1);
+    await expect(page.getByRole('status').getAttribute('aria-label')).resolves.toBe('第 2 页，共 4 页');
+    await guide.skip();
+    await loginScreen(page).waitFor({ timeout: 30_000 });
+    await context.close();
   });
 
   it('shows the exit screen after "不同意并退出"', async () => {
