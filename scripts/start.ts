@@ -4,8 +4,8 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { startHost } from '../host/host_server';
-import { DEMO_ENTERPRISE, SEED_ACCOUNTS } from '../standin/seed';
 import { startBootstrapMirror } from '../standin/bootstrap_mirror';
+import { DEMO_ENTERPRISE, SEED_ACCOUNTS } from '../standin/seed';
 import { startStandin } from '../standin/server';
 
 const { values } = parseArgs({

@@ -2,7 +2,7 @@ import type { HttpTransport, PreferenceStore } from '../../host/ports';
 import { withTimeout } from '../async/timeout';
 import { decodeBase64, verifyEd25519 } from '../bootstrap/bootstrap_domain_manager';
 import { AppConfig } from '../config/app_config';
-import { parseIsoDateTime } from '../diagnostics/operation_log_delivery_health';
+import { parseIsoDateTime } from '../network/iso_date_time';
 import {
   decodeJson,
   encodeJson,

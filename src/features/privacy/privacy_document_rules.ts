@@ -28,7 +28,8 @@ export function operatorInBody(policy: PrivacyPolicy | null, body: string): bool
 }
 
 export function phoneLineNeeded(policy: PrivacyPolicy | null, body: string): boolean {
-  return policy !== null && policy.operator.showPhone && !body.includes(policy.operator.contactPhone);
+  if (policy === null) return false;
+  return policy.operator.showPhone && !body.includes(policy.operator.contactPhone);
 }
 
 export function operatorBlockLines(policy: PrivacyPolicy, body: string): string[] {
