@@ -81,10 +81,12 @@ describe('from opening the client to the login page', () => {
     await guide.enter();
     await loginScreen(page).waitFor({ timeout: 30_000 });
     await screenshot(page, 'login-slot');
+    expect(env.host.nativeLog.consent).toEqual(['privacyRequired', 'privacyAccepted']);
 
     await page.reload();
     await loginScreen(page).waitFor({ timeout: 30_000 });
     await expect(prompt.dialog.count()).resolves.toBe(0);
+    expect(env.host.nativeLog.consent).toEqual(['privacyRequired', 'privacyAccepted', 'privacyAccepted']);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -207,6 +209,8 @@ describe('from opening the client to the login page', () => {
     await prompt.waitShown();
     await prompt.exitButton.click();
     await page.getByText('已退出岚汐讯').waitFor();
+    // The host could not end the browser, so the page left by itself.
+    expect(host.nativeLog.consent).toEqual(['privacyRequired', 'exitApp']);
     await screenshot(page, 'consent-08-exit');
     await page.context().close();
   });

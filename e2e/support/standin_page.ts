@@ -2,7 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { createChannelRegistry } from '../../host/adapters/channel_registry';
 import { type RunningHost, startHost } from '../../host/host_server';
+import { type NativeChannelLog, registerNativeChannels } from '../../host/native_channels';
 import { type BootstrapMirror, startBootstrapMirror } from '../../standin/bootstrap_mirror';
 import { type StandinHandle, startStandin } from '../../standin/server';
 
@@ -11,12 +13,15 @@ import { type StandinHandle, startStandin } from '../../standin/server';
  * that serves it; each on a free loopback port. The page is built per environment because the
  * bootstrap bases and the signing key are build constants.
  */
+/** A host and what its native channels heard (consent signals, error reports). */
+export type PageHost = RunningHost & { nativeLog: NativeChannelLog };
+
 export interface StandinPageEnvironment {
   standin: StandinHandle;
   mirror: BootstrapMirror;
-  host: RunningHost;
+  host: PageHost;
   /** A fresh host over the same build and stand-in: a new device with empty preferences. */
-  newHost(): Promise<RunningHost>;
+  newHost(): Promise<PageHost>;
   close(): Promise<void>;
 }
 
@@ -36,16 +41,20 @@ export async function startStandinPageEnvironment(): Promise<StandinPageEnvironm
   }
   const hosts: RunningHost[] = [];
   let counter = 0;
-  const newHost = async () => {
+  const newHost = async (): Promise<PageHost> => {
     counter += 1;
+    const channels = createChannelRegistry();
+    const nativeLog: NativeChannelLog = { consent: [], errorReports: [] };
+    registerNativeChannels(channels, nativeLog);
     const host = await startHost({
       port: 0,
       dataDir: join(root, `host-${counter}`),
       staticDir: outDir,
       trustedCaPem: [standin.caPem],
+      channels,
     });
     hosts.push(host);
-    return host;
+    return Object.assign(host, { nativeLog });
   };
   const host = await newHost();
   return {
