@@ -78,8 +78,9 @@ function stopStandin(): Promise<void> {
 
 const info = await spawnStandin();
 
-// The bootstrap bases and the manifest key of this build are the stand-in's.
-process.env.ZEV_BOOTSTRAP_BASES = [info.httpsUrl, info.httpsUrl, info.httpsUrl].join(',');
+// The bootstrap bases and the manifest key of this build are the stand-in's: its own port and a
+// second listener, so the privacy policy comes from two bases as it does on the phone.
+process.env.ZEV_BOOTSTRAP_BASES = [info.httpsUrl, info.mirrorHttpsUrl, info.httpsUrl].join(',');
 process.env.ZEV_BOOTSTRAP_PUBLIC_KEY = info.publicKeyBase64;
 console.log('[start] building the page');
 let host: Awaited<ReturnType<typeof startHost>>;

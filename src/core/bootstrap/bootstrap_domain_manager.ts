@@ -314,7 +314,7 @@ function parseInteger(text: string): number | null {
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Standard padded Base64 (RFC 4648); anything else, URL-safe letters included, gives null. */
-function decodeBase64(text: string): Uint8Array | null {
+export function decodeBase64(text: string): Uint8Array | null {
   if (!base64Pattern.test(text)) return null;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
@@ -323,7 +323,7 @@ function decodeBase64(text: string): Uint8Array | null {
 }
 
 /** Strict RFC 8032 verification: non-canonical points and scalars are refused. */
-function verifyEd25519(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+export function verifyEd25519(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
   try {
     return ed25519.verify(signature, message, publicKey, { zip215: false });
   } catch {
