@@ -135,9 +135,10 @@ export class ChatVoiceRecording extends ChangeNotifier {
   }
 
   /** The page went away: no ticker survives it, and a pending start discards itself. */
-  dispose(): void {
+  override dispose(): void {
     this.clearTicker();
     this.releasedWhileStarting = true;
+    super.dispose();
   }
 
   private clearTicker(): void {
