@@ -19,6 +19,7 @@ import { createNodeHostPorts, type NodeHostPorts } from './adapters/node_host_po
 import { BridgeSession } from './bridge_session';
 import { sendFile, sendText } from './http_files';
 import { registerNativeChannels } from './native_channels';
+import { registerVoiceEncoderChannel } from './voice_encoder_channel';
 
 export interface HostOptions {
   /** 0 takes any free port. */
@@ -112,6 +113,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return `${origin}${FILES_PATH}${file.folder}/${encoded}?sig=${sign(file.folder, path)}`;
     },
   });
+  if (options.channels === undefined) registerVoiceEncoderChannel(channels, ports.files);
   const staticRoot = options.staticDir ? realpathSync(options.staticDir) : null;
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();

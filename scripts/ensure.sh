@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Installs what the project needs and is missing: npm packages, and (for tests, as root)
-# Debian's chromium and CJK fonts. Safe to run again; it does nothing when all is there.
+# Installs what the project needs and is missing: npm packages, Debian's ffmpeg (as root), and
+# (for tests, as root) Debian's chromium and CJK fonts. Safe to run again; it does nothing when all is there.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +15,17 @@ fi
 if [ "$need_npm" = 1 ]; then
   echo "[setup] installing npm packages"
   npm ci --no-audit --no-fund
+fi
+
+# Voice messages are encoded as AAC by the host with Debian's ffmpeg.
+if [ -z "${ZEV_FFMPEG:-}" ] && ! command -v ffmpeg >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "[setup] installing ffmpeg"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get install -y -qq ffmpeg >/dev/null || { apt-get update -qq && apt-get install -y -qq ffmpeg >/dev/null; }
+  else
+    echo "[setup] ffmpeg is missing: voice messages cannot be encoded (install Debian's ffmpeg or set ZEV_FFMPEG)" >&2
+  fi
 fi
 
 if [ "${1:-}" = "--browser" ]; then
