@@ -35,7 +35,7 @@ import {
 //   POST /chat/oper.rud_x (1, 11 delete; 21, 22 pin), /chat/msgfreeflag.rud_x
 //   GET  /chat/actChat?touid|groupid
 //   GET  /friend/isOnline, /friend/invisibleStatus.rud_x; POST /friend/setInvisibleTo.rud_x
-//   GET  /user/info.rud_x, /chat/peerChatNotice.rud_x; POST /sys/report.rud_x
+//   GET  /chat/peerChatNotice.rud_x; POST /sys/report.rud_x (profiles are the accounts module's)
 //   POST /chat/msgOper.rud_x (1 delete for me, 9 recall)
 //   POST /chat/msgForward.rud_x, /chat/msgForwardPause.rud_x, /chat/msgForwardResume.rud_x
 //   GET  /chat/msgForwardStatus.rud_x (each poll advances the job)
@@ -370,15 +370,6 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (call.field('invisible') === '1') call.state.invisible.add(key);
     else call.state.invisible.delete(key);
     ok(res);
-  });
-
-  get('/user/info.rud_x', (call, res) => {
-    const peer = peerOf(call, res);
-    if (peer === null) return;
-    ok(res, {
-      ...contactJson(call.state, call.user.uid, peer),
-      isFriend: store.areFriends(call.user.uid, peer.uid) ? 1 : 0,
-    });
   });
 
   get('/chat/peerChatNotice.rud_x', (call, res) => {
