@@ -67,7 +67,9 @@ const timeRankKeys = [
 export function timeRank(value: unknown): number {
   const text = firstText([value]);
   if (text === '') return 0;
-  const parsed = parseLocalDateTime(text.replaceAll('/', '-'));
+  const dated = text.replaceAll('/', '-');
+  // A four-digit year only: ten digits of epoch seconds must not read as year 170000.
+  const parsed = /^\d{4}(-\d\d-\d\d|\d{4})([T ]|$)/.test(dated) ? parseLocalDateTime(dated) : null;
   if (parsed !== null) return Math.floor(parsed.ms);
   const number = Number(text);
   if (!Number.isFinite(number) || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return 0;
