@@ -89,6 +89,8 @@ export interface ChatControllerOptions {
   profile?: string;
   /** The platform name of the push binding. */
   platform?: string;
+  /** The installation's stable device id (the API client's); keys the admission jitter. */
+  stableDeviceId?: () => Promise<string>;
 }
 
 /** One conversation's incoming messages waiting for the local cache. */
@@ -116,6 +118,7 @@ export class ChatControllerState extends ChangeNotifier {
   readonly alerts: ChatControllerAlerts;
   readonly profile: string;
   readonly platform: string;
+  readonly stableDeviceId: () => Promise<string>;
 
   // ---- conversation list and home (conversation_list, list_refresh)
   chats: readonly ZevChat[] = [];
@@ -304,6 +307,7 @@ export class ChatControllerState extends ChangeNotifier {
     this.alerts = options.alerts ?? silentAlerts;
     this.profile = options.profile ?? '1';
     this.platform = options.platform ?? 'android';
+    this.stableDeviceId = options.stableDeviceId ?? (async () => '');
   }
 
   /** The signed-in uid, "" without a session. */

@@ -337,8 +337,7 @@ export function cacheHomeSnapshot(c: ChatControllerState): void {
     groups: c.groups,
     directoryLoaded: false,
   };
-  const write = c.repository.cacheHomeDataWithMetadata(bundle, c.uid, {
-    directoryLoaded: c.homeDirectoryLoaded,
+  const write = c.repository.cacheHomeDataWithMetadata(bundle, c.uid, c.homeDirectoryLoaded, {
     conversationVersion: c.conversationVersion,
     conversationTotal: c.conversationServerTotal,
     totalUnread: c.serverUnreadTotal === null ? null : totalUnread(c),
