@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chat } from './chat_controller.testing';
 import { MobileHomeStartupPlan } from './chat_controller_state';
-import { sameChat, sortChats, timeRank } from './conversation_list';
+import { resortChanged, sameChat, sortChats, timeRank } from './conversation_list';
 import { mobileHomeStartupPlan } from './lifecycle';
 import { mobileHomeSnapshotNeedsReconcile } from './list_refresh';
 import { serverRecoveryDelay } from './recovery';
@@ -92,5 +92,22 @@ describe('conversation identity and order', () => {
     expect(sameChat(p1, stranger)).toBe(false);
     expect(sameChat(g, gNoLink)).toBe(true);
     expect(sameChat(p1, g)).toBe(false);
+  });
+
+  it('moves only the touched entries of a sorted list to where a full sort puts them', () => {
+    const list = sortChats(
+      Array.from({ length: 40 }, (_, i) =>
+        chat({
+          chatlinkid: String(i),
+          name: `会话${i % 7}`,
+          sendtime: `2024-05-${String(1 + (i % 20)).padStart(2, '0')} 08:00:00`,
+        }),
+      ),
+    );
+    const touched = [...list];
+    touched[3] = touched[3].copyWith({ time: '2024-06-01 00:00:00' });
+    touched[30] = touched[30].copyWith({ rawUpdates: { topflag: 1 } });
+    touched.push(chat({ chatlinkid: 'new', sendtime: '2024-05-10 08:00:00' }));
+    expect(resortChanged(touched, new Set([3, 30, 40]))).toEqual(sortChats(touched));
   });
 });
