@@ -10,7 +10,7 @@ import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
 import type { WebSocketConnector } from '../../../host/ports';
 import { webSocketAdmissionRetryDelay } from '../data/im_reconnect_delays';
-import { ZevMessage } from '../domain/chat_models';
+import { type ZevChat, ZevMessage } from '../domain/chat_models';
 import { type ControllerRig, chat, controllerRig, FakeChatRepository, page } from './chat_controller.testing';
 
 let standin: StandinHandle;
@@ -339,7 +339,8 @@ describe('notices from the server', () => {
     packets.syncRecord(zhangsan, 5, lisi);
     await waitUntil(() => r.controller.messages.length === 0);
     await waitUntil(() => r.repository.named('clearCachedMessages').length === 1);
-    expect(r.repository.named('clearCachedMessages')[0][0]).toBe(target);
+    // The open chat's entry is refreshed by the history page; it is the same conversation.
+    expect((r.repository.named('clearCachedMessages')[0][0] as ZevChat).chatlinkid).toBe(target.chatlinkid);
   });
 });
 

@@ -56,7 +56,23 @@ type Used =
   | 'sendMassAudio'
   | 'sendMassImage'
   | 'massSendHistory'
-  | 'deleteMassSendHistory';
+  | 'deleteMassSendHistory'
+  // the message road: history cache, message operations, group and peer snapshots
+  | 'cachedMessages'
+  | 'cachedOlderMessages'
+  | 'cachedSyncState'
+  | 'cacheSyncState'
+  | 'deleteCachedMessages'
+  | 'deleteCachedMessagesByLocalIds'
+  | 'recallMessage'
+  | 'deleteMessages'
+  | 'reportMessage'
+  | 'groupProfile'
+  | 'groupJoinApplications'
+  | 'userProfile'
+  | 'friendOnlineStatus'
+  | 'onlineInvisibleInfo'
+  | 'peerChatNotice';
 
 export type ChatControllerRepository = Pick<ChatRepository, Used> & {
   /** Uploads one report picture and answers its address; comes with the media uploads. */

@@ -18,6 +18,7 @@ import type {
   ZevGroup,
   ZevGroupSettingsSnapshot,
   ZevMessage,
+  ZevSenderMessageClear,
   ZevSticker,
   ZevSystemNotice,
 } from '../domain/chat_models';
@@ -27,6 +28,16 @@ import { type PendingCallEnd, type ZevCallEngine, ZevCallState } from './call_bi
 import type { ChatControllerRepository } from './chat_controller_repository';
 
 export type Timer = ReturnType<typeof setTimeout>;
+
+function secureRandomInt(bound: number): number {
+  // Rejection sampling keeps the draw uniform below the bound.
+  const limit = Math.floor(0x1_0000_0000 / bound) * bound;
+  const cell = new Uint32Array(1);
+  for (;;) {
+    crypto.getRandomValues(cell);
+    if (cell[0] < limit) return cell[0] % bound;
+  }
+}
 
 export enum ChatHistoryViewState {
   loading = 'loading',
@@ -175,6 +186,37 @@ export class ChatControllerState extends ChangeNotifier {
   releasedCachedImageKeys = new Set<string>();
   cachedImageOwnerUid = '';
   cachedImageCheckFailed = false;
+  /** Images from an older cached page: the mid from which the server must confirm them. */
+  cachedImageRetryMids = new Map<string, string>();
+
+  // ---- message road: history cache, requests, paging and sending (history_*, window_paging,
+  // text_sending, message_actions)
+  knownRevision = '';
+  cacheEpoch = '';
+  groupHistoryBridge: { readonly cutoffMid: bigint; readonly pagesLeft: number } | null = null;
+  historyCacheWrites: Promise<void> = Promise.resolve();
+  historyCacheReset: Promise<void> | null = null;
+  historyCacheBlocks = new Map<string, object>();
+  historyCacheTickets = new Map<string, object>();
+  readingAnchorMid = '';
+  anchorLayoutPending = false;
+  windowRestoreDeferred = false;
+  windowRestoreMid = '';
+  windowRestoreTicket = 0;
+  windowRestorePending = false;
+  newestLiveMid = 0n;
+  pendingHistoryForward = false;
+  pendingHistoryWindowPage = false;
+  pendingHistoryReplaceWindow = false;
+  pendingHistoryAnchorMid = '';
+  pendingHistoryFlow: ZevDiagnosticFlow | null = null;
+  senderClears = new Map<string, Map<string, ZevSenderMessageClear>>();
+  recallsInFlight = new Map<string, Promise<void>>();
+  groupMembershipEventTimes = new Map<string, number>();
+  groupJoinApplicationRevision = 0;
+  groupSettingsLoads = new Map<string, Promise<ZevGroupSettingsSnapshot | null>>();
+  /** A uniform integer in [0, bound) from a secure source; used for client message ids. */
+  secureRandomInt: (bound: number) => number = secureRandomInt;
 
   // ---- connection and life cycle (connection, recovery, lifecycle)
   connectionStatus = 'closed';

@@ -22,6 +22,7 @@ import {
   requestMessagesWhenReady,
   resetPendingHistoryRequest,
 } from './message_window';
+import { resetWindowPaging } from './window_paging';
 
 export function openChat(c: ChatControllerState, chat: ZevChat): void {
   if (c.disposed) return;
@@ -43,6 +44,7 @@ export function openChat(c: ChatControllerState, chat: ZevChat): void {
   c.cachedImageCheckFailed = false;
   c.activeChatSessionMarked = false;
   resetWindow(c);
+  resetWindowPaging(c, { opening: true });
   c.liveTailChatKey = '';
   c.liveTailMessages = [];
   resetPendingHistoryRequest(c);
@@ -97,6 +99,7 @@ export function closeChat(
   c.activeChatSessionMarked = false;
   c.chatPageVisible = false;
   resetWindow(c);
+  resetWindowPaging(c, { opening: false });
   resetPendingHistoryRequest(c);
   c.client.leaveSession();
   c.log.setPage('sessions');
