@@ -7,6 +7,7 @@ import { ZevRouteEndpoint } from '../../../core/routing/route_models';
 import type { WebSocketConnector } from '../../../host/ports';
 import { AuthSession } from '../../auth/domain/auth_session';
 import { ChatSyncState } from '../data/chat_message_store';
+import { ForwardTaskProgress } from '../data/forward_task_progress';
 import { ZevImClient, type ZevImRouteManager } from '../data/zev_im_client';
 import { ZevChat, ZevGroupInfo, ZevGroupProfile, type ZevMessage } from '../domain/chat_models';
 import { ZevCurfewState } from '../domain/curfew_state';
@@ -247,6 +248,40 @@ export class FakeChatRepository implements ChatControllerRepository {
   }
   peerChatNotice(uid: string) {
     return this.any('peerChatNotice', [uid], '');
+  }
+  forwardMessages(
+    chat: ZevChat,
+    groupIds: readonly string[],
+    mids: readonly string[],
+    source: string,
+    uids: readonly string[],
+  ) {
+    return this.any(
+      'forwardMessages',
+      [chat, groupIds, mids, source, uids],
+      ForwardTaskProgress.fromResponse({ data: {} }, 0),
+    );
+  }
+  forwardTaskStatus(total: number, jobId: string) {
+    return this.any(
+      'forwardTaskStatus',
+      [total, jobId],
+      ForwardTaskProgress.fromResponse({ data: { jobId } }, total),
+    );
+  }
+  pauseForwardTask(total: number, jobId: string) {
+    return this.any(
+      'pauseForwardTask',
+      [total, jobId],
+      ForwardTaskProgress.fromResponse({ data: { jobId } }, total),
+    );
+  }
+  resumeForwardTask(total: number, jobId: string) {
+    return this.any(
+      'resumeForwardTask',
+      [total, jobId],
+      ForwardTaskProgress.fromResponse({ data: { jobId } }, total),
+    );
   }
   async clearCachedMessages(chat: ZevChat, uid: string) {
     this.note('clearCachedMessages', [chat, uid]);

@@ -72,7 +72,11 @@ type Used =
   | 'userProfile'
   | 'friendOnlineStatus'
   | 'onlineInvisibleInfo'
-  | 'peerChatNotice';
+  | 'peerChatNotice'
+  | 'forwardMessages'
+  | 'forwardTaskStatus'
+  | 'pauseForwardTask'
+  | 'resumeForwardTask';
 
 export type ChatControllerRepository = Pick<ChatRepository, Used> & {
   /** Uploads one report picture and answers its address; comes with the media uploads. */

@@ -15,6 +15,7 @@ import { chatlinkidOf, type ZevChat, type ZevContact, type ZevGroup } from '../d
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { cancelTimer, canDismissOperationError, setControllerError, setError } from './connection';
 import { markChatLocallyRead, sameChat, upsertChat } from './conversation_list';
+import { preloadPeerSettings } from './group_settings';
 import {
   cacheMessages,
   historyChatKey,
@@ -22,6 +23,7 @@ import {
   requestMessagesWhenReady,
   resetPendingHistoryRequest,
 } from './message_window';
+import { refreshActiveGroupSendPolicy } from './send_guards';
 import { resetWindowPaging } from './window_paging';
 
 export function openChat(c: ChatControllerState, chat: ZevChat): void {
@@ -50,6 +52,9 @@ export function openChat(c: ChatControllerState, chat: ZevChat): void {
   resetPendingHistoryRequest(c);
   c.notify();
   openChatHistory(c, chat, generation);
+  // Reloaded per open: the group's send policy, or the peer's settings.
+  if (chat.isGroup) void refreshActiveGroupSendPolicy(c, chat);
+  else void preloadPeerSettings(c, chat);
 }
 
 function resetWindow(c: ChatControllerState): void {
