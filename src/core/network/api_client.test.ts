@@ -639,6 +639,19 @@ describe('ApiClient', () => {
       expect(request).toMatchObject({ maxBodyBytes: maxAttachmentBytes, headTimeoutMs: 45_000 });
     });
 
+    it.each([
+      ['an object', { 名称: '季度清单', items: [1, 2] }],
+      ['a list', [{ id: 1 }]],
+      ['an ok envelope', { ok: true, data: { rows: [] } }],
+      ['not quite JSON', '{"a": 1,'],
+    ])('downloads a JSON file that is %s', async (_name, file) => {
+      const client = await configured();
+      const text = typeof file === 'string' ? file : JSON.stringify(file);
+      http.handler = () => answer(200, text, [['content-type', 'application/json; charset=utf-8']]);
+      const bytes = await client.getBinary({ attachmentId: '3' });
+      expect(new TextDecoder().decode(bytes)).toBe(text);
+    });
+
     it('raises the expired-login kind for a JSON expiry answer', async () => {
       const client = await configured();
       http.handler = () => answer(200, { msg: 'user.not.login' });

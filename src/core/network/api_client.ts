@@ -1161,8 +1161,13 @@ export class ApiClient {
     }
     if (response.truncated) throw new ApiException(attachmentTooLargeText);
     const contentType = (headerValue(response.headers, 'content-type') ?? '').toLowerCase();
-    if (contentType.includes('json')) throw this.attachmentJsonError(response);
-    if (status < 200 || status > 299) {
+    const ok = status >= 200 && status <= 299;
+    // A JSON answer is the server's refusal only outside 2xx or as an error envelope; an
+    // attached .json file arrives with the same content type and must download.
+    if (contentType.includes('json') && (!ok || isErrorEnvelope(response))) {
+      throw this.attachmentJsonError(response);
+    }
+    if (!ok) {
       throw new ApiException(`附件下载失败（HTTP ${status}）`, { statusCode: status });
     }
     if (response.body.length === 0) throw new ApiException(attachmentEmptyText);
@@ -1247,5 +1252,25 @@ export class ApiClient {
       }
     }
     return error;
+  }
+}
+
+/** Whether a 2xx JSON body is an envelope the client would refuse (ok false, an expired login). */
+function isErrorEnvelope(response: HttpResponse): boolean {
+  const text = utf8Lenient.decode(response.body);
+  let value: JsonValue;
+  try {
+    value = decodeJson(text);
+  } catch {
+    return false;
+  }
+  if (!isJsonObject(value)) return false;
+  // "ok" false refuses even without a message, which the shared envelope rule lets pass.
+  if (value.ok === false) return true;
+  try {
+    classifyApiResponse(response.status, [], text);
+    return false;
+  } catch {
+    return true;
   }
 }
