@@ -323,6 +323,17 @@ describe('notices from the server', () => {
     });
   });
 
+  it.each([6, 750] as const)('group sync %i reloads the list through the business home', async (command) => {
+    const repository = new FakeChatRepository();
+    const r = rig('zhangsan', { repository });
+    await connected(r);
+    await waitUntil(
+      () => repository.named('loadConversationPage').length === 1 && r.controller.refreshFuture === null,
+    );
+    packets.groupSync('20001', { oper: 2 }, command);
+    await waitUntil(() => repository.named('loadConversationPage').length === 2);
+  });
+
   it('911 clears the named conversation and ignores a record without one', async () => {
     const r = rig('zhangsan');
     await connected(r);

@@ -19,7 +19,8 @@ export interface RecordedCall {
   filePath?: AppFilePath | null;
 }
 
-export type FakeHandler = (call: RecordedCall) => JsonObject | undefined | Promise<JsonObject | undefined>;
+/** Gives the answer (any JSON-like value, or undefined for an empty success) or throws. */
+export type FakeHandler = (call: RecordedCall) => unknown;
 
 function queryOf(query: ApiQuery | undefined): Record<string, string> {
   return Object.fromEntries(Object.entries(query ?? {}).map(([k, v]) => [k, String(v)]));
@@ -41,7 +42,7 @@ export class FakeChatApi implements ChatApi {
 
   private async run(call: RecordedCall): Promise<JsonObject> {
     this.calls.push(call);
-    return (await this.handler(call)) ?? { ok: true, data: null };
+    return ((await this.handler(call)) as JsonObject | undefined) ?? { ok: true, data: null };
   }
 
   getJson(path: string, options: { query?: ApiQuery; maximumAttempts?: number } = {}): Promise<JsonObject> {
