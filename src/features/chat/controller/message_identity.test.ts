@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonObject, ZevChat, ZevMessage } from '../domain/chat_models';
+import type { JsonObject } from '../../../core/network/lossless_json';
+import { ZevChat, ZevMessage } from '../domain/chat_models';
 import {
   appendNewerMessages,
   compareMessageChronology,
