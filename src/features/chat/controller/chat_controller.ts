@@ -40,6 +40,7 @@ import * as historyCache from './history_cache';
 import * as history from './history_requests';
 import * as lifecycle from './lifecycle';
 import * as refreshing from './list_refresh';
+import * as mediaSending from './media_sending';
 import * as messageActions from './message_actions';
 import * as open from './open_chat';
 import { handlePacket } from './packets';
@@ -240,7 +241,29 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
     return sending.sendText(this, text, atUids, replyTo);
   }
   retryMessage(message: ZevMessage): void {
-    sending.retryMessage(this, message);
+    // Media goes up again from its file; the screen does not wait for it.
+    if ([3, 4, 5, 6].includes(message.contentType)) void mediaSending.retryMediaMessage(this, message);
+    else sending.retryMessage(this, message);
+  }
+
+  // ---- media, file and card sending
+  sendImage(localPath: string, filename: string): Promise<void> {
+    return mediaSending.sendImage(this, localPath, filename);
+  }
+  sendVideo(localPath: string, filename: string): Promise<void> {
+    return mediaSending.sendVideo(this, localPath, filename);
+  }
+  sendAudio(localPath: string, filename: string, options: { durationSeconds?: number } = {}): Promise<void> {
+    return mediaSending.sendAudio(this, localPath, filename, options.durationSeconds ?? 0);
+  }
+  sendFile(localPath: string, filename: string): Promise<void> {
+    return mediaSending.sendFile(this, localPath, filename);
+  }
+  sendCard(targetId: string, cardType: number): Promise<void> {
+    return mediaSending.sendCard(this, targetId, cardType);
+  }
+  resourceUrl(path: string | null | undefined): string {
+    return mediaSending.resourceUrl(this, path);
   }
   retryTextMessage(message: ZevMessage): void {
     sending.retryTextMessage(this, message);

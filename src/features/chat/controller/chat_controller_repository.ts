@@ -78,7 +78,22 @@ type Used =
   | 'pauseForwardTask'
   | 'resumeForwardTask';
 
-export type ChatControllerRepository = Pick<ChatRepository, Used> & {
-  /** Uploads one report picture and answers its address; comes with the media uploads. */
-  uploadReportImage?: (path: string) => Promise<string>;
-};
+// The media road: uploads, favourites and account stickers. Optional so that fakes of the
+// message road need not carry them; the media concerns refuse clearly without them.
+type MediaUsed =
+  | 'uploadImage'
+  | 'uploadVideo'
+  | 'uploadAudio'
+  | 'uploadFile'
+  | 'uploadSticker'
+  | 'addFavorite'
+  | 'deleteFavorite'
+  | 'accountStickers'
+  | 'addAccountSticker'
+  | 'uploadAccountSticker';
+
+export type ChatControllerRepository = Pick<ChatRepository, Used> &
+  Partial<Pick<ChatRepository, MediaUsed>> & {
+    /** Uploads one report picture and answers its address; comes with the media uploads. */
+    uploadReportImage?: (path: string) => Promise<string>;
+  };
