@@ -16,7 +16,7 @@ import { PrivacyConsentGateModel } from './features/privacy/privacy_consent_gate
 import { FirstLaunchGuide } from './features/welcome/first_launch_guide';
 import { pageBridgeTarget } from './host/bridge/bridge_location';
 import { connectBridge } from './host/bridge/connect_bridge';
-import { osVersionText, withPageChannels } from './host/browser/page_channels';
+import { defaultPageChannels, osVersionText, withPageChannels } from './host/browser/page_channels';
 import { leaveApplication } from './host/browser/url_launcher';
 import { hostPorts, setHostPorts } from './host/host_binding';
 import { pageArgs } from './host/page_args';
@@ -54,7 +54,10 @@ if (target === null) {
 } else {
   connectBridge(target).then(
     (ports) => {
-      const withPage = { ...ports, channels: withPageChannels(ports.channels) };
+      const withPage = {
+        ...ports,
+        channels: withPageChannels(ports.channels, defaultPageChannels({ files: () => ports.files })),
+      };
       setHostPorts(withPage);
       ZevDiagnostics.usePlatform({
         files: withPage.files,

@@ -3,6 +3,7 @@ import { parse, stringify } from 'lossless-json';
 import type { WebSocket } from 'ws';
 import { chatStateFor } from './chat_state';
 import type { StandinHooks } from './hooks';
+import { type HistoryOperation, historyLogFor, StandinHistoryLog } from './im_history';
 import type { MessageRecord, SessionRecord, StandinStore } from './store';
 
 // The stand-in IM service: one WebSocket per signed-in client (two during a route handover),
@@ -75,6 +76,11 @@ function positive(text: string): string {
   return /^-\d+$/.test(trimmed) ? trimmed.slice(1) : trimmed;
 }
 
+/** A recalled message shows as its notice: its content is gone for everyone. */
+function shownBody(body: Body): Body {
+  return body.recalled === true ? { ...body, c: '消息已撤回', ct: 1 } : body;
+}
+
 export class StandinImService {
   /** The heartbeat time-out announced in 600; a socket silent for this long is closed. */
   timeoutMs = 30_000;
@@ -134,6 +140,54 @@ export class StandinImService {
       dropped++;
     }
     return dropped;
+  }
+
+  /**
+   * Handles a frame as if the user had sent it over one of their sockets (a detached one when
+   * they have none): a test makes another user send any packet. Gives the socket's id.
+   */
+  actAs(uid: string, command: number, body: Record<string, unknown> = {}): number {
+    let connection = this.connectionsOf(uid)[0];
+    const detached = connection === undefined;
+    if (connection === undefined) {
+      const session = [...this.store.data.sessions.values()].find((s) => s.uid === uid);
+      if (session === undefined) throw new Error(`stand-in: ${uid} has no session`);
+      const silent = { send() {}, close() {}, terminate() {} } as unknown as WebSocket;
+      connection = this.attachDetached(silent, session);
+    }
+    this.receive(connection, String(command).padStart(5, '0') + (stringify(body) ?? '{}'), detached);
+    return connection.id;
+  }
+
+  /** Sends one packet to every live socket of a user, except `exceptConnectionId`; gives the count. */
+  sendPacket(
+    uid: string,
+    command: number,
+    body: Record<string, unknown>,
+    exceptConnectionId?: number,
+  ): number {
+    let sent = 0;
+    for (const connection of this.liveConnectionsOf(uid)) {
+      if (connection.id === exceptConnectionId) continue;
+      this.send(connection, command, body);
+      sent++;
+    }
+    return sent;
+  }
+
+  private attachDetached(ws: WebSocket, session: SessionRecord): ImConnection {
+    const connection: ImConnection = {
+      id: this.nextConnectionId++,
+      uid: session.uid,
+      session,
+      ws,
+      activeSession: null,
+      openedAt: Date.now(),
+      query: new URLSearchParams(),
+      headers: {},
+    };
+    // Detached: it acts, but it is not one of the user's sockets and hears nothing.
+    return connection;
   }
 
   /** Every open socket of the service. */
@@ -260,8 +314,8 @@ export class StandinImService {
     return this.connectionsOf(uid).filter((c) => this.stillSignedIn(c));
   }
 
-  private receive(connection: ImConnection, text: string): void {
-    if (!this.connections.has(connection) || !this.stillSignedIn(connection)) return;
+  private receive(connection: ImConnection, text: string, detached = false): void {
+    if ((!detached && !this.connections.has(connection)) || !this.stillSignedIn(connection)) return;
     if (text.length < 5 || !/^\d{5}$/.test(text.slice(0, 5))) return;
     const command = Number(text.slice(0, 5));
     let body: Body = {};
@@ -310,6 +364,7 @@ export class StandinImService {
       this.sendError(connection, 40301, '对方不是你的好友，无法发送消息', body);
       return;
     }
+    if (this.echoStoredResend(connection, false, peerUid, body)) return;
     const record = this.storeMessage(peerUid, false, sender, this.messageBody(body));
     const targets = new Set([sender, peerUid]);
     for (const uid of targets) {
@@ -329,6 +384,24 @@ export class StandinImService {
     const refusal = chatStateFor(this.store).groupSendRefusal(groupId, connection.uid);
     if (refusal !== null) {
       this.sendError(connection, 40303, refusal, body);
+      return;
+    }
+    if (historyLogFor(this.store).suspendedGroups.has(groupId)) {
+      this.sendError(connection, 40303, '本群已封停', body);
+      return;
+    }
+    if (this.echoStoredResend(connection, true, groupId, body)) return;
+    const wait = this.groupIntervalWait(groupId, connection.uid, member.role);
+    if (wait > 0) {
+      // The tip a real server sends for a member who writes faster than the group allows.
+      const tip: Body = {
+        code: 2,
+        msg: `发言过快，请${Math.ceil(wait / 1000)}秒后再发送`,
+        chatlinkid: `-${groupId}`,
+      };
+      const clientId = textOf(body.clientmsgid);
+      if (clientId !== '') tip.clientmsgid = clientId;
+      this.send(connection, 16, tip);
       return;
     }
     const content = this.messageBody(body);
@@ -396,6 +469,15 @@ export class StandinImService {
     };
     this.store.data.messages.push(record);
     this.trimConversation(conversationId, isGroup);
+    const clientId = textOf(body.clientmsgid);
+    if (clientId !== '') {
+      historyLogFor(this.store).rememberClientId(
+        StandinHistoryLog.key(isGroup, conversationId, senderUid),
+        senderUid,
+        clientId,
+        record.messageId,
+      );
+    }
     return record;
   }
 
@@ -421,7 +503,7 @@ export class StandinImService {
       touid: record.conversationId,
       fromnick: sender?.nickname ?? '',
       avatar: sender?.avatar ?? '',
-      ...(record.body as Body),
+      ...shownBody(record.body as Body),
       t: record.sentAt,
     };
   }
@@ -436,7 +518,7 @@ export class StandinImService {
       uid: record.senderUid,
       fromnick: sender?.nickname ?? '',
       avatar: sender?.avatar ?? '',
-      ...(record.body as Body),
+      ...shownBody(record.body as Body),
       t: record.sentAt,
     };
   }
@@ -490,8 +572,86 @@ export class StandinImService {
     if (forward) {
       payload.forward = true;
       payload.hasMore = hasMore;
+      if (hasMore && page.length > 0) payload.nextAfterMid = page[page.length - 1].messageId;
+    }
+    const log = historyLogFor(this.store);
+    const key = StandinHistoryLog.key(isGroup, id, uid);
+    payload.revision = log.revision(key);
+    payload.cacheEpoch = log.cacheEpoch(key, isGroup ? id : '0');
+    if (all.length > 0) payload.serverLastMid = all[all.length - 1].messageId;
+    const known = textOf(body.knownrevision);
+    if (known !== '') {
+      const operations = log.operationsSince(key, known);
+      if (operations === null) payload.resyncRequired = true;
+      else if (operations.length > 0) payload.operations = operations.map((op) => ({ ...op }));
     }
     this.send(connection, answer, payload);
+  }
+
+  // ---- history log ---------------------------------------------------------------------------
+
+  /** Records an operation on a conversation's history; `peerOf` names the other side of a pair. */
+  recordOperation(
+    isGroup: boolean,
+    conversationId: string,
+    peerOf: string,
+    operation: Omit<HistoryOperation, 'revision'>,
+  ): HistoryOperation {
+    return historyLogFor(this.store).record(
+      StandinHistoryLog.key(isGroup, conversationId, peerOf),
+      operation,
+    );
+  }
+
+  /** Makes every client drop its cache of the conversation at its next history page. */
+  resetHistoryEpoch(isGroup: boolean, conversationId: string, peerOf = ''): void {
+    historyLogFor(this.store).resetEpoch(StandinHistoryLog.key(isGroup, conversationId, peerOf));
+  }
+
+  /** Suspends a group (or releases it) and tells its members with group sync 6, oper 27. */
+  setGroupSuspended(groupId: string, suspended: boolean): void {
+    const log = historyLogFor(this.store);
+    if (suspended) log.suspendedGroups.add(groupId);
+    else log.suspendedGroups.delete(groupId);
+    const status = suspended ? 2 : 1;
+    for (const m of this.store.group(groupId)?.members ?? []) {
+      for (const target of this.liveConnectionsOf(m.uid)) {
+        this.send(target, 6, { oper: 27, g: groupId, groupid: groupId, status, t: Date.now() });
+      }
+    }
+  }
+
+  /** A resend of a stored client id is echoed to the sender again, never stored twice. */
+  private echoStoredResend(
+    connection: ImConnection,
+    isGroup: boolean,
+    conversationId: string,
+    body: Body,
+  ): boolean {
+    const clientId = textOf(body.clientmsgid);
+    if (clientId === '') return false;
+    const key = StandinHistoryLog.key(isGroup, conversationId, connection.uid);
+    const stored = historyLogFor(this.store).storedFor(key, connection.uid, clientId);
+    if (stored === undefined) return false;
+    const record = this.store.data.messages.find((m) => m.messageId === stored);
+    if (record === undefined) return false;
+    const view = isGroup ? this.groupView(record) : this.peerView(record, connection.uid);
+    this.send(connection, isGroup ? 607 : 603, view);
+    return true;
+  }
+
+  /** Milliseconds an ordinary member still has to wait before the group takes the next message. */
+  private groupIntervalWait(groupId: string, uid: string, role: number): number {
+    if (role === 1 || role === 3) return 0;
+    const interval = chatStateFor(this.store).extrasOf(groupId).msgFrequency;
+    if (!(interval > 0)) return 0;
+    const log = historyLogFor(this.store);
+    const key = `${groupId}|${uid}`;
+    const now = Date.now();
+    const last = log.lastGroupSend.get(key);
+    if (last !== undefined && now - last < interval) return interval - (now - last);
+    log.lastGroupSend.set(key, now);
+    return 0;
   }
 
   private sendError(connection: ImConnection, code: number, msg: string, body: Body): void {
