@@ -1,6 +1,7 @@
 import type { AppFiles, MethodChannel, MethodChannels } from '../ports';
 import { MissingPluginException, PlatformException } from '../ports';
 import { pageFileOpener } from './page_file_opener';
+import { pageMediaChannels } from './page_media_channels';
 
 // The zev/* channels whose capability lives in the page itself rather than in the host. They
 // sit in front of the host's channels behind the one MethodChannels port.
@@ -43,6 +44,9 @@ export function defaultPageChannels(
     ['zev/device_brand', { current: () => deviceIdentityFromUserAgent(userAgent) }],
   ]);
   if (options.files !== undefined) channels.set('zev/file_opener', pageFileOpener(options.files));
+  if (options.files !== undefined) {
+    for (const [name, methods] of pageMediaChannels(options.files)) channels.set(name, methods);
+  }
   return channels;
 }
 
