@@ -1,17 +1,8 @@
-// The audio recorder a conversation records voice messages with. On a phone it is the
-// platform's recorder; here the page captures the microphone and the host encodes the file.
+import type { ZevRecordSettings } from '../../../host/audio_recorder';
 
-/** The one fixed set of recorder settings for voice messages. */
-export interface ZevRecordSettings {
-  encoder: 'aacLc';
-  bitRate: number;
-  sampleRate: number;
-  numChannels: number;
-  autoGain: boolean;
-  echoCancel: boolean;
-  noiseSuppress: boolean;
-}
+export type { ZevAudioRecorder, ZevRecordSettings } from '../../../host/audio_recorder';
 
+/** The one fixed set of recorder settings for voice messages: AAC-LC, 128 kbit/s, 44.1 kHz, stereo, raw. */
 export const zevVoiceRecordSettings: ZevRecordSettings = {
   encoder: 'aacLc',
   bitRate: 128_000,
@@ -21,16 +12,3 @@ export const zevVoiceRecordSettings: ZevRecordSettings = {
   echoCancel: false,
   noiseSuppress: false,
 };
-
-export interface ZevAudioRecorder {
-  /** Whether the microphone may be used (asks when the platform has not been told yet). */
-  hasPermission(): Promise<boolean>;
-  /** Starts recording into the file named by `path` (an app path text); resolves once it runs. */
-  start(settings: ZevRecordSettings, path: string): Promise<void>;
-  /** Stops and finishes the file; its path, or null when nothing was recorded. */
-  stop(): Promise<string | null>;
-  /** Stops and throws the recording away. */
-  cancel(): Promise<void>;
-  isRecording(): Promise<boolean>;
-  dispose(): Promise<void>;
-}
