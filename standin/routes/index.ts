@@ -9,6 +9,7 @@ import * as health from './health';
 import * as im from './im';
 import * as lookup from './lookup';
 import * as probe from './probe';
+import * as rtc from './rtc';
 
 /**
  * Every area of the stand-in, registered in this order. New areas (bootstrap hosts, the
@@ -21,6 +22,7 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   enterpriseCore,
   bootstrap,
   im,
+  rtc,
   lookup,
   // Before auth: it serves the registration and deletion kinds of the shared SMS paths.
   accounts,
