@@ -26,6 +26,7 @@ const standin = await startStandin({
 // The bootstrap bases and the manifest key of this build are the stand-in's.
 process.env.ZEV_BOOTSTRAP_BASES = [standin.httpsUrl, standin.httpsUrl, standin.httpsUrl].join(',');
 process.env.ZEV_BOOTSTRAP_PUBLIC_KEY = standin.signingPublicKeyBase64;
+process.env.ZEV_RTC_SERVICE_URL = standin.wssUrl;
 console.log('[start] building the page');
 await build({ logLevel: 'warn' });
 

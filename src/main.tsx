@@ -7,6 +7,7 @@ import { SessionStore } from './core/storage/session_store';
 import { AppTheme } from './core/theme/app_theme';
 import { pageBridgeTarget } from './host/bridge/bridge_location';
 import { connectBridge } from './host/bridge/connect_bridge';
+import { installPagePlatform } from './host/browser/page_platform';
 import { setHostPorts } from './host/host_binding';
 import { pageArgs } from './host/page_args';
 
@@ -28,7 +29,10 @@ createRoot(container).render(
 // The platform services come from the host over its bridge; the boot page shows meanwhile.
 const target = pageBridgeTarget();
 if (target !== null) {
-  connectBridge(target).then(setHostPorts, (error: unknown) => {
-    console.error('宿主连接失败', error instanceof Error ? error.name : 'error');
-  });
+  connectBridge(target).then(
+    (ports) => setHostPorts(installPagePlatform(ports)),
+    (error: unknown) => {
+      console.error('宿主连接失败', error instanceof Error ? error.name : 'error');
+    },
+  );
 }
