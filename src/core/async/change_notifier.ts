@@ -16,7 +16,7 @@ export class ChangeNotifier {
   // Each addition is its own entry, so a listener removed and added again during a notification
   // counts as added then, and waits for the next one.
   private listeners: { readonly listener: Listener }[] = [];
-  private disposed = false;
+  private released = false;
   private changeCount = 0;
 
   /** Grows by one with every notification, so a reader can tell that the getters may have changed. */
@@ -25,7 +25,7 @@ export class ChangeNotifier {
   }
 
   get isDisposed(): boolean {
-    return this.disposed;
+    return this.released;
   }
 
   get hasListeners(): boolean {
@@ -35,7 +35,7 @@ export class ChangeNotifier {
   addListener(listener: Listener): void {
     // A disposed holder never notifies again, so a late subscriber (a screen still unmounting)
     // is simply not kept.
-    if (this.disposed) return;
+    if (this.released) return;
     this.listeners.push({ listener });
   }
 
@@ -45,7 +45,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
-    if (this.disposed) return;
+    if (this.released) return;
     this.changeCount += 1;
     const snapshot = this.listeners;
     // Copy-on-write: add and remove during the loop build a new array.
@@ -61,7 +61,7 @@ export class ChangeNotifier {
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.released = true;
     this.listeners = [];
   }
 }

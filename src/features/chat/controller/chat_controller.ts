@@ -1,0 +1,287 @@
+/*
+ * ChatController: the one observable chat state of a signed-in session, built once per user
+ * outside React, and the facade over the concern files of this folder.
+ *
+ *   constructed (no I/O) ──start──▶ running ──dispose──▶ disposed (final)
+ *   running: foreground ⇄ background (lifecycle.ts), connection states (connection.ts):
+ *
+ *     closed ──connectIm──▶ connecting ──▶ connected ──drop──▶ closed/error ──reconnect timer──┐
+ *       ▲                                       │ background without call or lease           │
+ *       └───────────────────────────────────────┴─────────────────────────────────────────────┘
+ *
+ * Every continuation re-checks `disposed` (and where it matters `backgrounded`, the open-chat
+ * generation and the signed-in uid) after each wait; a disposed controller never notifies.
+ */
+
+import type { AuthSession } from '../../auth/domain/auth_session';
+import type { ImPacket } from '../data/im_packet';
+import type { ZevImClient, ZevImClientHandler, ZevImConnectionStatus } from '../data/zev_im_client';
+import type { ZevChat, ZevContact, ZevGroup } from '../domain/chat_models';
+import * as actions from './actions';
+import { inertCallEngineFactory } from './call_binding';
+import { callEngineCallbacks } from './calls';
+import type { ChatControllerRepository } from './chat_controller_repository';
+import { type ChatControllerOptions, ChatControllerState } from './chat_controller_state';
+import * as connection from './connection';
+import * as list from './conversation_list';
+import * as lifecycle from './lifecycle';
+import * as refreshing from './list_refresh';
+import * as open from './open_chat';
+import { handlePacket } from './packets';
+
+export type { ChatControllerOptions } from './chat_controller_state';
+export { ChatHistoryViewState, MobileHomeStartupPlan } from './chat_controller_state';
+export { sameChat, sameChatlinkid } from './conversation_list';
+export { mobileHomeStartupPlan } from './lifecycle';
+export { mobileHomeSnapshotNeedsReconcile } from './list_refresh';
+export { stableClientJitterMilliseconds } from './stable_client_jitter';
+
+export class ChatController extends ChatControllerState implements ZevImClientHandler {
+  constructor(
+    client: ZevImClient,
+    onSessionExpired: () => Promise<boolean>,
+    repository: ChatControllerRepository,
+    session: AuthSession | null,
+    options: ChatControllerOptions = {},
+  ) {
+    super(client, onSessionExpired, repository, session, options);
+    const build =
+      options.callEngineFactory ??
+      ((c: ChatControllerState) => inertCallEngineFactory(callEngineCallbacks(c)));
+    this.callEngine = build(this);
+  }
+
+  // ---- life cycle
+  start(): Promise<void> {
+    return lifecycle.start(this);
+  }
+  loadFavorites(): Promise<void> {
+    return lifecycle.loadFavorites(this);
+  }
+  override dispose(): void {
+    lifecycle.disposeController(this);
+    super.dispose();
+  }
+  handleAppBackground(): void {
+    lifecycle.handleAppBackground(this);
+  }
+  reconnectImAfterResume(): Promise<void> {
+    return lifecycle.reconnectImAfterResume(this);
+  }
+  registerPushToken(registrationId: string): Promise<void> {
+    return lifecycle.registerPushToken(this, registrationId);
+  }
+  reconnectForPushRegistration(): Promise<void> {
+    return lifecycle.reconnectForPushRegistration(this);
+  }
+  get hasTransientNativeUiLease(): boolean {
+    return this.transientNativeUiLeases.size > 0;
+  }
+  runWithTransientNativeUi<T>(reason: string, action: () => Promise<T>): Promise<T> {
+    return connection.runWithTransientNativeUi(this, reason, action);
+  }
+  usesMobileChatVisibilityLifecycle(): boolean {
+    return true;
+  }
+  get certificationEnabled(): boolean {
+    return this.featureFlags.isOpenCertification;
+  }
+  async cancelChatAudioRecording(): Promise<void> {
+    const recorder = this.chatAudioRecorder;
+    if (recorder === null) return;
+    try {
+      if (await recorder.isRecording()) await recorder.cancel();
+    } catch {
+      // Nothing was going to be sent; a recorder that cannot answer keeps nothing either.
+    }
+  }
+
+  // ---- connection
+  handleStatus(status: ZevImConnectionStatus | string): void {
+    connection.handleStatus(this, status);
+  }
+  handlePacket(packet: ImPacket): void {
+    handlePacket(this, packet);
+  }
+  activeCallId(): string | null {
+    return this.callState.active && this.callState.callId !== '' ? this.callState.callId : null;
+  }
+  connectIm(): Promise<void> {
+    return connection.connectIm(this);
+  }
+  get canDismissOperationError(): boolean {
+    return connection.canDismissOperationError(this);
+  }
+  dismissOperationError(text: string): void {
+    connection.dismissOperationError(this, text);
+  }
+  updateSession(session: AuthSession | null): void {
+    connection.updateSession(this, session);
+  }
+  loadClientSwitches(): Promise<void> {
+    return connection.loadClientSwitches(this);
+  }
+  get cachedImageValidationFailed(): boolean {
+    return this.cachedImageCheckFailed || !this.client.isConnected;
+  }
+
+  // ---- conversation list
+  get totalUnread(): number {
+    return list.totalUnread(this);
+  }
+  groupidForChat(chat: ZevChat): string {
+    return list.groupidForChat(chat);
+  }
+  groupConversationRetired(chat: ZevChat): boolean {
+    return list.groupConversationRetired(this, chat);
+  }
+  refresh(): Promise<void> {
+    return refreshing.refresh(this);
+  }
+  ensureHomeDirectoryLoaded(options: { force?: boolean } = {}): Promise<void> {
+    return refreshing.ensureHomeDirectoryLoaded(this, options);
+  }
+  get canLoadMoreConversations(): boolean {
+    return refreshing.canLoadMoreConversations(this);
+  }
+  get waitingForInitialConversations(): boolean {
+    return this.connectionStatus === 'connected' && !this.initialConversationsReceived;
+  }
+  get conversationTotal(): number {
+    return refreshing.conversationTotal(this);
+  }
+  loadMoreConversations(): void {
+    refreshing.loadMoreConversations(this);
+  }
+  setChatMuted(chat: ZevChat, muted: boolean): Promise<void> {
+    return actions.setChatMuted(this, chat, muted);
+  }
+  setChatPinned(chat: ZevChat, pinned: boolean): Promise<void> {
+    return actions.setChatPinned(this, chat, pinned);
+  }
+  deleteChatSession(chat: ZevChat, deleteHistory: boolean): Promise<void> {
+    return actions.deleteChatSession(this, chat, deleteHistory);
+  }
+
+  // ---- opening and closing
+  openChat(chat: ZevChat): void {
+    open.openChat(this, chat);
+  }
+  openGroup(group: ZevGroup): Promise<ZevChat> {
+    return open.openGroup(this, group);
+  }
+  openContact(contact: ZevContact): Promise<ZevChat> {
+    return open.openContact(this, contact);
+  }
+  closeChat(chat: ZevChat, options: { expectedGeneration?: number | null } = {}): void {
+    open.closeChat(this, chat, options.expectedGeneration ?? null);
+  }
+  setIosChatPageVisible(chat: ZevChat, generation: number, visible: boolean): void {
+    open.setIosChatPageVisible(this, chat, generation, visible);
+  }
+
+  // ---- peer, friends, labels, report
+  setInvisibleToActivePeer(invisible: boolean): Promise<void> {
+    return actions.setInvisibleToActivePeer(this, invisible);
+  }
+  addActivePeerToLabel(labelId: string): Promise<void> {
+    return actions.addActivePeerToLabel(this, labelId);
+  }
+  removeActivePeerFromLabel(labelId: string): Promise<void> {
+    return actions.removeActivePeerFromLabel(this, labelId);
+  }
+  updateActivePeerRemark(remark: string): Promise<void> {
+    return actions.updateActivePeerRemark(this, remark);
+  }
+  reportChat(chat: ZevChat, reason: string, imagePaths: readonly string[]): Promise<void> {
+    return actions.reportChat(this, chat, reason, imagePaths);
+  }
+  ignoreFriendApply(applyId: string): Promise<void> {
+    return actions.ignoreFriendApply(this, applyId);
+  }
+  acceptFriendApply(applyId: string, remark: string): Promise<void> {
+    return actions.acceptFriendApply(this, applyId, remark);
+  }
+  friendApplications() {
+    return actions.friendApplications(this);
+  }
+  friendLabels() {
+    return this.repository.friendLabels();
+  }
+  createFriendLabel(name: string): Promise<string> {
+    return actions.createFriendLabel(this, name);
+  }
+  deleteFriendLabel(labelId: string): Promise<void> {
+    return actions.deleteFriendLabel(this, labelId);
+  }
+  groupFriendLabelMembers(groupIds: ReadonlySet<string>) {
+    return this.repository.groupFriendLabelMembers(groupIds);
+  }
+  canApplyFriendByPrivilege(contact: ZevContact): boolean {
+    return actions.canApplyFriendByPrivilege(this, contact);
+  }
+  applyFriend(
+    contact: ZevContact,
+    greeting: string,
+    remark: string,
+    options: { groupid?: string | null } = {},
+  ) {
+    return actions.applyFriend(this, contact, greeting, remark, options);
+  }
+  canSearchUsers(keyword: string): boolean {
+    return actions.canSearchUsers(this, keyword);
+  }
+  searchUsers(keyword: string): Promise<ZevContact[]> {
+    return actions.searchUsers(this, keyword);
+  }
+  isFriendAuthoritatively(uid: string): Promise<boolean> {
+    return this.repository.isFriend(uid);
+  }
+  clearFriendRelationPrompt(): void {
+    actions.clearFriendRelationPrompt(this);
+  }
+  deleteActivePeer(): Promise<void> {
+    return actions.deleteActivePeer(this);
+  }
+  labelFriends(labelId: string, search: string) {
+    return this.repository.labelFriends(labelId, search);
+  }
+  groupFriendLabels() {
+    return this.repository.groupFriendLabels();
+  }
+
+  // ---- groups and mass sending
+  createGroup(contacts: readonly ZevContact[], name: string): Promise<ZevChat> {
+    return actions.createGroup(this, contacts, name);
+  }
+  leaveGroup(groupId: string): Promise<void> {
+    return actions.leaveGroup(this, groupId);
+  }
+  dissolveGroup(groupId: string): Promise<void> {
+    return actions.dissolveGroup(this, groupId);
+  }
+  kickMemberAndClear(groupId: string, memberUid: string): Promise<number> {
+    return actions.kickMemberAndClear(this, groupId, memberUid);
+  }
+  sendMassText(groupIds: readonly string[], text: string, friendUids: readonly string[]): Promise<void> {
+    return actions.sendMassText(this, groupIds, text, friendUids);
+  }
+  sendMassAudio(
+    durationSeconds: number,
+    path: string,
+    fileName: string,
+    groupIds: readonly string[],
+    friendUids: readonly string[],
+  ): Promise<void> {
+    return actions.sendMassAudio(this, durationSeconds, path, fileName, groupIds, friendUids);
+  }
+  sendMassImage(path: string, fileName: string, groupIds: readonly string[], friendUids: readonly string[]) {
+    return actions.sendMassImage(this, path, fileName, groupIds, friendUids);
+  }
+  massSendHistory(page: number) {
+    return this.repository.massSendHistory(page);
+  }
+  deleteMassSendHistory(ids: readonly string[]): Promise<void> {
+    return this.repository.deleteMassSendHistory(ids);
+  }
+}

@@ -1,0 +1,333 @@
+// The fields of the chat controller, shared by the files of each concern under this folder.
+// Each concern module owns its share (named in the groups below) and is the only writer of
+// its timers; `ChatController` is the facade that screens and tests see.
+
+import { ChangeNotifier } from '../../../core/async/change_notifier';
+import type { ZevDiagnosticFlow } from '../../../core/diagnostics/zev_diagnostic_flow';
+import {
+  type ZevBeginActionOptions,
+  type ZevFinishActionOptions,
+  ZevOperationLog,
+  type ZevRecordOptions,
+} from '../../../core/diagnostics/zev_operation_log';
+import type { AuthSession } from '../../auth/domain/auth_session';
+import type { ZevImClient } from '../data/zev_im_client';
+import type {
+  ZevChat,
+  ZevContact,
+  ZevGroup,
+  ZevGroupSettingsSnapshot,
+  ZevMessage,
+  ZevSticker,
+  ZevSystemNotice,
+} from '../domain/chat_models';
+import { ZevCurfewState } from '../domain/curfew_state';
+import { FeatureFlags } from '../domain/feature_flags';
+import { type PendingCallEnd, type ZevCallEngine, ZevCallState } from './call_binding';
+import type { ChatControllerRepository } from './chat_controller_repository';
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+export enum ChatHistoryViewState {
+  loading = 'loading',
+  cacheReady = 'cacheReady',
+  loadedEmpty = 'loadedEmpty',
+  offline = 'offline',
+  error = 'error',
+}
+
+export enum MobileHomeStartupPlan {
+  fetchImmediately = 'fetchImmediately',
+  reconcileStaleCache = 'reconcileStaleCache',
+  useFreshCache = 'useFreshCache',
+}
+
+/** What the controller writes to the operation log; `ZevOperationLog` by default. */
+export interface ChatControllerLog {
+  record(category: string, action: string, options?: ZevRecordOptions): unknown;
+  beginAction(action: string, targetType: string, options?: ZevBeginActionOptions): string;
+  finishAction(
+    action: string,
+    targetId: string,
+    targetType: string,
+    traceId: string,
+    options?: ZevFinishActionOptions,
+  ): Promise<void>;
+  recordPerformanceOverrun(
+    operation: string,
+    options: { budgetMs: number; elapsedMs: number; details?: Readonly<Record<string, unknown>> },
+  ): unknown;
+  setPage(name: string): void;
+}
+
+export const defaultControllerLog: ChatControllerLog = {
+  record: (category, action, options) => ZevOperationLog.record(category, action, options),
+  beginAction: (action, targetType, options) => ZevOperationLog.beginAction(action, targetType, options),
+  finishAction: (action, targetId, targetType, traceId, options) =>
+    ZevOperationLog.finishAction(action, targetId, targetType, traceId, options),
+  recordPerformanceOverrun: (operation, options) =>
+    ZevOperationLog.recordPerformanceOverrun(operation, options),
+  setPage: (name) => ZevOperationLog.setPage(name),
+};
+
+/** Alerts for incoming messages: the new-message sound and the local notification. */
+export interface ChatControllerAlerts {
+  messageReceived(): void;
+  showLocalMessage(text: string, chatlinkid: string, title: string): void;
+}
+
+const silentAlerts: ChatControllerAlerts = { messageReceived() {}, showLocalMessage() {} };
+
+export interface ChatControllerOptions {
+  operationLog?: ChatControllerLog;
+  alerts?: ChatControllerAlerts;
+  /** Uniform in [0, 1); `Math.random` by default. */
+  random?: () => number;
+  /** Builds the RTC call engine; an inert one by default. */
+  callEngineFactory?: (controller: ChatControllerState) => ZevCallEngine;
+  /** The start-up profile number as text; the session store's by default. */
+  profile?: string;
+  /** The platform name of the push binding. */
+  platform?: string;
+}
+
+/** One conversation's incoming messages waiting for the local cache. */
+export class PendingIncomingCache {
+  constructor(
+    public chat: ZevChat,
+    readonly queuedMessages: ZevMessage[],
+  ) {}
+
+  append(chat: ZevChat, messages: readonly ZevMessage[]): void {
+    this.chat = chat;
+    this.queuedMessages.push(...messages);
+  }
+}
+
+export class ChatControllerState extends ChangeNotifier {
+  // ---- services and session
+  readonly repository: ChatControllerRepository;
+  readonly client: ZevImClient;
+  session: AuthSession | null;
+  readonly onSessionExpired: () => Promise<boolean>;
+  callEngine!: ZevCallEngine;
+  readonly random: () => number;
+  readonly log: ChatControllerLog;
+  readonly alerts: ChatControllerAlerts;
+  readonly profile: string;
+  readonly platform: string;
+
+  // ---- conversation list and home (conversation_list, list_refresh)
+  chats: readonly ZevChat[] = [];
+  contacts: readonly ZevContact[] = [];
+  groups: readonly ZevGroup[] = [];
+  systemNotices: readonly ZevSystemNotice[] = [];
+  friendApplyCount = 0;
+  conversationsLoading = false;
+  homeDataKnown = false;
+  homeDataTime = 0;
+  homeRefreshedAt = 0;
+  homeDirectoryLoaded = false;
+  homeDirectoryLoading = false;
+  homeDirectoryError: string | null = null;
+  homeIndicatorsPending = false;
+  startupRefreshRunning = false;
+  initialConversationsReceived = false;
+  serverUnreadTotal: number | null = null;
+  unreadDeltas = new Map<string, number>();
+  conversationVersion = '';
+  conversationServerTotal = 0;
+  conversationOffset = 0;
+  hasMoreConversations = false;
+  legacyHomeReload = false;
+  loadingMoreConversations = false;
+  retiredGroupIds = new Set<string>();
+  locallyReadChatKeys = new Set<string>();
+  businessHomeInvalidated = false;
+  businessHomeDirectoryStale = false;
+  conversationIndexApplied = false;
+  refreshFuture: Promise<void> | null = null;
+  businessHomeRefreshRunning = false;
+
+  // ---- open conversation and its history (open_chat, message_window)
+  activeChat: ZevChat | null = null;
+  activeChatGeneration = 0;
+  messages: readonly ZevMessage[] = [];
+  historyViewState: ChatHistoryViewState = ChatHistoryViewState.loading;
+  historyError: string | null = null;
+  olderHistoryLoading = false;
+  hasMoreHistory = true;
+  historyWindowDetached = false;
+  historyTailRefreshPending = false;
+  historyWindowRevision = 0;
+  loadedHistoryChatKey = '';
+  pendingHistoryRequestKey = '';
+  pendingHistoryStartMid = '';
+  pendingHistoryEndMid = '';
+  liveTailChatKey = '';
+  liveTailMessages: ZevMessage[] = [];
+  chatPageVisible = false;
+  activeChatSessionMarked = false;
+  unvalidatedCachedImageKeys = new Set<string>();
+  releasedCachedImageKeys = new Set<string>();
+  cachedImageOwnerUid = '';
+  cachedImageCheckFailed = false;
+
+  // ---- connection and life cycle (connection, recovery, lifecycle)
+  connectionStatus = 'closed';
+  everConnected = false;
+  disconnectedAt = 0;
+  /** Milliseconds. */
+  lastOfflineDuration = 0;
+  reconnectAttempt = 0;
+  /** Milliseconds. */
+  reconnectRetryAfter: number | null = null;
+  imConnecting = false;
+  serverRecoveryAttempt = 0;
+  serverRecoveryRunning = false;
+  recoveryAdmissionLegacy = false;
+  legacyRecoveryJitterDone = false;
+  recoveryFlow: ZevDiagnosticFlow | null = null;
+  recoveryFlowSerial = 0;
+  recoveryHistoryChatKey = '';
+  recoverySocketRecorded = false;
+  recoveryIndexRecorded = false;
+  recoveryHistoryRecorded = false;
+  disposed = false;
+  backgrounded = false;
+  transientNativeUiLeases = new Map<number, string>();
+  transientNativeUiLeaseSerial = 0;
+  pushBindingLegacy = false;
+  startupExtrasLoaded = false;
+  startupExtrasLoading = false;
+  /** The extras could not run (socket down, failed start); the next connection schedules them. */
+  startupExtrasDeferred = false;
+  sessionExpiryConfirming = false;
+
+  // ---- calls (filled by the call state machine)
+  callState: ZevCallState = ZevCallState.idle;
+  rtcAppId = '';
+  audioCallEnabled = false;
+  videoCallEnabled = false;
+  callStartInProgress = false;
+  pendingCallEnd: PendingCallEnd | null = null;
+  settledCallKeys = new Set<string>();
+  rtcBoundCallId = '';
+  rtcBoundCallScope = '';
+  mediaSignalSent = false;
+  callSignalingRecovering = false;
+  callEngineCleanup: Promise<void> | null = null;
+
+  // ---- switches, errors and other state
+  featureFlags: FeatureFlags = FeatureFlags.fallback;
+  readReceiptsEnabled = false;
+  curfew: ZevCurfewState = ZevCurfewState.defaultState;
+  operationError: string | null = null;
+  operationErrorPersistent = false;
+  operationErrorGeneration = 0;
+  stickers: readonly ZevSticker[] = [];
+  chatAudioRecorder: {
+    isRecording(): Promise<boolean>;
+    cancel(): Promise<void>;
+    dispose(): Promise<void>;
+  } | null = null;
+  forwardTask: unknown = null;
+  forwardTaskControlBusy = false;
+  forwardTaskPolling = false;
+  forwardTaskPollError: string | null = null;
+  forwardTaskUpdatedAt: number | null = null;
+  forwardTaskPollFailures = 0;
+  forwardTaskPollGeneration = 0;
+  groupSettingsSnapshots = new Map<string, ZevGroupSettingsSnapshot>();
+  peerSettingsSnapshots = new Map<string, unknown>();
+  peerSettingsLoads = new Map<string, Promise<unknown>>();
+  groupAllMuteOverrides = new Map<string, boolean>();
+  groupSelfMuteOverrides = new Map<string, boolean>();
+  groupSendReservations = new Map<string, string>();
+  groupLastSendAt = new Map<string, number>();
+  groupLastStickerAt = new Map<string, number>();
+  groupRateLimitUntil = new Map<string, number>();
+  textSendTimeouts = new Map<string, Timer>();
+  directFriendNoticeKeys = new Set<string>();
+  unreadBatch = new Map<string, ZevMessage[]>();
+  lastUnreadFlushAt: number | null = null;
+  pendingIncomingCaches = new Map<string, PendingIncomingCache>();
+  incomingCacheDraining = false;
+  stickerSyncs = new Map<string, Promise<unknown>>();
+  textPostSendReconcileChat: ZevChat | null = null;
+  kickRequestIds = new Map<string, string>();
+  kickFutures = new Map<string, Promise<number>>();
+
+  // ---- timers
+  operationErrorTimer: Timer | null = null;
+  callTicker: ReturnType<typeof setInterval> | null = null;
+  endedCallTimer: Timer | null = null;
+  callSignalingRecoveryTimer: Timer | null = null;
+  reconnectTimer: Timer | null = null;
+  stableConnectionTimer: Timer | null = null;
+  serverRecoveryTimer: Timer | null = null;
+  backgroundHomeRefreshTimer: Timer | null = null;
+  businessHomeInvalidateTimer: Timer | null = null;
+  homeReconcileTimer: Timer | null = null;
+  initialHomeIndexReconcileTimer: Timer | null = null;
+  startupExtrasTimer: Timer | null = null;
+  historyRequestTimer: Timer | null = null;
+  featureSwitchRefreshTimer: Timer | ReturnType<typeof setInterval> | null = null;
+  groupCooldownTicker: ReturnType<typeof setInterval> | null = null;
+  textPostSendReconcileTimer: Timer | null = null;
+  backgroundGraceTimer: Timer | null = null;
+  unreadBatchTimer: Timer | null = null;
+  forwardTaskPollTimer: Timer | null = null;
+
+  // ---- operations in flight
+  connectFuture: Promise<void> | null = null;
+  resumeReconnectFuture: Promise<void> | null = null;
+  loadMoreConversationsFuture: Promise<void> | null = null;
+  homeDirectoryFuture: Promise<void> | null = null;
+  clientSwitchesFuture: Promise<void> | null = null;
+  pushBinds = new Map<string, Promise<void>>();
+
+  constructor(
+    client: ZevImClient,
+    onSessionExpired: () => Promise<boolean>,
+    repository: ChatControllerRepository,
+    session: AuthSession | null,
+    options: ChatControllerOptions,
+  ) {
+    super();
+    this.client = client;
+    this.onSessionExpired = onSessionExpired;
+    this.repository = repository;
+    this.session = session;
+    this.random = options.random ?? Math.random;
+    this.log = options.operationLog ?? defaultControllerLog;
+    this.alerts = options.alerts ?? silentAlerts;
+    this.profile = options.profile ?? '1';
+    this.platform = options.platform ?? 'android';
+  }
+
+  /** The signed-in uid, "" without a session. */
+  get uid(): string {
+    return this.session?.uid ?? '';
+  }
+
+  // Loads of the start-up extras that their own stores fill in (favourites, stickers, calls).
+  readFavoriteCache(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  loadStickers(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The RTC application id, "" when calls are not configured. */
+  loadCallConfig(): Promise<string> {
+    return Promise.resolve('');
+  }
+
+  /** Notifies unless disposed: a disposed controller never notifies again. */
+  notify(): void {
+    if (this.disposed) return;
+    this.notifyListeners();
+  }
+}

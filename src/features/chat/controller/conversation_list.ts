@@ -1,0 +1,360 @@
+// The conversation list: identity of conversations, the sort order, merging bundles, unread
+// totals and local read marks, single upserts, retired groups and the home snapshot. Every
+// change builds a new list, so a screen holding the old one never sees it change.
+
+import {
+  chatIsMuted,
+  chatlinkidOf,
+  firstText,
+  groupIdOf,
+  intValue,
+  positiveId,
+  ZevChat,
+  type ZevGroup,
+  type ZevMessage,
+} from '../domain/chat_models';
+import { parseLocalDateTime } from '../domain/local_date_time';
+import type { ChatBundle, ChatConversationPage } from './chat_controller_repository';
+import type { ChatControllerState } from './chat_controller_state';
+import { closeChat } from './open_chat';
+
+export function sameChatlinkid(a: string | null | undefined, b: string | null | undefined): boolean {
+  return a != null && b != null && a !== '' && a === b;
+}
+
+/** Same conversation: same kind, and the same link, else the same group id or peer uid. */
+export function sameChat(a: ZevChat, b: ZevChat): boolean {
+  if (a.isGroup !== b.isGroup) return false;
+  if (sameChatlinkid(a.chatlinkid, b.chatlinkid)) return true;
+  if (a.isGroup) return a.groupid != null && a.groupid !== '' && a.groupid === b.groupid;
+  return a.peerUid != null && a.peerUid !== '' && a.peerUid === b.peerUid;
+}
+
+export function groupidForChat(chat: ZevChat): string {
+  const raw = chat.raw;
+  return positiveId(
+    firstText([
+      chat.groupid,
+      groupIdOf(raw),
+      raw.groupid,
+      raw.groupId,
+      raw.bizid,
+      raw.bizId,
+      chat.chatlinkid.startsWith('-') ? chat.chatlinkid : '',
+    ]),
+  );
+}
+
+export function groupConversationRetired(c: ChatControllerState, chat: ZevChat): boolean {
+  return chat.isGroup && c.retiredGroupIds.has(groupidForChat(chat));
+}
+
+// ---- sort order ------------------------------------------------------------------------------
+
+const timeRankKeys = [
+  'chatuptime',
+  'chatUpdateTime',
+  'sendtime',
+  'sendTime',
+  'time',
+  'createtime',
+  'createTime',
+  'updatetime',
+  'updateTime',
+] as const;
+
+/** Milliseconds since the epoch of a date-time text or a seconds/milliseconds number; else 0. */
+export function timeRank(value: unknown): number {
+  const text = firstText([value]);
+  if (text === '') return 0;
+  const parsed = parseLocalDateTime(text.replaceAll('/', '-'));
+  if (parsed !== null) return Math.floor(parsed.ms);
+  const number = Number(text);
+  if (!Number.isFinite(number) || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return 0;
+  const integer = Math.trunc(number);
+  return text.length === 10 ? integer * 1000 : integer;
+}
+
+export function topRank(chat: ZevChat): number {
+  return intValue(firstText([chat.raw.topflag, chat.raw.topFlag])) === 1 ? 1 : 0;
+}
+
+export function chatSortRank(chat: ZevChat): number {
+  let best = timeRank(chat.time);
+  for (const key of timeRankKeys) {
+    const rank = timeRank(chat.raw[key]);
+    if (rank > best) best = rank;
+  }
+  if (best > 0) return best;
+  const raw = chat.raw;
+  return intValue(firstText([raw.lastmsgid, raw.lastMsgId, raw.msgid, raw.mid, raw.id]));
+}
+
+/** Pinned first, then the latest activity, then name and id, all descending. */
+export function sortChats(list: readonly ZevChat[]): ZevChat[] {
+  const keyed = list.map((chat) => ({
+    chat,
+    top: topRank(chat),
+    rank: chatSortRank(chat),
+    id: intValue(chat.id),
+  }));
+  keyed.sort((a, b) => {
+    if (a.top !== b.top) return b.top - a.top;
+    if (a.rank !== b.rank) return b.rank > a.rank ? 1 : -1;
+    if (a.chat.name !== b.chat.name) return b.chat.name < a.chat.name ? -1 : 1;
+    return b.id - a.id;
+  });
+  return keyed.map((k) => k.chat);
+}
+
+// ---- unread totals and read marks ------------------------------------------------------------
+
+export function unreadContribution(chat: ZevChat): number {
+  return chatIsMuted(chat) ? 0 : chat.unread;
+}
+
+export function totalUnread(c: ChatControllerState): number {
+  if (c.serverUnreadTotal === null) {
+    let sum = 0;
+    for (const chat of c.chats) sum += unreadContribution(chat);
+    return sum;
+  }
+  let total = c.serverUnreadTotal;
+  for (const chat of c.chats) {
+    const link = chatlinkidOf(chat);
+    if (link === '') continue;
+    total += unreadContribution(chat) - (c.unreadDeltas.get(link) ?? 0);
+  }
+  return Math.max(0, total);
+}
+
+export function applyUnreadSummary(c: ChatControllerState, page: ChatConversationPage): void {
+  if (page.items.some((chat) => groupConversationRetired(c, chat))) {
+    c.serverUnreadTotal = null;
+    c.unreadDeltas = new Map();
+    return;
+  }
+  if (page.unreadTotal === null) return;
+  c.serverUnreadTotal = page.unreadTotal;
+  rebuildUnreadBaseline(c);
+}
+
+export function rebuildUnreadBaseline(c: ChatControllerState): void {
+  const baseline = new Map<string, number>();
+  for (const chat of c.chats) {
+    const link = chatlinkidOf(chat);
+    if (link !== '') baseline.set(link, unreadContribution(chat));
+  }
+  c.unreadDeltas = baseline;
+}
+
+export function chatReadKeys(chat: ZevChat): string[] {
+  const keys: string[] = [];
+  if (chat.isGroup) {
+    const group = positiveId(firstText([chat.groupid, groupIdOf(chat.raw)]));
+    if (group !== '') keys.push(`group:${group}`);
+  } else {
+    const peer = positiveId(firstText([chat.peerUid, chat.raw.bizid, chat.raw.bizId, chat.raw.uid]));
+    if (peer !== '') keys.push(`peer:${peer}`);
+  }
+  const link = chatlinkidOf(chat).trim();
+  if (link !== '') keys.push(`link:${link}`);
+  return keys;
+}
+
+export function isLocallyRead(c: ChatControllerState, chat: ZevChat): boolean {
+  if (c.locallyReadChatKeys.size === 0) return false;
+  return chatReadKeys(chat).some((key) => c.locallyReadChatKeys.has(key));
+}
+
+export function markChatLocallyRead(c: ChatControllerState, chat: ZevChat): void {
+  for (const key of chatReadKeys(chat)) c.locallyReadChatKeys.add(key);
+}
+
+// ---- merging ---------------------------------------------------------------------------------
+
+export function withGroupProfiles(chats: readonly ZevChat[], groups: readonly ZevGroup[]): ZevChat[] {
+  const byId = new Map<string, ZevGroup>();
+  for (const group of groups) if (group.id !== '') byId.set(group.id, group);
+  if (byId.size === 0) return [...chats];
+  return chats.map((chat) => {
+    if (!chat.isGroup) return chat;
+    const key = chat.groupid ?? positiveId(chat.chatlinkid);
+    const group = byId.get(key);
+    if (group === undefined) return chat;
+    const merged = { ...group.toStoredJson(), ...chat.toStoredJson() };
+    if (chat.name === '' || chat.name === `群 ${key}`) merged.name = group.name;
+    if ((chat.avatar === null || chat.avatar === '') && group.avatar) merged.avatar = group.avatar;
+    return ZevChat.fromJson(merged);
+  });
+}
+
+/** The open chat is on screen with its page visible. */
+function openAndVisible(c: ChatControllerState, chat: ZevChat): boolean {
+  return c.activeChat !== null && c.activeChatSessionMarked && sameChat(c.activeChat, chat);
+}
+
+export function applyHomeBundle(c: ChatControllerState, bundle: ChatBundle): void {
+  if (c.activeChat === null) c.locallyReadChatKeys.clear();
+  const incoming = withGroupProfiles(bundle.chats, bundle.groups).filter(
+    (chat) => !groupConversationRetired(c, chat),
+  );
+  for (const chat of incoming) {
+    if (!isLocallyRead(c, chat)) continue;
+    if (chat.unread === 0 || !openAndVisible(c, chat)) {
+      for (const key of chatReadKeys(chat)) c.locallyReadChatKeys.delete(key);
+    }
+  }
+  const merged = [...c.chats];
+  const index = new ChatIndex(merged);
+  for (const chat of incoming) {
+    const at = index.find(chat);
+    if (at < 0) {
+      index.add(chat, merged.length);
+      merged.push(chat);
+      continue;
+    }
+    const existing = merged[at];
+    let next = chat;
+    if (chatSortRank(chat) < chatSortRank(existing)) {
+      next = chat.copyWith({
+        lastMessage: existing.lastMessage,
+        time: existing.time,
+        unread: Math.max(chat.unread, existing.unread),
+      });
+    }
+    merged[at] = next;
+    index.add(next, at);
+  }
+  c.chats = sortChats(merged.map((chat) => (isLocallyRead(c, chat) ? chat.copyWith({ unread: 0 }) : chat)));
+  repointActiveChat(c);
+  c.contacts = [...bundle.contacts];
+  c.groups = bundle.groups.filter((group) => !c.retiredGroupIds.has(positiveId(group.id)));
+}
+
+/** The open conversation follows its list entry; an active IM session is told its link again. */
+export function repointActiveChat(c: ChatControllerState): void {
+  const open = c.activeChat;
+  if (open === null) return;
+  const entry = c.chats.find((chat) => sameChat(chat, open));
+  if (entry !== undefined) c.activeChat = entry;
+  if (c.activeChatSessionMarked && c.activeChat !== null)
+    c.client.setActiveSession(chatlinkidOf(c.activeChat));
+}
+
+/**
+ * Finds list positions by link, group id or peer uid, so merging a page into a long list is
+ * linear rather than quadratic. Lookups answer the first position that is `sameChat`.
+ */
+class ChatIndex {
+  private readonly byLink = new Map<string, number>();
+  private readonly byGroup = new Map<string, number>();
+  private readonly byPeer = new Map<string, number>();
+
+  constructor(private readonly list: readonly ZevChat[]) {
+    list.forEach((chat, i) => {
+      this.add(chat, i, true);
+    });
+  }
+
+  add(chat: ZevChat, position: number, keepFirst = false): void {
+    const put = (map: Map<string, number>, key: string | null) => {
+      if (key === null || key === '') return;
+      if (keepFirst && map.has(key)) return;
+      if (!map.has(key) || (map.get(key) as number) > position) map.set(key, position);
+    };
+    put(this.byLink, `${chat.isGroup}:${chat.chatlinkid}`);
+    if (chat.isGroup) put(this.byGroup, chat.groupid);
+    else put(this.byPeer, chat.peerUid);
+  }
+
+  find(chat: ZevChat): number {
+    const candidates: number[] = [];
+    const link = chat.chatlinkid === '' ? undefined : this.byLink.get(`${chat.isGroup}:${chat.chatlinkid}`);
+    if (link !== undefined) candidates.push(link);
+    const other = chat.isGroup
+      ? chat.groupid
+        ? this.byGroup.get(chat.groupid)
+        : undefined
+      : chat.peerUid
+        ? this.byPeer.get(chat.peerUid)
+        : undefined;
+    if (other !== undefined) candidates.push(other);
+    let best = -1;
+    for (const i of candidates) {
+      if (sameChat(this.list[i], chat) && (best < 0 || i < best)) best = i;
+    }
+    return best;
+  }
+}
+
+/** Inserts or updates one conversation; fields the new record lacks keep their old values. */
+export function upsertChat(c: ChatControllerState, chat: ZevChat): void {
+  if (groupConversationRetired(c, chat)) return;
+  const at = c.chats.findIndex((entry) => sameChat(entry, chat));
+  let list: ZevChat[];
+  if (at < 0) {
+    list = [chat, ...c.chats];
+  } else {
+    list = [...c.chats];
+    list[at] = ZevChat.fromJson({ ...c.chats[at].toStoredJson(), ...chat.toStoredJson() });
+  }
+  c.chats = sortChats(list);
+  cacheHomeSnapshot(c);
+}
+
+export function retireGroupConversation(c: ChatControllerState, groupId: string): void {
+  const id = positiveId(groupId);
+  if (c.disposed || id === '') return;
+  c.retiredGroupIds.add(id);
+  const open = c.activeChat;
+  if (open?.isGroup && groupidForChat(open) === id) closeChat(c, open, null);
+  c.chats = c.chats.filter((chat) => !groupConversationRetired(c, chat));
+  c.groups = c.groups.filter((group) => positiveId(group.id) !== id);
+  c.groupSettingsSnapshots.delete(id);
+  c.groupAllMuteOverrides.delete(id);
+  c.groupSelfMuteOverrides.delete(id);
+  for (const [key, list] of [...c.unreadBatch]) {
+    const last = list[list.length - 1];
+    if (last?.chatlinkid.startsWith('-') && positiveId(last.chatlinkid) === id) {
+      c.unreadBatch.delete(key);
+    }
+  }
+  c.serverUnreadTotal = null;
+  c.unreadDeltas = new Map();
+  cacheHomeSnapshot(c);
+  c.notify();
+}
+
+/** Writes the home snapshot in the background; the repository keeps what its format allows. */
+export function cacheHomeSnapshot(c: ChatControllerState): void {
+  if (c.disposed) return;
+  const bundle: ChatBundle = {
+    chats: c.chats,
+    contacts: c.contacts,
+    groups: c.groups,
+    directoryLoaded: false,
+  };
+  const write = c.repository.cacheHomeDataWithMetadata(bundle, c.uid, {
+    directoryLoaded: c.homeDirectoryLoaded,
+    conversationVersion: c.conversationVersion,
+    conversationTotal: c.conversationServerTotal,
+    totalUnread: c.serverUnreadTotal === null ? null : totalUnread(c),
+  });
+  // A failed snapshot write costs only the next start's head start.
+  void write.catch(() => {});
+}
+
+// ---- conversation times ----------------------------------------------------------------------
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local now as "yyyy-MM-dd HH:mm:ss". */
+export function nowSortTime(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export function messageSortTime(message: ZevMessage): string {
+  return firstText([message.time, nowSortTime()]);
+}

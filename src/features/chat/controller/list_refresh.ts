@@ -1,0 +1,371 @@
+/*
+ * Loading the conversation list: the paged index (first page) or the legacy full reload, the
+ * stale-list rule with its per-user reconcile delay, background refresh coalescing, the
+ * business-home invalidation, the home directory and the further index pages.
+ *
+ *   refresh ──legacyHomeReload?──▶ full reload ("/chat/list" + directory)
+ *      │ no
+ *      ▼
+ *   index page 0 ──404/405──▶ legacyHomeReload := true, full reload (and from then on)
+ *      │ unchanged: keep list, adopt total │ changed: the page replaces the list
+ *      ▼
+ *   loadMoreConversations ──version moved──▶ stop paging, refresh
+ *                         ──empty page or !hasMore──▶ paging ends
+ */
+
+import { withTimeout } from '../../../core/async/timeout';
+import { ZevDiagnosticFlow } from '../../../core/diagnostics/zev_diagnostic_flow';
+import { ApiException } from '../../../core/network/api_exception';
+import type { ChatConversationPage } from './chat_controller_repository';
+import type { ChatControllerState } from './chat_controller_state';
+import { cancelTimer, clearRecoverableError, setControllerError, setError } from './connection';
+import {
+  applyHomeBundle,
+  applyUnreadSummary,
+  cacheHomeSnapshot,
+  groupConversationRetired,
+  sameChat,
+  sortChats,
+  withGroupProfiles,
+} from './conversation_list';
+import { failRecoveryDiagnostics, isRecoveryDiagnosticCurrent, recordRecoveryIndexApplied } from './recovery';
+import { stableClientJitterMilliseconds } from './stable_client_jitter';
+
+const loadTimeoutText = '会话加载超时，请点击刷新重试';
+const loadTimeout = () => new ApiException(loadTimeoutText, { retryable: false });
+
+/** The time the stale-list rule looks at: the last server list, else the snapshot's. */
+export function homeIndexTime(c: ChatControllerState): number {
+  return c.homeRefreshedAt >= 1 ? c.homeRefreshedAt : c.homeDataTime;
+}
+
+export function mobileHomeSnapshotNeedsReconcile(
+  timeMs: number,
+  options: { force?: boolean; offlineDuration?: number; now?: number } = {},
+): boolean {
+  if (options.force) return true;
+  if ((options.offlineDuration ?? 0) >= 30_000) return true;
+  if (timeMs <= 0) return true;
+  const age = (options.now ?? Date.now()) - timeMs;
+  return age < 0 || age > 300_000;
+}
+
+// ---- refresh ---------------------------------------------------------------------------------
+
+export function refresh(c: ChatControllerState): Promise<void> {
+  if (c.refreshFuture !== null) return c.refreshFuture;
+  const choose = () => (c.legacyHomeReload ? refreshInternal(c) : refreshPagedConversationIndex(c));
+  const flow = c.recoveryFlow;
+  const work = isRecoveryDiagnosticCurrent(c, flow)
+    ? ZevDiagnosticFlow.run(flow as ZevDiagnosticFlow, choose)
+    : choose();
+  c.refreshFuture = work;
+  const clear = () => {
+    if (c.refreshFuture === work) c.refreshFuture = null;
+  };
+  work.then(clear, clear);
+  return work;
+}
+
+function markIndexApplied(c: ChatControllerState, flow: ZevDiagnosticFlow | null): void {
+  c.homeDataKnown = true;
+  c.conversationIndexApplied = true;
+  c.initialConversationsReceived = true;
+  recordRecoveryIndexApplied(c, flow, c.chats.length);
+  const now = Date.now();
+  c.homeDataTime = now;
+  c.homeRefreshedAt = now;
+}
+
+async function refreshInternal(c: ChatControllerState): Promise<void> {
+  const flow = c.recoveryFlow;
+  c.conversationsLoading = true;
+  clearRecoverableError(c);
+  c.notify();
+  const notices = loadSystemNotices(c);
+  try {
+    const bundle = await withTimeout(c.repository.loadHomeData(c.uid), 20_000, loadTimeout);
+    if (c.disposed) return;
+    applyHomeBundle(c, bundle);
+    c.homeDirectoryLoaded = bundle.directoryLoaded;
+    c.legacyHomeReload = true;
+    c.conversationServerTotal = c.chats.length;
+    c.conversationOffset = c.chats.length;
+    c.hasMoreConversations = false;
+    c.serverUnreadTotal = null;
+    c.unreadDeltas = new Map();
+    markIndexApplied(c, flow);
+    c.lastOfflineDuration = 0;
+    c.systemNotices = await notices;
+    try {
+      c.friendApplyCount = await withTimeout(c.repository.friendApplyCount(), 20_000, loadTimeout);
+    } catch {
+      // The previous count stays.
+    }
+    c.homeIndicatorsPending = false;
+    setError(c, null);
+  } catch (error) {
+    if (c.disposed) return;
+    failRecoveryDiagnostics(c, flow, 'index', error);
+    c.systemNotices = await notices;
+    setControllerError(c, error, { persistent: true });
+    if (c.chats.length === 0) {
+      const cached = await withTimeout(c.repository.cachedHomeData(c.uid), 2000, () => null).catch(
+        (e: unknown) => {
+          if (e === null) return null;
+          throw e;
+        },
+      );
+      if (cached !== null && !c.disposed) {
+        c.chats = sortChats(withGroupProfiles(cached.chats, cached.groups));
+        c.contacts = [...cached.contacts];
+        c.groups = [...cached.groups];
+        c.homeDirectoryLoaded = cached.directoryLoaded;
+      }
+    }
+  } finally {
+    c.conversationsLoading = false;
+    c.notify();
+  }
+}
+
+async function refreshPagedConversationIndex(c: ChatControllerState): Promise<void> {
+  if (c.legacyHomeReload) return refreshInternal(c);
+  const flow = c.recoveryFlow;
+  c.conversationsLoading = true;
+  clearRecoverableError(c);
+  c.notify();
+  try {
+    const page = await withTimeout(c.repository.loadConversationPage(0), 20_000, loadTimeout);
+    if (c.disposed) return;
+    if (page.unchanged) {
+      if (page.version !== '') c.conversationVersion = page.version;
+      c.conversationServerTotal = page.total;
+      c.conversationOffset = c.chats.length;
+      c.hasMoreConversations = c.chats.length < page.total;
+    } else {
+      replaceConversationPage(c, page);
+    }
+    applyUnreadSummary(c, page);
+    markIndexApplied(c, flow);
+    c.homeIndicatorsPending = true;
+    cacheHomeSnapshot(c);
+    setError(c, null);
+  } catch (error) {
+    if (c.disposed) return;
+    const status = error instanceof ApiException ? error.statusCode : null;
+    if (status === 404 || status === 405) {
+      c.legacyHomeReload = true;
+      await refreshInternal(c);
+      return;
+    }
+    failRecoveryDiagnostics(c, flow, 'index', error);
+    setControllerError(c, error, { persistent: true });
+  } finally {
+    c.conversationsLoading = false;
+    c.notify();
+  }
+}
+
+function replaceConversationPage(c: ChatControllerState, page: ChatConversationPage): void {
+  const open = c.activeChat;
+  c.chats = [];
+  applyHomeBundle(c, { chats: page.items, contacts: c.contacts, groups: c.groups, directoryLoaded: false });
+  if (open !== null && !groupConversationRetired(c, open) && !c.chats.some((chat) => sameChat(chat, open))) {
+    c.chats = sortChats([open, ...c.chats]);
+    c.activeChat = open;
+  }
+  c.conversationVersion = page.version;
+  c.conversationServerTotal = page.total;
+  c.conversationOffset = page.offset + page.items.length;
+  c.hasMoreConversations = page.hasMore;
+}
+
+export async function loadSystemNotices(c: ChatControllerState) {
+  try {
+    return await withTimeout(c.repository.loadSystemNotices(), 20_000, loadTimeout);
+  } catch {
+    return c.systemNotices;
+  }
+}
+
+// ---- reconcile and background refresh --------------------------------------------------------
+
+export function scheduleMobileHomeReconcile(c: ChatControllerState, options: { force?: boolean } = {}): void {
+  if (c.disposed || c.backgrounded || c.homeReconcileTimer !== null) return;
+  const force = options.force ?? false;
+  const stale = () =>
+    mobileHomeSnapshotNeedsReconcile(homeIndexTime(c), { force, offlineDuration: c.lastOfflineDuration });
+  if (!stale()) return;
+  const window = c.homeRefreshedAt < 1 && c.homeDataTime < 1 ? 15_000 : 120_000;
+  const delay = stableClientJitterMilliseconds(`home:${c.uid}:${c.profile}`, window);
+  c.homeReconcileTimer = setTimeout(() => {
+    c.homeReconcileTimer = null;
+    if (c.disposed || c.backgrounded || !c.client.isConnected) return;
+    if (stale()) void refresh(c);
+  }, delay);
+}
+
+export function requestBackgroundHomeRefresh(c: ChatControllerState, _reason: string): void {
+  if (c.disposed) return;
+  if (c.chats.length === 0 && !c.homeDataKnown) {
+    void refresh(c);
+    return;
+  }
+  if (c.backgroundHomeRefreshTimer !== null) return;
+  c.backgroundHomeRefreshTimer = setTimeout(() => {
+    c.backgroundHomeRefreshTimer = null;
+    if (c.disposed || c.backgrounded) return;
+    const offline = c.lastOfflineDuration;
+    if (mobileHomeSnapshotNeedsReconcile(homeIndexTime(c), { offlineDuration: offline })) {
+      scheduleMobileHomeReconcile(c, { force: offline >= 30_000 });
+    }
+  }, 5000);
+}
+
+/** Every "connected" and a timely resume: pending reconciles give way to one list refresh. */
+export function requestForegroundHomeReconcile(c: ChatControllerState): void {
+  if (c.disposed) return;
+  cancelTimer(c, 'initialHomeIndexReconcileTimer');
+  cancelTimer(c, 'homeReconcileTimer');
+  invalidateBusinessHome(c, { refreshDirectory: false });
+}
+
+export function invalidateBusinessHome(
+  c: ChatControllerState,
+  options: { refreshDirectory?: boolean } = {},
+): void {
+  c.businessHomeInvalidated = true;
+  if (options.refreshDirectory ?? true) c.businessHomeDirectoryStale = true;
+  if (c.disposed || c.backgrounded || c.businessHomeRefreshRunning || c.businessHomeInvalidateTimer !== null)
+    return;
+  c.businessHomeInvalidateTimer = setTimeout(() => {
+    c.businessHomeInvalidateTimer = null;
+    void refreshInvalidatedBusinessHome(c);
+  }, 200);
+}
+
+async function refreshInvalidatedBusinessHome(c: ChatControllerState): Promise<void> {
+  if (c.disposed || c.backgrounded || c.businessHomeRefreshRunning) return;
+  c.businessHomeRefreshRunning = true;
+  c.businessHomeInvalidated = false;
+  const directory = c.businessHomeDirectoryStale;
+  c.businessHomeDirectoryStale = false;
+  try {
+    if (c.refreshFuture !== null) await c.refreshFuture.catch(() => {});
+    if (c.disposed) return;
+    if (c.backgrounded) {
+      c.businessHomeInvalidated = true;
+      c.businessHomeDirectoryStale ||= directory;
+      c.businessHomeRefreshRunning = false;
+      invalidateBusinessHome(c, { refreshDirectory: false });
+      return;
+    }
+    await refresh(c).catch(() => {});
+    if (!c.disposed && directory && c.homeDirectoryLoaded)
+      await ensureHomeDirectoryLoaded(c, { force: true });
+  } finally {
+    c.businessHomeRefreshRunning = false;
+    if (!c.disposed && c.businessHomeInvalidated) invalidateBusinessHome(c, { refreshDirectory: false });
+  }
+}
+
+// ---- home directory --------------------------------------------------------------------------
+
+export function ensureHomeDirectoryLoaded(
+  c: ChatControllerState,
+  options: { force?: boolean } = {},
+): Promise<void> {
+  if (c.disposed || (c.homeDirectoryLoaded && !options.force)) return Promise.resolve();
+  if (c.homeDirectoryFuture !== null) return c.homeDirectoryFuture;
+  const work = loadHomeDirectoryInternal(c);
+  c.homeDirectoryFuture = work;
+  void work.finally(() => {
+    if (c.homeDirectoryFuture === work) c.homeDirectoryFuture = null;
+  });
+  return work;
+}
+
+async function loadHomeDirectoryInternal(c: ChatControllerState): Promise<void> {
+  c.homeDirectoryLoading = true;
+  c.homeDirectoryError = null;
+  c.notify();
+  try {
+    const directory = await c.repository.loadHomeDirectory(c.uid);
+    if (c.disposed) return;
+    c.contacts = [...directory.contacts];
+    c.groups = directory.groups.filter((group) => !c.retiredGroupIds.has(group.id));
+    c.homeDirectoryLoaded = true;
+    c.chats = sortChats(withGroupProfiles(c.chats, c.groups));
+    cacheHomeSnapshot(c);
+  } catch (error) {
+    if (!c.disposed) c.homeDirectoryError = error instanceof Error ? error.message : String(error);
+  } finally {
+    c.homeDirectoryLoading = false;
+    c.notify();
+  }
+}
+
+// ---- further pages ---------------------------------------------------------------------------
+
+export function canLoadMoreConversations(c: ChatControllerState): boolean {
+  return !c.legacyHomeReload && c.hasMoreConversations && !c.loadingMoreConversations;
+}
+
+export function loadMoreConversations(c: ChatControllerState): void {
+  if (!canLoadMoreConversations(c) || c.disposed || c.loadMoreConversationsFuture !== null) return;
+  const work = loadMore(c);
+  c.loadMoreConversationsFuture = work;
+  void work.finally(() => {
+    if (c.loadMoreConversationsFuture === work) c.loadMoreConversationsFuture = null;
+  });
+}
+
+async function loadMore(c: ChatControllerState): Promise<void> {
+  const version = c.conversationVersion;
+  const offset = c.conversationOffset;
+  c.loadingMoreConversations = true;
+  c.notify();
+  try {
+    const page = await c.repository.loadConversationPage(offset);
+    if (c.disposed) {
+      c.loadingMoreConversations = false;
+      return;
+    }
+    if (version !== '' && page.version !== '' && page.version !== version) {
+      c.hasMoreConversations = false;
+      c.conversationOffset = 0;
+      void refresh(c);
+      return;
+    }
+    appendConversationPage(c, page);
+    applyUnreadSummary(c, page);
+    cacheHomeSnapshot(c);
+    setError(c, null);
+  } catch (error) {
+    if (c.disposed) return;
+    const status = error instanceof ApiException ? error.statusCode : null;
+    if (status === 404 || status === 405) {
+      c.legacyHomeReload = true;
+      c.hasMoreConversations = false;
+    } else {
+      setControllerError(c, error, { persistent: true });
+    }
+  } finally {
+    c.loadingMoreConversations = false;
+    c.notify();
+  }
+}
+
+function appendConversationPage(c: ChatControllerState, page: ChatConversationPage): void {
+  applyHomeBundle(c, { chats: page.items, contacts: c.contacts, groups: c.groups, directoryLoaded: false });
+  if (page.version !== '') c.conversationVersion = page.version;
+  c.conversationServerTotal = page.total;
+  c.conversationOffset = page.offset + page.items.length;
+  c.hasMoreConversations = page.items.length > 0 && page.hasMore;
+}
+
+/** The footer's total: never fewer than the conversations loaded. */
+export function conversationTotal(c: ChatControllerState): number {
+  return Math.max(c.conversationServerTotal, c.chats.length);
+}
