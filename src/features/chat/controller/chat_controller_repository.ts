@@ -83,6 +83,10 @@ export interface ChatControllerRepository {
   loadCurfewState(): Promise<ZevCurfewState>;
   bindPushToken(platform: string, token: string): Promise<void>;
   rtcToken(channel: string, uid: number): Promise<string>;
+  /** The RTC application id, "" when none; never fails. */
+  agoraAppId?(): Promise<string>;
+  /** The tenant part of the call-end scope. */
+  readonly cacheTenantKey?: string;
   // conversation operations
   updateChatMuted(chat: ZevChat, muted: boolean): Promise<void>;
   updateChatPinned(chat: ZevChat, pinned: boolean): Promise<void>;

@@ -89,6 +89,8 @@ export interface ChatControllerOptions {
   profile?: string;
   /** The platform name of the push binding. */
   platform?: string;
+  /** The enterprise id of the route configuration applied now ("" when none). */
+  routeEnterpriseId?: () => string;
 }
 
 /** One conversation's incoming messages waiting for the local cache. */
@@ -116,6 +118,7 @@ export class ChatControllerState extends ChangeNotifier {
   readonly alerts: ChatControllerAlerts;
   readonly profile: string;
   readonly platform: string;
+  readonly routeEnterpriseId: () => string;
 
   // ---- conversation list and home (conversation_list, list_refresh)
   chats: readonly ZevChat[] = [];
@@ -304,6 +307,7 @@ export class ChatControllerState extends ChangeNotifier {
     this.alerts = options.alerts ?? silentAlerts;
     this.profile = options.profile ?? '1';
     this.platform = options.platform ?? 'android';
+    this.routeEnterpriseId = options.routeEnterpriseId ?? (() => '');
   }
 
   /** The signed-in uid, "" without a session. */

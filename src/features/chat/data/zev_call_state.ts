@@ -1,9 +1,11 @@
 // The one-to-one call of a signed-in session as one immutable value; the controller keeps
 // exactly one and replaces it on every change.
 
-export type ZevCallMode = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'calling' | 'ended';
+import type { ZevCallType } from '../domain/chat_models';
 
-export type ZevCallType = 'audio' | 'video';
+export type { ZevCallType } from '../domain/chat_models';
+
+export type ZevCallMode = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'calling' | 'ended';
 
 export interface ZevCallStateFields {
   mode: ZevCallMode;
