@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { parse, stringify } from 'lossless-json';
 import type { WebSocket } from 'ws';
+import { chatStateFor } from './chat_state';
 import type { StandinHooks } from './hooks';
 import type { MessageRecord, SessionRecord, StandinStore } from './store';
 
@@ -288,8 +289,10 @@ export class StandinImService {
       this.sendError(connection, 40302, '你不是该群成员，无法发送消息', body);
       return;
     }
-    if (member.muted) {
-      this.sendError(connection, 40303, '你已被禁言', body);
+    // Whole-group mute, member mute and curfew, as the chat API's state has them.
+    const refusal = chatStateFor(this.store).groupSendRefusal(groupId, connection.uid);
+    if (refusal !== null) {
+      this.sendError(connection, 40303, refusal, body);
       return;
     }
     const content = this.messageBody(body);
@@ -299,6 +302,21 @@ export class StandinImService {
     for (const m of group.members) {
       for (const target of this.liveConnectionsOf(m.uid)) this.send(target, 607, this.groupView(record));
     }
+  }
+
+  /** Stores a message the chat API made (a forward, a mass send) and delivers it as 603 or 607. */
+  postMessage(conversationId: string, isGroup: boolean, senderUid: string, body: Body): MessageRecord {
+    const record = this.storeMessage(conversationId, isGroup, senderUid, body);
+    if (isGroup) {
+      for (const m of this.store.group(conversationId)?.members ?? []) {
+        for (const target of this.liveConnectionsOf(m.uid)) this.send(target, 607, this.groupView(record));
+      }
+    } else {
+      for (const uid of new Set([senderUid, conversationId])) {
+        for (const target of this.liveConnectionsOf(uid)) this.send(target, 603, this.peerView(record, uid));
+      }
+    }
+    return record;
   }
 
   private messageBody(body: Body): Body {
@@ -388,12 +406,15 @@ export class StandinImService {
         return;
       }
     }
-    const all = this.store.data.messages.filter((m) =>
-      isGroup
-        ? m.isGroup && m.conversationId === id
-        : !m.isGroup &&
-          ((m.senderUid === uid && m.conversationId === id) ||
-            (m.senderUid === id && m.conversationId === uid)),
+    const chat = chatStateFor(this.store);
+    const all = this.store.data.messages.filter(
+      (m) =>
+        chat.visibleTo(m, uid) &&
+        (isGroup
+          ? m.isGroup && m.conversationId === id
+          : !m.isGroup &&
+            ((m.senderUid === uid && m.conversationId === id) ||
+              (m.senderUid === id && m.conversationId === uid))),
     );
     const byMid = (m: MessageRecord) => BigInt(m.messageId);
     // Ids that are not numbers bound nothing: the page is the newest one.

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { chatStateFor } from '../chat_state';
 import type { RegisterRoutes } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import { DEMO_ENTERPRISE } from '../seed';
@@ -80,7 +81,13 @@ export const register: RegisterRoutes = (router, ctx) => {
     sendJson(res, 200, {
       ok: true,
       code: 0,
-      data: { isOpenRegister: 1, registerType: 2, isOpenSmsLogin: 1, res_server: ctx.httpsUrl },
+      data: {
+        isOpenRegister: 1,
+        registerType: 2,
+        isOpenSmsLogin: 1,
+        res_server: ctx.httpsUrl,
+        ...chatStateFor(store).clientSwitches,
+      },
     });
   });
 
@@ -92,6 +99,7 @@ export const register: RegisterRoutes = (router, ctx) => {
         { name: 'isOpenRegister', value: 1 },
         { name: 'registerType', value: 2 },
         { name: 'isOpenSmsLogin', value: 1 },
+        ...Object.entries(chatStateFor(store).clientSwitches).map(([name, value]) => ({ name, value })),
       ],
     });
   });

@@ -2,6 +2,9 @@ import type { RegisterRoutes } from '../context';
 import * as accounts from './accounts';
 import * as auth from './auth';
 import * as bootstrap from './bootstrap';
+import * as chatFriends from './chat_friends';
+import * as chatGroups from './chat_groups';
+import * as chatHome from './chat_home';
 import * as devices from './devices';
 import * as diagnostics from './diagnostics';
 import * as enterpriseCore from './enterprise_core';
@@ -29,4 +32,7 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   auth,
   devices,
   diagnostics,
+  chatHome,
+  chatGroups,
+  chatFriends,
 ];

@@ -1,0 +1,391 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { DEMO_ENTERPRISE } from './seed';
+import type { GroupRecord, MessageRecord, StandinStore, UserRecord } from './store';
+
+// The chat server's own state beside the store's users, friendships, groups and messages:
+// per-user conversation flags, friend applications and labels, group settings, favourites,
+// forward jobs, mass-send history, the client switches and the test modes. The HTTP chat
+// routes and the IM service read the same instance; it is keyed by the store's data, so a
+// `store.reset()` starts it afresh too.
+
+export type RecoveryMode = 'grant' | 'deny' | 'notFound' | 'rateLimited';
+export type ForwardMode = 'normal' | 'partial' | 'throttled' | 'paused';
+
+export interface ConversationFlags {
+  pinned: boolean;
+  muted: boolean;
+  /** Removed from the list; a newer message or an activation brings it back. */
+  hiddenAt: number | null;
+  /** Messages from others after this time count as unread. */
+  readAt: number;
+}
+
+export interface ConversationView {
+  chatlinkid: string;
+  isGroup: boolean;
+  peer: UserRecord | null;
+  group: GroupRecord | null;
+  last: MessageRecord | null;
+  unread: number;
+  flags: ConversationFlags;
+}
+
+export interface FriendApplication {
+  id: string;
+  fromUid: string;
+  toUid: string;
+  greet: string;
+  remark: string;
+  groupId: string;
+  /** 1 pending, 2 accepted, 3 ignored. */
+  status: number;
+  createdAt: number;
+}
+
+export interface FriendLabel {
+  id: string;
+  ownerUid: string;
+  name: string;
+  memberUids: string[];
+}
+
+export interface GroupNotice {
+  id: string;
+  content: string;
+  isTop: number;
+  updatedAt: number;
+}
+
+export interface GroupExtras {
+  groupNo: string;
+  intro: string;
+  notice: GroupNotice | null;
+  applyflag: number;
+  joinmode: number;
+  friendflag: number;
+  isOpenMemberNum: number;
+  noticeRoll: number;
+  /** 1 muted as a whole, 2 not. */
+  forbiddenflag: number;
+  msgFrequency: number;
+  stickerFrequency: number;
+}
+
+export interface JoinApplication {
+  id: string;
+  groupId: string;
+  uid: string;
+  /** The uid that invited, for a reviewed invitation; empty for a join request. */
+  inviterUid: string;
+  applyType: number;
+  text: string;
+  sourceMid: string;
+  /** 0 pending, 1 approved, 3 rejected. */
+  status: number;
+  createdAt: number;
+}
+
+export interface ImportBatch {
+  id: string;
+  groupId: string;
+  name: string;
+  uids: string[];
+  executed: Map<string, Record<string, unknown>>;
+}
+
+export interface FavoriteRecord {
+  cid: string;
+  ownerUid: string;
+  category: number;
+  fromType: number;
+  fromId: string;
+  content: string;
+  text: string;
+  createdAt: number;
+}
+
+export interface ForwardJob {
+  jobId: string;
+  ownerUid: string;
+  totalCount: number;
+  successCount: number;
+  failureCount: number;
+  status: 'queued' | 'running' | 'paused' | 'succeeded' | 'partial';
+  throttled: boolean;
+  mode: ForwardMode;
+  polls: number;
+  /** The messages to copy and the targets still waiting, in order. */
+  messages: MessageRecord[];
+  pending: { id: string; isGroup: boolean }[];
+  createdAt: number;
+}
+
+export interface MassSendRecord {
+  id: string;
+  ownerUid: string;
+  contentType: number;
+  msg: string;
+  file: Record<string, unknown> | null;
+  uids: string[];
+  groupIds: string[];
+  createdAt: number;
+}
+
+export interface PushBinding {
+  uid: string;
+  platform: string;
+  token: string;
+  deviceid: string;
+}
+
+export const NOT_SIGNED_IN = { ok: false, code: 401, msg: '登录状态已失效，请重新登录' } as const;
+export const CURFEW_NOTICE = '当前为宵禁时间，暂不能群聊或添加好友';
+
+/** The client switches the chat side reads, as the enterprise has them configured. */
+export function defaultChatSwitches(): Record<string, string | number> {
+  return {
+    isOpenBackMsg: 1,
+    isOpenBackMsgNotify: 1,
+    chatMsgWithdrawLimit: 2,
+    isOpenFile: 1,
+    isOpenCard: 1,
+    isOpenGroupCard: 1,
+    isReadOpen: 1,
+    isOpenAgora: 1,
+    isOpenVoice: 1,
+    isOpenVideo: 1,
+    isOpenMeeting: 1,
+    isAllowAddFriend: 1,
+    isOpenCreateGroup: 1,
+    isOpenGroupApplyNotify: 1,
+    isOpenGroupReviewNotify: 1,
+    isOpenGroupUpdateManagerNotify: 1,
+    isOpenUpdateGroupNameNotify: 1,
+    isOpenUpdateGroupNoticeNotify: 1,
+    isOpenKickNotice: 1,
+    isOpenGroupForbiddenNotify: 1,
+    isShowOnlineStatus: 1,
+    searchType: 1,
+    agoraAppId: 'zev-standin-rtc-app',
+  };
+}
+
+const newId = () => randomBytes(8).toString('hex');
+
+export class ChatStandinState {
+  // ---- test modes ---------------------------------------------------------------------------
+  /** "notFound" answers the paged index with 404, so clients fall back on the full list. */
+  conversationIndexMode: 'paged' | 'notFound' = 'paged';
+  recoveryMode: RecoveryMode = 'grant';
+  recoveryRetryAfterMs = 5000;
+  pushBindingMode: 'ok' | 'notFound' = 'ok';
+  forwardMode: ForwardMode = 'normal';
+  /** Switches served in the client configuration (merged over the account switches). */
+  clientSwitches: Record<string, string | number> = defaultChatSwitches();
+  curfew = { active: false, startTime: '23:00', endTime: '06:00', notice: CURFEW_NOTICE };
+  systemNotices: { id: string; title: string; content: string }[] = [
+    { id: '1', title: '欢迎使用岚汐讯', content: '这里是演示企业的系统通知。' },
+  ];
+
+  // ---- records ------------------------------------------------------------------------------
+  readonly pushBindings: PushBinding[] = [];
+  readonly readAcks: { uid: string; chatlinkid: string }[] = [];
+  readonly reports: Record<string, string>[] = [];
+  readonly admissionTickets = new Map<string, { uid: string; completed: boolean }>();
+  readonly applications: FriendApplication[] = [];
+  readonly labels: FriendLabel[] = [];
+  /** "uid>friend" → remark name. */
+  readonly remarks = new Map<string, string>();
+  /** "uid>peer" → the notice shown in that one-to-one conversation. */
+  readonly peerNotices = new Map<string, string>();
+  /** "uid>peer": uid hides its online state from peer. */
+  readonly invisible = new Set<string>();
+  readonly joinApplications: JoinApplication[] = [];
+  readonly importBatches: ImportBatch[] = [];
+  readonly favorites: FavoriteRecord[] = [];
+  readonly forwardJobs = new Map<string, ForwardJob>();
+  readonly massHistory: MassSendRecord[] = [];
+  /** Uids whose message rows a kick-and-clear hid, by group: "groupId|uid" → through mid. */
+  readonly clearedSenders = new Map<string, bigint>();
+
+  /** Answers of kick-and-clear requests by request, so a repeat gets the same record. */
+  readonly clearRequests = new Map<string, Record<string, unknown>>();
+  /** Uploaded files (avatars, sticker pictures, mass-send files), served by id. */
+  readonly uploads = new Map<string, { bytes: Uint8Array; type: string }>();
+  /** The next `times` mass-send requests answer 429 with this retry-after. */
+  massSendRateLimit = { times: 0, retryAfterSeconds: 1 };
+
+  /** Message ids deleted for one user only: mid → uids. */
+  readonly deletedFor = new Map<string, Set<string>>();
+
+  private readonly flags = new Map<string, ConversationFlags>();
+  private readonly extras = new Map<string, GroupExtras>();
+  private nextGroupNo = 80_000_001;
+  private nextSerial = 1;
+
+  constructor(private readonly store: StandinStore) {}
+
+  storeUpload(bytes: Uint8Array, type: string): string {
+    const id = newId();
+    this.uploads.set(id, { bytes, type });
+    return id;
+  }
+
+  serial(): string {
+    return String(this.nextSerial++);
+  }
+
+  // ---- conversations ------------------------------------------------------------------------
+
+  flagsOf(uid: string, chatlinkid: string): ConversationFlags {
+    const key = `${uid}|${chatlinkid}`;
+    let flags = this.flags.get(key);
+    if (flags === undefined) {
+      flags = { pinned: false, muted: false, hiddenAt: null, readAt: 0 };
+      this.flags.set(key, flags);
+    }
+    return flags;
+  }
+
+  /** Whether a stored message still shows for a user (not deleted for them, not cleared). */
+  visibleTo(message: MessageRecord, uid: string): boolean {
+    if (this.deletedFor.get(message.messageId)?.has(uid) === true) return false;
+    if (!message.isGroup) return true;
+    const through = this.clearedSenders.get(`${message.conversationId}|${message.senderUid}`);
+    return through === undefined || !/^\d+$/.test(message.messageId) || BigInt(message.messageId) > through;
+  }
+
+  /** The messages of one conversation of `uid`, oldest first. */
+  messagesOf(uid: string, chatlinkid: string): MessageRecord[] {
+    const isGroup = chatlinkid.startsWith('-');
+    const id = isGroup ? chatlinkid.slice(1) : chatlinkid;
+    return this.store.data.messages.filter(
+      (m) =>
+        this.visibleTo(m, uid) &&
+        (isGroup
+          ? m.isGroup && m.conversationId === id
+          : !m.isGroup &&
+            ((m.senderUid === uid && m.conversationId === id) ||
+              (m.senderUid === id && m.conversationId === uid))),
+    );
+  }
+
+  conversationsOf(uid: string): ConversationView[] {
+    const views: ConversationView[] = [];
+    const add = (chatlinkid: string, peer: UserRecord | null, group: GroupRecord | null) => {
+      const flags = this.flagsOf(uid, chatlinkid);
+      const messages = this.messagesOf(uid, chatlinkid);
+      const last = messages.at(-1) ?? null;
+      if (flags.hiddenAt !== null && (last === null || last.sentAt <= flags.hiddenAt)) return;
+      const unread = messages.filter((m) => m.senderUid !== uid && m.sentAt > flags.readAt).length;
+      views.push({ chatlinkid, isGroup: group !== null, peer, group, last, unread, flags });
+    };
+    for (const friend of this.store.friendsOf(uid)) add(friend.uid, friend, null);
+    for (const group of this.store.groupsOf(uid)) add(`-${group.groupId}`, null, group);
+    const timeOf = (v: ConversationView) => v.last?.sentAt ?? 0;
+    views.sort(
+      (a, b) =>
+        Number(b.flags.pinned) - Number(a.flags.pinned) ||
+        timeOf(b) - timeOf(a) ||
+        (a.chatlinkid < b.chatlinkid ? -1 : a.chatlinkid > b.chatlinkid ? 1 : 0),
+    );
+    return views;
+  }
+
+  /** A version that changes with anything the list shows. */
+  conversationVersion(uid: string): string {
+    const shape = this.conversationsOf(uid).map((v) => [
+      v.chatlinkid,
+      v.last?.messageId ?? '',
+      v.unread,
+      v.flags.pinned,
+      v.flags.muted,
+      this.displayName(uid, v),
+    ]);
+    return `v${createHash('sha1').update(JSON.stringify(shape)).digest('hex').slice(0, 12)}`;
+  }
+
+  displayName(viewerUid: string, view: ConversationView): string {
+    if (view.group !== null) return view.group.name;
+    const peer = view.peer;
+    if (peer === null) return '';
+    return this.remarks.get(`${viewerUid}>${peer.uid}`) || peer.nickname;
+  }
+
+  // ---- groups -------------------------------------------------------------------------------
+
+  extrasOf(groupId: string): GroupExtras {
+    for (const group of this.store.data.groups) this.ensureExtras(group.groupId);
+    return this.ensureExtras(groupId);
+  }
+
+  private ensureExtras(groupId: string): GroupExtras {
+    let extras = this.extras.get(groupId);
+    if (extras === undefined) {
+      extras = {
+        groupNo: String(this.nextGroupNo++),
+        intro: '',
+        notice: null,
+        applyflag: 1,
+        joinmode: 2,
+        friendflag: 1,
+        isOpenMemberNum: 1,
+        noticeRoll: 0,
+        forbiddenflag: 2,
+        msgFrequency: 0,
+        stickerFrequency: 1000,
+      };
+      this.extras.set(groupId, extras);
+    }
+    return extras;
+  }
+
+  groupByNumber(groupNo: string): GroupRecord | null {
+    for (const group of this.store.data.groups) {
+      if (this.extrasOf(group.groupId).groupNo === groupNo) return group;
+    }
+    return null;
+  }
+
+  /** Why a member may not send to a group now, or null. The IM service asks this too. */
+  groupSendRefusal(groupId: string, uid: string): string | null {
+    const group = this.store.group(groupId);
+    const member = group?.members.find((m) => m.uid === uid);
+    if (group === null || group === undefined || member === undefined) return '你不是该群成员，无法发送消息';
+    if (this.curfew.active) return this.curfew.notice;
+    if (member.role === 2 && this.extrasOf(groupId).forbiddenflag === 1) return '本群已禁言';
+    if (member.muted) return '你已被禁言';
+    return null;
+  }
+
+  // ---- helpers ------------------------------------------------------------------------------
+
+  newApplicationId(): string {
+    return `${10_000 + this.applications.length + 1}`;
+  }
+
+  newFavoriteId(): string {
+    return `${50_000 + this.favorites.length + 1}`;
+  }
+
+  newJobId(): string {
+    return `fwd-${newId()}`;
+  }
+
+  enterpriseUser(uid: string): UserRecord | null {
+    const user = this.store.user(uid);
+    return user !== null && user.enterpriseCode === DEMO_ENTERPRISE.code ? user : null;
+  }
+}
+
+const states = new WeakMap<object, ChatStandinState>();
+
+/** The chat state of a running stand-in (tests pass `handle.store`); follows `store.reset()`. */
+export function chatStateFor(store: StandinStore): ChatStandinState {
+  let state = states.get(store.data);
+  if (state === undefined) {
+    state = new ChatStandinState(store);
+    states.set(store.data, state);
+  }
+  return state;
+}

@@ -1,0 +1,192 @@
+import type { ServerResponse } from 'node:http';
+import { stringify } from 'lossless-json';
+import { type ChatStandinState, chatStateFor, NOT_SIGNED_IN } from '../chat_state';
+import type { StandinContext } from '../context';
+import { type StandinRequest, sendJson } from '../http';
+import { imServiceOf } from '../im_service';
+import type { GroupMemberRecord, GroupRecord, MessageRecord, StandinStore, UserRecord } from '../store';
+
+// What the chat route modules share: the signed-in user of a request, the request's fields
+// (query and form alike), the JSON envelope, and the wire form of users, groups and messages.
+
+export interface ChatCall {
+  user: UserRecord;
+  state: ChatStandinState;
+  /** Query values, then form or multipart text fields over them. */
+  fields: Map<string, string>;
+  /** The file parts of a multipart request. */
+  files: Map<string, File>;
+  field(name: string): string;
+}
+
+const MAX_MULTIPART = 32 * 1024 * 1024;
+
+/** The call's user and fields, or null after answering 401. */
+export async function chatCall(
+  store: StandinStore,
+  req: StandinRequest,
+  res: ServerResponse,
+): Promise<ChatCall | null> {
+  const session = store.session(req.cookies().get('rud_session'));
+  const user = session === null ? null : store.user(session.uid);
+  if (user === null) {
+    sendJson(res, 401, NOT_SIGNED_IN);
+    return null;
+  }
+  const fields = new Map<string, string>();
+  const files = new Map<string, File>();
+  for (const [k, v] of req.query) fields.set(k, v);
+  if (req.method === 'POST') {
+    const type = req.header('content-type') ?? '';
+    if (/^multipart\/form-data/i.test(type)) {
+      const form = await req.multipart(MAX_MULTIPART);
+      for (const [k, v] of form) {
+        if (typeof v === 'string') fields.set(k, v);
+        else files.set(k, v);
+      }
+    } else {
+      for (const [k, v] of await req.form()) fields.set(k, v);
+    }
+  }
+  return {
+    user,
+    state: chatStateFor(store),
+    fields,
+    files,
+    field: (name) => fields.get(name) ?? '',
+  };
+}
+
+export function ok(res: ServerResponse, data: unknown = null, extra: Record<string, unknown> = {}): void {
+  sendJson(res, 200, { ok: true, code: 0, msg: 'success', data, ...extra });
+}
+
+export function refuse(res: ServerResponse, msg: string, code = 400): void {
+  sendJson(res, 200, { ok: false, code, msg });
+}
+
+export function idList(text: string): string[] {
+  const seen = new Set<string>();
+  for (const part of text.split(',')) if (part.trim() !== '') seen.add(part.trim());
+  return [...seen];
+}
+
+export function positive(text: string): string {
+  const trimmed = text.trim();
+  return /^-\d+$/.test(trimmed) ? trimmed.slice(1) : trimmed;
+}
+
+/** A uid as the wire carries it: a JSON number, exact beyond 2^53. */
+export function wireId(id: string): bigint | string {
+  return /^\d{1,20}$/.test(id) ? BigInt(id) : id;
+}
+
+export function contactJson(
+  state: ChatStandinState,
+  viewerUid: string,
+  user: UserRecord,
+): Record<string, unknown> {
+  const labels = state.labels
+    .filter((l) => l.ownerUid === viewerUid && l.memberUids.includes(user.uid))
+    .map((l) => l.id);
+  const remark = state.remarks.get(`${viewerUid}>${user.uid}`) ?? '';
+  return {
+    uid: wireId(user.uid),
+    nick: user.nickname,
+    ...(remark === '' ? {} : { remarkname: remark }),
+    avatar: user.avatar,
+    loginname: user.loginName,
+    labelids: labels.join(','),
+  };
+}
+
+export function memberOf(group: GroupRecord, uid: string): GroupMemberRecord | undefined {
+  return group.members.find((m) => m.uid === uid);
+}
+
+export function isManager(group: GroupRecord, uid: string): boolean {
+  const role = memberOf(group, uid)?.role;
+  return role === 1 || role === 3;
+}
+
+export function groupJson(
+  state: ChatStandinState,
+  group: GroupRecord,
+  viewerUid: string,
+): Record<string, unknown> {
+  const extras = state.extrasOf(group.groupId);
+  const owner = group.members.find((m) => m.role === 1);
+  const role = memberOf(group, viewerUid)?.role ?? 0;
+  return {
+    groupid: wireId(group.groupId),
+    name: group.name,
+    avatar: group.avatar,
+    intro: extras.intro,
+    groupNo: extras.groupNo,
+    owneruid: owner === undefined ? '' : wireId(owner.uid),
+    joinnum: group.members.length,
+    grouprole: role,
+    applyflag: extras.applyflag,
+    joinmode: extras.joinmode,
+    friendflag: extras.friendflag,
+    isOpenMemberNum: extras.isOpenMemberNum,
+    noticeRoll: extras.noticeRoll,
+    forbiddenflag: extras.forbiddenflag,
+    msgfrequency: extras.msgFrequency,
+    stickerfrequency: extras.stickerFrequency,
+    groupNotices:
+      extras.notice === null
+        ? []
+        : [
+            {
+              id: extras.notice.id,
+              content: extras.notice.content,
+              istop: extras.notice.isTop,
+              updatetime: extras.notice.updatedAt,
+            },
+          ],
+  };
+}
+
+export function memberJson(store: StandinStore, member: GroupMemberRecord): Record<string, unknown> {
+  const user = store.user(member.uid);
+  return {
+    uid: wireId(member.uid),
+    nick: user?.nickname ?? '',
+    avatar: user?.avatar ?? '',
+    grouprole: member.role,
+    forbiddenflag: member.muted ? 1 : 2,
+  };
+}
+
+export function summaryOf(message: MessageRecord | null): string {
+  if (message === null) return '';
+  const body = message.body as Record<string, unknown>;
+  if (body.recalled === true) return '消息已撤回';
+  const ct = Number(body.ct ?? 1);
+  const labels: Record<number, string> = { 3: '[文件]', 4: '[语音]', 5: '[视频]', 6: '[图片]', 9: '[名片]' };
+  return labels[ct] ?? String(body.c ?? '');
+}
+
+/** Sends one raw IM frame (command and JSON body) to every socket of the users. */
+export function pushFrame(ctx: StandinContext, uids: Iterable<string>, command: number, body: unknown): void {
+  let service: ReturnType<typeof imServiceOf>;
+  try {
+    service = imServiceOf(ctx);
+  } catch {
+    return;
+  }
+  const text = String(command).padStart(5, '0') + (stringify(body) ?? '{}');
+  for (const uid of new Set(uids)) service.pushFrame(uid, text);
+}
+
+/** Stores a message and delivers it as the IM service would (603 or 607). */
+export function postMessage(
+  ctx: StandinContext,
+  conversationId: string,
+  isGroup: boolean,
+  senderUid: string,
+  body: Record<string, unknown>,
+): MessageRecord {
+  return imServiceOf(ctx).postMessage(conversationId, isGroup, senderUid, body);
+}
