@@ -10,6 +10,7 @@ import {
   withLoopbackCandidatesOnly,
 } from '../src/host/rtc/rtc_wire';
 import type { StandinHooks } from './hooks';
+import { verifyRtcToken } from './rtc_tokens';
 
 // The stand-in RTC service: the vendor's signalling as far as calls and meetings need it. A
 // member joins a channel with a token the API issued for that channel and uid; the service
@@ -25,10 +26,18 @@ export interface RtcTokenGrant {
   kind: 'call' | 'meeting';
 }
 
-/** Reads the tokens the API issued. */
+/** Reads the tokens the API issued: the grant of a token for this channel and uid, expired or not. */
 export interface RtcTokenAuthority {
-  verify(token: string): RtcTokenGrant | null;
+  verify(token: string, channel: string, uid: number): RtcTokenGrant | null;
 }
+
+/** The API's signed tokens (the token endpoints), read without their expiry so it can be told apart. */
+const apiTokens: RtcTokenAuthority = {
+  verify(token, channel, uid) {
+    const claims = verifyRtcToken(token, channel, String(uid), 0);
+    return claims === null ? null : { channel, uid, expiresAt: claims.expiresAt, kind: 'call' };
+  },
+};
 
 /** Tokens kept in memory: opaque random texts naming their grant. */
 export class StandinRtcTokens implements RtcTokenAuthority {
@@ -45,8 +54,11 @@ export class StandinRtcTokens implements RtcTokenAuthority {
     return token;
   }
 
-  verify(token: string): RtcTokenGrant | null {
-    return this.grants.get(token) ?? null;
+  verify(token: string, channel: string, uid: number): RtcTokenGrant | null {
+    const grant = this.grants.get(token);
+    if (grant === undefined || grant.channel !== channel || (grant.uid !== 0 && grant.uid !== uid))
+      return null;
+    return grant;
   }
 }
 
@@ -89,7 +101,10 @@ export class StandinRtcService {
   maxBroadcasters = 17;
   readonly tokens = new StandinRtcTokens();
   readonly events: RtcServiceEvent[] = [];
-  private authority: RtcTokenAuthority = this.tokens;
+  private authority: RtcTokenAuthority = {
+    verify: (token, channel, uid) =>
+      this.tokens.verify(token, channel, uid) ?? apiTokens.verify(token, channel, uid),
+  };
   private readonly channels = new Map<string, Map<number, Member>>();
   private readonly memberOf = new Map<WebSocket, Member>();
   private readonly listeners = new Set<(event: RtcServiceEvent) => void>();
@@ -188,8 +203,8 @@ export class StandinRtcService {
       refuse('errInvalidChannelName', 'invalid channel name');
       return;
     }
-    const grant = this.authority.verify(message.token);
-    if (grant === null || grant.channel !== channel || (grant.uid !== 0 && grant.uid !== uid)) {
+    const grant = this.authority.verify(message.token, channel, uid);
+    if (grant === null) {
       refuse('errInvalidToken', 'invalid token');
       return;
     }
@@ -224,13 +239,8 @@ export class StandinRtcService {
   }
 
   private renew(member: Member, token: string): void {
-    const grant = this.authority.verify(token);
-    if (
-      grant === null ||
-      grant.channel !== member.channel ||
-      (grant.uid !== 0 && grant.uid !== member.uid) ||
-      grant.expiresAt <= Date.now()
-    ) {
+    const grant = this.authority.verify(token, member.channel, member.uid);
+    if (grant === null || grant.expiresAt <= Date.now()) {
       // A bad renewal changes nothing: the old token's expiry still stands.
       return;
     }
