@@ -228,9 +228,13 @@ export class StandinCallRelay {
     this.im.sendToUser(call.calleeUid, 815, { id: call.id });
   }
 
-  /** Ends every running call (the stand-in is closing). */
-  close(): void {
+  /** Test hook: forgets every call and goes back to the normal mode. */
+  reset(): void {
     for (const call of this.calls) if (call.ringTimer !== null) clearTimeout(call.ringTimer);
+    this.calls.length = 0;
+    this.mode = 'normal';
+    this.withholdEndConfirmation = false;
+    this.ringTimeoutMs = 60_000;
   }
 }
 
