@@ -1,38 +1,67 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode } from 'react';
+import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BootPage } from './app/boot_page';
+import { StartupFailurePage } from './app/startup_failure_page';
+import { ZevApp } from './app/zev_app';
+import { ZevDiagnostics } from './core/diagnostics/zev_diagnostics';
+import { installGlobalErrorHooks, reportUiError } from './core/diagnostics/zev_error_hooks';
 import { SessionStore } from './core/storage/session_store';
 import { AppTheme } from './core/theme/app_theme';
+import { PrivacyBootScreen } from './features/privacy/privacy_boot_screen';
 import { pageBridgeTarget } from './host/bridge/bridge_location';
 import { connectBridge } from './host/bridge/connect_bridge';
-import { installPagePlatform } from './host/browser/page_platform';
+import { osVersionText, withPageChannels } from './host/browser/page_channels';
+import { installPageRtc, pagePlatformChannels } from './host/browser/page_platform';
 import { setHostPorts } from './host/host_binding';
 import { pageArgs } from './host/page_args';
 
-// The profile must be known before anything reads or writes a preference.
-SessionStore.configureProfile(pageArgs());
-
+// 1. The UI toolkit: one React root over #root, with the framework's error hooks.
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
+const root = createRoot(container, {
+  onUncaughtError: (error, info) => reportUiError(error, info.componentStack),
+  onCaughtError: (error, info) => reportUiError(error, info.componentStack),
+});
 
-createRoot(container).render(
-  <StrictMode>
-    <ThemeProvider theme={AppTheme.light}>
-      <CssBaseline />
-      <BootPage />
-    </ThemeProvider>
-  </StrictMode>,
-);
+function show(screen: ReactNode): void {
+  root.render(
+    <StrictMode>
+      <ThemeProvider theme={AppTheme.light}>
+        <CssBaseline />
+        {screen}
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
 
-// The platform services come from the host over its bridge; the boot page shows meanwhile.
+// 2. The profile must be known before anything reads or writes a preference.
+SessionStore.configureProfile(pageArgs());
+
+// 3, 4. Uncaught errors and rejections are reported and answered as handled.
+installGlobalErrorHooks(window);
+
+// The platform services come from the host over its bridge; the boot screen shows meanwhile.
+show(<PrivacyBootScreen />);
 const target = pageBridgeTarget();
-if (target !== null) {
+if (target === null) {
+  show(<StartupFailurePage />);
+} else {
   connectBridge(target).then(
-    (ports) => setHostPorts(installPagePlatform(ports)),
+    (ports) => {
+      const withPage = { ...ports, channels: withPageChannels(ports.channels, pagePlatformChannels()) };
+      installPageRtc(withPage);
+      setHostPorts(withPage);
+      ZevDiagnostics.usePlatform({
+        files: withPage.files,
+        platformVersion: osVersionText(navigator.userAgent),
+      });
+      // 5. The application runs once the user's consent is in place.
+      show(<ZevApp />);
+    },
     (error: unknown) => {
       console.error('宿主连接失败', error instanceof Error ? error.name : 'error');
+      show(<StartupFailurePage />);
     },
   );
 }

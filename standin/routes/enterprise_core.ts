@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { RegisterRoutes } from '../context';
 import { HttpError, type StandinRequest, sendJson, streamPattern } from '../http';
+import { sendCollaborationAttachment } from './collaboration';
 
 // The transport side of the enterprise API under /zizez: the JSON envelope, the rud_session
 // cookie, the statuses the client must tell apart (401, 429, 503 with 42901, 502), slow
@@ -17,7 +18,8 @@ import { HttpError, type StandinRequest, sendJson, streamPattern } from '../http
 //   GET  /zizez/core/slow.rud_x           ?ms= before the head, ?bodyMs= between head and body
 //   POST /zizez/core/upload.rud_x         multipart: fields and files with size and SHA-256
 //   GET  /zizez/collaboration/attachmentDownload.rud_x
-//                                         ?size=&chunked=1, ?json=message, ?status=
+//                                         ?size=&chunked=1, ?json=message, ?status=; with
+//                                         ?attachmentId= the collaboration server answers
 //
 // Sessions are kept per registration of the module, that is per running stand-in.
 
@@ -30,7 +32,7 @@ interface CoreSession {
   createdAt: number;
 }
 
-export const register: RegisterRoutes = (router) => {
+export const register: RegisterRoutes = (router, ctx) => {
   const sessions = new Map<string, CoreSession>();
 
   const sessionOf = (req: StandinRequest): CoreSession | null => {
@@ -148,6 +150,8 @@ export const register: RegisterRoutes = (router) => {
   });
 
   router.get('/zizez/collaboration/attachmentDownload.rud_x', async (req, res) => {
+    // A request naming an attachment is the collaboration server's.
+    if (req.query.has('attachmentId')) return sendCollaborationAttachment(ctx, req, res);
     if (sessionOf(req) === null && req.query.get('anonymous') !== '1') {
       sendJson(res, 401, { ok: false, msg: '登录状态已失效，请重新登录' });
       return;

@@ -5,6 +5,7 @@ import * as bootstrap from './bootstrap';
 import * as chatFriends from './chat_friends';
 import * as chatGroups from './chat_groups';
 import * as chatHome from './chat_home';
+import * as collaboration from './collaboration';
 import * as devices from './devices';
 import * as diagnostics from './diagnostics';
 import * as enterpriseCore from './enterprise_core';
@@ -35,4 +36,5 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   chatHome,
   chatGroups,
   chatFriends,
+  collaboration,
 ];

@@ -37,3 +37,28 @@ describe('withTimeout', () => {
     await settled;
   });
 });
+
+describe('withTimeout with a late value', () => {
+  it('hands a value that comes after the time-out to onLate, and only then', async () => {
+    vi.useFakeTimers();
+    const late = vi.fn();
+    let finish: (value: string) => void = () => {};
+    const work = new Promise<string>((resolve) => {
+      finish = resolve;
+    });
+    const result = withTimeout(work, 100, () => new Error('late'), late);
+    const settled = expect(result).rejects.toThrow('late');
+    await vi.advanceTimersByTimeAsync(100);
+    await settled;
+    finish('socket');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(late).toHaveBeenCalledWith('socket');
+
+    const inTime = vi.fn();
+    await expect(withTimeout(Promise.resolve('ok'), 100, () => new Error('late'), inTime)).resolves.toBe(
+      'ok',
+    );
+    expect(inTime).not.toHaveBeenCalled();
+  });
+});

@@ -1,7 +1,9 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import type { HttpTransport } from '../../host/ports';
 import { SingleFlight } from '../async/single_flight';
+import { withTimeout } from '../async/timeout';
 import { AppConfig } from '../config/app_config';
+import { parseIsoDateTime } from '../network/iso_date_time';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, JsonReal } from '../network/lossless_json';
 import { createZevHttpClient, type ZevHttpClient } from '../network/zev_http_client_factory';
 import { normalizeZevTransportBase, ZevTransportUrlKind } from '../network/zev_transport_url';
@@ -202,6 +204,8 @@ export class ZevBootstrapDomainManager {
   /** The envelope a base answers with, or null for a bad status, body or shape. */
   private async fetchEnvelope(base: string): Promise<JsonObject | null> {
     const url = `${base}/api/bootstrap/manifest?appKey=${encodeURIComponent(this.appKey)}`;
+    // A base that takes too long counts as one that gave nothing.
+    const timedOut = new Error('manifest fetch timed out');
     const response = await withTimeout(
       this.http.send({
         method: 'GET',
@@ -213,7 +217,11 @@ export class ZevBootstrapDomainManager {
         maxBodyBytes: maxManifestBodyBytes,
       }),
       fetchTimeoutMs,
-    );
+      () => timedOut,
+    ).catch((error: unknown) => {
+      if (error === timedOut) return null;
+      throw error;
+    });
     if (response === null || response.truncated) return null;
     if (response.status < 200 || response.status > 299) return null;
     const body = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
@@ -340,60 +348,4 @@ function decodePayload(payload: Uint8Array): JsonObject | null {
   } catch {
     return null;
   }
-}
-
-const isoDateTimePattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/**
- * Milliseconds since the epoch of an ISO 8601 date or date-time (minutes and seconds may be
- * left out); without a zone it is local time. Out-of-range fields are refused rather than rolled over: a signed expiry is exact.
- */
-function parseIsoDateTime(text: string): number | null {
-  const m = isoDateTimePattern.exec(text.trim());
-  if (m === null) return null;
-  const [year, month, day] = [m[1], m[2], m[3]].map((part) => Number.parseInt(part, 10));
-  const hour = m[4] === undefined ? 0 : Number.parseInt(m[4], 10);
-  const minute = m[5] === undefined ? 0 : Number.parseInt(m[5], 10);
-  const second = m[6] === undefined ? 0 : Number.parseInt(m[6], 10);
-  const millis = m[7] === undefined ? 0 : Number.parseInt(m[7].slice(0, 3).padEnd(3, '0'), 10);
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
-  const check = new Date(0);
-  check.setUTCFullYear(year, month - 1, day);
-  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
-
-  const zoned = m[8] !== undefined || m[9] !== undefined;
-  const date = new Date(0);
-  if (zoned) {
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millis);
-  } else {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millis);
-  }
-  let ms = date.getTime();
-  if (m[9] !== undefined) {
-    const offsetHours = Number.parseInt(m[10], 10);
-    const offsetMinutes = m[11] === undefined ? 0 : Number.parseInt(m[11], 10);
-    if (offsetHours > 23 || offsetMinutes > 59) return null;
-    ms -= (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
-  }
-  return Number.isFinite(ms) ? ms : null;
-}
-
-/** The promise's value, or null once `ms` have passed; a late answer is ignored. */
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise<T | null>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

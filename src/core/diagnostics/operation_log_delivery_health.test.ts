@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OperationLogDeliveryHealth, parseIsoDateTime } from './operation_log_delivery_health';
+import { parseIsoDateTime } from '../network/iso_date_time';
+import { OperationLogDeliveryHealth } from './operation_log_delivery_health';
 
 const now = Date.UTC(2024, 4, 1, 8, 0, 0);
 

@@ -1,3 +1,4 @@
+import { parseIsoDateTime } from '../network/iso_date_time';
 import { isJsonObject, tryDecodeJson } from '../network/lossless_json';
 
 // Watches the operation-log queue and counts what goes wrong with it. At most once a minute,
@@ -41,34 +42,6 @@ export function isBusinessQueueEntry(entry: string): boolean {
 
 export function hasBusinessQueueEntry(entries: readonly string[]): boolean {
   return entries.some(isBusinessQueueEntry);
-}
-
-const isoDateTime =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?)?(?:\s*(Z|[+-]\d{2}(?::?\d{2})?))?$/i;
-
-/** An ISO-8601 date-time as epoch milliseconds (no zone means local time); null when unreadable. */
-export function parseIsoDateTime(text: string): number | null {
-  const m = isoDateTime.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
-  const [h, min, s] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  const ms = m[7] ? Number(`0.${m[7]}`) * 1000 : 0;
-  if (month > 11 || day < 1 || day > 31 || h > 23 || min > 59 || s > 59) return null;
-  const zone = m[8];
-  if (zone === undefined) {
-    const local = new Date(year, month, day, h, min, s);
-    local.setFullYear(year);
-    return local.getDate() === day ? local.getTime() + ms : null;
-  }
-  let offsetMin = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    offsetMin = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * (zone[0] === '-' ? -1 : 1);
-  }
-  const utc = new Date(Date.UTC(year, month, day, h, min, s));
-  utc.setUTCFullYear(year);
-  if (utc.getUTCDate() !== day) return null;
-  return utc.getTime() + ms - offsetMin * 60_000;
 }
 
 export class OperationLogDeliveryHealth {

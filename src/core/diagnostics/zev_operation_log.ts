@@ -1,5 +1,6 @@
 import type { HttpTransport } from '../../host/ports';
 import { SerialChain } from '../async/serial_chain';
+import { fnv1a32 } from '../async/stable_jitter';
 import { withTimeout } from '../async/timeout';
 import { AppConfig } from '../config/app_config';
 import { encodeJson, isJsonObject, type JsonObject, JsonReal, tryDecodeJson } from '../network/lossless_json';
@@ -136,16 +137,6 @@ export function mergeOperationLogQueue(stored: readonly string[], entries: reado
   return merged.length > operationLogQueueLimit
     ? merged.slice(merged.length - operationLogQueueLimit)
     : merged;
-}
-
-/** FNV-1a over the UTF-16 code units: deterministic and non-negative. */
-function stringHash(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
 }
 
 function cut(text: string, limit: number): string {
@@ -291,7 +282,7 @@ export class ZevOperationLog {
       const now = ZevOperationLog._clock();
       ZevOperationLog.eventSequence += 1;
       const record: Record<string, unknown> = {
-        eventId: `${Math.trunc(now * 1000)}-${stringHash(category)}-${stringHash(action)}-${ZevOperationLog.eventSequence}`,
+        eventId: `${Math.trunc(now * 1000)}-${fnv1a32(category)}-${fnv1a32(action)}-${ZevOperationLog.eventSequence}`,
         occurredAt: new Date(now).toISOString(),
         category: safeText(category, 80),
         action: safeText(action, 120),
@@ -366,7 +357,7 @@ export class ZevOperationLog {
   /** Starts a traced UI action, records its start and answers the trace id at once. */
   static beginAction(action: string, targetType: string, options: ZevBeginActionOptions = {}): string {
     const now = ZevOperationLog._clock();
-    const traceId = `tr-${Math.trunc(now * 1000)}-${stringHash(action)}`;
+    const traceId = `tr-${Math.trunc(now * 1000)}-${fnv1a32(action)}`;
     ZevOperationLog.activeTrace = { id: traceId, expiresAt: now + traceTtlMs };
     const details: Record<string, unknown> = { phase: 'start', input: options.input ?? 'tap' };
     if (options.stateBefore) details.stateBefore = options.stateBefore;

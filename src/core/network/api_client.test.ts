@@ -3,6 +3,7 @@ import { FakePreferenceStore } from '../../host/fakes/fake_preferences';
 import type { AppFilePath, AppFiles, HttpRequest, HttpResponse, HttpTransport } from '../../host/ports';
 import { TransportError } from '../../host/ports';
 import { AppConfig } from '../config/app_config';
+import { scrubSensitiveText } from '../diagnostics/operation_log_sanitizer';
 import { ZevDiagnosticFlow, type ZevFlowEvent } from '../diagnostics/zev_diagnostic_flow';
 import type { ZevRouteApiClient, ZevRouteEndpointManager } from '../routing/route_endpoint_manager';
 import { SessionStore } from '../storage/session_store';
@@ -12,7 +13,6 @@ import {
   maxAttachmentBytes,
   multipartFilename,
   multipartUploadTimeoutForBytes,
-  scrubSensitiveText,
   type ZevRouteFeedback,
 } from './api_client';
 import { ApiException, AuthExpiredException } from './api_exception';
@@ -639,6 +639,19 @@ describe('ApiClient', () => {
       expect(request).toMatchObject({ maxBodyBytes: maxAttachmentBytes, headTimeoutMs: 45_000 });
     });
 
+    it.each([
+      ['an object', { 名称: '季度清单', items: [1, 2] }],
+      ['a list', [{ id: 1 }]],
+      ['an ok envelope', { ok: true, data: { rows: [] } }],
+      ['not quite JSON', '{"a": 1,'],
+    ])('downloads a JSON file that is %s', async (_name, file) => {
+      const client = await configured();
+      const text = typeof file === 'string' ? file : JSON.stringify(file);
+      http.handler = () => answer(200, text, [['content-type', 'application/json; charset=utf-8']]);
+      const bytes = await client.getBinary({ attachmentId: '3' });
+      expect(new TextDecoder().decode(bytes)).toBe(text);
+    });
+
     it('raises the expired-login kind for a JSON expiry answer', async () => {
       const client = await configured();
       http.handler = () => answer(200, { msg: 'user.not.login' });
@@ -653,6 +666,9 @@ describe('ApiClient', () => {
       ['see https://h.example/p?token=1&b=2 now', [], 'see https://h.example/p?[REDACTED] now'],
       ['value s3cr3t echoed', ['s3cr3t'], 'value [REDACTED] echoed'],
       ['short ab kept', ['ab'], 'short ab kept'],
+      // The same scrubber as the operation log's, so its shapes are cut here too.
+      ['auth Bearer abc.def end', [], 'auth Bearer [REDACTED] end'],
+      ['密码: hunter22 错误', [], '密码: [REDACTED] 错误'],
     ])('scrubs %j', (text, secrets, expected) => {
       expect(scrubSensitiveText(text, secrets)).toBe(expected);
     });

@@ -13,6 +13,7 @@ import { SingleFlight } from '../async/single_flight';
 import { withTimeout } from '../async/timeout';
 import { AppConfig } from '../config/app_config';
 import { zevApiPathForBuild } from '../config/zev_build_target';
+import { minScrubbedSecretLength, scrubSensitiveText } from '../diagnostics/operation_log_sanitizer';
 import {
   finishZevApiFailure,
   type ZevApiFailureStage,
@@ -255,22 +256,6 @@ function headerValue(headers: HttpHeaderList, name: string): string | null {
 
 const sensitiveFieldPattern =
   /pass|pwd|pd5|secret|token|push|regid|registrationid|cookie|session|authcode|smscode/i;
-const minSecretLength = 4;
-
-/**
- * Removes what must never reach a log or an error text: the session cookie, Cookie and
- * Set-Cookie values, URL queries, and the given secret values (cookie values, passwords...).
- */
-export function scrubSensitiveText(text: string, secrets: readonly string[] = []): string {
-  let out = text
-    .replace(/rud_session=[^;,\s]*/gi, 'rud_session=[REDACTED]')
-    .replace(/((?:set-)?cookie\s*[:=]\s*)[^\r\n]*/gi, '$1[REDACTED]')
-    .replace(/([a-z][a-z0-9+.-]*:\/\/[^\s?#]*)\?[^\s#]*/gi, '$1?[REDACTED]');
-  for (const secret of secrets) {
-    if (secret.length >= minSecretLength && out.includes(secret)) out = out.split(secret).join('[REDACTED]');
-  }
-  return out;
-}
 
 function formPairs(body: FormFields | undefined): Array<readonly [string, string]> {
   if (body === undefined) return [];
@@ -612,7 +597,7 @@ export class ApiClient {
   /** The cookie values and other secrets that an error text or a log must never show. */
   private secrets(extra: readonly string[] = []): string[] {
     const values = [...parseCookieHeader(this.cookie).values(), ...extra];
-    return values.filter((v) => v.length >= minSecretLength);
+    return values.filter((v) => v.length >= minScrubbedSecretLength);
   }
 
   // ---- URLs ---------------------------------------------------------------------------------
@@ -1176,8 +1161,13 @@ export class ApiClient {
     }
     if (response.truncated) throw new ApiException(attachmentTooLargeText);
     const contentType = (headerValue(response.headers, 'content-type') ?? '').toLowerCase();
-    if (contentType.includes('json')) throw this.attachmentJsonError(response);
-    if (status < 200 || status > 299) {
+    const ok = status >= 200 && status <= 299;
+    // A JSON answer is the server's refusal only outside 2xx or as an error envelope; an
+    // attached .json file arrives with the same content type and must download.
+    if (contentType.includes('json') && (!ok || isErrorEnvelope(response))) {
+      throw this.attachmentJsonError(response);
+    }
+    if (!ok) {
       throw new ApiException(`附件下载失败（HTTP ${status}）`, { statusCode: status });
     }
     if (response.body.length === 0) throw new ApiException(attachmentEmptyText);
@@ -1262,5 +1252,25 @@ export class ApiClient {
       }
     }
     return error;
+  }
+}
+
+/** Whether a 2xx JSON body is an envelope the client would refuse (ok false, an expired login). */
+function isErrorEnvelope(response: HttpResponse): boolean {
+  const text = utf8Lenient.decode(response.body);
+  let value: JsonValue;
+  try {
+    value = decodeJson(text);
+  } catch {
+    return false;
+  }
+  if (!isJsonObject(value)) return false;
+  // "ok" false refuses even without a message, which the shared envelope rule lets pass.
+  if (value.ok === false) return true;
+  try {
+    classifyApiResponse(response.status, [], text);
+    return false;
+  } catch {
+    return true;
   }
 }

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ZevOperationLog } from '../diagnostics/zev_operation_log';
 import { ApiException, AuthExpiredException } from './api_exception';
 import { classifyApiResponse } from './api_response';
-import { httpGetRetryRecorder, isAdmissionRefusal, runApiAttempts } from './api_retry_policy';
+import { isAdmissionRefusal, runApiAttempts } from './api_retry_policy';
 
 function answer(status: number, body = '{}', headers: [string, string][] = []) {
   return () => Promise.resolve(classifyApiResponse(status, headers, body));
@@ -51,25 +50,6 @@ describe('runApiAttempts', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await done).toEqual({ data: 1 });
     expect(retries).toEqual([2, 3]);
-  });
-
-  it('records one "http_get_retry" event per retry with the attempt about to start', async () => {
-    const record = vi.spyOn(ZevOperationLog, 'record').mockResolvedValue();
-    const { send } = server(answer(502), answer(502), answer(200));
-    const done = runApiAttempts(send, {
-      maximumAttempts: 3,
-      beforeRetry: httpGetRetryRecorder('/zizez/chat/mailList', null),
-    });
-    await vi.runAllTimersAsync();
-    await done;
-    expect(record.mock.calls).toEqual(
-      [2, 3].map((attempt) => [
-        'route',
-        'http_get_retry',
-        { result: 'info', details: { path: '/zizez/chat/mailList', attempt, apiBaseUrl: '' } },
-      ]),
-    );
-    record.mockRestore();
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import { ZevOperationLog } from '../diagnostics/zev_operation_log';
 import { ApiException } from './api_exception';
 
 // The network layer retries only a little, and never when the server asked the client to slow
@@ -60,14 +59,4 @@ export async function runApiAttempts<T>(
       await wait(attempt * 250);
     }
   }
-}
-
-/** The retry record of getJson: a `beforeRetry` that logs each attempt about to start. */
-export function httpGetRetryRecorder(path: string, apiBaseUrl: string | null): (nextAttempt: number) => void {
-  return (nextAttempt) => {
-    void ZevOperationLog.record('route', 'http_get_retry', {
-      result: 'info',
-      details: { path, attempt: nextAttempt, apiBaseUrl: apiBaseUrl ?? '' },
-    });
-  };
 }

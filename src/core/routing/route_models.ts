@@ -1,3 +1,4 @@
+import { fnv1a32Bytes } from '../async/stable_jitter';
 import { AppConfig } from '../config/app_config';
 import { encodeJson, isJsonObject } from '../network/lossless_json';
 import {
@@ -76,12 +77,7 @@ function present(value: unknown): boolean {
  * across builds that already shipped with this hash.
  */
 export function stableRolloutBucket(text: string): number {
-  let hash = 2166136261;
-  for (const byte of new TextEncoder().encode(text)) {
-    hash ^= byte;
-    hash = Math.imul(hash, 16777619) >>> 0;
-  }
-  return hash % 100;
+  return fnv1a32Bytes(new TextEncoder().encode(text)) % 100;
 }
 
 function versionNumbers(version: string): number[] {

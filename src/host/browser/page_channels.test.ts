@@ -8,14 +8,22 @@ describe('withPageChannels', () => {
   it('answers page channels in the page and passes every other one to the host', async () => {
     const host = createFakeHostPorts();
     host.channels.setHandler('zev/diagnostics', { ping: () => 'host' });
-    const ports = withPageChannels(host, {
-      'zev/chat_sounds': {
-        stopRinging: () => null,
-        startRinging: () => {
-          throw new Error('no audio');
-        },
-      },
-    });
+    const ports = {
+      channels: withPageChannels(
+        host.channels,
+        new Map([
+          [
+            'zev/chat_sounds',
+            {
+              stopRinging: () => null,
+              startRinging: () => {
+                throw new Error('no audio');
+              },
+            },
+          ],
+        ]),
+      ),
+    };
     expect(await ports.channels.channel('zev/diagnostics').invokeMethod('ping')).toBe('host');
     expect(await ports.channels.channel('zev/chat_sounds').invokeMethod('stopRinging')).toBeNull();
     await expect(
@@ -24,7 +32,6 @@ describe('withPageChannels', () => {
     await expect(ports.channels.channel('zev/chat_sounds').invokeMethod('other')).rejects.toBeInstanceOf(
       MissingPluginException,
     );
-    expect(ports.preferences).toBe(host.preferences);
   });
 });
 

@@ -1,38 +1,70 @@
-import type { HostPorts, MethodChannel, MethodChannels } from '../ports';
+import type { MethodChannel, MethodChannels } from '../ports';
 import { MissingPluginException, PlatformException } from '../ports';
+
+// The zev/* channels whose capability lives in the page itself rather than in the host. They
+// sit in front of the host's channels behind the one MethodChannels port.
 
 export type PageChannelMethods = Readonly<Record<string, (args: unknown) => unknown>>;
 
-/**
- * Channels whose capability lives in the page (sound, camera and microphone) answered here;
- * every other channel goes on to the host. Failures look as the host's would.
- */
+/** The device's identity as the browser reports it, in the keys the device-brand channel uses. */
+export function deviceIdentityFromUserAgent(userAgent: string): Record<string, string> {
+  // "Mozilla/5.0 (Linux; Android 13; 22081212C Build/TKQ1...; wv) ..." names the model after the
+  // Android version; maker names (HUAWEI, HONOR, Redmi, OPPO, vivo, ...) usually appear there too.
+  const android = /\(Linux; Android [^;)]*; ([^;)]+?)(?: Build\/([^;)]+))?[;)]/.exec(userAgent);
+  const model = android?.[1]?.trim() ?? '';
+  return {
+    manufacturer: '',
+    brand: '',
+    model,
+    device: '',
+    product: '',
+    fingerprint: android?.[2]?.trim() ?? '',
+    display: '',
+    hardware: '',
+    board: '',
+    accountProvider: '',
+  };
+}
+
+/** The operating system's version text, for crash reports. */
+export function osVersionText(userAgent: string): string {
+  const android = /Android ([0-9.]+)/.exec(userAgent);
+  if (android) return android[1];
+  const platform = /\(([^;)]+)/.exec(userAgent);
+  return platform?.[1]?.trim() ?? '';
+}
+
+export function defaultPageChannels(): Map<string, PageChannelMethods> {
+  const userAgent = (globalThis as { navigator?: Navigator }).navigator?.userAgent ?? '';
+  return new Map<string, PageChannelMethods>([
+    ['zev/device_brand', { current: () => deviceIdentityFromUserAgent(userAgent) }],
+  ]);
+}
+
+/** The host's channels with the page's own in front; a page channel without the method goes to the host. */
 export function withPageChannels(
-  ports: HostPorts,
-  pageChannels: Readonly<Record<string, PageChannelMethods>>,
-): HostPorts {
-  const host = ports.channels;
-  const channels: MethodChannels = {
+  host: MethodChannels,
+  page: ReadonlyMap<string, PageChannelMethods> = defaultPageChannels(),
+): MethodChannels {
+  return {
     channel(name: string): MethodChannel {
-      const methods = Object.hasOwn(pageChannels, name) ? pageChannels[name] : undefined;
-      if (methods === undefined) return host.channel(name);
+      const methods = page.get(name);
+      const forward = host.channel(name);
+      if (methods === undefined) return forward;
       return {
         name,
         async invokeMethod<T>(method: string, args?: unknown): Promise<T | null> {
           const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
-          if (typeof handler !== 'function') throw new MissingPluginException(name, method);
+          if (typeof handler !== 'function') return forward.invokeMethod<T>(method, args);
           try {
             const result = await handler(args ?? null);
             return (result === undefined ? null : result) as T | null;
           } catch (error) {
-            if (error instanceof PlatformException) throw error;
+            if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
             throw new PlatformException('error', error instanceof Error ? error.message : String(error));
           }
         },
       };
     },
   };
-  return new Proxy(ports, {
-    get: (target, key, receiver) => (key === 'channels' ? channels : Reflect.get(target, key, receiver)),
-  });
 }

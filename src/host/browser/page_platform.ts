@@ -1,19 +1,20 @@
 import { AppConfig } from '../../core/config/app_config';
 import type { HostPorts } from '../ports';
 import { setRtcEngineFactory } from '../rtc/rtc_binding';
-import { withPageChannels } from './page_channels';
+import { defaultPageChannels, type PageChannelMethods } from './page_channels';
 import { pageChatSounds } from './page_chat_sounds';
 import { pageMediaPermissions } from './page_media_permissions';
 import { webRtcEngineFactory } from './webrtc_engine';
 
-/**
- * The page's own platform layer over the host's ports: the channels answered in the page and
- * the WebRTC engine, whose signalling still goes through the host's WebSocket port.
- */
-export function installPagePlatform(ports: HostPorts): HostPorts {
+/** The channels the page answers itself: the defaults, the chat's sounds and the media permissions. */
+export function pagePlatformChannels(): Map<string, PageChannelMethods> {
+  const channels = defaultPageChannels();
+  channels.set('zev/chat_sounds', pageChatSounds());
+  channels.set('zev/media_permissions', pageMediaPermissions());
+  return channels;
+}
+
+/** The page's RTC engine: signalling through the host's WebSocket port, media over WebRTC. */
+export function installPageRtc(ports: HostPorts): void {
   setRtcEngineFactory(webRtcEngineFactory(ports.webSockets, AppConfig.rtcServiceUrl()));
-  return withPageChannels(ports, {
-    'zev/chat_sounds': pageChatSounds(),
-    'zev/media_permissions': pageMediaPermissions(),
-  });
 }

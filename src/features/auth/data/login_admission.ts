@@ -1,3 +1,4 @@
+import { stableJitterMilliseconds } from '../../../core/async/stable_jitter';
 import { AppConfig } from '../../../core/config/app_config';
 import { ApiException } from '../../../core/network/api_exception';
 import { isAdmissionRefusal } from '../../../core/network/api_retry_policy';
@@ -24,17 +25,9 @@ export function useNativeLoginAdmissionRetry(): boolean {
   return isNativeLoginAdmissionPlatform();
 }
 
-/**
- * FNV-1a over the UTF-16 code units of "key:attempt", each step masked to 31 bits, modulo
- * 120001. `Math.imul` keeps the low 32 bits of the product exactly, which is all the mask keeps.
- */
+/** The stable jitter of "key:attempt" over the 120-second window. */
 export function nativeLoginAdmissionStableJitterMilliseconds(key: string, attempt: number): number {
-  const text = `${key}:${attempt}`;
-  let value = 2166136261;
-  for (let i = 0; i < text.length; i++) {
-    value = Math.imul(value ^ text.charCodeAt(i), 16777619) & 0x7fffffff;
-  }
-  return value % (admissionJitterWindowMs + 1);
+  return stableJitterMilliseconds(key, attempt, admissionJitterWindowMs);
 }
 
 export interface AdmissionRetryOptions {

@@ -1,3 +1,5 @@
+import { stableJitterMilliseconds } from '../../../core/async/stable_jitter';
+
 // Pacing of IM reconnects. All durations are in milliseconds.
 
 /** Clamps to lo..hi; NaN becomes lo, fractions are cut toward zero. */
@@ -39,9 +41,8 @@ export function webSocketAdmissionRetryDelay(
 }
 
 /**
- * A deterministic jitter in 0..upperInclusive (bound clamped to 0..3600000): 32-bit FNV-1a over
- * the UTF-16 code units of `key:attempt`, keeping 31 bits after every step, modulo bound + 1.
- * The same user and attempt always wait the same; many clients spread over the window.
+ * The stable jitter of `key:attempt` in 0..upperInclusive (bound clamped to 0..3600000): the
+ * same user and attempt always wait the same; many clients spread over the window.
  */
 export function webSocketAdmissionStableJitterMilliseconds(
   key: string,
@@ -49,11 +50,5 @@ export function webSocketAdmissionStableJitterMilliseconds(
   upperInclusive = 120_000,
 ): number {
   const bound = clampInt(upperInclusive, 0, 3_600_000);
-  if (bound === 0) return 0;
-  const text = `${key}:${attempt}`;
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) & 0x7fffffff;
-  }
-  return hash % (bound + 1);
+  return stableJitterMilliseconds(key, attempt, bound);
 }

@@ -1,3 +1,4 @@
+import { withTimeout } from '../../../core/async/timeout';
 import { AppConfig } from '../../../core/config/app_config';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { ApiException } from '../../../core/network/api_exception';
@@ -241,28 +242,6 @@ function utf8Length(text: string): number {
 }
 
 class TimedOut extends Error {}
-
-/** Settles with the work, or rejects with `TimedOut` after `ms`; a late result is handed to `late`. */
-function withTimeout<T>(work: Promise<T>, ms: number, late?: (value: T) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let expired = false;
-    const timer = setTimeout(() => {
-      expired = true;
-      reject(new TimedOut());
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        if (expired) late?.(value);
-        else resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        if (!expired) reject(error);
-      },
-    );
-  });
-}
 
 type FrameEvent =
   { kind: 'frame'; frame: WebSocketFrame } | { kind: 'done'; code: number | null; reason: string | null };
@@ -614,7 +593,7 @@ export class ZevImClient {
     if (serverInfo === null) {
       let response: JsonObject;
       try {
-        response = await withTimeout(this.repository.imServer(), serverLookupTimeoutMs);
+        response = await withTimeout(this.repository.imServer(), serverLookupTimeoutMs, () => new TimedOut());
       } catch (caught) {
         afterWait();
         const error = caught instanceof TimedOut ? new TransportError('timedOut') : caught;
@@ -714,7 +693,7 @@ export class ZevImClient {
     const early: ImPacket[] = [];
     let committed = false;
     try {
-      await withTimeout(this.waitForHandshake(reader, early), handshakeTimeoutMs);
+      await withTimeout(this.waitForHandshake(reader, early), handshakeTimeoutMs, () => new TimedOut());
       const abandon = keeping
         ? this.socketGeneration !== g || (this.socket !== null && this.socket !== oldSocket)
         : this.socketGeneration !== next;
@@ -791,6 +770,7 @@ export class ZevImClient {
       socket = await withTimeout(
         connectZevSocket(this.webSockets, uri, headers),
         socketOpenTimeoutMs,
+        () => new TimedOut(),
         (late) => this.closeQuietly(late),
       );
     } catch (caught) {

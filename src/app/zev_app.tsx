@@ -1,0 +1,399 @@
+import Box from '@mui/material/Box';
+import { zhCN } from '@mui/material/locale';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { type ReactNode, useEffect, useState } from 'react';
+import { ChangeNotifier } from '../core/async/change_notifier';
+import { ZevBootstrapDomainManager } from '../core/bootstrap/bootstrap_domain_manager';
+import { ZevDiagnostics } from '../core/diagnostics/zev_diagnostics';
+import { ZevInteractionTracker } from '../core/diagnostics/zev_interaction_tracker';
+import { ZevLocalDiagnostics } from '../core/diagnostics/zev_local_diagnostics';
+import { operationLogHttpOver, ZevOperationLog } from '../core/diagnostics/zev_operation_log';
+import { ZevUiPerformanceMonitor } from '../core/diagnostics/zev_ui_performance_monitor';
+import { ApiClient } from '../core/network/api_client';
+import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../core/routing/route_endpoint_manager';
+import type { ZevRouteSelector } from '../core/routing/route_models';
+import { SessionStore } from '../core/storage/session_store';
+import { AppTheme } from '../core/theme/app_theme';
+import { AuthRepository } from '../features/auth/data/auth_repository';
+import type { PendingDeviceApproval } from '../features/auth/domain/account_device';
+import type { AuthSession } from '../features/auth/domain/auth_session';
+import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
+import { ZevMediaCache, ZevMediaResourceContext } from '../features/chat/data/zev_media_resource_context';
+import { appLifecycle, type ZevAppLifecycle } from '../host/app_lifecycle';
+import { hostPorts } from '../host/host_binding';
+import type { HostPorts } from '../host/ports';
+import { showDialog } from '../shared/dialog_host';
+import { Navigator, NavigatorView } from '../shared/navigator';
+import { SnackBarController, SnackBarProvider, SnackBarView } from '../shared/snack_bar';
+import { useNotifier } from '../shared/use_notifier';
+import { ZevAppState } from './app_state';
+import { BootPage } from './boot_page';
+import { DeviceApprovalDialog } from './device_approval_dialog';
+import { ZevAppServicesContext } from './zev_app_context';
+import { EmbeddedWebEntryPage, LoginPage, MainTabPage } from './zev_app_screens';
+import { ZevNavigationObserver } from './zev_navigation_observer';
+
+/*
+ * The application root: creates the core services once, owns them for the run, keeps the
+ * periodic timers and chooses the top-level screen.
+ *
+ *   created ──attach──▶ started: services exist, timers run ──restore ends──▶ running
+ *   running: appState notifies ──▶ boot page │ web entry │ login │ home (keyed by uid)
+ *   any ──detach (not re-attached in the same turn)──▶ disposed
+ *
+ * Timers: routing every 60 s (manifest and enterprise routes), pending device approvals every
+ * 300 s and once 3 s after a new user is seen. The approval check never overlaps itself and
+ * shows one dialog at a time.
+ */
+
+export const routingIntervalMs = 60_000;
+export const deviceApprovalIntervalMs = 300_000;
+export const signInApprovalDelayMs = 3_000;
+
+/** What the root reads of the application state (`ZevAppState` fits). */
+export interface ZevAppRootState extends ChangeNotifier {
+  readonly restored: boolean;
+  readonly session: AuthSession | null;
+  readonly enterprise: EnterpriseInfo | null;
+  readonly shouldUseEmbeddedWebEntry: boolean;
+  restore(): Promise<void>;
+  refreshEnterpriseRouting(): Promise<void>;
+  refreshDeviceAttention(): Promise<PendingDeviceApproval[]>;
+}
+
+/** The services the start steps make, as the root uses them. */
+export interface ZevAppCoreServices {
+  appState: ZevAppRootState;
+  bootstrapManager: Pick<ZevBootstrapDomainManager, 'refreshManifest'>;
+  approvals: {
+    approveDeviceLogin(requestNo: string): Promise<void>;
+    rejectDeviceLogin(requestNo: string): Promise<void>;
+  };
+  routeSelector: ZevRouteSelector | null;
+}
+
+export interface ZevAppRootOptions {
+  ports?: () => HostPorts;
+  lifecycle?: () => ZevAppLifecycle;
+  performanceMonitor?: ZevUiPerformanceMonitor;
+  /** Replaces start steps 3 to 13 (stores, clients, managers, repository, state); for tests. */
+  createServices?: (root: ZevAppRoot) => ZevAppCoreServices;
+}
+
+function ignoreFailure(): void {
+  // Periodic work reports its own failures; the root never shows them.
+}
+
+export class ZevAppRoot extends ChangeNotifier {
+  readonly navigator = new Navigator();
+  readonly snackBar = new SnackBarController();
+  readonly performanceMonitor: ZevUiPerformanceMonitor;
+  private readonly options: ZevAppRootOptions;
+
+  private services: ZevAppCoreServices | null = null;
+  private _bootstrapManager: ZevBootstrapDomainManager | null = null;
+  private deviceApprovalTimer: ReturnType<typeof setInterval> | null = null;
+  private signInApprovalTimer: ReturnType<typeof setTimeout> | null = null;
+  private routingTimer: ReturnType<typeof setInterval> | null = null;
+  private shownApprovalRequestNo: string | null = null;
+  private lastSeenUid: string | null = null;
+  private checkingDeviceApproval = false;
+  private attached = false;
+  private started = false;
+  private rootDisposed = false;
+  private pendingDispose: ReturnType<typeof setTimeout> | null = null;
+  private lifecycle: ZevAppLifecycle | null = null;
+  private readonly onAppStateChanged = () => this._onAppStateChanged();
+  private readonly onLifecycleChanged = () => this._onLifecycleChanged();
+
+  constructor(options: ZevAppRootOptions = {}) {
+    super();
+    this.options = options;
+    this.performanceMonitor = options.performanceMonitor ?? new ZevUiPerformanceMonitor();
+    this.navigator.addObserver(new ZevNavigationObserver());
+  }
+
+  get appState(): ZevAppRootState | null {
+    return this.services?.appState ?? null;
+  }
+
+  get bootstrapManager(): ZevBootstrapDomainManager | null {
+    return this._bootstrapManager;
+  }
+
+  get isAttached(): boolean {
+    return this.attached;
+  }
+
+  /** Mounts the root; the first mount starts it. A mount right after an unmount keeps it running. */
+  attach(): void {
+    if (this.rootDisposed) return;
+    if (this.pendingDispose !== null) {
+      clearTimeout(this.pendingDispose);
+      this.pendingDispose = null;
+    }
+    this.attached = true;
+    if (!this.started) this.start();
+  }
+
+  /** Unmounts the root; it is disposed unless mounted again in the same turn (StrictMode remounts). */
+  detach(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    this.pendingDispose = setTimeout(() => {
+      this.pendingDispose = null;
+      this.dispose();
+    }, 0);
+  }
+
+  private start(): void {
+    this.started = true;
+    // 1. life cycle; 2. performance monitor.
+    this.lifecycle = (this.options.lifecycle ?? appLifecycle)();
+    this.lifecycle.addListener(this.onLifecycleChanged);
+    this.performanceMonitor.start();
+    // 3 to 13: the core services, in their order.
+    const services = this.options.createServices?.(this) ?? this.createCoreServices();
+    this.services = services;
+    services.appState.addListener(this.onAppStateChanged);
+    // The restore reports through the state; a failed one still ends with `restored`.
+    services.appState.restore().catch(ignoreFailure);
+    // 14. media addressing for the signed-in session.
+    const selector = services.routeSelector;
+    if (selector !== null) {
+      ZevMediaCache.resourceContextProvider = () =>
+        ZevMediaResourceContext.fromSelector(
+          selector,
+          services.appState.session?.uid ?? '',
+          services.appState.enterprise?.enterpriseId ?? '',
+          SessionStore.profileId,
+        );
+      ZevMediaCache.resourceContextOwner = this;
+      ZevMediaCache.resourceContextGeneration += 1;
+    }
+    // 15, 16. the periodic timers.
+    this.deviceApprovalTimer = setInterval(
+      () => void this._checkPendingDeviceApproval(),
+      deviceApprovalIntervalMs,
+    );
+    this.routingTimer = setInterval(() => {
+      services.bootstrapManager.refreshManifest().catch(ignoreFailure);
+      services.appState.refreshEnterpriseRouting().catch(ignoreFailure);
+    }, routingIntervalMs);
+    this.notifyListeners();
+  }
+
+  private createCoreServices(): ZevAppCoreServices {
+    const ports = (this.options.ports ?? hostPorts)();
+    const store = new SessionStore(ports.preferences);
+    ZevLocalDiagnostics.configure(store);
+    // The desktop builds' preference-recovery note has nothing to do on this platform.
+    const api = new ApiClient(store, { http: ports.http, files: ports.files });
+    const bootstrapManager = new ZevBootstrapDomainManager(store, { http: ports.http });
+    this._bootstrapManager = bootstrapManager;
+    bootstrapManager.refreshManifest().catch(ignoreFailure);
+    const routes = new ZevRouteEndpointManager(api, store, { probe: new ZevHttpRouteProbe(ports.http) });
+    api.routeManager = routes;
+    ZevDiagnostics.configure(api, store, bootstrapManager, { http: operationLogHttpOver(ports.http) });
+    void ZevOperationLog.record('lifecycle', 'app_started', { details: { profile: SessionStore.profileId } });
+    const repository = new AuthRepository({
+      store,
+      api,
+      routes,
+      secrets: ports.secrets,
+      bootstrap: bootstrapManager,
+    });
+    const appState = new ZevAppState({ repository, store });
+    return { appState, bootstrapManager, approvals: repository, routeSelector: routes.selector };
+  }
+
+  override dispose(): void {
+    if (this.rootDisposed) return;
+    this.rootDisposed = true;
+    this.attached = false;
+    if (this.pendingDispose !== null) clearTimeout(this.pendingDispose);
+    this.pendingDispose = null;
+    if (this.started) {
+      if (ZevMediaCache.resourceContextOwner === this) {
+        ZevMediaCache.resourceContextProvider = null;
+        ZevMediaCache.resourceContextOwner = null;
+        ZevMediaCache.resourceContextGeneration += 1;
+      }
+      this.lifecycle?.removeListener(this.onLifecycleChanged);
+      this.performanceMonitor.dispose();
+      const appState = this.services?.appState;
+      appState?.removeListener(this.onAppStateChanged);
+      appState?.dispose();
+      if (this.deviceApprovalTimer !== null) clearInterval(this.deviceApprovalTimer);
+      if (this.signInApprovalTimer !== null) clearTimeout(this.signInApprovalTimer);
+      if (this.routingTimer !== null) clearInterval(this.routingTimer);
+      this.deviceApprovalTimer = null;
+      this.signInApprovalTimer = null;
+      this.routingTimer = null;
+      if (this.options.createServices === undefined) {
+        ZevDiagnostics.shutdown();
+        ZevLocalDiagnostics.shutdown();
+      }
+    }
+    this.navigator.dispose();
+    super.dispose();
+  }
+
+  private _onAppStateChanged(): void {
+    const appState = this.services?.appState;
+    if (appState === undefined || !appState.restored) {
+      this.notifyListeners();
+      return;
+    }
+    const uid = appState.session?.uid.trim() ?? '';
+    if (uid !== this.lastSeenUid) {
+      this.lastSeenUid = uid;
+      if (this.signInApprovalTimer !== null) clearTimeout(this.signInApprovalTimer);
+      this.signInApprovalTimer = null;
+      if (uid !== '') {
+        this.signInApprovalTimer = setTimeout(() => {
+          this.signInApprovalTimer = null;
+          void this._checkPendingDeviceApproval();
+        }, signInApprovalDelayMs);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** Asks for pending approvals and shows the first in the approval dialog; never overlaps. */
+  async _checkPendingDeviceApproval(): Promise<void> {
+    const services = this.services;
+    if (
+      services === null ||
+      !this.attached ||
+      services.appState.session === null ||
+      this.shownApprovalRequestNo !== null ||
+      this.checkingDeviceApproval
+    ) {
+      return;
+    }
+    this.checkingDeviceApproval = true;
+    try {
+      const approvals = await services.appState.refreshDeviceAttention();
+      if (!this.attached || approvals.length === 0) return;
+      const first = approvals[0];
+      this.shownApprovalRequestNo = first.requestNo;
+      await this._showDeviceApprovalDialog(services, first);
+    } catch {
+      // A failed check waits for the next tick.
+    } finally {
+      this.shownApprovalRequestNo = null;
+      this.checkingDeviceApproval = false;
+    }
+  }
+
+  private async _showDeviceApprovalDialog(
+    services: ZevAppCoreServices,
+    approval: PendingDeviceApproval,
+  ): Promise<void> {
+    if (this.navigator.isDisposed) return;
+    const allowed = await showDialog<boolean>(this.navigator, {
+      name: 'device_approval_dialog',
+      barrierDismissible: false,
+      builder: (close) => <DeviceApprovalDialog approval={approval} close={close} />,
+    });
+    try {
+      if (allowed === true) await services.approvals.approveDeviceLogin(approval.requestNo);
+      else await services.approvals.rejectDeviceLogin(approval.requestNo);
+    } catch (error) {
+      if (!this.navigator.isDisposed) this.snackBar.show(`设备审核失败：${errorMessage(error)}`);
+    }
+  }
+
+  private _onLifecycleChanged(): void {
+    const state = this.lifecycle?.state;
+    if (state === undefined) return;
+    void ZevOperationLog.record('lifecycle', state, {
+      details: { platform: 'android', page: ZevOperationLog.currentPage },
+    });
+    if (state === 'paused' || state === 'hidden' || state === 'detached') {
+      void ZevOperationLog.flushNow().catch(ignoreFailure);
+    }
+  }
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The theme of the application frame: the light theme with the toolkit's Chinese texts. */
+export const zevAppTheme = createTheme(AppTheme.light, zhCN);
+
+/** Every route sits in the interaction tracker and keeps the side insets. */
+export function ZevAppViewport({ children }: { children?: ReactNode }) {
+  return (
+    <ZevInteractionTracker>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        {children}
+      </Box>
+    </ZevInteractionTracker>
+  );
+}
+
+/** The screen the root shows for the application state. */
+export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
+  if (appState === null || !appState.restored) return <BootPage />;
+  const enterprise = appState.enterprise;
+  if (appState.shouldUseEmbeddedWebEntry && enterprise !== null) {
+    return (
+      <EmbeddedWebEntryPage
+        key={`${enterprise.enterpriseId}:${enterprise.webEntry.url}`}
+        enterprise={enterprise}
+      />
+    );
+  }
+  // The login and home pages take the real state; a substitute state in tests only reaches the boot page.
+  if (!(appState instanceof ZevAppState)) return <BootPage />;
+  const session = appState.session;
+  if (session === null) return <LoginPage appState={appState} />;
+  return <MainTabPage key={session.uid} appState={appState} />;
+}
+
+export interface ZevAppProps {
+  /** For tests: a root made with substitutes. */
+  root?: ZevAppRoot;
+}
+
+/** The application root; the first-launch guide shows it once the guide is done. */
+export function ZevApp({ root: given }: ZevAppProps = {}) {
+  const [root] = useState(() => given ?? new ZevAppRoot());
+  useEffect(() => {
+    root.attach();
+    return () => root.detach();
+  }, [root]);
+  useNotifier(root);
+  const manager = root.bootstrapManager;
+  const home = chooseHomeScreen(root.appState);
+  const content = <NavigatorView navigator={root.navigator} home={home} />;
+  return (
+    <ThemeProvider theme={zevAppTheme}>
+      <SnackBarProvider value={root.snackBar}>
+        {manager === null ? (
+          <ZevAppViewport>{content}</ZevAppViewport>
+        ) : (
+          <ZevAppServicesContext.Provider
+            value={{ bootstrapManager: manager, navigator: root.navigator, snackBar: root.snackBar }}
+          >
+            <ZevAppViewport>{content}</ZevAppViewport>
+          </ZevAppServicesContext.Provider>
+        )}
+        <SnackBarView controller={root.snackBar} />
+      </SnackBarProvider>
+    </ThemeProvider>
+  );
+}
