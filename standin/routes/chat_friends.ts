@@ -417,8 +417,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       sendJson(res, 404, { ok: false, code: 404, msg: '文件不存在' });
       return;
     }
+    // Only pictures and audio are shown inline; anything else is a download, whatever the uploader claimed.
+    const inline = /^(image\/(png|jpeg|gif|webp)|audio\/[a-z0-9.+-]+)$/i.test(upload.type);
     res.writeHead(200, {
-      'content-type': upload.type,
+      'content-type': inline ? upload.type : 'application/octet-stream',
+      ...(inline ? {} : { 'content-disposition': 'attachment' }),
       'content-length': upload.bytes.length,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',

@@ -73,11 +73,29 @@ import {
   defaultChatCacheLog,
   responseList,
 } from './chat_repository_frame';
+import {
+  agoraAppIdFrom,
+  ChatConversationPage,
+  ChatDirectory,
+  type GroupJoinApplication,
+  RecoveryAdmission,
+  tokenFromResponse,
+} from './chat_repository_values';
 import { ForwardTaskProgress } from './forward_task_progress';
 import { ChatHomeSnapshot, decodeHomeSnapshot, encodeHomeSnapshot, homeSnapshotKey } from './home_snapshot';
 import { massRecipientIdList, massSendBatches, massSendPartialFailure } from './mass_send_batches';
 
 export { ChatBundle } from './chat_repository_frame';
+export {
+  agoraAppIdFrom,
+  ChatConversationPage,
+  ChatDirectory,
+  clientConfigValue,
+  type GroupJoinApplication,
+  RecoveryAdmission,
+  rtcAppIdKeys,
+  tokenFromResponse,
+} from './chat_repository_values';
 export { ForwardTaskProgress, forwardTaskPollRetryDelay } from './forward_task_progress';
 export { ChatHomeSnapshot } from './home_snapshot';
 
@@ -102,40 +120,6 @@ export interface ChatRepositoryOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** The contacts and groups of the address book. */
-export class ChatDirectory {
-  constructor(
-    readonly contacts: readonly ZevContact[],
-    readonly groups: readonly ZevGroup[],
-  ) {}
-}
-
-/** One page of the server's conversation index. */
-export class ChatConversationPage {
-  constructor(
-    readonly items: readonly ZevChat[],
-    readonly version: string,
-    readonly total: number,
-    readonly offset: number,
-    readonly unchanged: boolean,
-    readonly hasMore: boolean,
-    /** Null when the answer has no "unreadTotal". */
-    readonly unreadTotal: number | null,
-  ) {}
-}
-
-/** The server's answer to a reconnect: whether to connect now, with a ticket, or when to retry. */
-export class RecoveryAdmission {
-  constructor(
-    readonly granted: boolean,
-    readonly ticket: string,
-    readonly retryAfterMs: number,
-  ) {}
-}
-
-/** A join application of a group, as the server sends it (with its message's fields merged). */
-export type GroupJoinApplication = JsonMap;
-
 export const homeSnapshotReadLabel = 'home_snapshot';
 const cacheReadLimitMs = 2000;
 const legacyMessageLimit = 200;
@@ -146,17 +130,6 @@ const clientConfigEnterpriseKey = 'zev.client.config.enterpriseId';
 const enterpriseKey = 'zev.enterprise';
 const clientConfigFreshMs = 60_000;
 const scopeChangedText = '企业配置已切换，请重试';
-
-/** The keys under which a configuration names the RTC application id, in this order. */
-export const rtcAppIdKeys = [
-  'agora_app_id',
-  'agoraAppId',
-  'agoraAppID',
-  'agora_appid',
-  'rtc_app_id',
-  'rtcAppId',
-  'appId',
-] as const;
 
 const texts = {
   pageFormat: '会话分页响应格式错误',
@@ -1377,8 +1350,10 @@ export class ChatRepository {
 
   async addFavorite(chat: ZevChat, message: ZevMessage, sourceChatlinkid: string): Promise<string> {
     let saved = message;
-    if (sourceChatlinkid !== '')
-      saved = message.copyWith({ ...message.toStoredJson(), chatlinkid: sourceChatlinkid });
+    if (sourceChatlinkid !== '') {
+      // The saved copy names the conversation it was shown in.
+      saved = ZevMessage.fromStoredJson({ ...message.toStoredJson(), chatlinkid: sourceChatlinkid });
+    }
     const content = encodeJson(favoriteContentForMessage(saved));
     const fromId = chat.isGroup
       ? firstText([chat.groupid, chat.id, chatlinkidOf(chat).replace(/^-/, '')])
@@ -1647,63 +1622,6 @@ function newFavoriteId(answer: JsonMap): string {
     get(answer, 'cid'),
     get(payload, 'id'),
     get(payload, 'cid'),
-  ]);
-}
-
-/** The configuration value under the RTC application-id keys, from a map or a name/value list. */
-export function clientConfigValue(answer: JsonMap): JsonValue | null {
-  const container = Object.hasOwn(answer, 'data') ? answer.data : answer;
-  const pick = (entry: JsonMap) => get(entry, 'isOpen') ?? get(entry, 'value') ?? get(entry, 'val') ?? null;
-  if (Array.isArray(container)) {
-    for (const element of container) {
-      if (!isJsonObject(element)) continue;
-      const entry = stringKeyMap(element);
-      const name = firstText([get(entry, 'name'), get(entry, 'key')]);
-      if ((rtcAppIdKeys as readonly string[]).includes(name)) return pick(entry);
-    }
-    return null;
-  }
-  if (isJsonObject(container)) {
-    const map = stringKeyMap(container);
-    for (const key of rtcAppIdKeys) {
-      if (!Object.hasOwn(map, key)) continue;
-      const value = map[key];
-      return isJsonObject(value) ? pick(stringKeyMap(value)) : value;
-    }
-  }
-  return null;
-}
-
-export function agoraAppIdFrom(answer: JsonMap): string {
-  const value = Object.hasOwn(answer, 'data') ? answer.data : answer;
-  if (isJsonObject(value)) {
-    const map = stringKeyMap(value);
-    return firstText(rtcAppIdKeys.map((k) => get(map, k)));
-  }
-  if (Array.isArray(value)) return firstText([clientConfigValue(answer)]);
-  return '';
-}
-
-export function tokenFromResponse(answer: JsonMap): string {
-  const data = dataOf(answer);
-  if (isJsonObject(data)) {
-    const token = firstText([
-      get(data, 'token'),
-      get(data, 'rtcToken'),
-      get(data, 'accessToken'),
-      get(data, 'result'),
-      get(data, 'value'),
-      get(answer, 'token'),
-    ]);
-    if (token !== '') return token;
-  }
-  return firstText([
-    isJsonObject(data) ? undefined : data,
-    get(answer, 'token'),
-    get(answer, 'rtcToken'),
-    get(answer, 'accessToken'),
-    get(answer, 'result'),
-    get(answer, 'value'),
   ]);
 }
 

@@ -188,7 +188,7 @@ export interface HomeSnapshotMetadata {
   totalUnread: number | null;
 }
 
-function snapshotText(chats: readonly ZevChat[], meta: HomeSnapshotMetadata): string {
+function snapshotText(entries: readonly JsonMap[], meta: HomeSnapshotMetadata): string {
   const out: JsonMap = {
     cacheversion: homeSnapshotCacheVersion,
     owneruid: boundedCacheText(meta.ownerUid, ownerLimit),
@@ -200,7 +200,7 @@ function snapshotText(chats: readonly ZevChat[], meta: HomeSnapshotMetadata): st
   if (meta.conversationTotal > 0) out.conversationtotal = meta.conversationTotal;
   if (meta.totalUnread !== null) out.totalunread = meta.totalUnread;
   out.directoryloaded = meta.directoryLoaded;
-  out.chats = chats.map(homeCacheChatJson);
+  out.chats = [...entries];
   out.contacts = [];
   out.groups = [];
   return encodeJson(out);
@@ -208,11 +208,13 @@ function snapshotText(chats: readonly ZevChat[], meta: HomeSnapshotMetadata): st
 
 /** The snapshot text of at most 50 conversations, halved (rounding up) until it fits. */
 export function encodeHomeSnapshot(chats: readonly ZevChat[], meta: HomeSnapshotMetadata): string {
-  let kept = chats.slice(0, homeSnapshotMaxChats);
+  // Entries are built once; halving only drops the tail.
+  const entries = chats.slice(0, homeSnapshotMaxChats).map(homeCacheChatJson);
+  let kept = entries.length;
   for (;;) {
-    const text = snapshotText(kept, meta);
-    if (isHomeSnapshotWithinLimit(text) || kept.length === 0) return text;
-    kept = kept.slice(0, Math.ceil(kept.length / 2));
+    const text = snapshotText(entries.slice(0, kept), meta);
+    if (isHomeSnapshotWithinLimit(text) || kept === 0) return text;
+    kept = Math.ceil(kept / 2);
   }
 }
 
