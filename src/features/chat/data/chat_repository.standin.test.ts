@@ -673,7 +673,9 @@ describe('RTC tokens', () => {
     const token = await me.repo.rtcToken(` ${channel} `, Number(me.uid));
     expect(verifyRtcToken(token, channel, me.uid)).not.toBeNull();
     expect(verifyRtcToken(token, `${channel}0`, me.uid)).toBeNull();
-    expect((await refusal(me.repo.rtcToken('call-10001-10002', Number(me.uid)))).msg).toBe('无权加入该通话频道');
+    expect((await refusal(me.repo.rtcToken('call-10001-10002', Number(me.uid)))).msg).toBe(
+      '无权加入该通话频道',
+    );
     const meeting = await me.repo.meetingToken(' 123456 ', Number(me.uid), true);
     expect(verifyRtcToken(meeting, '123456', me.uid)).not.toBeNull();
     const other = await refusal(me.repo.rtcToken('call-x', Number(lisi)));
