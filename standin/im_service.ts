@@ -126,6 +126,54 @@ export class StandinImService {
     return dropped;
   }
 
+  /**
+   * Handles a frame as if the user had sent it over one of their sockets (a detached one when
+   * they have none): a test makes another user send any packet. Gives the socket's id.
+   */
+  actAs(uid: string, command: number, body: Record<string, unknown> = {}): number {
+    let connection = this.connectionsOf(uid)[0];
+    const detached = connection === undefined;
+    if (connection === undefined) {
+      const session = [...this.store.data.sessions.values()].find((s) => s.uid === uid);
+      if (session === undefined) throw new Error(`stand-in: ${uid} has no session`);
+      const silent = { send() {}, close() {}, terminate() {} } as unknown as WebSocket;
+      connection = this.attachDetached(silent, session);
+    }
+    this.receive(connection, String(command).padStart(5, '0') + (stringify(body) ?? '{}'), detached);
+    return connection.id;
+  }
+
+  /** Sends one packet to every live socket of a user, except `exceptConnectionId`; gives the count. */
+  sendPacket(
+    uid: string,
+    command: number,
+    body: Record<string, unknown>,
+    exceptConnectionId?: number,
+  ): number {
+    let sent = 0;
+    for (const connection of this.liveConnectionsOf(uid)) {
+      if (connection.id === exceptConnectionId) continue;
+      this.send(connection, command, body);
+      sent++;
+    }
+    return sent;
+  }
+
+  private attachDetached(ws: WebSocket, session: SessionRecord): ImConnection {
+    const connection: ImConnection = {
+      id: this.nextConnectionId++,
+      uid: session.uid,
+      session,
+      ws,
+      activeSession: null,
+      openedAt: Date.now(),
+      query: new URLSearchParams(),
+      headers: {},
+    };
+    // Detached: it acts, but it is not one of the user's sockets and hears nothing.
+    return connection;
+  }
+
   /** Every open socket of the service. */
   allConnections(): ImConnection[] {
     return [...this.connections];
@@ -244,8 +292,8 @@ export class StandinImService {
     return this.connectionsOf(uid).filter((c) => this.stillSignedIn(c));
   }
 
-  private receive(connection: ImConnection, text: string): void {
-    if (!this.connections.has(connection) || !this.stillSignedIn(connection)) return;
+  private receive(connection: ImConnection, text: string, detached = false): void {
+    if ((!detached && !this.connections.has(connection)) || !this.stillSignedIn(connection)) return;
     if (text.length < 5 || !/^\d{5}$/.test(text.slice(0, 5))) return;
     const command = Number(text.slice(0, 5));
     let body: Body = {};

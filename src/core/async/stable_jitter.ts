@@ -21,13 +21,19 @@ export function fnv1a32Bytes(bytes: Uint8Array): number {
 
 /**
  * A jitter in 0..upperInclusive: FNV-1a over the UTF-16 code units of "key:attempt", keeping
- * the low 31 bits after every step, modulo upperInclusive + 1. `Math.imul` keeps the low 32 bits
- * of the product exactly, which is all the mask needs.
+ * the low 31 bits after every step, modulo upperInclusive + 1.
  */
 export function stableJitterMilliseconds(key: string, attempt: number, upperInclusive: number): number {
+  return stableKeyJitterMilliseconds(`${key}:${attempt}`, upperInclusive);
+}
+
+/**
+ * The same jitter over the key alone. `Math.imul` keeps the low 32 bits of the product exactly,
+ * which is all the 31-bit mask needs.
+ */
+export function stableKeyJitterMilliseconds(key: string, upperInclusive: number): number {
   if (!(upperInclusive > 0)) return 0;
-  const text = `${key}:${attempt}`;
   let hash = fnvOffsetBasis;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), fnvPrime) & 0x7fffffff;
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), fnvPrime) & 0x7fffffff;
   return hash % (Math.trunc(upperInclusive) + 1);
 }

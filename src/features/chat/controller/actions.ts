@@ -5,6 +5,7 @@
 
 import { ApiException } from '../../../core/network/api_exception';
 import { encodeJson, type JsonObject } from '../../../core/network/lossless_json';
+import type { AppFilePath } from '../../../host/ports';
 import {
   boolValue,
   chatIsMuted,
@@ -237,7 +238,9 @@ export async function reportChat(
     for (const path of imagePaths.slice(0, 9)) {
       const trimmed = path.trim();
       if (trimmed === '') continue;
-      urls.push(await c.repository.uploadReportImage(trimmed));
+      const upload = c.repository.uploadReportImage;
+      if (upload === undefined) throw new ApiException('图片上传失败', { retryable: false });
+      urls.push(await upload.call(c.repository, trimmed));
     }
     await c.repository.reportChat(chat, text, urls);
     await c.log.finishAction('sessions.report', targetId, targetType, trace, { result: 'success' });
@@ -516,7 +519,7 @@ export async function sendMassText(
 export async function sendMassAudio(
   c: ChatControllerState,
   durationSeconds: number,
-  path: string,
+  path: AppFilePath,
   fileName: string,
   groupIds: readonly string[],
   friendUids: readonly string[],
@@ -530,7 +533,7 @@ export async function sendMassAudio(
 
 export async function sendMassImage(
   c: ChatControllerState,
-  path: string,
+  path: AppFilePath,
   fileName: string,
   groupIds: readonly string[],
   friendUids: readonly string[],

@@ -13,6 +13,7 @@
  * generation and the signed-in uid) after each wait; a disposed controller never notifies.
  */
 
+import type { AppFilePath } from '../../../host/ports';
 import type { AuthSession } from '../../auth/domain/auth_session';
 import type { ImPacket } from '../data/im_packet';
 import type { ZevImClient, ZevImClientHandler, ZevImConnectionStatus } from '../data/zev_im_client';
@@ -302,14 +303,19 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   }
   sendMassAudio(
     durationSeconds: number,
-    path: string,
+    path: AppFilePath,
     fileName: string,
     groupIds: readonly string[],
     friendUids: readonly string[],
   ): Promise<void> {
     return actions.sendMassAudio(this, durationSeconds, path, fileName, groupIds, friendUids);
   }
-  sendMassImage(path: string, fileName: string, groupIds: readonly string[], friendUids: readonly string[]) {
+  sendMassImage(
+    path: AppFilePath,
+    fileName: string,
+    groupIds: readonly string[],
+    friendUids: readonly string[],
+  ) {
     return actions.sendMassImage(this, path, fileName, groupIds, friendUids);
   }
   massSendHistory(page: number) {

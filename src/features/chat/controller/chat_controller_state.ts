@@ -91,6 +91,8 @@ export interface ChatControllerOptions {
   platform?: string;
   /** The enterprise id of the route configuration applied now ("" when none). */
   routeEnterpriseId?: () => string;
+  /** The installation's stable device id (the API client's); keys the admission jitter. */
+  stableDeviceId?: () => Promise<string>;
 }
 
 /** One conversation's incoming messages waiting for the local cache. */
@@ -119,6 +121,7 @@ export class ChatControllerState extends ChangeNotifier {
   readonly profile: string;
   readonly platform: string;
   readonly routeEnterpriseId: () => string;
+  readonly stableDeviceId: () => Promise<string>;
 
   // ---- conversation list and home (conversation_list, list_refresh)
   chats: readonly ZevChat[] = [];
@@ -308,6 +311,7 @@ export class ChatControllerState extends ChangeNotifier {
     this.profile = options.profile ?? '1';
     this.platform = options.platform ?? 'android';
     this.routeEnterpriseId = options.routeEnterpriseId ?? (() => '');
+    this.stableDeviceId = options.stableDeviceId ?? (async () => '');
   }
 
   /** The signed-in uid, "" without a session. */

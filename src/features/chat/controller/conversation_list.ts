@@ -67,7 +67,9 @@ const timeRankKeys = [
 export function timeRank(value: unknown): number {
   const text = firstText([value]);
   if (text === '') return 0;
-  const parsed = parseLocalDateTime(text.replaceAll('/', '-'));
+  const dated = text.replaceAll('/', '-');
+  // A four-digit year only: ten digits of epoch seconds must not read as year 170000.
+  const parsed = /^\d{4}(-\d\d-\d\d|\d{4})([T ]|$)/.test(dated) ? parseLocalDateTime(dated) : null;
   if (parsed !== null) return Math.floor(parsed.ms);
   const number = Number(text);
   if (!Number.isFinite(number) || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return 0;
@@ -79,7 +81,31 @@ export function topRank(chat: ZevChat): number {
   return intValue(firstText([chat.raw.topflag, chat.raw.topFlag])) === 1 ? 1 : 0;
 }
 
+// Conversation records are immutable, so their rank and link are computed once per record:
+// a resort of a long list after one incoming message then costs a sort, not 10,000 date parses.
+const rankCache = new WeakMap<ZevChat, number>();
+const linkCache = new WeakMap<ZevChat, string>();
+
+/** `chatlinkidOf`, remembered per record. */
+export function linkOf(chat: ZevChat): string {
+  let link = linkCache.get(chat);
+  if (link === undefined) {
+    link = chatlinkidOf(chat);
+    linkCache.set(chat, link);
+  }
+  return link;
+}
+
 export function chatSortRank(chat: ZevChat): number {
+  let rank = rankCache.get(chat);
+  if (rank === undefined) {
+    rank = computeChatSortRank(chat);
+    rankCache.set(chat, rank);
+  }
+  return rank;
+}
+
+function computeChatSortRank(chat: ZevChat): number {
   let best = timeRank(chat.time);
   for (const key of timeRankKeys) {
     const rank = timeRank(chat.raw[key]);
@@ -90,21 +116,58 @@ export function chatSortRank(chat: ZevChat): number {
   return intValue(firstText([raw.lastmsgid, raw.lastMsgId, raw.msgid, raw.mid, raw.id]));
 }
 
+interface SortKey {
+  chat: ZevChat;
+  top: number;
+  rank: number;
+  id: number;
+}
+const sortKeyCache = new WeakMap<ZevChat, SortKey>();
+
+function sortKey(chat: ZevChat): SortKey {
+  let key = sortKeyCache.get(chat);
+  if (key === undefined) {
+    key = { chat, top: topRank(chat), rank: chatSortRank(chat), id: intValue(chat.id) };
+    sortKeyCache.set(chat, key);
+  }
+  return key;
+}
+
 /** Pinned first, then the latest activity, then name and id, all descending. */
+function compareKeys(a: SortKey, b: SortKey): number {
+  if (a.top !== b.top) return b.top - a.top;
+  if (a.rank !== b.rank) return b.rank > a.rank ? 1 : -1;
+  if (a.chat.name !== b.chat.name) return b.chat.name < a.chat.name ? -1 : 1;
+  return b.id - a.id;
+}
+
 export function sortChats(list: readonly ZevChat[]): ZevChat[] {
-  const keyed = list.map((chat) => ({
-    chat,
-    top: topRank(chat),
-    rank: chatSortRank(chat),
-    id: intValue(chat.id),
-  }));
-  keyed.sort((a, b) => {
-    if (a.top !== b.top) return b.top - a.top;
-    if (a.rank !== b.rank) return b.rank > a.rank ? 1 : -1;
-    if (a.chat.name !== b.chat.name) return b.chat.name < a.chat.name ? -1 : 1;
-    return b.id - a.id;
-  });
+  const keyed = list.map(sortKey);
+  keyed.sort(compareKeys);
   return keyed.map((k) => k.chat);
+}
+
+/**
+ * The sorted list after a few entries of an already sorted list were replaced or appended:
+ * those entries move to their place by binary search, the rest keep their order. Many
+ * changes fall back on a full sort.
+ */
+export function resortChanged(list: readonly ZevChat[], changed: ReadonlySet<number>): ZevChat[] {
+  if (changed.size > 16) return sortChats(list);
+  const rest: ZevChat[] = [];
+  for (let i = 0; i < list.length; i++) if (!changed.has(i)) rest.push(list[i]);
+  for (const i of changed) {
+    const key = sortKey(list[i]);
+    let lo = 0;
+    let hi = rest.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(sortKey(rest[mid]), key) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    rest.splice(lo, 0, list[i]);
+  }
+  return rest;
 }
 
 // ---- unread totals and read marks ------------------------------------------------------------
@@ -335,8 +398,7 @@ export function cacheHomeSnapshot(c: ChatControllerState): void {
     groups: c.groups,
     directoryLoaded: false,
   };
-  const write = c.repository.cacheHomeDataWithMetadata(bundle, c.uid, {
-    directoryLoaded: c.homeDirectoryLoaded,
+  const write = c.repository.cacheHomeDataWithMetadata(bundle, c.uid, c.homeDirectoryLoaded, {
     conversationVersion: c.conversationVersion,
     conversationTotal: c.conversationServerTotal,
     totalUnread: c.serverUnreadTotal === null ? null : totalUnread(c),

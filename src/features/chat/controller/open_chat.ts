@@ -22,6 +22,7 @@ import {
   requestMessagesWhenReady,
   resetPendingHistoryRequest,
 } from './message_window';
+import { refreshActiveGroupSendPolicy } from './send_guards';
 
 export function openChat(c: ChatControllerState, chat: ZevChat): void {
   if (c.disposed) return;
@@ -48,6 +49,8 @@ export function openChat(c: ChatControllerState, chat: ZevChat): void {
   resetPendingHistoryRequest(c);
   c.notify();
   openChatHistory(c, chat, generation);
+  // The peer settings preload comes with the settings snapshots.
+  if (chat.isGroup) void refreshActiveGroupSendPolicy(c, chat);
 }
 
 function resetWindow(c: ChatControllerState): void {

@@ -19,7 +19,7 @@ import {
 } from '../domain/chat_models';
 import { handleCallPacket } from './calls';
 import { type ChatControllerState, PendingIncomingCache } from './chat_controller_state';
-import { chatReadKeys, messageSortTime, nowSortTime, sortChats } from './conversation_list';
+import { chatReadKeys, linkOf, messageSortTime, nowSortTime, resortChanged } from './conversation_list';
 import { requestBackgroundHomeRefresh } from './list_refresh';
 import {
   applyRecallOper,
@@ -195,7 +195,7 @@ export function incomingRecallMessageIds(message: ZevMessage): string[] {
 function alertForIncomingMessage(c: ChatControllerState, message: ZevMessage): void {
   if (message.senderUid === '' || message.senderUid === c.uid) return;
   const link = message.chatlinkid;
-  const chat = link === '' ? undefined : c.chats.find((entry) => chatlinkidOf(entry) === link);
+  const chat = link === '' ? undefined : c.chats.find((entry) => linkOf(entry) === link);
   if (chat !== undefined && chatIsMuted(chat)) return;
   if (c.backgrounded) {
     const title = firstText([message.senderName, chat?.name, '岚汐讯']);
@@ -249,10 +249,11 @@ export function flushIncomingUnreadBatch(c: ChatControllerState): void {
   const working = [...c.chats];
   const index = new Map<string, number>();
   working.forEach((chat, i) => {
-    index.set(chatlinkidOf(chat).trim(), i);
+    index.set(linkOf(chat).trim(), i);
   });
   let changed = false;
-  let created = false;
+  let createdAny = false;
+  const touched = new Set<number>();
   for (const [key, all] of batch) {
     if (all.length === 0) continue;
     const at = index.get(key);
@@ -272,9 +273,10 @@ export function flushIncomingUnreadBatch(c: ChatControllerState): void {
       if (provisional === null) continue;
       const entry = provisional.copyWith({ unread: increment });
       index.set(key, working.length);
+      touched.add(working.length);
       working.push(entry);
       queueIncomingCache(c, entry, all);
-      created = true;
+      createdAny = true;
       changed = true;
       continue;
     }
@@ -285,13 +287,15 @@ export function flushIncomingUnreadBatch(c: ChatControllerState): void {
       unread: existing.unread + increment,
     });
     working[at] = entry;
+    touched.add(at);
     queueIncomingCache(c, entry, all);
     changed = true;
   }
   if (!changed) return;
-  c.chats = sortChats(working);
+  // The list is kept sorted, so only the touched entries need to move.
+  c.chats = resortChanged(working, touched);
   c.notify();
-  if (created) requestBackgroundHomeRefresh(c, 'incoming_chat_created');
+  if (createdAny) requestBackgroundHomeRefresh(c, 'incoming_chat_created');
 }
 
 /** What a message adds to its conversation's count: nothing for one the user sent elsewhere. */

@@ -102,7 +102,7 @@ export async function tryRecoverServer(c: ChatControllerState): Promise<void> {
 export async function waitForRecoveryAdmission(c: ChatControllerState): Promise<string | null> {
   if (c.recoveryAdmissionLegacy) return null;
   const uid = c.uid;
-  const device = await c.repository.stableDeviceId();
+  const device = await c.stableDeviceId();
   let denials = 0;
   let failures = 0;
   for (;;) {

@@ -1,3 +1,5 @@
+import { stableKeyJitterMilliseconds } from '../../../core/async/stable_jitter';
+
 // The per-user stable delay that spreads start-up work, push binding, home reconciles and
 // admission retries of many clients over time: one user always waits the same for one purpose.
 
@@ -7,10 +9,7 @@
  */
 export function stableClientJitterMilliseconds(key: string, maximum: number): number {
   const bound = Math.min(3_600_000, Math.max(0, Math.trunc(Number.isNaN(maximum) ? 0 : maximum)));
-  if (bound === 0) return 0;
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 16777619) & 0x7fffffff;
-  return hash % (bound + 1);
+  return stableKeyJitterMilliseconds(key, bound);
 }
 
 /** The reconnect jitter window of this platform, in milliseconds. */

@@ -1,0 +1,397 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createNodeHostPorts } from '../../../../host/adapters/node_host_ports';
+import { imPacketsOf, type StandinImPackets } from '../../../../standin/im_packets_control';
+import { imServiceOf, type StandinImService } from '../../../../standin/im_service';
+import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
+import { type StandinHandle, startStandin } from '../../../../standin/server';
+import { waitUntil } from '../../../../standin/testing';
+import type { WebSocketConnector } from '../../../host/ports';
+import { webSocketAdmissionRetryDelay } from '../data/im_reconnect_delays';
+import { ZevMessage } from '../domain/chat_models';
+import { type ControllerRig, chat, controllerRig, FakeChatRepository, page } from './chat_controller.testing';
+
+let standin: StandinHandle;
+let service: StandinImService;
+let packets: StandinImPackets;
+let connector: WebSocketConnector;
+let dataDir: string;
+let rigs: ControllerRig[] = [];
+
+const zhangsan = seedAccount('zhangsan').uid;
+const lisi = seedAccount('lisi').uid;
+
+beforeAll(async () => {
+  standin = await startStandin({ port: 0 });
+  service = imServiceOf(standin);
+  packets = imPacketsOf(standin);
+  dataDir = mkdtempSync(join(tmpdir(), 'zev-chat-controller-'));
+  connector = createNodeHostPorts({ dataDir, trustedCaPem: [standin.caPem] }).webSockets;
+});
+
+afterAll(async () => {
+  await standin.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const rig of rigs) rig.controller.dispose();
+  rigs = [];
+  vi.useRealTimers();
+  await waitUntil(() => service.allConnections().length === 0);
+});
+
+function rig(
+  loginName: SeedLoginName,
+  options: {
+    repository?: FakeChatRepository;
+    sessionExpired?: () => Promise<boolean>;
+    random?: () => number;
+  } = {},
+): ControllerRig {
+  const uid = seedAccount(loginName).uid;
+  const r = controllerRig({
+    uid,
+    cookie: standin.store.createSession(uid, 'zevdemo').cookie,
+    wsUrl: `${standin.wssUrl}/im`,
+    webSockets: connector,
+    repository: options.repository,
+    sessionExpired: options.sessionExpired,
+    controller: { random: options.random ?? (() => 0) },
+  });
+  rigs.push(r);
+  return r;
+}
+
+async function connected(r: ControllerRig): Promise<void> {
+  await r.controller.connectIm();
+  await waitUntil(() => r.controller.connectionStatus === 'connected');
+}
+
+const useFakeTimers = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+
+const delays = (r: ControllerRig) =>
+  r.log
+    .actions('reconnect_scheduled')
+    .map((record) => (record.options.details as { delayMs: number }).delayMs);
+
+const peerChat = (uid: string, extra: Record<string, unknown> = {}) =>
+  chat({ chatlinkid: uid, uid, name: `UID ${uid}`, sendtime: '2024-05-06 12:00:00', ...extra });
+
+describe('start-up', () => {
+  it('shows the snapshot at once, then the server list, with admission granted and completed', async () => {
+    const repository = new FakeChatRepository();
+    const old = peerChat(lisi, { notreadcount: 2 });
+    repository.snapshot = {
+      bundle: { chats: [old], contacts: [], groups: [], directoryLoaded: false },
+      cachedAt: Date.now() - 600_000,
+      directoryLoaded: false,
+      conversationVersion: 'v0',
+      conversationTotal: 1,
+      totalUnread: 2,
+    };
+    repository.pages = [
+      page([peerChat(lisi, { notreadcount: 5, sendtime: '2024-05-07 12:00:00' }), peerChat('10003')]),
+    ];
+    repository.admissions = [{ granted: true, ticket: 'ticket-1', retryAfterMs: 0 }];
+    const r = rig('zhangsan', { repository });
+    const seen: number[] = [];
+    r.controller.addListener(() => seen.push(r.controller.chats.length));
+
+    await r.controller.start();
+
+    expect(seen[0]).toBe(1);
+    expect(r.controller.connectionStatus).toBe('connected');
+    expect(repository.named('completeRecoveryAdmission')).toEqual([['ticket-1']]);
+    // The stale snapshot stays on screen; "connected" reconciles the list 200 ms later.
+    await waitUntil(() => r.controller.chats.length === 2);
+    expect(r.controller.chats[0].unread).toBe(5);
+    expect(r.controller.homeDataKnown).toBe(true);
+  });
+
+  it('fetches at once without a snapshot and shares one refresh between start and the reconcile', async () => {
+    const repository = new FakeChatRepository();
+    repository.pages = [page([peerChat(lisi)])];
+    const r = rig('zhangsan', { repository });
+    await r.controller.start();
+    expect(r.controller.chats.map((c) => c.chatlinkid)).toEqual([lisi]);
+    expect(r.controller.startupRefreshRunning).toBe(false);
+  });
+});
+
+describe('reconnecting', () => {
+  it('reconnects on the schedule, and a drop within 5 s grows the delay', async () => {
+    useFakeTimers();
+    const r = rig('zhangsan');
+    await connected(r);
+
+    service.dropSockets(zhangsan);
+    await waitUntil(() => r.controller.connectionStatus !== 'connected');
+    expect(delays(r)).toEqual([2000]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(r.client.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await waitUntil(() => r.controller.connectionStatus === 'connected');
+
+    // Up for 3 s only: the back-off counter stays, so the next delay doubles.
+    await vi.advanceTimersByTimeAsync(3000);
+    service.dropSockets(zhangsan);
+    await waitUntil(() => r.controller.connectionStatus !== 'connected');
+    expect(delays(r)).toEqual([2000, 4000]);
+    await vi.advanceTimersByTimeAsync(4000);
+    await waitUntil(() => r.controller.connectionStatus === 'connected');
+
+    // Stable after 5 s: the schedule starts over.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.log.actions('connection_stable')).toHaveLength(1);
+    service.dropSockets(zhangsan);
+    await waitUntil(() => r.controller.connectionStatus !== 'connected');
+    expect(delays(r)).toEqual([2000, 4000, 2000]);
+    expect(r.controller.lastOfflineDuration).toBeGreaterThanOrEqual(4000);
+  });
+
+  it('waits out an admission refusal: at least the retry-after plus the per-user jitter', async () => {
+    useFakeTimers();
+    const r = rig('zhangsan');
+    service.refuseNextUpgrades(1, 429, 30);
+    await r.controller.connectIm();
+    expect(r.controller.connectionStatus).toBe('error');
+    expect(r.controller.operationError).toBe('服务器连接失败，正在尝试重新连接');
+    const expected = webSocketAdmissionRetryDelay(1, 4000, `${zhangsan}:android`);
+    expect(delays(r)).toEqual([expected]);
+    expect(r.log.actions('reconnect_scheduled')[0].options.details).toMatchObject({ retryAfterMs: 4000 });
+    await vi.advanceTimersByTimeAsync(expected - 1);
+    expect(r.client.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await waitUntil(() => r.controller.connectionStatus === 'connected');
+    expect(r.controller.operationError).toBeNull();
+  });
+
+  it('keeps the socket after a packet that fails to apply', async () => {
+    const r = controllerRig({
+      uid: zhangsan,
+      cookie: standin.store.createSession(zhangsan, 'zevdemo').cookie,
+      wsUrl: `${standin.wssUrl}/im`,
+      webSockets: connector,
+      controller: {
+        alerts: {
+          messageReceived() {
+            throw new Error('sound failed');
+          },
+          showLocalMessage() {},
+        },
+      },
+    });
+    rigs.push(r);
+    await connected(r);
+    standin.store.createSession(lisi, 'zevdemo');
+    const socket = service.connectionsOf(zhangsan)[0].id;
+    packets.actAs(lisi, 602, { chatlinkid: zhangsan, c: '你好' });
+    await waitUntil(() => r.log.actions('packet_apply_failed').length === 1);
+    expect(r.client.isConnected).toBe(true);
+    expect(service.connectionsOf(zhangsan).map((c) => c.id)).toEqual([socket]);
+    expect(delays(r)).toEqual([]);
+  });
+});
+
+describe('the session', () => {
+  it('asks once to confirm an expired login, and again after the server still accepted it', async () => {
+    let answer!: (value: boolean) => void;
+    const r = rig('zhangsan', { sessionExpired: () => new Promise((resolve) => (answer = resolve)) });
+    await connected(r);
+    let notified = 0;
+    r.controller.addListener(() => notified++);
+    packets.send(zhangsan, 701, { code: 401, msg: '登录状态已失效，请重新登录' });
+    packets.send(zhangsan, 16, { code: 1, msg: '登录状态已失效，请重新登录' });
+    await waitUntil(() => r.expiries === 1 && notified >= 2);
+    expect(r.controller.operationError).toBe('登录状态已失效，请重新登录');
+    answer(false);
+    await waitUntil(() => r.controller.operationError === null);
+    packets.send(zhangsan, 701, { code: 401, msg: '登录状态已失效，请重新登录' });
+    await waitUntil(() => r.expiries === 2);
+  });
+});
+
+describe('the open chat and incoming messages', () => {
+  async function withList(unread = 3) {
+    const repository = new FakeChatRepository();
+    repository.pages = [
+      page([peerChat(lisi, { notreadcount: unread }), peerChat('10003', { notreadcount: 1 })]),
+    ];
+    const r = rig('zhangsan', { repository });
+    await r.controller.start();
+    // The reconcile that "connected" asks for has replaced the list before a message comes.
+    await waitUntil(
+      () => repository.named('loadConversationPage').length >= 2 && r.controller.refreshFuture === null,
+    );
+    return r;
+  }
+
+  it('opening a chat and showing its page marks it read on the server and zeroes its unread', async () => {
+    const r = await withList();
+    const target = r.controller.chats.find((c) => c.chatlinkid === lisi);
+    if (target === undefined) throw new Error('no chat');
+    r.controller.openChat(target);
+    expect(r.controller.chats.find((c) => c.chatlinkid === lisi)?.unread).toBe(3);
+    r.controller.setIosChatPageVisible(target, r.controller.activeChatGeneration, true);
+
+    expect(r.controller.chats.find((c) => c.chatlinkid === lisi)?.unread).toBe(0);
+    expect(r.controller.totalUnread).toBe(1);
+    await waitUntil(() => r.repository.named('readAck').length === 1);
+    expect(r.repository.named('readAck')).toEqual([[lisi]]);
+    const commands = () => service.received.filter((f) => f.uid === zhangsan).map((f) => f.command);
+    await waitUntil(() => commands().includes(604));
+    expect(commands()).toEqual(expect.arrayContaining([710, 708, 604]));
+    expect(service.connectionsOf(zhangsan)[0]?.activeSession).toBe(lisi);
+
+    // A late close of an older page leaves the chat open.
+    r.controller.closeChat(target, { expectedGeneration: r.controller.activeChatGeneration - 1 });
+    expect(r.controller.activeChat).not.toBeNull();
+    r.controller.closeChat(target);
+    await waitUntil(() => service.connectionsOf(zhangsan)[0]?.activeSession === null);
+  });
+
+  it("another user's message raises the right conversation's unread once; the user's own adds nothing", async () => {
+    const r = await withList(0);
+    const other = rig('lisi');
+    await connected(other);
+    packets.actAs(lisi, 602, { chatlinkid: zhangsan, c: '在吗' });
+    await waitUntil(() => r.controller.chats.find((c) => c.chatlinkid === lisi)?.unread === 1);
+    // lisi's own echo reached lisi's controller: no unread there.
+    await waitUntil(() => other.controller.chats.some((c) => c.chatlinkid === zhangsan));
+    expect(other.controller.chats.find((c) => c.chatlinkid === zhangsan)?.unread).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(r.controller.chats.find((c) => c.chatlinkid === lisi)?.unread).toBe(1);
+    expect(r.controller.chats.find((c) => c.chatlinkid === '10003')?.unread).toBe(1);
+    expect(r.controller.chats[0].chatlinkid).toBe(lisi);
+    expect(r.controller.chats[0].lastMessage).toBe('在吗');
+  });
+
+  it('a live message of the open chat merges into its window', async () => {
+    const r = await withList(0);
+    standin.store.createSession(lisi, 'zevdemo');
+    const target = r.controller.chats.find((c) => c.chatlinkid === lisi);
+    if (target === undefined) throw new Error('no chat');
+    r.controller.openChat(target);
+    r.controller.setIosChatPageVisible(target, r.controller.activeChatGeneration, true);
+    packets.actAs(lisi, 602, { chatlinkid: zhangsan, c: '一条新消息' });
+    await waitUntil(() => r.controller.messages.some((m) => m.text === '一条新消息'));
+    expect(r.controller.chats.find((c) => c.chatlinkid === lisi)?.unread).toBe(0);
+  });
+});
+
+describe('notices from the server', () => {
+  async function openPeer(r: ControllerRig) {
+    const target = peerChat(lisi);
+    r.controller.openChat(target);
+    r.controller.setIosChatPageVisible(target, r.controller.activeChatGeneration, true);
+    return target;
+  }
+
+  it('701 of another conversation changes nothing; 20003 adds the friend re-apply tip once', async () => {
+    const r = rig('zhangsan');
+    await connected(r);
+    await openPeer(r);
+    let notified = 0;
+    r.controller.addListener(() => notified++);
+    packets.send(zhangsan, 701, { code: 40301, msg: '对方不是你的好友', chatlinkid: '10003' });
+    packets.send(zhangsan, 701, { code: 20003, msg: '你们还不是好友', chatlinkid: lisi });
+    packets.send(zhangsan, 701, { code: 20003, msg: '你们还不是好友', chatlinkid: lisi });
+    await waitUntil(() => notified >= 2);
+    expect(r.controller.messages.filter((m) => m.raw.zevFriendReapply === true)).toHaveLength(1);
+    expect(r.controller.operationError).toBeNull();
+  });
+
+  it('16, 622 and 738 have their effects', async () => {
+    const r = rig('zhangsan');
+    await connected(r);
+    const group = chat({ chatlinkid: '-20001', chatmode: 2, groupid: '20001', name: '群' });
+    r.controller.openChat(group);
+    packets.tip(zhangsan, '发言过快，请3秒后再试');
+    packets.groupMute('20001', 1);
+    await waitUntil(() => r.controller.groupAllMuteOverrides.get('20001') === true);
+    expect(r.controller.operationError).toBe('发言过快，请3秒后再试');
+    packets.userSystem(zhangsan, 30);
+    await waitUntil(() => r.controller.friendApplyCount === 1);
+    expect(r.controller.groupRateLimitUntil.get('20001')).toBeGreaterThan(Date.now() + 2000);
+    expect(r.log.actions('message_tip')[0].options).toMatchObject({
+      targetType: 'group_chat',
+      targetId: '-20001',
+    });
+  });
+
+  it.each([6, 750] as const)('group sync %i reloads the list through the business home', async (command) => {
+    const repository = new FakeChatRepository();
+    const r = rig('zhangsan', { repository });
+    await connected(r);
+    await waitUntil(
+      () => repository.named('loadConversationPage').length === 1 && r.controller.refreshFuture === null,
+    );
+    packets.groupSync('20001', { oper: 2 }, command);
+    await waitUntil(() => repository.named('loadConversationPage').length === 2);
+  });
+
+  it('911 clears the named conversation and ignores a record without one', async () => {
+    const r = rig('zhangsan');
+    await connected(r);
+    const target = await openPeer(r);
+    r.controller.messages = [
+      ZevMessage.fromJson({ mid: '1', chatlinkid: lisi, uid: lisi, c: '旧消息' }),
+      ZevMessage.fromJson({ mid: '2', chatlinkid: lisi, uid: lisi, c: '另一条' }),
+    ];
+    packets.send(zhangsan, 911, { syndata: [{ biztype: 2, syntype: 5, bizdata: {} }] });
+    packets.send(zhangsan, 911, { syndata: [{ biztype: 2, syntype: 4, bizdata: { mids: '1' } }] });
+    packets.syncRecord(zhangsan, 4, lisi, ['2']);
+    await waitUntil(() => r.controller.messages.length === 1);
+    expect(r.controller.messages[0].mid).toBe('1');
+    packets.syncRecord(zhangsan, 5, lisi);
+    await waitUntil(() => r.controller.messages.length === 0);
+    await waitUntil(() => r.repository.named('clearCachedMessages').length === 1);
+    expect(r.repository.named('clearCachedMessages')[0][0]).toBe(target);
+  });
+});
+
+describe('background and resume', () => {
+  it('closes the socket in the background and reopens it on resume', async () => {
+    const r = rig('zhangsan');
+    await connected(r);
+    r.controller.handleAppBackground();
+    expect(r.controller.connectionStatus).toBe('closed');
+    await waitUntil(() => service.connectionsOf(zhangsan).length === 0);
+    // No reconnect while in the background.
+    expect(delays(r)).toEqual([]);
+    await r.controller.reconnectImAfterResume();
+    expect(r.controller.connectionStatus).toBe('connected');
+    expect(service.connectionsOf(zhangsan)).toHaveLength(1);
+  });
+
+  it('keeps the socket under a native-UI lease for 30 s, then closes it', async () => {
+    useFakeTimers();
+    const r = rig('zhangsan');
+    await connected(r);
+    const socket = service.connectionsOf(zhangsan)[0].id;
+    let release!: () => void;
+    const picker = r.controller.runWithTransientNativeUi(
+      'chat_image_gallery',
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    r.controller.handleAppBackground();
+    expect(r.controller.connectionStatus).toBe('background-transient');
+    await r.controller.reconnectImAfterResume();
+    expect(r.controller.connectionStatus).toBe('connected');
+    expect(service.connectionsOf(zhangsan).map((c) => c.id)).toEqual([socket]);
+
+    r.controller.handleAppBackground();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(r.client.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.controller.connectionStatus).toBe('closed');
+    await waitUntil(() => service.connectionsOf(zhangsan).length === 0);
+    release();
+    await picker;
+    expect(r.controller.hasTransientNativeUiLease).toBe(false);
+  });
+});

@@ -1,0 +1,261 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../../core/network/api_exception';
+import { ImPacket } from '../data/im_packet';
+import type { ZevImClient } from '../data/zev_im_client';
+import { ZevContact, ZevGroup, ZevMessage } from '../domain/chat_models';
+import { ChatController } from './chat_controller';
+import { chat, FakeChatRepository, page, RecordingLog, sessionFor } from './chat_controller.testing';
+
+// The controller over a scripted IM client: rules that need no socket.
+
+class ScriptedClient {
+  connected = false;
+  connects = 0;
+  failConnect: Error | null = null;
+  readonly sent: string[] = [];
+  get isConnected() {
+    return this.connected;
+  }
+  get pushRegistrationNeedsReconnect() {
+    return false;
+  }
+  async connect() {
+    this.connects++;
+    if (this.failConnect !== null) throw this.failConnect;
+    this.connected = true;
+  }
+  close() {
+    this.connected = false;
+  }
+  dispose() {
+    this.connected = false;
+  }
+  setActiveSession() {}
+  leaveSession() {}
+  markSession(link: string) {
+    this.sent.push(`710:${link}`);
+  }
+  requestMessages() {}
+  sendCallEnd() {}
+  sendCallCancel() {}
+}
+
+const controllers: ChatController[] = [];
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.dispose();
+  vi.useRealTimers();
+});
+
+function make(repository = new FakeChatRepository()) {
+  const client = new ScriptedClient();
+  const log = new RecordingLog();
+  const controller = new ChatController(
+    client as unknown as ZevImClient,
+    async () => false,
+    repository,
+    sessionFor('1'),
+    {
+      operationLog: log,
+      random: () => 0,
+    },
+  );
+  controllers.push(controller);
+  return { controller, client, repository, log };
+}
+
+const message603 = (fields: Record<string, unknown>) => new ImPacket(603, { ct: 1, c: '消息', ...fields });
+
+describe('incoming messages', () => {
+  it('counts two messages within 120 ms with one list rebuild, and a later one at once', () => {
+    vi.useFakeTimers();
+    const { controller } = make();
+    controller.chats = [chat({ chatlinkid: '2', uid: '2' })];
+    let rebuilds = 0;
+    controller.addListener(() => rebuilds++);
+    controller.handlePacket(message603({ mid: '10', chatlinkid: '2', uid: '2' }));
+    expect(controller.chats[0].unread).toBe(1);
+    controller.handlePacket(message603({ mid: '11', chatlinkid: '2', uid: '2' }));
+    controller.handlePacket(message603({ mid: '12', chatlinkid: '2', uid: '2' }));
+    expect(controller.chats[0].unread).toBe(1);
+    vi.advanceTimersByTime(120);
+    expect(controller.chats[0].unread).toBe(3);
+    expect(rebuilds).toBe(2);
+  });
+
+  it('creates a provisional conversation for an unknown peer and asks for a background refresh', () => {
+    const { controller, repository } = make();
+    controller.homeDataKnown = true;
+    controller.chats = [chat({ chatlinkid: '3', uid: '3' })];
+    controller.handlePacket(message603({ mid: '10', chatlinkid: '9', uid: '9' }));
+    const created = controller.chats.find((c) => c.chatlinkid === '9');
+    expect(created?.name).toBe('UID 9');
+    expect(created?.unread).toBe(1);
+    expect(controller.backgroundHomeRefreshTimer).not.toBeNull();
+    expect(repository.named('loadConversationPage')).toHaveLength(0);
+  });
+
+  it('drops group messages of a retired group', () => {
+    const { controller } = make();
+    controller.retiredGroupIds.add('77');
+    controller.handlePacket(
+      new ImPacket(607, { mid: '1', chatlinkid: '-77', g: '77', uid: '2', c: '在吗', ct: 1 }),
+    );
+    expect(controller.chats).toEqual([]);
+  });
+
+  it.each([
+    ['a member', { oper: 9, mids: '100' }, ['100', '101']],
+    ['the system', { sendbysys: 1, oper: 9, operbizdata: '100' }, ['101']],
+    ['the system naming a local id', { sendbysys: 1, oper: 9, operbizdata: 'local-1' }, ['100', '101']],
+  ])('honours recall ids in a live message only from %s and only by server id', (_who, fields, left) => {
+    const { controller } = make();
+    const open = chat({ chatlinkid: '-5', chatmode: 2, groupid: '5' });
+    controller.openChat(open);
+    controller.messages = [
+      ZevMessage.fromJson({ mid: '100', chatlinkid: '-5', uid: '2', c: '一', clientmsgid: 'local-1' }),
+      ZevMessage.fromJson({ mid: '101', chatlinkid: '-5', uid: '3', c: '二' }),
+    ];
+    controller.handlePacket(
+      new ImPacket(607, { mid: '102', chatlinkid: '-5', g: '5', uid: '2', c: '撤回', ct: 1, ...fields }),
+    );
+    expect(controller.messages.map((m) => m.mid).filter((mid) => mid !== '102')).toEqual(left);
+  });
+});
+
+describe('the error line', () => {
+  it('clears a dismissable text after 4 s unless a newer one replaced it; network texts stay', () => {
+    vi.useFakeTimers();
+    const { controller } = make();
+    controller.handlePacket(new ImPacket(16, { msg: '内容有点长' }));
+    vi.advanceTimersByTime(3000);
+    controller.handlePacket(new ImPacket(16, { msg: '会话ID为空' }));
+    vi.advanceTimersByTime(1000);
+    expect(controller.operationError).toBe('会话ID为空');
+    vi.advanceTimersByTime(3000);
+    expect(controller.operationError).toBeNull();
+    controller.handlePacket(new ImPacket(16, { msg: '服务器连接失败，正在尝试重新连接' }));
+    vi.advanceTimersByTime(10_000);
+    expect(controller.operationError).toBe('服务器连接失败，正在尝试重新连接');
+  });
+});
+
+describe('start-up extras', () => {
+  it('run on the next connection when the start could not connect', async () => {
+    vi.useFakeTimers();
+    const { controller, client, repository } = make();
+    repository.pages = [page([])];
+    client.failConnect = new Error('connection refused');
+    await controller.start();
+    expect(controller.connectionStatus).toBe('error');
+    vi.advanceTimersByTime(15_000);
+    expect(repository.named('refreshClientConfig')).toHaveLength(0);
+    client.failConnect = null;
+    client.connected = true;
+    controller.handleStatus('connected');
+    await vi.advanceTimersByTimeAsync(17_000);
+    expect(repository.named('refreshClientConfig')).toHaveLength(1);
+    expect(controller.startupExtrasLoaded).toBe(true);
+  });
+});
+
+describe('actions', () => {
+  it('reports a deletion as done when only the cache clear after it failed, and retries that', async () => {
+    vi.useFakeTimers();
+    const { controller, repository, log } = make();
+    const target = chat({ chatlinkid: '2', uid: '2' });
+    controller.chats = [target, chat({ chatlinkid: '3', uid: '3' })];
+    repository.clearCache = new Error('disk full');
+    await controller.deleteChatSession(target, true);
+    expect(controller.chats.map((c) => c.chatlinkid)).toEqual(['3']);
+    expect(log.actions('follow_up_failed')).toHaveLength(1);
+    expect(log.actions('sessions.delete').at(-1)?.options.result).toBe('success');
+    repository.clearCache = undefined;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(repository.named('clearCachedMessages')).toHaveLength(2);
+  });
+
+  it('leaves the list alone when the server refuses a mute, and traces the refusal', async () => {
+    const { controller, repository, log } = make();
+    const target = chat({ chatlinkid: '-4', chatmode: 2, groupid: '4' });
+    controller.chats = [target];
+    repository.answer('updateChatMuted', new ApiException('群ID为空'));
+    await expect(controller.setChatMuted(target, true)).rejects.toThrow('群ID为空');
+    expect(controller.chats[0]).toBe(target);
+    expect(log.actions('sessions.mute').at(-1)?.options).toMatchObject({
+      result: 'error',
+      message: '群ID为空',
+    });
+  });
+
+  it('shows a trimmed remark at once on the open chat and its list entry', async () => {
+    const { controller, repository } = make();
+    const target = chat({ chatlinkid: '2', uid: '2', name: '李四' });
+    controller.chats = [target];
+    controller.openChat(target);
+    await controller.updateActivePeerRemark('  老李 ');
+    expect(repository.named('updateFriendRemark')).toEqual([['2', '老李']]);
+    expect(controller.activeChat?.name).toBe('老李');
+    expect(controller.chats[0].name).toBe('老李');
+  });
+
+  it('refuses friend applications by privilege and curfew before any request', async () => {
+    const { controller, repository } = make();
+    const ordinary = ZevContact.fromJson({ uid: '9', nick: '九', privileged: 0 });
+    await expect(controller.applyFriend(ordinary, '你好', '')).rejects.toThrow(
+      '普通账号添加好友已关闭，仅特权账号可以添加或被添加',
+    );
+    const unmarked = ZevContact.fromJson({ uid: '8', nick: '八' });
+    expect(controller.canApplyFriendByPrivilege(unmarked)).toBe(true);
+    controller.curfew = new (
+      controller.curfew.constructor as typeof import('../domain/curfew_state').ZevCurfewState
+    )(true);
+    await expect(controller.applyFriend(unmarked, '你好', '')).rejects.toThrow(
+      '当前为宵禁时间，暂不能群聊或添加好友',
+    );
+    await expect(controller.acceptFriendApply('a1', '')).rejects.toThrow('当前为宵禁时间');
+    expect(repository.named('applyFriend')).toHaveLength(0);
+    expect(repository.named('acceptFriendApply')).toHaveLength(0);
+  });
+
+  it.each([
+    [0, '123', '后台已关闭好友搜索功能'],
+    [2, 'a123', '当前仅允许使用 UID 搜索'],
+    [3, '138-0000', '当前仅允许使用手机号搜索'],
+  ])('with searchType %i refuses %j', async (searchType, keyword, text) => {
+    const { controller } = make();
+    controller.featureFlags = Object.assign(Object.create(Object.getPrototypeOf(controller.featureFlags)), {
+      ...controller.featureFlags,
+      searchType,
+    });
+    await expect(controller.searchUsers(keyword)).rejects.toThrow(text);
+    expect(controller.canSearchUsers(keyword)).toBe(false);
+  });
+
+  it('shares one kick-and-clear per member and reuses its request id after a failure', async () => {
+    const { controller, repository } = make();
+    repository.answer('kickGroupMemberAndClear', new ApiException('操作结果未确认，请再次选择确认结果'));
+    const first = controller.kickMemberAndClear('5', '7');
+    expect(controller.kickMemberAndClear('5', '7')).toBe(first);
+    await expect(first).rejects.toThrow('操作结果未确认');
+    repository.answer('kickGroupMemberAndClear', { clearedCount: 3 });
+    await expect(controller.kickMemberAndClear('5', '7')).resolves.toBe(3);
+    const ids = repository.named('kickGroupMemberAndClear').map((args) => args[2]);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+    await expect(controller.kickMemberAndClear('5', '1')).rejects.toThrow('不能移出自己');
+  });
+
+  it('enters a created group with the creator as owner and the chosen members', async () => {
+    const { controller, repository } = make();
+    controller.featureFlags = Object.assign(Object.create(Object.getPrototypeOf(controller.featureFlags)), {
+      ...controller.featureFlags,
+      isOpenCreateGroup: true,
+    });
+    repository.answer('createGroup', ZevGroup.fromJson({ groupid: '88', name: '新群' }));
+    const friends = ['2', '3', '1', ''].map((uid) => ZevContact.fromJson({ uid, nick: `友${uid}` }));
+    const created = await controller.createGroup(friends, '新群');
+    expect(created.raw).toMatchObject({ grouprole: 1, owneruid: '1', chatmode: 2 });
+    expect((created.raw.memberList as unknown[]).length).toBe(3);
+    expect(controller.activeChat?.chatlinkid).toBe('-88');
+  });
+});

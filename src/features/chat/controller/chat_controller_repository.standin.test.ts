@@ -1,0 +1,156 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeHostPorts } from '../../../../host/adapters/node_host_ports';
+import { type ChatStandinState, chatStateFor } from '../../../../standin/chat_state';
+import { imServiceOf } from '../../../../standin/im_service';
+import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
+import { type StandinHandle, startStandin } from '../../../../standin/server';
+import { waitUntil } from '../../../../standin/testing';
+import { ApiClient } from '../../../core/network/api_client';
+import { SessionStore } from '../../../core/storage/session_store';
+import { buildChatCacheTenantKey, SqliteChatMessageStore } from '../data/chat_message_store';
+import { ChatRepository } from '../data/chat_repository';
+import { ChatBundle } from '../data/chat_repository_frame';
+import { ZevImClient } from '../data/zev_im_client';
+import { ZevChat } from '../domain/chat_models';
+import { ChatController } from './chat_controller';
+import { fixedRoute, RecordingLog, sessionFor } from './chat_controller.testing';
+
+// The controller over the real chat repository, HTTP API and IM service of the stand-in, with
+// real SQLite behind the message cache.
+
+let standin: StandinHandle;
+let chat: ChatStandinState;
+const folders: string[] = [];
+const controllers: ChatController[] = [];
+
+beforeAll(async () => {
+  standin = await startStandin({ port: 0 });
+});
+
+afterAll(async () => {
+  await standin.close();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  standin.store.reset();
+  standin.hooks.reset();
+  chat = chatStateFor(standin.store);
+});
+
+afterEach(async () => {
+  for (const c of controllers.splice(0)) c.dispose();
+  await waitUntil(() => imServiceOf(standin).allConnections().length === 0);
+});
+
+async function device(loginName: SeedLoginName, options: { clock?: () => number } = {}) {
+  const uid = seedAccount(loginName).uid;
+  const dataDir = mkdtempSync(join(tmpdir(), 'zev-chat-controller-repo-'));
+  folders.push(dataDir);
+  const ports = createNodeHostPorts({ dataDir, trustedCaPem: [standin.caPem] });
+  const store = new SessionStore(ports.preferences);
+  const api = new ApiClient(store, ports, { operationLog: null });
+  await api.configure(standin.httpsUrl, '');
+  const cookie = standin.store.createSession(uid, 'zevdemo').cookie;
+  await store.writeString('zev.cookie', `rud_session=${cookie}`);
+  await store.writeString('zev.enterprise', JSON.stringify({ enterpriseId: 'zevdemo' }));
+  const repository = (clock?: () => number) =>
+    new ChatRepository(api, {
+      store,
+      cacheTenantKey: buildChatCacheTenantKey(standin.httpsUrl, 'zevdemo'),
+      messageStore: new SqliteChatMessageStore(ports.sql),
+      ...(clock === undefined ? {} : { clock }),
+    });
+  const repo = repository(options.clock);
+  const log = new RecordingLog();
+  let controller: ChatController | null = null;
+  const client = new ZevImClient({
+    apiClient: api,
+    repository: repo,
+    routeManager: fixedRoute(`${standin.wssUrl}/im`),
+    handler: {
+      handlePacket: (packet) => controller?.handlePacket(packet),
+      handleStatus: (status) => controller?.handleStatus(status),
+      activeCallId: () => controller?.activeCallId() ?? null,
+    },
+    webSockets: ports.webSockets,
+    operationLog: { record() {} },
+  });
+  const build = () => {
+    controller = new ChatController(client, async () => false, repo, sessionFor(uid), {
+      operationLog: log,
+      random: () => 0,
+      stableDeviceId: () => api.stableDeviceId(),
+    });
+    controllers.push(controller);
+    return controller;
+  };
+  return { uid, repository, repo, build, log };
+}
+
+const lisi = seedAccount('lisi').uid;
+const post = (to: string, from: string, text: string) =>
+  imServiceOf(standin).postMessage(to, false, from, { ct: 1, c: text });
+
+describe('the controller against the chat server', () => {
+  it('shows the cached list first, then the server list, after an admitted and completed connect', async () => {
+    const me = await device('zhangsan');
+    const cached = ZevChat.fromJson({ chatlinkid: '55555', uid: '55555', name: '旧会话', chatmode: 1 });
+    const old = me.repository(() => Date.now() - 600_000);
+    await old.cacheHomeDataWithMetadata(new ChatBundle([cached], [], [], false), me.uid, false, {
+      conversationTotal: 1,
+    });
+    post(me.uid, lisi, '早上好');
+    const controller = me.build();
+    const lengths: string[][] = [];
+    controller.addListener(() => lengths.push(controller.chats.map((c) => c.chatlinkid)));
+
+    await controller.start();
+
+    expect(lengths[0]).toEqual(['55555']);
+    await waitUntil(() => controller.chats.some((c) => c.chatlinkid === lisi));
+    const tickets = [...chat.admissionTickets.values()].filter((t) => t.uid === me.uid);
+    expect(tickets).toEqual([{ uid: me.uid, completed: true }]);
+    expect(controller.chats.find((c) => c.chatlinkid === lisi)?.unread).toBe(1);
+    // The first index page replaces the cached list.
+    expect(controller.chats.some((c) => c.chatlinkid === '55555')).toBe(false);
+    expect(controller.conversationVersion).not.toBe('');
+  });
+
+  it('reading a chat acknowledges it on the server, whose unread count drops to 0', async () => {
+    const me = await device('zhangsan');
+    post(me.uid, lisi, '一');
+    post(me.uid, lisi, '二');
+    const controller = me.build();
+    await controller.start();
+    await waitUntil(() => controller.chats.find((c) => c.chatlinkid === lisi)?.unread === 2);
+    const target = controller.chats.find((c) => c.chatlinkid === lisi) as ZevChat;
+    controller.openChat(target);
+    controller.setIosChatPageVisible(target, controller.activeChatGeneration, true);
+    expect(controller.totalUnread).toBe(0);
+    await waitUntil(() => chat.readAcks.some((a) => a.uid === me.uid && a.chatlinkid === lisi));
+    expect(chat.conversationsOf(me.uid).find((v) => v.chatlinkid === lisi)?.unread).toBe(0);
+    // The newest page arrives over the socket and fills the window.
+    await waitUntil(() => controller.messages.length === 2);
+  });
+
+  it('pins and mutes through the server, and the list follows only after it accepted', async () => {
+    const me = await device('zhangsan');
+    const controller = me.build();
+    await controller.start();
+    await waitUntil(() => controller.chats.length > 1);
+    const last = controller.chats[controller.chats.length - 1];
+    await controller.setChatPinned(last, true);
+    expect(controller.chats[0].chatlinkid).toBe(last.chatlinkid);
+    expect(chat.flagsOf(me.uid, last.chatlinkid).pinned).toBe(true);
+    await controller.setChatMuted(controller.chats[0], true);
+    expect(chat.flagsOf(me.uid, last.chatlinkid).muted).toBe(true);
+    expect(me.log.actions('sessions.mute').map((r) => r.options.result ?? r.options.phase)).toEqual([
+      'start',
+      'success',
+    ]);
+  });
+});
