@@ -129,7 +129,9 @@ const ops = new Map<string, Op>([
         followRedirects: r.followRedirects === true,
         headTimeoutMs: optionalNumber(r.headTimeoutMs),
         bodyTimeoutMs: optionalNumber(r.bodyTimeoutMs),
+        bodyIdleTimeoutMs: optionalNumber(r.bodyIdleTimeoutMs),
         maxBodyBytes: optionalNumber(r.maxBodyBytes),
+        refuseDeclaredOverCap: r.refuseDeclaredOverCap === true,
         onUploadProgress: wantsProgress === true ? (a, b) => s.progress(id, a, b) : undefined,
       });
     },
@@ -145,6 +147,7 @@ const ops = new Map<string, Op>([
         maxBytes: r.maxBytes,
         headTimeoutMs: optionalNumber(r.headTimeoutMs),
         bodyTimeoutMs: optionalNumber(r.bodyTimeoutMs),
+        bodyIdleTimeoutMs: optionalNumber(r.bodyIdleTimeoutMs),
         onProgress: wantsProgress === true ? (a, b) => s.progress(id, a, b) : undefined,
       });
     },

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { bridgeTargetFromAddress } from '../src/host/bridge/bridge_location';
-import { BRIDGE_PROTOCOL, tokenProtocol } from '../src/host/bridge/bridge_protocol';
+import { BRIDGE_PROTOCOL, MAX_BRIDGE_MESSAGE_BYTES, tokenProtocol } from '../src/host/bridge/bridge_protocol';
 import {
   type BridgeHostPorts,
   type BridgeSocketConstructor,
@@ -209,6 +209,25 @@ describe('ports over the bridge', () => {
     await db.close();
     await expect(db.query('SELECT 1')).rejects.toThrow('数据库已关闭');
     await expect(sql.open('../escape.db')).rejects.toThrow('文件名无效');
+  });
+
+  it('refuses a bridge message over the cap: the page fails that call, a raw sender loses the socket', async () => {
+    const { files } = await bridge();
+    const big = new Uint8Array(MAX_BRIDGE_MESSAGE_BYTES);
+    const target = { folder: 'documents' as const, path: 'big.bin' };
+    await expect(files.write(target, big)).rejects.toThrow('数据过大，无法交给宿主处理');
+    // The bridge stays usable for the next call.
+    await files.write(target, new Uint8Array([1]));
+    expect(await files.read(target)).toEqual(new Uint8Array([1]));
+
+    const raw = new WebSocket(host.bridgeUrl, [BRIDGE_PROTOCOL, tokenProtocol(host.token)], {
+      origin: host.origin,
+    });
+    await new Promise((resolve) => raw.once('open', resolve));
+    const closed = new Promise<number>((resolve) => raw.once('close', (code) => resolve(code)));
+    raw.on('error', () => {});
+    raw.send('x'.repeat(MAX_BRIDGE_MESSAGE_BYTES + 1));
+    expect(await closed).toBe(1009);
   });
 
   it('works with files inside the folders and refuses paths outside them', async () => {

@@ -8,6 +8,7 @@ import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   isValidToken,
+  MAX_BRIDGE_MESSAGE_BYTES,
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/host/bridge/bridge_protocol';
 import type { AppFolder } from '../src/host/ports';
@@ -198,7 +199,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const bridge = new WebSocketServer({
     noServer: true,
-    maxPayload: 512 * 1024 * 1024,
+    maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
     handleProtocols: () => BRIDGE_PROTOCOL,
   });
 

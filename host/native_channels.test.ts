@@ -46,3 +46,18 @@ describe('registerNativeChannels', () => {
     await expect(new ZevHonorAccount(registry).authorize()).rejects.toBeInstanceOf(ZevHonorAccountException);
   });
 });
+
+describe('the host consent and diagnostics channels', () => {
+  it('hears consent signals, cannot end the browser, and keeps error reports', async () => {
+    const registry = createChannelRegistry();
+    const log = { consent: [] as string[], errorReports: [] as Array<{ message: string; stack: string }> };
+    registerNativeChannels(registry, log as never);
+    const consent = registry.channel('zev/privacy_consent');
+    await consent.invokeMethod('privacyRequired');
+    await consent.invokeMethod('privacyAccepted');
+    await expect(consent.invokeMethod('exitApp')).resolves.toBe(false);
+    expect(log.consent).toEqual(['privacyRequired', 'privacyAccepted', 'exitApp']);
+    await registry.channel('zev/diagnostics').invokeMethod('reportError', { message: 'boom', stack: 'at x' });
+    expect(log.errorReports).toEqual([{ message: 'boom', stack: 'at x' }]);
+  });
+});

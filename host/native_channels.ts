@@ -11,8 +11,44 @@ const makers = [
   { channel: 'zev/vivo_account', code: 'vivo_account_unavailable', name: 'vivo 账号' },
 ] as const;
 
-/** Registers the phone-maker sign-in channels; returns the unregistration. */
-export function registerNativeChannels(registry: ChannelRegistry): () => void {
+/** What the host heard on the consent and diagnostics channels, for tests and the console. */
+export interface NativeChannelLog {
+  consent: Array<'privacyAccepted' | 'privacyRequired' | 'exitApp'>;
+  errorReports: Array<{ message: string; stack: string }>;
+}
+
+const errorReportLimit = 50;
+
+function textArg(args: unknown, key: string): string {
+  if (args === null || typeof args !== 'object') return '';
+  const value = (args as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Registers the host's zev/* channels; returns the unregistration. */
+export function registerNativeChannels(
+  registry: ChannelRegistry,
+  log: NativeChannelLog = { consent: [], errorReports: [] },
+): () => void {
+  const consent = registry.register('zev/privacy_consent', {
+    privacyAccepted: () => {
+      log.consent.push('privacyAccepted');
+    },
+    privacyRequired: () => {
+      log.consent.push('privacyRequired');
+    },
+    // A host cannot end the browser that shows the page; the page leaves by itself.
+    exitApp: () => {
+      log.consent.push('exitApp');
+      return false;
+    },
+  });
+  const diagnostics = registry.register('zev/diagnostics', {
+    reportError: (args) => {
+      if (log.errorReports.length >= errorReportLimit) log.errorReports.shift();
+      log.errorReports.push({ message: textArg(args, 'message'), stack: textArg(args, 'stack') });
+    },
+  });
   const removals = makers.map(({ channel, code, name }) =>
     registry.register(channel, {
       authorize: () => {
@@ -20,6 +56,7 @@ export function registerNativeChannels(registry: ChannelRegistry): () => void {
       },
     }),
   );
+  removals.push(consent, diagnostics);
   return () => {
     for (const remove of removals) remove();
   };

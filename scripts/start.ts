@@ -1,11 +1,15 @@
-// Runs the client locally: the stand-in servers, a build of the page pointed at them, and the
-// host that serves the page and trusts only the stand-in's CA besides the system roots.
+// Runs the client locally: the stand-in servers in a process of their own, a build of the page
+// pointed at them, and the host that serves the page and trusts only the stand-in's CA besides
+// the system roots. The stand-in is a child process, so whatever a client does to it cannot
+// take the host down; a stand-in that dies is started again on the same port and data.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { startHost } from '../host/host_server';
+import type { StandinInfo } from '../standin/cli';
 import { DEMO_ENTERPRISE, SEED_ACCOUNTS } from '../standin/seed';
-import { startStandin } from '../standin/server';
 
 const { values } = parseArgs({
   options: {
@@ -17,42 +21,98 @@ const { values } = parseArgs({
 });
 
 const dataDir = resolve(values.data);
-const standin = await startStandin({
-  port: Number(values['standin-port']),
-  dataDir: resolve(dataDir, 'standin'),
-  persistStore: true,
-});
+let stopping = false;
+let standinChild: ChildProcess | null = null;
 
-// The bootstrap bases and the manifest key of this build are the stand-in's.
-process.env.ZEV_BOOTSTRAP_BASES = [standin.httpsUrl, standin.httpsUrl, standin.httpsUrl].join(',');
-process.env.ZEV_BOOTSTRAP_PUBLIC_KEY = standin.signingPublicKeyBase64;
-process.env.ZEV_RTC_SERVICE_URL = standin.wssUrl;
+/** Spawns the stand-in and resolves with what it reports once it listens. */
+function spawnStandin(): Promise<StandinInfo> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      resolve('standin/main.ts'),
+      '--port',
+      values['standin-port'],
+      '--data',
+      resolve(dataDir, 'standin'),
+      '--persist-store',
+    ],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  standinChild = child;
+  return new Promise((resolveInfo, reject) => {
+    let ready = false;
+    child.on('message', (message: { type?: string; info?: StandinInfo }) => {
+      if (message?.type !== 'ready' || message.info === undefined) return;
+      ready = true;
+      resolveInfo(message.info);
+    });
+    child.on('exit', (code, signal) => {
+      if (standinChild === child) standinChild = null;
+      if (!ready) {
+        reject(new Error(`the stand-in did not start (${signal ?? `exit code ${code}`})`));
+        return;
+      }
+      if (stopping) return;
+      console.error(`[start] the stand-in stopped (${signal ?? `exit code ${code}`}); starting it again`);
+      setTimeout(() => {
+        if (!stopping) spawnStandin().catch((error: unknown) => console.error(`[start] ${String(error)}`));
+      }, 1000);
+    });
+  });
+}
+
+function stopStandin(): Promise<void> {
+  const child = standinChild;
+  if (child === null || child.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+const info = await spawnStandin();
+
+// The bootstrap bases and the manifest key of this build are the stand-in's: its own port and a
+// second listener, so the privacy policy comes from two bases as it does on the phone.
+process.env.ZEV_BOOTSTRAP_BASES = [info.httpsUrl, info.mirrorHttpsUrl, info.httpsUrl].join(',');
+process.env.ZEV_BOOTSTRAP_PUBLIC_KEY = info.publicKeyBase64;
+process.env.ZEV_RTC_SERVICE_URL = info.wssUrl;
 console.log('[start] building the page');
-await build({ logLevel: 'warn' });
-
-const host = await startHost({
-  port: Number(values['host-port']),
-  dataDir: resolve(dataDir, 'host'),
-  staticDir: resolve('dist'),
-  trustedCaPem: [standin.caPem],
-});
+let host: Awaited<ReturnType<typeof startHost>>;
+try {
+  await build({ logLevel: 'warn' });
+  host = await startHost({
+    port: Number(values['host-port']),
+    dataDir: resolve(dataDir, 'host'),
+    staticDir: resolve('dist'),
+    trustedCaPem: [await readFile(info.caFile, 'utf8')],
+  });
+} catch (error) {
+  stopping = true;
+  await stopStandin();
+  throw error;
+}
 
 const args = values.profile ? [`--zev-profile=${values.profile}`] : [];
 console.log('');
 console.log(`岚汐讯 is running. Open: ${host.pageUrl(args)}`);
-console.log(`Stand-in servers: ${standin.httpsUrl}`);
+console.log(`Stand-in servers: ${info.httpsUrl}`);
 console.log(`Demo enterprise code: ${DEMO_ENTERPRISE.code}`);
 for (const account of SEED_ACCOUNTS) {
   console.log(`  account ${account.loginName} / password ${account.password}`);
 }
 console.log('Press Ctrl+C to stop.');
 
-let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await host.close();
-  await standin.close();
+  await Promise.all([host.close(), stopStandin()]);
   process.exit(0);
 }
 process.on('SIGINT', () => void stop());

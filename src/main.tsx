@@ -6,14 +6,20 @@ import { StartupFailurePage } from './app/startup_failure_page';
 import { ZevApp } from './app/zev_app';
 import { ZevDiagnostics } from './core/diagnostics/zev_diagnostics';
 import { installGlobalErrorHooks, reportUiError } from './core/diagnostics/zev_error_hooks';
+import { PrivacyConsentStore } from './core/privacy/privacy_consent_store';
+import { PrivacyPolicyService } from './core/privacy/privacy_policy';
 import { SessionStore } from './core/storage/session_store';
 import { AppTheme } from './core/theme/app_theme';
 import { PrivacyBootScreen } from './features/privacy/privacy_boot_screen';
+import { PrivacyConsentGate } from './features/privacy/privacy_consent_gate';
+import { PrivacyConsentGateModel } from './features/privacy/privacy_consent_gate_model';
+import { FirstLaunchGuide } from './features/welcome/first_launch_guide';
 import { pageBridgeTarget } from './host/bridge/bridge_location';
 import { connectBridge } from './host/bridge/connect_bridge';
 import { osVersionText, withPageChannels } from './host/browser/page_channels';
 import { installPageRtc, pagePlatformChannels } from './host/browser/page_platform';
-import { setHostPorts } from './host/host_binding';
+import { leaveApplication } from './host/browser/url_launcher';
+import { hostPorts, setHostPorts } from './host/host_binding';
 import { pageArgs } from './host/page_args';
 
 // 1. The UI toolkit: one React root over #root, with the framework's error hooks.
@@ -56,8 +62,25 @@ if (target === null) {
         files: withPage.files,
         platformVersion: osVersionText(navigator.userAgent),
       });
-      // 5. The application runs once the user's consent is in place.
-      show(<ZevApp />);
+      // 5. The application runs once the user's consent is in place, after the first-launch guide.
+      const preferences = () => hostPorts().preferences;
+      PrivacyConsentStore.usePreferences(preferences);
+      const gate = new PrivacyConsentGateModel({
+        policies: PrivacyPolicyService.repositoryOver({ preferences, http: withPage.http }),
+        store: PrivacyConsentStore,
+        channel: () => hostPorts().channels.channel('zev/privacy_consent'),
+        leave: leaveApplication,
+      });
+      show(
+        <PrivacyConsentGate
+          model={gate}
+          builder={() => (
+            <FirstLaunchGuide preferences={preferences}>
+              <ZevApp />
+            </FirstLaunchGuide>
+          )}
+        />,
+      );
     },
     (error: unknown) => {
       console.error('宿主连接失败', error instanceof Error ? error.name : 'error');

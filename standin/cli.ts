@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { startBootstrapMirror } from './bootstrap_mirror';
 import { caFilePath } from './certificates';
 import { dataFile, writeTextAtomic } from './files';
 import { DEMO_ENTERPRISE, SEED_ACCOUNTS } from './seed';
@@ -15,6 +16,8 @@ export interface CliOptions {
 /** What the start script reads from the data folder to reach and trust the stand-in. */
 export interface StandinInfo {
   httpsUrl: string;
+  /** A second bootstrap base in front of the same router, so the policy comes from two bases. */
+  mirrorHttpsUrl: string;
   wssUrl: string;
   caFile: string;
   publicKeyBase64: string;
@@ -49,8 +52,10 @@ export async function startFromCli(
     dataDir: options.dataDir,
     persistStore: options.persistStore,
   });
+  const mirror = await startBootstrapMirror(standin);
   const info: StandinInfo = {
     httpsUrl: standin.httpsUrl,
+    mirrorHttpsUrl: mirror.httpsUrl,
     wssUrl: standin.wssUrl,
     caFile: caFilePath(options.dataDir),
     publicKeyBase64: standin.signingPublicKeyBase64,
@@ -58,6 +63,7 @@ export async function startFromCli(
   const infoPath = dataFile(options.dataDir, INFO_FILE);
   await writeTextAtomic(infoPath, `${JSON.stringify(info, null, 2)}\n`);
   const stop = async () => {
+    await mirror.close();
     await standin.close();
     await rm(infoPath, { force: true });
   };

@@ -161,12 +161,23 @@ export function sleepUnlessClosed(ms: number, stream: ServerResponse | Duplex): 
 const patternChunkBytes = 64 * 1024;
 
 /** Writes `size` bytes (byte i is i mod 256), waiting whenever the socket is full. */
-export async function streamPattern(res: ServerResponse, size: number): Promise<void> {
+export async function streamPattern(
+  res: ServerResponse,
+  size: number,
+  options: { stallAfter?: number } = {},
+): Promise<void> {
   const pattern = Buffer.alloc(patternChunkBytes);
   for (let i = 0; i < patternChunkBytes; i++) pattern[i] = i % 256;
   let left = size;
+  const stallAt = options.stallAfter === undefined ? -1 : size - options.stallAfter;
   while (left > 0 && !res.destroyed) {
-    const chunk = left >= patternChunkBytes ? pattern : pattern.subarray(0, left);
+    if (left <= stallAt) {
+      // A stalled server: the rest never comes, the answer stays open until the client leaves.
+      await new Promise<void>((resolve) => res.once('close', () => resolve()));
+      return;
+    }
+    const piece = stallAt >= 0 ? Math.min(patternChunkBytes, left - stallAt) : patternChunkBytes;
+    const chunk = left >= piece ? pattern.subarray(0, piece) : pattern.subarray(0, left);
     left -= chunk.length;
     if (!res.write(chunk)) {
       await new Promise<void>((resolve) => {

@@ -1,9 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { imServiceOf, type StandinImService } from './im_service';
+import {
+  imServiceOf,
+  MAX_KEPT_FRAMES,
+  MAX_MESSAGES_PER_CONVERSATION,
+  POLICY_VIOLATION,
+  type StandinImService,
+} from './im_service';
 import { type SeedLoginName, seedAccount } from './seed';
 import { MAX_WS_MESSAGE_BYTES, type StandinHandle, startStandin } from './server';
-import { nextClose, nextMessage, openStandinSocket } from './testing';
+import { nextClose, nextMessage, openStandinSocket, waitUntil } from './testing';
 
 let standin: StandinHandle;
 let service: StandinImService;
@@ -68,6 +74,40 @@ describe('stand-in IM service', () => {
     const ws = await openStandinSocket(standin, '/', { Cookie: `rud_session=${cookieOf('zhangsan')}` });
     open.push(ws);
     expect(await nextPacket(ws)).toEqual({ command: 600, body: { uid: '10001', timeout: 30000 } });
+  });
+
+  it('closes a socket that floods it with frames, keeps a bounded record and serves others on', async () => {
+    const flooder = await connect('zhangsan');
+    const closed = nextClose(flooder);
+    const pad = 'x'.repeat(1000);
+    // 150,000 frames of 1 KB once ran the stand-in out of heap; the socket is cut long before.
+    for (let i = 0; i < 20_000 && flooder.readyState === flooder.OPEN; i++)
+      flooder.send(`00001{"pad":"${pad}"}`);
+    expect(await closed).toEqual({ code: POLICY_VIOLATION, reason: 'too many frames' });
+    expect(service.received.length).toBeLessThanOrEqual(MAX_KEPT_FRAMES * 1.25);
+    expect(service.connectionsOf(seedAccount('zhangsan').uid)).toEqual([]);
+    const lisi = await connect('lisi');
+    lisi.send('00001{}');
+    await waitUntil(() => service.received.at(-1)?.uid === seedAccount('lisi').uid);
+  });
+
+  it('keeps only the newest messages of a conversation', async () => {
+    const saved = service.frameRate;
+    service.frameRate = { burst: 1e9, perSecond: 1e9 };
+    try {
+      const zhangsan = await connect('zhangsan');
+      const lisiUid = seedAccount('lisi').uid;
+      const total = MAX_MESSAGES_PER_CONVERSATION * 2;
+      for (let i = 0; i < total; i++) zhangsan.send(`00602{"chatlinkid":"${lisiUid}","c":"m${i}"}`);
+      await waitUntil(() =>
+        standin.store.data.messages.some((m) => (m.body as { c?: string }).c === `m${total - 1}`),
+      );
+      const kept = standin.store.data.messages.filter((m) => !m.isGroup && m.conversationId === lisiUid);
+      expect(kept.length).toBeLessThanOrEqual(MAX_MESSAGES_PER_CONVERSATION * 1.25);
+      expect(kept.some((m) => (m.body as { c?: string }).c === 'm0')).toBe(false);
+    } finally {
+      service.frameRate = saved;
+    }
   });
 
   it('sends a one-to-one text only to a friend', async () => {

@@ -18,6 +18,19 @@ export const IM_PATHS = ['/im', '/'] as const;
 
 const HISTORY_PAGE = 20;
 const MAX_SOCKETS_PER_USER = 2;
+/** The newest frames and closed sockets kept for the tests that read them back. */
+export const MAX_KEPT_FRAMES = 2_000;
+export const MAX_KEPT_CLOSED = 500;
+/** The newest messages kept per conversation; older ones fall out of the history. */
+export const MAX_MESSAGES_PER_CONVERSATION = 2_000;
+/** Close code for a socket that broke the frame-rate policy. */
+export const POLICY_VIOLATION = 1008;
+
+/** Appends and keeps only the newest `limit` items (trimmed in batches, so appends stay cheap). */
+function pushBounded<T>(list: T[], item: T, limit: number): void {
+  list.push(item);
+  if (list.length > limit + Math.ceil(limit / 4)) list.splice(0, list.length - limit);
+}
 
 export interface ImConnection {
   readonly id: number;
@@ -74,10 +87,15 @@ export class StandinImService {
   timeoutMs = 30_000;
   /** Sends server frames as 00 78 + gzip binary frames. */
   gzipFrames = false;
-  /** Every frame clients sent, in arrival order. */
+  /** The newest frames clients sent, in arrival order (at most about `MAX_KEPT_FRAMES`). */
   readonly received: ImReceivedFrame[] = [];
-  /** Every socket that ended, in order. */
+  /** The newest sockets that ended, in order (at most about `MAX_KEPT_CLOSED`). */
   readonly closed: ImClosedSocket[] = [];
+  /**
+   * Frames a socket may send: a burst of `burst`, refilled at `perSecond`. A socket beyond it is
+   * closed with 1008, as a real server sheds a client that floods it.
+   */
+  frameRate = { burst: 200, perSecond: 100 };
 
   private readonly connections = new Set<ImConnection>();
   private nextConnectionId = 1;
@@ -244,16 +262,34 @@ export class StandinImService {
     };
     armIdle();
     ws.on('close', (code, reason) => {
-      this.closed.push({
-        connectionId: connection.id,
-        uid: session.uid,
-        code,
-        reason: reason.toString('utf8'),
-      });
+      pushBounded(
+        this.closed,
+        { connectionId: connection.id, uid: session.uid, code, reason: reason.toString('utf8') },
+        MAX_KEPT_CLOSED,
+      );
       if (idle !== null) clearTimeout(idle);
       this.connections.delete(connection);
     });
+    let tokens = this.frameRate.burst;
+    let refilledAt = Date.now();
+    let flooding = false;
     ws.on('message', (data, isBinary) => {
+      if (flooding) return;
+      const now = Date.now();
+      tokens = Math.min(
+        this.frameRate.burst,
+        tokens + ((now - refilledAt) / 1000) * this.frameRate.perSecond,
+      );
+      refilledAt = now;
+      if (tokens < 1) {
+        // Nothing more of this socket is read; what it already queued is dropped with it.
+        flooding = true;
+        if (idle !== null) clearTimeout(idle);
+        this.connections.delete(connection);
+        ws.close(POLICY_VIOLATION, 'too many frames');
+        return;
+      }
+      tokens -= 1;
       armIdle();
       if (isBinary) return;
       try {
@@ -307,7 +343,7 @@ export class StandinImService {
       }
     }
     const frame: ImReceivedFrame = { connectionId: connection.id, uid: connection.uid, command, body, text };
-    this.received.push(frame);
+    pushBounded(this.received, frame, MAX_KEPT_FRAMES);
     for (const listener of this.listeners) listener(frame);
 
     switch (command) {
@@ -428,7 +464,19 @@ export class StandinImService {
       sentAt: Date.now(),
     };
     this.store.data.messages.push(record);
+    this.trimConversation(conversationId, isGroup);
     return record;
+  }
+
+  /** Keeps the newest messages of one conversation, so no client can grow the store without end. */
+  private trimConversation(conversationId: string, isGroup: boolean): void {
+    const messages = this.store.data.messages;
+    const ofConversation = (m: MessageRecord) => m.isGroup === isGroup && m.conversationId === conversationId;
+    let count = 0;
+    for (const m of messages) if (ofConversation(m)) count++;
+    if (count <= MAX_MESSAGES_PER_CONVERSATION + Math.ceil(MAX_MESSAGES_PER_CONVERSATION / 4)) return;
+    let drop = count - MAX_MESSAGES_PER_CONVERSATION;
+    this.store.data.messages = messages.filter((m) => !(drop > 0 && ofConversation(m) && drop-- > 0));
   }
 
   /** A one-to-one message as `viewerUid` sees it: the chat link is the other side's uid. */

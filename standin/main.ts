@@ -5,7 +5,7 @@ const { info, stop } = await startFromCli(parseCliArgs(process.argv.slice(2)));
 console.log(describeStandin(info));
 
 let stopping = false;
-const shutDown = () => {
+function shutDown(): void {
   if (stopping) return;
   stopping = true;
   stop().then(
@@ -15,6 +15,12 @@ const shutDown = () => {
       process.exit(1);
     },
   );
-};
+}
 process.on('SIGINT', shutDown);
 process.on('SIGTERM', shutDown);
+
+// Started by the start script as its child: tell it where to reach us, and end with it.
+if (process.send !== undefined) {
+  process.send({ type: 'ready', info });
+  process.on('disconnect', shutDown);
+}

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, renameSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { chmod, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -22,7 +22,29 @@ export class JsonFile<T> {
     this.data = this.load(empty);
   }
 
+  /** Removes the temporary files of writes that a crash or a full disk interrupted. */
+  private removeStaleTemporaries(): void {
+    const dir = dirname(this.path);
+    const pattern = new RegExp(`^\\.${escapeRegExp(basename(this.path))}\\.[0-9a-f]{12}\\.tmp$`);
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!pattern.test(name)) continue;
+      const path = join(dir, name);
+      try {
+        rmSync(path, { force: true });
+      } catch {
+        // Not ours to remove: it does no harm beside the document.
+      }
+    }
+  }
+
   private load(empty: () => T): T {
+    this.removeStaleTemporaries();
     if (!existsSync(this.path)) return empty();
     if (this.mode === 0o600) chmodSync(this.path, 0o600);
     try {
@@ -61,9 +83,12 @@ export class JsonFile<T> {
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
-    } finally {
-      await handle.close();
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await rm(temp, { force: true });
+      throw error;
     }
+    await handle.close();
     try {
       await chmod(temp, this.mode);
       await rename(temp, this.path);
@@ -72,6 +97,10 @@ export class JsonFile<T> {
       throw error;
     }
   }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Sets an own property, so that a key such as "__proto__" is stored as data. */

@@ -9,7 +9,7 @@ import { closedPort, type LocalServer, readBody, startLocalServer } from '../tes
 import { failureOf } from '../testing/transport_failure';
 import { type AppFolderDirs, ensureAppFolders } from './app_folders';
 import { createAppFileResolver } from './node_files';
-import { createNodeHttpTransport } from './node_http';
+import { createNodeHttpTransport, defaultMaxBodyBytes } from './node_http';
 
 let tls: LocalTls;
 let dataDir: string;
@@ -72,6 +72,22 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
       res.writeHead(200, { 'content-length': '100' });
       res.write('partial');
       return;
+    case '/declared-huge':
+      // Declares 30 MB, sends a few bytes and then nothing more.
+      res.writeHead(200, { 'content-length': String(30_000_000) });
+      res.write('head only');
+      return;
+    case '/endless': {
+      // A body that never ends, as fast as the client takes it.
+      res.writeHead(200);
+      const piece = Buffer.alloc(256 * 1024, 1);
+      const pump = () => {
+        while (!res.destroyed && res.write(piece)) {}
+      };
+      res.on('drain', pump);
+      pump();
+      return;
+    }
     case '/to-big':
       res.writeHead(301, { location: '/big' });
       res.end();
@@ -315,6 +331,48 @@ describe('node HTTP transport', () => {
     await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
     vi.advanceTimersByTime(8000);
     expect((await pending).kind).toBe('timedOut');
+  });
+
+  it('fails a body when no piece comes within the idle time-out, long before the body time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const arrived = new Promise<void>((resolve) => server.server.once('request', () => resolve()));
+    let settled = false;
+    const pending = failureOf(
+      transport(false).request({
+        method: 'GET',
+        url: `${server.url}/stall`,
+        headTimeoutMs: 5000,
+        bodyTimeoutMs: 600_000,
+        bodyIdleTimeoutMs: 45_000,
+      }),
+    ).finally(() => {
+      settled = true;
+    });
+    await arrived;
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(2));
+    vi.advanceTimersByTime(44_000);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect((await pending).kind).toBe('timedOut');
+  });
+
+  it('refuses a body declared over the cap before reading it, when asked to', async () => {
+    const response = await transport(false).request({
+      method: 'GET',
+      url: `${server.url}/declared-huge`,
+      maxBodyBytes: 20 * 1024 * 1024,
+      refuseDeclaredOverCap: true,
+    });
+    expect(response).toMatchObject({ status: 200, truncated: true });
+    expect(response.body.length).toBe(0);
+    expect(response.headers).toContainEqual(['content-length', '30000000']);
+  });
+
+  it('stops an endless body at the default cap when the caller names none', async () => {
+    const response = await transport(false).request({ method: 'GET', url: `${server.url}/endless` });
+    expect(response.truncated).toBe(true);
+    expect(response.body.length).toBe(defaultMaxBodyBytes);
   });
 
   it.each([

@@ -19,6 +19,10 @@ import { trustedCaList } from './trust';
 
 const maxRedirects = 5;
 const chunkSize = 64 * 1024;
+/** What a request reads at most when its caller names no cap: no answer the client expects is larger. */
+export const defaultMaxBodyBytes = 32 * 1024 * 1024;
+/** How long a request reads its body at most when its caller names no time-out. */
+export const defaultBodyTimeoutMs = 5 * 60_000;
 
 export interface NodeHttpOptions {
   resolveFile: AppFileResolver;
@@ -205,6 +209,8 @@ interface Timers {
 /** A request whose time-outs and failures all end as TransportError. */
 class Flight {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleMs = 0;
   private failure: TransportError | null = null;
   private onFail: ((error: TransportError) => void) | null = null;
 
@@ -219,6 +225,22 @@ class Flight {
   disarm(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.idleMs = 0;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** Fails the flight when no piece of the body arrives for `ms`; `touch` starts the wait again. */
+  armIdle(ms: number | undefined): void {
+    if (ms === undefined || !(ms > 0)) return;
+    this.idleMs = ms;
+    this.touch();
+  }
+
+  touch(): void {
+    if (this.idleMs <= 0 || this.failure) return;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.fail(new TransportError('timedOut')), this.idleMs);
   }
 
   fail(error: TransportError): void {
@@ -237,6 +259,16 @@ class Flight {
     this.onFail = listener;
     if (this.failure) listener(this.failure);
   }
+}
+
+function validCap(cap: number | undefined): number {
+  return typeof cap === 'number' && cap >= 0 ? cap : defaultMaxBodyBytes;
+}
+
+/** The Content-Length the answer declares, or -1 when it names none or no number. */
+function declaredLength(res: http.IncomingMessage): number {
+  const text = res.headers['content-length'];
+  return text !== undefined && /^\d+$/.test(text.trim()) ? Number(text.trim()) : -1;
 }
 
 function parseUrl(text: unknown): URL {
@@ -363,14 +395,25 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
   return {
     async request(request: HttpRequest): Promise<HttpResponse> {
       const exchange = exchangeOf(request.method, request.url, request.headers, request.body);
-      const cap = request.maxBodyBytes ?? Number.POSITIVE_INFINITY;
+      const cap = validCap(request.maxBodyBytes);
       const { flight, res } = await startFollowing(
         exchange,
         request.followRedirects === true,
         request,
         request.onUploadProgress,
       );
-      flight.arm(request.bodyTimeoutMs);
+      if (request.refuseDeclaredOverCap === true && declaredLength(res) > cap) {
+        res.resume();
+        flight.req.destroy();
+        return {
+          status: res.statusCode ?? 0,
+          headers: headerPairs(res.rawHeaders),
+          body: new Uint8Array(0),
+          truncated: true,
+        };
+      }
+      flight.arm(request.bodyTimeoutMs ?? defaultBodyTimeoutMs);
+      flight.armIdle(request.bodyIdleTimeoutMs);
       return new Promise<HttpResponse>((resolve, reject) => {
         const chunks: Buffer[] = [];
         let size = 0;
@@ -388,6 +431,7 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
         flight.whenFailed(reject);
         res.on('data', (chunk: Buffer) => {
           if (truncated || flight.failed) return;
+          flight.touch();
           const room = cap - size;
           if (chunk.length > room) {
             if (room > 0) chunks.push(chunk.subarray(0, room));
@@ -439,6 +483,7 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
         throw asFileError(error);
       }
       flight.arm(request.bodyTimeoutMs);
+      flight.armIdle(request.bodyIdleTimeoutMs);
       let received = 0;
       let exceeded = false;
       try {
@@ -447,6 +492,7 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
           flight.whenFailed(reject);
           res.on('data', (chunk: Buffer) => {
             if (exceeded || flight.failed) return;
+            flight.touch();
             received += chunk.length;
             if (received > request.maxBytes) {
               exceeded = true;

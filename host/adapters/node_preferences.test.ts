@@ -36,6 +36,19 @@ describe('node preference store', () => {
     expect(await again.getString('never')).toBeNull();
   });
 
+  it('removes the temporary file of an interrupted write when it loads, and nothing else', async () => {
+    const prefs = createNodePreferenceStore(dir);
+    await prefs.setString('zev.kept', '留下');
+    const leftover = `.${preferencesFileName}.0123456789ab.tmp`;
+    await writeFile(join(dir, leftover), '{"half":');
+    await writeFile(join(dir, 'other.0123456789ab.tmp'), 'not ours');
+    const again = createNodePreferenceStore(dir);
+    expect(await again.getString('zev.kept')).toBe('留下');
+    const names = await readdir(dir);
+    expect(names).not.toContain(leftover);
+    expect(names).toContain('other.0123456789ab.tmp');
+  });
+
   it('answers null for a value stored under another type', async () => {
     const prefs = createNodePreferenceStore(dir);
     await prefs.setInt('n', 3);

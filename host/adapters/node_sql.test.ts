@@ -124,7 +124,8 @@ describe('node SQL adapter', () => {
       );
     }
     expect(await readdir(outside)).toEqual([]);
-    expect(await db.query("SELECT name FROM pragma_database_list WHERE name <> 'main'")).toEqual([]);
+    // Nothing was attached: a schema "o" does not exist.
+    await expect(db.query('SELECT * FROM o.sqlite_master')).rejects.toThrow();
     // The words are only refused as SQL, not inside texts or quoted names.
     await db.execute("INSERT INTO t VALUES (?), ('attach it'), ('vacuum into')", ['ATTACH']);
     await db.execute('CREATE TABLE "attach" ([vacuum into] TEXT)');
@@ -132,6 +133,42 @@ describe('node SQL adapter', () => {
     expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 3 }]);
     await db.close();
     await rm(outside, { recursive: true, force: true });
+  });
+
+  it('allows only the pragmas the client uses, and never hands out a host path', async () => {
+    const db = await sql.open('pragmas.db');
+    await db.execute('CREATE TABLE t (a INTEGER)');
+    expect(await db.pragma('journal_mode = WAL')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.pragma('synchronous=NORMAL')).toEqual([]);
+    expect(await db.pragma('main.user_version = 4')).toEqual([]);
+    expect((await db.pragma('table_info(t)')).map((c) => c.name)).toEqual(['a']);
+    const refusedPragmas = [
+      `temp_store_directory = '${dir}'`,
+      'temp_store_directory=x',
+      'database_list',
+      'main.database_list',
+      'data_store_directory',
+      'user_version = 1; ATTACH x',
+      "user_version = '1'",
+      'table_info(t) x',
+    ];
+    for (const pragma of refusedPragmas) {
+      await expect(db.pragma(pragma), pragma).rejects.toThrow('不允许的 PRAGMA');
+    }
+    const refusedSql = [
+      `PRAGMA temp_store_directory = '${dir}'`,
+      'pragma main . database_list',
+      'SELECT file FROM pragma_database_list',
+      'SELECT * FROM PRAGMA_temp_store_directory',
+      'PRAGMA',
+    ];
+    for (const text of refusedSql) {
+      await expect(db.query(text), text).rejects.toThrow('不允许的 PRAGMA');
+      await expect(db.execute(text), text).rejects.toThrow('不允许的 PRAGMA');
+    }
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect((await db.query("SELECT name FROM pragma_table_info('t')")).map((r) => r.name)).toEqual(['a']);
+    await db.close();
   });
 
   it('reuses prepared statements across calls and a schema change, and after reopening', async () => {

@@ -114,18 +114,53 @@ function sqlWords(sql: string): string[] {
   return words;
 }
 
+/** Raised for a pragma the client does not use: others can move files or show host paths. */
+export class SqlPragmaRefusedError extends Error {
+  constructor() {
+    super('不允许的 PRAGMA');
+    this.name = 'SqlPragmaRefusedError';
+  }
+}
+
+// The pragmas the client uses, and nothing else: others write temporary files elsewhere
+// (temp_store_directory), hand out the host's paths (database_list) or load code.
+const allowedPragmas = new Set(['JOURNAL_MODE', 'SYNCHRONOUS', 'USER_VERSION', 'TABLE_INFO']);
+
 /**
  * Databases are opened by plain name inside the support folder only. SQL itself could name any
- * file: ATTACH opens (and creates) one, VACUUM INTO writes a copy to one; both are refused.
+ * file: ATTACH opens (and creates) one, VACUUM INTO writes a copy to one; both are refused, and
+ * so are pragmas (as statements or as pragma_* table functions) beyond the allowed ones.
  */
 function assertNoFileAccess(sql: string): void {
   let inVacuum = false;
+  let afterPragma = false;
   for (const word of sqlWords(sql)) {
+    if (afterPragma) {
+      // A schema name may come first ("main.user_version"); the pragma's own name decides.
+      afterPragma = word === 'MAIN';
+      if (!afterPragma && !allowedPragmas.has(word)) throw new SqlPragmaRefusedError();
+      continue;
+    }
     if (word === 'ATTACH') throw new SqlFileAccessError();
     if (word === ';') inVacuum = false;
     else if (word === 'VACUUM') inVacuum = true;
     else if (inVacuum && word === 'INTO') throw new SqlFileAccessError();
+    else if (word === 'PRAGMA') afterPragma = true;
+    else if (word.startsWith('PRAGMA_') && !allowedPragmas.has(word.slice(7)))
+      throw new SqlPragmaRefusedError();
   }
+  if (afterPragma) throw new SqlPragmaRefusedError();
+}
+
+const pragmaShape =
+  /^\s*(?:main\s*\.\s*)?([A-Za-z_]+)\s*(?:=\s*([A-Za-z0-9_-]+)|\(\s*([A-Za-z0-9_]+)\s*\))?\s*$/i;
+
+/** A pragma text of an allowed name with a plain word, number or table name; else refused. */
+function assertAllowedPragma(pragma: unknown): string {
+  if (typeof pragma !== 'string') throw new TypeError('PRAGMA 无效');
+  const m = pragmaShape.exec(pragma);
+  if (m === null || !allowedPragmas.has(m[1].toUpperCase())) throw new SqlPragmaRefusedError();
+  return pragma;
 }
 
 // Prepared statements kept per database, most recently used last. Preparing (and checking) the
@@ -215,10 +250,8 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async pragma(pragma: string): Promise<SqlRow[]> {
-    // One pragma only; better-sqlite3 refuses a second statement, this keeps the text obvious.
-    if (typeof pragma !== 'string' || pragma.includes(';')) throw new TypeError('PRAGMA 无效');
-    assertNoFileAccess(pragma);
-    return (this.db.pragma(pragma) as Record<string, unknown>[]).map(fromSqlRow);
+    // One allowed pragma with a plain value: the shape leaves no room for a second statement.
+    return (this.db.pragma(assertAllowedPragma(pragma)) as Record<string, unknown>[]).map(fromSqlRow);
   }
 
   async close(): Promise<void> {

@@ -357,11 +357,11 @@ export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
       />
     );
   }
-  // The login and home pages take the real state; a substitute state in tests only reaches the boot page.
-  if (!(appState instanceof ZevAppState)) return <BootPage />;
+  // The pages take the application state itself; the root reads it only through its substitute view.
+  const state = appState as ZevAppState;
   const session = appState.session;
-  if (session === null) return <LoginPage appState={appState} />;
-  return <MainTabPage key={session.uid} appState={appState} />;
+  if (session === null) return <LoginPage appState={state} />;
+  return <MainTabPage key={session.uid.trim()} appState={state} />;
 }
 
 export interface ZevAppProps {

@@ -105,10 +105,17 @@ export interface HttpRequest {
   followRedirects?: boolean;
   /** Time-out for the status line and headers, in milliseconds (counted from the last byte sent). */
   headTimeoutMs?: number;
-  /** Time-out for reading the whole body, in milliseconds. */
+  /** Time-out for reading the whole body, in milliseconds (the host sets 5 minutes when none is given). */
   bodyTimeoutMs?: number;
-  /** The body is cut at this many bytes and `truncated` is set. */
+  /** Time-out for the wait between two pieces of the body, in milliseconds. */
+  bodyIdleTimeoutMs?: number;
+  /** The body is cut at this many bytes and `truncated` is set (the host caps at 32 MiB when none is given). */
   maxBodyBytes?: number;
+  /**
+   * When the answer declares a Content-Length above `maxBodyBytes`, none of the body is read:
+   * the response comes back with its head, an empty body and `truncated` set.
+   */
+  refuseDeclaredOverCap?: boolean;
   onUploadProgress?: (sent: number, total: number) => void;
 }
 
@@ -128,6 +135,8 @@ export interface HttpDownloadRequest {
   maxBytes: number;
   headTimeoutMs?: number;
   bodyTimeoutMs?: number;
+  /** Time-out for the wait between two pieces of the body, in milliseconds. */
+  bodyIdleTimeoutMs?: number;
   onProgress?: (received: number, total: number | null) => void;
 }
 

@@ -14,6 +14,8 @@ export interface ShowDialogOptions<T> {
   builder: (close: CloseDialog<T>) => ReactNode;
   /** Whether a tap outside closes it with null; true unless said otherwise. */
   barrierDismissible?: boolean;
+  /** Whether the system back action (Escape) closes it with null; true unless said otherwise. */
+  backDismissible?: boolean;
   name?: string | null;
 }
 
@@ -22,6 +24,7 @@ type PopupKind = 'dialog' | 'sheet';
 class ZevPopupRoute<T> extends ZevRoute<T> {
   private readonly content: ReactNode;
   private readonly barrierDismissible: boolean;
+  private readonly backDismissible: boolean;
 
   constructor(
     private readonly kind: PopupKind,
@@ -29,6 +32,7 @@ class ZevPopupRoute<T> extends ZevRoute<T> {
   ) {
     super(options.name);
     this.barrierDismissible = options.barrierDismissible ?? true;
+    this.backDismissible = options.backDismissible ?? true;
     this.content = options.builder((result) => this.close(result));
   }
 
@@ -42,6 +46,7 @@ class ZevPopupRoute<T> extends ZevRoute<T> {
 
   private readonly onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (reason === 'backdropClick' && !this.barrierDismissible) return;
+    if (reason === 'escapeKeyDown' && !this.backDismissible) return;
     this.close(null);
   };
 

@@ -136,9 +136,15 @@ export class AccountExtrasState {
 
   // ---- server side ----
 
-  issueSmsCode(purpose: SmsPurpose, phone: string): void {
+  /** Sends a code unless the phone had one within the minute; gives the seconds to wait (0: sent). */
+  issueSmsCode(purpose: SmsPurpose, phone: string): number {
+    const throttle = this.accounts.throttle;
+    const wait = throttle.smsRetryAfterSeconds(phone);
+    if (wait > 0) return wait;
+    throttle.recordSmsSent(phone);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.smsCodes.set(`${purpose}:${phone}`, { code, expiresAt: Date.now() + SMS_TTL_MS, failedAttempts: 0 });
+    return 0;
   }
 
   /** Whether the code is the live one; each wrong guess counts, and too many discard the code. */

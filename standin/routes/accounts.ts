@@ -5,6 +5,7 @@ import { type StandinRequest, sendJson } from '../http';
 import { Router } from '../router';
 import { DEMO_ENTERPRISE } from '../seed';
 import { passwordDigest, type SessionRecord, type UserRecord } from '../store';
+import { refusedAsTooFrequent } from '../throttle';
 import {
   type AccountExtrasState,
   accountExtrasStandin,
@@ -151,7 +152,7 @@ export const register: RegisterRoutes = (router, ctx) => {
         return;
       }
       // A completion of a phone-maker sign-in may name a registered phone; registration checks later.
-      extras.issueSmsCode('register', mobile);
+      if (refusedAsTooFrequent(res, extras.issueSmsCode('register', mobile))) return;
       ok(res);
     } else if (biztype === '11') {
       const user = requireUser(req, res);
@@ -161,7 +162,7 @@ export const register: RegisterRoutes = (router, ctx) => {
         return;
       }
       // Always the account's own phone, whatever number the request names.
-      extras.issueSmsCode('logout', user.phone);
+      if (refusedAsTooFrequent(res, extras.issueSmsCode('logout', user.phone))) return;
       ok(res);
     } else {
       await signInSend(req, res);
@@ -375,7 +376,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     const user = requireUser(req, res);
     if (user === null) return;
     if (user.phone === '') return refuse(res, 400, '当前账号未绑定手机号');
-    extras.issueSmsCode('password', user.phone);
+    if (refusedAsTooFrequent(res, extras.issueSmsCode('password', user.phone))) return;
     ok(res);
   });
 

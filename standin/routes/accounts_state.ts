@@ -1,5 +1,6 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { StandinStore } from '../store';
+import { SignInThrottle } from '../throttle';
 
 // What the account routes of the stand-in keep beside the shared store, and the hooks through
 // which tests steer them. One state per running stand-in, found by its store.
@@ -74,6 +75,8 @@ export class AccountsStandinState {
   loginAttempts = 0;
   private readonly smsCodes = new Map<string, SmsCode>();
   private approvalCounter = 0;
+  /** Wrong-password and SMS-resend limits, shared by every route that signs in or sends a code. */
+  readonly throttle = new SignInThrottle();
 
   constructor(
     private readonly store: StandinStore,
@@ -91,6 +94,7 @@ export class AccountsStandinState {
     this.trustedDevices.clear();
     this.approvalRequests.length = 0;
     this.smsCodes.clear();
+    this.throttle.reset();
     this.loginAttempts = 0;
     this.enterprises.set(demo.code, {
       code: demo.code,

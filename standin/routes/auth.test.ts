@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedAccount } from '../seed';
 import { type StandinHandle, startStandin } from '../server';
+import { passwordDigest } from '../store';
 import { requestStandin } from '../testing';
+import {
+  PASSWORD_FAILURES_BEFORE_LOCK,
+  PASSWORD_LOCK_MS,
+  passwordLockedText,
+  SMS_RESEND_INTERVAL_MS,
+  smsTooFrequentText,
+} from '../throttle';
 import { accountsStandin, SMS_CODE_ATTEMPTS } from './accounts_state';
 
 const formHeaders = { 'content-type': 'application/x-www-form-urlencoded', 'rud-imei': 'auth-test-device' };
@@ -49,6 +57,39 @@ describe('stand-in sign-in', () => {
     const code = accountsStandin(standin.store).lastSmsCode(phone) ?? '';
     expect((await smsSignIn(phone, code === '000000' ? '000001' : '000000')).json().ok).toBe(false);
     expect((await smsSignIn(phone, code)).json()).toMatchObject({ ok: true, code: 0 });
+  });
+
+  it('refuses a login name with 429 and a retry-after after a handful of wrong passwords', async () => {
+    const signIn = (pd5: string) => post('/zizez/login.rud_x', { loginname: 'wangwu', pd5 });
+    for (let i = 0; i < PASSWORD_FAILURES_BEFORE_LOCK; i++) {
+      expect((await signIn('wrong')).json()).toMatchObject({ ok: false, code: 10010 });
+    }
+    const digest = passwordDigest('wangwu', seedAccount('wangwu').password);
+    // Locked: even the right password waits, so guessing cannot go on at full speed.
+    const locked = await signIn(digest);
+    expect(locked.status).toBe(429);
+    expect(locked.json()).toMatchObject({ ok: false, msg: passwordLockedText });
+    const wait = Number(locked.headers['retry-after']);
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(PASSWORD_LOCK_MS / 1000);
+    expect(locked.headers['set-cookie']).toBeUndefined();
+    // Another login name is not held up; the stand-in's hook lifts the lock for tests.
+    expect((await post('/zizez/login.rud_x', { loginname: 'lisi', pd5: 'x' })).status).toBe(200);
+    accountsStandin(standin.store).throttle.reset();
+    expect((await signIn(digest)).json()).toMatchObject({ ok: true, code: 0 });
+  });
+
+  it('sends one login code per phone a minute, answering 429 with the seconds left', async () => {
+    const phone = seedAccount('lisi').phone;
+    expect((await post('/zizez/sms/send.rud_x', { biztype: '3', mobile: phone })).json().ok).toBe(true);
+    const first = accountsStandin(standin.store).lastSmsCode(phone);
+    const again = await post('/zizez/sms/send.rud_x', { biztype: '3', mobile: phone });
+    expect(again.status).toBe(429);
+    expect(again.json()).toMatchObject({ ok: false, msg: smsTooFrequentText });
+    expect(Number(again.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(again.headers['retry-after'])).toBeLessThanOrEqual(SMS_RESEND_INTERVAL_MS / 1000);
+    // The refused request neither replaced the code nor reset its guess counter.
+    expect(accountsStandin(standin.store).lastSmsCode(phone)).toBe(first);
   });
 
   it('refuses a sign-in form beyond the form cap without reading it all', async () => {

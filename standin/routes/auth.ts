@@ -5,6 +5,7 @@ import type { RegisterRoutes } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import { DEMO_ENTERPRISE } from '../seed';
 import type { UserRecord } from '../store';
+import { passwordLockedText, smsTooFrequentText } from '../throttle';
 import { type AccountsStandinState, APPROVAL_TTL_MS, accountsStateFor } from './accounts_state';
 
 // The account side of the enterprise API under /zizez: client configuration, sign-in by
@@ -129,11 +130,23 @@ export const register: RegisterRoutes = (router, ctx) => {
         return;
       }
     } else {
+      const wait = state.throttle.passwordRetryAfterSeconds(loginName);
+      if (wait > 0) {
+        sendJson(
+          res,
+          429,
+          { ok: false, code: 429, msg: passwordLockedText },
+          { 'retry-after': String(wait) },
+        );
+        return;
+      }
       user = store.userByLoginName(DEMO_ENTERPRISE.code, loginName);
       if (user === null || !sameDigest(form.get('pd5') ?? '', user.passwordDigest)) {
+        state.throttle.recordPasswordFailure(loginName);
         sendJson(res, 200, { ok: false, code: 10010, msg: '账号或密码错误' });
         return;
       }
+      state.throttle.recordPasswordSuccess(loginName);
     }
     const deviceId = req.header('rud-imei') ?? '';
     if (state.needsDeviceApproval(user.uid, deviceId)) {
@@ -180,6 +193,12 @@ export const register: RegisterRoutes = (router, ctx) => {
       sendJson(res, 200, { ok: false, code: 400, msg: '验证码发送失败' });
       return;
     }
+    const wait = state.throttle.smsRetryAfterSeconds(mobile);
+    if (wait > 0) {
+      sendJson(res, 429, { ok: false, code: 429, msg: smsTooFrequentText }, { 'retry-after': String(wait) });
+      return;
+    }
+    state.throttle.recordSmsSent(mobile);
     state.issueSmsCode(mobile);
     sendJson(res, 200, { ok: true, code: 0, msg: '验证码已发送' });
   });

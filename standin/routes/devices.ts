@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { RegisterRoutes } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import type { UserRecord } from '../store';
+import { refusedAsTooFrequent } from '../throttle';
 import {
   APPROVAL_CODE_ATTEMPTS,
   type ApprovalRecord,
@@ -215,7 +216,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (record === null) return;
     const phone = phoneOf(record);
     if (phone === '') return refuse(res, 400, '当前账号未绑定手机号');
-    extras.issueSmsCode('approval', phone);
+    if (refusedAsTooFrequent(res, extras.issueSmsCode('approval', phone))) return;
     ok(res);
   });
 

@@ -18,7 +18,8 @@ import { sendCollaborationAttachment } from './collaboration';
 //   GET  /zizez/core/slow.rud_x           ?ms= before the head, ?bodyMs= between head and body
 //   POST /zizez/core/upload.rud_x         multipart: fields and files with size and SHA-256
 //   GET  /zizez/collaboration/attachmentDownload.rud_x
-//                                         ?size=&chunked=1, ?json=message, ?status=; with
+//                                         ?size=&chunked=1, ?json=message, ?status=,
+//                                         ?stallAfter=N: N bytes of the body, then nothing; with
 //                                         ?attachmentId= the collaboration server answers
 //
 // Sessions are kept per registration of the module, that is per running stand-in.
@@ -165,8 +166,11 @@ export const register: RegisterRoutes = (router, ctx) => {
     const status = boundedInteger(req, 'status', 200, 599);
     const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream' };
     if (req.query.get('chunked') !== '1') headers['content-length'] = size;
+    const stallAfter =
+      req.query.get('stallAfter') === null ? undefined : boundedInteger(req, 'stallAfter', 0, size);
     res.writeHead(Math.max(status, 200), headers);
-    await streamPattern(res, size);
+    res.flushHeaders();
+    await streamPattern(res, size, { stallAfter });
   });
 };
 

@@ -12,6 +12,7 @@ import * as enterpriseCore from './enterprise_core';
 import * as health from './health';
 import * as im from './im';
 import * as lookup from './lookup';
+import * as privacy from './privacy';
 import * as probe from './probe';
 import * as rtc from './rtc';
 
@@ -25,6 +26,7 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   probe,
   enterpriseCore,
   bootstrap,
+  privacy,
   im,
   rtc,
   lookup,

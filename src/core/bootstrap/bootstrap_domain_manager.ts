@@ -4,7 +4,8 @@ import { SingleFlight } from '../async/single_flight';
 import { withTimeout } from '../async/timeout';
 import { AppConfig } from '../config/app_config';
 import { parseIsoDateTime } from '../network/iso_date_time';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject, JsonReal } from '../network/lossless_json';
+import { textForm } from '../network/lenient_readers';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../network/lossless_json';
 import { createZevHttpClient, type ZevHttpClient } from '../network/zev_http_client_factory';
 import { normalizeZevTransportBase, ZevTransportUrlKind } from '../network/zev_transport_url';
 import type { SessionStore } from '../storage/session_store';
@@ -136,8 +137,8 @@ export class ZevBootstrapDomainManager {
   verifyEnvelope(envelope: JsonObject): VerifiedBootstrapManifest {
     if (envelope.algorithm !== 'Ed25519') fail('不支持的清单签名算法');
 
-    const payload = decodeBase64(textOf(envelope.payloadBase64));
-    const signature = decodeBase64(textOf(envelope.signatureBase64));
+    const payload = decodeBase64(textForm(envelope.payloadBase64));
+    const signature = decodeBase64(textForm(envelope.signatureBase64));
     const key = decodeBase64(this.verificationKeyBase64);
     if (payload === null || signature === null || key === null) fail('域名清单签名格式不正确');
     if (key.length !== 32 || signature.length !== 64) fail('域名清单签名格式不正确');
@@ -145,10 +146,10 @@ export class ZevBootstrapDomainManager {
 
     const manifest = decodePayload(payload);
     if (manifest === null) fail('域名清单内容不正确');
-    if (textOf(manifest.appKey) !== this.appKey) fail('域名清单不属于当前应用');
-    const configVersion = parseInteger(textOf(manifest.configVersion)) ?? 0;
+    if (textForm(manifest.appKey) !== this.appKey) fail('域名清单不属于当前应用');
+    const configVersion = parseInteger(textForm(manifest.configVersion)) ?? 0;
     if (configVersion < 1) fail('域名清单版本不正确');
-    const expiresAt = parseIsoDateTime(textOf(manifest.expiresAt));
+    const expiresAt = parseIsoDateTime(textForm(manifest.expiresAt));
     if (expiresAt === null || expiresAt <= this.clock()) fail('域名清单已过期');
     const entries = manifest.domains;
     if (!Array.isArray(entries)) fail('域名清单缺少入口');
@@ -158,7 +159,7 @@ export class ZevBootstrapDomainManager {
       if (!isJsonObject(entry) || entry.enabled === false) continue;
       const baseUrl = normalizeBase(typeof entry.baseUrl === 'string' ? entry.baseUrl : null);
       if (baseUrl === null) continue;
-      const priority = parseInteger(textOf(entry.priority)) ?? defaultDomainPriority;
+      const priority = parseInteger(textForm(entry.priority)) ?? defaultDomainPriority;
       domains.push(new BootstrapDomain(baseUrl, priority));
     }
     // Array sort is stable: equal priorities keep their manifest order.
@@ -297,20 +298,9 @@ function uniqueValidBases(bases: readonly string[]): string[] {
 function readEnterpriseEntry(value: unknown): BootstrapEnterpriseEntryConfig {
   if (!isJsonObject(value)) return BootstrapEnterpriseEntryConfig.defaults;
   const flag = typeof value.inputVisible === 'boolean' ? value.inputVisible : true;
-  const id = textOf(value.defaultEnterpriseId).trim();
+  const id = textForm(value.defaultEnterpriseId).trim();
   // Hiding the code input without an enterprise to pre-select would leave the user stuck.
   return new BootstrapEnterpriseEntryConfig(flag || id === '', id);
-}
-
-/** The text form of a JSON value; a missing value or null is the empty text. */
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
-    return String(value);
-  }
-  if (value instanceof JsonReal) return value.toString();
-  return encodeJson(value);
 }
 
 /** A decimal integer with an optional sign and blanks around; null beyond the safe range. */
@@ -324,7 +314,7 @@ function parseInteger(text: string): number | null {
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Standard padded Base64 (RFC 4648); anything else, URL-safe letters included, gives null. */
-function decodeBase64(text: string): Uint8Array | null {
+export function decodeBase64(text: string): Uint8Array | null {
   if (!base64Pattern.test(text)) return null;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
@@ -333,7 +323,7 @@ function decodeBase64(text: string): Uint8Array | null {
 }
 
 /** Strict RFC 8032 verification: non-canonical points and scalars are refused. */
-function verifyEd25519(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+export function verifyEd25519(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
   try {
     return ed25519.verify(signature, message, publicKey, { zip215: false });
   } catch {

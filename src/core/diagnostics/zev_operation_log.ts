@@ -3,7 +3,8 @@ import { SerialChain } from '../async/serial_chain';
 import { fnv1a32 } from '../async/stable_jitter';
 import { withTimeout } from '../async/timeout';
 import { AppConfig } from '../config/app_config';
-import { encodeJson, isJsonObject, type JsonObject, JsonReal, tryDecodeJson } from '../network/lossless_json';
+import { textForm } from '../network/lenient_readers';
+import { encodeJson, isJsonObject, type JsonObject, tryDecodeJson } from '../network/lossless_json';
 import { createZevHttpClient } from '../network/zev_http_client_factory';
 import type { SessionStore } from '../storage/session_store';
 import {
@@ -143,16 +144,9 @@ function cut(text: string, limit: number): string {
   return text.length > limit ? text.slice(0, limit) : text;
 }
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (value instanceof JsonReal) return value.toString();
-  return String(value);
-}
-
 function firstStoredText(object: JsonObject, keys: readonly string[]): string {
   for (const key of keys) {
-    const text = textOf(object[key]).trim();
+    const text = textForm(object[key]).trim();
     if (text !== '') return text;
   }
   return '';
@@ -582,7 +576,7 @@ export class ZevOperationLog {
       }
       if (ZevOperationLog.store !== store) return;
       const config = isJsonObject(body.data) ? body.data : body;
-      const mode = textOf(config.mode).toLowerCase();
+      const mode = textForm(config.mode).toLowerCase();
       ZevOperationLog._mode = mode === 'off' ? 'off' : mode === 'errors' ? 'errors' : 'full';
       try {
         await ZevOperationLog.bootstrap?.recordSuccessfulBase(base);

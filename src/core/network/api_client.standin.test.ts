@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHostPorts, type NodeHostPorts } from '../../../host/adapters/node_host_ports';
 import * as enterpriseCore from '../../../standin/routes/enterprise_core';
 import { ROUTE_MODULES } from '../../../standin/routes/index';
@@ -227,6 +227,42 @@ describe('ApiClient against the stand-in', () => {
     } else {
       expect(result).toMatchObject({ msg: failure });
     }
+  });
+
+  it('fails a stalled download 45 s after its last piece, not at the 10-minute bound', async () => {
+    const client = await signedInClient();
+    const realSetTimeout = globalThis.setTimeout;
+    const realSleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const result = client.getBinary({ size: 100_000, stallAfter: 1000, chunked: 1 }).finally(() => {
+        settled = true;
+      });
+      const failure = expect(result).rejects.toMatchObject({
+        msg: '服务器连接失败，正在尝试重新连接',
+        retryable: true,
+      });
+      // The head has come once the body and idle waits stand; the first piece follows at once.
+      // (Polled on real time: vi.waitFor would move the fake clock while it polls.)
+      for (let i = 0; i < 2000 && vi.getTimerCount() < 2; i++) await realSleep(5);
+      expect(vi.getTimerCount()).toBe(2);
+      await realSleep(200);
+      await vi.advanceTimersByTimeAsync(44_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await failure;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses a download declared over 20 MB without waiting for any of its body', async () => {
+    const client = await signedInClient();
+    // The stand-in sends the head alone and then nothing: reading the body would hang.
+    await expect(client.getBinary({ size: maxAttachmentBytes + 1, stallAfter: 0 })).rejects.toMatchObject({
+      msg: '附件不能超过20MB',
+    });
   });
 
   it('answers a download refused with JSON by the server message', async () => {

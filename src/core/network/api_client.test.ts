@@ -177,6 +177,50 @@ describe('ApiClient', () => {
       expect(client.baseGeneration).toBe(generation + 2);
     });
 
+    it.each([
+      ['http://api.example.com', 'https://res.example'],
+      ['https://api.example.com', 'http://res.example'],
+      ['http://10.0.0.2:8080', ''],
+    ])('refuses the cleartext bases %j and %j beyond loopback with a text saying why', async (api, res) => {
+      const client = newClient();
+      await expect(client.configure(api, res)).rejects.toMatchObject({
+        msg: '服务器地址未加密（http/ws），为保护账号安全已拒绝连接，请使用 https/wss 地址',
+      });
+      expect(await store.readString('zev.apiBaseUrl')).toBeNull();
+      await expect(
+        client.configure('http://127.0.0.1:18443', 'http://localhost:18443'),
+      ).resolves.toBeUndefined();
+    });
+
+    it.each([
+      ['postForm', (c: ApiClient) => c.postForm('/chat/x.rud_x', { a: '1' })],
+      ['getJson', (c: ApiClient) => c.getJson('/chat/x.rud_x')],
+      ['getBinary', (c: ApiClient) => c.getBinary({ id: '1' })],
+      [
+        'postMultipart',
+        (c: ApiClient) =>
+          c.postMultipart('/sys/upload.rud_x', {}, 'file', null, { fileBytes: new Uint8Array([1]) }),
+      ],
+    ])(
+      '%s restores the bases and the cookie once, so URL and cookie come from one reading',
+      async (_n, send) => {
+        const client = await configured();
+        http.handler = (request) =>
+          request.url.includes('attachmentDownload')
+            ? answer(200, 'bytes', [['content-type', 'application/octet-stream']])
+            : answer(200, { ok: true });
+        const reads: string[] = [];
+        const readString = store.readString.bind(store);
+        store.readString = async (key: string) => {
+          reads.push(key);
+          return readString(key);
+        };
+        await send(client);
+        expect(reads.filter((k) => k === 'zev.apiBaseUrl')).toEqual(['zev.apiBaseUrl']);
+        expect(reads.filter((k) => k === 'zev.cookie')).toEqual(['zev.cookie']);
+      },
+    );
+
     it('keeps the resource base on an empty text and refuses a bad one without persisting', async () => {
       const client = newClient();
       await client.configure(base, 'https://res.example/');

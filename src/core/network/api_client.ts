@@ -39,7 +39,13 @@ import { apiTimeouts, runApiAttempts } from './api_retry_policy';
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from './lossless_json';
 import { type RegistrationApiSession, staleRequestText } from './registration_api_session';
 import { createZevHttpClient, WindowsBootstrapTrust, type ZevHttpClient } from './zev_http_client_factory';
-import { isZevHttpUrl, normalizeZevTransportBase, ZevTransportUrlKind } from './zev_transport_url';
+import {
+  cleartextRefusedText,
+  isCleartextTransportBase,
+  isZevHttpUrl,
+  normalizeZevTransportBase,
+  ZevTransportUrlKind,
+} from './zev_transport_url';
 
 // The one HTTP JSON client of the enterprise API. The preference store is the source of truth
 // for the bases and the cookie: every request that is not a public read reloads them first, so
@@ -256,6 +262,11 @@ function headerValue(headers: HttpHeaderList, name: string): string | null {
 
 const sensitiveFieldPattern =
   /pass|pwd|pd5|secret|token|push|regid|registrationid|cookie|session|authcode|smscode/i;
+
+/** Why a base was refused: cleartext beyond loopback has its own text, else the given one. */
+function refusedBaseText(text: string, otherwise: string): string {
+  return isCleartextTransportBase(text, ZevTransportUrlKind.http) ? cleartextRefusedText : otherwise;
+}
 
 function formPairs(body: FormFields | undefined): Array<readonly [string, string]> {
   if (body === undefined) return [];
@@ -498,10 +509,10 @@ export class ApiClient {
     this._routingSuspended = false;
     const api = normalizeZevTransportBase(apiBaseUrl, ZevTransportUrlKind.http);
     this.setApiBase(api);
-    if (api === null) throw new ApiException(apiSchemeText);
+    if (api === null) throw new ApiException(refusedBaseText(apiBaseUrl, apiSchemeText));
     if (resourceBaseUrl.trim() !== '') {
       const resource = normalizeZevTransportBase(resourceBaseUrl, ZevTransportUrlKind.http);
-      if (resource === null) throw new ApiException(resourceSchemeText);
+      if (resource === null) throw new ApiException(refusedBaseText(resourceBaseUrl, resourceSchemeText));
       this._resourceBaseUrl = resource;
     }
     await this.store.writeString(apiBaseKey, api);
@@ -553,6 +564,14 @@ export class ApiClient {
   /** The header set of every enterprise request; the IM client sends it with its upgrade too. */
   async clientHeaders(): Promise<Record<string, string>> {
     await this.restore();
+    return this.restoredClientHeaders();
+  }
+
+  /**
+   * The client headers from the bases and cookie in memory: for a request that restored them
+   * itself, so that its URL and its cookie come from one and the same restore.
+   */
+  private async restoredClientHeaders(): Promise<Record<string, string>> {
     const deviceId = await this.stableDeviceId();
     const platform = zevClientPlatformHeader();
     const headers: Record<string, string> = {
@@ -608,7 +627,13 @@ export class ApiClient {
       apiBaseUrlOverride !== undefined
         ? normalizeZevTransportBase(apiBaseUrlOverride, ZevTransportUrlKind.http)
         : this._apiBaseUrl;
-    if (base === null || base === '') throw new ApiException(notConfiguredText);
+    if (base === null || base === '') {
+      throw new ApiException(
+        apiBaseUrlOverride !== undefined
+          ? refusedBaseText(apiBaseUrlOverride, notConfiguredText)
+          : notConfiguredText,
+      );
+    }
     // A dot segment would let a path leave the API prefix once the URL is resolved.
     if (hasDotSegment(path)) throw new ApiException(invalidPathText);
     let apiPath = zevApiPathForBuild(path);
@@ -776,7 +801,7 @@ export class ApiClient {
     if (publicRead) {
       headers = [['Accept', 'application/json']];
     } else {
-      const client = await this.clientHeaders();
+      const client = await this.restoredClientHeaders();
       if (session !== undefined) {
         delete client.Cookie;
         const own = session.cookie;
@@ -1042,7 +1067,7 @@ export class ApiClient {
       }
     };
     let lastFraction = 0;
-    const headers = Object.entries(await this.clientHeaders());
+    const headers = Object.entries(await this.restoredClientHeaders());
     const request: HttpRequest = {
       method: 'POST',
       url,
@@ -1114,7 +1139,7 @@ export class ApiClient {
     const epoch = this.sessionEpoch;
     await this.restore();
     const url = this.buildUri(attachmentDownloadPath, query);
-    const headers = await this.clientHeaders();
+    const headers = await this.restoredClientHeaders();
     headers.Accept = 'application/octet-stream, application/json';
     let response: HttpResponse;
     try {
@@ -1127,7 +1152,11 @@ export class ApiClient {
           followRedirects: true,
           headTimeoutMs: apiTimeouts.binaryHeadMs,
           bodyTimeoutMs: binaryBodyTimeoutMs,
+          // A stalled download fails after this long without a piece, not at the overall bound.
+          bodyIdleTimeoutMs: apiTimeouts.binaryIdleMs,
           maxBodyBytes: maxAttachmentBytes,
+          // An attachment declared over 20 MB is refused before any of it crosses the network.
+          refuseDeclaredOverCap: true,
         },
         { observeRouteHealth: false, timeoutMs: apiTimeouts.binaryHeadMs },
       );

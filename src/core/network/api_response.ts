@@ -1,13 +1,7 @@
 import type { HttpHeaderList } from '../../host/ports';
 import { ApiException, AuthExpiredException } from './api_exception';
-import {
-  decodeJson,
-  encodeJson,
-  isJsonObject,
-  type JsonObject,
-  JsonReal,
-  type JsonValue,
-} from './lossless_json';
+import { textForm } from './lenient_readers';
+import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from './lossless_json';
 
 // What an HTTP answer of the enterprise API means: the envelope, the statuses, the server's
 // message keys and the transient transport failures. Everything here is free of side effects.
@@ -31,15 +25,6 @@ export function apiFailureStage(error: unknown): ApiFailureStage | null {
 function failAt(stage: ApiFailureStage, error: unknown): never {
   if (typeof error === 'object' && error !== null) failureStages.set(error, stage);
   throw error;
-}
-
-/** The text form a value has when a server member is shown or compared. */
-function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (value instanceof JsonReal) return value.toString();
-  if (typeof value === 'object') return encodeJson(value);
-  return String(value);
 }
 
 function member(object: JsonObject, key: string): JsonValue | undefined {

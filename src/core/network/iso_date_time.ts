@@ -1,6 +1,7 @@
 // The one reader of ISO 8601 dates and date-times that servers and stored records send (the
 // manifest's expiry, the operation log's record times). Chat message times have a grammar of
-// their own (features/chat/domain/local_date_time.ts): they are read there, not here.
+// their own, with rolled-over fields and microseconds (features/chat/domain/local_date_time.ts):
+// they are read there, not here.
 
 const isoDateTimePattern =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d{1,9}))?)?)?)?(?:\s*([Zz])|\s*([+-])(\d\d)(?::?(\d\d))?)?$/;

@@ -1,4 +1,6 @@
 import {
+  isCleartextTransportBase,
+  isLoopbackHost,
   isZevHttpUrl,
   isZevWebSocketUrl,
   normalizeZevTransportBase,
@@ -21,10 +23,11 @@ describe('normalizeZevTransportBase', () => {
   it.each<[string | null, ZevTransportUrlKind, string]>([
     ['HTTPS://API.Example.COM:443/Api/', http, 'https://api.example.com/Api'],
     ['  https://api.example.com  ', http, 'https://api.example.com'],
-    ['http://[2001:DB8::1]:8080/', http, 'http://[2001:db8::1]:8080'],
-    ['http://[::ffff:192.168.0.1]', http, 'http://[::ffff:192.168.0.1]'],
-    ['http://api.example.com:80/', http, 'http://api.example.com'],
-    ['http://api.example.com:443', http, 'http://api.example.com:443'],
+    ['https://[2001:DB8::1]:8080/', http, 'https://[2001:db8::1]:8080'],
+    ['https://[::ffff:192.168.0.1]', http, 'https://[::ffff:192.168.0.1]'],
+    ['http://[::1]:8080/', http, 'http://[::1]:8080'],
+    ['http://127.0.0.1:80/', http, 'http://127.0.0.1'],
+    ['http://LocalHost:443', http, 'http://localhost:443'],
     ['https://api.example.com:80', http, 'https://api.example.com:80'],
     ['https://api.example.com/zizez///', http, 'https://api.example.com/zizez'],
     ['https://api.example.com/a/./b/../c', http, 'https://api.example.com/a/c'],
@@ -32,8 +35,9 @@ describe('normalizeZevTransportBase', () => {
     ['https://api.example.com/中文', http, 'https://api.example.com/%E4%B8%AD%E6%96%87'],
     ['https://api.example.com:/x', http, 'https://api.example.com/x'],
     ['WSS://IM.Example.com:443/ws/?token=A&x=1', websocket, 'wss://im.example.com/ws?token=A&x=1'],
-    ['ws://im.example.com:80', websocket, 'ws://im.example.com'],
-    ['ws://im.example.com/ws?', websocket, 'ws://im.example.com/ws?'],
+    ['ws://127.0.0.1:80', websocket, 'ws://127.0.0.1'],
+    ['wss://im.example.com/ws?', websocket, 'wss://im.example.com/ws?'],
+    ['ws://im.localhost:18443/ws?', websocket, 'ws://im.localhost:18443/ws?'],
     ['wss://im.example.com?a=中', websocket, 'wss://im.example.com?a=%E4%B8%AD'],
   ])('%j (%s) gives %j', (text, kind, expected) => {
     expect(normalizeZevTransportBase(text, kind)).toBe(expected);
@@ -70,6 +74,13 @@ describe('normalizeZevTransportBase', () => {
     ['http://[1:2:3:4:5:6:7:8:9]', http],
     ['https://api.example.com', websocket],
     ['wss://im.example.com', http],
+    // In the clear beyond loopback: the password digest and the cookie would cross the network.
+    ['http://api.example.com', http],
+    ['http://10.0.0.2:8080', http],
+    ['http://[2001:db8::1]', http],
+    ['http://127.0.0.1.example.com', http],
+    ['ws://im.example.com', websocket],
+    ['ws://192.168.1.1/ws?x=1', websocket],
   ])('refuses %j as %s', (text, kind) => {
     expect(normalizeZevTransportBase(text, kind)).toBeNull();
   });
@@ -87,7 +98,9 @@ describe('URL kind checks', () => {
   it.each([
     ['https://api.example.com', true, false],
     ['wss://im.example.com', false, true],
-    ['ws://im.example.com/ws?x', false, true],
+    ['ws://localhost/ws?x', false, true],
+    ['ws://im.example.com/ws?x', false, false],
+    ['http://api.example.com', false, false],
     ['https://api.example.com?x', false, false],
   ])('%j: http %j, websocket %j', (text, httpOk, wsOk) => {
     expect(isZevHttpUrl(text)).toBe(httpOk);
@@ -98,11 +111,42 @@ describe('URL kind checks', () => {
 describe('zevHttpOriginHost', () => {
   it.each<[string, string | null]>([
     ['HTTPS://Api.Example.com:8443/', 'api.example.com'],
-    ['http://[2001:DB8::1]:8080', '2001:db8::1'],
+    ['https://[2001:DB8::1]:8080', '2001:db8::1'],
+    ['http://[2001:DB8::1]:8080', null],
     ['https://api.example.com/zizez', null],
     ['wss://im.example.com', null],
     ['not a url', null],
   ])('%j gives %j', (text, expected) => {
     expect(zevHttpOriginHost(text)).toBe(expected);
+  });
+});
+
+describe('cleartext bases', () => {
+  it.each([
+    ['localhost', true],
+    ['api.localhost', true],
+    ['127.0.0.1', true],
+    ['127.255.0.9', true],
+    ['::1', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:127.0.0.1', true],
+    ['128.0.0.1', false],
+    ['10.0.0.1', false],
+    ['localhost.example.com', false],
+    ['::ffff:10.0.0.1', false],
+    ['2001:db8::1', false],
+  ])('%s is loopback: %s', (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+
+  it.each<[string, ZevTransportUrlKind, boolean]>([
+    ['http://api.example.com', http, true],
+    ['ws://im.example.com/ws', websocket, true],
+    ['http://127.0.0.1:18443', http, false],
+    ['https://api.example.com', http, false],
+    ['ftp://api.example.com', http, false],
+    ['http://api.example.com#x', http, false],
+  ])('%j is a refused cleartext base: %s', (text, kind, expected) => {
+    expect(isCleartextTransportBase(text, kind)).toBe(expected);
   });
 });

@@ -162,7 +162,21 @@ function parseBase(text: string): ParsedBase | null {
   };
 }
 
-function normalizedParts(
+/**
+ * Hosts that never leave this machine: "localhost" and its sub-names, 127.0.0.0/8 and ::1 (also
+ * IPv4-mapped). Only they may be reached in the clear.
+ */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (ipv4Pattern.test(h)) return h.startsWith('127.');
+  if (h === '::1' || /^(?:0{1,4}:){7}0{0,3}1$/.test(h)) return true;
+  const mapped = /^[0:]*:ffff:(.+)$/.exec(h)?.[1];
+  return mapped !== undefined && ipv4Pattern.test(mapped) && mapped.startsWith('127.');
+}
+
+/** Everything of the checks but the cleartext rule; null when the text is no base of the kind. */
+function acceptableParts(
   text: string | null | undefined,
   kind: ZevTransportUrlKind,
   allowPath: boolean,
@@ -178,8 +192,40 @@ function normalizedParts(
   return parsed;
 }
 
+// The password digest, the session cookie (in the IM socket's URL too) and password changes
+// travel over these bases, so a plain scheme is for loopback alone (the stand-in and tests), as
+// a phone platform refuses cleartext traffic by default.
+function normalizedParts(
+  text: string | null | undefined,
+  kind: ZevTransportUrlKind,
+  allowPath: boolean,
+): ParsedBase | null {
+  const parsed = acceptableParts(text, kind, allowPath);
+  if (parsed === null) return null;
+  if (parsed.scheme === kind.schemes[0] && !isLoopbackHost(parsed.host)) return null;
+  return parsed;
+}
+
 /**
- * The normalised text of a base URL, or null when it is not an acceptable base: lower-case
+ * True when the text would be a base of the kind but for its plain scheme on a host beyond
+ * loopback: the caller then says why it is refused.
+ */
+export function isCleartextTransportBase(
+  text: string | null | undefined,
+  kind: ZevTransportUrlKind,
+  options: { allowPath?: boolean } = {},
+): boolean {
+  const parsed = acceptableParts(text, kind, options.allowPath ?? true);
+  return parsed !== null && parsed.scheme === kind.schemes[0] && !isLoopbackHost(parsed.host);
+}
+
+/** The text shown when a server address would carry credentials in the clear. */
+export const cleartextRefusedText =
+  '服务器地址未加密（http/ws），为保护账号安全已拒绝连接，请使用 https/wss 地址';
+
+/**
+ * The normalised text of a base URL, or null when it is not an acceptable base (a plain
+ * http or ws scheme is acceptable on a loopback host only): lower-case
  * scheme and host, the port only when it is not the scheme's default, IPv6 hosts in brackets,
  * no trailing slashes, and for websocket bases the query kept as given.
  */
@@ -208,4 +254,14 @@ export function isZevWebSocketUrl(text: string | null | undefined): boolean {
 /** The host of an http(s) origin without a path, IPv6 without brackets; null when not one. */
 export function zevHttpOriginHost(text: string | null | undefined): string | null {
   return normalizedParts(text, ZevTransportUrlKind.http, false)?.host ?? null;
+}
+
+/** The host name of a URL for a log record; undefined for none or a text that is no URL. */
+export function urlHostOf(url: string | null): string | undefined {
+  if (url === null) return undefined;
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return undefined;
+  }
 }

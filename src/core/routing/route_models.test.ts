@@ -168,7 +168,9 @@ describe('ZevRouteEndpoint.selectable', () => {
     ['no API base', { apiUrl: '' }, false],
     ['no resource base', { resourceUrl: '' }, false],
     ['an http WebSocket base', { wsUrl: 'https://im.example.com' }, false],
-    ['a ws WebSocket base', { wsUrl: 'ws://im.example.com' }, true],
+    ['a ws WebSocket base on loopback', { wsUrl: 'ws://127.0.0.1:18443' }, true],
+    ['a ws WebSocket base beyond loopback', { wsUrl: 'ws://im.example.com' }, false],
+    ['an http API base beyond loopback', { apiUrl: 'http://api.example.com' }, false],
     ['a health URL with a query', { healthUrl: 'https://a.example.com/h?x' }, false],
   ])('%s → %s', (_label, overrides, expected) => {
     expect(endpoint(overrides as Partial<ZevRouteEndpointFields>).selectable).toBe(expected);

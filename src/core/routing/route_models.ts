@@ -1,5 +1,6 @@
 import { fnv1a32Bytes } from '../async/stable_jitter';
 import { AppConfig } from '../config/app_config';
+import { nullableText, textForm } from '../network/lenient_readers';
 import { encodeJson, isJsonObject } from '../network/lossless_json';
 import {
   isZevHttpUrl,
@@ -14,17 +15,8 @@ import {
 
 type FieldMap = Readonly<Record<string, unknown>>;
 
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  // Objects and arrays are never valid field values; their JSON text keeps them from matching.
-  if (isJsonObject(value) || Array.isArray(value)) return encodeJson(value);
-  return String(value);
-}
-
 function readText(value: unknown, fallback = ''): string {
-  if (value === null || value === undefined) return fallback;
-  const text = textForm(value).trim();
-  return text === '' || text === 'null' ? fallback : text;
+  return nullableText(value) ?? fallback;
 }
 
 const int64Min = -(2n ** 63n);

@@ -16,6 +16,13 @@ import { MissingPluginException, PlatformException, TransportError, type Transpo
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'zev-bridge.v1';
+/**
+ * The largest message the page may send over the bridge: files move in pieces, and no request
+ * body the client builds in memory comes near it (base64 makes 24 MiB of bytes 32 MiB of text).
+ */
+export const MAX_BRIDGE_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** The error of a call whose message would be larger than the host accepts. */
+export const bridgeMessageTooLargeText = '数据过大，无法交给宿主处理';
 export const TOKEN_PROTOCOL_PREFIX = 'zev-token.';
 
 export function tokenProtocol(token: string): string {

@@ -17,10 +17,12 @@ import type {
 import { TransportError } from '../ports';
 import {
   BRIDGE_PROTOCOL,
+  bridgeMessageTooLargeText,
   decodeError,
   decodeWire,
   encodeWire,
   type HostMessage,
+  MAX_BRIDGE_MESSAGE_BYTES,
   type PageMessage,
   tokenProtocol,
 } from './bridge_protocol';
@@ -119,7 +121,11 @@ class BridgeClient {
 
   post(message: PageMessage): void {
     if (this.lost || this.socket.readyState !== 1) throw new TransportError('closed');
-    this.socket.send(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    // The host would close the whole bridge on a message over its cap; fail this call alone.
+    // (UTF-16 length bounds the UTF-8 length from below; the text is mostly ASCII.)
+    if (text.length > MAX_BRIDGE_MESSAGE_BYTES) throw new Error(bridgeMessageTooLargeText);
+    this.socket.send(text);
   }
 
   call(

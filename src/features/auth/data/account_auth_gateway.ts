@@ -38,9 +38,24 @@ export interface AccountAuthGateway {
     fields: FormFields,
     options?: NewAppAuthenticationOptions,
   ): Promise<JsonObject>;
+  /**
+   * Advances the session counter as every sign-in does, so that a refresh of the previous user
+   * still in flight cannot capture the new cookie; gives the check that no later sign-in or
+   * sign-out has come since.
+   */
+  beginSignIn(): () => boolean;
   /** The new user read inside the scope (without one: the present user). */
-  currentNewAppSession(scope: AccountScope | null, fallbackLoginname: string): Promise<AuthSession>;
-  persistNewAppSession(scope: AccountScope | null, session: AuthSession): Promise<void>;
+  currentNewAppSession(
+    scope: AccountScope | null,
+    fallbackLoginname: string,
+    isCurrent?: () => boolean,
+  ): Promise<AuthSession>;
+  /** Stores the new user; with `isCurrent`, only while it still answers true. */
+  persistNewAppSession(
+    scope: AccountScope | null,
+    session: AuthSession,
+    isCurrent?: () => boolean,
+  ): Promise<void>;
   /** A 40301 answer with a request number as DeviceApprovalRequiredException; else the error. */
   deviceApprovalOr(error: unknown): unknown;
   currentSession(options?: { fallbackLoginname?: string }): Promise<AuthSession>;

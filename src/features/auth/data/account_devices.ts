@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../../core/network/api_client';
+import { isRecord } from '../../../core/network/lenient_readers';
 import {
   AccountDevice,
   DeviceApprovalSmsOptions,
@@ -7,7 +8,6 @@ import {
   PendingDeviceApproval,
 } from '../domain/account_device';
 import { dataOrWhole, decimalInt, isTruthy, plainText } from '../domain/account_values';
-import { isRecord } from '../domain/lenient_values';
 import type { AccountAuthGateway } from './account_auth_gateway';
 
 // Both sides of new-device approval. The trusted side lists the account's devices and pending

@@ -1,10 +1,10 @@
 import type { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
+import { firstUsableText, isRecord } from '../../../core/network/lenient_readers';
 import type { JsonObject } from '../../../core/network/lossless_json';
 import type { AppFilePath } from '../../../host/ports';
-import { dataOrWhole, firstText, isTruthy, plainText } from '../domain/account_values';
+import { dataOrWhole, isTruthy, plainText } from '../domain/account_values';
 import { AuthSession } from '../domain/auth_session';
-import { isRecord } from '../domain/lenient_values';
 import type { AccountAuthGateway } from './account_auth_gateway';
 
 // The signed-in user's self-service: nickname, avatar, password, real-name verification and
@@ -156,7 +156,7 @@ export class AccountOperations {
     return {
       smsVerificationEnabled: isTruthy(data.smsVerificationEnabled),
       hasPhone: isTruthy(data.hasPhone),
-      phoneMasked: firstText([data.phoneMasked]),
+      phoneMasked: firstUsableText([data.phoneMasked]),
     };
   }
 

@@ -9,8 +9,10 @@ import {
   accountsStandin,
   BLOCKED_ENTERPRISE,
 } from '../../../../standin/routes/accounts_state';
+import { seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
+import { PASSWORD_FAILURES_BEFORE_LOCK, PASSWORD_LOCK_MS } from '../../../../standin/throttle';
 import type { ApiClient } from '../../../core/network/api_client';
 import { ApiException, AuthExpiredException } from '../../../core/network/api_exception';
 import type { ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
@@ -191,6 +193,26 @@ describe('AuthRepository against the stand-in', () => {
     expect(accounts.loginAttempts).toBe(2);
   });
 
+  it('backs off when the server holds a login name after wrong passwords, then signs in', async () => {
+    const waits: number[] = [];
+    const { repo } = newStack({
+      // The stand-in's lock runs on the real clock; its hook lifts it while the client waits.
+      sleep: async (ms) => {
+        waits.push(ms);
+        accounts.throttle.reset();
+      },
+    });
+    await repo.resolveEnterprise('zevdemo');
+    for (let i = 0; i < PASSWORD_FAILURES_BEFORE_LOCK; i++) {
+      await expect(repo.login('zhaoliu', 'wrong-pass')).rejects.toBeInstanceOf(ApiException);
+    }
+    expect(waits).toEqual([]);
+    expect((await repo.login('zhaoliu', 'zev123456')).uid).toBe(seedAccount('zhaoliu').uid);
+    expect(waits).toHaveLength(1);
+    // At least the server's retry-after: the admission back-off never comes back at once.
+    expect(waits[0]).toBeGreaterThanOrEqual(PASSWORD_LOCK_MS - 1000);
+  });
+
   it('drops a sign-in whose enterprise changes under it, storing neither session nor cookie', async () => {
     const { repo } = newStack();
     await repo.resolveEnterprise('zevdemo');
@@ -311,7 +333,17 @@ describe('AuthRepository against the stand-in', () => {
       expect(await stored('zev.session')).toBeNull();
     });
 
-    it('never overwrites the user who signed in meanwhile', async () => {
+    it.each<[string, (repo: AuthRepository) => Promise<AuthSession>]>([
+      ['a password sign-in', (repo) => repo.login('lisi', 'zev123456')],
+      [
+        'a phone-maker sign-in',
+        (repo) => {
+          const extras = accountExtrasStandin(standin.store);
+          extras.bindBrand('huawei', 'hw-meanwhile', seedAccount('lisi').uid);
+          return repo.loginWithHuaweiAuthorizationCode(extras.issueBrandCode('huawei', 'hw-meanwhile'));
+        },
+      ],
+    ])('never overwrites the user who signed in meanwhile by %s', async (_name, signIn) => {
       const { repo, api } = newStack();
       await repo.resolveEnterprise('zevdemo');
       const zhangsan = await repo.login('zhangsan', 'zev123456');
@@ -319,7 +351,7 @@ describe('AuthRepository against the stand-in', () => {
       onRequest = async (request) => {
         if (lisi === null && request.url.includes('/zizez/user/curr')) {
           refreshRequest = request;
-          lisi = repo.login('lisi', 'zev123456');
+          lisi = signIn(repo);
           await lisi;
         }
       };
@@ -342,16 +374,31 @@ describe('AuthRepository against the stand-in', () => {
       };
     });
 
-    it('shares one lookup between concurrent calls for one code and refuses unknown codes', async () => {
+    it('runs every call as its own lookup under a new generation, and refuses unknown codes', async () => {
       const { repo } = newStack();
       const [a, b] = [repo.resolveEnterprise('zevdemo'), repo.resolveEnterprise(' zevdemo')];
-      expect(a).toBe(b);
-      await a;
-      expect(countOf('/api/company/searchById')).toBe(1);
+      expect(a).not.toBe(b);
+      expect((await a).enterpriseId).toBe('zevdemo');
+      expect((await b).enterpriseId).toBe('zevdemo');
+      expect(countOf('/api/company/searchById')).toBe(2);
       await expect(repo.resolveEnterprise('nosuch')).rejects.toMatchObject({
         msg: '企业不存在，请检查企业号',
       });
       await expect(repo.resolveEnterprise('  ')).rejects.toMatchObject({ msg: '企业号不能为空' });
+    });
+
+    it.each([
+      ['a map', '{"reason":"x"}', '企业信息不存在'],
+      ['a list', '["x"]', '企业信息不存在'],
+      ['a number', '404', '404'],
+      ['a text', '" 企业已停用 "', '企业已停用'],
+    ])('shows a lookup answer without data whose msg is %s as a text', async (_kind, msg, expected) => {
+      const { repo } = newStack();
+      onResponse = async (request, response) =>
+        request.url.includes('/api/company/searchById')
+          ? { ...response, body: new TextEncoder().encode(`{"ok":true,"code":0,"msg":${msg}}`) }
+          : response;
+      await expect(repo.resolveEnterprise('zevdemo')).rejects.toMatchObject({ msg: expected });
     });
 
     it('lets a newer lookup of another code supersede the running one', async () => {

@@ -8,7 +8,9 @@ import {
 import type { ApiClient, FormFields, RequestCheck } from '../../../core/network/api_client';
 import { ApiException, AuthExpiredException } from '../../../core/network/api_exception';
 import { isRecoverableNetworkError } from '../../../core/network/api_response';
+import { isRecord, usableText } from '../../../core/network/lenient_readers';
 import { encodeJson, type JsonObject } from '../../../core/network/lossless_json';
+import { urlHostOf } from '../../../core/network/zev_transport_url';
 import { type ZevRouteConfiguration, ZevRouteEndpoint } from '../../../core/routing/route_models';
 import type { SessionStore } from '../../../core/storage/session_store';
 import type { AppFilePath, SecretStore } from '../../../host/ports';
@@ -35,7 +37,6 @@ import type { BrandAccountProviderState, BrandAuthorizationProperties } from '..
 import { EnterpriseInfo } from '../domain/enterprise_info';
 import { sameWebEntryDestination } from '../domain/enterprise_web_entry';
 import type { HuaweiAccountBinding } from '../domain/huawei_account_binding';
-import { isRecord, usableText } from '../domain/lenient_values';
 import type { RegistrationOptions } from '../domain/registration_options';
 import type { AccountAuthGateway, AccountScope, NewAppAuthenticationOptions } from './account_auth_gateway';
 import { AccountDevices, DeviceApprovalRequests } from './account_devices';
@@ -194,15 +195,6 @@ function lookupUrl(base: string, query: Record<string, string>): string {
   return `${base.trim().replace(/\/+$/, '')}${lookupPath}?${new URLSearchParams(query).toString()}`;
 }
 
-function hostOf(url: string | null): string | undefined {
-  if (url === null) return undefined;
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return undefined;
-  }
-}
-
 function isMissingEndpoint(error: unknown): boolean {
   if (!(error instanceof ApiException)) return false;
   return [404, 405].includes(error.statusCode ?? 0) || [404, 405].includes(error.code ?? 0);
@@ -271,7 +263,6 @@ export class AuthRepository {
   /** The client-configuration lock: every cache, enterprise and session write runs in it. */
   private readonly clientConfigState = new SerialChain();
   private clientConfigFlight: ClientConfigFlight | null = null;
-  private readonly lookupFlights = new Map<string, { generation: number; task: Promise<EnterpriseInfo> }>();
   private appLoginPolicyCheckCounter = 0;
   private sessionEpoch = 0;
 
@@ -336,8 +327,11 @@ export class AuthRepository {
           authenticationScope: scopeOrNull(options.authenticationScope),
           requestIsCurrent: options.requestIsCurrent,
         }),
-      currentNewAppSession: (scope, fallback) => this.currentNewAppSession(scopeOrNull(scope), fallback),
-      persistNewAppSession: (scope, session) => this.persistNewAppSession(scopeOrNull(scope), session),
+      beginSignIn: () => this.beginSignIn(),
+      currentNewAppSession: (scope, fallback, isCurrent) =>
+        this.currentNewAppSession(scopeOrNull(scope), fallback, isCurrent),
+      persistNewAppSession: (scope, session, isCurrent) =>
+        this.persistNewAppSession(scopeOrNull(scope), session, isCurrent),
       deviceApprovalOr: (error) => this.deviceApprovalOr(error),
       currentSession: (options) => this.currentSession(options),
       restoreSession: () => this.restoreSession(),
@@ -440,22 +434,13 @@ export class AuthRepository {
   // ---- enterprise lookup and selection ------------------------------------------------------
 
   /**
-   * The enterprise of a code, selected and stored. Calls for the same code while one runs
-   * under the same lookup generation share it.
+   * The enterprise of a code, selected and stored. Every call raises the lookup generation, so
+   * the newest lookup is the current one; sharing a running lookup of the same code is the
+   * application state's single-flight, not this repository's.
    */
   resolveEnterprise(code: string): Promise<EnterpriseInfo> {
-    const trimmed = code.trim();
-    const running = this.lookupFlights.get(trimmed);
-    if (running !== undefined && running.generation === this.enterpriseLookupGeneration) return running.task;
     this.enterpriseLookupGeneration += 1;
-    const generation = this.enterpriseLookupGeneration;
-    const task = this.resolveEnterpriseTraced(trimmed, generation);
-    this.lookupFlights.set(trimmed, { generation, task });
-    const forget = () => {
-      if (this.lookupFlights.get(trimmed)?.task === task) this.lookupFlights.delete(trimmed);
-    };
-    task.then(forget, forget);
-    return task;
+    return this.resolveEnterpriseTraced(code.trim(), this.enterpriseLookupGeneration);
   }
 
   private async resolveEnterpriseTraced(code: string, generation: number): Promise<EnterpriseInfo> {
@@ -523,8 +508,8 @@ export class AuthRepository {
     const data = answer.data;
     flow.event('config_loaded', { flags: { payloadValid: isRecord(data) } });
     if (!isRecord(data)) {
-      const msg = answer.msg;
-      throw new ApiException(msg === undefined || msg === null ? texts.noEnterprise : String(msg));
+      // A msg that is no text (a map, a list) would show as "[object Object]".
+      throw new ApiException(usableText(answer.msg) ?? texts.noEnterprise);
     }
     const info = EnterpriseInfo.fromJson(data, code, this.clock());
     const selected: Record<string, unknown> = { selectedEnterpriseId: info.enterpriseId };
@@ -694,7 +679,7 @@ export class AuthRepository {
       inputEnterpriseId: scope.enterpriseCode,
       selectedEnterpriseId: scope.enterpriseCode,
       generation: flight.generation,
-      host: hostOf(scope.apiBaseUrl),
+      host: urlHostOf(scope.apiBaseUrl),
       path: '/app/getClientConfNew',
     });
     try {
@@ -925,12 +910,20 @@ export class AuthRepository {
   private async persistNewAppSession(
     scope: ClientConfigurationScope | null,
     session: AuthSession,
-    epoch?: number,
+    isCurrent?: () => boolean,
   ): Promise<void> {
-    await this.commitSessionValue(session.encode(), {
-      scope,
-      guard: epoch === undefined ? undefined : () => this.sessionEpoch === epoch,
-    });
+    await this.commitSessionValue(session.encode(), { scope, guard: isCurrent });
+  }
+
+  /**
+   * Starts a sign-in: a new sign-in makes every refresh still in flight stale (it must not
+   * capture the previous user's cookie), and a sign-out makes this one stale. Gives the check
+   * that this sign-in is still the newest change of the session.
+   */
+  private beginSignIn(): () => boolean {
+    this.sessionEpoch += 1;
+    const epoch = this.sessionEpoch;
+    return () => this.sessionEpoch === epoch;
   }
 
   // ---- sign-in ------------------------------------------------------------------------------
@@ -953,10 +946,7 @@ export class AuthRepository {
     const scope = await this.captureNewAppAuthenticationScope();
     const jitterKey = `${name}:${await this.api.stableDeviceId()}`;
     this.requireClientConfigScope(scope);
-    // A new sign-in makes every refresh still in flight stale, and a sign-out makes this one stale.
-    this.sessionEpoch += 1;
-    const epoch = this.sessionEpoch;
-    const stillCurrent = () => this.sessionEpoch === epoch;
+    const stillCurrent = this.beginSignIn();
     const fields: Array<[string, string]> = [
       ['loginname', name],
       ['pd5', authcode === '' ? passwordDigest(name, password) : ''],
@@ -986,7 +976,7 @@ export class AuthRepository {
     if (fetched.uid === '') throw new AuthExpiredException(texts.sessionNotEstablished);
     const record =
       fetched.loginname === '' || fetched.nick === '' ? fetched.withFallbackLoginname(name) : fetched;
-    await this.persistNewAppSession(scope, record, epoch);
+    await this.persistNewAppSession(scope, record, stillCurrent);
     return record;
   }
 

@@ -1,5 +1,5 @@
+import { isRecord, switchValue, usableText } from '../../../core/network/lenient_readers';
 import { decodeJson } from '../../../core/network/lossless_json';
-import { isRecord, usableText } from '../domain/lenient_values';
 
 // Reading single switches out of an enterprise's client configuration. The configuration's
 // "data" is either an object of switches or a list of { name|key, isOpen|value|val } items, and
@@ -58,21 +58,7 @@ export function clientConfigValue(config: Config, keys: readonly string[]): unkn
 export function clientConfigBool(config: Config, keys: readonly string[], fallback: boolean): boolean {
   const found = findValue(config, keys);
   if (found === none || found === null || found === undefined) return fallback;
-  if (typeof found === 'boolean') return found;
-  const text = String(isRecord(found) || Array.isArray(found) ? '' : found).trim();
-  if (text !== '' && /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return Number(text) === 1;
-  switch (text.toLowerCase()) {
-    case 'true':
-    case 'open':
-    case 'yes':
-      return true;
-    case 'false':
-    case 'close':
-    case 'no':
-      return false;
-    default:
-      return fallback;
-  }
+  return switchValue(found, fallback);
 }
 
 /** "registerType" as a whole number; anything else gives 0. */

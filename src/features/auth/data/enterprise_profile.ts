@@ -1,12 +1,11 @@
 import type { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
+import { firstUsableText, isRecord, usableText } from '../../../core/network/lenient_readers';
 import { encodeJson, tryDecodeJson } from '../../../core/network/lossless_json';
 import type { SessionStore } from '../../../core/storage/session_store';
 import type { AppFilePath } from '../../../host/ports';
-import { firstText } from '../domain/account_values';
 import { ClientConfigurationScopeChangedException } from '../domain/auth_exceptions';
 import type { EnterpriseInfo } from '../domain/enterprise_info';
-import { isRecord, usableText } from '../domain/lenient_values';
 import type { AccountAuthGateway, AccountScope } from './account_auth_gateway';
 
 // The enterprise's profile as the signed-in member sees and edits it: read, save, the local
@@ -110,7 +109,13 @@ export class EnterpriseProfileService {
   async uploadImageFile(file: AppFilePath): Promise<string> {
     if (file.path.trim() === '') throw new ApiException(enterpriseProfileTexts.emptyImage);
     const answer = await this.api.postMultipart('/sys/upload.rud_x', [], 'file', file);
-    const reference = firstText([answer.data, answer.url, answer.path, answer.filePath, answer.fileName]);
+    const reference = firstUsableText([
+      answer.data,
+      answer.url,
+      answer.path,
+      answer.filePath,
+      answer.fileName,
+    ]);
     if (reference === '') throw new ApiException(enterpriseProfileTexts.uploadFailed);
     return reference;
   }

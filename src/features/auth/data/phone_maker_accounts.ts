@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../../core/network/api_client';
 import { ApiException, AuthExpiredException } from '../../../core/network/api_exception';
+import { isRecord } from '../../../core/network/lenient_readers';
 import type { AuthSession } from '../domain/auth_session';
 import {
   BrandAccountProvider,
@@ -9,7 +10,6 @@ import {
   brandAccountBindingsFromResponse,
 } from '../domain/brand_account';
 import { HuaweiAccountBinding } from '../domain/huawei_account_binding';
-import { isRecord } from '../domain/lenient_values';
 import type { AccountAuthGateway } from './account_auth_gateway';
 import { clientConfigBool } from './client_config_values';
 
@@ -110,14 +110,16 @@ export class PhoneMakerAccounts {
     const authorization = code.trim();
     if (authorization === '') throw new ApiException(rules.emptyCode);
     const scope = await this.gateway.captureScope();
+    const isCurrent = this.gateway.beginSignIn();
     try {
       await this.gateway.postNewAppAuthentication(rules.path, [['code', authorization]], {
         authenticationScope: scope,
+        requestIsCurrent: isCurrent,
       });
     } catch (error) {
       throw this.signInFailure(rules, error);
     }
-    return this.establish(scope, rules.provider.title, rules.notEstablished);
+    return this.establish(scope, isCurrent, rules.provider.title, rules.notEstablished);
   }
 
   private signInFailure(rules: BrandRules, error: unknown): unknown {
@@ -149,19 +151,24 @@ export class PhoneMakerAccounts {
     const idCard = completion.idCard.trim().toUpperCase();
     if (legalName !== '') form.push(['name', legalName]);
     if (idCard !== '') form.push(['idcard', idCard]);
-    await this.gateway.postNewAppAuthentication(rules.path, form, { authenticationScope: scope });
-    return this.establish(scope, rules.title, rules.notEstablished);
+    const isCurrent = this.gateway.beginSignIn();
+    await this.gateway.postNewAppAuthentication(rules.path, form, {
+      authenticationScope: scope,
+      requestIsCurrent: isCurrent,
+    });
+    return this.establish(scope, isCurrent, rules.title, rules.notEstablished);
   }
 
   private async establish(
     scope: Awaited<ReturnType<AccountAuthGateway['captureScope']>>,
+    isCurrent: () => boolean,
     title: string,
     notEstablished: string,
   ): Promise<AuthSession> {
-    let record = await this.gateway.currentNewAppSession(scope, title);
+    let record = await this.gateway.currentNewAppSession(scope, title, isCurrent);
     if (record.uid === '') throw new AuthExpiredException(notEstablished);
     if (record.nick === '') record = record.withFallbackLoginname(title);
-    await this.gateway.persistNewAppSession(scope, record);
+    await this.gateway.persistNewAppSession(scope, record, isCurrent);
     return record;
   }
 

@@ -1,17 +1,18 @@
 import { ZevDiagnosticFlow, type ZevFlowSink } from '../../../core/diagnostics/zev_diagnostic_flow';
 import type { ApiClient, RequestCheck } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
+import { firstUsableText, isRecord } from '../../../core/network/lenient_readers';
 import type { JsonObject } from '../../../core/network/lossless_json';
 import { RegistrationApiSession } from '../../../core/network/registration_api_session';
+import { urlHostOf } from '../../../core/network/zev_transport_url';
 import type { SessionStore } from '../../../core/storage/session_store';
 import type { AppFilePath } from '../../../host/ports';
-import { decimalInt, firstText } from '../domain/account_values';
+import { decimalInt } from '../domain/account_values';
 import {
   AppLoginPolicyUnavailableException,
   ClientConfigurationScopeChangedException,
   ClientConfigurationUnavailableException,
 } from '../domain/auth_exceptions';
-import { isRecord } from '../domain/lenient_values';
 import { RegistrationOptions } from '../domain/registration_options';
 import type { AccountAuthGateway, AccountScope } from './account_auth_gateway';
 import { clientConfigBool, decodeCachedClientConfig } from './client_config_values';
@@ -127,15 +128,6 @@ function isEmail(text: string): boolean {
   return false;
 }
 
-function hostOf(url: string | null): string | undefined {
-  if (url === null) return undefined;
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return undefined;
-  }
-}
-
 export class RegistrationRepository {
   private readonly api: ApiClient;
   private readonly store: SessionStore;
@@ -202,7 +194,7 @@ export class RegistrationRepository {
       inputEnterpriseId: code,
       selectedEnterpriseId: code,
       generation: scope.generation,
-      host: hostOf(scope.apiBaseUrl),
+      host: urlHostOf(scope.apiBaseUrl),
       path: '/app/getClientConfNew',
       sink: this.flowSink,
     });
@@ -292,8 +284,8 @@ export class RegistrationRepository {
     );
     if (!requestScope.session.isCurrent) throw scopeChanged();
     const data = isRecord(answer.data) ? answer.data : {};
-    const challengeId = firstText([data.challengeId]);
-    const question = firstText([data.question]);
+    const challengeId = firstUsableText([data.challengeId]);
+    const question = firstUsableText([data.question]);
     const expiresIn = decimalInt(data.expiresIn);
     if (challengeId === '' || question === '' || expiresIn <= 0) {
       throw new ApiException(registrationTexts.challengeUnavailable);
@@ -311,7 +303,7 @@ export class RegistrationRepository {
     const requestScope = await this.registrationRequestScope();
     const answer = await this.api.getRegistrationJson('/register/randomNick.rud_x', requestScope.session);
     if (!requestScope.session.isCurrent) throw scopeChanged();
-    return isRecord(answer.data) ? firstText([answer.data.nick]) : '';
+    return isRecord(answer.data) ? firstUsableText([answer.data.nick]) : '';
   }
 
   // ---- SMS codes ----------------------------------------------------------------------------
@@ -365,7 +357,7 @@ export class RegistrationRepository {
       requestIsCurrent: () => this.gateway.appLoginRequestGuard(scope),
     });
     if (!this.gateway.isScopeCurrent(scope)) throw scopeChanged();
-    const reference = firstText([answer.data, answer.url, answer.path, answer.filePath]);
+    const reference = firstUsableText([answer.data, answer.url, answer.path, answer.filePath]);
     if (reference === '') throw new ApiException(registrationTexts.avatarFailed);
     return reference;
   }

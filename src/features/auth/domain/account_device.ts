@@ -1,11 +1,12 @@
-import { decimalInt, firstText, isTruthy } from './account_values';
+import { firstUsableText } from '../../../core/network/lenient_readers';
+import { decimalInt, isTruthy } from './account_values';
 
 // The account's devices and the pending new-device requests, read leniently.
 
 type Fields = Readonly<Record<string, unknown>>;
 
-function textOf(json: Fields, keys: readonly string[], fallback: string): string {
-  const text = firstText(keys.map((key) => json[key]));
+function fieldText(json: Fields, keys: readonly string[], fallback: string): string {
+  const text = firstUsableText(keys.map((key) => json[key]));
   return text === '' ? fallback : text;
 }
 
@@ -25,15 +26,15 @@ export class AccountDevice {
 
   static fromJson(json: Fields): AccountDevice {
     return new AccountDevice(
-      decimalInt(firstText([json.id])),
-      textOf(json, ['deviceName', 'device_name'], '未知设备'),
-      textOf(json, ['deviceKind', 'device_kind'], ''),
-      textOf(json, ['appVersion', 'app_version'], ''),
-      textOf(json, ['lastIp', 'last_ip'], ''),
+      decimalInt(firstUsableText([json.id])),
+      fieldText(json, ['deviceName', 'device_name'], '未知设备'),
+      fieldText(json, ['deviceKind', 'device_kind'], ''),
+      fieldText(json, ['appVersion', 'app_version'], ''),
+      fieldText(json, ['lastIp', 'last_ip'], ''),
       isTruthy(json.status),
       isTruthy(json.online),
       isTruthy(json.current),
-      decimalInt(firstText([json.lastSeenAt, json.last_seen_at])),
+      decimalInt(firstUsableText([json.lastSeenAt, json.last_seen_at])),
     );
   }
 }
@@ -50,16 +51,16 @@ export class PendingDeviceApproval {
 
   static fromJson(json: Fields): PendingDeviceApproval {
     return new PendingDeviceApproval(
-      textOf(json, ['requestNo', 'request_no', 'id'], ''),
-      textOf(
+      fieldText(json, ['requestNo', 'request_no', 'id'], ''),
+      fieldText(
         json,
         ['approvalCode', 'approval_code', 'verifyCode', 'verify_code', 'trustCode', 'trust_code', 'code'],
         '',
       ),
-      textOf(json, ['deviceName', 'device_name', 'deviceInfo'], '未知设备'),
-      textOf(json, ['deviceKind', 'device_kind', 'platform', 'clientSource'], ''),
-      textOf(json, ['appVersion', 'app_version', 'version'], ''),
-      textOf(json, ['requestIp', 'request_ip', 'ip', 'loginIp'], ''),
+      fieldText(json, ['deviceName', 'device_name', 'deviceInfo'], '未知设备'),
+      fieldText(json, ['deviceKind', 'device_kind', 'platform', 'clientSource'], ''),
+      fieldText(json, ['appVersion', 'app_version', 'version'], ''),
+      fieldText(json, ['requestIp', 'request_ip', 'ip', 'loginIp'], ''),
     );
   }
 }

@@ -1,24 +1,11 @@
-import { JsonReal } from '../../../core/network/lossless_json';
-import { isRecord } from './lenient_values';
+import { isRecord, scalarText } from '../../../core/network/lenient_readers';
 
 // The small readers of the account operations and device records.
 
-function scalarText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'object' && !(value instanceof JsonReal)) return null;
-  return String(value);
-}
-
-/** The first value whose trimmed text is neither empty nor "null", trimmed; else "". */
-export function firstText(values: readonly unknown[]): string {
-  for (const value of values) {
-    const text = scalarText(value)?.trim() ?? null;
-    if (text !== null && text !== '' && text !== 'null') return text;
-  }
-  return '';
-}
-
-/** true, or a text "1", "true" or "yes" (trimmed, any case). */
+/**
+ * true, or a text "1", "true" or "yes" (trimmed, any case). Unlike `onText` of the enterprise
+ * records, "on" is not true here: the account answers use no such word.
+ */
 export function isTruthy(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
   const text = scalarText(value);

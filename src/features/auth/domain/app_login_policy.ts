@@ -1,8 +1,8 @@
 import { AppConfig } from '../../../core/config/app_config';
+import { isRecord } from '../../../core/network/lenient_readers';
 import { AppLoginPolicyUnavailableException } from './auth_exceptions';
 import { EnterpriseInfo } from './enterprise_info';
 import { type EnterpriseWebEntry, sameWebEntryDestination } from './enterprise_web_entry';
-import { isRecord } from './lenient_values';
 
 type Fields = Readonly<Record<string, unknown>>;
 

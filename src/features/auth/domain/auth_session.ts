@@ -1,5 +1,6 @@
+import { isRecord, textForm } from '../../../core/network/lenient_readers';
 import { decodeJson, encodeJson } from '../../../core/network/lossless_json';
-import { candidateObjects, firstTextOf, isRecord } from './lenient_values';
+import { candidateObjects, firstTextOf } from './lenient_values';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -44,11 +45,6 @@ function firstFlag(candidates: readonly Record<string, unknown>[], flagKeys: rea
     }
   }
   return false;
-}
-
-function storedText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
 }
 
 /** The signed-in user as the server reports it. Holders compare `uid` to tell users apart. */
@@ -109,14 +105,14 @@ export class AuthSession implements AuthSessionFields {
     if (!isRecord(json)) throw new TypeError('stored session is not a JSON object');
     const avatar = json.avatar;
     return new AuthSession({
-      uid: storedText(json.userId),
-      loginname: storedText(json.loginname),
-      nick: storedText(json.nick),
-      avatar: avatar === null || avatar === undefined ? null : storedText(avatar),
-      phone: storedText(json.phone),
-      inviteCode: storedText(json.inviteCode),
+      uid: textForm(json.userId),
+      loginname: textForm(json.loginname),
+      nick: textForm(json.nick),
+      avatar: avatar === null || avatar === undefined ? null : textForm(avatar),
+      phone: textForm(json.phone),
+      inviteCode: textForm(json.inviteCode),
       inviteShow: boolFlag(json.inviteShow),
-      location: storedText(json.location),
+      location: textForm(json.location),
       privileged: boolFlag(json.privileged),
       isOfficial: boolFlag(json.isOfficial),
       meetingEnabled: boolFlag(json.meetingEnabled),

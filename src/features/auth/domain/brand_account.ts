@@ -1,5 +1,5 @@
+import { isRecord, lenientBool } from '../../../core/network/lenient_readers';
 import { JsonReal } from '../../../core/network/lossless_json';
-import { isRecord } from './lenient_values';
 
 // The phone makers' accounts as the server models them, and their lenient readers. Malformed
 // records never fail: they read as the invalid or the unavailable state.
@@ -35,20 +35,6 @@ export class BrandAccountProvider {
     const id = String(text).trim().toLowerCase();
     return BrandAccountProvider.values.find((p) => p.id === id) ?? null;
   }
-}
-
-function asBool(value: unknown, fallback = false): boolean {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0;
-  if (typeof value === 'bigint') return value !== 0n;
-  // An integral real such as 1.0 is still a number; a list's text would be its elements'.
-  if (value instanceof JsonReal) return value.value !== 0;
-  if (typeof value === 'object') return fallback;
-  const text = String(value).trim().toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
-  if (['0', 'false', 'no', 'off'].includes(text)) return false;
-  return fallback;
 }
 
 /** The trimmed text form; "null" is an ordinary text here. */
@@ -99,8 +85,8 @@ export class BrandAccountProviderState {
     return new BrandAccountProviderState(
       provider,
       text(value.title, provider.title),
-      asBool(value.enabled),
-      asBool(value.bound),
+      lenientBool(value.enabled, false),
+      lenientBool(value.bound, false),
       text(value.maskedAccount),
       text(value.boundAt),
       text(value.message),
@@ -130,7 +116,11 @@ export class BrandAuthorizationProperties {
         providers.set(provider, BrandAccountProviderState.fromJson(record));
       }
     }
-    return new BrandAuthorizationProperties(asBool(body.visible, true), asBool(body.appleVisible), providers);
+    return new BrandAuthorizationProperties(
+      lenientBool(body.visible, true),
+      lenientBool(body.appleVisible, false),
+      providers,
+    );
   }
 
   stateFor(provider: BrandAccountProvider): BrandAccountProviderState {
@@ -150,7 +140,7 @@ export function brandAccountBindingsFromResponse(
       stored.set(state.provider, state);
     }
   }
-  if (!asBool(body.visible, true)) return [];
+  if (!lenientBool(body.visible, true)) return [];
   return BrandAccountProvider.values.map((p) => stored.get(p) ?? BrandAccountProviderState.unavailable(p));
 }
 

@@ -1,7 +1,8 @@
+import { isRecord, textForm, usableText } from '../../../core/network/lenient_readers';
 import { decodeJson, encodeJson } from '../../../core/network/lossless_json';
 import { ZevRouteConfiguration } from '../../../core/routing/route_models';
 import { EnterpriseWebEntry, PcUpdatePolicy } from './enterprise_web_entry';
-import { candidateObjects, firstTextOf, isRecord, onText, usableText } from './lenient_values';
+import { candidateObjects, firstTextOf, onText } from './lenient_values';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -97,11 +98,6 @@ function routeObjectOf(candidates: readonly Record<string, unknown>[], root: Fie
   return root;
 }
 
-function storedText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** The enterprise the user chose by its code. Immutable; `copyWith` makes a changed profile. */
 export class EnterpriseInfo implements EnterpriseInfoFields {
   readonly enterpriseId: string;
@@ -172,12 +168,12 @@ export class EnterpriseInfo implements EnterpriseInfoFields {
 
   /** Reads the stored form, key by key as written. */
   static fromStoredJson(json: Fields): EnterpriseInfo {
-    const enterpriseId = storedText(json.enterpriseId);
-    const apiUrl = storedText(json.apiUrl);
-    const uploadUrl = storedText(json.uploadUrl);
+    const enterpriseId = textForm(json.enterpriseId);
+    const apiUrl = textForm(json.apiUrl);
+    const uploadUrl = textForm(json.uploadUrl);
     const webOnly = onText(json.webOnly);
     const images = Array.isArray(json.imageUrls)
-      ? json.imageUrls.map((item) => storedText(item).trim()).filter((item) => item !== '')
+      ? json.imageUrls.map((item) => textForm(item).trim()).filter((item) => item !== '')
       : [];
     let routeConfiguration: ZevRouteConfiguration | null = null;
     if (!webOnly) {
@@ -187,14 +183,14 @@ export class EnterpriseInfo implements EnterpriseInfoFields {
     }
     return new EnterpriseInfo({
       enterpriseId,
-      parentEnterpriseCode: storedText(json.parentEnterpriseCode),
+      parentEnterpriseCode: textForm(json.parentEnterpriseCode),
       enterpriseCodeTracking: json.enterpriseCodeTracking === true,
-      name: storedText(json.name),
+      name: textForm(json.name),
       apiUrl,
       uploadUrl,
       webOnly,
-      logoUrl: storedText(json.logoUrl),
-      description: storedText(json.description),
+      logoUrl: textForm(json.logoUrl),
+      description: textForm(json.description),
       imageUrls: images,
       webEntry: isRecord(json.webEntry)
         ? EnterpriseWebEntry.fromJson(json.webEntry)

@@ -1,15 +1,10 @@
-import { isJsonObject } from '../../../core/network/lossless_json';
-import { onText, usableText } from './lenient_values';
+import { trimmedScalarText, usableText } from '../../../core/network/lenient_readers';
+import { onText } from './lenient_values';
 
 // The web entry and the desktop update policy carried by an enterprise record. Their screens
 // belong elsewhere; the enterprise record only reads, stores and compares them.
 
 export const defaultWebEntryPrompt = '是否进入{企业名称}的网页版 IM？';
-
-function trimmedText(value: unknown): string {
-  if (value === null || value === undefined || isJsonObject(value) || Array.isArray(value)) return '';
-  return String(value).trim();
-}
 
 function hostList(value: unknown): string[] {
   let pieces: unknown[];
@@ -41,13 +36,13 @@ export class EnterpriseWebEntry {
   }
 
   static fromJson(json: Readonly<Record<string, unknown>>): EnterpriseWebEntry {
-    const prompt = trimmedText(json.prompt);
+    const prompt = trimmedScalarText(json.prompt) ?? '';
     return new EnterpriseWebEntry(
       onText(json.enabled),
-      trimmedText(json.url),
+      trimmedScalarText(json.url) ?? '',
       hostList(json.allowedHosts),
       prompt === '' ? defaultWebEntryPrompt : prompt,
-      trimmedText(json.updatedAt),
+      trimmedScalarText(json.updatedAt) ?? '',
     );
   }
 
@@ -92,11 +87,11 @@ export class PcUpdatePolicy {
     return new PcUpdatePolicy(
       onText(json.enabled),
       onText(json.forced),
-      trimmedText(json.minVersion),
-      trimmedText(json.latestVersion),
-      trimmedText(json.downloadUrl),
-      trimmedText(json.content),
-      trimmedText(json.updatedAt),
+      trimmedScalarText(json.minVersion) ?? '',
+      trimmedScalarText(json.latestVersion) ?? '',
+      trimmedScalarText(json.downloadUrl) ?? '',
+      trimmedScalarText(json.content) ?? '',
+      trimmedScalarText(json.updatedAt) ?? '',
     );
   }
 

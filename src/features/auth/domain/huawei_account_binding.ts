@@ -1,4 +1,4 @@
-import { isRecord } from './lenient_values';
+import { isRecord } from '../../../core/network/lenient_readers';
 
 /** The answer of a bind request; the binding page reloads the list instead of reading it. */
 export class HuaweiAccountBinding {

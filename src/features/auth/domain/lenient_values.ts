@@ -1,16 +1,8 @@
-import { JsonReal } from '../../../core/network/lossless_json';
+import { isRecord, scalarText, usableText } from '../../../core/network/lenient_readers';
 
 // Shared lenient readers of server records: a value counts as text when it is a scalar whose
 // trimmed text form is neither empty nor "null". Objects and lists never count as text, so a
 // nested record under a key such as "enterpriseInfo" is not mistaken for a field value.
-
-/** The trimmed text of a scalar value, or null when it is absent, blank, "null" or not a scalar. */
-export function usableText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'object' && !(value instanceof JsonReal)) return null;
-  const text = String(value).trim();
-  return text === '' || text === 'null' ? null : text;
-}
 
 /** A plain copy of a record's members with every key as text. */
 export function copyObject(value: Readonly<Record<string, unknown>>): Record<string, unknown> {
@@ -55,13 +47,6 @@ export function firstTextOf(
 /** Truth from "1", "true", "yes" or "on" (trimmed, any case) or a boolean. */
 export function onText(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
-  if (value === null || value === undefined || (typeof value === 'object' && !(value instanceof JsonReal))) {
-    return false;
-  }
-  return ['1', 'true', 'yes', 'on'].includes(String(value).trim().toLowerCase());
-}
-
-/** A JSON object (not a list, not a number wrapper). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonReal);
+  const text = scalarText(value);
+  return text !== null && ['1', 'true', 'yes', 'on'].includes(text.trim().toLowerCase());
 }

@@ -1,31 +1,10 @@
-import { JsonReal } from '../../../core/network/lossless_json';
+import { isRecord, lenientBool, trimmedScalarText } from '../../../core/network/lenient_readers';
 import { clientConfigBool, clientConfigInt, clientConfigValue } from '../data/client_config_values';
-import { isRecord } from './lenient_values';
 
 export const defaultPhoneIdentityNotice = '本应用通讯服务需要手机号完成实名认证';
 
 export type PhoneIdentityPolicyMode =
   'off' | 'display_only' | 'phone_sms_required' | 'tencent_phone_three_factor_required';
-
-/** Truth from a lenient value: null gives the fallback, unknown texts too. */
-function lenientBool(value: unknown, fallback: boolean): boolean {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0;
-  if (typeof value === 'bigint') return value !== 0n;
-  // An integral real such as 0.0 is still a number.
-  if (value instanceof JsonReal) return value.value !== 0;
-  if (typeof value === 'object') return fallback;
-  const text = String(value).trim().toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
-  if (['0', 'false', 'no', 'off'].includes(text)) return false;
-  return fallback;
-}
-
-function trimmedText(value: unknown): string | null {
-  if (value === null || value === undefined || typeof value === 'object') return null;
-  return String(value).trim();
-}
 
 export class PhoneIdentityPolicy {
   static readonly defaultPolicy = new PhoneIdentityPolicy({
@@ -66,8 +45,8 @@ export class PhoneIdentityPolicy {
 
   static fromJson(value: unknown): PhoneIdentityPolicy {
     if (!isRecord(value)) return PhoneIdentityPolicy.defaultPolicy;
-    const mode = trimmedText(value.verificationMode) ?? 'off';
-    const notice = trimmedText(value.notice) ?? '';
+    const mode = trimmedScalarText(value.verificationMode) ?? 'off';
+    const notice = trimmedScalarText(value.notice) ?? '';
     return new PhoneIdentityPolicy({
       enabled: lenientBool(value.enabled, false) && mode !== 'off',
       verificationMode: mode,

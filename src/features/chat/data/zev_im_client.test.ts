@@ -60,7 +60,8 @@ describe('IM connection helpers', () => {
 
   it.each([
     ['wss://im.example.com', { ip: 'im.example.com', port: 443, ssl: true, timeout: 15000 }],
-    ['ws://10.0.0.2:8080/im', { ip: '10.0.0.2', port: 8080, ssl: false, timeout: 15000 }],
+    ['ws://127.0.0.2:8080/im', { ip: '127.0.0.2', port: 8080, ssl: false, timeout: 15000 }],
+    ['ws://10.0.0.2:8080/im', null],
     ['', null],
     ['https://im.example.com', null],
   ])('a route with ws base %j gives %j', (wsUrl, expected) => {
@@ -534,6 +535,25 @@ describe('ZevImClient against the stand-in', () => {
     await expect(attempt).resolves.toBeUndefined();
     expect(opened).toEqual([]);
     expect(t.statuses()).toEqual(['connecting']);
+  });
+
+  it('refuses an IM server without TLS beyond loopback before any socket opens', async () => {
+    const opened: string[] = [];
+    const t = makeClient('zhangsan', {
+      route: null,
+      repository: { imServer: async () => ({ data: { ip: 'im.zevdemo.example', port: 80, ssl: 0 } }) },
+      webSockets: {
+        connect: (request) => {
+          opened.push(request.url);
+          return connector.connect(request);
+        },
+      },
+    });
+    await expect(t.client.connect()).rejects.toMatchObject({
+      msg: '服务器地址未加密（http/ws），为保护账号安全已拒绝连接，请使用 https/wss 地址',
+    });
+    expect(opened).toEqual([]);
+    t.client.close();
   });
 
   it('close while the route manager takes the success report ends the attempt silently', async () => {

@@ -3,6 +3,7 @@ import { AppConfig } from '../../../core/config/app_config';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { ApiException } from '../../../core/network/api_exception';
 import { isAdmissionRefusal } from '../../../core/network/api_retry_policy';
+import { textForm } from '../../../core/network/lenient_readers';
 import { isJsonObject, type JsonObject } from '../../../core/network/lossless_json';
 import {
   connectZevSocket,
@@ -10,6 +11,8 @@ import {
   type ZevSocketSubscription,
 } from '../../../core/network/zev_socket';
 import {
+  cleartextRefusedText,
+  isLoopbackHost,
   normalizeZevTransportBase,
   ZevTransportUrlKind,
   zevHttpOriginHost,
@@ -133,17 +136,9 @@ export function imClientIdentity(platformTag: string): ZevImClientIdentity {
 
 // ---- top-level helpers ----------------------------------------------------------------------
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
-    return String(value);
-  return String(value);
-}
-
 /** Half the server's time-out (15 s when missing or not an integer), held within 1 to 10 seconds. */
 export function imHeartbeatInterval(serverInfo: Readonly<Record<string, unknown>>): number {
-  const text = textOf(serverInfo.timeout).trim();
+  const text = textForm(serverInfo.timeout).trim();
   const timeout = /^[+-]?\d+$/.test(text) ? Number(text) : 15_000;
   return Math.min(10_000, Math.max(1_000, Math.trunc(timeout / 2)));
 }
@@ -175,7 +170,7 @@ const admissionStatusPattern = /(?:http\s*)?(?:status\s*code|statuscode)\s*[:=]?
  */
 export function isWebSocketAdmissionRejected(error: unknown): boolean {
   if (error instanceof TransportError && error.kind === 'httpStatus' && error.status === 429) return true;
-  const text = error instanceof Error ? error.message : textOf(error);
+  const text = error instanceof Error ? error.message : String(error);
   return admissionStatusPattern.test(text.toLowerCase());
 }
 
@@ -229,7 +224,7 @@ function errorTypeName(error: unknown): string {
 function errorText(error: unknown): string {
   if (error instanceof ApiException) return error.msg;
   if (error instanceof Error) return error.message;
-  return textOf(error);
+  return String(error);
 }
 
 function stackText(error: unknown): string {
@@ -413,7 +408,7 @@ export class ZevImClient {
     const socket = this.socket;
     if (!this.isConnected || socket === null) throw new ApiException(notHandshakenText);
     const frame = encodeImFrame(command, body);
-    const chatlinkid = Object.hasOwn(body, 'chatlinkid') ? textOf(body.chatlinkid) : undefined;
+    const chatlinkid = Object.hasOwn(body, 'chatlinkid') ? textForm(body.chatlinkid) : undefined;
     this.log('im', `send_${command}`, {
       result: 'info',
       ...(chatlinkid !== undefined ? { chatlinkid } : {}),
@@ -608,12 +603,12 @@ export class ZevImClient {
     }
 
     const interval = imHeartbeatInterval(serverInfo);
-    const sslText = textOf(serverInfo.ssl);
+    const sslText = textForm(serverInfo.ssl);
     this.log('im', 'resolve_server', {
       result: 'info',
       details: {
-        ip: textOf(serverInfo.ip),
-        port: textOf(serverInfo.port),
+        ip: textForm(serverInfo.ip),
+        port: textForm(serverInfo.port),
         ssl: sslText,
         generation: next,
         heartbeatIntervalMs: interval,
@@ -627,8 +622,8 @@ export class ZevImClient {
     if (cookie === null || cookie === '') throw new ApiException(missingSessionText);
 
     const scheme = /^[+-]?\d+$/.test(sslText.trim()) && Number(sslText.trim()) === 1 ? 'wss' : 'ws';
-    const host = textOf(serverInfo.ip).trim();
-    const port = textOf(serverInfo.port).trim();
+    const host = textForm(serverInfo.ip).trim();
+    const port = textForm(serverInfo.port).trim();
     if (host === '') throw new ApiException(emptyServerText);
 
     const pushId = this.identity.sendsPushId ? this.currentPushToken() : null;
@@ -648,6 +643,15 @@ export class ZevImClient {
     const routeBase =
       route === null ? null : normalizeZevTransportBase(route.wsUrl, ZevTransportUrlKind.websocket);
     const hostPart = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+    // The cookie rides in the socket URL: a server without TLS is reached on loopback only.
+    if ((routeBase === null || routeBase === '') && scheme === 'ws' && !isLoopbackHost(host)) {
+      this.log('im', 'resolve_server', {
+        result: 'error',
+        message: 'cleartext_refused',
+        details: { generation: next, routeGeneration },
+      });
+      throw new ApiException(cleartextRefusedText);
+    }
     const base =
       routeBase !== null && routeBase !== ''
         ? routeBase

@@ -1,11 +1,21 @@
+import { firstText, intValue, parseBigIntLiteral, textForm } from '../../../core/network/lenient_readers';
 import {
-  encodeJson,
   isJsonObject,
   type JsonObject,
-  JsonReal,
   type JsonValue,
   tryDecodeJson,
 } from '../../../core/network/lossless_json';
+
+// The readers every server record shares live in core; the chat model names them as its own.
+export {
+  boolValue,
+  firstText,
+  intValue,
+  nullableText,
+  parseBigIntLiteral,
+  parseInt64Literal,
+  textForm,
+} from '../../../core/network/lenient_readers';
 
 // The lenient readers the chat records are built with. Server data varies in key spelling and
 // value kinds, so every reader accepts numbers, truth values and identifiers as text and never
@@ -32,85 +42,6 @@ export function mapValue(map: JsonMap, key: string): JsonValue | undefined {
 
 export function valuesOf(map: JsonMap, keys: readonly string[]): Array<JsonValue | undefined> {
   return keys.map((k) => mapValue(map, k));
-}
-
-/** The text form of a value: integers in decimal, integral reals with ".0", bigint as digits. */
-export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-      if (Number.isInteger(value)) return BigInt(value).toString();
-      return String(value);
-    case 'bigint':
-      return value.toString();
-    case 'boolean':
-      return value ? 'true' : 'false';
-    default:
-      break;
-  }
-  if (value instanceof JsonReal) return value.toString();
-  return encodeJson(value);
-}
-
-/** The first candidate whose trimmed text form is neither empty nor "null"; else the empty text. */
-export function firstText(candidates: readonly unknown[]): string {
-  for (const candidate of candidates) {
-    if (candidate === null || candidate === undefined) continue;
-    const text = textForm(candidate).trim();
-    if (text !== '' && text !== 'null') return text;
-  }
-  return '';
-}
-
-/** The trimmed text form, or null for none, blanks and the word null. */
-export function nullableText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = textForm(value).trim();
-  return text === '' || text === 'null' ? null : text;
-}
-
-const int64Min = -(2n ** 63n);
-const int64Max = 2n ** 63n - 1n;
-const integerLiteral = /^([+-]?)(?:(\d+)|0x([0-9a-fA-F]+))$/;
-
-/** Parses an integer literal (sign, decimal or 0x hexadecimal, blanks around); unbounded. */
-export function parseBigIntLiteral(text: string): bigint | null {
-  const m = integerLiteral.exec(text.trim());
-  if (m === null) return null;
-  const magnitude = m[2] !== undefined ? BigInt(m[2]) : BigInt(`0x${m[3]}`);
-  return m[1] === '-' ? -magnitude : magnitude;
-}
-
-/** Parses an integer literal within the signed 64-bit range. */
-export function parseInt64Literal(text: string): bigint | null {
-  const n = parseBigIntLiteral(text);
-  return n === null || n < int64Min || n > int64Max ? null : n;
-}
-
-/**
- * Reads an integer: integers as they are, reals truncated toward zero, texts as integer
- * literals; anything else gives the fallback. Values beyond 2^53 lose precision as numbers.
- */
-export function intValue(value: unknown, options?: { fallback?: number }): number {
-  const fallback = options?.fallback ?? 0;
-  if (typeof value === 'number') {
-    if (Number.isInteger(value)) return value;
-    return Number.isFinite(value) ? Math.trunc(value) : fallback;
-  }
-  if (typeof value === 'bigint') return value >= int64Min && value <= int64Max ? Number(value) : fallback;
-  if (value instanceof JsonReal) return Number.isFinite(value.value) ? Math.trunc(value.value) : fallback;
-  if (typeof value === 'boolean') return fallback;
-  const n = parseInt64Literal(textForm(value));
-  return n === null ? fallback : Number(n);
-}
-
-/** True for a truth value true, or a text form of true, 1 or yes (any case). */
-export function boolValue(value: unknown): boolean {
-  if (typeof value === 'boolean') return value;
-  const text = textForm(value).trim().toLowerCase();
-  return text === 'true' || text === '1' || text === 'yes';
 }
 
 const decimalReal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

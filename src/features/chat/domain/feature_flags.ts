@@ -2,14 +2,13 @@
 // under its candidate keys in the configuration data, which may be a map, a list of
 // name/value entries, or either of them written as JSON text.
 
+import { intValue, switchValue } from '../../../core/network/lenient_readers';
 import {
   isJsonObject,
   type JsonObject,
-  JsonReal,
   type JsonValue,
   tryDecodeJson,
 } from '../../../core/network/lossless_json';
-import { parseInt64Literal } from './chat_models';
 
 type SwitchName =
   | 'isAllowAddFriend'
@@ -121,39 +120,8 @@ function lookup(data: JsonValue | undefined, keys: readonly string[]): JsonValue
   return undefined;
 }
 
-function textOf(value: JsonValue): string {
-  return value instanceof JsonReal ? value.toString() : String(value);
-}
-
-const numberText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?0x[0-9a-fA-F]+$/;
-
-function readSwitch(value: JsonValue | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'boolean') return value;
-  const text = textOf(value).trim();
-  if (numberText.test(text)) return Number(text) === 1;
-  switch (text.toLowerCase()) {
-    case 'true':
-    case 'open':
-    case 'yes':
-      return true;
-    case 'false':
-    case 'close':
-    case 'no':
-      return false;
-    default:
-      return fallback;
-  }
-}
-
 function readInteger(value: JsonValue | undefined, fallback: number): number {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
-  if (typeof value === 'bigint') return Number(value);
-  if (value instanceof JsonReal) return Math.trunc(value.value);
-  // The same integer literal as everywhere else: sign, decimal or 0x, within 64 bits.
-  const n = parseInt64Literal(textOf(value));
-  return n === null ? fallback : Number(n);
+  return intValue(value, { fallback });
 }
 
 /** Minutes; values that are whole multiples of 60000 from 60000 on are milliseconds. */
@@ -214,7 +182,7 @@ export class FeatureFlags implements FeatureFlagsFields {
 
   static fromResponse(response: JsonObject): FeatureFlags {
     const data = configurationData(response);
-    const flag = (key: string, fallback: boolean) => readSwitch(lookup(data, [key]), fallback);
+    const flag = (key: string, fallback: boolean) => switchValue(lookup(data, [key]), fallback);
     const isOpenCard = flag('isOpenCard', false);
     return new FeatureFlags({
       ...(Object.fromEntries(plainSwitches.map((k) => [k, flag(k, false)])) as Record<SwitchName, boolean>),

@@ -1,0 +1,73 @@
+import type { ServerResponse } from 'node:http';
+import { sendJson } from './http';
+
+// What a real account server does against guessing and SMS flooding: a login name that failed
+// its password a handful of times is refused for a while with a retry-after, and a phone gets
+// at most one code a minute (each new code would otherwise reset the guess counter).
+
+/** Wrong passwords in a row before the login name must wait. */
+export const PASSWORD_FAILURES_BEFORE_LOCK = 5;
+export const PASSWORD_LOCK_MS = 60_000;
+/** The shortest time between two SMS codes to one phone. */
+export const SMS_RESEND_INTERVAL_MS = 60_000;
+
+export const passwordLockedText = '密码错误次数过多，请稍后再试';
+export const smsTooFrequentText = '验证码发送过于频繁，请稍后再试';
+
+function secondsUntil(at: number, now: number): number {
+  return at > now ? Math.ceil((at - now) / 1000) : 0;
+}
+
+export class SignInThrottle {
+  private readonly failures = new Map<string, { count: number; lockedUntil: number }>();
+  private readonly smsSentAt = new Map<string, number>();
+
+  constructor(private readonly clock: () => number = Date.now) {}
+
+  /** Seconds the login name must still wait; 0 when it may try. */
+  passwordRetryAfterSeconds(loginName: string): number {
+    return secondsUntil(this.failures.get(loginName)?.lockedUntil ?? 0, this.clock());
+  }
+
+  recordPasswordFailure(loginName: string): void {
+    const entry = this.failures.get(loginName) ?? { count: 0, lockedUntil: 0 };
+    entry.count += 1;
+    if (entry.count >= PASSWORD_FAILURES_BEFORE_LOCK) {
+      entry.count = 0;
+      entry.lockedUntil = this.clock() + PASSWORD_LOCK_MS;
+    }
+    this.failures.set(loginName, entry);
+  }
+
+  recordPasswordSuccess(loginName: string): void {
+    this.failures.delete(loginName);
+  }
+
+  /** Seconds until the phone may get another code; 0 when it may. */
+  smsRetryAfterSeconds(phone: string): number {
+    const sentAt = this.smsSentAt.get(phone);
+    return sentAt === undefined ? 0 : secondsUntil(sentAt + SMS_RESEND_INTERVAL_MS, this.clock());
+  }
+
+  recordSmsSent(phone: string): void {
+    this.smsSentAt.set(phone, this.clock());
+  }
+
+  /** Forgets every failure and every sent code: the hook of tests that sign in or send often. */
+  reset(): void {
+    this.failures.clear();
+    this.smsSentAt.clear();
+  }
+}
+
+/** Answers 429 with the retry-after when a code was refused; true when it answered. */
+export function refusedAsTooFrequent(res: ServerResponse, waitSeconds: number): boolean {
+  if (waitSeconds <= 0) return false;
+  sendJson(
+    res,
+    429,
+    { ok: false, code: 429, msg: smsTooFrequentText },
+    { 'retry-after': String(waitSeconds) },
+  );
+  return true;
+}
