@@ -98,7 +98,8 @@ const histogram = (b: Map<number, number>) =>
     .map(([s, n]) => `${s}s:${n}`)
     .join(' ');
 console.log(`attempts per second: ${histogram(measured.buckets)}`);
-// Where the server accepts them: one process serves every TLS handshake of both sides here.
+// Where the server accepts them: one process does every TLS handshake of both sides here
+// (about 20 connects a second on this machine), so acceptance lags once attempts reach that.
 console.log(`accepted by the stand-in per second: ${histogram(accepted.buckets)}`);
 
 for (const r of rigs) r.controller.dispose();

@@ -259,3 +259,161 @@ describe('actions', () => {
     expect(controller.activeChat?.chatlinkid).toBe('-88');
   });
 });
+
+describe('paging the conversation list', () => {
+  async function paged(first: ReturnType<typeof page>) {
+    const made = make();
+    made.repository.pages = [first];
+    await made.controller.refresh();
+    return made;
+  }
+
+  it('appends the next page and stops at an empty one, one load at a time', async () => {
+    const { controller, repository } = await paged(
+      page([chat({ chatlinkid: '1', uid: '1' })], { total: 3, hasMore: true }),
+    );
+    repository.pages = [
+      page([chat({ chatlinkid: '2', uid: '2' })], { total: 3, offset: 1, hasMore: true }),
+      page([], { total: 3, offset: 2, hasMore: true }),
+    ];
+    controller.loadMoreConversations();
+    controller.loadMoreConversations();
+    await controller.loadMoreConversationsFuture;
+    expect(repository.named('loadConversationPage')).toEqual([[0], [1]]);
+    expect(controller.chats.map((c) => c.chatlinkid).sort()).toEqual(['1', '2']);
+    expect(controller.conversationOffset).toBe(2);
+    controller.loadMoreConversations();
+    await controller.loadMoreConversationsFuture;
+    expect(controller.hasMoreConversations).toBe(false);
+    expect(controller.conversationTotal).toBe(3);
+  });
+
+  it('refreshes the whole list when the index version moved under it', async () => {
+    const { controller, repository } = await paged(
+      page([chat({ chatlinkid: '1', uid: '1' })], { total: 2, hasMore: true }),
+    );
+    repository.pages = [page([chat({ chatlinkid: '9', uid: '9' })], { version: 'v2', total: 1 })];
+    controller.loadMoreConversations();
+    await controller.loadMoreConversationsFuture;
+    await controller.refreshFuture;
+    expect(controller.conversationOffset).toBe(1);
+    expect(controller.chats.map((c) => c.chatlinkid)).toEqual(['9']);
+  });
+
+  it('falls back on the full home reload for good when the index answers 405', async () => {
+    const { controller, repository } = make();
+    repository.pages = [new ApiException('Method Not Allowed', { statusCode: 405 })];
+    repository.homeData = {
+      chats: [chat({ chatlinkid: '4', uid: '4' })],
+      contacts: [],
+      groups: [],
+      directoryLoaded: true,
+    };
+    await controller.refresh();
+    await controller.refresh();
+    expect(repository.named('loadConversationPage')).toHaveLength(1);
+    expect(repository.named('loadHomeData')).toHaveLength(2);
+    expect(controller.canLoadMoreConversations).toBe(false);
+  });
+});
+
+describe('server recovery and admission', () => {
+  it('retries a recoverable list failure on the recovery schedule', async () => {
+    vi.useFakeTimers();
+    const { controller, repository, log } = make();
+    repository.pages = [
+      new ApiException('网络异常', { retryable: true }),
+      page([chat({ chatlinkid: '1', uid: '1' })]),
+    ];
+    await controller.refresh();
+    expect(controller.operationError).toBe('服务器连接失败，正在尝试重新连接');
+    expect(log.actions('server_recovery_scheduled')[0].options.details).toMatchObject({
+      attempt: 1,
+      delayMs: 3000,
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller.chats.map((c) => c.chatlinkid)).toEqual(['1']);
+    expect(controller.operationError).toBeNull();
+    expect(controller.serverRecoveryAttempt).toBe(0);
+  });
+
+  it('waits a denied admission out and skips admission for good after a 405', async () => {
+    vi.useFakeTimers();
+    const { controller, client, repository } = make();
+    repository.admissions = [
+      { granted: false, ticket: '', retryAfterMs: 0 },
+      { granted: true, ticket: 't', retryAfterMs: 0 },
+    ];
+    const connecting = controller.connectIm();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(client.connects).toBe(0);
+    await vi.advanceTimersByTimeAsync(2001);
+    await connecting;
+    expect(client.connects).toBe(1);
+    expect(repository.named('completeRecoveryAdmission')).toEqual([['t']]);
+
+    client.connected = false;
+    repository.admissions = [new ApiException('Not Allowed', { statusCode: 405 })];
+    const legacy = controller.connectIm();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await legacy;
+    client.connected = false;
+    const asks = repository.named('requestRecoveryAdmission').length;
+    await controller.connectIm();
+    expect(repository.named('requestRecoveryAdmission')).toHaveLength(asks);
+    expect(client.connects).toBe(3);
+  });
+});
+
+describe('push registration', () => {
+  it('binds over HTTP after the per-user delay, and by reconnecting the socket when the server has no endpoint', async () => {
+    vi.useFakeTimers();
+    const { controller, repository, log } = make();
+    const first = controller.registerPushToken(' reg-1 ');
+    expect(controller.registerPushToken('reg-1')).toBe(first);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await first;
+    expect(repository.named('bindPushToken')).toEqual([['android', 'reg-1']]);
+    expect(log.actions('token_bound_without_im_reconnect')).toHaveLength(1);
+
+    repository.answer('bindPushToken', new ApiException('Not Found', { statusCode: 404 }));
+    const second = controller.registerPushToken('reg-2');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await second;
+    expect(controller.pushBindingLegacy).toBe(true);
+    expect(log.actions('token_http_binding_legacy_fallback')).toHaveLength(1);
+    await expect(controller.registerPushToken('   ')).resolves.toBeUndefined();
+  });
+});
+
+describe('calls around the connection', () => {
+  it('keeps a call through a short socket loss and ends it after 25 s without the socket', () => {
+    vi.useFakeTimers();
+    const { controller } = make();
+    controller.callState = controller.callState.copyWith({ mode: 'calling', callId: 'c1' });
+    controller.handleStatus('closed');
+    expect(controller.callState.reason).toBe('IM 正在重连，通话保持中…');
+    controller.handleStatus('connected');
+    expect(controller.callState.reason).toBe('');
+    controller.handleStatus('error');
+    vi.advanceTimersByTime(25_000);
+    expect(controller.callState.mode).toBe('ended');
+    expect(controller.callState.reason).toBe('IM 重连超时，通话已结束');
+    vi.advanceTimersByTime(1800);
+    expect(controller.callState.mode).toBe('idle');
+  });
+
+  it.each([
+    ['c9', 'end'],
+    ['', 'cancel'],
+  ])('disposal during a call with id %j sends one %s', (callId, kind) => {
+    const { controller, client } = make();
+    const sent: string[] = [];
+    client.connected = true;
+    client.sendCallEnd = () => sent.push('end');
+    client.sendCallCancel = () => sent.push('cancel');
+    controller.callState = controller.callState.copyWith({ mode: 'outgoing', callId });
+    controller.dispose();
+    expect(sent).toEqual([kind]);
+  });
+});
