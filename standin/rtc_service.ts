@@ -71,13 +71,15 @@ const disconnectReasons: Record<RtcDisconnectKind, RtcDisconnectReason> = {
 };
 
 interface Member {
-  readonly ws: WebSocket;
+  /** The member's socket; null while it is away (lost, within the grace period). */
+  ws: WebSocket | null;
   readonly channel: string;
   readonly uid: number;
   readonly broadcaster: boolean;
   grant: RtcTokenGrant;
   warnTimer: ReturnType<typeof setTimeout> | null;
   expiryTimer: ReturnType<typeof setTimeout> | null;
+  graceTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /** One event of the service, for tests. */
@@ -88,6 +90,8 @@ export type RtcServiceEvent =
   | { kind: 'relayed'; channel: string; from: number; to: number; signal: RtcSignal['kind'] }
   | { kind: 'candidateDropped'; channel: string; from: number }
   | { kind: 'renewed'; channel: string; uid: number }
+  | { kind: 'away'; channel: string; uid: number }
+  | { kind: 'back'; channel: string; uid: number }
   | { kind: 'warned'; channel: string; uid: number };
 
 const CHANNEL_PATTERN = /^[A-Za-z0-9!#$%&()+\-:;<=.>?@[\]^_{}|~, ]{1,64}$/;
@@ -99,6 +103,8 @@ export class StandinRtcService {
   warnBeforeExpiryMs = 30_000;
   /** Broadcasters one channel takes; one more is disconnected. */
   maxBroadcasters = 17;
+  /** How long a member whose socket was lost stays in the channel, waiting for it to come back. */
+  awayGraceMs = 10_000;
   readonly tokens = new StandinRtcTokens();
   readonly events: RtcServiceEvent[] = [];
   private authority: RtcTokenAuthority = {
@@ -159,7 +165,7 @@ export class StandinRtcService {
     });
     ws.on('close', () => {
       const member = this.memberOf.get(ws);
-      if (member !== undefined) this.remove(member, 'dropped');
+      if (member !== undefined) this.away(member);
     });
   }
 
@@ -214,11 +220,32 @@ export class StandinRtcService {
     }
 
     const members = this.channels.get(channel) ?? new Map<number, Member>();
-    // The same uid joining again takes over: the older join is told it was taken over.
     const previous = members.get(uid);
+    if (previous !== undefined && previous.ws === null) {
+      // Back within the grace period: the same member on a new socket, unnoticed by the others.
+      if (previous.graceTimer !== null) clearTimeout(previous.graceTimer);
+      previous.graceTimer = null;
+      previous.ws = ws;
+      previous.grant = grant;
+      this.memberOf.set(ws, previous);
+      this.armExpiry(previous);
+      this.record({ kind: 'back', channel, uid });
+      this.send(ws, { op: 'joined', channel, uid, peers: [...members.keys()].filter((u) => u !== uid) });
+      return;
+    }
+    // The same uid joining again takes over: the older join is told it was taken over.
     if (previous !== undefined) this.expel(previous, 'banned');
     const broadcaster = message.role === 'broadcaster';
-    const member: Member = { ws, channel, uid, broadcaster, grant, warnTimer: null, expiryTimer: null };
+    const member: Member = {
+      ws,
+      channel,
+      uid,
+      broadcaster,
+      grant,
+      warnTimer: null,
+      expiryTimer: null,
+      graceTimer: null,
+    };
     if (broadcaster && [...members.values()].filter((m) => m.broadcaster).length >= this.maxBroadcasters) {
       this.memberOf.set(ws, member);
       this.send(ws, { op: 'disconnect', reason: disconnectReasons.tooManyBroadcasters });
@@ -238,6 +265,16 @@ export class StandinRtcService {
     }
   }
 
+  private away(member: Member): void {
+    if (member.ws !== null) this.memberOf.delete(member.ws);
+    member.ws = null;
+    this.record({ kind: 'away', channel: member.channel, uid: member.uid });
+    member.graceTimer = setTimeout(() => {
+      member.graceTimer = null;
+      if (member.ws === null) this.remove(member, 'dropped');
+    }, this.awayGraceMs);
+  }
+
   private renew(member: Member, token: string): void {
     const grant = this.authority.verify(token, member.channel, member.uid);
     if (grant === null || grant.expiresAt <= Date.now()) {
@@ -252,7 +289,8 @@ export class StandinRtcService {
 
   private relay(member: Member, to: number, signal: RtcSignal): void {
     const target = this.channels.get(member.channel)?.get(to);
-    if (target === undefined || target === member) return;
+    // A member that is away misses what is sent meanwhile, as over a lost network.
+    if (target === undefined || target === member || target.ws === null) return;
     let relayed: RtcSignal = signal;
     if (signal.kind === 'candidate') {
       // An empty candidate ends the gathering; anything else must be a loopback address.
@@ -267,20 +305,25 @@ export class StandinRtcService {
     this.send(target.ws, { op: 'signal', from: member.uid, signal: relayed });
   }
 
+  private isMember(member: Member): boolean {
+    return this.channels.get(member.channel)?.get(member.uid) === member;
+  }
+
   private armExpiry(member: Member): void {
-    this.clearTimers(member);
+    if (member.warnTimer !== null) clearTimeout(member.warnTimer);
+    if (member.expiryTimer !== null) clearTimeout(member.expiryTimer);
     const left = member.grant.expiresAt - Date.now();
     const warnIn = Math.max(0, left - Math.min(this.warnBeforeExpiryMs, Math.floor(left / 2)));
     member.warnTimer = setTimeout(() => {
       member.warnTimer = null;
-      if (this.memberOf.get(member.ws) !== member) return;
+      if (!this.isMember(member)) return;
       this.record({ kind: 'warned', channel: member.channel, uid: member.uid });
       this.send(member.ws, { op: 'token-will-expire' });
     }, warnIn);
     member.expiryTimer = setTimeout(
       () => {
         member.expiryTimer = null;
-        if (this.memberOf.get(member.ws) === member) this.expel(member, 'tokenExpired');
+        if (this.isMember(member)) this.expel(member, 'tokenExpired');
       },
       Math.max(0, left),
     );
@@ -289,25 +332,26 @@ export class StandinRtcService {
   private clearTimers(member: Member): void {
     if (member.warnTimer !== null) clearTimeout(member.warnTimer);
     if (member.expiryTimer !== null) clearTimeout(member.expiryTimer);
+    if (member.graceTimer !== null) clearTimeout(member.graceTimer);
     member.warnTimer = null;
     member.expiryTimer = null;
+    member.graceTimer = null;
   }
 
   private expel(member: Member, kind: RtcDisconnectKind): void {
-    this.send(member.ws, { op: 'disconnect', reason: disconnectReasons[kind] });
+    const ws = member.ws;
+    this.send(ws, { op: 'disconnect', reason: disconnectReasons[kind] });
     this.remove(member, kind);
-    member.ws.close(1000, kind);
+    ws?.close(1000, kind);
   }
 
   private remove(member: Member, reason: 'quit' | 'dropped' | RtcDisconnectKind): void {
-    if (this.memberOf.get(member.ws) !== member) return;
-    this.memberOf.delete(member.ws);
-    this.clearTimers(member);
     const members = this.channels.get(member.channel);
-    if (members?.get(member.uid) === member) {
-      members.delete(member.uid);
-      if (members.size === 0) this.channels.delete(member.channel);
-    }
+    if (members?.get(member.uid) !== member) return;
+    if (member.ws !== null) this.memberOf.delete(member.ws);
+    this.clearTimers(member);
+    members.delete(member.uid);
+    if (members.size === 0) this.channels.delete(member.channel);
     this.record({ kind: 'left', channel: member.channel, uid: member.uid, reason });
     const offline = reason === 'quit' || reason === 'banned' ? 'userOfflineQuit' : 'userOfflineDropped';
     for (const other of members?.values() ?? []) {
@@ -315,12 +359,19 @@ export class StandinRtcService {
     }
   }
 
+  /** Test hook: cuts a member's socket without a leave, as a lost network would. */
+  dropSocket(channel: string, uid: number): boolean {
+    const ws = this.channels.get(channel)?.get(uid)?.ws ?? null;
+    if (ws === null) return false;
+    ws.terminate();
+    return true;
+  }
+
   /** Ends every join (the stand-in is closing). */
   close(): void {
-    for (const member of [...this.memberOf.values()]) {
-      this.clearTimers(member);
-      this.memberOf.delete(member.ws);
-    }
+    for (const members of this.channels.values())
+      for (const member of members.values()) this.clearTimers(member);
+    this.memberOf.clear();
     this.channels.clear();
   }
 
@@ -329,8 +380,8 @@ export class StandinRtcService {
     for (const listener of this.listeners) listener(event);
   }
 
-  private send(ws: WebSocket, message: RtcServiceMessage): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  private send(ws: WebSocket | null, message: RtcServiceMessage): void {
+    if (ws !== null && ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   }
 }
 

@@ -12,6 +12,7 @@ export type ConnectionStateType =
 export type ConnectionChangedReasonType =
   | 'connectionChangedConnecting'
   | 'connectionChangedJoinSuccess'
+  | 'connectionChangedRejoinSuccess'
   | 'connectionChangedInterrupted'
   | 'connectionChangedBannedByServer'
   | 'connectionChangedJoinFailed'

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeWebSocketConnector } from '../../../host/adapters/node_websockets';
 import { rtcServiceOf, type StandinRtcService } from '../../../standin/rtc_service';
 import { type StandinHandle, startStandin } from '../../../standin/server';
-import { waitUntil } from '../../../standin/testing';
+import { openStandinSocket, waitUntil } from '../../../standin/testing';
 import type { RtcEngineEventHandler } from './rtc_engine';
 import type { MedialessMediaBackend } from './rtc_media_backend';
 import { SignalledRtcEngine } from './signalled_rtc_engine';
@@ -62,6 +62,7 @@ describe('the media-less engine against the stand-in RTC service', () => {
     for (const engine of engines.splice(0)) await engine.release();
     service.warnBeforeExpiryMs = 30_000;
     service.maxBroadcasters = 17;
+    service.awayGraceMs = 10_000;
   });
 
   afterAll(async () => {
@@ -175,6 +176,45 @@ describe('the media-less engine against the stand-in RTC service', () => {
       third.has('state', 'connectionStateDisconnected', 'connectionChangedTooManyBroadcasters'),
     );
     expect(service.membersOf('takeover')).toEqual([5]);
+  });
+
+  it('comes back on a new socket after losing its own, unnoticed by the other member', async () => {
+    const a = make();
+    const b = make();
+    await joined(a.engine, service.issueToken('blip', 1, 600), 'blip', 1);
+    await joined(b.engine, service.issueToken('blip', 2, 600), 'blip', 2);
+    await waitUntil(() => a.has('userJoined', 2) && b.has('userJoined', 1));
+    expect(service.dropSocket('blip', 2)).toBe(true);
+    await waitUntil(() => b.has('state', 'connectionStateReconnecting', 'connectionChangedInterrupted'));
+    await waitUntil(() => b.has('state', 'connectionStateConnected', 'connectionChangedRejoinSuccess'));
+    expect(b.engine.isInChannel).toBe(true);
+    expect(b.events.filter((e) => e[0] === 'joined')).toHaveLength(1);
+    expect(b.media.peers.has(1)).toBe(true);
+    expect(a.has('userOffline')).toBe(false);
+    expect(service.membersOf('blip')).toEqual([1, 2]);
+  });
+
+  it('lets the others know once a lost member stays away past the grace period', async () => {
+    service.awayGraceMs = 300;
+    const a = make();
+    await joined(a.engine, service.issueToken('away', 1, 600), 'away', 1);
+    const raw = await openStandinSocket(standin, '/rtc');
+    raw.send(
+      JSON.stringify({
+        op: 'join',
+        appId: 'app',
+        channel: 'away',
+        uid: 2,
+        token: service.issueToken('away', 2, 600),
+        role: 'broadcaster',
+      }),
+    );
+    await waitUntil(() => a.has('userJoined', 2));
+    raw.terminate();
+    await waitUntil(() => service.events.some((e) => e.kind === 'away' && e.channel === 'away'));
+    expect(a.has('userOffline')).toBe(false);
+    await waitUntil(() => a.has('userOffline', 2, 'userOfflineDropped'));
+    expect(service.membersOf('away')).toEqual([1]);
   });
 
   it('relays loopback candidates only', async () => {

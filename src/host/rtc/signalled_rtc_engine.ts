@@ -50,7 +50,11 @@ interface JoinSession {
   token: string;
   options: ChannelMediaOptions;
   socket: WebSocketConnection | null;
-  state: 'connecting' | 'awaitingToken' | 'connected' | 'disconnected';
+  state: 'connecting' | 'awaitingToken' | 'connected' | 'reconnecting' | 'disconnected';
+  /** The join was made before: a new socket joins again without a second join event. */
+  rejoining: boolean;
+  reconnectAttempt: number;
+  reconnectTimer: ReturnType<typeof setTimeout> | null;
   refusalsLeft: number;
   renewalTimer: ReturnType<typeof setTimeout> | null;
   readonly peers: Set<number>;
@@ -60,6 +64,8 @@ interface JoinSession {
 }
 
 const REFUSALS_RENEWED = 1;
+/** Waits before each new socket after a lost one; the service keeps the member a while longer. */
+const RECONNECT_DELAYS_MS = [300, 1000, 2000, 4000] as const;
 
 const refusalReasons: Record<RtcJoinRefusal, ConnectionChangedReasonType> = {
   errInvalidToken: 'connectionChangedInvalidToken',
@@ -200,6 +206,9 @@ export class SignalledRtcEngine implements RtcEngine {
       options: { ...options },
       socket: null,
       state: 'connecting',
+      rejoining: false,
+      reconnectAttempt: 0,
+      reconnectTimer: null,
       refusalsLeft: REFUSALS_RENEWED,
       renewalTimer: null,
       peers: new Set(),
@@ -211,10 +220,7 @@ export class SignalledRtcEngine implements RtcEngine {
     this.emitConnection(session, 'connectionStateConnecting', 'connectionChangedConnecting');
     let socket: WebSocketConnection;
     try {
-      socket = await this.options.connector.connect({
-        url: `${this.options.serviceUrl.replace(/\/+$/, '')}${RTC_SERVICE_PATH}`,
-        timeoutMs: this.options.connectTimeoutMs ?? 10_000,
-      });
+      socket = await this.openSocket();
     } catch (error) {
       if (this.session === session) this.session = null;
       throw new RtcEngineError('errConnectionLost', `无法连接通话服务：${errorText(error)}`);
@@ -223,9 +229,21 @@ export class SignalledRtcEngine implements RtcEngine {
       void socket.close(1000, 'left');
       throw new RtcEngineError('errLeaveChannelRejected', '通话已离开');
     }
+    this.adoptSocket(session, socket);
+    this.sendJoin(session);
+  }
+
+  private openSocket(): Promise<WebSocketConnection> {
+    return this.options.connector.connect({
+      url: `${this.options.serviceUrl.replace(/\/+$/, '')}${RTC_SERVICE_PATH}`,
+      timeoutMs: this.options.connectTimeoutMs ?? 10_000,
+    });
+  }
+
+  private adoptSocket(session: JoinSession, socket: WebSocketConnection): void {
     session.socket = socket;
     socket.onFrame = (frame) => {
-      if (typeof frame !== 'string' || this.session !== session) return;
+      if (typeof frame !== 'string' || this.session !== session || session.socket !== socket) return;
       const message = readServiceMessage(frame);
       if (message !== null) this.handleServiceMessage(session, message);
     };
@@ -233,9 +251,50 @@ export class SignalledRtcEngine implements RtcEngine {
       if (this.session !== session || session.socket !== socket) return;
       session.socket = null;
       if (session.state === 'disconnected') return;
-      this.dropSession(session, 'connectionChangedInterrupted');
+      if (session.state === 'connected' || session.state === 'reconnecting' || session.rejoining) {
+        this.reconnect(session);
+      } else {
+        this.dropSession(session, 'connectionChangedInterrupted');
+      }
     };
-    this.sendJoin(session);
+  }
+
+  /**
+   * A lost signalling socket is not a lost call: the media go directly between the peers, and
+   * the service keeps the member for a while. A new socket joins again with the same token.
+   */
+  private reconnect(session: JoinSession): void {
+    if (session.reconnectTimer !== null) return;
+    if (session.state !== 'reconnecting') {
+      session.state = 'reconnecting';
+      session.reconnectAttempt = 0;
+      this.emitConnection(session, 'connectionStateReconnecting', 'connectionChangedInterrupted');
+    }
+    const delay = RECONNECT_DELAYS_MS[session.reconnectAttempt];
+    if (delay === undefined) {
+      this.dropSession(session, 'connectionChangedInterrupted');
+      return;
+    }
+    session.reconnectAttempt++;
+    session.reconnectTimer = setTimeout(() => {
+      session.reconnectTimer = null;
+      if (this.session !== session || session.state !== 'reconnecting') return;
+      this.openSocket().then(
+        (socket) => {
+          if (this.session !== session || session.state !== 'reconnecting') {
+            void socket.close(1000, 'left');
+            return;
+          }
+          session.rejoining = true;
+          session.state = 'connecting';
+          this.adoptSocket(session, socket);
+          this.sendJoin(session);
+        },
+        () => {
+          if (this.session === session && session.state === 'reconnecting') this.reconnect(session);
+        },
+      );
+    }, delay);
   }
 
   async leaveChannel(): Promise<void> {
@@ -243,6 +302,7 @@ export class SignalledRtcEngine implements RtcEngine {
     if (session === null) return;
     this.session = null;
     this.clearRenewalTimer(session);
+    this.clearReconnectTimer(session);
     this.media.disconnectAll();
     this.media.closeMicrophone();
     const socket = session.socket;
@@ -379,6 +439,10 @@ export class SignalledRtcEngine implements RtcEngine {
 
   private async onJoined(session: JoinSession, peers: readonly number[]): Promise<void> {
     if (session.state === 'connected') return;
+    if (session.rejoining) {
+      this.onRejoined(session, peers);
+      return;
+    }
     session.state = 'connected';
     this.emitConnection(session, 'connectionStateConnected', 'connectionChangedJoinSuccess');
     this.emit((h) => h.onJoinChannelSuccess?.(this.connectionOf(session), Date.now() - session.startedAt));
@@ -386,6 +450,27 @@ export class SignalledRtcEngine implements RtcEngine {
     if (this.session !== session) return;
     for (const uid of peers) {
       if (uid === session.uid || session.peers.has(uid)) continue;
+      session.peers.add(uid);
+      this.connectPeer(session, uid, true);
+      this.emit((h) => h.onUserJoined?.(this.connectionOf(session), uid, Date.now() - session.startedAt));
+    }
+  }
+
+  /** Back in the channel: peers that came meanwhile are connected, those that left let go. */
+  private onRejoined(session: JoinSession, peers: readonly number[]): void {
+    session.state = 'connected';
+    session.rejoining = false;
+    session.reconnectAttempt = 0;
+    this.emitConnection(session, 'connectionStateConnected', 'connectionChangedRejoinSuccess');
+    const present = new Set(peers.filter((uid) => uid !== session.uid));
+    for (const uid of [...session.peers]) {
+      if (present.has(uid)) continue;
+      session.peers.delete(uid);
+      this.media.disconnectPeer(uid);
+      this.emit((h) => h.onUserOffline?.(this.connectionOf(session), uid, 'userOfflineDropped'));
+    }
+    for (const uid of present) {
+      if (session.peers.has(uid)) continue;
       session.peers.add(uid);
       this.connectPeer(session, uid, true);
       this.emit((h) => h.onUserJoined?.(this.connectionOf(session), uid, Date.now() - session.startedAt));
@@ -446,6 +531,7 @@ export class SignalledRtcEngine implements RtcEngine {
     if (session.state === 'disconnected') return;
     session.state = 'disconnected';
     this.clearRenewalTimer(session);
+    this.clearReconnectTimer(session);
     session.peers.clear();
     this.media.disconnectAll();
     const socket = session.socket;
@@ -453,6 +539,11 @@ export class SignalledRtcEngine implements RtcEngine {
     if (socket !== null) void socket.close(1000, 'disconnected');
     this.setPublishState(session, 'pubStateIdle');
     this.emitConnection(session, 'connectionStateDisconnected', reason);
+  }
+
+  private clearReconnectTimer(session: JoinSession): void {
+    if (session.reconnectTimer !== null) clearTimeout(session.reconnectTimer);
+    session.reconnectTimer = null;
   }
 
   private clearRenewalTimer(session: JoinSession): void {
