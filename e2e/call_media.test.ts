@@ -86,6 +86,16 @@ describe('a video call between two pages over the stand-in RTC service', () => {
     expect(relayed.some((e) => e.kind === 'relayed' && e.signal === 'candidate')).toBe(true);
     await a.page.screenshot({ path: 'test-results/call-media-a.png' });
 
+    // A lost signalling socket does not stop the media, and neither side hears of a leave.
+    expect(service.dropSocket(channel, 1001)).toBe(true);
+    await waitUntil(() => service.events.some((e) => e.kind === 'back' && e.uid === 1001), 30_000);
+    await a.remoteFramesAdvance();
+    await b.remoteFramesAdvance();
+    for (const side of [a, b]) {
+      const events = await side.rtc<string[]>('events');
+      expect(events.filter((e) => e === 'remoteLeft' || e.startsWith('disconnected'))).toEqual([]);
+    }
+
     await a.rtc('setMuted', true);
     expect(await a.rtc('state')).toMatchObject({ microphoneEnabled: false, inChannel: true });
     await a.rtc('setMuted', false);
