@@ -4,7 +4,7 @@
 import { isRecoverableNetworkError } from '../../../core/network/api_response';
 import { ZevPermissionService } from '../../../core/permissions/zev_permission_service';
 import { ZevChatSounds } from '../../../core/platform/zev_chat_sounds';
-import type { ZevCallType } from '../domain/chat_models';
+import { peerUidOf, type ZevCallType } from '../domain/chat_models';
 import { type PendingCallEnd, ZevCallState } from './call_binding';
 import type { ChatControllerState } from './chat_controller_state';
 import { setError } from './connection';
@@ -76,7 +76,7 @@ export async function startCall(c: ChatControllerState, type: ZevCallType): Prom
 async function startCallInternal(c: ChatControllerState, type: ZevCallType, scope: string): Promise<void> {
   const chat = c.activeChat;
   if (chat === null) return;
-  const peerUid = (chat.peerUid ?? '').trim() || peerUidFromRaw(chat.raw);
+  const peerUid = (chat.peerUid ?? '').trim() || peerUidOf(chat.raw);
   c.log.beginAction(type === 'video' ? 'call.start_video' : 'call.start_audio', 'user', {
     targetId: peerUid,
     details: { chatlinkid: chat.chatlinkid },
@@ -119,15 +119,6 @@ async function startCallInternal(c: ChatControllerState, type: ZevCallType, scop
   } catch (error) {
     showEndedCall(c, callErrorText(error));
   }
-}
-
-function peerUidFromRaw(raw: Readonly<Record<string, unknown>>): string {
-  for (const key of ['touid', 'uid', 'peerUid', 'peeruid']) {
-    const value = raw[key];
-    const text = value === null || value === undefined ? '' : String(value).trim();
-    if (text !== '' && text !== 'null') return text;
-  }
-  return '';
 }
 
 /** The RTC application id; an empty id when it cannot be had. */
