@@ -3,6 +3,7 @@
 import { pageBridgeTarget } from '../../src/host/bridge/bridge_location';
 import { connectBridge } from '../../src/host/bridge/connect_bridge';
 import { callHarness } from './call_harness';
+import { chatScreensHarness } from './chat_screens_harness';
 import { rtcHarness } from './rtc_harness';
 
 const state = document.getElementById('state') as HTMLElement;
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     },
     rtc: null as ReturnType<typeof rtcHarness> | null,
     calls: null as ReturnType<typeof callHarness> | null,
+    screens: null as ReturnType<typeof chatScreensHarness> | null,
     async webSocketEcho(url: string, text: string) {
       const connection = await ports.webSockets.connect({ url, timeoutMs: 10_000 });
       const reply = new Promise<string>((resolve) => {
@@ -35,6 +37,7 @@ async function main(): Promise<void> {
   };
   harness.rtc = rtcHarness(ports);
   harness.calls = callHarness(ports);
+  harness.screens = chatScreensHarness(ports);
   (window as unknown as { zevHarness: typeof harness }).zevHarness = harness;
   state.textContent = 'ready';
 }

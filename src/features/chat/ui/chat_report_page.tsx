@@ -186,11 +186,20 @@ export function ChatReportPage<C extends { name: string; isGroup: boolean }>(pro
                 key={type}
                 label={type}
                 disabled={submitting}
-                color={type === reportType ? 'primary' : 'default'}
-                variant={type === reportType ? 'filled' : 'outlined'}
+                variant="outlined"
                 onClick={() => setReportType(type)}
                 aria-pressed={type === reportType}
-                sx={type === reportType ? { color: '#fff', fontWeight: 600 } : undefined}
+                sx={
+                  type === reportType
+                    ? {
+                        bgcolor: '#E3FAF1',
+                        borderColor: '#03DB92',
+                        color: '#02875B',
+                        fontWeight: 600,
+                        '&&:hover': { bgcolor: '#D3F6E8' },
+                      }
+                    : { borderColor: '#DDE1E6', color: '#3A3F45' }
+                }
               />
             ))}
           </Box>

@@ -1,0 +1,130 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probeM4a } from '../host/testing/m4a_probe';
+import { launchChromium, MEDIA_FLAGS, openPhonePage } from './support/browser';
+import { HoldToTalk, ReportPageObject, ScreensHarness } from './support/chat_screen_pages';
+import { screenshot } from './support/consent_pages';
+import { startEnvironment, type TestEnvironment } from './support/environment';
+
+describe('the conversation screen pages in Chromium', () => {
+  let env: TestEnvironment;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    env = await startEnvironment('dist-e2e');
+    browser = await launchChromium(MEDIA_FLAGS);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await env?.close();
+  });
+
+  async function open(): Promise<ScreensHarness> {
+    const harness = new ScreensHarness(await openPhonePage(browser));
+    await harness.open(env.host.url);
+    return harness;
+  }
+
+  it('shows the forward banner in each of its states and wires its buttons', async () => {
+    const h = await open();
+    await h.call('banners', [
+      'running',
+      'paused',
+      'throttled',
+      'pollError',
+      'pausing',
+      'incomplete',
+      'noJobId',
+      'succeeded',
+    ]);
+    await h.page.getByText('正在转发：5/12').first().waitFor();
+    await h.page.getByText('最后成功同步 09:05:07；自动重试中，不会重新提交。').waitFor();
+    await screenshot(h.page, 'forward-task-banner');
+    await h.page.getByRole('button', { name: '暂停转发' }).first().click();
+    await h.page.getByRole('button', { name: '继续转发' }).first().click();
+    await h.page.getByRole('button', { name: '立即刷新转发进度' }).click();
+    await h.page.getByRole('button', { name: '关闭转发状态提示' }).last().click();
+    expect((await h.log()).map((e) => `${e.kind}:${e.name}`)).toEqual([
+      'pause:running',
+      'resume:paused',
+      'refresh:pollError',
+      'dismiss:succeeded',
+    ]);
+  });
+
+  it('submits a report with its type, reason and pictures picked through the file chooser', async () => {
+    const h = await open();
+    await h.call('report', true, '');
+    const report = new ReportPageObject(h.page);
+    await h.page.getByText('举报对象：群聊').waitFor();
+    await screenshot(h.page, 'chat-report-empty');
+    await report.submit.click();
+    await h.page.getByText('请输入举报理由').waitFor();
+    await screenshot(h.page, 'chat-report-reason-error');
+    const picture = await h.page.screenshot({ type: 'png' });
+    await report.pickPictures([
+      { name: '证据1.png', buffer: picture },
+      { name: 'evidence-2.png', buffer: picture },
+    ]);
+    await h.page.getByText('2/9').waitFor();
+    await report.chip('诈骗欺诈').click();
+    await report.reason.fill('  冒充财务要求转账  ');
+    await h.page.getByTestId('report-image').first().locator('img').waitFor();
+    await screenshot(h.page, 'chat-report-filled');
+    await report.submit.click();
+    const sent = await h.waitForLog('report');
+    expect(sent.reason).toBe('诈骗欺诈：冒充财务要求转账');
+    const paths = sent.paths as string[];
+    expect(paths).toHaveLength(2);
+    for (const path of paths) {
+      expect(path).toMatch(/^\/temporary\/zev_picked\//);
+      const bytes = await h.call<number[]>('fileBytes', path);
+      expect(bytes.slice(0, 4)).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    }
+    expect((await h.log()).filter((e) => e.kind === 'lease').map((e) => e.reason)).toEqual([
+      'chat_report_image_gallery',
+    ]);
+    await h.waitForLog('closed');
+    expect((await h.log()).some((e) => e.kind === 'snack' && e.text === '举报已提交')).toBe(true);
+  });
+
+  it('records a held voice message as AAC-LC .m4a that plays, and refuses a too-short one', async () => {
+    const h = await open();
+    await h.call('voice');
+    const talk = new HoldToTalk(h.page);
+    await talk.waitText('按住 说话');
+    await screenshot(h.page, 'voice-idle');
+    await talk.press();
+    await talk.waitText('松开发送 · 00:02');
+    await screenshot(h.page, 'voice-recording');
+    await talk.release();
+    const sent = await h.waitForLog('sendAudio');
+    expect(sent.durationSeconds).toBeGreaterThanOrEqual(2);
+    expect(sent.fileName).toMatch(/^zev_voice_\d+\.m4a$/);
+    const bytes = Uint8Array.from(await h.call<number[]>('fileBytes', sent.path as string));
+    expect(probeM4a(bytes)).toMatchObject({
+      codec: 'mp4a',
+      audioObjectType: 2,
+      sampleRate: 44100,
+      channels: 2,
+    });
+    const url = await h.call<string>('fileUrl', sent.path as string);
+    const duration = await h.page.evaluate(
+      (src) =>
+        new Promise<number>((resolve, reject) => {
+          const audio = new Audio(src);
+          audio.onloadedmetadata = () => resolve(audio.duration);
+          audio.onerror = () => reject(new Error(`audio error ${audio.error?.code}`));
+        }),
+      url,
+    );
+    expect(duration).toBeGreaterThan(1.5);
+
+    await talk.press();
+    await talk.waitText('松开发送');
+    await talk.release();
+    await h.page.getByText('录音时间太短').waitFor();
+    await screenshot(h.page, 'voice-too-short');
+    expect((await h.log()).filter((e) => e.kind === 'sendAudio')).toHaveLength(1);
+  });
+});
