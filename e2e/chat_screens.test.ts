@@ -1,8 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeM4a } from '../host/testing/m4a_probe';
 import { launchChromium, MEDIA_FLAGS, openPhonePage } from './support/browser';
-import { HoldToTalk, ReportPageObject, ScreensHarness } from './support/chat_screen_pages';
+import { bound, HoldToTalk, ReportPageObject, ScreensHarness } from './support/chat_screen_pages';
 import { screenshot } from './support/consent_pages';
 import { startEnvironment, type TestEnvironment } from './support/environment';
 
@@ -126,5 +132,68 @@ describe('the conversation screen pages in Chromium', () => {
     await h.page.getByText('录音时间太短').waitFor();
     await screenshot(h.page, 'voice-too-short');
     expect((await h.log()).filter((e) => e.kind === 'sendAudio')).toHaveLength(1);
+  });
+});
+
+describe('the video preview in Chromium', () => {
+  let env: TestEnvironment;
+  let browser: Browser;
+  let clip: Buffer;
+
+  beforeAll(async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zev-clip-'));
+    const out = join(dir, 'clip.webm');
+    execFileSync(process.env.ZEV_FFMPEG ?? 'ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x180:rate=15',
+      '-t',
+      '8',
+      '-c:v',
+      'libvpx',
+      '-b:v',
+      '200k',
+      out,
+    ]);
+    clip = await readFile(out);
+    await rm(dir, { recursive: true, force: true });
+    env = await startEnvironment('dist-e2e');
+    browser = await launchChromium(MEDIA_FLAGS);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await env?.close();
+  });
+
+  it('plays a local video, resumes at its saved position and shows the failed view for a missing one', async () => {
+    const h = new ScreensHarness(await openPhonePage(browser));
+    await h.open(env.host.url);
+    const localPath = '/support/zev_video_cache/clip.webm';
+    await h.call('writeFile', localPath, clip.toString('base64'));
+    const key = `video_playback_position_${bytesToHex(sha256(new TextEncoder().encode(localPath)))}`;
+    await h.call('writeInt', key, 3000);
+    await h.call('video', { localPath });
+    const video = h.page.getByTestId('video-player');
+    await video.waitFor(bound);
+    await h.page.waitForFunction(
+      () =>
+        ((document.querySelector('[data-testid=video-player]') as HTMLVideoElement | null)?.currentTime ??
+          0) >= 3,
+      null,
+      bound,
+    );
+    await h.page.getByRole('button', { name: '暂停' }).click();
+    await screenshot(h.page, 'video-preview-playing');
+
+    await h.call('video', { localPath: '/temporary/missing.webm' });
+    await h.page.getByText('视频加载失败，请检查网络后重试').waitFor(bound);
+    await h.page.getByRole('button', { name: '重新加载' }).waitFor();
+    await screenshot(h.page, 'video-preview-failed');
+    await h.page.getByRole('button', { name: '保存到相册' }).click();
+    await h.page.getByText('视频文件尚未下载完成').waitFor(bound);
   });
 });

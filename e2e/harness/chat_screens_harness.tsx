@@ -15,6 +15,8 @@ import { ChatHoldToTalk } from '../../src/features/chat/ui/chat_hold_to_talk';
 import { ChatReportPage } from '../../src/features/chat/ui/chat_report_page';
 import { ChatVoiceRecording } from '../../src/features/chat/ui/chat_voice_recording';
 import { ForwardTaskProgressBanner } from '../../src/features/chat/ui/forward_task_progress_banner';
+import { hostVideoPreviewDeps } from '../../src/features/chat/ui/video_preview_deps';
+import { VideoPreviewPage } from '../../src/features/chat/ui/video_preview_page';
 import { PageAudioRecorder } from '../../src/host/browser/page_audio_recorder';
 import { withPageChannels } from '../../src/host/browser/page_channels';
 import { pagePlatformChannels } from '../../src/host/browser/page_platform';
@@ -189,6 +191,25 @@ export function chatScreensHarness(ports: HostPorts) {
       });
       mount(<VoiceComposer voice={voice} />);
     },
+    video(sources: { localPath?: string; hlsUrl?: string; url?: string }) {
+      mount(
+        <VideoPreviewPage
+          {...sources}
+          deps={hostVideoPreviewDeps((text) => snack.show(text))}
+          onClose={() => log.push({ kind: 'closed' })}
+        />,
+      );
+    },
+    async writeFile(path: string, base64: string): Promise<void> {
+      const file = parseAppFilePath(path);
+      if (file === null) throw new Error('not an app path');
+      await ports.files.write(
+        file,
+        Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+      );
+    },
+    readInt: (key: string) => ports.preferences.getInt(key),
+    writeInt: (key: string, value: number) => ports.preferences.setInt(key, value),
     async fileBytes(path: string): Promise<number[]> {
       const file = parseAppFilePath(path);
       if (file === null) throw new Error('not an app path');
