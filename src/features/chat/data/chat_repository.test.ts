@@ -558,6 +558,7 @@ describe('favourites and stickers', () => {
     [{ data: { id: 321 } }, '321'],
     [{ id: '5' }, '5'],
     [{ data: null }, ''],
+    [{ data: true, id: 7 }, '7'],
   ])('the new favourite id of %j is %s', async (answer, id) => {
     const { repo } = setup(() => answer as JsonObject);
     expect(

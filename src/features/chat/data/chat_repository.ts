@@ -1613,11 +1613,13 @@ function scalarOf(value: JsonValue | undefined): JsonValue | undefined {
   return isJsonObject(value) || Array.isArray(value) ? undefined : value;
 }
 
-/** The new favourite's id: a scalar "data", the answer's id or cid, then those of the payload. */
+/** The new favourite's id: a text or number "data", the answer's id or cid, then those of the payload. */
 function newFavoriteId(answer: JsonMap): string {
   const payload = chatPayload(answer);
+  const data = dataOf(answer);
   return firstText([
-    scalarOf(dataOf(answer)),
+    // Only a text or a number names the favourite; a "data" of true only says it worked.
+    typeof data === 'boolean' ? undefined : scalarOf(data),
     get(answer, 'id'),
     get(answer, 'cid'),
     get(payload, 'id'),
