@@ -171,6 +171,18 @@ describe('client configuration', () => {
     expect(await store.readString('zev.client.config')).toBeNull();
   });
 
+  it('does not fall back on the old enterprise cache once the enterprise was switched', async () => {
+    const { store, repo } = setup(async () => {
+      await store.writeString('zev.enterprise', '{"enterpriseId":"e2"}');
+      return answer;
+    });
+    await store.writeString('zev.enterprise', '{"enterpriseId":"e1"}');
+    await store.writeString('zev.client.config', '{"data":{"old":1}}');
+    await store.writeInt('zev.client.config.fetchedAt', 0);
+    await store.writeString('zev.client.config.enterpriseId', 'e1');
+    expect((await refused(repo.clientConfigResponse())).msg).toBe('企业配置已切换，请重试');
+  });
+
   it('does not serve the cache of another enterprise', async () => {
     const now = 1_000_000;
     const { api, store, repo } = setup(() => answer, { now: () => now });

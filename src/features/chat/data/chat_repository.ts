@@ -384,7 +384,8 @@ export class ChatRepository {
     try {
       return await this.refreshClientConfig();
     } catch (error) {
-      if (cached !== null) return cached;
+      // The stale cache stands in only while its enterprise is still the selected one.
+      if (cached !== null && tag === (await this.selectedEnterpriseId())) return cached;
       throw error;
     }
   }
