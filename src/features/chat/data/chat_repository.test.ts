@@ -399,6 +399,16 @@ describe('groups', () => {
     expect((await refused(failing.repo.createGroup([], 'x'))).msg).toBe('创建群聊失败');
   });
 
+  it('keeps a "__proto__" member of a join application message as data', async () => {
+    const { repo } = setup(() => ({
+      data: { list: [{ id: 1, text: '{"__proto__":{"polluted":1},"nick":"n"}' }] },
+    }));
+    const [application] = await repo.groupJoinApplications('9');
+    expect(Object.getPrototypeOf(application)).toBe(Object.prototype);
+    expect(Object.hasOwn(application, '__proto__')).toBe(true);
+    expect(application).toMatchObject({ nick: 'n' });
+  });
+
   it('creates a notice without an id, deletes nothing without one and sends the text untouched', async () => {
     const { api, repo } = setup();
     const info = ZevGroupInfo.fromJson({ groupid: '9' });

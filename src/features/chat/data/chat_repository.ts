@@ -35,6 +35,7 @@ import {
   messageSummaryText,
   peerUidOf,
   positiveId,
+  putEntry,
   sortGroupMembersByRole,
   stringKeyMap,
   textForm,
@@ -908,7 +909,7 @@ export class ChatRepository {
     return listFrom(chatPayload(answer)).map((row) => {
       const copy: JsonMap = { ...row };
       const media = mediaPayload([get(row, 'text')]);
-      if (isJsonObject(media)) for (const [k, v] of Object.entries(media)) copy[k] = v;
+      if (isJsonObject(media)) for (const [k, v] of Object.entries(media)) putEntry(copy, k, v);
       return copy;
     });
   }
