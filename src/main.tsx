@@ -16,7 +16,8 @@ import { PrivacyConsentGateModel } from './features/privacy/privacy_consent_gate
 import { FirstLaunchGuide } from './features/welcome/first_launch_guide';
 import { pageBridgeTarget } from './host/bridge/bridge_location';
 import { connectBridge } from './host/bridge/connect_bridge';
-import { defaultPageChannels, osVersionText, withPageChannels } from './host/browser/page_channels';
+import { osVersionText, withPageChannels } from './host/browser/page_channels';
+import { installPageRtc, pagePlatformChannels } from './host/browser/page_platform';
 import { leaveApplication } from './host/browser/url_launcher';
 import { hostPorts, setHostPorts } from './host/host_binding';
 import { pageArgs } from './host/page_args';
@@ -56,8 +57,9 @@ if (target === null) {
     (ports) => {
       const withPage = {
         ...ports,
-        channels: withPageChannels(ports.channels, defaultPageChannels({ files: () => ports.files })),
+        channels: withPageChannels(ports.channels, pagePlatformChannels({ files: () => ports.files })),
       };
+      installPageRtc(withPage);
       setHostPorts(withPage);
       ZevDiagnostics.usePlatform({
         files: withPage.files,

@@ -65,6 +65,13 @@ export interface ImReceivedFrame {
 
 type Body = Record<string, unknown>;
 
+/** Serves commands the service itself does not (calls); true when it took the frame. */
+export type ImCommandHandler = (
+  connection: ImConnection,
+  command: number,
+  body: Record<string, unknown>,
+) => boolean;
+
 function textOf(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'object' && 'isLosslessNumber' in (value as object)) return String(value);
@@ -101,6 +108,7 @@ export class StandinImService {
   private withheldHandshakes = 0;
   private nextMid: bigint | null = null;
   private readonly listeners = new Set<(frame: ImReceivedFrame) => void>();
+  private readonly commandHandlers: ImCommandHandler[] = [];
 
   constructor(
     private readonly store: StandinStore,
@@ -159,16 +167,16 @@ export class StandinImService {
     return connection.id;
   }
 
-  /** Sends one packet to every live socket of a user, except `exceptConnectionId`; gives the count. */
+  /** Sends one packet to every live socket of a user but those `except` names; gives the count. */
   sendPacket(
     uid: string,
     command: number,
     body: Record<string, unknown>,
-    exceptConnectionId?: number,
+    except?: number | ((connection: ImConnection) => boolean),
   ): number {
     let sent = 0;
     for (const connection of this.liveConnectionsOf(uid)) {
-      if (connection.id === exceptConnectionId) continue;
+      if (typeof except === 'number' ? connection.id === except : except?.(connection)) continue;
       this.send(connection, command, body);
       sent++;
     }
@@ -203,6 +211,18 @@ export class StandinImService {
   onFrame(listener: (frame: ImReceivedFrame) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Adds a server for further commands (the call relay). */
+  addCommandHandler(handler: ImCommandHandler): void {
+    this.commandHandlers.push(handler);
+  }
+
+  /** Sends a server frame to every signed-in socket of a user; gives the count. */
+  sendToUser(uid: string, command: number, body: Record<string, unknown>): number {
+    const targets = this.liveConnectionsOf(uid);
+    for (const target of targets) this.send(target, command, body);
+    return targets.length;
   }
 
   // ---- connections ---------------------------------------------------------------------------
@@ -350,7 +370,8 @@ export class StandinImService {
         this.answerHistory(connection, command, body);
         return;
       default:
-        // Heartbeats (1) only keep the socket alive; calls are not served here.
+        // Heartbeats (1) only keep the socket alive; other commands go to the added servers.
+        for (const handler of this.commandHandlers) if (handler(connection, command, body)) return;
         return;
     }
   }

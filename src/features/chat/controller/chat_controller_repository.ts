@@ -93,7 +93,9 @@ type MediaUsed =
   | 'uploadAccountSticker';
 
 export type ChatControllerRepository = Pick<ChatRepository, Used> &
-  Partial<Pick<ChatRepository, MediaUsed>> & {
+  Partial<Pick<ChatRepository, MediaUsed>> &
+  // The call configuration and the tenant part of the call-end scope.
+  Partial<Pick<ChatRepository, 'agoraAppId' | 'cacheTenantKey'>> & {
     /** Uploads one report picture and answers its address; comes with the media uploads. */
     uploadReportImage?: (path: string) => Promise<string>;
   };

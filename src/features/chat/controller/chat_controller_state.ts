@@ -102,6 +102,8 @@ export interface ChatControllerOptions {
   profile?: string;
   /** The platform name of the push binding. */
   platform?: string;
+  /** The enterprise id of the route configuration applied now ("" when none). */
+  routeEnterpriseId?: () => string;
   /** The installation's stable device id (the API client's); keys the admission jitter. */
   stableDeviceId?: () => Promise<string>;
   /** Files, downloads and preferences of the media road (stickers, favourites, message files). */
@@ -133,6 +135,7 @@ export class ChatControllerState extends ChangeNotifier {
   readonly alerts: ChatControllerAlerts;
   readonly profile: string;
   readonly platform: string;
+  readonly routeEnterpriseId: () => string;
   readonly stableDeviceId: () => Promise<string>;
   readonly media: ChatMediaServices | null;
 
@@ -354,6 +357,7 @@ export class ChatControllerState extends ChangeNotifier {
     this.alerts = options.alerts ?? silentAlerts;
     this.profile = options.profile ?? '1';
     this.platform = options.platform ?? 'android';
+    this.routeEnterpriseId = options.routeEnterpriseId ?? (() => '');
     this.stableDeviceId = options.stableDeviceId ?? (async () => '');
     this.media = options.media ?? null;
   }
