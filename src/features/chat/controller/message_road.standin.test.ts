@@ -1,4 +1,6 @@
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatStateFor } from '../../../../standin/chat_state';
 import { imServiceOf, type StandinImService } from '../../../../standin/im_service';
@@ -44,8 +46,9 @@ afterEach(async () => {
 });
 
 async function signIn(uid: string, dataDir?: string): Promise<RoadDevice> {
-  const device = await roadDevice(standin, uid, dataDir);
-  if (dataDir === undefined) folders.push(device.dataDir);
+  const folder = dataDir ?? mkdtempSync(join(tmpdir(), 'zev-message-road-'));
+  if (dataDir === undefined) folders.push(folder);
+  const device = await roadDevice(standin, uid, folder);
   running.push(device.controller);
   await device.controller.start();
   await waitUntil(() => device.controller.connectionStatus === 'connected');

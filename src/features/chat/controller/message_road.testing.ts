@@ -3,9 +3,6 @@
 // and a route manager that can switch between the service's two WebSocket paths. A device can
 // be restarted from its own folder, as the app is after being killed.
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createNodeHostPorts } from '../../../../host/adapters/node_host_ports';
 import type { StandinHandle } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
@@ -70,9 +67,8 @@ export interface RoadDevice {
   readonly dataDir: string;
 }
 
-/** Signs `uid` in on a device whose data lives in `dataDir` (a new folder when none). */
-export async function roadDevice(standin: StandinHandle, uid: string, dataDir?: string): Promise<RoadDevice> {
-  const folder = dataDir ?? mkdtempSync(join(tmpdir(), 'zev-message-road-'));
+/** Signs `uid` in on a device whose data lives in `folder`. */
+export async function roadDevice(standin: StandinHandle, uid: string, folder: string): Promise<RoadDevice> {
   const ports = createNodeHostPorts({ dataDir: folder, trustedCaPem: [standin.caPem] });
   const store = new SessionStore(ports.preferences);
   const api = new ApiClient(store, ports, { operationLog: null });
