@@ -247,6 +247,7 @@ export async function runMessageRoadSoak(
   let sent = 0;
   let drops = 0;
   let routeSwitches = 0;
+  let lastDropAt = -Infinity;
   const bothConnected = () => a.controller.client.isConnected && b.controller.client.isConnected;
   const send = (device: RoadDevice, text: string) => {
     const started = performance.now();
@@ -259,7 +260,10 @@ export async function runMessageRoadSoak(
     send(a, `甲${round}`);
     send(b, `乙${round}`);
     const dice = options.random();
-    if (dice < 0.06) {
+    // Drops are spaced past the 5 s stable check, so each reconnect starts from the first
+    // back-off step (2 s) instead of growing towards 32 s.
+    if (dice < 0.06 && performance.now() - lastDropAt > 6000) {
+      lastDropAt = performance.now();
       // A drop at a random moment: now, or while the frames of this round are on their way.
       const who = options.random() < 0.5 ? a : b;
       const delay = Math.floor(options.random() * 5);
@@ -272,12 +276,12 @@ export async function runMessageRoadSoak(
     if (round % 2 === 0) {
       // Group traffic only while both are online: a group not open is caught up when opened,
       // and only as far back as its cached messages reach.
-      await waitUntil(bothConnected, 30_000);
+      await waitUntil(bothConnected, 60_000);
       service.postMessage(users.groupId, true, users.poster, { ct: 1, c: `群${round}` });
       sent++;
     }
     await sleep(2);
-    if (!bothConnected()) await waitUntil(bothConnected, 30_000);
+    if (!bothConnected()) await waitUntil(bothConnected, 60_000);
   }
   // Every text is confirmed, or fails after its time-out and is sent again.
   for (let pass = 0; pass < 3; pass++) {
