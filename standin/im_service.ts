@@ -166,16 +166,16 @@ export class StandinImService {
     return connection.id;
   }
 
-  /** Sends one packet to every live socket of a user, except `exceptConnectionId`; gives the count. */
+  /** Sends one packet to every live socket of a user but those `except` names; gives the count. */
   sendPacket(
     uid: string,
     command: number,
     body: Record<string, unknown>,
-    exceptConnectionId?: number,
+    except?: number | ((connection: ImConnection) => boolean),
   ): number {
     let sent = 0;
     for (const connection of this.liveConnectionsOf(uid)) {
-      if (connection.id === exceptConnectionId) continue;
+      if (typeof except === 'number' ? connection.id === except : except?.(connection)) continue;
       this.send(connection, command, body);
       sent++;
     }

@@ -11,6 +11,8 @@ import type { GroupMemberRecord, GroupRecord, MessageRecord, StandinStore, UserR
 
 export interface ChatCall {
   user: UserRecord;
+  /** The request's session cookie: which of the user's sign-ins asked. */
+  cookie: string;
   state: ChatStandinState;
   /** Query values, then form or multipart text fields over them. */
   fields: Map<string, string>;
@@ -50,6 +52,7 @@ export async function chatCall(
   }
   return {
     user,
+    cookie: session?.cookie ?? '',
     state: chatStateFor(store),
     fields,
     files,

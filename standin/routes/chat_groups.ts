@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import type { ChatStandinState, ImportBatch } from '../chat_state';
-import type { RegisterRoutes } from '../context';
+import type { RegisterRoutes, StandinContext } from '../context';
 import type { StandinRequest } from '../http';
+import { imPacketsOf } from '../im_packets_control';
 import { DEMO_ENTERPRISE } from '../seed';
 import type { GroupRecord, GroupRole } from '../store';
 import {
@@ -309,6 +310,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     if (mode === '4') {
       call.state.extrasOf(group.groupId).forbiddenflag = oper === '1' ? 1 : 2;
+      announceMute(ctx, group.groupId, oper === '1' ? 1 : 2);
       ok(res);
       return;
     }
@@ -323,6 +325,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     const member = memberOf(group, target);
     if (member !== undefined) member.muted = oper === '1';
+    announceMute(ctx, group.groupId, oper === '1' ? 1 : 2, target);
     ok(res);
   });
 
@@ -653,3 +656,12 @@ export const register: RegisterRoutes = (router, ctx) => {
     ok(res, { fdList: friends.map((f) => contactJson(call.state, uid, f)) });
   });
 };
+
+/** 622 to every member: the group's or one member's mute changed. */
+function announceMute(ctx: StandinContext, groupId: string, state: 1 | 2, targetUid?: string): void {
+  try {
+    imPacketsOf(ctx).groupMute(groupId, state, targetUid);
+  } catch {
+    // A stand-in without the IM service has no sockets to tell.
+  }
+}

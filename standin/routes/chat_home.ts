@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { ChatStandinState, ConversationView, ForwardJob } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson, sendText } from '../http';
+import { imPacketsOf } from '../im_packets_control';
 import { imServiceOf } from '../im_service';
 import { issueRtcToken } from '../rtc_tokens';
 import type { StandinStore, UserRecord } from '../store';
@@ -285,6 +286,8 @@ export const register: RegisterRoutes = (router, ctx) => {
           set.add(call.user.uid);
           call.state.deletedFor.set(m.messageId, set);
         }
+        // The user's other devices clear the conversation too.
+        notifyChatCleared(ctx, call.user.uid, call.cookie, link);
       }
     } else if (oper === '21' || oper === '22') {
       view.flags.pinned = oper === '21';
@@ -673,5 +676,14 @@ export function advanceJob(ctx: StandinContext, job: ForwardJob): void {
   if (job.pending.length === 0) {
     job.status = job.failureCount > 0 ? 'partial' : 'succeeded';
     job.throttled = false;
+  }
+}
+
+/** 911 to the user's sockets of other sign-ins: the conversation was cleared on this one. */
+function notifyChatCleared(ctx: StandinContext, uid: string, cookie: string, link: string): void {
+  try {
+    imPacketsOf(ctx).chatClearedElsewhere(uid, cookie, link);
+  } catch {
+    // A stand-in without the IM service has no sockets to tell.
   }
 }
