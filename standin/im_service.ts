@@ -65,6 +65,13 @@ export interface ImReceivedFrame {
 
 type Body = Record<string, unknown>;
 
+/** Serves commands the service itself does not (calls); true when it took the frame. */
+export type ImCommandHandler = (
+  connection: ImConnection,
+  command: number,
+  body: Record<string, unknown>,
+) => boolean;
+
 function textOf(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'object' && 'isLosslessNumber' in (value as object)) return String(value);
@@ -102,6 +109,7 @@ export class StandinImService {
   private nextMid: bigint | null = null;
   private readonly listeners = new Set<(frame: ImReceivedFrame) => void>();
   private readonly swallowed = new Map<string, number>();
+  private readonly commandHandlers: ImCommandHandler[] = [];
 
   constructor(
     private readonly store: StandinStore,
@@ -210,6 +218,18 @@ export class StandinImService {
   onFrame(listener: (frame: ImReceivedFrame) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Adds a server for further commands (the call relay). */
+  addCommandHandler(handler: ImCommandHandler): void {
+    this.commandHandlers.push(handler);
+  }
+
+  /** Sends a server frame to every signed-in socket of a user; gives the count. */
+  sendToUser(uid: string, command: number, body: Record<string, unknown>): number {
+    const targets = this.liveConnectionsOf(uid);
+    for (const target of targets) this.send(target, command, body);
+    return targets.length;
   }
 
   // ---- connections ---------------------------------------------------------------------------
@@ -363,7 +383,8 @@ export class StandinImService {
         this.answerHistory(connection, command, body);
         return;
       default:
-        // Heartbeats (1) only keep the socket alive; calls are not served here.
+        // Heartbeats (1) only keep the socket alive; other commands go to the added servers.
+        for (const handler of this.commandHandlers) if (handler(connection, command, body)) return;
         return;
     }
   }

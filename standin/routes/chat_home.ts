@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { ChatStandinState, ConversationView, ForwardJob } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson, sendText } from '../http';
+import { callRelayOf } from '../im_calls';
 import { imPacketsOf } from '../im_packets_control';
 import { imServiceOf } from '../im_service';
 import { issueRtcToken } from '../rtc_tokens';
@@ -614,6 +615,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       // A token is for the signed-in user only.
       if (uid !== call.user.uid) {
         refuse(res, '无权获取该用户的通话凭证', 403);
+        return;
+      }
+      // A call channel's name is not unique; its token goes only to the holding call's parties.
+      if (!callRelayOf(ctx).mayJoinCallChannel(channel, uid)) {
+        refuse(res, '无权加入该通话频道', 403);
         return;
       }
       ok(res, { token: issueRtcToken(channel, uid), expire: 86_400 });

@@ -14,6 +14,7 @@ import * as im from './im';
 import * as lookup from './lookup';
 import * as privacy from './privacy';
 import * as probe from './probe';
+import * as rtc from './rtc';
 
 /**
  * Every area of the stand-in, registered in this order. New areas (bootstrap hosts, the
@@ -27,14 +28,15 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   bootstrap,
   privacy,
   im,
+  rtc,
   lookup,
   // Before auth: it serves the registration and deletion kinds of the shared SMS paths.
   accounts,
   auth,
   devices,
   diagnostics,
-  collaboration,
   chatHome,
   chatGroups,
   chatFriends,
+  collaboration,
 ];

@@ -20,6 +20,7 @@ import type { ForwardTaskProgress } from '../data/chat_repository';
 import type { ImPacket } from '../data/im_packet';
 import type { ZevImClient, ZevImClientHandler, ZevImConnectionStatus } from '../data/zev_im_client';
 import type {
+  ZevCallType,
   ZevChat,
   ZevContact,
   ZevGroup,
@@ -28,7 +29,9 @@ import type {
   ZevMessage,
 } from '../domain/chat_models';
 import * as actions from './actions';
+import * as callActions from './call_actions';
 import { inertCallEngineFactory } from './call_binding';
+import * as callControl from './call_control';
 import { callEngineCallbacks } from './calls';
 import type { ChatControllerRepository } from './chat_controller_repository';
 import { type ChatControllerOptions, ChatControllerState } from './chat_controller_state';
@@ -112,6 +115,38 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
     } catch {
       // Nothing was going to be sent; a recorder that cannot answer keeps nothing either.
     }
+  }
+
+  // ---- calls
+  startCall(type: ZevCallType): Promise<void> {
+    return callControl.startCall(this, type);
+  }
+  override loadCallConfig(): Promise<string> {
+    return callControl.loadCallConfig(this);
+  }
+  answerCall(): Promise<void> {
+    return callActions.answerCall(this);
+  }
+  rejectCall(): Promise<void> {
+    return callActions.rejectCall(this);
+  }
+  endCurrentCall(): Promise<void> {
+    return callActions.endCurrentCall(this);
+  }
+  toggleMute(): Promise<void> {
+    return callActions.toggleMute(this);
+  }
+  toggleSpeaker(): Promise<void> {
+    return callActions.toggleSpeaker(this);
+  }
+  toggleCamera(): Promise<void> {
+    return callActions.toggleCamera(this);
+  }
+  switchCamera(): Promise<void> {
+    return callActions.switchCamera(this);
+  }
+  setCallMinimized(minimized: boolean): void {
+    callActions.setCallMinimized(this, minimized);
   }
 
   // ---- connection

@@ -78,7 +78,9 @@ type Used =
   | 'pauseForwardTask'
   | 'resumeForwardTask';
 
-export type ChatControllerRepository = Pick<ChatRepository, Used> & {
-  /** Uploads one report picture and answers its address; comes with the media uploads. */
-  uploadReportImage?: (path: string) => Promise<string>;
-};
+export type ChatControllerRepository = Pick<ChatRepository, Used> &
+  // The call configuration and the tenant part of the call-end scope.
+  Partial<Pick<ChatRepository, 'agoraAppId' | 'cacheTenantKey'>> & {
+    /** Uploads one report picture and answers its address; comes with the media uploads. */
+    uploadReportImage?: (path: string) => Promise<string>;
+  };

@@ -100,6 +100,8 @@ export interface ChatControllerOptions {
   profile?: string;
   /** The platform name of the push binding. */
   platform?: string;
+  /** The enterprise id of the route configuration applied now ("" when none). */
+  routeEnterpriseId?: () => string;
   /** The installation's stable device id (the API client's); keys the admission jitter. */
   stableDeviceId?: () => Promise<string>;
 }
@@ -129,6 +131,7 @@ export class ChatControllerState extends ChangeNotifier {
   readonly alerts: ChatControllerAlerts;
   readonly profile: string;
   readonly platform: string;
+  readonly routeEnterpriseId: () => string;
   readonly stableDeviceId: () => Promise<string>;
 
   // ---- conversation list and home (conversation_list, list_refresh)
@@ -349,6 +352,7 @@ export class ChatControllerState extends ChangeNotifier {
     this.alerts = options.alerts ?? silentAlerts;
     this.profile = options.profile ?? '1';
     this.platform = options.platform ?? 'android';
+    this.routeEnterpriseId = options.routeEnterpriseId ?? (() => '');
     this.stableDeviceId = options.stableDeviceId ?? (async () => '');
   }
 
