@@ -23,7 +23,7 @@ import { seedAccount } from '../standin/seed';
 import { startStandin } from '../standin/server';
 
 const size = 20 * 1024 * 1024;
-const runs = 3;
+const runs = 5;
 const hits = 300;
 
 function median(values: number[]): number {
@@ -50,14 +50,17 @@ async function main(): Promise<void> {
     const peer = ZevChat.fromJson({ chatlinkid: lisi, uid: lisi, chatmode: 1, name: '李四' });
 
     const client: number[] = [];
-    for (let i = 0; i < runs; i++) {
+    const clientRun = async (i: number) => {
       const start = performance.now();
       await repo.uploadFile(peer, appFilePathText(file), {
         clientMessageId: `bench-${i}`,
         filename: 'upload.bin',
       });
       client.push(performance.now() - start);
-    }
+    };
+    // One warm-up of each, then the two alternate so neither meets a warmer stand-in.
+    await clientRun(-1);
+    client.length = 0;
 
     const boundary = `----zevbench${randomBytes(8).toString('hex')}`;
     const head = Buffer.from(
@@ -69,7 +72,8 @@ async function main(): Promise<void> {
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
     const raw: number[] = [];
     const agent = new https.Agent({ ca: standin.caPem, keepAlive: false });
-    for (let i = 0; i < runs; i++) {
+    for (let i = -1; i < runs; i++) {
+      if (i >= 0) await clientRun(i);
       const payload = await readFile(join(dataDir, 'temporary', 'bench', 'upload.bin')).catch(() =>
         Buffer.from(bytes),
       );
@@ -98,7 +102,7 @@ async function main(): Promise<void> {
         req.write(payload);
         req.end(tail);
       });
-      raw.push(performance.now() - start);
+      if (i >= 0) raw.push(performance.now() - start);
     }
     const mib = size / 1024 / 1024;
     console.log(
