@@ -20,7 +20,8 @@ import {
   tryDecodeJson,
 } from '../../../core/network/lossless_json';
 import type { SessionStore } from '../../../core/storage/session_store';
-import type { AppFilePath } from '../../../host/ports';
+import { hostPorts } from '../../../host/host_binding';
+import type { AppFilePath, AppFiles } from '../../../host/ports';
 import {
   boolValue,
   chatlinkidOf,
@@ -57,6 +58,11 @@ import {
 import { chatTargetCount, chatTargetLimitText, exceedsChatTargetLimit } from '../domain/chat_target_limit';
 import { ZevCurfewState } from '../domain/curfew_state';
 import { formatLocalIso8601 } from '../domain/local_date_time';
+import {
+  ChatMediaUploader,
+  type ChatMediaUploaderOptions,
+  type ChatUploadOperation,
+} from './chat_media_upload';
 import {
   type ChatCacheOperation,
   ChatCacheScope,
@@ -119,6 +125,8 @@ export interface ChatRepositoryOptions {
   clock?: () => number;
   /** Waits between mass-send repeats; tests pass one that fake timers control. */
   sleep?: (ms: number) => Promise<void>;
+  /** The application's files, which uploads hash and cut into chunks; the host's by default. */
+  files?: AppFiles;
 }
 
 export const homeSnapshotReadLabel = 'home_snapshot';
@@ -218,6 +226,90 @@ export class ChatRepository {
     this.clock = options.clock ?? Date.now;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.cacheQueue = new ChatCacheQueue(options.cacheLog ?? defaultChatCacheLog, cacheResultCount);
+    const files = options.files;
+    this.uploadOptions = { api, store: options.store, sleep: this.sleep, files: files ?? null };
+  }
+
+  private readonly uploadOptions: Omit<ChatMediaUploaderOptions, 'files'> & { files: AppFiles | null };
+  private uploaderInstance: ChatMediaUploader | null = null;
+
+  /** Built on first use, so a repository without uploads needs no file port. */
+  private get uploader(): ChatMediaUploader {
+    if (this.uploaderInstance === null) {
+      const { files, ...rest } = this.uploadOptions;
+      this.uploaderInstance = new ChatMediaUploader({ ...rest, files: files ?? hostPorts().files });
+    }
+    return this.uploaderInstance;
+  }
+
+  // ---- media uploads ------------------------------------------------------------------------
+
+  /** A voice message; the one request stores the file and sends the message. */
+  readonly uploadAudio: ChatUploadOperation = (chat, localPath, options = {}) =>
+    this.uploader.postChatMultipart(
+      '/chat/audio.rud_x',
+      chat,
+      localPath,
+      options.clientMessageId,
+      options.filename,
+    );
+
+  readonly uploadFile: ChatUploadOperation = (chat, localPath, options = {}) =>
+    this.uploader.postChatMultipart(
+      '/chat/file.rud_x',
+      chat,
+      localPath,
+      options.clientMessageId,
+      options.filename,
+    );
+
+  readonly uploadSticker: ChatUploadOperation = (chat, localPath, options = {}) =>
+    this.uploader.postChatMultipart(
+      '/chat/img.rud_x',
+      chat,
+      localPath,
+      options.clientMessageId,
+      options.filename,
+      {
+        extraFields: { issticker: '1' },
+      },
+    );
+
+  readonly uploadImage: ChatUploadOperation = (chat, localPath, options = {}) =>
+    this.uploader.uploadReusableMedia(
+      '/chat/img.rud_x',
+      chat,
+      localPath,
+      options.clientMessageId,
+      6,
+      options.filename,
+    );
+
+  readonly uploadVideo: ChatUploadOperation = (chat, localPath, options = {}) =>
+    this.uploader.uploadReusableMedia(
+      '/chat/video.rud_x',
+      chat,
+      localPath,
+      options.clientMessageId,
+      5,
+      options.filename,
+      {
+        onProgress: options.onProgress,
+        fallbackIfNotReusable: (guard) =>
+          this.uploader.uploadVideoWithoutReuse(
+            chat,
+            localPath,
+            options.clientMessageId,
+            options.filename,
+            options.onProgress,
+            guard,
+          ),
+      },
+    );
+
+  /** A picture attached to a report; gives its URL. */
+  uploadReportImage(localPath: string): Promise<string> {
+    return this.uploader.uploadReportImage(localPath);
   }
 
   private get tenant(): string {
