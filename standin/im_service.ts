@@ -108,6 +108,7 @@ export class StandinImService {
   private withheldHandshakes = 0;
   private nextMid: bigint | null = null;
   private readonly listeners = new Set<(frame: ImReceivedFrame) => void>();
+  private readonly swallowed = new Map<string, number>();
   private readonly commandHandlers: ImCommandHandler[] = [];
 
   constructor(
@@ -116,6 +117,12 @@ export class StandinImService {
   ) {}
 
   // ---- test hooks ----------------------------------------------------------------------------
+
+  /** The next `times` frames of `command` from `uid` are lost: read, then never acted on. */
+  loseClientFrames(uid: string, command: number, times = 1): void {
+    const key = `${uid}|${command}`;
+    this.swallowed.set(key, (this.swallowed.get(key) ?? 0) + times);
+  }
 
   /** The next `times` sockets get no 600 handshake. */
   withholdHandshake(times = 1): void {
@@ -351,6 +358,12 @@ export class StandinImService {
     const frame: ImReceivedFrame = { connectionId: connection.id, uid: connection.uid, command, body, text };
     pushBounded(this.received, frame, MAX_KEPT_FRAMES);
     for (const listener of this.listeners) listener(frame);
+    const swallowKey = `${connection.uid}|${command}`;
+    const swallowed = this.swallowed.get(swallowKey) ?? 0;
+    if (swallowed > 0) {
+      this.swallowed.set(swallowKey, swallowed - 1);
+      return;
+    }
 
     switch (command) {
       case 710:

@@ -61,6 +61,13 @@ export class MediaStandinState {
   /** Every upload request seen, for tests: path and text fields. */
   readonly requests: Array<{ path: string; fields: Record<string, string>; fileField: string | null }> = [];
 
+  /** Files posted to /sys/upload, by the reference the upload answered. */
+  readonly sysUploads = new Map<string, MediaFile>();
+
+  keepSysUpload(reference: string, bytes: Uint8Array, type: string, name: string): void {
+    this.sysUploads.set(reference, { bytes, type, name });
+  }
+
   storeFile(bytes: Uint8Array, type: string, name: string): string {
     const id = randomBytes(12).toString('hex');
     this.files.set(id, { bytes, type, name });

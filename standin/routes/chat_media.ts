@@ -13,6 +13,7 @@ import { type ChatCall, chatCall, ok, positive, postMessage, refuse } from './ch
 //   POST /chat/initUpload.rud_x, /chat/uploadChunk.rud_x, /chat/sendMediaMsg.rud_x
 //   GET  /chat/uploadStatus.rud_x
 //   GET  /zizez/media/file/:id                       Content-Length; 404/503 per route port
+//   GET  /upload/sys/:id                             files posted to /sys/upload
 //   GET  /cloud-stickers/list.rud_x
 
 const kinds: ReadonlyArray<readonly [string, number]> = [
@@ -343,6 +344,23 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     // Only pictures and audio are shown inline; anything else is a download.
     const inline = /^(image\/(png|jpeg|gif|webp)|audio\/[a-z0-9.+-]+)$/i.test(file.type);
+    res.writeHead(200, {
+      'content-type': inline ? file.type : 'application/octet-stream',
+      ...(inline ? {} : { 'content-disposition': 'attachment' }),
+      'content-length': file.bytes.length,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(Buffer.from(file.bytes));
+  });
+
+  router.get('/upload/sys/:id', (req, res) => {
+    const file = media().sysUploads.get(`/upload/sys/${req.params.id}`);
+    if (file === undefined) {
+      sendJson(res, 404, { ok: false, code: 404, msg: '文件不存在' });
+      return;
+    }
+    const inline = /^image\/(png|jpeg|gif|webp)$/i.test(file.type);
     res.writeHead(200, {
       'content-type': inline ? file.type : 'application/octet-stream',
       ...(inline ? {} : { 'content-disposition': 'attachment' }),

@@ -43,6 +43,14 @@ export function fileSystemPath(text: string | null | undefined): string {
   }
 }
 
+/** A name as one safe path segment: anything but A-Z, a-z, 0-9, ".", "_" and "-" becomes "_". */
+export function safeFileName(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_');
+  if (safe === '') return 'file';
+  // "." and ".." would name a folder rather than a file.
+  return /^\.+$/.test(safe) ? safe.replace(/\./g, '_') : safe;
+}
+
 export const hashPieceBytes = 2 * 1024 * 1024;
 
 /** Lower-case hexadecimal SHA-256 of a whole file, read in pieces so memory stays bounded. */

@@ -16,7 +16,7 @@ describe('picked files', () => {
 
   it.each([
     ['', 'file'],
-    ['..', '_'],
+    ['..', '__'],
     ['a/../b.txt', 'a_.._b.txt'],
   ])('safePickedName(%j) is %j', (name, safe) => {
     expect(safePickedName(name)).toBe(safe);

@@ -1,4 +1,4 @@
-import { appFilePathText } from '../../core/storage/app_file_path';
+import { appFilePathText, safeFileName } from '../../core/storage/app_file_path';
 import type { AppFiles } from '../ports';
 
 // A file the user picked in the page (gallery, camera, file chooser) is copied into the app's
@@ -8,10 +8,9 @@ import type { AppFiles } from '../ports';
 const pieceBytes = 2 * 1024 * 1024;
 let sequence = 0;
 
-/** A picked file's name as a safe single path segment. */
+/** A picked file's name as a safe single path segment, kept short. */
 export function safePickedName(name: string): string {
-  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_');
-  return safe === '' ? 'file' : safe.slice(-120);
+  return safeFileName(name).slice(-120);
 }
 
 /** Copies a picked file into the temporary folder; gives its app path. */

@@ -13,7 +13,13 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ApiException } from '../../../core/network/api_exception';
 import { isRecoverableNetworkError } from '../../../core/network/api_response';
-import { appFilePathText, fileSystemPath, parseAppFilePath } from '../../../core/storage/app_file_path';
+import {
+  appFilePathText,
+  fileSystemPath,
+  parseAppFilePath,
+  safeFileName,
+} from '../../../core/storage/app_file_path';
+
 import type { AppFilePath } from '../../../host/ports';
 import { firstMediaInfo, firstText, type ZevMessage } from '../domain/chat_models';
 import type { ChatControllerState } from './chat_controller_state';
@@ -42,13 +48,6 @@ export function mediaServices(c: ChatControllerState): ChatMediaServices {
 export function accountStorageSuffix(c: ChatControllerState): string {
   const uid = c.uid.trim();
   return uid === '' ? 'anonymous' : safeFileName(uid);
-}
-
-export function safeFileName(name: string): string {
-  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_');
-  // "." and ".." would name a folder rather than a file.
-  if (safe === '') return 'file';
-  return /^\.+$/.test(safe) ? safe.replace(/\./g, '_') : safe;
 }
 
 function originOf(url: string | null): string | null {

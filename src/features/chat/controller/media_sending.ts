@@ -233,7 +233,13 @@ export async function sendMedia(
   markGroupSendSucceeded(c, chat);
   if (
     replaceMessage(c, id, (m) =>
-      m.copyWith({ ...m.raw, waitingForSync: true, uploadProgress: 100 }, { sending: false }),
+      // The server may announce the message before it answers the upload: a merged copy stays merged.
+      m.copyWith(
+        m.mid === null
+          ? { ...m.raw, waitingForSync: true, uploadProgress: 100 }
+          : { ...m.raw, uploadProgress: 100 },
+        { sending: false },
+      ),
     )
   )
     c.notify();
@@ -394,7 +400,9 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     markGroupSendSucceeded(c, open);
     if (
       replaceMessage(c, id, (m) =>
-        m.copyWith({ ...m.raw, failed: false, waitingForSync: true }, { sending: false }),
+        m.copyWith(m.mid === null ? { ...m.raw, failed: false, waitingForSync: true } : m.raw, {
+          sending: false,
+        }),
       )
     )
       c.notify();

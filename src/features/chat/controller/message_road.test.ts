@@ -255,6 +255,25 @@ describe('history packets', () => {
   });
 });
 
+describe('window cache writes', () => {
+  it('write what changed, and everything again after a reset', async () => {
+    vi.useFakeTimers();
+    const { controller, repository } = await opened();
+    controller.handlePacket(page({ data: rows(1, 3), cacheEpoch: '1:0:gh:0:active', revision: '1' }));
+    await vi.advanceTimersByTimeAsync(0);
+    controller.handlePacket(new ImPacket(603, { mid: '4', chatlinkid: peer, uid: peer, c: '新的' }));
+    await vi.advanceTimersByTimeAsync(0);
+    const sizes = () => repository.named('cacheMessages').map((args) => (args[1] as unknown[]).length);
+    expect(sizes()).toEqual([3, 1]);
+    controller.retryActiveHistory();
+    controller.handlePacket(page({ data: rows(1, 4), cacheEpoch: '2:0:gh:0:active', revision: '2' }));
+    await vi.advanceTimersByTimeAsync(10);
+    controller.handlePacket(page({ data: rows(1, 4), cacheEpoch: '2:0:gh:0:active', revision: '2' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sizes().at(-1)).toBe(4);
+  });
+});
+
 describe('text sending', () => {
   it('shows the pending text at once with a client id, fails it after 15 s, and a retry keeps the id', async () => {
     vi.useFakeTimers();

@@ -36,6 +36,7 @@ import {
   messageSummaryText,
   peerUidOf,
   positiveId,
+  putEntry,
   sortGroupMembersByRole,
   stringKeyMap,
   textForm,
@@ -476,7 +477,8 @@ export class ChatRepository {
     try {
       return await this.refreshClientConfig();
     } catch (error) {
-      if (cached !== null) return cached;
+      // The stale cache stands in only while its enterprise is still the selected one.
+      if (cached !== null && tag === (await this.selectedEnterpriseId())) return cached;
       throw error;
     }
   }
@@ -999,7 +1001,7 @@ export class ChatRepository {
     return listFrom(chatPayload(answer)).map((row) => {
       const copy: JsonMap = { ...row };
       const media = mediaPayload([get(row, 'text')]);
-      if (isJsonObject(media)) for (const [k, v] of Object.entries(media)) copy[k] = v;
+      if (isJsonObject(media)) for (const [k, v] of Object.entries(media)) putEntry(copy, k, v);
       return copy;
     });
   }
@@ -1705,11 +1707,13 @@ function scalarOf(value: JsonValue | undefined): JsonValue | undefined {
   return isJsonObject(value) || Array.isArray(value) ? undefined : value;
 }
 
-/** The new favourite's id: a scalar "data", the answer's id or cid, then those of the payload. */
+/** The new favourite's id: a text or number "data", the answer's id or cid, then those of the payload. */
 function newFavoriteId(answer: JsonMap): string {
   const payload = chatPayload(answer);
+  const data = dataOf(answer);
   return firstText([
-    scalarOf(dataOf(answer)),
+    // Only a text or a number names the favourite; a "data" of true only says it worked.
+    typeof data === 'boolean' ? undefined : scalarOf(data),
     get(answer, 'id'),
     get(answer, 'cid'),
     get(payload, 'id'),
