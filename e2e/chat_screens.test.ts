@@ -197,3 +197,35 @@ describe('the video preview in Chromium', () => {
     await h.page.getByText('视频文件尚未下载完成').waitFor(bound);
   });
 });
+
+describe('the header indicators in Chromium', () => {
+  let env: TestEnvironment;
+  let browser: Browser;
+  beforeAll(async () => {
+    env = await startEnvironment('dist-e2e');
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await env?.close();
+  });
+
+  it('shows the peer online and slides a long group notice, opening it whole in a dialog', async () => {
+    const h = new ScreensHarness(await openPhonePage(browser));
+    await h.open(env.host.url);
+    const notice =
+      '本周五下午三点在三楼会议室进行版本评审，请各位提前准备好演示材料并在群里确认参会时间，谢谢大家配合';
+    await h.call('header', { status: 'ONLINE' }, notice);
+    await h.page.getByTestId('online-indicator').filter({ hasText: '对方在线' }).waitFor(bound);
+    await screenshot(h.page, 'chat-header-indicators');
+    await h.page.waitForFunction(
+      () => (document.querySelector('[data-testid=group-notice-scroller]')?.scrollLeft ?? 0) > 0,
+      null,
+      bound,
+    );
+    await h.page.getByTestId('group-notice').click();
+    await h.page.getByRole('dialog').getByText('群公告').waitFor();
+    await screenshot(h.page, 'chat-group-notice-dialog');
+    await h.page.getByRole('button', { name: '关闭' }).click();
+  });
+});

@@ -24,6 +24,7 @@ import { setHostPorts } from '../../src/host/host_binding';
 import type { HostPorts } from '../../src/host/ports';
 import { SnackBarController, SnackBarProvider, SnackBarView } from '../../src/shared/snack_bar';
 import { useNotifier } from '../../src/shared/use_notifier';
+import { ChatHeaderIndicatorsDemo } from './chat_header_demo';
 
 type Log = Array<{ kind: string; [key: string]: unknown }>;
 
@@ -190,6 +191,9 @@ export function chatScreensHarness(ports: HostPorts) {
         playRecordSent: async () => {},
       });
       mount(<VoiceComposer voice={voice} />);
+    },
+    header(online: Record<string, unknown>, notice: string) {
+      mount(<ChatHeaderIndicatorsDemo online={online} notice={notice} />);
     },
     video(sources: { localPath?: string; hlsUrl?: string; url?: string }) {
       mount(

@@ -1,0 +1,163 @@
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { appLifecycle } from '../../../host/app_lifecycle';
+import { useNotifier } from '../../../shared/use_notifier';
+import { ChatOnlineIndicatorState, type OnlineIndicatorDeps } from './chat_online_indicator_state';
+
+export interface ChatOnlineIndicatorProps {
+  controller: { activePeerOnlineStatus(): Promise<Readonly<Record<string, unknown>>> };
+  chat: { chatlinkid: string; isGroup: boolean } | null;
+  /** Whether the chat page is the top-most page; true when no page is known. */
+  isCurrentPage?: () => boolean;
+}
+
+/** The peer's online word at the right of a one-to-one chat's top bar. */
+export function ChatOnlineIndicator(props: ChatOnlineIndicatorProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  const [deps] = useState<OnlineIndicatorDeps>(() => ({
+    activePeerOnlineStatus: () => latest.current.controller.activePeerOnlineStatus(),
+    canQueryNow: () => (latest.current.isCurrentPage?.() ?? true) && appLifecycle().state === 'resumed',
+  }));
+  const [state] = useState(() => new ChatOnlineIndicatorState(deps));
+  useNotifier(state);
+  useEffect(() => {
+    const lifecycle = appLifecycle();
+    const onChange = () => {
+      if (lifecycle.state === 'resumed') state.poll();
+    };
+    lifecycle.addListener(onChange);
+    return () => {
+      lifecycle.removeListener(onChange);
+      state.dispose();
+    };
+  }, [state]);
+  const controller = props.controller;
+  useEffect(() => {
+    state.setChat(props.chat, controller);
+  }, [state, props.chat, controller]);
+  return (
+    <Typography
+      data-testid="online-indicator"
+      sx={{
+        fontSize: 13,
+        color: state.text === '对方在线' ? '#03DB92' : '#8A939C',
+        whiteSpace: 'nowrap',
+        px: 1,
+      }}
+    >
+      {state.text}
+    </Typography>
+  );
+}
+
+export interface GroupNoticeTickerProps {
+  chatKey: string;
+  noticeRevision: number;
+  /** The group's notice text; the ticker trims it. */
+  loadNotice: () => Promise<string>;
+}
+
+const tickMs = 3000;
+
+/** The one-line group notice below a group chat's top bar, sliding when it is too long. */
+export function GroupNoticeTicker(props: GroupNoticeTickerProps) {
+  const [notice, setNotice] = useState('');
+  const [open, setOpen] = useState(false);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const loading = useRef(false);
+  const shown = useRef(true);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reloads exactly on a new chat or notice revision
+  useEffect(() => {
+    if (loading.current) return; // a reload asked for during a load is dropped
+    loading.current = true;
+    latest.current
+      .loadNotice()
+      .then(
+        (text) => {
+          if (shown.current) setNotice(text.trim());
+        },
+        () => {
+          if (shown.current) setNotice('');
+        },
+      )
+      .finally(() => {
+        loading.current = false;
+      });
+  }, [props.chatKey, props.noticeRevision]);
+
+  useEffect(() => {
+    if (notice === '') return;
+    let forward = false;
+    const timer = setInterval(() => {
+      const el = scroller.current;
+      if (el === null) return;
+      const extent = el.scrollWidth - el.clientWidth;
+      if (extent <= 0) return;
+      forward = !forward;
+      el.scrollTo({ left: forward ? extent : 0, behavior: 'smooth' });
+    }, tickMs);
+    return () => clearInterval(timer);
+  }, [notice]);
+
+  if (notice === '') return null;
+  return (
+    <>
+      <Box
+        role="button"
+        aria-label="群公告"
+        data-testid="group-notice"
+        onClick={() => setOpen(true)}
+        sx={{
+          height: 40,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1.5,
+          bgcolor: '#FFF8E6',
+          borderBottom: '1px solid #F6DFA3',
+          cursor: 'pointer',
+        }}
+      >
+        <CampaignOutlined sx={{ fontSize: 20, color: '#C98A00' }} />
+        <Box
+          ref={scroller}
+          data-testid="group-notice-scroller"
+          sx={{ flex: 1, overflow: 'hidden', whiteSpace: 'nowrap', scrollBehavior: 'smooth' }}
+        >
+          <Typography component="span" sx={{ fontSize: 13, fontWeight: 600, color: '#8A5A00' }}>
+            {notice}
+          </Typography>
+        </Box>
+        <ChevronRight sx={{ fontSize: 20, color: '#C98A00' }} />
+      </Box>
+      <Dialog open={open} onClose={() => setOpen(false)} fullWidth>
+        <DialogTitle>群公告</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', fontSize: 15 }}>{notice}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOpen(false)}>关闭</Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
