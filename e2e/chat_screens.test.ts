@@ -229,3 +229,65 @@ describe('the header indicators in Chromium', () => {
     await h.page.getByRole('button', { name: '关闭' }).click();
   });
 });
+
+describe('the image gallery in Chromium', () => {
+  let env: TestEnvironment;
+  let browser: Browser;
+  beforeAll(async () => {
+    env = await startEnvironment('dist-e2e');
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await env?.close();
+  });
+
+  it('opens on the 3rd of 12, pages through thumbnails, and locates a message from the grid', async () => {
+    const h = new ScreensHarness(await openPhonePage(browser));
+    await h.open(env.host.url);
+    const picture = execFileSync(process.env.ZEV_FFMPEG ?? 'ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=640x480',
+      '-frames:v',
+      '1',
+      '-f',
+      'image2',
+      '-c:v',
+      'png',
+      'pipe:1',
+    ]);
+    await h.call('gallery', 12, 2, picture.toString('base64'));
+    const title = h.page.getByTestId('gallery-title');
+    await title.filter({ hasText: '3 / 12' }).waitFor(bound);
+    await h.page.waitForFunction(
+      () => document.querySelector('[data-testid=gallery-strip]')?.scrollLeft === 32,
+      null,
+      bound,
+    );
+    await h.page.getByTestId('gallery-page').nth(2).locator('img').waitFor(bound);
+    await screenshot(h.page, 'image-gallery');
+    expect(await title.textContent()).toBe('3 / 12');
+    await h.page.getByRole('button', { name: '第5张' }).click();
+    await title.filter({ hasText: '5 / 12' }).waitFor(bound);
+    await h.page.getByRole('button', { name: '保存到相册' }).click();
+    await h.page.getByRole('button', { name: '全部图片' }).click();
+    await h.page.getByText('全部图片（12）').waitFor(bound);
+    await h.page.getByTestId('grid-cell').first().locator('img').waitFor(bound);
+    await screenshot(h.page, 'image-gallery-all-images');
+    const cell = h.page.getByTestId('grid-cell').nth(7);
+    const box = await cell.boundingBox();
+    if (box === null) throw new Error('no grid cell');
+    await h.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await h.page.mouse.down();
+    await h.waitForLog('galleryClosed');
+    await h.page.mouse.up();
+    const log = await h.log();
+    expect(log.filter((e) => e.kind === 'save').map((e) => e.mid)).toEqual(['1004']);
+    expect(log.find((e) => e.kind === 'galleryClosed')?.mid).toBe('1007');
+  });
+});

@@ -24,6 +24,7 @@ import { setHostPorts } from '../../src/host/host_binding';
 import type { HostPorts } from '../../src/host/ports';
 import { SnackBarController, SnackBarProvider, SnackBarView } from '../../src/shared/snack_bar';
 import { useNotifier } from '../../src/shared/use_notifier';
+import { DemoGalleryController, demoImages, GalleryDemo } from './chat_gallery_demo';
 import { ChatHeaderIndicatorsDemo } from './chat_header_demo';
 
 type Log = Array<{ kind: string; [key: string]: unknown }>;
@@ -191,6 +192,21 @@ export function chatScreensHarness(ports: HostPorts) {
         playRecordSent: async () => {},
       });
       mount(<VoiceComposer voice={voice} />);
+    },
+    async gallery(count: number, start: number, pngBase64: string) {
+      const paths: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const path = `/temporary/gallery/${i}.png`;
+        const file = parseAppFilePath(path);
+        if (file !== null)
+          await ports.files.write(
+            file,
+            Uint8Array.from(atob(pngBase64), (c) => c.charCodeAt(0)),
+          );
+        paths.push(path);
+      }
+      const controller = new DemoGalleryController(demoImages(paths), log);
+      mount(<GalleryDemo controller={controller} start={start} log={log} />);
     },
     header(online: Record<string, unknown>, notice: string) {
       mount(<ChatHeaderIndicatorsDemo online={online} notice={notice} />);

@@ -28,6 +28,10 @@ export function useLongPress(callbacks: LongPressCallbacks) {
     onPointerCancel() {
       t.cancel();
     },
+    // A picture's native drag would cancel the pointer half-way through the press.
+    onDragStart(event: ReactMouseEvent<HTMLElement>) {
+      event.preventDefault();
+    },
     onContextMenu(event: ReactMouseEvent<HTMLElement>) {
       event.preventDefault();
       if (t.held) return; // a touch long press raises a context menu too; it is already handled
