@@ -42,13 +42,13 @@ export function ZevSafeAvatar({
   const diameter = radius * 2;
   const url = (imageUrl ?? '').trim();
   const previewUrl = usePreviewUrl(previewBytes);
-  const [previewFailed, setPreviewFailed] = useState(false);
+  const [previewFailure, setPreviewFailure] = useState<string | null>(null);
+  const previewFailed = previewUrl !== null && previewFailure === previewUrl;
   const [remote, setRemote] = useState<{ url: string; state: 'loading' | 'loaded' | 'failed' }>({
     url,
     state: 'loading',
   });
   if (remote.url !== url) setRemote({ url, state: 'loading' });
-  useEffect(() => setPreviewFailed(false), [previewUrl]);
   const remoteShown = url !== '' && remote.url === url && remote.state === 'loaded';
   const previewShown = !remoteShown && previewUrl !== null && !previewFailed;
   return (
@@ -75,7 +75,7 @@ export function ZevSafeAvatar({
           component="img"
           src={previewUrl}
           alt=""
-          onError={() => setPreviewFailed(true)}
+          onError={() => setPreviewFailure(previewUrl)}
           sx={{
             position: 'absolute',
             inset: 0,

@@ -39,7 +39,10 @@ export class SmsCountdown extends ChangeNotifier {
   }
 
   private tick(): void {
-    if (this.isDisposed) return this.stopTimer();
+    if (this.isDisposed) {
+      this.stopTimer();
+      return;
+    }
     if (this._seconds <= 1) {
       this._seconds = 0;
       this.stopTimer();
