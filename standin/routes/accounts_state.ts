@@ -25,6 +25,13 @@ export const BLOCKED_ENTERPRISE = {
   message: '本企业已暂停 App 新登录，请联系企业管理员',
 } as const;
 
+/** The seeded enterprise's switches: phone registration, SMS sign-in. */
+export const DEFAULT_CLIENT_SWITCHES: Readonly<Record<string, string | number>> = {
+  isOpenRegister: 1,
+  registerType: 2,
+  isOpenSmsLogin: 1,
+};
+
 export interface AdmissionRefusal {
   remaining: number;
   status: 429 | 503;
@@ -73,6 +80,8 @@ export class AccountsStandinState {
   readonly approvalRequests: ApprovalRequest[] = [];
   /** Sign-in requests received, refused ones included. */
   loginAttempts = 0;
+  /** The client-configuration switches the enterprise API answers with. */
+  clientSwitches: Record<string, string | number> = { ...DEFAULT_CLIENT_SWITCHES };
   private readonly smsCodes = new Map<string, SmsCode>();
   private approvalCounter = 0;
   /** Wrong-password and SMS-resend limits, shared by every route that signs in or sends a code. */
@@ -96,6 +105,7 @@ export class AccountsStandinState {
     this.smsCodes.clear();
     this.throttle.reset();
     this.loginAttempts = 0;
+    this.clientSwitches = { ...DEFAULT_CLIENT_SWITCHES };
     this.enterprises.set(demo.code, {
       code: demo.code,
       name: demo.name,
@@ -114,6 +124,11 @@ export class AccountsStandinState {
   }
 
   // ---- hooks for tests ----
+
+  /** Lays switches over the client configuration (registration type, SMS codes, invite codes…). */
+  setClientSwitches(switches: Readonly<Record<string, string | number>>): void {
+    this.clientSwitches = { ...this.clientSwitches, ...switches };
+  }
 
   /** The next `times` sign-ins are refused as the admission queue would refuse them. */
   refuseLogins(times: number, options: { status?: 429 | 503; retryAfterSeconds?: number } = {}): void {
