@@ -389,11 +389,12 @@ export class LoginPageState extends ChangeNotifier {
       this.enterpriseLookupMessage = null;
       this.changed();
       if (allowed) {
-        if (this.enterpriseLookupPrepareOnly) {
+        // The options follow the confirmed enterprise after a plain lookup too: without them
+        // the header and the SMS entry would keep describing no enterprise at all.
+        if (this.enterpriseLookupPrepareOnly || (await this.promptConfiguredWebEntry())) {
+          if (!this.isCodeCurrent(code, generation)) return;
           void this.loadRegistrationOptions();
           void this.loadBrandAuthorization();
-        } else {
-          await this.promptConfiguredWebEntry();
         }
       }
     } catch (error) {

@@ -1,0 +1,151 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountsStandin } from '../standin/routes/accounts_state';
+import { seedAccount } from '../standin/seed';
+import { launchChromium } from './support/browser';
+import { startEnvironment, type TestEnvironment } from './support/environment';
+import { LoginScreen, openSignInPage, screenshot, waitForHome } from './support/login_screens';
+
+// The sign-in screens in Chromium at 390x844, through the host, against the stand-in. Each test
+// signs in with its own account or phone, so the stand-in's throttles never meet twice.
+
+describe('the sign-in screens', () => {
+  let env: TestEnvironment;
+  let browser: Browser;
+  let profile = 10;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    env = await startEnvironment('dist-e2e');
+    browser = await launchChromium();
+    // Account registration and SMS codes on, as an enterprise would switch them.
+    accountsStandin(env.standin.store).setClientSwitches({ registerType: 3, isOpenVerifyCode: 1 });
+  });
+
+  afterAll(async () => {
+    for (const page of pages) await page.context().close();
+    await browser?.close();
+    await env?.close();
+  });
+
+  async function openLogin(): Promise<LoginScreen> {
+    profile += 1;
+    const page = await openSignInPage(browser, env, { profile });
+    pages.push(page);
+    const login = new LoginScreen(page);
+    await login.waitShown();
+    return login;
+  }
+
+  it('signs in with the enterprise code, account and password and reaches the home', async () => {
+    const login = await openLogin();
+    await screenshot(login.page, 'login-page');
+    await login.chooseEnterprise('zevdemo');
+    await login.waitEnterpriseName('岚汐讯演示企业');
+    await login.fillCredentials('zhangsan', 'zev123456');
+    // The first press without the agreement only asks for it and ticks the box on "同意".
+    await login.pressLogin();
+    await login.page.getByText('请同意用户协议与隐私政策').waitFor();
+    await screenshot(login.page, 'login-agreement-prompt');
+    await login.page.getByRole('button', { name: '同意', exact: true }).click();
+    expect(await login.page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).isChecked()).toBe(true);
+    await login.pressLogin();
+    await waitForHome(login.page, '张三');
+  });
+
+  it('shows the server text for a wrong password and keeps the fields', async () => {
+    const login = await openLogin();
+    await login.signIn('zevdemo', 'lisi', 'not-the-password');
+    await expect.poll(() => login.snackBar().textContent(), { timeout: 30_000 }).toContain('账号或密码错误');
+    await screenshot(login.page, 'login-wrong-password');
+    expect(await login.page.getByPlaceholder('请输入账号').inputValue()).toBe('lisi');
+  });
+
+  it('shows the policy notice of a blocked enterprise and stops the sign-in', async () => {
+    const login = await openLogin();
+    await login.chooseEnterprise('zevlocked');
+    await expect
+      .poll(() => login.policyNotice().textContent(), { timeout: 30_000 })
+      .toBe('本企业已暂停 App 新登录，请联系企业管理员');
+    await login.fillCredentials('zhangsan', 'zev123456');
+    expect(await login.page.getByTestId('login-submit').isDisabled()).toBe(true);
+    expect(await login.page.getByRole('button', { name: '重新检查' }).isEnabled()).toBe(true);
+    await screenshot(login.page, 'login-policy-blocked');
+  });
+
+  it('signs in with an SMS code and counts the resend down', async () => {
+    const login = await openLogin();
+    const phone = seedAccount('zhaoliu').phone;
+    await login.chooseEnterprise('zevdemo');
+    await login.page.getByRole('button', { name: '验证码登录' }).click();
+    const page = login.page;
+    await page.locator('[data-page="sms_login"]').waitFor();
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await screenshot(page, 'sms-login-page');
+    await page.getByTestId('sms-send').click();
+    await page.getByText('验证码已发送').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('sms-send').textContent()).toMatch(/^\d+s$/);
+    expect(await page.getByTestId('sms-send').isDisabled()).toBe(true);
+    await screenshot(page, 'sms-login-countdown');
+    const code = accountsStandin(env.standin.store).lastSmsCode(phone);
+    expect(code).not.toBeNull();
+    await page.getByPlaceholder('请输入验证码').fill(code ?? '');
+    await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).check();
+    await page.getByTestId('sms-submit').click();
+    await waitForHome(page, seedAccount('zhaoliu').nickname);
+  });
+
+  it('holds a new device on the approval page until the first device approves', async () => {
+    const wangwu = seedAccount('wangwu');
+    const first = await openLogin();
+    await first.signIn('zevdemo', wangwu.loginName, wangwu.password);
+    await waitForHome(first.page, wangwu.nickname);
+    const state = accountsStandin(env.standin.store);
+    const trusted = [...env.standin.store.data.sessions.values()]
+      .filter((s) => s.uid === wangwu.uid && !s.expired && s.deviceId !== undefined)
+      .map((s) => ({ uid: wangwu.uid, deviceId: s.deviceId as string }));
+    expect(trusted.length).toBeGreaterThan(0);
+    state.setDeviceProtection(true, trusted);
+
+    const second = await openLogin();
+    await second.signIn('zevdemo', wangwu.loginName, wangwu.password);
+    await second.page.locator('[data-page="device_approval"]').waitFor({ timeout: 30_000 });
+    await second.page.getByText('请在已登录的可信设备上查看并确认本次登录').waitFor();
+    await screenshot(second.page, 'device-approval-page');
+
+    const approved = await first.page.evaluate(() =>
+      (
+        window as unknown as { zevAuthHarness: { approvePendingDevices(): Promise<number> } }
+      ).zevAuthHarness.approvePendingDevices(),
+    );
+    expect(approved).toBe(1);
+    await waitForHome(second.page, wangwu.nickname);
+    state.setDeviceProtection(false);
+  });
+
+  it('registers an account that can then sign in', async () => {
+    const login = await openLogin();
+    await login.chooseEnterprise('zevdemo');
+    await login.waitEnterpriseName('岚汐讯演示企业');
+    await login.page.getByRole('button', { name: '注册', exact: true }).click();
+    const page = login.page;
+    await page.locator('[data-page="register"]').waitFor();
+    await page.getByRole('heading', { name: '账号注册' }).waitFor({ timeout: 30_000 });
+    await page.getByPlaceholder('请输入注册账号').fill('newuser01');
+    await page.getByPlaceholder('请设置昵称').fill('新同事');
+    await page.getByPlaceholder('请设置登录密码').fill('secret789');
+    await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).check();
+    await screenshot(page, 'register-page');
+    await page.getByTestId('register-submit').click();
+    await login.waitShown();
+    await expect
+      .poll(() => login.snackBar().textContent(), { timeout: 30_000 })
+      .toContain('注册成功，请使用新账号登录');
+    expect(await page.getByPlaceholder('请输入账号').inputValue()).toBe('newuser01');
+    expect(await page.getByPlaceholder('请输入登录密码').inputValue()).toBe('secret789');
+    await screenshot(page, 'login-after-registration');
+    await login.acceptAgreement();
+    await login.pressLogin();
+    await waitForHome(page, '新同事');
+  });
+});
