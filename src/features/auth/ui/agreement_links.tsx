@@ -33,7 +33,7 @@ export function AgreementLinks() {
     <Typography component="span" sx={{ fontSize: 13, color: '#5F6368', lineHeight: 1.6 }}>
       已阅读并同意
       <DocumentLink document="agreement" label="用户协议" />和
-      <DocumentLink document="privacy" label="隐私政策" />
+      <DocumentLink document="privacy" label="隐私政策" />{' '}
       <DocumentLink document="sdk" label="第三方SDK说明" />
     </Typography>
   );

@@ -300,7 +300,13 @@ function CodeInput({
           maxLength: 6,
           'aria-label': label,
           'data-testid': testId,
-          style: { textAlign: 'center', letterSpacing: 4, fontSize: 18 },
+        },
+      }}
+      sx={{
+        '& input': {
+          textAlign: 'center',
+          fontSize: value === '' ? 15 : 20,
+          letterSpacing: value === '' ? 0 : 6,
         },
       }}
     />
@@ -377,7 +383,23 @@ function DeviceApprovalView({ state }: { state: DeviceApprovalPageState }) {
             onChange={(_event, value: Method | null) => {
               if (value !== null) state.choose(value);
             }}
-            sx={{ '& .MuiToggleButton-root': { borderRadius: 5, py: 0.75 } }}
+            sx={{
+              bgcolor: '#F3F6F5',
+              borderRadius: 6,
+              p: 0.5,
+              '& .MuiToggleButton-root': {
+                border: 0,
+                borderRadius: '20px !important',
+                py: 0.75,
+                fontSize: 15,
+              },
+              '& .MuiToggleButton-root.Mui-selected': {
+                bgcolor: '#FFFFFF',
+                color: '#33C296',
+                fontWeight: 600,
+                boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
+              },
+            }}
           >
             <ToggleButton value="trustedDevice">{t.trusted}</ToggleButton>
             <ToggleButton value="sms">{t.sms}</ToggleButton>

@@ -123,7 +123,7 @@ function LoginForm({ state }: { state: LoginPageState }) {
         )}
         {enteredName !== null && <FieldNote>{`${loginPageTexts.currentEnterprise}${enteredName}`}</FieldNote>}
         <AppLoginPolicyNotice feedback={policy} onRetry={() => state.retryAppLoginPolicy()} />
-        <Box aria-live="polite" data-key="enterpriseLookupFeedback">
+        <Box aria-live="polite" data-key="enterpriseLookupFeedback" sx={{ '&:empty': { display: 'none' } }}>
           {state.enterpriseLookupMessage !== null && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1 }}>
               <Typography
