@@ -28,9 +28,9 @@ describe('the sign-in screens', () => {
     await env?.close();
   });
 
-  async function openLogin(): Promise<LoginScreen> {
+  async function openLogin(brand?: string): Promise<LoginScreen> {
     profile += 1;
-    const page = await openSignInPage(browser, env, { profile });
+    const page = await openSignInPage(browser, env, { profile, brand });
     pages.push(page);
     const login = new LoginScreen(page);
     await login.waitShown();
@@ -148,4 +148,28 @@ describe('the sign-in screens', () => {
     await login.pressLogin();
     await waitForHome(page, '新同事');
   });
+
+  it.each(['oppo', 'vivo'])(
+    'asks for the agreement before a %s sign-in, like every other sign-in',
+    async (brand) => {
+      const login = await openLogin(brand);
+      const page = login.page;
+      const entry = page.getByTestId('brand-authorization-entry');
+      await entry.waitFor();
+      await screenshot(page, `login-${brand}-entry`);
+      await entry.click();
+      // No enterprise is selected yet: the code is asked for first.
+      await page.getByRole('dialog').getByPlaceholder('企业编码').fill('zevdemo');
+      await page.getByRole('button', { name: '继续授权' }).click();
+      await page.getByText('请同意用户协议与隐私政策').waitFor({ timeout: 30_000 });
+      expect(await login.snackBar().count()).toBe(0);
+      await page.getByRole('button', { name: '同意', exact: true }).click();
+      // Agreeing goes on at once; this host has no maker's account service, and says so.
+      const title = brand === 'oppo' ? 'OPPO 账号' : 'vivo 账号';
+      await expect
+        .poll(() => login.snackBar().textContent(), { timeout: 30_000 })
+        .toContain(`当前设备不支持${title}授权`);
+      expect(await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).isChecked()).toBe(true);
+    },
+  );
 });
