@@ -51,6 +51,7 @@ describe('the sign-in screens', () => {
     expect(await login.page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).isChecked()).toBe(true);
     await login.pressLogin();
     await waitForHome(login.page, '张三');
+    await screenshot(login.page, 'home-after-login');
   });
 
   it('shows the server text for a wrong password and keeps the fields', async () => {

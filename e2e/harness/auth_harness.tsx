@@ -1,73 +1,26 @@
-// A page for browser tests of the sign-in screens before the application root mounts them: it
-// wires the account stack over the host's bridge, with the stand-in named in the address as the
-// only bootstrap base, and shows the login page until a session exists.
-import Box from '@mui/material/Box';
+// A page for browser tests of the sign-in screens: the application root as main.tsx starts it,
+// but with the account stack's only bootstrap base named in the address (the stand-in of the
+// test, on a port the build cannot know), and the phone brand a test asks for.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
-import { StrictMode, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZevAppState } from '../../src/app/app_state';
-import { BootstrapEnterpriseEntryConfig } from '../../src/core/bootstrap/bootstrap_domain_manager';
+import { ZevApp, ZevAppRoot } from '../../src/app/zev_app';
 import { ApiClient } from '../../src/core/network/api_client';
-import { ZevHonorAccount } from '../../src/core/platform/zev_honor_account';
-import { ZevHuaweiAccount } from '../../src/core/platform/zev_huawei_account';
-import { ZevOppoAccount } from '../../src/core/platform/zev_oppo_account';
-import { ZevVivoAccount } from '../../src/core/platform/zev_vivo_account';
 import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../../src/core/routing/route_endpoint_manager';
 import { SessionStore } from '../../src/core/storage/session_store';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { AuthRepository } from '../../src/features/auth/data/auth_repository';
-import { LoginPage } from '../../src/features/auth/ui/login_page';
 import {
+  appLoginServices,
   type LoginDeviceBrand,
-  type LoginServices,
   LoginServicesProvider,
 } from '../../src/features/auth/ui/login_services';
 import { pageBridgeTarget } from '../../src/host/bridge/bridge_location';
 import { connectBridge } from '../../src/host/bridge/connect_bridge';
 import { setHostPorts } from '../../src/host/host_binding';
 import { pageArgs } from '../../src/host/page_args';
-import { Navigator, NavigatorView } from '../../src/shared/navigator';
-import { useNotifier } from '../../src/shared/use_notifier';
-
-function HomePlaceholder({ appState }: { appState: ZevAppState }) {
-  const session = appState.session;
-  return (
-    <Box data-page="home" sx={{ p: 4, textAlign: 'center' }}>
-      <Typography sx={{ fontSize: 20, fontWeight: 600 }}>首页</Typography>
-      <Typography data-testid="home-user" sx={{ mt: 1, color: '#5F6368' }}>
-        {session?.nick || session?.loginname}
-      </Typography>
-    </Box>
-  );
-}
-
-function Root({ appState, navigator }: { appState: ZevAppState; navigator: Navigator }) {
-  useNotifier(appState);
-  const session = appState.session;
-  return (
-    <NavigatorView
-      navigator={navigator}
-      home={
-        session === null ? (
-          <LoginPage appState={appState} />
-        ) : (
-          <HomePlaceholder key={session.uid} appState={appState} />
-        )
-      }
-    />
-  );
-}
-
-function Harness({ appState, services }: { appState: ZevAppState; services: LoginServices }) {
-  const [navigator] = useState(() => new Navigator());
-  return (
-    <LoginServicesProvider value={services}>
-      <Root appState={appState} navigator={navigator} />
-    </LoginServicesProvider>
-  );
-}
 
 async function main(): Promise<void> {
   SessionStore.configureProfile(pageArgs());
@@ -78,37 +31,40 @@ async function main(): Promise<void> {
   const brand = (query.get('brand') ?? 'unknown') as LoginDeviceBrand;
   const ports = await connectBridge(target);
   setHostPorts(ports);
-  const store = new SessionStore(ports.preferences);
-  const api = new ApiClient(store, { http: ports.http, files: ports.files });
-  const routes = new ZevRouteEndpointManager(api, store, {
-    probe: new ZevHttpRouteProbe(ports.http),
-    operationLog: { record() {} },
-  });
-  api.routeManager = routes;
-  const repository = new AuthRepository({
-    store,
-    api,
-    routes,
-    secrets: ports.secrets,
-    bootstrap: { candidateBaseUrls: () => [bootstrapBase] },
-    flowSink: () => {},
-  });
-  const appState = new ZevAppState({ repository, store });
-  await appState.restore().catch(() => {});
-  const services: LoginServices = {
-    enterpriseEntryConfig: async () => BootstrapEnterpriseEntryConfig.defaults,
-    detectDeviceBrand: async () => brand,
-    phoneMakers: {
-      huawei: () => new ZevHuaweiAccount(ports.channels).authorize(),
-      honor: () => new ZevHonorAccount(ports.channels).authorize(),
-      oppo: () => new ZevOppoAccount(ports.channels).authorize(),
-      vivo: () => new ZevVivoAccount(ports.channels).authorize(),
+  let repository: AuthRepository | null = null;
+  let appState: ZevAppState | null = null;
+  const root = new ZevAppRoot({
+    createServices: () => {
+      const store = new SessionStore(ports.preferences);
+      const api = new ApiClient(store, { http: ports.http, files: ports.files });
+      const routes = new ZevRouteEndpointManager(api, store, {
+        probe: new ZevHttpRouteProbe(ports.http),
+        operationLog: { record() {} },
+      });
+      api.routeManager = routes;
+      repository = new AuthRepository({
+        store,
+        api,
+        routes,
+        secrets: ports.secrets,
+        bootstrap: { candidateBaseUrls: () => [bootstrapBase] },
+        flowSink: () => {},
+      });
+      appState = new ZevAppState({ repository, store });
+      return {
+        appState,
+        bootstrapManager: { refreshManifest: async () => {} },
+        approvals: repository,
+        routeSelector: routes.selector,
+      };
     },
-    openLegalDocument: () => {},
-  };
-  // What a test does through the client itself on this device (a trusted device's approval).
+  });
+  const services = { ...appLoginServices(null), detectDeviceBrand: async () => brand };
+  // What a test reads or does through the client itself on this device.
   (window as unknown as { zevAuthHarness: unknown }).zevAuthHarness = {
+    sessionNick: () => appState?.session?.nick ?? null,
     async approvePendingDevices(): Promise<number> {
+      if (appState === null || repository === null) return 0;
       const approvals = await appState.refreshDeviceAttention();
       for (const approval of approvals) await repository.approveDeviceLogin(approval.requestNo);
       return approvals.length;
@@ -120,7 +76,9 @@ async function main(): Promise<void> {
     <StrictMode>
       <ThemeProvider theme={AppTheme.light}>
         <CssBaseline />
-        <Harness appState={appState} services={services} />
+        <LoginServicesProvider value={services}>
+          <ZevApp root={root} />
+        </LoginServicesProvider>
       </ThemeProvider>
     </StrictMode>,
   );

@@ -79,7 +79,7 @@ export class LoginScreen {
   }
 
   snackBar() {
-    return this.page.getByTestId('snack-bar');
+    return this.page.locator('.MuiSnackbarContent-message');
   }
 
   policyNotice() {
@@ -87,7 +87,11 @@ export class LoginScreen {
   }
 }
 
+/** The root shows the home screen, for the user of that nickname. */
 export async function waitForHome(page: Page, nick: string): Promise<void> {
-  await page.locator('[data-page="home"]').waitFor({ timeout: 30_000 });
-  await page.getByTestId('home-user').getByText(nick).waitFor();
+  await page.locator('[data-screen="main_tab"]').waitFor({ timeout: 30_000 });
+  const signedIn = await page.evaluate(() =>
+    (window as unknown as { zevAuthHarness: { sessionNick(): string | null } }).zevAuthHarness.sessionNick(),
+  );
+  if (signedIn !== nick) throw new Error(`signed in as ${signedIn}, not ${nick}`);
 }

@@ -1,5 +1,11 @@
-import { createContext, useContext } from 'react';
-import type { BootstrapEnterpriseEntryConfig } from '../../../core/bootstrap/bootstrap_domain_manager';
+import { createContext, useContext, useMemo } from 'react';
+import { type ZevAppServices, ZevAppServicesContext } from '../../../app/zev_app_context';
+import { BootstrapEnterpriseEntryConfig } from '../../../core/bootstrap/bootstrap_domain_manager';
+import { ZevHonorAccount } from '../../../core/platform/zev_honor_account';
+import { ZevHuaweiAccount } from '../../../core/platform/zev_huawei_account';
+import { ZevOppoAccount } from '../../../core/platform/zev_oppo_account';
+import { ZevVivoAccount } from '../../../core/platform/zev_vivo_account';
+import { hostPorts } from '../../../host/host_binding';
 import type { AppFilePath } from '../../../host/ports';
 import type { Navigator } from '../../../shared/navigator';
 
@@ -45,8 +51,29 @@ const LoginServicesContext = createContext<LoginServices | null>(null);
 
 export const LoginServicesProvider = LoginServicesContext.Provider;
 
+/** The services inside the application root: its bootstrap manager and the host's channels. */
+export function appLoginServices(app: ZevAppServices | null): LoginServices {
+  const channels = () => hostPorts().channels;
+  return {
+    enterpriseEntryConfig: async () =>
+      app?.bootstrapManager.enterpriseEntryConfig() ?? BootstrapEnterpriseEntryConfig.defaults,
+    // The device-brand detector takes this place once it exists; until then no maker entry shows.
+    detectDeviceBrand: async () => 'unknown',
+    phoneMakers: {
+      huawei: () => new ZevHuaweiAccount(channels()).authorize(),
+      honor: () => new ZevHonorAccount(channels()).authorize(),
+      oppo: () => new ZevOppoAccount(channels()).authorize(),
+      vivo: () => new ZevVivoAccount(channels()).authorize(),
+    },
+    // The legal document pages take this place once they exist.
+    openLegalDocument: () => {},
+  };
+}
+
+/** The provided services, or the application root's. */
 export function useLoginServices(): LoginServices {
-  const services = useContext(LoginServicesContext);
-  if (services === null) throw new Error('useLoginServices is used outside a LoginServicesProvider');
-  return services;
+  const provided = useContext(LoginServicesContext);
+  const app = useContext(ZevAppServicesContext);
+  const fallback = useMemo(() => appLoginServices(app), [app]);
+  return provided ?? fallback;
 }
