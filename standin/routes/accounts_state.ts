@@ -26,11 +26,32 @@ export const BLOCKED_ENTERPRISE = {
 } as const;
 
 /** The seeded enterprise's switches: phone registration, SMS sign-in. */
-export const DEFAULT_CLIENT_SWITCHES: Readonly<Record<string, string | number>> = {
+export const DEFAULT_CLIENT_SWITCHES: Readonly<Record<string, unknown>> = {
   isOpenRegister: 1,
   registerType: 2,
   isOpenSmsLogin: 1,
 };
+
+/** Whether the switches require the three-factor phone identity check at registration. */
+export function requiresThreeFactorIdentity(switches: Readonly<Record<string, unknown>>): boolean {
+  const policy = switches.identityPolicy;
+  const on = switches.isOpenPhoneIdentityVerification;
+  return (
+    (on === 1 || on === '1' || on === true) &&
+    typeof policy === 'object' &&
+    policy !== null &&
+    (policy as { verificationMode?: unknown }).verificationMode === 'tencent_phone_three_factor'
+  );
+}
+
+const idCardWeights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+
+/** An 18-character resident ID number with a right check character (GB 11643). */
+export function validIdCardNumber(text: string): boolean {
+  if (!/^\d{17}[\dX]$/.test(text)) return false;
+  const sum = idCardWeights.reduce((total, weight, i) => total + weight * Number(text[i]), 0);
+  return '10X98765432'[sum % 11] === text[17];
+}
 
 export interface AdmissionRefusal {
   remaining: number;
@@ -81,7 +102,7 @@ export class AccountsStandinState {
   /** Sign-in requests received, refused ones included. */
   loginAttempts = 0;
   /** The client-configuration switches the enterprise API answers with. */
-  clientSwitches: Record<string, string | number> = { ...DEFAULT_CLIENT_SWITCHES };
+  clientSwitches: Record<string, unknown> = { ...DEFAULT_CLIENT_SWITCHES };
   private readonly smsCodes = new Map<string, SmsCode>();
   private approvalCounter = 0;
   /** Wrong-password and SMS-resend limits, shared by every route that signs in or sends a code. */
@@ -126,7 +147,7 @@ export class AccountsStandinState {
   // ---- hooks for tests ----
 
   /** Lays switches over the client configuration (registration type, SMS codes, invite codes…). */
-  setClientSwitches(switches: Readonly<Record<string, string | number>>): void {
+  setClientSwitches(switches: Readonly<Record<string, unknown>>): void {
     this.clientSwitches = { ...this.clientSwitches, ...switches };
   }
 
