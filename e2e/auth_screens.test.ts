@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountExtrasStandin } from '../standin/routes/account_extras_state';
 import { accountsStandin } from '../standin/routes/accounts_state';
 import { seedAccount } from '../standin/seed';
 import { launchChromium } from './support/browser';
@@ -173,4 +174,55 @@ describe('the sign-in screens', () => {
       expect(await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).isChecked()).toBe(true);
     },
   );
+
+  it('registers by phone through the three-factor identity step', async () => {
+    const switches = accountsStandin(env.standin.store);
+    switches.setClientSwitches({
+      registerType: 2,
+      isOpenPhoneIdentityVerification: 1,
+      identityPolicy: {
+        enabled: true,
+        verificationMode: 'tencent_phone_three_factor',
+        notice: '本应用通讯服务需要手机号完成实名认证',
+      },
+    });
+    try {
+      const phone = '13900000123';
+      const login = await openLogin();
+      const page = login.page;
+      await login.chooseEnterprise('zevdemo');
+      await page.getByRole('button', { name: '手机注册', exact: true }).click();
+      await page.getByRole('heading', { name: '手机注册' }).waitFor({ timeout: 30_000 });
+      await page.getByText('完成腾讯云手机号三要素核验').waitFor();
+      await page.getByPlaceholder('请输入手机号').fill(phone);
+      await page.getByRole('button', { name: '获取验证码' }).click();
+      await page.getByText('验证码已发送').waitFor({ timeout: 30_000 });
+      const code = accountExtrasStandin(env.standin.store).lastSmsCode('register', phone) ?? '';
+      await page.getByPlaceholder('请输入验证码').fill(code);
+      await page.getByPlaceholder('请设置昵称').fill('实名同事');
+      await page.getByPlaceholder('请设置登录密码').fill('secret789');
+      await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).check();
+      await screenshot(page, 'register-phone-three-factor');
+      await page.getByRole('button', { name: '下一步：实名认证' }).click();
+      await page.locator('[data-page="registration_identity"]').waitFor({ timeout: 30_000 });
+      await page.getByText(`手机号 ${phone} 已通过短信验证。`).waitFor();
+      await page.getByPlaceholder('请输入真实姓名').fill('张三');
+      await page.getByPlaceholder('请输入身份证号码').fill('11010519491231002x ');
+      await screenshot(page, 'registration-identity-page');
+      await page.getByRole('button', { name: '提交实名并完成注册' }).click();
+      await login.waitShown();
+      await expect
+        .poll(() => login.snackBar().textContent(), { timeout: 30_000 })
+        .toContain('注册成功，请使用新账号登录');
+      await login.acceptAgreement();
+      await login.pressLogin();
+      await waitForHome(page, '实名同事');
+    } finally {
+      switches.setClientSwitches({
+        registerType: 3,
+        isOpenPhoneIdentityVerification: 0,
+        identityPolicy: null,
+      });
+    }
+  });
 });
