@@ -5,6 +5,7 @@ import { resolveZevEnterpriseEntryTarget } from '../../../core/config/zev_build_
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { ApiException } from '../../../core/network/api_exception';
 import { ZevBrandAccountException } from '../../../core/platform/zev_brand_account_bridge';
+import { appLifecycle, type ZevAppLifecycle } from '../../../host/app_lifecycle';
 import type { Navigator } from '../../../shared/navigator';
 import type { SnackBarController } from '../../../shared/snack_bar';
 import {
@@ -94,6 +95,7 @@ export interface LoginPageDeps {
   services: LoginServices;
   navigator: Navigator;
   snackBar: SnackBarController;
+  lifecycle?: ZevAppLifecycle;
 }
 
 export class LoginPageState extends ChangeNotifier {
@@ -101,6 +103,7 @@ export class LoginPageState extends ChangeNotifier {
   readonly services: LoginServices;
   private readonly navigator: Navigator;
   private readonly snackBar: SnackBarController;
+  private readonly lifecycle: ZevAppLifecycle;
   private readonly serial = nextPageSerial++;
   private mounted = true;
   private started = false;
@@ -138,6 +141,7 @@ export class LoginPageState extends ChangeNotifier {
     this.services = deps.services;
     this.navigator = deps.navigator;
     this.snackBar = deps.snackBar;
+    this.lifecycle = deps.lifecycle ?? appLifecycle();
     const code = this.appState.enterprise?.enterpriseId.trim() ?? '';
     this.enterpriseCode = code;
     this.lastEnterpriseInput = code;
@@ -146,6 +150,21 @@ export class LoginPageState extends ChangeNotifier {
   }
 
   private readonly policyFeedbackChanged = () => this.changed();
+
+  /** A lookup waits for the foreground; leaving it stops a pending retry. */
+  private readonly lifecycleChanged = () => {
+    if (!this.mounted) return;
+    if (this.enterpriseLookupRetryTimer !== null) clearTimeout(this.enterpriseLookupRetryTimer);
+    this.enterpriseLookupRetryTimer = null;
+    const pending = this.pendingEnterpriseLookupCode;
+    if (this.isForeground && pending !== null && !this.enterpriseLookupBusy) {
+      void this.runEnterpriseEntryLookup(pending, this.enterpriseLookupGeneration);
+    }
+  };
+
+  private get isForeground(): boolean {
+    return this.lifecycle.state === 'resumed';
+  }
 
   private changed(): void {
     if (this.mounted) this.notifyListeners();
@@ -160,6 +179,7 @@ export class LoginPageState extends ChangeNotifier {
     this.started = true;
     ZevOperationLog.setPage('login');
     this.appState.setEnterpriseLookupIntent(this.enterpriseCode);
+    this.lifecycle.addListener(this.lifecycleChanged);
     void this.loadSavedCredentials();
     void this.detectDeviceBrand();
     this.enterpriseEntryConfigTask = this.loadEnterpriseEntryConfig();
@@ -167,6 +187,7 @@ export class LoginPageState extends ChangeNotifier {
 
   override dispose(): void {
     if (!this.mounted) return;
+    this.lifecycle.removeListener(this.lifecycleChanged);
     this.cancelEnterpriseLookupRecovery();
     this.mounted = false;
     this.appState.setEnterpriseLookupIntent(null);
@@ -385,6 +406,8 @@ export class LoginPageState extends ChangeNotifier {
       if (!this.isCodeCurrent(code, generation) || enterprise.enterpriseId.trim() !== code) return;
       const allowed = await this.appLoginPolicy.check(code);
       if (!this.isCodeCurrent(code, generation)) return;
+      // In the background the pending code and the status stay; the lookup repeats on resume.
+      if (allowed && !this.isForeground) return;
       this.pendingEnterpriseLookupCode = null;
       this.enterpriseLookupMessage = null;
       this.changed();
@@ -437,10 +460,13 @@ export class LoginPageState extends ChangeNotifier {
       this.enterpriseLookupAttempts += 1;
       this.enterpriseLookupMessage = loginPageTexts.lookupRetrying;
       if (this.enterpriseLookupRetryTimer !== null) clearTimeout(this.enterpriseLookupRetryTimer);
-      this.enterpriseLookupRetryTimer = setTimeout(() => {
-        this.enterpriseLookupRetryTimer = null;
-        void this.runEnterpriseEntryLookup(code, generation);
-      }, wait);
+      this.enterpriseLookupRetryTimer = null;
+      if (this.isForeground) {
+        this.enterpriseLookupRetryTimer = setTimeout(() => {
+          this.enterpriseLookupRetryTimer = null;
+          void this.runEnterpriseEntryLookup(code, generation);
+        }, wait);
+      }
     } else {
       this.enterpriseLookupMessage = loginPageTexts.lookupExhausted;
     }
