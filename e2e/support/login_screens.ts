@@ -6,6 +6,8 @@ import type { TestEnvironment } from './environment';
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir('test-results', { recursive: true });
+  // A picture shows the state reached, not a colour still fading into it.
+  await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
   await page.screenshot({ path: `test-results/${name}.png` });
 }
 
