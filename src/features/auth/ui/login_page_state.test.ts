@@ -164,4 +164,18 @@ describe('LoginPageState', () => {
     expect([state.rememberAccount, state.rememberPassword]).toEqual([true, true]);
     state.dispose();
   });
+
+  it.each([
+    ['a password of blanks', { password: '   ' }, true],
+    ['an account of blanks', { account: '  ' }, false],
+    ['an enterprise code of blanks', { code: '  ' }, false],
+  ])('lets %s press "登录": %s', async (_name, given, enabled) => {
+    const { state } = setUp();
+    await settle();
+    state.editEnterpriseCode(given.code ?? 'zevdemo');
+    state.editAccount(given.account ?? 'zhangsan');
+    state.editPassword(given.password ?? 'zev123456');
+    expect(state.canSubmitPassword).toBe(enabled);
+    state.dispose();
+  });
 });

@@ -1,7 +1,10 @@
 import type { ZevAppState } from '../../../app/app_state';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { BootstrapEnterpriseEntryConfig } from '../../../core/bootstrap/bootstrap_domain_manager';
-import { resolveZevEnterpriseEntryTarget } from '../../../core/config/zev_build_target';
+import {
+  canSubmitZevPasswordLogin,
+  resolveZevEnterpriseEntryTarget,
+} from '../../../core/config/zev_build_target';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { ApiException } from '../../../core/network/api_exception';
 import { ZevBrandAccountException } from '../../../core/platform/zev_brand_account_bridge';
@@ -605,12 +608,14 @@ export class LoginPageState extends ChangeNotifier {
     return (
       !this.appLoginPolicy.stopsNewAccess &&
       !this.enterpriseLookupBusy &&
-      !this.entryConfigLoading &&
-      this.currentCode !== '' &&
-      this.account.trim() !== '' &&
-      this.password !== '' &&
-      !this.loggingIn &&
-      !this.submitting
+      canSubmitZevPasswordLogin({
+        account: this.account,
+        enterpriseCode: this.enterpriseCode,
+        lookupRunning: this.entryConfigLoading,
+        brandSignInRunning: this.loggingIn,
+        password: this.password,
+        loginRunning: this.submitting,
+      })
     );
   }
 
