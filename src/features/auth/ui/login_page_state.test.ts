@@ -165,7 +165,7 @@ describe('LoginPageState', () => {
     state.dispose();
   });
 
-  it.each([
+  it.each<[string, { code?: string; account?: string; password?: string }, boolean]>([
     ['a password of blanks', { password: '   ' }, true],
     ['an account of blanks', { account: '  ' }, false],
     ['an enterprise code of blanks', { code: '  ' }, false],
