@@ -1,5 +1,5 @@
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, type ReactNode, useContext, useState } from 'react';
+import { createContext, useContext } from 'react';
 import { ChangeNotifier } from '../core/async/change_notifier';
 import { useNotifier } from './use_notifier';
 
@@ -51,19 +51,5 @@ export function SnackBarView({ controller }: { controller: SnackBarController })
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: { xs: 72 } }}
     />
-  );
-}
-
-/** A snack bar host of its own, for a page shown outside the application root (tests). */
-export function SnackBarScope({ children }: { children: ReactNode }) {
-  const outer = useContext(SnackBarContext);
-  // Not disposed on unmount: StrictMode unmounts once and mounts again with the same state.
-  const [controller] = useState(() => new SnackBarController());
-  if (outer !== null) return children;
-  return (
-    <SnackBarContext.Provider value={controller}>
-      {children}
-      <SnackBarView controller={controller} />
-    </SnackBarContext.Provider>
   );
 }

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { ApiException } from '../../../core/network/api_exception';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
-import { type SnackBarController, SnackBarScope, useSnackBar } from '../../../shared/snack_bar';
+import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
 import { DeviceApprovalWaiter, deviceApprovalTexts } from '../data/account_devices';
@@ -257,14 +257,6 @@ class DeviceApprovalPageState extends ChangeNotifier {
 }
 
 export function DeviceApprovalPage(props: DeviceApprovalPageProps) {
-  return (
-    <SnackBarScope>
-      <DeviceApprovalBody {...props} />
-    </SnackBarScope>
-  );
-}
-
-function DeviceApprovalBody(props: DeviceApprovalPageProps) {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const state = usePageState(() => {

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { ZevAppState } from '../../../app/app_state';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { type AnyZevRoute, useNavigator } from '../../../shared/navigator';
-import { type SnackBarController, SnackBarScope, useSnackBar } from '../../../shared/snack_bar';
+import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
 import { ZevTextField } from '../../../shared/widgets/zev_text_field';
@@ -159,14 +159,6 @@ class HuaweiIdentityState extends ChangeNotifier {
 
 /** Completes a first Huawei sign-in with a phone identity. */
 export function HuaweiIdentityCompletionPage(props: HuaweiIdentityCompletionPageProps) {
-  return (
-    <SnackBarScope>
-      <HuaweiIdentityBody {...props} />
-    </SnackBarScope>
-  );
-}
-
-function HuaweiIdentityBody(props: HuaweiIdentityCompletionPageProps) {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const state = usePageState(() => new HuaweiIdentityState(props, snackBar, navigator.top));

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { ZevAppState } from '../../../app/app_state';
 import { useNavigator } from '../../../shared/navigator';
-import { SnackBarScope, useSnackBar } from '../../../shared/snack_bar';
+import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { LoginHeader } from '../../../shared/widgets/login_header';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
@@ -32,14 +32,6 @@ export interface LoginPageProps {
 
 /** The sign-in screen: enterprise code, account and password, SMS and phone-maker entries. */
 export function LoginPage({ appState }: LoginPageProps) {
-  return (
-    <SnackBarScope>
-      <LoginPageBody appState={appState} />
-    </SnackBarScope>
-  );
-}
-
-function LoginPageBody({ appState }: LoginPageProps) {
   const services = useLoginServices();
   const navigator = useNavigator();
   const snackBar = useSnackBar();

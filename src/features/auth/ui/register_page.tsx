@@ -18,7 +18,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../../shared/navigator';
-import { SnackBarScope, useSnackBar } from '../../../shared/snack_bar';
+import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { LoginHeader } from '../../../shared/widgets/login_header';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
@@ -35,14 +35,6 @@ import { usePageState } from './use_page_state';
 
 /** Self-registration in an enterprise: phone, phone user name, e-mail or account name. */
 export function RegisterPage(props: RegisterPageArgs) {
-  return (
-    <SnackBarScope>
-      <RegisterBody {...props} />
-    </SnackBarScope>
-  );
-}
-
-function RegisterBody(props: RegisterPageArgs) {
   const services = useLoginServices();
   const navigator = useNavigator();
   const snackBar = useSnackBar();

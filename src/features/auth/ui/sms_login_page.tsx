@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import type { ZevAppState } from '../../../app/app_state';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
-import { type SnackBarController, SnackBarScope, useSnackBar } from '../../../shared/snack_bar';
+import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { LoginHeader } from '../../../shared/widgets/login_header';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
@@ -156,14 +156,6 @@ class SmsLoginPageState extends ChangeNotifier {
 }
 
 export function SmsLoginPage({ appState }: { appState: ZevAppState }) {
-  return (
-    <SnackBarScope>
-      <SmsLoginBody appState={appState} />
-    </SnackBarScope>
-  );
-}
-
-function SmsLoginBody({ appState }: { appState: ZevAppState }) {
   const services = useLoginServices();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
