@@ -225,4 +225,19 @@ describe('the sign-in screens', () => {
       });
     }
   });
+
+  it('retries an enterprise lookup the server could not answer and shows the retry line', async () => {
+    const login = await openLogin();
+    const page = login.page;
+    // One refusal (the repository's own retries included) and then the stand-in answers again.
+    env.standin.hooks.failNext('/api/company/searchById', 503, 1);
+    await login.chooseEnterprise('zevdemo');
+    await page
+      .getByTestId('enterprise-lookup-message')
+      .getByText(/连接失败|企业编码验证失败|服务器/)
+      .waitFor({ timeout: 30_000 });
+    await screenshot(page, 'login-lookup-retrying');
+    await login.waitEnterpriseName('岚汐讯演示企业');
+    env.standin.hooks.reset();
+  });
 });
