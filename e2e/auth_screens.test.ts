@@ -4,20 +4,27 @@ import { accountExtrasStandin } from '../standin/routes/account_extras_state';
 import { accountsStandin } from '../standin/routes/accounts_state';
 import { seedAccount } from '../standin/seed';
 import { launchChromium } from './support/browser';
-import { startEnvironment, type TestEnvironment } from './support/environment';
-import { LoginScreen, openSignInPage, screenshot, waitForHome } from './support/login_screens';
+import {
+  type LoginScreen,
+  makerUserAgents,
+  openClientAtLogin,
+  screenshot,
+  waitForHome,
+} from './support/login_screens';
+import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
-// The sign-in screens in Chromium at 390x844, through the host, against the stand-in. Each test
-// signs in with its own account or phone, so the stand-in's throttles never meet twice.
+// The sign-in screens in Chromium at 390x844: the client as it starts (consent, guide, root),
+// through the host, against the stand-in. Each test signs in with its own account or phone, so
+// the stand-in's throttles never meet twice.
 
 describe('the sign-in screens', () => {
-  let env: TestEnvironment;
+  let env: StandinPageEnvironment;
   let browser: Browser;
   let profile = 10;
   const pages: Page[] = [];
 
   beforeAll(async () => {
-    env = await startEnvironment('dist-e2e');
+    env = await startStandinPageEnvironment();
     browser = await launchChromium();
     // Account registration and SMS codes on, as an enterprise would switch them.
     accountsStandin(env.standin.store).setClientSwitches({ registerType: 3, isOpenVerifyCode: 1 });
@@ -29,14 +36,25 @@ describe('the sign-in screens', () => {
     await env?.close();
   });
 
-  async function openLogin(brand?: string): Promise<LoginScreen> {
+  async function openLogin(
+    options: { userAgent?: string; host?: StandinPageEnvironment['host'] } = {},
+  ): Promise<LoginScreen> {
     profile += 1;
-    const page = await openSignInPage(browser, env, { profile, brand });
-    pages.push(page);
-    const login = new LoginScreen(page);
-    await login.waitShown();
+    const login = await openClientAtLogin(browser, options.host ?? env.host, {
+      profile,
+      userAgent: options.userAgent,
+    });
+    pages.push(login.page);
     return login;
   }
+
+  /** Whether the stand-in holds a live session of the account (the home shows no names yet). */
+  function signedIn(uid: string): boolean {
+    return [...env.standin.store.data.sessions.values()].some((s) => s.uid === uid && !s.expired);
+  }
+
+  const uidOf = (loginName: string) =>
+    env.standin.store.data.users.find((u) => u.loginName === loginName)?.uid ?? '';
 
   it('signs in with the enterprise code, account and password and reaches the home', async () => {
     const login = await openLogin();
@@ -51,7 +69,8 @@ describe('the sign-in screens', () => {
     await login.page.getByRole('button', { name: '同意', exact: true }).click();
     expect(await login.page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).isChecked()).toBe(true);
     await login.pressLogin();
-    await waitForHome(login.page, '张三');
+    await waitForHome(login.page);
+    expect(signedIn(uidOf('zhangsan'))).toBe(true);
     await screenshot(login.page, 'home-after-login');
   });
 
@@ -94,14 +113,15 @@ describe('the sign-in screens', () => {
     await page.getByPlaceholder('请输入验证码').fill(code ?? '');
     await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).check();
     await page.getByTestId('sms-submit').click();
-    await waitForHome(page, seedAccount('zhaoliu').nickname);
+    await waitForHome(page);
+    expect(signedIn(seedAccount('zhaoliu').uid)).toBe(true);
   });
 
   it('holds a new device on the approval page until the first device approves', async () => {
     const wangwu = seedAccount('wangwu');
     const first = await openLogin();
     await first.signIn('zevdemo', wangwu.loginName, wangwu.password);
-    await waitForHome(first.page, wangwu.nickname);
+    await waitForHome(first.page);
     const state = accountsStandin(env.standin.store);
     const trusted = [...env.standin.store.data.sessions.values()]
       .filter((s) => s.uid === wangwu.uid && !s.expired && s.deviceId !== undefined)
@@ -109,19 +129,20 @@ describe('the sign-in screens', () => {
     expect(trusted.length).toBeGreaterThan(0);
     state.setDeviceProtection(true, trusted);
 
-    const second = await openLogin();
+    const second = await openLogin({ host: await env.newHost() });
     await second.signIn('zevdemo', wangwu.loginName, wangwu.password);
     await second.page.locator('[data-page="device_approval"]').waitFor({ timeout: 30_000 });
     await second.page.getByText('请在已登录的可信设备上查看并确认本次登录').waitFor();
     await screenshot(second.page, 'device-approval-page');
 
-    const approved = await first.page.evaluate(() =>
-      (
-        window as unknown as { zevAuthHarness: { approvePendingDevices(): Promise<number> } }
-      ).zevAuthHarness.approvePendingDevices(),
-    );
-    expect(approved).toBe(1);
-    await waitForHome(second.page, wangwu.nickname);
+    // The first device opens the app again; its root asks about the pending sign-in.
+    await first.page.reload();
+    const ask = first.page.getByRole('dialog').filter({ hasText: '新设备登录申请' });
+    await ask.waitFor({ timeout: 30_000 });
+    await screenshot(first.page, 'device-approval-request-on-first-device');
+    await ask.getByRole('button', { name: '允许登录' }).click();
+    await waitForHome(second.page);
+    await screenshot(second.page, 'home-after-device-approval');
     state.setDeviceProtection(false);
   });
 
@@ -148,13 +169,14 @@ describe('the sign-in screens', () => {
     await screenshot(page, 'login-after-registration');
     await login.acceptAgreement();
     await login.pressLogin();
-    await waitForHome(page, '新同事');
+    await waitForHome(page);
+    expect(signedIn(uidOf('newuser01'))).toBe(true);
   });
 
-  it.each(['oppo', 'vivo'])(
+  it.each(['oppo', 'vivo'] as const)(
     'asks for the agreement before a %s sign-in, like every other sign-in',
     async (brand) => {
-      const login = await openLogin(brand);
+      const login = await openLogin({ userAgent: makerUserAgents[brand] });
       const page = login.page;
       const entry = page.getByTestId('brand-authorization-entry');
       await entry.waitFor();
@@ -216,7 +238,8 @@ describe('the sign-in screens', () => {
         .toContain('注册成功，请使用新账号登录');
       await login.acceptAgreement();
       await login.pressLogin();
-      await waitForHome(page, '实名同事');
+      await waitForHome(page);
+      expect(signedIn(uidOf('13900000123'))).toBe(true);
     } finally {
       switches.setClientSwitches({
         registerType: 3,

@@ -1,43 +1,52 @@
-import { mkdir } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import type { TestEnvironment } from './environment';
+import { passConsentAndGuide, screenshot as rawScreenshot } from './consent_pages';
+import type { StandinPageEnvironment } from './standin_page';
 
 // Page objects of the sign-in screens, so a test reads as what a person does.
 
+const bound = { timeout: 30_000 };
+
+/** A screenshot of the state reached, not of a colour still fading into it. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await mkdir('test-results', { recursive: true });
-  // A picture shows the state reached, not a colour still fading into it.
   await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
-  await page.screenshot({ path: `test-results/${name}.png` });
+  await rawScreenshot(page, name);
 }
 
-/** The sign-in screens' harness page of one profile, at a phone viewport. */
-export async function openSignInPage(
+/** An Android phone of the maker, as its web view names itself. */
+export const makerUserAgents = {
+  oppo: 'Mozilla/5.0 (Linux; Android 13; OPPO CPH2451 Build/TP1A.220905.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36',
+  vivo: 'Mozilla/5.0 (Linux; Android 13; vivo V2227A Build/TP1A.220624.014; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36',
+} as const;
+
+/**
+ * A freshly started client of its own profile on the host (a new host is a new device), past
+ * the consent prompt and the guide, at a phone viewport.
+ */
+export async function openClientAtLogin(
   browser: Browser,
-  env: TestEnvironment,
-  options: { profile: number; brand?: string },
-): Promise<Page> {
+  host: StandinPageEnvironment['host'],
+  options: { profile: number; userAgent?: string },
+): Promise<LoginScreen> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    userAgent: options.userAgent,
   });
   const page = await context.newPage();
-  const base = env.host.pageUrl([`--zev-profile=${options.profile}`]);
-  const url = new URL(base);
-  url.pathname = '/auth.html';
-  url.searchParams.set('bootstrap', env.standin.httpsUrl);
-  if (options.brand !== undefined) url.searchParams.set('brand', options.brand);
-  await page.goto(url.toString());
-  return page;
+  await page.goto(host.pageUrl([`--zev-profile=${options.profile}`]));
+  await passConsentAndGuide(page);
+  const login = new LoginScreen(page);
+  await login.waitShown();
+  return login;
 }
 
 export class LoginScreen {
   constructor(readonly page: Page) {}
 
   async waitShown(): Promise<void> {
-    await this.page.locator('[data-page="login"]').waitFor();
-    await this.page.getByPlaceholder('请输入企业编码').waitFor();
+    await this.page.locator('[data-page="login"]').waitFor(bound);
+    await this.page.getByPlaceholder('请输入企业编码').waitFor(bound);
   }
 
   async enterEnterprise(code: string): Promise<void> {
@@ -51,7 +60,7 @@ export class LoginScreen {
   }
 
   async waitEnterpriseName(name: string): Promise<void> {
-    await this.page.getByText(`当前企业：${name}`).waitFor();
+    await this.page.getByText(`当前企业：${name}`).waitFor(bound);
   }
 
   async fillCredentials(account: string, password: string): Promise<void> {
@@ -59,17 +68,25 @@ export class LoginScreen {
     await this.page.getByPlaceholder('请输入登录密码').fill(password);
   }
 
+  agreementBox() {
+    return this.page.locator('[data-page]:visible').getByRole('checkbox', { name: '同意用户协议与隐私政策' });
+  }
+
   async acceptAgreement(): Promise<void> {
-    const box = this.page.getByRole('checkbox', { name: '同意用户协议与隐私政策' });
+    const box = this.agreementBox();
     if (!(await box.isChecked())) await box.check();
   }
 
   async pressLogin(): Promise<void> {
     const button = this.page.getByTestId('login-submit');
-    await this.page.waitForFunction(() => {
-      const el = document.querySelector('[data-testid="login-submit"]') as HTMLButtonElement | null;
-      return el !== null && !el.disabled;
-    });
+    await this.page.waitForFunction(
+      () => {
+        const el = document.querySelector('[data-testid="login-submit"]') as HTMLButtonElement | null;
+        return el !== null && !el.disabled;
+      },
+      undefined,
+      bound,
+    );
     await button.click();
   }
 
@@ -89,11 +106,7 @@ export class LoginScreen {
   }
 }
 
-/** The root shows the home screen, for the user of that nickname. */
-export async function waitForHome(page: Page, nick: string): Promise<void> {
-  await page.locator('[data-screen="main_tab"]').waitFor({ timeout: 30_000 });
-  const signedIn = await page.evaluate(() =>
-    (window as unknown as { zevAuthHarness: { sessionNick(): string | null } }).zevAuthHarness.sessionNick(),
-  );
-  if (signedIn !== nick) throw new Error(`signed in as ${signedIn}, not ${nick}`);
+/** The root shows the signed-in home screen. */
+export async function waitForHome(page: Page): Promise<void> {
+  await page.locator('[data-screen="main_tab"]').waitFor(bound);
 }

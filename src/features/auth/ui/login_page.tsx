@@ -11,7 +11,6 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
 import type { ZevAppState } from '../../../app/app_state';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -25,6 +24,7 @@ import { BrandAuthorizationEntry } from './brand_authorization_entry';
 import { headerActionText, identityPolicyUnavailable, loginPageTexts } from './login_page_rules';
 import { LoginPageState } from './login_page_state';
 import { useLoginServices } from './login_services';
+import { usePageState } from './use_page_state';
 
 export interface LoginPageProps {
   appState: ZevAppState;
@@ -35,13 +35,8 @@ export function LoginPage({ appState }: LoginPageProps) {
   const services = useLoginServices();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
-  const [state, setState] = useState<LoginPageState | null>(null);
-  useEffect(() => {
-    const made = new LoginPageState({ appState, services, navigator, snackBar });
-    setState(made);
-    made.start();
-    return () => made.dispose();
-  }, [appState, services, navigator, snackBar]);
+  // Made once per mount: a re-render of the root must never start the page (and its fields) anew.
+  const state = usePageState(() => new LoginPageState({ appState, services, navigator, snackBar }));
   if (state === null) return null;
   return <LoginForm state={state} />;
 }
@@ -71,7 +66,11 @@ function LoginForm({ state }: { state: LoginPageState }) {
     : null;
   const busy = appState.busy || state.loggingIn || state.submitting;
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }} data-page="login">
+    <Box
+      sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      data-page="login"
+      data-screen="login"
+    >
       <LoginHeader
         title={loginPageTexts.title}
         actionText={headerActionText(options)}

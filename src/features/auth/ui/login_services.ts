@@ -1,6 +1,7 @@
 import { createContext, useContext, useMemo } from 'react';
 import { type ZevAppServices, ZevAppServicesContext } from '../../../app/zev_app_context';
 import { BootstrapEnterpriseEntryConfig } from '../../../core/bootstrap/bootstrap_domain_manager';
+import { type ZevDeviceBrand, ZevDeviceBrandDetector } from '../../../core/platform/zev_device_brand';
 import { ZevHonorAccount } from '../../../core/platform/zev_honor_account';
 import { ZevHuaweiAccount } from '../../../core/platform/zev_huawei_account';
 import { ZevOppoAccount } from '../../../core/platform/zev_oppo_account';
@@ -8,6 +9,7 @@ import { ZevVivoAccount } from '../../../core/platform/zev_vivo_account';
 import { hostPorts } from '../../../host/host_binding';
 import type { AppFilePath } from '../../../host/ports';
 import type { Navigator } from '../../../shared/navigator';
+import { pushPrivacyDocument, pushThirdPartySdkDisclosure } from '../../privacy/privacy_documents';
 
 // What the sign-in pages need of the world beyond the application state. The application root
 // provides it once; tests and the harness provide their own.
@@ -52,28 +54,34 @@ const LoginServicesContext = createContext<LoginServices | null>(null);
 export const LoginServicesProvider = LoginServicesContext.Provider;
 
 /** The services inside the application root: its bootstrap manager and the host's channels. */
-export function appLoginServices(app: ZevAppServices | null): LoginServices {
+export function appLoginServices(app: Pick<ZevAppServices, 'bootstrapManager'> | null): LoginServices {
   const channels = () => hostPorts().channels;
   return {
     enterpriseEntryConfig: async () =>
       app?.bootstrapManager.enterpriseEntryConfig() ?? BootstrapEnterpriseEntryConfig.defaults,
-    // The device-brand detector takes this place once it exists; until then no maker entry shows.
-    detectDeviceBrand: async () => 'unknown',
+    detectDeviceBrand: async () => (await ZevDeviceBrandDetector.current(channels())).deviceBrand,
     phoneMakers: {
       huawei: () => new ZevHuaweiAccount(channels()).authorize(),
       honor: () => new ZevHonorAccount(channels()).authorize(),
       oppo: () => new ZevOppoAccount(channels()).authorize(),
       vivo: () => new ZevVivoAccount(channels()).authorize(),
     },
-    // The legal document pages take this place once they exist.
-    openLegalDocument: () => {},
+    // Outside the pre-consent mode: the documents as the signed policy published them.
+    openLegalDocument: (navigator, document) => {
+      if (document === 'sdk') void pushThirdPartySdkDisclosure(navigator);
+      else void pushPrivacyDocument(navigator, document, null, false);
+    },
   };
 }
 
 /** The provided services, or the application root's. */
 export function useLoginServices(): LoginServices {
   const provided = useContext(LoginServicesContext);
-  const app = useContext(ZevAppServicesContext);
-  const fallback = useMemo(() => appLoginServices(app), [app]);
+  // The root hands a new context object with every render; its manager is what stays.
+  const manager = useContext(ZevAppServicesContext)?.bootstrapManager ?? null;
+  const fallback = useMemo(
+    () => appLoginServices(manager === null ? null : { bootstrapManager: manager }),
+    [manager],
+  );
   return provided ?? fallback;
 }
