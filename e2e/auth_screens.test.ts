@@ -66,6 +66,11 @@ describe('the sign-in screens', () => {
     await login.pressLogin();
     await login.page.getByText('请同意用户协议与隐私政策').waitFor();
     await screenshot(login.page, 'login-agreement-prompt');
+    // Its links open the documents over it; back leads to the same question.
+    await login.page.getByRole('dialog').getByRole('button', { name: '用户协议' }).click();
+    await login.page.getByText('岚汐讯用户服务协议').first().waitFor({ timeout: 30_000 });
+    await login.page.locator('[data-route]:visible').getByRole('button', { name: '返回' }).last().click();
+    await login.page.getByText('请同意用户协议与隐私政策').waitFor();
     await login.page.getByRole('button', { name: '同意', exact: true }).click();
     expect(await login.page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).isChecked()).toBe(true);
     await login.pressLogin();
