@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ZevAppState } from '../../../app/app_state';
+import type { LoginPageProps } from '../../../app/zev_app_screens';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -25,10 +25,6 @@ import { headerActionText, identityPolicyUnavailable, loginPageTexts } from './l
 import { LoginPageState } from './login_page_state';
 import { useLoginServices } from './login_services';
 import { usePageState } from './use_page_state';
-
-export interface LoginPageProps {
-  appState: ZevAppState;
-}
 
 /** The sign-in screen: enterprise code, account and password, SMS and phone-maker entries. */
 export function LoginPage({ appState }: LoginPageProps) {
