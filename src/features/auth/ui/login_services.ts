@@ -15,8 +15,7 @@ import { pushPrivacyDocument, pushThirdPartySdkDisclosure } from '../../privacy/
 // provides it once; tests and the harness provide their own.
 
 /** The phone brands the device-brand detector tells apart. */
-export type LoginDeviceBrand =
-  'honor' | 'huawei' | 'xiaomi' | 'oppo' | 'vivo' | 'meizu' | 'apple' | 'unknown';
+export type LoginDeviceBrand = ZevDeviceBrand;
 
 export type LegalDocument = 'agreement' | 'privacy' | 'sdk';
 
