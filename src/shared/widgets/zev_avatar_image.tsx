@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
+import { useEffect, useRef, useState } from 'react';
+import { ZevMediaImageProvider } from '../../features/chat/data/zev_media_image_provider';
 
-// The one place where an avatar's remote picture is loaded. It is a plain image for now; the
-// media cache's image provider takes its place without the avatar changing.
+// An avatar's remote picture, through the media cache: the cached file is shown under the
+// host's file URL, and any failure (download, stale account, undecodable file) is reported.
 
 export interface ZevAvatarImageProps {
   url: string;
@@ -12,13 +14,30 @@ export interface ZevAvatarImageProps {
 }
 
 export function ZevAvatarImage({ url, diameter, onLoad, onError, visible }: ZevAvatarImageProps) {
+  const [source, setSource] = useState<{ url: string; src: string } | null>(null);
+  const failed = useRef(onError);
+  failed.current = onError;
+  useEffect(() => {
+    let current = true;
+    new ZevMediaImageProvider(url).load().then(
+      (src) => {
+        if (current) setSource({ url, src });
+      },
+      () => {
+        if (current) failed.current();
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [url]);
+  if (source === null || source.url !== url) return null;
   return (
     <Box
       component="img"
-      src={url}
+      src={source.src}
       alt=""
       draggable={false}
-      referrerPolicy="no-referrer"
       onLoad={onLoad}
       onError={onError}
       sx={{

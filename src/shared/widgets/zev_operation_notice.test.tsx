@@ -77,8 +77,8 @@ describe('ZevSafeAvatar', () => {
     expect(host.querySelector('[data-icon="person"]')).not.toBeNull();
   });
 
-  it('hides a picture until it loads and drops it on an error, keeping the fallback', () => {
-    act(() =>
+  it('keeps the fallback tile when the picture cannot be loaded', async () => {
+    await act(async () =>
       root.render(
         <ZevSafeAvatar
           imageUrl="https://example.invalid/a.png"
@@ -87,11 +87,7 @@ describe('ZevSafeAvatar', () => {
         />,
       ),
     );
-    const img = host.querySelector('img') as HTMLImageElement;
-    expect(getComputedStyle(img).visibility).toBe('hidden');
-    act(() => {
-      img.dispatchEvent(new Event('error'));
-    });
+    await act(async () => {});
     expect(host.querySelector('img')).toBeNull();
     expect(host.querySelector('[data-icon="person"]')).not.toBeNull();
   });
