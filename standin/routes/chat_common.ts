@@ -183,6 +183,21 @@ export function pushFrame(ctx: StandinContext, uids: Iterable<string>, command: 
   for (const uid of new Set(uids)) service.pushFrame(uid, text);
 }
 
+/** Records an operation in a conversation's history log, for clients catching up by revision. */
+export function recordHistoryOperation(
+  ctx: StandinContext,
+  isGroup: boolean,
+  conversationId: string,
+  peerOf: string,
+  operation: { oper: number; mids?: string; scopeUid?: string; content?: string },
+): void {
+  try {
+    imServiceOf(ctx).recordOperation(isGroup, conversationId, peerOf, operation);
+  } catch {
+    // No IM service (an HTTP-only test): nothing keeps a history log.
+  }
+}
+
 /** Stores a message and delivers it as the IM service would (603 or 607). */
 export function postMessage(
   ctx: StandinContext,

@@ -16,6 +16,8 @@ import {
   memberOf,
   ok,
   positive,
+  pushFrame,
+  recordHistoryOperation,
   refuse,
   wireId,
 } from './chat_common';
@@ -283,6 +285,17 @@ export const register: RegisterRoutes = (router, ctx) => {
       requestId,
     };
     call.state.clearRequests.set(key, record);
+    // The members' clients hide the target's messages (750, oper 33) and learn of the removal
+    // (6, oper 1); a client catching up later finds the clear in the history log.
+    const clear = JSON.stringify({
+      groupid: group.groupId,
+      targetUid: target,
+      throughMid: through.toString(),
+    });
+    recordHistoryOperation(ctx, true, group.groupId, '', { oper: 33, content: clear });
+    const notified = [...group.members.map((m) => m.uid), target];
+    pushFrame(ctx, notified, 750, { oper: 33, g: group.groupId, c: clear });
+    pushFrame(ctx, notified, 6, { oper: 1, g: group.groupId, uid: target, t: Date.now() });
     ok(res, record);
   });
 

@@ -20,6 +20,7 @@ import {
   positive,
   postMessage,
   pushFrame,
+  recordHistoryOperation,
   refuse,
   summaryOf,
   wireId,
@@ -414,6 +415,11 @@ export const register: RegisterRoutes = (router, ctx) => {
         set.add(uid);
         call.state.deletedFor.set(m.messageId, set);
       }
+      recordHistoryOperation(ctx, view.isGroup, positive(link), uid, {
+        oper: 1,
+        mids: mids.join(','),
+        scopeUid: uid,
+      });
       pushFrame(ctx, [uid], 700, { oper: 1, chatlinkid: link, mids: mids.join(','), scopeUid: uid });
       ok(res);
       return;
@@ -440,6 +446,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       }
     }
     for (const m of messages) (m.body as Record<string, unknown>).recalled = true;
+    recordHistoryOperation(ctx, view.isGroup, positive(link), uid, {
+      oper: 9,
+      mids: mids.join(','),
+      content: '消息已撤回',
+    });
     for (const member of membersOfConversation(store, uid, link)) {
       const memberLink = view.isGroup ? link : member === uid ? link : uid;
       pushFrame(ctx, [member], 700, {

@@ -10,7 +10,7 @@ import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
 import type { WebSocketConnector } from '../../../host/ports';
 import { webSocketAdmissionRetryDelay } from '../data/im_reconnect_delays';
-import { ZevMessage } from '../domain/chat_models';
+import { type ZevChat, ZevMessage } from '../domain/chat_models';
 import { type ControllerRig, chat, controllerRig, FakeChatRepository, page } from './chat_controller.testing';
 
 let standin: StandinHandle;
@@ -330,7 +330,8 @@ describe('notices from the server', () => {
     await waitUntil(
       () => repository.named('loadConversationPage').length === 1 && r.controller.refreshFuture === null,
     );
-    packets.groupSync('20001', { oper: 2 }, command);
+    // A join goes through the business home; other group events only ask for a background refresh.
+    packets.groupSync('20001', { oper: 7, chatItems: { linkflag: 1 } }, command);
     await waitUntil(() => repository.named('loadConversationPage').length === 2);
   });
 
@@ -350,7 +351,8 @@ describe('notices from the server', () => {
     packets.syncRecord(zhangsan, 5, lisi);
     await waitUntil(() => r.controller.messages.length === 0);
     await waitUntil(() => r.repository.named('clearCachedMessages').length === 1);
-    expect(r.repository.named('clearCachedMessages')[0][0]).toBe(target);
+    // The open chat's entry is refreshed by the history page; it is the same conversation.
+    expect((r.repository.named('clearCachedMessages')[0][0] as ZevChat).chatlinkid).toBe(target.chatlinkid);
   });
 });
 

@@ -6,8 +6,10 @@ import type { JsonObject } from '../../../core/network/lossless_json';
 import { ZevRouteEndpoint } from '../../../core/routing/route_models';
 import type { WebSocketConnector } from '../../../host/ports';
 import { AuthSession } from '../../auth/domain/auth_session';
+import { ChatSyncState } from '../data/chat_message_store';
+import { ForwardTaskProgress } from '../data/forward_task_progress';
 import { ZevImClient, type ZevImRouteManager } from '../data/zev_im_client';
-import { ZevChat, type ZevMessage } from '../domain/chat_models';
+import { ZevChat, ZevGroupInfo, ZevGroupProfile, type ZevMessage } from '../domain/chat_models';
 import { ZevCurfewState } from '../domain/curfew_state';
 import { ChatController } from './chat_controller';
 import type {
@@ -196,6 +198,90 @@ export class FakeChatRepository implements ChatControllerRepository {
   }
   cacheMessages(chat: ZevChat, messages: readonly ZevMessage[], uid: string) {
     return this.any<void>('cacheMessages', [chat, messages, uid], undefined);
+  }
+  // ---- message road
+  cachedMessages(chat: ZevChat, uid: string) {
+    return this.any<ZevMessage[]>('cachedMessages', [chat, uid], []);
+  }
+  cachedOlderMessages(chat: ZevChat, before: ZevMessage, uid: string) {
+    return this.any<ZevMessage[]>('cachedOlderMessages', [chat, before, uid], []);
+  }
+  cachedSyncState(chat: ZevChat, uid: string) {
+    return this.any('cachedSyncState', [chat, uid], ChatSyncState.empty);
+  }
+  cacheSyncState(chat: ZevChat, state: ChatSyncState, uid: string) {
+    return this.any<void>('cacheSyncState', [chat, state, uid], undefined);
+  }
+  deleteCachedMessages(chat: ZevChat, mids: Iterable<string>, uid: string, options?: unknown) {
+    return this.any<void>('deleteCachedMessages', [chat, [...mids], uid, options], undefined);
+  }
+  deleteCachedMessagesByLocalIds(chat: ZevChat, localIds: Iterable<string>, uid: string) {
+    return this.any<void>('deleteCachedMessagesByLocalIds', [chat, [...localIds], uid], undefined);
+  }
+  recallMessage(chat: ZevChat, mid: string, source: string) {
+    return this.any<void>('recallMessage', [chat, mid, source], undefined);
+  }
+  deleteMessages(chat: ZevChat, mids: readonly string[], source: string) {
+    return this.any<void>('deleteMessages', [chat, mids, source], undefined);
+  }
+  reportMessage(chat: ZevChat, message: ZevMessage, reason: string, source: string) {
+    return this.any<void>('reportMessage', [chat, message, reason, source], undefined);
+  }
+  groupProfile(groupId: string, uid: string, chat: ZevChat | null) {
+    return this.any(
+      'groupProfile',
+      [groupId, uid, chat],
+      new ZevGroupProfile(ZevGroupInfo.fromJson({ groupid: groupId }), null, false),
+    );
+  }
+  groupJoinApplications(groupId: string) {
+    return this.any<JsonObject[]>('groupJoinApplications', [groupId], []);
+  }
+  userProfile(uid: string) {
+    return this.any<JsonObject>('userProfile', [uid], {});
+  }
+  friendOnlineStatus(uid: string) {
+    return this.any<JsonObject>('friendOnlineStatus', [uid], {});
+  }
+  onlineInvisibleInfo(uid: string) {
+    return this.any('onlineInvisibleInfo', [uid], false);
+  }
+  peerChatNotice(uid: string) {
+    return this.any('peerChatNotice', [uid], '');
+  }
+  forwardMessages(
+    chat: ZevChat,
+    groupIds: readonly string[],
+    mids: readonly string[],
+    source: string,
+    uids: readonly string[],
+  ) {
+    return this.any(
+      'forwardMessages',
+      [chat, groupIds, mids, source, uids],
+      ForwardTaskProgress.fromResponse({ data: {} }, 0),
+    );
+  }
+  forwardTaskStatus(total: number, jobId: string) {
+    return this.any(
+      'forwardTaskStatus',
+      [total, jobId],
+      ForwardTaskProgress.fromResponse({ data: { jobId } }, total),
+    );
+  }
+  pauseForwardTask(total: number, jobId: string) {
+    return this.any(
+      'pauseForwardTask',
+      [total, jobId],
+      ForwardTaskProgress.fromResponse({ data: { jobId } }, total),
+    );
+  }
+  resumeForwardTask(total: number, jobId: string) {
+    return this.any(
+      'resumeForwardTask',
+      [total, jobId],
+      ForwardTaskProgress.fromResponse({ data: { jobId } }, total),
+    );
   }
   async clearCachedMessages(chat: ZevChat, uid: string) {
     this.note('clearCachedMessages', [chat, uid]);

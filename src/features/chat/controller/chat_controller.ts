@@ -13,11 +13,23 @@
  * generation and the signed-in uid) after each wait; a disposed controller never notifies.
  */
 
+import type { JsonObject } from '../../../core/network/lossless_json';
 import type { AppFilePath } from '../../../host/ports';
 import type { AuthSession } from '../../auth/domain/auth_session';
+import type { ForwardTaskProgress } from '../data/chat_repository';
 import type { ImPacket } from '../data/im_packet';
 import type { ZevImClient, ZevImClientHandler, ZevImConnectionStatus } from '../data/zev_im_client';
-import type { ZevCallType, ZevChat, ZevContact, ZevGroup } from '../domain/chat_models';
+import type {
+  ZevCallType,
+  ZevChat,
+  ZevContact,
+  ZevFavorite,
+  ZevGroup,
+  ZevGroupProfile,
+  ZevGroupSettingsSnapshot,
+  ZevMessage,
+  ZevSticker,
+} from '../domain/chat_models';
 import * as actions from './actions';
 import * as callActions from './call_actions';
 import { inertCallEngineFactory } from './call_binding';
@@ -27,14 +39,26 @@ import type { ChatControllerRepository } from './chat_controller_repository';
 import { type ChatControllerOptions, ChatControllerState } from './chat_controller_state';
 import * as connection from './connection';
 import * as list from './conversation_list';
+import * as favorites from './favorites';
+import * as groupPolicy from './group_send_policy';
+import * as snapshots from './group_settings';
+import * as historyCache from './history_cache';
+import * as history from './history_requests';
 import * as lifecycle from './lifecycle';
 import * as refreshing from './list_refresh';
+import * as mediaFiles from './media_files';
+import * as mediaSending from './media_sending';
+import * as messageActions from './message_actions';
 import * as open from './open_chat';
 import { handlePacket } from './packets';
+import * as stickerStore from './stickers';
+import * as sending from './text_sending';
+import * as paging from './window_paging';
 
 export type { ChatControllerOptions } from './chat_controller_state';
 export { ChatHistoryViewState, MobileHomeStartupPlan } from './chat_controller_state';
 export { sameChat, sameChatlinkid } from './conversation_list';
+export { ZevPeerSettingsSnapshot } from './group_settings';
 export { mobileHomeStartupPlan } from './lifecycle';
 export { mobileHomeSnapshotNeedsReconcile } from './list_refresh';
 export { stableClientJitterMilliseconds } from './stable_client_jitter';
@@ -214,6 +238,217 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   setIosChatPageVisible(chat: ZevChat, generation: number, visible: boolean): void {
     open.setIosChatPageVisible(this, chat, generation, visible);
   }
+
+  // ---- message window: history, paging, reading anchor, cached images
+  get canLoadOlderMessages(): boolean {
+    return paging.canLoadOlderMessages(this);
+  }
+  loadOlderMessages(): void {
+    paging.loadOlderMessages(this);
+  }
+  loadNewerMessages(): void {
+    paging.loadNewerMessages(this);
+  }
+  loadLatestMessages(): void {
+    paging.loadLatestMessages(this);
+  }
+  setHistoryReadingAnchor(
+    chat: ZevChat,
+    generation: number,
+    layoutPending = false,
+    mid: string | null = null,
+  ): void {
+    paging.setHistoryReadingAnchor(this, chat, generation, layoutPending, mid);
+  }
+  retryActiveHistory = (): void => {
+    history.retryActiveHistory(this);
+  };
+  isImageContentReady(message: ZevMessage): boolean {
+    return historyCache.isImageContentReady(this, message);
+  }
+  showCachedImage(message: ZevMessage): void {
+    historyCache.showCachedImage(this, message);
+  }
+
+  // ---- sending
+  get currentUserName(): string {
+    return sending.currentUserName(this);
+  }
+  get currentUserAvatar(): string | null {
+    return sending.currentUserAvatar(this);
+  }
+  sendText(text: string, atUids: readonly string[] = [], replyTo: ZevMessage | null = null): boolean {
+    return sending.sendText(this, text, atUids, replyTo);
+  }
+  retryMessage(message: ZevMessage): void {
+    // Media goes up again from its file; the screen does not wait for it.
+    if ([3, 4, 5, 6].includes(message.contentType)) void mediaSending.retryMediaMessage(this, message);
+    else sending.retryMessage(this, message);
+  }
+
+  // ---- media, file and card sending
+  sendImage(localPath: string, filename: string): Promise<void> {
+    return mediaSending.sendImage(this, localPath, filename);
+  }
+  sendVideo(localPath: string, filename: string): Promise<void> {
+    return mediaSending.sendVideo(this, localPath, filename);
+  }
+  sendAudio(localPath: string, filename: string, options: { durationSeconds?: number } = {}): Promise<void> {
+    return mediaSending.sendAudio(this, localPath, filename, options.durationSeconds ?? 0);
+  }
+  sendFile(localPath: string, filename: string): Promise<void> {
+    return mediaSending.sendFile(this, localPath, filename);
+  }
+  sendCard(targetId: string, cardType: number): Promise<void> {
+    return mediaSending.sendCard(this, targetId, cardType);
+  }
+  resourceUrl(path: string | null | undefined): string {
+    return mediaSending.resourceUrl(this, path);
+  }
+
+  // ---- stickers, favourites and message files
+  override loadStickers(): Promise<void> {
+    return stickerStore.loadStickers(this);
+  }
+  loadCloudStickers(): Promise<number> {
+    return stickerStore.loadCloudStickers(this);
+  }
+  sendSticker(sticker: ZevSticker): Promise<boolean> {
+    return stickerStore.sendSticker(this, sticker);
+  }
+  saveStickerFile(path: string, displayName: string | null = null): Promise<ZevSticker> {
+    return stickerStore.saveStickerFile(this, path, displayName);
+  }
+  saveImageMessageAsSticker(message: ZevMessage): Promise<ZevSticker> {
+    return stickerStore.saveImageMessageAsSticker(this, message);
+  }
+  removeSticker(sticker: ZevSticker): Promise<void> {
+    return stickerStore.removeSticker(this, sticker);
+  }
+  override async readFavoriteCache(): Promise<void> {
+    await favorites.readFavoriteCache(this);
+  }
+  /** The cached favourites, newest first. */
+  favoriteCache(): Promise<ZevFavorite[]> {
+    return favorites.readFavoriteCache(this);
+  }
+  favoriteMessage(message: ZevMessage): Promise<void> {
+    return favorites.favoriteMessage(this, message);
+  }
+  imageMessageFilePath(message: ZevMessage): Promise<string> {
+    return mediaFiles.imageMessageFilePath(this, message);
+  }
+  fileMessageFilePath(message: ZevMessage): Promise<string> {
+    return mediaFiles.fileMessageFilePath(this, message);
+  }
+  retryTextMessage(message: ZevMessage): void {
+    sending.retryTextMessage(this, message);
+  }
+
+  // ---- group send policy
+  get groupSendPending(): boolean {
+    return groupPolicy.groupSendPending(this);
+  }
+  get groupSendCooldownSeconds(): number {
+    return groupPolicy.groupSendCooldownSeconds(this);
+  }
+  get groupStickerCooldownSeconds(): number {
+    return groupPolicy.groupStickerCooldownSeconds(this);
+  }
+  get curfewPeriodText(): string {
+    return groupPolicy.curfewPeriodText(this);
+  }
+  groupMuteComposerNotice(chat: ZevChat): string | null {
+    return groupPolicy.groupMuteComposerNotice(this, chat);
+  }
+  groupAllMuteStatus(chat: ZevChat): boolean | null {
+    return groupPolicy.groupAllMuteStatus(this, chat);
+  }
+  updateActiveGroupFrequency(groupId: string, milliseconds: number): void {
+    groupPolicy.updateActiveGroupFrequency(this, groupId, milliseconds);
+  }
+  updateActiveGroupStickerFrequency(groupId: string, milliseconds: number): void {
+    groupPolicy.updateActiveGroupStickerFrequency(this, groupId, milliseconds);
+  }
+
+  // ---- group and peer settings snapshots
+  preloadGroupSettings(
+    chat: ZevChat,
+    options: { force?: boolean; seedProfile?: ZevGroupProfile | null } = {},
+  ): Promise<ZevGroupSettingsSnapshot | null> {
+    return snapshots.preloadGroupSettings(this, chat, options);
+  }
+  groupSettingsSnapshot(chat: ZevChat): ZevGroupSettingsSnapshot | null {
+    return snapshots.groupSettingsSnapshot(this, chat);
+  }
+  pendingGroupApplicationCount(chat: ZevChat): number {
+    return snapshots.pendingGroupApplicationCount(this, chat);
+  }
+  setPendingGroupApplicationCount(groupId: string, count: number): void {
+    snapshots.setPendingGroupApplicationCount(this, groupId, count);
+  }
+  rememberGroupProfile(
+    chat: ZevChat,
+    profile: ZevGroupProfile,
+    options: { pendingApplicationCount?: number | null } = {},
+  ): void {
+    snapshots.rememberGroupProfile(this, chat, profile, options);
+  }
+  preloadPeerSettings(chat: ZevChat, options: { force?: boolean } = {}) {
+    return snapshots.preloadPeerSettings(this, chat, options);
+  }
+  peerSettingsSnapshot(chat: ZevChat) {
+    return snapshots.peerSettingsSnapshot(this, chat);
+  }
+  peerChatNotice(chat: ZevChat | null): string {
+    return snapshots.peerChatNotice(this, chat);
+  }
+  async activePeerOnlineStatus(): Promise<JsonObject> {
+    const uid = actions.activePeerUid(this);
+    return uid === '' ? {} : this.repository.friendOnlineStatus(uid);
+  }
+
+  // ---- recall, delete, report, forward
+  canRecallMessage(message: ZevMessage): boolean {
+    return messageActions.canRecallMessage(this, message);
+  }
+  canRecallMessageAsCurrentUser(message: ZevMessage): boolean {
+    return messageActions.canRecallMessageAsCurrentUser(this, message);
+  }
+  canRecallMessageAsCurrentUserForMenu(message: ZevMessage): Promise<boolean> {
+    return messageActions.resolveGroupMemberRecallPermission(this, message, 'group_recall_menu');
+  }
+  canRecallMessageAsCurrentUserForAction(message: ZevMessage): Promise<boolean> {
+    return messageActions.resolveGroupMemberRecallPermission(this, message, 'group_recall_action');
+  }
+  recallMessage(message: ZevMessage): Promise<void> {
+    return messageActions.recallMessage(this, message);
+  }
+  deleteMessages(messages: readonly ZevMessage[]): Promise<void> {
+    return messageActions.deleteMessages(this, messages);
+  }
+  reportMessage(message: ZevMessage, reason: string): Promise<void> {
+    return messageActions.reportMessage(this, message, reason);
+  }
+  forwardMessages(
+    messages: readonly ZevMessage[],
+    friends: readonly ZevContact[],
+    groups: readonly ZevGroup[],
+  ): Promise<ForwardTaskProgress | null> {
+    return messageActions.forwardMessages(this, messages, friends, groups);
+  }
+  refreshForwardTaskStatus(): Promise<void> {
+    return messageActions.refreshForwardTaskStatus(this);
+  }
+  pauseForwardTask(): Promise<void> {
+    return messageActions.controlForwardTask(this, true);
+  }
+  resumeForwardTask(): Promise<void> {
+    return messageActions.controlForwardTask(this, false);
+  }
+  dismissForwardTask = (): void => {
+    messageActions.dismissForwardTask(this);
+  };
 
   // ---- peer, friends, labels, report
   setInvisibleToActivePeer(invisible: boolean): Promise<void> {

@@ -56,9 +56,44 @@ type Used =
   | 'sendMassAudio'
   | 'sendMassImage'
   | 'massSendHistory'
-  | 'deleteMassSendHistory';
+  | 'deleteMassSendHistory'
+  // the message road: history cache, message operations, group and peer snapshots
+  | 'cachedMessages'
+  | 'cachedOlderMessages'
+  | 'cachedSyncState'
+  | 'cacheSyncState'
+  | 'deleteCachedMessages'
+  | 'deleteCachedMessagesByLocalIds'
+  | 'recallMessage'
+  | 'deleteMessages'
+  | 'reportMessage'
+  | 'groupProfile'
+  | 'groupJoinApplications'
+  | 'userProfile'
+  | 'friendOnlineStatus'
+  | 'onlineInvisibleInfo'
+  | 'peerChatNotice'
+  | 'forwardMessages'
+  | 'forwardTaskStatus'
+  | 'pauseForwardTask'
+  | 'resumeForwardTask';
+
+// The media road: uploads, favourites and account stickers. Optional so that fakes of the
+// message road need not carry them; the media concerns refuse clearly without them.
+type MediaUsed =
+  | 'uploadImage'
+  | 'uploadVideo'
+  | 'uploadAudio'
+  | 'uploadFile'
+  | 'uploadSticker'
+  | 'addFavorite'
+  | 'deleteFavorite'
+  | 'accountStickers'
+  | 'addAccountSticker'
+  | 'uploadAccountSticker';
 
 export type ChatControllerRepository = Pick<ChatRepository, Used> &
+  Partial<Pick<ChatRepository, MediaUsed>> &
   // The call configuration and the tenant part of the call-end scope.
   Partial<Pick<ChatRepository, 'agoraAppId' | 'cacheTenantKey'>> & {
     /** Uploads one report picture and answers its address; comes with the media uploads. */

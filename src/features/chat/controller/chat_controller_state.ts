@@ -18,6 +18,7 @@ import type {
   ZevGroup,
   ZevGroupSettingsSnapshot,
   ZevMessage,
+  ZevSenderMessageClear,
   ZevSticker,
   ZevSystemNotice,
 } from '../domain/chat_models';
@@ -27,6 +28,16 @@ import { type PendingCallEnd, type ZevCallEngine, ZevCallState } from './call_bi
 import type { ChatControllerRepository } from './chat_controller_repository';
 
 export type Timer = ReturnType<typeof setTimeout>;
+
+function secureRandomInt(bound: number): number {
+  // Rejection sampling keeps the draw uniform below the bound.
+  const limit = Math.floor(0x1_0000_0000 / bound) * bound;
+  const cell = new Uint32Array(1);
+  for (;;) {
+    crypto.getRandomValues(cell);
+    if (cell[0] < limit) return cell[0] % bound;
+  }
+}
 
 export enum ChatHistoryViewState {
   loading = 'loading',
@@ -78,6 +89,8 @@ export interface ChatControllerAlerts {
 
 const silentAlerts: ChatControllerAlerts = { messageReceived() {}, showLocalMessage() {} };
 
+import type { ChatMediaServices } from './media_services';
+
 export interface ChatControllerOptions {
   operationLog?: ChatControllerLog;
   alerts?: ChatControllerAlerts;
@@ -93,6 +106,8 @@ export interface ChatControllerOptions {
   routeEnterpriseId?: () => string;
   /** The installation's stable device id (the API client's); keys the admission jitter. */
   stableDeviceId?: () => Promise<string>;
+  /** Files, downloads and preferences of the media road (stickers, favourites, message files). */
+  media?: ChatMediaServices | null;
 }
 
 /** One conversation's incoming messages waiting for the local cache. */
@@ -122,6 +137,7 @@ export class ChatControllerState extends ChangeNotifier {
   readonly platform: string;
   readonly routeEnterpriseId: () => string;
   readonly stableDeviceId: () => Promise<string>;
+  readonly media: ChatMediaServices | null;
 
   // ---- conversation list and home (conversation_list, list_refresh)
   chats: readonly ZevChat[] = [];
@@ -178,6 +194,37 @@ export class ChatControllerState extends ChangeNotifier {
   releasedCachedImageKeys = new Set<string>();
   cachedImageOwnerUid = '';
   cachedImageCheckFailed = false;
+  /** Images from an older cached page: the mid from which the server must confirm them. */
+  cachedImageRetryMids = new Map<string, string>();
+
+  // ---- message road: history cache, requests, paging and sending (history_*, window_paging,
+  // text_sending, message_actions)
+  knownRevision = '';
+  cacheEpoch = '';
+  groupHistoryBridge: { readonly cutoffMid: bigint; readonly pagesLeft: number } | null = null;
+  historyCacheWrites: Promise<void> = Promise.resolve();
+  historyCacheReset: Promise<void> | null = null;
+  historyCacheBlocks = new Map<string, object>();
+  historyCacheTickets = new Map<string, object>();
+  readingAnchorMid = '';
+  anchorLayoutPending = false;
+  windowRestoreDeferred = false;
+  windowRestoreMid = '';
+  windowRestoreTicket = 0;
+  windowRestorePending = false;
+  newestLiveMid = 0n;
+  pendingHistoryForward = false;
+  pendingHistoryWindowPage = false;
+  pendingHistoryReplaceWindow = false;
+  pendingHistoryAnchorMid = '';
+  pendingHistoryFlow: ZevDiagnosticFlow | null = null;
+  senderClears = new Map<string, Map<string, ZevSenderMessageClear>>();
+  recallsInFlight = new Map<string, Promise<void>>();
+  groupMembershipEventTimes = new Map<string, number>();
+  groupJoinApplicationRevision = 0;
+  groupSettingsLoads = new Map<string, Promise<ZevGroupSettingsSnapshot | null>>();
+  /** A uniform integer in [0, bound) from a secure source; used for client message ids. */
+  secureRandomInt: (bound: number) => number = secureRandomInt;
 
   // ---- connection and life cycle (connection, recovery, lifecycle)
   connectionStatus = 'closed';
@@ -312,6 +359,7 @@ export class ChatControllerState extends ChangeNotifier {
     this.platform = options.platform ?? 'android';
     this.routeEnterpriseId = options.routeEnterpriseId ?? (() => '');
     this.stableDeviceId = options.stableDeviceId ?? (async () => '');
+    this.media = options.media ?? null;
   }
 
   /** The signed-in uid, "" without a session. */

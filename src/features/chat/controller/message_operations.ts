@@ -1,20 +1,52 @@
-// Message operations that packets carry: recalls and deletes of messages, the group sync
-// events and the notice filters. The operation packets (700) and the sender clears belong to
-// the message road; the recall and sync-delete paths here are the ones the live messages and
-// the sync records need now.
+// Message operations that packets carry: operation packets (700), the group channel (6, 750),
+// recalls carried by messages, deletions synced from other devices, and the notice filters.
+//
+// Ids in an operation match server ids of any message, and local or client ids of the
+// signed-in user's own messages only (see history_operations).
 
 import { decodeJson, isJsonObject, type JsonObject } from '../../../core/network/lossless_json';
 import {
+  applyImageMessageEdit,
   chatlinkidOf,
   firstText,
+  groupRoleLabelOf,
+  groupRoleOf,
+  imageEditRevision,
   intValue,
+  messageSendFailed,
+  positiveId,
   stringKeyMap,
-  type ZevChat,
-  type ZevMessage,
+  ZevChat,
+  ZevMessage,
+  ZevSenderMessageClear,
 } from '../domain/chat_models';
 import type { ChatControllerState } from './chat_controller_state';
-import { invalidateBusinessHome } from './list_refresh';
-import { cacheMessages } from './message_window';
+import { setError } from './connection';
+import {
+  cacheHomeSnapshot,
+  groupidForChat,
+  retireGroupConversation,
+  sameChat,
+  sameChatlinkid,
+  sortChats,
+  upsertChat,
+} from './conversation_list';
+import { preloadGroupSettings } from './group_settings';
+import { cacheWindow, confirmImageRows } from './history_cache';
+import {
+  mergedOperationBody,
+  messageMatchesOperationIds,
+  normalizeOperationId,
+  persistSenderClear,
+  recalledCopy,
+  rememberSenderClear,
+} from './history_operations';
+import { normalizedMessageSource as normalizeSource } from './history_packets';
+import { chatLastMessageId, requestMessagesWhenReady } from './history_requests';
+import { invalidateBusinessHome, requestBackgroundHomeRefresh } from './list_refresh';
+import { upsertMessage } from './message_upsert';
+
+export { hiddenBySenderClear, mergedOperationBody } from './history_operations';
 
 /** A map, or a text holding a JSON object; else empty. */
 export function operationMap(value: unknown): JsonObject {
@@ -47,115 +79,620 @@ const idKeys = [
   'messageIds',
 ] as const;
 
-/** Message ids under the usual keys, walking lists and nested maps; first-seen order, no duplicates. */
-export function operationMessageIds(value: unknown, options: { includeId?: boolean } = {}): string[] {
-  const out: string[] = [];
-  const seen = new Set<string>();
-  const add = (text: string) => {
+/**
+ * The message ids an operation names, in first-seen order without repeats. A map found under
+ * an id key gives its own "id" too; the operation's own "id" counts only with `includeId`.
+ */
+export function operationMessageIds(operation: unknown, options: { includeId?: boolean } = {}): string[] {
+  const out = new Set<string>();
+  const collect = (value: unknown, idFlag: boolean, depth: number) => {
+    if (value === null || value === undefined || depth > 16) return;
+    if (Array.isArray(value)) {
+      for (const item of value) collect(item, idFlag, depth + 1);
+      return;
+    }
+    const map = operationMap(value);
+    if (Object.keys(map).length > 0) {
+      for (const key of idKeys) collect(map[key], true, depth + 1);
+      if (idFlag) collect(map.id, false, depth + 1);
+      return;
+    }
+    if (isJsonObject(value)) return;
+    const text = firstText([value]);
+    if (text === '') return;
     for (const part of text.split(/[,，]/)) {
       const id = part.trim();
-      if (id !== '' && id !== 'null' && !seen.has(id)) {
-        seen.add(id);
-        out.push(id);
-      }
+      if (id !== '') out.add(id);
     }
   };
-  const walk = (v: unknown, depth: number) => {
-    if (v === null || v === undefined || depth > 8) return;
-    if (Array.isArray(v)) {
-      for (const item of v) walk(item, depth + 1);
-      return;
-    }
-    const map = isJsonObject(v)
-      ? v
-      : typeof v === 'string' && v.trim().startsWith('{')
-        ? operationMap(v)
-        : null;
-    if (map !== null) {
-      for (const key of idKeys) walk(map[key], depth + 1);
-      if (options.includeId) walk(map.id, depth + 1);
-      return;
-    }
-    add(firstText([v]));
-  };
-  walk(value, 0);
-  return out;
+  const body = isJsonObject(operation) ? mergedOperationBody(stringKeyMap(operation)) : {};
+  for (const key of idKeys) collect(body[key], true, 0);
+  if (options.includeId) collect(body.id, false, 0);
+  return [...out];
 }
 
 export function chatForChatlinkid(c: ChatControllerState, link: string): ZevChat | null {
   const trimmed = link.trim();
   if (trimmed === '') return c.activeChat;
-  if (c.activeChat !== null && chatlinkidOf(c.activeChat) === trimmed) return c.activeChat;
-  return c.chats.find((chat) => chatlinkidOf(chat) === trimmed) ?? null;
+  const open = c.activeChat;
+  if (open !== null && sameChatlinkid(chatlinkidOf(open), trimmed)) return open;
+  for (const chat of c.chats) {
+    const raw = chat.raw;
+    const candidates = [
+      chatlinkidOf(chat),
+      firstText([
+        raw.chatlinkid,
+        raw.chatLinkId,
+        raw.chatid,
+        raw.chatId,
+        raw.chatlinkmetaid,
+        raw.chatLinkMetaId,
+        raw.id,
+      ]),
+      chat.isGroup && groupidForChat(chat) !== '' ? `-${groupidForChat(chat)}` : '',
+    ];
+    if (candidates.some((candidate) => candidate !== '' && candidate === trimmed)) return chat;
+  }
+  return null;
 }
 
-/** The conversation an operation names by its chat link; the open one when it names none. */
+/** The conversation an operation belongs to: by its link or group, else the open one it names. */
 export function operationChat(c: ChatControllerState, payload: JsonObject): ZevChat | null {
-  return chatForChatlinkid(c, firstText([payload.chatlinkid, payload.chatLinkId]));
+  const body = mergedOperationBody(payload);
+  let link = firstText([
+    body.chatlinkid,
+    body.chatLinkId,
+    body.chatLinkID,
+    body.chatid,
+    body.chatId,
+    body.sessionid,
+    body.sessionId,
+  ]);
+  const hint = firstText([body.g, body.groupid, body.groupId]);
+  if (link === '' && hint !== '') link = `-${positiveId(hint)}`;
+  if (link !== '') {
+    const found = chatForChatlinkid(c, link);
+    if (found !== null) return found;
+  }
+  const open = c.activeChat;
+  if (open === null) return null;
+  const ids = new Set(operationMessageIds(body, { includeId: true }));
+  return c.messages.some((m) => messageMatchesOperationIds(m, ids, c.uid)) ? open : null;
 }
 
-/** The message as the live path reads it; the message road normalises further sources. */
-export function normalizedMessageSource(payload: JsonObject, _command: number): JsonObject {
-  return payload;
+export function operationChatlinkid(body: JsonObject, group: boolean): string {
+  if (group) {
+    const id = positiveId(firstText([body.g, body.groupid, body.groupId, body.chatlinkid, body.chatLinkId]));
+    return id === '' ? '' : `-${id}`;
+  }
+  return firstText([body.chatlinkid, body.chatLinkId, body.chatLinkID]);
 }
 
-/** Whether a sender-clear instruction hides this group message; the message road records them. */
-export function hiddenBySenderClear(_c: ChatControllerState, _message: ZevMessage): boolean {
-  return false;
+export function normalizedMessageSource(
+  c: ChatControllerState,
+  payload: JsonObject,
+  command: number,
+): JsonObject {
+  return normalizeSource(c, payload, command);
 }
 
-/** Notices the enterprise switches hide. */
+// ---- notice filters --------------------------------------------------------------------------
+
+export function looksLikeRecallNotice(message: ZevMessage): boolean {
+  const raw = message.raw;
+  const key = firstText([raw.sysmsgkey, raw.sysMsgKey, raw.sysmsgKey]).toLowerCase();
+  if (key === 'msgback' || key === 'managermsgback') return true;
+  const text = message.text.trim();
+  if (text === '') return false;
+  if (intValue(firstText([raw.sendbysys, raw.sendBySys, raw.sendBySystem])) !== 1) return false;
+  return text === '消息已撤回' || text.includes('撤回了一条消息');
+}
+
+const noticeSwitches: ReadonlyArray<readonly [string, keyof ChatControllerState['featureFlags']]> = [
+  ['msgback', 'isOpenBackMsgNotify'],
+  ['managermsgback', 'isOpenBackMsgNotify'],
+  ['join', 'isOpenGroupApplyNotify'],
+  ['create', 'isOpenGroupApplyNotify'],
+  ['reviewopen', 'isOpenGroupReviewNotify'],
+  ['reviewclose', 'isOpenGroupReviewNotify'],
+  ['ownerchange', 'isOpenGroupUpdateManagerNotify'],
+  ['updatename', 'isOpenUpdateGroupNameNotify'],
+  ['updatenotice', 'isOpenUpdateGroupNoticeNotify'],
+  ['operkick', 'isOpenKickNotice'],
+  ['tokick', 'isOpenKickNotice'],
+];
+
+/** Notices the enterprise has switched off are dropped whole: no alert, window or unread. */
 export function isSuppressedNotification(c: ChatControllerState, message: ZevMessage): boolean {
   if (message.contentType === 13) return true;
-  const kind = firstText([message.raw.sysmsgkey, message.raw.sysMsgKey]).toLowerCase();
-  if (kind.includes('msgback') && !c.featureFlags.isOpenBackMsgNotify) return true;
+  const flags = c.featureFlags;
+  if (!flags.isOpenBackMsgNotify && looksLikeRecallNotice(message)) return true;
+  const raw = message.raw;
+  const key = firstText([raw.sysmsgkey, raw.sysMsgKey, raw.sysmsgKey]).toLowerCase();
+  if (key === '') return false;
+  const exact = noticeSwitches.find(([name]) => name === key);
+  if (exact !== undefined) return flags[exact[1]] !== true;
+  if (key.includes('forbidden') || key.includes('mute')) return !flags.isOpenGroupForbiddenNotify;
   return false;
 }
 
-/**
- * Recalls messages of a conversation by their server ids: shown as recalled when recall
- * notices are on, else taken out of the window; the cache follows in the background.
- */
-export function applyRecallOper(
+// ---- recall ----------------------------------------------------------------------------------
+
+function openMatches(c: ChatControllerState, chat: ZevChat | null): ZevChat | null {
+  const open = c.activeChat;
+  if (open === null) return null;
+  const target = chat ?? open;
+  return sameChatlinkid(chatlinkidOf(open), chatlinkidOf(target)) ? open : null;
+}
+
+export function markMessagesRecalled(
+  c: ChatControllerState,
+  ids: readonly string[],
+  text: string,
+  cacheOwner: string | null,
+  chat: ZevChat | null,
+): void {
+  const open = openMatches(c, chat);
+  if (open === null) return;
+  const wanted = new Set(ids.map(normalizeOperationId).filter((id) => id !== ''));
+  c.messages = c.messages.map((m) =>
+    messageMatchesOperationIds(m, wanted, c.uid) ? recalledCopy(m, text) : m,
+  );
+  void cacheWindow(c, open, cacheOwner);
+  c.notify();
+}
+
+export function removeRecalledMessages(
+  c: ChatControllerState,
+  ids: readonly string[],
+  cacheOwner: string | null,
+  chat: ZevChat | null,
+): void {
+  const open = openMatches(c, chat);
+  if (open === null) return;
+  const wanted = new Set(ids.map(normalizeOperationId).filter((id) => id !== ''));
+  const next = c.messages.filter((m) => !messageMatchesOperationIds(m, wanted, c.uid));
+  if (next.length === c.messages.length) return;
+  c.messages = next;
+  void cacheWindow(c, open, cacheOwner);
+  c.notify();
+}
+
+/** Applies a recall to the window (as notices, or removed) and records it in the store. */
+export async function applyRecallOper(
   c: ChatControllerState,
   ids: readonly string[],
   text: string,
   chat: ZevChat | null,
-): void {
+  options: { cacheOwner?: string | null } = {},
+): Promise<void> {
+  const cacheOwner = options.cacheOwner ?? null;
   const target = chat ?? c.activeChat;
-  if (target === null || ids.length === 0) return;
-  const wanted = new Set(ids);
-  const open = c.activeChat !== null && chatlinkidOf(c.activeChat) === chatlinkidOf(target);
-  if (open) {
-    const notify = c.featureFlags.isOpenBackMsgNotify;
-    const before = c.messages;
-    const next = notify
-      ? before.map((m) =>
-          m.mid !== null && wanted.has(m.mid)
-            ? m.copyWith({ ...m.raw, c: text }, { recalled: true, text })
-            : m,
-        )
-      : before.filter((m) => m.mid === null || !wanted.has(m.mid));
-    if (next.some((m, i) => m !== before[i]) || next.length !== before.length) {
-      c.messages = next;
-      c.notify();
-      cacheMessages(c, target);
-    }
+  const notice = c.featureFlags.isOpenBackMsgNotify;
+  if (notice) markMessagesRecalled(c, ids, text, cacheOwner, target);
+  else removeRecalledMessages(c, ids, cacheOwner, target);
+  if (target === null) return;
+  try {
+    await c.repository.deleteCachedMessages(target, ids, cacheOwner ?? c.uid, {
+      operation: notice ? 'recall' : 'delete',
+      content: notice ? text : '',
+    });
+  } catch (error) {
+    c.log.record('chat', 'recall_cache_failed', {
+      result: 'error',
+      message: error instanceof Error ? error.message : String(error),
+      chatlinkid: chatlinkidOf(target),
+      details: { mids: [...ids] },
+    });
   }
 }
 
 /** Messages deleted on another device leave the window (or show as recalled) and the cache. */
-export function applySyncedMessageDelete(c: ChatControllerState, link: string, ids: readonly string[]): void {
-  const chat = chatForChatlinkid(c, link);
+export async function applySyncedMessageDelete(
+  c: ChatControllerState,
+  link: string,
+  ids: readonly string[],
+): Promise<void> {
+  let chat = chatForChatlinkid(c, link);
+  const wanted = new Set(ids.map(normalizeOperationId).filter((id) => id !== ''));
+  if (chat === null && wanted.size > 0 && c.activeChat !== null) {
+    if (c.messages.some((m) => messageMatchesOperationIds(m, wanted, c.uid))) chat = c.activeChat;
+  }
+  const notice = c.featureFlags.isOpenBackMsgNotify;
+  const open = openMatches(c, chat);
+  if (chat !== null && open !== null) {
+    const before = c.messages;
+    const next = notice
+      ? before.map((m) => (messageMatchesOperationIds(m, wanted, c.uid) ? recalledCopy(m, '消息已撤回') : m))
+      : before.filter((m) => !messageMatchesOperationIds(m, wanted, c.uid));
+    if (next.length !== before.length || (notice && next.some((m, i) => m !== before[i]))) {
+      c.messages = next;
+      c.notify();
+      void cacheWindow(c, open);
+    }
+  }
   if (chat === null) return;
-  applyRecallOper(c, ids, '消息已删除', chat);
+  try {
+    await c.repository.deleteCachedMessages(chat, ids, c.uid, {
+      operation: notice ? 'recall' : 'delete',
+      content: notice ? '消息已撤回' : '',
+    });
+  } catch (error) {
+    c.log.record('chat', 'sync_delete_cache_failed', {
+      result: 'error',
+      message: error instanceof Error ? error.message : String(error),
+      chatlinkid: chatlinkidOf(chat),
+      details: { mids: [...ids] },
+    });
+  }
 }
 
-/** Group sync events (6, 750): the list and directory follow through the business home. */
+// ---- operation packets (700) -----------------------------------------------------------------
+
+export function handleMessageOperPacket(c: ChatControllerState, payload: JsonObject): void {
+  const body = mergedOperationBody(payload);
+  const oper = intValue(body.oper);
+  if (oper === 4) {
+    applyGroupActivation(c, body);
+    return;
+  }
+  if (oper === 5 || oper === 6) {
+    handleFriendRelationDeleted(c, body);
+    return;
+  }
+  if (oper === 7) {
+    applyReadReceipt(c, body);
+    return;
+  }
+  const ids = operationMessageIds(body);
+  if (ids.length === 0) return;
+  switch (oper) {
+    case 32:
+      applyEditedImageMessage(c, body, false);
+      return;
+    case 30:
+      applyEditedMessage(c, body, false);
+      return;
+    case 9: {
+      const group = [body.g, body.groupid, body.groupId].some((v) => firstText([v]) !== '');
+      void applyRecallOper(c, ids, firstText([body.c]) || '消息已撤回', operationChat(c, body)).then(() => {
+        const wanted = new Set(ids);
+        c.log.record('chat', 'recall_packet_received', {
+          result: 'success',
+          chatlinkid: operationChatlinkid(body, group),
+          details: {
+            messageIds: ids,
+            visibleMatches: c.messages.filter((m) => messageMatchesOperationIds(m, wanted, c.uid)).length,
+          },
+        });
+      });
+      return;
+    }
+    case 1:
+    case 10: {
+      const wanted = new Set(ids);
+      c.messages = c.messages.filter((m) => !messageMatchesOperationIds(m, wanted, c.uid));
+      c.notify();
+      const open = c.activeChat;
+      if (open !== null) {
+        // Recorded in the background: the window already shows the deletion.
+        void c.repository.deleteCachedMessages(open, ids, c.uid).catch(() => {});
+        void cacheWindow(c, open);
+      }
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+export function applyReadReceipt(c: ChatControllerState, body: JsonObject): void {
+  const open = c.activeChat;
+  const link = firstText([body.chatlinkid, body.chatLinkId, body.chatid, body.g]);
+  if (open === null || link === '' || !sameChatlinkid(link, chatlinkidOf(open))) return;
+  let changed = false;
+  const next = c.messages.map((m) => {
+    if (m.senderUid !== c.uid || (m.mid ?? '') === '' || messageSendFailed(m)) return m;
+    if (
+      intValue(firstText([m.raw.readflag, m.raw.readFlag, m.raw.isReaded])) === 1 ||
+      m.raw.isReaded === true
+    )
+      return m;
+    changed = true;
+    return m.copyWith({ ...m.raw, readflag: 1, readFlag: 1, isReaded: true });
+  });
+  if (!changed) return;
+  c.messages = next;
+  c.notify();
+  void cacheWindow(c, open);
+}
+
+export function handleFriendRelationDeleted(c: ChatControllerState, body: JsonObject): void {
+  const link = firstText([body.chatlinkid, body.chatLinkId, body.chatid]);
+  if (link !== '') c.chats = c.chats.filter((chat) => chatlinkidOf(chat) !== link);
+  setError(c, '好友关系已失效');
+  c.notify();
+  requestBackgroundHomeRefresh(c, 'friend_relation_deleted');
+}
+
+export function applyEditedMessage(c: ChatControllerState, body: JsonObject, group: boolean): void {
+  const mid = firstText([body.mid, body.msgid, body.bizdata]);
+  const text = firstText([body.c, body.text, body.content]);
+  const link = operationChatlinkid(body, group);
+  if (mid === '' || link === '') return;
+  const open = c.activeChat;
+  const openHasLink = open !== null && sameChatlinkid(chatlinkidOf(open), link);
+  let changed = false;
+  if (openHasLink) {
+    let matched = false;
+    const next = c.messages.map((m) => {
+      if (m.mid !== mid) return m;
+      matched = true;
+      return m.copyWith(
+        { ...m.raw, c: text, content: text, text, ct: 1, contenttype: 1, localStatus: 'edited' },
+        { text, contentType: 1, sending: false, recalled: false },
+      );
+    });
+    if (matched) {
+      c.messages = next;
+      changed = true;
+    }
+  }
+  let listChanged = false;
+  const chats = c.chats.map((chat) => {
+    if (!sameChatlinkid(chatlinkidOf(chat), link) || chatLastMessageId(chat) !== mid) return chat;
+    listChanged = true;
+    return chat.copyWith({ lastMessage: text });
+  });
+  if (listChanged) {
+    c.chats = sortChats(chats);
+    if (openHasLink && open !== null) c.activeChat = open.copyWith({ lastMessage: text });
+    changed = true;
+  }
+  if (!changed) return;
+  c.notify();
+  if (openHasLink && open !== null) {
+    const chat = c.activeChat ?? open;
+    void c.repository
+      .deleteCachedMessages(chat, [mid], c.uid, { operation: 'edit', content: text })
+      .catch(() => {})
+      .then(() => cacheWindow(c, chat));
+  }
+}
+
+export function applyEditedImageMessage(c: ChatControllerState, body: JsonObject, group: boolean): void {
+  const mid = firstText([body.mid, body.msgid, body.bizdata]);
+  const content = firstText([body.c, body.content]);
+  const link = operationChatlinkid(body, group);
+  if (mid === '' || link === '' || imageEditRevision(content) === 0n) return;
+  const open = c.activeChat;
+  if (open !== null && sameChatlinkid(chatlinkidOf(open), link)) {
+    const next = c.messages.map((m) => {
+      if (m.mid !== mid) return m;
+      const edited = applyImageMessageEdit(m, content);
+      if (edited !== m) confirmImageRows(c, [edited]);
+      return edited;
+    });
+    c.messages = next;
+    c.notify();
+  }
+  const chat = operationChat(c, body);
+  if (chat !== null) {
+    // The window already shows the edit; the store follows in the background.
+    void c.repository
+      .deleteCachedMessages(chat, [mid], c.uid, { operation: 'editImage', content })
+      .catch(() => {});
+  }
+}
+
+// ---- group channel (6, 750) ------------------------------------------------------------------
+
+const groupIdKeys = ['groupid', 'groupId', 'g', 'bizdata'] as const;
+const recallIdKeys = [
+  'bizdata',
+  'bizData',
+  'mids',
+  'mid',
+  'msgid',
+  'msgId',
+  'operbizdata',
+  'operBizData',
+] as const;
+
+export function acceptGroupMembershipEvent(
+  c: ChatControllerState,
+  groupId: string,
+  payload: JsonObject,
+): boolean {
+  const t = intValue(payload.t);
+  if (t <= 0) return true;
+  const held = c.groupMembershipEventTimes.get(groupId) ?? 0;
+  if (t < held) return false;
+  c.groupMembershipEventTimes.set(groupId, t);
+  return true;
+}
+
 export function handleGroupSyncPacket(c: ChatControllerState, payload: JsonObject): void {
-  if (intValue(payload.oper) === 33) return;
-  invalidateBusinessHome(c);
+  const oper = intValue(payload.oper);
+  if (oper === 33) {
+    applyGroupSenderClear(c, payload);
+    return;
+  }
+  if (oper === 31) {
+    c.groupJoinApplicationRevision += 1;
+    c.notify();
+    const open = c.activeChat;
+    if (open?.isGroup) void preloadGroupSettings(c, open, { force: true });
+    return;
+  }
+  if (oper === 32) {
+    applyEditedImageMessage(c, payload, true);
+    return;
+  }
+  if (oper === 30) {
+    applyEditedMessage(c, payload, true);
+    return;
+  }
+  if (oper === 9 || oper === 10) {
+    const mids = firstText(recallIdKeys.map((k) => payload[k]));
+    if (mids !== '') {
+      handleMessageOperPacket(c, { ...payload, mids });
+      return;
+    }
+  }
+  applyGroupEvent(c, payload, oper);
 }
 
-/** Message operations (700) belong to the message road. */
-export function handleMessageOperPacket(_c: ChatControllerState, _payload: JsonObject): void {}
+function applyGroupSenderClear(c: ChatControllerState, payload: JsonObject): void {
+  const content = firstText([payload.c, payload.content]);
+  const clear = ZevSenderMessageClear.parse(content);
+  const link = operationChatlinkid(payload, true);
+  if (clear === null || link !== `-${clear.groupid}`) return;
+  rememberSenderClear(c, clear);
+  const open = c.activeChat;
+  if (open?.isGroup && sameChatlinkid(chatlinkidOf(open), link)) {
+    c.messages = c.messages.filter((m) => !clear.matches(m));
+    c.notify();
+  }
+  const chat = operationChat(c, payload);
+  if (chat?.isGroup) void persistSenderClear(c, chat, clear, content);
+}
+
+function applyGroupEvent(c: ChatControllerState, payload: JsonObject, oper: number): void {
+  const groupId = positiveId(firstText(groupIdKeys.map((k) => payload[k])));
+  const items = isJsonObject(payload.chatItems) ? stringKeyMap(payload.chatItems) : {};
+  const hasItems = isJsonObject(payload.chatItems);
+  const own = c.uid;
+  if (oper === 11 && groupId !== '') {
+    const member = firstText([payload.uid]);
+    const role = groupRoleOf(items, { fallback: 0 });
+    if (member !== '' && [1, 2, 3].includes(role)) {
+      if (member === own) c.groupSettingsSnapshots.delete(groupId);
+      const open = c.activeChat;
+      if (open?.isGroup && groupidForChat(open) === groupId) {
+        const label = groupRoleLabelOf(items);
+        c.messages = c.messages.map((m) => {
+          if (m.senderUid !== member) return m;
+          const raw: JsonObject = { ...m.raw };
+          for (const k of ['label', 'lable', 'groupLabel', 'grouplabel', 'groupLable']) delete raw[k];
+          raw.grouprole = role;
+          raw.groupRole = role;
+          raw.label = label;
+          return m.copyWith(raw);
+        });
+      }
+    }
+  }
+  // The subject of a removal: only the signed-in user's own removal retires the group here;
+  // another member's departure refreshes the lists instead.
+  const subject = firstText([payload.uid, payload.fromuid, items.uid]);
+  const removal = oper === 1 || oper === 26 || oper === 5 || (oper === 6 && intValue(items.linkflag) === 2);
+  if (removal && groupId !== '' && own !== '' && subject === own) {
+    if (acceptGroupMembershipEvent(c, groupId, payload)) {
+      retireGroupConversation(c, groupId);
+      invalidateBusinessHome(c);
+    }
+    return;
+  }
+  if (oper === 7 && intValue(items.linkflag) === 1 && groupId !== '') {
+    if (!acceptGroupMembershipEvent(c, groupId, payload)) return;
+    c.retiredGroupIds.delete(groupId);
+    invalidateBusinessHome(c);
+  }
+  if (oper === 27) {
+    applyGroupSuspensionStatus(c, groupId, intValue(firstText([items.status, payload.status])), payload);
+    return;
+  }
+  if (hasItems) updateGroupEntry(c, groupId, items, oper, subject);
+  requestBackgroundHomeRefresh(c, 'group_system_sync');
+  const open = c.activeChat;
+  if (
+    groupId !== '' &&
+    open?.isGroup &&
+    (groupidForChat(open) === groupId || sameChatlinkid(chatlinkidOf(open), `-${groupId}`))
+  ) {
+    requestMessagesWhenReady(c, open, { force: true });
+  }
+}
+
+function updateGroupEntry(
+  c: ChatControllerState,
+  groupId: string,
+  items: JsonObject,
+  oper: number,
+  subject: string,
+): void {
+  const existing = c.chats.find((chat) => chat.isGroup && groupidForChat(chat) === groupId);
+  const record: JsonObject = { ...items };
+  const role = groupRoleOf(items, { fallback: 0 });
+  if (oper === 11 && subject === c.uid && role > 0) {
+    record.grouprole = role;
+    record.groupRole = role;
+  }
+  for (const k of ['name', 'groupname', 'groupName']) if (firstText([record[k]]) === '') delete record[k];
+  const name = firstText([record.name, record.groupname, record.groupName]);
+  if (name !== '') record.name = name;
+  const merged: JsonObject = { ...(existing?.toStoredJson() ?? {}), ...record, chatmode: 2 };
+  if (groupId !== '') merged.groupid = groupId;
+  const chat = ZevChat.fromJson(merged);
+  upsertChat(c, chat);
+  const open = c.activeChat;
+  if (open !== null && sameChat(open, chat)) c.activeChat = chat;
+  c.notify();
+}
+
+export function applyGroupSuspensionStatus(
+  c: ChatControllerState,
+  groupId: string,
+  status: number,
+  payload: JsonObject,
+): void {
+  if (groupId === '' || (status !== 1 && status !== 2)) {
+    requestBackgroundHomeRefresh(c, 'group_status_sync');
+    return;
+  }
+  const update = (chat: ZevChat) =>
+    chat.isGroup && groupidForChat(chat) === groupId ? chat.copyWith({ rawUpdates: { status } }) : chat;
+  c.chats = sortChats(c.chats.map(update));
+  if (c.activeChat !== null) c.activeChat = update(c.activeChat);
+  const open = c.activeChat;
+  if (open?.isGroup && groupidForChat(open) === groupId) {
+    const t = firstText([payload.t]);
+    const record: JsonObject = {
+      ...payload,
+      localId: `group-status-${groupId}-${status}-${t === '' ? Date.now() : t}`,
+      chatlinkid: `-${groupId}`,
+      groupid: groupId,
+      c: status === 2 ? '本群已封停' : '本群已解封',
+      ct: 1,
+      sendbysys: 1,
+      system: true,
+    };
+    if (t === '' && firstText([payload.time]) === '') record.t = new Date().toISOString().replace('Z', '');
+    upsertMessage(c, ZevMessage.fromJson(record, { fallbackChatlinkid: `-${groupId}` }));
+  } else {
+    c.notify();
+  }
+  cacheHomeSnapshot(c);
+}
+
+/** Group activation announced by an operation (oper 4). */
+export function applyGroupActivation(c: ChatControllerState, payload: JsonObject): void {
+  if (intValue(payload.actflag) !== 1 || !isJsonObject(payload.chatItems)) return;
+  const items = stringKeyMap(payload.chatItems);
+  if (positiveId(firstText([items.uid])) !== positiveId(c.uid)) return;
+  if (intValue(items.chatmode) !== 2 || intValue(items.linkflag) !== 1 || intValue(items.status) !== 1)
+    return;
+  const groupId = positiveId(firstText([items.bizid]));
+  if (groupId === '') return;
+  const named = positiveId(firstText([payload.g, payload.groupid]));
+  if (named !== '' && named !== groupId) return;
+  if (!acceptGroupMembershipEvent(c, groupId, payload)) return;
+  c.retiredGroupIds.delete(groupId);
+  upsertChat(
+    c,
+    ZevChat.fromJson({ ...items, id: `-${groupId}`, chatlinkid: `-${groupId}`, groupid: groupId }),
+  );
+  invalidateBusinessHome(c);
+  c.notify();
+}

@@ -15,6 +15,7 @@ import { chatlinkidOf, type ZevChat, type ZevContact, type ZevGroup } from '../d
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { cancelTimer, canDismissOperationError, setControllerError, setError } from './connection';
 import { markChatLocallyRead, sameChat, upsertChat } from './conversation_list';
+import { preloadPeerSettings } from './group_settings';
 import {
   cacheMessages,
   historyChatKey,
@@ -23,6 +24,7 @@ import {
   resetPendingHistoryRequest,
 } from './message_window';
 import { refreshActiveGroupSendPolicy } from './send_guards';
+import { resetWindowPaging } from './window_paging';
 
 export function openChat(c: ChatControllerState, chat: ZevChat): void {
   if (c.disposed) return;
@@ -44,13 +46,15 @@ export function openChat(c: ChatControllerState, chat: ZevChat): void {
   c.cachedImageCheckFailed = false;
   c.activeChatSessionMarked = false;
   resetWindow(c);
+  resetWindowPaging(c, { opening: true });
   c.liveTailChatKey = '';
   c.liveTailMessages = [];
   resetPendingHistoryRequest(c);
   c.notify();
   openChatHistory(c, chat, generation);
-  // The peer settings preload comes with the settings snapshots.
+  // Reloaded per open: the group's send policy, or the peer's settings.
   if (chat.isGroup) void refreshActiveGroupSendPolicy(c, chat);
+  else void preloadPeerSettings(c, chat);
 }
 
 function resetWindow(c: ChatControllerState): void {
@@ -100,6 +104,7 @@ export function closeChat(
   c.activeChatSessionMarked = false;
   c.chatPageVisible = false;
   resetWindow(c);
+  resetWindowPaging(c, { opening: false });
   resetPendingHistoryRequest(c);
   c.client.leaveSession();
   c.log.setPage('sessions');

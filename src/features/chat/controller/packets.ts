@@ -99,7 +99,7 @@ function dispatch(c: ChatControllerState, packet: ImPacket): void {
       return;
     case 605:
     case 621:
-      handleHistoryMessages(c, payload);
+      handleHistoryMessages(c, packet);
       return;
     case 622:
       handleForbiddenPacket(c, payload);
@@ -126,7 +126,7 @@ function dispatch(c: ChatControllerState, packet: ImPacket): void {
 export function messageFromPacket(c: ChatControllerState, packet: ImPacket): ZevMessage {
   let source: JsonObject = packet.payload as JsonObject;
   if (isJsonObject(source.data)) source = stringKeyMap(source.data);
-  const normalized = normalizedMessageSource(source, packet.command);
+  const normalized = normalizedMessageSource(c, source, packet.command);
   const fallback = firstText([
     normalized.chatlinkid,
     c.activeChat === null ? '' : chatlinkidOf(c.activeChat),
@@ -218,7 +218,7 @@ function rememberLiveMessageDuringTailHistory(
     c.liveTailChatKey = key;
     c.liveTailMessages = [];
   }
-  const at = findExistingMessageIndex(c.liveTailMessages, message);
+  const at = findExistingMessageIndex(c.liveTailMessages, message, c.uid);
   if (at < 0) c.liveTailMessages.push(message);
   else c.liveTailMessages[at] = mergeMessageIdentity(c.liveTailMessages[at], message);
 }

@@ -28,7 +28,16 @@ export interface MessageReadOptions {
 }
 
 // These describe this device's own copy of a message; a server payload must never set them.
-const deviceOnlyKeys = ['localFilePath', 'isLocal', 'sending'] as const;
+// Keys only this device writes; a server record carrying them is lying about its state.
+const deviceOnlyKeys = [
+  'localFilePath',
+  'isLocal',
+  'sending',
+  'waitingForSync',
+  'failed',
+  'uploadProgress',
+  'localStatus',
+] as const;
 
 const messageChatLinkKeys = [
   'chatlinkid',
@@ -169,9 +178,10 @@ export class ZevMessage {
   }
 
   /**
-   * Reads a message. From a server payload (the default) the device-only keys `localFilePath`,
-   * `isLocal` and `sending` are dropped from the map and their fields stay unset, so that a
-   * message from anyone cannot point the client at a file of its choosing.
+   * Reads a message. From a server payload (the default) the device-only keys (`localFilePath`,
+   * `isLocal`, `sending`, the pending-send flags, `uploadProgress`, `localStatus`) are dropped
+   * from the map and their fields stay unset, so that a message from anyone can neither point
+   * the client at a file of its choosing nor pose as this device's unsent message.
    */
   static fromJson(record: JsonMap, options?: MessageReadOptions): ZevMessage {
     const stored = options?.source === 'stored';
@@ -186,7 +196,8 @@ export class ZevMessage {
     const declaredType = intValue(firstText([get('ct'), get('contenttype'), get('msgtype'), get('type')]), {
       fallback: 1,
     });
-    const status = firstText([get('localStatus'), get('status')]);
+    // Read before the device-only keys go: a recalled flag is no claim about this device.
+    const status = firstText([mapValue(record, 'localStatus'), get('status')]);
     return new ZevMessage({
       localId: firstText([
         get('localId'),

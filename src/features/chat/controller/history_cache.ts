@@ -1,0 +1,347 @@
+// The open chat's window from the local history cache: the restore on open (with its 120 ms
+// head start before the server is asked), the one serial chain every cache write passes, the
+// reset that wipes a chat's cache when the server says it is no longer valid, and the
+// validation of images restored from the cache.
+//
+// A restore re-checks, after every wait, the controller, the open-chat generation, the uid,
+// the chat's reset block and the ticket it started with: a reset since it began makes it
+// harmless for good, even after the reset's clear has finished.
+
+import { withTimeout } from '../../../core/async/timeout';
+import { ChatSyncState } from '../data/chat_message_store';
+import {
+  boolValue,
+  chatlinkidOf,
+  isSystemMessage,
+  parseBigIntLiteral,
+  type ZevChat,
+  type ZevMessage,
+} from '../domain/chat_models';
+import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
+import { sameChat } from './conversation_list';
+import { hiddenBySenderClear } from './history_operations';
+import {
+  historyChatKey,
+  oldestMessageMid,
+  requestMessages,
+  requestMessagesWhenReady,
+} from './history_requests';
+import { findExistingMessageIndex, messageMergeKey } from './message_identity';
+import { isGroupSendPolicyRejection, isTransientFriendRelationTip } from './message_upsert';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function cacheKeyFor(chat: ZevChat, uid: string): string {
+  return `${uid}|${historyChatKey(chat)}`;
+}
+
+export function historyCacheBlocked(c: ChatControllerState, chat: ZevChat, uid: string): boolean {
+  return c.historyCacheBlocks.has(cacheKeyFor(chat, uid));
+}
+
+export function historyCacheTicket(c: ChatControllerState, chat: ZevChat, uid: string): object | null {
+  return c.historyCacheTickets.get(cacheKeyFor(chat, uid)) ?? null;
+}
+
+export function isFriendReapplySystemMessage(message: ZevMessage): boolean {
+  return boolValue(message.raw.zevFriendReapply);
+}
+
+/** Rows the server never stored: a group-policy refusal shown as a notice, without an id. */
+export function isTransientGroupPolicyHistory(message: ZevMessage): boolean {
+  if (!isSystemMessage(message) || !isGroupSendPolicyRejection(message.text)) return false;
+  const raw = message.raw;
+  const id = [message.mid, raw.mid, raw.msgid, raw.id]
+    .map((v) => (v === null || v === undefined ? '' : String(v).trim()))
+    .find((v) => v !== '' && v !== 'null');
+  return id === undefined;
+}
+
+/** Tips that must not outlive the session: they are never cached. */
+export function isTransientTip(message: ZevMessage): boolean {
+  return (
+    isFriendReapplySystemMessage(message) ||
+    (isSystemMessage(message) && isTransientFriendRelationTip(message.text)) ||
+    isTransientGroupPolicyHistory(message)
+  );
+}
+
+/** Queues a job on the one chain of history-cache writes; a failure is logged, the chain goes on. */
+export function serializeHistoryCache(c: ChatControllerState, job: () => Promise<void>): Promise<void> {
+  const next = c.historyCacheWrites.then(job).catch((error: unknown) => {
+    c.log.record('cache', 'history_write_failed', { result: 'error', message: errorText(error) });
+  });
+  c.historyCacheWrites = next;
+  return next;
+}
+
+// The store upserts, and messages are immutable (every change makes a new object): a message
+// object written once for a chat need not be written again, so a window write costs what
+// changed, not the whole window. A reset forgets what was written for that chat.
+const writtenMessages = new WeakMap<ChatControllerState, Map<string, WeakSet<ZevMessage>>>();
+
+function writtenFor(c: ChatControllerState, key: string): WeakSet<ZevMessage> {
+  let byChat = writtenMessages.get(c);
+  if (byChat === undefined) {
+    byChat = new Map();
+    writtenMessages.set(c, byChat);
+  }
+  let set = byChat.get(key);
+  if (set === undefined) {
+    set = new WeakSet();
+    byChat.set(key, set);
+  }
+  return set;
+}
+
+/** Writes the window as it is now, without transient tips, for the owner (the signed-in user). */
+export function cacheWindow(
+  c: ChatControllerState,
+  chat: ZevChat,
+  cacheOwner: string | null = null,
+): Promise<void> {
+  if (c.disposed) return c.historyCacheWrites;
+  const owner = cacheOwner ?? c.uid;
+  const key = cacheKeyFor(chat, owner);
+  const written = writtenFor(c, key);
+  const list = c.messages.filter((m) => !isTransientTip(m) && !written.has(m));
+  if (list.length === 0) return c.historyCacheWrites;
+  return serializeHistoryCache(c, async () => {
+    if (historyCacheBlocked(c, chat, owner)) return;
+    await c.repository.cacheMessages(chat, list, owner);
+    const now = writtenFor(c, key);
+    for (const m of list) now.add(m);
+  });
+}
+
+export function cacheHistorySyncState(
+  c: ChatControllerState,
+  chat: ZevChat,
+  state: ChatSyncState,
+): Promise<void> {
+  const owner = c.uid;
+  return serializeHistoryCache(c, async () => {
+    if (historyCacheBlocked(c, chat, owner)) return;
+    await c.repository.cacheSyncState(chat, state, owner);
+  });
+}
+
+export function beginHistoryCacheReset(c: ChatControllerState, chat: ZevChat): void {
+  const open = c.activeChat;
+  if (open !== null && sameChat(open, chat)) c.groupHistoryBridge = null;
+  const uid = c.uid;
+  const key = cacheKeyFor(chat, uid);
+  const token = {};
+  c.historyCacheBlocks.set(key, token);
+  c.historyCacheTickets.set(key, token);
+  writtenMessages.get(c)?.delete(key);
+  c.historyCacheReset = serializeHistoryCache(c, async () => {
+    writtenMessages.get(c)?.delete(key);
+    await c.repository.clearCachedMessages(chat, uid);
+    if (c.historyCacheBlocks.get(key) === token) c.historyCacheBlocks.delete(key);
+  });
+}
+
+// ---- restore ---------------------------------------------------------------------------------
+
+/** Opening a chat: the cached page first (waited for at most 120 ms), then the server. */
+export async function openChatHistory(
+  c: ChatControllerState,
+  chat: ZevChat,
+  generation: number,
+): Promise<void> {
+  const link = chatlinkidOf(chat);
+  const restore = restoreCachedMessages(c, chat, generation).catch((error: unknown) => {
+    c.log.record('cache', 'history_restore', {
+      result: 'error',
+      message: errorText(error),
+      chatlinkid: link,
+    });
+    return false;
+  });
+  let restored = false;
+  try {
+    restored = await withTimeout(restore, 120, () => new Error('deadline'));
+  } catch {
+    c.log.record('cache', 'history_restore_deadline', {
+      result: 'info',
+      chatlinkid: link,
+      details: { deadlineMs: 120 },
+    });
+  }
+  const open = c.activeChat;
+  if (c.disposed || generation !== c.activeChatGeneration || open === null || !sameChat(open, chat)) return;
+  requestMessagesWhenReady(c, open, { force: !restored && c.messages.length === 0 });
+}
+
+export async function restoreCachedMessages(
+  c: ChatControllerState,
+  chat: ZevChat,
+  generation: number,
+): Promise<boolean> {
+  const uid = c.uid;
+  const ticket = historyCacheTicket(c, chat, uid);
+  const link = chatlinkidOf(chat);
+  const current = () =>
+    !c.disposed &&
+    generation === c.activeChatGeneration &&
+    c.uid === uid &&
+    !historyCacheBlocked(c, chat, uid) &&
+    historyCacheTicket(c, chat, uid) === ticket;
+  if (!current()) return false;
+  let list: ZevMessage[];
+  try {
+    list = await c.repository.cachedMessages(chat, uid);
+  } catch (error) {
+    c.log.record('cache', 'message_restore', {
+      result: 'error',
+      message: errorText(error),
+      chatlinkid: link,
+    });
+    list = [];
+  }
+  if (!current()) return false;
+  let state: ChatSyncState;
+  try {
+    state = await c.repository.cachedSyncState(chat, uid);
+  } catch (error) {
+    c.log.record('cache', 'sync_state_restore', {
+      result: 'error',
+      message: errorText(error),
+      chatlinkid: link,
+    });
+    state = ChatSyncState.empty;
+  }
+  if (list.length === 0 || !current()) return false;
+  const transient = list.filter(isTransientTip);
+  const staleIds = transient.map((m) => m.localId).filter((id) => id.trim() !== '');
+  if (staleIds.length > 0) {
+    list = list.filter((m) => !isTransientTip(m));
+    try {
+      await c.repository.deleteCachedMessagesByLocalIds(chat, staleIds, uid);
+    } catch (error) {
+      c.log.record('cache', 'stale_transient_tip_cleanup', {
+        result: 'error',
+        message: errorText(error),
+        chatlinkid: link,
+      });
+    }
+  }
+  if (list.length === 0 || !current()) return false;
+  const open = c.activeChat;
+  // A server page that arrived first wins.
+  if (open === null || !sameChat(open, chat) || c.messages.length > 0) return false;
+  const shown = list.filter((m) => !hiddenBySenderClear(c, m));
+  awaitCachedImages(c, shown);
+  c.messages = shown;
+  c.historyViewState = ChatHistoryViewState.cacheReady;
+  c.historyError = null;
+  c.knownRevision = state.revision;
+  c.cacheEpoch = state.cacheEpoch;
+  c.hasMoreHistory = state.hasMoreOlder;
+  c.loadedHistoryChatKey = historyChatKey(chat);
+  c.historyTailRefreshPending = true;
+  if (chat.isGroup) {
+    const oldest = parseBigIntLiteral(oldestMessageMid(c));
+    if (oldest !== null && oldest > 0n) c.groupHistoryBridge = { cutoffMid: oldest, pagesLeft: 8 };
+  }
+  c.notify();
+  return true;
+}
+
+// ---- cached images ---------------------------------------------------------------------------
+
+export function awaitCachedImages(c: ChatControllerState, list: readonly ZevMessage[]): void {
+  c.cachedImageOwnerUid = c.uid;
+  c.cachedImageRetryMids = new Map();
+  c.releasedCachedImageKeys = new Set();
+  c.unvalidatedCachedImageKeys = new Set(
+    list.filter((m) => m.contentType === 6 && !m.recalled && !m.isLocal).map(messageMergeKey),
+  );
+  c.cachedImageCheckFailed = false;
+}
+
+export function confirmImageRows(c: ChatControllerState, list: readonly ZevMessage[]): void {
+  for (const m of list) {
+    const key = messageMergeKey(m);
+    c.unvalidatedCachedImageKeys.delete(key);
+    c.releasedCachedImageKeys.delete(key);
+    c.cachedImageRetryMids.delete(key);
+  }
+}
+
+export function showCachedImage(c: ChatControllerState, message: ZevMessage): void {
+  if (c.disposed) return;
+  if (!c.cachedImageCheckFailed && c.client.isConnected) return;
+  if (c.cachedImageOwnerUid !== c.uid) return;
+  const key = messageMergeKey(message);
+  if (!c.unvalidatedCachedImageKeys.has(key)) return;
+  c.releasedCachedImageKeys.add(key);
+  c.notify();
+}
+
+export function isImageContentReady(c: ChatControllerState, message: ZevMessage): boolean {
+  if (message.contentType !== 6) return true;
+  if (message.recalled) return false;
+  if (message.isLocal) return true;
+  if (c.cachedImageOwnerUid !== '' && c.cachedImageOwnerUid !== c.uid) return false;
+  if (c.activeChat === null) return false;
+  const at = findExistingMessageIndex(c.messages, message, c.uid);
+  if (at < 0) return false;
+  const entry = c.messages[at];
+  if (
+    entry.recalled ||
+    entry.contentType !== 6 ||
+    entry.chatlinkid !== message.chatlinkid ||
+    entry.text !== message.text ||
+    (entry.localFilePath ?? '') !== (message.localFilePath ?? '')
+  ) {
+    return false;
+  }
+  const key = messageMergeKey(message);
+  return !c.unvalidatedCachedImageKeys.has(key) || c.releasedCachedImageKeys.has(key);
+}
+
+// ---- group bridge ----------------------------------------------------------------------------
+
+/** A restored group keeps fetching older pages until the server history reaches the cache's. */
+export function bridgeCachedGroupHistory(c: ChatControllerState, chat: ZevChat, startMid: string): void {
+  const bridge = c.groupHistoryBridge;
+  if (!chat.isGroup || bridge === null) return;
+  const oldestText = oldestMessageMid(c);
+  const oldest = parseBigIntLiteral(oldestText);
+  const start = parseBigIntLiteral(startMid);
+  if (
+    c.hasMoreHistory &&
+    bridge.pagesLeft !== 0 &&
+    oldest !== null &&
+    oldest > bridge.cutoffMid &&
+    (start === null || oldest < start)
+  ) {
+    const generation = c.activeChatGeneration;
+    const uid = c.uid;
+    queueMicrotask(() => {
+      const open = c.activeChat;
+      if (
+        c.disposed ||
+        generation !== c.activeChatGeneration ||
+        uid !== c.uid ||
+        open === null ||
+        !sameChat(open, chat) ||
+        c.groupHistoryBridge !== bridge ||
+        c.pendingHistoryRequestKey !== '' ||
+        oldestMessageMid(c) !== oldestText ||
+        !c.client.isConnected ||
+        !c.activeChatSessionMarked
+      ) {
+        return;
+      }
+      c.groupHistoryBridge = { cutoffMid: bridge.cutoffMid, pagesLeft: bridge.pagesLeft - 1 };
+      requestMessages(c, open, { startMid: oldestText });
+    });
+    return;
+  }
+  c.groupHistoryBridge = null;
+}

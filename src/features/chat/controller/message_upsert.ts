@@ -1,0 +1,78 @@
+// One live message into the open chat's window, and the text predicates that classify the
+// server's tips.
+
+import {
+  chatlinkidOf,
+  firstText,
+  messageSummaryText,
+  parseBigIntLiteral,
+  type ZevMessage,
+} from '../domain/chat_models';
+import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
+import { messageSortTime, sameChatlinkid, upsertChat } from './conversation_list';
+import { cacheWindow } from './history_cache';
+import { findExistingMessageIndex, mergeMessageIdentity } from './message_identity';
+import { cancelTextMessageSendTimeout } from './packet_notices';
+import { releaseGroupSend } from './send_guards';
+
+export function isGroupSendPolicyRejection(text: string): boolean {
+  return ['本群已封停', '本群已禁言', '你已被管理员禁言', '你已被禁言'].some((w) => text.includes(w));
+}
+
+export function isPeerDeletedYouMessage(text: string): boolean {
+  return text.includes('对方已经把你删除');
+}
+
+export function isTransientFriendRelationTip(text: string): boolean {
+  return (
+    isPeerDeletedYouMessage(text) ||
+    ['好友关系已失效', '对方不是你的好友', '好友关系已被后台暂停'].some((w) => text.includes(w))
+  );
+}
+
+/** The merge of a server copy, with the send bookkeeping of the entry it confirms. */
+export function confirmEntry(c: ChatControllerState, existing: ZevMessage, incoming: ZevMessage): ZevMessage {
+  cancelTextMessageSendTimeout(c, existing.localId);
+  releaseGroupSend(c, existing.localId);
+  return mergeMessageIdentity(existing, incoming);
+}
+
+export function upsertMessage(c: ChatControllerState, message: ZevMessage): void {
+  const open = c.activeChat;
+  const index = findExistingMessageIndex(c.messages, message, c.uid);
+  const ownLink = open !== null && sameChatlinkid(chatlinkidOf(open), message.chatlinkid);
+  if (c.historyWindowDetached && index < 0 && !message.isLocal) {
+    const mid = parseBigIntLiteral(firstText([message.mid]));
+    if (mid !== null && mid > c.newestLiveMid) c.newestLiveMid = mid;
+    if (ownLink && open !== null) {
+      const entry = open.copyWith({
+        lastMessage: messageSummaryText(message),
+        time: messageSortTime(message),
+        unread: 0,
+      });
+      c.activeChat = entry;
+      upsertChat(c, entry);
+    }
+    c.notify();
+    return;
+  }
+  const next = [...c.messages];
+  if (index < 0) next.push(message);
+  else next[index] = confirmEntry(c, next[index], message);
+  c.messages = next;
+  c.historyViewState = ChatHistoryViewState.cacheReady;
+  c.historyError = null;
+  if (ownLink && open !== null) {
+    upsertChat(
+      c,
+      open.copyWith({ lastMessage: messageSummaryText(message), time: messageSortTime(message) }),
+    );
+    const listed = c.chats.find((chat) => sameChatlinkid(chatlinkidOf(chat), chatlinkidOf(open)));
+    if (listed !== undefined && listed.unread !== open.unread) {
+      // The list row keeps the open chat's own count.
+      c.chats = c.chats.map((chat) => (chat === listed ? chat.copyWith({ unread: open.unread }) : chat));
+    }
+  }
+  c.notify();
+  if (ownLink && open !== null) void cacheWindow(c, open);
+}

@@ -1,0 +1,408 @@
+/*
+ * The road of an outgoing text, from the composer to the echo.
+ *
+ *   sendText ──▶ pending (sending, waitingForSync; 15 s time-out armed; frame 602/606 written
+ *                 now, or after a connect)
+ *   pending ──echo 603/607 with the same client id──▶ confirmed (merged in place)
+ *   pending ──15 s without an echo / refusal at send time / server rejection──▶ failed
+ *   failed ──retryTextMessage (same client id, attempt + 1)──▶ pending
+ *   blocked at creation (history still loading) ──retry──▶ pending
+ *
+ * Every continuation re-checks that its attempt is still the current one (same local id,
+ * same sender, sending, not failed, same sendAttempt), so an older attempt finds itself
+ * outdated after a retry and does nothing.
+ */
+
+import { ApiException } from '../../../core/network/api_exception';
+import type { JsonObject } from '../../../core/network/lossless_json';
+import {
+  chatlinkidOf,
+  firstText,
+  groupRoleOf,
+  idList,
+  intValue,
+  messageSendFailed,
+  nullableText,
+  positiveId,
+  type ZevChat,
+  ZevMessage,
+  ZevQuoteInfo,
+} from '../domain/chat_models';
+import type { ChatControllerState } from './chat_controller_state';
+import { connectIm, setControllerError } from './connection';
+import { nowSortTime, sameChat, sameChatlinkid, upsertChat } from './conversation_list';
+import {
+  canOperateDuringCurfew,
+  canSendToActiveGroup,
+  markGroupSendSucceeded,
+  releaseGroupSend,
+  reserveGroupSend,
+  throwIfCurfewBlocks,
+  throwIfGroupSendCoolingDown,
+} from './group_send_policy';
+import { groupSettingsSnapshot } from './group_settings';
+import { cacheWindow } from './history_cache';
+import { emptyChatlinkText, requestInitialMessages, requiredChatlinkid } from './history_requests';
+import { requestBackgroundHomeRefresh } from './list_refresh';
+import { historyLoadBlocksSend, historyLoadingText, setHistoryLoadingSendError } from './open_chat';
+import { cancelTextMessageSendTimeout, markLocalMessageFailed } from './packet_notices';
+import { loadLatestMessages } from './window_paging';
+
+export const sendTimeoutText = '消息发送超时，请检查网络后点击重试';
+export const sendOfflineText = '消息发送失败，请检查网络后重试';
+const sendTimeoutMs = 15_000;
+const reconcileDelayMs = 900;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** "local-flt-", the epoch microseconds, "-" and a secure random integer in lowercase hex. */
+export function newClientMessageId(c: ChatControllerState, timeMs: number): string {
+  const micros = BigInt(Math.trunc(timeMs)) * 1000n + BigInt(Math.trunc((performance.now() % 1) * 1000));
+  return `local-flt-${micros}-${c.secureRandomInt(2147483647).toString(16)}`;
+}
+
+export function currentUserName(c: ChatControllerState): string {
+  const session = c.session;
+  if (session === null) return '';
+  return firstText([session.nick, session.loginname, session.uid === '' ? '' : `UID ${session.uid}`]);
+}
+
+export function currentUserAvatar(c: ChatControllerState): string | null {
+  return nullableText(c.session?.avatar ?? null);
+}
+
+export function currentGroupRole(c: ChatControllerState): number {
+  const open = c.activeChat;
+  if (open === null || !open.isGroup) return 0;
+  const snapshotRole = groupSettingsSnapshot(c, open)?.profile.me?.role ?? 0;
+  if (snapshotRole > 0) return snapshotRole;
+  const chatRole = groupRoleOf(open.raw, { fallback: 0 });
+  if (chatRole > 0) return chatRole;
+  for (let i = c.messages.length - 1; i >= 0; i--) {
+    const m = c.messages[i];
+    if (m.senderUid !== c.uid) continue;
+    const role = groupRoleOf(m.raw, { fallback: 0 });
+    if (role > 0) return role;
+  }
+  const key = positiveId(firstText([open.groupid, open.chatlinkid]));
+  const group = c.groups.find((entry) => positiveId(entry.id) === key);
+  return group === undefined ? 0 : groupRoleOf(group.raw, { fallback: 0 });
+}
+
+export function currentSenderRaw(c: ChatControllerState): JsonObject {
+  const out: JsonObject = {};
+  const session = c.session;
+  if (session !== null) {
+    out.privileged = session.privileged;
+    out.isOfficial = session.isOfficial;
+  }
+  const uid = c.uid;
+  if (uid !== '') for (const k of ['uid', 'fromuid', 'senduid']) out[k] = uid;
+  const name = currentUserName(c);
+  if (name !== '') for (const k of ['nick', 'fromnick', 'srcnick', 'sendnick']) out[k] = name;
+  const avatar = currentUserAvatar(c);
+  if (avatar !== null) for (const k of ['avatar', 'fromavatar', 'sendavatar']) out[k] = avatar;
+  const role = currentGroupRole(c);
+  if (role > 0) {
+    out.grouprole = role;
+    out.groupRole = role;
+    out.label = role === 1 ? '群主' : role === 3 ? '管理员' : '成员';
+  }
+  return out;
+}
+
+export function normalizedAtUids(list: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const uid of list) {
+    const trimmed = uid.trim();
+    if (trimmed !== '' && !out.includes(trimmed)) out.push(trimmed);
+  }
+  return out;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date and time, ISO form without a zone, to the microsecond. */
+export function localTimeText(timeMs: number): string {
+  const d = new Date(timeMs);
+  const micros = Math.trunc((timeMs % 1000) * 1000);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(micros, 6)}`
+  );
+}
+
+/** Sends a text into the open chat; true when a local message was appended. */
+export function sendText(
+  c: ChatControllerState,
+  rawText: string,
+  atUids: readonly string[] = [],
+  replyTo: ZevMessage | null = null,
+): boolean {
+  const text = rawText.trim();
+  const chat = c.activeChat;
+  if (chat === null || text === '') return false;
+  const blocked = historyLoadBlocksSend(c, chat);
+  if (!canOperateDuringCurfew(c, chat)) return false;
+  if (!canSendToActiveGroup(c)) return false;
+  const link = chatlinkidOf(chat);
+  c.log.beginAction('chat.send_text', chat.isGroup ? 'group_chat' : 'peer_chat', {
+    targetId: link,
+    details: { length: text.length, hasQuote: replyTo !== null, atCount: atUids.length },
+  });
+  if (link.trim() === '' || link.trim() === '0') {
+    setControllerError(c, new ApiException(emptyChatlinkText, { retryable: false }), {
+      scheduleServerRecovery: false,
+    });
+    c.notify();
+    return false;
+  }
+  const quote = replyTo === null ? null : ZevQuoteInfo.fromMessage(replyTo);
+  const mentions = normalizedAtUids(atUids);
+  const now = Date.now();
+  const id = newClientMessageId(c, now);
+  if (!blocked) reserveGroupSend(c, chat, id);
+  const payload: JsonObject = {
+    ...currentSenderRaw(c),
+    waitingForSync: !blocked,
+    failed: blocked,
+    sendAttempt: blocked ? 0 : 1,
+  };
+  if (blocked) payload.lastSendError = historyLoadingText;
+  payload.clientmsgid = id;
+  if (quote !== null) {
+    payload.quotemid = quote.quotemid;
+    payload.quotemsgcontent = quote.quotemsgcontent;
+    payload.quotemsgtype = quote.quotemsgtype;
+    payload.quotesrcnick = quote.quotesrcnick;
+  }
+  if (chat.isGroup && mentions.length > 0) payload.at = mentions.join(',');
+  const message = new ZevMessage({
+    localId: id,
+    chatlinkid: link,
+    text,
+    senderUid: c.uid,
+    senderName: currentUserName(c),
+    contentType: 1,
+    mid: null,
+    avatar: currentUserAvatar(c),
+    localFilePath: null,
+    time: localTimeText(now),
+    isLocal: true,
+    sending: !blocked,
+    recalled: false,
+    raw: payload,
+  });
+  c.messages = [...c.messages, message];
+  const entry = chat.copyWith({ lastMessage: text, time: nowSortTime(), unread: 0 });
+  upsertChat(c, entry);
+  if (!blocked && c.historyWindowDetached) loadLatestMessages(c);
+  if (blocked) setHistoryLoadingSendError(c);
+  c.notify();
+  void cacheWindow(c, chat);
+  if (!blocked) {
+    startTextMessageSendTimeout(c, id);
+    sendTextWhenReady(c, chat, text, quote, id, atUids, 1);
+  }
+  return true;
+}
+
+export function sendTextWhenReady(
+  c: ChatControllerState,
+  chat: ZevChat,
+  text: string,
+  quote: ZevQuoteInfo | null,
+  id: string,
+  atUids: readonly string[],
+  attempt: number,
+): void {
+  if (c.client.isConnected) {
+    sendTextPacket(c, chat, text, quote, id, atUids, attempt);
+    return;
+  }
+  void connectAndSendText(c, chat, text, quote, id, atUids, attempt);
+}
+
+async function connectAndSendText(
+  c: ChatControllerState,
+  chat: ZevChat,
+  text: string,
+  quote: ZevQuoteInfo | null,
+  id: string,
+  atUids: readonly string[],
+  attempt: number,
+): Promise<void> {
+  try {
+    await connectIm(c);
+    if (!c.client.isConnected) throw new ApiException(sendOfflineText, { retryable: false });
+    sendTextPacket(c, chat, text, quote, id, atUids, attempt);
+  } catch (error) {
+    rememberPendingTextError(c, id, attempt, error);
+  }
+}
+
+export function isCurrentTextAttempt(c: ChatControllerState, id: string, attempt: number): boolean {
+  return c.messages.some(
+    (m) =>
+      m.localId === id &&
+      m.senderUid === c.uid &&
+      m.sending &&
+      !messageSendFailed(m) &&
+      intValue(m.raw.sendAttempt) === attempt,
+  );
+}
+
+export function sendTextPacket(
+  c: ChatControllerState,
+  chat: ZevChat,
+  text: string,
+  quote: ZevQuoteInfo | null,
+  id: string,
+  atUids: readonly string[],
+  attempt: number,
+): void {
+  if (c.disposed) return;
+  if (!isCurrentTextAttempt(c, id, attempt)) {
+    const stillSending = c.messages.some(
+      (m) => m.localId === id && m.senderUid === c.uid && m.sending && !messageSendFailed(m),
+    );
+    if (!stillSending) releaseGroupSend(c, id);
+    return;
+  }
+  if (historyLoadBlocksSend(c, chat)) {
+    markLocalMessageFailed(c, id, historyLoadingText);
+    setHistoryLoadingSendError(c);
+    c.notify();
+    return;
+  }
+  try {
+    throwIfCurfewBlocks(c, { chat });
+    throwIfGroupSendCoolingDown(c, { chat, intent: id });
+  } catch (error) {
+    markLocalMessageFailed(c, id, errorText(error));
+    setControllerError(c, error, { scheduleServerRecovery: false });
+    return;
+  }
+  try {
+    const link = requiredChatlinkid(chat);
+    c.client.sendText(link, chat.isGroup, text, normalizedAtUids(atUids), id, quote);
+    markGroupSendSucceeded(c, chat);
+    releaseGroupSend(c, id);
+    void cacheWindow(c, chat);
+    scheduleTextPostSendReconcile(c, chat);
+  } catch (error) {
+    rememberPendingTextError(c, id, attempt, error);
+  }
+}
+
+/** Notes why the attempt has not gone out yet; the time-out decides its fate. */
+export function rememberPendingTextError(
+  c: ChatControllerState,
+  id: string,
+  attempt: number,
+  error: unknown,
+): void {
+  const text = errorText(error);
+  c.messages = c.messages.map((m) =>
+    m.localId === id && m.sending && intValue(m.raw.sendAttempt) === attempt
+      ? m.copyWith({ ...m.raw, lastSendError: text })
+      : m,
+  );
+}
+
+export function startTextMessageSendTimeout(c: ChatControllerState, id: string): void {
+  cancelTextMessageSendTimeout(c, id);
+  c.textSendTimeouts.set(
+    id,
+    setTimeout(() => {
+      c.textSendTimeouts.delete(id);
+      if (c.disposed) return;
+      if (c.messages.some((m) => m.localId === id && m.sending))
+        markLocalMessageFailed(c, id, sendTimeoutText);
+      else releaseGroupSend(c, id);
+    }, sendTimeoutMs),
+  );
+}
+
+export function scheduleTextPostSendReconcile(c: ChatControllerState, chat: ZevChat): void {
+  c.textPostSendReconcileChat = chat;
+  if (c.textPostSendReconcileTimer !== null) clearTimeout(c.textPostSendReconcileTimer);
+  c.textPostSendReconcileTimer = setTimeout(() => {
+    c.textPostSendReconcileTimer = null;
+    const remembered = c.textPostSendReconcileChat;
+    c.textPostSendReconcileChat = null;
+    if (c.disposed || remembered === null) return;
+    requestBackgroundHomeRefresh(c, 'text_batch_sent');
+    const open = c.activeChat;
+    if (open !== null && sameChat(open, remembered) && c.client.isConnected) {
+      requestInitialMessages(c, open, { force: true });
+    }
+  }, reconcileDelayMs);
+}
+
+// ---- retrying --------------------------------------------------------------------------------
+
+function retryAdmitted(c: ChatControllerState, message: ZevMessage): boolean {
+  const open = c.activeChat;
+  if (open === null || message.senderUid !== c.uid || !messageSendFailed(message)) return false;
+  if (!sameChatlinkid(message.chatlinkid, chatlinkidOf(open))) return false;
+  if (!c.messages.some((m) => m.localId === message.localId)) return false;
+  if (historyLoadBlocksSend(c, open)) {
+    setHistoryLoadingSendError(c);
+    c.notify();
+    return false;
+  }
+  return true;
+}
+
+/** Resends a failed text with the same client id, as the next attempt. */
+export function retryTextMessage(c: ChatControllerState, message: ZevMessage): void {
+  if (!retryAdmitted(c, message)) return;
+  const open = c.activeChat as ZevChat;
+  if (!canOperateDuringCurfew(c, open) || !canSendToActiveGroup(c)) return;
+  const retryCount = intValue(message.raw.retryCount) + 1;
+  const trace = c.log.beginAction('chat.retry_text', open.isGroup ? 'group_chat' : 'peer_chat', {
+    targetId: chatlinkidOf(open),
+    details: { localId: message.localId, retryCount },
+  });
+  const attempt = intValue(message.raw.sendAttempt) + 1;
+  reserveGroupSend(c, open, message.localId);
+  const raw: JsonObject = {
+    ...message.raw,
+    failed: false,
+    waitingForSync: true,
+    sendAttempt: attempt,
+    retryCount,
+    lastSendError: '',
+  };
+  const copy = message.copyWith(raw, { sending: true });
+  c.messages = c.messages.map((m) => (m.localId === message.localId ? copy : m));
+  c.notify();
+  void cacheWindow(c, open);
+  startTextMessageSendTimeout(c, message.localId);
+  sendTextWhenReady(
+    c,
+    open,
+    message.text,
+    ZevQuoteInfo.fromRaw(message.raw),
+    message.localId,
+    idList(firstText([message.raw.at])),
+    attempt,
+  );
+  void c.log.finishAction(
+    'chat.retry_text',
+    message.localId,
+    open.isGroup ? 'group_chat' : 'peer_chat',
+    trace,
+    {
+      result: 'queued',
+    },
+  );
+}
+
+/** Texts are resent here; media resends come with media sending. */
+export function retryMessage(c: ChatControllerState, message: ZevMessage): void {
+  if (message.contentType === 1) retryTextMessage(c, message);
+}
