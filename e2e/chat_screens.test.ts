@@ -291,3 +291,54 @@ describe('the image gallery in Chromium', () => {
     expect(log.find((e) => e.kind === 'galleryClosed')?.mid).toBe('1007');
   });
 });
+
+describe('the attachment panel in Chromium', () => {
+  let env: TestEnvironment;
+  let browser: Browser;
+  beforeAll(async () => {
+    env = await startEnvironment('dist-e2e');
+    browser = await launchChromium(MEDIA_FLAGS);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await env?.close();
+  });
+
+  it('sends pictures from the file chooser and a photo from the camera capture view', async () => {
+    const h = new ScreensHarness(await openPhonePage(browser));
+    await h.open(env.host.url);
+    await h.call('attachments');
+    await h.page.getByTestId('attachment-panel').waitFor(bound);
+    await screenshot(h.page, 'attachment-panel');
+    const picture = await h.page.screenshot({ type: 'png' });
+    const chooser = h.page.waitForEvent('filechooser', bound);
+    await h.page.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles(
+      Array.from({ length: 3 }, (_, i) => ({ name: `照片${i}.png`, mimeType: 'image/png', buffer: picture })),
+    );
+    await expect
+      .poll(async () => (await h.log()).filter((e) => e.kind === 'sendImage').length, bound)
+      .toBe(3);
+    await h.page.getByRole('button', { name: '拍照' }).click();
+    await h.page.locator('[data-zev-capture=photo] video').waitFor(bound);
+    await h.page.waitForFunction(
+      () =>
+        ((document.querySelector('[data-zev-capture=photo] video') as HTMLVideoElement | null)?.videoWidth ??
+          0) > 0,
+      null,
+      bound,
+    );
+    await screenshot(h.page, 'camera-capture-view');
+    await h.page.locator('[data-zev-capture=photo] button[aria-label=拍照]').click();
+    await expect
+      .poll(async () => (await h.log()).filter((e) => e.kind === 'sendImage').length, bound)
+      .toBe(4);
+    const shot = (await h.log()).filter((e) => e.kind === 'sendImage')[3];
+    const bytes = await h.call<number[]>('fileBytes', shot.path as string);
+    expect(bytes.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
+    expect((await h.log()).filter((e) => e.kind === 'lease').map((e) => e.reason)).toEqual([
+      'chat_image_gallery',
+      'chat_image_camera',
+    ]);
+  });
+});

@@ -11,6 +11,8 @@ import {
   ForwardTaskProgress,
   type ForwardTaskProgressFields,
 } from '../../src/features/chat/data/forward_task_progress';
+import { ChatAttachmentPanel } from '../../src/features/chat/ui/chat_attachment_panel';
+import { attachmentEntries, ChatAttachmentActions } from '../../src/features/chat/ui/chat_attachments';
 import { ChatHoldToTalk } from '../../src/features/chat/ui/chat_hold_to_talk';
 import { ChatReportPage } from '../../src/features/chat/ui/chat_report_page';
 import { ChatVoiceRecording } from '../../src/features/chat/ui/chat_voice_recording';
@@ -207,6 +209,51 @@ export function chatScreensHarness(ports: HostPorts) {
       }
       const controller = new DemoGalleryController(demoImages(paths), log);
       mount(<GalleryDemo controller={controller} start={start} log={log} />);
+    },
+    attachments() {
+      const actions = new ChatAttachmentActions({
+        controller: {
+          operationError: null,
+          featureFlags: { isOpenFile: true, isOpenCard: true, isOpenGroupCard: true },
+          sendImage: async (path, name) => {
+            log.push({ kind: 'sendImage', path, name });
+          },
+          sendVideo: async (path, name) => {
+            log.push({ kind: 'sendVideo', path, name });
+          },
+          sendFile: async (path, name) => {
+            log.push({ kind: 'sendFile', path, name });
+          },
+          runWithTransientNativeUi: async (reason, action) => {
+            log.push({ kind: 'lease', reason });
+            return action();
+          },
+        },
+        requestMedia: async () => true,
+        fileLength: async (path) => {
+          const file = parseAppFilePath(path);
+          return file === null ? 0 : ports.files.length(file);
+        },
+        showSnack: (text) => snack.show(text),
+        mounted: () => true,
+        prepareForUpload: async (path) => path,
+      });
+      const entries = attachmentEntries({ isOpenFile: true, isOpenCard: true, isOpenGroupCard: true });
+      mount(
+        <Box sx={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
+          <ChatAttachmentPanel
+            entries={entries}
+            onEntry={(entry) => {
+              if (entry === 'gallery') void actions.pickImages();
+              else if (entry === 'camera') void actions.pickImage();
+              else if (entry === 'video') void actions.pickVideo('gallery');
+              else if (entry === 'shoot') void actions.pickVideo('camera');
+              else if (entry === 'file') void actions.pickFiles();
+              else actions.cardKindAllowed(entry === 'card' ? 1 : 2);
+            }}
+          />
+        </Box>,
+      );
     },
     header(online: Record<string, unknown>, notice: string) {
       mount(<ChatHeaderIndicatorsDemo online={online} notice={notice} />);

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { Deferred } from '../../../core/async/deferred';
+import type { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
+import { PlatformException } from '../../../host/ports';
+import { attachmentEntries, ChatAttachmentActions, maxVideoBytes } from './chat_attachments';
+
+function setup(overrides: Partial<Record<keyof typeof ZevMediaPickers, unknown>> = {}, size = 1000) {
+  const sent: string[] = [];
+  const snacks: string[] = [];
+  const leases: string[] = [];
+  const pickers = { ...overrides } as unknown as typeof ZevMediaPickers;
+  const actions = new ChatAttachmentActions({
+    controller: {
+      operationError: null,
+      featureFlags: { isOpenFile: true, isOpenCard: true, isOpenGroupCard: false },
+      sendImage: async (p) => {
+        sent.push(`image ${p}`);
+      },
+      sendVideo: async (p, n) => {
+        sent.push(`video ${p} ${n}`);
+      },
+      sendFile: async (p, n) => {
+        sent.push(`file ${p} ${n}`);
+      },
+      runWithTransientNativeUi: async (reason, action) => {
+        leases.push(reason);
+        return action();
+      },
+    },
+    requestMedia: async () => true,
+    fileLength: async () => size,
+    showSnack: (t) => snacks.push(t),
+    mounted: () => true,
+    pickers,
+    prepareForUpload: async (p) => p,
+  });
+  return { actions, sent, snacks, leases };
+}
+
+describe('attachments', () => {
+  it('sends only the first 9 of 12 pictures, one after another, under the gallery lease', async () => {
+    const paths = Array.from({ length: 12 }, (_, i) => `/temporary/zev_picked/${i}.jpg`);
+    const { actions, sent, leases } = setup({ pickGalleryImages: async () => paths });
+    await actions.pickImages();
+    expect(sent).toEqual(paths.slice(0, 9).map((p) => `image ${p}`));
+    expect(leases).toEqual(['chat_image_gallery']);
+  });
+
+  it.each([
+    [maxVideoBytes, true],
+    [maxVideoBytes + 1, false],
+  ])('a video of %i bytes is sent: %s', async (size, sends) => {
+    const { actions, sent, snacks } = setup({ pickGalleryVideo: async () => '/temporary/v.mp4' }, size);
+    await actions.pickVideo('gallery');
+    expect(sent.length === 1).toBe(sends);
+    if (!sends) expect(snacks).toContain('视频不能超过95MB，请选择较短的视频');
+  });
+
+  it('takes the photo with the native camera when the picker has no camera', async () => {
+    const { actions, sent } = setup({
+      takePhoto: async () => {
+        throw new PlatformException('no_available_camera', 'no camera');
+      },
+      capturePhoto: async () => '/temporary/shot.jpg',
+    });
+    await actions.pickImage();
+    expect(sent).toEqual(['image /temporary/shot.jpg']);
+  });
+
+  it('refuses a second video while one is being handled', async () => {
+    const gate = new Deferred<string>();
+    const { actions, snacks } = setup({ pickGalleryVideo: () => gate.promise });
+    const first = actions.pickVideo('gallery');
+    await actions.pickVideo('camera');
+    expect(snacks).toEqual(['视频正在处理中，请稍候']);
+    gate.resolve('/temporary/v.mp4');
+    await first;
+  });
+
+  it('shows the entries under the switches, and refuses a switched-off card kind', () => {
+    expect(attachmentEntries({ isOpenFile: true, isOpenCard: true, isOpenGroupCard: true })).toEqual([
+      'gallery',
+      'camera',
+      'video',
+      'shoot',
+      'file',
+      'card',
+      'groupCard',
+    ]);
+    expect(attachmentEntries({ isOpenFile: false, isOpenCard: false, isOpenGroupCard: false })).toHaveLength(
+      4,
+    );
+    const { actions, snacks } = setup();
+    expect(actions.cardKindAllowed(2)).toBe(false);
+    expect(snacks).toEqual(['后台已关闭该名片发送功能']);
+  });
+});
