@@ -36,12 +36,10 @@ describe('zev/voice_encoder', () => {
       const registry = createChannelRegistry();
       registerVoiceEncoderChannel(registry, files);
       await files.write({ folder: 'temporary', path: 'zev_voice_1.wav' }, toneWav(2));
-      const answer = await registry
-        .channel('zev/voice_encoder')
-        .invokeMethod('encodeAac', {
-          source: '/temporary/zev_voice_1.wav',
-          target: '/temporary/zev_voice_1.m4a',
-        });
+      const answer = await registry.channel('zev/voice_encoder').invokeMethod('encodeAac', {
+        source: '/temporary/zev_voice_1.wav',
+        target: '/temporary/zev_voice_1.m4a',
+      });
       expect(answer).toBe('/temporary/zev_voice_1.m4a');
       const info = probeM4a(await files.read({ folder: 'temporary', path: 'zev_voice_1.m4a' }));
       expect(info).toMatchObject({ codec: 'mp4a', audioObjectType: 2, sampleRate: 44100, channels: 2 });

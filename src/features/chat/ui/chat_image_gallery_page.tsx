@@ -148,7 +148,6 @@ export function ChatImageGalleryPage(props: ChatImageGalleryPageProps) {
     if (el) el.scrollTo({ left: found * el.clientWidth, behavior: 'instant' as ScrollBehavior });
   }, [found, currentIndex]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the strip follows the viewed picture only
   useEffect(() => {
     const el = strip.current;
     if (el)
