@@ -255,6 +255,34 @@ describe('history packets', () => {
   });
 });
 
+describe('group sync', () => {
+  it.each([
+    ['another member removed', { oper: 1, uid: peer }, false],
+    ['another member leaving through the link', { oper: 6, uid: peer, chatItems: { linkflag: 2 } }, false],
+    ['a removal naming nobody', { oper: 26 }, false],
+    ['my own removal', { oper: 1, uid: me }, true],
+    ['my own departure', { oper: 5, uid: me }, true],
+  ])('%s retires the group: %s', async (_name, payload, retired) => {
+    vi.useFakeTimers();
+    const group = chat({ chatlinkid: '-20001', groupid: '20001', chatmode: 2 });
+    const { controller } = await opened(group);
+    controller.handlePacket(new ImPacket(6, { g: '20001', ...payload }));
+    expect(controller.retiredGroupIds.has('20001')).toBe(retired);
+    expect(controller.activeChat === null).toBe(retired);
+  });
+
+  it('a removal older than a join already applied is ignored', async () => {
+    vi.useFakeTimers();
+    const group = chat({ chatlinkid: '-20001', groupid: '20001', chatmode: 2 });
+    const { controller } = await opened(group);
+    controller.handlePacket(
+      new ImPacket(6, { g: '20001', oper: 7, uid: me, t: 300, chatItems: { linkflag: 1 } }),
+    );
+    controller.handlePacket(new ImPacket(6, { g: '20001', oper: 1, uid: me, t: 200 }));
+    expect(controller.retiredGroupIds.has('20001')).toBe(false);
+  });
+});
+
 describe('window cache writes', () => {
   it('write what changed, and everything again after a reset', async () => {
     vi.useFakeTimers();
@@ -367,6 +395,28 @@ describe('text sending', () => {
     await vi.advanceTimersByTimeAsync(1800);
     expect(controller.groupSendCooldownSeconds).toBe(0);
     expect(controller.groupCooldownTicker).toBeNull();
+  });
+
+  it.each([
+    ['no group object', new ZevGroupProfile(ZevGroupInfo.fromJson({}), null, false)],
+    [
+      'no readable role',
+      new ZevGroupProfile(ZevGroupInfo.fromJson({ groupid: '20001', msgfrequency: 0 }), null, true),
+    ],
+  ])('a profile answer with %s retires nothing and keeps the known policy', async (_name, profile) => {
+    vi.useFakeTimers();
+    const group = chat({
+      chatlinkid: '-20001',
+      groupid: '20001',
+      chatmode: 2,
+      msgfrequency: 3000,
+      grouprole: 2,
+    });
+    const { controller } = await opened(group, (repository) => repository.answer('groupProfile', profile));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.activeChat?.raw.msgfrequency).toBe(3000);
+    expect(controller.retiredGroupIds.size).toBe(0);
+    expect(controller.groupSettingsSnapshot(group)).toBeNull();
   });
 
   it('a server tip asking to wait N seconds cools down even an owner', async () => {
