@@ -271,6 +271,21 @@ describe('group sync', () => {
     expect(controller.activeChat === null).toBe(retired);
   });
 
+  it('a suspension shows its notice in the open group and refuses sending', async () => {
+    vi.useFakeTimers();
+    const group = chat({ chatlinkid: '-20001', groupid: '20001', chatmode: 2 });
+    const { controller, client } = await opened(group);
+    controller.handlePacket(new ImPacket(621, { chatlinkid: '-20001', data: [] }));
+    controller.handlePacket(new ImPacket(6, { g: '20001', oper: 27, status: 2, t: 1700000000000 }));
+    expect(controller.messages.at(-1)).toMatchObject({
+      text: '本群已封停',
+      localId: 'group-status-20001-2-1700000000000',
+    });
+    expect(controller.sendText('还能发吗')).toBe(false);
+    expect(controller.operationError).toBe('本群已封停，暂时无法发送消息');
+    expect(client.texts).toHaveLength(0);
+  });
+
   it('a removal older than a join already applied is ignored', async () => {
     vi.useFakeTimers();
     const group = chat({ chatlinkid: '-20001', groupid: '20001', chatmode: 2 });
