@@ -217,6 +217,31 @@ describe('the message road against the stand-in', () => {
     expect(peerCache.some((m) => m.mid === theirs.mid)).toBe(true);
   });
 
+  it('an edit reaches the open window live, and a client that was away catches up by revision', async () => {
+    const first = post(zhangsan, lisi, '原来的话');
+    const me = await signIn(zhangsan);
+    openVisible(me.controller, peerChat(lisi));
+    await settled(me.controller);
+    service.editMessage(first.messageId, '改过的话');
+    await waitUntil(() => me.controller.messages[0]?.text === '改过的话');
+    const revision = me.controller.knownRevision;
+    me.controller.dispose();
+    await waitUntil(() => service.connectionsOf(zhangsan).length === 0);
+    service.editMessage(first.messageId, '又改了');
+    const again = await signIn(zhangsan, me.dataDir);
+    // The page reports itself visible after the cached window is shown, so the request carries
+    // the cached revision and the server answers with the operations since.
+    again.controller.openChat(peerChat(lisi));
+    await waitUntil(() => again.controller.messages.length === 1);
+    expect(again.controller.messages[0].text).toBe('改过的话');
+    const open = again.controller.activeChat as ZevChat;
+    again.controller.setIosChatPageVisible(open, again.controller.activeChatGeneration, true);
+    await waitUntil(() => again.controller.messages[0]?.text === '又改了');
+    expect(BigInt(again.controller.knownRevision)).toBeGreaterThan(BigInt(revision || '0'));
+    await settled(again.controller);
+    expect(texts(await cachedHistory(again, peerChat(lisi)))).toEqual(['又改了']);
+  });
+
   it('an epoch change on the server resets the history and brings the window back', async () => {
     for (const t of ['甲', '乙']) post(zhangsan, lisi, t);
     const me = await signIn(zhangsan);

@@ -315,6 +315,19 @@ describe('window cache writes', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sizes().at(-1)).toBe(4);
   });
+
+  it('every write carries the pending local messages, which the store would otherwise drop', async () => {
+    vi.useFakeTimers();
+    const { controller, repository, client } = await opened();
+    controller.handlePacket(page({ data: rows(1, 2) }));
+    client.connected = false;
+    controller.sendText('还没发出');
+    await vi.advanceTimersByTimeAsync(0);
+    controller.handlePacket(new ImPacket(603, { mid: '3', chatlinkid: peer, uid: peer, c: '对方的' }));
+    await vi.advanceTimersByTimeAsync(0);
+    const last = repository.named('cacheMessages').at(-1)?.[1] as ZevMessage[];
+    expect(last.map((m) => m.text)).toEqual(['还没发出', '对方的']);
+  });
 });
 
 describe('text sending', () => {
