@@ -55,7 +55,10 @@ if (target === null) {
 } else {
   connectBridge(target).then(
     (ports) => {
-      const withPage = { ...ports, channels: withPageChannels(ports.channels, pagePlatformChannels()) };
+      const withPage = {
+        ...ports,
+        channels: withPageChannels(ports.channels, pagePlatformChannels({ files: () => ports.files })),
+      };
       installPageRtc(withPage);
       setHostPorts(withPage);
       ZevDiagnostics.usePlatform({

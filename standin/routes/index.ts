@@ -5,6 +5,7 @@ import * as bootstrap from './bootstrap';
 import * as chatFriends from './chat_friends';
 import * as chatGroups from './chat_groups';
 import * as chatHome from './chat_home';
+import * as chatMedia from './chat_media';
 import * as collaboration from './collaboration';
 import * as devices from './devices';
 import * as diagnostics from './diagnostics';
@@ -39,4 +40,8 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   chatGroups,
   chatFriends,
   collaboration,
+  chatHome,
+  chatGroups,
+  chatFriends,
+  chatMedia,
 ];

@@ -78,7 +78,22 @@ type Used =
   | 'pauseForwardTask'
   | 'resumeForwardTask';
 
+// The media road: uploads, favourites and account stickers. Optional so that fakes of the
+// message road need not carry them; the media concerns refuse clearly without them.
+type MediaUsed =
+  | 'uploadImage'
+  | 'uploadVideo'
+  | 'uploadAudio'
+  | 'uploadFile'
+  | 'uploadSticker'
+  | 'addFavorite'
+  | 'deleteFavorite'
+  | 'accountStickers'
+  | 'addAccountSticker'
+  | 'uploadAccountSticker';
+
 export type ChatControllerRepository = Pick<ChatRepository, Used> &
+  Partial<Pick<ChatRepository, MediaUsed>> &
   // The call configuration and the tenant part of the call-end scope.
   Partial<Pick<ChatRepository, 'agoraAppId' | 'cacheTenantKey'>> & {
     /** Uploads one report picture and answers its address; comes with the media uploads. */

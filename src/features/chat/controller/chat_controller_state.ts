@@ -89,6 +89,8 @@ export interface ChatControllerAlerts {
 
 const silentAlerts: ChatControllerAlerts = { messageReceived() {}, showLocalMessage() {} };
 
+import type { ChatMediaServices } from './media_services';
+
 export interface ChatControllerOptions {
   operationLog?: ChatControllerLog;
   alerts?: ChatControllerAlerts;
@@ -104,6 +106,8 @@ export interface ChatControllerOptions {
   routeEnterpriseId?: () => string;
   /** The installation's stable device id (the API client's); keys the admission jitter. */
   stableDeviceId?: () => Promise<string>;
+  /** Files, downloads and preferences of the media road (stickers, favourites, message files). */
+  media?: ChatMediaServices | null;
 }
 
 /** One conversation's incoming messages waiting for the local cache. */
@@ -133,6 +137,7 @@ export class ChatControllerState extends ChangeNotifier {
   readonly platform: string;
   readonly routeEnterpriseId: () => string;
   readonly stableDeviceId: () => Promise<string>;
+  readonly media: ChatMediaServices | null;
 
   // ---- conversation list and home (conversation_list, list_refresh)
   chats: readonly ZevChat[] = [];
@@ -354,6 +359,7 @@ export class ChatControllerState extends ChangeNotifier {
     this.platform = options.platform ?? 'android';
     this.routeEnterpriseId = options.routeEnterpriseId ?? (() => '');
     this.stableDeviceId = options.stableDeviceId ?? (async () => '');
+    this.media = options.media ?? null;
   }
 
   /** The signed-in uid, "" without a session. */
