@@ -309,10 +309,13 @@ export function isImageContentReady(c: ChatControllerState, message: ZevMessage)
 
 // ---- group bridge ----------------------------------------------------------------------------
 
-/** A restored group keeps fetching older pages until the server history reaches the cache's. */
+/**
+ * A restored group keeps fetching older pages until the server history reaches the cache's;
+ * so does any chat whose latest page left a gap above its cached messages (history_packets).
+ */
 export function bridgeCachedGroupHistory(c: ChatControllerState, chat: ZevChat, startMid: string): void {
   const bridge = c.groupHistoryBridge;
-  if (!chat.isGroup || bridge === null) return;
+  if (bridge === null) return;
   const oldestText = oldestMessageMid(c);
   const oldest = parseBigIntLiteral(oldestText);
   const start = parseBigIntLiteral(startMid);
