@@ -13,6 +13,12 @@ import { ZevApp, ZevAppRoot, type ZevAppRootState } from './zev_app';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+// The root is tested with a substitute state; the real login page needs the real one.
+vi.mock('./zev_app_screens', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./zev_app_screens')>()),
+  LoginPage: () => <div data-screen="login" />,
+}));
+
 class FakeAppState extends ChangeNotifier implements ZevAppRootState {
   restored = false;
   session: AuthSession | null = null;
