@@ -43,6 +43,10 @@ export function frameBridgeScript(config: FrameBridgeConfig): string {
     post({ type: 'progress', value: 100 });
     post({ type: 'pageFinished', url: toReal(location.href) });
   });
+  var touched = false;
+  ['pointerdown', 'touchstart'].forEach(function (type) {
+    w.addEventListener(type, function () { if (!touched) { touched = true; post({ type: 'pointerDown' }); } }, true);
+  });
   function urlChanged() { post({ type: 'urlChange', url: toReal(location.href) }); }
   ['pushState', 'replaceState'].forEach(function (name) {
     var original = history[name];

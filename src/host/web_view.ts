@@ -55,6 +55,8 @@ export interface WebViewController {
   /** Answers a file input with URI texts (possibly none). */
   setFileSelector(selector: (params: FileSelectorParams) => Promise<string[]>): Promise<void>;
   setDownloadListener(listener: (download: WebDownloadStart) => void): Promise<void>;
+  /** A pointer went down on the web view (its own events never reach the page around it). */
+  setPointerDownListener(listener: () => void): void;
   /** Resolves once the web view took the request; the load itself is reported by the delegate. */
   loadRequest(url: string): Promise<void>;
   currentUrl(): Promise<string | null>;
