@@ -1,0 +1,219 @@
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/browser';
+import { startEnvironment, type TestEnvironment } from './support/environment';
+import { WebEntryPageObject } from './support/web_entry_page';
+
+// The embedded web entry in real Chromium against the stand-in's web workspace, shown by the
+// test page over the same bridge, host web view and frame adapter as the client.
+
+describe('the embedded web entry', () => {
+  let env: TestEnvironment;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let entry: WebEntryPageObject;
+
+  beforeAll(async () => {
+    env = await startEnvironment('dist-e2e');
+    browser = await launchChromium();
+    await mkdir('test-results', { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await env?.close();
+  });
+
+  async function openEntry(options: { clock?: boolean } = {}): Promise<void> {
+    context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.host.origin });
+    page = await context.newPage();
+    if (options.clock) await page.clock.install();
+    entry = new WebEntryPageObject(page, env);
+    await entry.open();
+  }
+
+  afterEach(async () => {
+    await context?.close();
+    env.standin.webWorkspace.setMode({ kind: 'normal' });
+    env.standin.webWorkspace.documentHits.clear();
+  });
+
+  it('shows the workspace full-screen', async () => {
+    await openEntry();
+    const frame = await entry.mountedWorkspace();
+    expect(await frame.textContent('header h1')).toBe('岚汐讯网页版');
+    const box = await page.locator('iframe[title="企业网页版"]').boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 20_000 }).toBe(0);
+    await page.screenshot({ path: 'test-results/web-entry-workspace.png' });
+  });
+
+  it('shows the slow notice after 30 s and drops it once the workspace is ready', async () => {
+    env.standin.webWorkspace.setMode({ kind: 'readyAfter', seconds: 45 });
+    await openEntry({ clock: true });
+    await entry.workspace();
+    for (let i = 0; i < 12 && !(await entry.text('网页加载较慢').isVisible()); i++) {
+      await page.clock.runFor(3_000);
+      await page.waitForTimeout(200);
+    }
+    await entry.text('网页加载较慢').waitFor();
+    await page.screenshot({ path: 'test-results/web-entry-slow.png' });
+    for (let i = 0; i < 20 && (await entry.text('网页加载较慢').isVisible()); i++) {
+      await page.clock.runFor(3_000);
+      await page.waitForTimeout(200);
+    }
+    await entry.text('网页加载较慢').waitFor({ state: 'hidden' });
+    const frame = await entry.mountedWorkspace();
+    expect(await frame.textContent('header h1')).toBe('岚汐讯网页版');
+  });
+
+  async function advance(seconds: number): Promise<void> {
+    for (let t = 0; t < seconds; t += 3) {
+      await page.clock.runFor(3_000);
+      await page.waitForTimeout(150);
+    }
+  }
+
+  it('reloads a workspace hanging on its start screen once by itself', async () => {
+    env.standin.webWorkspace.setMode({ kind: 'hang' });
+    await openEntry({ clock: true });
+    await (await entry.workspace()).waitForSelector('.app-loading');
+    await expect.poll(() => env.standin.webWorkspace.hits('/')).toBe(1);
+    await advance(36);
+    await expect.poll(() => env.standin.webWorkspace.hits('/'), { timeout: 20_000 }).toBe(2);
+    await (await entry.workspace()).waitForSelector('.app-loading');
+    await advance(75);
+    await entry.text('网页加载较慢').waitFor();
+    expect(env.standin.webWorkspace.hits('/')).toBe(2);
+  });
+
+  it('never reloads by itself after the user touched the workspace', async () => {
+    env.standin.webWorkspace.setMode({ kind: 'hang' });
+    await openEntry({ clock: true });
+    const frame = await entry.workspace();
+    await frame.waitForSelector('.app-loading');
+    await frame.click('.app-loading');
+    await advance(66);
+    await entry.text('网页加载较慢').waitFor();
+    expect(env.standin.webWorkspace.hits('/')).toBe(1);
+  });
+
+  it('covers a 502 with the error cover, copies diagnostics without URLs, and reloads', async () => {
+    env.standin.webWorkspace.setMode({ kind: 'status', status: 502 });
+    await openEntry();
+    await entry.text('网页版暂时无法连接').waitFor();
+    await page.screenshot({ path: 'test-results/web-entry-502.png' });
+    await entry.button('复制诊断').click();
+    await entry.text('诊断已复制，不含聊天内容和登录资料').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const exported = JSON.parse(copied);
+    expect(exported).toMatchObject({ schema: 1, appVersion: '3.3.181+39986', enterpriseId: 'zevweb' });
+    expect(Object.keys(exported)).toEqual(['schema', 'appVersion', 'enterpriseId', 'events']);
+    expect(exported.events).toContainEqual(
+      expect.objectContaining({ kind: 'http_error', code: 502, role: 'other' }),
+    );
+    expect(copied).not.toMatch(/https?:|zev\.test|127\.0\.0\.1/);
+
+    env.standin.webWorkspace.setMode({ kind: 'normal' });
+    await entry.button('重新加载').click();
+    const frame = await entry.mountedWorkspace();
+    expect(await frame.textContent('header h1')).toBe('岚汐讯网页版');
+    await entry.text('网页版暂时无法连接').waitFor({ state: 'hidden' });
+  });
+
+  it.each([500, 503] as const)('leaves a main-document %i as it is', async (status) => {
+    env.standin.webWorkspace.setMode({ kind: 'status', status });
+    await openEntry();
+    const frame = await entry.workspace();
+    await frame.waitForSelector(`text=${status}`);
+    await page.waitForTimeout(1500);
+    expect(await entry.text('网页版暂时无法连接').count()).toBe(0);
+  });
+
+  it('keeps the frame on the workspace for http links, foreign hosts and scripted moves', async () => {
+    await openEntry();
+    const frame = await entry.mountedWorkspace();
+    const workspaceUrl = frame.url();
+    for (const selector of ['#link-http', '#link-foreign', '#script-away']) {
+      await frame.click(selector);
+      await page.waitForTimeout(700);
+      const current = await entry.workspace();
+      expect(current.url()).toBe(workspaceUrl);
+      expect(await current.textContent('header h1')).toBe('岚汐讯网页版');
+    }
+    expect(env.standin.webWorkspace.hits('/plain')).toBe(0);
+    // An allowed address is followed.
+    await frame.click('#link-next');
+    await expect.poll(async () => (await entry.workspace()).url(), { timeout: 20_000 }).toMatch(/\/page2$/);
+  });
+
+  it('blocks a foreign download and stores an allowed one in the documents folder', async () => {
+    await openEntry();
+    const frame = await entry.mountedWorkspace();
+    await frame.click('#download-foreign');
+    await entry.text('下载已拦截：链接不属于当前企业的 HTTPS 网页').waitFor();
+    await page.screenshot({ path: 'test-results/web-entry-download-blocked.png' });
+    await frame.click('#download-allowed');
+    const folder = join(env.host.ports.folders.documents, 'web_downloads');
+    await expect
+      .poll(async () => (await readdir(folder).catch(() => [])).filter((n) => !n.startsWith('.')), {
+        timeout: 20_000,
+      })
+      .toContain('周报.pdf');
+    expect((await readFile(join(folder, '周报.pdf'))).subarray(0, 5).toString()).toBe('%PDF-');
+  });
+
+  it('opens the chooser with the kind of the file input and hands the file to the workspace', async () => {
+    await openEntry();
+    const frame = await entry.mountedWorkspace();
+    const [imageChooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      frame.click('#upload-image'),
+    ]);
+    expect(await imageChooser.element().getAttribute('accept')).toBe('image/*');
+    expect(imageChooser.isMultiple()).toBe(false);
+    await imageChooser.setFiles({ name: '头像.png', mimeType: 'image/png', buffer: Buffer.from('png!') });
+    await frame.waitForSelector('text=已选择：头像.png（4 字节）');
+
+    const [docChooser] = await Promise.all([page.waitForEvent('filechooser'), frame.click('#upload-doc')]);
+    expect(await docChooser.element().getAttribute('accept')).toBeNull();
+    expect(docChooser.isMultiple()).toBe(true);
+  });
+
+  it('gives the workspace script nothing of the client page', async () => {
+    await openEntry();
+    const frame = await entry.mountedWorkspace();
+    const probe = await frame.evaluate(() => {
+      const attempt = (read: () => unknown) => {
+        try {
+          return String(read());
+        } catch {
+          return 'blocked';
+        }
+      };
+      const win = window.parent as Window & { zevHarness?: unknown };
+      return {
+        document: attempt(() => win.document.title),
+        location: attempt(() => win.location.href),
+        storage: attempt(() => win.localStorage.length),
+        referrer: document.referrer,
+        opener: String(window.opener),
+      };
+    });
+    expect(probe).toEqual({
+      document: 'blocked',
+      location: 'blocked',
+      storage: 'blocked',
+      referrer: '',
+      opener: 'null',
+    });
+  });
+});
