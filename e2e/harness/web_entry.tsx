@@ -9,6 +9,7 @@ import { EmbeddedWebEntryPage } from '../../src/features/enterprise_web/embedded
 import { pageBridgeTarget } from '../../src/host/bridge/bridge_location';
 import { connectBridge } from '../../src/host/bridge/connect_bridge';
 import { setHostPorts } from '../../src/host/host_binding';
+import { SnackBarController, SnackBarProvider, SnackBarView } from '../../src/shared/snack_bar';
 
 async function main(): Promise<void> {
   const target = pageBridgeTarget();
@@ -17,10 +18,14 @@ async function main(): Promise<void> {
   const json = JSON.parse(new URLSearchParams(location.search).get('enterprise') ?? '{}');
   const enterprise = EnterpriseInfo.fromStoredJson(json);
   const container = document.getElementById('root') as HTMLElement;
+  const snackBar = new SnackBarController();
   createRoot(container).render(
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
-      <EmbeddedWebEntryPage enterprise={enterprise} />
+      <SnackBarProvider value={snackBar}>
+        <EmbeddedWebEntryPage enterprise={enterprise} />
+        <SnackBarView controller={snackBar} />
+      </SnackBarProvider>
     </ThemeProvider>,
   );
 }

@@ -26,7 +26,7 @@ export class WebEntryPageObject {
     const handle = await this.page.waitForSelector('iframe[title="企业网页版"]', { state: 'attached' });
     for (;;) {
       const frame = await handle.contentFrame();
-      if (frame !== null && frame.url().startsWith('http://127.0.0.1')) return frame;
+      if (frame?.url().startsWith('http://127.0.0.1')) return frame;
       await this.page.waitForTimeout(100);
     }
   }

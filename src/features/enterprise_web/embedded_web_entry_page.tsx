@@ -2,24 +2,24 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../core/diagnostics/zev_operation_log';
-import { watchAppLifecycle } from '../../host/browser/app_lifecycle';
+import { appLifecycle } from '../../host/app_lifecycle';
 import { writeClipboardText } from '../../host/browser/clipboard';
 import { pickFilesInPage } from '../../host/browser/file_picker';
 import { createFrameWebViewFactory } from '../../host/browser/web_view_frame';
 import { hostPorts } from '../../host/host_binding';
 import { type WebViewController, webViewFactory } from '../../host/web_view';
+import { useSnackBar } from '../../shared/snack_bar';
 import { useNotifier } from '../../shared/use_notifier';
 import type { EnterpriseInfo } from '../auth/domain/enterprise_info';
 import { EmbeddedWebEntryState, embeddedWebTexts } from './embedded_web_entry_state';
 import { enterpriseWebDownloadHosts } from './enterprise_web_download_policy';
 
-export interface EmbeddedWebEntryPageProps {
-  enterprise: EnterpriseInfo;
-}
+export type { EmbeddedWebEntryPageProps } from '../../app/zev_app_screens';
+
+import type { EmbeddedWebEntryPageProps } from '../../app/zev_app_screens';
 
 const unsupportedPlatforms = new Set(['ohos', 'harmonyos']);
 
@@ -87,10 +87,12 @@ function EmbeddedWebEntryView({ enterprise }: EmbeddedWebEntryPageProps) {
     const { state: created, webView } = createState(enterprise);
     if (container.current !== null) webView.attach(container.current);
     created.start();
-    const stopLifecycle = watchAppLifecycle((s) => created.didChangeAppLifecycleState(s));
+    const lifecycle = appLifecycle();
+    const onLifecycle = () => created.didChangeAppLifecycleState(lifecycle.state);
+    lifecycle.addListener(onLifecycle);
     setState(created);
     return () => {
-      stopLifecycle();
+      lifecycle.removeListener(onLifecycle);
       created.dispose();
       webView.dispose();
     };
@@ -121,11 +123,12 @@ function EmbeddedWebEntryView({ enterprise }: EmbeddedWebEntryPageProps) {
 
 function EmbeddedWebEntryChrome({ state: holder }: { state: EmbeddedWebEntryState }) {
   const state = useNotifier(holder);
-  const [open, setOpen] = useState(false);
+  const snackBar = useSnackBar();
   const message = state.message;
+  // A new message replaces the shown one.
   useEffect(() => {
-    if (message !== null) setOpen(true);
-  }, [message]);
+    if (message !== null) snackBar.show(message.text);
+  }, [message, snackBar]);
 
   const reload = () => void state.retryPageLoad(false);
   const copy = () => void state.copyDiagnostics();
@@ -218,14 +221,6 @@ function EmbeddedWebEntryChrome({ state: holder }: { state: EmbeddedWebEntryStat
           </Button>
         </Paper>
       )}
-      <Snackbar
-        key={message?.serial ?? 0}
-        open={open && message !== null}
-        autoHideDuration={4000}
-        onClose={() => setOpen(false)}
-        message={message?.text ?? ''}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
     </>
   );
 }

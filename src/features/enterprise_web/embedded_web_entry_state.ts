@@ -65,7 +65,9 @@ const maxDiagnosticMessageLength = 128;
 const webDiagnosticKinds = new Set(['js_error', 'promise_rejection', 'script_resource', 'style_resource']);
 const stages = new Set(['startup', 'pending', 'ready', 'unknown']);
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type { ZevAppLifecycleState as AppLifecycleState } from '../../host/app_lifecycle';
+
+import type { ZevAppLifecycleState as AppLifecycleState } from '../../host/app_lifecycle';
 
 export interface PageSnapshot {
   ready: boolean;
