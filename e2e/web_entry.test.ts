@@ -6,8 +6,8 @@ import { launchChromium } from './support/browser';
 import { startEnvironment, type TestEnvironment } from './support/environment';
 import { WebEntryPageObject } from './support/web_entry_page';
 
-// The embedded web entry in real Chromium against the stand-in's web workspace, shown by the
-// test page over the same bridge, host web view and frame adapter as the client.
+// The embedded web entry in real Chromium against the stand-in's web workspace, through the
+// application root with the web enterprise's entry accepted.
 
 describe('the embedded web entry', () => {
   let env: TestEnvironment;
@@ -17,7 +17,7 @@ describe('the embedded web entry', () => {
   let entry: WebEntryPageObject;
 
   beforeAll(async () => {
-    env = await startEnvironment('dist-e2e');
+    env = await startEnvironment('dist');
     browser = await launchChromium();
     await mkdir('test-results', { recursive: true });
   });
