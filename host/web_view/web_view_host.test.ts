@@ -84,7 +84,7 @@ describe('the host web view', () => {
 
   it.each([
     ['http', `http://${WORKSPACE_HOST}/`],
-    ['a foreign host', `https://${FOREIGN_HOST}:${standin?.port ?? 1}/`],
+    ['a foreign host', `https://${FOREIGN_HOST}/`],
     ['user information', `https://user@${WORKSPACE_HOST}/`],
   ])('refuses a frame for %s', async (_name, url) => {
     const viewId = await openView();

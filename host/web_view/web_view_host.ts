@@ -25,6 +25,8 @@ export const webViewChannel = 'zev/web_view';
 const bridgePath = '/__zev_web_view/bridge.js';
 const maxListenersPerView = 16;
 const upstreamTimeoutMs = 30_000;
+/** A main document is read whole to put the bridge in; one larger than this is refused. */
+const maxDocumentBytes = 16 * 1024 * 1024;
 
 export interface WebViewHostOptions {
   clientOrigin: () => string;
@@ -254,7 +256,11 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
       answer.pipe(res);
       return;
     }
-    const body = await readAll(answer);
+    const body = await readAll(answer, maxDocumentBytes);
+    if (body === null) {
+      res.writeHead(502).end();
+      return;
+    }
     const html = body.toString('utf8');
     const tag = `<script src="${bridgePath}?s=${status}"></script>`;
     const headMatch = /<head[^>]*>/i.exec(html);
@@ -343,10 +349,20 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
   };
 }
 
-function readAll(stream: http.IncomingMessage): Promise<Buffer> {
+/** The whole body, or null once it passes the cap. */
+function readAll(stream: http.IncomingMessage, cap: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let length = 0;
+    stream.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > cap) {
+        stream.destroy();
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
     stream.on('end', () => resolve(Buffer.concat(chunks)));
     stream.on('error', reject);
   });

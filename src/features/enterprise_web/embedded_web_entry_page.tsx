@@ -1,3 +1,4 @@
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -161,18 +162,18 @@ function EmbeddedWebEntryChrome({ state: holder }: { state: EmbeddedWebEntryStat
           <Box
             aria-hidden
             sx={{
-              width: 72,
-              height: 72,
+              width: 88,
+              height: 88,
               borderRadius: '50%',
               bgcolor: 'action.hover',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              fontSize: 34,
               color: 'text.secondary',
+              mb: 1,
             }}
           >
-            !
+            <CloudOffOutlined sx={{ fontSize: 44 }} />
           </Box>
           <Typography variant="h6" sx={{ fontWeight: 600 }}>
             {embeddedWebTexts.cannotConnect}
