@@ -188,6 +188,17 @@ describe('the embedded web entry', () => {
     expect(docChooser.isMultiple()).toBe(true);
   });
 
+  it('keeps the workspace cookies under their own names, sent only to the workspace', async () => {
+    await openEntry();
+    const frame = await entry.mountedWorkspace();
+    const seen = await frame.evaluate(async () => {
+      document.cookie = 'ws_script=1; SameSite=None; Secure';
+      return { script: document.cookie, server: await (await fetch('/whoami')).text() };
+    });
+    expect(seen.script.split('; ').sort()).toEqual(['ws_script=1', 'ws_theme=light']);
+    expect(seen.server.split('; ').sort()).toEqual(['ws_script=1', 'ws_session=s1', 'ws_theme=light']);
+  });
+
   it('gives the workspace script nothing of the client page', async () => {
     await openEntry();
     const frame = await entry.mountedWorkspace();

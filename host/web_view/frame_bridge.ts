@@ -8,6 +8,8 @@ export interface FrameBridgeConfig {
   viewId: string;
   clientOrigin: string;
   realOrigin: string;
+  /** The name prefix of this origin's cookies in the frame's jar (see frame_cookies.ts). */
+  cookiePrefix: string;
   channels: readonly string[];
   /** The main document's HTTP status. */
   status: number;
@@ -32,6 +34,28 @@ export function frameBridgeScript(config: FrameBridgeConfig): string {
   function post(msg) {
     msg.zevWebView = 1; msg.viewId = cfg.viewId;
     try { parentWin.postMessage(msg, cfg.clientOrigin); } catch (e) {}
+  }
+  var cookieProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
+  if (cookieProperty && cookieProperty.get && cookieProperty.set) {
+    var prefix = cfg.cookiePrefix;
+    Object.defineProperty(d, 'cookie', {
+      configurable: true,
+      get: function () {
+        return cookieProperty.get.call(d).split(/;\\s*/).filter(function (pair) {
+          return pair.indexOf(prefix) === 0;
+        }).map(function (pair) { return pair.slice(prefix.length); }).join('; ');
+      },
+      set: function (value) {
+        var parts = String(value).split(';');
+        var out = [prefix + parts[0].trim()];
+        for (var i = 1; i < parts.length; i++) {
+          var attribute = parts[i].trim(), lower = attribute.toLowerCase();
+          if (!lower || lower.indexOf('domain=') === 0 || lower === 'secure' || lower === 'partitioned') continue;
+          out.push(lower === 'samesite=none' ? 'SameSite=Lax' : attribute);
+        }
+        cookieProperty.set.call(d, out.join('; '));
+      },
+    });
   }
   var here = toReal(location.href);
   post({ type: 'pageStarted', url: here });

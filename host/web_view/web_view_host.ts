@@ -8,6 +8,7 @@ import { PlatformException } from '../../src/host/ports';
 import type { ChannelRegistry } from '../adapters/channel_registry';
 import { trustedCaList } from '../adapters/trust';
 import { frameBridgeScript } from './frame_bridge';
+import { cookiePrefixOf, frameSetCookie, upstreamCookieHeader } from './frame_cookies';
 
 /*
  * The host's side of the embedded web view. The client page shows the enterprise's workspace in
@@ -173,6 +174,7 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
         viewId: view.id,
         clientOrigin: options.clientOrigin(),
         realOrigin,
+        cookiePrefix: cookiePrefixOf(realOrigin),
         channels: view.channels,
         status: Number.isInteger(status) ? status : 200,
         error:
@@ -188,9 +190,13 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value === undefined || hopHeaders.has(name) || name === 'origin' || name === 'referer') continue;
+      if (name === 'cookie') continue;
       if (name === 'accept-encoding') continue;
       headers[name] = value;
     }
+    const cookiePrefix = cookiePrefixOf(realOrigin);
+    const cookie = upstreamCookieHeader(req.headers.cookie, cookiePrefix);
+    if (cookie !== null) headers.cookie = cookie;
     if (req.headers.origin !== undefined) headers.origin = realOrigin;
     if (typeof req.headers.referer === 'string') {
       const referer = toUpstream(req.headers.referer, port, realOrigin);
@@ -231,6 +237,9 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
       if (value === undefined || hopHeaders.has(name)) continue;
       outHeaders[name] = value;
     }
+    const setCookie = answer.headers['set-cookie'];
+    if (setCookie !== undefined)
+      outHeaders['set-cookie'] = setCookie.map((line) => frameSetCookie(line, cookiePrefix));
     if (status >= 300 && status < 400 && typeof answer.headers.location === 'string') {
       answer.resume();
       const next = await frameUrlOf(view, new URL(answer.headers.location, target).href).catch(() => null);

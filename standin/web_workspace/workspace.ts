@@ -159,9 +159,15 @@ export function serveWebWorkspace(
         send(res, mode.status, 'text/html; charset=utf-8', page('网关错误', `<h1>${mode.status}</h1>`));
         return;
       }
-      send(res, 200, 'text/html; charset=utf-8', entryDocument(state, port));
+      // A session cookie as a real workspace would set it, and one its scripts read.
+      send(res, 200, 'text/html; charset=utf-8', entryDocument(state, port), {
+        'set-cookie': ['ws_session=s1; Path=/; HttpOnly; Secure; SameSite=None', 'ws_theme=light; Path=/'],
+      });
       return;
     }
+    case '/whoami':
+      send(res, 200, 'text/plain; charset=utf-8', String(req.headers.cookie ?? ''));
+      return;
     case '/page2':
       send(
         res,
