@@ -153,6 +153,11 @@ describe('the embedded web entry', () => {
     // An allowed address is followed.
     await frame.click('#link-next');
     await expect.poll(async () => (await entry.workspace()).url(), { timeout: 20_000 }).toMatch(/\/page2$/);
+    // The back action neither leaves the page nor moves the web view back.
+    await page.goBack();
+    await page.waitForTimeout(700);
+    expect((await entry.workspace()).url()).toMatch(/\/page2$/);
+    expect(await page.locator('[data-screen="embedded_enterprise_web"]').count()).toBe(1);
   });
 
   it('blocks a foreign download and stores an allowed one in the documents folder', async () => {
@@ -192,6 +197,7 @@ describe('the embedded web entry', () => {
     await openEntry();
     const frame = await entry.mountedWorkspace();
     const seen = await frame.evaluate(async () => {
+      // biome-ignore lint/suspicious/noDocumentCookie: this is how the workspace's own scripts write cookies
       document.cookie = 'ws_script=1; SameSite=None; Secure';
       return { script: document.cookie, server: await (await fetch('/whoami')).text() };
     });

@@ -43,7 +43,7 @@ describe('EmbeddedWebEntryPage', () => {
   let root: Root;
   let delegate: NavigationDelegate | null;
 
-  function useFactory(platformName: string): void {
+  function installFactory(platformName: string): void {
     const factory: WebViewFactory = { platformName, create: () => fakeWebView((d) => (delegate = d)) };
     setWebViewFactory(factory);
   }
@@ -66,13 +66,13 @@ describe('EmbeddedWebEntryPage', () => {
   });
 
   it.each(['ohos', 'harmonyos', 'windows'])('shows only the unsupported text on %s', (name) => {
-    useFactory(name);
+    installFactory(name);
     act(() => root.render(<EmbeddedWebEntryPage enterprise={enterprise} />));
     expect(host.textContent).toBe('当前系统暂不支持企业内嵌网页版');
   });
 
   it('shows the progress bar, then the slow notice after 30 s, then the error cover for a 502', async () => {
-    useFactory('android');
+    installFactory('android');
     act(() => root.render(<EmbeddedWebEntryPage enterprise={enterprise} />));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(host.querySelector('[role="progressbar"]')).not.toBeNull();

@@ -41,6 +41,8 @@ export class FrameWebViewController implements WebViewController {
   private downloadListener: ((download: WebDownloadStart) => void) | null = null;
   private pointerListener: (() => void) | null = null;
   private url: string | null = null;
+  /** The origin of the frame's document as last loaded or reported. */
+  private documentOrigin: string | null = null;
   private nextEvalId = 1;
   private readonly evaluations = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private disposed = false;
@@ -107,8 +109,15 @@ export class FrameWebViewController implements WebViewController {
       channels: [...this.channelHandlers.keys()],
     });
     if (typeof frameUrl !== 'string' || this.disposed) throw new Error('web view refused the address');
-    this.origins.add(new URL(frameUrl).origin);
-    this.frame.src = frameUrl;
+    const origin = new URL(frameUrl).origin;
+    this.origins.add(origin);
+    this.documentOrigin = origin;
+    // Replacing keeps the frame's loads out of the page's history, so the back action has
+    // nothing of the web view to go back to.
+    const target = this.frame.contentWindow;
+    if (this.frame.isConnected && target !== null && this.frame.getAttribute('src') !== null)
+      target.location.replace(frameUrl);
+    else this.frame.src = frameUrl;
   }
 
   async currentUrl(): Promise<string | null> {
@@ -155,12 +164,7 @@ export class FrameWebViewController implements WebViewController {
   }
 
   private currentOrigin(): string | null {
-    try {
-      const origin = new URL(this.frame.src).origin;
-      return this.origins.has(origin) ? origin : null;
-    } catch {
-      return null;
-    }
+    return this.documentOrigin;
   }
 
   private async navigate(url: string): Promise<void> {
