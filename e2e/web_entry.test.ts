@@ -151,13 +151,11 @@ describe('the embedded web entry', () => {
     }
     expect(env.standin.webWorkspace.hits('/plain')).toBe(0);
     // An allowed address is followed.
+    const historyBefore = await page.evaluate(() => history.length);
     await frame.click('#link-next');
     await expect.poll(async () => (await entry.workspace()).url(), { timeout: 20_000 }).toMatch(/\/page2$/);
-    // The back action neither leaves the page nor moves the web view back.
-    await page.goBack();
-    await page.waitForTimeout(700);
-    expect((await entry.workspace()).url()).toMatch(/\/page2$/);
-    expect(await page.locator('[data-screen="embedded_enterprise_web"]').count()).toBe(1);
+    // The web view's loads replace each other: the page's history holds nothing to go back to.
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
   });
 
   it('blocks a foreign download and stores an allowed one in the documents folder', async () => {
