@@ -3,21 +3,21 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
-import { startEnvironment, type TestEnvironment } from './support/environment';
+import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 import { WebEntryPageObject } from './support/web_entry_page';
 
 // The embedded web entry in real Chromium against the stand-in's web workspace, through the
 // application root with the web enterprise's entry accepted.
 
 describe('the embedded web entry', () => {
-  let env: TestEnvironment;
+  let env: StandinPageEnvironment;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let entry: WebEntryPageObject;
 
   beforeAll(async () => {
-    env = await startEnvironment('dist');
+    env = await startStandinPageEnvironment();
     browser = await launchChromium();
     await mkdir('test-results', { recursive: true });
   });
@@ -37,7 +37,9 @@ describe('the embedded web entry', () => {
     page = await context.newPage();
     if (options.clock) await page.clock.install();
     entry = new WebEntryPageObject(page, env);
-    await entry.open();
+    const response = await entry.open();
+    // The client page lets its frame show only the host's web view listeners.
+    expect(response?.headers()['content-security-policy']).toBe('frame-src http://127.0.0.1:*');
   }
 
   afterEach(async () => {
@@ -52,6 +54,7 @@ describe('the embedded web entry', () => {
     expect(await frame.textContent('header h1')).toBe('岚汐讯网页版');
     const box = await page.locator('iframe[title="企业网页版"]').boundingBox();
     expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    expect(await page.locator('[data-screen="embedded_enterprise_web"]').count()).toBe(1);
     await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 20_000 }).toBe(0);
     await page.screenshot({ path: 'test-results/web-entry-workspace.png' });
   });
@@ -172,6 +175,12 @@ describe('the embedded web entry', () => {
       })
       .toContain('周报.pdf');
     expect((await readFile(join(folder, '周报.pdf'))).subarray(0, 5).toString()).toBe('%PDF-');
+
+    // A long press on a picture hands it to the host as well.
+    await frame.dispatchEvent('#photo', 'contextmenu');
+    await expect
+      .poll(async () => readdir(folder).catch(() => []), { timeout: 20_000 })
+      .toContain('photo.png');
   });
 
   it('opens the chooser with the kind of the file input and hands the file to the workspace', async () => {

@@ -1,13 +1,21 @@
 import type { Frame, Page } from 'playwright-core';
+import type { RunningHost } from '../../host/host_server';
 import { EnterpriseInfo } from '../../src/features/auth/domain/enterprise_info';
+import type { StandinHandle } from '../../standin/server';
 import { WEB_ENTERPRISE } from '../../standin/web_workspace/workspace_state';
-import type { TestEnvironment } from './environment';
+import { ConsentPrompt, FirstLaunchGuidePage } from './consent_pages';
+
+/** What the web entry's tests need of their environment. */
+export interface WebEntryEnvironment {
+  standin: StandinHandle;
+  host: RunningHost;
+}
 
 /**
  * Leaves the stand-in's web enterprise selected with its web entry accepted in the host's
  * preferences, as choosing it and accepting the prompt on the login page does.
  */
-export async function storeAcceptedWebEntry(env: TestEnvironment): Promise<void> {
+export async function storeAcceptedWebEntry(env: WebEntryEnvironment): Promise<void> {
   const enterprise = EnterpriseInfo.fromJson(
     {
       enterpriseId: WEB_ENTERPRISE.code,
@@ -25,13 +33,32 @@ export async function storeAcceptedWebEntry(env: TestEnvironment): Promise<void>
 export class WebEntryPageObject {
   constructor(
     readonly page: Page,
-    private readonly env: TestEnvironment,
+    private readonly env: WebEntryEnvironment,
   ) {}
 
   /** Opens the client with the web enterprise's entry accepted. */
-  async open(): Promise<void> {
+  async open() {
     await storeAcceptedWebEntry(this.env);
-    await this.page.goto(this.env.host.pageUrl());
+    const response = await this.page.goto(this.env.host.pageUrl());
+    await this.passConsentAndGuide();
+    return response;
+  }
+
+  /** On a fresh host the consent prompt and the first-launch guide come first. */
+  private async passConsentAndGuide(): Promise<void> {
+    const prompt = new ConsentPrompt(this.page);
+    const guide = new FirstLaunchGuidePage(this.page);
+    const frame = this.page.locator('iframe[title="企业网页版"]');
+    const which = await Promise.race([
+      prompt.waitShown().then(() => 'prompt' as const),
+      guide.waitShown().then(() => 'guide' as const),
+      frame.waitFor({ state: 'attached', timeout: 30_000 }).then(() => 'entry' as const),
+    ]);
+    if (which === 'prompt') {
+      await prompt.agree();
+      await guide.waitShown();
+    }
+    if (which !== 'entry') await guide.skip();
   }
 
   /** The workspace's frame once a document of it has loaded. */

@@ -43,8 +43,17 @@ describe('EmbeddedWebEntryPage', () => {
   let root: Root;
   let delegate: NavigationDelegate | null;
 
+  let created: number;
+
   function installFactory(platformName: string): void {
-    const factory: WebViewFactory = { platformName, create: () => fakeWebView((d) => (delegate = d)) };
+    created = 0;
+    const factory: WebViewFactory = {
+      platformName,
+      create: () => {
+        created += 1;
+        return fakeWebView((d) => (delegate = d));
+      },
+    };
     setWebViewFactory(factory);
   }
 
@@ -89,5 +98,14 @@ describe('EmbeddedWebEntryPage', () => {
     ]);
     expect(host.querySelector('[role="status"]')).toBeNull();
     expect(host.querySelector('[role="progressbar"]')).toBeNull();
+  });
+
+  it('keeps its web view when the root hands it a refreshed copy of the same record', async () => {
+    installFactory('android');
+    act(() => root.render(<EmbeddedWebEntryPage enterprise={enterprise} />));
+    const refreshed = EnterpriseInfo.decode(enterprise.encode());
+    act(() => root.render(<EmbeddedWebEntryPage enterprise={refreshed} />));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(created).toBe(1);
   });
 });

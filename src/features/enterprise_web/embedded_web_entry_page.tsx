@@ -80,12 +80,15 @@ export function EmbeddedWebEntryPage({ enterprise }: EmbeddedWebEntryPageProps) 
 }
 
 function EmbeddedWebEntryView({ enterprise }: EmbeddedWebEntryPageProps) {
-  // One state per mounted page; StrictMode's second effect run gets a fresh one.
+  // One state per mounted page; StrictMode's second effect run gets a fresh one. The root keys
+  // the page by enterprise id and entry URL, so a refreshed copy of the same record (the
+  // background re-lookup) must not start the web view over: the record of the mount is kept.
   const [state, setState] = useState<EmbeddedWebEntryState | null>(null);
   const container = useRef<HTMLDivElement | null>(null);
+  const mountedEnterprise = useRef(enterprise);
 
   useEffect(() => {
-    const { state: created, webView } = createState(enterprise);
+    const { state: created, webView } = createState(mountedEnterprise.current);
     if (container.current !== null) webView.attach(container.current);
     created.start();
     const lifecycle = appLifecycle();
@@ -97,7 +100,7 @@ function EmbeddedWebEntryView({ enterprise }: EmbeddedWebEntryPageProps) {
       created.dispose();
       webView.dispose();
     };
-  }, [enterprise]);
+  }, []);
 
   return (
     <Box
