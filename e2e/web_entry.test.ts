@@ -166,6 +166,7 @@ describe('the embedded web entry', () => {
     const frame = await entry.mountedWorkspace();
     await frame.click('#download-foreign');
     await entry.text('下载已拦截：链接不属于当前企业的 HTTPS 网页').waitFor();
+    await page.waitForTimeout(500); // the snack bar's entrance
     await page.screenshot({ path: 'test-results/web-entry-download-blocked.png' });
     await frame.click('#download-allowed');
     const folder = join(env.host.ports.folders.documents, 'web_downloads');

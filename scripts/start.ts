@@ -112,7 +112,9 @@ console.log('');
 console.log(`岚汐讯 is running. Open: ${host.pageUrl(args)}`);
 console.log(`Stand-in servers: ${info.httpsUrl}`);
 console.log(`Demo enterprise code: ${DEMO_ENTERPRISE.code}`);
-console.log(`Web entry enterprise code: ${WEB_ENTERPRISE.code} (web workspace ${workspaceEntryUrl(info.httpsUrl)})`);
+console.log(
+  `Web entry enterprise code: ${WEB_ENTERPRISE.code} (web workspace ${workspaceEntryUrl(info.httpsUrl)})`,
+);
 for (const account of SEED_ACCOUNTS) {
   console.log(`  account ${account.loginName} / password ${account.password}`);
 }
