@@ -90,6 +90,7 @@ describe('the embedded web entry', () => {
     await openEntry({ clock: true });
     await (await entry.workspace()).waitForSelector('.app-loading');
     await expect.poll(() => env.standin.webWorkspace.hits('/')).toBe(1);
+    await page.screenshot({ path: 'test-results/web-entry-loading.png' });
     await advance(36);
     await expect.poll(() => env.standin.webWorkspace.hits('/'), { timeout: 20_000 }).toBe(2);
     await (await entry.workspace()).waitForSelector('.app-loading');
