@@ -97,7 +97,7 @@ type DiagnosticEvent = Record<string, unknown>;
 export function documentAddress(url: URL): string {
   const copy = new URL(url.toString());
   copy.hash = '';
-  // URL already gives special schemes a "/" path; the text without a fragment is the address.
+  // URL already gives https addresses a "/" path; the text without a fragment is the address.
   return copy.toString().replace(/#$/, '');
 }
 
