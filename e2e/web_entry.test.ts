@@ -59,31 +59,40 @@ describe('the embedded web entry', () => {
     await page.screenshot({ path: 'test-results/web-entry-workspace.png' });
   });
 
+  /**
+   * Moves the page's fake clock on in 1 s steps, giving the frame real time to answer between
+   * steps (its answers are bounded by 2 s of the same clock), until `done` holds.
+   */
+  async function advanceUntil(maxSeconds: number, done: () => Promise<boolean>): Promise<void> {
+    for (let t = 0; t < maxSeconds; t++) {
+      if (await done()) return;
+      await advance(1);
+    }
+    expect(await done()).toBe(true);
+  }
+
+  async function advance(seconds: number): Promise<void> {
+    for (let t = 0; t < seconds; t++) {
+      await page.clock.runFor(1_000);
+      await page.waitForTimeout(250);
+    }
+  }
+
+  const slowNotice = () => entry.text('网页加载较慢');
+
   it('shows the slow notice after 30 s and drops it once the workspace is ready', async () => {
     env.standin.webWorkspace.setMode({ kind: 'readyAfter', seconds: 45 });
     await openEntry({ clock: true });
-    await entry.workspace();
-    for (let i = 0; i < 12 && !(await entry.text('网页加载较慢').isVisible()); i++) {
-      await page.clock.runFor(3_000);
-      await page.waitForTimeout(200);
-    }
-    await entry.text('网页加载较慢').waitFor();
+    const frame = await entry.workspace();
+    // A touch rules out the automatic reload, so this load is the one that gets ready.
+    await frame.click('.app-loading');
+    await advanceUntil(40, () => slowNotice().isVisible());
     await page.screenshot({ path: 'test-results/web-entry-slow.png' });
-    for (let i = 0; i < 20 && (await entry.text('网页加载较慢').isVisible()); i++) {
-      await page.clock.runFor(3_000);
-      await page.waitForTimeout(200);
-    }
-    await entry.text('网页加载较慢').waitFor({ state: 'hidden' });
-    const frame = await entry.mountedWorkspace();
-    expect(await frame.textContent('header h1')).toBe('岚汐讯网页版');
+    await advanceUntil(30, async () => !(await slowNotice().isVisible()));
+    const mounted = await entry.mountedWorkspace();
+    expect(await mounted.textContent('header h1')).toBe('岚汐讯网页版');
+    expect(env.standin.webWorkspace.hits('/')).toBe(1);
   });
-
-  async function advance(seconds: number): Promise<void> {
-    for (let t = 0; t < seconds; t += 3) {
-      await page.clock.runFor(3_000);
-      await page.waitForTimeout(150);
-    }
-  }
 
   it('reloads a workspace hanging on its start screen once by itself', async () => {
     env.standin.webWorkspace.setMode({ kind: 'hang' });
@@ -91,12 +100,13 @@ describe('the embedded web entry', () => {
     await (await entry.workspace()).waitForSelector('.app-loading');
     await expect.poll(() => env.standin.webWorkspace.hits('/')).toBe(1);
     await page.screenshot({ path: 'test-results/web-entry-loading.png' });
-    await advance(36);
-    await expect.poll(() => env.standin.webWorkspace.hits('/'), { timeout: 20_000 }).toBe(2);
+    await advanceUntil(45, async () => env.standin.webWorkspace.hits('/') === 2);
     await (await entry.workspace()).waitForSelector('.app-loading');
-    await advance(75);
-    await entry.text('网页加载较慢').waitFor();
+    // The reloaded start hangs as well: it turns slow and stays there.
+    await advanceUntil(45, () => slowNotice().isVisible());
+    await advance(5);
     expect(env.standin.webWorkspace.hits('/')).toBe(2);
+    expect(await slowNotice().isVisible()).toBe(true);
   });
 
   it('never reloads by itself after the user touched the workspace', async () => {
@@ -105,8 +115,8 @@ describe('the embedded web entry', () => {
     const frame = await entry.workspace();
     await frame.waitForSelector('.app-loading');
     await frame.click('.app-loading');
-    await advance(66);
-    await entry.text('网页加载较慢').waitFor();
+    await advanceUntil(40, () => slowNotice().isVisible());
+    await advance(5);
     expect(env.standin.webWorkspace.hits('/')).toBe(1);
   });
 
