@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
+import { openClientAtLogin } from './support/login_screens';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 import { WebEntryPageObject } from './support/web_entry_page';
 
@@ -46,6 +47,26 @@ describe('the embedded web entry', () => {
     await context?.close();
     env.standin.webWorkspace.setMode({ kind: 'normal' });
     env.standin.webWorkspace.documentHits.clear();
+  });
+
+  it('enters the workspace full-screen once the web entry prompt of the chosen enterprise is accepted', async () => {
+    // A new host is a new device: nothing accepted yet.
+    const host = await env.newHost();
+    const login = await openClientAtLogin(browser, host, { profile: 1 });
+    page = login.page;
+    context = page.context();
+    entry = new WebEntryPageObject(page, { standin: env.standin, host });
+    await login.chooseEnterprise('zevweb');
+    const prompt = page.getByRole('dialog').filter({ hasText: '是否进入岚汐讯网页版演示企业的网页版 IM？' });
+    await prompt.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: 'test-results/web-entry-prompt.png' });
+    await prompt.getByRole('button', { name: '是', exact: true }).click();
+    const frame = await entry.mountedWorkspace();
+    expect(await frame.textContent('header h1')).toBe('岚汐讯网页版');
+    const box = await page.locator('iframe[title="企业网页版"]').boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    expect(await page.locator('[data-page="login"]').count()).toBe(0);
+    expect(await host.ports.preferences.getString('zev.enterprise.embeddedWebEntryAccepted')).toBe('zevweb');
   });
 
   it('shows the workspace full-screen', async () => {
