@@ -81,4 +81,6 @@ type Used =
 export type ChatControllerRepository = Pick<ChatRepository, Used> & {
   /** Uploads one report picture and answers its address; comes with the media uploads. */
   uploadReportImage?: (path: string) => Promise<string>;
+  /** An absolute address for a resource reference; absent in fakes, which keep it as given. */
+  resourceUrl?: (reference: string) => string | null;
 };

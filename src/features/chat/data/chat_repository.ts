@@ -103,7 +103,8 @@ export { ChatHomeSnapshot } from './home_snapshot';
 export type ChatApi = Pick<
   ApiClient,
   'getJson' | 'postForm' | 'postMultipart' | 'stableDeviceId' | 'apiBaseUrl'
->;
+> &
+  Partial<Pick<ApiClient, 'resourceUrl'>>;
 
 export interface ChatRepositoryOptions {
   /** The preference wrapper of the session; caches and the client configuration live there. */
@@ -217,6 +218,11 @@ export class ChatRepository {
     this.clock = options.clock ?? Date.now;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.cacheQueue = new ChatCacheQueue(options.cacheLog ?? defaultChatCacheLog, cacheResultCount);
+  }
+
+  /** An absolute address for a resource reference through the API's resource base, or null. */
+  resourceUrl(reference: string): string | null {
+    return this.api.resourceUrl === undefined ? reference : this.api.resourceUrl(reference);
   }
 
   private get tenant(): string {
