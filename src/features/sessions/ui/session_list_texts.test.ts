@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../../core/network/lossless_json';
 import { ZevChat } from '../../chat/domain/conversation_record';
 import {
   conversationFooterText,
@@ -12,7 +13,7 @@ import {
 } from './session_list_texts';
 
 const now = new Date(2025, 5, 1, 12, 0);
-const chat = (fields: Record<string, unknown>) => ZevChat.fromJson(fields);
+const chat = (fields: JsonObject) => ZevChat.fromJson(fields);
 
 describe('session list texts', () => {
   it.each([
