@@ -66,11 +66,7 @@ export function LoginPage(_props: LoginPageProps) {
   return <NotBuiltPage route="login" title="登录页面尚未完成" text="登录、注册与企业选择将在这里进行。" />;
 }
 
-export function MainTabPage(_props: MainTabPageProps) {
-  return (
-    <NotBuiltPage route="main_tab" title="首页尚未完成" text="会话、联系人、协作与“我的”将在这里显示。" />
-  );
-}
+export { MainTabPage } from '../features/home/ui/main_tab_page';
 
 export function EmbeddedWebEntryPage({ enterprise }: EmbeddedWebEntryPageProps) {
   return (

@@ -83,4 +83,6 @@ export type ChatControllerRepository = Pick<ChatRepository, Used> & {
   uploadReportImage?: (path: string) => Promise<string>;
   /** An absolute address for a resource reference; absent in fakes, which keep it as given. */
   resourceUrl?: (reference: string) => string | null;
+  /** A group's members, for the mention sheet; absent in fakes, which then fall back to the record. */
+  groupMembers?: ChatRepository['groupMembers'];
 };
