@@ -9,6 +9,7 @@ const bound = { timeout: 30_000 };
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir('test-results', { recursive: true });
+  await page.mouse.move(1, 1);
   await page.addStyleTag({
     content: '*, *::before, *::after { transition: none !important; animation: none !important; }',
   });

@@ -1,6 +1,7 @@
 import CallIcon from '@mui/icons-material/Call';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import GroupsIcon from '@mui/icons-material/Groups';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PersonIcon from '@mui/icons-material/Person';
@@ -11,7 +12,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { ChatController } from '../controller/chat_controller';
 import { inlineFileImageUrl, type ZevMessage } from '../domain/message_record';
 import { callRecordText, formatDuration, ZevCallRecord } from '../domain/message_texts';
@@ -23,6 +24,44 @@ import { emojiTextRuns } from './zev_default_emoji';
 // form here; playback and downloads come with the media work.
 
 type ResourceUrl = (ref: string | null | undefined) => string | null;
+
+/** A picture that shows a quiet tile with an icon while it has no address or cannot load. */
+function Picture({
+  url,
+  fit,
+  sx,
+}: {
+  url: string | null;
+  fit: 'cover' | 'contain';
+  sx: Record<string, unknown>;
+}) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (url === null || failed === url) {
+    return (
+      <Box
+        sx={{
+          ...sx,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: '#E9ECF0',
+          color: '#B4BAC5',
+        }}
+      >
+        <ImageOutlinedIcon sx={{ fontSize: 32 }} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      onError={() => setFailed(url)}
+      sx={{ ...sx, display: 'block', objectFit: fit }}
+    />
+  );
+}
 
 /** A text in which emoji tags show as their emoji. */
 export function ZevEmojiText({ text, color }: { text: string; color: string }) {
@@ -90,12 +129,7 @@ function FileMessage({ message, resourceUrl }: { message: ZevMessage; resourceUr
       sx={{ minWidth: 190, maxWidth: 280, p: 1.25, borderRadius: 1.5, bgcolor: 'rgba(0,0,0,0.035)' }}
     >
       {preview !== null ? (
-        <Box
-          component="img"
-          src={preview}
-          alt=""
-          sx={{ width: 200, height: 144, objectFit: 'contain', borderRadius: 1, mb: 1, display: 'block' }}
-        />
+        <Picture url={preview} fit="contain" sx={{ width: 200, height: 144, borderRadius: 1, mb: 1 }} />
       ) : null}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <InsertDriveFileIcon sx={{ fontSize: 34, color: message.isLocal ? '#2F5B8F' : '#03DB92' }} />
@@ -161,7 +195,7 @@ function VideoMessage({ message, resourceUrl }: { message: ZevMessage; resourceU
       }}
     >
       {cover !== null ? (
-        <Box component="img" src={cover} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <Picture url={cover} fit="cover" sx={{ width: '100%', height: '100%', opacity: 0.85 }} />
       ) : null}
       <Box
         sx={{
@@ -231,19 +265,13 @@ function MessageImage({
     );
   }
   return (
-    <Box
-      data-content={sticker ? 'sticker' : 'image'}
-      component={url === null ? 'div' : 'img'}
-      src={url ?? undefined}
-      alt=""
-      sx={{
-        ...box,
-        display: 'block',
-        borderRadius: sticker ? '2px' : '6px',
-        objectFit: sticker ? 'contain' : 'cover',
-        bgcolor: sticker ? 'transparent' : '#E9ECF0',
-      }}
-    />
+    <Box data-content={sticker ? 'sticker' : 'image'}>
+      <Picture
+        url={url}
+        fit={sticker ? 'contain' : 'cover'}
+        sx={{ ...box, borderRadius: sticker ? '2px' : '6px', ...(sticker ? { bgcolor: 'transparent' } : {}) }}
+      />
+    </Box>
   );
 }
 

@@ -30,6 +30,7 @@ import { useNotifier } from '../../../shared/use_notifier';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { chatIsMuted, chatIsPinned, chatlinkidOf, type ZevChat } from '../../chat/domain/conversation_record';
 import { ChatPage } from '../../chat/ui/chat_page';
+import { emojiTextRuns } from '../../chat/ui/zev_default_emoji';
 import {
   CountPill,
   HomeAvatar,
@@ -456,7 +457,7 @@ const SessionTile = memo(function SessionTile({
           ) : null}
         </Box>
         <Typography noWrap sx={{ fontSize: 13, color: '#8A919F', mt: 0.25 }} data-testid="session-preview">
-          {sessionPreviewText(chat, muted)}
+          {emojiTextRuns(sessionPreviewText(chat, muted)).join('')}
         </Typography>
       </Box>
       <Box
