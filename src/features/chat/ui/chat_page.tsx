@@ -141,6 +141,11 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     };
   }, [controller, navigator, opened, syncVisibility]);
 
+  // Stable row callbacks, so a notification redraws only the rows whose message changed.
+  const onRowTap = useCallback((_message: ZevMessage) => {}, []);
+  const onRowLongPress = useCallback((message: ZevMessage) => setQuoted(message), []);
+  const onRowRetry = useCallback((message: ZevMessage) => controller.retryMessage(message), [controller]);
+
   const onFollowChanged = useCallback((policy: ChatHistoryScrollPolicy) => {
     policyRef.current = policy;
     setFollowVersion((v) => v + 1);
@@ -254,9 +259,9 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         showReadState={!isGroup && controller.readReceiptsEnabled}
         selected={false}
         selectionMode={false}
-        onTap={() => {}}
-        onLongPress={() => setQuoted(m)}
-        onRetry={(message) => controller.retryMessage(message)}
+        onTap={onRowTap}
+        onLongPress={onRowLongPress}
+        onRetry={onRowRetry}
       />
     );
   };

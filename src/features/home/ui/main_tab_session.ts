@@ -318,6 +318,12 @@ export function mainTabSessionFor(appState: HomeAppState, create: () => MainTabS
   return session;
 }
 
+/** The session the shell of this application state shows now, or null; for test pages. */
+export function currentMainTabSession(appState: HomeAppState): MainTabSession | null {
+  const entry = current.get(appState);
+  return entry !== undefined && entry.session.mounted ? entry.session : null;
+}
+
 /** The shell is shown: keeps its session. */
 export function holdMainTabSession(appState: HomeAppState, session: MainTabSession): () => void {
   const entry = current.get(appState);
