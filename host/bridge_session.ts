@@ -110,6 +110,12 @@ const ops = new Map<string, Op>([
   ['files.length', (s, [f]) => s.ports.files.length(file(f))],
   ['files.read', (s, [f]) => s.ports.files.read(file(f))],
   ['files.write', (s, [f, bytes]) => s.ports.files.write(file(f), bytes as Uint8Array)],
+  [
+    'files.readRange',
+    (s, [f, offset, length]) => s.ports.files.readRange(file(f), offset as number, length as number),
+  ],
+  ['files.append', (s, [f, bytes]) => s.ports.files.append(file(f), bytes as Uint8Array)],
+  ['files.copy', (s, [from, to]) => s.ports.files.copy(file(from), file(to))],
   ['files.rename', (s, [from, to]) => s.ports.files.rename(file(from), file(to))],
   ['files.delete', (s, [f]) => s.ports.files.delete(file(f))],
   ['files.modifiedMs', (s, [f]) => s.ports.files.modifiedMs(file(f))],

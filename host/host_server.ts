@@ -18,6 +18,7 @@ import { relativeSegments, resolveInside } from './adapters/confine';
 import { createNodeHostPorts, type NodeHostPorts } from './adapters/node_host_ports';
 import { BridgeSession } from './bridge_session';
 import { sendFile, sendText } from './http_files';
+import { registerMediaChannels } from './media_channels';
 import { registerNativeChannels } from './native_channels';
 
 export interface HostOptions {
@@ -98,6 +99,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   let origin = '';
   let channels = options.channels;
+  const ownChannels = channels === undefined;
   if (channels === undefined) {
     channels = createChannelRegistry();
     registerNativeChannels(channels);
@@ -112,6 +114,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return `${origin}${FILES_PATH}${file.folder}/${encoded}?sig=${sign(file.folder, path)}`;
     },
   });
+  if (ownChannels) registerMediaChannels(channels, ports.files);
   const staticRoot = options.staticDir ? realpathSync(options.staticDir) : null;
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();

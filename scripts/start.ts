@@ -82,6 +82,7 @@ const info = await spawnStandin();
 // second listener, so the privacy policy comes from two bases as it does on the phone.
 process.env.ZEV_BOOTSTRAP_BASES = [info.httpsUrl, info.mirrorHttpsUrl, info.httpsUrl].join(',');
 process.env.ZEV_BOOTSTRAP_PUBLIC_KEY = info.publicKeyBase64;
+process.env.ZEV_RTC_SERVICE_URL = info.wssUrl;
 console.log('[start] building the page');
 let host: Awaited<ReturnType<typeof startHost>>;
 try {

@@ -17,6 +17,7 @@ import { FirstLaunchGuide } from './features/welcome/first_launch_guide';
 import { pageBridgeTarget } from './host/bridge/bridge_location';
 import { connectBridge } from './host/bridge/connect_bridge';
 import { osVersionText, withPageChannels } from './host/browser/page_channels';
+import { installPageRtc, pagePlatformChannels } from './host/browser/page_platform';
 import { leaveApplication } from './host/browser/url_launcher';
 import { hostPorts, setHostPorts } from './host/host_binding';
 import { pageArgs } from './host/page_args';
@@ -54,7 +55,11 @@ if (target === null) {
 } else {
   connectBridge(target).then(
     (ports) => {
-      const withPage = { ...ports, channels: withPageChannels(ports.channels) };
+      const withPage = {
+        ...ports,
+        channels: withPageChannels(ports.channels, pagePlatformChannels({ files: () => ports.files })),
+      };
+      installPageRtc(withPage);
       setHostPorts(withPage);
       ZevDiagnostics.usePlatform({
         files: withPage.files,

@@ -59,6 +59,12 @@ export class StandinImPackets {
     return this.service.sendPacket(uid, 911, { syndata: [record] }, fromConnectionId);
   }
 
+  /** 911 "conversation cleared" to the user's sockets of other sign-ins than `cookie`. */
+  chatClearedElsewhere(uid: string, cookie: string, chatlinkid: string): number {
+    const record = { biztype: 2, syntype: 5, bizdata: { chatlinkid } };
+    return this.service.sendPacket(uid, 911, { syndata: [record] }, (c) => c.session.cookie === cookie);
+  }
+
   /** A group sync event (750, or 6) to every member. */
   groupSync(groupId: string, body: Body, command: 6 | 750 = 750): number {
     return this.toMembers(groupId, command, { groupid: groupId, chatlinkid: `-${groupId}`, ...body });

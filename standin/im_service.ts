@@ -3,6 +3,7 @@ import { parse, stringify } from 'lossless-json';
 import type { WebSocket } from 'ws';
 import { chatStateFor } from './chat_state';
 import type { StandinHooks } from './hooks';
+import { type HistoryOperation, historyLogFor, StandinHistoryLog } from './im_history';
 import type { MessageRecord, SessionRecord, StandinStore } from './store';
 
 // The stand-in IM service: one WebSocket per signed-in client (two during a route handover),
@@ -64,6 +65,13 @@ export interface ImReceivedFrame {
 
 type Body = Record<string, unknown>;
 
+/** Serves commands the service itself does not (calls); true when it took the frame. */
+export type ImCommandHandler = (
+  connection: ImConnection,
+  command: number,
+  body: Record<string, unknown>,
+) => boolean;
+
 function textOf(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'object' && 'isLosslessNumber' in (value as object)) return String(value);
@@ -73,6 +81,11 @@ function textOf(value: unknown): string {
 function positive(text: string): string {
   const trimmed = text.trim();
   return /^-\d+$/.test(trimmed) ? trimmed.slice(1) : trimmed;
+}
+
+/** A recalled message shows as its notice: its content is gone for everyone. */
+function shownBody(body: Body): Body {
+  return body.recalled === true ? { ...body, c: '消息已撤回', ct: 1 } : body;
 }
 
 export class StandinImService {
@@ -95,6 +108,8 @@ export class StandinImService {
   private withheldHandshakes = 0;
   private nextMid: bigint | null = null;
   private readonly listeners = new Set<(frame: ImReceivedFrame) => void>();
+  private readonly swallowed = new Map<string, number>();
+  private readonly commandHandlers: ImCommandHandler[] = [];
 
   constructor(
     private readonly store: StandinStore,
@@ -102,6 +117,12 @@ export class StandinImService {
   ) {}
 
   // ---- test hooks ----------------------------------------------------------------------------
+
+  /** The next `times` frames of `command` from `uid` are lost: read, then never acted on. */
+  loseClientFrames(uid: string, command: number, times = 1): void {
+    const key = `${uid}|${command}`;
+    this.swallowed.set(key, (this.swallowed.get(key) ?? 0) + times);
+  }
 
   /** The next `times` sockets get no 600 handshake. */
   withholdHandshake(times = 1): void {
@@ -153,16 +174,16 @@ export class StandinImService {
     return connection.id;
   }
 
-  /** Sends one packet to every live socket of a user, except `exceptConnectionId`; gives the count. */
+  /** Sends one packet to every live socket of a user but those `except` names; gives the count. */
   sendPacket(
     uid: string,
     command: number,
     body: Record<string, unknown>,
-    exceptConnectionId?: number,
+    except?: number | ((connection: ImConnection) => boolean),
   ): number {
     let sent = 0;
     for (const connection of this.liveConnectionsOf(uid)) {
-      if (connection.id === exceptConnectionId) continue;
+      if (typeof except === 'number' ? connection.id === except : except?.(connection)) continue;
       this.send(connection, command, body);
       sent++;
     }
@@ -197,6 +218,18 @@ export class StandinImService {
   onFrame(listener: (frame: ImReceivedFrame) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Adds a server for further commands (the call relay). */
+  addCommandHandler(handler: ImCommandHandler): void {
+    this.commandHandlers.push(handler);
+  }
+
+  /** Sends a server frame to every signed-in socket of a user; gives the count. */
+  sendToUser(uid: string, command: number, body: Record<string, unknown>): number {
+    const targets = this.liveConnectionsOf(uid);
+    for (const target of targets) this.send(target, command, body);
+    return targets.length;
   }
 
   // ---- connections ---------------------------------------------------------------------------
@@ -325,6 +358,12 @@ export class StandinImService {
     const frame: ImReceivedFrame = { connectionId: connection.id, uid: connection.uid, command, body, text };
     pushBounded(this.received, frame, MAX_KEPT_FRAMES);
     for (const listener of this.listeners) listener(frame);
+    const swallowKey = `${connection.uid}|${command}`;
+    const swallowed = this.swallowed.get(swallowKey) ?? 0;
+    if (swallowed > 0) {
+      this.swallowed.set(swallowKey, swallowed - 1);
+      return;
+    }
 
     switch (command) {
       case 710:
@@ -344,7 +383,8 @@ export class StandinImService {
         this.answerHistory(connection, command, body);
         return;
       default:
-        // Heartbeats (1) only keep the socket alive; calls are not served here.
+        // Heartbeats (1) only keep the socket alive; other commands go to the added servers.
+        for (const handler of this.commandHandlers) if (handler(connection, command, body)) return;
         return;
     }
   }
@@ -358,6 +398,7 @@ export class StandinImService {
       this.sendError(connection, 40301, '对方不是你的好友，无法发送消息', body);
       return;
     }
+    if (this.echoStoredResend(connection, false, peerUid, body)) return;
     const record = this.storeMessage(peerUid, false, sender, this.messageBody(body));
     const targets = new Set([sender, peerUid]);
     for (const uid of targets) {
@@ -377,6 +418,24 @@ export class StandinImService {
     const refusal = chatStateFor(this.store).groupSendRefusal(groupId, connection.uid);
     if (refusal !== null) {
       this.sendError(connection, 40303, refusal, body);
+      return;
+    }
+    if (historyLogFor(this.store).suspendedGroups.has(groupId)) {
+      this.sendError(connection, 40303, '本群已封停', body);
+      return;
+    }
+    if (this.echoStoredResend(connection, true, groupId, body)) return;
+    const wait = this.groupIntervalWait(groupId, connection.uid, member.role);
+    if (wait > 0) {
+      // The tip a real server sends for a member who writes faster than the group allows.
+      const tip: Body = {
+        code: 2,
+        msg: `发言过快，请${Math.ceil(wait / 1000)}秒后再发送`,
+        chatlinkid: `-${groupId}`,
+      };
+      const clientId = textOf(body.clientmsgid);
+      if (clientId !== '') tip.clientmsgid = clientId;
+      this.send(connection, 16, tip);
       return;
     }
     const content = this.messageBody(body);
@@ -444,6 +503,15 @@ export class StandinImService {
     };
     this.store.data.messages.push(record);
     this.trimConversation(conversationId, isGroup);
+    const clientId = textOf(body.clientmsgid);
+    if (clientId !== '') {
+      historyLogFor(this.store).rememberClientId(
+        StandinHistoryLog.key(isGroup, conversationId, senderUid),
+        senderUid,
+        clientId,
+        record.messageId,
+      );
+    }
     return record;
   }
 
@@ -469,7 +537,7 @@ export class StandinImService {
       touid: record.conversationId,
       fromnick: sender?.nickname ?? '',
       avatar: sender?.avatar ?? '',
-      ...(record.body as Body),
+      ...shownBody(record.body as Body),
       t: record.sentAt,
     };
   }
@@ -484,7 +552,7 @@ export class StandinImService {
       uid: record.senderUid,
       fromnick: sender?.nickname ?? '',
       avatar: sender?.avatar ?? '',
-      ...(record.body as Body),
+      ...shownBody(record.body as Body),
       t: record.sentAt,
     };
   }
@@ -538,8 +606,86 @@ export class StandinImService {
     if (forward) {
       payload.forward = true;
       payload.hasMore = hasMore;
+      if (hasMore && page.length > 0) payload.nextAfterMid = page[page.length - 1].messageId;
+    }
+    const log = historyLogFor(this.store);
+    const key = StandinHistoryLog.key(isGroup, id, uid);
+    payload.revision = log.revision(key);
+    payload.cacheEpoch = log.cacheEpoch(key, isGroup ? id : '0');
+    if (all.length > 0) payload.serverLastMid = all[all.length - 1].messageId;
+    const known = textOf(body.knownrevision);
+    if (known !== '') {
+      const operations = log.operationsSince(key, known);
+      if (operations === null) payload.resyncRequired = true;
+      else if (operations.length > 0) payload.operations = operations.map((op) => ({ ...op }));
     }
     this.send(connection, answer, payload);
+  }
+
+  // ---- history log ---------------------------------------------------------------------------
+
+  /** Records an operation on a conversation's history; `peerOf` names the other side of a pair. */
+  recordOperation(
+    isGroup: boolean,
+    conversationId: string,
+    peerOf: string,
+    operation: Omit<HistoryOperation, 'revision'>,
+  ): HistoryOperation {
+    return historyLogFor(this.store).record(
+      StandinHistoryLog.key(isGroup, conversationId, peerOf),
+      operation,
+    );
+  }
+
+  /** Makes every client drop its cache of the conversation at its next history page. */
+  resetHistoryEpoch(isGroup: boolean, conversationId: string, peerOf = ''): void {
+    historyLogFor(this.store).resetEpoch(StandinHistoryLog.key(isGroup, conversationId, peerOf));
+  }
+
+  /** Suspends a group (or releases it) and tells its members with group sync 6, oper 27. */
+  setGroupSuspended(groupId: string, suspended: boolean): void {
+    const log = historyLogFor(this.store);
+    if (suspended) log.suspendedGroups.add(groupId);
+    else log.suspendedGroups.delete(groupId);
+    const status = suspended ? 2 : 1;
+    for (const m of this.store.group(groupId)?.members ?? []) {
+      for (const target of this.liveConnectionsOf(m.uid)) {
+        this.send(target, 6, { oper: 27, g: groupId, groupid: groupId, status, t: Date.now() });
+      }
+    }
+  }
+
+  /** A resend of a stored client id is echoed to the sender again, never stored twice. */
+  private echoStoredResend(
+    connection: ImConnection,
+    isGroup: boolean,
+    conversationId: string,
+    body: Body,
+  ): boolean {
+    const clientId = textOf(body.clientmsgid);
+    if (clientId === '') return false;
+    const key = StandinHistoryLog.key(isGroup, conversationId, connection.uid);
+    const stored = historyLogFor(this.store).storedFor(key, connection.uid, clientId);
+    if (stored === undefined) return false;
+    const record = this.store.data.messages.find((m) => m.messageId === stored);
+    if (record === undefined) return false;
+    const view = isGroup ? this.groupView(record) : this.peerView(record, connection.uid);
+    this.send(connection, isGroup ? 607 : 603, view);
+    return true;
+  }
+
+  /** Milliseconds an ordinary member still has to wait before the group takes the next message. */
+  private groupIntervalWait(groupId: string, uid: string, role: number): number {
+    if (role === 1 || role === 3) return 0;
+    const interval = chatStateFor(this.store).extrasOf(groupId).msgFrequency;
+    if (!(interval > 0)) return 0;
+    const log = historyLogFor(this.store);
+    const key = `${groupId}|${uid}`;
+    const now = Date.now();
+    const last = log.lastGroupSend.get(key);
+    if (last !== undefined && now - last < interval) return interval - (now - last);
+    log.lastGroupSend.set(key, now);
+    return 0;
   }
 
   private sendError(connection: ImConnection, code: number, msg: string, body: Body): void {

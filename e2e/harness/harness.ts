@@ -2,6 +2,8 @@
 // client and exposes a few port calls to the test driving it.
 import { pageBridgeTarget } from '../../src/host/bridge/bridge_location';
 import { connectBridge } from '../../src/host/bridge/connect_bridge';
+import { callHarness } from './call_harness';
+import { rtcHarness } from './rtc_harness';
 
 const state = document.getElementById('state') as HTMLElement;
 
@@ -16,6 +18,8 @@ async function main(): Promise<void> {
       const response = await ports.http.request({ method: 'GET', url, headTimeoutMs: 10_000 });
       return { status: response.status, body: new TextDecoder().decode(response.body) };
     },
+    rtc: null as ReturnType<typeof rtcHarness> | null,
+    calls: null as ReturnType<typeof callHarness> | null,
     async webSocketEcho(url: string, text: string) {
       const connection = await ports.webSockets.connect({ url, timeoutMs: 10_000 });
       const reply = new Promise<string>((resolve) => {
@@ -29,6 +33,8 @@ async function main(): Promise<void> {
       return answer;
     },
   };
+  harness.rtc = rtcHarness(ports);
+  harness.calls = callHarness(ports);
   (window as unknown as { zevHarness: typeof harness }).zevHarness = harness;
   state.textContent = 'ready';
 }

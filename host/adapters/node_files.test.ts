@@ -27,6 +27,18 @@ afterEach(async () => {
 });
 
 describe('node app files', () => {
+  it('reads ranges, appends pieces and copies without leaving the folders', async () => {
+    await files.append(support('pick/a.bin'), bytes('0123'));
+    await files.append(support('pick/a.bin'), bytes('4567'));
+    expect(new TextDecoder().decode(await files.readRange(support('pick/a.bin'), 2, 4))).toBe('2345');
+    expect((await files.readRange(support('pick/a.bin'), 6, 10)).length).toBe(2);
+    expect((await files.readRange(support('pick/a.bin'), 20, 4)).length).toBe(0);
+    await files.copy(support('pick/a.bin'), { folder: 'temporary', path: 'zev_files/u/a.bin' });
+    expect(await files.length({ folder: 'temporary', path: 'zev_files/u/a.bin' })).toBe(8);
+    await expect(files.copy(support('pick/a.bin'), support('../x.bin'))).rejects.toThrow('路径超出应用目录');
+    await expect(files.readRange(support('pick/a.bin'), -1, 4)).rejects.toThrow();
+  });
+
   it('writes, reads, measures, renames, lists and deletes inside a folder', async () => {
     await files.write(support('media/a.bin'), bytes('hello'));
     expect(await files.exists(support('media/a.bin'))).toBe(true);

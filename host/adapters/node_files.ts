@@ -1,5 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, utimes } from 'node:fs/promises';
+import {
+  appendFile,
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  utimes,
+} from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppFileEntry, AppFilePath, AppFiles } from '../../src/host/ports';
@@ -101,6 +113,39 @@ export function createNodeAppFiles(options: NodeAppFilesOptions): AppFiles {
       guarded(async () => {
         const bytes = await readFile(await resolve(file));
         return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      }),
+    readRange: (file, offset, length) =>
+      guarded(async () => {
+        if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0)
+          throw new TypeError('读取范围无效');
+        // One range at a time keeps memory bounded by the caller's piece size, never the file.
+        const handle = await open(await resolve(file), 'r');
+        try {
+          const buffer = Buffer.alloc(Math.min(length, 64 * 1024 * 1024));
+          let filled = 0;
+          while (filled < buffer.length) {
+            const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, offset + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+        } finally {
+          await handle.close();
+        }
+      }),
+    append: (file, bytes) =>
+      guarded(async () => {
+        if (!(bytes instanceof Uint8Array)) throw new TypeError('写入的内容必须是字节');
+        const path = await resolve(file);
+        await mkdir(dirname(path), { recursive: true });
+        await appendFile(path, bytes, { mode: 0o600 });
+      }),
+    copy: (from, to) =>
+      guarded(async () => {
+        const source = await resolve(from);
+        const target = await resolve(to);
+        await mkdir(dirname(target), { recursive: true });
+        await copyFile(source, target);
       }),
     write: (file, bytes) =>
       guarded(async () => {

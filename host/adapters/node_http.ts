@@ -202,6 +202,7 @@ function redirectOf(exchange: Exchange, res: http.IncomingMessage): Exchange | n
 }
 
 interface Timers {
+  connectTimeoutMs?: number;
   headTimeoutMs?: number;
   bodyTimeoutMs?: number;
 }
@@ -259,6 +260,19 @@ class Flight {
     this.onFail = listener;
     if (this.failure) listener(this.failure);
   }
+}
+
+/** Fails the flight when the socket (with its TLS handshake) is not up within `ms`. */
+function armConnectTimeout(req: http.ClientRequest, flight: Flight, ms: number | undefined): void {
+  if (ms === undefined || !(ms > 0)) return;
+  const timer = setTimeout(() => flight.fail(new TransportError('timedOut')), ms);
+  const done = () => clearTimeout(timer);
+  req.once('close', done);
+  req.once('socket', (socket) => {
+    const event = req.protocol === 'https:' || 'encrypted' in socket ? 'secureConnect' : 'connect';
+    if (!(socket as { connecting?: boolean }).connecting && event === 'connect') done();
+    else socket.once(event, done);
+  });
 }
 
 function validCap(cap: number | undefined): number {
@@ -326,6 +340,7 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
     // not cut, and after the body it bounds the wait for the status line.
     let responded = false;
     flight.arm(timers.headTimeoutMs);
+    armConnectTimeout(req, flight, timers.connectTimeoutMs);
     return new Promise((resolve, reject) => {
       flight.whenFailed(reject);
       req.on('response', (res) => {

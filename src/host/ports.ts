@@ -71,8 +71,14 @@ export interface AppFiles {
   exists(file: AppFilePath): Promise<boolean>;
   length(file: AppFilePath): Promise<number>;
   read(file: AppFilePath): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file, none past it. */
+  readRange(file: AppFilePath, offset: number, length: number): Promise<Uint8Array>;
   /** Writes the bytes, creating parent folders; replaces an existing file. */
   write(file: AppFilePath, bytes: Uint8Array): Promise<void>;
+  /** Adds the bytes at the end of the file, creating it and its parent folders when absent. */
+  append(file: AppFilePath, bytes: Uint8Array): Promise<void>;
+  /** Copies a file, creating parent folders; replaces an existing target. */
+  copy(from: AppFilePath, to: AppFilePath): Promise<void>;
   rename(from: AppFilePath, to: AppFilePath): Promise<void>;
   delete(file: AppFilePath): Promise<void>;
   modifiedMs(file: AppFilePath): Promise<number>;
@@ -103,6 +109,8 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Follows up to 5 redirects when true (default false); credentials are dropped when the origin changes. */
   followRedirects?: boolean;
+  /** Time-out for the TCP (and TLS) connection, in milliseconds. */
+  connectTimeoutMs?: number;
   /** Time-out for the status line and headers, in milliseconds (counted from the last byte sent). */
   headTimeoutMs?: number;
   /** Time-out for reading the whole body, in milliseconds (the host sets 5 minutes when none is given). */
@@ -133,6 +141,8 @@ export interface HttpDownloadRequest {
   headers?: HttpHeaderList;
   target: AppFilePath;
   maxBytes: number;
+  /** Time-out for the TCP (and TLS) connection, in milliseconds. */
+  connectTimeoutMs?: number;
   headTimeoutMs?: number;
   bodyTimeoutMs?: number;
   /** Time-out for the wait between two pieces of the body, in milliseconds. */

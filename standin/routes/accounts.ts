@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson } from '../http';
+import { mediaStateFor } from '../media_state';
 import { Router } from '../router';
 import { DEMO_ENTERPRISE } from '../seed';
 import { passwordDigest, type SessionRecord, type UserRecord } from '../store';
@@ -205,6 +206,8 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     const reference = `/upload/avatar/${createHash('sha256').update(file.bytes).digest('hex').slice(0, 24)}.jpg`;
     extras.uploads.add(reference);
+    // Kept so that the reference can be fetched like any other uploaded media.
+    mediaStateFor(ctx.store).keepSysUpload(reference, new Uint8Array(file.bytes), file.type, file.name);
     ok(res, reference);
   });
 
@@ -309,6 +312,8 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (file === null || file.bytes.length === 0) return refuse(res, 400, '图片文件为空');
     const reference = `/upload/sys/${createHash('sha256').update(file.bytes).digest('hex').slice(0, 24)}`;
     extras.uploads.add(reference);
+    // Kept so that the reference can be fetched like any other uploaded media.
+    mediaStateFor(ctx.store).keepSysUpload(reference, new Uint8Array(file.bytes), file.type, file.name);
     ok(res, reference);
   });
 

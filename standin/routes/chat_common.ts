@@ -11,6 +11,8 @@ import type { GroupMemberRecord, GroupRecord, MessageRecord, StandinStore, UserR
 
 export interface ChatCall {
   user: UserRecord;
+  /** The request's session cookie: which of the user's sign-ins asked. */
+  cookie: string;
   state: ChatStandinState;
   /** Query values, then form or multipart text fields over them. */
   fields: Map<string, string>;
@@ -50,6 +52,7 @@ export async function chatCall(
   }
   return {
     user,
+    cookie: session?.cookie ?? '',
     state: chatStateFor(store),
     fields,
     files,
@@ -178,6 +181,21 @@ export function pushFrame(ctx: StandinContext, uids: Iterable<string>, command: 
   }
   const text = String(command).padStart(5, '0') + (stringify(body) ?? '{}');
   for (const uid of new Set(uids)) service.pushFrame(uid, text);
+}
+
+/** Records an operation in a conversation's history log, for clients catching up by revision. */
+export function recordHistoryOperation(
+  ctx: StandinContext,
+  isGroup: boolean,
+  conversationId: string,
+  peerOf: string,
+  operation: { oper: number; mids?: string; scopeUid?: string; content?: string },
+): void {
+  try {
+    imServiceOf(ctx).recordOperation(isGroup, conversationId, peerOf, operation);
+  } catch {
+    // No IM service (an HTTP-only test): nothing keeps a history log.
+  }
 }
 
 /** Stores a message and delivers it as the IM service would (603 or 607). */

@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import type { ChatStandinState, ImportBatch } from '../chat_state';
-import type { RegisterRoutes } from '../context';
+import type { RegisterRoutes, StandinContext } from '../context';
 import type { StandinRequest } from '../http';
+import { imPacketsOf } from '../im_packets_control';
 import { DEMO_ENTERPRISE } from '../seed';
 import type { GroupRecord, GroupRole } from '../store';
 import {
@@ -15,6 +16,8 @@ import {
   memberOf,
   ok,
   positive,
+  pushFrame,
+  recordHistoryOperation,
   refuse,
   wireId,
 } from './chat_common';
@@ -282,6 +285,17 @@ export const register: RegisterRoutes = (router, ctx) => {
       requestId,
     };
     call.state.clearRequests.set(key, record);
+    // The members' clients hide the target's messages (750, oper 33) and learn of the removal
+    // (6, oper 1); a client catching up later finds the clear in the history log.
+    const clear = JSON.stringify({
+      groupid: group.groupId,
+      targetUid: target,
+      throughMid: through.toString(),
+    });
+    recordHistoryOperation(ctx, true, group.groupId, '', { oper: 33, content: clear });
+    const notified = [...group.members.map((m) => m.uid), target];
+    pushFrame(ctx, notified, 750, { oper: 33, g: group.groupId, c: clear });
+    pushFrame(ctx, notified, 6, { oper: 1, g: group.groupId, uid: target, t: Date.now() });
     ok(res, record);
   });
 
@@ -296,6 +310,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     if (mode === '4') {
       call.state.extrasOf(group.groupId).forbiddenflag = oper === '1' ? 1 : 2;
+      announceMute(ctx, group.groupId, oper === '1' ? 1 : 2);
       ok(res);
       return;
     }
@@ -310,6 +325,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     const member = memberOf(group, target);
     if (member !== undefined) member.muted = oper === '1';
+    announceMute(ctx, group.groupId, oper === '1' ? 1 : 2, target);
     ok(res);
   });
 
@@ -640,3 +656,12 @@ export const register: RegisterRoutes = (router, ctx) => {
     ok(res, { fdList: friends.map((f) => contactJson(call.state, uid, f)) });
   });
 };
+
+/** 622 to every member: the group's or one member's mute changed. */
+function announceMute(ctx: StandinContext, groupId: string, state: 1 | 2, targetUid?: string): void {
+  try {
+    imPacketsOf(ctx).groupMute(groupId, state, targetUid);
+  } catch {
+    // A stand-in without the IM service has no sockets to tell.
+  }
+}

@@ -3,6 +3,8 @@ import type { ServerResponse } from 'node:http';
 import type { ChatStandinState, ConversationView, ForwardJob } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson, sendText } from '../http';
+import { callRelayOf } from '../im_calls';
+import { imPacketsOf } from '../im_packets_control';
 import { imServiceOf } from '../im_service';
 import { issueRtcToken } from '../rtc_tokens';
 import type { StandinStore, UserRecord } from '../store';
@@ -18,6 +20,7 @@ import {
   positive,
   postMessage,
   pushFrame,
+  recordHistoryOperation,
   refuse,
   summaryOf,
   wireId,
@@ -284,6 +287,8 @@ export const register: RegisterRoutes = (router, ctx) => {
           set.add(call.user.uid);
           call.state.deletedFor.set(m.messageId, set);
         }
+        // The user's other devices clear the conversation too.
+        notifyChatCleared(ctx, call.user.uid, call.cookie, link);
       }
     } else if (oper === '21' || oper === '22') {
       view.flags.pinned = oper === '21';
@@ -410,6 +415,11 @@ export const register: RegisterRoutes = (router, ctx) => {
         set.add(uid);
         call.state.deletedFor.set(m.messageId, set);
       }
+      recordHistoryOperation(ctx, view.isGroup, positive(link), uid, {
+        oper: 1,
+        mids: mids.join(','),
+        scopeUid: uid,
+      });
       pushFrame(ctx, [uid], 700, { oper: 1, chatlinkid: link, mids: mids.join(','), scopeUid: uid });
       ok(res);
       return;
@@ -436,6 +446,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       }
     }
     for (const m of messages) (m.body as Record<string, unknown>).recalled = true;
+    recordHistoryOperation(ctx, view.isGroup, positive(link), uid, {
+      oper: 9,
+      mids: mids.join(','),
+      content: '消息已撤回',
+    });
     for (const member of membersOfConversation(store, uid, link)) {
       const memberLink = view.isGroup ? link : member === uid ? link : uid;
       pushFrame(ctx, [member], 700, {
@@ -602,6 +617,11 @@ export const register: RegisterRoutes = (router, ctx) => {
         refuse(res, '无权获取该用户的通话凭证', 403);
         return;
       }
+      // A call channel's name is not unique; its token goes only to the holding call's parties.
+      if (!callRelayOf(ctx).mayJoinCallChannel(channel, uid)) {
+        refuse(res, '无权加入该通话频道', 403);
+        return;
+      }
       ok(res, { token: issueRtcToken(channel, uid), expire: 86_400 });
     });
   }
@@ -662,5 +682,14 @@ export function advanceJob(ctx: StandinContext, job: ForwardJob): void {
   if (job.pending.length === 0) {
     job.status = job.failureCount > 0 ? 'partial' : 'succeeded';
     job.throttled = false;
+  }
+}
+
+/** 911 to the user's sockets of other sign-ins: the conversation was cleared on this one. */
+function notifyChatCleared(ctx: StandinContext, uid: string, cookie: string, link: string): void {
+  try {
+    imPacketsOf(ctx).chatClearedElsewhere(uid, cookie, link);
+  } catch {
+    // A stand-in without the IM service has no sockets to tell.
   }
 }

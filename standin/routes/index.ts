@@ -5,6 +5,7 @@ import * as bootstrap from './bootstrap';
 import * as chatFriends from './chat_friends';
 import * as chatGroups from './chat_groups';
 import * as chatHome from './chat_home';
+import * as chatMedia from './chat_media';
 import * as collaboration from './collaboration';
 import * as devices from './devices';
 import * as diagnostics from './diagnostics';
@@ -14,6 +15,7 @@ import * as im from './im';
 import * as lookup from './lookup';
 import * as privacy from './privacy';
 import * as probe from './probe';
+import * as rtc from './rtc';
 
 /**
  * Every area of the stand-in, registered in this order. New areas (bootstrap hosts, the
@@ -27,14 +29,19 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   bootstrap,
   privacy,
   im,
+  rtc,
   lookup,
   // Before auth: it serves the registration and deletion kinds of the shared SMS paths.
   accounts,
   auth,
   devices,
   diagnostics,
+  chatHome,
+  chatGroups,
+  chatFriends,
   collaboration,
   chatHome,
   chatGroups,
   chatFriends,
+  chatMedia,
 ];

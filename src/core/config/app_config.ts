@@ -48,6 +48,11 @@ export const AppConfig = {
     return buildSetting('ZEV_BOOTSTRAP_PUBLIC_KEY') || 'Z2V2LWRldmVsb3BtZW50LWtleS1ub3QtY29uZmlndXI=';
   },
 
+  /** The RTC service the call engine signals through (wss://host:port). */
+  rtcServiceUrl(): string {
+    return (buildSetting('ZEV_RTC_SERVICE_URL') || 'wss://rtc.zev-im.example').replace(/\/+$/, '');
+  },
+
   /** The preference key of this install's device id. */
   deviceIdKey: 'zev.deviceId',
 } as const;

@@ -76,6 +76,9 @@ function fakeFiles(entries: Record<string, number>): AppFiles {
     setModifiedMs: unsupported,
     list: unsupported,
     displayUrl: unsupported,
+    readRange: unsupported,
+    append: unsupported,
+    copy: unsupported,
   };
 }
 

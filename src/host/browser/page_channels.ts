@@ -1,5 +1,6 @@
-import type { MethodChannel, MethodChannels } from '../ports';
+import type { AppFiles, MethodChannel, MethodChannels } from '../ports';
 import { MissingPluginException, PlatformException } from '../ports';
+import { pageFileOpener } from './page_file_opener';
 
 // The zev/* channels whose capability lives in the page itself rather than in the host. They
 // sit in front of the host's channels behind the one MethodChannels port.
@@ -34,11 +35,15 @@ export function osVersionText(userAgent: string): string {
   return platform?.[1]?.trim() ?? '';
 }
 
-export function defaultPageChannels(): Map<string, PageChannelMethods> {
+export function defaultPageChannels(
+  options: { files?: () => AppFiles } = {},
+): Map<string, PageChannelMethods> {
   const userAgent = (globalThis as { navigator?: Navigator }).navigator?.userAgent ?? '';
-  return new Map<string, PageChannelMethods>([
+  const channels = new Map<string, PageChannelMethods>([
     ['zev/device_brand', { current: () => deviceIdentityFromUserAgent(userAgent) }],
   ]);
+  if (options.files !== undefined) channels.set('zev/file_opener', pageFileOpener(options.files));
+  return channels;
 }
 
 /** The host's channels with the page's own in front; a page channel without the method goes to the host. */

@@ -50,6 +50,24 @@ export class FakeAppFiles implements AppFiles {
     return this.entry(file).bytes.slice();
   }
 
+  async readRange(file: AppFilePath, offset: number, length: number): Promise<Uint8Array> {
+    if (!(offset >= 0) || !(length >= 0)) throw new Error('读取范围无效');
+    return this.entry(file).bytes.slice(offset, offset + length);
+  }
+
+  async append(file: AppFilePath, bytes: Uint8Array): Promise<void> {
+    const key = keyOf(file);
+    const old = this.files.get(key)?.bytes ?? new Uint8Array(0);
+    const joined = new Uint8Array(old.length + bytes.length);
+    joined.set(old);
+    joined.set(bytes, old.length);
+    await this.write(file, joined);
+  }
+
+  async copy(from: AppFilePath, to: AppFilePath): Promise<void> {
+    await this.write(to, this.entry(from).bytes);
+  }
+
   async write(file: AppFilePath, bytes: Uint8Array): Promise<void> {
     const key = keyOf(file);
     if (this.isDirectory(key)) throw new Error('目标是一个目录');

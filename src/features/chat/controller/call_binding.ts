@@ -2,86 +2,11 @@
 // controller builds once, and the packet hook that sees every IM packet before the dispatch.
 // The call state machine, its actions and the RTC engine itself live with the calls.
 
-import type { ZevCallType } from '../domain/chat_models';
+import type { ZevCallEngine as RtcCallEngine } from '../data/zev_call_engine';
 
-export type ZevCallMode = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'calling' | 'ended';
+export { type ZevCallMode, ZevCallState, type ZevCallStateFields } from '../data/zev_call_state';
 
-export interface ZevCallStateFields {
-  mode: ZevCallMode;
-  type: ZevCallType;
-  direction: '' | 'outgoing' | 'incoming';
-  callId: string;
-  channel: string;
-  peerUid: string;
-  peerName: string;
-  peerAvatar: string;
-  reason: string;
-  joined: boolean;
-  remoteJoined: boolean;
-  remoteRtcUid: number;
-  muted: boolean;
-  cameraOff: boolean;
-  speakerOn: boolean;
-  minimized: boolean;
-  elapsedSeconds: number;
-}
-
-/** The immutable state of a one-to-one call. */
-export class ZevCallState implements ZevCallStateFields {
-  readonly mode!: ZevCallMode;
-  readonly type!: ZevCallType;
-  readonly direction!: '' | 'outgoing' | 'incoming';
-  readonly callId!: string;
-  readonly channel!: string;
-  readonly peerUid!: string;
-  readonly peerName!: string;
-  readonly peerAvatar!: string;
-  readonly reason!: string;
-  readonly joined!: boolean;
-  readonly remoteJoined!: boolean;
-  readonly remoteRtcUid!: number;
-  readonly muted!: boolean;
-  readonly cameraOff!: boolean;
-  readonly speakerOn!: boolean;
-  readonly minimized!: boolean;
-  readonly elapsedSeconds!: number;
-
-  constructor(fields: ZevCallStateFields) {
-    Object.assign(this, fields);
-    Object.freeze(this);
-  }
-
-  static readonly idle = new ZevCallState({
-    mode: 'idle',
-    type: 'audio',
-    direction: '',
-    callId: '',
-    channel: '',
-    peerUid: '',
-    peerName: '',
-    peerAvatar: '',
-    reason: '',
-    joined: false,
-    remoteJoined: false,
-    remoteRtcUid: 0,
-    muted: false,
-    cameraOff: false,
-    speakerOn: false,
-    minimized: false,
-    elapsedSeconds: 0,
-  });
-
-  /** A call runs: neither idle nor ended. */
-  get active(): boolean {
-    return this.mode !== 'idle' && this.mode !== 'ended';
-  }
-
-  copyWith(changes: Partial<ZevCallStateFields>): ZevCallState {
-    return new ZevCallState({ ...this, ...changes });
-  }
-}
-
-/** The inputs the RTC call engine is built with. */
+/** The inputs the RTC call engine is built with (besides its engine factory). */
 export interface ZevCallEngineCallbacks {
   /** Gives a fresh channel token. */
   tokenProvider(channel: string, uid: number): Promise<string>;
@@ -95,17 +20,23 @@ export interface ZevCallEngineCallbacks {
 }
 
 /** What the controller uses of the RTC call engine. */
-export interface ZevCallEngine {
-  leave(): Promise<void>;
-  dispose(): void;
-}
+export type ZevCallEngine = Pick<
+  RtcCallEngine,
+  'engine' | 'join' | 'leave' | 'dispose' | 'setMuted' | 'setSpeakerOn' | 'setCameraOff' | 'switchCamera'
+>;
 
 export type ZevCallEngineFactory = (callbacks: ZevCallEngineCallbacks) => ZevCallEngine;
 
 /** An engine for builds and tests without RTC: it joins nothing and leaves at once. */
 export const inertCallEngineFactory: ZevCallEngineFactory = () => ({
+  engine: null,
+  join: async () => {},
   leave: async () => {},
-  dispose: () => {},
+  dispose: async () => {},
+  setMuted: async () => {},
+  setSpeakerOn: async () => {},
+  setCameraOff: async () => {},
+  switchCamera: async () => {},
 });
 
 /** The commands the call state machine claims before the dispatch. */

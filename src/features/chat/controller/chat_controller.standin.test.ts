@@ -330,7 +330,8 @@ describe('notices from the server', () => {
     await waitUntil(
       () => repository.named('loadConversationPage').length === 1 && r.controller.refreshFuture === null,
     );
-    packets.groupSync('20001', { oper: 2 }, command);
+    // A join goes through the business home; other group events only ask for a background refresh.
+    packets.groupSync('20001', { oper: 7, chatItems: { linkflag: 1 } }, command);
     await waitUntil(() => repository.named('loadConversationPage').length === 2);
   });
 

@@ -20,29 +20,38 @@ import type { ForwardTaskProgress } from '../data/chat_repository';
 import type { ImPacket } from '../data/im_packet';
 import type { ZevImClient, ZevImClientHandler, ZevImConnectionStatus } from '../data/zev_im_client';
 import type {
+  ZevCallType,
   ZevChat,
   ZevContact,
+  ZevFavorite,
   ZevGroup,
   ZevGroupProfile,
   ZevGroupSettingsSnapshot,
   ZevMessage,
+  ZevSticker,
 } from '../domain/chat_models';
 import * as actions from './actions';
+import * as callActions from './call_actions';
 import { inertCallEngineFactory } from './call_binding';
+import * as callControl from './call_control';
 import { callEngineCallbacks } from './calls';
 import type { ChatControllerRepository } from './chat_controller_repository';
 import { type ChatControllerOptions, ChatControllerState } from './chat_controller_state';
 import * as connection from './connection';
 import * as list from './conversation_list';
+import * as favorites from './favorites';
 import * as groupPolicy from './group_send_policy';
 import * as snapshots from './group_settings';
 import * as historyCache from './history_cache';
 import * as history from './history_requests';
 import * as lifecycle from './lifecycle';
 import * as refreshing from './list_refresh';
+import * as mediaFiles from './media_files';
+import * as mediaSending from './media_sending';
 import * as messageActions from './message_actions';
 import * as open from './open_chat';
 import { handlePacket } from './packets';
+import * as stickerStore from './stickers';
 import * as sending from './text_sending';
 import * as paging from './window_paging';
 
@@ -112,6 +121,38 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
     } catch {
       // Nothing was going to be sent; a recorder that cannot answer keeps nothing either.
     }
+  }
+
+  // ---- calls
+  startCall(type: ZevCallType): Promise<void> {
+    return callControl.startCall(this, type);
+  }
+  override loadCallConfig(): Promise<string> {
+    return callControl.loadCallConfig(this);
+  }
+  answerCall(): Promise<void> {
+    return callActions.answerCall(this);
+  }
+  rejectCall(): Promise<void> {
+    return callActions.rejectCall(this);
+  }
+  endCurrentCall(): Promise<void> {
+    return callActions.endCurrentCall(this);
+  }
+  toggleMute(): Promise<void> {
+    return callActions.toggleMute(this);
+  }
+  toggleSpeaker(): Promise<void> {
+    return callActions.toggleSpeaker(this);
+  }
+  toggleCamera(): Promise<void> {
+    return callActions.toggleCamera(this);
+  }
+  switchCamera(): Promise<void> {
+    return callActions.switchCamera(this);
+  }
+  setCallMinimized(minimized: boolean): void {
+    callActions.setCallMinimized(this, minimized);
   }
 
   // ---- connection
@@ -227,12 +268,6 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   groupSendCooldownFor(chat: ZevChat): number {
     return groupPolicy.groupSendCooldownFor(this, chat);
   }
-  /** The absolute address of a resource reference through the API's resource base, or null. */
-  resourceUrl(reference: string | null | undefined): string | null {
-    const ref = (reference ?? '').trim();
-    if (ref === '') return null;
-    return this.repository.resourceUrl?.(ref) ?? ref;
-  }
 
   // ---- message window: history, paging, reading anchor, cached images
   get canLoadOlderMessages(): boolean {
@@ -276,7 +311,65 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
     return sending.sendText(this, text, atUids, replyTo);
   }
   retryMessage(message: ZevMessage): void {
-    sending.retryMessage(this, message);
+    // Media goes up again from its file; the screen does not wait for it.
+    if ([3, 4, 5, 6].includes(message.contentType)) void mediaSending.retryMediaMessage(this, message);
+    else sending.retryMessage(this, message);
+  }
+
+  // ---- media, file and card sending
+  sendImage(localPath: string, filename: string): Promise<void> {
+    return mediaSending.sendImage(this, localPath, filename);
+  }
+  sendVideo(localPath: string, filename: string): Promise<void> {
+    return mediaSending.sendVideo(this, localPath, filename);
+  }
+  sendAudio(localPath: string, filename: string, options: { durationSeconds?: number } = {}): Promise<void> {
+    return mediaSending.sendAudio(this, localPath, filename, options.durationSeconds ?? 0);
+  }
+  sendFile(localPath: string, filename: string): Promise<void> {
+    return mediaSending.sendFile(this, localPath, filename);
+  }
+  sendCard(targetId: string, cardType: number): Promise<void> {
+    return mediaSending.sendCard(this, targetId, cardType);
+  }
+  resourceUrl(path: string | null | undefined): string {
+    return mediaSending.resourceUrl(this, path);
+  }
+
+  // ---- stickers, favourites and message files
+  override loadStickers(): Promise<void> {
+    return stickerStore.loadStickers(this);
+  }
+  loadCloudStickers(): Promise<number> {
+    return stickerStore.loadCloudStickers(this);
+  }
+  sendSticker(sticker: ZevSticker): Promise<boolean> {
+    return stickerStore.sendSticker(this, sticker);
+  }
+  saveStickerFile(path: string, displayName: string | null = null): Promise<ZevSticker> {
+    return stickerStore.saveStickerFile(this, path, displayName);
+  }
+  saveImageMessageAsSticker(message: ZevMessage): Promise<ZevSticker> {
+    return stickerStore.saveImageMessageAsSticker(this, message);
+  }
+  removeSticker(sticker: ZevSticker): Promise<void> {
+    return stickerStore.removeSticker(this, sticker);
+  }
+  override async readFavoriteCache(): Promise<void> {
+    await favorites.readFavoriteCache(this);
+  }
+  /** The cached favourites, newest first. */
+  favoriteCache(): Promise<ZevFavorite[]> {
+    return favorites.readFavoriteCache(this);
+  }
+  favoriteMessage(message: ZevMessage): Promise<void> {
+    return favorites.favoriteMessage(this, message);
+  }
+  imageMessageFilePath(message: ZevMessage): Promise<string> {
+    return mediaFiles.imageMessageFilePath(this, message);
+  }
+  fileMessageFilePath(message: ZevMessage): Promise<string> {
+    return mediaFiles.fileMessageFilePath(this, message);
   }
   retryTextMessage(message: ZevMessage): void {
     sending.retryTextMessage(this, message);

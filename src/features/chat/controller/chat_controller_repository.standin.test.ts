@@ -153,4 +153,37 @@ describe('the controller against the chat server', () => {
       'success',
     ]);
   });
+
+  it("clearing a conversation on one device clears it on the user's other device", async () => {
+    post(seedAccount('zhangsan').uid, lisi, '一');
+    const phone = await device('zhangsan');
+    const tablet = await device('zhangsan');
+    const a = phone.build();
+    const b = tablet.build();
+    await Promise.all([a.start(), b.start()]);
+    await waitUntil(
+      () => b.chats.some((c) => c.chatlinkid === lisi) && a.chats.some((c) => c.chatlinkid === lisi),
+    );
+    const onTablet = b.chats.find((c) => c.chatlinkid === lisi) as ZevChat;
+    b.openChat(onTablet);
+    b.setIosChatPageVisible(onTablet, b.activeChatGeneration, true);
+    await waitUntil(() => b.messages.length === 1);
+
+    await a.deleteChatSession(a.chats.find((c) => c.chatlinkid === lisi) as ZevChat, true);
+    expect(a.chats.some((c) => c.chatlinkid === lisi)).toBe(false);
+    await waitUntil(() => b.messages.length === 0);
+    expect(await tablet.repo.cachedMessages(onTablet, tablet.uid)).toEqual([]);
+  });
+
+  it("a member hears the owner's mute of the group and of themself", async () => {
+    const owner = await device('zhangsan');
+    const member = await device('wangwu');
+    const controller = member.build();
+    await controller.connectIm();
+    const wangwu = seedAccount('wangwu').uid;
+    await owner.repo.setGroupForbidden('20001', 4, 1);
+    await waitUntil(() => controller.groupAllMuteOverrides.get('20001') === true);
+    await owner.repo.setGroupForbidden('20001', 1, 1, { uid: wangwu });
+    await waitUntil(() => controller.groupSelfMuteOverrides.get('20001') === true);
+  });
 });

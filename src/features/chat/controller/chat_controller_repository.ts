@@ -78,11 +78,26 @@ type Used =
   | 'pauseForwardTask'
   | 'resumeForwardTask';
 
-export type ChatControllerRepository = Pick<ChatRepository, Used> & {
-  /** Uploads one report picture and answers its address; comes with the media uploads. */
-  uploadReportImage?: (path: string) => Promise<string>;
-  /** An absolute address for a resource reference; absent in fakes, which keep it as given. */
-  resourceUrl?: (reference: string) => string | null;
-  /** A group's members, for the mention sheet; absent in fakes, which then fall back to the record. */
-  groupMembers?: ChatRepository['groupMembers'];
-};
+// The media road: uploads, favourites and account stickers. Optional so that fakes of the
+// message road need not carry them; the media concerns refuse clearly without them.
+type MediaUsed =
+  | 'uploadImage'
+  | 'uploadVideo'
+  | 'uploadAudio'
+  | 'uploadFile'
+  | 'uploadSticker'
+  | 'addFavorite'
+  | 'deleteFavorite'
+  | 'accountStickers'
+  | 'addAccountSticker'
+  | 'uploadAccountSticker';
+
+export type ChatControllerRepository = Pick<ChatRepository, Used> &
+  Partial<Pick<ChatRepository, MediaUsed>> &
+  // The call configuration and the tenant part of the call-end scope.
+  Partial<Pick<ChatRepository, 'agoraAppId' | 'cacheTenantKey'>> & {
+    /** Uploads one report picture and answers its address; comes with the media uploads. */
+    uploadReportImage?: (path: string) => Promise<string>;
+    /** A group's members, for the mention sheet; absent in fakes, which then fall back to the record. */
+    groupMembers?: ChatRepository['groupMembers'];
+  };

@@ -89,6 +89,8 @@ export interface ChatControllerAlerts {
 
 const silentAlerts: ChatControllerAlerts = { messageReceived() {}, showLocalMessage() {} };
 
+import type { ChatMediaServices } from './media_services';
+
 export interface ChatControllerOptions {
   operationLog?: ChatControllerLog;
   alerts?: ChatControllerAlerts;
@@ -100,8 +102,12 @@ export interface ChatControllerOptions {
   profile?: string;
   /** The platform name of the push binding. */
   platform?: string;
+  /** The enterprise id of the route configuration applied now ("" when none). */
+  routeEnterpriseId?: () => string;
   /** The installation's stable device id (the API client's); keys the admission jitter. */
   stableDeviceId?: () => Promise<string>;
+  /** Files, downloads and preferences of the media road (stickers, favourites, message files). */
+  media?: ChatMediaServices | null;
 }
 
 /** One conversation's incoming messages waiting for the local cache. */
@@ -129,7 +135,9 @@ export class ChatControllerState extends ChangeNotifier {
   readonly alerts: ChatControllerAlerts;
   readonly profile: string;
   readonly platform: string;
+  readonly routeEnterpriseId: () => string;
   readonly stableDeviceId: () => Promise<string>;
+  readonly media: ChatMediaServices | null;
 
   // ---- conversation list and home (conversation_list, list_refresh)
   chats: readonly ZevChat[] = [];
@@ -349,7 +357,9 @@ export class ChatControllerState extends ChangeNotifier {
     this.alerts = options.alerts ?? silentAlerts;
     this.profile = options.profile ?? '1';
     this.platform = options.platform ?? 'android';
+    this.routeEnterpriseId = options.routeEnterpriseId ?? (() => '');
     this.stableDeviceId = options.stableDeviceId ?? (async () => '');
+    this.media = options.media ?? null;
   }
 
   /** The signed-in uid, "" without a session. */

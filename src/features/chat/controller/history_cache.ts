@@ -77,6 +77,25 @@ export function serializeHistoryCache(c: ChatControllerState, job: () => Promise
   return next;
 }
 
+// The store upserts, and messages are immutable (every change makes a new object): a message
+// object written once for a chat need not be written again, so a window write costs what
+// changed, not the whole window. A reset forgets what was written for that chat.
+const writtenMessages = new WeakMap<ChatControllerState, Map<string, WeakSet<ZevMessage>>>();
+
+function writtenFor(c: ChatControllerState, key: string): WeakSet<ZevMessage> {
+  let byChat = writtenMessages.get(c);
+  if (byChat === undefined) {
+    byChat = new Map();
+    writtenMessages.set(c, byChat);
+  }
+  let set = byChat.get(key);
+  if (set === undefined) {
+    set = new WeakSet();
+    byChat.set(key, set);
+  }
+  return set;
+}
+
 /** Writes the window as it is now, without transient tips, for the owner (the signed-in user). */
 export function cacheWindow(
   c: ChatControllerState,
@@ -84,11 +103,16 @@ export function cacheWindow(
   cacheOwner: string | null = null,
 ): Promise<void> {
   if (c.disposed) return c.historyCacheWrites;
-  const list = c.messages.filter((m) => !isTransientTip(m));
   const owner = cacheOwner ?? c.uid;
+  const key = cacheKeyFor(chat, owner);
+  const written = writtenFor(c, key);
+  const list = c.messages.filter((m) => !isTransientTip(m) && !written.has(m));
+  if (list.length === 0) return c.historyCacheWrites;
   return serializeHistoryCache(c, async () => {
     if (historyCacheBlocked(c, chat, owner)) return;
     await c.repository.cacheMessages(chat, list, owner);
+    const now = writtenFor(c, key);
+    for (const m of list) now.add(m);
   });
 }
 
@@ -112,7 +136,9 @@ export function beginHistoryCacheReset(c: ChatControllerState, chat: ZevChat): v
   const token = {};
   c.historyCacheBlocks.set(key, token);
   c.historyCacheTickets.set(key, token);
+  writtenMessages.get(c)?.delete(key);
   c.historyCacheReset = serializeHistoryCache(c, async () => {
+    writtenMessages.get(c)?.delete(key);
     await c.repository.clearCachedMessages(chat, uid);
     if (c.historyCacheBlocks.get(key) === token) c.historyCacheBlocks.delete(key);
   });

@@ -427,7 +427,7 @@ export function disposeController(c: ChatControllerState): void {
     }
   }
   c.client.dispose();
-  c.callEngine.dispose();
+  void c.callEngine.dispose().catch(() => {});
   const recorder = c.chatAudioRecorder;
   c.chatAudioRecorder = null;
   if (recorder !== null) void recorder.dispose().catch(() => {});

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHostPorts, type NodeHostPorts } from '../../../../host/adapters/node_host_ports';
 import { type ChatStandinState, chatStateFor } from '../../../../standin/chat_state';
+import { callRelayOf } from '../../../../standin/im_calls';
 import { imServiceOf } from '../../../../standin/im_service';
 import { verifyRtcToken } from '../../../../standin/rtc_tokens';
 import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
@@ -666,9 +667,15 @@ describe('mass sending', () => {
 describe('RTC tokens', () => {
   it('issues call and meeting tokens bound to the channel and the uid', async () => {
     const me = await device('zhangsan');
-    const token = await me.repo.rtcToken(' call-10001-10002 ', Number(me.uid));
-    expect(verifyRtcToken(token, 'call-10001-10002', me.uid)).not.toBeNull();
-    expect(verifyRtcToken(token, 'call-10001-10003', me.uid)).toBeNull();
+    // A call channel's token goes only to the parties of the call that holds the channel.
+    callRelayOf(standin).holdCall(me.uid, lisi);
+    const channel = `${me.uid}${lisi}`;
+    const token = await me.repo.rtcToken(` ${channel} `, Number(me.uid));
+    expect(verifyRtcToken(token, channel, me.uid)).not.toBeNull();
+    expect(verifyRtcToken(token, `${channel}0`, me.uid)).toBeNull();
+    expect((await refusal(me.repo.rtcToken('call-10001-10002', Number(me.uid)))).msg).toBe(
+      '无权加入该通话频道',
+    );
     const meeting = await me.repo.meetingToken(' 123456 ', Number(me.uid), true);
     expect(verifyRtcToken(meeting, '123456', me.uid)).not.toBeNull();
     const other = await refusal(me.repo.rtcToken('call-x', Number(lisi)));

@@ -171,6 +171,18 @@ describe('client configuration', () => {
     expect(await store.readString('zev.client.config')).toBeNull();
   });
 
+  it('does not fall back on the old enterprise cache once the enterprise was switched', async () => {
+    const { store, repo } = setup(async () => {
+      await store.writeString('zev.enterprise', '{"enterpriseId":"e2"}');
+      return answer;
+    });
+    await store.writeString('zev.enterprise', '{"enterpriseId":"e1"}');
+    await store.writeString('zev.client.config', '{"data":{"old":1}}');
+    await store.writeInt('zev.client.config.fetchedAt', 0);
+    await store.writeString('zev.client.config.enterpriseId', 'e1');
+    expect((await refused(repo.clientConfigResponse())).msg).toBe('企业配置已切换，请重试');
+  });
+
   it('does not serve the cache of another enterprise', async () => {
     const now = 1_000_000;
     const { api, store, repo } = setup(() => answer, { now: () => now });
@@ -387,6 +399,16 @@ describe('groups', () => {
     expect((await refused(failing.repo.createGroup([], 'x'))).msg).toBe('创建群聊失败');
   });
 
+  it('keeps a "__proto__" member of a join application message as data', async () => {
+    const { repo } = setup(() => ({
+      data: { list: [{ id: 1, text: '{"__proto__":{"polluted":1},"nick":"n"}' }] },
+    }));
+    const [application] = await repo.groupJoinApplications('9');
+    expect(Object.getPrototypeOf(application)).toBe(Object.prototype);
+    expect(Object.hasOwn(application, '__proto__')).toBe(true);
+    expect(application).toMatchObject({ nick: 'n' });
+  });
+
   it('creates a notice without an id, deletes nothing without one and sends the text untouched', async () => {
     const { api, repo } = setup();
     const info = ZevGroupInfo.fromJson({ groupid: '9' });
@@ -558,6 +580,7 @@ describe('favourites and stickers', () => {
     [{ data: { id: 321 } }, '321'],
     [{ id: '5' }, '5'],
     [{ data: null }, ''],
+    [{ data: true, id: 7 }, '7'],
   ])('the new favourite id of %j is %s', async (answer, id) => {
     const { repo } = setup(() => answer as JsonObject);
     expect(

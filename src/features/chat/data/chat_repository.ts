@@ -20,7 +20,8 @@ import {
   tryDecodeJson,
 } from '../../../core/network/lossless_json';
 import type { SessionStore } from '../../../core/storage/session_store';
-import type { AppFilePath } from '../../../host/ports';
+import { hostPorts } from '../../../host/host_binding';
+import type { AppFilePath, AppFiles } from '../../../host/ports';
 import {
   boolValue,
   chatlinkidOf,
@@ -35,6 +36,7 @@ import {
   messageSummaryText,
   peerUidOf,
   positiveId,
+  putEntry,
   sortGroupMembersByRole,
   stringKeyMap,
   textForm,
@@ -56,6 +58,11 @@ import {
 import { chatTargetCount, chatTargetLimitText, exceedsChatTargetLimit } from '../domain/chat_target_limit';
 import { ZevCurfewState } from '../domain/curfew_state';
 import { formatLocalIso8601 } from '../domain/local_date_time';
+import {
+  ChatMediaUploader,
+  type ChatMediaUploaderOptions,
+  type ChatUploadOperation,
+} from './chat_media_upload';
 import {
   type ChatCacheOperation,
   ChatCacheScope,
@@ -103,8 +110,7 @@ export { ChatHomeSnapshot } from './home_snapshot';
 export type ChatApi = Pick<
   ApiClient,
   'getJson' | 'postForm' | 'postMultipart' | 'stableDeviceId' | 'apiBaseUrl'
-> &
-  Partial<Pick<ApiClient, 'resourceUrl'>>;
+>;
 
 export interface ChatRepositoryOptions {
   /** The preference wrapper of the session; caches and the client configuration live there. */
@@ -119,6 +125,8 @@ export interface ChatRepositoryOptions {
   clock?: () => number;
   /** Waits between mass-send repeats; tests pass one that fake timers control. */
   sleep?: (ms: number) => Promise<void>;
+  /** The application's files, which uploads hash and cut into chunks; the host's by default. */
+  files?: AppFiles;
 }
 
 export const homeSnapshotReadLabel = 'home_snapshot';
@@ -218,11 +226,90 @@ export class ChatRepository {
     this.clock = options.clock ?? Date.now;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.cacheQueue = new ChatCacheQueue(options.cacheLog ?? defaultChatCacheLog, cacheResultCount);
+    const files = options.files;
+    this.uploadOptions = { api, store: options.store, sleep: this.sleep, files: files ?? null };
   }
 
-  /** An absolute address for a resource reference through the API's resource base, or null. */
-  resourceUrl(reference: string): string | null {
-    return this.api.resourceUrl === undefined ? reference : this.api.resourceUrl(reference);
+  private readonly uploadOptions: Omit<ChatMediaUploaderOptions, 'files'> & { files: AppFiles | null };
+  private uploaderInstance: ChatMediaUploader | null = null;
+
+  /** Built on first use, so a repository without uploads needs no file port. */
+  private get uploader(): ChatMediaUploader {
+    if (this.uploaderInstance === null) {
+      const { files, ...rest } = this.uploadOptions;
+      this.uploaderInstance = new ChatMediaUploader({ ...rest, files: files ?? hostPorts().files });
+    }
+    return this.uploaderInstance;
+  }
+
+  // ---- media uploads ------------------------------------------------------------------------
+
+  /** A voice message; the one request stores the file and sends the message. */
+  readonly uploadAudio: ChatUploadOperation = (chat, localPath, options = {}) =>
+    this.uploader.postChatMultipart(
+      '/chat/audio.rud_x',
+      chat,
+      localPath,
+      options.clientMessageId,
+      options.filename,
+    );
+
+  readonly uploadFile: ChatUploadOperation = (chat, localPath, options = {}) =>
+    this.uploader.postChatMultipart(
+      '/chat/file.rud_x',
+      chat,
+      localPath,
+      options.clientMessageId,
+      options.filename,
+    );
+
+  readonly uploadSticker: ChatUploadOperation = (chat, localPath, options = {}) =>
+    this.uploader.postChatMultipart(
+      '/chat/img.rud_x',
+      chat,
+      localPath,
+      options.clientMessageId,
+      options.filename,
+      {
+        extraFields: { issticker: '1' },
+      },
+    );
+
+  readonly uploadImage: ChatUploadOperation = (chat, localPath, options = {}) =>
+    this.uploader.uploadReusableMedia(
+      '/chat/img.rud_x',
+      chat,
+      localPath,
+      options.clientMessageId,
+      6,
+      options.filename,
+    );
+
+  readonly uploadVideo: ChatUploadOperation = (chat, localPath, options = {}) =>
+    this.uploader.uploadReusableMedia(
+      '/chat/video.rud_x',
+      chat,
+      localPath,
+      options.clientMessageId,
+      5,
+      options.filename,
+      {
+        onProgress: options.onProgress,
+        fallbackIfNotReusable: (guard) =>
+          this.uploader.uploadVideoWithoutReuse(
+            chat,
+            localPath,
+            options.clientMessageId,
+            options.filename,
+            options.onProgress,
+            guard,
+          ),
+      },
+    );
+
+  /** A picture attached to a report; gives its URL. */
+  uploadReportImage(localPath: string): Promise<string> {
+    return this.uploader.uploadReportImage(localPath);
   }
 
   private get tenant(): string {
@@ -390,7 +477,8 @@ export class ChatRepository {
     try {
       return await this.refreshClientConfig();
     } catch (error) {
-      if (cached !== null) return cached;
+      // The stale cache stands in only while its enterprise is still the selected one.
+      if (cached !== null && tag === (await this.selectedEnterpriseId())) return cached;
       throw error;
     }
   }
@@ -913,7 +1001,7 @@ export class ChatRepository {
     return listFrom(chatPayload(answer)).map((row) => {
       const copy: JsonMap = { ...row };
       const media = mediaPayload([get(row, 'text')]);
-      if (isJsonObject(media)) for (const [k, v] of Object.entries(media)) copy[k] = v;
+      if (isJsonObject(media)) for (const [k, v] of Object.entries(media)) putEntry(copy, k, v);
       return copy;
     });
   }
@@ -1619,11 +1707,13 @@ function scalarOf(value: JsonValue | undefined): JsonValue | undefined {
   return isJsonObject(value) || Array.isArray(value) ? undefined : value;
 }
 
-/** The new favourite's id: a scalar "data", the answer's id or cid, then those of the payload. */
+/** The new favourite's id: a text or number "data", the answer's id or cid, then those of the payload. */
 function newFavoriteId(answer: JsonMap): string {
   const payload = chatPayload(answer);
+  const data = dataOf(answer);
   return firstText([
-    scalarOf(dataOf(answer)),
+    // Only a text or a number names the favourite; a "data" of true only says it worked.
+    typeof data === 'boolean' ? undefined : scalarOf(data),
     get(answer, 'id'),
     get(answer, 'cid'),
     get(payload, 'id'),

@@ -162,6 +162,14 @@ describe('encoding and halving', () => {
     expect(storedCount(text)).toBe(kept);
   });
 
+  it('stores no conversation rather than looping when a single one cannot fit', () => {
+    // Numbers keep every digit, so one server value can outgrow the limit on its own.
+    const huge = decodeJson(`{"chatlinkid":"c1","chatmode":1,"time":${'9'.repeat(300_000)}}`);
+    const text = encodeHomeSnapshot([ZevChat.fromJson(huge as never)], meta);
+    expect(isHomeSnapshotWithinLimit(text)).toBe(true);
+    expect(storedCount(text)).toBe(0);
+  });
+
   it('writes the members in order, with optional ones only when given', () => {
     const text = encodeHomeSnapshot([], {
       ...meta,

@@ -206,7 +206,7 @@ function snapshotText(entries: readonly JsonMap[], meta: HomeSnapshotMetadata): 
   return encodeJson(out);
 }
 
-/** The snapshot text of at most 50 conversations, halved (rounding up) until it fits. */
+/** The snapshot text of at most 50 conversations, halved (rounding up) until it fits, else none. */
 export function encodeHomeSnapshot(chats: readonly ZevChat[], meta: HomeSnapshotMetadata): string {
   // Entries are built once; halving only drops the tail.
   const entries = chats.slice(0, homeSnapshotMaxChats).map(homeCacheChatJson);
@@ -214,7 +214,8 @@ export function encodeHomeSnapshot(chats: readonly ZevChat[], meta: HomeSnapshot
   for (;;) {
     const text = snapshotText(entries.slice(0, kept), meta);
     if (isHomeSnapshotWithinLimit(text) || kept === 0) return text;
-    kept = Math.ceil(kept / 2);
+    // Halving 1 rounds up to 1 again; a single entry that cannot fit is dropped.
+    kept = kept === 1 ? 0 : Math.ceil(kept / 2);
   }
 }
 

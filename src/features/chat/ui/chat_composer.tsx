@@ -21,7 +21,7 @@ import { firstGroupRole, ZevGroupMember } from '../domain/contact_group_records'
 import type { ZevChat } from '../domain/conversation_record';
 import type { ZevMessage } from '../domain/message_record';
 import { formatDuration, messageSummaryText } from '../domain/message_texts';
-import { composerSendControl, type MentionSelection } from './chat_page_texts';
+import { composerSendControl, type MentionSelection, resourceAddress } from './chat_page_texts';
 import { zevDefaultEmojis } from './zev_default_emoji';
 
 // The bar at the bottom of the conversation: quote bar, voice toggle, text input, emoji, "更多"
@@ -397,7 +397,7 @@ export function MentionSheet({
         row(
           `m-${m.uid}`,
           <Avatar
-            src={controller.resourceUrl(m.avatar) ?? undefined}
+            src={resourceAddress(controller, m.avatar) ?? undefined}
             sx={{ width: 36, height: 36, bgcolor: 'rgba(3,219,146,0.12)', color: '#03DB92' }}
           >
             <PersonIcon />

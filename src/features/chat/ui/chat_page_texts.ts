@@ -182,3 +182,12 @@ export function bubbleSenderName(message: ZevMessage): string {
 export function messageKeyOf(message: ZevMessage): string {
   return message.mid !== null && message.mid !== '' ? message.mid : message.localId;
 }
+
+/** The absolute address of a resource reference, or null when there is none to show. */
+export function resourceAddress(
+  controller: { resourceUrl(path: string | null | undefined): string },
+  reference: string | null | undefined,
+): string | null {
+  const url = controller.resourceUrl(reference).trim();
+  return url === '' ? null : url;
+}

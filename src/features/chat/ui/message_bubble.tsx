@@ -12,7 +12,7 @@ import { isSystemMessage, messageSendFailed, type ZevMessage } from '../domain/m
 import { senderIdentityLabelsOf, systemMessageText } from '../domain/message_texts';
 import { messageTimestampLabel } from '../domain/message_timestamp';
 import { firstMediaInfo, ZevQuoteInfo } from '../domain/quote_media_info';
-import { bubbleAvatarRef, bubbleSenderName, messageHasBeenRead } from './chat_page_texts';
+import { bubbleAvatarRef, bubbleSenderName, messageHasBeenRead, resourceAddress } from './chat_page_texts';
 import { MessageContent } from './message_content';
 
 // One row of the message list: a system notice, or a bubble on the sender's side with avatar,
@@ -252,7 +252,7 @@ export function MessageBubble(props: MessageBubbleProps) {
   let press: ReturnType<typeof setTimeout> | null = null;
   const avatar = (
     <Avatar
-      src={controller.resourceUrl(bubbleAvatarRef(message)) ?? undefined}
+      src={resourceAddress(controller, bubbleAvatarRef(message)) ?? undefined}
       sx={{ width: 34, height: 34, mt: '2px', bgcolor: 'rgba(3, 219, 146, 0.12)', color: '#03DB92' }}
     >
       <PersonRoundedIcon sx={{ fontSize: 18 }} />

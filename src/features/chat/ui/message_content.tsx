@@ -17,7 +17,7 @@ import type { ChatController } from '../controller/chat_controller';
 import { inlineFileImageUrl, type ZevMessage } from '../domain/message_record';
 import { callRecordText, formatDuration, ZevCallRecord } from '../domain/message_texts';
 import { firstMediaInfo } from '../domain/quote_media_info';
-import { cardInfo, fileMessageName, fileSizeText, messageKeyOf } from './chat_page_texts';
+import { cardInfo, fileMessageName, fileSizeText, messageKeyOf, resourceAddress } from './chat_page_texts';
 import { emojiTextRuns } from './zev_default_emoji';
 
 // The content of one bubble, chosen by the message's kind. Voice and video show their static
@@ -84,7 +84,7 @@ export function MessageContent({
   controller: ChatController;
   textColor: string;
 }) {
-  const resourceUrl: ResourceUrl = (ref) => controller.resourceUrl(ref);
+  const resourceUrl: ResourceUrl = (ref) => resourceAddress(controller, ref);
   const call = ZevCallRecord.fromMessage(message);
   if (call !== null) {
     return (

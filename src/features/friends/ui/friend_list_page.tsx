@@ -18,6 +18,7 @@ import { useNavigator } from '../../../shared/navigator';
 import { useNotifier } from '../../../shared/use_notifier';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevContact, ZevFriendLabel } from '../../chat/domain/contact_group_records';
+import { resourceAddress } from '../../chat/ui/chat_page_texts';
 import { CountPill, HomeAvatar, openNotBuilt, PageBar, pushPage } from '../../home/ui/home_widgets';
 import { pushChatPage } from '../../sessions/ui/session_list_page';
 import { MyGroupsPage } from './my_groups_page';
@@ -187,7 +188,7 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
               <ContactTile
                 key={contact.uid}
                 contact={contact}
-                avatarUrl={controller.resourceUrl(contact.avatar)}
+                avatarUrl={resourceAddress(controller, contact.avatar)}
                 onTap={() => void openContact(contact)}
               />
             ))

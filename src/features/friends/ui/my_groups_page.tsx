@@ -12,6 +12,7 @@ import { useNavigator } from '../../../shared/navigator';
 import { useNotifier } from '../../../shared/use_notifier';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevGroup } from '../../chat/domain/contact_group_records';
+import { resourceAddress } from '../../chat/ui/chat_page_texts';
 import { HomeAvatar, openNotBuilt, PageBar } from '../../home/ui/home_widgets';
 import { pushChatPage } from '../../sessions/ui/session_list_page';
 
@@ -112,7 +113,7 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
                 cursor: 'pointer',
               }}
             >
-              <HomeAvatar url={controller.resourceUrl(group.avatar)} size={42} icon={<GroupsIcon />} />
+              <HomeAvatar url={resourceAddress(controller, group.avatar)} size={42} icon={<GroupsIcon />} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography noWrap sx={{ fontSize: 16 }}>
                   {group.name}

@@ -139,6 +139,7 @@ export class MainTabSession extends ChangeNotifier {
       () => appState.confirmAndHandleSessionExpired(),
       this.repository,
       appState.session,
+      { media: { store: auth.sessionStore, files: ports.files, http: ports.http, api } },
     );
     this.chatController = controller;
     // 10. one listenable; 11. no route switch during a call.
@@ -321,7 +322,7 @@ export function mainTabSessionFor(appState: HomeAppState, create: () => MainTabS
 /** The session the shell of this application state shows now, or null; for test pages. */
 export function currentMainTabSession(appState: HomeAppState): MainTabSession | null {
   const entry = current.get(appState);
-  return entry !== undefined && entry.session.mounted ? entry.session : null;
+  return entry?.session.mounted ? entry.session : null;
 }
 
 /** The shell is shown: keeps its session. */

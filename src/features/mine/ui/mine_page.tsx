@@ -26,6 +26,7 @@ import { showDialog } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import type { ChatController } from '../../chat/controller/chat_controller';
+import { resourceAddress } from '../../chat/ui/chat_page_texts';
 import { ThickDivider } from '../../friends/ui/friend_list_page';
 import { NotBuiltYetPage, PageBar, pushPage } from '../../home/ui/home_widgets';
 import type { HomeAppState } from '../../home/ui/main_tab_session';
@@ -158,7 +159,7 @@ export function MinePage({
   const session = appState.session;
   const nick = session?.nick.trim() ?? '';
   const uid = session?.uid ?? '';
-  const avatar = controller.resourceUrl(session?.avatar ?? null);
+  const avatar = resourceAddress(controller, session?.avatar ?? null);
 
   const logout = async () => {
     const trace = ZevOperationLog.beginAction('account.logout', 'account', { page: 'mine', targetId: uid });

@@ -30,6 +30,7 @@ import { useNotifier } from '../../../shared/use_notifier';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { chatIsMuted, chatIsPinned, chatlinkidOf, type ZevChat } from '../../chat/domain/conversation_record';
 import { ChatPage } from '../../chat/ui/chat_page';
+import { resourceAddress } from '../../chat/ui/chat_page_texts';
 import { emojiTextRuns } from '../../chat/ui/zev_default_emoji';
 import {
   CountPill,
@@ -330,7 +331,7 @@ function SessionList({ controller }: { controller: ChatController }) {
           return (
             <SessionTile
               chat={chat}
-              avatarUrl={controller.resourceUrl(chat.avatar)}
+              avatarUrl={resourceAddress(controller, chat.avatar)}
               mentioned={mentionsCurrentUser(chat, userName, uid)}
               onOpen={open}
               onMenu={openMenu}

@@ -1,0 +1,97 @@
+// The message road's soak at a larger size: two users text each other and a third posts to a
+// group while the stand-in drops sockets and the routes switch; one client then restarts from
+// its store. Printed: messages sent, lost and duplicated (in the windows, paged back to the
+// start, and in the stores), and the median time from `sendText` to the confirming echo beside
+// a raw WebSocket round trip (602 out, 603 back) on the same stand-in.
+//
+//   npx tsx bench/message_road.bench.ts      (BENCH_ROUNDS=600 by default)
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { runMessageRoadSoak } from '../src/features/chat/controller/message_road.testing';
+import { imServiceOf } from '../standin/im_service';
+import { seedAccount } from '../standin/seed';
+import { startStandin } from '../standin/server';
+import { waitUntil } from '../standin/testing';
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 600);
+const standin = await startStandin({ port: 0 });
+const folders: string[] = [];
+const controllers: { dispose(): void }[] = [];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)];
+}
+
+let state = 20261226;
+const random = () => {
+  state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+  return state / 2 ** 32;
+};
+
+const zhangsan = seedAccount('zhangsan').uid;
+const lisi = seedAccount('lisi').uid;
+const started = performance.now();
+const result = await runMessageRoadSoak(
+  standin,
+  { a: zhangsan, b: lisi, poster: seedAccount('wangwu').uid, groupId: '20001' },
+  {
+    rounds,
+    random,
+    newFolder: () => {
+      const dir = mkdtempSync(join(tmpdir(), 'zev-message-bench-'));
+      folders.push(dir);
+      return dir;
+    },
+    onDevice: (device) => controllers.push(device.controller),
+  },
+);
+const seconds = (performance.now() - started) / 1000;
+
+// The baseline: the same service, a bare socket, one text at a time.
+const cookie = standin.store.createSession(zhangsan, 'zevdemo').cookie;
+const raw = new WebSocket(`${standin.wssUrl}/im`, {
+  headers: { cookie: `rud_session=${cookie}` },
+  ca: standin.caPem,
+});
+const frames: string[] = [];
+raw.on('message', (data) => frames.push(data.toString()));
+await waitUntil(() => frames.some((f) => f.startsWith('00600')), 30_000);
+const rawTimes: number[] = [];
+for (let i = 0; i < 200; i++) {
+  const id = `bench-raw-${i}`;
+  const t0 = performance.now();
+  raw.send(`00602${JSON.stringify({ chatlinkid: lisi, c: `raw${i}`, clientmsgid: id })}`);
+  await waitUntil(() => frames.some((f) => f.startsWith('00603') && f.includes(id)), 30_000);
+  rawTimes.push(performance.now() - t0);
+}
+raw.close();
+
+const lost = result.checks.reduce((n, c) => n + c.lostInWindow + c.lostInCache, 0);
+const duplicated = result.checks.reduce((n, c) => n + c.duplicatedInWindow + c.duplicatedInCache, 0);
+const disordered = result.checks.filter((c) => !c.ordered).length;
+console.log(
+  `${rounds} rounds in ${seconds.toFixed(1)} s: ${result.sent} messages sent, ${result.drops} socket drops, ` +
+    `${result.routeSwitches} route switches, one restart from the store`,
+);
+console.log(
+  `lost ${lost}, duplicated ${duplicated}, windows out of order ${disordered} (over 2 users x 2 chats)`,
+);
+for (const c of result.checks) {
+  console.log(
+    `  ${c.owner} in ${c.chat}: ${c.expected} on the server; window lost ${c.lostInWindow} dup ${c.duplicatedInWindow}; ` +
+      `store lost ${c.lostInCache} dup ${c.duplicatedInCache}`,
+  );
+}
+console.log(
+  `median send-to-echo through the controller ${median(result.echoTimes).toFixed(2)} ms ` +
+    `(${result.echoTimes.length} texts) vs raw WebSocket 602/603 round trip ${median(rawTimes).toFixed(2)} ms`,
+);
+
+for (const c of controllers) c.dispose();
+await waitUntil(() => imServiceOf(standin).allConnections().length === 0, 30_000).catch(() => {});
+await standin.close();
+for (const dir of folders) rmSync(dir, { recursive: true, force: true });

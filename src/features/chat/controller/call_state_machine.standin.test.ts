@@ -1,0 +1,388 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeHostPorts } from '../../../../host/adapters/node_host_ports';
+import { createNodeWebSocketConnector } from '../../../../host/adapters/node_websockets';
+import { callRelayOf, type StandinCallRelay } from '../../../../standin/im_calls';
+import { imServiceOf, type StandinImService } from '../../../../standin/im_service';
+import { rtcServiceOf, type StandinRtcService } from '../../../../standin/rtc_service';
+import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
+import { type StandinHandle, startStandin } from '../../../../standin/server';
+import { waitUntil } from '../../../../standin/testing';
+import { ApiClient } from '../../../core/network/api_client';
+import { ZevPermissionService } from '../../../core/permissions/zev_permission_service';
+import { ZevChatSounds } from '../../../core/platform/zev_chat_sounds';
+import type { ZevRouteEndpoint } from '../../../core/routing/route_models';
+import { ZevRouteEndpoint as RouteEndpoint } from '../../../core/routing/route_models';
+import { SessionStore } from '../../../core/storage/session_store';
+import { FakeMethodChannels } from '../../../host/fakes/fake_channels';
+import type { MedialessMediaBackend } from '../../../host/rtc/rtc_media_backend';
+import { SignalledRtcEngine } from '../../../host/rtc/signalled_rtc_engine';
+import { AuthSession } from '../../auth/domain/auth_session';
+import { buildChatCacheTenantKey } from '../data/chat_message_store';
+import { ChatRepository } from '../data/chat_repository';
+import { ZevImClient, type ZevImRouteManager } from '../data/zev_im_client';
+import { ZevChat } from '../domain/chat_models';
+import { rtcCallEngineFactory } from './call_engine_factory';
+import { ChatController } from './chat_controller';
+import type { ChatControllerRepository } from './chat_controller_repository';
+import type { ChatControllerLog } from './chat_controller_state';
+
+// The call state machine of two (or three) signed-in controllers against the stand-in: IM call
+// commands through its IM service, tokens from its chat API, joins through its RTC service with
+// the media-less engine. Timers are fake once the sockets are up; waits are on conditions.
+
+let standin: StandinHandle;
+let im: StandinImService;
+let relay: StandinCallRelay;
+let rtc: StandinRtcService;
+const folders: string[] = [];
+const sounds = new FakeMethodChannels();
+
+class StaticRoute implements ZevImRouteManager {
+  generation = 1;
+  constructor(readonly activeRoute: ZevRouteEndpoint) {}
+  addActivationListener(): void {}
+  removeActivationListener(): void {}
+  markWebSocketSuccess(): void {}
+  async markWebSocketFailure(): Promise<boolean> {
+    return false;
+  }
+}
+
+const quietLog: ChatControllerLog = {
+  record: () => Promise.resolve(),
+  beginAction: () => 'trace',
+  finishAction: async () => {},
+  recordPerformanceOverrun: () => {},
+  setPage: () => {},
+};
+
+interface Side {
+  uid: string;
+  controller: ChatController;
+  engines: SignalledRtcEngine[];
+}
+
+const sides: Side[] = [];
+
+async function signIn(loginName: SeedLoginName): Promise<Side> {
+  const account = seedAccount(loginName);
+  const uid = account.uid;
+  const dataDir = mkdtempSync(join(tmpdir(), 'zev-calls-'));
+  folders.push(dataDir);
+  const ports = createNodeHostPorts({ dataDir, trustedCaPem: [standin.caPem] });
+  const store = new SessionStore(ports.preferences);
+  const api = new ApiClient(store, ports, { operationLog: null });
+  await api.configure(standin.httpsUrl, '');
+  const cookie = standin.store.createSession(uid, 'zevdemo').cookie;
+  await store.writeString('zev.cookie', `rud_session=${cookie}`);
+  const chatRepository = new ChatRepository(api, {
+    store,
+    cacheTenantKey: buildChatCacheTenantKey(standin.httpsUrl, 'zevdemo'),
+  });
+  const repository = Object.assign(Object.create(chatRepository), {
+    stableDeviceId: async () => `device-${uid}`,
+    uploadReportImage: async () => '',
+  }) as ChatControllerRepository;
+  const engines: SignalledRtcEngine[] = [];
+  const connector = createNodeWebSocketConnector({ trustedCaPem: [standin.caPem] });
+  let controller: ChatController | null = null;
+  const client = new ZevImClient({
+    apiClient: {
+      cookieValue: async () => cookie,
+      stableDeviceId: async () => `device-${uid}`,
+      clientHeaders: async () => ({ 'rud-imei': `device-${uid}`, Cookie: `rud_session=${cookie}` }),
+    },
+    repository: { imServer: () => Promise.reject(new Error('no lookup expected')) },
+    routeManager: new StaticRoute(
+      RouteEndpoint.fromJson({
+        id: 'r1',
+        name: '线路1',
+        apiUrl: standin.httpsUrl,
+        resourceUrl: standin.httpsUrl,
+        wsUrl: `${standin.wssUrl}/im`,
+        enabled: true,
+      }),
+    ),
+    handler: {
+      handlePacket: (packet) => controller?.handlePacket(packet),
+      handleStatus: (status) => controller?.handleStatus(status),
+      activeCallId: () => controller?.activeCallId() ?? null,
+    },
+    webSockets: connector,
+    operationLog: { record() {} },
+  });
+  const session = new AuthSession({
+    uid,
+    loginname: loginName,
+    nick: account.nickname,
+    avatar: null,
+    phone: '',
+    inviteCode: '',
+    inviteShow: false,
+    location: '',
+    privileged: false,
+    isOfficial: false,
+    meetingEnabled: false,
+  });
+  controller = new ChatController(client, async () => false, repository, session, {
+    operationLog: quietLog,
+    callEngineFactory: rtcCallEngineFactory(() => {
+      const engine = new SignalledRtcEngine({ connector, serviceUrl: standin.wssUrl });
+      engines.push(engine);
+      return engine;
+    }, new FakeMethodChannels()),
+  });
+  controller.audioCallEnabled = true;
+  controller.videoCallEnabled = true;
+  await controller.connectIm();
+  await waitUntil(() => controller?.connectionStatus === 'connected');
+  const side = { uid, controller, engines };
+  sides.push(side);
+  return side;
+}
+
+function openChatWith(side: Side, peer: Side | string): void {
+  const uid = typeof peer === 'string' ? peer : peer.uid;
+  side.controller.activeChat = ZevChat.fromJson({ chatlinkid: uid, chatmode: 1, uid, name: `好友 ${uid}` });
+}
+
+let receivedBefore = 0;
+
+/** Every 812 a user sent in this test, in order. */
+function hangUps(uid: string) {
+  return im.received.slice(receivedBefore).filter((f) => f.uid === uid && f.command === 812);
+}
+
+const mode = (side: Side) => side.controller.callState.mode;
+
+beforeAll(async () => {
+  standin = await startStandin({ port: 0 });
+  im = imServiceOf(standin);
+  relay = callRelayOf(standin);
+  rtc = rtcServiceOf(standin);
+  // Fake time runs far ahead of the heartbeats, which keep real time: the server must not
+  // take the quiet sockets for dead ones.
+  im.timeoutMs = 3_600_000;
+});
+
+afterAll(async () => {
+  await standin?.close();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  receivedBefore = im.received.length;
+  ZevPermissionService.channels = new FakeMethodChannels();
+  (ZevPermissionService.channels as FakeMethodChannels).setHandler('zev/media_permissions', {
+    request: () => true,
+  });
+  sounds.calls.length = 0;
+  sounds.setHandler('zev/chat_sounds', { startRinging: () => null, stopRinging: () => null });
+  ZevChatSounds.channels = sounds;
+  relay.reset();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const side of sides.splice(0)) side.controller.dispose();
+  im.dropSockets();
+  relay.reset();
+  await waitUntil(() => rtc.activeChannels().length === 0);
+});
+
+const fakeTimers = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+
+async function answeredCall(type: 'audio' | 'video' = 'video') {
+  const a = await signIn('zhangsan');
+  const b = await signIn('lisi');
+  fakeTimers();
+  openChatWith(a, b);
+  await a.controller.startCall(type);
+  expect(mode(a)).toBe('outgoing');
+  await waitUntil(() => mode(b) === 'incoming');
+  await b.controller.answerCall();
+  await waitUntil(() => mode(a) === 'calling' && mode(b) === 'calling');
+  return { a, b };
+}
+
+describe('calls between two controllers over the stand-in', () => {
+  it('rings, answers, joins both with their tokens, counts time and hangs up with 813 to both', async () => {
+    const a = await signIn('zhangsan');
+    const b = await signIn('lisi');
+    fakeTimers();
+    openChatWith(a, b);
+    await a.controller.startCall('video');
+    await waitUntil(() => mode(b) === 'incoming');
+    const incoming = b.controller.callState;
+    expect(incoming).toMatchObject({
+      type: 'video',
+      direction: 'incoming',
+      peerUid: a.uid,
+      channel: `${a.uid}${b.uid}`,
+    });
+    expect(sounds.calls.map((c) => c.args)).toEqual(
+      expect.arrayContaining([{ kind: 'outgoing' }, { kind: 'incoming' }]),
+    );
+
+    await b.controller.answerCall();
+    await waitUntil(() => mode(a) === 'calling' && mode(b) === 'calling');
+    expect(a.controller.callState.callId).toBe(incoming.callId);
+    expect(rtc.membersOf(`${a.uid}${b.uid}`).sort()).toEqual([Number(a.uid), Number(b.uid)].sort());
+    expect(a.controller.callState).toMatchObject({
+      joined: true,
+      remoteJoined: true,
+      remoteAgoraUid: Number(b.uid),
+    });
+    // Each side sent its media signal once: the caller 804, the callee 806.
+    expect(im.received.filter((f) => f.command === 804 && f.uid === a.uid)).toHaveLength(1);
+    expect(im.received.filter((f) => f.command === 806 && f.uid === b.uid)).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(a.controller.callState.elapsedSeconds).toBe(3);
+
+    await a.controller.endCurrentCall();
+    expect(a.controller.callState).toMatchObject({ mode: 'ended', reason: '已挂断' });
+    await waitUntil(() => mode(b) === 'ended' && a.controller.pendingCallEnd === null);
+    expect(b.controller.callState.reason).toBe('通话已结束');
+    expect(hangUps(a.uid)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(mode(a)).toBe('idle');
+    expect(mode(b)).toBe('idle');
+    vi.useRealTimers();
+    await waitUntil(() => rtc.membersOf(`${a.uid}${b.uid}`).length === 0);
+    expect(a.engines[0].isInChannel).toBe(false);
+  });
+
+  it('resends an unconfirmed hang-up at 0, 1, 3, 7 and 15 s, and again after a reconnect', async () => {
+    const { a } = await answeredCall('audio');
+    relay.withholdEndConfirmation = true;
+    await a.controller.endCurrentCall();
+    const sent = async (count: number) => waitUntil(() => hangUps(a.uid).length === count);
+    await sent(1);
+    for (const [wait, count] of [
+      [1000, 2],
+      [2000, 3],
+      [4000, 4],
+      [8000, 5],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(hangUps(a.uid)).toHaveLength(count - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await sent(count);
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(hangUps(a.uid)).toHaveLength(5);
+
+    // A new connection starts a new round; this time the server confirms it.
+    relay.withholdEndConfirmation = false;
+    im.dropSockets(a.uid);
+    await waitUntil(() => a.controller.connectionStatus !== 'connected');
+    for (let i = 0; i < 60 && a.controller.pendingCallEnd !== null; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(a.controller.pendingCallEnd).toBeNull();
+    expect(hangUps(a.uid).length).toBeGreaterThanOrEqual(6);
+  });
+
+  it('answers a second invitation during a call busy, leaving the call as it was', async () => {
+    const { a, b } = await answeredCall('audio');
+    const c = await signIn('wangwu');
+    openChatWith(c, b);
+    await c.controller.startCall('audio');
+    await waitUntil(() => mode(c) === 'ended');
+    expect(c.controller.callState.reason).toBe('正在通话');
+    expect(
+      im.received.some((f) => f.uid === b.uid && f.command === 802 && f.body.reason === '正在通话'),
+    ).toBe(true);
+    expect(mode(a)).toBe('calling');
+    expect(mode(b)).toBe('calling');
+  });
+
+  it.each([
+    ['offline', '对方不在线'],
+    ['busy', '对方正在通话'],
+  ] as const)('ends a call to a callee the server finds %s', async (relayMode, text) => {
+    const a = await signIn('zhangsan');
+    const b = await signIn('lisi');
+    relay.mode = relayMode;
+    openChatWith(a, b);
+    await a.controller.startCall('audio');
+    await waitUntil(() => mode(a) === 'ended');
+    expect(a.controller.callState.reason).toBe(text);
+    expect(mode(b)).toBe('idle');
+  });
+
+  it('ends a call to a user without a connection as offline', async () => {
+    const a = await signIn('zhangsan');
+    openChatWith(a, seedAccount('zhaoliu').uid);
+    await a.controller.startCall('audio');
+    await waitUntil(() => mode(a) === 'ended');
+    expect(a.controller.callState.reason).toBe('对方不在线');
+  });
+
+  it.each([
+    ['rings unanswered', 'normal'],
+    ['never reaches the callee', 'noAnswer'],
+  ] as const)('times out a call that %s on both sides', async (_name, relayMode) => {
+    const a = await signIn('zhangsan');
+    const b = await signIn('lisi');
+    relay.mode = relayMode;
+    fakeTimers();
+    openChatWith(a, b);
+    await a.controller.startCall('video');
+    if (relayMode === 'normal') await waitUntil(() => mode(b) === 'incoming');
+    await waitUntil(() => relay.calls.some((call) => call.callerUid === a.uid && call.state === 'ringing'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await waitUntil(() => mode(a) === 'ended');
+    expect(a.controller.callState.reason).toBe('等待接听超时');
+    if (relayMode === 'normal') {
+      await waitUntil(() => mode(b) === 'ended');
+      expect(b.controller.callState.reason).toBe('等待接听超时');
+    }
+  });
+
+  it('applies a mute chosen while ringing before the join publishes anything', async () => {
+    const a = await signIn('zhangsan');
+    const b = await signIn('lisi');
+    openChatWith(a, b);
+    await a.controller.startCall('video');
+    await a.controller.toggleMute();
+    await a.controller.toggleCamera();
+    expect(a.controller.callState).toMatchObject({ muted: true, cameraOff: true });
+    await waitUntil(() => mode(b) === 'incoming');
+    await b.controller.answerCall();
+    await waitUntil(() => mode(a) === 'calling');
+    const media = a.engines[0].media as MedialessMediaBackend;
+    expect(media.sending).toEqual({ audio: false, video: false });
+    await a.controller.toggleMute();
+    expect(media.sending.audio).toBe(true);
+  });
+
+  it('only dismisses the end display on a second hang-up, sending nothing more', async () => {
+    const { a } = await answeredCall('audio');
+    await a.controller.endCurrentCall();
+    await waitUntil(() => a.controller.pendingCallEnd === null);
+    expect(mode(a)).toBe('ended');
+    await a.controller.endCurrentCall();
+    expect(mode(a)).toBe('idle');
+    expect(a.controller.pendingCallEnd).toBeNull();
+    expect(hangUps(a.uid)).toHaveLength(1);
+  });
+
+  it('refuses a call whose channel name another call holds', async () => {
+    const a = await signIn('zhangsan');
+    const b = await signIn('lisi');
+    // Another pair whose uids run together to the same channel name.
+    const held = relay.holdCall(`${a.uid}${b.uid}`.slice(0, 1), `${a.uid}${b.uid}`.slice(1));
+    openChatWith(a, b);
+    await a.controller.startCall('audio');
+    await waitUntil(() => mode(a) === 'ended');
+    expect(a.controller.callState.reason).toBe('通话频道被占用，请稍后再试');
+    held.state = 'ended';
+  });
+});

@@ -1,0 +1,235 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeHostPorts, type NodeHostPorts } from '../../../../host/adapters/node_host_ports';
+import { imServiceOf } from '../../../../standin/im_service';
+import { type MediaStandinState, mediaStateFor } from '../../../../standin/media_state';
+import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
+import { type StandinHandle, startStandin } from '../../../../standin/server';
+import { waitUntil } from '../../../../standin/testing';
+import { ApiClient } from '../../../core/network/api_client';
+import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
+import { SessionStore } from '../../../core/storage/session_store';
+import { buildChatCacheTenantKey, SqliteChatMessageStore } from '../data/chat_message_store';
+import { ChatRepository } from '../data/chat_repository';
+import { ZevImClient } from '../data/zev_im_client';
+import { ZevChat, ZevMessage } from '../domain/chat_models';
+import { ChatController } from './chat_controller';
+import { fixedRoute, RecordingLog, sessionFor } from './chat_controller.testing';
+import { historyLoadBlocksSend } from './open_chat';
+
+// The media road of the controller over the real repository, HTTP API, IM service and files.
+
+let standin: StandinHandle;
+let media: MediaStandinState;
+const folders: string[] = [];
+const controllers: ChatController[] = [];
+const lisi = seedAccount('lisi').uid;
+
+beforeAll(async () => {
+  standin = await startStandin({ port: 0 });
+});
+
+afterAll(async () => {
+  await standin.close();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  standin.store.reset();
+  standin.hooks.reset();
+  media = mediaStateFor(standin.store);
+  media.requests.length = 0;
+  media.prepareMode = 'auto';
+  media.uploadStatusFaults = [];
+});
+
+afterEach(async () => {
+  for (const c of controllers.splice(0)) c.dispose();
+  await waitUntil(() => imServiceOf(standin).allConnections().length === 0);
+});
+
+interface Device {
+  uid: string;
+  ports: NodeHostPorts;
+  controller: ChatController;
+}
+
+async function device(loginName: SeedLoginName): Promise<Device> {
+  const uid = seedAccount(loginName).uid;
+  const dataDir = mkdtempSync(join(tmpdir(), 'zev-media-road-'));
+  folders.push(dataDir);
+  const ports = createNodeHostPorts({ dataDir, trustedCaPem: [standin.caPem] });
+  const store = new SessionStore(ports.preferences);
+  const api = new ApiClient(store, ports, { operationLog: null });
+  await api.configure(standin.httpsUrl, '');
+  const cookie = standin.store.createSession(uid, 'zevdemo').cookie;
+  await store.writeString('zev.cookie', `rud_session=${cookie}`);
+  await store.writeString('zev.enterprise', JSON.stringify({ enterpriseId: 'zevdemo' }));
+  await store.writeString('zev.session', JSON.stringify({ userId: uid }));
+  const repo = new ChatRepository(api, {
+    store,
+    files: ports.files,
+    cacheTenantKey: buildChatCacheTenantKey(standin.httpsUrl, 'zevdemo'),
+    messageStore: new SqliteChatMessageStore(ports.sql),
+  });
+  let controller: ChatController | null = null;
+  const client = new ZevImClient({
+    apiClient: api,
+    repository: repo,
+    routeManager: fixedRoute(`${standin.wssUrl}/im`),
+    handler: {
+      handlePacket: (packet) => controller?.handlePacket(packet),
+      handleStatus: (status) => controller?.handleStatus(status),
+      activeCallId: () => controller?.activeCallId() ?? null,
+    },
+    webSockets: ports.webSockets,
+    operationLog: { record() {} },
+  });
+  controller = new ChatController(client, async () => false, repo, sessionFor(uid), {
+    operationLog: new RecordingLog(),
+    random: () => 0,
+    media: { store, files: ports.files, http: ports.http, api },
+  });
+  controllers.push(controller);
+  return { uid, ports, controller };
+}
+
+async function openPeer(d: Device, peer = lisi): Promise<void> {
+  await d.controller.start();
+  await waitUntil(() => d.controller.connectionStatus === 'connected');
+  const target = ZevChat.fromJson({ chatlinkid: peer, uid: peer, chatmode: 1, name: '李四' });
+  d.controller.openChat(target);
+  d.controller.setIosChatPageVisible(target, d.controller.activeChatGeneration, true);
+  await waitUntil(() => !historyLoadBlocksSend(d.controller, d.controller.activeChat as ZevChat));
+}
+
+async function picture(d: Device, name: string, bytes: Uint8Array): Promise<string> {
+  const file = { folder: 'temporary' as const, path: `zev_picked/${name}` };
+  await d.ports.files.write(file, bytes);
+  return appFilePathText(file);
+}
+
+const png = (seed: number) =>
+  new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, seed, seed + 1, seed + 2, 7, 7, 7]);
+
+const mine = (d: Device) => d.controller.messages.filter((m) => m.senderUid === d.uid);
+
+describe('sending media', () => {
+  it('uploads a picture after prepare 404 and merges the announcement into the pending bubble', async () => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    media.prepareMode = '404';
+    const path = await picture(d, 'a.png', png(1));
+    await d.controller.sendImage(path, 'a.png');
+    const multipart = media.requests.find((r) => r.path === '/chat/img.rud_x');
+    expect(multipart?.fields.clientmsgid).toMatch(/^local-flt-/);
+    await waitUntil(() => mine(d).length === 1 && mine(d)[0].mid !== null);
+    const [message] = mine(d);
+    expect(message.localId).toBe(multipart?.fields.clientmsgid);
+    expect(message.raw.waitingForSync).not.toBe(true);
+    expect(message.contentType).toBe(6);
+  });
+
+  it('retries a failed upload with the same client id', async () => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    media.prepareMode = '404';
+    media.uploadStatusFaults = [500];
+    await d.controller.sendImage(await picture(d, 'b.png', png(2)), 'b.png');
+    await waitUntil(() => mine(d)[0]?.raw.failed === true);
+    const failed = mine(d)[0];
+    d.controller.retryMessage(failed);
+    await waitUntil(() => mine(d)[0]?.mid !== null && mine(d).length === 1);
+    const uploads = media.requests.filter((r) => r.path === '/chat/img.rud_x');
+    expect(uploads.map((r) => r.fields.clientmsgid)).toEqual([failed.localId, failed.localId]);
+    expect(mine(d)[0].raw.retryCount).toBe(1);
+  });
+
+  it('refuses to retry a message whose file is gone', async () => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    media.prepareMode = '404';
+    media.uploadStatusFaults = [500];
+    const path = await picture(d, 'c.png', png(3));
+    await d.controller.sendImage(path, 'c.png');
+    await waitUntil(() => mine(d)[0]?.raw.failed === true);
+    await d.ports.files.delete(parseAppFilePath(path)!);
+    d.controller.retryMessage(mine(d)[0]);
+    await waitUntil(() => d.controller.operationError === '本地文件已失效，请重新选择后发送');
+    expect(mine(d)[0].raw.failed).toBe(true);
+  });
+});
+
+describe('stickers', () => {
+  it('saves, syncs, merges on another device and removes on both', async () => {
+    const one = await device('zhangsan');
+    await one.controller.start();
+    const path = await picture(one, 'face.png', png(9));
+    const saved = await one.controller.saveStickerFile(path, 'face.png');
+    expect(saved.accountSynced).toBe(true);
+    expect(saved.filePath).toMatch(/^\/documents\/zev_stickers\/\d+\/[0-9a-f]{40}\.png$/);
+    // The same picture again is the same sticker.
+    expect((await one.controller.saveStickerFile(path)).id).toBe(saved.id);
+    expect(one.controller.stickers).toHaveLength(1);
+
+    const two = await device('zhangsan');
+    await two.controller.loadStickers();
+    expect(two.controller.stickers.map((s) => s.id)).toEqual([saved.id]);
+    expect(two.controller.stickers[0].remoteId).toBe(saved.remoteId);
+
+    await one.controller.removeSticker(one.controller.stickers[0]);
+    expect(one.controller.stickers).toEqual([]);
+    expect(await one.ports.files.exists(parseAppFilePath(saved.filePath)!)).toBe(false);
+    await two.controller.loadStickers();
+    expect(two.controller.stickers).toEqual([]);
+  });
+});
+
+describe('message files', () => {
+  const fileMessage = (d: Device, url: string, extra: Record<string, unknown> = {}) =>
+    new ZevMessage({
+      localId: 'm1',
+      chatlinkid: lisi,
+      text: JSON.stringify({ url, filename: '季度 报告.pdf' }),
+      senderUid: lisi,
+      senderName: '李四',
+      contentType: 3,
+      mid: '1',
+      avatar: null,
+      localFilePath: null,
+      time: '2024-05-06T12:00:00.000000',
+      isLocal: false,
+      sending: false,
+      recalled: false,
+      raw: { c: JSON.stringify({ url, filename: '季度 报告.pdf' }), ...extra },
+    });
+
+  it('downloads a file once under a stable, safe name and leaves nothing after a 404', async () => {
+    const d = await device('zhangsan');
+    const id = media.storeFile(new TextEncoder().encode('%PDF-1.4'), 'application/pdf', 'r.pdf');
+    const url = `${standin.httpsUrl}/zizez/media/file/${id}.pdf`;
+    const first = await d.controller.fileMessageFilePath(fileMessage(d, url));
+    expect(first).toMatch(/^\/temporary\/zev_files\/\d+\/[0-9a-f]{40}_+\.pdf$/);
+    expect(await d.controller.fileMessageFilePath(fileMessage(d, url))).toBe(first);
+    const missing = `${standin.httpsUrl}/zizez/media/file/nothing.pdf`;
+    await expect(d.controller.fileMessageFilePath(fileMessage(d, missing))).rejects.toThrow(
+      '文件下载失败(404)',
+    );
+    const listing = await d.ports.files.list({ folder: 'temporary', path: `zev_files/${d.uid}` });
+    expect(listing).toHaveLength(1);
+  });
+
+  it('never trusts a local path a received message names', async () => {
+    const d = await device('zhangsan');
+    await d.ports.files.write({ folder: 'documents', path: 'secret.txt' }, new Uint8Array([1]));
+    const id = media.storeFile(new Uint8Array([5, 6]), 'application/octet-stream', 'x.bin');
+    const url = `${standin.httpsUrl}/zizez/media/file/${id}.bin`;
+    const message = fileMessage(d, url, { localFilePath: '/documents/secret.txt' });
+    const path = await d.controller.fileMessageFilePath(
+      message.copyWith(message.raw, { localFilePath: '/documents/secret.txt' }),
+    );
+    expect(path).toMatch(/^\/temporary\/zev_files\//);
+  });
+});

@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { SessionStore } from '../../../core/storage/session_store';
+import { FakeAppFiles } from '../../../host/fakes/fake_files';
+import { FakePreferenceStore } from '../../../host/fakes/fake_preferences';
+import type { HttpTransport, WebSocketConnector } from '../../../host/ports';
+import { ZevMessage, ZevSticker } from '../domain/chat_models';
+import type { ChatController } from './chat_controller';
+import { chat, controllerRig, FakeChatRepository } from './chat_controller.testing';
+import { stickerExtensionForBytes } from './media_files';
+import { loadLocalStickers, removeSticker, saveStickerBytes } from './stickers';
+
+// The device side of stickers and favourites over in-memory preferences and files.
+
+const offline: WebSocketConnector = { connect: () => Promise.reject(new Error('offline')) };
+
+function rig(uid = '10001', repository = new FakeChatRepository()) {
+  const files = new FakeAppFiles();
+  const store = new SessionStore(new FakePreferenceStore());
+  const r = controllerRig({
+    uid,
+    cookie: 'c',
+    wsUrl: 'wss://127.0.0.1:1/im',
+    webSockets: offline,
+    repository,
+    controller: {
+      media: {
+        store,
+        files,
+        http: {} as HttpTransport,
+        api: {
+          resourceUrl: (p) => p ?? null,
+          cookieHeader: async () => null,
+          apiBaseUrl: null,
+          resourceBaseUrl: null,
+          getJson: async () => ({}),
+        },
+      },
+    },
+  });
+  return { controller: r.controller as ChatController, files, store, repository };
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const ascii = (text: string, ...tail: number[]) =>
+  new Uint8Array([...new TextEncoder().encode(text), ...tail]);
+
+describe('stickerExtensionForBytes', () => {
+  it.each([
+    ['GIF89a despite a .png hint', ascii('GIF89a'), 'x.png', '.gif'],
+    ['GIF8 followed by something else', ascii('GIF8xa'), 'x.png', '.png'],
+    ['GIF89 alone (too short)', ascii('GIF89'), '', '.jpg'],
+    ['RIFF....WEBP', ascii('RIFF', 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50), '', '.webp'],
+    ['PNG', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), '', '.png'],
+    ['JPEG', bytes(0xff, 0xd8, 0xff), 'a.gif', '.jpg'],
+    ['unknown with Photo.JPEG?size=2', bytes(1, 2, 3), 'Photo.JPEG?size=2', '.jpg'],
+    ['unknown with a.webp', bytes(1, 2, 3), 'a.webp', '.webp'],
+    ['unknown without a hint', bytes(1, 2, 3), '', '.jpg'],
+  ])('%s', (_name, data, hint, ext) => {
+    expect(stickerExtensionForBytes(data, hint)).toBe(ext);
+  });
+});
+
+describe('local stickers', () => {
+  it('keeps one sticker and one file per picture, and drops entries whose file is gone', async () => {
+    const { controller: c, files, store } = rig();
+    const first = await saveStickerBytes(c, ascii('GIF89a', 1), 'a.png');
+    expect(await saveStickerBytes(c, ascii('GIF89a', 1), 'b.png')).toBe(first);
+    expect(first.filePath).toMatch(/^\/documents\/zev_stickers\/10001\/[0-9a-f]{40}\.gif$/);
+    const second = await saveStickerBytes(c, bytes(0xff, 0xd8, 0xff, 9), '');
+    expect(c.stickers.map((s) => s.id)).toEqual([second.id, first.id]);
+    await files.delete({ folder: 'documents', path: first.filePath.replace('/documents/', '') });
+    await loadLocalStickers(c);
+    expect(c.stickers.map((s) => s.id)).toEqual([second.id]);
+    expect(await store.readString('zev.chat.custom.stickers.10001')).not.toContain(first.id);
+  });
+
+  it('reads an undecodable list as empty without rewriting it', async () => {
+    const { controller: c, store } = rig();
+    await store.writeString('zev.chat.custom.stickers.10001', '{not json');
+    await loadLocalStickers(c);
+    expect(c.stickers).toEqual([]);
+    expect(await store.readString('zev.chat.custom.stickers.10001')).toBe('{not json');
+  });
+
+  it('uses the anonymous folder without a uid, and a safe folder name for any uid', async () => {
+    const anon = rig('');
+    expect((await saveStickerBytes(anon.controller, bytes(1), '')).filePath).toContain(
+      '/zev_stickers/anonymous/',
+    );
+    const odd = rig('../x');
+    expect((await saveStickerBytes(odd.controller, bytes(1), '')).filePath).toContain('/zev_stickers/.._x/');
+  });
+
+  it('keeps a synced sticker whose server deletion fails while the account still lists it', async () => {
+    const repository = new FakeChatRepository();
+    const { controller: c } = rig('10001', repository);
+    const stored = await saveStickerBytes(c, bytes(5, 5), '');
+    const synced = stored.copyWith('https://x/s.png', { remoteId: 'r1' });
+    c.stickers = [synced];
+    Object.assign(repository, {
+      deleteFavorite: async () => {
+        throw new Error('服务器繁忙');
+      },
+      accountStickers: async () => [{ remoteId: 'r1' }],
+    });
+    await expect(removeSticker(c, synced)).rejects.toThrow('服务器繁忙');
+    expect(c.stickers).toEqual([synced]);
+    Object.assign(repository, { accountStickers: async () => [] });
+    await removeSticker(c, synced);
+    expect(c.stickers).toEqual([]);
+  });
+});
+
+describe('favourites', () => {
+  const message = (localId: string) =>
+    new ZevMessage({
+      localId,
+      chatlinkid: '10002',
+      text: `文本 ${localId}`,
+      senderUid: '10002',
+      senderName: '李四',
+      contentType: 1,
+      mid: localId,
+      avatar: null,
+      localFilePath: null,
+      time: '2024-05-06T12:00:00.000000',
+      isLocal: false,
+      sending: false,
+      recalled: false,
+      raw: {},
+    });
+
+  it('stores an offline favourite locally, replaces it once the server takes it, and skips bad entries', async () => {
+    const repository = new FakeChatRepository();
+    const { controller: c, store } = rig('10001', repository);
+    c.activeChat = chat({ chatlinkid: '10002', uid: '10002', name: '李四' });
+    Object.assign(repository, {
+      addFavorite: async () => {
+        throw new Error('offline');
+      },
+    });
+    await c.favoriteMessage(message('m1'));
+    let cached = await c.favoriteCache();
+    expect(cached).toHaveLength(1);
+    expect(cached[0].localOnly).toBe(true);
+    Object.assign(repository, { addFavorite: async () => 'f-9' });
+    await c.favoriteMessage(message('m1'));
+    await store.writeStringList('zev.chat.favorites.10001', [
+      ...(await store.readStringList('zev.chat.favorites.10001')),
+      'not json',
+    ]);
+    cached = await c.favoriteCache();
+    expect(cached).toHaveLength(1);
+    expect(cached[0]).toMatchObject({ remoteId: 'f-9', localOnly: false });
+  });
+
+  it('keeps at most 200, newest first', async () => {
+    const repository = new FakeChatRepository();
+    const { controller: c } = rig('10001', repository);
+    c.activeChat = chat({ chatlinkid: '10002', uid: '10002', name: '李四' });
+    let n = 0;
+    Object.assign(repository, { addFavorite: async () => `f-${++n}` });
+    for (let i = 0; i < 201; i++) await c.favoriteMessage(message(`m${i}`));
+    const cached = await c.favoriteCache();
+    expect(cached).toHaveLength(200);
+    expect(cached.some((f) => f.remoteId === 'f-1')).toBe(false);
+  });
+
+  it('refuses without an open conversation', async () => {
+    const { controller: c } = rig();
+    await expect(c.favoriteMessage(message('m1'))).rejects.toThrow('会话为空');
+    expect(ZevSticker.fromJson({ id: 'x' }).accountSynced).toBe(false);
+  });
+});

@@ -1,0 +1,443 @@
+/*
+ * The user's own stickers: image files in a folder of the account, listed in a preference, and
+ * kept in step with the stickers of the account on the server.
+ *
+ *   local only (no remote id) ──sync: upload, then account record──▶ synced (remote id and url)
+ *   synced ──deleted on the account elsewhere──▶ removed locally (file too) at the next load
+ *
+ * A sticker's id is the SHA-1 of its bytes, so the same picture is one sticker whatever its
+ * name or origin. Every change builds a new list, saves it, then notifies.
+ */
+
+import { sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { ApiException } from '../../../core/network/api_exception';
+import { decodeJson, encodeJson, isJsonObject } from '../../../core/network/lossless_json';
+import { appFilePathText, fileSystemPath, parseAppFilePath } from '../../../core/storage/app_file_path';
+import type { AppFilePath } from '../../../host/ports';
+import {
+  accountStickerId,
+  accountStickerRemoteUrl,
+  firstMediaInfo,
+  firstText,
+  intValue,
+  isAnimatedImagePath,
+  listFrom,
+  positiveId,
+  type ZevMessage,
+  ZevSticker,
+} from '../domain/chat_models';
+import type { ChatControllerState } from './chat_controller_state';
+import {
+  canManageActiveGroup,
+  currentGroupSendChat,
+  groupKeyOf,
+  groupStickerCooldownSeconds,
+  startGroupCooldownTicker,
+} from './group_send_policy';
+import {
+  accountStorageSuffix,
+  downloadStickerBytes,
+  mediaServices,
+  stickerExtensionForBytes,
+  trustedLocalFile,
+} from './media_files';
+import { beginMediaAction, filenameFromPath, resourceUrl, sendMedia } from './media_sending';
+
+const syncFailedText = '已保存到本机，账号同步失败，请联网后重试';
+const uploadUnavailableText = '当前版本不支持账号表情';
+
+function refusal(text: string): ApiException {
+  return new ApiException(text, { retryable: false });
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof ApiException) return error.msg;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Per-controller sticker state that does not belong to the shared state class. */
+interface StickerRuntime {
+  load: Promise<void> | null;
+  syncs: Map<string, Promise<ZevSticker>>;
+}
+
+const runtimes = new WeakMap<ChatControllerState, StickerRuntime>();
+
+function runtime(c: ChatControllerState): StickerRuntime {
+  let r = runtimes.get(c);
+  if (r === undefined) {
+    r = { load: null, syncs: new Map() };
+    runtimes.set(c, r);
+  }
+  return r;
+}
+
+function storageKey(c: ChatControllerState): string {
+  return `zev.chat.custom.stickers.${accountStorageSuffix(c)}`;
+}
+
+export function stickerDirectory(c: ChatControllerState): AppFilePath {
+  return { folder: 'documents', path: `zev_stickers/${accountStorageSuffix(c)}` };
+}
+
+function stickerFile(sticker: ZevSticker): AppFilePath | null {
+  return parseAppFilePath(fileSystemPath(sticker.filePath));
+}
+
+async function fileExists(c: ChatControllerState, path: string): Promise<boolean> {
+  const file = parseAppFilePath(fileSystemPath(path));
+  return (
+    file !== null &&
+    (await mediaServices(c)
+      .files.exists(file)
+      .catch(() => false))
+  );
+}
+
+export async function loadLocalStickers(c: ChatControllerState): Promise<void> {
+  const text = await mediaServices(c).store.readString(storageKey(c));
+  if (text === null || text === '') {
+    c.stickers = [];
+    c.notify();
+    return;
+  }
+  let decoded: ZevSticker[];
+  try {
+    const value = decodeJson(text);
+    if (!Array.isArray(value) || !value.every(isJsonObject)) throw new Error('not a sticker list');
+    decoded = listFrom(value).map((r) => ZevSticker.fromJson(r));
+  } catch {
+    c.stickers = [];
+    c.notify();
+    return;
+  }
+  const kept: ZevSticker[] = [];
+  for (const s of decoded) {
+    if (s.id !== '' && s.filePath !== '' && (await fileExists(c, s.filePath))) kept.push(s);
+  }
+  c.stickers = kept;
+  c.notify();
+  if (kept.length < decoded.length) await saveStickers(c);
+}
+
+export async function saveStickers(c: ChatControllerState): Promise<void> {
+  await mediaServices(c).store.writeString(storageKey(c), encodeJson(c.stickers.map((s) => s.toJson())));
+}
+
+function findSticker(c: ChatControllerState, id: string): ZevSticker | null {
+  return c.stickers.find((s) => s.id === id) ?? null;
+}
+
+async function replaceSticker(c: ChatControllerState, sticker: ZevSticker): Promise<void> {
+  const index = c.stickers.findIndex((s) => s.id === sticker.id);
+  c.stickers = index < 0 ? [sticker, ...c.stickers] : c.stickers.map((s, i) => (i === index ? sticker : s));
+  await saveStickers(c);
+  c.notify();
+}
+
+async function writeStickerFile(c: ChatControllerState, id: string, bytes: Uint8Array, hint: string) {
+  const dir = stickerDirectory(c);
+  const file: AppFilePath = {
+    folder: dir.folder,
+    path: `${dir.path}/${id}${stickerExtensionForBytes(bytes, hint)}`,
+  };
+  const files = mediaServices(c).files;
+  if (!(await files.exists(file))) await files.write(file, bytes);
+  return file;
+}
+
+export async function saveStickerBytes(c: ChatControllerState, bytes: Uint8Array, nameHint: string) {
+  if (bytes.length === 0) throw refusal('图片为空');
+  const id = bytesToHex(sha1(bytes));
+  const known = findSticker(c, id);
+  if (known !== null) return known;
+  const file = await writeStickerFile(c, id, bytes, nameHint);
+  const sticker = new ZevSticker(id, appFilePathText(file), Date.now(), '', '');
+  c.stickers = [sticker, ...c.stickers];
+  await saveStickers(c);
+  c.notify();
+  return sticker;
+}
+
+/** Imports the enterprise's cloud stickers; gives how many were added. */
+export async function loadCloudStickers(c: ChatControllerState): Promise<number> {
+  const media = mediaServices(c);
+  let items: ReturnType<typeof listFrom>;
+  try {
+    const answer = await media.api.getJson('/cloud-stickers/list', {
+      requestTimeoutMs: 10_000,
+      maximumAttempts: 2,
+    });
+    items = listFrom(Object.hasOwn(answer, 'data') ? answer.data : null);
+  } catch (error) {
+    throw refusal(`云端表情加载失败：${errorText(error)}`);
+  }
+  let added = 0;
+  for (const item of items) {
+    const url = resourceUrl(c, firstText([item.url]));
+    if (url === '') continue;
+    try {
+      const bytes = await downloadStickerBytes(c, url);
+      if (findSticker(c, bytesToHex(sha1(bytes))) !== null) continue;
+      const segment = filenameFromPath(new URL(url).pathname);
+      await saveStickerBytes(c, bytes, firstText([item.name, segment]));
+      added += 1;
+    } catch {
+      // One unreadable item does not stop the import.
+    }
+  }
+  return added;
+}
+
+export async function sendSticker(c: ChatControllerState, sticker: ZevSticker): Promise<boolean> {
+  beginMediaAction(c, 'sticker');
+  const n = groupStickerCooldownSeconds(c);
+  if (n >= 1) throw refusal(`自定义表情发送过快，还有${n}秒才可以发送`);
+  const op = c.repository.uploadSticker;
+  if (op === undefined) throw refusal(uploadUnavailableText);
+  let sent = false;
+  await sendMedia(c, 6, sticker.filePath, sticker.filename, '[表情]', op, {
+    extraPayload: { coverurl: sticker.filePath, issticker: 1 },
+    onUploaded: () => {
+      sent = true;
+      markGroupStickerSucceeded(c);
+    },
+  });
+  return sent;
+}
+
+function markGroupStickerSucceeded(c: ChatControllerState): void {
+  const open = c.activeChat;
+  if (open === null || !open.isGroup || canManageActiveGroup(c, open)) return;
+  const interval = intValue(firstText([open.raw.stickerfrequency, open.raw.stickerFrequency]), {
+    fallback: 1000,
+  });
+  const id = positiveId(firstText([open.groupid, open.chatlinkid]));
+  if (!(interval > 0) || id === '') return;
+  c.groupLastStickerAt.set(groupKeyOf(currentGroupSendChat(c, open)) || id, Date.now());
+  startGroupCooldownTicker(c);
+}
+
+// ---- account sync ----------------------------------------------------------------------------
+
+export function loadStickers(c: ChatControllerState): Promise<void> {
+  const r = runtime(c);
+  if (r.load !== null) return r.load;
+  const run = loadStickersInternal(c).finally(() => {
+    if (r.load === run) r.load = null;
+  });
+  r.load = run;
+  return run;
+}
+
+async function loadStickersInternal(c: ChatControllerState): Promise<void> {
+  if (c.media === null) return;
+  await loadLocalStickers(c);
+  const fetch = c.repository.accountStickers;
+  if (fetch === undefined) return;
+  let account: Awaited<ReturnType<typeof fetch>>;
+  try {
+    account = await fetch.call(c.repository);
+  } catch {
+    return;
+  }
+  if (c.disposed) return;
+  await mergeAccountStickers(c, account);
+  for (const s of [...c.stickers]) {
+    if (s.accountSynced) continue;
+    await syncStickerToAccount(c, s).catch(() => {});
+  }
+}
+
+type AccountSticker = Awaited<
+  ReturnType<NonNullable<ChatControllerState['repository']['accountStickers']>>
+>[number];
+
+export async function mergeAccountStickers(
+  c: ChatControllerState,
+  account: readonly AccountSticker[],
+): Promise<void> {
+  const remoteIds = new Set(account.map((a) => a.remoteId).filter((id) => id !== ''));
+  const removed = c.stickers.filter((s) => s.remoteId !== '' && !remoteIds.has(s.remoteId));
+  const kept = c.stickers.filter((s) => !(s.remoteId !== '' && !remoteIds.has(s.remoteId)));
+  const link = (index: number, a: AccountSticker, url: string) => {
+    kept[index] = kept[index].copyWith(url, { remoteId: a.remoteId });
+  };
+  for (const a of account) {
+    const url = accountStickerRemoteUrl(a);
+    if (a.remoteId === '' || url === '') continue;
+    const stickerId = accountStickerId(a);
+    const match = kept.findIndex(
+      (s) =>
+        s.remoteId === a.remoteId ||
+        (stickerId !== '' && s.id === stickerId) ||
+        (s.remoteUrl !== '' && s.remoteUrl === url),
+    );
+    if (match >= 0) {
+      link(match, a, url);
+      continue;
+    }
+    try {
+      const resolved = resourceUrl(c, url);
+      if (resolved === '') continue;
+      const bytes = await downloadStickerBytes(c, resolved);
+      const id = bytesToHex(sha1(bytes));
+      const same = kept.findIndex((s) => s.id === id);
+      if (same >= 0) {
+        link(same, a, url);
+        continue;
+      }
+      const media = firstMediaInfo(a.message.localFilePath, a.message.raw, a.message.text);
+      const hint = firstText([media?.filename, filenameFromPath(url), `${id}.jpg`]);
+      const file = await writeStickerFile(c, id, bytes, hint);
+      kept.push(new ZevSticker(id, appFilePathText(file), a.createdAt.getTime(), a.remoteId, url));
+    } catch {
+      // An account sticker that cannot be fetched now is tried again at the next load.
+    }
+  }
+  c.stickers = [...kept].sort((x, y) => y.createdAt - x.createdAt);
+  await saveStickers(c);
+  c.notify();
+  for (const s of removed) {
+    const file = stickerFile(s);
+    if (file !== null)
+      await mediaServices(c)
+        .files.delete(file)
+        .catch(() => {});
+  }
+}
+
+export function syncStickerToAccount(
+  c: ChatControllerState,
+  sticker: ZevSticker,
+  preferredRemoteUrl = '',
+): Promise<ZevSticker> {
+  const r = runtime(c);
+  const running = r.syncs.get(sticker.id);
+  if (running !== undefined) return running;
+  const run = syncRun(c, sticker, preferredRemoteUrl).finally(() => {
+    if (r.syncs.get(sticker.id) === run) r.syncs.delete(sticker.id);
+  });
+  r.syncs.set(sticker.id, run);
+  return run;
+}
+
+async function syncRun(c: ChatControllerState, sticker: ZevSticker, preferred: string): Promise<ZevSticker> {
+  const repo = c.repository;
+  let current = findSticker(c, sticker.id) ?? sticker;
+  if (current.accountSynced) return current;
+  let url = firstText([preferred, current.remoteUrl]);
+  if (current.remoteId === '' && repo.accountStickers !== undefined) {
+    try {
+      const earlier = (await repo.accountStickers()).find((a) => accountStickerId(a) === current.id);
+      if (earlier !== undefined) {
+        const linked = current.copyWith(accountStickerRemoteUrl(earlier), { remoteId: earlier.remoteId });
+        await replaceSticker(c, linked);
+        return linked;
+      }
+    } catch {
+      // Not found now; the record is made below.
+    }
+  }
+  try {
+    if (repo.uploadAccountSticker === undefined || repo.addAccountSticker === undefined)
+      throw refusal(uploadUnavailableText);
+    if (url === '') {
+      const file = stickerFile(current);
+      if (file === null) throw refusal('图片不存在');
+      url = await repo.uploadAccountSticker(file, current.filename);
+      current = current.copyWith(url);
+      await replaceSticker(c, current);
+    }
+    let remoteId = current.remoteId;
+    if (remoteId === '') {
+      remoteId = await repo.addAccountSticker(
+        isAnimatedImagePath(current.filename),
+        c.uid,
+        current.filename,
+        url,
+        current.id,
+      );
+      if (remoteId === '' && repo.accountStickers !== undefined) {
+        remoteId =
+          (await repo.accountStickers()).find((a) => accountStickerId(a) === current.id)?.remoteId ?? '';
+      }
+      if (remoteId === '') throw refusal(syncFailedText);
+    }
+    const synced = current.copyWith(url, { remoteId });
+    await replaceSticker(c, synced);
+    return synced;
+  } catch {
+    if (url !== '' && current.remoteUrl !== url)
+      await replaceSticker(c, current.copyWith(url)).catch(() => {});
+    throw refusal(syncFailedText);
+  }
+}
+
+export async function saveStickerFile(
+  c: ChatControllerState,
+  path: string,
+  displayName: string | null = null,
+): Promise<ZevSticker> {
+  const text = fileSystemPath(path);
+  if (text === '') throw refusal('图片为空');
+  const file = parseAppFilePath(text);
+  const files = mediaServices(c).files;
+  if (file === null || !(await files.exists(file).catch(() => false))) throw refusal('图片不存在');
+  const bytes = await files.read(file);
+  const stored = await saveStickerBytes(c, bytes, firstText([displayName, filenameFromPath(text)]));
+  return syncStickerToAccount(c, stored);
+}
+
+export async function saveImageMessageAsSticker(
+  c: ChatControllerState,
+  message: ZevMessage,
+): Promise<ZevSticker> {
+  if (message.contentType !== 6) throw refusal('只能添加图片到表情');
+  const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
+  const local = trustedLocalFile(c, message);
+  const files = mediaServices(c).files;
+  let stored: ZevSticker;
+  if (local !== null && (await files.exists(local).catch(() => false))) {
+    stored = await saveStickerBytes(
+      c,
+      await files.read(local),
+      firstText([media?.filename, filenameFromPath(local.path)]),
+    );
+  } else {
+    const url = firstText([resourceUrl(c, media?.url), resourceUrl(c, media?.coverUrl)]);
+    if (url === '') throw refusal('图片地址为空');
+    const bytes = await downloadStickerBytes(c, url);
+    let segment = '';
+    try {
+      segment = filenameFromPath(new URL(url).pathname);
+    } catch {
+      segment = filenameFromPath(url);
+    }
+    stored = await saveStickerBytes(c, bytes, firstText([media?.filename, segment]));
+  }
+  return syncStickerToAccount(c, stored, firstText([media?.url, media?.coverUrl]));
+}
+
+export async function removeSticker(c: ChatControllerState, sticker: ZevSticker): Promise<void> {
+  const repo = c.repository;
+  if (sticker.remoteId !== '' && repo.deleteFavorite !== undefined) {
+    try {
+      await repo.deleteFavorite(sticker.remoteId);
+    } catch (error) {
+      const still = (await repo.accountStickers?.()) ?? [];
+      if (still.some((a) => a.remoteId === sticker.remoteId)) throw error;
+    }
+  }
+  const next = c.stickers.filter((s) => s.id !== sticker.id);
+  if (next.length === c.stickers.length) return;
+  c.stickers = next;
+  await saveStickers(c);
+  c.notify();
+  const file = stickerFile(sticker);
+  if (file !== null)
+    await mediaServices(c)
+      .files.delete(file)
+      .catch(() => {});
+}

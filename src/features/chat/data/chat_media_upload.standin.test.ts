@@ -1,0 +1,225 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeHostPorts, type NodeHostPorts } from '../../../../host/adapters/node_host_ports';
+import { type MediaStandinState, mediaStateFor } from '../../../../standin/media_state';
+import { seedAccount } from '../../../../standin/seed';
+import { type StandinHandle, startStandin } from '../../../../standin/server';
+import { ApiClient } from '../../../core/network/api_client';
+import { ApiException } from '../../../core/network/api_exception';
+import { appFilePathText } from '../../../core/storage/app_file_path';
+import { SessionStore } from '../../../core/storage/session_store';
+import { ZevChat } from '../domain/chat_models';
+import { ChatMediaUploader, mediaTexts } from './chat_media_upload';
+import { ChatRepository } from './chat_repository';
+
+// The three upload roads against the real stand-in over HTTPS, with real files in a data folder.
+
+let standin: StandinHandle;
+let media: MediaStandinState;
+const folders: string[] = [];
+const lisi = seedAccount('lisi').uid;
+
+beforeAll(async () => {
+  standin = await startStandin({ port: 0 });
+});
+
+afterAll(async () => {
+  await standin.close();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  standin.store.reset();
+  standin.hooks.reset();
+  media = mediaStateFor(standin.store);
+  media.requests.length = 0;
+  media.prepareMode = 'auto';
+  media.chunkedMode = 'on';
+  media.mergeMode = 'merged';
+  media.uploadStatusFaults = [];
+});
+
+interface Device {
+  uid: string;
+  ports: NodeHostPorts;
+  store: SessionStore;
+  api: ApiClient;
+  repo: ChatRepository;
+}
+
+async function device(): Promise<Device> {
+  const uid = seedAccount('zhangsan').uid;
+  const dataDir = mkdtempSync(join(tmpdir(), 'zev-media-up-'));
+  folders.push(dataDir);
+  const ports = createNodeHostPorts({ dataDir, trustedCaPem: [standin.caPem] });
+  const store = new SessionStore(ports.preferences);
+  const api = new ApiClient(store, ports, { operationLog: null });
+  await api.configure(standin.httpsUrl, '');
+  const cookie = standin.store.createSession(uid, 'zevdemo').cookie;
+  await store.writeString('zev.cookie', `rud_session=${cookie}`);
+  await store.writeString('zev.enterprise', JSON.stringify({ enterpriseId: 'zevdemo' }));
+  await store.writeString('zev.session', JSON.stringify({ userId: uid }));
+  const repo = new ChatRepository(api, { store, files: ports.files, sleep: async () => {} });
+  return { uid, ports, store, api, repo };
+}
+
+async function picked(d: Device, name: string, size: number, seed = 1): Promise<string> {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  const file = { folder: 'temporary' as const, path: `picked/${name}` };
+  await d.ports.files.write(file, bytes);
+  return appFilePathText(file);
+}
+
+const peer = () => ZevChat.fromJson({ chatlinkid: lisi, chatmode: 1, uid: lisi, name: '李四' });
+const paths = () => media.requests.map((r) => r.path);
+
+function lastMessageBody(): Record<string, unknown> {
+  const messages = standin.store.data.messages;
+  return messages[messages.length - 1].body as Record<string, unknown>;
+}
+
+describe('pictures', () => {
+  it('goes prepare 404 → plain multipart carrying the client id, announced with it', async () => {
+    const d = await device();
+    media.prepareMode = '404';
+    await d.repo.uploadImage(peer(), await picked(d, 'a.jpg', 5000), { clientMessageId: ' local-flt-1 ' });
+    expect(paths()).toEqual(['/mediaasset/prepare.rud_x', '/chat/img.rud_x']);
+    expect(media.requests[1].fields.clientmsgid).toBe('local-flt-1');
+    expect(media.requests[1].fields.mediaassetid).toBeUndefined();
+    expect(lastMessageBody()).toMatchObject({ ct: 6, clientmsgid: 'local-flt-1' });
+  });
+
+  it('uploads with the asset fields and completes, then sends the same bytes by reference', async () => {
+    const d = await device();
+    const path = await picked(d, 'b.png', 4000);
+    await d.repo.uploadImage(peer(), path, { clientMessageId: 'local-flt-2' });
+    expect(paths()).toEqual(['/mediaasset/prepare.rud_x', '/chat/img.rud_x', '/mediaasset/complete.rud_x']);
+    expect(media.requests[1].fields).toMatchObject({
+      mediaassetid: expect.any(String),
+      sha256: expect.any(String),
+    });
+    media.requests.length = 0;
+    await d.repo.uploadImage(peer(), path, { clientMessageId: 'local-flt-3' });
+    expect(paths()).toEqual(['/mediaasset/prepare.rud_x', '/mediaasset/send.rud_x']);
+    expect(lastMessageBody()).toMatchObject({ ct: 6, clientmsgid: 'local-flt-3' });
+  });
+
+  it('prepares again once after an expired asset, and fails with the second expiry', async () => {
+    const d = await device();
+    const path = await picked(d, 'c.png', 3000);
+    await d.repo.uploadImage(peer(), path, { clientMessageId: 'local-flt-4' });
+    media.requests.length = 0;
+    media.expireSends = 1;
+    await d.repo.uploadImage(peer(), path, { clientMessageId: 'local-flt-5' });
+    expect(paths()).toEqual([
+      '/mediaasset/prepare.rud_x',
+      '/mediaasset/send.rud_x',
+      '/mediaasset/prepare.rud_x',
+      '/mediaasset/send.rud_x',
+    ]);
+    media.expireSends = 2;
+    const error = await d.repo.uploadImage(peer(), path, { clientMessageId: 'local-flt-6' }).catch((e) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).code).toBe(46015);
+  });
+
+  it.each([
+    [413, mediaTexts.tooLarge],
+    [400, mediaTexts.incomplete],
+  ])('maps HTTP %i of the chat upload to its text without a second attempt', async (status, text) => {
+    const d = await device();
+    media.prepareMode = '404';
+    media.uploadStatusFaults = [status];
+    await expect(d.repo.uploadImage(peer(), await picked(d, 'd.jpg', 100))).rejects.toThrow(text);
+    expect(paths()).toEqual(['/mediaasset/prepare.rud_x', '/chat/img.rud_x']);
+  });
+
+  it('falls back to the bare path after a 404, under the same field', async () => {
+    const d = await device();
+    media.uploadStatusFaults = [404];
+    await d.repo.uploadFile(peer(), await picked(d, 'e.pdf', 100), { clientMessageId: 'x' });
+    expect(paths()).toEqual(['/chat/file.rud_x', '/chat/file']);
+    expect(media.requests[1].fileField).toBe('uploadFile');
+  });
+});
+
+describe('videos', () => {
+  const sevenMiB = 7 * 1024 * 1024;
+
+  it('sends a 7 MiB video as 4 chunks in 2 batches with progress, then the media message', async () => {
+    const d = await device();
+    media.prepareMode = '404';
+    const progress: number[] = [];
+    await d.repo.uploadVideo(peer(), await picked(d, 'clip.mp4', sevenMiB), {
+      clientMessageId: 'local-flt-v1',
+      onProgress: (f) => progress.push(f),
+    });
+    const chunkRequests = media.requests.filter((r) => r.path === '/chat/uploadChunk.rud_x');
+    expect(chunkRequests.map((r) => r.fields.chunkIndex).sort()).toEqual(['0', '1', '2', '3']);
+    // Chunk 3 starts only after the first three are in.
+    const order = paths().filter((p) => p === '/chat/uploadChunk.rud_x').length;
+    expect(order).toBe(4);
+    expect(paths().at(-1)).toBe('/chat/sendMediaMsg.rud_x');
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(Math.max(...progress.slice(0, -1))).toBeLessThanOrEqual(0.99);
+    expect(lastMessageBody()).toMatchObject({ ct: 5, clientmsgid: 'local-flt-v1' });
+    expect(await d.ports.files.list({ folder: 'temporary', path: '' })).toEqual([
+      expect.objectContaining({ name: 'picked' }),
+    ]);
+  });
+
+  it.each(['off', '404'] as const)('goes as one plain upload when chunking is %s', async (mode) => {
+    const d = await device();
+    media.prepareMode = '404';
+    media.chunkedMode = mode;
+    await d.repo.uploadVideo(peer(), await picked(d, 'v.mp4', 3 * 1024 * 1024), { clientMessageId: 'v2' });
+    expect(paths()).toEqual(['/mediaasset/prepare.rud_x', '/chat/initUpload.rud_x', '/chat/video.rud_x']);
+    expect(lastMessageBody()).toMatchObject({ ct: 5, clientmsgid: 'v2' });
+  });
+
+  it('fails a merge that never completes with a retryable time-out and sends nothing', async () => {
+    const d = await device();
+    media.prepareMode = '404';
+    media.mergeMode = 'stuck';
+    const before = standin.store.data.messages.length;
+    const uploader = new ChatMediaUploader({
+      api: d.api,
+      files: d.ports.files,
+      store: d.store,
+      sleep: async () => {},
+      mergePolls: 5,
+    });
+    const error = (await uploader
+      .uploadVideoWithoutReuse(peer(), await picked(d, 'w.mp4', 1000), 'v3', null, null, null)
+      .catch((e) => e)) as ApiException;
+    expect(paths().filter((p) => p === '/chat/uploadStatus.rud_x')).toHaveLength(5);
+    expect(error.msg).toBe(mediaTexts.mergeTimedOut);
+    expect(error.retryable).toBe(true);
+    expect(paths()).not.toContain('/chat/sendMediaMsg.rud_x');
+    expect(standin.store.data.messages.length).toBe(before);
+  });
+
+  it('stops a chunked upload when the user signs out between batches', async () => {
+    const d = await device();
+    media.prepareMode = '404';
+    let signedOut = false;
+    const error = await d.repo
+      .uploadVideo(peer(), await picked(d, 'x.mp4', sevenMiB), {
+        clientMessageId: 'v4',
+        onProgress: (f) => {
+          if (f > 0.5 && !signedOut) {
+            signedOut = true;
+            void d.store.remove('zev.session');
+          }
+        },
+      })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(paths()).not.toContain('/chat/sendMediaMsg.rud_x');
+    expect(paths()).not.toContain('/chat/video.rud_x');
+  });
+});

@@ -1,0 +1,22 @@
+import { AppConfig } from '../../core/config/app_config';
+import type { AppFiles, HostPorts } from '../ports';
+import { setRtcEngineFactory } from '../rtc/rtc_binding';
+import { defaultPageChannels, type PageChannelMethods } from './page_channels';
+import { pageChatSounds } from './page_chat_sounds';
+import { pageMediaPermissions } from './page_media_permissions';
+import { webRtcEngineFactory } from './webrtc_engine';
+
+/** The channels the page answers itself: the defaults (file opening with files), the chat's sounds and the media permissions. */
+export function pagePlatformChannels(
+  options: { files?: () => AppFiles } = {},
+): Map<string, PageChannelMethods> {
+  const channels = defaultPageChannels(options);
+  channels.set('zev/chat_sounds', pageChatSounds());
+  channels.set('zev/media_permissions', pageMediaPermissions());
+  return channels;
+}
+
+/** The page's RTC engine: signalling through the host's WebSocket port, media over WebRTC. */
+export function installPageRtc(ports: HostPorts): void {
+  setRtcEngineFactory(webRtcEngineFactory(ports.webSockets, AppConfig.rtcServiceUrl()));
+}

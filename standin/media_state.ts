@@ -1,0 +1,118 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { StandinStore } from './store';
+
+// What the stand-in keeps of chat media: uploaded files by id, reusable assets by SHA-256,
+// chunked uploads in progress, the enterprise's cloud stickers, and the modes tests flip.
+
+export type PrepareMode = 'auto' | 'ready' | 'upload' | 'upload-no-token' | 'pending' | '404';
+export type ChunkedMode = 'on' | 'off' | '404';
+export type MergeMode = 'merged' | 'consumed' | 'failed' | 'stuck';
+
+export interface MediaFile {
+  bytes: Uint8Array;
+  type: string;
+  name: string;
+}
+
+export interface MediaAsset {
+  id: string;
+  sha256: string;
+  size: number;
+  contentType: number;
+  uploadToken: string;
+  /** Set once the bytes arrived with the asset's fields. */
+  fileId: string | null;
+  committed: boolean;
+}
+
+export interface ChunkedUpload {
+  mediaId: string;
+  ownerUid: string;
+  chatlinkid: string;
+  clientMessageId: string;
+  filename: string;
+  size: number;
+  totalChunks: number;
+  sha256: string;
+  chunks: Map<number, Uint8Array>;
+  /** The merged file, once every chunk arrived and matched the hash. */
+  fileId: string | null;
+  sent: boolean;
+}
+
+export class MediaStandinState {
+  readonly files = new Map<string, MediaFile>();
+  readonly assets = new Map<string, MediaAsset>();
+  readonly chunked = new Map<string, ChunkedUpload>();
+  readonly cloudStickers: Array<{ url: string; name: string }> = [];
+
+  /** How the next prepare requests answer; "auto" reuses what was committed before. */
+  prepareMode: PrepareMode = 'auto';
+  /** "pending" answers this many times before going on as "auto". */
+  pendingTimes = 0;
+  /** The next by-reference sends answer 46015 (an uncommitted asset that expired). */
+  expireSends = 0;
+  chunkedMode: ChunkedMode = 'on';
+  mergeMode: MergeMode = 'merged';
+  /** The next chat uploads answer with this HTTP status (413, 400, 404, 500...). */
+  uploadStatusFaults: number[] = [];
+  /** Resource answers by route port: a port here answers its status instead of the file. */
+  readonly resourceFaults = new Map<number, number>();
+  /** Every upload request seen, for tests: path and text fields. */
+  readonly requests: Array<{ path: string; fields: Record<string, string>; fileField: string | null }> = [];
+
+  /** Files posted to /sys/upload, by the reference the upload answered. */
+  readonly sysUploads = new Map<string, MediaFile>();
+
+  keepSysUpload(reference: string, bytes: Uint8Array, type: string, name: string): void {
+    this.sysUploads.set(reference, { bytes, type, name });
+  }
+
+  storeFile(bytes: Uint8Array, type: string, name: string): string {
+    const id = randomBytes(12).toString('hex');
+    this.files.set(id, { bytes, type, name });
+    return id;
+  }
+
+  committedAsset(sha256: string, size: number, contentType: number): MediaAsset | null {
+    for (const asset of this.assets.values()) {
+      if (
+        asset.committed &&
+        asset.sha256 === sha256 &&
+        asset.size === size &&
+        asset.contentType === contentType
+      )
+        return asset;
+    }
+    return null;
+  }
+
+  reserveAsset(sha256: string, size: number, contentType: number, withToken: boolean): MediaAsset {
+    const asset: MediaAsset = {
+      id: `asset-${randomBytes(6).toString('hex')}`,
+      sha256,
+      size,
+      contentType,
+      uploadToken: withToken ? randomBytes(8).toString('hex') : '',
+      fileId: null,
+      committed: false,
+    };
+    this.assets.set(asset.id, asset);
+    return asset;
+  }
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+const states = new WeakMap<object, MediaStandinState>();
+
+export function mediaStateFor(store: StandinStore): MediaStandinState {
+  let state = states.get(store.data);
+  if (state === undefined) {
+    state = new MediaStandinState();
+    states.set(store.data, state);
+  }
+  return state;
+}
