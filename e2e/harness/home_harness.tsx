@@ -33,6 +33,7 @@ async function main(): Promise<void> {
   const bridged = await connectBridge(target);
   const ports = { ...bridged, channels: withPageChannels(bridged.channels) };
   setHostPorts(ports);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a plain setter that only looks like a hook
   PrivacyConsentStore.usePreferences(() => hostPorts().preferences);
   let appState: ZevAppState | null = null;
   const root = new ZevAppRoot({
