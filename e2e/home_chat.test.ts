@@ -42,8 +42,8 @@ describe('the home screens and the conversation', () => {
   it('draws every content kind in a conversation', async () => {
     const zhangsan = seedAccount('zhangsan').uid;
     const wangwu = seedAccount('wangwu').uid;
-    // Two pictures drawn by the browser itself, served by the stand-in like uploads (the page shows
-    // their static tiles until the media cache serves pictures through the host).
+    // Two pictures drawn by the browser itself, served by the stand-in like uploads; the page
+    // shows them through the media cache.
     const painter = await browser.newPage({ viewport: { width: 360, height: 240 } });
     await painter.setContent(
       '<body style="margin:0;background:linear-gradient(135deg,#03DB92,#4C94FF)"><h1 style="font:600 48px sans-serif;color:#fff;padding:60px">Zev</h1></body>',

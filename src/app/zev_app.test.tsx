@@ -13,6 +13,12 @@ import { ZevApp, ZevAppRoot, type ZevAppRootState } from './zev_app';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+// These tests check which screen the root shows; the home builds its chat services from the
+// real account stack and is tested with them on its own.
+vi.mock('../features/home/ui/main_tab_page', () => ({
+  MainTabPage: () => <div data-screen="main_tab" />,
+}));
+
 class FakeAppState extends ChangeNotifier implements ZevAppRootState {
   restored = false;
   session: AuthSession | null = null;

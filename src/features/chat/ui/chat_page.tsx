@@ -80,6 +80,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const lastTrigger = useRef('');
   const mounted = useRef(true);
   const routeRef = useRef<ZevRoute | null>(null);
+  const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const chat = controller.activeChat;
   const isGroup = chat?.isGroup === true;
@@ -113,6 +114,9 @@ export function ChatPage({ controller }: { controller: ChatController }) {
 
   useEffect(() => {
     mounted.current = true;
+    // A remount in the same turn (StrictMode) keeps the chat open.
+    if (pendingClose.current !== null) clearTimeout(pendingClose.current);
+    pendingClose.current = null;
     routeRef.current = navigator.top;
     ZevOperationLog.setPage(opened.chat?.isGroup ? 'chat_group' : 'chat_peer');
     const frame = requestAnimationFrame(() => syncVisibility());
@@ -130,14 +134,17 @@ export function ChatPage({ controller }: { controller: ChatController }) {
       cancelAnimationFrame(frame);
       lifecycle.removeListener(onLifecycle);
       navigator.removeListener(onNavigation);
-      const openedChat = opened.chat;
-      if (openedChat !== null) {
-        if (controller.usesMobileChatVisibilityLifecycle())
-          controller.setIosChatPageVisible(openedChat, opened.generation, false);
-        controller.closeChat(openedChat, { expectedGeneration: opened.generation });
-      }
       mounted.current = false;
-      void controller.cancelChatAudioRecording();
+      pendingClose.current = setTimeout(() => {
+        pendingClose.current = null;
+        const openedChat = opened.chat;
+        if (openedChat !== null) {
+          if (controller.usesMobileChatVisibilityLifecycle())
+            controller.setIosChatPageVisible(openedChat, opened.generation, false);
+          controller.closeChat(openedChat, { expectedGeneration: opened.generation });
+        }
+        void controller.cancelChatAudioRecording();
+      }, 0);
     };
   }, [controller, navigator, opened, syncVisibility]);
 

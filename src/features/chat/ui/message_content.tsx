@@ -13,6 +13,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
+import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { ChatController } from '../controller/chat_controller';
 import { inlineFileImageUrl, type ZevMessage } from '../domain/message_record';
 import { callRecordText, formatDuration, ZevCallRecord } from '../domain/message_texts';
@@ -25,22 +26,32 @@ import { emojiTextRuns } from './zev_default_emoji';
 
 type ResourceUrl = (ref: string | null | undefined) => string | null;
 
-/** A picture that shows a quiet tile with an icon while it has no address or cannot load. */
+/**
+ * A picture through the media cache (the host keeps the file; the page shows it under the host's
+ * file URL); a quiet tile with an icon while there is no address at all.
+ */
 function Picture({
   url,
+  localPath = null,
   fit,
-  sx,
+  width,
+  height,
+  radius,
 }: {
   url: string | null;
+  localPath?: string | null;
   fit: 'cover' | 'contain';
-  sx: Record<string, unknown>;
+  width: number;
+  height: number;
+  radius: string;
 }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (url === null || failed === url) {
+  if (url === null && localPath === null) {
     return (
       <Box
         sx={{
-          ...sx,
+          width,
+          height,
+          borderRadius: radius,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -53,13 +64,9 @@ function Picture({
     );
   }
   return (
-    <Box
-      component="img"
-      src={url}
-      alt=""
-      onError={() => setFailed(url)}
-      sx={{ ...sx, display: 'block', objectFit: fit }}
-    />
+    <Box sx={{ width, height, borderRadius: radius, overflow: 'hidden' }}>
+      <ZevCachedImage url={url} localPath={localPath} width={width} height={height} fit={fit} />
+    </Box>
   );
 }
 
@@ -129,7 +136,9 @@ function FileMessage({ message, resourceUrl }: { message: ZevMessage; resourceUr
       sx={{ minWidth: 190, maxWidth: 280, p: 1.25, borderRadius: 1.5, bgcolor: 'rgba(0,0,0,0.035)' }}
     >
       {preview !== null ? (
-        <Picture url={preview} fit="contain" sx={{ width: 200, height: 144, borderRadius: 1, mb: 1 }} />
+        <Box sx={{ mb: 1 }}>
+          <Picture url={preview} fit="contain" width={200} height={144} radius="4px" />
+        </Box>
       ) : null}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <InsertDriveFileIcon sx={{ fontSize: 34, color: message.isLocal ? '#2F5B8F' : '#03DB92' }} />
@@ -194,9 +203,7 @@ function VideoMessage({ message, resourceUrl }: { message: ZevMessage; resourceU
         bgcolor: '#1F2329',
       }}
     >
-      {cover !== null ? (
-        <Picture url={cover} fit="cover" sx={{ width: '100%', height: '100%', opacity: 0.85 }} />
-      ) : null}
+      {cover !== null ? <Picture url={cover} fit="cover" width={180} height={120} radius="0" /> : null}
       <Box
         sx={{
           position: 'absolute',
@@ -268,8 +275,11 @@ function MessageImage({
     <Box data-content={sticker ? 'sticker' : 'image'}>
       <Picture
         url={url}
+        localPath={media?.localFilePath ?? null}
         fit={sticker ? 'contain' : 'cover'}
-        sx={{ ...box, borderRadius: sticker ? '2px' : '6px', ...(sticker ? { bgcolor: 'transparent' } : {}) }}
+        width={box.width}
+        height={box.height}
+        radius={sticker ? '2px' : '6px'}
       />
     </Box>
   );
