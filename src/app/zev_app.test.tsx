@@ -13,9 +13,11 @@ import { ZevApp, ZevAppRoot, type ZevAppRootState } from './zev_app';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-// These tests check which screen the root shows; the home builds its chat services from the
-// real account stack and is tested with them on its own.
-vi.mock('../features/home/ui/main_tab_page', () => ({
+// The root is tested with a substitute state; the real login page and home need the real one
+// (the home builds its chat services from the account stack and is tested with them on its own).
+vi.mock('./zev_app_screens', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./zev_app_screens')>()),
+  LoginPage: () => <div data-screen="login" />,
   MainTabPage: () => <div data-screen="main_tab" />,
 }));
 

@@ -3,6 +3,8 @@ import Typography from '@mui/material/Typography';
 import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
 import type { ZevAppState } from './app_state';
 
+export { LoginPage } from '../features/auth/ui/login_page';
+
 // The top-level screens the application root shows. Each is built by its own feature; until a
 // feature lands, its slot shows a plain page saying the screen is not built yet. Replace one
 // line here to mount the real page.
@@ -60,10 +62,6 @@ function NotBuiltPage({ title, text, route }: { title: string; text: string; rou
       </Typography>
     </Box>
   );
-}
-
-export function LoginPage(_props: LoginPageProps) {
-  return <NotBuiltPage route="login" title="登录页面尚未完成" text="登录、注册与企业选择将在这里进行。" />;
 }
 
 export { MainTabPage } from '../features/home/ui/main_tab_page';

@@ -62,4 +62,31 @@ describe('stand-in account routes', () => {
     expect((await check(code === '000000' ? '000001' : '000000')).json().ok).toBe(false);
     expect((await check(code)).json().ok).toBe(true);
   });
+
+  it('checks name and ID number when the enterprise requires the three-factor identity, keeping neither', async () => {
+    accountsStandin(standin.store).setClientSwitches({
+      isOpenPhoneIdentityVerification: 1,
+      identityPolicy: { enabled: true, verificationMode: 'tencent_phone_three_factor' },
+    });
+    const phone = '13900000079';
+    await post('/zizez/sms/send.rud_x', { biztype: '2', mobile: phone });
+    const code = accountExtrasStandin(standin.store).lastSmsCode('register', phone) ?? '';
+    const register = (identity: Record<string, string>) =>
+      post('/zizez/register/2.rud_x', {
+        loginname: phone,
+        pwd: '0123456789abcdef0123456789abcdef',
+        nick: '实名用户',
+        agreement: 'on',
+        code,
+        ...identity,
+      });
+    expect((await register({})).json()).toMatchObject({ ok: false, code: 40012 });
+    expect((await register({ name: '张三', idcard: '110105194912310021' })).json()).toMatchObject({
+      ok: false,
+      code: 40012,
+    });
+    // The refusal left the code usable: a corrected identity goes through.
+    expect((await register({ name: '张三', idcard: '11010519491231002X' })).json().ok).toBe(true);
+    expect(JSON.stringify(standin.store.data.users)).not.toContain('11010519491231002X');
+  });
 });

@@ -13,7 +13,7 @@ import {
   type BrandProvider,
   maskPhone,
 } from './account_extras_state';
-import { APPROVAL_TTL_MS } from './accounts_state';
+import { APPROVAL_TTL_MS, requiresThreeFactorIdentity, validIdCardNumber } from './accounts_state';
 import * as signIn from './auth';
 
 // Registration, the enterprise profile, the signed-in user's account operations and the
@@ -249,6 +249,14 @@ export const register: RegisterRoutes = (router, ctx) => {
       // One answer per question, right or wrong.
       extras.challenges.delete(form.get('arithmeticChallengeId') ?? '');
       if ((form.get('arithmeticAnswer') ?? '') !== challenge.answer) return refuse(res, 400, '计算答案错误');
+    }
+    if (type === 2 && requiresThreeFactorIdentity(extras.accounts.clientSwitches)) {
+      // Only the verdict is kept, as a real check's masked audit would be: never the name or number.
+      const name = (form.get('name') ?? '').trim();
+      const idcard = (form.get('idcard') ?? '').trim();
+      if (name.length < 2 || !validIdCardNumber(idcard)) {
+        return refuse(res, 40012, '实名核验未通过，请确认姓名与身份证号码');
+      }
     }
     if (type === 2 && !extras.consumeSmsCode('register', loginName, form.get('code') ?? '')) {
       return refuse(res, 10011, '验证码错误或已过期');

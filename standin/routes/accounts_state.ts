@@ -25,6 +25,34 @@ export const BLOCKED_ENTERPRISE = {
   message: '本企业已暂停 App 新登录，请联系企业管理员',
 } as const;
 
+/** The seeded enterprise's switches: phone registration, SMS sign-in. */
+export const DEFAULT_CLIENT_SWITCHES: Readonly<Record<string, unknown>> = {
+  isOpenRegister: 1,
+  registerType: 2,
+  isOpenSmsLogin: 1,
+};
+
+/** Whether the switches require the three-factor phone identity check at registration. */
+export function requiresThreeFactorIdentity(switches: Readonly<Record<string, unknown>>): boolean {
+  const policy = switches.identityPolicy;
+  const on = switches.isOpenPhoneIdentityVerification;
+  return (
+    (on === 1 || on === '1' || on === true) &&
+    typeof policy === 'object' &&
+    policy !== null &&
+    (policy as { verificationMode?: unknown }).verificationMode === 'tencent_phone_three_factor'
+  );
+}
+
+const idCardWeights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+
+/** An 18-character resident ID number with a right check character (GB 11643). */
+export function validIdCardNumber(text: string): boolean {
+  if (!/^\d{17}[\dX]$/.test(text)) return false;
+  const sum = idCardWeights.reduce((total, weight, i) => total + weight * Number(text[i]), 0);
+  return '10X98765432'[sum % 11] === text[17];
+}
+
 export interface AdmissionRefusal {
   remaining: number;
   status: 429 | 503;
@@ -73,6 +101,8 @@ export class AccountsStandinState {
   readonly approvalRequests: ApprovalRequest[] = [];
   /** Sign-in requests received, refused ones included. */
   loginAttempts = 0;
+  /** The client-configuration switches the enterprise API answers with. */
+  clientSwitches: Record<string, unknown> = { ...DEFAULT_CLIENT_SWITCHES };
   private readonly smsCodes = new Map<string, SmsCode>();
   private approvalCounter = 0;
   /** Wrong-password and SMS-resend limits, shared by every route that signs in or sends a code. */
@@ -96,6 +126,7 @@ export class AccountsStandinState {
     this.smsCodes.clear();
     this.throttle.reset();
     this.loginAttempts = 0;
+    this.clientSwitches = { ...DEFAULT_CLIENT_SWITCHES };
     this.enterprises.set(demo.code, {
       code: demo.code,
       name: demo.name,
@@ -114,6 +145,11 @@ export class AccountsStandinState {
   }
 
   // ---- hooks for tests ----
+
+  /** Lays switches over the client configuration (registration type, SMS codes, invite codes…). */
+  setClientSwitches(switches: Readonly<Record<string, unknown>>): void {
+    this.clientSwitches = { ...this.clientSwitches, ...switches };
+  }
 
   /** The next `times` sign-ins are refused as the admission queue would refuse them. */
   refuseLogins(times: number, options: { status?: 429 | 503; retryAfterSeconds?: number } = {}): void {

@@ -98,4 +98,20 @@ describe('stand-in sign-in', () => {
     const res = await post('/zizez/login.rud_x', { loginname: 'zhangsan', pd5: '0', filler });
     expect(res.status).toBe(413);
   });
+
+  it('answers the client configuration with the switches a test lays over it, until reset', async () => {
+    const get = (path: string) => requestStandin(standin, path).then((r) => r.json());
+    accountsStandin(standin.store).setClientSwitches({ registerType: 3, isOpenVerifyCode: 1 });
+    expect((await get('/zizez/app/getClientConfNew')).data).toMatchObject({
+      registerType: 3,
+      isOpenVerifyCode: 1,
+    });
+    expect((await get('/zizez/app/getClientConf')).data).toContainEqual({
+      name: 'isOpenVerifyCode',
+      value: 1,
+    });
+    expect((await get('/zizez/register/properties.rud_x')).data).toMatchObject({ registerType: 3 });
+    accountsStandin(standin.store).reset();
+    expect((await get('/zizez/app/getClientConfNew')).data).not.toHaveProperty('isOpenVerifyCode');
+  });
 });

@@ -12,7 +12,7 @@ import { type AccountsStandinState, APPROVAL_TTL_MS, accountsStateFor } from './
 // password digest or SMS code, the current user, sign-out. Test hooks live in
 // accounts_state.ts (admission refusals, device protection, SMS codes, session expiry).
 //
-//   GET  /zizez/app/getClientConfNew       switches as an object
+//   GET  /zizez/app/getClientConfNew       switches as an object (setClientSwitches)
 //   GET  /zizez/app/getClientConf          the older endpoint: switches as a list
 //   GET  /zizez/register/properties.rud_x  registration properties
 //   POST /zizez/login.rud_x                loginname, pd5 | authcode → rud_session
@@ -82,31 +82,23 @@ export const register: RegisterRoutes = (router, ctx) => {
     sendJson(res, 200, {
       ok: true,
       code: 0,
-      data: {
-        isOpenRegister: 1,
-        registerType: 2,
-        isOpenSmsLogin: 1,
-        res_server: ctx.httpsUrl,
-        ...chatStateFor(store).clientSwitches,
-      },
+      data: { ...state.clientSwitches, res_server: ctx.httpsUrl, ...chatStateFor(store).clientSwitches },
     });
   });
 
   router.get('/zizez/app/getClientConf', (_req, res) => {
-    sendJson(res, 200, {
-      ok: true,
-      code: 0,
-      data: [
-        { name: 'isOpenRegister', value: 1 },
-        { name: 'registerType', value: 2 },
-        { name: 'isOpenSmsLogin', value: 1 },
-        ...Object.entries(chatStateFor(store).clientSwitches).map(([name, value]) => ({ name, value })),
-      ],
-    });
+    const switches = { ...state.clientSwitches, ...chatStateFor(store).clientSwitches };
+    const data = Object.entries(switches).map(([name, value]) => ({ name, value }));
+    sendJson(res, 200, { ok: true, code: 0, data });
   });
 
   router.get('/zizez/register/properties.rud_x', (_req, res) => {
-    sendJson(res, 200, { ok: true, code: 0, data: { registerType: 2, inviteCodeRequired: 0 } });
+    const switches = state.clientSwitches;
+    sendJson(res, 200, {
+      ok: true,
+      code: 0,
+      data: { registerType: switches.registerType ?? 3, inviteCodeRequired: switches.isOpenInviteCode ?? 0 },
+    });
   });
 
   router.post('/zizez/login.rud_x', async (req, res) => {

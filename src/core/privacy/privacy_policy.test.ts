@@ -117,6 +117,18 @@ describe('PrivacyPolicy.parse', () => {
     ['a title of 300 characters', payload({ title: 'a'.repeat(300) }), '隐私文档文本过长'],
     ['a title of 900 bytes', payload({ title: 'a'.repeat(900) }), '隐私文档文本不正确'],
     ['a blank body', payload({ bodyText: '  ' }), '隐私文档文本不正确'],
+    [
+      'a contact e-mail that is not a text',
+      payload({ operator: { ...(payload().operator as object), contactEmail: 7 } }),
+      '隐私文档文本不正确',
+    ],
+    [
+      'a contact URL of 2049 characters',
+      payload({
+        operator: { ...(payload().operator as object), contactUrl: `https://a.cn/${'a'.repeat(2036)}` },
+      }),
+      '隐私文档文本过长',
+    ],
   ])('refuses %s', (_name, o, message) => {
     expect(parse(JSON.parse(JSON.stringify(o)))).toThrow(message);
   });

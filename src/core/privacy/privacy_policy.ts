@@ -133,17 +133,11 @@ export class PrivacyOperator {
   ) {}
 
   static parse(object: JsonObject): PrivacyOperator {
-    const contact = (v: JsonValue | undefined, max: number) => {
-      try {
-        return boundedText(v, max, true);
-      } catch (error) {
-        if (error instanceof PrivacyPolicyFormatException) fail('隐私文档联系方式不正确');
-        throw error;
-      }
-    };
-    const contactEmail = contact(object.contactEmail, 254);
-    const contactPhone = contact(object.contactPhone, 80);
-    const contactUrl = contact(object.contactUrl, 2048);
+    // The contact texts fail with the text rule's own messages; only the contact rules below
+    // give the contact message.
+    const contactEmail = boundedText(object.contactEmail, 254, true);
+    const contactPhone = boundedText(object.contactPhone, 80, true);
+    const contactUrl = boundedText(object.contactUrl, 2048, true);
     const showPhone = object.showPhone;
     if (typeof showPhone !== 'boolean') fail('隐私文档联系方式不正确');
     if (showPhone) {

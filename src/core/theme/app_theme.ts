@@ -89,6 +89,13 @@ function buildLightTheme(): Theme {
           },
         },
       },
+      MuiButton: {
+        // Chinese labels and counters such as "59s" are shown as written.
+        styleOverrides: { root: { textTransform: 'none' } },
+      },
+      MuiToggleButton: {
+        styleOverrides: { root: { textTransform: 'none' } },
+      },
       MuiTextField: {
         defaultProps: { variant: 'outlined', size: 'medium' },
       },

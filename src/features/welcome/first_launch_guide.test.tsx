@@ -71,6 +71,35 @@ describe('FirstLaunchGuide', () => {
     expect(host.textContent).toBe('应用根');
   });
 
+  it('turns to the next page in 230 ms, easing out, and keeps its indicator there meanwhile', async () => {
+    await show(new FakePreferenceStore());
+    vi.useFakeTimers();
+    const pager = document.querySelector('h2')?.parentElement?.parentElement as HTMLElement;
+    Object.defineProperty(pager, 'clientWidth', { value: 390 });
+    const label = () => document.querySelector('[role="status"]')?.getAttribute('aria-label');
+    const scrolled = async () => act(async () => pager.dispatchEvent(new Event('scroll')));
+    try {
+      await act(async () => button('下一页').click());
+      expect(label()).toBe('第 2 页，共 4 页');
+      await act(async () => vi.advanceTimersByTimeAsync(100));
+      // Past the linear halfway mark after less than half the time.
+      expect(pager.scrollLeft).toBeGreaterThan(195);
+      expect(pager.scrollLeft).toBeLessThan(390);
+      await scrolled();
+      expect(label()).toBe('第 2 页，共 4 页');
+      await act(async () => vi.advanceTimersByTimeAsync(140));
+      expect(pager.scrollLeft).toBe(390);
+      await scrolled();
+      expect(label()).toBe('第 2 页，共 4 页');
+      // A swipe afterwards moves the indicator with it.
+      pager.scrollLeft = 780;
+      await scrolled();
+      expect(label()).toBe('第 3 页，共 4 页');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('completes for this run when the flag cannot be written', async () => {
     const prefs = new FakePreferenceStore();
     prefs.setBool = async () => {

@@ -35,6 +35,13 @@ export async function readGuideCompleted(preferences: () => PreferenceStore): Pr
   }
 }
 
+export const pageTurnMs = 230;
+
+/** A cubic ease-out: fast at first, settling at the end. */
+function easeOut(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
 function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
@@ -51,6 +58,15 @@ export function FirstLaunchGuide({
   const [page, setPage] = useState(0);
   const pager = useRef<HTMLDivElement | null>(null);
   const enteringRef = useRef(false);
+  // The animation frame of a page turn of "下一页", while it runs.
+  const turn = useRef<number | null>(null);
+
+  useEffect(
+    () => () => {
+      if (turn.current !== null) globalThis.cancelAnimationFrame?.(turn.current);
+    },
+    [],
+  );
 
   useEffect(() => {
     let shown = true;
@@ -79,13 +95,36 @@ export function FirstLaunchGuide({
   const goTo = (next: number) => {
     const el = pager.current;
     if (el === null) return;
-    el.scrollTo({ left: next * el.clientWidth, behavior: prefersReducedMotion() ? 'instant' : 'smooth' });
     setPage(next);
+    if (turn.current !== null) globalThis.cancelAnimationFrame?.(turn.current);
+    turn.current = null;
+    const to = next * el.clientWidth;
+    if (prefersReducedMotion() || typeof globalThis.requestAnimationFrame !== 'function') {
+      el.scrollLeft = to;
+      return;
+    }
+    const from = el.scrollLeft;
+    const started = Date.now();
+    // Snapping would pull each intermediate position back to a page.
+    el.style.scrollSnapType = 'none';
+    const step = () => {
+      const t = Math.min(1, Math.max(0, (Date.now() - started) / pageTurnMs));
+      el.scrollLeft = from + (to - from) * easeOut(t);
+      if (t < 1) {
+        turn.current = requestAnimationFrame(step);
+        return;
+      }
+      turn.current = null;
+      el.style.scrollSnapType = '';
+    };
+    turn.current = requestAnimationFrame(step);
   };
 
   const onScroll = () => {
     const el = pager.current;
     if (el === null || el.clientWidth === 0) return;
+    // Positions passed during a turn must not pull the indicator back.
+    if (turn.current !== null) return;
     const current = Math.round(el.scrollLeft / el.clientWidth);
     if (current !== page && current >= 0 && current < guidePages.length) setPage(current);
   };

@@ -12,7 +12,7 @@ import { isRecord, usableText } from '../../../core/network/lenient_readers';
 import { encodeJson, type JsonObject } from '../../../core/network/lossless_json';
 import { urlHostOf } from '../../../core/network/zev_transport_url';
 import { type ZevRouteConfiguration, ZevRouteEndpoint } from '../../../core/routing/route_models';
-import type { SessionStore } from '../../../core/storage/session_store';
+import { SessionStore } from '../../../core/storage/session_store';
 import type { AppFilePath, SecretStore } from '../../../host/ports';
 import type {
   DeviceApprovalSmsOptions,
@@ -1044,8 +1044,11 @@ export class AuthRepository {
     await this.store.writeString(rememberPasswordKey, rememberPassword ? '1' : '0');
     if (rememberAccount || rememberPassword) await this.store.writeString(accountKey, account);
     else await this.store.remove(accountKey);
-    if (rememberPassword && password !== '') await this.secrets.write(rememberedPasswordSecret, password);
-    else await this.secrets.delete(rememberedPasswordSecret);
+    // The secret store is one for the whole host, so the key carries the profile as the
+    // preferences' keys do: another profile's user never finds this password.
+    const secretKey = SessionStore.scopedKeyForTesting(rememberedPasswordSecret);
+    if (rememberPassword && password !== '') await this.secrets.write(secretKey, password);
+    else await this.secrets.delete(secretKey);
   }
 
   async savedLoginCredentials(): Promise<SavedLoginCredentials> {
@@ -1054,7 +1057,8 @@ export class AuthRepository {
     let password = '';
     if (rememberPassword) {
       try {
-        password = (await this.secrets.read(rememberedPasswordSecret)) ?? '';
+        password =
+          (await this.secrets.read(SessionStore.scopedKeyForTesting(rememberedPasswordSecret))) ?? '';
       } catch {
         // An unreadable entry is as good as none.
         password = '';

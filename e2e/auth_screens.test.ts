@@ -1,0 +1,271 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountExtrasStandin } from '../standin/routes/account_extras_state';
+import { accountsStandin } from '../standin/routes/accounts_state';
+import { seedAccount } from '../standin/seed';
+import { launchChromium } from './support/browser';
+import {
+  type LoginScreen,
+  makerUserAgents,
+  openClientAtLogin,
+  screenshot,
+  waitForHome,
+} from './support/login_screens';
+import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
+
+// The sign-in screens in Chromium at 390x844: the client as it starts (consent, guide, root),
+// through the host, against the stand-in. Each test signs in with its own account or phone, so
+// the stand-in's throttles never meet twice.
+
+describe('the sign-in screens', () => {
+  let env: StandinPageEnvironment;
+  let browser: Browser;
+  let profile = 10;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    env = await startStandinPageEnvironment();
+    browser = await launchChromium();
+    // Account registration and SMS codes on, as an enterprise would switch them.
+    accountsStandin(env.standin.store).setClientSwitches({ registerType: 3, isOpenVerifyCode: 1 });
+  });
+
+  afterAll(async () => {
+    for (const page of pages) await page.context().close();
+    await browser?.close();
+    await env?.close();
+  });
+
+  async function openLogin(
+    options: { userAgent?: string; host?: StandinPageEnvironment['host'] } = {},
+  ): Promise<LoginScreen> {
+    profile += 1;
+    const login = await openClientAtLogin(browser, options.host ?? env.host, {
+      profile,
+      userAgent: options.userAgent,
+    });
+    pages.push(login.page);
+    return login;
+  }
+
+  /** Whether the stand-in holds a live session of the account (the home shows no names yet). */
+  function signedIn(uid: string): boolean {
+    return [...env.standin.store.data.sessions.values()].some((s) => s.uid === uid && !s.expired);
+  }
+
+  const uidOf = (loginName: string) =>
+    env.standin.store.data.users.find((u) => u.loginName === loginName)?.uid ?? '';
+
+  it('signs in with the enterprise code, account and password and reaches the home', async () => {
+    const login = await openLogin();
+    await screenshot(login.page, 'login-page');
+    await login.chooseEnterprise('zevdemo');
+    await login.waitEnterpriseName('岚汐讯演示企业');
+    await login.fillCredentials('zhangsan', 'zev123456');
+    // The first press without the agreement only asks for it and ticks the box on "同意".
+    await login.pressLogin();
+    await login.page.getByText('请同意用户协议与隐私政策').waitFor();
+    await screenshot(login.page, 'login-agreement-prompt');
+    // Its links open the documents over it; back leads to the same question.
+    await login.page.getByRole('dialog').getByRole('button', { name: '用户协议' }).click();
+    await login.page.getByText('岚汐讯用户服务协议').first().waitFor({ timeout: 30_000 });
+    await login.page.locator('[data-route]:visible').getByRole('button', { name: '返回' }).last().click();
+    await login.page.getByText('请同意用户协议与隐私政策').waitFor();
+    await login.page.getByRole('button', { name: '同意', exact: true }).click();
+    expect(await login.page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).isChecked()).toBe(true);
+    await login.pressLogin();
+    await waitForHome(login.page);
+    expect(signedIn(uidOf('zhangsan'))).toBe(true);
+    await screenshot(login.page, 'home-after-login');
+  });
+
+  it('shows the server text for a wrong password and keeps the fields', async () => {
+    const login = await openLogin();
+    await login.signIn('zevdemo', 'lisi', 'not-the-password');
+    await expect.poll(() => login.snackBar().textContent(), { timeout: 30_000 }).toContain('账号或密码错误');
+    await screenshot(login.page, 'login-wrong-password');
+    expect(await login.page.getByPlaceholder('请输入账号').inputValue()).toBe('lisi');
+  });
+
+  it('shows the policy notice of a blocked enterprise and stops the sign-in', async () => {
+    const login = await openLogin();
+    await login.chooseEnterprise('zevlocked');
+    await expect
+      .poll(() => login.policyNotice().textContent(), { timeout: 30_000 })
+      .toBe('本企业已暂停 App 新登录，请联系企业管理员');
+    await login.fillCredentials('zhangsan', 'zev123456');
+    expect(await login.page.getByTestId('login-submit').isDisabled()).toBe(true);
+    expect(await login.page.getByRole('button', { name: '重新检查' }).isEnabled()).toBe(true);
+    await screenshot(login.page, 'login-policy-blocked');
+  });
+
+  it('signs in with an SMS code and counts the resend down', async () => {
+    const login = await openLogin();
+    const phone = seedAccount('zhaoliu').phone;
+    await login.chooseEnterprise('zevdemo');
+    await login.page.getByRole('button', { name: '验证码登录' }).click();
+    const page = login.page;
+    await page.locator('[data-page="sms_login"]').waitFor();
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await screenshot(page, 'sms-login-page');
+    await page.getByTestId('sms-send').click();
+    await page.getByText('验证码已发送').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('sms-send').textContent()).toMatch(/^\d+s$/);
+    expect(await page.getByTestId('sms-send').isDisabled()).toBe(true);
+    await screenshot(page, 'sms-login-countdown');
+    const code = accountsStandin(env.standin.store).lastSmsCode(phone);
+    expect(code).not.toBeNull();
+    await page.getByPlaceholder('请输入验证码').fill(code ?? '');
+    await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).check();
+    await page.getByTestId('sms-submit').click();
+    await waitForHome(page);
+    expect(signedIn(seedAccount('zhaoliu').uid)).toBe(true);
+  });
+
+  it('holds a new device on the approval page until the first device approves', async () => {
+    const wangwu = seedAccount('wangwu');
+    const first = await openLogin();
+    await first.signIn('zevdemo', wangwu.loginName, wangwu.password);
+    await waitForHome(first.page);
+    const state = accountsStandin(env.standin.store);
+    const trusted = [...env.standin.store.data.sessions.values()]
+      .filter((s) => s.uid === wangwu.uid && !s.expired && s.deviceId !== undefined)
+      .map((s) => ({ uid: wangwu.uid, deviceId: s.deviceId as string }));
+    expect(trusted.length).toBeGreaterThan(0);
+    state.setDeviceProtection(true, trusted);
+
+    const second = await openLogin({ host: await env.newHost() });
+    await second.signIn('zevdemo', wangwu.loginName, wangwu.password);
+    await second.page.locator('[data-page="device_approval"]').waitFor({ timeout: 30_000 });
+    await second.page.getByText('请在已登录的可信设备上查看并确认本次登录').waitFor();
+    await screenshot(second.page, 'device-approval-page');
+
+    // The first device opens the app again; its root asks about the pending sign-in.
+    await first.page.reload();
+    const ask = first.page.getByRole('dialog').filter({ hasText: '新设备登录申请' });
+    await ask.waitFor({ timeout: 30_000 });
+    await screenshot(first.page, 'device-approval-request-on-first-device');
+    await ask.getByRole('button', { name: '允许登录' }).click();
+    await waitForHome(second.page);
+    await screenshot(second.page, 'home-after-device-approval');
+    state.setDeviceProtection(false);
+  });
+
+  it('registers an account that can then sign in', async () => {
+    const login = await openLogin();
+    await login.chooseEnterprise('zevdemo');
+    await login.waitEnterpriseName('岚汐讯演示企业');
+    await login.page.getByRole('button', { name: '注册', exact: true }).click();
+    const page = login.page;
+    await page.locator('[data-page="register"]').waitFor();
+    await page.getByRole('heading', { name: '账号注册' }).waitFor({ timeout: 30_000 });
+    await page.getByPlaceholder('请输入注册账号').fill('newuser01');
+    await page.getByPlaceholder('请设置昵称').fill('新同事');
+    await page.getByPlaceholder('请设置登录密码').fill('secret789');
+    await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).check();
+    await screenshot(page, 'register-page');
+    await page.getByTestId('register-submit').click();
+    await login.waitShown();
+    await expect
+      .poll(() => login.snackBar().textContent(), { timeout: 30_000 })
+      .toContain('注册成功，请使用新账号登录');
+    expect(await page.getByPlaceholder('请输入账号').inputValue()).toBe('newuser01');
+    expect(await page.getByPlaceholder('请输入登录密码').inputValue()).toBe('secret789');
+    await screenshot(page, 'login-after-registration');
+    await login.acceptAgreement();
+    await login.pressLogin();
+    await waitForHome(page);
+    expect(signedIn(uidOf('newuser01'))).toBe(true);
+  });
+
+  it.each(['oppo', 'vivo'] as const)(
+    'asks for the agreement before a %s sign-in, like every other sign-in',
+    async (brand) => {
+      const login = await openLogin({ userAgent: makerUserAgents[brand] });
+      const page = login.page;
+      const entry = page.getByTestId('brand-authorization-entry');
+      await entry.waitFor();
+      await screenshot(page, `login-${brand}-entry`);
+      await entry.click();
+      // No enterprise is selected yet: the code is asked for first.
+      await page.getByRole('dialog').getByPlaceholder('企业编码').fill('zevdemo');
+      await page.getByRole('button', { name: '继续授权' }).click();
+      await page.getByText('请同意用户协议与隐私政策').waitFor({ timeout: 30_000 });
+      expect(await login.snackBar().count()).toBe(0);
+      await page.getByRole('button', { name: '同意', exact: true }).click();
+      // Agreeing goes on at once; this host has no maker's account service, and says so.
+      const title = brand === 'oppo' ? 'OPPO 账号' : 'vivo 账号';
+      await expect
+        .poll(() => login.snackBar().textContent(), { timeout: 30_000 })
+        .toContain(`当前设备不支持${title}授权`);
+      expect(await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).isChecked()).toBe(true);
+    },
+  );
+
+  it('registers by phone through the three-factor identity step', async () => {
+    const switches = accountsStandin(env.standin.store);
+    switches.setClientSwitches({
+      registerType: 2,
+      isOpenPhoneIdentityVerification: 1,
+      identityPolicy: {
+        enabled: true,
+        verificationMode: 'tencent_phone_three_factor',
+        notice: '本应用通讯服务需要手机号完成实名认证',
+      },
+    });
+    try {
+      const phone = '13900000123';
+      const login = await openLogin();
+      const page = login.page;
+      await login.chooseEnterprise('zevdemo');
+      await page.getByRole('button', { name: '手机注册', exact: true }).click();
+      await page.getByRole('heading', { name: '手机注册' }).waitFor({ timeout: 30_000 });
+      await page.getByText('完成腾讯云手机号三要素核验').waitFor();
+      await page.getByPlaceholder('请输入手机号').fill(phone);
+      await page.getByRole('button', { name: '获取验证码' }).click();
+      await page.getByText('验证码已发送').waitFor({ timeout: 30_000 });
+      const code = accountExtrasStandin(env.standin.store).lastSmsCode('register', phone) ?? '';
+      await page.getByPlaceholder('请输入验证码').fill(code);
+      await page.getByPlaceholder('请设置昵称').fill('实名同事');
+      await page.getByPlaceholder('请设置登录密码').fill('secret789');
+      await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).check();
+      await screenshot(page, 'register-phone-three-factor');
+      await page.getByRole('button', { name: '下一步：实名认证' }).click();
+      await page.locator('[data-page="registration_identity"]').waitFor({ timeout: 30_000 });
+      await page.getByText(`手机号 ${phone} 已通过短信验证。`).waitFor();
+      await page.getByPlaceholder('请输入真实姓名').fill('张三');
+      await page.getByPlaceholder('请输入身份证号码').fill('11010519491231002x ');
+      await screenshot(page, 'registration-identity-page');
+      await page.getByRole('button', { name: '提交实名并完成注册' }).click();
+      await login.waitShown();
+      await expect
+        .poll(() => login.snackBar().textContent(), { timeout: 30_000 })
+        .toContain('注册成功，请使用新账号登录');
+      await login.acceptAgreement();
+      await login.pressLogin();
+      await waitForHome(page);
+      expect(signedIn(uidOf('13900000123'))).toBe(true);
+    } finally {
+      switches.setClientSwitches({
+        registerType: 3,
+        isOpenPhoneIdentityVerification: 0,
+        identityPolicy: null,
+      });
+    }
+  });
+
+  it('retries an enterprise lookup the server could not answer and shows the retry line', async () => {
+    const login = await openLogin();
+    const page = login.page;
+    // One refusal (the repository's own retries included) and then the stand-in answers again.
+    env.standin.hooks.failNext('/api/company/searchById', 503, 1);
+    await login.chooseEnterprise('zevdemo');
+    await page
+      .getByTestId('enterprise-lookup-message')
+      .getByText(/连接失败|企业编码验证失败|服务器/)
+      .waitFor({ timeout: 30_000 });
+    await screenshot(page, 'login-lookup-retrying');
+    await login.waitEnterpriseName('岚汐讯演示企业');
+    env.standin.hooks.reset();
+  });
+});

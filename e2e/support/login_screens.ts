@@ -1,0 +1,112 @@
+import type { Browser, Page } from 'playwright-core';
+import { passConsentAndGuide, screenshot as rawScreenshot } from './consent_pages';
+import type { StandinPageEnvironment } from './standin_page';
+
+// Page objects of the sign-in screens, so a test reads as what a person does.
+
+const bound = { timeout: 30_000 };
+
+/** A screenshot of the state reached, not of a colour still fading into it. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
+  await rawScreenshot(page, name);
+}
+
+/** An Android phone of the maker, as its web view names itself. */
+export const makerUserAgents = {
+  oppo: 'Mozilla/5.0 (Linux; Android 13; OPPO CPH2451 Build/TP1A.220905.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36',
+  vivo: 'Mozilla/5.0 (Linux; Android 13; vivo V2227A Build/TP1A.220624.014; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36',
+} as const;
+
+/**
+ * A freshly started client of its own profile on the host (a new host is a new device), past
+ * the consent prompt and the guide, at a phone viewport.
+ */
+export async function openClientAtLogin(
+  browser: Browser,
+  host: StandinPageEnvironment['host'],
+  options: { profile: number; userAgent?: string },
+): Promise<LoginScreen> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    userAgent: options.userAgent,
+  });
+  const page = await context.newPage();
+  await page.goto(host.pageUrl([`--zev-profile=${options.profile}`]));
+  await passConsentAndGuide(page);
+  const login = new LoginScreen(page);
+  await login.waitShown();
+  return login;
+}
+
+export class LoginScreen {
+  constructor(readonly page: Page) {}
+
+  async waitShown(): Promise<void> {
+    await this.page.locator('[data-page="login"]').waitFor(bound);
+    await this.page.getByPlaceholder('请输入企业编码').waitFor(bound);
+  }
+
+  async enterEnterprise(code: string): Promise<void> {
+    await this.page.getByPlaceholder('请输入企业编码').fill(code);
+  }
+
+  /** Tapping the account field looks the typed enterprise up. */
+  async chooseEnterprise(code: string): Promise<void> {
+    await this.enterEnterprise(code);
+    await this.page.getByPlaceholder('请输入账号').click();
+  }
+
+  async waitEnterpriseName(name: string): Promise<void> {
+    await this.page.getByText(`当前企业：${name}`).waitFor(bound);
+  }
+
+  async fillCredentials(account: string, password: string): Promise<void> {
+    await this.page.getByPlaceholder('请输入账号').fill(account);
+    await this.page.getByPlaceholder('请输入登录密码').fill(password);
+  }
+
+  agreementBox() {
+    return this.page.locator('[data-page]:visible').getByRole('checkbox', { name: '同意用户协议与隐私政策' });
+  }
+
+  async acceptAgreement(): Promise<void> {
+    const box = this.agreementBox();
+    if (!(await box.isChecked())) await box.check();
+  }
+
+  async pressLogin(): Promise<void> {
+    const button = this.page.getByTestId('login-submit');
+    await this.page.waitForFunction(
+      () => {
+        const el = document.querySelector('[data-testid="login-submit"]') as HTMLButtonElement | null;
+        return el !== null && !el.disabled;
+      },
+      undefined,
+      bound,
+    );
+    await button.click();
+  }
+
+  async signIn(code: string, account: string, password: string): Promise<void> {
+    await this.chooseEnterprise(code);
+    await this.fillCredentials(account, password);
+    await this.acceptAgreement();
+    await this.pressLogin();
+  }
+
+  snackBar() {
+    return this.page.locator('.MuiSnackbarContent-message');
+  }
+
+  policyNotice() {
+    return this.page.getByTestId('app-login-policy-message');
+  }
+}
+
+/** The root shows the signed-in home screen. */
+export async function waitForHome(page: Page): Promise<void> {
+  await page.locator('[data-screen="main_tab"]').waitFor(bound);
+}

@@ -1,0 +1,234 @@
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import PhoneIphoneOutlined from '@mui/icons-material/PhoneIphoneOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import type { ZevAppState } from '../../../app/app_state';
+import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { type Navigator, useNavigator } from '../../../shared/navigator';
+import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
+import { useNotifier } from '../../../shared/use_notifier';
+import { LoginHeader } from '../../../shared/widgets/login_header';
+import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
+import { ZevTextField } from '../../../shared/widgets/zev_text_field';
+import { DeviceApprovalRequiredException } from '../domain/auth_exceptions';
+import { AgreementRow, showLoginAgreementPrompt } from './agreement_links';
+import { AppLoginPolicyFeedback } from './app_login_policy_feedback';
+import { AppLoginPolicyNotice } from './app_login_policy_notice';
+import { openDeviceApprovalPage } from './login_routes';
+import { type LoginServices, useLoginServices } from './login_services';
+import { authErrorMessage } from './login_texts';
+import { SmsCountdown } from './sms_countdown';
+import { usePageState } from './use_page_state';
+
+export const smsLoginTexts = {
+  title: '验证码登录',
+  back: '密码登录',
+  phoneHint: '请输入手机号',
+  codeHint: '请输入验证码',
+  sent: '验证码已发送',
+  sendFailed: '验证码发送失败，请稍后重试',
+  loginFailed: '登录失败，请稍后重试',
+  login: '登录',
+} as const;
+
+/*
+ * The SMS sign-in of the selected enterprise.
+ *   countdown: idle ──获取验证码──▶ sending ──accepted──▶ counting 60…1 ──▶ idle (failure: idle)
+ *   sign-in: idle ──登录──▶ agreement prompt (box unticked) | signing in ──▶ root | approval | failed
+ */
+class SmsLoginPageState extends ChangeNotifier {
+  phone = '';
+  code = '';
+  smsLoggingIn = false;
+  sendingCode = false;
+  agreementAccepted = false;
+  readonly countdown = new SmsCountdown();
+  readonly policy: AppLoginPolicyFeedback;
+  readonly enterpriseCode: string;
+  private mounted = true;
+
+  constructor(
+    readonly appState: ZevAppState,
+    private readonly services: LoginServices,
+    private readonly navigator: Navigator,
+    private readonly snackBar: SnackBarController,
+  ) {
+    super();
+    this.enterpriseCode = appState.enterprise?.enterpriseId.trim() ?? '';
+    this.policy = new AppLoginPolicyFeedback(appState, this.enterpriseCode);
+    this.policy.addListener(this.relay);
+    this.countdown.addListener(this.relay);
+  }
+
+  private readonly relay = () => this.changed();
+
+  private changed(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  start(): void {
+    void this.policy.check(this.enterpriseCode);
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    this.countdown.dispose();
+    this.policy.dispose();
+    super.dispose();
+  }
+
+  edit(field: 'phone' | 'code', text: string): void {
+    this[field] = text;
+    this.changed();
+  }
+
+  setAgreement(value: boolean): void {
+    this.agreementAccepted = value;
+    this.changed();
+  }
+
+  get canSend(): boolean {
+    return !this.countdown.running && !this.sendingCode && !this.policy.stopsNewAccess;
+  }
+
+  get canLogin(): boolean {
+    return (
+      !this.policy.stopsNewAccess && this.phone.trim() !== '' && this.code.trim() !== '' && !this.smsLoggingIn
+    );
+  }
+
+  async sendCode(): Promise<void> {
+    if (!(await this.policy.check(this.enterpriseCode)) || !this.mounted) return;
+    this.sendingCode = true;
+    this.changed();
+    try {
+      await this.appState.sendLoginSmsCode(this.phone);
+      if (!this.mounted) return;
+      this.countdown.start();
+      this.snackBar.show(smsLoginTexts.sent);
+    } catch (error) {
+      if (this.mounted && !this.policy.capture(error, this.enterpriseCode)) {
+        this.snackBar.show(authErrorMessage(error, smsLoginTexts.sendFailed));
+      }
+    } finally {
+      this.sendingCode = false;
+      this.changed();
+    }
+  }
+
+  async submitLogin(): Promise<void> {
+    if (!(await this.policy.check(this.enterpriseCode)) || !this.mounted) return;
+    if (this.agreementAccepted) {
+      await this.login();
+      return;
+    }
+    const agreed = await showLoginAgreementPrompt(this.navigator, this.services);
+    if (agreed && this.mounted) this.setAgreement(true);
+  }
+
+  private async login(retryAfterApproval = false): Promise<void> {
+    if (this.smsLoggingIn && !retryAfterApproval) return;
+    this.smsLoggingIn = true;
+    this.changed();
+    try {
+      await this.appState.login(this.phone, '', { authcode: this.code });
+      await this.appState.saveLoginCredentials(this.phone.trim(), '', true, false);
+      if (!this.mounted) return;
+      while (this.navigator.canPop) this.navigator.pop();
+    } catch (error) {
+      if (error instanceof DeviceApprovalRequiredException) {
+        if (!this.mounted) return;
+        const approved = await openDeviceApprovalPage(this.navigator, {
+          repository: this.appState.authRepository,
+          requestNo: error.requestNo,
+          expiresInSeconds: error.expiresInSeconds,
+          enterpriseCode: this.appState.enterprise?.enterpriseId.trim() ?? '',
+        });
+        if (approved === true && this.mounted) await this.login(true);
+      } else if (this.mounted && !this.policy.capture(error, this.enterpriseCode)) {
+        this.snackBar.show(authErrorMessage(error, smsLoginTexts.loginFailed));
+      }
+    } finally {
+      this.smsLoggingIn = false;
+      this.changed();
+    }
+  }
+}
+
+export function SmsLoginPage({ appState }: { appState: ZevAppState }) {
+  const services = useLoginServices();
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const state = usePageState(() => new SmsLoginPageState(appState, services, navigator, snackBar));
+  if (state === null) return null;
+  return <SmsLoginForm state={state} navigator={navigator} />;
+}
+
+function SmsLoginForm({ state, navigator }: { state: SmsLoginPageState; navigator: Navigator }) {
+  useNotifier(state);
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }} data-page="sms_login">
+      <LoginHeader
+        title={smsLoginTexts.title}
+        actionText={smsLoginTexts.back}
+        onAction={() => navigator.pop()}
+        emblem
+      />
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          px: 3,
+          pt: 3,
+          pb: 4,
+          width: '100%',
+          maxWidth: 480,
+          mx: 'auto',
+        }}
+      >
+        <AppLoginPolicyNotice
+          feedback={state.policy}
+          onRetry={() => void state.policy.check(state.enterpriseCode)}
+        />
+        <ZevTextField
+          value={state.phone}
+          onChange={(text) => state.edit('phone', text)}
+          hint={smsLoginTexts.phoneHint}
+          icon={<PhoneIphoneOutlined />}
+          keyboard="phone"
+          autoComplete="tel"
+          name="phone"
+          testId="sms-phone"
+        />
+        <ZevTextField
+          value={state.code}
+          onChange={(text) => state.edit('code', text)}
+          hint={smsLoginTexts.codeHint}
+          icon={<CheckCircleOutlined />}
+          keyboard="number"
+          autoComplete="one-time-code"
+          name="code"
+          testId="sms-code"
+          trailing={
+            <Button
+              data-testid="sms-send"
+              disabled={!state.canSend}
+              onClick={() => void state.sendCode()}
+              sx={{ minWidth: 96, color: '#33C296', whiteSpace: 'nowrap' }}
+            >
+              {state.countdown.label()}
+            </Button>
+          }
+        />
+        <AgreementRow checked={state.agreementAccepted} onChange={(value) => state.setAgreement(value)} />
+        <ZevPrimaryButton
+          label={smsLoginTexts.login}
+          loading={state.smsLoggingIn}
+          testId="sms-submit"
+          onPressed={state.canLogin ? () => void state.submitLogin() : null}
+        />
+      </Box>
+    </Box>
+  );
+}

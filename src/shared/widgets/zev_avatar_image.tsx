@@ -1,0 +1,53 @@
+import Box from '@mui/material/Box';
+import { useEffect, useRef, useState } from 'react';
+import { ZevMediaImageProvider } from '../../features/chat/data/zev_media_image_provider';
+
+// An avatar's remote picture, through the media cache: the cached file is shown under the
+// host's file URL, and any failure (download, stale account, undecodable file) is reported.
+
+export interface ZevAvatarImageProps {
+  url: string;
+  diameter: number;
+  onLoad: () => void;
+  onError: () => void;
+  visible: boolean;
+}
+
+export function ZevAvatarImage({ url, diameter, onLoad, onError, visible }: ZevAvatarImageProps) {
+  const [source, setSource] = useState<{ url: string; src: string } | null>(null);
+  const failed = useRef(onError);
+  failed.current = onError;
+  useEffect(() => {
+    let current = true;
+    new ZevMediaImageProvider(url).load().then(
+      (src) => {
+        if (current) setSource({ url, src });
+      },
+      () => {
+        if (current) failed.current();
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [url]);
+  if (source === null || source.url !== url) return null;
+  return (
+    <Box
+      component="img"
+      src={source.src}
+      alt=""
+      draggable={false}
+      onLoad={onLoad}
+      onError={onError}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        width: diameter,
+        height: diameter,
+        objectFit: 'cover',
+        visibility: visible ? 'visible' : 'hidden',
+      }}
+    />
+  );
+}

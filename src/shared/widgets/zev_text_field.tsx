@@ -1,0 +1,94 @@
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import type { ReactNode, Ref } from 'react';
+import { AppThemeColors } from '../../core/theme/app_theme';
+
+/** The keyboard a field asks for; each maps to an input mode and, where it helps, an input type. */
+export type ZevKeyboardKind = 'text' | 'number' | 'phone' | 'email';
+
+const inputModes: Record<ZevKeyboardKind, 'text' | 'numeric' | 'tel' | 'email'> = {
+  text: 'text',
+  number: 'numeric',
+  phone: 'tel',
+  email: 'email',
+};
+
+export interface ZevTextFieldProps {
+  value: string;
+  /** Every user edit. */
+  onChange: (text: string) => void;
+  hint: string;
+  icon?: ReactNode;
+  keyboard?: ZevKeyboardKind;
+  autoComplete: string;
+  name?: string;
+  obscure?: boolean;
+  trailing?: ReactNode;
+  onTap?: () => void;
+  onBlur?: () => void;
+  inputRef?: Ref<HTMLInputElement>;
+  maxLength?: number;
+  testId?: string;
+  autoFocus?: boolean;
+  error?: string | null;
+}
+
+/** The single-line field of the login and registration forms. */
+export function ZevTextField({
+  value,
+  onChange,
+  hint,
+  icon,
+  keyboard = 'text',
+  autoComplete,
+  name,
+  obscure = false,
+  trailing,
+  onTap,
+  onBlur,
+  inputRef,
+  maxLength,
+  testId,
+  autoFocus,
+  error,
+}: ZevTextFieldProps) {
+  return (
+    <TextField
+      fullWidth
+      value={value}
+      placeholder={hint}
+      name={name}
+      type={obscure ? 'password' : keyboard === 'email' ? 'email' : keyboard === 'phone' ? 'tel' : 'text'}
+      autoComplete={autoComplete}
+      autoFocus={autoFocus}
+      inputRef={inputRef}
+      onChange={(event) => onChange(event.target.value)}
+      onClick={onTap}
+      onBlur={onBlur}
+      error={error !== undefined && error !== null && error !== ''}
+      helperText={error || undefined}
+      slotProps={{
+        htmlInput: {
+          inputMode: inputModes[keyboard],
+          'aria-label': hint,
+          'data-testid': testId,
+          maxLength,
+          autoCapitalize: 'off',
+          autoCorrect: 'off',
+          spellCheck: false,
+        },
+        input: {
+          startAdornment:
+            icon === undefined ? undefined : (
+              <InputAdornment position="start" sx={{ color: AppThemeColors.fieldFocusedBorder, ml: 0.5 }}>
+                {icon}
+              </InputAdornment>
+            ),
+          endAdornment:
+            trailing === undefined ? undefined : <InputAdornment position="end">{trailing}</InputAdornment>,
+        },
+      }}
+      sx={{ '& .MuiOutlinedInput-input': { pl: icon === undefined ? undefined : 0.5 } }}
+    />
+  );
+}
