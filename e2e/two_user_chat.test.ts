@@ -3,28 +3,32 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imServiceOf } from '../standin/im_service';
 import { seedAccount } from '../standin/seed';
 import { launchChromium } from './support/browser';
-import { startEnvironment, type TestEnvironment } from './support/environment';
-import { type ChatScreen, HomeScreen, openHomePage, screenshot } from './support/home_pages';
+import { type ChatScreen, HomeScreen, screenshot } from './support/home_pages';
+import { openClientAtLogin } from './support/login_screens';
+import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 const bound = { timeout: 30_000 };
 const zhangsan = seedAccount('zhangsan').uid;
 const lisi = seedAccount('lisi').uid;
 
 describe('two people chatting, each on a phone of their own', () => {
-  let env: TestEnvironment;
+  let env: StandinPageEnvironment;
   let browser: Browser;
   const errors: string[] = [];
 
+  // Each person starts the client on a profile of their own and signs in through the login page.
   const phone = async (profile: number, account: string): Promise<{ page: Page; home: HomeScreen }> => {
-    const page = await openHomePage(browser, env, profile);
+    const login = await openClientAtLogin(browser, env.host, { profile });
+    const page = login.page;
     page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
+    await login.signIn('zevdemo', account, 'zev123456');
     const home = new HomeScreen(page);
-    await home.signIn(account);
+    await home.waitShown();
     return { page, home };
   };
 
   beforeAll(async () => {
-    env = await startEnvironment('dist-e2e');
+    env = await startStandinPageEnvironment();
     browser = await launchChromium();
   });
 
@@ -55,7 +59,6 @@ describe('two people chatting, each on a phone of their own', () => {
 
     // A reloads: the history comes from the local store before the server answers.
     await a.page.reload();
-    await a.page.waitForFunction(() => 'zevHomeHarness' in window, undefined, bound);
     await a.home.waitShown();
     const again = await a.home.openSession('李四');
     await again.bubbles('收到，你好').waitFor(bound);
@@ -121,12 +124,17 @@ describe('two people chatting, each on a phone of their own', () => {
     await a.page.waitForTimeout(300);
     const wheelBefore = await top();
     // One more page from the top: the row on top keeps its place within a pixel.
+    // Reaching the very top asks for it; no wheel is still turning, so only the page can move rows.
+    await a.page.waitForTimeout(500);
     const count = await rows.count();
+    await viewport.evaluate((el) => {
+      el.scrollTop = 8;
+    });
+    await a.page.waitForTimeout(100);
     await viewport.evaluate((el) => {
       el.scrollTop = 0;
     });
     const anchor = await top();
-    await a.page.mouse.wheel(0, -100);
     await expect.poll(() => rows.count(), bound).toBeGreaterThan(count);
     await a.page.waitForTimeout(300);
     const after = await viewport.evaluate((el, key) => {
