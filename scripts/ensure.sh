@@ -49,4 +49,13 @@ if [ "${1:-}" = "--browser" ]; then
       echo "[setup] CJK fonts are missing (fonts-noto-cjk); screenshots will show boxes" >&2
     fi
   fi
+  if ! fc-list 2>/dev/null | grep -qi 'emoji'; then
+    if [ "$(id -u)" = 0 ]; then
+      echo "[setup] installing the colour emoji font"
+      export DEBIAN_FRONTEND=noninteractive
+      apt-get install -y -qq fonts-noto-color-emoji >/dev/null || { apt-get update -qq && apt-get install -y -qq fonts-noto-color-emoji >/dev/null; }
+    else
+      echo "[setup] the emoji font is missing (fonts-noto-color-emoji); screenshots will show boxes for emoji" >&2
+    fi
+  fi
 fi

@@ -13,10 +13,12 @@ import { ZevApp, ZevAppRoot, type ZevAppRootState } from './zev_app';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-// The root is tested with a substitute state; the real login page needs the real one.
+// The root is tested with a substitute state; the real login page and home need the real one
+// (the home builds its chat services from the account stack and is tested with them on its own).
 vi.mock('./zev_app_screens', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./zev_app_screens')>()),
   LoginPage: () => <div data-screen="login" />,
+  MainTabPage: () => <div data-screen="main_tab" />,
 }));
 
 class FakeAppState extends ChangeNotifier implements ZevAppRootState {

@@ -1,13 +1,10 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
 import type { ZevAppState } from './app_state';
 
 export { LoginPage } from '../features/auth/ui/login_page';
 
-// The top-level screens the application root shows. Each is built by its own feature; until a
-// feature lands, its slot shows a plain page saying the screen is not built yet. Replace one
-// line here to mount the real page.
+// The top-level screens the application root shows, each built by its own feature, with the
+// props the root passes them.
 
 /** The sign-in screen: the application state and nothing else, mounted without a key. */
 export interface LoginPageProps {
@@ -30,44 +27,5 @@ export interface EmbeddedWebEntryPageProps {
   enterprise: EnterpriseInfo;
 }
 
-function NotBuiltPage({ title, text, route }: { title: string; text: string; route: string }) {
-  return (
-    <Box
-      data-screen={route}
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        px: 4,
-        minHeight: '100%',
-        bgcolor: 'background.default',
-        textAlign: 'center',
-      }}
-    >
-      <Box
-        component="img"
-        src="assets/branding/velorin_logo.svg"
-        alt=""
-        aria-hidden
-        sx={{ width: 72, height: 72, opacity: 0.9, mb: 1 }}
-      />
-      <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
-        {title}
-      </Typography>
-      <Typography variant="body2" color="text.secondary">
-        {text}
-      </Typography>
-    </Box>
-  );
-}
-
-export function MainTabPage(_props: MainTabPageProps) {
-  return (
-    <NotBuiltPage route="main_tab" title="首页尚未完成" text="会话、联系人、协作与“我的”将在这里显示。" />
-  );
-}
-
 export { EmbeddedWebEntryPage } from '../features/enterprise_web/embedded_web_entry_page';
+export { MainTabPage } from '../features/home/ui/main_tab_page';

@@ -273,6 +273,21 @@ export class AuthRepository {
   private readonly devices: AccountDevices;
   private readonly approvals: DeviceApprovalRequests;
 
+  /** The application's API client, for the home shell's chat services. */
+  get apiClient(): ApiClient {
+    return this.api;
+  }
+
+  /** The route manager, for the IM client's routes and the call-active probe. */
+  get routeManager(): EnterpriseRouteManager {
+    return this.routes;
+  }
+
+  /** The preference wrapper, for the chat caches of the signed-in session. */
+  get sessionStore(): SessionStore {
+    return this.store;
+  }
+
   constructor(options: AuthRepositoryOptions) {
     this.store = options.store;
     this.api = options.api;

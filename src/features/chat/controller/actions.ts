@@ -21,6 +21,7 @@ import {
 } from '../domain/chat_models';
 import type { ChatControllerState } from './chat_controller_state';
 import { setError } from './connection';
+import { sleepUnlessDisposed } from './controller_sleep';
 import {
   cacheHomeSnapshot,
   retireGroupConversation,
@@ -53,9 +54,9 @@ async function followUp(
       details: { followUp: name, attempt: attempt + 1 },
     });
     if (attempt >= 2 || c.disposed) return;
-    setTimeout(() => {
+    void sleepUnlessDisposed(c, 5000 << attempt).then(() => {
       if (!c.disposed) void followUp(c, name, work, attempt + 1);
-    }, 5000 << attempt);
+    });
   }
 }
 

@@ -386,6 +386,35 @@ describe('push registration', () => {
   });
 });
 
+describe('disposal', () => {
+  type Wiring = ReturnType<typeof make>;
+  it.each<[string, (t: Wiring) => Promise<unknown>]>([
+    [
+      'a denied admission',
+      async ({ controller, repository }) => {
+        repository.admissions = [{ granted: false, ticket: '', retryAfterMs: 120_000 }];
+        void controller.connectIm();
+      },
+    ],
+    ['the push-bind delay', async ({ controller }) => void controller.registerPushToken('reg-1')],
+    [
+      'a follow-up retry',
+      async ({ controller, repository }) => {
+        repository.clearCache = new Error('disk full');
+        await controller.deleteChatSession(chat({ chatlinkid: '2', uid: '2' }), true);
+      },
+    ],
+  ])('leaves no timer running behind %s', async (_name, arrange) => {
+    vi.useFakeTimers();
+    const wiring = make();
+    await arrange(wiring);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    wiring.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('calls around the connection', () => {
   it('keeps a call through a short socket loss and ends it after 25 s without the socket', () => {
     vi.useFakeTimers();

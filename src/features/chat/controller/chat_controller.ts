@@ -239,6 +239,36 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
     open.setIosChatPageVisible(this, chat, generation, visible);
   }
 
+  // ---- the names the screens read
+  get status(): string {
+    return this.connectionStatus;
+  }
+  get error(): string | null {
+    return this.operationError;
+  }
+  get loading(): boolean {
+    return this.conversationsLoading;
+  }
+  get pendingFriendApplyCount(): number {
+    return this.friendApplyCount;
+  }
+  get directoryLoading(): boolean {
+    return this.homeDirectoryLoading;
+  }
+  get directoryLoaded(): boolean {
+    return this.homeDirectoryLoaded;
+  }
+  get directoryError(): string | null {
+    return this.homeDirectoryError;
+  }
+  get curfewNotice(): string {
+    return this.curfew.notice;
+  }
+  /** The remaining group send cool-down of a chat in whole seconds; 0 for a peer chat. */
+  groupSendCooldownFor(chat: ZevChat): number {
+    return groupPolicy.groupSendCooldownFor(this, chat);
+  }
+
   // ---- message window: history, paging, reading anchor, cached images
   get canLoadOlderMessages(): boolean {
     return paging.canLoadOlderMessages(this);

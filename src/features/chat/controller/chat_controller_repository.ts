@@ -98,4 +98,6 @@ export type ChatControllerRepository = Pick<ChatRepository, Used> &
   Partial<Pick<ChatRepository, 'agoraAppId' | 'cacheTenantKey'>> & {
     /** Uploads one report picture and answers its address; comes with the media uploads. */
     uploadReportImage?: (path: string) => Promise<string>;
+    /** A group's members, for the mention sheet; absent in fakes, which then fall back to the record. */
+    groupMembers?: ChatRepository['groupMembers'];
   };

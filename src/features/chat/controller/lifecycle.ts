@@ -22,6 +22,7 @@ import {
   MobileHomeStartupPlan,
 } from './chat_controller_state';
 import { cancelTimer, connectIm, loadClientSwitches, setError } from './connection';
+import { cancelControllerSleeps, sleepUnlessDisposed } from './controller_sleep';
 import { applyHomeBundle, unreadContribution } from './conversation_list';
 import {
   homeIndexTime,
@@ -39,8 +40,6 @@ import {
   recordRecoverySocketAuthenticated,
 } from './recovery';
 import { stableClientJitterMilliseconds } from './stable_client_jitter';
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function mobileHomeStartupPlan(
   timeMs: number,
@@ -159,7 +158,7 @@ async function loadMobileStartupExtras(c: ChatControllerState): Promise<void> {
     if (c.homeIndicatorsPending) await refreshMobileHomeIndicators(c);
     await c.loadStickers();
     if (stopped()) return;
-    await sleep(1000);
+    await sleepUnlessDisposed(c, 1000);
     if (stopped()) return;
     c.rtcAppId = await c.loadCallConfig().catch(() => '');
     c.startupExtrasLoaded = true;
@@ -338,7 +337,7 @@ async function registerPushTokenInternal(
   id: string,
 ): Promise<void> {
   const delay = stableClientJitterMilliseconds(`push-bind:${platform}:${c.uid}:${c.profile}`, 30_000);
-  if (delay > 0) await sleep(delay);
+  if (delay > 0) await sleepUnlessDisposed(c, delay);
   if (c.disposed || c.backgrounded) return;
   if (!c.pushBindingLegacy) {
     try {
@@ -407,6 +406,7 @@ export function disposeController(c: ChatControllerState): void {
   clearSwitchTimer(c);
   if (c.groupCooldownTicker !== null) clearInterval(c.groupCooldownTicker);
   c.groupCooldownTicker = null;
+  cancelControllerSleeps(c);
   c.forwardTaskPollGeneration += 1;
   c.unreadBatch.clear();
   c.pendingIncomingCaches.clear();

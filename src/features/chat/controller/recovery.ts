@@ -16,6 +16,7 @@ import { ApiException, AuthExpiredException } from '../../../core/network/api_ex
 import { isRecoverableNetworkError, userFacingNetworkError } from '../../../core/network/api_response';
 import type { ChatControllerState } from './chat_controller_state';
 import { cancelTimer, connectIm, mayConnect, setError } from './connection';
+import { sleepUnlessDisposed } from './controller_sleep';
 import {
   homeIndexTime,
   mobileHomeSnapshotNeedsReconcile,
@@ -27,8 +28,6 @@ import {
   nativeFleetReconnectJitterWindowMilliseconds,
   stableClientJitterMilliseconds,
 } from './stable_client_jitter';
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // ---- server recovery -------------------------------------------------------------------------
 
@@ -112,7 +111,10 @@ export async function waitForRecoveryAdmission(c: ChatControllerState): Promise<
       if (admission.granted) return admission.ticket === '' ? null : admission.ticket;
       denials += 1;
       const wait = Math.min(120_000, Math.max(250, admission.retryAfterMs));
-      await sleep(wait + stableClientJitterMilliseconds(`recovery-admit:${uid}:${device}:${denials}`, 2000));
+      await sleepUnlessDisposed(
+        c,
+        wait + stableClientJitterMilliseconds(`recovery-admit:${uid}:${device}:${denials}`, 2000),
+      );
     } catch (error) {
       if (error instanceof AuthExpiredException) throw error;
       const status = error instanceof ApiException ? error.statusCode : null;
@@ -124,7 +126,7 @@ export async function waitForRecoveryAdmission(c: ChatControllerState): Promise<
             `legacy-recovery-start:${uid}:${device}`,
             nativeFleetReconnectJitterWindowMilliseconds(),
           );
-          if (delay > 0) await sleep(delay);
+          if (delay > 0) await sleepUnlessDisposed(c, delay);
         }
         c.log.record('connection_admission', 'server_admission_unsupported_legacy_jitter', {
           result: 'info',
@@ -137,7 +139,8 @@ export async function waitForRecoveryAdmission(c: ChatControllerState): Promise<
         error instanceof ApiException &&
         (status === 429 || (status === 503 && error.code === 42901 && retryAfter !== null));
       if (busy) {
-        await sleep(
+        await sleepUnlessDisposed(
+          c,
           (retryAfter ?? 1000) +
             stableClientJitterMilliseconds(`recovery-admit-429:${uid}:${device}:${denials}`, 2000),
         );
@@ -145,7 +148,8 @@ export async function waitForRecoveryAdmission(c: ChatControllerState): Promise<
       }
       failures += 1;
       if (failures < 3) {
-        await sleep(
+        await sleepUnlessDisposed(
+          c,
           (1000 << failures) +
             stableClientJitterMilliseconds(`recovery-admit-retry:${uid}:${device}:${failures}`, 1500),
         );
@@ -160,7 +164,7 @@ export async function waitForRecoveryAdmission(c: ChatControllerState): Promise<
         message: error instanceof Error ? error.message : String(error),
         details: { platform: 'android', failures: 3, delayMs: delay },
       });
-      if (delay > 0) await sleep(delay);
+      if (delay > 0) await sleepUnlessDisposed(c, delay);
       return null;
     }
   }

@@ -1,0 +1,109 @@
+import { mkdir } from 'node:fs/promises';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { TestEnvironment } from './environment';
+
+// Page objects of the signed-in screens: the home tabs, the session list, the contacts and the
+// conversation, so a test reads as what a person does.
+
+const bound = { timeout: 30_000 };
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir('test-results', { recursive: true });
+  await page.mouse.move(1, 1);
+  await page.addStyleTag({
+    content: '*, *::before, *::after { transition: none !important; animation: none !important; }',
+  });
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+/** One person's phone: a browser context of its own on a host profile of its own. */
+export async function openHomePage(browser: Browser, env: TestEnvironment, profile: number): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const url = new URL(env.host.pageUrl([`--zev-profile=${profile}`]));
+  url.pathname = '/home.html';
+  url.searchParams.set('bootstrap', env.standin.httpsUrl);
+  await page.goto(url.toString());
+  await page.waitForFunction(() => 'zevHomeHarness' in window, undefined, bound);
+  return page;
+}
+
+export class HomeScreen {
+  constructor(readonly page: Page) {}
+
+  /** Signs in as the login page does and waits for the home shell. */
+  async signIn(account: string, password = 'zev123456', code = 'zevdemo'): Promise<void> {
+    await this.page.evaluate(
+      ([c, a, p]) =>
+        (
+          window as unknown as {
+            zevHomeHarness: { signIn(c: string, a: string, p: string): Promise<string> };
+          }
+        ).zevHomeHarness.signIn(c, a, p),
+      [code, account, password] as const,
+    );
+    await this.waitShown();
+  }
+
+  async waitShown(): Promise<void> {
+    await this.page.locator('[data-screen="main_tab"]').waitFor(bound);
+  }
+
+  async openTab(page: 'sessions' | 'friends' | 'collaboration' | 'mine'): Promise<void> {
+    await this.page.getByTestId(`tab-${page}`).click();
+    await this.page.locator(`[data-tab="${page}"]`).waitFor({ state: 'visible', ...bound });
+  }
+
+  sessionRow(name: string): Locator {
+    return this.page.locator('[data-testid="session-row"]').filter({ hasText: name }).first();
+  }
+
+  async openContact(name: string): Promise<ChatScreen> {
+    await this.openTab('friends');
+    await this.page.locator('[data-testid="contact-row"]').filter({ hasText: name }).first().click(bound);
+    const chat = new ChatScreen(this.page);
+    await chat.waitShown(name);
+    return chat;
+  }
+
+  async openSession(name: string): Promise<ChatScreen> {
+    await this.openTab('sessions');
+    await this.sessionRow(name).click(bound);
+    const chat = new ChatScreen(this.page);
+    await chat.waitShown(name);
+    return chat;
+  }
+}
+
+export class ChatScreen {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.locator('[data-route^="chat_"] [data-screen="chat"]');
+  }
+
+  async waitShown(title: string): Promise<void> {
+    await this.root.locator('header').getByText(title).first().waitFor(bound);
+  }
+
+  async send(text: string): Promise<void> {
+    await this.root.getByTestId('composer-input').locator('textarea').first().fill(text);
+    await this.root.getByTestId('composer-send').click();
+  }
+
+  bubbles(text: string): Locator {
+    return this.root.locator('[data-testid="bubble"]').filter({ hasText: text });
+  }
+
+  get viewport(): Locator {
+    return this.root.getByTestId('chat-message-viewport');
+  }
+
+  async back(): Promise<void> {
+    await this.root.locator('header').getByRole('button', { name: '返回' }).click();
+  }
+}

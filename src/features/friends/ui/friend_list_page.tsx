@@ -1,0 +1,357 @@
+import AddIcon from '@mui/icons-material/Add';
+import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import LabelOutlinedIcon from '@mui/icons-material/LabelOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonAddAltOutlinedIcon from '@mui/icons-material/PersonAddAltOutlined';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../../shared/navigator';
+import { useNotifier } from '../../../shared/use_notifier';
+import type { ChatController } from '../../chat/controller/chat_controller';
+import type { ZevContact, ZevFriendLabel } from '../../chat/domain/contact_group_records';
+import { resourceAddress } from '../../chat/ui/chat_page_texts';
+import { CountPill, HomeAvatar, openNotBuilt, PageBar, pushPage } from '../../home/ui/home_widgets';
+import { pushChatPage } from '../../sessions/ui/session_list_page';
+import { MyGroupsPage } from './my_groups_page';
+
+/** Which rows a list section shows: a loading row, its rows or empty text, or a retry row. */
+export type SectionState = 'loading' | 'rows' | 'empty' | 'retry';
+
+export function sectionState(loading: boolean, count: number, error: string | null): SectionState {
+  if (loading && count === 0) return 'loading';
+  if (error === null || count > 0) return count === 0 ? 'empty' : 'rows';
+  return 'retry';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function FriendListPage({ controller, active }: { controller: ChatController; active: boolean }) {
+  useNotifier(controller);
+  const navigator = useNavigator();
+  const [labels, setLabels] = useState<readonly ZevFriendLabel[]>([]);
+  const [labelsLoading, setLabelsLoading] = useState(false);
+  const [labelsError, setLabelsError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadLabels = useCallback(async () => {
+    if (!mounted.current) return;
+    setLabelsLoading(true);
+    setLabelsError(null);
+    try {
+      const loaded = await controller.friendLabels();
+      if (!mounted.current) return;
+      setLabels(loaded);
+    } catch (error) {
+      if (mounted.current) setLabelsError(errorText(error));
+    } finally {
+      if (mounted.current) setLabelsLoading(false);
+    }
+  }, [controller]);
+
+  // Each time the tab becomes visible: the directory once, the labels every time.
+  useEffect(() => {
+    if (!active) return;
+    void controller.ensureHomeDirectoryLoaded();
+    void loadLabels();
+  }, [active, controller, loadLabels]);
+
+  const refreshAll = () => Promise.all([controller.ensureHomeDirectoryLoaded({ force: true }), loadLabels()]);
+  const openContact = async (contact: ZevContact) => {
+    try {
+      await controller.openContact(contact);
+    } catch {
+      // The tab shows nothing of a failed open; the controller records it.
+      return;
+    }
+    if (mounted.current) void pushChatPage(navigator, controller, false);
+  };
+
+  const contacts = controller.contacts;
+  const friends = sectionState(controller.directoryLoading, contacts.length, controller.directoryError);
+  const labelSection = sectionState(labelsLoading, labels.length, labelsError);
+  const searchOff = controller.featureFlags.searchType === 0;
+  const refreshing = controller.loading || controller.directoryLoading || labelsLoading;
+  return (
+    <Box
+      data-screen="friends"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}
+    >
+      <PageBar
+        title="好友"
+        actions={
+          <>
+            <Tooltip title="添加好友">
+              <span>
+                <IconButton
+                  aria-label="添加好友"
+                  disabled={searchOff}
+                  onClick={() => void openNotBuilt(navigator, 'add_friend', '添加好友')}
+                >
+                  <PersonAddAltOutlinedIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="刷新">
+              <span>
+                <IconButton aria-label="刷新" disabled={refreshing} onClick={() => void refreshAll()}>
+                  <RefreshIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </>
+        }
+      />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <FriendEntry
+          icon={<PersonAddAltOutlinedIcon />}
+          title="新的朋友"
+          subtitle="好友请求"
+          badge={controller.pendingFriendApplyCount}
+          onTap={() => void openNotBuilt(navigator, 'friend_applications', '新的朋友')}
+        />
+        <FriendEntry
+          icon={<GroupsOutlinedIcon />}
+          title="我的群组"
+          subtitle={`${controller.groups.length}个群聊`}
+          onTap={() => {
+            void controller.ensureHomeDirectoryLoaded();
+            void pushPage(navigator, 'my_groups', () => <MyGroupsPage controller={controller} />);
+          }}
+        />
+        <FriendEntry
+          icon={<CampaignOutlinedIcon />}
+          title="群发消息"
+          subtitle="可按好友分组或群聊批量选择"
+          onTap={() => void openNotBuilt(navigator, 'mass_send', '群发消息')}
+        />
+        <FriendEntry
+          icon={<QrCode2Icon />}
+          title="我的二维码"
+          subtitle="展示给其他用户扫描"
+          onTap={() => void openNotBuilt(navigator, 'my_qr_code', '我的二维码')}
+        />
+        <ThickDivider />
+        <SectionHeader text="标签分组" />
+        <PlainRow
+          icon={<AddIcon />}
+          title="添加分组"
+          onTap={() => void openNotBuilt(navigator, 'friend_label_create', '添加分组')}
+        />
+        {labelSection === 'loading' ? <LoadingTile text="正在加载标签分组" /> : null}
+        {labelSection === 'empty' ? (
+          <PlainRow
+            icon={<LabelOutlinedIcon />}
+            title="暂无标签分组"
+            subtitle="给好友设置标签后会在这里显示"
+          />
+        ) : null}
+        {labelSection === 'rows'
+          ? labels.map((label) => (
+              <PlainRow
+                key={label.id}
+                icon={<LabelOutlinedIcon />}
+                title={label.name}
+                onTap={() => void openNotBuilt(navigator, 'friend_label_contacts', label.name)}
+              />
+            ))
+          : null}
+        {labelSection === 'retry' ? (
+          <RetryTile title="标签分组加载失败" error={labelsError ?? ''} onRetry={() => void loadLabels()} />
+        ) : null}
+        <ThickDivider />
+        <SectionHeader text="全部好友" />
+        {friends === 'loading' ? <LoadingTile text="正在加载好友" /> : null}
+        {friends === 'empty' ? (
+          <Typography sx={{ textAlign: 'center', color: '#A6AEC3', py: 4, fontSize: 14 }}>
+            暂无联系人
+          </Typography>
+        ) : null}
+        {friends === 'rows'
+          ? contacts.map((contact) => (
+              <ContactTile
+                key={contact.uid}
+                contact={contact}
+                avatarUrl={resourceAddress(controller, contact.avatar)}
+                onTap={() => void openContact(contact)}
+              />
+            ))
+          : null}
+        {friends === 'retry' ? (
+          <RetryTile
+            title="好友列表加载失败"
+            error={controller.directoryError ?? ''}
+            onRetry={() => void controller.ensureHomeDirectoryLoaded({ force: true })}
+          />
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+export function ThickDivider() {
+  return <Box sx={{ height: 8, bgcolor: '#F5F6F8' }} />;
+}
+
+function SectionHeader({ text }: { text: string }) {
+  return <Typography sx={{ px: 2, pt: 1.5, pb: 0.75, fontSize: 13, color: '#8A919F' }}>{text}</Typography>;
+}
+
+function rowSx(tappable: boolean) {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.5,
+    px: 2,
+    minHeight: 60,
+    cursor: tappable ? 'pointer' : 'default',
+    borderBottom: '1px solid #F0F1F4',
+    '&:active': tappable ? { bgcolor: '#F4F5F7' } : undefined,
+  } as const;
+}
+
+function TintedIcon({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: 40,
+        height: 40,
+        borderRadius: 20,
+        bgcolor: 'rgba(3, 219, 146, 0.12)',
+        color: '#03B97C',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: '0 0 auto',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function FriendEntry({
+  icon,
+  title,
+  subtitle,
+  badge = 0,
+  onTap,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  badge?: number;
+  onTap: () => void;
+}) {
+  return (
+    <Box role="button" tabIndex={0} data-testid="friend-entry" onClick={onTap} sx={rowSx(true)}>
+      <TintedIcon>{icon}</TintedIcon>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, color: '#1F2329' }}>{title}</Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: '#8A919F' }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      <CountPill count={badge} color="#F5483B" />
+      <ChevronRightIcon sx={{ color: '#C5CAD3' }} />
+    </Box>
+  );
+}
+
+function PlainRow({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  onTap?: () => void;
+}) {
+  return (
+    <Box role={onTap ? 'button' : undefined} onClick={onTap} sx={rowSx(onTap !== undefined)}>
+      <TintedIcon>{icon}</TintedIcon>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 15, color: '#1F2329' }}>
+          {title}
+        </Typography>
+        {subtitle ? (
+          <Typography noWrap sx={{ fontSize: 12, color: '#8A919F' }}>
+            {subtitle}
+          </Typography>
+        ) : null}
+      </Box>
+      {onTap ? <ChevronRightIcon sx={{ color: '#C5CAD3' }} /> : null}
+    </Box>
+  );
+}
+
+function ContactTile({
+  contact,
+  avatarUrl,
+  onTap,
+}: {
+  contact: ZevContact;
+  avatarUrl: string | null;
+  onTap: () => void;
+}) {
+  return (
+    <Box role="button" tabIndex={0} data-testid="contact-row" onClick={onTap} sx={rowSx(true)}>
+      <HomeAvatar url={avatarUrl} size={40} icon={<PersonIcon />} />
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16, color: '#1F2329' }}>
+        {contact.name}
+      </Typography>
+      <ChevronRightIcon sx={{ color: '#C5CAD3' }} />
+    </Box>
+  );
+}
+
+export function LoadingTile({ text }: { text: string }) {
+  return (
+    <Box sx={{ ...rowSx(false), color: '#8A919F' }}>
+      <CircularProgress size={16} />
+      <Typography sx={{ fontSize: 14 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+export function RetryTile({ title, error, onRetry }: { title: string; error: string; onRetry: () => void }) {
+  return (
+    <Box role="button" tabIndex={0} onClick={onRetry} sx={rowSx(true)}>
+      <ErrorOutlineIcon sx={{ color: '#F5483B' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15 }}>{title}</Typography>
+        <Typography
+          sx={{
+            fontSize: 12,
+            color: '#8A919F',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {error}
+        </Typography>
+      </Box>
+      <RefreshIcon sx={{ color: '#8A919F' }} />
+    </Box>
+  );
+}

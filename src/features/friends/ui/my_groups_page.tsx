@@ -1,0 +1,130 @@
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import GroupsIcon from '@mui/icons-material/Groups';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../../shared/navigator';
+import { useNotifier } from '../../../shared/use_notifier';
+import type { ChatController } from '../../chat/controller/chat_controller';
+import type { ZevGroup } from '../../chat/domain/contact_group_records';
+import { resourceAddress } from '../../chat/ui/chat_page_texts';
+import { HomeAvatar, openNotBuilt, PageBar } from '../../home/ui/home_widgets';
+import { pushChatPage } from '../../sessions/ui/session_list_page';
+
+/** The empty state's text. */
+export function myGroupsEmptyText(loading: boolean, error: string | null): string {
+  if (loading) return '正在加载群聊';
+  return error === null ? '暂无群聊' : '群聊加载失败，向下拉重试';
+}
+
+export function MyGroupsPage({ controller }: { controller: ChatController }) {
+  useNotifier(controller);
+  const navigator = useNavigator();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const groups = controller.groups;
+  const open = async (group: ZevGroup) => {
+    try {
+      await controller.openGroup(group);
+    } catch {
+      return;
+    }
+    if (mounted.current) void pushChatPage(navigator, controller, true);
+  };
+  return (
+    <Box
+      data-screen="my_groups"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}
+    >
+      <PageBar
+        back
+        title={`我的群组(${groups.length})`}
+        actions={
+          <Tooltip title="群组操作">
+            <IconButton aria-label="群组操作" onClick={(e) => setAnchor(e.currentTarget)}>
+              <AddCircleOutlineIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {controller.featureFlags.isOpenCreateGroup ? (
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              void openNotBuilt(navigator, 'create_group', '创建群聊');
+            }}
+          >
+            创建群聊
+          </MenuItem>
+        ) : null}
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void openNotBuilt(navigator, 'group_search', '搜索加群');
+          }}
+        >
+          搜索加群
+        </MenuItem>
+      </Menu>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {groups.length === 0 ? (
+          <Box
+            sx={{
+              pt: 12,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1.5,
+              color: '#A6AEC3',
+            }}
+          >
+            <GroupsIcon sx={{ fontSize: 64, color: '#D5D9E0' }} />
+            <Typography sx={{ fontSize: 14 }}>
+              {myGroupsEmptyText(controller.directoryLoading, controller.directoryError)}
+            </Typography>
+          </Box>
+        ) : (
+          groups.map((group) => (
+            <Box
+              key={group.id}
+              role="button"
+              tabIndex={0}
+              data-testid="group-row"
+              onClick={() => void open(group)}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                px: 2,
+                height: 64,
+                borderBottom: '1px solid #F0F1F4',
+                cursor: 'pointer',
+              }}
+            >
+              <HomeAvatar url={resourceAddress(controller, group.avatar)} size={42} icon={<GroupsIcon />} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontSize: 16 }}>
+                  {group.name}
+                </Typography>
+                <Typography sx={{ fontSize: 12, color: '#8A919F' }}>群聊</Typography>
+              </Box>
+              <ChevronRightIcon sx={{ color: '#C5CAD3' }} />
+            </Box>
+          ))
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,172 @@
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ContactsIcon from '@mui/icons-material/Contacts';
+import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import WorkspacesIcon from '@mui/icons-material/Workspaces';
+import WorkspacesOutlinedIcon from '@mui/icons-material/WorkspacesOutlined';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useState } from 'react';
+import { hostPorts } from '../../../host/host_binding';
+import { useNotifier } from '../../../shared/use_notifier';
+import { FriendListPage } from '../../friends/ui/friend_list_page';
+import { type MineAppState, MinePage } from '../../mine/ui/mine_page';
+import { SessionListPage } from '../../sessions/ui/session_list_page';
+import { countBadgeText } from '../../sessions/ui/session_list_texts';
+import { PageBar } from './home_widgets';
+import { holdMainTabSession, homeTabs, MainTabSession, mainTabSessionFor } from './main_tab_session';
+
+/** The collaboration tab's place until the collaboration screens land. */
+function CollaborationPlaceholder() {
+  return (
+    <Box
+      data-screen="collaboration"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#F5F6F8' }}
+    >
+      <PageBar title="协作" />
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1.5,
+        }}
+      >
+        <WorkspacesOutlinedIcon sx={{ fontSize: 60, color: '#C5CAD3' }} />
+        <Typography variant="body2" color="text.secondary">
+          协作功能尚未完成
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function NavigationBadge({ count, children }: { count: number; children: ReactNode }) {
+  const text = countBadgeText(count);
+  return (
+    <Badge
+      badgeContent={text}
+      invisible={text === ''}
+      color="error"
+      sx={{ '& .MuiBadge-badge': { fontSize: 10, height: 16, minWidth: 16 } }}
+    >
+      {children}
+    </Badge>
+  );
+}
+
+function MineNavigationBadge({ dot, children }: { dot: boolean; children: ReactNode }) {
+  return (
+    <Badge
+      variant="dot"
+      invisible={!dot}
+      sx={{ '& .MuiBadge-dot': { bgcolor: '#FF8A00' } }}
+      data-testid="mine-dot"
+    >
+      {children}
+    </Badge>
+  );
+}
+
+export interface MainTabPageProps {
+  appState: MineAppState;
+}
+
+/** The home screen of one signed-in session: four tabs kept alive and the bottom bar. */
+export function MainTabPage({ appState }: MainTabPageProps) {
+  const session = mainTabSessionFor(appState, () => new MainTabSession(appState, { ports: hostPorts() }));
+  useEffect(() => holdMainTabSession(appState, session), [appState, session]);
+  useNotifier(session);
+  useNotifier(session.homeListenable);
+  // A rebuild by the parent with the same key hands the current session to the controller.
+  const [seenSession, setSeenSession] = useState(appState.session);
+  if (seenSession !== appState.session) setSeenSession(appState.session);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new session object is the trigger
+  useEffect(() => session.syncSession(), [session, seenSession]);
+  const controller = session.chatController;
+  const selected = session.selectedTab;
+  const icons: [ReactNode, ReactNode][] = [
+    [<ChatBubbleOutlineIcon key="o" />, <ChatBubbleIcon key="f" />],
+    [<ContactsOutlinedIcon key="o" />, <ContactsIcon key="f" />],
+    [<WorkspacesOutlinedIcon key="o" />, <WorkspacesIcon key="f" />],
+    [<PersonOutlineIcon key="o" />, <PersonIcon key="f" />],
+  ];
+  const badge = (index: number, icon: ReactNode) => {
+    if (index === 0) return <NavigationBadge count={controller.totalUnread}>{icon}</NavigationBadge>;
+    if (index === 1)
+      return <NavigationBadge count={controller.pendingFriendApplyCount}>{icon}</NavigationBadge>;
+    if (index === 3) return <MineNavigationBadge dot={session.hasMineAttention}>{icon}</MineNavigationBadge>;
+    return icon;
+  };
+  const pages = [
+    <SessionListPage key="sessions" controller={controller} />,
+    <FriendListPage key="friends" controller={controller} active={selected === 1} />,
+    <CollaborationPlaceholder key="collaboration" />,
+    <MinePage
+      key="mine"
+      appState={appState}
+      controller={controller}
+      onPermissionAttention={session.updatePhonePermissionAttention}
+    />,
+  ];
+  return (
+    <Box
+      data-screen="main_tab"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#FFFFFF',
+      }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {pages.map((page, index) => (
+          <Box
+            key={homeTabs[index].page}
+            data-tab={homeTabs[index].page}
+            aria-hidden={index !== selected || undefined}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: index === selected ? 'flex' : 'none',
+              flexDirection: 'column',
+            }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={selected}
+        onChange={() => {}}
+        sx={{
+          flex: '0 0 auto',
+          borderTop: '1px solid #EEF0F3',
+          height: 58,
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {homeTabs.map((tab, index) => (
+          <BottomNavigationAction
+            key={tab.page}
+            label={tab.label}
+            data-testid={`tab-${tab.page}`}
+            onClick={() => session.selectTab(index)}
+            icon={badge(index, icons[index][index === selected ? 1 : 0])}
+            sx={{ minWidth: 0, '&.Mui-selected': { color: 'primary.main' } }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { ApiClient } from '../../../core/network/api_client';
+import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
+import { SessionStore } from '../../../core/storage/session_store';
+import { ZevAppLifecycle } from '../../../host/app_lifecycle';
+import { createFakeHostPorts } from '../../../host/fakes/fake_host_ports';
+import type { AuthRepository } from '../../auth/data/auth_repository';
+import type { AuthSession } from '../../auth/domain/auth_session';
+import { sessionFor } from '../../chat/controller/chat_controller.testing';
+import type { HomePlatformServices } from './home_platform_services';
+import { hasMissingRequiredPermissions } from './home_platform_services';
+import { type HomeAppState, MainTabSession } from './main_tab_session';
+
+class FakeAppState extends ChangeNotifier implements HomeAppState {
+  session: AuthSession | null = sessionFor('10001');
+  enterprise = null;
+  hasDeviceAttention = false;
+  refreshes = 0;
+  constructor(readonly authRepository: AuthRepository) {
+    super();
+  }
+  async confirmAndHandleSessionExpired() {
+    return false;
+  }
+  async refreshEnterpriseRouting() {
+    this.refreshes += 1;
+  }
+  async refreshCurrentSession() {}
+}
+
+const sessions: MainTabSession[] = [];
+afterEach(() => {
+  for (const s of sessions.splice(0)) s.dispose();
+});
+
+function rig(platform: Partial<HomePlatformServices> = {}) {
+  const ports = createFakeHostPorts();
+  const store = new SessionStore(ports.preferences);
+  const api = new ApiClient(store, { http: ports.http, files: ports.files });
+  const routes = new ZevRouteEndpointManager(api, store, {
+    probe: new ZevHttpRouteProbe(ports.http),
+    operationLog: { record() {} },
+  });
+  const auth = { apiClient: api, routeManager: routes, sessionStore: store } as unknown as AuthRepository;
+  const appState = new FakeAppState(auth);
+  const lifecycle = new ZevAppLifecycle();
+  const answers = {
+    notifications: true as boolean | null,
+    media: true as boolean | null,
+    photos: true as boolean | null,
+  };
+  const session = new MainTabSession(appState, {
+    ports,
+    lifecycle,
+    platform: {
+      createUpdateService: () =>
+        Object.assign(new ChangeNotifier(), { hasUnseenUpdate: false, checkAndPrompt: async () => {} }),
+      push: () => ({ registrationId: null, initialize: async () => null }),
+      consentAccepted: async () => false,
+      notificationsEnabled: async () => answers.notifications,
+      permissionsGranted: async (asked) => (asked.photos ? answers.photos : answers.media),
+      ...platform,
+    },
+  });
+  sessions.push(session);
+  return { session, lifecycle, appState, routes, answers };
+}
+
+describe('the home shell session', () => {
+  it('reports a background period once and recovers only after one', async () => {
+    const { session, lifecycle } = rig();
+    const background = vi.spyOn(session.chatController, 'handleAppBackground');
+    const resume = vi.spyOn(session.chatController, 'reconnectImAfterResume').mockResolvedValue();
+    lifecycle.set('inactive');
+    lifecycle.set('resumed');
+    expect(resume).not.toHaveBeenCalled();
+    lifecycle.goTo('paused');
+    lifecycle.goTo('resumed');
+    expect(background).toHaveBeenCalledTimes(1);
+    expect(resume).toHaveBeenCalledTimes(1);
+  });
+
+  it('lights the mine dot for a denied permission but not for an unknown answer', async () => {
+    const { session, answers } = rig();
+    answers.photos = null;
+    await session.refreshPhonePermissionAttention();
+    expect(session.hasMineAttention).toBe(false);
+    answers.media = false;
+    await session.refreshPhonePermissionAttention();
+    expect(session.hasMineAttention).toBe(true);
+    expect(hasMissingRequiredPermissions([true, null, true])).toBe(false);
+  });
+
+  it('answers the route manager that a call runs, and stops answering once disposed', () => {
+    const { session, routes } = rig();
+    expect(routes.isCallActive?.()).toBe(false);
+    session.dispose();
+    expect(routes.isCallActive).toBeNull();
+  });
+
+  it('reloads the switches on every tab choice, the selected one included', () => {
+    const { session } = rig();
+    const switches = vi.spyOn(session.chatController, 'loadClientSwitches').mockResolvedValue();
+    session.selectTab(0);
+    session.selectTab(3);
+    expect(switches).toHaveBeenCalledTimes(2);
+    expect(session.selectedTab).toBe(3);
+  });
+});

@@ -1,0 +1,508 @@
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import GroupsIcon from '@mui/icons-material/Groups';
+import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { userFacingNetworkError } from '../../../core/network/api_response';
+import { showDialog } from '../../../shared/dialog_host';
+import { type Navigator, useNavigator } from '../../../shared/navigator';
+import { useSnackBar } from '../../../shared/snack_bar';
+import { useNotifier } from '../../../shared/use_notifier';
+import type { ChatController } from '../../chat/controller/chat_controller';
+import { chatIsMuted, chatIsPinned, chatlinkidOf, type ZevChat } from '../../chat/domain/conversation_record';
+import { ChatPage } from '../../chat/ui/chat_page';
+import { resourceAddress } from '../../chat/ui/chat_page_texts';
+import { emojiTextRuns } from '../../chat/ui/zev_default_emoji';
+import {
+  CountPill,
+  HomeAvatar,
+  openNotBuilt,
+  PageBar,
+  pushPage,
+  StateView,
+} from '../../home/ui/home_widgets';
+import {
+  conversationFooterText,
+  mentionsCurrentUser,
+  sessionBody,
+  sessionMarker,
+  sessionPreviewText,
+  sessionRowKey,
+  sessionTimeText,
+  sessionTitle,
+  shouldLoadMoreConversations,
+} from './session_list_texts';
+import { SystemNoticeCarousel } from './system_notice_carousel';
+
+type SessionAction = 'addFriend' | 'createGroup' | 'searchGroup' | 'scan' | 'massSend' | 'refresh';
+
+/** Opens the conversation screen on the controller's open chat. */
+export function pushChatPage(navigator: Navigator, controller: ChatController, isGroup: boolean) {
+  return pushPage(navigator, isGroup ? 'chat_group' : 'chat_peer', () => (
+    <ChatPage controller={controller} />
+  ));
+}
+
+export function SessionListPage({ controller }: { controller: ChatController }) {
+  useNotifier(controller);
+  const navigator = useNavigator();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const flags = controller.featureFlags;
+  const runAction = (action: SessionAction) => {
+    setMenuAnchor(null);
+    const trace = ZevOperationLog.beginAction(`sessions.menu.${action}`, 'session_menu', {
+      targetId: action,
+    });
+    void ZevOperationLog.finishAction(`sessions.menu.${action}`, action, 'session_menu', trace, {
+      result: 'success',
+    });
+    switch (action) {
+      case 'addFriend':
+        void openNotBuilt(navigator, 'add_friend', '添加好友');
+        return;
+      case 'createGroup':
+        void openNotBuilt(navigator, 'create_group', '创建群聊');
+        return;
+      case 'searchGroup':
+        void openNotBuilt(navigator, 'group_search', '添加群聊');
+        return;
+      case 'scan':
+        void openNotBuilt(navigator, 'qr_scanner', '扫一扫');
+        return;
+      case 'massSend':
+        void openNotBuilt(navigator, 'mass_send', '群发消息');
+        return;
+      case 'refresh':
+        void controller.refresh().catch(() => {});
+        return;
+      default: {
+        const never: never = action;
+        throw new Error(`unknown action ${String(never)}`);
+      }
+    }
+  };
+  const entries: { action: SessionAction; text: string; subtitle?: string; shown: boolean }[] = [
+    { action: 'addFriend', text: '添加好友', shown: true },
+    { action: 'createGroup', text: '创建群聊', shown: flags.isOpenCreateGroup },
+    { action: 'searchGroup', text: '添加群聊', shown: true },
+    { action: 'scan', text: '扫一扫', subtitle: '扫码或从相册识别二维码', shown: flags.isOpenFriendQrCode },
+    { action: 'massSend', text: '群发消息', subtitle: '可按好友分组或群聊批量选择', shown: true },
+    { action: 'refresh', text: '刷新', shown: true },
+  ];
+  return (
+    <Box
+      data-screen="sessions"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}
+    >
+      <PageBar
+        title={sessionTitle(controller.totalUnread)}
+        actions={
+          <>
+            <Tooltip title="刷新">
+              <span>
+                <IconButton
+                  aria-label="刷新"
+                  disabled={controller.loading}
+                  onClick={() => void controller.refresh().catch(() => {})}
+                >
+                  {controller.loading ? <CircularProgress size={18} /> : <RefreshIcon />}
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="更多">
+              <IconButton aria-label="更多" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+                <AddCircleOutlineIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {entries
+          .filter((e) => e.shown)
+          .map((e) => (
+            <MenuItem key={e.action} onClick={() => runAction(e.action)}>
+              <ListItemText primary={e.text} secondary={e.subtitle} />
+            </MenuItem>
+          ))}
+      </Menu>
+      <SessionBody controller={controller} />
+    </Box>
+  );
+}
+
+function SessionBody({ controller }: { controller: ChatController }) {
+  const body = sessionBody({
+    error: controller.error,
+    chatCount: controller.chats.length,
+    noticeCount: controller.systemNotices.length,
+    loading: controller.loading,
+    waitingForInitialConversations: controller.waitingForInitialConversations,
+    status: controller.status,
+  });
+  const refresh = (
+    <Button
+      variant="outlined"
+      sx={{ mt: 2, borderRadius: 20 }}
+      onClick={() => void controller.refresh().catch(() => {})}
+    >
+      刷新
+    </Button>
+  );
+  switch (body.kind) {
+    case 'noticesOnly':
+      return (
+        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+          <SystemNoticeCarousel notices={controller.systemNotices} />
+        </Box>
+      );
+    case 'failed':
+      return <StateView icon={<WifiOffIcon />} title="加载失败" message={body.message} action={refresh} />;
+    case 'loading':
+      return (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1.5,
+          }}
+        >
+          <CircularProgress size={28} />
+          <Typography variant="body2" color="text.secondary">
+            消息正在加载中
+          </Typography>
+        </Box>
+      );
+    case 'empty':
+      return (
+        <StateView icon={<ForumOutlinedIcon />} title={body.title} message={body.message} action={refresh} />
+      );
+    case 'list':
+      return <SessionList controller={controller} />;
+    default: {
+      const never: never = body;
+      throw new Error(`unknown body ${String(never)}`);
+    }
+  }
+}
+
+type ListItem = { kind: 'notices' } | { kind: 'chat'; chat: ZevChat } | { kind: 'footer' };
+
+function SessionList({ controller }: { controller: ChatController }) {
+  const navigator = useNavigator();
+  const snack = useSnackBar();
+  const [menu, setMenu] = useState<{ chat: ZevChat; x: number; y: number } | null>(null);
+  const chats = controller.chats;
+  const notices = controller.systemNotices;
+  const showFooter = controller.canLoadMoreConversations || controller.loadingMoreConversations;
+  const items: ListItem[] = [];
+  if (notices.length > 0) items.push({ kind: 'notices' });
+  for (const chat of chats) items.push({ kind: 'chat', chat });
+  if (showFooter) items.push({ kind: 'footer' });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const uid = controller.session?.uid ?? '';
+  const userName = controller.currentUserName;
+
+  const open = useCallback(
+    (chat: ZevChat) => {
+      controller.openChat(chat);
+      void pushChatPage(navigator, controller, chat.isGroup);
+    },
+    [controller, navigator],
+  );
+  const openMenu = useCallback((chat: ZevChat, x: number, y: number) => {
+    const trace = ZevOperationLog.beginAction(
+      'sessions.chat_menu',
+      chat.isGroup ? 'group_chat' : 'peer_chat',
+      {
+        targetId: chatlinkidOf(chat),
+      },
+    );
+    void ZevOperationLog.finishAction(
+      'sessions.chat_menu',
+      chatlinkidOf(chat),
+      chat.isGroup ? 'group_chat' : 'peer_chat',
+      trace,
+      {
+        result: 'success',
+      },
+    );
+    setMenu({ chat, x, y });
+  }, []);
+
+  const run = async (what: 'pin' | 'delete' | 'mute' | 'report') => {
+    const target = menu?.chat;
+    setMenu(null);
+    if (target === undefined) return;
+    const pinned = chatIsPinned(target);
+    const muted = chatIsMuted(target);
+    try {
+      if (what === 'pin') {
+        await controller.setChatPinned(target, !pinned);
+        if (mounted.current) snack.show(pinned ? '已取消置顶' : '已置顶聊天');
+      } else if (what === 'mute') {
+        await controller.setChatMuted(target, !muted);
+        if (mounted.current) snack.show(muted ? '已关闭消息免打扰' : '已开启消息免打扰');
+      } else if (what === 'delete') {
+        const withHistory = await showDialog<boolean>(navigator, {
+          name: 'delete_chat_dialog',
+          builder: (close) => <DeleteChatDialog name={target.name} close={close} />,
+        });
+        if (withHistory === null || !mounted.current) return;
+        await controller.deleteChatSession(target, withHistory);
+        if (mounted.current) snack.show('已删除聊天');
+      } else {
+        void openNotBuilt(navigator, 'chat_report', '投诉');
+      }
+    } catch (error) {
+      if (mounted.current) snack.show(userFacingNetworkError(error));
+    }
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Virtuoso
+        data-testid="session-list"
+        style={{ height: '100%' }}
+        data={items}
+        computeItemKey={(_, item) =>
+          item.kind === 'chat'
+            ? `chat:${sessionRowKey(item.chat)}`
+            : item.kind === 'notices'
+              ? 'notices'
+              : 'footer'
+        }
+        atBottomThreshold={260}
+        onScroll={(event) => {
+          const el = event.currentTarget as HTMLElement;
+          if (shouldLoadMoreConversations(el.scrollHeight - el.clientHeight, el.scrollTop))
+            controller.loadMoreConversations();
+        }}
+        itemContent={(_, item) => {
+          if (item.kind === 'notices') return <SystemNoticeCarousel notices={notices} />;
+          if (item.kind === 'footer') {
+            return (
+              <Box
+                sx={{
+                  py: 2,
+                  display: 'flex',
+                  justifyContent: 'center',
+                  alignItems: 'center',
+                  gap: 1,
+                  color: 'text.secondary',
+                }}
+              >
+                {controller.loadingMoreConversations ? <CircularProgress size={14} /> : null}
+                <Typography variant="caption">
+                  {conversationFooterText(chats.length, controller.conversationTotal)}
+                </Typography>
+              </Box>
+            );
+          }
+          const chat = item.chat;
+          return (
+            <SessionTile
+              chat={chat}
+              avatarUrl={resourceAddress(controller, chat.avatar)}
+              mentioned={mentionsCurrentUser(chat, userName, uid)}
+              onOpen={open}
+              onMenu={openMenu}
+            />
+          );
+        }}
+      />
+      <Menu
+        open={menu !== null}
+        onClose={() => setMenu(null)}
+        anchorReference="anchorPosition"
+        anchorPosition={menu === null ? undefined : { top: menu.y, left: menu.x }}
+      >
+        <MenuItem onClick={() => void run('pin')}>
+          {menu !== null && chatIsPinned(menu.chat) ? '取消置顶' : '置顶聊天'}
+        </MenuItem>
+        <MenuItem onClick={() => void run('delete')}>删除聊天</MenuItem>
+        <MenuItem onClick={() => void run('mute')}>
+          {menu !== null && chatIsMuted(menu.chat) ? '取消消息免打扰' : '消息免打扰'}
+        </MenuItem>
+        <MenuItem onClick={() => void run('report')}>投诉</MenuItem>
+      </Menu>
+    </Box>
+  );
+}
+
+function DeleteChatDialog({ name, close }: { name: string; close: (result?: boolean | null) => void }) {
+  const [withHistory, setWithHistory] = useState(false);
+  return (
+    <>
+      <DialogTitle>删除聊天</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2">确定从聊天列表删除“{name}”吗？</Typography>
+        <FormControlLabel
+          control={<Checkbox checked={withHistory} onChange={(e) => setWithHistory(e.target.checked)} />}
+          label="同时删除聊天记录"
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>取消</Button>
+        <Button color="error" onClick={() => close(withHistory)}>
+          删除
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+const longPressMs = 500;
+
+const SessionTile = memo(function SessionTile({
+  chat,
+  avatarUrl,
+  mentioned,
+  onOpen,
+  onMenu,
+}: {
+  chat: ZevChat;
+  avatarUrl: string | null;
+  mentioned: boolean;
+  onOpen: (chat: ZevChat) => void;
+  onMenu: (chat: ZevChat, x: number, y: number) => void;
+}) {
+  const muted = chatIsMuted(chat);
+  const pinned = chatIsPinned(chat);
+  const marker = sessionMarker(muted, chat.unread, mentioned);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; fired: boolean } | null>(null);
+  const cancelPress = () => {
+    if (press.current !== null) clearTimeout(press.current.timer);
+  };
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      data-testid="session-row"
+      data-chat={sessionRowKey(chat)}
+      onClick={() => {
+        if (press.current?.fired) return;
+        onOpen(chat);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onOpen(chat);
+      }}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        onMenu(chat, e.clientX, e.clientY);
+      }}
+      onPointerDown={(e) => {
+        if (e.pointerType === 'mouse') return;
+        const { clientX, clientY } = e;
+        cancelPress();
+        const state = {
+          fired: false,
+          timer: setTimeout(() => {
+            state.fired = true;
+            onMenu(chat, clientX, clientY);
+          }, longPressMs),
+        };
+        press.current = state;
+      }}
+      onPointerUp={cancelPress}
+      onPointerLeave={cancelPress}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        height: 72,
+        bgcolor: pinned ? '#F4F5F7' : '#FFFFFF',
+        borderBottom: '1px solid #F0F1F4',
+        cursor: 'pointer',
+        userSelect: 'none',
+        '&:active': { bgcolor: '#EEF0F3' },
+      }}
+    >
+      <HomeAvatar url={avatarUrl} size={48} icon={chat.isGroup ? <GroupsIcon /> : <PersonIcon />} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Typography noWrap sx={{ fontSize: 16, fontWeight: 500, color: '#1F2329' }}>
+            {chat.name}
+          </Typography>
+          {muted ? (
+            <NotificationsOffOutlinedIcon aria-label="消息免打扰" sx={{ fontSize: 15, color: '#A6AEC3' }} />
+          ) : null}
+        </Box>
+        <Typography noWrap sx={{ fontSize: 13, color: '#8A919F', mt: 0.25 }} data-testid="session-preview">
+          {emojiTextRuns(sessionPreviewText(chat, muted)).join('')}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: 0.75,
+          flex: '0 0 auto',
+          maxWidth: 120,
+        }}
+      >
+        <Typography noWrap sx={{ fontSize: 11, color: '#A6AEC3' }}>
+          {sessionTimeText(chat.time)}
+        </Typography>
+        <Box sx={{ height: 18, display: 'flex', alignItems: 'center' }}>
+          {marker === 'mention' ? (
+            <Box
+              component="span"
+              sx={{
+                px: '6px',
+                height: 18,
+                borderRadius: 9,
+                bgcolor: '#F5483B',
+                color: '#FFF',
+                fontSize: 11,
+                fontWeight: 600,
+                display: 'inline-flex',
+                alignItems: 'center',
+              }}
+            >
+              @我
+            </Box>
+          ) : marker === 'count' ? (
+            <CountPill count={chat.unread} />
+          ) : marker === 'dot' ? (
+            <Box
+              component="span"
+              data-testid="muted-dot"
+              sx={{ width: 8, height: 8, borderRadius: 4, bgcolor: '#C5CAD3' }}
+            />
+          ) : null}
+        </Box>
+      </Box>
+    </Box>
+  );
+});
