@@ -222,9 +222,10 @@ export class ZevCallEngine {
           await engine.enableLocalVideo(false);
           guard();
         }
+        // Marked before the wait, so a leave that overtakes the start still stops the camera.
+        this.previewing = true;
         await engine.startPreview();
         guard();
-        this.previewing = true;
       } else {
         await engine.disableVideo();
         guard();
