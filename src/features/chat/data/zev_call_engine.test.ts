@@ -120,6 +120,38 @@ describe('ZevCallEngine', () => {
     ).toHaveLength(1);
   });
 
+  it('stops a keep-alive still starting when a leave overtakes the join', async () => {
+    const channels = new FakeMethodChannels();
+    const keepAlive: string[] = [];
+    let started = () => {};
+    channels.setHandler('zev/call_keep_alive', {
+      start: () =>
+        new Promise((resolve) => {
+          started = () => {
+            keepAlive.push('start');
+            resolve(true);
+          };
+        }),
+      stop: () => keepAlive.push('stop'),
+    });
+    const callEngine = new ZevCallEngine({
+      engineFactory: () => new ScriptedRtcEngine(),
+      onJoined: () => {},
+      onRemoteJoined: () => {},
+      onRemoteLeft: () => {},
+      tokenProvider: async () => 'tok',
+      onDisconnected: () => {},
+      onError: () => {},
+      channels,
+    });
+    const joining = callEngine.join('app', 'ch', 'tok', 'audio', 7);
+    await vi.waitFor(() => expect(channels.calls.map((c) => c.method)).toEqual(['start']));
+    await callEngine.leave();
+    started();
+    await expect(joining).rejects.toThrow('通话已结束');
+    expect(keepAlive).toEqual(['start', 'stop']);
+  });
+
   it.each([
     ['leave', (e: ZevCallEngine) => e.leave()],
     ['dispose', (e: ZevCallEngine) => e.dispose()],
