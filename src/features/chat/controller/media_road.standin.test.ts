@@ -9,6 +9,7 @@ import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
 import { ApiClient } from '../../../core/network/api_client';
+import { ApiException } from '../../../core/network/api_exception';
 import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
 import { SessionStore } from '../../../core/storage/session_store';
 import { buildChatCacheTenantKey, SqliteChatMessageStore } from '../data/chat_message_store';
@@ -54,6 +55,7 @@ interface Device {
   uid: string;
   ports: NodeHostPorts;
   controller: ChatController;
+  repo: ChatRepository;
 }
 
 async function device(loginName: SeedLoginName): Promise<Device> {
@@ -93,7 +95,7 @@ async function device(loginName: SeedLoginName): Promise<Device> {
     media: { store, files: ports.files, http: ports.http, api },
   });
   controllers.push(controller);
-  return { uid, ports, controller };
+  return { uid, ports, controller, repo };
 }
 
 async function openPeer(d: Device, peer = lisi): Promise<void> {
@@ -145,6 +147,43 @@ describe('sending media', () => {
     const uploads = media.requests.filter((r) => r.path === '/chat/img.rud_x');
     expect(uploads.map((r) => r.fields.clientmsgid)).toEqual([failed.localId, failed.localId]);
     expect(mine(d)[0].raw.retryCount).toBe(1);
+  });
+
+  it.each([
+    ['its first upload', false],
+    ['its retry', true],
+  ])('keeps a message the server announced when %s then fails, so it is not sent twice', async (_, retry) => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    media.prepareMode = '404';
+    const loseAnswer = () => {
+      const real = d.repo.uploadImage;
+      // The server stores and announces the picture, but its answer is lost on the way back.
+      Object.defineProperty(d.repo, 'uploadImage', {
+        value: async (...args: Parameters<typeof real>) => {
+          await real(...args);
+          await waitUntil(() => mine(d)[0]?.mid != null);
+          throw new ApiException('上传未完整，请检查网络后重试');
+        },
+      });
+    };
+    const path = await picture(d, 'd.png', png(4));
+    if (retry) {
+      media.uploadStatusFaults = [500];
+      await d.controller.sendImage(path, 'd.png');
+      await waitUntil(() => mine(d)[0]?.raw.failed === true);
+      loseAnswer();
+      d.controller.retryMessage(mine(d)[0]);
+    } else {
+      loseAnswer();
+      await d.controller.sendImage(path, 'd.png');
+    }
+    await waitUntil(() => d.controller.operationError === '上传未完整，请检查网络后重试');
+    const [message] = mine(d);
+    expect(message.mid).not.toBeNull();
+    expect(message.raw.failed).not.toBe(true);
+    expect(message.sending).toBe(false);
+    expect(media.requests.filter((r) => r.path === '/chat/img.rud_x')).toHaveLength(retry ? 2 : 1);
   });
 
   it('refuses to retry a message whose file is gone', async () => {

@@ -217,7 +217,10 @@ export async function sendMedia(
     setControllerError(c, error);
     if (
       replaceMessage(c, id, (m) =>
-        m.copyWith({ ...m.raw, failed: true, waitingForSync: false }, { sending: false }),
+        // The server's copy already arrived: the message went out, and must not be offered for a retry.
+        m.mid !== null
+          ? m.copyWith(m.raw, { sending: false })
+          : m.copyWith({ ...m.raw, failed: true, waitingForSync: false }, { sending: false }),
       )
     )
       c.notify();
@@ -416,10 +419,12 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     const text = errorText(error);
     if (
       replaceMessage(c, id, (m) =>
-        m.copyWith(
-          { ...m.raw, failed: true, waitingForSync: false, lastSendError: text },
-          { sending: false },
-        ),
+        m.mid !== null
+          ? m.copyWith(m.raw, { sending: false })
+          : m.copyWith(
+              { ...m.raw, failed: true, waitingForSync: false, lastSendError: text },
+              { sending: false },
+            ),
       )
     )
       c.notify();
