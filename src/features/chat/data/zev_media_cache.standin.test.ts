@@ -7,7 +7,7 @@ import { mediaStateFor } from '../../../../standin/media_state';
 import { type RouteHosts, startRouteHosts } from '../../../../standin/route_hosts';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { FakeAppFiles } from '../../../host/fakes/fake_files';
-import type { AppFileEntry, HttpTransport } from '../../../host/ports';
+import { type AppFileEntry, type HttpTransport, TransportError } from '../../../host/ports';
 import { MediaHttpFailure, mediaCacheMaxFiles, staleMediaText, ZevMediaCache } from './zev_media_cache';
 import { ZevMediaResourceContext } from './zev_media_resource_context';
 
@@ -93,6 +93,25 @@ describe('ZevMediaCache', () => {
     const download = ZevMediaCache.download(url);
     uid = 'u5';
     await expect(download).rejects.toThrow(staleMediaText);
+  });
+});
+
+describe('ZevMediaCache.isRetryableDownloadFailure', () => {
+  it.each([
+    ['a time-out', new TransportError('timedOut'), true],
+    ['a refused connection', new TransportError('refused'), true],
+    ['a failed host lookup', new TransportError('dns'), true],
+    ['a reset connection', new TransportError('reset'), true],
+    ['a closed connection', new TransportError('closed'), true],
+    ['a TLS handshake failure', new TransportError('tls'), false],
+    ['an HTTP protocol error', new TransportError('protocol'), false],
+    ['an aborted request', new TransportError('aborted'), false],
+    ['an unknown client error', new TransportError('unknown'), false],
+    ['HTTP 503', new MediaHttpFailure(503), true],
+    ['HTTP 404', new MediaHttpFailure(404), false],
+    ['another error', new Error('x'), false],
+  ])('%s', (_, error, retryable) => {
+    expect(ZevMediaCache.isRetryableDownloadFailure(error)).toBe(retryable);
   });
 });
 
