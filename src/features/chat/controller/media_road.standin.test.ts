@@ -224,6 +224,21 @@ describe('stickers', () => {
     await two.controller.loadStickers();
     expect(two.controller.stickers).toEqual([]);
   });
+  it('keeps the file of a sticker that another device removed and put on the account again', async () => {
+    const one = await device('zhangsan');
+    await one.controller.start();
+    const saved = await one.controller.saveStickerFile(await picture(one, 'again.png', png(11)), 'again.png');
+    const two = await device('zhangsan');
+    await two.controller.loadStickers();
+    await two.controller.removeSticker(two.controller.stickers[0]);
+    const again = await two.controller.saveStickerFile(await picture(two, 'again.png', png(11)), 'again.png');
+    expect(again.id).toBe(saved.id);
+    expect(again.remoteId).not.toBe(saved.remoteId);
+
+    await one.controller.loadStickers();
+    expect(one.controller.stickers.map((s) => [s.id, s.remoteId])).toEqual([[saved.id, again.remoteId]]);
+    expect(await one.ports.files.exists(parseAppFilePath(one.controller.stickers[0].filePath)!)).toBe(true);
+  });
 });
 
 describe('message files', () => {
