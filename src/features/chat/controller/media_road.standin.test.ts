@@ -186,6 +186,34 @@ describe('sending media', () => {
     expect(media.requests.filter((r) => r.path === '/chat/img.rud_x')).toHaveLength(retry ? 2 : 1);
   });
 
+  it('never uploads a local path named by a message this device did not make', async () => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    await d.ports.files.write({ folder: 'documents', path: 'secret.png' }, png(5));
+    const content = JSON.stringify({ url: '/documents/secret.png' });
+    // Own uid, but from the server: no client id, not local.
+    const received = new ZevMessage({
+      localId: 'srv-1',
+      chatlinkid: lisi,
+      text: content,
+      senderUid: d.uid,
+      senderName: '张三',
+      contentType: 6,
+      mid: null,
+      avatar: null,
+      localFilePath: '/documents/secret.png',
+      time: '2024-05-06T12:00:00.000000',
+      isLocal: false,
+      sending: false,
+      recalled: false,
+      raw: { c: content, ct: 6, failed: true },
+    });
+    d.controller.messages = [...d.controller.messages, received];
+    d.controller.retryMessage(received);
+    await waitUntil(() => d.controller.operationError === '本地文件已失效，请重新选择后发送');
+    expect(media.requests).toEqual([]);
+  });
+
   it('refuses to retry a message whose file is gone', async () => {
     const d = await device('zhangsan');
     await openPeer(d);

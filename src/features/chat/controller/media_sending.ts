@@ -13,7 +13,7 @@
 
 import { ApiException } from '../../../core/network/api_exception';
 import { encodeJson, type JsonObject } from '../../../core/network/lossless_json';
-import { fileSystemPath, parseAppFilePath } from '../../../core/storage/app_file_path';
+import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
 import type { ChatUploadOperation } from '../data/chat_media_upload';
 import {
   chatlinkidOf,
@@ -37,6 +37,7 @@ import {
 import { cacheWindow } from './history_cache';
 import { requestMessagesWhenReady, requiredChatlinkid } from './history_requests';
 import { requestBackgroundHomeRefresh } from './list_refresh';
+import { trustedLocalFile } from './media_files';
 import {
   historyLoadBlocksSend,
   historyLoadingText,
@@ -350,7 +351,9 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     return;
   }
   const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
-  const path = fileSystemPath(firstText([message.localFilePath, media?.localFilePath]));
+  // Only a file of the app's folders that this device attached is uploaded again.
+  const trusted = trustedLocalFile(c, message);
+  const path = trusted === null ? '' : appFilePathText(trusted);
   if (path === '' || !(await localFileExists(c, path))) {
     setControllerError(c, refusal(staleLocalFileText), { scheduleServerRecovery: false });
     c.notify();
