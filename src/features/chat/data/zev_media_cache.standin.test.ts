@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeHostPorts, type NodeHostPorts } from '../../../../host/adapters/node_host_ports';
 import { mediaStateFor } from '../../../../standin/media_state';
 import { type RouteHosts, startRouteHosts } from '../../../../standin/route_hosts';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
+import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { FakeAppFiles } from '../../../host/fakes/fake_files';
 import { type AppFileEntry, type HttpTransport, TransportError } from '../../../host/ports';
 import { MediaHttpFailure, mediaCacheMaxFiles, staleMediaText, ZevMediaCache } from './zev_media_cache';
@@ -93,6 +94,28 @@ describe('ZevMediaCache', () => {
     const download = ZevMediaCache.download(url);
     uid = 'u5';
     await expect(download).rejects.toThrow(staleMediaText);
+  });
+});
+
+describe('ZevMediaCache stale results', () => {
+  it('records a stale request that an attempt raised after its transfer', async () => {
+    const record = vi.spyOn(ZevOperationLog, 'record').mockResolvedValue(undefined);
+    let uid = 'u8';
+    const http: HttpTransport = {
+      ...ports.http,
+      download: async (request) => {
+        const result = await ports.http.download(request);
+        uid = 'changed';
+        return result;
+      },
+    };
+    ZevMediaCache.configure({ files: ports.files, http });
+    ZevMediaCache.bindResourceContext(owner, () => new ZevMediaResourceContext('1', 'zevdemo', uid, []));
+    const { url } = served();
+    await expect(ZevMediaCache.download(url)).rejects.toThrow(staleMediaText);
+    const failures = record.mock.calls.filter(([, action]) => action === 'image_download_failed');
+    expect(failures.map(([, , options]) => options?.message)).toEqual(['MediaStateError']);
+    record.mockRestore();
   });
 });
 

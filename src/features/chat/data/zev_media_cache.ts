@@ -285,7 +285,7 @@ async function downloadRequest(request: MediaRequest): Promise<AppFilePath> {
       }
       return file;
     } catch (error) {
-      if (error instanceof MediaStateError) throw error;
+      // A stale request raised by the attempt is recorded like any other last failure.
       if (i + 1 < candidates.length && cache.isRetryableDownloadFailure(error)) {
         cache.ensureCurrent(request);
         await new Promise((resolve) => setTimeout(resolve, cache.retryPauseMs()));
