@@ -637,6 +637,34 @@ export class StandinImService {
     );
   }
 
+  /**
+   * Edits a stored text as its sender would, and tells the conversation's members (700, oper
+   * 30); a client catching up later finds the edit in the history log.
+   */
+  editMessage(messageId: string, text: string): boolean {
+    const record = this.store.data.messages.find((m) => m.messageId === messageId);
+    if (record === undefined) return false;
+    (record.body as Body).c = text;
+    const operation = { oper: 30, mids: messageId, content: text };
+    if (record.isGroup) {
+      this.recordOperation(true, record.conversationId, '', operation);
+      for (const m of this.store.group(record.conversationId)?.members ?? []) {
+        for (const target of this.liveConnectionsOf(m.uid)) {
+          this.send(target, 700, { ...operation, mid: messageId, c: text, g: record.conversationId });
+        }
+      }
+      return true;
+    }
+    this.recordOperation(false, record.conversationId, record.senderUid, operation);
+    for (const uid of new Set([record.senderUid, record.conversationId])) {
+      const link = uid === record.senderUid ? record.conversationId : record.senderUid;
+      for (const target of this.liveConnectionsOf(uid)) {
+        this.send(target, 700, { ...operation, mid: messageId, c: text, chatlinkid: link });
+      }
+    }
+    return true;
+  }
+
   /** Makes every client drop its cache of the conversation at its next history page. */
   resetHistoryEpoch(isGroup: boolean, conversationId: string, peerOf = ''): void {
     historyLogFor(this.store).resetEpoch(StandinHistoryLog.key(isGroup, conversationId, peerOf));

@@ -276,7 +276,9 @@ export async function refreshActiveGroupSendPolicy(c: ChatControllerState, chat:
     // A missing role is no proof of leaving: only the server's own words retire the group
     // (the error texts below); a profile without a readable role changes nothing.
     const role = profile.me?.role ?? 0;
-    if (profile.hasGroup && ![1, 2, 3].includes(role)) return;
+    // Without a group object the answer says nothing about the group: its empty settings
+    // must not switch off the interval or the mute that are known.
+    if (!profile.hasGroup || ![1, 2, 3].includes(role)) return;
     rememberGroupProfile(c, chat, profile);
     const open = c.activeChat;
     if (open?.isGroup && groupKeyOf(open) === key) {

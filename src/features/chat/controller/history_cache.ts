@@ -79,7 +79,7 @@ export function serializeHistoryCache(c: ChatControllerState, job: () => Promise
 
 // The store upserts, and messages are immutable (every change makes a new object): a message
 // object written once for a chat need not be written again, so a window write costs what
-// changed, not the whole window. A reset forgets what was written for that chat.
+// changed (and the local messages), not the whole window. A reset forgets what was written.
 const writtenMessages = new WeakMap<ChatControllerState, Map<string, WeakSet<ZevMessage>>>();
 
 function writtenFor(c: ChatControllerState, key: string): WeakSet<ZevMessage> {
@@ -106,8 +106,11 @@ export function cacheWindow(
   const owner = cacheOwner ?? c.uid;
   const key = cacheKeyFor(chat, owner);
   const written = writtenFor(c, key);
-  const list = c.messages.filter((m) => !isTransientTip(m) && !written.has(m));
-  if (list.length === 0) return c.historyCacheWrites;
+  const kept = c.messages.filter((m) => !isTransientTip(m));
+  if (kept.every((m) => written.has(m))) return c.historyCacheWrites;
+  // Every batch carries the window's local messages: the store drops local rows a batch leaves
+  // out as sent or discarded.
+  const list = kept.filter((m) => m.isLocal || !written.has(m));
   return serializeHistoryCache(c, async () => {
     if (historyCacheBlocked(c, chat, owner)) return;
     await c.repository.cacheMessages(chat, list, owner);
@@ -306,10 +309,13 @@ export function isImageContentReady(c: ChatControllerState, message: ZevMessage)
 
 // ---- group bridge ----------------------------------------------------------------------------
 
-/** A restored group keeps fetching older pages until the server history reaches the cache's. */
+/**
+ * A restored group keeps fetching older pages until the server history reaches the cache's;
+ * so does any chat whose latest page left a gap above its cached messages (history_packets).
+ */
 export function bridgeCachedGroupHistory(c: ChatControllerState, chat: ZevChat, startMid: string): void {
   const bridge = c.groupHistoryBridge;
-  if (!chat.isGroup || bridge === null) return;
+  if (bridge === null) return;
   const oldestText = oldestMessageMid(c);
   const oldest = parseBigIntLiteral(oldestText);
   const start = parseBigIntLiteral(startMid);

@@ -176,6 +176,37 @@ export function pageMessages(
   );
 }
 
+/**
+ * A full latest page that starts above everything the window held before (the cached page, or
+ * the live messages before a reconnect) leaves messages between the two that were never
+ * fetched: the cache has a gap there, and paging older from the cache would skip it. The
+ * bridge then fetches older server pages down to the old window's newest message, as a
+ * restored group's bridge does.
+ */
+function noteGapBelowPage(
+  c: ChatControllerState,
+  window: readonly ZevMessage[],
+  page: readonly ZevMessage[],
+  payload: JsonObject,
+  rows: readonly JsonObject[],
+): void {
+  if (page.length < historyPageSize || isLastHistoryPage(payload, rows)) return;
+  let before: bigint | null = null;
+  for (const m of window) {
+    const mid = parseBigIntLiteral(m.mid ?? '');
+    if (mid !== null && (before === null || mid > before)) before = mid;
+  }
+  let oldest: bigint | null = null;
+  for (const m of page) {
+    const mid = parseBigIntLiteral(m.mid ?? '');
+    if (mid !== null && (oldest === null || mid < oldest)) oldest = mid;
+  }
+  if (before === null || oldest === null || oldest <= before) return;
+  const held = c.groupHistoryBridge;
+  if (held !== null && held.cutoffMid <= before) return;
+  c.groupHistoryBridge = { cutoffMid: before, pagesLeft: 8 };
+}
+
 function refused(payload: JsonObject): boolean {
   return payload.ok === false || payload.success === false;
 }
@@ -394,6 +425,7 @@ function applyPage(
     if (keepWindow) {
       if (c.unvalidatedCachedImageKeys.size > 0) c.cachedImageCheckFailed = true;
     } else {
+      noteGapBelowPage(c, window, page, payload, rows);
       window = mergeAuthoritativeTailWithPending(page, window, self);
       c.historyWindowDetached = false;
     }

@@ -217,6 +217,78 @@ describe('the message road against the stand-in', () => {
     expect(peerCache.some((m) => m.mid === theirs.mid)).toBe(true);
   });
 
+  it('an edit reaches the open window live, and a client that was away catches up by revision', async () => {
+    const first = post(zhangsan, lisi, '原来的话');
+    const me = await signIn(zhangsan);
+    openVisible(me.controller, peerChat(lisi));
+    await settled(me.controller);
+    service.editMessage(first.messageId, '改过的话');
+    await waitUntil(() => me.controller.messages[0]?.text === '改过的话');
+    const revision = me.controller.knownRevision;
+    me.controller.dispose();
+    await waitUntil(() => service.connectionsOf(zhangsan).length === 0);
+    service.editMessage(first.messageId, '又改了');
+    const again = await signIn(zhangsan, me.dataDir);
+    // The page reports itself visible after the cached window is shown, so the request carries
+    // the cached revision and the server answers with the operations since.
+    again.controller.openChat(peerChat(lisi));
+    await waitUntil(() => again.controller.messages.length === 1);
+    expect(again.controller.messages[0].text).toBe('改过的话');
+    const open = again.controller.activeChat as ZevChat;
+    again.controller.setIosChatPageVisible(open, again.controller.activeChatGeneration, true);
+    await waitUntil(() => again.controller.messages[0]?.text === '又改了');
+    expect(BigInt(again.controller.knownRevision)).toBeGreaterThan(BigInt(revision || '0'));
+    await settled(again.controller);
+    expect(texts(await cachedHistory(again, peerChat(lisi)))).toEqual(['又改了']);
+  });
+
+  it.each([
+    ['a reconnect', false],
+    ['a restart from the store', true],
+  ])(
+    'after %s that missed more than a page, the gap is fetched and paging finds every message once',
+    async (_name, restartFromStore) => {
+      for (let i = 1; i <= 5; i++) post(zhangsan, lisi, `早${i}`);
+      let me = await signIn(zhangsan);
+      openVisible(me.controller, peerChat(lisi));
+      await waitUntil(() => me.controller.messages.length === 5);
+      await settled(me.controller);
+      if (restartFromStore) {
+        me.controller.dispose();
+        await waitUntil(() => service.connectionsOf(zhangsan).length === 0);
+      } else {
+        service.dropSockets(zhangsan);
+      }
+      for (let i = 1; i <= 45; i++) post(zhangsan, lisi, `晚${i}`);
+      if (restartFromStore) {
+        me = await signIn(zhangsan, me.dataDir);
+        me.controller.openChat(peerChat(lisi));
+        await waitUntil(() => me.controller.messages.length === 5);
+        const open = me.controller.activeChat as ZevChat;
+        me.controller.setIosChatPageVisible(open, me.controller.activeChatGeneration, true);
+      }
+      await waitUntil(
+        () => me.controller.connectionStatus === 'connected' && me.controller.messages.length >= 45,
+        30_000,
+      );
+      await settled(me.controller);
+      while (me.controller.hasMoreHistory) {
+        const before = me.controller.messages.length;
+        me.controller.loadOlderMessages();
+        await waitUntil(
+          () => !me.controller.olderHistoryLoading && me.controller.pendingHistoryRequestKey === '',
+        );
+        if (me.controller.messages.length === before) break;
+      }
+      const expected = [
+        ...[1, 2, 3, 4, 5].map((i) => `早${i}`),
+        ...Array.from({ length: 45 }, (_, i) => `晚${i + 1}`),
+      ];
+      expect(texts(me.controller.messages)).toEqual(expected);
+      expect(texts(await cachedHistory(me, peerChat(lisi)))).toEqual(expected);
+    },
+  );
+
   it('an epoch change on the server resets the history and brings the window back', async () => {
     for (const t of ['甲', '乙']) post(zhangsan, lisi, t);
     const me = await signIn(zhangsan);

@@ -255,6 +255,49 @@ describe('history packets', () => {
   });
 });
 
+describe('group sync', () => {
+  it.each([
+    ['another member removed', { oper: 1, uid: peer }, false],
+    ['another member leaving through the link', { oper: 6, uid: peer, chatItems: { linkflag: 2 } }, false],
+    ['a removal naming nobody', { oper: 26 }, false],
+    ['my own removal', { oper: 1, uid: me }, true],
+    ['my own departure', { oper: 5, uid: me }, true],
+  ])('%s retires the group: %s', async (_name, payload, retired) => {
+    vi.useFakeTimers();
+    const group = chat({ chatlinkid: '-20001', groupid: '20001', chatmode: 2 });
+    const { controller } = await opened(group);
+    controller.handlePacket(new ImPacket(6, { g: '20001', ...payload }));
+    expect(controller.retiredGroupIds.has('20001')).toBe(retired);
+    expect(controller.activeChat === null).toBe(retired);
+  });
+
+  it('a suspension shows its notice in the open group and refuses sending', async () => {
+    vi.useFakeTimers();
+    const group = chat({ chatlinkid: '-20001', groupid: '20001', chatmode: 2 });
+    const { controller, client } = await opened(group);
+    controller.handlePacket(new ImPacket(621, { chatlinkid: '-20001', data: [] }));
+    controller.handlePacket(new ImPacket(6, { g: '20001', oper: 27, status: 2, t: 1700000000000 }));
+    expect(controller.messages.at(-1)).toMatchObject({
+      text: '本群已封停',
+      localId: 'group-status-20001-2-1700000000000',
+    });
+    expect(controller.sendText('还能发吗')).toBe(false);
+    expect(controller.operationError).toBe('本群已封停，暂时无法发送消息');
+    expect(client.texts).toHaveLength(0);
+  });
+
+  it('a removal older than a join already applied is ignored', async () => {
+    vi.useFakeTimers();
+    const group = chat({ chatlinkid: '-20001', groupid: '20001', chatmode: 2 });
+    const { controller } = await opened(group);
+    controller.handlePacket(
+      new ImPacket(6, { g: '20001', oper: 7, uid: me, t: 300, chatItems: { linkflag: 1 } }),
+    );
+    controller.handlePacket(new ImPacket(6, { g: '20001', oper: 1, uid: me, t: 200 }));
+    expect(controller.retiredGroupIds.has('20001')).toBe(false);
+  });
+});
+
 describe('window cache writes', () => {
   it('write what changed, and everything again after a reset', async () => {
     vi.useFakeTimers();
@@ -271,6 +314,19 @@ describe('window cache writes', () => {
     controller.handlePacket(page({ data: rows(1, 4), cacheEpoch: '2:0:gh:0:active', revision: '2' }));
     await vi.advanceTimersByTimeAsync(0);
     expect(sizes().at(-1)).toBe(4);
+  });
+
+  it('every write carries the pending local messages, which the store would otherwise drop', async () => {
+    vi.useFakeTimers();
+    const { controller, repository, client } = await opened();
+    controller.handlePacket(page({ data: rows(1, 2) }));
+    client.connected = false;
+    controller.sendText('还没发出');
+    await vi.advanceTimersByTimeAsync(0);
+    controller.handlePacket(new ImPacket(603, { mid: '3', chatlinkid: peer, uid: peer, c: '对方的' }));
+    await vi.advanceTimersByTimeAsync(0);
+    const last = repository.named('cacheMessages').at(-1)?.[1] as ZevMessage[];
+    expect(last.map((m) => m.text)).toEqual(['还没发出', '对方的']);
   });
 });
 
@@ -367,6 +423,28 @@ describe('text sending', () => {
     await vi.advanceTimersByTimeAsync(1800);
     expect(controller.groupSendCooldownSeconds).toBe(0);
     expect(controller.groupCooldownTicker).toBeNull();
+  });
+
+  it.each([
+    ['no group object', new ZevGroupProfile(ZevGroupInfo.fromJson({}), null, false)],
+    [
+      'no readable role',
+      new ZevGroupProfile(ZevGroupInfo.fromJson({ groupid: '20001', msgfrequency: 0 }), null, true),
+    ],
+  ])('a profile answer with %s retires nothing and keeps the known policy', async (_name, profile) => {
+    vi.useFakeTimers();
+    const group = chat({
+      chatlinkid: '-20001',
+      groupid: '20001',
+      chatmode: 2,
+      msgfrequency: 3000,
+      grouprole: 2,
+    });
+    const { controller } = await opened(group, (repository) => repository.answer('groupProfile', profile));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.activeChat?.raw.msgfrequency).toBe(3000);
+    expect(controller.retiredGroupIds.size).toBe(0);
+    expect(controller.groupSettingsSnapshot(group)).toBeNull();
   });
 
   it('a server tip asking to wait N seconds cools down even an owner', async () => {

@@ -131,6 +131,12 @@ export async function settled(controller: ChatController, timeoutMs = 20_000): P
 
 /** Every message of a chat in the device's SQLite cache, oldest first (read page by page). */
 export async function cachedHistory(device: RoadDevice, chat: ZevChat): Promise<ZevMessage[]> {
+  // The window's writes queued so far land first (each write may queue no further ones).
+  let tail: Promise<void> | null = null;
+  while (tail !== device.controller.historyCacheWrites) {
+    tail = device.controller.historyCacheWrites;
+    await tail;
+  }
   const out = await device.repository.cachedMessages(chat, device.uid);
   for (;;) {
     if (out.length === 0) return out;
