@@ -214,6 +214,41 @@ describe('sending media', () => {
     expect(media.requests).toEqual([]);
   });
 
+  it("never writes another conversation's window into the cache of the one an upload went to", async () => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    media.prepareMode = '404';
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const real = d.repo.uploadImage;
+    Object.defineProperty(d.repo, 'uploadImage', {
+      value: async (...args: Parameters<typeof real>) => {
+        await gate;
+        await real(...args);
+      },
+    });
+    const sending = d.controller.sendImage(await picture(d, 'e.png', png(6)), 'e.png');
+    const wangwu = seedAccount('wangwu').uid;
+    const other = ZevChat.fromJson({ chatlinkid: wangwu, uid: wangwu, chatmode: 1, name: '王五' });
+    d.controller.openChat(other);
+    d.controller.setIosChatPageVisible(other, d.controller.activeChatGeneration, true);
+    await waitUntil(() => !historyLoadBlocksSend(d.controller, d.controller.activeChat as ZevChat));
+    d.controller.sendText('你好');
+    await waitUntil(() => mine(d).some((m) => m.mid !== null));
+    const written: Array<[string, string[]]> = [];
+    const cache = d.repo.cacheMessages.bind(d.repo);
+    d.repo.cacheMessages = (chat, list, uid) => {
+      written.push([chat.chatlinkid, list.map((m) => m.chatlinkid)]);
+      return cache(chat, list, uid);
+    };
+    release();
+    await sending;
+    await d.controller.historyCacheWrites;
+    for (const [link, links] of written) expect(links.every((l) => l === link)).toBe(true);
+  });
+
   it('refuses to retry a message whose file is gone', async () => {
     const d = await device('zhangsan');
     await openPeer(d);

@@ -134,6 +134,13 @@ function replaceMessage(
   return true;
 }
 
+/** Writes the window to the chat's cache only while it still shows that chat. */
+function cacheWindowIfOpen(c: ChatControllerState, chat: ZevChat): void {
+  const open = c.activeChat;
+  // Another conversation's window must never be written under this one.
+  if (open !== null && sameChat(open, chat)) void cacheWindow(c, chat);
+}
+
 export interface SendMediaOptions {
   extraPayload?: JsonObject;
   onUploaded?: (() => void) | null;
@@ -225,7 +232,7 @@ export async function sendMedia(
       )
     )
       c.notify();
-    void cacheWindow(c, chat);
+    cacheWindowIfOpen(c, chat);
     releaseGroupSend(c, id);
     return false;
   }
@@ -247,7 +254,7 @@ export async function sendMedia(
     )
   )
     c.notify();
-  void cacheWindow(c, chat);
+  cacheWindowIfOpen(c, chat);
   requestBackgroundHomeRefresh(c, 'media_sent');
   reloadActiveMessagesLater(c, chat);
   releaseGroupSend(c, id);
@@ -412,7 +419,7 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
       )
     )
       c.notify();
-    void cacheWindow(c, open);
+    cacheWindowIfOpen(c, open);
     requestBackgroundHomeRefresh(c, 'media_sent');
     reloadActiveMessagesLater(c, open);
     releaseGroupSend(c, id);
@@ -431,7 +438,7 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
       )
     )
       c.notify();
-    void cacheWindow(c, open);
+    cacheWindowIfOpen(c, open);
     if (reserved) releaseGroupSend(c, id);
   }
 }
