@@ -20,6 +20,8 @@ import { BridgeSession } from './bridge_session';
 import { sendFile, sendText } from './http_files';
 import { registerMediaChannels } from './media_channels';
 import { registerNativeChannels } from './native_channels';
+import { registerWebDownloads } from './web_view/web_download';
+import { registerWebViewHost } from './web_view/web_view_host';
 
 export interface HostOptions {
   /** 0 takes any free port. */
@@ -33,6 +35,8 @@ export interface HostOptions {
   /** Origins besides the host's own that may open the bridge (a dev server, for instance). */
   extraAllowedOrigins?: string[];
   channels?: ChannelRegistry;
+  /** Host names of the embedded web view mapped to an address (a workspace on loopback). */
+  webHostAddresses?: Record<string, string>;
 }
 
 export interface RunningHost {
@@ -115,6 +119,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
   });
   if (ownChannels) registerMediaChannels(channels, ports.files);
+  const webViews = registerWebViewHost(channels, {
+    clientOrigin: () => origin,
+    trustedCaPem: options.trustedCaPem,
+    hostAddresses: options.webHostAddresses,
+  });
+  registerWebDownloads(channels, {
+    documentsDir: ports.folders.documents,
+    lookup: webViews.lookup,
+    ca: webViews.ca,
+    allowedByOpenView: (url) => webViews.allowedByOpenView(url),
+  });
   const staticRoot = options.staticDir ? realpathSync(options.staticDir) : null;
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
@@ -170,7 +185,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const isPage = url.pathname === '/' || url.pathname.endsWith('/') || url.pathname.endsWith('.html');
     const target = url.pathname.endsWith('/') ? `${path}/index.html` : path;
-    const headers = { ...securityHeaders, 'cache-control': isPage ? 'no-store' : 'no-cache' };
+    const headers: Record<string, string> = {
+      ...securityHeaders,
+      'cache-control': isPage ? 'no-store' : 'no-cache',
+    };
+    // The web entry's frame may only show the host's web view listeners (plain http on loopback);
+    // everything this host serves refuses to be framed, so no frame can become the client.
+    if (isPage) headers['content-security-policy'] = 'frame-src http://127.0.0.1:*';
     if (!(await sendFile(req, res, target, headers))) sendText(res, 404, '页面不存在');
   }
 
@@ -261,6 +282,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     channels,
     pageUrl: (args) => buildPageUrl(origin, token, args),
     close: async () => {
+      await webViews.close();
       for (const client of bridge.clients) client.terminate();
       bridge.close();
       server.closeAllConnections();

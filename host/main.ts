@@ -14,6 +14,8 @@ const { values, positionals } = parseArgs({
     static: { type: 'string' },
     'trust-ca': { type: 'string', multiple: true },
     'allow-origin': { type: 'string', multiple: true },
+    // name=address: a web workspace host name the embedded web view resolves to that address.
+    'web-host': { type: 'string', multiple: true },
   },
 });
 
@@ -29,6 +31,12 @@ const host = await startHost({
   staticDir: values.static ? resolve(values.static) : undefined,
   trustedCaPem: (values['trust-ca'] ?? []).map((file) => readFileSync(file, 'utf8')),
   extraAllowedOrigins: values['allow-origin'],
+  webHostAddresses: Object.fromEntries(
+    (values['web-host'] ?? []).map((pair) => {
+      const [name, address] = pair.split('=');
+      return [name.trim().toLowerCase(), (address ?? '').trim()];
+    }),
+  ),
 });
 
 console.log(`宿主已在 ${host.origin} 启动`);

@@ -10,6 +10,12 @@ import { build } from 'vite';
 import { startHost } from '../host/host_server';
 import type { StandinInfo } from '../standin/cli';
 import { DEMO_ENTERPRISE, SEED_ACCOUNTS } from '../standin/seed';
+import {
+  FOREIGN_HOST,
+  WEB_ENTERPRISE,
+  WORKSPACE_HOST,
+  workspaceEntryUrl,
+} from '../standin/web_workspace/workspace_state';
 
 const { values } = parseArgs({
   options: {
@@ -92,6 +98,8 @@ try {
     dataDir: resolve(dataDir, 'host'),
     staticDir: resolve('dist'),
     trustedCaPem: [await readFile(info.caFile, 'utf8')],
+    // The stand-in's web workspace keeps its own host names; the web view resolves them to loopback.
+    webHostAddresses: { [WORKSPACE_HOST]: '127.0.0.1', [FOREIGN_HOST]: '127.0.0.1' },
   });
 } catch (error) {
   stopping = true;
@@ -104,6 +112,9 @@ console.log('');
 console.log(`岚汐讯 is running. Open: ${host.pageUrl(args)}`);
 console.log(`Stand-in servers: ${info.httpsUrl}`);
 console.log(`Demo enterprise code: ${DEMO_ENTERPRISE.code}`);
+console.log(
+  `Web entry enterprise code: ${WEB_ENTERPRISE.code} (web workspace ${workspaceEntryUrl(info.httpsUrl)})`,
+);
 for (const account of SEED_ACCOUNTS) {
   console.log(`  account ${account.loginName} / password ${account.password}`);
 }

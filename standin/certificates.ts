@@ -1,6 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import type * as X509 from '@peculiar/x509';
 import { dataFile, ensureDataDir, readTextIfExists, writeTextAtomic } from './files';
+import { FOREIGN_HOST, WORKSPACE_HOST } from './web_workspace/workspace_state';
 import { loadX509 } from './x509';
 
 /** What the HTTPS server needs, plus the root the host is configured to trust. */
@@ -117,6 +118,8 @@ async function createServerCertificate(ca: KeyedCertificate): Promise<KeyedCerti
         new x509.SubjectAlternativeNameExtension([
           { type: 'ip', value: '127.0.0.1' },
           { type: 'dns', value: 'localhost' },
+          // The web workspace's own names, which the host maps to loopback.
+          ...extraServerNames.map((value) => ({ type: 'dns' as const, value })),
         ]),
         await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
         await x509.AuthorityKeyIdentifierExtension.create(ca.cert.publicKey, false, crypto),
@@ -127,8 +130,15 @@ async function createServerCertificate(ca: KeyedCertificate): Promise<KeyedCerti
   return { cert, privateKey: keys.privateKey };
 }
 
+const extraServerNames = [WORKSPACE_HOST, FOREIGN_HOST];
+
 async function isUsableServerCertificate(cert: X509.X509Certificate, caCert: X509.X509Certificate) {
   if (cert.notAfter.getTime() - Date.now() < SERVER_RENEW_DAYS * DAY_MS) return false;
+  // A leaf made before the workspace names existed is replaced.
+  const x509 = await loadX509();
+  const names = cert.getExtension(x509.SubjectAlternativeNameExtension)?.names.toJSON() ?? [];
+  if (!extraServerNames.every((name) => names.some((n) => n.type === 'dns' && n.value === name)))
+    return false;
   return cert.verify({ publicKey: caCert.publicKey, signatureOnly: true }, crypto);
 }
 

@@ -14,6 +14,13 @@ import { ROUTE_MODULES } from './routes/index';
 import { createSeedData } from './seed';
 import { type EnvelopePayload, EnvelopeSigner, type SignedEnvelope } from './signing';
 import { StandinStore } from './store';
+import { serveWebWorkspace } from './web_workspace/workspace';
+import {
+  type WebWorkspaceState,
+  webWorkspaceStateFor,
+  workspaceEntryUrl,
+  workspaceHostOf,
+} from './web_workspace/workspace_state';
 
 export interface StandinOptions {
   /** 0 (the default) picks a free port. */
@@ -37,6 +44,9 @@ export interface StandinHandle {
   hooks: StandinHooks;
   /** For extra loopback listeners (route hosts): the same certificate, routes and hooks. */
   listenerKit: StandinListenerKit;
+  /** The web workspace served on its own host names (resolved to 127.0.0.1 by the host). */
+  webWorkspace: WebWorkspaceState;
+  webWorkspaceUrl: string;
   close(): Promise<void>;
 }
 
@@ -97,7 +107,13 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   // Upgrades not yet answered (delayed by a hook, or a handler still deciding).
   const pendingUpgrades = new Set<Duplex>();
 
+  const webWorkspace = webWorkspaceStateFor(store);
   const onRequest = (raw: IncomingMessage, res: ServerResponse) => {
+    const workspaceHost = workspaceHostOf(raw.headers.host);
+    if (workspaceHost !== null) {
+      serveWebWorkspace(webWorkspace, workspaceHost, raw, res);
+      return;
+    }
     void handleRequest(router, hooks, raw, res);
   };
   const onUpgrade = (raw: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -165,6 +181,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       onRequest,
       onUpgrade,
     },
+    webWorkspace,
+    webWorkspaceUrl: workspaceEntryUrl(urls.https),
     close,
   };
 }

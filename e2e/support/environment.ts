@@ -3,6 +3,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type RunningHost, startHost } from '../../host/host_server';
 import { type StandinHandle, startStandin } from '../../standin/server';
+import { FOREIGN_HOST, WORKSPACE_HOST } from '../../standin/web_workspace/workspace_state';
+
+/** The stand-in's web workspace names, which the host's web view resolves to loopback. */
+export const WEB_HOST_ADDRESSES = { [WORKSPACE_HOST]: '127.0.0.1', [FOREIGN_HOST]: '127.0.0.1' };
 
 /** The stand-in servers and a host that trusts their CA, each on a free loopback port. */
 export interface TestEnvironment {
@@ -19,6 +23,7 @@ export async function startEnvironment(staticDir: string): Promise<TestEnvironme
     dataDir,
     staticDir: resolve(staticDir),
     trustedCaPem: [standin.caPem],
+    webHostAddresses: WEB_HOST_ADDRESSES,
   });
   return {
     standin,

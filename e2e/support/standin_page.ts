@@ -7,6 +7,7 @@ import { type RunningHost, startHost } from '../../host/host_server';
 import { type NativeChannelLog, registerNativeChannels } from '../../host/native_channels';
 import { type BootstrapMirror, startBootstrapMirror } from '../../standin/bootstrap_mirror';
 import { type StandinHandle, startStandin } from '../../standin/server';
+import { WEB_HOST_ADDRESSES } from './environment';
 
 /**
  * The stand-in with a second bootstrap host, a build of the page pointed at both, and a host
@@ -52,6 +53,7 @@ export async function startStandinPageEnvironment(): Promise<StandinPageEnvironm
       staticDir: outDir,
       trustedCaPem: [standin.caPem],
       channels,
+      webHostAddresses: WEB_HOST_ADDRESSES,
     });
     hosts.push(host);
     return Object.assign(host, { nativeLog });

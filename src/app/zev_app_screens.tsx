@@ -70,12 +70,4 @@ export function MainTabPage(_props: MainTabPageProps) {
   );
 }
 
-export function EmbeddedWebEntryPage({ enterprise }: EmbeddedWebEntryPageProps) {
-  return (
-    <NotBuiltPage
-      route="embedded_web_entry"
-      title="企业网页版尚未完成"
-      text={`${enterprise.displayName}的网页版 IM 将在这里显示。`}
-    />
-  );
-}
+export { EmbeddedWebEntryPage } from '../features/enterprise_web/embedded_web_entry_page';

@@ -1,6 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { StandinStore } from '../store';
 import { SignInThrottle } from '../throttle';
+import { WEB_ENTERPRISE } from '../web_workspace/workspace_state';
 
 // What the account routes of the stand-in keep beside the shared store, and the hooks through
 // which tests steer them. One state per running stand-in, found by its store.
@@ -17,6 +18,8 @@ export interface LookupEnterprise {
   description: string;
   enterpriseCodeTracking: boolean;
   policy: LoginPolicyRecord;
+  /** A web entry pointing at the stand-in's web workspace. */
+  webEntry?: { allowedHosts: string[]; prompt: string };
 }
 
 export const BLOCKED_ENTERPRISE = {
@@ -141,6 +144,14 @@ export class AccountsStandinState {
       // Its sign-ins name the enterprise, so the server can refuse them too.
       enterpriseCodeTracking: true,
       policy: { blockNewLogin: true, message: BLOCKED_ENTERPRISE.message },
+    });
+    this.enterprises.set(WEB_ENTERPRISE.code, {
+      code: WEB_ENTERPRISE.code,
+      name: WEB_ENTERPRISE.name,
+      description: '岚汐讯网页版演示企业',
+      enterpriseCodeTracking: false,
+      policy: { blockNewLogin: false, message: '' },
+      webEntry: { allowedHosts: [], prompt: '是否进入{企业名称}的网页版 IM？' },
     });
   }
 

@@ -1,6 +1,7 @@
 import type { RegisterRoutes } from '../context';
 import { sendJson } from '../http';
 import { DEMO_ENTERPRISE } from '../seed';
+import { workspaceEntryUrl } from '../web_workspace/workspace_state';
 import { accountsStateFor, type LookupEnterprise } from './accounts_state';
 
 // The bootstrap hosts' enterprise lookup: GET /api/company/searchById?enterpriseId=<code>.
@@ -44,6 +45,15 @@ function enterpriseData(
     },
   };
   if (enterprise.enterpriseCodeTracking) data.enterpriseCodeTracking = true;
+  if (enterprise.webEntry !== undefined) {
+    data.webEntry = {
+      enabled: true,
+      url: workspaceEntryUrl(httpsUrl),
+      allowedHosts: enterprise.webEntry.allowedHosts,
+      prompt: enterprise.webEntry.prompt,
+      updatedAt: '2026-01-01 00:00:00',
+    };
+  }
   return data;
 }
 

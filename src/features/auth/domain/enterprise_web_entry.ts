@@ -68,6 +68,38 @@ export class EnterpriseWebEntry {
       return false;
     }
   }
+
+  /** The question asked before entering, with the enterprise's name in place of the placeholder. */
+  promptFor(enterpriseName: string): string {
+    const name = enterpriseName.trim() === '' ? '该企业' : enterpriseName.trim();
+    const template = this.prompt.trim() === '' ? defaultWebEntryPrompt : this.prompt.trim();
+    return template.split('{企业名称}').join(name);
+  }
+
+  /**
+   * Whether the embedded web view may go to `url`: https, no user information, and a host that
+   * is exactly the entry's own or one of `allowedHosts` (no wildcards, no sub-domains).
+   */
+  allowsHttpsNavigation(url: string): boolean {
+    const target = parsedUrl(url);
+    const entry = parsedUrl(this.url);
+    if (target === null || entry === null) return false;
+    if (target.protocol !== 'https:' || target.hostname === '') return false;
+    if (target.username !== '' || target.password !== '') return false;
+    const allowed = new Set([
+      entry.hostname.toLowerCase(),
+      ...this.allowedHosts.map((h) => h.trim().toLowerCase()),
+    ]);
+    return allowed.has(target.hostname.toLowerCase());
+  }
+}
+
+function parsedUrl(text: string): URL | null {
+  try {
+    return new URL(text.trim());
+  } catch {
+    return null;
+  }
 }
 
 export class PcUpdatePolicy {
