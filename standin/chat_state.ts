@@ -222,6 +222,7 @@ export class ChatStandinState {
   private readonly extras = new Map<string, GroupExtras>();
   private nextGroupNo = 80_000_001;
   private nextSerial = 1;
+  private favoriteSerial = 0;
 
   constructor(private readonly store: StandinStore) {}
 
@@ -365,7 +366,9 @@ export class ChatStandinState {
   }
 
   newFavoriteId(): string {
-    return `${50_000 + this.favorites.length + 1}`;
+    // Never the id of a deleted favourite: a client may still hold that one.
+    this.favoriteSerial += 1;
+    return `${50_000 + this.favoriteSerial}`;
   }
 
   newJobId(): string {

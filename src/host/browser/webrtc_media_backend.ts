@@ -32,6 +32,9 @@ export class WebRtcMediaBackend implements RtcMediaBackend {
   private readonly peers = new Map<number, Peer>();
   private readonly views = new Set<View>();
   private speakerphone = false;
+  // Raised by every close, so a capture still opening when its device was let go is stopped.
+  private microphoneGeneration = 0;
+  private cameraGeneration = 0;
 
   constructor(private readonly devices: MediaDevices = navigator.mediaDevices) {}
 
@@ -52,7 +55,12 @@ export class WebRtcMediaBackend implements RtcMediaBackend {
 
   async openMicrophone(): Promise<void> {
     if (this.microphoneOpen) return;
+    const generation = this.microphoneGeneration;
     const stream = await this.devices.getUserMedia({ audio: true, video: false });
+    if (generation !== this.microphoneGeneration) {
+      stopTracks(stream);
+      return;
+    }
     const track = stream.getAudioTracks()[0];
     if (track === undefined) throw new Error('没有可用的麦克风');
     this.microphone = track;
@@ -61,6 +69,7 @@ export class WebRtcMediaBackend implements RtcMediaBackend {
   }
 
   closeMicrophone(): void {
+    this.microphoneGeneration++;
     this.microphone?.stop();
     this.microphone = null;
     this.replaceSent('audio', null);
@@ -72,6 +81,7 @@ export class WebRtcMediaBackend implements RtcMediaBackend {
   }
 
   stopPreview(): void {
+    this.cameraGeneration++;
     this.camera?.stop();
     this.camera = null;
     this.localStream = null;
@@ -229,10 +239,15 @@ export class WebRtcMediaBackend implements RtcMediaBackend {
   }
 
   private async openCamera(): Promise<void> {
+    const generation = this.cameraGeneration;
     const stream = await this.devices.getUserMedia({
       audio: false,
       video: { facingMode: this.facing, width: { ideal: 640 }, height: { ideal: 480 } },
     });
+    if (generation !== this.cameraGeneration) {
+      stopTracks(stream);
+      return;
+    }
     const track = stream.getVideoTracks()[0];
     if (track === undefined) throw new Error('没有可用的摄像头');
     this.camera?.stop();
@@ -264,4 +279,8 @@ export class WebRtcMediaBackend implements RtcMediaBackend {
       view.canvas.uid === 0 ? this.localStream : (this.peers.get(view.canvas.uid)?.remote ?? null);
     if (view.surface.srcObject !== shown) view.surface.srcObject = shown;
   }
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
 }

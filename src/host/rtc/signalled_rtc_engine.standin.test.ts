@@ -251,8 +251,13 @@ describe('the media-less engine against the stand-in RTC service', () => {
     await waitUntil(() => a.has('joined'));
     expect(a.media.sending).toEqual({ audio: true, video: true });
     await a.engine.muteLocalAudioStream(true);
+    await a.engine.startPreview();
     await a.engine.enableLocalVideo(false);
     expect(a.media.sending).toEqual({ audio: false, video: false });
+    expect(a.media.previewing).toBe(false);
+    await a.engine.enableLocalVideo(true);
+    expect(a.media.previewing).toBe(true);
+    await a.engine.enableLocalVideo(false);
     expect(a.has('publish', 'pubStateNoPublished')).toBe(true);
     await a.engine.leaveChannel();
     await a.engine.release();

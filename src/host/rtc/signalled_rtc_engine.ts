@@ -90,6 +90,8 @@ export class SignalledRtcEngine implements RtcEngine {
   private videoEnabled = false;
   private localVideoEnabled = true;
   private videoMuted = false;
+  /** A preview was started and not stopped: the camera runs while local video is enabled. */
+  private previewWanted = false;
   private speakerphone = false;
   private session: JoinSession | null = null;
 
@@ -173,6 +175,7 @@ export class SignalledRtcEngine implements RtcEngine {
   async disableVideo(): Promise<void> {
     this.ready();
     this.videoEnabled = false;
+    this.previewWanted = false;
     this.media.stopPreview();
     this.applySending();
   }
@@ -180,11 +183,13 @@ export class SignalledRtcEngine implements RtcEngine {
   async startPreview(): Promise<void> {
     this.ready();
     if (!this.videoEnabled) return;
-    await this.media.startPreview();
+    this.previewWanted = true;
+    if (this.localVideoEnabled) await this.media.startPreview();
   }
 
   async stopPreview(): Promise<void> {
     this.ready();
+    this.previewWanted = false;
     this.media.stopPreview();
   }
 
@@ -349,6 +354,9 @@ export class SignalledRtcEngine implements RtcEngine {
     this.ready();
     this.localVideoEnabled = enabled;
     this.applySending();
+    // Local video off lets the camera go, as the SDK's capture stops; on again reopens it.
+    if (!enabled) this.media.stopPreview();
+    else if (this.previewWanted && this.videoEnabled) await this.media.startPreview();
   }
 
   async switchCamera(): Promise<void> {

@@ -278,3 +278,18 @@ describe('packet sequences', () => {
     expect(s.controller.operationError).toBe('麦克风不可用');
   });
 });
+
+describe('dropping a ringing call', () => {
+  it.each([
+    ['disposal', (c: ChatController) => c.dispose()],
+    ['a change of user', (c: ChatController) => c.updateSession(session('3003'))],
+  ])('stops the ring on %s', (_name, drop) => {
+    const sounds = new FakeMethodChannels();
+    ZevChatSounds.channels = sounds;
+    const s = setup();
+    s.packet(801, { id: 'c1', fromuid: '1001', touid: '2002', type: 1 });
+    expect(sounds.calls.at(-1)?.method).toBe('startRinging');
+    drop(s.controller);
+    expect(sounds.calls.at(-1)?.method).toBe('stopRinging');
+  });
+});

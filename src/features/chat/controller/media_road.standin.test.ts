@@ -9,6 +9,7 @@ import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
 import { ApiClient } from '../../../core/network/api_client';
+import { ApiException } from '../../../core/network/api_exception';
 import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
 import { SessionStore } from '../../../core/storage/session_store';
 import { buildChatCacheTenantKey, SqliteChatMessageStore } from '../data/chat_message_store';
@@ -54,6 +55,7 @@ interface Device {
   uid: string;
   ports: NodeHostPorts;
   controller: ChatController;
+  repo: ChatRepository;
 }
 
 async function device(loginName: SeedLoginName): Promise<Device> {
@@ -93,7 +95,7 @@ async function device(loginName: SeedLoginName): Promise<Device> {
     media: { store, files: ports.files, http: ports.http, api },
   });
   controllers.push(controller);
-  return { uid, ports, controller };
+  return { uid, ports, controller, repo };
 }
 
 async function openPeer(d: Device, peer = lisi): Promise<void> {
@@ -147,6 +149,106 @@ describe('sending media', () => {
     expect(mine(d)[0].raw.retryCount).toBe(1);
   });
 
+  it.each([
+    ['its first upload', false],
+    ['its retry', true],
+  ])('keeps a message the server announced when %s then fails, so it is not sent twice', async (_, retry) => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    media.prepareMode = '404';
+    const loseAnswer = () => {
+      const real = d.repo.uploadImage;
+      // The server stores and announces the picture, but its answer is lost on the way back.
+      Object.defineProperty(d.repo, 'uploadImage', {
+        value: async (...args: Parameters<typeof real>) => {
+          await real(...args);
+          await waitUntil(() => mine(d)[0]?.mid != null);
+          throw new ApiException('上传未完整，请检查网络后重试');
+        },
+      });
+    };
+    const path = await picture(d, 'd.png', png(4));
+    if (retry) {
+      media.uploadStatusFaults = [500];
+      await d.controller.sendImage(path, 'd.png');
+      await waitUntil(() => mine(d)[0]?.raw.failed === true);
+      loseAnswer();
+      d.controller.retryMessage(mine(d)[0]);
+    } else {
+      loseAnswer();
+      await d.controller.sendImage(path, 'd.png');
+    }
+    await waitUntil(() => d.controller.operationError === '上传未完整，请检查网络后重试');
+    const [message] = mine(d);
+    expect(message.mid).not.toBeNull();
+    expect(message.raw.failed).not.toBe(true);
+    expect(message.sending).toBe(false);
+    expect(media.requests.filter((r) => r.path === '/chat/img.rud_x')).toHaveLength(retry ? 2 : 1);
+  });
+
+  it('never uploads a local path named by a message this device did not make', async () => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    await d.ports.files.write({ folder: 'documents', path: 'secret.png' }, png(5));
+    const content = JSON.stringify({ url: '/documents/secret.png' });
+    // Own uid, but from the server: no client id, not local.
+    const received = new ZevMessage({
+      localId: 'srv-1',
+      chatlinkid: lisi,
+      text: content,
+      senderUid: d.uid,
+      senderName: '张三',
+      contentType: 6,
+      mid: null,
+      avatar: null,
+      localFilePath: '/documents/secret.png',
+      time: '2024-05-06T12:00:00.000000',
+      isLocal: false,
+      sending: false,
+      recalled: false,
+      raw: { c: content, ct: 6, failed: true },
+    });
+    d.controller.messages = [...d.controller.messages, received];
+    d.controller.retryMessage(received);
+    await waitUntil(() => d.controller.operationError === '本地文件已失效，请重新选择后发送');
+    expect(media.requests).toEqual([]);
+  });
+
+  it("never writes another conversation's window into the cache of the one an upload went to", async () => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    media.prepareMode = '404';
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const real = d.repo.uploadImage;
+    Object.defineProperty(d.repo, 'uploadImage', {
+      value: async (...args: Parameters<typeof real>) => {
+        await gate;
+        await real(...args);
+      },
+    });
+    const sending = d.controller.sendImage(await picture(d, 'e.png', png(6)), 'e.png');
+    const wangwu = seedAccount('wangwu').uid;
+    const other = ZevChat.fromJson({ chatlinkid: wangwu, uid: wangwu, chatmode: 1, name: '王五' });
+    d.controller.openChat(other);
+    d.controller.setIosChatPageVisible(other, d.controller.activeChatGeneration, true);
+    await waitUntil(() => !historyLoadBlocksSend(d.controller, d.controller.activeChat as ZevChat));
+    d.controller.sendText('你好');
+    await waitUntil(() => mine(d).some((m) => m.mid !== null));
+    const written: Array<[string, string[]]> = [];
+    const cache = d.repo.cacheMessages.bind(d.repo);
+    d.repo.cacheMessages = (chat, list, uid) => {
+      written.push([chat.chatlinkid, list.map((m) => m.chatlinkid)]);
+      return cache(chat, list, uid);
+    };
+    release();
+    await sending;
+    await d.controller.historyCacheWrites;
+    for (const [link, links] of written) expect(links.every((l) => l === link)).toBe(true);
+  });
+
   it('refuses to retry a message whose file is gone', async () => {
     const d = await device('zhangsan');
     await openPeer(d);
@@ -184,6 +286,21 @@ describe('stickers', () => {
     expect(await one.ports.files.exists(parseAppFilePath(saved.filePath)!)).toBe(false);
     await two.controller.loadStickers();
     expect(two.controller.stickers).toEqual([]);
+  });
+  it('keeps the file of a sticker that another device removed and put on the account again', async () => {
+    const one = await device('zhangsan');
+    await one.controller.start();
+    const saved = await one.controller.saveStickerFile(await picture(one, 'again.png', png(11)), 'again.png');
+    const two = await device('zhangsan');
+    await two.controller.loadStickers();
+    await two.controller.removeSticker(two.controller.stickers[0]);
+    const again = await two.controller.saveStickerFile(await picture(two, 'again.png', png(11)), 'again.png');
+    expect(again.id).toBe(saved.id);
+    expect(again.remoteId).not.toBe(saved.remoteId);
+
+    await one.controller.loadStickers();
+    expect(one.controller.stickers.map((s) => [s.id, s.remoteId])).toEqual([[saved.id, again.remoteId]]);
+    expect(await one.ports.files.exists(parseAppFilePath(one.controller.stickers[0].filePath)!)).toBe(true);
   });
 });
 

@@ -13,7 +13,7 @@
 
 import { ApiException } from '../../../core/network/api_exception';
 import { encodeJson, type JsonObject } from '../../../core/network/lossless_json';
-import { fileSystemPath, parseAppFilePath } from '../../../core/storage/app_file_path';
+import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
 import type { ChatUploadOperation } from '../data/chat_media_upload';
 import {
   chatlinkidOf,
@@ -37,6 +37,7 @@ import {
 import { cacheWindow } from './history_cache';
 import { requestMessagesWhenReady, requiredChatlinkid } from './history_requests';
 import { requestBackgroundHomeRefresh } from './list_refresh';
+import { trustedLocalFile } from './media_files';
 import {
   historyLoadBlocksSend,
   historyLoadingText,
@@ -133,6 +134,13 @@ function replaceMessage(
   return true;
 }
 
+/** Writes the window to the chat's cache only while it still shows that chat. */
+function cacheWindowIfOpen(c: ChatControllerState, chat: ZevChat): void {
+  const open = c.activeChat;
+  // Another conversation's window must never be written under this one.
+  if (open !== null && sameChat(open, chat)) void cacheWindow(c, chat);
+}
+
 export interface SendMediaOptions {
   extraPayload?: JsonObject;
   onUploaded?: (() => void) | null;
@@ -217,11 +225,14 @@ export async function sendMedia(
     setControllerError(c, error);
     if (
       replaceMessage(c, id, (m) =>
-        m.copyWith({ ...m.raw, failed: true, waitingForSync: false }, { sending: false }),
+        // The server's copy already arrived: the message went out, and must not be offered for a retry.
+        m.mid !== null
+          ? m.copyWith(m.raw, { sending: false })
+          : m.copyWith({ ...m.raw, failed: true, waitingForSync: false }, { sending: false }),
       )
     )
       c.notify();
-    void cacheWindow(c, chat);
+    cacheWindowIfOpen(c, chat);
     releaseGroupSend(c, id);
     return false;
   }
@@ -243,7 +254,7 @@ export async function sendMedia(
     )
   )
     c.notify();
-  void cacheWindow(c, chat);
+  cacheWindowIfOpen(c, chat);
   requestBackgroundHomeRefresh(c, 'media_sent');
   reloadActiveMessagesLater(c, chat);
   releaseGroupSend(c, id);
@@ -347,7 +358,9 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     return;
   }
   const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
-  const path = fileSystemPath(firstText([message.localFilePath, media?.localFilePath]));
+  // Only a file of the app's folders that this device attached is uploaded again.
+  const trusted = trustedLocalFile(c, message);
+  const path = trusted === null ? '' : appFilePathText(trusted);
   if (path === '' || !(await localFileExists(c, path))) {
     setControllerError(c, refusal(staleLocalFileText), { scheduleServerRecovery: false });
     c.notify();
@@ -406,7 +419,7 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
       )
     )
       c.notify();
-    void cacheWindow(c, open);
+    cacheWindowIfOpen(c, open);
     requestBackgroundHomeRefresh(c, 'media_sent');
     reloadActiveMessagesLater(c, open);
     releaseGroupSend(c, id);
@@ -416,14 +429,16 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     const text = errorText(error);
     if (
       replaceMessage(c, id, (m) =>
-        m.copyWith(
-          { ...m.raw, failed: true, waitingForSync: false, lastSendError: text },
-          { sending: false },
-        ),
+        m.mid !== null
+          ? m.copyWith(m.raw, { sending: false })
+          : m.copyWith(
+              { ...m.raw, failed: true, waitingForSync: false, lastSendError: text },
+              { sending: false },
+            ),
       )
     )
       c.notify();
-    void cacheWindow(c, open);
+    cacheWindowIfOpen(c, open);
     if (reserved) releaseGroupSend(c, id);
   }
 }

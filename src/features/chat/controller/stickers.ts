@@ -299,9 +299,11 @@ export async function mergeAccountStickers(
   c.stickers = [...kept].sort((x, y) => y.createdAt - x.createdAt);
   await saveStickers(c);
   c.notify();
+  // A sticker put on the account again under a new record keeps the same file: leave it.
+  const inUse = new Set(c.stickers.map((s) => s.filePath));
   for (const s of removed) {
     const file = stickerFile(s);
-    if (file !== null)
+    if (file !== null && !inUse.has(s.filePath))
       await mediaServices(c)
         .files.delete(file)
         .catch(() => {});

@@ -120,6 +120,55 @@ describe('ZevCallEngine', () => {
     ).toHaveLength(1);
   });
 
+  it('stops a keep-alive still starting when a leave overtakes the join', async () => {
+    const channels = new FakeMethodChannels();
+    const keepAlive: string[] = [];
+    let started = () => {};
+    channels.setHandler('zev/call_keep_alive', {
+      start: () =>
+        new Promise((resolve) => {
+          started = () => {
+            keepAlive.push('start');
+            resolve(true);
+          };
+        }),
+      stop: () => keepAlive.push('stop'),
+    });
+    const callEngine = new ZevCallEngine({
+      engineFactory: () => new ScriptedRtcEngine(),
+      onJoined: () => {},
+      onRemoteJoined: () => {},
+      onRemoteLeft: () => {},
+      tokenProvider: async () => 'tok',
+      onDisconnected: () => {},
+      onError: () => {},
+      channels,
+    });
+    const joining = callEngine.join('app', 'ch', 'tok', 'audio', 7);
+    await vi.waitFor(() => expect(channels.calls.map((c) => c.method)).toEqual(['start']));
+    await callEngine.leave();
+    started();
+    await expect(joining).rejects.toThrow('通话已结束');
+    expect(keepAlive).toEqual(['start', 'stop']);
+  });
+
+  it.each([
+    ['leave', (e: ZevCallEngine) => e.leave()],
+    ['dispose', (e: ZevCallEngine) => e.dispose()],
+  ])('stops a camera preview still starting when %s overtakes the join', async (_name, end) => {
+    const s = setup();
+    await s.callEngine.join('app', 'ch', 'tok', 'audio', 7);
+    const engine = s.last();
+    const release = engine.hold('startPreview');
+    const joining = s.callEngine.join('app', 'ch', 'tok', 'video', 7);
+    await vi.waitFor(() => expect(engine.names().at(-1)).toBe('startPreview'));
+    const ending = end(s.callEngine);
+    release();
+    await expect(joining).rejects.toThrow('通话已结束');
+    await ending;
+    expect(engine.names().slice(engine.names().lastIndexOf('startPreview'))).toContain('stopPreview');
+  });
+
   it.each(['stopPreview', 'leaveChannel'] as const)(
     'still leaves the channel and stops the keep-alive when %s fails during leave',
     async (failing) => {

@@ -106,6 +106,8 @@ export class ZevCallEngine {
   private callType: ZevCallType = 'audio';
   private audioRecoveryTimer: ReturnType<typeof setTimeout> | null = null;
   private callGeneration = 0;
+  /** The call generation of the latest join; a newer join owns the keep-alive. */
+  private latestJoinGeneration = 0;
   private eventGeneration = 0;
   private eventHandler: RtcEngineEventHandler | null = null;
 
@@ -166,6 +168,7 @@ export class ZevCallEngine {
     options: ZevCallJoinOptions = {},
   ): Promise<void> {
     const generation = ++this.callGeneration;
+    this.latestJoinGeneration = generation;
     this._invalidateCallEvents();
     await this.initialize(appId);
     const engine = this._engine;
@@ -222,9 +225,10 @@ export class ZevCallEngine {
           await engine.enableLocalVideo(false);
           guard();
         }
+        // Marked before the wait, so a leave that overtakes the start still stops the camera.
+        this.previewing = true;
         await engine.startPreview();
         guard();
-        this.previewing = true;
       } else {
         await engine.disableVideo();
         guard();
@@ -248,7 +252,8 @@ export class ZevCallEngine {
         message: errorText(error),
         details: { stack: stackText(error) },
       });
-      if (generation === this.callGeneration) await this._stopAndroidCallKeepAlive();
+      // A leave or dispose that overtook the keep-alive start found nothing to stop yet.
+      if (generation === this.latestJoinGeneration) await this._stopAndroidCallKeepAlive();
       throw error;
     }
   }

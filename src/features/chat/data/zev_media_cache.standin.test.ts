@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeHostPorts, type NodeHostPorts } from '../../../../host/adapters/node_host_ports';
 import { mediaStateFor } from '../../../../standin/media_state';
 import { type RouteHosts, startRouteHosts } from '../../../../standin/route_hosts';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
+import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { FakeAppFiles } from '../../../host/fakes/fake_files';
-import type { AppFileEntry, HttpTransport } from '../../../host/ports';
+import { type AppFileEntry, type HttpTransport, TransportError } from '../../../host/ports';
 import { MediaHttpFailure, mediaCacheMaxFiles, staleMediaText, ZevMediaCache } from './zev_media_cache';
 import { ZevMediaResourceContext } from './zev_media_resource_context';
 
@@ -93,6 +94,47 @@ describe('ZevMediaCache', () => {
     const download = ZevMediaCache.download(url);
     uid = 'u5';
     await expect(download).rejects.toThrow(staleMediaText);
+  });
+});
+
+describe('ZevMediaCache stale results', () => {
+  it('records a stale request that an attempt raised after its transfer', async () => {
+    const record = vi.spyOn(ZevOperationLog, 'record').mockResolvedValue(undefined);
+    let uid = 'u8';
+    const http: HttpTransport = {
+      ...ports.http,
+      download: async (request) => {
+        const result = await ports.http.download(request);
+        uid = 'changed';
+        return result;
+      },
+    };
+    ZevMediaCache.configure({ files: ports.files, http });
+    ZevMediaCache.bindResourceContext(owner, () => new ZevMediaResourceContext('1', 'zevdemo', uid, []));
+    const { url } = served();
+    await expect(ZevMediaCache.download(url)).rejects.toThrow(staleMediaText);
+    const failures = record.mock.calls.filter(([, action]) => action === 'image_download_failed');
+    expect(failures.map(([, , options]) => options?.message)).toEqual(['MediaStateError']);
+    record.mockRestore();
+  });
+});
+
+describe('ZevMediaCache.isRetryableDownloadFailure', () => {
+  it.each([
+    ['a time-out', new TransportError('timedOut'), true],
+    ['a refused connection', new TransportError('refused'), true],
+    ['a failed host lookup', new TransportError('dns'), true],
+    ['a reset connection', new TransportError('reset'), true],
+    ['a closed connection', new TransportError('closed'), true],
+    ['a TLS handshake failure', new TransportError('tls'), false],
+    ['an HTTP protocol error', new TransportError('protocol'), false],
+    ['an aborted request', new TransportError('aborted'), false],
+    ['an unknown client error', new TransportError('unknown'), false],
+    ['HTTP 503', new MediaHttpFailure(503), true],
+    ['HTTP 404', new MediaHttpFailure(404), false],
+    ['another error', new Error('x'), false],
+  ])('%s', (_, error, retryable) => {
+    expect(ZevMediaCache.isRetryableDownloadFailure(error)).toBe(retryable);
   });
 });
 

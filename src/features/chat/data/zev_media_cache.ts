@@ -57,7 +57,8 @@ interface MediaCachePorts {
   http: HttpTransport;
 }
 
-const socketKinds = new Set(['refused', 'dns', 'reset', 'closed', 'tls', 'protocol', 'unknown', 'aborted']);
+// The socket failures; a TLS, protocol or client error is not one and is not retried on another route.
+const socketKinds = new Set(['refused', 'dns', 'reset', 'closed']);
 
 let ports: MediaCachePorts | null = null;
 const downloads = new Map<string, Promise<AppFilePath>>();
@@ -84,7 +85,13 @@ function lower(url: string): string {
 }
 
 function failureKind(error: unknown): string {
-  if (error instanceof TransportError) return error.kind === 'timedOut' ? 'timeout' : 'socket_exception';
+  if (error instanceof TransportError) {
+    if (error.kind === 'timedOut') return 'timeout';
+    if (socketKinds.has(error.kind)) return 'socket_exception';
+    if (error.kind === 'protocol') return 'http_exception';
+    // The text names the failure's type ("HandshakeException: ...").
+    return error.message.split(':')[0];
+  }
   if (error instanceof MediaHttpFailure) return `http_${error.status}`;
   if (error instanceof MediaFileFailure) return 'file_system_exception';
   return error instanceof Error ? error.name : typeof error;
@@ -278,7 +285,7 @@ async function downloadRequest(request: MediaRequest): Promise<AppFilePath> {
       }
       return file;
     } catch (error) {
-      if (error instanceof MediaStateError) throw error;
+      // A stale request raised by the attempt is recorded like any other last failure.
       if (i + 1 < candidates.length && cache.isRetryableDownloadFailure(error)) {
         cache.ensureCurrent(request);
         await new Promise((resolve) => setTimeout(resolve, cache.retryPauseMs()));
