@@ -31,14 +31,20 @@ export async function startStandinPageEnvironment(): Promise<StandinPageEnvironm
   const standin = await startStandin({ port: 0 });
   const mirror = await startBootstrapMirror(standin);
   const outDir = join(root, 'dist');
-  const saved = { bases: process.env.ZEV_BOOTSTRAP_BASES, key: process.env.ZEV_BOOTSTRAP_PUBLIC_KEY };
+  const saved = {
+    bases: process.env.ZEV_BOOTSTRAP_BASES,
+    key: process.env.ZEV_BOOTSTRAP_PUBLIC_KEY,
+    rtc: process.env.ZEV_RTC_SERVICE_URL,
+  };
   process.env.ZEV_BOOTSTRAP_BASES = [standin.httpsUrl, mirror.httpsUrl, standin.httpsUrl].join(',');
   process.env.ZEV_BOOTSTRAP_PUBLIC_KEY = standin.signingPublicKeyBase64;
+  process.env.ZEV_RTC_SERVICE_URL = standin.wssUrl;
   try {
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
   } finally {
     restoreEnv('ZEV_BOOTSTRAP_BASES', saved.bases);
     restoreEnv('ZEV_BOOTSTRAP_PUBLIC_KEY', saved.key);
+    restoreEnv('ZEV_RTC_SERVICE_URL', saved.rtc);
   }
   const hosts: RunningHost[] = [];
   let counter = 0;

@@ -22,8 +22,10 @@ import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { NotBuiltYetPage, PageBar, pushPage } from '../../home/ui/home_widgets';
 import { type ChatController, ChatHistoryViewState } from '../controller/chat_controller';
+import type { ZevCallType } from '../data/zev_call_state';
 import { groupIsSuspended } from '../domain/contact_group_records';
 import type { ZevMessage } from '../domain/message_record';
+import { startCallWithPermission } from './chat_call_start';
 import { Composer, MentionSheet } from './chat_composer';
 import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
 import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
@@ -273,18 +275,21 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     );
   };
 
+  const startCall = (type: ZevCallType) =>
+    void startCallWithPermission(controller, type, () => mounted.current).catch(() => {});
+
   const actions = (
     <>
       {!isGroup && chat !== null && controller.audioCallEnabled ? (
         <Tooltip title="语音通话">
-          <IconButton aria-label="语音通话" onClick={() => snack.show('通话功能尚未完成')}>
+          <IconButton aria-label="语音通话" onClick={() => startCall('audio')}>
             <CallOutlinedIcon />
           </IconButton>
         </Tooltip>
       ) : null}
       {!isGroup && chat !== null && controller.videoCallEnabled ? (
         <Tooltip title="视频通话">
-          <IconButton aria-label="视频通话" onClick={() => snack.show('通话功能尚未完成')}>
+          <IconButton aria-label="视频通话" onClick={() => startCall('video')}>
             <VideocamOutlinedIcon />
           </IconButton>
         </Tooltip>

@@ -10,10 +10,12 @@ import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import Portal from '@mui/material/Portal';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { hostPorts } from '../../../host/host_binding';
 import { useNotifier } from '../../../shared/use_notifier';
+import { ZevCallOverlay } from '../../chat/ui/zev_call_overlay';
 import { FriendListPage } from '../../friends/ui/friend_list_page';
 import { type MineAppState, MinePage } from '../../mine/ui/mine_page';
 import { SessionListPage } from '../../sessions/ui/session_list_page';
@@ -167,6 +169,10 @@ export function MainTabPage({ appState }: MainTabPageProps) {
           />
         ))}
       </BottomNavigation>
+      {/* Out of the tab body, so the call shows above every page pushed over the home. */}
+      <Portal>
+        <ZevCallOverlay controller={controller} />
+      </Portal>
     </Box>
   );
 }

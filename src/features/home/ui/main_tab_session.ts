@@ -13,9 +13,11 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
 import { appLifecycle, type ZevAppLifecycle } from '../../../host/app_lifecycle';
 import type { HostPorts } from '../../../host/ports';
+import { rtcEngineFactory } from '../../../host/rtc/rtc_binding';
 import type { AuthRepository } from '../../auth/data/auth_repository';
 import type { AuthSession } from '../../auth/domain/auth_session';
 import type { EnterpriseInfo } from '../../auth/domain/enterprise_info';
+import { rtcCallEngineFactory } from '../../chat/controller/call_engine_factory';
 import { ChatController, stableClientJitterMilliseconds } from '../../chat/controller/chat_controller';
 import { buildChatCacheTenantKey, SqliteChatMessageStore } from '../../chat/data/chat_message_store';
 import { ChatRepository } from '../../chat/data/chat_repository';
@@ -139,7 +141,11 @@ export class MainTabSession extends ChangeNotifier {
       () => appState.confirmAndHandleSessionExpired(),
       this.repository,
       appState.session,
-      { media: { store: auth.sessionStore, files: ports.files, http: ports.http, api } },
+      {
+        media: { store: auth.sessionStore, files: ports.files, http: ports.http, api },
+        // The engine is made at the first join, from the engine the platform installed by then.
+        callEngineFactory: rtcCallEngineFactory(() => rtcEngineFactory()(), ports.channels),
+      },
     );
     this.chatController = controller;
     // 10. one listenable; 11. no route switch during a call.
