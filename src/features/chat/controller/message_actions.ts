@@ -18,6 +18,7 @@ import {
   type ZevGroup,
   type ZevMessage,
 } from '../domain/chat_models';
+import { messageChatLinkKeys } from '../domain/message_record';
 import type { ChatControllerState } from './chat_controller_state';
 import { loadClientSwitches } from './connection';
 import { sameChatlinkid } from './conversation_list';
@@ -240,26 +241,6 @@ export async function reportMessage(
   await c.repository.reportMessage(chat, message, trimmed, sourceChatlinkidForMessages([message], chat));
 }
 
-const sourceKeys = [
-  'chatlinkid',
-  'chatLinkId',
-  'chatLinkID',
-  'chatLinkid',
-  'imChatlinkid',
-  'imChatLinkId',
-  'serverChatlinkid',
-  'serverChatLinkId',
-  'conversationid',
-  'conversationId',
-  'chatid',
-  'chatId',
-  'sessionid',
-  'sessionId',
-  'linkid',
-  'linkId',
-  'cid',
-] as const;
-
 /** The server chat the messages came from. */
 export function sourceChatlinkidForMessages(messages: readonly ZevMessage[], chat: ZevChat): string {
   if (chat.isGroup) {
@@ -275,11 +256,11 @@ export function sourceChatlinkidForMessages(messages: readonly ZevMessage[], cha
   }
   const candidates: unknown[] = [];
   for (const m of messages) {
-    for (const k of sourceKeys) candidates.push(m.raw[k]);
+    for (const k of messageChatLinkKeys) candidates.push(m.raw[k]);
     if (!m.chatlinkid.startsWith('-')) candidates.push(m.chatlinkid);
   }
   candidates.push(chat.serverChatlinkid);
-  for (const k of sourceKeys) candidates.push(chat.raw[k]);
+  for (const k of messageChatLinkKeys) candidates.push(chat.raw[k]);
   candidates.push(chat.raw.id);
   if (!chat.chatlinkid.startsWith('-')) candidates.push(chat.chatlinkid);
   if (chat.isGroup && (chat.groupid ?? '') !== '') candidates.push(`-${chat.groupid}`);

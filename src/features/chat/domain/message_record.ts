@@ -39,7 +39,8 @@ const deviceOnlyKeys = [
   'localStatus',
 ] as const;
 
-const messageChatLinkKeys = [
+/** The keys a message's chat link is read from, in order. */
+export const messageChatLinkKeys = [
   'chatlinkid',
   'chatLinkId',
   'chatLinkID',
