@@ -24,10 +24,13 @@ import { NotBuiltYetPage, PageBar, pushPage } from '../../home/ui/home_widgets';
 import { type ChatController, ChatHistoryViewState } from '../controller/chat_controller';
 import { groupIsSuspended } from '../domain/contact_group_records';
 import type { ZevMessage } from '../domain/message_record';
+import { ChatAttachmentPanel } from './chat_attachment_panel';
+import { attachmentEntries } from './chat_attachments';
 import { Composer, MentionSheet } from './chat_composer';
 import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
 import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
+import { pageAttachmentActions, pageVoiceRecording, runAttachmentEntry } from './chat_page_media';
 import {
   activeMentionUids,
   composerNotice,
@@ -81,6 +84,21 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const mounted = useRef(true);
   const routeRef = useRef<ZevRoute | null>(null);
   const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [attachments] = useState(() =>
+    pageAttachmentActions(controller, { showSnack: (t) => snack.show(t), mounted: () => mounted.current }),
+  );
+  const [voice] = useState(() =>
+    pageVoiceRecording(controller, {
+      showSnack: (t) => snack.show(t),
+      mounted: () => mounted.current,
+      beforeStart: () => {
+        inputRef.current?.blur();
+        setEmojiOpen(false);
+        setAttachmentsOpen(false);
+      },
+    }),
+  );
+  useNotifier(voice);
 
   const chat = controller.activeChat;
   const isGroup = chat?.isGroup === true;
@@ -143,10 +161,11 @@ export function ChatPage({ controller }: { controller: ChatController }) {
             controller.setIosChatPageVisible(openedChat, opened.generation, false);
           controller.closeChat(openedChat, { expectedGeneration: opened.generation });
         }
+        voice.dispose();
         void controller.cancelChatAudioRecording();
       }, 0);
     };
-  }, [controller, navigator, opened, syncVisibility]);
+  }, [controller, navigator, opened, syncVisibility, voice]);
 
   // Stable row callbacks, so a notification redraws only the rows whose message changed.
   const onRowTap = useCallback((_message: ZevMessage) => {}, []);
@@ -233,6 +252,12 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     if (token === lastTrigger.current) return;
     lastTrigger.current = token;
     void openMentionSheet(value, cursor);
+  };
+
+  // Opening a panel from voice mode discards a running recording first.
+  const leaveVoiceMode = async () => {
+    if (voice.recording) await voice.stop(false);
+    if (mounted.current) setVoiceMode(false);
   };
 
   const insertAtCursor = (inserted: string) => {
@@ -418,8 +443,8 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         disabled={notice !== null}
         hintText={notice ?? '输入消息'}
         voiceMode={voiceMode}
-        recording={false}
-        recordingSeconds={0}
+        recording={voice.recording}
+        recordingSeconds={voice.recordingSeconds}
         sendCooldownSeconds={chat === null ? 0 : controller.groupSendCooldownFor(chat)}
         sendPending={controller.groupSendPending}
         quotedMessage={quoted}
@@ -437,32 +462,29 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         }}
         onTextChanged={onTextChanged}
         onToggleEmoji={() => {
-          setVoiceMode(false);
+          void leaveVoiceMode();
           setAttachmentsOpen(false);
           setEmojiOpen((v) => !v);
         }}
         onToggleAttachments={() => {
-          setVoiceMode(false);
+          void leaveVoiceMode();
           setEmojiOpen(false);
           setAttachmentsOpen((v) => !v);
         }}
         onSend={send}
         onCancelQuote={() => setQuoted(null)}
         onInsertEmoji={insertAtCursor}
+        onStartRecording={() => void voice.start()}
+        onStopAndSend={() => void voice.stop(true)}
+        onCancelRecording={() => void voice.stop(false)}
         attachmentPanel={
-          <Box
-            sx={{
-              height: 120,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: '#8A919F',
-              fontSize: 13,
-              bgcolor: '#F7F8FA',
+          <ChatAttachmentPanel
+            entries={attachmentEntries(flags)}
+            onEntry={(entry) => {
+              setAttachmentsOpen(false);
+              runAttachmentEntry(attachments, entry);
             }}
-          >
-            图片、视频、文件与名片的发送尚未完成
-          </Box>
+          />
         }
       />
       {latestShown ? (
