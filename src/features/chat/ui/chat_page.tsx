@@ -15,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { firstText } from '../../../core/network/lenient_readers';
 import { appLifecycle } from '../../../host/app_lifecycle';
 import { showSheet } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator, type ZevRoute } from '../../../shared/navigator';
@@ -22,11 +23,16 @@ import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { NotBuiltYetPage, PageBar, pushPage } from '../../home/ui/home_widgets';
 import { type ChatController, ChatHistoryViewState } from '../controller/chat_controller';
+import { groupidForChat } from '../controller/conversation_list';
+import { ForwardTaskProgress } from '../data/forward_task_progress';
+import { groupIdOf, peerUidOf, positiveId } from '../domain/chat_readers';
 import { groupIsSuspended } from '../domain/contact_group_records';
+import type { ZevChat } from '../domain/conversation_record';
 import type { ZevMessage } from '../domain/message_record';
 import { ChatAttachmentPanel } from './chat_attachment_panel';
 import { attachmentEntries } from './chat_attachments';
 import { Composer, MentionSheet } from './chat_composer';
+import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators';
 import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
 import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
@@ -39,6 +45,8 @@ import {
   mentionTriggerRange,
   zevPendingBadgeText,
 } from './chat_page_texts';
+import { ChatReportPage } from './chat_report_page';
+import { ForwardTaskProgressBanner } from './forward_task_progress_banner';
 import { FriendReapplyMessageNotice, SafeMessageBubble } from './message_bubble';
 
 /*
@@ -51,6 +59,26 @@ import { FriendReapplyMessageNotice, SafeMessageBubble } from './message_bubble'
 function isFriendReapplySystemMessage(message: ZevMessage): boolean {
   const flag = message.raw.zevFriendReapply;
   return flag === true || flag === 'true' || flag === 1;
+}
+
+function openChatReport(navigator: Navigator, controller: ChatController, chat: ZevChat) {
+  const targetId = chat.isGroup ? groupidForChat(chat) : (chat.peerUid ?? peerUidOf(chat.raw));
+  ZevOperationLog.beginAction('chat.report_open', chat.isGroup ? 'group' : 'user', { targetId });
+  void pushPage(navigator, 'chat_report', () => (
+    <ChatReportPage chat={chat} controller={controller} onClose={(result) => navigator.pop(result)} />
+  ));
+}
+
+/** The group's notice text, from its settings; "" when the chat names no group. */
+async function loadGroupNotice(controller: ChatController, chat: ZevChat): Promise<string> {
+  const groupId = firstText([
+    chat.groupid,
+    groupIdOf(chat.raw),
+    chat.chatlinkid.startsWith('-') ? positiveId(chat.chatlinkid) : '',
+  ]);
+  if (groupId === '') return '';
+  const profile = await controller.repository.groupProfile(groupId, controller.session?.uid ?? '', chat);
+  return profile.info.notice;
 }
 
 function openNotBuiltPage(navigator: Navigator, name: string, title: string) {
@@ -172,6 +200,8 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const onRowLongPress = useCallback((message: ZevMessage) => setQuoted(message), []);
   const onRowRetry = useCallback((message: ZevMessage) => controller.retryMessage(message), [controller]);
 
+  const isCurrentPage = useCallback(() => navigator.top === routeRef.current, [navigator]);
+
   const onFollowChanged = useCallback((policy: ChatHistoryScrollPolicy) => {
     policyRef.current = policy;
     setFollowVersion((v) => v + 1);
@@ -206,6 +236,16 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const allMuted = chat !== null && isGroup && controller.groupAllMuteStatus(chat) === true;
   const policy = policyRef.current;
   const latestShown = policy !== null && showsLatestButton(policy, controller.historyWindowDetached);
+
+  const forwardTask = controller.forwardTask instanceof ForwardTaskProgress ? controller.forwardTask : null;
+  const controlForwardTask = async (pause: boolean) => {
+    try {
+      await (pause ? controller.pauseForwardTask() : controller.resumeForwardTask());
+    } catch (e) {
+      if (mounted.current)
+        snack.show(`转发任务${pause ? '暂停' : '继续'}失败：${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
 
   const send = () => {
     if (text.trim() === '') return;
@@ -318,7 +358,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         <Tooltip title={isGroup ? '举报群聊' : '举报'}>
           <IconButton
             aria-label={isGroup ? '举报群聊' : '举报'}
-            onClick={() => openNotBuiltPage(navigator, 'chat_report', '举报')}
+            onClick={() => openChatReport(navigator, controller, chat)}
           >
             <ReportGmailerrorredOutlinedIcon />
           </IconButton>
@@ -348,6 +388,9 @@ export function ChatPage({ controller }: { controller: ChatController }) {
             </Badge>
           </IconButton>
         </Tooltip>
+      ) : null}
+      {chat !== null && !isGroup && flags.isShowOnlineStatus ? (
+        <ChatOnlineIndicator controller={controller} chat={chat} isCurrentPage={isCurrentPage} />
       ) : null}
     </>
   );
@@ -393,6 +436,19 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           ) : null}
         </Box>
       ) : null}
+      {forwardTask !== null ? (
+        <ForwardTaskProgressBanner
+          progress={forwardTask}
+          controlBusy={controller.forwardTaskControlBusy}
+          polling={controller.forwardTaskPolling}
+          pollError={controller.forwardTaskPollError}
+          updatedAt={controller.forwardTaskUpdatedAt}
+          onDismiss={controller.dismissForwardTask}
+          onPause={() => void controlForwardTask(true)}
+          onResume={() => void controlForwardTask(false)}
+          onRefresh={() => void controller.refreshForwardTaskStatus()}
+        />
+      ) : null}
       {!isGroup && peerNotice !== '' ? (
         <Box
           sx={{
@@ -419,6 +475,13 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         <Box sx={{ px: 1.5, py: 0.75, color: '#D93025', fontWeight: 600, fontSize: 13, bgcolor: '#FFF1F0' }}>
           本群已封停，暂时无法发送消息
         </Box>
+      ) : null}
+      {chat !== null && isGroup ? (
+        <GroupNoticeTicker
+          chatKey={chat.chatlinkid}
+          noticeRevision={0}
+          loadNotice={() => loadGroupNotice(controller, chat)}
+        />
       ) : null}
       {messages.length === 0 ? (
         <EmptyHistory controller={controller} />
