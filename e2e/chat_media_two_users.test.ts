@@ -59,6 +59,24 @@ describe('two people sending media through the conversation page', () => {
     await screenshot(a.page, 'chat-picture-sent');
     await screenshot(b.page, 'chat-picture-received');
 
+    // B taps the picture: the gallery opens on it; its back control returns to the conversation.
+    await imageB.first().click();
+    const gallery = b.page.locator('[data-route="chat_image_gallery"]');
+    await expect
+      .poll(
+        () =>
+          gallery
+            .getByTestId('gallery-page')
+            .first()
+            .locator('img')
+            .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        bound,
+      )
+      .toBeGreaterThan(0);
+    await screenshot(b.page, 'chat-gallery-opened');
+    await gallery.getByRole('button', { name: '返回' }).first().click();
+    await gallery.waitFor({ state: 'detached', ...bound });
+
     // A switches to hold-to-talk and holds for two seconds; B receives a voice message.
     await chatA.root.getByTestId('composer').getByRole('button', { name: '语音', exact: true }).click();
     const talk = new HoldToTalk(a.page);

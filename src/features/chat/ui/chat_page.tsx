@@ -37,6 +37,7 @@ import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
 import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
 import { pageAttachmentActions, pageVoiceRecording, runAttachmentEntry } from './chat_page_media';
+import { openImageGallery, openVideoPreview } from './chat_page_openers';
 import {
   activeMentionUids,
   composerNotice,
@@ -196,7 +197,24 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   }, [controller, navigator, opened, syncVisibility, voice]);
 
   // Stable row callbacks, so a notification redraws only the rows whose message changed.
-  const onRowTap = useCallback((_message: ZevMessage) => {}, []);
+  const onRowTap = useCallback(
+    (message: ZevMessage) => {
+      const show = (text: string) => {
+        if (mounted.current) snack.show(text);
+      };
+      if (message.contentType === 6 && !message.recalled)
+        void openImageGallery(navigator, controller, message, show);
+      else if (message.contentType === 5 && !message.recalled)
+        void openVideoPreview(
+          navigator,
+          controller,
+          message,
+          message.senderUid === controller.session?.uid,
+          show,
+        );
+    },
+    [controller, navigator, snack],
+  );
   const onRowLongPress = useCallback((message: ZevMessage) => setQuoted(message), []);
   const onRowRetry = useCallback((message: ZevMessage) => controller.retryMessage(message), [controller]);
 
