@@ -5,6 +5,7 @@ import { build } from 'vite';
 import { createChannelRegistry } from '../../host/adapters/channel_registry';
 import { type RunningHost, startHost } from '../../host/host_server';
 import { type NativeChannelLog, registerNativeChannels } from '../../host/native_channels';
+import { registerVoiceEncoderChannel } from '../../host/voice_encoder_channel';
 import { type BootstrapMirror, startBootstrapMirror } from '../../standin/bootstrap_mirror';
 import { type StandinHandle, startStandin } from '../../standin/server';
 import { WEB_HOST_ADDRESSES } from './environment';
@@ -61,6 +62,8 @@ export async function startStandinPageEnvironment(): Promise<StandinPageEnvironm
       channels,
       webHostAddresses: WEB_HOST_ADDRESSES,
     });
+    // The host encodes voice messages itself when it owns its channels; these are the test's.
+    registerVoiceEncoderChannel(channels, host.ports.files);
     hosts.push(host);
     return Object.assign(host, { nativeLog });
   };

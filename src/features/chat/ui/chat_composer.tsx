@@ -20,7 +20,8 @@ import { groupIdOf, listFrom, positiveId, valuesOf } from '../domain/chat_reader
 import { firstGroupRole, ZevGroupMember } from '../domain/contact_group_records';
 import type { ZevChat } from '../domain/conversation_record';
 import type { ZevMessage } from '../domain/message_record';
-import { formatDuration, messageSummaryText } from '../domain/message_texts';
+import { messageSummaryText } from '../domain/message_texts';
+import { ChatHoldToTalk } from './chat_hold_to_talk';
 import { composerSendControl, type MentionSelection, resourceAddress } from './chat_page_texts';
 import { zevDefaultEmojis } from './zev_default_emoji';
 
@@ -73,6 +74,9 @@ export interface ComposerProps {
   onSend: () => void;
   onCancelQuote: () => void;
   onInsertEmoji: (tag: string) => void;
+  onStartRecording: () => void;
+  onStopAndSend: () => void;
+  onCancelRecording: () => void;
   attachmentPanel: ReactNode;
 }
 
@@ -114,23 +118,14 @@ export function Composer(p: ComposerProps) {
         </ComposerIconButton>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {p.voiceMode ? (
-            <Box
-              sx={{
-                height: 46,
-                borderRadius: 2,
-                border: '1px solid #ECEFF3',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                fontWeight: 700,
-                color: p.recording ? '#FF754C' : '#444',
-                bgcolor: p.recording ? '#FFEFEF' : '#F6F7F9',
-                userSelect: 'none',
-                pointerEvents: p.disabled ? 'none' : 'auto',
-              }}
-            >
-              {p.recording ? `松开发送 · ${formatDuration(p.recordingSeconds)}` : '按住 说话'}
-            </Box>
+            <ChatHoldToTalk
+              recording={p.recording}
+              recordingSeconds={p.recordingSeconds}
+              disabled={p.disabled}
+              onStartRecording={p.onStartRecording}
+              onStopAndSend={p.onStopAndSend}
+              onCancelRecording={p.onCancelRecording}
+            />
           ) : (
             <InputBase
               inputRef={p.inputRef}

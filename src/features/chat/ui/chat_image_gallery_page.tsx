@@ -40,7 +40,7 @@ export interface GalleryController extends ChangeNotifier {
   readonly canLoadOlderMessages: boolean;
   readonly cachedImageValidationFailed: boolean;
   isImageContentReady(message: ZevMessage): boolean;
-  loadOlderMessages(): Promise<unknown>;
+  loadOlderMessages(): unknown;
   retryActiveHistory(): void;
   showCachedImage(message: ZevMessage): void;
 }
@@ -393,7 +393,8 @@ export function ChatAllImagesPage(props: ChatAllImagesPageProps) {
         controller,
       )
     ) {
-      void controller.loadOlderMessages().catch(() => {}); // the older page arrives through the controller
+      // The older page arrives through the controller.
+      void Promise.resolve(controller.loadOlderMessages()).catch(() => {});
     }
   };
   return (

@@ -15,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { firstText } from '../../../core/network/lenient_readers';
 import { appLifecycle } from '../../../host/app_lifecycle';
 import { showSheet } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator, type ZevRoute } from '../../../shared/navigator';
@@ -22,14 +23,23 @@ import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { NotBuiltYetPage, PageBar, pushPage } from '../../home/ui/home_widgets';
 import { type ChatController, ChatHistoryViewState } from '../controller/chat_controller';
+import { groupidForChat } from '../controller/conversation_list';
+import { ForwardTaskProgress } from '../data/forward_task_progress';
 import type { ZevCallType } from '../data/zev_call_state';
+import { groupIdOf, peerUidOf, positiveId } from '../domain/chat_readers';
 import { groupIsSuspended } from '../domain/contact_group_records';
+import type { ZevChat } from '../domain/conversation_record';
 import type { ZevMessage } from '../domain/message_record';
+import { ChatAttachmentPanel } from './chat_attachment_panel';
+import { attachmentEntries } from './chat_attachments';
 import { startCallWithPermission } from './chat_call_start';
 import { Composer, MentionSheet } from './chat_composer';
+import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators';
 import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
 import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
+import { pageAttachmentActions, pageVoiceRecording, runAttachmentEntry } from './chat_page_media';
+import { openImageGallery, openVideoPreview } from './chat_page_openers';
 import {
   activeMentionUids,
   composerNotice,
@@ -38,6 +48,8 @@ import {
   mentionTriggerRange,
   zevPendingBadgeText,
 } from './chat_page_texts';
+import { ChatReportPage } from './chat_report_page';
+import { ForwardTaskProgressBanner } from './forward_task_progress_banner';
 import { FriendReapplyMessageNotice, SafeMessageBubble } from './message_bubble';
 
 /*
@@ -50,6 +62,26 @@ import { FriendReapplyMessageNotice, SafeMessageBubble } from './message_bubble'
 function isFriendReapplySystemMessage(message: ZevMessage): boolean {
   const flag = message.raw.zevFriendReapply;
   return flag === true || flag === 'true' || flag === 1;
+}
+
+function openChatReport(navigator: Navigator, controller: ChatController, chat: ZevChat) {
+  const targetId = chat.isGroup ? groupidForChat(chat) : (chat.peerUid ?? peerUidOf(chat.raw));
+  ZevOperationLog.beginAction('chat.report_open', chat.isGroup ? 'group' : 'user', { targetId });
+  void pushPage(navigator, 'chat_report', () => (
+    <ChatReportPage chat={chat} controller={controller} onClose={(result) => navigator.pop(result)} />
+  ));
+}
+
+/** The group's notice text, from its settings; "" when the chat names no group. */
+async function loadGroupNotice(controller: ChatController, chat: ZevChat): Promise<string> {
+  const groupId = firstText([
+    chat.groupid,
+    groupIdOf(chat.raw),
+    chat.chatlinkid.startsWith('-') ? positiveId(chat.chatlinkid) : '',
+  ]);
+  if (groupId === '') return '';
+  const profile = await controller.repository.groupProfile(groupId, controller.session?.uid ?? '', chat);
+  return profile.info.notice;
 }
 
 function openNotBuiltPage(navigator: Navigator, name: string, title: string) {
@@ -83,6 +115,21 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const mounted = useRef(true);
   const routeRef = useRef<ZevRoute | null>(null);
   const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [attachments] = useState(() =>
+    pageAttachmentActions(controller, { showSnack: (t) => snack.show(t), mounted: () => mounted.current }),
+  );
+  const [voice] = useState(() =>
+    pageVoiceRecording(controller, {
+      showSnack: (t) => snack.show(t),
+      mounted: () => mounted.current,
+      beforeStart: () => {
+        inputRef.current?.blur();
+        setEmojiOpen(false);
+        setAttachmentsOpen(false);
+      },
+    }),
+  );
+  useNotifier(voice);
 
   const chat = controller.activeChat;
   const isGroup = chat?.isGroup === true;
@@ -145,15 +192,35 @@ export function ChatPage({ controller }: { controller: ChatController }) {
             controller.setIosChatPageVisible(openedChat, opened.generation, false);
           controller.closeChat(openedChat, { expectedGeneration: opened.generation });
         }
+        voice.dispose();
         void controller.cancelChatAudioRecording();
       }, 0);
     };
-  }, [controller, navigator, opened, syncVisibility]);
+  }, [controller, navigator, opened, syncVisibility, voice]);
 
   // Stable row callbacks, so a notification redraws only the rows whose message changed.
-  const onRowTap = useCallback((_message: ZevMessage) => {}, []);
+  const onRowTap = useCallback(
+    (message: ZevMessage) => {
+      const show = (text: string) => {
+        if (mounted.current) snack.show(text);
+      };
+      if (message.contentType === 6 && !message.recalled)
+        void openImageGallery(navigator, controller, message, show);
+      else if (message.contentType === 5 && !message.recalled)
+        void openVideoPreview(
+          navigator,
+          controller,
+          message,
+          message.senderUid === controller.session?.uid,
+          show,
+        );
+    },
+    [controller, navigator, snack],
+  );
   const onRowLongPress = useCallback((message: ZevMessage) => setQuoted(message), []);
   const onRowRetry = useCallback((message: ZevMessage) => controller.retryMessage(message), [controller]);
+
+  const isCurrentPage = useCallback(() => navigator.top === routeRef.current, [navigator]);
 
   const onFollowChanged = useCallback((policy: ChatHistoryScrollPolicy) => {
     policyRef.current = policy;
@@ -189,6 +256,16 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const allMuted = chat !== null && isGroup && controller.groupAllMuteStatus(chat) === true;
   const policy = policyRef.current;
   const latestShown = policy !== null && showsLatestButton(policy, controller.historyWindowDetached);
+
+  const forwardTask = controller.forwardTask instanceof ForwardTaskProgress ? controller.forwardTask : null;
+  const controlForwardTask = async (pause: boolean) => {
+    try {
+      await (pause ? controller.pauseForwardTask() : controller.resumeForwardTask());
+    } catch (e) {
+      if (mounted.current)
+        snack.show(`转发任务${pause ? '暂停' : '继续'}失败：${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
 
   const send = () => {
     if (text.trim() === '') return;
@@ -235,6 +312,12 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     if (token === lastTrigger.current) return;
     lastTrigger.current = token;
     void openMentionSheet(value, cursor);
+  };
+
+  // Opening a panel from voice mode discards a running recording first.
+  const leaveVoiceMode = async () => {
+    if (voice.recording) await voice.stop(false);
+    if (mounted.current) setVoiceMode(false);
   };
 
   const insertAtCursor = (inserted: string) => {
@@ -298,7 +381,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         <Tooltip title={isGroup ? '举报群聊' : '举报'}>
           <IconButton
             aria-label={isGroup ? '举报群聊' : '举报'}
-            onClick={() => openNotBuiltPage(navigator, 'chat_report', '举报')}
+            onClick={() => openChatReport(navigator, controller, chat)}
           >
             <ReportGmailerrorredOutlinedIcon />
           </IconButton>
@@ -328,6 +411,9 @@ export function ChatPage({ controller }: { controller: ChatController }) {
             </Badge>
           </IconButton>
         </Tooltip>
+      ) : null}
+      {chat !== null && !isGroup && flags.isShowOnlineStatus ? (
+        <ChatOnlineIndicator controller={controller} chat={chat} isCurrentPage={isCurrentPage} />
       ) : null}
     </>
   );
@@ -373,6 +459,19 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           ) : null}
         </Box>
       ) : null}
+      {forwardTask !== null ? (
+        <ForwardTaskProgressBanner
+          progress={forwardTask}
+          controlBusy={controller.forwardTaskControlBusy}
+          polling={controller.forwardTaskPolling}
+          pollError={controller.forwardTaskPollError}
+          updatedAt={controller.forwardTaskUpdatedAt}
+          onDismiss={controller.dismissForwardTask}
+          onPause={() => void controlForwardTask(true)}
+          onResume={() => void controlForwardTask(false)}
+          onRefresh={() => void controller.refreshForwardTaskStatus()}
+        />
+      ) : null}
       {!isGroup && peerNotice !== '' ? (
         <Box
           sx={{
@@ -400,6 +499,13 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           本群已封停，暂时无法发送消息
         </Box>
       ) : null}
+      {chat !== null && isGroup ? (
+        <GroupNoticeTicker
+          chatKey={chat.chatlinkid}
+          noticeRevision={0}
+          loadNotice={() => loadGroupNotice(controller, chat)}
+        />
+      ) : null}
       {messages.length === 0 ? (
         <EmptyHistory controller={controller} />
       ) : (
@@ -423,8 +529,8 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         disabled={notice !== null}
         hintText={notice ?? '输入消息'}
         voiceMode={voiceMode}
-        recording={false}
-        recordingSeconds={0}
+        recording={voice.recording}
+        recordingSeconds={voice.recordingSeconds}
         sendCooldownSeconds={chat === null ? 0 : controller.groupSendCooldownFor(chat)}
         sendPending={controller.groupSendPending}
         quotedMessage={quoted}
@@ -442,32 +548,29 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         }}
         onTextChanged={onTextChanged}
         onToggleEmoji={() => {
-          setVoiceMode(false);
+          void leaveVoiceMode();
           setAttachmentsOpen(false);
           setEmojiOpen((v) => !v);
         }}
         onToggleAttachments={() => {
-          setVoiceMode(false);
+          void leaveVoiceMode();
           setEmojiOpen(false);
           setAttachmentsOpen((v) => !v);
         }}
         onSend={send}
         onCancelQuote={() => setQuoted(null)}
         onInsertEmoji={insertAtCursor}
+        onStartRecording={() => void voice.start()}
+        onStopAndSend={() => void voice.stop(true)}
+        onCancelRecording={() => void voice.stop(false)}
         attachmentPanel={
-          <Box
-            sx={{
-              height: 120,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: '#8A919F',
-              fontSize: 13,
-              bgcolor: '#F7F8FA',
+          <ChatAttachmentPanel
+            entries={attachmentEntries(flags)}
+            onEntry={(entry) => {
+              setAttachmentsOpen(false);
+              runAttachmentEntry(attachments, entry);
             }}
-          >
-            图片、视频、文件与名片的发送尚未完成
-          </Box>
+          />
         }
       />
       {latestShown ? (

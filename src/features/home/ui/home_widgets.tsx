@@ -35,12 +35,14 @@ export function PageBar({
       sx={{
         flex: '0 0 auto',
         height: 52,
-        display: 'flex',
+        // The title stays centred while both sides fit, and gives way (with an ellipsis) when
+        // the actions grow, so it never draws over a button.
+        display: 'grid',
+        gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, auto) minmax(max-content, 1fr)',
         alignItems: 'center',
         px: 0.5,
         bgcolor: '#FFFFFF',
         borderBottom: '1px solid #EEF0F3',
-        position: 'relative',
       }}
     >
       <Box sx={{ minWidth: 48, display: 'flex', alignItems: 'center' }}>
@@ -51,14 +53,9 @@ export function PageBar({
             </IconButton>
           ) : null)}
       </Box>
-      <Typography
-        component="h1"
-        noWrap
-        sx={{ ...appBarTitleStyle, position: 'absolute', left: 96, right: 96, pointerEvents: 'none' }}
-      >
+      <Typography component="h1" noWrap sx={{ ...appBarTitleStyle, minWidth: 0, px: 1 }}>
         {title}
       </Typography>
-      <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 48, justifyContent: 'flex-end' }}>
         {actions}
       </Box>
