@@ -9,7 +9,13 @@ import { AuthSession } from '../../auth/domain/auth_session';
 import { ChatSyncState } from '../data/chat_message_store';
 import { ForwardTaskProgress } from '../data/forward_task_progress';
 import { ZevImClient, type ZevImRouteManager } from '../data/zev_im_client';
-import { ZevChat, ZevGroupInfo, ZevGroupProfile, type ZevMessage } from '../domain/chat_models';
+import {
+  ZevChat,
+  type ZevGroup,
+  ZevGroupInfo,
+  ZevGroupProfile,
+  type ZevMessage,
+} from '../domain/chat_models';
 import { ZevCurfewState } from '../domain/curfew_state';
 import { ChatController } from './chat_controller';
 import type {
@@ -307,6 +313,9 @@ export class FakeChatRepository implements ChatControllerRepository {
   }
   searchUsers(keyword: string, searchType: number) {
     return this.any('searchUsers', [keyword, searchType], []);
+  }
+  searchGroups(groupNumber: string) {
+    return this.any<ZevGroup[]>('searchGroups', [groupNumber], []);
   }
   isFriend(uid: string) {
     return this.any('isFriend', [uid], true);

@@ -37,6 +37,7 @@ type Used =
   | 'groupFriendLabelMembers'
   | 'applyFriend'
   | 'searchUsers'
+  | 'searchGroups'
   | 'isFriend'
   | 'deleteFriend'
   | 'setOnlineInvisible'

@@ -19,6 +19,7 @@ import { useNotifier } from '../../../shared/use_notifier';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevContact, ZevFriendLabel } from '../../chat/domain/contact_group_records';
 import { resourceAddress } from '../../chat/ui/chat_page_texts';
+import { MyQrCodePage } from '../../discovery/ui/my_qr_code_page';
 import { CountPill, HomeAvatar, openNotBuilt, PageBar, pushPage } from '../../home/ui/home_widgets';
 import { pushChatPage } from '../../sessions/ui/session_list_page';
 import { MyGroupsPage } from './my_groups_page';
@@ -145,7 +146,7 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
           icon={<QrCode2Icon />}
           title="我的二维码"
           subtitle="展示给其他用户扫描"
-          onTap={() => void openNotBuilt(navigator, 'my_qr_code', '我的二维码')}
+          onTap={() => void pushPage(navigator, 'my_qr_code', () => <MyQrCodePage controller={controller} />)}
         />
         <ThickDivider />
         <SectionHeader text="标签分组" />

@@ -32,6 +32,7 @@ import { chatIsMuted, chatIsPinned, chatlinkidOf, type ZevChat } from '../../cha
 import { ChatPage } from '../../chat/ui/chat_page';
 import { resourceAddress } from '../../chat/ui/chat_page_texts';
 import { emojiTextRuns } from '../../chat/ui/zev_default_emoji';
+import { QrScannerPage } from '../../discovery/ui/qr_scanner_page';
 import {
   CountPill,
   HomeAvatar,
@@ -86,7 +87,7 @@ export function SessionListPage({ controller }: { controller: ChatController }) 
         void openNotBuilt(navigator, 'group_search', '添加群聊');
         return;
       case 'scan':
-        void openNotBuilt(navigator, 'qr_scanner', '扫一扫');
+        void pushPage(navigator, 'qr_scanner', () => <QrScannerPage controller={controller} />);
         return;
       case 'massSend':
         void openNotBuilt(navigator, 'mass_send', '群发消息');
