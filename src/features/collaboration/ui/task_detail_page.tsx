@@ -51,7 +51,13 @@ import { pickAndUploadCollaborationAttachment } from './collaboration_attachment
 import { AttachmentRow, useAttachmentOpener } from './collaboration_attachment_sheet';
 import { collaborationErrorText } from './collaboration_page_texts';
 import { taskAssigneeName } from './task_center_texts';
-import { audienceLine, feedbackSubtitle, initialMyFeedback, taskDetailRights } from './task_detail_rules';
+import {
+  audienceLine,
+  feedbackSubtitle,
+  initialMyFeedback,
+  taskDetailRights,
+  withRowKeys,
+} from './task_detail_rules';
 
 export interface TaskDetailPageProps {
   repository: CollaborationRepository;
@@ -363,31 +369,32 @@ export function TaskDetailPage({
 
           <Section title="任务评论" />
           {!loading && comments.length === 0 ? <EmptyLine text="暂无评论，可以在下方沟通进展。" /> : null}
-          {comments.map((c, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: comments carry no id; the list is replaced whole
-            <Box
-              key={`${c.createTime.getTime()}-${index}`}
-              data-testid="task-comment"
-              sx={{ display: 'flex', gap: 1.25, alignItems: 'flex-start', py: 0.5 }}
-            >
-              <Avatar sx={{ width: 34, height: 34, bgcolor: '#EEF4FF', color: blue }}>
-                <PersonIcon fontSize="small" />
-              </Avatar>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontSize: 13, fontWeight: 600, color: '#2C2F36' }}>
-                  {c.authorNick === '' ? `用户 ${c.authorUid}` : c.authorNick}
-                </Typography>
-                <Typography
-                  sx={{ fontSize: 14, color: '#3A3F47', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
-                >
-                  {c.content}
+          {withRowKeys(comments, (c) => `${c.authorUid}|${c.createTime.getTime()}|${c.content}`).map(
+            ({ item: c, key }) => (
+              <Box
+                key={key}
+                data-testid="task-comment"
+                sx={{ display: 'flex', gap: 1.25, alignItems: 'flex-start', py: 0.5 }}
+              >
+                <Avatar sx={{ width: 34, height: 34, bgcolor: '#EEF4FF', color: blue }}>
+                  <PersonIcon fontSize="small" />
+                </Avatar>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontSize: 13, fontWeight: 600, color: '#2C2F36' }}>
+                    {c.authorNick === '' ? `用户 ${c.authorUid}` : c.authorNick}
+                  </Typography>
+                  <Typography
+                    sx={{ fontSize: 14, color: '#3A3F47', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+                  >
+                    {c.content}
+                  </Typography>
+                </Box>
+                <Typography sx={{ fontSize: 11, color: '#A0A6AF', flex: '0 0 auto' }}>
+                  {collaborationDisplayTime(c.createTime)}
                 </Typography>
               </Box>
-              <Typography sx={{ fontSize: 11, color: '#A0A6AF', flex: '0 0 auto' }}>
-                {collaborationDisplayTime(c.createTime)}
-              </Typography>
-            </Box>
-          ))}
+            ),
+          )}
           <TextField
             label="评论或沟通内容"
             multiline
@@ -424,10 +431,9 @@ export function TaskDetailPage({
             <>
               <Section title="全员反馈" />
               {!loading && feedback.length === 0 ? <EmptyLine text="暂无成员反馈" /> : null}
-              {feedback.map((f, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: feedback rows carry no id; replaced whole
+              {withRowKeys(feedback, (f) => f.nick).map(({ item: f, key }) => (
                 <Box
-                  key={`${f.nick}-${index}`}
+                  key={key}
                   data-testid="member-feedback"
                   sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.5 }}
                 >

@@ -43,3 +43,14 @@ export function audienceLine(task: EnterpriseTask): string {
     ? `发布对象：发布时的全平台用户快照（${task.audienceCount}人）`
     : `发布对象：部分用户（${task.audienceCount}人）`;
 }
+
+/** Rows without an id keyed by their content; repeats get a running suffix. */
+export function withRowKeys<T>(items: readonly T[], base: (item: T) => string): { item: T; key: string }[] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const b = base(item);
+    const n = seen.get(b) ?? 0;
+    seen.set(b, n + 1);
+    return { item, key: n === 0 ? b : `${b}#${n}` };
+  });
+}
