@@ -206,9 +206,26 @@ describe('the collaboration screens', () => {
     const path = await saved.path();
     await expect(readFile(path)).resolves.toEqual(body);
 
-    // Leaving after changes reloads the list with the new receipt.
-    await detail.root.getByRole('button', { name: '返回' }).click();
-    await center.card('准备季度客户回访').getByText('我的汇报 60%').waitFor(bound);
+    // The assignee sets the overall progress through the task center's dialog; the detail
+    // closes and the list shows the new state and the receipt.
+    await detail.root.getByRole('button', { name: '更新任务总进度' }).click();
+    const overall = page.getByRole('dialog');
+    await overall.getByText('完成进度 40%').waitFor(bound);
+    await overall.getByLabel('任务状态').click();
+    await expect(page.getByRole('option', { name: '已取消' }).getAttribute('aria-disabled')).resolves.toBe(
+      'true',
+    );
+    await page.getByRole('option', { name: '已完成' }).click();
+    await overall.getByText('完成进度 100%').waitFor(bound);
+    await screenshot(page, 'task-progress-dialog');
+    await overall.getByRole('button', { name: '保存' }).click();
+    await detail.root.waitFor({ state: 'detached', ...bound });
+    const done = center.card('准备季度客户回访');
+    await done.getByText('进度 100%').waitFor(bound);
+    await done.getByText('我的汇报 60%').waitFor(bound);
+    await done.getByTestId('task-status').getByText('已完成').waitFor(bound);
+    expect([stored?.status, stored?.progress]).toEqual([2, 100]);
+    await screenshot(page, 'task-center-after-update');
     expect(errors).toEqual([]);
     await page.context().close();
   });
