@@ -98,7 +98,7 @@ export function useAttachmentOpener(download: (id: number) => Promise<Uint8Array
   return { running, open };
 }
 
-function CollaborationAttachmentSheet({
+export function CollaborationAttachmentSheet({
   title,
   canUpload,
   load,
