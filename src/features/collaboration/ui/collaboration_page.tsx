@@ -69,9 +69,12 @@ class CollaborationTabServices {
 export function CollaborationPage({
   appState,
   chatController,
+  active = true,
 }: {
   appState: CollaborationAppState;
   chatController: ChatController;
+  /** Whether the tab is the one shown; the home keeps all four built at once. */
+  active?: boolean;
 }) {
   // Made once with the home screen; the repository is stateless, so a discarded twin costs nothing.
   const [services] = useState(() => new CollaborationTabServices(appState));
@@ -81,7 +84,11 @@ export function CollaborationPage({
   const navigator = useNavigator();
   const snack = useSnackBar();
   useEffect(() => services.model.start(), [services]);
-  ZevOperationLog.setPage('collaboration');
+  // The home builds every tab on every change, so the page name follows the tab being shown
+  // rather than each build (which would name this tab while another one is in front).
+  useEffect(() => {
+    if (active) ZevOperationLog.setPage('collaboration');
+  }, [active]);
 
   const flags = chatController.featureFlags;
   const dashboard = model.dashboard;

@@ -82,7 +82,12 @@ export function MainTabPage({ appState }: MainTabPageProps) {
   const pages = [
     <SessionListPage key="sessions" controller={controller} />,
     <FriendListPage key="friends" controller={controller} active={selected === 1} />,
-    <CollaborationPage key="collaboration" appState={appState} chatController={controller} />,
+    <CollaborationPage
+      key="collaboration"
+      appState={appState}
+      chatController={controller}
+      active={selected === 2}
+    />,
     <MinePage
       key="mine"
       appState={appState}
