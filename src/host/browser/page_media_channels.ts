@@ -290,11 +290,24 @@ export function pageMediaChannels(
     },
   });
 
-  // The system file picker: any type, several allowed; each answered with the name it reported.
+  // The system file picker: any type unless an extension list is given, several allowed; each
+  // answered with the name it reported. The chooser's accept list is only a hint, so files
+  // outside the list are dropped here as well.
   channels.set('zev/file_picker', {
     pickFiles: async (args) => {
-      const multiple = (args as { allowMultiple?: unknown } | null)?.allowMultiple !== false;
-      const picked = await chooseFiles(page(), { accept: '', multiple });
+      const options = args as { allowMultiple?: unknown; allowedExtensions?: unknown } | null;
+      const multiple = options?.allowMultiple !== false;
+      const extensions = Array.isArray(options?.allowedExtensions)
+        ? options.allowedExtensions.filter((e): e is string => typeof e === 'string' && e.trim() !== '')
+        : [];
+      const accept = extensions.map((e) => `.${e.trim().toLowerCase()}`).join(',');
+      const chosen = await chooseFiles(page(), { accept, multiple });
+      const picked =
+        extensions.length === 0
+          ? chosen
+          : chosen.filter((f) =>
+              extensions.some((e) => f.name.toLowerCase().endsWith(`.${e.trim().toLowerCase()}`)),
+            );
       const paths = await copyPicked(
         files(),
         picked,

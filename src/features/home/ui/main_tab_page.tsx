@@ -11,44 +11,16 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Portal from '@mui/material/Portal';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { hostPorts } from '../../../host/host_binding';
 import { useNotifier } from '../../../shared/use_notifier';
 import { ZevCallOverlay } from '../../chat/ui/zev_call_overlay';
+import { type CollaborationAppState, CollaborationPage } from '../../collaboration/ui/collaboration_page';
 import { FriendListPage } from '../../friends/ui/friend_list_page';
 import { type MineAppState, MinePage } from '../../mine/ui/mine_page';
 import { SessionListPage } from '../../sessions/ui/session_list_page';
 import { countBadgeText } from '../../sessions/ui/session_list_texts';
-import { PageBar } from './home_widgets';
 import { holdMainTabSession, homeTabs, MainTabSession, mainTabSessionFor } from './main_tab_session';
-
-/** The collaboration tab's place until the collaboration screens land. */
-function CollaborationPlaceholder() {
-  return (
-    <Box
-      data-screen="collaboration"
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#F5F6F8' }}
-    >
-      <PageBar title="协作" />
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1.5,
-        }}
-      >
-        <WorkspacesOutlinedIcon sx={{ fontSize: 60, color: '#C5CAD3' }} />
-        <Typography variant="body2" color="text.secondary">
-          协作功能尚未完成
-        </Typography>
-      </Box>
-    </Box>
-  );
-}
 
 function NavigationBadge({ count, children }: { count: number; children: ReactNode }) {
   const text = countBadgeText(count);
@@ -78,7 +50,7 @@ function MineNavigationBadge({ dot, children }: { dot: boolean; children: ReactN
 }
 
 export interface MainTabPageProps {
-  appState: MineAppState;
+  appState: MineAppState & CollaborationAppState;
 }
 
 /** The home screen of one signed-in session: four tabs kept alive and the bottom bar. */
@@ -110,7 +82,12 @@ export function MainTabPage({ appState }: MainTabPageProps) {
   const pages = [
     <SessionListPage key="sessions" controller={controller} />,
     <FriendListPage key="friends" controller={controller} active={selected === 1} />,
-    <CollaborationPlaceholder key="collaboration" />,
+    <CollaborationPage
+      key="collaboration"
+      appState={appState}
+      chatController={controller}
+      active={selected === 2}
+    />,
     <MinePage
       key="mine"
       appState={appState}

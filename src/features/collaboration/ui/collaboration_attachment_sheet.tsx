@@ -1,0 +1,206 @@
+import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { AppFilePath } from '../../../host/ports';
+import { showSheet } from '../../../shared/dialog_host';
+import type { Navigator } from '../../../shared/navigator';
+import { useSnackBar } from '../../../shared/snack_bar';
+import { useMounted } from '../../../shared/use_mounted';
+import type { CollaborationAttachment } from '../domain/collaboration_models';
+import {
+  collaborationFileSizeText,
+  openCollaborationAttachment,
+  pickAndUploadCollaborationAttachment,
+} from './collaboration_attachment_files';
+import { collaborationErrorText } from './collaboration_page_texts';
+
+// The attachment sheet of an approval or a meeting: the list, opening a file with the system
+// viewer, and uploading where the caller allows it.
+
+export interface CollaborationAttachmentSheetOptions {
+  title: string;
+  canUpload: boolean;
+  load: () => Promise<CollaborationAttachment[]>;
+  download: (id: number) => Promise<Uint8Array>;
+  upload: (path: AppFilePath, name: string) => Promise<void>;
+}
+
+export async function showCollaborationAttachmentSheet(
+  navigator: Navigator,
+  options: CollaborationAttachmentSheetOptions,
+): Promise<void> {
+  await showSheet<void>(navigator, {
+    name: 'collaboration_attachments',
+    builder: () => <CollaborationAttachmentSheet {...options} />,
+  });
+}
+
+export const attachmentSubtitleHint = '支持文档、表格、演示文稿、压缩包和图片，单个不超过20MB';
+
+/** One attachment row: icon, name, size and the open or spinner mark. */
+export function AttachmentRow({
+  attachment,
+  downloading,
+  onOpen,
+}: {
+  attachment: CollaborationAttachment;
+  downloading: boolean;
+  onOpen: () => void;
+}) {
+  return (
+    <ListItemButton data-testid="attachment-row" onClick={onOpen} sx={{ px: 2 }}>
+      <ListItemIcon sx={{ minWidth: 40, color: '#2E7DFF' }}>
+        <InsertDriveFileOutlinedIcon />
+      </ListItemIcon>
+      <ListItemText
+        primary={attachment.fileName}
+        secondary={`${collaborationFileSizeText(attachment.fileSize)} · 点击打开查看`}
+        slotProps={{ primary: { noWrap: true, sx: { fontSize: 15 } }, secondary: { sx: { fontSize: 12 } } }}
+      />
+      {downloading ? (
+        <CircularProgress size={18} data-testid="attachment-downloading" />
+      ) : (
+        <OpenInNewIcon sx={{ fontSize: 20, color: '#8A9099' }} />
+      )}
+    </ListItemButton>
+  );
+}
+
+/** Per-attachment download guard shared by the sheet and the task detail page. */
+export function useAttachmentOpener(download: (id: number) => Promise<Uint8Array>) {
+  const snack = useSnackBar();
+  const mounted = useMounted();
+  const [running, setRunning] = useState<ReadonlySet<number>>(new Set());
+  const runningRef = useRef(new Set<number>());
+  const open = async (attachment: CollaborationAttachment) => {
+    if (runningRef.current.has(attachment.id)) return;
+    runningRef.current.add(attachment.id);
+    setRunning(new Set(runningRef.current));
+    try {
+      await openCollaborationAttachment(attachment, download);
+    } catch (error) {
+      if (mounted.current) snack.show(collaborationErrorText(error));
+    } finally {
+      runningRef.current.delete(attachment.id);
+      if (mounted.current) setRunning(new Set(runningRef.current));
+    }
+  };
+  return { running, open };
+}
+
+export function CollaborationAttachmentSheet({
+  title,
+  canUpload,
+  load,
+  download,
+  upload,
+}: CollaborationAttachmentSheetOptions) {
+  const snack = useSnackBar();
+  const mounted = useMounted();
+  const [list, setList] = useState<CollaborationAttachment[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [uploading, setUploading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const opener = useAttachmentOpener(download);
+
+  const reload = async () => {
+    if (mounted.current) setLoading(true);
+    try {
+      const rows = await load();
+      if (mounted.current) setList(rows);
+    } catch (e) {
+      if (mounted.current) setError(collaborationErrorText(e));
+    }
+    if (mounted.current) setLoading(false);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once when the sheet opens
+  useEffect(() => {
+    void reload();
+  }, []);
+
+  const startUpload = async () => {
+    try {
+      const outcome = await pickAndUploadCollaborationAttachment(upload, () => setUploading(true));
+      if (outcome === 'tooLarge') {
+        if (mounted.current) snack.show('附件不能超过20MB');
+      } else if (outcome === 'uploaded') {
+        await reload();
+      }
+    } catch (e) {
+      if (mounted.current) snack.show(collaborationErrorText(e));
+    }
+    if (mounted.current) setUploading(false);
+  };
+
+  let body: ReactNode;
+  if (loading && list.length === 0) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress size={28} />
+      </Box>
+    );
+  } else if (list.length === 0) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+        <Typography color="text.secondary" sx={{ fontSize: 14, textAlign: 'center' }}>
+          {error ?? '暂无附件'}
+        </Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <List sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
+        {list.map((a, index) => (
+          <Fragment key={a.id}>
+            {index > 0 ? <Divider component="li" /> : null}
+            <AttachmentRow
+              attachment={a}
+              downloading={opener.running.has(a.id)}
+              onOpen={() => void opener.open(a)}
+            />
+          </Fragment>
+        ))}
+      </List>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="attachment-sheet"
+      sx={{ height: '68vh', display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.75 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{title}</Typography>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.25 }}>
+            {attachmentSubtitleHint}
+          </Typography>
+        </Box>
+        {canUpload ? (
+          <Button
+            variant="contained"
+            disableElevation
+            disabled={uploading}
+            startIcon={uploading ? <CircularProgress size={16} color="inherit" /> : <UploadFileIcon />}
+            onClick={() => void startUpload()}
+          >
+            上传
+          </Button>
+        ) : null}
+      </Box>
+      <Divider />
+      {body}
+    </Box>
+  );
+}
