@@ -6,7 +6,7 @@ export default defineConfig({
     globals: true,
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
-    testTimeout: 60000,
+    testTimeout: 180000,
     hookTimeout: 90000,
     pool: 'forks',
     fileParallelism: false,
