@@ -37,7 +37,7 @@ export interface FriendApplication {
   greet: string;
   remark: string;
   groupId: string;
-  /** 1 pending, 2 accepted, 3 ignored. */
+  /** As on the wire: 0 pending, 1 accepted, 3 ignored. */
   status: number;
   createdAt: number;
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { chatStateFor } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import { mediaStateFor } from '../media_state';
@@ -350,7 +351,15 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (viewer === null) return;
     const user = store.user(req.query.get('uid') ?? '');
     if (user === null || user.enterpriseCode !== viewer.enterpriseCode) return refuse(res, 404, '用户不存在');
-    ok(res, userJson(user));
+    if (user.uid === viewer.uid) return ok(res, userJson(user));
+    // Another user's record carries what the viewer set for them: the remark and the labels.
+    const chat = chatStateFor(store);
+    const remark = chat.remarks.get(`${viewer.uid}>${user.uid}`) ?? '';
+    const labelids = chat.labels
+      .filter((l) => l.ownerUid === viewer.uid && l.memberUids.includes(user.uid))
+      .map((l) => l.id)
+      .join(',');
+    ok(res, { ...userJson(user), ...(remark === '' ? {} : { remarkname: remark }), labelids });
   });
 
   // ---- password ----

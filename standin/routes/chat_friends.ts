@@ -112,7 +112,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       }
     }
     const existing = call.state.applications.find(
-      (a) => a.fromUid === uid && a.toUid === target.uid && a.status === 1,
+      (a) => a.fromUid === uid && a.toUid === target.uid && a.status === 0,
     );
     if (existing !== undefined) {
       existing.greet = call.field('greet');
@@ -124,7 +124,7 @@ export const register: RegisterRoutes = (router, ctx) => {
         greet: call.field('greet'),
         remark: call.field('toremarkname'),
         groupId,
-        status: 1,
+        status: 0,
         createdAt: Date.now(),
       });
     }
@@ -134,7 +134,7 @@ export const register: RegisterRoutes = (router, ctx) => {
 
   const ownApplication = (call: ChatCall, res: ServerResponse) => {
     const application = call.state.applications.find((a) => a.id === call.field('applyid').trim());
-    if (application === undefined || application.toUid !== call.user.uid || application.status !== 1) {
+    if (application === undefined || application.toUid !== call.user.uid || application.status !== 0) {
       refuse(res, '好友申请不存在或已处理');
       return null;
     }
@@ -148,7 +148,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     const application = ownApplication(call, res);
     if (application === null) return;
-    application.status = 2;
+    application.status = 1;
     if (!store.areFriends(application.fromUid, application.toUid)) {
       store.data.friendships.push({ uids: [application.fromUid, application.toUid], createdAt: Date.now() });
     }

@@ -230,7 +230,7 @@ export const register: RegisterRoutes = (router, ctx) => {
   get('/user/noticeList', (call, res) => ok(res, call.state.systemNotices));
 
   get('/chat/applyData.rud_x', (call, res) => {
-    ok(res, call.state.applications.filter((a) => a.toUid === call.user.uid && a.status === 1).length);
+    ok(res, call.state.applications.filter((a) => a.toUid === call.user.uid && a.status === 0).length);
   });
 
   get('/chat/readAck', (call, res) => {
