@@ -1,6 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import LabelOutlinedIcon from '@mui/icons-material/LabelOutlined';
@@ -15,13 +16,20 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../shared/navigator';
+import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevContact, ZevFriendLabel } from '../../chat/domain/contact_group_records';
+import { snackTextOf } from '../../chat/ui/chat_error_text';
 import { resourceAddress } from '../../chat/ui/chat_page_texts';
 import { MyQrCodePage } from '../../discovery/ui/my_qr_code_page';
 import { CountPill, HomeAvatar, openNotBuilt, PageBar, pushPage } from '../../home/ui/home_widgets';
 import { pushChatPage } from '../../sessions/ui/session_list_page';
+import { AddFriendPage } from './add_friend_page';
+import { FriendApplicationsPage } from './friend_applications_page';
+import { FriendLabelContactsPage } from './friend_label_contacts_page';
+import { confirmDialog, showAddLabelDialog } from './friend_label_dialogs';
+import { deleteLabelQuestion, labelSubtitle } from './friend_request_rules';
 import { MyGroupsPage } from './my_groups_page';
 
 /** Which rows a list section shows: a loading row, its rows or empty text, or a retry row. */
@@ -33,13 +41,10 @@ export function sectionState(loading: boolean, count: number, error: string | nu
   return 'retry';
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function FriendListPage({ controller, active }: { controller: ChatController; active: boolean }) {
   useNotifier(controller);
   const navigator = useNavigator();
+  const snack = useSnackBar();
   const [labels, setLabels] = useState<readonly ZevFriendLabel[]>([]);
   const [labelsLoading, setLabelsLoading] = useState(false);
   const [labelsError, setLabelsError] = useState<string | null>(null);
@@ -60,7 +65,7 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
       if (!mounted.current) return;
       setLabels(loaded);
     } catch (error) {
-      if (mounted.current) setLabelsError(errorText(error));
+      if (mounted.current) setLabelsError(snackTextOf(error));
     } finally {
       if (mounted.current) setLabelsLoading(false);
     }
@@ -84,6 +89,34 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
     if (mounted.current) void pushChatPage(navigator, controller, false);
   };
 
+  const createLabel = async () => {
+    const name = await showAddLabelDialog(navigator);
+    if (name === null || name.trim() === '') return;
+    try {
+      await controller.createFriendLabel(name);
+      await loadLabels();
+      if (mounted.current) snack.show('分组已添加');
+    } catch (error) {
+      if (mounted.current) snack.show(snackTextOf(error));
+    }
+  };
+  const deleteLabel = async (label: ZevFriendLabel) => {
+    const yes = await confirmDialog(navigator, {
+      name: 'friend_label_delete',
+      title: '删除分组',
+      text: deleteLabelQuestion(label.name),
+      confirmText: '删除',
+    });
+    if (!yes) return;
+    try {
+      await controller.deleteFriendLabel(label.id);
+      await loadLabels();
+      if (mounted.current) snack.show('分组已删除');
+    } catch (error) {
+      if (mounted.current) snack.show(snackTextOf(error));
+    }
+  };
+
   const contacts = controller.contacts;
   const friends = sectionState(controller.directoryLoading, contacts.length, controller.directoryError);
   const labelSection = sectionState(labelsLoading, labels.length, labelsError);
@@ -103,7 +136,9 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
                 <IconButton
                   aria-label="添加好友"
                   disabled={searchOff}
-                  onClick={() => void openNotBuilt(navigator, 'add_friend', '添加好友')}
+                  onClick={() =>
+                    void pushPage(navigator, 'add_friend', () => <AddFriendPage controller={controller} />)
+                  }
                 >
                   <PersonAddAltOutlinedIcon />
                 </IconButton>
@@ -125,7 +160,11 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
           title="新的朋友"
           subtitle="好友请求"
           badge={controller.pendingFriendApplyCount}
-          onTap={() => void openNotBuilt(navigator, 'friend_applications', '新的朋友')}
+          onTap={() =>
+            void pushPage(navigator, 'friend_applications', () => (
+              <FriendApplicationsPage controller={controller} />
+            ))
+          }
         />
         <FriendEntry
           icon={<GroupsOutlinedIcon />}
@@ -150,11 +189,7 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
         />
         <ThickDivider />
         <SectionHeader text="标签分组" />
-        <PlainRow
-          icon={<AddIcon />}
-          title="添加分组"
-          onTap={() => void openNotBuilt(navigator, 'friend_label_create', '添加分组')}
-        />
+        <PlainRow icon={<AddIcon />} title="添加分组" onTap={() => void createLabel()} />
         {labelSection === 'loading' ? <LoadingTile text="正在加载标签分组" /> : null}
         {labelSection === 'empty' ? (
           <PlainRow
@@ -165,11 +200,15 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
         ) : null}
         {labelSection === 'rows'
           ? labels.map((label) => (
-              <PlainRow
+              <LabelTile
                 key={label.id}
-                icon={<LabelOutlinedIcon />}
-                title={label.name}
-                onTap={() => void openNotBuilt(navigator, 'friend_label_contacts', label.name)}
+                label={label}
+                onOpen={() =>
+                  void pushPage(navigator, 'friend_label_contacts', () => (
+                    <FriendLabelContactsPage controller={controller} label={label} />
+                  ))
+                }
+                onDelete={() => void deleteLabel(label)}
               />
             ))
           : null}
@@ -300,6 +339,43 @@ function PlainRow({
         ) : null}
       </Box>
       {onTap ? <ChevronRightIcon sx={{ color: '#C5CAD3' }} /> : null}
+    </Box>
+  );
+}
+
+function LabelTile({
+  label,
+  onOpen,
+  onDelete,
+}: {
+  label: ZevFriendLabel;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <Box role="button" tabIndex={0} data-testid="label-row" onClick={onOpen} sx={rowSx(true)}>
+      <TintedIcon>
+        <LabelOutlinedIcon />
+      </TintedIcon>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 15, color: '#1F2329' }}>
+          {label.name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: '#8A919F' }}>
+          {labelSubtitle(label)}
+        </Typography>
+      </Box>
+      <Tooltip title="删除分组">
+        <IconButton
+          aria-label="删除分组"
+          onClick={(e) => {
+            e.stopPropagation();
+            onDelete();
+          }}
+        >
+          <DeleteOutlineIcon sx={{ color: '#A6AEC3' }} />
+        </IconButton>
+      </Tooltip>
     </Box>
   );
 }

@@ -1,0 +1,236 @@
+import PersonIcon from '@mui/icons-material/Person';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
+import { useNavigator } from '../../../shared/navigator';
+import { useNotifier } from '../../../shared/use_notifier';
+import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
+import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
+import type { ChatController } from '../../chat/controller/chat_controller';
+import type { ZevFriendApply } from '../../chat/domain/contact_group_records';
+import { snackTextOf } from '../../chat/ui/chat_error_text';
+import { resourceAddress } from '../../chat/ui/chat_page_texts';
+import { HomeAvatar, PageBar } from '../../home/ui/home_widgets';
+import { FriendCurfewNotice } from './friend_curfew_notice';
+import {
+  friendApplyAnswerable,
+  friendApplyStatusLabel,
+  friendApplySubtitle,
+  remarkMaxLength,
+} from './friend_request_rules';
+
+function AcceptDialog({ name, close }: { name: string; close: CloseDialog<string> }) {
+  const [remark, setRemark] = useState('');
+  return (
+    <>
+      <DialogTitle sx={{ fontSize: 17 }}>同意“{name}”的好友请求</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          size="small"
+          label="好友备注（选填）"
+          placeholder="仅自己可见"
+          value={remark}
+          onChange={(e) => setRemark(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              close(remark.trim());
+            }
+          }}
+          sx={{ mt: 1, minWidth: 260 }}
+          slotProps={{
+            htmlInput: { maxLength: remarkMaxLength, enterKeyHint: 'done', 'data-testid': 'accept-remark' },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>取消</Button>
+        <Button onClick={() => close(remark.trim())}>同意</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The friend requests that wait for an answer: accept with a remark, or ignore. */
+export function FriendApplicationsPage({ controller }: { controller: ChatController }) {
+  useNotifier(controller);
+  const navigator = useNavigator();
+  const [applications, setApplications] = useState<readonly ZevFriendApply[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [processingId, setProcessingId] = useState<string | null>(null);
+  const [notice] = useState(() => new ZevOperationNoticeController());
+  const mounted = useRef(true);
+  const processingRef = useRef(false);
+
+  // Loads are not serialised: the one that finishes last wins, the first to finish ends loading.
+  const load = useCallback(async () => {
+    if (!mounted.current) return;
+    setLoading(true);
+    notice.show(null);
+    try {
+      const loaded = await controller.friendApplications();
+      if (!mounted.current) return;
+      setApplications(loaded);
+      if (loaded.length === 0) notice.show('暂无好友请求', { autoDismiss: false });
+    } catch (error) {
+      if (mounted.current) notice.show(snackTextOf(error), { autoDismiss: false });
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [controller, notice]);
+
+  useEffect(() => {
+    mounted.current = true;
+    ZevOperationLog.setPage('friend_applications');
+    void load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+  useEffect(() => () => notice.dispose(), [notice]);
+
+  const deal = async (apply: ZevFriendApply, action: () => Promise<void>, success: string) => {
+    if (processingRef.current) return;
+    processingRef.current = true;
+    setProcessingId(apply.id);
+    notice.show(null);
+    try {
+      await action();
+      if (!mounted.current) return;
+      await load();
+      if (mounted.current) notice.show(success);
+    } catch (error) {
+      if (mounted.current) notice.show(snackTextOf(error));
+    } finally {
+      processingRef.current = false;
+      if (mounted.current) setProcessingId(null);
+    }
+  };
+
+  const accept = async (apply: ZevFriendApply) => {
+    const remark = await showDialog<string>(navigator, {
+      name: 'friend_apply_accept',
+      builder: (close) => <AcceptDialog name={apply.nick} close={close} />,
+    });
+    if (remark === null || !mounted.current) return;
+    await deal(apply, () => controller.acceptFriendApply(apply.id, remark), '已同意好友请求');
+  };
+  const ignore = (apply: ZevFriendApply) =>
+    deal(apply, () => controller.ignoreFriendApply(apply.id), '已忽略好友请求');
+
+  return (
+    <Box
+      data-screen="friend_applications"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#F5F6F8' }}
+    >
+      <PageBar
+        title="好友请求"
+        back
+        actions={
+          <Tooltip title="刷新">
+            <span>
+              <IconButton aria-label="刷新" disabled={loading} onClick={() => void load()}>
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        }
+      />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <FriendCurfewNotice controller={controller} />
+        <ZevOperationNotice
+          controller={notice}
+          scopeKey={[controller, controller.session?.uid ?? '']}
+          padding="8px 16px 0"
+        />
+        {loading && applications.length === 0 ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+            <CircularProgress size={28} />
+          </Box>
+        ) : applications.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', color: '#A6AEC3', py: 6, fontSize: 14 }}>
+            暂无好友请求
+          </Typography>
+        ) : (
+          <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+            {applications.map((apply) => (
+              <FriendApplyTile
+                key={apply.id}
+                apply={apply}
+                avatarUrl={resourceAddress(controller, apply.avatar)}
+                processing={processingId === apply.id}
+                onAccept={() => void accept(apply)}
+                onIgnore={() => void ignore(apply)}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function FriendApplyTile({
+  apply,
+  avatarUrl,
+  processing,
+  onAccept,
+  onIgnore,
+}: {
+  apply: ZevFriendApply;
+  avatarUrl: string | null;
+  processing: boolean;
+  onAccept: () => void;
+  onIgnore: () => void;
+}) {
+  return (
+    <Box
+      data-testid="friend-apply"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 3, bgcolor: '#FFFFFF' }}
+    >
+      <HomeAvatar url={avatarUrl} size={44} icon={<PersonIcon />} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 16, color: '#1F2329' }}>
+          {apply.nick}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: '#8A919F', wordBreak: 'break-word' }}>
+          {friendApplySubtitle(apply.greet, apply.status)}
+        </Typography>
+      </Box>
+      {friendApplyAnswerable(apply.status) ? (
+        <Box sx={{ display: 'flex', gap: 1, flex: '0 0 auto' }}>
+          <Button size="small" variant="outlined" color="inherit" disabled={processing} onClick={onIgnore}>
+            忽略
+          </Button>
+          <Button
+            size="small"
+            variant="contained"
+            disableElevation
+            disabled={processing}
+            onClick={onAccept}
+            sx={{ minWidth: 56 }}
+          >
+            {processing ? <CircularProgress size={16} color="inherit" /> : '同意'}
+          </Button>
+        </Box>
+      ) : (
+        <Typography sx={{ fontSize: 13, color: '#8A919F' }}>
+          {friendApplyStatusLabel(apply.status)}
+        </Typography>
+      )}
+    </Box>
+  );
+}
