@@ -40,6 +40,7 @@ import { latestButtonText, showsLatestButton } from './chat_history_scroll_polic
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
 import { pageAttachmentActions, pageVoiceRecording, runAttachmentEntry } from './chat_page_media';
 import { openImageGallery, openVideoPreview } from './chat_page_openers';
+import { openPeerSettingsFromChat, reapplyDeletedPeer } from './chat_page_peer_actions';
 import {
   activeMentionUids,
   composerNotice,
@@ -105,6 +106,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const [mentions, setMentions] = useState<MentionSelection[]>([]);
   const [quoted, setQuoted] = useState<ZevMessage | null>(null);
   const [voiceMode, setVoiceMode] = useState(false);
+  const [reapplying, setReapplying] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [attachmentsOpen, setAttachmentsOpen] = useState(false);
   const [mutePending, setMutePending] = useState<{ key: string; loading: boolean }>({
@@ -335,8 +337,17 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     if (!isGroup && isFriendReapplySystemMessage(m)) {
       return (
         <FriendReapplyMessageNotice
-          sending={false}
-          onSend={() => openNotBuiltPage(navigator, 'friend_application_compose', '发送好友验证')}
+          sending={reapplying}
+          onSend={
+            reapplying || chat === null
+              ? undefined
+              : () =>
+                  void reapplyDeletedPeer(navigator, controller, chat, {
+                    mounted: () => mounted.current,
+                    showSnack: (t) => snack.show(t),
+                    setBusy: setReapplying,
+                  })
+          }
         />
       );
     }
@@ -391,7 +402,14 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         <Tooltip title="聊天设置">
           <IconButton
             aria-label="聊天设置"
-            onClick={() => openNotBuiltPage(navigator, 'peer_settings', '聊天设置')}
+            onClick={() =>
+              void openPeerSettingsFromChat(navigator, controller, chat, {
+                mounted: () => mounted.current,
+                closePage: () => {
+                  if (navigator.top === routeRef.current) navigator.pop();
+                },
+              })
+            }
           >
             <MoreHorizIcon />
           </IconButton>

@@ -33,6 +33,7 @@ import { ChatPage } from '../../chat/ui/chat_page';
 import { resourceAddress } from '../../chat/ui/chat_page_texts';
 import { emojiTextRuns } from '../../chat/ui/zev_default_emoji';
 import { QrScannerPage } from '../../discovery/ui/qr_scanner_page';
+import { AddFriendPage } from '../../friends/ui/add_friend_page';
 import {
   CountPill,
   HomeAvatar,
@@ -78,7 +79,7 @@ export function SessionListPage({ controller }: { controller: ChatController }) 
     });
     switch (action) {
       case 'addFriend':
-        void openNotBuilt(navigator, 'add_friend', '添加好友');
+        void pushPage(navigator, 'add_friend', () => <AddFriendPage controller={controller} />);
         return;
       case 'createGroup':
         void openNotBuilt(navigator, 'create_group', '创建群聊');
