@@ -29,7 +29,12 @@ import {
   sortChats,
   upsertChat,
 } from './conversation_list';
-import { invalidateBusinessHome, refresh, requestBackgroundHomeRefresh } from './list_refresh';
+import {
+  ensureHomeDirectoryLoaded,
+  invalidateBusinessHome,
+  refresh,
+  requestBackgroundHomeRefresh,
+} from './list_refresh';
 import { handleGroupSyncPacket } from './message_operations';
 import { closeChat, openChat } from './open_chat';
 import { isTransientFriendRelationTip } from './packet_notices';
@@ -273,6 +278,8 @@ export async function acceptFriendApply(
   await c.repository.acceptFriendApply(applyId, remark);
   if (c.friendApplyCount > 0) c.friendApplyCount -= 1;
   await followUp(c, 'refresh', () => refresh(c));
+  // The paged list refresh leaves the directory alone; the new friend must show in it now.
+  if (!c.disposed && c.homeDirectoryLoaded) await ensureHomeDirectoryLoaded(c, { force: true });
 }
 
 export async function friendApplications(c: ChatControllerState) {

@@ -217,6 +217,18 @@ describe('actions', () => {
     expect(repository.named('acceptFriendApply')).toHaveLength(0);
   });
 
+  it('shows an accepted friend in the loaded directory before the accept completes', async () => {
+    const { controller, repository } = make();
+    await controller.ensureHomeDirectoryLoaded();
+    repository.answer('loadHomeDirectory', {
+      contacts: [ZevContact.fromJson({ uid: '9', nick: '九' })],
+      groups: [],
+    });
+    await controller.acceptFriendApply('a1', ' 老九 ');
+    expect(repository.named('acceptFriendApply')).toEqual([['a1', ' 老九 ']]);
+    expect(controller.contacts.map((c) => c.uid)).toEqual(['9']);
+  });
+
   it.each([
     [0, '123', '后台已关闭好友搜索功能'],
     [2, 'a123', '当前仅允许使用 UID 搜索'],

@@ -56,7 +56,9 @@ export function AddFriendPage({ controller, initialKeyword = '', searchOnOpen = 
       mounted.current = false;
     };
   }, []);
-  useEffect(() => () => notice.dispose(), [notice]);
+  // Leaving stops the notice's timer; the controller itself stays usable, as StrictMode
+  // mounts the page a second time with the same state.
+  useEffect(() => () => notice.show(null), [notice]);
 
   const search = async (text: string) => {
     const key = text.trim();

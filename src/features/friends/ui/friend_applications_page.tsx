@@ -100,7 +100,9 @@ export function FriendApplicationsPage({ controller }: { controller: ChatControl
       mounted.current = false;
     };
   }, [load]);
-  useEffect(() => () => notice.dispose(), [notice]);
+  // Leaving stops the notice's timer; the controller itself stays usable, as StrictMode
+  // mounts the page a second time with the same state.
+  useEffect(() => () => notice.show(null), [notice]);
 
   const deal = async (apply: ZevFriendApply, action: () => Promise<void>, success: string) => {
     if (processingRef.current) return;
