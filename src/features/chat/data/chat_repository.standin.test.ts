@@ -481,7 +481,10 @@ describe('friends and labels', () => {
     expect(await asked.repo.friendApplyCount()).toBe(1);
     const [application] = await asked.repo.friendApplications();
     expect(application.greet).toBe('你好，我想添加你为好友');
+    // Pending reads 0 on the wire, accepted 1.
+    expect(application.status).toBe(0);
     await asked.repo.acceptFriendApply(application.id, ' 小王 ');
+    expect((await asked.repo.friendApplications()).map((a) => a.status)).toEqual([1]);
     expect(await asker.repo.isFriend(zhaoliu)).toBe(true);
     expect((await asked.repo.loadHomeDirectory(asked.uid)).contacts.find((c) => c.uid === wangwu)?.name).toBe(
       '小王',
@@ -489,6 +492,7 @@ describe('friends and labels', () => {
 
     const labelId = await asker.repo.createFriendLabel(' 同事 ');
     await asker.repo.addLabelForFriend(zhaoliu, labelId);
+    expect(await asker.repo.userProfile(zhaoliu)).toMatchObject({ remarkname: '老赵', labelids: labelId });
     expect((await asker.repo.labelFriends(labelId, '')).map((c) => c.uid)).toEqual([zhaoliu]);
     expect((await asker.repo.friendLabels())[0]).toMatchObject({ name: '同事', count: 1 });
     await asker.repo.removeLabelForFriend(zhaoliu, labelId);
