@@ -88,7 +88,14 @@ export function SessionListPage({ controller }: { controller: ChatController }) 
         void openNotBuilt(navigator, 'group_search', '添加群聊');
         return;
       case 'scan':
-        void pushPage(navigator, 'qr_scanner', () => <QrScannerPage controller={controller} />);
+        void pushPage(navigator, 'qr_scanner', () => (
+          <QrScannerPage
+            controller={controller}
+            addFriendRoute={(uid) => () => (
+              <AddFriendPage controller={controller} initialKeyword={uid} searchOnOpen />
+            )}
+          />
+        ));
         return;
       case 'massSend':
         void openNotBuilt(navigator, 'mass_send', '群发消息');
