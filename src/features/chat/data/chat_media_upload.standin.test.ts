@@ -19,6 +19,7 @@ import { ChatRepository } from './chat_repository';
 let standin: StandinHandle;
 let media: MediaStandinState;
 const folders: string[] = [];
+const stores: SessionStore[] = [];
 const lisi = seedAccount('lisi').uid;
 
 beforeAll(async () => {
@@ -27,6 +28,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await standin.close();
+  // Preference writes run one after another: one more write waits for any still in flight, so
+  // none meets its folder gone.
+  await Promise.all(stores.map((store) => store.writeString('zev.test.flush', '1').catch(() => {})));
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -55,6 +59,7 @@ async function device(): Promise<Device> {
   folders.push(dataDir);
   const ports = createNodeHostPorts({ dataDir, trustedCaPem: [standin.caPem] });
   const store = new SessionStore(ports.preferences);
+  stores.push(store);
   const api = new ApiClient(store, ports, { operationLog: null });
   await api.configure(standin.httpsUrl, '');
   const cookie = standin.store.createSession(uid, 'zevdemo').cookie;
