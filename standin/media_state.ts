@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { StandinStore } from './store';
+import { VideoHlsVariants } from './video_hls';
 
 // What the stand-in keeps of chat media: uploaded files by id, reusable assets by SHA-256,
 // chunked uploads in progress, the enterprise's cloud stickers, and the modes tests flip.
@@ -45,6 +46,8 @@ export class MediaStandinState {
   readonly assets = new Map<string, MediaAsset>();
   readonly chunked = new Map<string, ChunkedUpload>();
   readonly cloudStickers: Array<{ url: string; name: string }> = [];
+  /** HLS variants of stored videos, cut on first request. */
+  readonly hls = new VideoHlsVariants();
 
   /** How the next prepare requests answer; "auto" reuses what was committed before. */
   prepareMode: PrepareMode = 'auto';
