@@ -175,9 +175,13 @@ export class ZevVideoCache {
             statusCode: result.status,
           });
         }
-        throw new Error(`视频下载失败：HTTP ${result.status}`);
+        // A user-facing text: the bubble shows it as it is.
+        throw new ApiException(`视频下载失败：HTTP ${result.status}`, {
+          retryable: false,
+          statusCode: result.status,
+        });
       }
-      if (result.exceededCap) throw new Error('视频文件过大，无法下载');
+      if (result.exceededCap) throw new ApiException('视频文件过大，无法下载', { retryable: false });
       if (shared.dropped) throw cancelledError();
       await files.rename(temp, target);
       void this.prune().catch(() => {}); // pruning never fails the download that started it
