@@ -3,9 +3,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-// The HLS variant of a stored video, cut once on first request with Debian's ffmpeg (copying
-// an H.264 stream, else encoding one) into a short playlist of one-second segments kept in
-// memory. ffmpeg only sees a private scratch folder and fixed arguments.
+// The cover and the HLS variant of a stored video, each made once on first request with Debian's
+// ffmpeg: a JPEG of the first picture, and a playlist of one-second segments (copying an H.264
+// stream, else encoding one), kept in memory. ffmpeg only sees a private scratch folder and
+// fixed arguments.
 
 export interface HlsVariant {
   playlist: string;
@@ -49,8 +50,35 @@ async function cut(ffmpeg: string, bytes: Uint8Array): Promise<HlsVariant> {
   }
 }
 
+async function poster(ffmpeg: string, bytes: Uint8Array): Promise<Uint8Array> {
+  const dir = await mkdtemp(join(tmpdir(), 'zev-standin-cover-'));
+  try {
+    const input = join(dir, 'source.mp4');
+    const output = join(dir, 'cover.jpg');
+    await writeFile(input, bytes);
+    await run(ffmpeg, [
+      ...['-loglevel', 'error', '-nostdin', '-y', '-i', input],
+      ...['-frames:v', '1', '-vf', 'scale=400:-2', output],
+    ]);
+    return new Uint8Array(await readFile(output));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export class VideoHlsVariants {
   private readonly made = new Map<string, Promise<HlsVariant | null>>();
+  private readonly covers = new Map<string, Promise<Uint8Array | null>>();
+
+  /** The first picture of a video as a JPEG, made once; null when ffmpeg cannot read it. */
+  cover(fileId: string, bytes: Uint8Array): Promise<Uint8Array | null> {
+    let made = this.covers.get(fileId);
+    if (made === undefined) {
+      made = poster(this.ffmpeg, bytes).catch(() => null);
+      this.covers.set(fileId, made);
+    }
+    return made;
+  }
 
   constructor(private readonly ffmpeg: string = process.env.ZEV_FFMPEG ?? 'ffmpeg') {}
 

@@ -16,6 +16,7 @@ import { type ChatCall, chatCall, ok, positive, postMessage, refuse } from './ch
 //   GET  /chat/uploadStatus.rud_x
 //   GET  /zizez/media/file/:id                       Content-Length; 404/503 per route port
 //   GET  /zizez/media/hls/:id/:name                  a video's HLS playlist and segments
+//   GET  /zizez/media/cover/:id.jpg                  a video's first picture
 //   GET  /upload/sys/:id                             files posted to /sys/upload
 //   GET  /cloud-stickers/list.rud_x
 
@@ -70,8 +71,11 @@ function announce(
   const file = media.files.get(fileId)!;
   const url = fileUrl(ctx, fileId, file.name);
   const content: Record<string, unknown> = { url, filename: file.name, size: file.bytes.length, ...extra };
-  if (contentType === 5 || contentType === 6) content.coverurl = url;
-  if (contentType === 5) content.hlsurl = `${ctx.httpsUrl}/zizez/media/hls/${fileId}/${hlsPlaylistName}`;
+  if (contentType === 6) content.coverurl = url;
+  if (contentType === 5) {
+    content.coverurl = `${ctx.httpsUrl}/zizez/media/cover/${fileId}.jpg`;
+    content.hlsurl = `${ctx.httpsUrl}/zizez/media/hls/${fileId}/${hlsPlaylistName}`;
+  }
   // The server reads a voice message's length from the file itself; the upload names none.
   if (contentType === 4) {
     const seconds = mp4DurationSeconds(file.bytes);
@@ -361,6 +365,23 @@ export const register: RegisterRoutes = (router, ctx) => {
       'x-content-type-options': 'nosniff',
     });
     res.end(Buffer.from(file.bytes));
+  });
+
+  router.get('/zizez/media/cover/:id', async (req, res) => {
+    const id = req.params.id.replace(/\.jpg$/, '');
+    const file = media().files.get(id);
+    const cover = file?.type === 'video/mp4' ? await media().hls.cover(id, file.bytes) : null;
+    if (cover === null) {
+      sendJson(res, 404, { ok: false, code: 404, msg: '文件不存在' });
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'image/jpeg',
+      'content-length': cover.length,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(Buffer.from(cover));
   });
 
   router.get('/zizez/media/hls/:id/:name', async (req, res) => {

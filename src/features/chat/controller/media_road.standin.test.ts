@@ -388,7 +388,7 @@ describe('media as the peer receives it', () => {
   });
 
   it.skipIf(tone === null || clip === null)(
-    'gives a voice message its length from the file and a video an HLS variant',
+    'gives a voice message its length from the file and a video a cover and an HLS variant',
     async () => {
       const a = await device('zhangsan');
       const b = await device('lisi');
@@ -410,6 +410,10 @@ describe('media as the peer receives it', () => {
       const piece = await b.ports.http.request({ method: 'GET', url: new URL(segment, hlsUrl).href });
       expect(piece.status).toBe(200);
       expect(piece.body[0]).toBe(0x47); // an MPEG-TS sync byte
+      const cover = firstMediaInfo(video.localFilePath, video.raw, video.text)?.coverUrl ?? '';
+      const poster = await b.ports.http.request({ method: 'GET', url: cover });
+      expect(poster.status).toBe(200);
+      expect([...poster.body.subarray(0, 2)]).toEqual([0xff, 0xd8]); // a JPEG
       const outside = await b.ports.http.request({
         method: 'GET',
         url: new URL('../x/index.m3u8', hlsUrl).href,
