@@ -61,6 +61,12 @@ export class MediaStandinState {
   uploadStatusFaults: number[] = [];
   /** Resource answers by route port: a port here answers its status instead of the file. */
   readonly resourceFaults = new Map<number, number>();
+  /** Picture and video uploads wait for this before reading their body (tests watch the progress). */
+  uploadGate: Promise<void> | null = null;
+  /** Served chat files go out in pieces of this size every `intervalMs` (tests watch a download). */
+  slowFiles: { pieceBytes: number; intervalMs: number } | null = null;
+  /** Served-file transfers that the client ended before their last byte. */
+  abortedFileTransfers = 0;
   /** Every upload request seen, for tests: path and text fields. */
   readonly requests: Array<{ path: string; fields: Record<string, string>; fileField: string | null }> = [];
 

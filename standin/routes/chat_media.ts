@@ -108,6 +108,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     handler: (call: ChatCall, res: ServerResponse, req: StandinRequest) => unknown,
   ) =>
     router.add(method, `/zizez${path}`, async (req, res) => {
+      if (method === 'POST' && /^\/chat\/(img|video)(\.rud_x)?$/.test(path)) await media().uploadGate;
       const call = await chatCall(store, req, res);
       if (call === null) return;
       media().requests.push({
@@ -364,7 +365,26 @@ export const register: RegisterRoutes = (router, ctx) => {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
-    res.end(Buffer.from(file.bytes));
+    const slow = media().slowFiles;
+    if (slow === null) {
+      res.end(Buffer.from(file.bytes));
+      return;
+    }
+    let sent = 0;
+    const next = () => {
+      if (res.destroyed) {
+        media().abortedFileTransfers += 1;
+        return;
+      }
+      const piece = file.bytes.subarray(sent, sent + slow.pieceBytes);
+      sent += piece.length;
+      if (sent >= file.bytes.length) res.end(Buffer.from(piece));
+      else {
+        res.write(Buffer.from(piece));
+        setTimeout(next, slow.intervalMs);
+      }
+    };
+    next();
   });
 
   router.get('/zizez/media/cover/:id', async (req, res) => {

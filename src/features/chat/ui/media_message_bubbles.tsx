@@ -174,21 +174,23 @@ function coverUrlOf(controller: ChatController, message: ZevMessage): string | n
   return url === '' ? null : url;
 }
 
-function Ring({ value }: { value: number }) {
+/** A white determinate ring over a faint track, so that 0 % still shows where it goes. */
+function Ring({ value, size = 22, gap = 1 }: { value: number; size?: number; gap?: number }) {
+  const thickness = 2 * (44 / size); // a stroke of 2 px at any size
   return (
-    <Box sx={{ position: 'relative', width: 22, height: 22, mr: 1 }}>
+    <Box sx={{ position: 'relative', width: size, height: size, mr: gap }}>
       <CircularProgress
         variant="determinate"
         value={100}
-        size={22}
-        thickness={2 * (44 / 22)}
+        size={size}
+        thickness={thickness}
         sx={{ color: 'rgba(255,255,255,0.3)', position: 'absolute', inset: 0 }}
       />
       <CircularProgress
         variant="determinate"
         value={Math.max(0, Math.min(100, value))}
-        size={22}
-        thickness={2 * (44 / 22)}
+        size={size}
+        thickness={thickness}
         sx={{ color: '#FFF', position: 'absolute', inset: 0 }}
       />
     </Box>
