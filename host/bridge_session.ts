@@ -146,16 +146,19 @@ const ops = new Map<string, Op>([
     'http.download',
     (s, [request, wantsProgress], id) => {
       const r = record<HttpDownloadRequest>(request);
-      return s.ports.http.download({
-        url: text(r.url),
-        headers: headers(r.headers),
-        target: file(r.target),
-        maxBytes: r.maxBytes,
-        headTimeoutMs: optionalNumber(r.headTimeoutMs),
-        bodyTimeoutMs: optionalNumber(r.bodyTimeoutMs),
-        bodyIdleTimeoutMs: optionalNumber(r.bodyIdleTimeoutMs),
-        onProgress: wantsProgress === true ? (a, b) => s.progress(id, a, b) : undefined,
-      });
+      return s.withAbort(id, (signal) =>
+        s.ports.http.download({
+          url: text(r.url),
+          headers: headers(r.headers),
+          target: file(r.target),
+          maxBytes: r.maxBytes,
+          headTimeoutMs: optionalNumber(r.headTimeoutMs),
+          bodyTimeoutMs: optionalNumber(r.bodyTimeoutMs),
+          bodyIdleTimeoutMs: optionalNumber(r.bodyIdleTimeoutMs),
+          onProgress: wantsProgress === true ? (a, b) => s.progress(id, a, b) : undefined,
+          signal,
+        }),
+      );
     },
   ],
 
@@ -170,6 +173,8 @@ export class BridgeSession {
   private nextHandle = 1;
   private readonly databases = new Map<number, SqlDatabase>();
   private readonly sockets = new Map<number, WebSocketConnection>();
+  /** Downloads the page may still abort, by call id. */
+  private readonly aborts = new Map<number, AbortController>();
   private ended = false;
 
   constructor(
@@ -210,6 +215,10 @@ export class BridgeSession {
       }
       return;
     }
+    if (message.t === 'abort') {
+      if (typeof message.id === 'number') this.aborts.get(message.id)?.abort();
+      return;
+    }
     if (message.t !== 'call' || typeof message.id !== 'number') return;
     const { id } = message;
     try {
@@ -225,6 +234,16 @@ export class BridgeSession {
       }
     } catch (error) {
       this.post({ t: 'err', id, e: encodeError(error) });
+    }
+  }
+
+  async withAbort<T>(id: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    this.aborts.set(id, controller);
+    try {
+      return await run(controller.signal);
+    } finally {
+      this.aborts.delete(id);
     }
   }
 
@@ -287,6 +306,9 @@ export class BridgeSession {
     this.ended = true;
     const databases = [...this.databases.values()];
     const sockets = [...this.sockets.values()];
+    // Nobody is left to receive these files.
+    for (const controller of this.aborts.values()) controller.abort();
+    this.aborts.clear();
     this.databases.clear();
     this.sockets.clear();
     await Promise.allSettled([

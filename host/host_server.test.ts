@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
+import { Deferred } from '../src/core/async/deferred';
 import { bridgeTargetFromAddress } from '../src/host/bridge/bridge_location';
 import { BRIDGE_PROTOCOL, MAX_BRIDGE_MESSAGE_BYTES, tokenProtocol } from '../src/host/bridge/bridge_protocol';
 import {
@@ -314,13 +315,22 @@ describe('network over the bridge', () => {
   let wsServer: http.Server;
   let wsUrl: string;
   let upgradeCookie: string | undefined;
+  let trickleClosed: Deferred<void>;
 
   beforeEach(async () => {
+    trickleClosed = new Deferred<void>();
     api = await startLocalServer((req, res) => {
       void readBody(req).then((body) => {
         if (req.url === '/busy') {
           res.writeHead(429);
           res.end();
+          return;
+        }
+        if (req.url === '/trickle') {
+          // Part of a long body, then nothing until the client goes.
+          res.writeHead(200, { 'content-length': '1000000' });
+          res.write(Buffer.alloc(1000, 1));
+          req.socket.once('close', () => trickleClosed.resolve());
           return;
         }
         res.setHeader('Set-Cookie', ['rud_session=s1; HttpOnly', 'b=2']);
@@ -397,6 +407,21 @@ describe('network over the bridge', () => {
     expect(result).toMatchObject({ status: 200, exceededCap: false });
     expect(await files.length({ folder: 'temporary', path: 'dl/x.json' })).toBe(result.bytesWritten);
     expect(seen.at(-1)).toBe(result.bytesWritten);
+  });
+
+  it('ends the transfer on the network when the page aborts a download', async () => {
+    const { http: transport, files } = await bridge();
+    const controller = new AbortController();
+    const pending = transport.download({
+      url: `${api.url}/trickle`,
+      target: { folder: 'temporary', path: 'dl/trickle.bin' },
+      maxBytes: 10_000_000,
+      onProgress: () => controller.abort(),
+      signal: controller.signal,
+    });
+    await expect(pending).rejects.toMatchObject({ kind: 'aborted' });
+    await trickleClosed.promise;
+    expect(await files.exists({ folder: 'temporary', path: 'dl/trickle.bin' })).toBe(false);
   });
 
   it('carries WebSocket headers, frames in order and the close code and reason', async () => {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { StandinStore } from './store';
+import { VideoHlsVariants } from './video_hls';
 
 // What the stand-in keeps of chat media: uploaded files by id, reusable assets by SHA-256,
 // chunked uploads in progress, the enterprise's cloud stickers, and the modes tests flip.
@@ -45,6 +46,8 @@ export class MediaStandinState {
   readonly assets = new Map<string, MediaAsset>();
   readonly chunked = new Map<string, ChunkedUpload>();
   readonly cloudStickers: Array<{ url: string; name: string }> = [];
+  /** HLS variants of stored videos, cut on first request. */
+  readonly hls = new VideoHlsVariants();
 
   /** How the next prepare requests answer; "auto" reuses what was committed before. */
   prepareMode: PrepareMode = 'auto';
@@ -58,6 +61,12 @@ export class MediaStandinState {
   uploadStatusFaults: number[] = [];
   /** Resource answers by route port: a port here answers its status instead of the file. */
   readonly resourceFaults = new Map<number, number>();
+  /** Picture and video uploads wait for this before reading their body (tests watch the progress). */
+  uploadGate: Promise<void> | null = null;
+  /** Served chat files go out in pieces of this size every `intervalMs` (tests watch a download). */
+  slowFiles: { pieceBytes: number; intervalMs: number } | null = null;
+  /** Served-file transfers that the client ended before their last byte. */
+  abortedFileTransfers = 0;
   /** Every upload request seen, for tests: path and text fields. */
   readonly requests: Array<{ path: string; fields: Record<string, string>; fileField: string | null }> = [];
 

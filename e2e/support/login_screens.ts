@@ -25,13 +25,15 @@ export const makerUserAgents = {
 export async function openClientAtLogin(
   browser: Browser,
   host: StandinPageEnvironment['host'],
-  options: { profile: number; userAgent?: string },
+  options: { profile: number; userAgent?: string; trustStandin?: boolean },
 ): Promise<LoginScreen> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     userAgent: options.userAgent,
+    // A stream the page's player fetches from the stand-in itself (HLS) meets its local CA.
+    ignoreHTTPSErrors: options.trustStandin === true,
   });
   const page = await context.newPage();
   await page.goto(host.pageUrl([`--zev-profile=${options.profile}`]));

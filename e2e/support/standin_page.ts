@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { createChannelRegistry } from '../../host/adapters/channel_registry';
 import { type RunningHost, startHost } from '../../host/host_server';
+import { registerMediaChannels } from '../../host/media_channels';
 import { type NativeChannelLog, registerNativeChannels } from '../../host/native_channels';
 import { registerVoiceEncoderChannel } from '../../host/voice_encoder_channel';
 import { type BootstrapMirror, startBootstrapMirror } from '../../standin/bootstrap_mirror';
@@ -64,6 +65,7 @@ export async function startStandinPageEnvironment(): Promise<StandinPageEnvironm
     });
     // The host encodes voice messages itself when it owns its channels; these are the test's.
     registerVoiceEncoderChannel(channels, host.ports.files);
+    registerMediaChannels(channels, host.ports.files);
     hosts.push(host);
     return Object.assign(host, { nativeLog });
   };

@@ -473,6 +473,27 @@ describe('node HTTP download', () => {
     expect(JSON.stringify({ ...failure, message: failure?.message })).not.toContain(dataDir);
   });
 
+  it.each([
+    ['while the body trickles', '/stall'],
+    ['before the head arrives', '/hang'],
+  ])('ends a transfer aborted %s and keeps no file', async (_when, path) => {
+    const controller = new AbortController();
+    const progress: number[] = [];
+    const pending = transport(false).download({
+      url: `${server.url}${path}`,
+      target: { folder: 'temporary', path: 'aborted.bin' },
+      maxBytes: 1_000_000,
+      onProgress: (received) => {
+        progress.push(received);
+        controller.abort();
+      },
+      signal: controller.signal,
+    });
+    if (path === '/hang') setTimeout(() => controller.abort(), 50);
+    await expect(pending).rejects.toMatchObject({ kind: 'aborted' });
+    expect(await readdir(dirs.temporary)).toEqual([]);
+  });
+
   it('refuses a target outside the app folders', async () => {
     await expect(
       transport(false).download({

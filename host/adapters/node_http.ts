@@ -205,6 +205,7 @@ interface Timers {
   connectTimeoutMs?: number;
   headTimeoutMs?: number;
   bodyTimeoutMs?: number;
+  signal?: AbortSignal;
 }
 
 /** A request whose time-outs and failures all end as TransportError. */
@@ -336,6 +337,15 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
     }
     const flight = new Flight(req);
     req.on('error', (error) => flight.fail(toTransportError(error)));
+    const signal = timers.signal;
+    if (signal !== undefined) {
+      const abort = () => flight.fail(new TransportError('aborted'));
+      if (signal.aborted) abort();
+      else {
+        signal.addEventListener('abort', abort, { once: true });
+        req.once('close', () => signal.removeEventListener('abort', abort));
+      }
+    }
     // The head time-out counts from the last byte written: a long upload that keeps moving is
     // not cut, and after the body it bounds the wait for the status line.
     let responded = false;

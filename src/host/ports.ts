@@ -148,6 +148,8 @@ export interface HttpDownloadRequest {
   /** Time-out for the wait between two pieces of the body, in milliseconds. */
   bodyIdleTimeoutMs?: number;
   onProgress?: (received: number, total: number | null) => void;
+  /** Aborting ends the transfer at once; the download then fails with TransportError('aborted'). */
+  signal?: AbortSignal;
 }
 
 export interface HttpDownloadResult {

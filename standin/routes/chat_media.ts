@@ -2,6 +2,8 @@ import type { ServerResponse } from 'node:http';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import { type ChunkedUpload, type MediaStandinState, mediaStateFor, sha256Hex } from '../media_state';
+import { mp4DurationSeconds } from '../mp4_duration';
+import { hlsPlaylistName, hlsSegmentPattern } from '../video_hls';
 import { type ChatCall, chatCall, ok, positive, postMessage, refuse } from './chat_common';
 
 // Chat media under /zizez: the multipart chat uploads (each both stores the file and sends the
@@ -13,6 +15,8 @@ import { type ChatCall, chatCall, ok, positive, postMessage, refuse } from './ch
 //   POST /chat/initUpload.rud_x, /chat/uploadChunk.rud_x, /chat/sendMediaMsg.rud_x
 //   GET  /chat/uploadStatus.rud_x
 //   GET  /zizez/media/file/:id                       Content-Length; 404/503 per route port
+//   GET  /zizez/media/hls/:id/:name                  a video's HLS playlist and segments
+//   GET  /zizez/media/cover/:id.jpg                  a video's first picture
 //   GET  /upload/sys/:id                             files posted to /sys/upload
 //   GET  /cloud-stickers/list.rud_x
 
@@ -67,7 +71,16 @@ function announce(
   const file = media.files.get(fileId)!;
   const url = fileUrl(ctx, fileId, file.name);
   const content: Record<string, unknown> = { url, filename: file.name, size: file.bytes.length, ...extra };
-  if (contentType === 5 || contentType === 6) content.coverurl = url;
+  if (contentType === 6) content.coverurl = url;
+  if (contentType === 5) {
+    content.coverurl = `${ctx.httpsUrl}/zizez/media/cover/${fileId}.jpg`;
+    content.hlsurl = `${ctx.httpsUrl}/zizez/media/hls/${fileId}/${hlsPlaylistName}`;
+  }
+  // The server reads a voice message's length from the file itself; the upload names none.
+  if (contentType === 4) {
+    const seconds = mp4DurationSeconds(file.bytes);
+    if (seconds > 0) content.seconds = seconds;
+  }
   const body: Record<string, unknown> = { ct: contentType, c: JSON.stringify(content) };
   if (clientMessageId.trim() !== '') body.clientmsgid = clientMessageId.trim();
   postMessage(ctx, to.id, to.isGroup, call.user.uid, body);
@@ -95,6 +108,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     handler: (call: ChatCall, res: ServerResponse, req: StandinRequest) => unknown,
   ) =>
     router.add(method, `/zizez${path}`, async (req, res) => {
+      if (method === 'POST' && /^\/chat\/(img|video)(\.rud_x)?$/.test(path)) await media().uploadGate;
       const call = await chatCall(store, req, res);
       if (call === null) return;
       media().requests.push({
@@ -351,7 +365,72 @@ export const register: RegisterRoutes = (router, ctx) => {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
-    res.end(Buffer.from(file.bytes));
+    const slow = media().slowFiles;
+    if (slow === null) {
+      res.end(Buffer.from(file.bytes));
+      return;
+    }
+    let sent = 0;
+    const next = () => {
+      if (res.destroyed) {
+        media().abortedFileTransfers += 1;
+        return;
+      }
+      const piece = file.bytes.subarray(sent, sent + slow.pieceBytes);
+      sent += piece.length;
+      if (sent >= file.bytes.length) res.end(Buffer.from(piece));
+      else {
+        res.write(Buffer.from(piece));
+        setTimeout(next, slow.intervalMs);
+      }
+    };
+    next();
+  });
+
+  router.get('/zizez/media/cover/:id', async (req, res) => {
+    const id = req.params.id.replace(/\.jpg$/, '');
+    const file = media().files.get(id);
+    const cover = file?.type === 'video/mp4' ? await media().hls.cover(id, file.bytes) : null;
+    if (cover === null) {
+      sendJson(res, 404, { ok: false, code: 404, msg: '文件不存在' });
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'image/jpeg',
+      'content-length': cover.length,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(Buffer.from(cover));
+  });
+
+  router.get('/zizez/media/hls/:id/:name', async (req, res) => {
+    const file = media().files.get(req.params.id);
+    const name = req.params.name;
+    if (
+      file === undefined ||
+      file.type !== 'video/mp4' ||
+      !(name === hlsPlaylistName || hlsSegmentPattern.test(name))
+    ) {
+      sendJson(res, 404, { ok: false, code: 404, msg: '文件不存在' });
+      return;
+    }
+    const variant = await media().hls.variant(req.params.id, file.bytes);
+    const body =
+      variant === null ? undefined : name === hlsPlaylistName ? variant.playlist : variant.segments.get(name);
+    if (body === undefined) {
+      sendJson(res, 404, { ok: false, code: 404, msg: '文件不存在' });
+      return;
+    }
+    // A player fetches the stream from the page, so it needs CORS; nothing here is a document.
+    res.writeHead(200, {
+      'content-type': name === hlsPlaylistName ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
+      'content-length': Buffer.byteLength(body),
+      'access-control-allow-origin': '*',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(typeof body === 'string' ? body : Buffer.from(body));
   });
 
   router.get('/upload/sys/:id', (req, res) => {

@@ -4,6 +4,7 @@
 //
 // page -> host   { t: 'call', id, op, args }           a port call, answered once
 //                { t: 'send', conn, frame }            a WebSocket frame, not answered
+//                { t: 'abort', id }                    ends the download of call id, not answered
 // host -> page   { t: 'ok', id, v } | { t: 'err', id, e }
 //                { t: 'progress', id, a, b }           upload (sent, total) / download (received, total)
 //                { t: 'frame', conn, frame }           a frame from a host WebSocket
@@ -37,7 +38,9 @@ export function isValidToken(token: unknown): token is string {
 export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
 
 export type PageMessage =
-  { t: 'call'; id: number; op: string; args: Wire[] } | { t: 'send'; conn: number; frame: Wire };
+  | { t: 'call'; id: number; op: string; args: Wire[] }
+  | { t: 'send'; conn: number; frame: Wire }
+  | { t: 'abort'; id: number };
 
 export type HostMessage =
   | { t: 'ok'; id: number; v: Wire }

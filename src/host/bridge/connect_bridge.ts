@@ -133,9 +133,11 @@ class BridgeClient {
     args: unknown[],
     progress?: Progress,
     adopt?: (value: unknown) => unknown,
+    onStarted?: (id: number) => void,
   ): Promise<unknown> {
     if (this.lost) return Promise.reject(new TransportError('closed'));
     const id = this.nextId++;
+    onStarted?.(id);
     return new Promise((resolve, reject) => {
       let encoded: PageMessage;
       try {
@@ -280,10 +282,31 @@ function httpOver(client: BridgeClient): HttpTransport {
       ) as ReturnType<HttpTransport['request']>;
     },
     download(request) {
-      const { onProgress, ...rest } = request;
-      return client.call('http.download', [rest, onProgress !== undefined], onProgress) as ReturnType<
-        HttpTransport['download']
-      >;
+      const { onProgress, signal, ...rest } = request;
+      if (signal?.aborted) return Promise.reject(new TransportError('aborted'));
+      let abort: (() => void) | null = null;
+      const result = client.call(
+        'http.download',
+        [rest, onProgress !== undefined],
+        onProgress,
+        undefined,
+        (id) => {
+          if (signal === undefined) return;
+          abort = () => {
+            try {
+              client.post({ t: 'abort', id });
+            } catch {
+              // the bridge is gone, and with it the transfer
+            }
+          };
+          signal.addEventListener('abort', abort, { once: true });
+        },
+      ) as ReturnType<HttpTransport['download']>;
+      const detach = () => {
+        if (abort !== null) signal?.removeEventListener('abort', abort);
+      };
+      result.then(detach, detach);
+      return result;
     },
   };
 }

@@ -2,7 +2,7 @@ import Hls from 'hls.js';
 import type { VideoSource, ZevVideoPlayer, ZevVideoPlayerFactory } from '../video_player';
 
 // The page's video player: a <video> element for files (the host's file URLs) and plain URLs, and
-// hls.js for HLS streams where the browser has no native HLS. Nothing is rendered as a page.
+// hls.js for HLS streams wherever Media Source is there. Nothing is rendered as a page.
 
 class PageVideoPlayer implements ZevVideoPlayer {
   readonly view: HTMLVideoElement;
@@ -47,11 +47,9 @@ class PageVideoPlayer implements ZevVideoPlayer {
         { once: true },
       );
       video.addEventListener('error', fail, { once: true });
-      if (
-        this.source.kind === 'hls' &&
-        !video.canPlayType('application/vnd.apple.mpegurl') &&
-        Hls.isSupported()
-      ) {
+      // hls.js wherever Media Source is there (one behaviour everywhere; newer Chromium also
+      // plays HLS natively, with its own quirks); the browser's own HLS otherwise.
+      if (this.source.kind === 'hls' && Hls.isSupported()) {
         const hls = new Hls();
         this.hls = hls;
         hls.on(Hls.Events.ERROR, (_event, data) => {

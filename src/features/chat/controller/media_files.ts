@@ -61,7 +61,7 @@ function originOf(url: string | null): string | null {
 }
 
 /** The cookie header for a URL of the enterprise's API or resource origin, else none. */
-async function cookieFor(media: ChatMediaServices, url: URL): Promise<string | null> {
+export async function cookieFor(media: ChatMediaServices, url: URL): Promise<string | null> {
   const origin = `${url.protocol}//${url.host}`;
   const allowed = [originOf(media.api.apiBaseUrl), originOf(media.api.resourceBaseUrl)];
   if (!allowed.includes(origin)) return null;
@@ -69,7 +69,7 @@ async function cookieFor(media: ChatMediaServices, url: URL): Promise<string | n
   return cookie === '' ? null : cookie;
 }
 
-function parsedUrl(text: string, invalid: string): URL {
+export function parsedUrl(text: string, invalid: string): URL {
   try {
     const url = new URL(text);
     if (url.protocol === '' || !/^https?:$/.test(url.protocol)) throw new Error();

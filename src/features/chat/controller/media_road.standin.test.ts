@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,7 +16,7 @@ import { SessionStore } from '../../../core/storage/session_store';
 import { buildChatCacheTenantKey, SqliteChatMessageStore } from '../data/chat_message_store';
 import { ChatRepository } from '../data/chat_repository';
 import { ZevImClient } from '../data/zev_im_client';
-import { ZevChat, ZevMessage } from '../domain/chat_models';
+import { firstMediaInfo, ZevChat, ZevMessage } from '../domain/chat_models';
 import { ChatController } from './chat_controller';
 import { fixedRoute, RecordingLog, sessionFor } from './chat_controller.testing';
 import { historyLoadBlocksSend } from './open_chat';
@@ -98,7 +99,7 @@ async function device(loginName: SeedLoginName): Promise<Device> {
   return { uid, ports, controller, repo };
 }
 
-async function openPeer(d: Device, peer = lisi): Promise<void> {
+async function openPeer(d: Device, peer: string = lisi): Promise<void> {
   await d.controller.start();
   await waitUntil(() => d.controller.connectionStatus === 'connected');
   const target = ZevChat.fromJson({ chatlinkid: peer, uid: peer, chatmode: 1, name: '李四' });
@@ -349,4 +350,76 @@ describe('message files', () => {
     );
     expect(path).toMatch(/^\/temporary\/zev_files\//);
   });
+});
+
+function ffmpegMade(args: string[]): Uint8Array | null {
+  const dir = mkdtempSync(join(tmpdir(), 'zev-media-made-'));
+  folders.push(dir);
+  const out = join(dir, args.at(-1) as string);
+  try {
+    execFileSync(process.env.ZEV_FFMPEG ?? 'ffmpeg', ['-loglevel', 'error', '-y', ...args.slice(0, -1), out]);
+    return new Uint8Array(readFileSync(out));
+  } catch {
+    return null;
+  }
+}
+
+const tone = ffmpegMade(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3.1', '-c:a', 'aac', 'v.m4a']);
+const clip = ffmpegMade([
+  ...['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=3'],
+  ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', 'c.mp4'],
+]);
+
+describe('media as the peer receives it', () => {
+  const received = (d: Device, from: string, contentType: number) =>
+    d.controller.messages.find((m) => m.senderUid === from && m.contentType === contentType);
+
+  it('shows the sender a picture upload as it goes and ends at 100', async () => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    const seen: number[] = [];
+    d.controller.addListener(() => {
+      const value = mine(d)[0]?.raw.uploadProgress;
+      if (typeof value === 'number' && seen.at(-1) !== value) seen.push(value);
+    });
+    await d.controller.sendImage(await picture(d, 'p.png', png(9)), 'p.png');
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-1)).toBe(100);
+  });
+
+  it.skipIf(tone === null || clip === null)(
+    'gives a voice message its length from the file and a video a cover and an HLS variant',
+    async () => {
+      const a = await device('zhangsan');
+      const b = await device('lisi');
+      await openPeer(a);
+      await openPeer(b, a.uid);
+      await a.controller.sendAudio(await picture(a, 'v.m4a', tone as Uint8Array), 'v.m4a');
+      await a.controller.sendVideo(await picture(a, 'c.mp4', clip as Uint8Array), 'c.mp4');
+      await waitUntil(() => received(b, a.uid, 4) !== undefined && received(b, a.uid, 5) !== undefined);
+      const voice = received(b, a.uid, 4) as ZevMessage;
+      expect(firstMediaInfo(voice.localFilePath, voice.raw, voice.text)?.seconds).toBe(3);
+
+      const video = received(b, a.uid, 5) as ZevMessage;
+      const hlsUrl = firstMediaInfo(video.localFilePath, video.raw, video.text)?.hlsUrl ?? '';
+      const playlist = await b.ports.http.request({ method: 'GET', url: hlsUrl });
+      expect(playlist.status).toBe(200);
+      const text = new TextDecoder().decode(playlist.body);
+      expect(text).toContain('#EXT-X-ENDLIST');
+      const segment = text.split('\n').find((l) => l.endsWith('.ts')) as string;
+      const piece = await b.ports.http.request({ method: 'GET', url: new URL(segment, hlsUrl).href });
+      expect(piece.status).toBe(200);
+      expect(piece.body[0]).toBe(0x47); // an MPEG-TS sync byte
+      const cover = firstMediaInfo(video.localFilePath, video.raw, video.text)?.coverUrl ?? '';
+      const poster = await b.ports.http.request({ method: 'GET', url: cover });
+      expect(poster.status).toBe(200);
+      expect([...poster.body.subarray(0, 2)]).toEqual([0xff, 0xd8]); // a JPEG
+      const outside = await b.ports.http.request({
+        method: 'GET',
+        url: new URL('../x/index.m3u8', hlsUrl).href,
+      });
+      expect(outside.status).toBe(404);
+    },
+    60_000,
+  );
 });

@@ -263,8 +263,10 @@ export async function sendMedia(
 
 export async function sendImage(c: ChatControllerState, localPath: string, filename: string): Promise<void> {
   beginMediaAction(c, 'image');
-  await sendMedia(c, 6, localPath, filename, '[图片]', upload(c, 'Image'), {
+  const op = upload(c, 'Image');
+  await sendMedia(c, 6, localPath, filename, '[图片]', op, {
     extraPayload: { coverurl: localPath },
+    progressUpload: op,
   });
 }
 

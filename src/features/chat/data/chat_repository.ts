@@ -283,6 +283,7 @@ export class ChatRepository {
       options.clientMessageId,
       6,
       options.filename,
+      { onProgress: options.onProgress },
     );
 
   readonly uploadVideo: ChatUploadOperation = (chat, localPath, options = {}) =>

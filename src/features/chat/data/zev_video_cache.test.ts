@@ -25,6 +25,7 @@ describe('the video cache', () => {
   let ports: NodeHostPorts;
   let hits: string[];
   let gate: Deferred<void>;
+  let trickleClosed: Deferred<void>;
 
   beforeAll(async () => {
     server = createServer(async (req, res) => {
@@ -32,6 +33,12 @@ describe('the video cache', () => {
       if (req.url?.startsWith('/status/')) {
         res.statusCode = Number(req.url.slice(8));
         res.end('no');
+        return;
+      }
+      if (req.url?.startsWith('/trickle')) {
+        res.writeHead(200, { 'Content-Length': String(video.length) });
+        res.write(video.subarray(0, 1000));
+        req.socket.once('close', () => trickleClosed.resolve());
         return;
       }
       if (req.url?.startsWith('/slow')) await gate.promise;
@@ -55,6 +62,7 @@ describe('the video cache', () => {
   beforeEach(() => {
     hits = [];
     gate = new Deferred<void>();
+    trickleClosed = new Deferred<void>();
   });
 
   const cacheDir = () => join(dataDir, 'support', 'zev_video_cache');
@@ -128,6 +136,25 @@ describe('the video cache', () => {
     const fresh = cache.downloadVideoToCache(url2);
     gate.resolve();
     expect(await fresh).toEqual(videoCacheFile(url2));
+    await expect.poll(leftovers).toEqual([]);
+  });
+
+  it('aborts the transfer itself once the last asker cancels, keeping no file', async () => {
+    const cache = new ZevVideoCache(() => ports);
+    const url = `${base}/trickle/e.mp4`;
+    const one = new VideoDownloadCancellation();
+    const two = new VideoDownloadCancellation();
+    const started = new Deferred<void>();
+    const a = cache.downloadVideoToCache(url, () => started.resolve(), one);
+    const b = cache.downloadVideoToCache(url, undefined, two);
+    await started.promise;
+    one.cancel();
+    await expect(a).rejects.toThrow('视频下载已取消');
+    expect(trickleClosed.isSettled).toBe(false);
+    two.cancel();
+    await expect(b).rejects.toThrow('视频下载已取消');
+    await trickleClosed.promise;
+    expect(await cache.cachedFile(url)).toBeNull();
     await expect.poll(leftovers).toEqual([]);
   });
 

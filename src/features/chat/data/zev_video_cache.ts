@@ -11,8 +11,7 @@ import type { AppFilePath, AppFiles, HttpTransport } from '../../../host/ports';
  *
  * Several askers (bubbles, the preview, a save) share one download. Each asker may cancel for
  * itself: its own wait ends with "视频下载已取消" and the others keep waiting; the download itself
- * is dropped only when its last asker has cancelled. (The HTTP port cannot break a transfer yet,
- * so a dropped download finishes on the wire and its file is thrown away instead of kept.)
+ * is dropped only when its last asker has cancelled, and then its transfer is aborted.
  */
 
 export const videoCacheFolderName = 'zev_video_cache';
@@ -65,6 +64,7 @@ interface SharedDownload {
   result: Promise<AppFilePath>;
   askers: number;
   dropped: boolean;
+  abort: AbortController;
 }
 
 export interface VideoCacheIo {
@@ -102,6 +102,7 @@ export class ZevVideoCache {
         result: Promise.resolve(null as unknown as AppFilePath),
         askers: 0,
         dropped: false,
+        abort: new AbortController(),
       };
       created.result = this.downloadOnce(key, created, onProgress);
       const clear = () => {
@@ -136,6 +137,7 @@ export class ZevVideoCache {
         if (download.askers === 0) {
           // The next asker starts afresh rather than joining a download nobody wants.
           download.dropped = true;
+          download.abort.abort();
           if (this.downloads.get(key) === download) this.downloads.delete(key);
         }
         reject(cancelledError());
@@ -164,6 +166,7 @@ export class ZevVideoCache {
         onProgress: (received, total) => {
           if (total !== null && total > 0 && !shared.dropped) onProgress?.(received / total);
         },
+        signal: shared.abort.signal,
       });
       if (result.status < 200 || result.status > 299) {
         if (result.status === 502 || result.status === 503 || result.status === 504) {
@@ -172,9 +175,13 @@ export class ZevVideoCache {
             statusCode: result.status,
           });
         }
-        throw new Error(`视频下载失败：HTTP ${result.status}`);
+        // A user-facing text: the bubble shows it as it is.
+        throw new ApiException(`视频下载失败：HTTP ${result.status}`, {
+          retryable: false,
+          statusCode: result.status,
+        });
       }
-      if (result.exceededCap) throw new Error('视频文件过大，无法下载');
+      if (result.exceededCap) throw new ApiException('视频文件过大，无法下载', { retryable: false });
       if (shared.dropped) throw cancelledError();
       await files.rename(temp, target);
       void this.prune().catch(() => {}); // pruning never fails the download that started it

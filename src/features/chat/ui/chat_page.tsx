@@ -39,7 +39,7 @@ import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
 import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
 import { pageAttachmentActions, pageVoiceRecording, runAttachmentEntry } from './chat_page_media';
-import { openImageGallery, openVideoPreview } from './chat_page_openers';
+import { openImageGallery } from './chat_page_openers';
 import { openPeerSettingsFromChat, reapplyDeletedPeer } from './chat_page_peer_actions';
 import {
   activeMentionUids,
@@ -206,16 +206,9 @@ export function ChatPage({ controller }: { controller: ChatController }) {
       const show = (text: string) => {
         if (mounted.current) snack.show(text);
       };
+      // Videos are opened by their own bubble, which first makes sure a copy is on the device.
       if (message.contentType === 6 && !message.recalled)
         void openImageGallery(navigator, controller, message, show);
-      else if (message.contentType === 5 && !message.recalled)
-        void openVideoPreview(
-          navigator,
-          controller,
-          message,
-          message.senderUid === controller.session?.uid,
-          show,
-        );
     },
     [controller, navigator, snack],
   );

@@ -1,28 +1,27 @@
 import CallIcon from '@mui/icons-material/Call';
-import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import GroupsIcon from '@mui/icons-material/Groups';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PersonIcon from '@mui/icons-material/Person';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { ChatController } from '../controller/chat_controller';
 import { inlineFileImageUrl, type ZevMessage } from '../domain/message_record';
-import { callRecordText, formatDuration, ZevCallRecord } from '../domain/message_texts';
+import { callRecordText, ZevCallRecord } from '../domain/message_texts';
 import { firstMediaInfo } from '../domain/quote_media_info';
 import { cardInfo, fileMessageName, fileSizeText, messageKeyOf, resourceAddress } from './chat_page_texts';
+import { AudioMessage, UploadProgressVeil, VideoMessage } from './media_message_bubbles';
 import { emojiTextRuns } from './zev_default_emoji';
 
-// The content of one bubble, chosen by the message's kind. Voice and video show their static
-// form here; playback and downloads come with the media work.
+// The content of one bubble, chosen by the message's kind. Voice and video keep state of their
+// own (media_message_bubbles.tsx).
 
 type ResourceUrl = (ref: string | null | undefined) => string | null;
 
@@ -109,10 +108,10 @@ export function MessageContent({
     case 3:
       return <FileMessage message={message} resourceUrl={resourceUrl} />;
     case 4:
-      return <AudioMessage message={message} textColor={textColor} />;
+      return <AudioMessage message={message} controller={controller} textColor={textColor} />;
     case 5:
       return (
-        <VideoMessage key={`video-${messageKeyOf(message)}`} message={message} resourceUrl={resourceUrl} />
+        <VideoMessage key={`video-${messageKeyOf(message)}`} message={message} controller={controller} />
       );
     case 6:
       return <MessageImage message={message} controller={controller} resourceUrl={resourceUrl} />;
@@ -166,66 +165,6 @@ function FileMessage({ message, resourceUrl }: { message: ZevMessage; resourceUr
   );
 }
 
-function AudioMessage({ message, textColor }: { message: ZevMessage; textColor: string }) {
-  const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
-  const seconds = media?.seconds ?? 0;
-  return (
-    <Box
-      data-content="voice"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        minWidth: 72 + Math.min(seconds, 60) * 2,
-        color: textColor,
-      }}
-    >
-      <GraphicEqIcon sx={{ fontSize: 20 }} />
-      <Typography sx={{ fontSize: 15 }}>
-        {seconds > 0 ? `${Math.round(seconds)}"` : formatDuration(seconds) || '语音'}
-      </Typography>
-    </Box>
-  );
-}
-
-function VideoMessage({ message, resourceUrl }: { message: ZevMessage; resourceUrl: ResourceUrl }) {
-  const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
-  const cover = resourceUrl(media?.coverUrl ?? null);
-  return (
-    <Box
-      data-content="video"
-      sx={{
-        position: 'relative',
-        width: 180,
-        height: 120,
-        borderRadius: 1.5,
-        overflow: 'hidden',
-        bgcolor: '#1F2329',
-      }}
-    >
-      {cover !== null ? <Picture url={cover} fit="cover" width={180} height={120} radius="0" /> : null}
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <VideoActionBadge>
-          <PlayArrowIcon sx={{ color: '#FFF' }} />
-        </VideoActionBadge>
-      </Box>
-      {media !== null && media.seconds > 0 ? (
-        <Typography sx={{ position: 'absolute', right: 6, bottom: 4, fontSize: 11, color: '#FFF' }}>
-          {formatDuration(media.seconds)}
-        </Typography>
-      ) : null}
-    </Box>
-  );
-}
-
 export function VideoActionBadge({ children, wide = false }: { children: ReactNode; wide?: boolean }) {
   return (
     <Box
@@ -272,7 +211,7 @@ function MessageImage({
     );
   }
   return (
-    <Box data-content={sticker ? 'sticker' : 'image'}>
+    <Box data-content={sticker ? 'sticker' : 'image'} sx={{ position: 'relative', borderRadius: '6px' }}>
       <Picture
         url={url}
         localPath={media?.localFilePath ?? null}
@@ -281,6 +220,7 @@ function MessageImage({
         height={box.height}
         radius={sticker ? '2px' : '6px'}
       />
+      <UploadProgressVeil message={message} />
     </Box>
   );
 }

@@ -12,7 +12,7 @@ import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { useNotifier } from '../../../shared/use_notifier';
+import { useNotifierVersion } from '../../../shared/use_notifier';
 import { type VideoPreviewDeps, VideoPreviewModel } from './video_preview_model';
 
 export interface VideoPreviewPageProps {
@@ -76,15 +76,20 @@ function PlayerView({ model }: { model: VideoPreviewModel }) {
 
 /** The full-screen player of a video message. */
 export function VideoPreviewPage(props: VideoPreviewPageProps) {
-  const [model] = useState(
-    () =>
-      new VideoPreviewModel({ localPath: props.localPath, hlsUrl: props.hlsUrl, url: props.url }, props.deps),
-  );
-  useNotifier(model);
+  // One model per mount: a page shown again (a double mount in development) starts afresh
+  // rather than reusing a model whose player was already released.
+  const [model, setModel] = useState<VideoPreviewModel | null>(null);
+  useNotifierVersion(model);
+  // The page's builder may hand over new (equal) dependencies on every redraw.
+  const deps = useRef(props.deps);
+  const { localPath, hlsUrl, url } = props;
   useEffect(() => {
-    void model.init(); // the model shows its own outcome
-    return () => model.dispose();
-  }, [model]);
+    const next = new VideoPreviewModel({ localPath, hlsUrl, url }, deps.current);
+    setModel(next);
+    void next.init(); // the model shows its own outcome
+    return () => next.dispose();
+  }, [localPath, hlsUrl, url]);
+  if (model === null) return <Box sx={{ height: '100%', bgcolor: '#000' }} />;
   const downloading = model.progress !== null;
   return (
     <Box sx={{ height: '100%', bgcolor: '#000', color: '#fff', display: 'flex', flexDirection: 'column' }}>
