@@ -23,6 +23,8 @@ function textarea(chat: ChatScreen): Locator {
 
 async function openEmojiPanel(chat: ChatScreen): Promise<Locator> {
   await composer(chat).getByRole('button', { name: '表情', exact: true }).click();
+  // A mouse left over the composer keeps a tooltip open over the panel; a finger would not.
+  await chat.page.mouse.move(1, 1);
   const panel = chat.root.getByTestId('sticker-panel');
   await panel.waitFor(bound);
   return panel;
@@ -74,6 +76,7 @@ describe('emoji, stickers and cards between two people', () => {
       2 + 2 + 2,
     );
     await chatA.root.getByTestId('composer-send').click();
+    await a.page.mouse.move(1, 1);
     await chatB.bubbles('你好\u{1F642}\u2639\uFE0F世界').first().waitFor(bound);
 
     // A fresh account has no stickers: the sticker tab says so and offers the cloud import.

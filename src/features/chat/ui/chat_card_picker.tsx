@@ -3,11 +3,14 @@ import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import type { ChangeNotifier } from '../../../core/async/change_notifier';
 import { showSheet } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
+import { useNotifier } from '../../../shared/use_notifier';
 import { ZevSafeAvatar } from '../../../shared/widgets/zev_safe_avatar';
 import type { ZevContact, ZevGroup } from '../domain/chat_models';
 import {
@@ -23,9 +26,12 @@ import { resourceAddress } from './chat_page_texts';
 // The card sheet: the user's friends or groups, filtered by name as the user types; a tap picks
 // that card. Only avatars and names are shown.
 
-export interface CardPickerController {
+export interface CardPickerController extends ChangeNotifier {
   readonly contacts: readonly ZevContact[];
   readonly groups: readonly ZevGroup[];
+  readonly directoryLoaded: boolean;
+  readonly directoryLoading: boolean;
+  ensureHomeDirectoryLoaded(): Promise<void>;
   resourceUrl(path: string | null | undefined): string;
 }
 
@@ -34,9 +40,15 @@ export function CardPickerSheet(props: {
   type: CardType;
   close: (pick?: CardPick | null) => void;
 }) {
-  const { controller, type } = props;
+  const controller = useNotifier(props.controller);
+  const type = props.type;
   // The search text lives as long as the sheet.
   const [search, setSearch] = useState('');
+  // A conversation opened from the session list may come before the friends and groups were read.
+  useEffect(() => {
+    void controller.ensureHomeDirectoryLoaded().catch(() => {});
+  }, [controller]);
+  const waiting = !controller.directoryLoaded && controller.directoryLoading;
   const texts = cardSheetTexts(type);
   const candidates = cardCandidates(type, controller, search);
   return (
@@ -77,7 +89,11 @@ export function CardPickerSheet(props: {
         />
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
-        {candidates.length === 0 ? (
+        {candidates.length === 0 && waiting ? (
+          <Box sx={{ height: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress size={24} />
+          </Box>
+        ) : candidates.length === 0 ? (
           <Box
             sx={{
               height: 160,
