@@ -49,8 +49,8 @@ describe('emoji, stickers and cards between two people', () => {
   beforeAll(async () => {
     env = await startStandinPageEnvironment();
     browser = await launchChromium();
-    // The badminton group lets an ordinary member send one custom sticker a minute.
-    chatStateFor(env.standin.store).extrasOf(BADMINTON).stickerFrequency = 60_000;
+    // The badminton group lets an ordinary member send one custom sticker every ten minutes.
+    chatStateFor(env.standin.store).extrasOf(BADMINTON).stickerFrequency = 600_000;
   });
 
   afterAll(async () => {
@@ -159,7 +159,22 @@ describe('emoji, stickers and cards between two people', () => {
     await panel.waitFor({ state: 'detached', ...bound });
     await chatB.root.locator('[data-mine="0"] [data-content="sticker"]').first().waitFor(bound);
 
+    // The next sticker waits: the header counts down and a tap says how long is left.
+    panel = await openEmojiPanel(chatA);
+    await panel.getByTestId('sticker-cooldown').waitFor(bound);
+    expect(await panel.getByTestId('sticker-cooldown').textContent()).toMatch(/^\d+秒后可发表情$/);
+    await panel.getByRole('button', { name: '我的动图', exact: true }).click();
+    await panel.getByTestId('sticker-tile').nth(1).click();
+    await expect
+      .poll(() => snack(a.page).textContent(), bound)
+      .toMatch(/自定义表情发送过快，还有\d+秒才可以发送/);
+    expect(await panel.isVisible()).toBe(true);
+    await screenshot(a.page, 'chat-sticker-cooldown');
+    expect(await chatA.root.locator('[data-mine="1"] [data-content="sticker"]').count()).toBe(1);
+
     // A picture from the gallery becomes a sticker of the account; a long press offers removal.
+    await composer(chatA).getByRole('button', { name: '表情', exact: true }).click();
+    await panel.waitFor({ state: 'detached', ...bound });
     panel = await openEmojiPanel(chatA);
     await panel.getByRole('button', { name: '我的动图', exact: true }).click();
     const before = await panel.getByTestId('sticker-tile').count();
@@ -192,19 +207,6 @@ describe('emoji, stickers and cards between two people', () => {
     await expect.poll(onAccount, bound).toBe(false);
     await composer(chatA).getByRole('button', { name: '表情', exact: true }).click();
     await panel.waitFor({ state: 'detached', ...bound });
-
-    // The next sticker waits: the header counts down and a tap says how long is left.
-    panel = await openEmojiPanel(chatA);
-    await panel.getByTestId('sticker-cooldown').waitFor(bound);
-    expect(await panel.getByTestId('sticker-cooldown').textContent()).toMatch(/^\d+秒后可发表情$/);
-    await panel.getByRole('button', { name: '我的动图', exact: true }).click();
-    await panel.getByTestId('sticker-tile').nth(1).click();
-    await expect
-      .poll(() => snack(a.page).textContent(), bound)
-      .toMatch(/自定义表情发送过快，还有\d+秒才可以发送/);
-    expect(await panel.isVisible()).toBe(true);
-    await screenshot(a.page, 'chat-sticker-cooldown');
-    expect(await chatA.root.locator('[data-mine="1"] [data-content="sticker"]').count()).toBe(1);
 
     // A group card: the sheet lists groups, and the card shows as a group card on both sides.
     await composer(chatA).getByRole('button', { name: '更多' }).click();
