@@ -398,6 +398,11 @@ export class StandinImService {
       this.sendError(connection, 40301, '对方不是你的好友，无法发送消息', body);
       return;
     }
+    const cardRefusal = this.cardRefusal(sender, body);
+    if (cardRefusal !== null) {
+      this.sendError(connection, 40304, cardRefusal, body);
+      return;
+    }
     if (this.echoStoredResend(connection, false, peerUid, body)) return;
     const record = this.storeMessage(peerUid, false, sender, this.messageBody(body));
     const targets = new Set([sender, peerUid]);
@@ -422,6 +427,11 @@ export class StandinImService {
     }
     if (historyLogFor(this.store).suspendedGroups.has(groupId)) {
       this.sendError(connection, 40303, '本群已封停', body);
+      return;
+    }
+    const cardRefusal = this.cardRefusal(connection.uid, body);
+    if (cardRefusal !== null) {
+      this.sendError(connection, 40304, cardRefusal, body);
       return;
     }
     if (this.echoStoredResend(connection, true, groupId, body)) return;
@@ -462,11 +472,40 @@ export class StandinImService {
     return record;
   }
 
+  /** A card may show a friend of the sender (or the sender) or a group the sender is in. */
+  private cardRefusal(senderUid: string, body: Body): string | null {
+    if (body.cardid === undefined) return null;
+    const id = textOf(body.cardid).trim();
+    const type = Number(textOf(body.cardtype));
+    if (type === 1) {
+      const user = this.store.user(id);
+      if (user === null || (id !== senderUid && !this.store.areFriends(senderUid, id)))
+        return '名片用户不存在';
+      return null;
+    }
+    if (type === 2) {
+      const group = this.store.group(positive(id));
+      if (group === null || !group.members.some((m) => m.uid === senderUid)) return '名片群聊不存在';
+      return null;
+    }
+    return '名片类型无效';
+  }
+
   private messageBody(body: Body): Body {
     const content: Body = {};
     if (body.cardid !== undefined) {
+      const id = textOf(body.cardid).trim();
+      const type = Number(textOf(body.cardtype)) || 0;
+      // The server fills in what the card shows: the name and avatar, never the account or group number.
+      const user = type === 1 ? this.store.user(id) : null;
+      const group = type === 2 ? this.store.group(positive(id)) : null;
       content.ct = 9;
-      content.c = stringify({ cardid: textOf(body.cardid), cardtype: Number(textOf(body.cardtype)) || 0 });
+      content.c = stringify({
+        cardid: type === 2 ? positive(id) : id,
+        cardtype: type,
+        bizname: user?.nickname ?? group?.name ?? '',
+        bizavatar: user?.avatar ?? group?.avatar ?? '',
+      });
     } else {
       content.ct = 1;
       content.c = textOf(body.c);

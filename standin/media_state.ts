@@ -48,6 +48,10 @@ export class MediaStandinState {
   readonly cloudStickers: Array<{ url: string; name: string }> = [];
   /** HLS variants of stored videos, cut on first request. */
   readonly hls = new VideoHlsVariants();
+  /** Whether the demo faces were put into the cloud list; a test sets it to keep the list its own. */
+  cloudStickersSeeded = false;
+  /** When a member last sent a custom sticker to a group, by "groupId:uid". */
+  readonly stickerSentAt = new Map<string, number>();
 
   /** How the next prepare requests answer; "auto" reuses what was committed before. */
   prepareMode: PrepareMode = 'auto';

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { cloudStickerPictures } from '../cloud_stickers';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import { type ChunkedUpload, type MediaStandinState, mediaStateFor, sha256Hex } from '../media_state';
@@ -51,6 +52,22 @@ function target(
   }
   if (!ctx.store.areFriends(uid, link)) return '对方不是你的好友';
   return { id: link, isGroup: false };
+}
+
+/** An ordinary member's custom sticker inside the group's sticker interval is refused. */
+function stickerCooldownRefusal(
+  ctx: StandinContext,
+  call: ChatCall,
+  to: { id: string; isGroup: boolean },
+): string | null {
+  if (!to.isGroup) return null;
+  const member = ctx.store.group(to.id)?.members.find((m) => m.uid === call.user.uid);
+  if (member === undefined || member.role !== 2) return null;
+  const interval = call.state.extrasOf(to.id).stickerFrequency;
+  const last = mediaStateFor(ctx.store).stickerSentAt.get(`${to.id}:${call.user.uid}`);
+  if (!(interval > 0) || last === undefined) return null;
+  const left = last + interval - Date.now();
+  return left > 0 ? `自定义表情发送过快，还有${Math.ceil(left / 1000)}秒才可以发送` : null;
 }
 
 function fileUrl(ctx: StandinContext, id: string, name: string): string {
@@ -139,6 +156,12 @@ export const register: RegisterRoutes = (router, ctx) => {
           refuse(res, to, 40303);
           return;
         }
+        const sticker = contentType === 6 && call.field('issticker') === '1';
+        const stickerWait = sticker ? stickerCooldownRefusal(ctx, call, to) : null;
+        if (stickerWait !== null) {
+          refuse(res, stickerWait, 40303);
+          return;
+        }
         const bytes = new Uint8Array(await part.arrayBuffer());
         const name = part.name || `upload-${kind}`;
         const fileId = media().storeFile(bytes, mediaTypeFor(contentType, name, part.type), name);
@@ -149,7 +172,8 @@ export const register: RegisterRoutes = (router, ctx) => {
           asset.fileId = fileId;
           if (asset.uploadToken === '') asset.committed = true;
         }
-        const extra: Record<string, unknown> = call.field('issticker') === '1' ? { issticker: 1 } : {};
+        const extra: Record<string, unknown> = sticker ? { issticker: 1 } : {};
+        if (sticker && to.isGroup) media().stickerSentAt.set(`${to.id}:${call.user.uid}`, Date.now());
         announce(ctx, call, to, contentType, fileId, call.field('clientmsgid'), extra);
         ok(res, { url: fileUrl(ctx, fileId, name) });
       });
@@ -450,10 +474,21 @@ export const register: RegisterRoutes = (router, ctx) => {
     res.end(Buffer.from(file.bytes));
   });
 
+  const cloudList = () => {
+    const state = media();
+    if (!state.cloudStickersSeeded) {
+      state.cloudStickersSeeded = true;
+      for (const picture of cloudStickerPictures()) {
+        const id = state.storeFile(picture.bytes, 'image/png', picture.name);
+        state.cloudStickers.push({ url: fileUrl(ctx, id, picture.name), name: picture.name });
+      }
+    }
+    return state.cloudStickers;
+  };
   route('GET', '/cloud-stickers/list.rud_x', (_call, res) => {
-    ok(res, media().cloudStickers);
+    ok(res, cloudList());
   });
   route('GET', '/cloud-stickers/list', (_call, res) => {
-    ok(res, media().cloudStickers);
+    ok(res, cloudList());
   });
 };

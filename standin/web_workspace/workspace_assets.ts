@@ -20,30 +20,37 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A soft teal-to-sand gradient picture, as a PNG. */
-export function gradientPng(width = 240, height = 160): Buffer {
+/** An RGBA picture as a PNG, one pixel at a time. */
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => readonly [number, number, number, number],
+): Buffer {
   const rows: Buffer[] = [];
   for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) {
-      const t = (x / width + y / height) / 2;
-      row[1 + x * 3] = Math.round(38 + t * 200);
-      row[2 + x * 3] = Math.round(132 + t * 90);
-      row[3 + x * 3] = Math.round(150 - t * 20);
-    }
+    const row = Buffer.alloc(1 + width * 4);
+    for (let x = 0; x < width; x++) row.set(pixel(x, y), 1 + x * 4);
     rows.push(row);
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8;
-  header[9] = 2;
+  header[9] = 6;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A soft teal-to-sand gradient picture, as a PNG. */
+export function gradientPng(width = 240, height = 160): Buffer {
+  return encodePng(width, height, (x, y) => {
+    const t = (x / width + y / height) / 2;
+    return [Math.round(38 + t * 200), Math.round(132 + t * 90), Math.round(150 - t * 20), 255];
+  });
 }
 
 /** A tiny PDF with one line of text, for the download. */

@@ -23,7 +23,6 @@ import type { ZevMessage } from '../domain/message_record';
 import { messageSummaryText } from '../domain/message_texts';
 import { ChatHoldToTalk } from './chat_hold_to_talk';
 import { composerSendControl, type MentionSelection, resourceAddress } from './chat_page_texts';
-import { zevDefaultEmojis } from './zev_default_emoji';
 
 // The bar at the bottom of the conversation: quote bar, voice toggle, text input, emoji, "更多"
 // or send, and the panels below. It draws what the page says and calls back into the page.
@@ -73,10 +72,10 @@ export interface ComposerProps {
   onToggleAttachments: () => void;
   onSend: () => void;
   onCancelQuote: () => void;
-  onInsertEmoji: (tag: string) => void;
   onStartRecording: () => void;
   onStopAndSend: () => void;
   onCancelRecording: () => void;
+  stickerPanel: ReactNode;
   attachmentPanel: ReactNode;
 }
 
@@ -184,45 +183,8 @@ export function Composer(p: ComposerProps) {
           </Button>
         )}
       </Box>
-      {p.stickerPanelOpen && !p.disabled && !p.voiceMode ? <EmojiGrid onPick={p.onInsertEmoji} /> : null}
+      {p.stickerPanelOpen && !p.disabled && !p.voiceMode ? p.stickerPanel : null}
       {p.attachmentPanelOpen && !p.disabled && !p.voiceMode ? p.attachmentPanel : null}
-    </Box>
-  );
-}
-
-/** The emoji tab: the default emoji in their order; a tap types the tag at the cursor. */
-function EmojiGrid({ onPick }: { onPick: (tag: string) => void }) {
-  return (
-    <Box
-      data-testid="emoji-panel"
-      sx={{
-        height: 220,
-        overflowY: 'auto',
-        display: 'grid',
-        gridTemplateColumns: 'repeat(8, 1fr)',
-        p: 1,
-        bgcolor: '#F7F8FA',
-      }}
-    >
-      {zevDefaultEmojis.map((e) => (
-        <Box
-          key={e.tag}
-          role="button"
-          aria-label={e.tag}
-          onMouseDown={(ev) => ev.preventDefault()}
-          onClick={() => onPick(e.tag)}
-          sx={{
-            fontSize: 26,
-            height: 42,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          {e.emoji}
-        </Box>
-      ))}
     </Box>
   );
 }

@@ -13,7 +13,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { firstText } from '../../../core/network/lenient_readers';
 import { appLifecycle } from '../../../host/app_lifecycle';
@@ -33,6 +33,7 @@ import type { ZevMessage } from '../domain/message_record';
 import { ChatAttachmentPanel } from './chat_attachment_panel';
 import { attachmentEntries } from './chat_attachments';
 import { startCallWithPermission } from './chat_call_start';
+import { openCardPicker } from './chat_card_picker';
 import { Composer, MentionSheet } from './chat_composer';
 import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators';
 import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
@@ -41,6 +42,7 @@ import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list
 import { pageAttachmentActions, pageVoiceRecording, runAttachmentEntry } from './chat_page_media';
 import { openImageGallery } from './chat_page_openers';
 import { openPeerSettingsFromChat, reapplyDeletedPeer } from './chat_page_peer_actions';
+import { pageStickerActions } from './chat_page_stickers';
 import {
   activeMentionUids,
   composerNotice,
@@ -50,6 +52,7 @@ import {
   zevPendingBadgeText,
 } from './chat_page_texts';
 import { ChatReportPage } from './chat_report_page';
+import { StickerPanel } from './chat_sticker_panel';
 import { ForwardTaskProgressBanner } from './forward_task_progress_banner';
 import { FriendReapplyMessageNotice, SafeMessageBubble } from './message_bubble';
 
@@ -108,6 +111,8 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const [voiceMode, setVoiceMode] = useState(false);
   const [reapplying, setReapplying] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
+  const [stickerTab, setStickerTab] = useState(false);
+  const pendingCaret = useRef<number | null>(null);
   const [attachmentsOpen, setAttachmentsOpen] = useState(false);
   const [mutePending, setMutePending] = useState<{ key: string; loading: boolean }>({
     key: '',
@@ -132,6 +137,23 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     }),
   );
   useNotifier(voice);
+  const [stickerActions] = useState(() =>
+    pageStickerActions(controller, navigator, {
+      showSnack: (t) => snack.show(t),
+      mounted: () => mounted.current,
+      closePanels: () => {
+        setEmojiOpen(false);
+        setAttachmentsOpen(false);
+      },
+    }),
+  );
+  // A caret set by an insertion lands before the next paint, so a quick second tap reads it.
+  useLayoutEffect(() => {
+    const caret = pendingCaret.current;
+    if (caret === null) return;
+    pendingCaret.current = null;
+    inputRef.current?.setSelectionRange(caret, caret);
+  });
 
   const chat = controller.activeChat;
   const isGroup = chat?.isGroup === true;
@@ -320,10 +342,24 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     const start = el?.selectionStart ?? text.length;
     const end = el?.selectionEnd ?? text.length;
     const next = text.slice(0, start) + inserted + text.slice(end);
+    pendingCaret.current = start + inserted.length;
     setText(next);
-    requestAnimationFrame(() =>
-      inputRef.current?.setSelectionRange(start + inserted.length, start + inserted.length),
-    );
+  };
+
+  // Opens the panel on the tab asked for, or closes it when it is open on that tab.
+  const toggleStickerPanel = async (showStickers: boolean) => {
+    await leaveVoiceMode();
+    if (!mounted.current) return;
+    if (emojiOpen && stickerTab === showStickers) {
+      setEmojiOpen(false);
+      return;
+    }
+    inputRef.current?.blur();
+    await controller.loadStickers().catch(() => {});
+    if (!mounted.current) return;
+    setStickerTab(showStickers);
+    setEmojiOpen(true);
+    setAttachmentsOpen(false);
   };
 
   const renderRow = (m: ZevMessage) => {
@@ -558,11 +594,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           setAttachmentsOpen(false);
         }}
         onTextChanged={onTextChanged}
-        onToggleEmoji={() => {
-          void leaveVoiceMode();
-          setAttachmentsOpen(false);
-          setEmojiOpen((v) => !v);
-        }}
+        onToggleEmoji={() => void toggleStickerPanel(false)}
         onToggleAttachments={() => {
           void leaveVoiceMode();
           setEmojiOpen(false);
@@ -570,16 +602,28 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         }}
         onSend={send}
         onCancelQuote={() => setQuoted(null)}
-        onInsertEmoji={insertAtCursor}
         onStartRecording={() => void voice.start()}
         onStopAndSend={() => void voice.stop(true)}
         onCancelRecording={() => void voice.stop(false)}
+        stickerPanel={
+          <StickerPanel
+            controller={controller}
+            showStickers={stickerTab}
+            onEmoji={(e) => insertAtCursor(e.emoji)}
+            onAddFromGallery={() => void stickerActions.addStickerFromGallery()}
+            onLoadCloud={() => void stickerActions.loadCloudStickers()}
+            onSend={(sticker) => void stickerActions.sendSticker(sticker)}
+            onRemove={(sticker) => void stickerActions.confirmRemoveSticker(sticker)}
+          />
+        }
         attachmentPanel={
           <ChatAttachmentPanel
             entries={attachmentEntries(flags)}
             onEntry={(entry) => {
               setAttachmentsOpen(false);
-              runAttachmentEntry(attachments, entry);
+              runAttachmentEntry(attachments, entry, (type) =>
+                openCardPicker(navigator, controller, type, (t) => mounted.current && snack.show(t)),
+              );
             }}
           />
         }

@@ -28,14 +28,21 @@ export function pageAttachmentActions(controller: ChatController, hooks: PageHoo
   });
 }
 
-/** Runs the action of one attachment entry; the card entries only check their switch here. */
-export function runAttachmentEntry(actions: ChatAttachmentActions, entry: AttachmentEntry): void {
+/** Runs the action of one attachment entry; a card entry opens its sheet once its switch allows. */
+export function runAttachmentEntry(
+  actions: ChatAttachmentActions,
+  entry: AttachmentEntry,
+  openCard: (type: 1 | 2) => Promise<void> = async () => {},
+): void {
   if (entry === 'gallery') void actions.pickImages();
   else if (entry === 'camera') void actions.pickImage();
   else if (entry === 'video') void actions.pickVideo('gallery');
   else if (entry === 'shoot') void actions.pickVideo('camera');
   else if (entry === 'file') void actions.pickFiles();
-  else actions.cardKindAllowed(entry === 'card' ? 1 : 2);
+  else {
+    const type = entry === 'card' ? 1 : 2;
+    if (actions.cardKindAllowed(type)) void openCard(type);
+  }
 }
 
 /** The controller owns the recorder, so that closing the page or signing out cancels it. */
