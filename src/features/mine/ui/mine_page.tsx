@@ -29,9 +29,10 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import { resourceAddress } from '../../chat/ui/chat_page_texts';
 import { ThickDivider } from '../../friends/ui/friend_list_page';
 import { NotBuiltYetPage, PageBar, pushPage } from '../../home/ui/home_widgets';
-import type { HomeAppState } from '../../home/ui/main_tab_session';
+import { FavoriteListPage } from './favorite_list_page';
+import { type ProfileAppState, ProfilePage } from './profile_page';
 
-export interface MineAppState extends HomeAppState {
+export interface MineAppState extends ProfileAppState {
   logout(): Promise<void>;
 }
 
@@ -201,7 +202,9 @@ export function MinePage({
         <Box
           role="button"
           tabIndex={0}
-          onClick={() => open(navigator, '个人信息')}
+          onClick={() =>
+            open(navigator, '个人资料', <ProfilePage appState={appState} controller={controller} />)
+          }
           sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 2.5, cursor: 'pointer' }}
         >
           <Avatar
@@ -221,7 +224,11 @@ export function MinePage({
           <ChevronRightIcon sx={{ color: '#C5CAD3' }} />
         </Box>
         <ThickDivider />
-        <MineTile icon={<BookmarkBorderIcon />} title="收藏" onTap={() => open(navigator, '收藏')} />
+        <MineTile
+          icon={<BookmarkBorderIcon />}
+          title="收藏"
+          onTap={() => open(navigator, '收藏', <FavoriteListPage appState={appState} />)}
+        />
         <MineTile
           icon={<NoteAltOutlinedIcon />}
           title="云笔记"
