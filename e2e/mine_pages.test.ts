@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatStateFor } from '../standin/chat_state';
+import { accountExtrasStandin } from '../standin/routes/account_extras_state';
 import { seedAccount } from '../standin/seed';
 import { launchChromium } from './support/browser';
 import { HomeScreen, screenshot } from './support/home_pages';
@@ -123,6 +124,105 @@ describe('the profile and favourites pages', () => {
     await list.getByTestId('favorite-row').first().getByRole('button', { name: '取消收藏' }).click();
     await list.getByText('暂无收藏内容').waitFor(bound);
     await screenshot(page, 'mine-favorites-empty');
+    await page.context().close();
+  });
+
+  it('changes the password by the current password and by an SMS code', async () => {
+    const page = await phone(53, 'lisi');
+    await page.locator('[data-screen="mine"]').getByText('账号安全').click();
+    const security = page.locator('[data-screen="account_security"]');
+    await security.getByLabel('当前密码').waitFor(bound);
+    await screenshot(page, 'mine-account-security');
+
+    await security.getByLabel('当前密码').fill('wrong-password');
+    await security.getByLabel('新密码', { exact: true }).fill('newpass1');
+    await security.getByLabel('确认新密码').fill('newpass2');
+    await security.getByRole('button', { name: '修改密码' }).click();
+    await page.getByText('两次输入的新密码不一致').waitFor(bound);
+    await security.getByLabel('确认新密码').fill('newpass1');
+    await security.getByRole('button', { name: '修改密码' }).click();
+    await page.getByText('当前密码不正确').waitFor(bound);
+
+    await security.getByRole('button', { name: '短信验证' }).click();
+    await security.getByText('验证码将发送至 138****0002').waitFor(bound);
+    await security.getByRole('button', { name: '获取验证码' }).click();
+    await security.getByRole('button', { name: /^\d+秒$/ }).waitFor(bound);
+    await page.getByText('验证码已发送').waitFor(bound);
+    const code = accountExtrasStandin(env.standin.store).lastSmsCode('password', '13800010002') ?? '';
+    await security.getByLabel('短信验证码').fill(code);
+    await screenshot(page, 'mine-account-security-sms');
+    await security.getByRole('button', { name: '修改密码' }).click();
+    await page.getByText('密码已修改').waitFor(bound);
+    await security.waitFor({ state: 'detached', ...bound });
+    await page.locator('[data-screen="mine"]').waitFor(bound);
+    await page.context().close();
+
+    const again = await openClientAtLogin(browser, env.host, { profile: 54 });
+    await again.signIn('zevdemo', 'lisi', 'newpass1');
+    await new HomeScreen(again.page).waitShown();
+    await again.page.context().close();
+  });
+
+  it('submits the real-name verification with both sides of the card', async () => {
+    const page = await phone(55, 'zhaoliu');
+    await page
+      .locator('[data-screen="mine"]')
+      .getByText(`UID ${seedAccount('zhaoliu').uid}`)
+      .click();
+    await page.locator('[data-screen="profile"]').getByText('实名认证').click();
+    const realName = page.locator('[data-screen="real_name"]');
+    await realName.getByText('未提交实名认证').waitFor(bound);
+    await realName.getByRole('button', { name: '提交审核' }).click();
+    await page.getByText('请完整填写姓名、身份证号并选择正反面照片').waitFor(bound);
+    await realName.getByLabel('真实姓名').fill('赵六');
+    await realName.getByLabel('身份证号码').fill('11010519491231002X');
+    const photo = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 320, height: 200 } });
+    for (const side of ['身份证正面', '身份证反面']) {
+      const chooser = page.waitForEvent('filechooser', bound);
+      await realName.getByRole('button', { name: side }).click();
+      await (await chooser).setFiles({ name: `${side}.png`, mimeType: 'image/png', buffer: photo });
+      await realName.getByRole('button', { name: side }).getByText('已选择').waitFor(bound);
+    }
+    await screenshot(page, 'mine-real-name-form');
+    await realName.getByRole('button', { name: '提交审核' }).click();
+    await page.getByText('已提交，等待后台审核').waitFor(bound);
+    await realName.getByText('实名认证已通过').waitFor(bound);
+    await expect(realName.getByRole('button', { name: '提交审核' }).count()).resolves.toBe(0);
+    await screenshot(page, 'mine-real-name-passed');
+    await page.context().close();
+  });
+
+  it('refuses to delete a group owner and deletes an account after its SMS code', async () => {
+    const owner = await phone(56, 'zhangsan');
+    await owner.locator('[data-screen="mine"]').getByText('注销账号').click();
+    await owner.getByTestId('logout-check-error').waitFor(bound);
+    await expect(owner.getByTestId('logout-check-error').textContent()).resolves.toBe(
+      '请先转让或解散您创建的群组',
+    );
+    await expect(owner.getByRole('button', { name: '确认注销账号' }).count()).resolves.toBe(0);
+    await screenshot(owner, 'mine-account-logout-refused');
+    await owner.context().close();
+
+    const page = await phone(57, 'wangwu');
+    await page.locator('[data-screen="mine"]').getByText('注销账号').click();
+    const logout = page.locator('[data-screen="account_logout"]');
+    await logout.getByText('验证码将发送至：138****0003').waitFor(bound);
+    await logout.getByRole('button', { name: '确认注销账号' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '继续注销' }).click();
+    await page.getByText('请输入验证码').waitFor(bound);
+    await logout.getByRole('button', { name: '获取验证码' }).click();
+    await logout.getByRole('button', { name: /^\d+s$/ }).waitFor(bound);
+    await logout
+      .getByLabel('短信验证码')
+      .fill(accountExtrasStandin(env.standin.store).lastSmsCode('logout', '13800010003') ?? '');
+    await screenshot(page, 'mine-account-logout');
+    await logout.getByRole('button', { name: '确认注销账号' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    await expect(logout.isVisible()).resolves.toBe(true);
+    await logout.getByRole('button', { name: '确认注销账号' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '继续注销' }).click();
+    await page.locator('[data-page="login"]').waitFor(bound);
+    expect(env.standin.store.data.users.some((u) => u.loginName === 'wangwu')).toBe(false);
     await page.context().close();
   });
 });

@@ -29,10 +29,12 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import { resourceAddress } from '../../chat/ui/chat_page_texts';
 import { ThickDivider } from '../../friends/ui/friend_list_page';
 import { NotBuiltYetPage, PageBar, pushPage } from '../../home/ui/home_widgets';
+import { type AccountLogoutAppState, AccountLogoutPage } from './account_logout_page';
+import { AccountSecurityPage } from './account_security_page';
 import { FavoriteListPage } from './favorite_list_page';
 import { type ProfileAppState, ProfilePage } from './profile_page';
 
-export interface MineAppState extends ProfileAppState {
+export interface MineAppState extends ProfileAppState, AccountLogoutAppState {
   logout(): Promise<void>;
 }
 
@@ -245,7 +247,7 @@ export function MinePage({
           icon={<GppGoodOutlinedIcon />}
           title="账号安全"
           subtitle="修改密码与安全验证"
-          onTap={() => open(navigator, '账号安全')}
+          onTap={() => open(navigator, '账号安全', <AccountSecurityPage appState={appState} />)}
         />
         <MineTile
           icon={<DevicesOutlinedIcon />}
@@ -277,7 +279,7 @@ export function MinePage({
             icon={<PersonOffOutlinedIcon />}
             title="注销账号"
             subtitle="注销前需要完成账号和短信验证"
-            onTap={() => open(navigator, '注销账号')}
+            onTap={() => open(navigator, '注销账号', <AccountLogoutPage appState={appState} />)}
           />
         ) : null}
         <ThickDivider />

@@ -22,17 +22,19 @@ import type { AppFilePath } from '../../../host/ports';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useNotifier } from '../../../shared/use_notifier';
 import { ZevSafeAvatar } from '../../../shared/widgets/zev_safe_avatar';
 import type { AuthSession } from '../../auth/domain/auth_session';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { snackTextOf } from '../../chat/ui/chat_error_text';
 import { resourceAddress } from '../../chat/ui/chat_page_texts';
 import { ThickDivider } from '../../friends/ui/friend_list_page';
-import { openNotBuilt, PageBar } from '../../home/ui/home_widgets';
+import { PageBar, pushPage } from '../../home/ui/home_widgets';
 import type { HomeAppState } from '../../home/ui/main_tab_session';
 import { InfoTile } from './mine_page';
+import { type RealNameAppState, RealNamePage } from './real_name_page';
 
-export interface ProfileAppState extends HomeAppState {
+export interface ProfileAppState extends HomeAppState, RealNameAppState {
   updateAvatar(file: AppFilePath | null, bytes: Uint8Array | null, fileName: string): Promise<void>;
   updateNickname(nick: string): Promise<void>;
 }
@@ -101,6 +103,8 @@ export function ProfilePage({
 }) {
   const navigator = useNavigator();
   const snack = useSnackBar();
+  // The client switches may arrive after the page opened.
+  useNotifier(controller);
   const mounted = useRef(true);
   const [preview, setPreview] = useState<Uint8Array | null>(null);
   const [uploading, setUploading] = useState(false);
@@ -265,7 +269,7 @@ export function ProfilePage({
           <Box
             role="button"
             tabIndex={0}
-            onClick={() => void openNotBuilt(navigator, 'real_name', '实名认证')}
+            onClick={() => void pushPage(navigator, 'real_name', () => <RealNamePage appState={appState} />)}
             sx={{
               display: 'flex',
               alignItems: 'center',
