@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatStateFor } from '../standin/chat_state';
 import { accountExtrasStandin } from '../standin/routes/account_extras_state';
+import { accountsStandin } from '../standin/routes/accounts_state';
 import { seedAccount } from '../standin/seed';
 import { launchChromium } from './support/browser';
 import { HomeScreen, screenshot } from './support/home_pages';
@@ -223,6 +224,52 @@ describe('the profile and favourites pages', () => {
     await page.getByRole('dialog').getByRole('button', { name: '继续注销' }).click();
     await page.locator('[data-page="login"]').waitFor(bound);
     expect(env.standin.store.data.users.some((u) => u.loginName === 'wangwu')).toBe(false);
+    await page.context().close();
+  });
+
+  it('approves a new device, kicks it off line and revokes its trust', async () => {
+    const zhaoliu = seedAccount('zhaoliu');
+    const page = await phone(58, 'zhaoliu');
+    const state = accountsStandin(env.standin.store);
+    const trusted = [...env.standin.store.data.sessions.values()]
+      .filter((s) => s.uid === zhaoliu.uid && !s.expired && s.deviceId !== undefined)
+      .map((s) => ({ uid: zhaoliu.uid, deviceId: s.deviceId as string }));
+    state.setDeviceProtection(true, trusted);
+    try {
+      const second = await openClientAtLogin(browser, await env.newHost(), { profile: 59 });
+      await second.signIn('zevdemo', zhaoliu.loginName, zhaoliu.password);
+      await second.page.locator('[data-page="device_approval"]').waitFor(bound);
+
+      await page.locator('[data-screen="mine"]').getByText('登录设备管理').click();
+      const devices = page.locator('[data-screen="device_management"]');
+      await devices.getByTestId('pending-device').waitFor(bound);
+      await screenshot(page, 'mine-devices-pending');
+      await devices.getByTestId('pending-device').getByRole('button', { name: '通过' }).click();
+      await new HomeScreen(second.page).waitShown();
+
+      await devices.getByRole('button', { name: '刷新' }).click();
+      const other = devices.getByTestId('device-card').filter({ hasNotText: '当前设备' }).first();
+      await other.getByRole('button', { name: '撤销信任' }).waitFor(bound);
+      await expect(
+        devices.getByTestId('device-card').filter({ hasText: '当前设备' }).getByRole('button').count(),
+      ).resolves.toBe(0);
+      await screenshot(page, 'mine-devices');
+      if ((await other.getByRole('button', { name: '踢下线' }).count()) > 0) {
+        await other.getByRole('button', { name: '踢下线' }).click();
+        await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+        await page.getByText('该设备已下线').waitFor(bound);
+      }
+      await other.getByRole('button', { name: '撤销信任' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+      await other.getByRole('button', { name: '撤销信任' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+      await page.getByText('设备信任已撤销').waitFor(bound);
+      await devices.getByText('已撤销').waitFor(bound);
+      await screenshot(page, 'mine-devices-revoked');
+      await second.page.context().close();
+    } finally {
+      state.setDeviceProtection(false);
+    }
     await page.context().close();
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { AccountDevice } from '../../auth/domain/account_device';
 import { passwordChangeProblem, smsPasswordAllowed } from './account_security_page';
+import { deviceActions, deviceDetails, deviceTags } from './device_management_page';
 import { realNameStatusOf } from './real_name_page';
 
 describe('passwordChangeProblem', () => {
@@ -40,5 +42,38 @@ describe('realNameStatusOf', () => {
     ['1.5', -99],
   ])('%o reads %s', (value, status) => {
     expect(realNameStatusOf(value)).toBe(status);
+  });
+});
+
+describe('device cards', () => {
+  const device = (fields: Partial<Record<string, unknown>>) =>
+    AccountDevice.fromJson({ id: 7, deviceName: 'Pixel', status: 1, ...fields });
+  it.each([
+    [
+      'the current device, also online',
+      { current: 1, online: 1 },
+      ['当前设备'],
+      { kick: false, revoke: false },
+    ],
+    ['a trusted device off line', { online: 0 }, [], { kick: false, revoke: true }],
+    ['a trusted device on line', { online: 1 }, ['在线'], { kick: true, revoke: true }],
+    [
+      'a revoked device on line',
+      { online: 1, status: 0 },
+      ['在线', '已撤销'],
+      { kick: false, revoke: false },
+    ],
+  ])('%s', (_name, fields, tags, actions) => {
+    const d = device(fields);
+    expect(deviceTags(d).map((t) => t.label)).toEqual(tags);
+    expect(deviceActions(d)).toEqual(actions);
+  });
+
+  it('joins only the details it has', () => {
+    expect(
+      deviceDetails(device({ deviceKind: 'android', appVersion: '3.3', lastIp: '10.0.0.2', lastSeenAt: 0 })),
+    ).toBe('android · 版本 3.3 · 最近IP 10.0.0.2');
+    expect(deviceDetails(device({}))).toBe('');
+    expect(deviceDetails(device({ lastSeenAt: 1_700_000_000 }))).toMatch(/^最近 2023-11-1\d \d\d:\d\d$/);
   });
 });

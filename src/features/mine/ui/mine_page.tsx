@@ -31,10 +31,12 @@ import { ThickDivider } from '../../friends/ui/friend_list_page';
 import { NotBuiltYetPage, PageBar, pushPage } from '../../home/ui/home_widgets';
 import { type AccountLogoutAppState, AccountLogoutPage } from './account_logout_page';
 import { AccountSecurityPage } from './account_security_page';
+import { type DeviceManagementAppState, DeviceManagementPage } from './device_management_page';
 import { FavoriteListPage } from './favorite_list_page';
 import { type ProfileAppState, ProfilePage } from './profile_page';
 
 export interface MineAppState extends ProfileAppState, AccountLogoutAppState {
+  markDeviceAttentionSeen: DeviceManagementAppState['markDeviceAttentionSeen'];
   logout(): Promise<void>;
 }
 
@@ -254,7 +256,7 @@ export function MinePage({
           title="登录设备管理"
           subtitle="查看在线设备、踢下线和管理设备信任"
           showDot={appState.hasDeviceAttention}
-          onTap={() => open(navigator, '登录设备管理')}
+          onTap={() => open(navigator, '登录设备管理', <DeviceManagementPage appState={appState} />)}
         />
         <MineTile
           icon={<TuneOutlinedIcon />}
