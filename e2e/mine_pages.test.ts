@@ -272,4 +272,54 @@ describe('the profile and favourites pages', () => {
     }
     await page.context().close();
   });
+
+  it('shows and edits the enterprise information from the collaboration tab', async () => {
+    const page = await phone(60, 'zhangsan');
+    await new HomeScreen(page).openTab('collaboration');
+    await page.getByTestId('enterprise-card').click();
+    const info = page.locator('[data-screen="enterprise_info"]');
+    await info.getByText('企业编码 zevdemo').waitFor(bound);
+    await screenshot(page, 'enterprise-info');
+    await info.getByRole('button', { name: '返回' }).click();
+
+    await page.getByRole('button', { name: '编辑企业信息', exact: true }).last().click();
+    const edit = page.locator('[data-screen="edit_enterprise_info"]');
+    await edit.getByText('暂无企业图片').waitFor(bound);
+    await edit.getByLabel('企业名称').fill('岚汐讯协同科技');
+    await edit.getByLabel('企业介绍').fill('专注企业即时通讯与协同办公。');
+    const picture = await page.screenshot({ type: 'png', clip: { x: 0, y: 120, width: 390, height: 220 } });
+    const chooser = page.waitForEvent('filechooser', bound);
+    await edit.getByRole('button', { name: '上传图片' }).click();
+    await (await chooser).setFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: picture },
+      { name: 'b.png', mimeType: 'image/png', buffer: picture },
+    ]);
+    await expect.poll(() => edit.getByTestId('editable-enterprise-picture').count(), bound).toBe(2);
+    await edit
+      .getByTestId('editable-enterprise-picture')
+      .nth(1)
+      .getByRole('button', { name: '删除图片' })
+      .click();
+    await expect.poll(() => edit.getByTestId('editable-enterprise-picture').count(), bound).toBe(1);
+    await screenshot(page, 'enterprise-info-edit');
+    await edit.getByRole('button', { name: '保存' }).click();
+    await page.getByText('企业信息已保存').waitFor(bound);
+    await edit.waitFor({ state: 'detached', ...bound });
+    await page.getByTestId('enterprise-card').getByText('岚汐讯协同科技').waitFor(bound);
+
+    await page.getByTestId('enterprise-card').click();
+    await info.getByText('专注企业即时通讯与协同办公。').waitFor(bound);
+    await expect(info.getByTestId('enterprise-picture').count()).resolves.toBe(1);
+    await expect
+      .poll(
+        () =>
+          info
+            .locator('[data-testid="enterprise-picture"] img')
+            .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        bound,
+      )
+      .toBeGreaterThan(0);
+    await screenshot(page, 'enterprise-info-saved');
+    await page.context().close();
+  });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AccountDevice } from '../../auth/domain/account_device';
 import { passwordChangeProblem, smsPasswordAllowed } from './account_security_page';
 import { deviceActions, deviceDetails, deviceTags } from './device_management_page';
+import { uploadIfLocal, withoutPicture } from './enterprise_info_page';
 import { realNameStatusOf } from './real_name_page';
 
 describe('passwordChangeProblem', () => {
@@ -75,5 +76,30 @@ describe('device cards', () => {
     ).toBe('android · 版本 3.3 · 最近IP 10.0.0.2');
     expect(deviceDetails(device({}))).toBe('');
     expect(deviceDetails(device({ lastSeenAt: 1_700_000_000 }))).toMatch(/^最近 2023-11-1\d \d\d:\d\d$/);
+  });
+});
+
+describe('enterprise pictures', () => {
+  it('uploads only references that name a local file', async () => {
+    const uploaded: string[] = [];
+    const deps = {
+      exists: async (f: { folder: string; path: string }) => f.path === 'picked/logo.png',
+      upload: async (f: { folder: string; path: string }) => {
+        uploaded.push(f.path);
+        return `/upload/${f.path}`;
+      },
+    };
+    await expect(uploadIfLocal(' /temporary/picked/logo.png ', deps)).resolves.toBe(
+      '/upload/picked/logo.png',
+    );
+    await expect(uploadIfLocal('https://cdn.example/a.png', deps)).resolves.toBe('https://cdn.example/a.png');
+    await expect(uploadIfLocal('/upload/b.png', deps)).resolves.toBe('/upload/b.png');
+    await expect(uploadIfLocal('/temporary/gone.png', deps)).resolves.toBe('/temporary/gone.png');
+    await expect(uploadIfLocal('  ', deps)).resolves.toBe('');
+    expect(uploaded).toEqual(['picked/logo.png']);
+  });
+
+  it('removes every equal entry at once', () => {
+    expect(withoutPicture(['a', 'b', 'a', 'c'], 'a')).toEqual(['b', 'c']);
   });
 });
