@@ -322,4 +322,37 @@ describe('the profile and favourites pages', () => {
     await screenshot(page, 'enterprise-info-saved');
     await page.context().close();
   });
+
+  it('shows the phone permissions and lights the tab when one is refused', async () => {
+    const page = await phone(61, 'lisi');
+    await page.context().grantPermissions(['camera', 'microphone', 'notifications']);
+    await page.locator('[data-screen="mine"]').getByText('手机权限').click();
+    const permissions = page.locator('[data-screen="phone_permissions"]');
+    const row = (title: string) => permissions.getByRole('button', { name: title });
+    await expect.poll(() => row('音视频权限').textContent(), bound).toContain('已开启');
+    await expect.poll(() => row('消息推送').textContent(), bound).toContain('已开启');
+    await expect(row('网络权限').textContent()).resolves.toContain('去设置');
+    await screenshot(page, 'mine-phone-permissions');
+    await row('系统权限总设置').click();
+    await page.getByText('无法打开系统权限设置').waitFor(bound);
+    await permissions.getByRole('button', { name: '返回' }).click();
+
+    // The camera refused: the row says so, the "我的" row asks to fix it and the tab's dot lights.
+    await page.context().addInitScript(() => {
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (descriptor) =>
+        descriptor.name === ('camera' as PermissionName)
+          ? Promise.resolve({ state: 'denied' } as PermissionStatus)
+          : query(descriptor);
+    });
+    await page.reload();
+    const home = new HomeScreen(page);
+    await home.waitShown();
+    await home.openTab('mine');
+    await page.locator('[data-screen="mine"]').getByText('有权限未开启，点击去设置').waitFor(bound);
+    await page.locator('[data-screen="mine"]').getByText('手机权限').click();
+    await expect.poll(() => row('音视频权限').textContent(), bound).toContain('未开启，点击开启');
+    await screenshot(page, 'mine-phone-permissions-missing');
+    await page.context().close();
+  });
 });

@@ -74,7 +74,7 @@ export function defaultHomePlatformServices(channels: () => MethodChannels): Hom
     consentAccepted: () => PrivacyConsentStore.isAccepted().catch(() => false),
     notificationsEnabled: () => channelAnswer(channels(), 'zev/notification_settings', 'isEnabled'),
     permissionsGranted: (asked) =>
-      channelAnswer(channels(), 'zev/media_permissions', 'isGranted', {
+      channelAnswer(channels(), 'zev/media_permissions', 'status', {
         microphone: asked.microphone === true,
         camera: asked.camera === true,
         photos: asked.photos === true,

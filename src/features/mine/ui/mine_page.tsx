@@ -33,6 +33,7 @@ import { type AccountLogoutAppState, AccountLogoutPage } from './account_logout_
 import { AccountSecurityPage } from './account_security_page';
 import { type DeviceManagementAppState, DeviceManagementPage } from './device_management_page';
 import { FavoriteListPage } from './favorite_list_page';
+import { PhonePermissionsMineTile } from './phone_permissions_page';
 import { type ProfileAppState, ProfilePage } from './profile_page';
 
 export interface MineAppState extends ProfileAppState, AccountLogoutAppState {
@@ -153,7 +154,7 @@ function open(navigator: Navigator, title: string, page: ReactNode = <NotBuiltYe
 export function MinePage({
   appState,
   controller,
-  onPermissionAttention: _onPermissionAttention,
+  onPermissionAttention,
 }: {
   appState: MineAppState;
   controller: ChatController;
@@ -258,12 +259,7 @@ export function MinePage({
           showDot={appState.hasDeviceAttention}
           onTap={() => open(navigator, '登录设备管理', <DeviceManagementPage appState={appState} />)}
         />
-        <MineTile
-          icon={<TuneOutlinedIcon />}
-          title="手机权限"
-          subtitle="网络、消息推送、音视频、相册等系统权限"
-          onTap={() => open(navigator, '手机权限')}
-        />
+        <PhonePermissionsMineTile onAttentionChanged={onPermissionAttention} />
         <MineTile
           icon={<PolicyOutlinedIcon />}
           title="用户协议与隐私"
