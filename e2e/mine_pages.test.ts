@@ -355,4 +355,32 @@ describe('the profile and favourites pages', () => {
     await screenshot(page, 'mine-phone-permissions-missing');
     await page.context().close();
   });
+
+  it('lists the phone-maker accounts, refuses a bind on this device and removes a binding', async () => {
+    accountExtrasStandin(env.standin.store).bindBrand('huawei', 'hw-openid-7788', seedAccount('lisi').uid);
+    const page = await phone(62, 'lisi');
+    await page.locator('[data-screen="mine"]').getByText('品牌账号授权').click();
+    const binding = page.locator('[data-screen="brand_account_binding"]');
+    await expect.poll(() => binding.getByTestId('brand-card').count(), bound).toBe(5);
+    const huawei = binding.getByTestId('brand-card').filter({ hasText: '华为账号' });
+    await huawei.getByText('已绑定：hw***').waitFor(bound);
+    const xiaomi = binding.getByTestId('brand-card').filter({ hasText: '小米账号' });
+    await expect(xiaomi.getByRole('button', { name: '绑定' }).isDisabled()).resolves.toBe(true);
+    await screenshot(page, 'mine-brand-binding');
+
+    // This host has no phone-maker sign-in: the bridge's own text is shown.
+    await binding
+      .getByTestId('brand-card')
+      .filter({ hasText: '荣耀账号' })
+      .getByRole('button', { name: '绑定' })
+      .click();
+    await page.getByText(/荣耀账号.*(不支持|不可用)/).waitFor(bound);
+
+    await huawei.getByRole('button', { name: '解除绑定' }).click();
+    await page.getByRole('dialog').getByText('解除华为账号授权？').waitFor(bound);
+    await page.getByRole('dialog').getByRole('button', { name: '解除' }).click();
+    await page.getByText('华为账号授权已解除').waitFor(bound);
+    await huawei.getByText('未绑定').waitFor(bound);
+    await page.context().close();
+  });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AccountDevice } from '../../auth/domain/account_device';
+import { BrandAccountProvider, BrandAccountProviderState } from '../../auth/domain/brand_account';
 import { passwordChangeProblem, smsPasswordAllowed } from './account_security_page';
+import { availabilityHint } from './brand_account_binding_page';
 import { deviceActions, deviceDetails, deviceTags } from './device_management_page';
 import { uploadIfLocal, withoutPicture } from './enterprise_info_page';
 import { realNameStatusOf } from './real_name_page';
@@ -101,5 +103,27 @@ describe('enterprise pictures', () => {
 
   it('removes every equal entry at once', () => {
     expect(withoutPicture(['a', 'b', 'a', 'c'], 'a')).toEqual(['b', 'c']);
+  });
+});
+
+describe('phone-maker binding hints', () => {
+  const state = (id: 'huawei' | 'oppo' | 'xiaomi', enabled: boolean, message = '') =>
+    new BrandAccountProviderState(
+      BrandAccountProvider.fromId(id) as BrandAccountProvider,
+      id,
+      enabled,
+      false,
+      '',
+      '',
+      message,
+    );
+  it.each([
+    [state('huawei', false), '华为账号授权暂未开通'],
+    [state('oppo', false), 'OPPO 账号授权暂未开通'],
+    [state('oppo', true), ''],
+    [state('xiaomi', false), ''],
+    [state('huawei', false, '后台已关闭'), '后台已关闭'],
+  ])('%#', (s, hint) => {
+    expect(availabilityHint(s)).toBe(hint);
   });
 });

@@ -8,7 +8,6 @@ import NoteAltOutlinedIcon from '@mui/icons-material/NoteAltOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
 import PolicyOutlinedIcon from '@mui/icons-material/PolicyOutlined';
-import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -31,6 +30,7 @@ import { ThickDivider } from '../../friends/ui/friend_list_page';
 import { NotBuiltYetPage, PageBar, pushPage } from '../../home/ui/home_widgets';
 import { type AccountLogoutAppState, AccountLogoutPage } from './account_logout_page';
 import { AccountSecurityPage } from './account_security_page';
+import { BrandAuthorizationMineTile } from './brand_account_binding_page';
 import { type DeviceManagementAppState, DeviceManagementPage } from './device_management_page';
 import { FavoriteListPage } from './favorite_list_page';
 import { PhonePermissionsMineTile } from './phone_permissions_page';
@@ -252,6 +252,7 @@ export function MinePage({
           subtitle="修改密码与安全验证"
           onTap={() => open(navigator, '账号安全', <AccountSecurityPage appState={appState} />)}
         />
+        <BrandAuthorizationMineTile appState={appState} />
         <MineTile
           icon={<DevicesOutlinedIcon />}
           title="登录设备管理"

@@ -283,7 +283,7 @@ export function PhonePermissionsMineTile({
       title="手机权限"
       subtitle={missing ? '有权限未开启，点击去设置' : '网络、消息推送、音视频、相册等系统权限'}
       showDot={missing}
-      dotSize={10}
+      dotSize={14}
       onTap={() => {
         void pushPage(navigator, 'phone_permissions', () => <PhonePermissionsPage />).then(() => refresh());
       }}
