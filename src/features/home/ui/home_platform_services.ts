@@ -1,14 +1,17 @@
-// What the home shell uses of the platform services that later work builds (the update check,
-// push, the permission and notification probes). Until those land, the shell gets inert ones:
-// no update is ever offered, push gives no registration id, and the permission probes ask the
-// host's channels and read a missing answer as "unknown", which never lights the dot.
+// What the home shell uses of the platform services: the update check, push, the permission and
+// notification probes. Push is inert until it lands (no registration id); the permission probes
+// ask the host's channels and read a missing answer as "unknown", which never lights the dot.
 
-import { ChangeNotifier } from '../../../core/async/change_notifier';
+import type { ChangeNotifier } from '../../../core/async/change_notifier';
 import type { ApiClient } from '../../../core/network/api_client';
 import { PrivacyConsentStore } from '../../../core/privacy/privacy_consent_store';
+import type { SessionStore } from '../../../core/storage/session_store';
+import { type AppUpdatePresenter, AppUpdateService } from '../../../core/update/app_update_service';
 import type { MethodChannels } from '../../../host/ports';
 
 export interface HomeUpdateService extends ChangeNotifier {
+  /** Shows the update dialog; set by the home screen once it can show one. */
+  presenter: AppUpdatePresenter | null;
   readonly hasUnseenUpdate: boolean;
   checkAndPrompt(isMounted: () => boolean): Promise<void>;
 }
@@ -25,7 +28,7 @@ export interface HomePushService {
 }
 
 export interface HomePlatformServices {
-  createUpdateService(apiClient: ApiClient): HomeUpdateService;
+  createUpdateService(apiClient: ApiClient, store: SessionStore): HomeUpdateService;
   push(): HomePushService;
   consentAccepted(): Promise<boolean>;
   /** Whether system notifications are on; null when the platform cannot answer. */
@@ -41,13 +44,6 @@ export interface HomePlatformServices {
 /** True when any answer is false; unknown answers do not count. */
 export function hasMissingRequiredPermissions(answers: readonly (boolean | null)[]): boolean {
   return answers.some((a) => a === false);
-}
-
-class InertUpdateService extends ChangeNotifier implements HomeUpdateService {
-  readonly hasUnseenUpdate = false;
-  async checkAndPrompt(): Promise<void> {
-    // The update check comes with its own work; nothing is offered until then.
-  }
 }
 
 const inertPush: HomePushService = {
@@ -69,7 +65,7 @@ async function channelAnswer(channels: MethodChannels, name: string, method: str
 
 export function defaultHomePlatformServices(channels: () => MethodChannels): HomePlatformServices {
   return {
-    createUpdateService: () => new InertUpdateService(),
+    createUpdateService: (api, store) => new AppUpdateService(api, store),
     push: () => inertPush,
     consentAccepted: () => PrivacyConsentStore.isAccepted().catch(() => false),
     notificationsEnabled: () => channelAnswer(channels(), 'zev/notification_settings', 'isEnabled'),

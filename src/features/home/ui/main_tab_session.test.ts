@@ -55,7 +55,11 @@ function rig(platform: Partial<HomePlatformServices> = {}) {
     lifecycle,
     platform: {
       createUpdateService: () =>
-        Object.assign(new ChangeNotifier(), { hasUnseenUpdate: false, checkAndPrompt: async () => {} }),
+        Object.assign(new ChangeNotifier(), {
+          hasUnseenUpdate: false,
+          presenter: null,
+          checkAndPrompt: async () => {},
+        }),
       push: () => ({ registrationId: null, initialize: async () => null }),
       consentAccepted: async () => false,
       notificationsEnabled: async () => answers.notifications,

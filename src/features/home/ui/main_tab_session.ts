@@ -109,7 +109,7 @@ export class MainTabSession extends ChangeNotifier {
       cacheTenantKey: tenantKey,
     });
     // 6. the update service; 7. push.
-    this.appUpdateService = this.platform.createUpdateService(api);
+    this.appUpdateService = this.platform.createUpdateService(api, auth.sessionStore);
     const push = this.platform.push();
     // 8. the IM client, whose callbacks reach the controller made in step 9.
     const routes = auth.routeManager;
