@@ -324,7 +324,7 @@ describe('the profile and favourites pages', () => {
   });
 
   it('shows the phone permissions and lights the tab when one is refused', async () => {
-    const page = await phone(61, 'lisi');
+    const page = await phone(61, 'zhaoliu');
     await page.context().grantPermissions(['camera', 'microphone', 'notifications']);
     await page.locator('[data-screen="mine"]').getByText('手机权限').click();
     const permissions = page.locator('[data-screen="phone_permissions"]');
@@ -357,8 +357,8 @@ describe('the profile and favourites pages', () => {
   });
 
   it('lists the phone-maker accounts, refuses a bind on this device and removes a binding', async () => {
-    accountExtrasStandin(env.standin.store).bindBrand('huawei', 'hw-openid-7788', seedAccount('lisi').uid);
-    const page = await phone(62, 'lisi');
+    accountExtrasStandin(env.standin.store).bindBrand('huawei', 'hw-openid-7788', seedAccount('zhangsan').uid);
+    const page = await phone(62, 'zhangsan');
     await page.locator('[data-screen="mine"]').getByText('品牌账号授权').click();
     const binding = page.locator('[data-screen="brand_account_binding"]');
     await expect.poll(() => binding.getByTestId('brand-card').count(), bound).toBe(5);

@@ -1,10 +1,11 @@
 // What the home shell uses of the platform services: the update check, push, the permission and
-// notification probes. Push is inert until it lands (no registration id); the permission probes
-// ask the host's channels and read a missing answer as "unknown", which never lights the dot.
+// notification probes. The permission probes ask the host's channels and read a missing answer
+// as "unknown", which never lights the dot.
 
 import type { ChangeNotifier } from '../../../core/async/change_notifier';
 import type { ApiClient } from '../../../core/network/api_client';
 import { PrivacyConsentStore } from '../../../core/privacy/privacy_consent_store';
+import { ZevPushService } from '../../../core/push/zev_push_service';
 import type { SessionStore } from '../../../core/storage/session_store';
 import { type AppUpdatePresenter, AppUpdateService } from '../../../core/update/app_update_service';
 import type { MethodChannels } from '../../../host/ports';
@@ -25,6 +26,8 @@ export interface HomePushService {
     onNotificationOpened: () => void;
     onRegistrationIdUpdated: (id: string) => void;
   }): Promise<string | null>;
+  /** A local notification for a message that arrived in the background. */
+  showLocalMessage(text: string, chatlinkid: string, title: string): Promise<void>;
 }
 
 export interface HomePlatformServices {
@@ -46,11 +49,14 @@ export function hasMissingRequiredPermissions(answers: readonly (boolean | null)
   return answers.some((a) => a === false);
 }
 
-const inertPush: HomePushService = {
-  registrationId: null,
-  async initialize() {
-    return null;
+/** The process's push service seen as the home uses it. */
+const sharedPush: HomePushService = {
+  get registrationId() {
+    return ZevPushService.instance.registrationId;
   },
+  initialize: (options) => ZevPushService.instance.initialize(options),
+  showLocalMessage: (text, chatlinkid, title) =>
+    ZevPushService.instance.showLocalMessage(text, chatlinkid, title),
 };
 
 async function channelAnswer(channels: MethodChannels, name: string, method: string, args?: unknown) {
@@ -66,7 +72,7 @@ async function channelAnswer(channels: MethodChannels, name: string, method: str
 export function defaultHomePlatformServices(channels: () => MethodChannels): HomePlatformServices {
   return {
     createUpdateService: (api, store) => new AppUpdateService(api, store),
-    push: () => inertPush,
+    push: () => sharedPush,
     consentAccepted: () => PrivacyConsentStore.isAccepted().catch(() => false),
     notificationsEnabled: () => channelAnswer(channels(), 'zev/notification_settings', 'isEnabled'),
     permissionsGranted: (asked) =>

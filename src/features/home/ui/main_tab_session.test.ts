@@ -60,7 +60,7 @@ function rig(platform: Partial<HomePlatformServices> = {}) {
           presenter: null,
           checkAndPrompt: async () => {},
         }),
-      push: () => ({ registrationId: null, initialize: async () => null }),
+      push: () => ({ registrationId: null, initialize: async () => null, showLocalMessage: async () => {} }),
       consentAccepted: async () => false,
       notificationsEnabled: async () => answers.notifications,
       permissionsGranted: async (asked) => (asked.photos ? answers.photos : answers.media),

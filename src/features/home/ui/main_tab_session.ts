@@ -10,6 +10,7 @@
 
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { ZevChatSounds } from '../../../core/platform/zev_chat_sounds';
 import { ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
 import { appLifecycle, type ZevAppLifecycle } from '../../../host/app_lifecycle';
 import type { HostPorts } from '../../../host/ports';
@@ -145,6 +146,10 @@ export class MainTabSession extends ChangeNotifier {
         media: { store: auth.sessionStore, files: ports.files, http: ports.http, api },
         // The engine is made at the first join, from the engine the platform installed by then.
         callEngineFactory: rtcCallEngineFactory(() => rtcEngineFactory()(), ports.channels),
+        alerts: {
+          messageReceived: () => void ZevChatSounds.messageReceived().catch(() => {}),
+          showLocalMessage: (text, chatlinkid, title) => void push.showLocalMessage(text, chatlinkid, title),
+        },
       },
     );
     this.chatController = controller;
