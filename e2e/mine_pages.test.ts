@@ -357,7 +357,11 @@ describe('the profile and favourites pages', () => {
   });
 
   it('lists the phone-maker accounts, refuses a bind on this device and removes a binding', async () => {
-    accountExtrasStandin(env.standin.store).bindBrand('huawei', 'hw-openid-7788', seedAccount('zhangsan').uid);
+    accountExtrasStandin(env.standin.store).bindBrand(
+      'huawei',
+      'hw-openid-7788',
+      seedAccount('zhangsan').uid,
+    );
     const page = await phone(62, 'zhangsan');
     await page.locator('[data-screen="mine"]').getByText('品牌账号授权').click();
     const binding = page.locator('[data-screen="brand_account_binding"]');
