@@ -8,6 +8,7 @@ import { ZevDiagnostics } from './core/diagnostics/zev_diagnostics';
 import { installGlobalErrorHooks, reportUiError } from './core/diagnostics/zev_error_hooks';
 import { PrivacyConsentStore } from './core/privacy/privacy_consent_store';
 import { PrivacyPolicyService } from './core/privacy/privacy_policy';
+import { ZevPushService } from './core/push/zev_push_service';
 import { SessionStore } from './core/storage/session_store';
 import { AppTheme } from './core/theme/app_theme';
 import { PrivacyBootScreen } from './features/privacy/privacy_boot_screen';
@@ -18,6 +19,7 @@ import { pageBridgeTarget } from './host/bridge/bridge_location';
 import { connectBridge } from './host/bridge/connect_bridge';
 import { osVersionText, withPageChannels } from './host/browser/page_channels';
 import { installPageRtc, pagePlatformChannels } from './host/browser/page_platform';
+import { PagePushSdk } from './host/browser/page_push_sdk';
 import { leaveApplication } from './host/browser/url_launcher';
 import { hostPorts, setHostPorts } from './host/host_binding';
 import { pageArgs } from './host/page_args';
@@ -61,6 +63,7 @@ if (target === null) {
       };
       installPageRtc(withPage);
       setHostPorts(withPage);
+      ZevPushService.sdkFactory = () => new PagePushSdk(() => withPage.preferences);
       ZevDiagnostics.usePlatform({
         files: withPage.files,
         platformVersion: osVersionText(navigator.userAgent),

@@ -168,6 +168,8 @@ export function defaultChatSwitches(): Record<string, string | number> {
     isOpenKickNotice: 1,
     isOpenGroupForbiddenNotify: 1,
     isShowOnlineStatus: 1,
+    isOpenCertification: 1,
+    isOpenAccountLogout: 1,
     searchType: 1,
     agoraAppId: 'zev-standin-rtc-app',
   };

@@ -10,6 +10,7 @@ import { ZevLocalDiagnostics } from '../core/diagnostics/zev_local_diagnostics';
 import { operationLogHttpOver, ZevOperationLog } from '../core/diagnostics/zev_operation_log';
 import { ZevUiPerformanceMonitor } from '../core/diagnostics/zev_ui_performance_monitor';
 import { ApiClient } from '../core/network/api_client';
+import { ZevPushService } from '../core/push/zev_push_service';
 import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../core/routing/route_endpoint_manager';
 import type { ZevRouteSelector } from '../core/routing/route_models';
 import { SessionStore } from '../core/storage/session_store';
@@ -203,7 +204,7 @@ export class ZevAppRoot extends ChangeNotifier {
       secrets: ports.secrets,
       bootstrap: bootstrapManager,
     });
-    const appState = new ZevAppState({ repository, store });
+    const appState = new ZevAppState({ repository, store, push: ZevPushService.instance });
     return { appState, bootstrapManager, approvals: repository, routeSelector: routes.selector };
   }
 

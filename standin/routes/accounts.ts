@@ -419,7 +419,9 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (user === null) return;
     const record = extras.realNames.get(user.uid);
     ok(res, {
-      status: record?.status ?? 0,
+      // No status until the account has submitted once.
+      status: record?.status ?? null,
+      isOpenCertification: chatStateFor(store).clientSwitches.isOpenCertification ?? 0,
       realName: record === undefined ? '' : `${record.realName.slice(0, 1)}**`,
     });
   });

@@ -1,5 +1,6 @@
 import type { RegisterRoutes } from '../context';
 import * as accounts from './accounts';
+import * as appVersion from './app_version';
 import * as auth from './auth';
 import * as bootstrap from './bootstrap';
 import * as chatFriends from './chat_friends';
@@ -25,6 +26,7 @@ import * as rtc from './rtc';
 export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   health,
   probe,
+  appVersion,
   enterpriseCore,
   bootstrap,
   privacy,

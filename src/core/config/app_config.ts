@@ -53,6 +53,11 @@ export const AppConfig = {
     return (buildSetting('ZEV_RTC_SERVICE_URL') || 'wss://rtc.zev-im.example').replace(/\/+$/, '');
   },
 
+  /** The push service's application key (24 lower-case hex digits); blank keeps push off. */
+  jpushAppKey(): string {
+    return buildSetting('ZEV_JPUSH_APP_KEY') || '5a3f0c9e7b1d4e2f8a6c0b93';
+  },
+
   /** The preference key of this install's device id. */
   deviceIdKey: 'zev.deviceId',
 } as const;

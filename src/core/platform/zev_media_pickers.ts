@@ -51,6 +51,17 @@ export class ZevMediaPickers {
     );
   }
 
+  /** The platform image picker, one gallery picture scaled down. */
+  static async pickGalleryImage(options: {
+    imageQuality: number;
+    maxWidth: number;
+    maxHeight: number;
+  }): Promise<string | null> {
+    return ZevMediaPickers.path(
+      await ZevMediaPickers.invoke('zev/image_picker', 'pickImage', { source: 'gallery', ...options }),
+    );
+  }
+
   static async recordVideo(maxDurationSeconds: number): Promise<string | null> {
     return ZevMediaPickers.path(
       await ZevMediaPickers.invoke('zev/image_picker', 'pickVideo', { source: 'camera', maxDurationSeconds }),

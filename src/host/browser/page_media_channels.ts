@@ -61,11 +61,12 @@ async function copyPicked(
   return paths;
 }
 
-/** A picture scaled to at most maxWidth and re-encoded as JPEG; the original when it cannot be decoded. */
+/** A picture scaled to at most maxWidth (and maxHeight) and re-encoded as JPEG; the original when it cannot be decoded. */
 async function scaledPicture(
   file: File,
   quality: number,
   maxWidth: number,
+  maxHeight = Number.POSITIVE_INFINITY,
 ): Promise<{ blob: Blob; name: string }> {
   if (!file.type.startsWith('image/') || file.type === 'image/gif') return { blob: file, name: file.name };
   let bitmap: ImageBitmap;
@@ -74,11 +75,11 @@ async function scaledPicture(
   } catch {
     return { blob: file, name: file.name };
   }
-  if (bitmap.width <= maxWidth && file.type !== 'image/jpeg') {
+  if (bitmap.width <= maxWidth && bitmap.height <= maxHeight && file.type !== 'image/jpeg') {
     bitmap.close();
     return { blob: file, name: file.name };
   }
-  const scale = Math.min(1, maxWidth / bitmap.width);
+  const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
   const canvas = new OffscreenCanvas(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale));
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
@@ -261,6 +262,17 @@ export function pageMediaChannels(
   // The platform's image picker: camera photos and videos, and several gallery pictures scaled down.
   channels.set('zev/image_picker', {
     pickImage: async (args) => {
+      if (args !== null && typeof args === 'object' && (args as { source?: unknown }).source === 'gallery') {
+        const [picked] = await chooseFiles(page(), { accept: 'image/*', multiple: false });
+        if (picked === undefined) return null;
+        const scaled = await scaledPicture(
+          picked,
+          intArg(args, 'imageQuality', 100),
+          intArg(args, 'maxWidth', 4096),
+          intArg(args, 'maxHeight', 4096),
+        );
+        return (await copyPicked(files(), [scaled.blob], [scaled.name]))[0];
+      }
       const shot = await captureFromCamera(page(), 'photo', {
         quality: intArg(args, 'imageQuality', 88),
         maxWidth: intArg(args, 'maxWidth', 2048),

@@ -4,6 +4,7 @@ import { setRtcEngineFactory } from '../rtc/rtc_binding';
 import { defaultPageChannels, type PageChannelMethods } from './page_channels';
 import { pageChatSounds } from './page_chat_sounds';
 import { pageMediaPermissions } from './page_media_permissions';
+import { pageNotificationSettings } from './page_notification_settings';
 import { webRtcEngineFactory } from './webrtc_engine';
 
 /** The channels the page answers itself: the defaults (file opening with files), the chat's sounds and the media permissions. */
@@ -13,6 +14,7 @@ export function pagePlatformChannels(
   const channels = defaultPageChannels(options);
   channels.set('zev/chat_sounds', pageChatSounds());
   channels.set('zev/media_permissions', pageMediaPermissions());
+  channels.set('zev/notification_settings', pageNotificationSettings());
   return channels;
 }
 

@@ -1,3 +1,4 @@
+import AppleIcon from '@mui/icons-material/Apple';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,42 +8,52 @@ import type { BrandAccountProvider } from '../domain/brand_account';
 import { brandEntryTexts, brandEntryVisible, providerForDeviceBrand } from './login_page_rules';
 import type { LoginPageState } from './login_page_state';
 
-const markColours: Record<string, string> = {
-  huawei: '#CF0A2C',
-  honor: '#0A66FF',
-  apple: '#111111',
-  xiaomi: '#FF6900',
-  oppo: '#1BA784',
-  vivo: '#415FFF',
+// Any square picture of the Huawei sign-in mark serves; this one is drawn for the app.
+const huaweiMark = 'assets/branding/huawei_id_auth_button.svg';
+
+const marks: Record<string, { colour: string; letters: string; scale: number; label: string }> = {
+  honor: { colour: '#111111', letters: 'H', scale: 0.48, label: '荣耀账号' },
+  xiaomi: { colour: '#FF6900', letters: 'mi', scale: 0.4, label: '小米账号' },
+  oppo: { colour: '#0B9B57', letters: 'O', scale: 0.54, label: 'OPPO 账号' },
+  vivo: { colour: '#4169E1', letters: 'v', scale: 0.54, label: 'vivo 账号' },
 };
 
-/** The maker's badge: a coloured disc with the maker's initial letters. */
+/** The maker's badge: Huawei's sign-in mark, Apple's logo, or a coloured disc with a letter. */
 export function BrandAccountMark({ provider, size }: { provider: BrandAccountProvider; size: number }) {
-  const letters: Record<string, string> = {
-    huawei: 'HW',
-    honor: 'HO',
-    apple: 'A',
-    xiaomi: 'MI',
-    oppo: 'OP',
-    vivo: 'vi',
-  };
+  if (provider.id === 'huawei') {
+    return (
+      <Box
+        component="img"
+        src={huaweiMark}
+        alt="华为账号"
+        role="img"
+        aria-label="华为账号"
+        sx={{ width: size, height: size, objectFit: 'contain', flex: 'none' }}
+      />
+    );
+  }
+  const apple = provider.id === 'apple';
+  const mark = marks[provider.id];
   return (
     <Box
-      aria-hidden
+      role="img"
+      aria-label={apple ? '苹果账号' : mark.label}
       sx={{
         width: size,
         height: size,
+        flex: 'none',
         borderRadius: '50%',
-        bgcolor: markColours[provider.id],
+        bgcolor: apple ? '#2F3743' : mark.colour,
         color: '#FFFFFF',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: size * 0.34,
-        fontWeight: 700,
+        fontSize: size * (apple ? 0.68 : mark.scale),
+        fontWeight: 800,
+        lineHeight: 1,
       }}
     >
-      {letters[provider.id]}
+      {apple ? <AppleIcon sx={{ fontSize: size * 0.68 }} /> : mark.letters}
     </Box>
   );
 }

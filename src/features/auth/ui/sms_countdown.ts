@@ -33,6 +33,12 @@ export class SmsCountdown extends ChangeNotifier {
     return this._seconds < 1 ? smsCodeButtonText : `${this._seconds}${unit}`;
   }
 
+  /** Stops counting without giving the notifier up (a page's effect clean-up may run twice). */
+  cancel(): void {
+    this.stopTimer();
+    this._seconds = 0;
+  }
+
   override dispose(): void {
     this.stopTimer();
     super.dispose();

@@ -4,42 +4,31 @@
  */
 
 import { ApiException } from '../../../core/network/api_exception';
-import { encodeJson, isJsonObject, tryDecodeJson } from '../../../core/network/lossless_json';
-import { stringKeyMap, ZevFavorite, type ZevMessage } from '../domain/chat_models';
+import { ZevFavorite, type ZevMessage } from '../domain/chat_models';
+import {
+  decodeStoredFavorites,
+  encodeStoredFavorites,
+  favoriteListLimit,
+  favoritesPreferenceKey,
+} from '../domain/favorite_list';
 import type { ChatControllerState } from './chat_controller_state';
-import { accountStorageSuffix, mediaServices } from './media_files';
+import { mediaServices } from './media_files';
 import { sourceChatlinkidForMessages } from './message_actions';
 
-const favoriteLimit = 200;
-
 function storageKey(c: ChatControllerState): string {
-  return `zev.chat.favorites.${accountStorageSuffix(c)}`;
+  return favoritesPreferenceKey(c.uid);
 }
 
 export async function readFavoriteCache(c: ChatControllerState): Promise<ZevFavorite[]> {
   if (c.media === null) return [];
-  const list = await mediaServices(c).store.readStringList(storageKey(c));
-  const out: ZevFavorite[] = [];
-  for (const text of list) {
-    const value = tryDecodeJson(text);
-    if (!isJsonObject(value)) continue;
-    try {
-      out.push(ZevFavorite.fromJson(stringKeyMap(value), { source: 'stored' }));
-    } catch {
-      // An unreadable entry disappears with the next write.
-    }
-  }
-  return out.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  return decodeStoredFavorites(await mediaServices(c).store.readStringList(storageKey(c)));
 }
 
 export async function writeFavoriteCache(
   c: ChatControllerState,
   list: readonly ZevFavorite[],
 ): Promise<void> {
-  await mediaServices(c).store.writeStringList(
-    storageKey(c),
-    list.map((f) => encodeJson(f.toStoredJson())),
-  );
+  await mediaServices(c).store.writeStringList(storageKey(c), encodeStoredFavorites(list));
 }
 
 export async function upsertFavorite(c: ChatControllerState, favorite: ZevFavorite): Promise<void> {
@@ -47,7 +36,7 @@ export async function upsertFavorite(c: ChatControllerState, favorite: ZevFavori
   const same = (other: ZevFavorite) =>
     (favorite.remoteId !== '' && other.remoteId === favorite.remoteId) ||
     other.messageKey === favorite.messageKey;
-  await writeFavoriteCache(c, [favorite, ...cached.filter((f) => !same(f))].slice(0, favoriteLimit));
+  await writeFavoriteCache(c, [favorite, ...cached.filter((f) => !same(f))].slice(0, favoriteListLimit));
   c.notify();
 }
 

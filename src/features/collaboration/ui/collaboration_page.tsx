@@ -31,6 +31,11 @@ import { ZevAvatarImage } from '../../../shared/widgets/zev_avatar_image';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { openNotBuilt, PageBar, pushPage } from '../../home/ui/home_widgets';
 import type { HomeAppState } from '../../home/ui/main_tab_session';
+import {
+  type EditEnterpriseInfoAppState,
+  EditEnterpriseInfoPage,
+  EnterpriseInfoPage,
+} from '../../mine/ui/enterprise_info_page';
 import { CollaborationRepository } from '../data/collaboration_repository';
 import { type CollaborationTool, toolBadgeText, toolCards, toolSwitchOn } from './collaboration_page_texts';
 import { CollaborationTabModel } from './collaboration_tab_model';
@@ -41,6 +46,8 @@ import { TaskCenterPage } from './task_center_page';
 // repository and hands it to every tool page.
 
 export interface CollaborationAppState extends HomeAppState {
+  uploadEnterpriseImage: EditEnterpriseInfoAppState['uploadEnterpriseImage'];
+  updateEnterpriseInfo: EditEnterpriseInfoAppState['updateEnterpriseInfo'];
   refreshEnterpriseInfo(): Promise<void>;
 }
 
@@ -173,9 +180,13 @@ export function CollaborationPage({
           <EnterpriseCard
             appState={appState}
             canManage={dashboard.canManage}
-            onOpen={() => void openNotBuilt(navigator, 'enterprise_info', '企业信息')}
+            onOpen={() =>
+              void pushPage(navigator, 'enterprise_info', () => <EnterpriseInfoPage appState={appState} />)
+            }
             onEdit={async () => {
-              await openNotBuilt(navigator, 'edit_enterprise_info', '编辑企业信息');
+              await pushPage(navigator, 'edit_enterprise_info', () => (
+                <EditEnterpriseInfoPage appState={appState} />
+              ));
               await services.model.load();
             }}
           />

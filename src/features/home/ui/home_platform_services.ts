@@ -1,14 +1,18 @@
-// What the home shell uses of the platform services that later work builds (the update check,
-// push, the permission and notification probes). Until those land, the shell gets inert ones:
-// no update is ever offered, push gives no registration id, and the permission probes ask the
-// host's channels and read a missing answer as "unknown", which never lights the dot.
+// What the home shell uses of the platform services: the update check, push, the permission and
+// notification probes. The permission probes ask the host's channels and read a missing answer
+// as "unknown", which never lights the dot.
 
-import { ChangeNotifier } from '../../../core/async/change_notifier';
+import type { ChangeNotifier } from '../../../core/async/change_notifier';
 import type { ApiClient } from '../../../core/network/api_client';
 import { PrivacyConsentStore } from '../../../core/privacy/privacy_consent_store';
+import { ZevPushService } from '../../../core/push/zev_push_service';
+import type { SessionStore } from '../../../core/storage/session_store';
+import { type AppUpdatePresenter, AppUpdateService } from '../../../core/update/app_update_service';
 import type { MethodChannels } from '../../../host/ports';
 
 export interface HomeUpdateService extends ChangeNotifier {
+  /** Shows the update dialog; set by the home screen once it can show one. */
+  presenter: AppUpdatePresenter | null;
   readonly hasUnseenUpdate: boolean;
   checkAndPrompt(isMounted: () => boolean): Promise<void>;
 }
@@ -22,10 +26,12 @@ export interface HomePushService {
     onNotificationOpened: () => void;
     onRegistrationIdUpdated: (id: string) => void;
   }): Promise<string | null>;
+  /** A local notification for a message that arrived in the background. */
+  showLocalMessage(text: string, chatlinkid: string, title: string): Promise<void>;
 }
 
 export interface HomePlatformServices {
-  createUpdateService(apiClient: ApiClient): HomeUpdateService;
+  createUpdateService(apiClient: ApiClient, store: SessionStore): HomeUpdateService;
   push(): HomePushService;
   consentAccepted(): Promise<boolean>;
   /** Whether system notifications are on; null when the platform cannot answer. */
@@ -43,18 +49,14 @@ export function hasMissingRequiredPermissions(answers: readonly (boolean | null)
   return answers.some((a) => a === false);
 }
 
-class InertUpdateService extends ChangeNotifier implements HomeUpdateService {
-  readonly hasUnseenUpdate = false;
-  async checkAndPrompt(): Promise<void> {
-    // The update check comes with its own work; nothing is offered until then.
-  }
-}
-
-const inertPush: HomePushService = {
-  registrationId: null,
-  async initialize() {
-    return null;
+/** The process's push service seen as the home uses it. */
+const sharedPush: HomePushService = {
+  get registrationId() {
+    return ZevPushService.instance.registrationId;
   },
+  initialize: (options) => ZevPushService.instance.initialize(options),
+  showLocalMessage: (text, chatlinkid, title) =>
+    ZevPushService.instance.showLocalMessage(text, chatlinkid, title),
 };
 
 async function channelAnswer(channels: MethodChannels, name: string, method: string, args?: unknown) {
@@ -69,12 +71,12 @@ async function channelAnswer(channels: MethodChannels, name: string, method: str
 
 export function defaultHomePlatformServices(channels: () => MethodChannels): HomePlatformServices {
   return {
-    createUpdateService: () => new InertUpdateService(),
-    push: () => inertPush,
+    createUpdateService: (api, store) => new AppUpdateService(api, store),
+    push: () => sharedPush,
     consentAccepted: () => PrivacyConsentStore.isAccepted().catch(() => false),
     notificationsEnabled: () => channelAnswer(channels(), 'zev/notification_settings', 'isEnabled'),
     permissionsGranted: (asked) =>
-      channelAnswer(channels(), 'zev/media_permissions', 'isGranted', {
+      channelAnswer(channels(), 'zev/media_permissions', 'status', {
         microphone: asked.microphone === true,
         camera: asked.camera === true,
         photos: asked.photos === true,

@@ -12,7 +12,10 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Portal from '@mui/material/Portal';
 import { type ReactNode, useEffect, useState } from 'react';
+import { showAppUpdateDialog } from '../../../core/update/app_update_dialog';
 import { hostPorts } from '../../../host/host_binding';
+import { useNavigator } from '../../../shared/navigator';
+import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { ZevCallOverlay } from '../../chat/ui/zev_call_overlay';
 import { type CollaborationAppState, CollaborationPage } from '../../collaboration/ui/collaboration_page';
@@ -64,6 +67,19 @@ export function MainTabPage({ appState }: MainTabPageProps) {
   if (seenSession !== appState.session) setSeenSession(appState.session);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new session object is the trigger
   useEffect(() => session.syncSession(), [session, seenSession]);
+  const navigator = useNavigator();
+  const snack = useSnackBar();
+  useEffect(() => {
+    const updates = session.appUpdateService;
+    updates.presenter = (update) =>
+      showAppUpdateDialog(navigator, update, {
+        resourceUrl: (ref) => appState.authRepository.apiClient.resourceUrl(ref),
+        snack,
+      });
+    return () => {
+      updates.presenter = null;
+    };
+  }, [session, navigator, snack, appState]);
   const controller = session.chatController;
   const selected = session.selectedTab;
   const icons: [ReactNode, ReactNode][] = [

@@ -55,8 +55,12 @@ function rig(platform: Partial<HomePlatformServices> = {}) {
     lifecycle,
     platform: {
       createUpdateService: () =>
-        Object.assign(new ChangeNotifier(), { hasUnseenUpdate: false, checkAndPrompt: async () => {} }),
-      push: () => ({ registrationId: null, initialize: async () => null }),
+        Object.assign(new ChangeNotifier(), {
+          hasUnseenUpdate: false,
+          presenter: null,
+          checkAndPrompt: async () => {},
+        }),
+      push: () => ({ registrationId: null, initialize: async () => null, showLocalMessage: async () => {} }),
       consentAccepted: async () => false,
       notificationsEnabled: async () => answers.notifications,
       permissionsGranted: async (asked) => (asked.photos ? answers.photos : answers.media),

@@ -10,6 +10,7 @@
 
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { ZevChatSounds } from '../../../core/platform/zev_chat_sounds';
 import { ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
 import { appLifecycle, type ZevAppLifecycle } from '../../../host/app_lifecycle';
 import type { HostPorts } from '../../../host/ports';
@@ -109,7 +110,7 @@ export class MainTabSession extends ChangeNotifier {
       cacheTenantKey: tenantKey,
     });
     // 6. the update service; 7. push.
-    this.appUpdateService = this.platform.createUpdateService(api);
+    this.appUpdateService = this.platform.createUpdateService(api, auth.sessionStore);
     const push = this.platform.push();
     // 8. the IM client, whose callbacks reach the controller made in step 9.
     const routes = auth.routeManager;
@@ -145,6 +146,10 @@ export class MainTabSession extends ChangeNotifier {
         media: { store: auth.sessionStore, files: ports.files, http: ports.http, api },
         // The engine is made at the first join, from the engine the platform installed by then.
         callEngineFactory: rtcCallEngineFactory(() => rtcEngineFactory()(), ports.channels),
+        alerts: {
+          messageReceived: () => void ZevChatSounds.messageReceived().catch(() => {}),
+          showLocalMessage: (text, chatlinkid, title) => void push.showLocalMessage(text, chatlinkid, title),
+        },
       },
     );
     this.chatController = controller;

@@ -8,7 +8,6 @@ import NoteAltOutlinedIcon from '@mui/icons-material/NoteAltOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
 import PolicyOutlinedIcon from '@mui/icons-material/PolicyOutlined';
-import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -29,9 +28,16 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import { resourceAddress } from '../../chat/ui/chat_page_texts';
 import { ThickDivider } from '../../friends/ui/friend_list_page';
 import { NotBuiltYetPage, PageBar, pushPage } from '../../home/ui/home_widgets';
-import type { HomeAppState } from '../../home/ui/main_tab_session';
+import { type AccountLogoutAppState, AccountLogoutPage } from './account_logout_page';
+import { AccountSecurityPage } from './account_security_page';
+import { BrandAuthorizationMineTile } from './brand_account_binding_page';
+import { type DeviceManagementAppState, DeviceManagementPage } from './device_management_page';
+import { FavoriteListPage } from './favorite_list_page';
+import { PhonePermissionsMineTile } from './phone_permissions_page';
+import { type ProfileAppState, ProfilePage } from './profile_page';
 
-export interface MineAppState extends HomeAppState {
+export interface MineAppState extends ProfileAppState, AccountLogoutAppState {
+  markDeviceAttentionSeen: DeviceManagementAppState['markDeviceAttentionSeen'];
   logout(): Promise<void>;
 }
 
@@ -148,7 +154,7 @@ function open(navigator: Navigator, title: string, page: ReactNode = <NotBuiltYe
 export function MinePage({
   appState,
   controller,
-  onPermissionAttention: _onPermissionAttention,
+  onPermissionAttention,
 }: {
   appState: MineAppState;
   controller: ChatController;
@@ -201,7 +207,9 @@ export function MinePage({
         <Box
           role="button"
           tabIndex={0}
-          onClick={() => open(navigator, '个人信息')}
+          onClick={() =>
+            open(navigator, '个人资料', <ProfilePage appState={appState} controller={controller} />)
+          }
           sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 2.5, cursor: 'pointer' }}
         >
           <Avatar
@@ -221,7 +229,11 @@ export function MinePage({
           <ChevronRightIcon sx={{ color: '#C5CAD3' }} />
         </Box>
         <ThickDivider />
-        <MineTile icon={<BookmarkBorderIcon />} title="收藏" onTap={() => open(navigator, '收藏')} />
+        <MineTile
+          icon={<BookmarkBorderIcon />}
+          title="收藏"
+          onTap={() => open(navigator, '收藏', <FavoriteListPage appState={appState} />)}
+        />
         <MineTile
           icon={<NoteAltOutlinedIcon />}
           title="云笔记"
@@ -238,21 +250,17 @@ export function MinePage({
           icon={<GppGoodOutlinedIcon />}
           title="账号安全"
           subtitle="修改密码与安全验证"
-          onTap={() => open(navigator, '账号安全')}
+          onTap={() => open(navigator, '账号安全', <AccountSecurityPage appState={appState} />)}
         />
+        <BrandAuthorizationMineTile appState={appState} />
         <MineTile
           icon={<DevicesOutlinedIcon />}
           title="登录设备管理"
           subtitle="查看在线设备、踢下线和管理设备信任"
           showDot={appState.hasDeviceAttention}
-          onTap={() => open(navigator, '登录设备管理')}
+          onTap={() => open(navigator, '登录设备管理', <DeviceManagementPage appState={appState} />)}
         />
-        <MineTile
-          icon={<TuneOutlinedIcon />}
-          title="手机权限"
-          subtitle="网络、消息推送、音视频、相册等系统权限"
-          onTap={() => open(navigator, '手机权限')}
-        />
+        <PhonePermissionsMineTile onAttentionChanged={onPermissionAttention} />
         <MineTile
           icon={<PolicyOutlinedIcon />}
           title="用户协议与隐私"
@@ -270,7 +278,7 @@ export function MinePage({
             icon={<PersonOffOutlinedIcon />}
             title="注销账号"
             subtitle="注销前需要完成账号和短信验证"
-            onTap={() => open(navigator, '注销账号')}
+            onTap={() => open(navigator, '注销账号', <AccountLogoutPage appState={appState} />)}
           />
         ) : null}
         <ThickDivider />

@@ -1,0 +1,140 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../../core/network/api_exception';
+import { ZevFavorite } from '../../chat/domain/chat_models';
+import {
+  encodeStoredFavorites,
+  favoritesPreferenceKey,
+  mergeFavorites,
+} from '../../chat/domain/favorite_list';
+import {
+  FavoriteListModel,
+  favoriteSubtitle,
+  favoriteTextBody,
+  favoriteTimeText,
+  favoriteTitle,
+} from './favorite_list_model';
+
+function fav(fields: Record<string, unknown>): ZevFavorite {
+  return ZevFavorite.fromJson({ content: { ct: 1, c: 'hi', mid: fields.mid ?? null }, ...fields } as never);
+}
+
+const at = (day: number) => `2026-12-${String(day).padStart(2, '0')} 10:00:00`;
+
+function setup(options: {
+  stored?: ZevFavorite[];
+  server?: () => Promise<ZevFavorite[]>;
+  remove?: (id: string) => Promise<void>;
+}) {
+  const prefs = new Map<string, string[]>();
+  const key = favoritesPreferenceKey('10001');
+  if (options.stored) prefs.set(key, [...encodeStoredFavorites(options.stored), 'not json', '[1]']);
+  const deleteFavorite = vi.fn(options.remove ?? (async () => {}));
+  const model = new FavoriteListModel({
+    favorites: options.server ?? (async () => []),
+    deleteFavorite,
+    readStringList: async (k) => prefs.get(k) ?? [],
+    writeStringList: async (k, v) => {
+      prefs.set(k, [...v]);
+    },
+    uid: '10001',
+    mounted: () => true,
+  });
+  return { model, prefs, key, deleteFavorite };
+}
+
+describe('mergeFavorites', () => {
+  it('keeps the server copy of a favourite known to both, and both of a local-only and a later server copy', () => {
+    const local = fav({ localId: 'a', remoteId: 'r1', createdAt: at(1), content: { ct: 1, c: '本地副本' } });
+    const server = fav({ id: 'r1', createdAt: at(1), content: { ct: 1, c: '服务器副本' } });
+    const localOnly = fav({
+      localId: 'b',
+      localOnly: true,
+      createdAt: at(2),
+      content: { ct: 1, c: '仅本地', mid: '9' },
+    });
+    const serverLater = fav({ id: 'r2', createdAt: at(3), content: { ct: 1, c: '仅本地', mid: '9' } });
+    const merged = mergeFavorites([server, serverLater], [local, localOnly]);
+    expect(merged.map((f) => f.message.text)).toEqual(['仅本地', '仅本地', '服务器副本']);
+  });
+
+  it('keeps the newest 200', () => {
+    const server = Array.from({ length: 100 }, (_, i) =>
+      fav({ id: `s${i}`, createdAt: String(1_700_000_000_000 + i * 2) }),
+    );
+    const local = Array.from({ length: 150 }, (_, i) =>
+      fav({ localId: `l${i}`, messageKey: `k${i}`, createdAt: String(1_700_000_000_001 + i * 2) }),
+    );
+    const merged = mergeFavorites(server, local);
+    expect(merged).toHaveLength(200);
+    expect(merged[0].localId).toBe('l149');
+  });
+});
+
+describe('FavoriteListModel', () => {
+  it('shows the local list, then the merge, and stores the merge', async () => {
+    const stored = [fav({ localId: 'a', messageKey: 'ka', createdAt: at(1) })];
+    const { model, prefs, key } = setup({
+      stored,
+      server: async () => [fav({ id: 'r9', createdAt: at(5), content: { ct: 1, c: '新的' } })],
+    });
+    await model.load();
+    expect(model.favorites.map((f) => f.message.text)).toEqual(['新的', 'hi']);
+    expect(prefs.get(key)).toHaveLength(2);
+    expect([model.loading, model.message]).toEqual([false, null]);
+  });
+
+  it.each([
+    ['with local favourites', true, '已显示本地收藏，服务器收藏暂时无法同步'],
+    ['with nothing local', false, '服务器连接失败，正在尝试重新连接'],
+  ])('a failed server list %s', async (_name, hasLocal, message) => {
+    const { model } = setup({
+      stored: hasLocal ? [fav({ localId: 'a', createdAt: at(1) })] : undefined,
+      server: async () =>
+        Promise.reject(new ApiException('服务器连接失败，正在尝试重新连接', { retryable: true })),
+    });
+    await model.load();
+    expect(model.message).toBe(message);
+    expect(model.favorites).toHaveLength(hasLocal ? 1 : 0);
+  });
+
+  it.each([
+    ['a server favourite by its remote id', { id: 'r1', localId: 'x' }, 'r1'],
+    ['one without remote id by its local id', { localId: 'l1' }, 'l1'],
+    ['a local-only one without a call', { localId: 'l2', localOnly: true }, null],
+  ])('removes %s', async (_name, fields, id) => {
+    const target = fav({ ...fields, createdAt: at(2) });
+    const { model, deleteFavorite, prefs, key } = setup({ stored: [target] });
+    await model.load();
+    await expect(model.remove(model.favorites[0])).resolves.toBe('已取消收藏');
+    expect(deleteFavorite.mock.calls.map((c) => c[0])).toEqual(id === null ? [] : [id]);
+    expect(model.favorites).toEqual([]);
+    expect(prefs.get(key)).toEqual([]);
+  });
+
+  it('keeps a favourite the server refused to remove', async () => {
+    const { model } = setup({
+      stored: [fav({ id: 'r1', createdAt: at(2) })],
+      remove: async () => Promise.reject(new ApiException('收藏接口调用失败')),
+    });
+    await model.load();
+    await expect(model.remove(model.favorites[0])).resolves.toBe('收藏接口调用失败');
+    expect(model.favorites).toHaveLength(1);
+  });
+});
+
+describe('favourite texts', () => {
+  it('titles by kind, subtitles with the parts it has, and writes out an empty text', () => {
+    const image = fav({
+      localOnly: true,
+      chatName: '产品研发群',
+      createdAt: at(26),
+      content: { ct: 6, c: '', nick: '李四' },
+    });
+    expect(favoriteTitle(image)).toBe('[图片]');
+    expect(favoriteSubtitle(image)).toBe('产品研发群 · 李四 · 2026-12-26 10:00 · 本地');
+    expect(favoriteTimeText(new Date(2026, 0, 5, 9, 7))).toBe('2026-01-05 09:07');
+    const empty = fav({ content: { ct: 1, c: '' } });
+    expect(favoriteTitle(empty)).toBe('收藏消息');
+    expect(favoriteTextBody(empty)).toMatch(/^\{.*ct: 1.*\}$/);
+  });
+});

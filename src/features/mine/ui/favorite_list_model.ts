@@ -1,0 +1,151 @@
+import { ChangeNotifier } from '../../../core/async/change_notifier';
+import {
+  firstMediaInfo,
+  firstText,
+  mapValue,
+  messageSummaryText,
+  type ZevFavorite,
+} from '../../chat/domain/chat_models';
+import {
+  decodeStoredFavorites,
+  encodeStoredFavorites,
+  favoritesPreferenceKey,
+  mergeFavorites,
+} from '../../chat/domain/favorite_list';
+import { favoriteContentForMessage } from '../../chat/domain/favourite_sticker_records';
+import { snackTextOf } from '../../chat/ui/chat_error_text';
+
+// The favourites page's list: the device's list at once, then merged with the server's first page.
+
+export interface FavoriteListDeps {
+  favorites(): Promise<ZevFavorite[]>;
+  deleteFavorite(id: string): Promise<void>;
+  readStringList(key: string): Promise<string[]>;
+  writeStringList(key: string, value: readonly string[]): Promise<void>;
+  uid: string | null;
+  mounted(): boolean;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "2026-12-26 09:05": the time as the favourite holds it. */
+export function favoriteTimeText(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+export function favoriteTitle(f: ZevFavorite): string {
+  const summary = messageSummaryText(f.message).trim();
+  if (summary !== '') return summary;
+  const ct = f.message.contentType;
+  return ct === 6 ? '[图片]' : ct === 4 ? '[语音]' : ct === 5 ? '[视频]' : '收藏消息';
+}
+
+export function favoriteSender(f: ZevFavorite): string {
+  const m = f.message;
+  return firstText([
+    m.senderName,
+    mapValue(m.raw, 'nick'),
+    m.senderUid.trim() === '' ? '' : `UID ${m.senderUid}`,
+  ]);
+}
+
+export function favoriteSubtitle(f: ZevFavorite): string {
+  return [f.chatName, favoriteSender(f), favoriteTimeText(f.createdAt), f.localOnly ? '本地' : '']
+    .filter((part) => part.trim() !== '')
+    .join(' · ');
+}
+
+export function favoriteDetailLine(f: ZevFavorite): string {
+  return [f.chatName, favoriteTimeText(f.createdAt), f.localOnly ? '本地' : '']
+    .filter((part) => part.trim() !== '')
+    .join(' · ');
+}
+
+/** The picture's address: its cover, else its file, else the message text. */
+export function favoriteImageReference(f: ZevFavorite): string {
+  const info = firstMediaInfo(f.message.localFilePath, f.message.raw, f.message.text);
+  return firstText([info?.coverUrl, info?.url, f.message.text]);
+}
+
+/** A voice or video's address: its file, else the message text. */
+export function favoriteMediaReference(f: ZevFavorite): string {
+  const info = firstMediaInfo(f.message.localFilePath, f.message.raw, f.message.text);
+  return firstText([info?.url, f.message.text]);
+}
+
+/** A text favourite's body; an empty text shows the saved content written out. */
+export function favoriteTextBody(f: ZevFavorite): string {
+  if (f.message.text !== '') return f.message.text;
+  const content = favoriteContentForMessage(f.message);
+  return `{${Object.entries(content)
+    .map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`)
+    .join(', ')}}`;
+}
+
+export class FavoriteListModel extends ChangeNotifier {
+  favorites: readonly ZevFavorite[] = [];
+  loading = false;
+  message: string | null = null;
+
+  constructor(private readonly deps: FavoriteListDeps) {
+    super();
+  }
+
+  private get key(): string {
+    return favoritesPreferenceKey(this.deps.uid);
+  }
+
+  private show(change: () => void): void {
+    if (!this.deps.mounted()) return;
+    change();
+    this.notifyListeners();
+  }
+
+  private async readLocal(): Promise<ZevFavorite[]> {
+    try {
+      return decodeStoredFavorites(await this.deps.readStringList(this.key));
+    } catch {
+      return [];
+    }
+  }
+
+  async load(): Promise<void> {
+    this.show(() => {
+      this.loading = true;
+      this.message = null;
+    });
+    const local = await this.readLocal();
+    if (local.length > 0) this.show(() => (this.favorites = local));
+    try {
+      const server = await this.deps.favorites();
+      const merged = mergeFavorites(server, local);
+      await this.deps.writeStringList(this.key, encodeStoredFavorites(merged));
+      this.show(() => {
+        this.favorites = merged;
+        this.message = null;
+      });
+    } catch (error) {
+      this.show(() => {
+        this.favorites = local;
+        this.message = local.length === 0 ? snackTextOf(error) : '已显示本地收藏，服务器收藏暂时无法同步';
+      });
+    }
+    this.show(() => (this.loading = false));
+  }
+
+  /** Removes one favourite; the snack text to show. */
+  async remove(f: ZevFavorite): Promise<string> {
+    const id = f.remoteId !== '' ? f.remoteId : f.localOnly ? '' : f.localId;
+    if (id !== '') {
+      try {
+        await this.deps.deleteFavorite(id);
+      } catch (error) {
+        return snackTextOf(error);
+      }
+    }
+    const next = this.favorites.filter((other) => other.localId !== f.localId);
+    await this.deps.writeStringList(this.key, encodeStoredFavorites(next));
+    this.show(() => (this.favorites = next));
+    return '已取消收藏';
+  }
+}
