@@ -466,7 +466,7 @@ export class StandinImService {
     const content: Body = {};
     if (body.cardid !== undefined) {
       content.ct = 9;
-      content.c = stringify({ cardid: textOf(body.cardid), cardtype: Number(textOf(body.cardtype)) || 0 });
+      content.c = stringify(this.cardContent(textOf(body.cardid), Number(textOf(body.cardtype)) || 0));
     } else {
       content.ct = 1;
       content.c = textOf(body.c);
@@ -478,6 +478,18 @@ export class StandinImService {
         content[key] = key === 'quotemsgtype' ? Number(textOf(body[key])) : textOf(body[key]);
     }
     return content;
+  }
+
+  /** A card names its person or group the way clients read it: bizid, bizname, bizavatar. */
+  private cardContent(cardId: string, cardType: number): Body {
+    const card: Body = { cardid: cardId, cardtype: cardType, bizid: cardId };
+    const group = cardType === 2 ? this.store.group(cardId) : null;
+    const user = cardType === 2 ? null : this.store.user(cardId);
+    const name = group?.name ?? user?.nickname ?? '';
+    const avatar = group?.avatar ?? user?.avatar ?? '';
+    if (name !== '') card.bizname = name;
+    if (avatar !== '') card.bizavatar = avatar;
+    return card;
   }
 
   private storeMessage(

@@ -15,6 +15,7 @@ import {
   type ReadingAnchor,
   restoreReadingAnchor,
 } from './chat_history_scroll_policy';
+import { alignedRowOffset, jumpToMessageMid } from './chat_message_jump';
 import { messageKeyOf } from './chat_page_texts';
 
 // The message list over the DOM: a plain scroll container whose rows the policy measures
@@ -68,6 +69,8 @@ class DomListPort implements MessageListPort {
 
 export interface ChatMessageListHandle {
   jumpToLatest(): void;
+  /** Brings the message with this server id into view, loading older pages as needed. */
+  jumpToMessage(mid: string, showSnack: (text: string) => void): Promise<boolean>;
 }
 
 export function ChatMessageList({
@@ -187,6 +190,46 @@ export function ChatMessageList({
         }
         onFollowChanged(policy);
       },
+      jumpToMessage: (mid, showSnack) => {
+        const epoch = policy.beginJump();
+        // A resize during the jump must not pull the list back to where the reader was.
+        stableAnchor.current = null;
+        if (chat !== null) controller.setHistoryReadingAnchor(chat, generation, false, mid);
+        onFollowChanged(policy);
+        const isCurrent = () =>
+          mountedRef.current && policy.readingEpoch === epoch && identityRef.current === identity;
+        return jumpToMessageMid(mid, {
+          mids: () => controller.messages.map((m) => m.mid ?? ''),
+          canLoadOlder: () => controller.canLoadOlderMessages,
+          olderLoading: () => controller.olderHistoryLoading,
+          loadOlder: () => controller.loadOlderMessages(),
+          isCurrent,
+          jumpNear: (index, count) => {
+            const m = port.metrics();
+            if (m !== null) port.jumpTo((index / (count - 1)) * m.maxExtent);
+          },
+          reveal: (target) => {
+            const el = port.scroller;
+            const m = port.metrics();
+            const box = port.rowBox(target);
+            if (el === null || m === null || box === null) return false;
+            port.programmaticUntil = performance.now() + 450;
+            el.scrollTo({
+              top: alignedRowOffset(m.offset, box.offset, box.height, m.viewportHeight, m.maxExtent),
+              behavior: 'smooth',
+            });
+            setTimeout(() => {
+              if (isCurrent()) {
+                rememberAnchor();
+                saveReadingAnchor();
+              }
+            }, 450);
+            return true;
+          },
+          wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+          showSnack,
+        });
+      },
     };
   });
 
@@ -204,6 +247,16 @@ export function ChatMessageList({
     observer.observe(content);
     return () => observer.disconnect();
   });
+
+  const mountedRef = useRef(true);
+  const identityRef = useRef(identity);
+  identityRef.current = identity;
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
 
   useEffect(
     () => () => {

@@ -30,6 +30,7 @@ import { groupIdOf, peerUidOf, positiveId } from '../domain/chat_readers';
 import { groupIsSuspended } from '../domain/contact_group_records';
 import type { ZevChat } from '../domain/conversation_record';
 import type { ZevMessage } from '../domain/message_record';
+import type { ZevQuoteInfo } from '../domain/quote_media_info';
 import { ChatAttachmentPanel } from './chat_attachment_panel';
 import { attachmentEntries } from './chat_attachments';
 import { startCallWithPermission } from './chat_call_start';
@@ -38,8 +39,10 @@ import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators
 import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
 import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
+import { jumpToQuotedMessage, openMessage } from './chat_message_opening';
 import { pageAttachmentActions, pageVoiceRecording, runAttachmentEntry } from './chat_page_media';
-import { openImageGallery, openVideoPreview } from './chat_page_openers';
+import { openVideoPreview } from './chat_page_openers';
+import { messageOpeningContext } from './chat_page_opening';
 import {
   activeMentionUids,
   composerNotice,
@@ -198,15 +201,26 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     };
   }, [controller, navigator, opened, syncVisibility, voice]);
 
+  const [opening] = useState(() =>
+    messageOpeningContext(navigator, controller, {
+      mounted: () => mounted.current,
+      showSnack: (t) => snack.show(t),
+      jumpToMessageMid: (mid) =>
+        void listHandle.current?.jumpToMessage(mid, (t) => {
+          if (mounted.current) snack.show(t);
+        }),
+      openChatPage: () => void pushPage(navigator, null, () => <ChatPage controller={controller} />),
+    }),
+  );
+
   // Stable row callbacks, so a notification redraws only the rows whose message changed.
   const onRowTap = useCallback(
     (message: ZevMessage) => {
       const show = (text: string) => {
         if (mounted.current) snack.show(text);
       };
-      if (message.contentType === 6 && !message.recalled)
-        void openImageGallery(navigator, controller, message, show);
-      else if (message.contentType === 5 && !message.recalled)
+      if (message.contentType !== 5) void openMessage(opening, message);
+      else if (!message.recalled)
         void openVideoPreview(
           navigator,
           controller,
@@ -215,8 +229,9 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           show,
         );
     },
-    [controller, navigator, snack],
+    [controller, navigator, snack, opening],
   );
+  const onQuoteTap = useCallback((quote: ZevQuoteInfo) => jumpToQuotedMessage(opening, quote), [opening]);
   const onRowLongPress = useCallback((message: ZevMessage) => setQuoted(message), []);
   const onRowRetry = useCallback((message: ZevMessage) => controller.retryMessage(message), [controller]);
 
@@ -354,6 +369,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         onTap={onRowTap}
         onLongPress={onRowLongPress}
         onRetry={onRowRetry}
+        onQuoteTap={onQuoteTap}
       />
     );
   };
