@@ -164,6 +164,27 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     [controller, navigator, opened],
   );
 
+  const [opening] = useState(() =>
+    messageOpeningContext(navigator, controller, {
+      mounted: () => mounted.current,
+      showSnack: (t) => snack.show(t),
+      jumpToMessageMid: (mid) =>
+        void listHandle.current?.jumpToMessage(mid, (t) => {
+          if (mounted.current) snack.show(t);
+        }),
+      openChatPage: () =>
+        void pushPage(navigator, null, () => <ChatPage controller={controller} />).then(() => {
+          // Back from a card's conversation: this page shows its own conversation again.
+          const own = opened.chat;
+          if (!mounted.current || own === null || controller.activeChatGeneration === opened.generation)
+            return;
+          controller.openChat(own);
+          opened.generation = controller.activeChatGeneration;
+          requestAnimationFrame(() => syncVisibility());
+        }),
+    }),
+  );
+
   useEffect(() => {
     mounted.current = true;
     // A remount in the same turn (StrictMode) keeps the chat open.
@@ -200,18 +221,6 @@ export function ChatPage({ controller }: { controller: ChatController }) {
       }, 0);
     };
   }, [controller, navigator, opened, syncVisibility, voice]);
-
-  const [opening] = useState(() =>
-    messageOpeningContext(navigator, controller, {
-      mounted: () => mounted.current,
-      showSnack: (t) => snack.show(t),
-      jumpToMessageMid: (mid) =>
-        void listHandle.current?.jumpToMessage(mid, (t) => {
-          if (mounted.current) snack.show(t);
-        }),
-      openChatPage: () => void pushPage(navigator, null, () => <ChatPage controller={controller} />),
-    }),
-  );
 
   // Stable row callbacks, so a notification redraws only the rows whose message changed.
   const onRowTap = useCallback(
