@@ -198,6 +198,19 @@ export function ChatMessageList({
         onFollowChanged(policy);
         const isCurrent = () =>
           mountedRef.current && policy.readingEpoch === epoch && identityRef.current === identity;
+        // Scrolls while the jump runs are its own or the corrections of the pages it loads; only a
+        // wheel or a touch (which begin a gesture themselves) ends it.
+        jumping.current += 1;
+        const own = jumping.current;
+        const done = (revealed: boolean) => {
+          setTimeout(
+            () => {
+              if (jumping.current === own) jumping.current = 0;
+            },
+            revealed ? 450 : 0,
+          );
+          return revealed;
+        };
         return jumpToMessageMid(mid, {
           mids: () => controller.messages.map((m) => m.mid ?? ''),
           canLoadOlder: () => controller.canLoadOlderMessages,
@@ -228,6 +241,9 @@ export function ChatMessageList({
           },
           wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
           showSnack,
+        }).then(done, (error) => {
+          done(false);
+          throw error;
         });
       },
     };
@@ -249,6 +265,7 @@ export function ChatMessageList({
   });
 
   const mountedRef = useRef(true);
+  const jumping = useRef(0);
   const identityRef = useRef(identity);
   identityRef.current = identity;
   useEffect(() => {
@@ -284,7 +301,8 @@ export function ChatMessageList({
   const onScroll = () => {
     const m = port.metrics();
     if (m === null) return;
-    const byUser = userScrolling.current !== null || performance.now() > port.programmaticUntil;
+    const byUser =
+      jumping.current === 0 && (userScrolling.current !== null || performance.now() > port.programmaticUntil);
     if (!byUser) return;
     if (userScrolling.current === null) beginGesture();
     else {
