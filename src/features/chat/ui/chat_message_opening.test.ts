@@ -219,8 +219,11 @@ describe('opening a file', () => {
     channels.setHandler('zev/file_opener', { open: () => null });
     ZevFileOpener.channels = channels;
     const h = harness();
-    await openFileMessage(h.ctx, message({ ct: 3 }));
-    expect(channels.calls[0].args).toEqual({ path: '/temporary/zev_files/u/a.pdf' });
+    await openFileMessage(
+      h.ctx,
+      message({ ct: 3, c: JSON.stringify({ url: '/f/x', filename: '季度报告.pdf' }) }),
+    );
+    expect(channels.calls[0].args).toEqual({ path: '/temporary/zev_files/u/a.pdf', name: '季度报告.pdf' });
     expect(h.seen.pushed).toEqual([]);
   });
 

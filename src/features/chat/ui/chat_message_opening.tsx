@@ -15,7 +15,7 @@ import type { ChatController } from '../controller/chat_controller';
 import type { ZevCallType } from '../data/zev_call_state';
 import { ZevContact, ZevGroup } from '../domain/contact_group_records';
 import type { ZevMessage } from '../domain/message_record';
-import type { ZevQuoteInfo } from '../domain/quote_media_info';
+import { firstMediaInfo, type ZevQuoteInfo } from '../domain/quote_media_info';
 import { snackTextOf } from './chat_error_text';
 import { FileImagePreviewPage } from './chat_file_image_preview_page';
 import {
@@ -27,6 +27,7 @@ import {
   messageOpeningOf,
 } from './chat_message_opening_rules';
 import { openImageGallery } from './chat_page_openers';
+import { fileMessageName } from './chat_page_texts';
 
 // What a tap on a message opens: a call back, the file, the gallery, or the card's conversation,
 // friend application or join request; and the jump from a quote to the quoted message. Every
@@ -111,7 +112,8 @@ export async function openFileMessage(ctx: MessageOpeningContext, message: ZevMe
       ));
       return;
     }
-    await ZevFileOpener.open(path);
+    const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
+    await ZevFileOpener.open(path, { name: fileMessageName(message, media) });
   } catch (error) {
     if (!ctx.mounted()) return;
     ctx.showSnack(
