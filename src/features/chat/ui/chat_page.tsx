@@ -430,6 +430,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           >
             <Badge
               badgeContent={zevPendingBadgeText(controller.pendingGroupApplicationCount(chat))}
+              invisible={controller.pendingGroupApplicationCount(chat) < 1}
               color="error"
             >
               <SettingsOutlinedIcon />
