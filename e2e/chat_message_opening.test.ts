@@ -74,6 +74,20 @@ describe('opening what a message carries', () => {
     fromLisi({ ct: 3, c: JSON.stringify({ url: fileUrl, filename: '季度报告.txt', size: report.length }) });
     fromLisi({ ct: 9, c: JSON.stringify({ bizid: '20001', cardtype: 2, bizname: '产品研发群' }) });
     fromLisi({ ct: 9, c: JSON.stringify({ bizid: wangwu, cardtype: 1, bizname: '王五' }) });
+    // A group 张三 is not in, a scanned picture sent as a file, and a card that names nobody.
+    env.standin.store.data.groups.push({
+      groupId: '20901',
+      enterpriseCode: 'zevdemo',
+      name: '市场推广群',
+      avatar: '',
+      members: [{ uid: lisi, role: 1, muted: false }],
+      createdAt: Date.now(),
+    });
+    chat.extrasOf('20901').joinmode = 1;
+    fromLisi({ ct: 9, c: JSON.stringify({ bizid: '20901', cardtype: 2, bizname: '市场推广群' }) });
+    const scanUrl = `${env.standin.httpsUrl}/zizez/sys/file/${chat.storeUpload(new Uint8Array(picture), 'image/png')}`;
+    fromLisi({ ct: 3, c: JSON.stringify({ url: scanUrl, filename: '扫描件.png', size: picture.length }) });
+    fromLisi({ ct: 9, c: JSON.stringify({ cardtype: 1, bizname: '无名片' }) });
     fromLisi({ ct: 10, c: JSON.stringify({ calltype: 10, hanguptype: 9, seconds: 0 }) });
     const quoting = fromLisi({
       ct: 1,
@@ -125,6 +139,40 @@ describe('opening what a message carries', () => {
     await screenshot(a.page, 'chat-open-call-back');
     await call.tap('取消');
     await call.gone();
+
+    // A card that names nobody says so.
+    await topChat(a.page).locator('[data-content="card"]').filter({ hasText: '无名片' }).click();
+    await a.page.getByText('名片信息不完整').waitFor(bound);
+
+    // A picture sent as a file opens in the app's own preview.
+    await chatA.bubbles('扫描件.png').click();
+    const preview = a.page.locator('[data-screen="file-image-preview"]');
+    await preview.getByText('扫描件.png').waitFor(bound);
+    await expect
+      .poll(
+        () =>
+          preview.getByTestId('file-image-preview').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        bound,
+      )
+      .toBe(640);
+    await screenshot(a.page, 'chat-open-file-image-preview');
+    await preview.getByRole('button', { name: '返回' }).click();
+    await preview.waitFor({ state: 'detached', ...bound });
+
+    // A group card of a group the user is not in asks for an explanation and sends the request.
+    await topChat(a.page).locator('[data-content="card"]').filter({ hasText: '市场推广群' }).click();
+    const join = a.page.getByRole('dialog');
+    await join.getByText('申请加入“市场推广群”').waitFor(bound);
+    expect(await join.getByLabel('入群申请说明').inputValue()).toBe('我是张三');
+    await screenshot(a.page, 'chat-open-join-group');
+    await join.getByLabel('入群申请说明').fill('我是张三，负责市场活动');
+    await join.getByRole('button', { name: '申请加入' }).click();
+    await a.page.getByText('入群请求已提交，开启审核的群需管理员通过').waitFor(bound);
+    expect(chat.joinApplications.find((j) => j.groupId === '20901')).toMatchObject({
+      uid: zhangsan,
+      applyType: 3,
+      text: '我是张三，负责市场活动',
+    });
 
     // A group card of a group the user is in opens its conversation on a further page.
     await chatA.bubbles('产品研发群').click();
