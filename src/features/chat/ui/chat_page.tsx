@@ -39,7 +39,7 @@ import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators
 import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
 import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
-import { jumpToQuotedMessage, openMessage } from './chat_message_opening';
+import { jumpToQuotedMessage, openMessage, reapplyDeletedPeer } from './chat_message_opening';
 import { pageAttachmentActions, pageVoiceRecording, runAttachmentEntry } from './chat_page_media';
 import { openVideoPreview } from './chat_page_openers';
 import { messageOpeningContext } from './chat_page_opening';
@@ -115,6 +115,8 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     loading: false,
   });
   const lastTrigger = useRef('');
+  const [reapplying, setReapplying] = useState(false);
+  const reapplyingRef = useRef(false);
   const mounted = useRef(true);
   const routeRef = useRef<ZevRoute | null>(null);
   const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -359,8 +361,19 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     if (!isGroup && isFriendReapplySystemMessage(m)) {
       return (
         <FriendReapplyMessageNotice
-          sending={false}
-          onSend={() => openNotBuiltPage(navigator, 'friend_application_compose', '发送好友验证')}
+          sending={reapplying}
+          onSend={
+            reapplying || chat === null
+              ? undefined
+              : () =>
+                  void reapplyDeletedPeer(opening, chat, {
+                    get: () => reapplyingRef.current,
+                    set: (v) => {
+                      reapplyingRef.current = v;
+                      setReapplying(v);
+                    },
+                  })
+          }
         />
       );
     }
