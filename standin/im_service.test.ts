@@ -119,6 +119,18 @@ describe('stand-in IM service', () => {
     );
   });
 
+  it.each([
+    ['a person', '10003', 1, { bizid: '10003', bizname: '王五' }],
+    ['a group', '20001', 2, { bizid: '20001', bizname: '产品研发群' }],
+  ])('names %s on a card the way clients read it', async (_name, cardId, cardType, named) => {
+    const zhangsan = await connect('zhangsan');
+    const lisiUid = seedAccount('lisi').uid;
+    zhangsan.send(`00602{"chatlinkid":"${lisiUid}","cardid":"${cardId}","cardtype":${cardType}}`);
+    const echo = await nextPacket(zhangsan);
+    expect(echo.body.ct).toBe(9);
+    expect(JSON.parse(String(echo.body.c))).toMatchObject({ cardid: cardId, cardtype: cardType, ...named });
+  });
+
   it('accepts a group text only from a member, and echoes it to every member', async () => {
     const wangwu = await connect('wangwu');
     wangwu.send('00606{"chatlinkid":"-9007199254740995001","c":"hi","g":"9007199254740995001"}');

@@ -503,6 +503,7 @@ export class StandinImService {
       content.c = stringify({
         cardid: type === 2 ? positive(id) : id,
         cardtype: type,
+        bizid: type === 2 ? positive(id) : id,
         bizname: user?.nickname ?? group?.name ?? '',
         bizavatar: user?.avatar ?? group?.avatar ?? '',
       });
@@ -519,6 +520,7 @@ export class StandinImService {
     return content;
   }
 
+  /** A card names its person or group the way clients read it: bizid, bizname, bizavatar. */
   private storeMessage(
     conversationId: string,
     isGroup: boolean,

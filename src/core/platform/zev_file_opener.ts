@@ -12,11 +12,15 @@ export class ZevFileOpener {
   /** The channels to use; the bound host's when none is set (tests set their own). */
   static channels: MethodChannels | null = null;
 
-  static async open(path: string): Promise<void> {
+  /** `name` is the file's own name, for a host that shows one (the cached copy's name is not). */
+  static async open(path: string, options: { name?: string | null } = {}): Promise<void> {
     const trimmed = path.trim();
     if (trimmed === '') throw new PlatformException('invalid_path', '文件路径为空');
     const channels = ZevFileOpener.channels ?? hostPorts().channels;
-    await channels.channel(CHANNEL).invokeMethod('open', { path: trimmed });
+    const name = (options.name ?? '').trim();
+    await channels
+      .channel(CHANNEL)
+      .invokeMethod('open', name === '' ? { path: trimmed } : { path: trimmed, name });
   }
 
   static errorMessage(error: unknown): string {

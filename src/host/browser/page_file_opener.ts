@@ -7,6 +7,14 @@ import type { PageChannelMethods } from './page_channels';
 
 const pieceBytes = 4 * 1024 * 1024;
 
+/** A bare file name for the download: no folders, no control characters. */
+export function downloadName(name: unknown): string {
+  if (typeof name !== 'string') return '';
+  const last = name.replaceAll('\\', '/').split('/').pop() ?? '';
+  const bare = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return /^\.*$/.test(bare) ? '' : bare.slice(0, 200);
+}
+
 export function pageFileOpener(files: () => AppFiles, doc: Document | null = globalThis.document ?? null) {
   const methods: PageChannelMethods = {
     open: async (args) => {
@@ -28,7 +36,7 @@ export function pageFileOpener(files: () => AppFiles, doc: Document | null = glo
       const url = URL.createObjectURL(blob);
       const link = doc.createElement('a');
       link.href = url;
-      link.download = file.path.split('/').pop() || 'file';
+      link.download = downloadName((args as { name?: unknown }).name) || file.path.split('/').pop() || 'file';
       link.rel = 'noopener';
       link.style.display = 'none';
       doc.body.appendChild(link);

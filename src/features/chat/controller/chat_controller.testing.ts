@@ -311,6 +311,12 @@ export class FakeChatRepository implements ChatControllerRepository {
   applyFriend(...args: unknown[]) {
     return this.any<void>('applyFriend', args, undefined);
   }
+  checkCardJoinGroup(...args: unknown[]) {
+    return this.any<number>('checkCardJoinGroup', args, 0);
+  }
+  joinGroupFromCard(...args: unknown[]) {
+    return this.any<void>('joinGroupFromCard', args, undefined);
+  }
   searchUsers(keyword: string, searchType: number) {
     return this.any('searchUsers', [keyword, searchType], []);
   }

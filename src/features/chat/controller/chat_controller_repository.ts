@@ -36,6 +36,8 @@ type Used =
   | 'deleteFriendLabel'
   | 'groupFriendLabelMembers'
   | 'applyFriend'
+  | 'checkCardJoinGroup'
+  | 'joinGroupFromCard'
   | 'searchUsers'
   | 'searchGroups'
   | 'isFriend'

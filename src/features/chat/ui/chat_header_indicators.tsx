@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { appLifecycle } from '../../../host/app_lifecycle';
-import { useNotifier } from '../../../shared/use_notifier';
+import { useNotifierVersion } from '../../../shared/use_notifier';
 import { ChatOnlineIndicatorState, type OnlineIndicatorDeps } from './chat_online_indicator_state';
 
 export interface ChatOnlineIndicatorProps {
@@ -27,34 +27,38 @@ export function ChatOnlineIndicator(props: ChatOnlineIndicatorProps) {
     activePeerOnlineStatus: () => latest.current.controller.activePeerOnlineStatus(),
     canQueryNow: () => (latest.current.isCurrentPage?.() ?? true) && appLifecycle().state === 'resumed',
   }));
-  const [state] = useState(() => new ChatOnlineIndicatorState(deps));
-  useNotifier(state);
+  // One state per mount: StrictMode's second mount gets a fresh one, as the first is disposed.
+  const [state, setState] = useState<ChatOnlineIndicatorState | null>(null);
+  useNotifierVersion(state);
   useEffect(() => {
+    const made = new ChatOnlineIndicatorState(deps);
+    setState(made);
     const lifecycle = appLifecycle();
     const onChange = () => {
-      if (lifecycle.state === 'resumed') state.poll();
+      if (lifecycle.state === 'resumed') made.poll();
     };
     lifecycle.addListener(onChange);
     return () => {
       lifecycle.removeListener(onChange);
-      state.dispose();
+      made.dispose();
     };
-  }, [state]);
+  }, [deps]);
   const controller = props.controller;
   useEffect(() => {
-    state.setChat(props.chat, controller);
+    state?.setChat(props.chat, controller);
   }, [state, props.chat, controller]);
+  const text = state?.text ?? '查询中';
   return (
     <Typography
       data-testid="online-indicator"
       sx={{
         fontSize: 13,
-        color: state.text === '对方在线' ? '#03DB92' : '#8A939C',
+        color: text === '对方在线' ? '#03DB92' : '#8A939C',
         whiteSpace: 'nowrap',
         px: 1,
       }}
     >
-      {state.text}
+      {text}
     </Typography>
   );
 }

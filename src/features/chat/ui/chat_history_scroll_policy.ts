@@ -318,6 +318,13 @@ export class ChatHistoryScrollPolicy {
     this.bottomGeneration += 1;
   }
 
+  /** A jump to a message: reading mode, pending scrolls void. Answers the epoch the jump owns. */
+  beginJump(): number {
+    this.cancelPendingReadingScroll();
+    this.followingLatest = false;
+    return this.readingEpoch;
+  }
+
   /** The mid of the message the user reads: the first anchored row with a server id. */
   readingMid(port: MessageListPort): string | null {
     if (this.followingLatest) return null;

@@ -15,6 +15,7 @@ import {
   type ReadingAnchor,
   restoreReadingAnchor,
 } from './chat_history_scroll_policy';
+import { alignedRowOffset, jumpToMessageMid } from './chat_message_jump';
 import { messageKeyOf } from './chat_page_texts';
 
 // The message list over the DOM: a plain scroll container whose rows the policy measures
@@ -68,6 +69,8 @@ class DomListPort implements MessageListPort {
 
 export interface ChatMessageListHandle {
   jumpToLatest(): void;
+  /** Brings the message with this server id into view, loading older pages as needed. */
+  jumpToMessage(mid: string, showSnack: (text: string) => void): Promise<boolean>;
 }
 
 export function ChatMessageList({
@@ -187,6 +190,62 @@ export function ChatMessageList({
         }
         onFollowChanged(policy);
       },
+      jumpToMessage: (mid, showSnack) => {
+        const epoch = policy.beginJump();
+        // A resize during the jump must not pull the list back to where the reader was.
+        stableAnchor.current = null;
+        if (chat !== null) controller.setHistoryReadingAnchor(chat, generation, false, mid);
+        onFollowChanged(policy);
+        const isCurrent = () =>
+          mountedRef.current && policy.readingEpoch === epoch && identityRef.current === identity;
+        // Scrolls while the jump runs are its own or the corrections of the pages it loads; only a
+        // wheel or a touch (which begin a gesture themselves) ends it.
+        jumping.current += 1;
+        const own = jumping.current;
+        const done = (revealed: boolean) => {
+          setTimeout(
+            () => {
+              if (jumping.current === own) jumping.current = 0;
+            },
+            revealed ? 450 : 0,
+          );
+          return revealed;
+        };
+        return jumpToMessageMid(mid, {
+          mids: () => controller.messages.map((m) => m.mid ?? ''),
+          canLoadOlder: () => controller.canLoadOlderMessages,
+          olderLoading: () => controller.olderHistoryLoading,
+          loadOlder: () => controller.loadOlderMessages(),
+          isCurrent,
+          jumpNear: (index, count) => {
+            const m = port.metrics();
+            if (m !== null) port.jumpTo((index / (count - 1)) * m.maxExtent);
+          },
+          reveal: (target) => {
+            const el = port.scroller;
+            const m = port.metrics();
+            const box = port.rowBox(target);
+            if (el === null || m === null || box === null) return false;
+            port.programmaticUntil = performance.now() + 450;
+            el.scrollTo({
+              top: alignedRowOffset(m.offset, box.offset, box.height, m.viewportHeight, m.maxExtent),
+              behavior: 'smooth',
+            });
+            setTimeout(() => {
+              if (isCurrent()) {
+                rememberAnchor();
+                saveReadingAnchor();
+              }
+            }, 450);
+            return true;
+          },
+          wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+          showSnack,
+        }).then(done, (error) => {
+          done(false);
+          throw error;
+        });
+      },
     };
   });
 
@@ -204,6 +263,17 @@ export function ChatMessageList({
     observer.observe(content);
     return () => observer.disconnect();
   });
+
+  const mountedRef = useRef(true);
+  const jumping = useRef(0);
+  const identityRef = useRef(identity);
+  identityRef.current = identity;
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
 
   useEffect(
     () => () => {
@@ -231,7 +301,8 @@ export function ChatMessageList({
   const onScroll = () => {
     const m = port.metrics();
     if (m === null) return;
-    const byUser = userScrolling.current !== null || performance.now() > port.programmaticUntil;
+    const byUser =
+      jumping.current === 0 && (userScrolling.current !== null || performance.now() > port.programmaticUntil);
     if (!byUser) return;
     if (userScrolling.current === null) beginGesture();
     else {

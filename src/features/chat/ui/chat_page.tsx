@@ -30,6 +30,7 @@ import { groupIdOf, peerUidOf, positiveId } from '../domain/chat_readers';
 import { groupIsSuspended } from '../domain/contact_group_records';
 import type { ZevChat } from '../domain/conversation_record';
 import type { ZevMessage } from '../domain/message_record';
+import type { ZevQuoteInfo } from '../domain/quote_media_info';
 import { ChatAttachmentPanel } from './chat_attachment_panel';
 import { attachmentEntries } from './chat_attachments';
 import { startCallWithPermission } from './chat_call_start';
@@ -39,8 +40,9 @@ import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators
 import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
 import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
+import { jumpToQuotedMessage, openMessage } from './chat_message_opening';
 import { pageAttachmentActions, pageVoiceRecording, runAttachmentEntry } from './chat_page_media';
-import { openImageGallery } from './chat_page_openers';
+import { messageOpeningContext } from './chat_page_opening';
 import { openPeerSettingsFromChat, reapplyDeletedPeer } from './chat_page_peer_actions';
 import { pageStickerActions } from './chat_page_stickers';
 import {
@@ -185,6 +187,27 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     [controller, navigator, opened],
   );
 
+  const [opening] = useState(() =>
+    messageOpeningContext(navigator, controller, {
+      mounted: () => mounted.current,
+      showSnack: (t) => snack.show(t),
+      jumpToMessageMid: (mid) =>
+        void listHandle.current?.jumpToMessage(mid, (t) => {
+          if (mounted.current) snack.show(t);
+        }),
+      openChatPage: () =>
+        void pushPage(navigator, null, () => <ChatPage controller={controller} />).then(() => {
+          // Back from a card's conversation: this page shows its own conversation again.
+          const own = opened.chat;
+          if (!mounted.current || own === null || controller.activeChatGeneration === opened.generation)
+            return;
+          controller.openChat(own);
+          opened.generation = controller.activeChatGeneration;
+          requestAnimationFrame(() => syncVisibility());
+        }),
+    }),
+  );
+
   useEffect(() => {
     mounted.current = true;
     // A remount in the same turn (StrictMode) keeps the chat open.
@@ -225,15 +248,12 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   // Stable row callbacks, so a notification redraws only the rows whose message changed.
   const onRowTap = useCallback(
     (message: ZevMessage) => {
-      const show = (text: string) => {
-        if (mounted.current) snack.show(text);
-      };
       // Videos are opened by their own bubble, which first makes sure a copy is on the device.
-      if (message.contentType === 6 && !message.recalled)
-        void openImageGallery(navigator, controller, message, show);
+      if (message.contentType !== 5) void openMessage(opening, message);
     },
-    [controller, navigator, snack],
+    [opening],
   );
+  const onQuoteTap = useCallback((quote: ZevQuoteInfo) => jumpToQuotedMessage(opening, quote), [opening]);
   const onRowLongPress = useCallback((message: ZevMessage) => setQuoted(message), []);
   const onRowRetry = useCallback((message: ZevMessage) => controller.retryMessage(message), [controller]);
 
@@ -394,6 +414,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         onTap={onRowTap}
         onLongPress={onRowLongPress}
         onRetry={onRowRetry}
+        onQuoteTap={onQuoteTap}
       />
     );
   };
@@ -452,6 +473,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           >
             <Badge
               badgeContent={zevPendingBadgeText(controller.pendingGroupApplicationCount(chat))}
+              invisible={controller.pendingGroupApplicationCount(chat) < 1}
               color="error"
             >
               <SettingsOutlinedIcon />

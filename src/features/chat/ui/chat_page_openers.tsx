@@ -10,7 +10,8 @@ import { ChatAllImagesPage, ChatImageGalleryPage, type ImageGridResult } from '.
 import { hostVideoPreviewDeps } from './video_preview_deps';
 import { VideoPreviewPage } from './video_preview_page';
 
-// Pages the conversation opens from a message bubble: the image gallery and the video preview.
+// Pages the conversation opens from a message bubble: the image gallery (which may answer a
+// message to locate) and the video preview.
 
 export async function saveImageToAlbum(
   controller: ChatController,
@@ -31,12 +32,12 @@ export async function openImageGallery(
   controller: ChatController,
   message: ZevMessage,
   showSnack: (text: string) => void,
-): Promise<void> {
+): Promise<ZevMessage | null> {
   const resolveUrl = (ref: string | null) => {
     const url = controller.resourceUrl(ref);
     return url === '' ? null : url;
   };
-  await pushPage<ZevMessage | undefined>(navigator, 'chat_image_gallery', () => (
+  const located = await pushPage<ZevMessage | undefined>(navigator, 'chat_image_gallery', () => (
     <ChatImageGalleryPage
       controller={controller}
       message={message}
@@ -57,6 +58,7 @@ export async function openImageGallery(
       onClose={(locate) => navigator.pop(locate)}
     />
   ));
+  return located ?? null;
 }
 
 export async function openVideoPreview(

@@ -1,0 +1,228 @@
+import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatStateFor } from '../standin/chat_state';
+import { imServiceOf } from '../standin/im_service';
+import { seedAccount } from '../standin/seed';
+import { launchChromium, MEDIA_FLAGS } from './support/browser';
+import { CallOverlay } from './support/call_pages';
+import { HomeScreen, screenshot } from './support/home_pages';
+import { openClientAtLogin } from './support/login_screens';
+import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
+
+const bound = { timeout: 60_000 };
+const zhangsan = seedAccount('zhangsan').uid;
+const lisi = seedAccount('lisi').uid;
+const wangwu = seedAccount('wangwu').uid;
+
+// The top-most conversation page (a card opens a further one over the first).
+function topChat(page: Page): Locator {
+  return page.locator('[data-screen="chat"]').last();
+}
+
+/** Whether the message's row lies wholly inside the message viewport. */
+async function inView(chat: Locator, mid: string): Promise<boolean> {
+  const viewport = await chat.getByTestId('chat-message-viewport').boundingBox();
+  const row = await chat.locator(`[data-message-key="${mid}"] [data-testid="bubble"]`).boundingBox();
+  if (viewport === null || row === null) return false;
+  return row.y >= viewport.y - 1 && row.y + row.height <= viewport.y + viewport.height + 1;
+}
+
+describe('opening what a message carries', () => {
+  let env: StandinPageEnvironment;
+  let browser: Browser;
+  const errors: string[] = [];
+
+  const phone = async (profile: number, account: string): Promise<{ page: Page; home: HomeScreen }> => {
+    const login = await openClientAtLogin(browser, env.host, { profile });
+    const page = login.page;
+    page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
+    await login.signIn('zevdemo', account, 'zev123456');
+    const home = new HomeScreen(page);
+    await home.waitShown();
+    return { page, home };
+  };
+
+  beforeAll(async () => {
+    env = await startStandinPageEnvironment();
+    browser = await launchChromium(MEDIA_FLAGS);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await env?.close();
+  });
+
+  it('jumps to quoted and located messages, opens files, cards and call records, and shows the peer online', async () => {
+    // 李四's history with 张三: 80 texts, then a picture, a file, two cards, a call record and a
+    // quote of the very first text, far older than the window the conversation opens with.
+    const im = imServiceOf(env.standin);
+    const chat = chatStateFor(env.standin.store);
+    const fromLisi = (body: Record<string, unknown>) => im.postMessage(zhangsan, false, lisi, body);
+    const first = fromLisi({ ct: 1, c: '最早的一条消息' });
+    for (let i = 2; i <= 80; i++) fromLisi({ ct: 1, c: `历史消息 ${i}` });
+    const picture = execFileSync(process.env.ZEV_FFMPEG ?? 'ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480'],
+      ...['-frames:v', '1', '-f', 'image2', '-c:v', 'png', 'pipe:1'],
+    ]);
+    const pictureUrl = `${env.standin.httpsUrl}/zizez/sys/file/${chat.storeUpload(new Uint8Array(picture), 'image/png')}`;
+    const image = fromLisi({ ct: 6, c: JSON.stringify({ url: pictureUrl, width: 640, height: 480 }) });
+    for (let i = 81; i <= 90; i++) fromLisi({ ct: 1, c: `历史消息 ${i}` });
+    const report = new TextEncoder().encode('季度报告：收入与支出明细\n');
+    const fileUrl = `${env.standin.httpsUrl}/zizez/sys/file/${chat.storeUpload(report, 'text/plain')}`;
+    fromLisi({ ct: 3, c: JSON.stringify({ url: fileUrl, filename: '季度报告.txt', size: report.length }) });
+    fromLisi({ ct: 9, c: JSON.stringify({ bizid: '20001', cardtype: 2, bizname: '产品研发群' }) });
+    fromLisi({ ct: 9, c: JSON.stringify({ bizid: wangwu, cardtype: 1, bizname: '王五' }) });
+    // A group 张三 is not in, a scanned picture sent as a file, and a card that names nobody.
+    env.standin.store.data.groups.push({
+      groupId: '20901',
+      enterpriseCode: 'zevdemo',
+      name: '市场推广群',
+      avatar: '',
+      members: [{ uid: lisi, role: 1, muted: false }],
+      createdAt: Date.now(),
+    });
+    chat.extrasOf('20901').joinmode = 1;
+    fromLisi({ ct: 9, c: JSON.stringify({ bizid: '20901', cardtype: 2, bizname: '市场推广群' }) });
+    const scanUrl = `${env.standin.httpsUrl}/zizez/sys/file/${chat.storeUpload(new Uint8Array(picture), 'image/png')}`;
+    fromLisi({ ct: 3, c: JSON.stringify({ url: scanUrl, filename: '扫描件.png', size: picture.length }) });
+    fromLisi({ ct: 9, c: JSON.stringify({ cardtype: 1, bizname: '无名片' }) });
+    fromLisi({ ct: 10, c: JSON.stringify({ calltype: 10, hanguptype: 9, seconds: 0 }) });
+    const quoting = fromLisi({
+      ct: 1,
+      c: '看看这条',
+      quotemid: first.messageId,
+      quotemsgcontent: '最早的一条消息',
+      quotemsgtype: 1,
+      quotesrcnick: '李四',
+    });
+
+    const b = await phone(72, 'lisi');
+    const a = await phone(71, 'zhangsan');
+    const chatA = await a.home.openContact('李四');
+    const room = topChat(a.page);
+
+    // The peer is signed in: the indicator leaves "查询中".
+    await room.getByTestId('online-indicator').filter({ hasText: '对方在线' }).waitFor(bound);
+    await room.getByText('看看这条').waitFor(bound);
+    await screenshot(a.page, 'chat-open-peer-online');
+
+    // The quote jumps to a message older than the loaded window.
+    expect(await room.locator(`[data-message-key="${first.messageId}"]`).count()).toBe(0);
+    await room
+      .locator('[data-testid="bubble"]')
+      .filter({ hasText: '看看这条' })
+      .getByRole('button')
+      .first()
+      .click();
+    await expect.poll(() => inView(room, first.messageId), bound).toBe(true);
+    await screenshot(a.page, 'chat-open-quote-jumped');
+    await room.getByTestId('chat-message-viewport').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(() => inView(room, quoting.messageId), bound).toBe(true);
+
+    // A file is offered as a download, never shown in the client's origin.
+    const download = a.page.waitForEvent('download', bound);
+    await chatA.bubbles('季度报告.txt').click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('季度报告.txt');
+    const savedPath = await saved.path();
+    expect(new TextDecoder().decode(await readFile(savedPath))).toBe('季度报告：收入与支出明细\n');
+    expect(a.page.url()).toContain('127.0.0.1');
+
+    // A call record calls the peer back with the same kind of call.
+    await chatA.bubbles('视频通话').click();
+    const call = new CallOverlay(a.page, 'a');
+    await call.shows('等待对方接听');
+    await screenshot(a.page, 'chat-open-call-back');
+    await call.tap('取消');
+    await call.gone();
+
+    // A card that names nobody says so.
+    await topChat(a.page).locator('[data-content="card"]').filter({ hasText: '无名片' }).click();
+    await a.page.getByText('名片信息不完整').waitFor(bound);
+
+    // A picture sent as a file opens in the app's own preview.
+    await chatA.bubbles('扫描件.png').click();
+    const preview = a.page.locator('[data-screen="file-image-preview"]');
+    await preview.getByText('扫描件.png').waitFor(bound);
+    await expect
+      .poll(
+        () =>
+          preview.getByTestId('file-image-preview').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        bound,
+      )
+      .toBe(640);
+    await screenshot(a.page, 'chat-open-file-image-preview');
+    await preview.getByRole('button', { name: '返回' }).click();
+    await preview.waitFor({ state: 'detached', ...bound });
+
+    // A group card of a group the user is not in asks for an explanation and sends the request.
+    await topChat(a.page).locator('[data-content="card"]').filter({ hasText: '市场推广群' }).click();
+    const join = a.page.getByRole('dialog');
+    await join.getByText('申请加入“市场推广群”').waitFor(bound);
+    expect(await join.getByLabel('入群申请说明').inputValue()).toBe('我是张三');
+    await screenshot(a.page, 'chat-open-join-group');
+    await join.getByLabel('入群申请说明').fill('我是张三，负责市场活动');
+    await join.getByRole('button', { name: '申请加入' }).click();
+    await a.page.getByText('入群请求已提交，开启审核的群需管理员通过').waitFor(bound);
+    expect(chat.joinApplications.find((j) => j.groupId === '20901')).toMatchObject({
+      uid: zhangsan,
+      applyType: 3,
+      text: '我是张三，负责市场活动',
+    });
+
+    // A group card of a group the user is in opens its conversation on a further page.
+    await chatA.bubbles('产品研发群').click();
+    await topChat(a.page).locator('header').getByText('产品研发群').waitFor(bound);
+    await screenshot(a.page, 'chat-open-group-card');
+    await topChat(a.page).locator('header').getByRole('button', { name: '返回' }).click();
+    await topChat(a.page).locator('header').getByText('李四').waitFor(bound);
+
+    // A person card of a friend opens the friend's conversation.
+    await topChat(a.page).locator('[data-content="card"]').filter({ hasText: '王五' }).click();
+    await topChat(a.page).locator('header').getByText('王五').waitFor(bound);
+    await screenshot(a.page, 'chat-open-person-card');
+    await topChat(a.page).locator('header').getByRole('button', { name: '返回' }).click();
+    await topChat(a.page).locator('header').getByText('李四').waitFor(bound);
+
+    // The gallery's "定位到原消息" brings the picture's message into view, wherever the list stood.
+    const room2 = topChat(a.page);
+    const pictureRow = room2.locator(`[data-message-key="${image.messageId}"]`);
+    await expect.poll(() => pictureRow.count(), bound).toBe(1);
+    await pictureRow.scrollIntoViewIfNeeded();
+    const pictureImg = pictureRow.locator('[data-content="image"] img');
+    await pictureImg.waitFor(bound);
+    await expect
+      .poll(() => pictureImg.evaluate((img) => (img as HTMLImageElement).naturalWidth), bound)
+      .toBeGreaterThan(0);
+    // Only the picture's bottom edge peeks below the title bar when it is tapped.
+    await room2.getByTestId('chat-message-viewport').evaluate((el, key) => {
+      const row = el.querySelector(`[data-message-key="${key}"]`);
+      if (row === null) return;
+      const top = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+      el.scrollTop = top + row.getBoundingClientRect().height - 60;
+    }, image.messageId);
+    await expect.poll(() => inView(room2, image.messageId), bound).toBe(false);
+    const peek = await pictureImg.boundingBox();
+    if (peek === null) throw new Error('no picture');
+    await a.page.mouse.click(peek.x + peek.width / 2, peek.y + peek.height - 25);
+    await a.page.getByTestId('gallery-title').waitFor(bound);
+    await a.page.getByTestId('gallery-page').first().locator('img').waitFor(bound);
+    await a.page.getByTestId('gallery-page').first().click({ button: 'right' });
+    await a.page.getByText('定位到原消息').waitFor(bound);
+    await screenshot(a.page, 'chat-open-gallery-actions');
+    await a.page.getByText('定位到原消息').click();
+    await a.page.getByTestId('gallery-title').waitFor({ state: 'detached', ...bound });
+    await expect.poll(() => inView(room2, image.messageId), bound).toBe(true);
+    await screenshot(a.page, 'chat-open-gallery-located');
+
+    // The peer leaves: the next poll shows them offline.
+    await b.page.context().close();
+    await topChat(a.page).getByTestId('online-indicator').filter({ hasText: '对方离线' }).waitFor(bound);
+    await screenshot(a.page, 'chat-open-peer-offline');
+    expect(errors).toEqual([]);
+  }, 300_000);
+});
