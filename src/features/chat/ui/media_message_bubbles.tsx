@@ -39,7 +39,12 @@ import { VideoPreviewPage } from './video_preview_page';
 // The voice and video bubbles: each keeps its own state (a player, a download) for as long as
 // its row is shown. Their taps are handled here and do not reach the row.
 
-const createAudioPlayer = pageAudioPlayerFactory();
+// Made at the first voice bubble, so that loading this module needs no document.
+let pagePlayers: ReturnType<typeof pageAudioPlayerFactory> | null = null;
+const createAudioPlayer: ReturnType<typeof pageAudioPlayerFactory> = () => {
+  pagePlayers ??= pageAudioPlayerFactory();
+  return pagePlayers();
+};
 
 async function hostFileUrl(path: string): Promise<string> {
   const file = parseAppFilePath(path);
