@@ -34,6 +34,7 @@ import { ChatAttachmentPanel } from './chat_attachment_panel';
 import { attachmentEntries } from './chat_attachments';
 import { startCallWithPermission } from './chat_call_start';
 import { Composer, MentionSheet } from './chat_composer';
+import { openGroupAvatarActions, openGroupSettingsFromChat } from './chat_group_avatar_menu';
 import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators';
 import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
 import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
@@ -113,6 +114,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     key: '',
     loading: false,
   });
+  const [groupNoticeRevision, setGroupNoticeRevision] = useState(0);
   const lastTrigger = useRef('');
   const mounted = useRef(true);
   const routeRef = useRef<ZevRoute | null>(null);
@@ -221,6 +223,16 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   );
   const onRowLongPress = useCallback((message: ZevMessage) => setQuoted(message), []);
   const onRowRetry = useCallback((message: ZevMessage) => controller.retryMessage(message), [controller]);
+  const insertMentionRef = useRef<(selection: MentionSelection) => void>(() => {});
+  const onAvatarLongPress = useCallback(
+    (message: ZevMessage, at: { x: number; y: number }) =>
+      void openGroupAvatarActions(navigator, controller, message, at, {
+        mounted: () => mounted.current,
+        showSnack: (t) => snack.show(t),
+        mention: (selection) => insertMentionRef.current(selection),
+      }),
+    [controller, navigator, snack],
+  );
 
   const isCurrentPage = useCallback(() => navigator.top === routeRef.current, [navigator]);
 
@@ -333,6 +345,18 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     );
   };
 
+  insertMentionRef.current = (selection) => {
+    setMentions((m) => [...m, selection]);
+    insertAtCursor(selection.text);
+  };
+
+  // Leaving, dissolving or a member's conversation closes this page too, when it is on top.
+  const closeRetired = () => {
+    requestAnimationFrame(() => {
+      if (mounted.current && navigator.top === routeRef.current && navigator.canPop) navigator.pop();
+    });
+  };
+
   const renderRow = (m: ZevMessage) => {
     if (!isGroup && isFriendReapplySystemMessage(m)) {
       return (
@@ -364,6 +388,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         selectionMode={false}
         onTap={onRowTap}
         onLongPress={onRowLongPress}
+        onAvatarLongPress={isGroup ? onAvatarLongPress : undefined}
         onRetry={onRowRetry}
       />
     );
@@ -419,7 +444,13 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         <Tooltip title="群设置">
           <IconButton
             aria-label="群设置"
-            onClick={() => openNotBuiltPage(navigator, 'group_settings', '群设置')}
+            onClick={() =>
+              void openGroupSettingsFromChat(navigator, controller, chat, {
+                mounted: () => mounted.current,
+                retired: closeRetired,
+                reloadNotice: () => setGroupNoticeRevision((r) => r + 1),
+              })
+            }
           >
             <Badge
               badgeContent={zevPendingBadgeText(controller.pendingGroupApplicationCount(chat))}
@@ -520,7 +551,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
       {chat !== null && isGroup ? (
         <GroupNoticeTicker
           chatKey={chat.chatlinkid}
-          noticeRevision={0}
+          noticeRevision={groupNoticeRevision}
           loadNotice={() => loadGroupNotice(controller, chat)}
         />
       ) : null}
