@@ -454,6 +454,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           >
             <Badge
               badgeContent={zevPendingBadgeText(controller.pendingGroupApplicationCount(chat))}
+              invisible={zevPendingBadgeText(controller.pendingGroupApplicationCount(chat)) === ''}
               color="error"
             >
               <SettingsOutlinedIcon />

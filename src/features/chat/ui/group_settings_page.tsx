@@ -18,6 +18,7 @@ import { ChatReportPage } from './chat_report_page';
 import { GroupInfoView, GroupManagementView, type GroupViewEntries } from './group_info_settings_page';
 import { showGroupMemberMuteChoiceDialog } from './group_member_mute_dialog';
 import { GroupMembersView } from './group_members_page';
+import { GroupPullToRefresh } from './group_pull_to_refresh';
 import {
   showGroupAvatarSourceSheet,
   showGroupChoiceDialog,
@@ -187,8 +188,12 @@ export function GroupSettingsPage({
           </Tooltip>
         }
       />
-      <Box sx={{ height: 2 }}>{model.loading ? <LinearProgress sx={{ height: 2 }} /> : null}</Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 3 }} data-testid="group-settings-scroll">
+      <Box sx={{ height: 3 }}>{model.loading ? <LinearProgress sx={{ height: 3 }} /> : null}</Box>
+      <GroupPullToRefresh
+        testId="group-settings-scroll"
+        disabled={model.loading}
+        onRefresh={() => void model.load()}
+      >
         {view === 'info' ? (
           <GroupInfoView model={model} entries={entries} />
         ) : view === 'members' ? (
@@ -196,7 +201,7 @@ export function GroupSettingsPage({
         ) : (
           <GroupManagementView model={model} entries={entries} />
         )}
-      </Box>
+      </GroupPullToRefresh>
     </Box>
   );
 }
