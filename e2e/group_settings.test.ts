@@ -144,6 +144,21 @@ describe('group settings, by the owner and by a member, each on a phone of their
     await members.memberAction('王五', '解禁');
     await members.waitNotice('已解除成员禁言');
 
+    // Searching: no match shows the empty list; any case of the name finds it again.
+    await members.root.getByTestId('member-search').fill('不存在的人');
+    await members.root.getByText('暂无群成员').waitFor(bound);
+    await screenshot(owner.page, 'group-settings-members-empty');
+    await members.root.getByTestId('member-search').fill('王');
+    await expect.poll(() => members.root.getByTestId('member-row').count(), bound).toBe(1);
+
+    // A friend's row opens that conversation in place of the settings and the group.
+    await members.memberRow('王五').click();
+    await owner.page
+      .locator('[data-route="chat_peer"] [data-screen="chat"] header')
+      .getByText('王五')
+      .waitFor(bound);
+    expect(await owner.page.locator('[data-screen="group_settings"]').count()).toBe(0);
+
     // The member sees the new name and notice, without any management entry.
     await member.home.openSession('研发一组');
     const memberInfo = await openSettings(member.page);
@@ -172,18 +187,19 @@ describe('group settings, by the owner and by a member, each on a phone of their
     expect(group()?.members.some((m) => m.uid === seedAccount('wangwu').uid)).toBe(false);
     await expect.poll(() => member.home.sessionRow('研发一组').count(), bound).toBe(0);
     expect(errors).toEqual([]);
-  });
+  }, 240_000);
 
   it('shows the loading state, then the unavailable state after a failed load', async () => {
     const owner = await phone(73, 'lisi');
     // Neither the conversation's preload and notice nor the page's load answers for a while: the page
     // starts from the conversation record alone.
-    env.standin.hooks.delayNext('/zizez/chat/group.rud_x', 4000, 4);
+    env.standin.hooks.delayNext('/zizez/chat/group.rud_x', 5000, 20);
     await owner.home.openSession('周末羽毛球');
     await owner.page.locator('[data-screen="chat"] header').getByRole('button', { name: '群设置' }).click();
     const info = new GroupSettingsScreen(owner.page, 'info');
     await info.root.getByRole('progressbar').first().waitFor(bound);
     await screenshot(owner.page, 'group-settings-loading');
+    env.standin.hooks.reset();
     await info.waitShown();
 
     env.standin.hooks.failNext('/zizez/chat/group.rud_x', 200, 1, {

@@ -1,6 +1,6 @@
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { type Navigator, ZevRoute } from '../../../shared/navigator';
 import type { ChatController } from '../controller/chat_controller';
@@ -125,4 +125,37 @@ export async function openGroupSettingsFromChat(
   if (!page.mounted()) return;
   if (result === true || controller.groupConversationRetired(chat)) page.retired();
   else page.reloadNotice();
+}
+
+/**
+ * Closes the conversation page once its group is retired (dissolved, left, removed), checked on
+ * every notification of the controller; a covered page closes when it is on top again.
+ */
+export function useRetiredGroupClose(
+  controller: ChatController,
+  navigator: Navigator,
+  openedChat: ZevChat | null,
+  isTop: () => boolean,
+): void {
+  const scheduled = useRef(false);
+  useEffect(() => {
+    if (openedChat === null) return;
+    let live = true;
+    const check = () => {
+      if (!live || scheduled.current || !controller.groupConversationRetired(openedChat)) return;
+      scheduled.current = true;
+      requestAnimationFrame(() => {
+        scheduled.current = false;
+        if (live && isTop() && navigator.canPop) navigator.pop();
+      });
+    };
+    controller.addListener(check);
+    navigator.addListener(check);
+    check();
+    return () => {
+      live = false;
+      controller.removeListener(check);
+      navigator.removeListener(check);
+    };
+  }, [controller, navigator, openedChat, isTop]);
 }

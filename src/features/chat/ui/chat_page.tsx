@@ -18,7 +18,7 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { firstText } from '../../../core/network/lenient_readers';
 import { appLifecycle } from '../../../host/app_lifecycle';
 import { showSheet } from '../../../shared/dialog_host';
-import { type Navigator, useNavigator, type ZevRoute } from '../../../shared/navigator';
+import { type Navigator, useNavigator, ZevPageRoute, type ZevRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { NotBuiltYetPage, PageBar, pushPage } from '../../home/ui/home_widgets';
@@ -34,7 +34,11 @@ import { ChatAttachmentPanel } from './chat_attachment_panel';
 import { attachmentEntries } from './chat_attachments';
 import { startCallWithPermission } from './chat_call_start';
 import { Composer, MentionSheet } from './chat_composer';
-import { openGroupAvatarActions, openGroupSettingsFromChat } from './chat_group_avatar_menu';
+import {
+  openGroupAvatarActions,
+  openGroupSettingsFromChat,
+  useRetiredGroupClose,
+} from './chat_group_avatar_menu';
 import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators';
 import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
 import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
@@ -235,6 +239,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   );
 
   const isCurrentPage = useCallback(() => navigator.top === routeRef.current, [navigator]);
+  useRetiredGroupClose(controller, navigator, opened.chat, isCurrentPage);
 
   const onFollowChanged = useCallback((policy: ChatHistoryScrollPolicy) => {
     policyRef.current = policy;
@@ -350,11 +355,20 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     insertAtCursor(selection.text);
   };
 
-  // Leaving, dissolving or a member's conversation closes this page too, when it is on top.
+  // Back from the group settings with true: a retired group closes this page (the retired-group
+  // listener does that); a member's conversation opened there takes this page's place.
   const closeRetired = () => {
-    requestAnimationFrame(() => {
-      if (mounted.current && navigator.top === routeRef.current && navigator.canPop) navigator.pop();
-    });
+    const openedChat = opened.chat;
+    if (openedChat === null || controller.groupConversationRetired(openedChat)) return;
+    const now = controller.activeChat;
+    if (now === null || now.chatlinkid === openedChat.chatlinkid || navigator.top !== routeRef.current)
+      return;
+    void navigator.replace(
+      new ZevPageRoute({
+        name: now.isGroup ? 'chat_group' : 'chat_peer',
+        builder: () => <ChatPage controller={controller} />,
+      }),
+    );
   };
 
   const renderRow = (m: ZevMessage) => {

@@ -1,5 +1,6 @@
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
@@ -131,7 +132,9 @@ export function GroupSettingsPage({
   const openSub = async (sub: GroupSettingsView) => {
     const result = await pushGroupSettingsPage(navigator, controller, chat, sub, null);
     if (model.isDisposed) return;
-    if (sub === 'members' && result === true) routeRef.current?.close(true);
+    // A member's conversation opened below closes every settings view on the way back, the
+    // management view's too: the conversation screen underneath then shows that conversation.
+    if (result === true) routeRef.current?.close(true);
     else void model.load();
   };
   const avatar = model.info?.avatar ?? chat.avatar;
@@ -179,13 +182,17 @@ export function GroupSettingsPage({
         title={groupSettingsTitle(view)}
         back
         actions={
-          <Tooltip title="刷新">
-            <span>
-              <IconButton aria-label="刷新" disabled={model.loading} onClick={() => void model.load()}>
+          model.loading ? (
+            <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+              <CircularProgress size={20} thickness={5} aria-label="正在加载" />
+            </Box>
+          ) : (
+            <Tooltip title="刷新">
+              <IconButton aria-label="刷新" onClick={() => void model.load()}>
                 <RefreshRounded />
               </IconButton>
-            </span>
-          </Tooltip>
+            </Tooltip>
+          )
         }
       />
       <Box sx={{ height: 3 }}>{model.loading ? <LinearProgress sx={{ height: 3 }} /> : null}</Box>
