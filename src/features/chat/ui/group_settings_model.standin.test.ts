@@ -280,6 +280,17 @@ describe('the owner manages the group', () => {
     expect(state().extrasOf('20001').noticeRoll).toBe(0);
   });
 
+  it('runs one action at a time: a second one while the first runs does nothing', async () => {
+    const { model } = await open('zhangsan', 'management');
+    const first = model.toggleSwitch('friendFlag');
+    expect(model.busyAction).toBe('friendFlag');
+    await model.toggleSwitch('review');
+    await model.editGroupText('name');
+    await first;
+    expect(state().extrasOf('20001')).toMatchObject({ friendflag: 2, joinmode: 2 });
+    expect(model.busyAction).toBe('');
+  });
+
   it('dissolves the group and closes with true', async () => {
     const { model, script, controller } = await open('zhangsan', 'info');
     await model.dissolveGroup();
