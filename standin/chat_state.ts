@@ -1,12 +1,22 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { DEMO_ENTERPRISE } from './seed';
-import type { GroupRecord, MessageRecord, StandinStore, UserRecord } from './store';
+import type { GroupMemberRecord, GroupRecord, MessageRecord, StandinStore, UserRecord } from './store';
 
 // The chat server's own state beside the store's users, friendships, groups and messages:
 // per-user conversation flags, friend applications and labels, group settings, favourites,
 // forward jobs, mass-send history, the client switches and the test modes. The HTTP chat
 // routes and the IM service read the same instance; it is keyed by the store's data, so a
 // `store.reset()` starts it afresh too.
+
+/** Whether a member is muted now: a timed mute ends by itself. */
+export function memberMuted(member: GroupMemberRecord, now = Date.now()): boolean {
+  if (member.muted && member.mutedUntil !== undefined && now >= member.mutedUntil) {
+    member.muted = false;
+    delete member.muteMode;
+    delete member.mutedUntil;
+  }
+  return member.muted;
+}
 
 export type RecoveryMode = 'grant' | 'deny' | 'notFound' | 'rateLimited';
 export type ForwardMode = 'normal' | 'partial' | 'throttled' | 'paused';
@@ -360,7 +370,7 @@ export class ChatStandinState {
     if (group === null || group === undefined || member === undefined) return '你不是该群成员，无法发送消息';
     if (this.curfew.active) return this.curfew.notice;
     if (member.role === 2 && this.extrasOf(groupId).forbiddenflag === 1) return '本群已禁言';
-    if (member.muted) return '你已被禁言';
+    if (memberMuted(member)) return '你已被禁言';
     return null;
   }
 

@@ -32,6 +32,10 @@ export interface GroupMemberRecord {
   uid: string;
   role: GroupRole;
   muted: boolean;
+  /** While muted: 1 for a timed mute, 3 without end. */
+  muteMode?: 1 | 3;
+  /** A timed mute's end (ms since the epoch). */
+  mutedUntil?: number;
 }
 
 export interface GroupRecord {

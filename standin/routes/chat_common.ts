@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { stringify } from 'lossless-json';
-import { type ChatStandinState, chatStateFor, NOT_SIGNED_IN } from '../chat_state';
+import { type ChatStandinState, chatStateFor, memberMuted, NOT_SIGNED_IN } from '../chat_state';
 import type { StandinContext } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import { imServiceOf } from '../im_service';
@@ -145,20 +145,31 @@ export function groupJson(
               id: extras.notice.id,
               content: extras.notice.content,
               istop: extras.notice.isTop,
-              updatetime: extras.notice.updatedAt,
+              updatetime: serverTimeText(extras.notice.updatedAt),
             },
           ],
   };
 }
 
+/** A time as the server writes it: local date and time with milliseconds, no zone. */
+export function serverTimeText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
 export function memberJson(store: StandinStore, member: GroupMemberRecord): Record<string, unknown> {
   const user = store.user(member.uid);
+  const muted = memberMuted(member);
   return {
     uid: wireId(member.uid),
     nick: user?.nickname ?? '',
     avatar: user?.avatar ?? '',
     grouprole: member.role,
-    forbiddenflag: member.muted ? 1 : 2,
+    forbiddenflag: muted ? (member.muteMode ?? 1) : 2,
+    ...(muted && member.mutedUntil !== undefined
+      ? { forbiddenduration: Math.max(0, Math.ceil((member.mutedUntil - Date.now()) / 1000)) }
+      : {}),
   };
 }
 

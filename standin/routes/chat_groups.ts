@@ -251,6 +251,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     group.members = group.members.filter((m) => !targets.includes(m.uid));
+    // The removed members' clients retire the group; the others refresh their lists.
+    const notified = [...group.members.map((m) => m.uid), ...targets];
+    for (const target of targets)
+      pushFrame(ctx, notified, 6, { oper: 1, g: group.groupId, uid: target, t: Date.now() });
     ok(res);
   });
 
@@ -324,7 +328,27 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     const member = memberOf(group, target);
-    if (member !== undefined) member.muted = oper === '1';
+    let seconds = 0;
+    if (oper === '1' && mode === '1') {
+      // A timed mute without a length lasts an hour.
+      const text = call.field('duration').trim();
+      seconds = text === '' ? 3600 : Number(text);
+      if (!Number.isInteger(seconds) || seconds < 1) {
+        refuse(res, '禁言时长无效');
+        return;
+      }
+    }
+    if (member !== undefined) {
+      member.muted = oper === '1';
+      if (member.muted) {
+        member.muteMode = mode === '3' ? 3 : 1;
+        if (mode === '1') member.mutedUntil = Date.now() + seconds * 1000;
+        else delete member.mutedUntil;
+      } else {
+        delete member.muteMode;
+        delete member.mutedUntil;
+      }
+    }
     announceMute(ctx, group.groupId, oper === '1' ? 1 : 2, target);
     ok(res);
   });
@@ -343,6 +367,18 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     target.role = Number(role) as GroupRole;
+    pushFrame(
+      ctx,
+      group.members.map((m) => m.uid),
+      6,
+      {
+        oper: 11,
+        g: group.groupId,
+        uid: target.uid,
+        chatItems: { groupid: group.groupId, grouprole: target.role },
+        t: Date.now(),
+      },
+    );
     ok(res);
   });
 
@@ -414,8 +450,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       const group = managedGroup(call, res);
       if (group === null) return;
       const refusal = apply(call, group);
-      if (refusal === null) ok(res);
-      else refuse(res, refusal);
+      if (refusal === null) {
+        announceProfile(ctx, group);
+        ok(res);
+      } else refuse(res, refusal);
     });
   const flag = (value: string, allowed: readonly string[]) =>
     allowed.includes(value) ? Number(value) : null;
@@ -499,6 +537,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     const id = call.state.storeUpload(new Uint8Array(await file.arrayBuffer()), file.type || 'image/jpeg');
     group.avatar = `${ctx.httpsUrl}/zizez/sys/file/${id}`;
+    announceProfile(ctx, group);
     ok(res, { avatar: group.avatar });
   });
 
@@ -656,6 +695,25 @@ export const register: RegisterRoutes = (router, ctx) => {
     ok(res, { fdList: friends.map((f) => contactJson(call.state, uid, f)) });
   });
 };
+
+// The stand-in's own operation code for "the group's profile changed": clients take the
+// conversation fields of chatItems over, as for any group event that carries them.
+const PROFILE_CHANGED = 20;
+
+/** Tells every member's clients the group's name and avatar after a settings change. */
+function announceProfile(ctx: StandinContext, group: GroupRecord): void {
+  pushFrame(
+    ctx,
+    group.members.map((m) => m.uid),
+    6,
+    {
+      oper: PROFILE_CHANGED,
+      g: group.groupId,
+      chatItems: { groupid: group.groupId, name: group.name, avatar: group.avatar },
+      t: Date.now(),
+    },
+  );
+}
 
 /** 622 to every member: the group's or one member's mute changed. */
 function announceMute(ctx: StandinContext, groupId: string, state: 1 | 2, targetUid?: string): void {

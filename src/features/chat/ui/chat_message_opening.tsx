@@ -11,6 +11,7 @@ import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
 import { MissingPluginException } from '../../../host/ports';
 import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
+import { defaultFriendApplicationGreeting } from '../../friends/ui/friend_request_rules';
 import { pushPage } from '../../home/ui/home_widgets';
 import type { ChatController } from '../controller/chat_controller';
 import type { ZevCallType } from '../data/zev_call_state';
@@ -58,10 +59,7 @@ export interface MessageOpeningContext {
   ): Promise<FriendApplicationDraft | null>;
 }
 
-export function defaultFriendApplicationGreeting(name: string): string {
-  const trimmed = name.trim();
-  return trimmed === '' ? '你好，我想添加你为好友' : `你好，我是${trimmed}`;
-}
+export { defaultFriendApplicationGreeting };
 
 export async function openMessage(ctx: MessageOpeningContext, message: ZevMessage): Promise<void> {
   const opening = messageOpeningOf(message);

@@ -18,7 +18,7 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { firstText } from '../../../core/network/lenient_readers';
 import { appLifecycle } from '../../../host/app_lifecycle';
 import { showSheet } from '../../../shared/dialog_host';
-import { type Navigator, useNavigator, type ZevRoute } from '../../../shared/navigator';
+import { type Navigator, useNavigator, ZevPageRoute, type ZevRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { NotBuiltYetPage, PageBar, pushPage } from '../../home/ui/home_widgets';
@@ -36,6 +36,11 @@ import { attachmentEntries } from './chat_attachments';
 import { startCallWithPermission } from './chat_call_start';
 import { openCardPicker } from './chat_card_picker';
 import { Composer, MentionSheet } from './chat_composer';
+import {
+  openGroupAvatarActions,
+  openGroupSettingsFromChat,
+  useRetiredGroupClose,
+} from './chat_group_avatar_menu';
 import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators';
 import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
 import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
@@ -120,6 +125,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     key: '',
     loading: false,
   });
+  const [groupNoticeRevision, setGroupNoticeRevision] = useState(0);
   const lastTrigger = useRef('');
   const mounted = useRef(true);
   const routeRef = useRef<ZevRoute | null>(null);
@@ -256,8 +262,19 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const onQuoteTap = useCallback((quote: ZevQuoteInfo) => jumpToQuotedMessage(opening, quote), [opening]);
   const onRowLongPress = useCallback((message: ZevMessage) => setQuoted(message), []);
   const onRowRetry = useCallback((message: ZevMessage) => controller.retryMessage(message), [controller]);
+  const insertMentionRef = useRef<(selection: MentionSelection) => void>(() => {});
+  const onAvatarLongPress = useCallback(
+    (message: ZevMessage, at: { x: number; y: number }) =>
+      void openGroupAvatarActions(navigator, controller, message, at, {
+        mounted: () => mounted.current,
+        showSnack: (t) => snack.show(t),
+        mention: (selection) => insertMentionRef.current(selection),
+      }),
+    [controller, navigator, snack],
+  );
 
   const isCurrentPage = useCallback(() => navigator.top === routeRef.current, [navigator]);
+  useRetiredGroupClose(controller, navigator, opened.chat, isCurrentPage);
 
   const onFollowChanged = useCallback((policy: ChatHistoryScrollPolicy) => {
     policyRef.current = policy;
@@ -382,6 +399,27 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     setAttachmentsOpen(false);
   };
 
+  insertMentionRef.current = (selection) => {
+    setMentions((m) => [...m, selection]);
+    insertAtCursor(selection.text);
+  };
+
+  // Back from the group settings with true: a retired group closes this page (the retired-group
+  // listener does that); a member's conversation opened there takes this page's place.
+  const closeRetired = () => {
+    const openedChat = opened.chat;
+    if (openedChat === null || controller.groupConversationRetired(openedChat)) return;
+    const now = controller.activeChat;
+    if (now === null || now.chatlinkid === openedChat.chatlinkid || navigator.top !== routeRef.current)
+      return;
+    void navigator.replace(
+      new ZevPageRoute({
+        name: now.isGroup ? 'chat_group' : 'chat_peer',
+        builder: () => <ChatPage controller={controller} />,
+      }),
+    );
+  };
+
   const renderRow = (m: ZevMessage) => {
     if (!isGroup && isFriendReapplySystemMessage(m)) {
       return (
@@ -413,6 +451,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         selectionMode={false}
         onTap={onRowTap}
         onLongPress={onRowLongPress}
+        onAvatarLongPress={isGroup ? onAvatarLongPress : undefined}
         onRetry={onRowRetry}
         onQuoteTap={onQuoteTap}
       />
@@ -469,7 +508,13 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         <Tooltip title="群设置">
           <IconButton
             aria-label="群设置"
-            onClick={() => openNotBuiltPage(navigator, 'group_settings', '群设置')}
+            onClick={() =>
+              void openGroupSettingsFromChat(navigator, controller, chat, {
+                mounted: () => mounted.current,
+                retired: closeRetired,
+                reloadNotice: () => setGroupNoticeRevision((r) => r + 1),
+              })
+            }
           >
             <Badge
               badgeContent={zevPendingBadgeText(controller.pendingGroupApplicationCount(chat))}
@@ -571,7 +616,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
       {chat !== null && isGroup ? (
         <GroupNoticeTicker
           chatKey={chat.chatlinkid}
-          noticeRevision={0}
+          noticeRevision={groupNoticeRevision}
           loadNotice={() => loadGroupNotice(controller, chat)}
         />
       ) : null}

@@ -12,7 +12,9 @@ import { isSystemMessage, messageSendFailed, type ZevMessage } from '../domain/m
 import { senderIdentityLabelsOf, systemMessageText } from '../domain/message_texts';
 import { messageTimestampLabel } from '../domain/message_timestamp';
 import { firstMediaInfo, ZevQuoteInfo } from '../domain/quote_media_info';
+import { AvatarPressArea } from './chat_avatar_press_area';
 import { bubbleAvatarRef, bubbleSenderName, messageHasBeenRead, resourceAddress } from './chat_page_texts';
+import { GroupRoleBadge } from './group_role_badge';
 import { MessageContent } from './message_content';
 
 // One row of the message list: a system notice, or a bubble on the sender's side with avatar,
@@ -32,6 +34,8 @@ export interface MessageBubbleProps {
   selectionMode: boolean;
   onTap: (message: ZevMessage) => void;
   onLongPress: (message: ZevMessage) => void;
+  /** A long press on another member's avatar in a group, with the press's screen position. */
+  onAvatarLongPress?: (message: ZevMessage, at: { x: number; y: number }) => void;
   onRetry: (message: ZevMessage) => void;
   onQuoteTap?: (quote: ZevQuoteInfo) => void;
 }
@@ -155,29 +159,6 @@ function SenderIdentityBadge({ label }: { label: string }) {
   );
 }
 
-function GroupRoleBadge({ label, role }: { label: string; role: number }) {
-  const fill = role === 1 ? '#FFD03A' : role === 3 ? '#34D8CA' : '#A6AEC3';
-  return (
-    <Box
-      component="span"
-      sx={{
-        px: '5px',
-        maxWidth: 96,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
-        borderRadius: 1,
-        fontSize: 10,
-        fontWeight: 600,
-        color: '#FFF',
-        bgcolor: fill,
-      }}
-    >
-      {label}
-    </Box>
-  );
-}
-
 function QuotedMessagePreview({ quote, onTap }: { quote: ZevQuoteInfo; onTap?: () => void }) {
   return (
     <Box
@@ -279,7 +260,13 @@ export function MessageBubble(props: MessageBubbleProps) {
           sx={{ p: 0.5 }}
         />
       ) : null}
-      {isMine ? null : avatar}
+      {isMine ? null : isGroup && props.onAvatarLongPress !== undefined ? (
+        <AvatarPressArea onLongPress={(at) => props.onAvatarLongPress?.(message, at)}>
+          {avatar}
+        </AvatarPressArea>
+      ) : (
+        avatar
+      )}
       <Box
         sx={{
           display: 'flex',
