@@ -37,7 +37,7 @@ import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { openNotBuilt, PageBar } from '../../home/ui/home_widgets';
+import { openNotBuilt, PageBar, pushPage } from '../../home/ui/home_widgets';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import {
   type CollaborationAttachment,
@@ -58,6 +58,7 @@ import {
   taskDetailRights,
   withRowKeys,
 } from './task_detail_rules';
+import { TaskFormPage } from './task_form_page';
 
 export interface TaskDetailPageProps {
   repository: CollaborationRepository;
@@ -211,7 +212,9 @@ export function TaskDetailPage({
   };
 
   const addChild = async () => {
-    const created = await openNotBuilt(navigator, 'task_form', '发布子任务');
+    const created = await pushPage<boolean>(navigator, 'task_form', () => (
+      <TaskFormPage repository={repository} chatController={chatController} parentTaskId={task.id} />
+    ));
     if (created !== true || !mounted.current) return;
     changed.current = true;
     await load();
