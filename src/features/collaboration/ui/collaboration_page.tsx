@@ -37,6 +37,7 @@ import {
   EnterpriseInfoPage,
 } from '../../mine/ui/enterprise_info_page';
 import { CollaborationRepository } from '../data/collaboration_repository';
+import { ApprovalCenterPage } from './approval_center_page';
 import { type CollaborationTool, toolBadgeText, toolCards, toolSwitchOn } from './collaboration_page_texts';
 import { CollaborationTabModel } from './collaboration_tab_model';
 import { TaskCenterPage } from './task_center_page';
@@ -124,7 +125,13 @@ export function CollaborationPage({
         void openNotBuilt(navigator, 'shared_schedule', '共享日程');
         return;
       case 'approvals':
-        void openNotBuilt(navigator, 'approval_center', '审批中心');
+        void pushPage(navigator, 'approval_center', () => (
+          <ApprovalCenterPage
+            repository={services.repository}
+            chatController={chatController}
+            onChanged={reloadQuietly}
+          />
+        ));
         return;
       case 'meetings':
         void openNotBuilt(navigator, 'enterprise_meeting', '企业内部会议');
