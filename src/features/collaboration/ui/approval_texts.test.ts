@@ -15,7 +15,13 @@ import {
 } from './approval_texts';
 
 const approval = (fields: Record<string, unknown>) =>
-  EnterpriseApproval.fromJson({ id: 1, applicantUid: '7', applicantNick: '王五', approvalType: 1, ...fields });
+  EnterpriseApproval.fromJson({
+    id: 1,
+    applicantUid: '7',
+    applicantNick: '王五',
+    approvalType: 1,
+    ...fields,
+  });
 
 describe('approval cards', () => {
   it('names an unknown type as leave and an unknown status as pending', () => {
