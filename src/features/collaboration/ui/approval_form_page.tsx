@@ -24,7 +24,13 @@ import {
   ccPicked,
 } from './approval_texts';
 import { atClock, pickCollaborationDateTime } from './collaboration_date_pickers';
-import { FormSaveButton, FormTile, TickListDialog, type TickRow } from './collaboration_form_widgets';
+import {
+  FormSaveButton,
+  FormTile,
+  formBodySx,
+  TickListDialog,
+  type TickRow,
+} from './collaboration_form_widgets';
 import { collaborationErrorText } from './collaboration_page_texts';
 
 // A new application of one of the five types, with its ordered approvers and copy recipients.
@@ -150,7 +156,7 @@ export function ApprovalFormPage({ repository, chatController, type }: ApprovalF
         back
         actions={<FormSaveButton label="提交" saving={saving} onClick={() => void save()} />}
       />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={formBodySx}>
         {type === 2 ? (
           <TextField
             label="报销金额"

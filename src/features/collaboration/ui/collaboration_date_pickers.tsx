@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -52,6 +53,7 @@ function DateDialog({ range, onClose }: { range: DateRange; onClose: (d: Date | 
   const [value, setValue] = useState<Dayjs>(start);
   return (
     <Pickers>
+      <DialogTitle sx={{ pb: 0 }}>选择日期</DialogTitle>
       <Box data-testid="date-picker">
         <DateCalendar
           value={value}
@@ -92,7 +94,17 @@ function TimeDialog({ initial, onClose }: { initial: ClockTime; onClose: (t: Clo
   const [value, setValue] = useState<Dayjs>(dayjs().hour(initial.hour).minute(initial.minute).second(0));
   return (
     <Pickers>
-      <Box data-testid="time-picker" sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+      <DialogTitle sx={{ pb: 0 }}>选择时间</DialogTitle>
+      <Box
+        data-testid="time-picker"
+        sx={{
+          display: 'flex',
+          justifyContent: 'center',
+          pt: 1,
+          minWidth: 260,
+          '& .MuiMultiSectionDigitalClock-root': { gap: 2 },
+        }}
+      >
         <MultiSectionDigitalClock
           value={value}
           ampm={false}

@@ -13,6 +13,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 
 // Pieces shared by the collaboration forms: the save action, the outlined tiles and the tick
 // list dialog over a working copy of a selection.
@@ -78,8 +79,8 @@ export function FormTile({
     px: 1.75,
     py: 1.25,
     minHeight: 56,
-    borderRadius: 2,
-    border: '1px solid #DADDE3',
+    borderRadius: '14px',
+    border: `1px solid ${AppThemeColors.fieldBorder}`,
     bgcolor: '#FFFFFF',
     width: '100%',
   } as const;
@@ -157,3 +158,16 @@ export function TickListDialog({
 export function FormNote({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontSize: 12, color: '#8A9099', lineHeight: 1.6 }}>{children}</Typography>;
 }
+
+/** The scrolling body of a form: fields and tiles share one rounded shape. */
+export const formBodySx = {
+  flex: 1,
+  overflowY: 'auto',
+  p: 2,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 2,
+  '& .MuiOutlinedInput-root': { borderRadius: '14px' },
+  // The input already carries the field's padding; a multi-line root adds none of its own.
+  '& .MuiOutlinedInput-root.MuiInputBase-multiline': { padding: 0 },
+} as const;

@@ -27,7 +27,7 @@ import {
   scheduleRecurrenceTexts,
 } from '../domain/collaboration_models';
 import { pickCollaborationDate, pickCollaborationTime } from './collaboration_date_pickers';
-import { FormNote, FormSaveButton, FormTile, TickListDialog } from './collaboration_form_widgets';
+import { FormNote, FormSaveButton, FormTile, formBodySx, TickListDialog } from './collaboration_form_widgets';
 import { collaborationErrorText } from './collaboration_page_texts';
 import {
   participantsAmongFriends,
@@ -197,7 +197,7 @@ export function ScheduleFormPage({
         back
         actions={<FormSaveButton label="保存" saving={saving} onClick={() => void save()} />}
       />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={formBodySx}>
         <TextField
           label="日程标题"
           value={title}

@@ -27,7 +27,7 @@ import { PageBar } from '../../home/ui/home_widgets';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import { type CollaborationMember, collaborationDisplayTime } from '../domain/collaboration_models';
 import { atClock, pickCollaborationDateTime } from './collaboration_date_pickers';
-import { FormNote, FormSaveButton, FormTile, TickListDialog } from './collaboration_form_widgets';
+import { FormNote, FormSaveButton, FormTile, formBodySx, TickListDialog } from './collaboration_form_widgets';
 import { collaborationErrorText } from './collaboration_page_texts';
 import {
   taskAudienceHint,
@@ -174,7 +174,7 @@ export function TaskFormPage({
         back
         actions={<FormSaveButton label="保存" saving={saving} onClick={() => void save()} />}
       />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={formBodySx}>
         <TextField
           label="任务标题"
           value={title}
