@@ -5,6 +5,7 @@ import {
   type CollaborationState,
   collaborationStandin,
   type FeedbackRecord,
+  type ScheduleRecord,
   type TaskRecord,
 } from '../../standin/routes/collaboration_state';
 import type { StandinHandle } from '../../standin/server';
@@ -78,6 +79,27 @@ export function seedApprovalFor(
   return approval;
 }
 
+export function seedSchedule(
+  state: CollaborationState,
+  fields: Partial<ScheduleRecord> & Pick<ScheduleRecord, 'title' | 'creatorUid' | 'startAt' | 'endAt'>,
+): ScheduleRecord {
+  const schedule: ScheduleRecord = {
+    id: state.id(),
+    description: '',
+    allDay: false,
+    reminderMinutes: 15,
+    recurrenceType: 0,
+    recurrenceUntil: null,
+    linkedTaskId: null,
+    status: 0,
+    memberUids: [fields.creatorUid],
+    revision: 1,
+    ...fields,
+  };
+  state.schedules.set(schedule.id, schedule);
+  return schedule;
+}
+
 export function collaborationOf(standin: StandinHandle): CollaborationState {
   return collaborationStandin(standin.store);
 }
@@ -129,4 +151,41 @@ export class TaskDetail {
   get root(): Locator {
     return this.page.locator('[data-route="task_detail"] [data-screen="task_detail"]');
   }
+}
+
+/** A collaboration page pushed from the tab, found by its route and screen name. */
+export class CollaborationScreen {
+  constructor(
+    readonly page: Page,
+    readonly name: string,
+  ) {}
+
+  get root(): Locator {
+    return this.page.locator(`[data-route="${this.name}"] [data-screen="${this.name}"]`);
+  }
+
+  /** Closes the first visit's guide of a module, taking its picture when named. */
+  async closeGuide(module: string, shot?: (name: string) => Promise<void>): Promise<void> {
+    const sheet = this.page.getByTestId(`guide-sheet-${module}`);
+    await sheet.waitFor(bound);
+    await shot?.(`${this.name}-guide-first-visit`);
+    await sheet.getByRole('button', { name: '开始使用' }).click();
+    await sheet.waitFor({ state: 'hidden', ...bound });
+  }
+
+  snack(text: string): Locator {
+    return this.page.locator('.MuiSnackbarContent-message').getByText(text);
+  }
+}
+
+/** Accepts the date picker and then the time picker as they open. */
+export async function acceptDateAndTime(page: Page, day?: number): Promise<void> {
+  const date = page.getByTestId('date-picker');
+  await date.waitFor(bound);
+  if (day !== undefined) await date.getByRole('gridcell', { name: String(day), exact: true }).click();
+  await page.getByRole('dialog').filter({ has: date }).getByRole('button', { name: '确定' }).click();
+  const time = page.getByTestId('time-picker');
+  await time.waitFor(bound);
+  await page.getByRole('dialog').filter({ has: time }).getByRole('button', { name: '确定' }).click();
+  await time.waitFor({ state: 'detached', ...bound });
 }

@@ -37,8 +37,10 @@ import {
   EnterpriseInfoPage,
 } from '../../mine/ui/enterprise_info_page';
 import { CollaborationRepository } from '../data/collaboration_repository';
+import { ApprovalCenterPage } from './approval_center_page';
 import { type CollaborationTool, toolBadgeText, toolCards, toolSwitchOn } from './collaboration_page_texts';
 import { CollaborationTabModel } from './collaboration_tab_model';
+import { SharedSchedulePage } from './shared_schedule_page';
 import { TaskCenterPage } from './task_center_page';
 
 // The "协作" tab: the enterprise card, the tool grid under the enterprise's switches with the
@@ -121,10 +123,23 @@ export function CollaborationPage({
         return;
       }
       case 'schedules':
-        void openNotBuilt(navigator, 'shared_schedule', '共享日程');
+        void pushPage(navigator, 'shared_schedule', () => (
+          <SharedSchedulePage
+            repository={services.repository}
+            chatController={chatController}
+            canManage={services.model.dashboard.canManage}
+            onChanged={reloadQuietly}
+          />
+        ));
         return;
       case 'approvals':
-        void openNotBuilt(navigator, 'approval_center', '审批中心');
+        void pushPage(navigator, 'approval_center', () => (
+          <ApprovalCenterPage
+            repository={services.repository}
+            chatController={chatController}
+            onChanged={reloadQuietly}
+          />
+        ));
         return;
       case 'meetings':
         void openNotBuilt(navigator, 'enterprise_meeting', '企业内部会议');

@@ -36,7 +36,7 @@ import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { openNotBuilt, PageBar, pushPage } from '../../home/ui/home_widgets';
+import { PageBar, pushPage } from '../../home/ui/home_widgets';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import {
   type CollaborationMember,
@@ -66,6 +66,7 @@ import {
   taskStatusChip,
 } from './task_center_texts';
 import { TaskDetailPage } from './task_detail_page';
+import { TaskFormPage } from './task_form_page';
 
 export interface TaskCenterPageProps {
   repository: CollaborationRepository;
@@ -212,7 +213,9 @@ function TaskCenterBody({
   };
 
   const createTask = async () => {
-    const created = await openNotBuilt(navigator, 'task_form', '发布任务');
+    const created = await pushPage<boolean>(navigator, 'task_form', () => (
+      <TaskFormPage repository={repository} chatController={chatController} />
+    ));
     if (created !== true || !mounted.current) return;
     onChanged();
     await load();

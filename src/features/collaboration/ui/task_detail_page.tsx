@@ -37,7 +37,7 @@ import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { openNotBuilt, PageBar } from '../../home/ui/home_widgets';
+import { PageBar, pushPage } from '../../home/ui/home_widgets';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import {
   type CollaborationAttachment,
@@ -50,6 +50,7 @@ import {
 import { pickAndUploadCollaborationAttachment } from './collaboration_attachment_files';
 import { AttachmentRow, useAttachmentOpener } from './collaboration_attachment_sheet';
 import { collaborationErrorText } from './collaboration_page_texts';
+import { ScheduleFormPage } from './schedule_form_page';
 import { taskAssigneeName } from './task_center_texts';
 import {
   audienceLine,
@@ -58,6 +59,7 @@ import {
   taskDetailRights,
   withRowKeys,
 } from './task_detail_rules';
+import { TaskFormPage } from './task_form_page';
 
 export interface TaskDetailPageProps {
   repository: CollaborationRepository;
@@ -211,14 +213,23 @@ export function TaskDetailPage({
   };
 
   const addChild = async () => {
-    const created = await openNotBuilt(navigator, 'task_form', '发布子任务');
+    const created = await pushPage<boolean>(navigator, 'task_form', () => (
+      <TaskFormPage repository={repository} chatController={chatController} parentTaskId={task.id} />
+    ));
     if (created !== true || !mounted.current) return;
     changed.current = true;
     await load();
   };
 
   const linkSchedule = async () => {
-    const created = await openNotBuilt(navigator, 'schedule_form', '新建日程');
+    const created = await pushPage<boolean>(navigator, 'schedule_form', () => (
+      <ScheduleFormPage
+        repository={repository}
+        chatController={chatController}
+        initialLinkedTaskId={task.id}
+        initialTitle={task.title}
+      />
+    ));
     if (created !== true || !mounted.current) return;
     changed.current = true;
     snack.show('已生成关联日程');

@@ -1,0 +1,612 @@
+import AddIcon from '@mui/icons-material/Add';
+import ApprovalIcon from '@mui/icons-material/Approval';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import SearchIcon from '@mui/icons-material/Search';
+import TaskAltIcon from '@mui/icons-material/TaskAlt';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { alpha } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { showDialog, showSheet } from '../../../shared/dialog_host';
+import { useNavigator } from '../../../shared/navigator';
+import { useSnackBar } from '../../../shared/snack_bar';
+import { useMounted } from '../../../shared/use_mounted';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
+import type { ChatController } from '../../chat/controller/chat_controller';
+import { PageBar, pushPage } from '../../home/ui/home_widgets';
+import type { CollaborationRepository } from '../data/collaboration_repository';
+import {
+  approvalStepStatusText,
+  collaborationDisplayTime,
+  type EnterpriseApproval,
+  type EnterpriseApprovalStep,
+} from '../domain/collaboration_models';
+import { ApprovalFormPage } from './approval_form_page';
+import {
+  approvalCanReview,
+  approvalCanUpload,
+  approvalCanWithdraw,
+  approvalCardLines,
+  approvalFormKinds,
+  approvalGreen,
+  approvalListModes,
+  approvalStatusChip,
+  approvalTitle,
+} from './approval_texts';
+import { showCollaborationAttachmentSheet } from './collaboration_attachment_sheet';
+import {
+  CollaborationGuideButton,
+  CollaborationModuleGuide,
+  CollaborationModuleScope,
+} from './collaboration_module_guide';
+import { collaborationErrorText } from './collaboration_page_texts';
+
+export interface ApprovalCenterPageProps {
+  repository: CollaborationRepository;
+  chatController: ChatController;
+  onChanged: () => void;
+}
+
+export function ApprovalCenterPage(props: ApprovalCenterPageProps) {
+  return (
+    <CollaborationModuleScope>
+      <ApprovalCenterBody {...props} />
+    </CollaborationModuleScope>
+  );
+}
+
+const modeIcons = [<PersonOutlineIcon key="0" />, <ChecklistIcon key="1" />, <TaskAltIcon key="2" />];
+
+function ApprovalCenterBody({ repository, chatController, onChanged }: ApprovalCenterPageProps) {
+  const navigator = useNavigator();
+  const snack = useSnackBar();
+  const mounted = useMounted();
+  const [items, setItems] = useState<EnterpriseApproval[]>([]);
+  const [mode, setMode] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const query = useRef({ keyword: '', mode: 0 });
+
+  const load = async () => {
+    if (mounted.current) {
+      setLoading(true);
+      setError(null);
+    }
+    try {
+      const rows = await repository.approvals(query.current.keyword, query.current.mode);
+      if (!mounted.current) return;
+      setItems(rows);
+    } catch (e) {
+      if (mounted.current) setError(collaborationErrorText(e));
+    }
+    if (mounted.current) setLoading(false);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the page opens
+  useEffect(() => {
+    void load();
+    const frame = requestAnimationFrame(() => {
+      void CollaborationModuleGuide.showFirstVisit(navigator, 'approval', () => mounted.current);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const chooseMode = (next: number) => {
+    setMode(next);
+    query.current.mode = next;
+    void load();
+  };
+
+  const search = async () => {
+    const keyword = await showDialog<string>(navigator, {
+      name: 'approval_search',
+      builder: (close) => <ApprovalSearchDialog initial={query.current.keyword} onClose={close} />,
+    });
+    if (keyword === null || !mounted.current) return;
+    query.current.keyword = keyword;
+    await load();
+  };
+
+  const review = async (a: EnterpriseApproval, approved: boolean) => {
+    const text = await showDialog<string>(navigator, {
+      name: 'approval_review',
+      builder: (close) => <ReviewDialog approved={approved} onClose={close} />,
+    });
+    if (text === null || !mounted.current) return;
+    if (!approved && text.trim() === '') {
+      snack.show('拒绝时请填写原因');
+      return;
+    }
+    try {
+      await repository.reviewApproval(approved, a.id, text);
+      onChanged();
+      await load();
+    } catch (e) {
+      if (mounted.current) snack.show(collaborationErrorText(e));
+    }
+  };
+
+  const withdraw = async (a: EnterpriseApproval) => {
+    const yes = await showDialog<boolean>(navigator, {
+      name: 'approval_withdraw',
+      builder: (close) => (
+        <>
+          <DialogTitle>撤销申请</DialogTitle>
+          <DialogContent>
+            <DialogContentText>只有待审批的申请可以撤销，确定继续吗？</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>取消</Button>
+            <Button color="error" onClick={() => close(true)}>
+              撤销
+            </Button>
+          </DialogActions>
+        </>
+      ),
+    });
+    if (yes !== true || !mounted.current) return;
+    try {
+      await repository.deleteApproval(a.id);
+      onChanged();
+      await load();
+    } catch (e) {
+      if (mounted.current) snack.show(collaborationErrorText(e));
+    }
+  };
+
+  const showSteps = async (a: EnterpriseApproval) => {
+    let steps: EnterpriseApprovalStep[];
+    try {
+      steps = await repository.approvalSteps(a.id);
+    } catch (e) {
+      if (mounted.current) snack.show(collaborationErrorText(e));
+      return;
+    }
+    if (!mounted.current) return;
+    await showSheet<void>(navigator, { name: 'approval_steps', builder: () => <StepsSheet steps={steps} /> });
+  };
+
+  const showAttachments = (a: EnterpriseApproval) =>
+    showCollaborationAttachmentSheet(navigator, {
+      title: '申请附件',
+      canUpload: approvalCanUpload(a, chatController.session?.uid ?? ''),
+      load: () => repository.approvalAttachments(a.id),
+      download: (id) => repository.downloadAttachment(id),
+      upload: (path, name) => repository.uploadApprovalAttachment(a.id, path, name),
+    });
+
+  const create = async () => {
+    const type = await showSheet<number>(navigator, {
+      name: 'approval_types',
+      builder: (close) => (
+        <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }} data-testid="approval-types">
+          {approvalFormKinds.map((k) => (
+            <ListItemButton key={k.type} onClick={() => close(k.type)}>
+              <ListItemText primary={k.title} secondary={k.hint} />
+            </ListItemButton>
+          ))}
+        </List>
+      ),
+    });
+    if (type === null || !mounted.current) return;
+    const created = await pushPage<boolean>(navigator, 'approval_form', () => (
+      <ApprovalFormPage repository={repository} chatController={chatController} type={type} />
+    ));
+    if (created !== true || !mounted.current) return;
+    onChanged();
+    await load();
+  };
+
+  const shown = approvalListModes[mode];
+  let body: ReactNode;
+  if (loading && items.length === 0) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }} data-testid="approval-loading">
+        <CircularProgress size={30} />
+      </Box>
+    );
+  } else if (error !== null && items.length === 0) {
+    body = (
+      <ApprovalEmpty
+        icon={<CloudOffOutlinedIcon />}
+        title="审批加载失败"
+        message={error}
+        onRetry={() => void load()}
+      />
+    );
+  } else if (items.length === 0) {
+    body = <ApprovalEmpty icon={<ApprovalIcon />} title={shown.emptyTitle} message={shown.emptyHint} />;
+  } else {
+    body = (
+      <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {items.map((a) => (
+          <ApprovalCard
+            key={a.id}
+            approval={a}
+            mode={mode}
+            onWithdraw={() => void withdraw(a)}
+            onSteps={() => void showSteps(a)}
+            onAttachments={() => void showAttachments(a)}
+            onReview={(approved) => void review(a, approved)}
+          />
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-screen="approval_center"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#F5F6F8',
+        position: 'relative',
+      }}
+    >
+      <PageBar
+        title="审批中心"
+        back
+        actions={
+          <>
+            <CollaborationGuideButton module="approval" />
+            <Tooltip title="搜索审批">
+              <IconButton aria-label="搜索审批" onClick={() => void search()}>
+                <SearchIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <Box sx={{ px: 2, pt: 1.5, pb: 0.5, bgcolor: '#F5F6F8' }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          color="primary"
+          value={mode}
+          onChange={(_e, v: number | null) => {
+            if (v !== null) chooseMode(v);
+          }}
+          sx={{ bgcolor: '#FFFFFF' }}
+        >
+          {approvalListModes.map((m) => (
+            <ToggleButton key={m.mode} value={m.mode} sx={{ gap: 0.5, '& svg': { fontSize: 18 } }}>
+              {modeIcons[m.mode]}
+              {m.label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Box>
+      <PullToRefresh onRefresh={() => load()} testId="approval-list">
+        {body}
+      </PullToRefresh>
+      {mode !== 1 ? (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => void create()}
+          sx={{
+            position: 'absolute',
+            right: 20,
+            bottom: 'calc(24px + env(safe-area-inset-bottom))',
+            color: '#FFFFFF',
+          }}
+        >
+          <AddIcon sx={{ mr: 1 }} />
+          发起申请
+        </Fab>
+      ) : null}
+    </Box>
+  );
+}
+
+function ApprovalEmpty({
+  icon,
+  title,
+  message,
+  onRetry,
+}: {
+  icon: ReactNode;
+  title: string;
+  message: string;
+  onRetry?: () => void;
+}) {
+  return (
+    <Box
+      data-testid="approval-empty"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        px: 4,
+        pt: 12,
+        textAlign: 'center',
+      }}
+    >
+      <Box sx={{ color: '#C5CAD3', '& svg': { fontSize: 60 } }}>{icon}</Box>
+      <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#2C2F36' }}>{title}</Typography>
+      <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{message}</Typography>
+      {onRetry ? (
+        <Button variant="outlined" onClick={onRetry} sx={{ mt: 1 }}>
+          重新加载
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
+function ApprovalStatusChip({ status }: { status: number }) {
+  const chip = approvalStatusChip(status);
+  return (
+    <Box
+      component="span"
+      data-testid="approval-status"
+      sx={{
+        flex: '0 0 auto',
+        px: 1,
+        py: '2px',
+        borderRadius: 1.5,
+        fontSize: 12,
+        fontWeight: 600,
+        color: chip.color,
+        bgcolor: alpha(chip.color, 0.12),
+      }}
+    >
+      {chip.text}
+    </Box>
+  );
+}
+
+function ApprovalCard({
+  approval: a,
+  mode,
+  onWithdraw,
+  onSteps,
+  onAttachments,
+  onReview,
+}: {
+  approval: EnterpriseApproval;
+  mode: number;
+  onWithdraw: () => void;
+  onSteps: () => void;
+  onAttachments: () => void;
+  onReview: (approved: boolean) => void;
+}) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const lines = approvalCardLines(a);
+  const avatarColor = a.approvalType === 2 ? '#FF9800' : approvalGreen;
+  return (
+    <Box
+      data-testid="approval-card"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        p: 1.75,
+        borderRadius: 4,
+        bgcolor: '#FFFFFF',
+        boxShadow: '0 1px 3px rgba(31,35,41,0.06)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: avatarColor,
+            bgcolor: alpha(avatarColor, 0.14),
+            flex: '0 0 auto',
+          }}
+        >
+          {a.approvalType === 2 ? <ReceiptLongIcon /> : <EventBusyIcon />}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, color: '#1F2329' }}>
+            {approvalTitle(a)}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: '#8A9099' }}>
+            {collaborationDisplayTime(a.createTime)}
+          </Typography>
+        </Box>
+        <ApprovalStatusChip status={a.status} />
+        {approvalCanWithdraw(mode, a) ? (
+          <>
+            <IconButton size="small" aria-label="更多" onClick={(e) => setMenu(e.currentTarget)}>
+              <MoreVertIcon fontSize="small" />
+            </IconButton>
+            <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+              <MenuItem
+                onClick={() => {
+                  setMenu(null);
+                  onWithdraw();
+                }}
+              >
+                撤销申请
+              </MenuItem>
+            </Menu>
+          </>
+        ) : null}
+      </Box>
+      <Typography sx={{ fontSize: 14, color: '#2C2F36', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        {a.reason}
+      </Typography>
+      {lines.progress !== null ? (
+        <Typography sx={{ fontSize: 13, color: '#8A9099' }}>{lines.progress}</Typography>
+      ) : null}
+      {lines.period !== null ? (
+        <Typography sx={{ fontSize: 13, color: '#8A9099' }}>{lines.period}</Typography>
+      ) : null}
+      {lines.amount !== null ? (
+        <Typography sx={{ fontSize: 14, fontWeight: 700, color: '#1F2329' }}>{lines.amount}</Typography>
+      ) : null}
+      {a.reviewNote !== '' ? (
+        <>
+          <Divider />
+          <Typography sx={{ fontSize: 13, color: '#8A9099' }}>审批意见：{a.reviewNote}</Typography>
+        </>
+      ) : null}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <Button size="small" onClick={onSteps}>
+          查看审批流程
+        </Button>
+        <Button size="small" onClick={onAttachments}>
+          申请附件
+        </Button>
+        <Box sx={{ flex: 1 }} />
+        {approvalCanReview(mode, a) ? (
+          <>
+            <Button size="small" variant="outlined" color="error" onClick={() => onReview(false)}>
+              拒绝
+            </Button>
+            <Button
+              size="small"
+              variant="contained"
+              disableElevation
+              onClick={() => onReview(true)}
+              sx={{ color: '#FFFFFF' }}
+            >
+              通过
+            </Button>
+          </>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+function ApprovalSearchDialog({
+  initial,
+  onClose,
+}: {
+  initial: string;
+  onClose: (k: string | null) => void;
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <>
+      <DialogTitle>搜索审批</DialogTitle>
+      <DialogContent sx={{ pt: '8px !important', minWidth: 280 }}>
+        <TextField
+          fullWidth
+          size="small"
+          label="申请人或申请说明"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon fontSize="small" />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose('')}>清空</Button>
+        <Button variant="contained" disableElevation onClick={() => onClose(text.trim())}>
+          搜索
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function ReviewDialog({ approved, onClose }: { approved: boolean; onClose: (t: string | null) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <>
+      <DialogTitle>{approved ? '通过申请' : '拒绝申请'}</DialogTitle>
+      <DialogContent sx={{ pt: '8px !important', minWidth: 280 }}>
+        <TextField
+          fullWidth
+          multiline
+          minRows={2}
+          maxRows={4}
+          placeholder={approved ? '审批意见（可选）' : '请填写拒绝原因'}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: 500, 'aria-label': approved ? '审批意见' : '拒绝原因' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>取消</Button>
+        <Button variant="contained" disableElevation onClick={() => onClose(text)}>
+          确定
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function StepsSheet({ steps }: { steps: readonly EnterpriseApprovalStep[] }) {
+  return (
+    <Box data-testid="approval-steps" sx={{ pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
+      <Typography sx={{ fontSize: 16, fontWeight: 700, px: 2, pt: 2, pb: 1 }}>审批流程</Typography>
+      <List dense>
+        {steps.map((s) => (
+          <ListItem key={`${s.stepNo}-${s.reviewerUid}`} sx={{ gap: 1.5 }}>
+            <Box
+              sx={{
+                width: 28,
+                height: 28,
+                borderRadius: '50%',
+                flex: '0 0 auto',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: 13,
+                fontWeight: 700,
+                color: approvalGreen,
+                bgcolor: alpha(approvalGreen, 0.14),
+              }}
+            >
+              {s.stepNo}
+            </Box>
+            <ListItemText
+              primary={s.reviewerNick === '' ? `用户 ${s.reviewerUid}` : s.reviewerNick}
+              secondary={s.reviewNote === '' ? undefined : s.reviewNote}
+            />
+            <Typography sx={{ fontSize: 13, color: '#5C6370' }}>
+              {approvalStepStatusText(s.status)}
+            </Typography>
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
+}
