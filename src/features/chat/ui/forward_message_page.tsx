@@ -302,7 +302,10 @@ export function ForwardMessagePage({
         {searching && shownContacts.some((c) => selection.isContactTicked(c.uid)) ? (
           <Button
             sx={{ mx: 1.5, mt: 1 }}
-            onClick={() => apply((selection.deselectShown(shownContacts), 'ok'))}
+            onClick={() => {
+              selection.deselectShown(shownContacts);
+              rebuild();
+            }}
           >
             取消勾选匹配好友
           </Button>
@@ -310,27 +313,34 @@ export function ForwardMessagePage({
         {!searching ? (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, pt: 1.5 }}>
             <Chip
+              size="small"
               icon={<DoneAllIcon />}
               label={`全选全部（最多${maxChatTargets}）`}
               disabled={!bulkReady || loadingLabels || loadingMembers}
               onClick={() => void selectAllWithMembers(true)}
             />
             <Chip
+              size="small"
               icon={<GroupOutlinedIcon />}
               label={`全选好友（最多${maxChatTargets}）`}
               disabled={!bulkReady || loadingLabels || loadingMembers}
               onClick={() => void selectAllWithMembers(false)}
             />
             <Chip
+              size="small"
               icon={<ForumOutlinedIcon />}
               label={`全选群聊（最多${maxChatTargets}）`}
               disabled={!bulkReady}
               onClick={() => apply(selection.selectAllGroups())}
             />
             <Chip
+              size="small"
               icon={<ClearIcon />}
               label="清空"
-              onClick={() => apply((selection.clearSelection(), 'ok'))}
+              onClick={() => {
+                selection.clearSelection();
+                rebuild();
+              }}
             />
           </Box>
         ) : null}
