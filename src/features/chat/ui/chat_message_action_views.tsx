@@ -148,7 +148,7 @@ export function MessageActionsMenu({
           key="recall"
           icon={icons.recall}
           label="撤回"
-          color={isMine ? undefined : '#D32F2F'}
+          color={isMine ? undefined : 'error.main'}
           onTap={() => close('recall')}
         />
       );
