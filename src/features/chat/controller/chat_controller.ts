@@ -362,7 +362,7 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   favoriteCache(): Promise<ZevFavorite[]> {
     return favorites.readFavoriteCache(this);
   }
-  favoriteMessage(message: ZevMessage): Promise<void> {
+  favoriteMessage(message: ZevMessage): Promise<ZevFavorite> {
     return favorites.favoriteMessage(this, message);
   }
   imageMessageFilePath(message: ZevMessage): Promise<string> {

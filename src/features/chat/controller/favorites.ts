@@ -40,7 +40,8 @@ export async function upsertFavorite(c: ChatControllerState, favorite: ZevFavori
   c.notify();
 }
 
-export async function favoriteMessage(c: ChatControllerState, message: ZevMessage): Promise<void> {
+/** Answers the stored favourite; `localOnly` tells the screen the server did not take it. */
+export async function favoriteMessage(c: ChatControllerState, message: ZevMessage): Promise<ZevFavorite> {
   const chat = c.activeChat;
   if (chat === null) throw new ApiException('会话为空', { retryable: false });
   c.log.beginAction('message.favorite', 'message', { targetId: message.mid ?? message.localId });
@@ -56,4 +57,5 @@ export async function favoriteMessage(c: ChatControllerState, message: ZevMessag
     favorite = favorite.copyWith(true);
   }
   await upsertFavorite(c, favorite);
+  return favorite;
 }

@@ -139,12 +139,12 @@ describe('favourites', () => {
         throw new Error('offline');
       },
     });
-    await c.favoriteMessage(message('m1'));
+    expect((await c.favoriteMessage(message('m1'))).localOnly).toBe(true);
     let cached = await c.favoriteCache();
     expect(cached).toHaveLength(1);
     expect(cached[0].localOnly).toBe(true);
     Object.assign(repository, { addFavorite: async () => 'f-9' });
-    await c.favoriteMessage(message('m1'));
+    expect(await c.favoriteMessage(message('m1'))).toMatchObject({ localOnly: false, remoteId: 'f-9' });
     await store.writeStringList('zev.chat.favorites.10001', [
       ...(await store.readStringList('zev.chat.favorites.10001')),
       'not json',

@@ -49,6 +49,8 @@ export interface MessageOpeningContext {
   showSnack(text: string): void;
   startCall(type: ZevCallType): void;
   jumpToMessageMid(mid: string): void;
+  /** The gallery's forward action. */
+  forwardMessage?(message: ZevMessage): Promise<void>;
   /** Pushes a further conversation page for the controller's (new) open chat. */
   openChatPage(): void;
   /** The friend application composer; null when the user left it. */
@@ -87,9 +89,15 @@ export async function openMessage(ctx: MessageOpeningContext, message: ZevMessag
 
 async function openGallery(ctx: MessageOpeningContext, message: ZevMessage): Promise<void> {
   if (message.recalled) return;
-  const located = await openImageGallery(ctx.navigator, ctx.controller, message, (text) => {
-    if (ctx.mounted()) ctx.showSnack(text);
-  });
+  const located = await openImageGallery(
+    ctx.navigator,
+    ctx.controller,
+    message,
+    (text) => {
+      if (ctx.mounted()) ctx.showSnack(text);
+    },
+    ctx.forwardMessage?.bind(ctx),
+  );
   if (located === null || !ctx.mounted()) return;
   const mid = (located.mid ?? '').trim();
   if (mid === '') ctx.showSnack('这张图片还没有可定位的消息 ID');

@@ -44,6 +44,9 @@ import {
 import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators';
 import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
 import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
+import { selectionTitle } from './chat_message_action_rules';
+import { pageMessageActionsUi, SelectionBar, SelectionTitleActions } from './chat_message_action_views';
+import { ChatMessageActions } from './chat_message_actions';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
 import { jumpToQuotedMessage, openMessage } from './chat_message_opening';
 import { pageAttachmentActions, pageVoiceRecording, runAttachmentEntry } from './chat_page_media';
@@ -145,6 +148,18 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     }),
   );
   useNotifier(voice);
+  const [messageActions] = useState(
+    () =>
+      new ChatMessageActions(
+        controller,
+        pageMessageActionsUi(navigator, controller, {
+          showSnack: (t) => snack.show(t),
+          mounted: () => mounted.current,
+          setQuoted,
+        }),
+      ),
+  );
+  useNotifier(messageActions);
   const [stickerActions] = useState(() =>
     pageStickerActions(controller, navigator, {
       showSnack: (t) => snack.show(t),
@@ -196,6 +211,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const [opening] = useState(() =>
     messageOpeningContext(navigator, controller, {
       mounted: () => mounted.current,
+      forwardMessage: (m) => messageActions.openForwardPage([m]),
       showSnack: (t) => snack.show(t),
       jumpToMessageMid: (mid) =>
         void listHandle.current?.jumpToMessage(mid, (t) => {
@@ -254,13 +270,20 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   // Stable row callbacks, so a notification redraws only the rows whose message changed.
   const onRowTap = useCallback(
     (message: ZevMessage) => {
+      if (messageActions.selectionMode) {
+        messageActions.toggleSelected(message);
+        return;
+      }
       // Videos are opened by their own bubble, which first makes sure a copy is on the device.
       if (message.contentType !== 5) void openMessage(opening, message);
     },
-    [opening],
+    [opening, messageActions],
   );
   const onQuoteTap = useCallback((quote: ZevQuoteInfo) => jumpToQuotedMessage(opening, quote), [opening]);
-  const onRowLongPress = useCallback((message: ZevMessage) => setQuoted(message), []);
+  const onRowLongPress = useCallback(
+    (message: ZevMessage) => void messageActions.openMessageActions(message),
+    [messageActions],
+  );
   const onRowRetry = useCallback((message: ZevMessage) => controller.retryMessage(message), [controller]);
   const insertMentionRef = useRef<(selection: MentionSelection) => void>(() => {});
   const onAvatarLongPress = useCallback(
@@ -312,14 +335,14 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const latestShown = policy !== null && showsLatestButton(policy, controller.historyWindowDetached);
 
   const forwardTask = controller.forwardTask instanceof ForwardTaskProgress ? controller.forwardTask : null;
-  const controlForwardTask = async (pause: boolean) => {
-    try {
-      await (pause ? controller.pauseForwardTask() : controller.resumeForwardTask());
-    } catch (e) {
-      if (mounted.current)
-        snack.show(`转发任务${pause ? '暂停' : '继续'}失败：${e instanceof Error ? e.message : String(e)}`);
-    }
-  };
+  const controlForwardTask = (pause: boolean) => messageActions.controlForwardTask(pause);
+  const selecting = messageActions.selectionMode;
+  const selected = selecting ? messageActions.selectedMessages : [];
+  const forwardSelected =
+    selected.length > 0
+      ? () => void messageActions.openForwardPage(messageActions.selectedMessages)
+      : undefined;
+  const deleteSelected = selected.length > 0 ? () => void messageActions.deleteSelected() : undefined;
 
   const send = () => {
     if (text.trim() === '') return;
@@ -447,8 +470,8 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         showGroupRole={isGroup && flags.groupShowRole}
         currentUserName={controller.currentUserName}
         showReadState={!isGroup && controller.readReceiptsEnabled}
-        selected={false}
-        selectionMode={false}
+        selected={selecting && messageActions.isSelected(m)}
+        selectionMode={selecting}
         onTap={onRowTap}
         onLongPress={onRowLongPress}
         onAvatarLongPress={isGroup ? onAvatarLongPress : undefined}
@@ -544,7 +567,21 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         position: 'relative',
       }}
     >
-      <PageBar title={chat?.name || '聊天'} back actions={actions} />
+      {selecting ? (
+        <PageBar
+          title={selectionTitle(selected.length)}
+          leading={
+            <Tooltip title="取消">
+              <IconButton aria-label="取消" onClick={() => messageActions.exitSelection()}>
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
+          }
+          actions={<SelectionTitleActions onForward={forwardSelected} onDelete={deleteSelected} />}
+        />
+      ) : (
+        <PageBar title={chat?.name || '聊天'} back actions={actions} />
+      )}
       {error !== null ? (
         <Box
           role="status"
@@ -637,64 +674,68 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           群禁言开启
         </Box>
       ) : null}
-      <Composer
-        text={text}
-        inputRef={inputRef}
-        disabled={notice !== null}
-        hintText={notice ?? '输入消息'}
-        voiceMode={voiceMode}
-        recording={voice.recording}
-        recordingSeconds={voice.recordingSeconds}
-        sendCooldownSeconds={chat === null ? 0 : controller.groupSendCooldownFor(chat)}
-        sendPending={controller.groupSendPending}
-        quotedMessage={quoted}
-        stickerPanelOpen={emojiOpen}
-        attachmentPanelOpen={attachmentsOpen}
-        onToggleVoice={() => {
-          inputRef.current?.blur();
-          setVoiceMode((v) => !v);
-          setEmojiOpen(false);
-          setAttachmentsOpen(false);
-        }}
-        onInputTap={() => {
-          setEmojiOpen(false);
-          setAttachmentsOpen(false);
-        }}
-        onTextChanged={onTextChanged}
-        onToggleEmoji={() => void toggleStickerPanel(false)}
-        onToggleAttachments={() => {
-          void leaveVoiceMode();
-          setEmojiOpen(false);
-          setAttachmentsOpen((v) => !v);
-        }}
-        onSend={send}
-        onCancelQuote={() => setQuoted(null)}
-        onStartRecording={() => void voice.start()}
-        onStopAndSend={() => void voice.stop(true)}
-        onCancelRecording={() => void voice.stop(false)}
-        stickerPanel={
-          <StickerPanel
-            controller={controller}
-            showStickers={stickerTab}
-            onEmoji={(e) => insertAtCursor(e.emoji)}
-            onAddFromGallery={() => void stickerActions.addStickerFromGallery()}
-            onLoadCloud={() => void stickerActions.loadCloudStickers()}
-            onSend={(sticker) => void stickerActions.sendSticker(sticker)}
-            onRemove={(sticker) => void stickerActions.confirmRemoveSticker(sticker)}
-          />
-        }
-        attachmentPanel={
-          <ChatAttachmentPanel
-            entries={attachmentEntries(flags)}
-            onEntry={(entry) => {
-              setAttachmentsOpen(false);
-              runAttachmentEntry(attachments, entry, (type) =>
-                openCardPicker(navigator, controller, type, (t) => mounted.current && snack.show(t)),
-              );
-            }}
-          />
-        }
-      />
+      {selecting ? (
+        <SelectionBar count={selected.length} onForward={forwardSelected} onDelete={deleteSelected} />
+      ) : (
+        <Composer
+          text={text}
+          inputRef={inputRef}
+          disabled={notice !== null}
+          hintText={notice ?? '输入消息'}
+          voiceMode={voiceMode}
+          recording={voice.recording}
+          recordingSeconds={voice.recordingSeconds}
+          sendCooldownSeconds={chat === null ? 0 : controller.groupSendCooldownFor(chat)}
+          sendPending={controller.groupSendPending}
+          quotedMessage={quoted}
+          stickerPanelOpen={emojiOpen}
+          attachmentPanelOpen={attachmentsOpen}
+          onToggleVoice={() => {
+            inputRef.current?.blur();
+            setVoiceMode((v) => !v);
+            setEmojiOpen(false);
+            setAttachmentsOpen(false);
+          }}
+          onInputTap={() => {
+            setEmojiOpen(false);
+            setAttachmentsOpen(false);
+          }}
+          onTextChanged={onTextChanged}
+          onToggleEmoji={() => void toggleStickerPanel(false)}
+          onToggleAttachments={() => {
+            void leaveVoiceMode();
+            setEmojiOpen(false);
+            setAttachmentsOpen((v) => !v);
+          }}
+          onSend={send}
+          onCancelQuote={() => setQuoted(null)}
+          onStartRecording={() => void voice.start()}
+          onStopAndSend={() => void voice.stop(true)}
+          onCancelRecording={() => void voice.stop(false)}
+          stickerPanel={
+            <StickerPanel
+              controller={controller}
+              showStickers={stickerTab}
+              onEmoji={(e) => insertAtCursor(e.emoji)}
+              onAddFromGallery={() => void stickerActions.addStickerFromGallery()}
+              onLoadCloud={() => void stickerActions.loadCloudStickers()}
+              onSend={(sticker) => void stickerActions.sendSticker(sticker)}
+              onRemove={(sticker) => void stickerActions.confirmRemoveSticker(sticker)}
+            />
+          }
+          attachmentPanel={
+            <ChatAttachmentPanel
+              entries={attachmentEntries(flags)}
+              onEntry={(entry) => {
+                setAttachmentsOpen(false);
+                runAttachmentEntry(attachments, entry, (type) =>
+                  openCardPicker(navigator, controller, type, (t) => mounted.current && snack.show(t)),
+                );
+              }}
+            />
+          }
+        />
+      )}
       {latestShown ? (
         <Button
           data-testid="chat-new-messages-below"

@@ -32,6 +32,7 @@ export async function openImageGallery(
   controller: ChatController,
   message: ZevMessage,
   showSnack: (text: string) => void,
+  forward?: (message: ZevMessage) => Promise<void>,
 ): Promise<ZevMessage | null> {
   const resolveUrl = (ref: string | null) => {
     const url = controller.resourceUrl(ref);
@@ -43,8 +44,9 @@ export async function openImageGallery(
       message={message}
       resolveUrl={resolveUrl}
       onSaveToAlbum={(m) => saveImageToAlbum(controller, m, showSnack)}
-      onForward={async () => {
-        await pushPage(navigator, 'forward_page', () => <NotBuiltYetPage title="转发" />);
+      onForward={async (m) => {
+        if (forward !== undefined) await forward(m);
+        else await pushPage(navigator, 'forward_page', () => <NotBuiltYetPage title="转发" />);
       }}
       openAllImages={() =>
         pushPage<ImageGridResult | undefined>(navigator, 'chat_all_images', () => (

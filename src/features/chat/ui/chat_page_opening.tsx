@@ -10,7 +10,10 @@ import type { MessageOpeningContext } from './chat_message_opening';
 export function messageOpeningContext(
   navigator: Navigator,
   controller: ChatController,
-  page: Pick<MessageOpeningContext, 'mounted' | 'showSnack' | 'jumpToMessageMid' | 'openChatPage'>,
+  page: Pick<
+    MessageOpeningContext,
+    'mounted' | 'showSnack' | 'jumpToMessageMid' | 'openChatPage' | 'forwardMessage'
+  >,
 ): MessageOpeningContext {
   return {
     navigator,

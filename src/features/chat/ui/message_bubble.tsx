@@ -5,7 +5,8 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { Component, memo, type ReactNode } from 'react';
+import { Component, memo, type ReactNode, useRef } from 'react';
+import { useLongPress } from '../../../shared/use_long_press';
 import type { ChatController } from '../controller/chat_controller';
 import { groupRoleLabelOf, groupRoleOf } from '../domain/contact_group_records';
 import { isSystemMessage, messageSendFailed, type ZevMessage } from '../domain/message_record';
@@ -186,10 +187,16 @@ function QuotedMessagePreview({ quote, onTap }: { quote: ZevQuoteInfo; onTap?: (
   );
 }
 
-const longPressMs = 500;
-
 export function MessageBubble(props: MessageBubbleProps) {
   const { message, controller, isMine, isGroup } = props;
+  // The release that ends a long press is not also a tap.
+  const pressed = useRef(false);
+  const longPress = useLongPress({
+    onLongPressStart: () => {
+      pressed.current = true;
+      props.onLongPress(message);
+    },
+  });
   const timeLabel = messageTimestampLabel(message);
   if (isSystemMessage(message)) {
     return (
@@ -230,7 +237,6 @@ export function MessageBubble(props: MessageBubbleProps) {
     showRole ? <GroupRoleBadge key="role" label={roleLabel} role={role} /> : null,
   ];
   const header = isMine ? [time, ...badges, name] : [name, ...badges, time];
-  let press: ReturnType<typeof setTimeout> | null = null;
   const avatar = (
     <Avatar
       src={resourceAddress(controller, bubbleAvatarRef(message)) ?? undefined}
@@ -282,16 +288,18 @@ export function MessageBubble(props: MessageBubbleProps) {
           onKeyDown={(e) => {
             if (e.key === 'Enter') props.onTap(message);
           }}
-          onClick={() => props.onTap(message)}
-          onContextMenu={(e) => {
-            e.preventDefault();
-            props.onLongPress(message);
-          }}
+          {...longPress}
           onPointerDown={(e) => {
-            if (e.pointerType === 'mouse') return;
-            press = setTimeout(() => props.onLongPress(message), longPressMs);
+            pressed.current = false;
+            longPress.onPointerDown(e);
+            // Without the capture, taps still reach the retry icon, the quote and the content.
+            e.currentTarget.releasePointerCapture?.(e.pointerId);
           }}
-          onPointerUp={() => press !== null && clearTimeout(press)}
+          onPointerLeave={longPress.onPointerCancel}
+          onClick={() => {
+            if (pressed.current) pressed.current = false;
+            else props.onTap(message);
+          }}
           style={{
             display: 'flex',
             flexDirection: 'column',
