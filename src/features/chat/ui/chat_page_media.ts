@@ -39,7 +39,7 @@ export function runAttachmentEntry(actions: ChatAttachmentActions, entry: Attach
 }
 
 /** The controller owns the recorder, so that closing the page or signing out cancels it. */
-function controllerRecorder(controller: ChatController): ZevAudioRecorder {
+export function controllerRecorder(controller: ChatController): ZevAudioRecorder {
   const current = controller.chatAudioRecorder;
   if (current instanceof PageAudioRecorder) return current;
   const recorder = new PageAudioRecorder(

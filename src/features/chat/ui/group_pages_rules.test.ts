@@ -24,7 +24,8 @@ describe('create group', () => {
 });
 
 describe('group search rows', () => {
-  const group = (raw: Record<string, unknown>) => ZevGroup.fromJson({ groupid: 20001, name: '群', ...raw } as never);
+  const group = (raw: Record<string, unknown>) =>
+    ZevGroup.fromJson({ groupid: 20001, name: '群', ...raw } as never);
   it.each([
     [{ groupNo: '10000001', joinnum: 3, isMember: 1 }, '群号 10000001 · 3人', 'open'],
     [{ groupno: '10000002', joinnum: 0, hasApply: 1 }, '群号 10000002', 'pending'],

@@ -1,5 +1,5 @@
 import { intValue } from '../../../core/network/lenient_readers';
-import { type ZevContact, type ZevGroup, groupPublicNoOf } from '../domain/contact_group_records';
+import { groupPublicNoOf, type ZevContact, type ZevGroup } from '../domain/contact_group_records';
 
 // Decisions of the create-group and group-search pages over plain data.
 
@@ -11,7 +11,10 @@ export function filterFriends(contacts: readonly ZevContact[], queryText: string
 }
 
 /** The members of the new group: every selected friend of the whole list, in list order. */
-export function createGroupMembers(contacts: readonly ZevContact[], selected: ReadonlySet<string>): ZevContact[] {
+export function createGroupMembers(
+  contacts: readonly ZevContact[],
+  selected: ReadonlySet<string>,
+): ZevContact[] {
   return contacts.filter((c) => selected.has(c.uid));
 }
 

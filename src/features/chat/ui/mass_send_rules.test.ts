@@ -92,12 +92,18 @@ describe('mass-send history', () => {
   const groups = [group('20001', '产品研发群')];
 
   it('reselects current recipients by id, by name when no id matches, or none', () => {
-    expect(reselectFromRecord(record({ id: '1', uids: '1,9', groupids: '20001' }), contacts, groups)).toEqual({
-      friends: ['1'],
-      groups: ['20001'],
-    });
+    expect(reselectFromRecord(record({ id: '1', uids: '1,9', groupids: '20001' }), contacts, groups)).toEqual(
+      {
+        friends: ['1'],
+        groups: ['20001'],
+      },
+    );
     expect(
-      reselectFromRecord(record({ id: '2', uids: '8', nicks: '王五', groups: '产品研发群' }), contacts, groups),
+      reselectFromRecord(
+        record({ id: '2', uids: '8', nicks: '王五', groups: '产品研发群' }),
+        contacts,
+        groups,
+      ),
     ).toEqual({ friends: ['2'], groups: ['20001'] });
     expect(reselectFromRecord(record({ id: '3', uids: '8', groupids: '7' }), contacts, groups)).toEqual({
       friends: [],

@@ -1,5 +1,5 @@
-import type { ZevContact, ZevFriendLabel, ZevGroup } from '../domain/contact_group_records';
 import { exceedsChatTargetLimit } from '../domain/chat_target_limit';
+import type { ZevContact, ZevFriendLabel, ZevGroup } from '../domain/contact_group_records';
 import type { ZevMassSendRecord } from '../domain/favourite_sticker_records';
 
 // The mass-send page's decisions over plain data. Every selection change is tried on a copy
@@ -10,7 +10,8 @@ export interface MassSelection {
   readonly groups: readonly string[];
 }
 
-export type SelectionChange = { kind: 'changed'; selection: MassSelection } | { kind: 'limit' } | { kind: 'none' };
+export type SelectionChange =
+  { kind: 'changed'; selection: MassSelection } | { kind: 'limit' } | { kind: 'none' };
 
 export const emptySelection: MassSelection = { friends: [], groups: [] };
 
@@ -37,7 +38,11 @@ export function labelUids(label: ZevFriendLabel, contacts: readonly ZevContact[]
   return distinct(contacts.filter((c) => c.labelIds.includes(label.id)).map((c) => c.uid));
 }
 
-export function labelSelected(label: ZevFriendLabel, contacts: readonly ZevContact[], selected: readonly string[]) {
+export function labelSelected(
+  label: ZevFriendLabel,
+  contacts: readonly ZevContact[],
+  selected: readonly string[],
+) {
   const uids = labelUids(label, contacts);
   return uids.length > 0 && uids.every((uid) => selected.includes(uid));
 }
