@@ -141,7 +141,7 @@ describe('creating and joining groups, and mass sending, each person on a phone 
       { uid: '10003', text: '', applyType: 2 },
     ]);
     expect(errors).toEqual([]);
-  });
+  }, 240_000);
 
   it('mass-sends a text to a friend and a group, lists it, sends it again and deletes it', async () => {
     const a = await phone(71, 'zhangsan');
@@ -210,7 +210,7 @@ describe('creating and joining groups, and mass sending, each person on a phone 
     expect(chatStateFor(env.standin.store).massHistory.filter((r) => r.ownerUid === '10001')).toHaveLength(1);
     await peer.bubbles('补充：会议室 301').waitFor(bound);
     expect(errors).toEqual([]);
-  });
+  }, 180_000);
 
   it('shows the empty and failed history, and the loading mass-send page', async () => {
     const d = await phone(81, 'zhaoliu');

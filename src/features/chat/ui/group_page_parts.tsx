@@ -36,6 +36,25 @@ export function useShown(): { readonly current: boolean } {
   return shown;
 }
 
+/**
+ * Runs `release` once the page has gone for good: StrictMode unmounts and mounts again in the
+ * same turn, and that remount keeps what the page owns.
+ */
+export function useReleaseOnUnmount(release: () => void): void {
+  const alive = useRef(false);
+  const latest = useRef(release);
+  latest.current = release;
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      queueMicrotask(() => {
+        if (!alive.current) latest.current();
+      });
+    };
+  }, []);
+}
+
 /** An amber row with the failure text and a retry button. */
 export function InlineError({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (

@@ -9,7 +9,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
@@ -20,7 +20,7 @@ import type { ChatRepository } from '../data/chat_repository';
 import type { ZevGroup } from '../domain/contact_group_records';
 import { snackTextOf } from './chat_error_text';
 import { resourceAddress } from './chat_page_texts';
-import { replaceWithChatPage, TextPromptDialog, useShown } from './group_page_parts';
+import { replaceWithChatPage, TextPromptDialog, useReleaseOnUnmount, useShown } from './group_page_parts';
 import { groupSearchRow, joinApplicationPrefill } from './group_pages_rules';
 
 export type GroupSearchRepository = Pick<ChatRepository, 'searchGroups' | 'joinGroupFromCard'>;
@@ -50,7 +50,7 @@ export function GroupSearchPage({
   const [results, setResults] = useState<readonly ZevGroup[]>([]);
   const [busy, setBusy] = useState(false);
   const [notice] = useState(() => new ZevOperationNoticeController());
-  useEffect(() => () => notice.dispose(), [notice]);
+  useReleaseOnUnmount(() => notice.dispose());
 
   const search = async (value: string) => {
     setBusy(true);

@@ -21,7 +21,7 @@ import type { ChatController } from '../controller/chat_controller';
 import { ZevMediaCache } from '../data/zev_media_cache';
 import type { ZevMassSendRecord } from '../domain/favourite_sticker_records';
 import { snackTextOf } from './chat_error_text';
-import { ConfirmDialog, useShown } from './group_page_parts';
+import { ConfirmDialog, useReleaseOnUnmount, useShown } from './group_page_parts';
 import { appendRecords, massHistoryPageSize, massRecordTitle } from './mass_send_rules';
 
 /** How close to the end of the list the next page is fetched. */
@@ -70,16 +70,16 @@ export function MassSendHistoryPage({
     const unsubscribe = player.onComplete(() => {
       if (shown.current) setPlayingId('');
     });
-    return () => {
-      unsubscribe();
-      // Releasing the player ignores failures of either step.
-      void player
-        .stop()
-        .catch(() => {})
-        .then(() => player.dispose())
-        .catch(() => {});
-    };
+    return unsubscribe;
   }, [player, shown]);
+  useReleaseOnUnmount(() => {
+    // Releasing the player ignores failures of either step.
+    void player
+      .stop()
+      .catch(() => {})
+      .then(() => player.dispose())
+      .catch(() => {});
+  });
 
   const load = useCallback(
     async (reload: boolean) => {

@@ -40,7 +40,7 @@ import { fileNameOf } from './chat_attachments';
 import { snackTextOf } from './chat_error_text';
 import { controllerRecorder } from './chat_page_media';
 import { resourceAddress } from './chat_page_texts';
-import { ConfirmDialog, useShown } from './group_page_parts';
+import { ConfirmDialog, useReleaseOnUnmount, useShown } from './group_page_parts';
 import { MassSendHistoryPage } from './mass_send_history_page';
 import { MassSendRecording } from './mass_send_recording';
 import {
@@ -96,13 +96,11 @@ export function MassSendPage({ controller }: { controller: ChatController }) {
       }),
   );
   useNotifier(recording);
-  useEffect(
-    () => () => {
-      recording.dispose();
-      void controller.cancelChatAudioRecording();
-    },
-    [recording, controller],
-  );
+  useReleaseOnUnmount(() => {
+    recording.dispose();
+    // No recording outlives the page; cancelling never fails.
+    void controller.cancelChatAudioRecording();
+  });
 
   const load = useCallback(async () => {
     setLoading(true);
