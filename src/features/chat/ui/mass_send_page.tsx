@@ -1,5 +1,6 @@
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CloseIcon from '@mui/icons-material/Close';
+import DeselectOutlined from '@mui/icons-material/DeselectOutlined';
 import GroupsIcon from '@mui/icons-material/Groups';
 import HistoryIcon from '@mui/icons-material/History';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
@@ -272,7 +273,7 @@ export function MassSendPage({ controller }: { controller: ChatController }) {
                   disabled={sending || count === 0}
                   onClick={() => setSelection(emptySelection)}
                 >
-                  <CloseIcon />
+                  <DeselectOutlined />
                 </IconButton>
               </span>
             </Tooltip>
