@@ -193,7 +193,20 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     const group = call.state.groupByNumber(number);
-    ok(res, group === null ? null : groupJson(call.state, group, call.user.uid));
+    if (group === null) {
+      ok(res, null);
+      return;
+    }
+    // The searcher's own standing: a member, or an application awaiting review.
+    const uid = call.user.uid;
+    const pending = call.state.joinApplications.some(
+      (a) => a.groupId === group.groupId && a.uid === uid && a.status === 0,
+    );
+    ok(res, {
+      ...groupJson(call.state, group, uid),
+      isMember: memberOf(group, uid) === undefined ? 0 : 1,
+      hasApply: pending ? 1 : 0,
+    });
   });
 
   route('GET', '/chat/checkCardJoinGroup.rud_x', (call, res) => {

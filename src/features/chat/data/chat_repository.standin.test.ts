@@ -688,3 +688,28 @@ describe('RTC tokens', () => {
     expect((await refusal(me.repo.rtcToken('call-x', Number(me.uid)))).msg).toBe('当前企业未开启音视频通话');
   });
 });
+
+describe('group search standing and mass-send history times', () => {
+  it("shows the searcher's membership and pending application, and history times as text", async () => {
+    const owner = await device('zhangsan');
+    const created = await owner.repo.createGroup([ZevContact.fromJson({ uid: lisi })], '搜索测试群');
+    const number = String((await owner.repo.groupProfile(created.id, owner.uid, null)).info.raw.groupNo);
+    const standing = async (who: Device) => {
+      const [group] = await who.repo.searchGroups(number);
+      return { isMember: group.raw.isMember, hasApply: group.raw.hasApply };
+    };
+    expect(await standing(owner)).toEqual({ isMember: 1, hasApply: 0 });
+    const joiner = await device('wangwu');
+    expect(await standing(joiner)).toEqual({ isMember: 0, hasApply: 0 });
+    await owner.repo.modifyGroupReview(created.id, 1);
+    await joiner.repo.joinGroupFromCard(2, created.id, '');
+    expect(await standing(joiner)).toEqual({ isMember: 0, hasApply: 1 });
+    for (const bad of ['1234567', '123456789', 'abcdefgh', '１２３４５６７８', '']) {
+      expect((await refusal(joiner.repo.searchGroups(bad))).msg).toBe('请输入8位群号');
+    }
+
+    await owner.repo.sendMassText([], '时间', owner.uid, [lisi]);
+    const [record] = await owner.repo.massSendHistory(1);
+    expect(record.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+});

@@ -46,7 +46,7 @@ export function runAttachmentEntry(
 }
 
 /** The controller owns the recorder, so that closing the page or signing out cancels it. */
-function controllerRecorder(controller: ChatController): ZevAudioRecorder {
+export function controllerRecorder(controller: ChatController): ZevAudioRecorder {
   const current = controller.chatAudioRecorder;
   if (current instanceof PageAudioRecorder) return current;
   const recorder = new PageAudioRecorder(

@@ -22,6 +22,7 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevContact, ZevFriendLabel } from '../../chat/domain/contact_group_records';
 import { snackTextOf } from '../../chat/ui/chat_error_text';
 import { resourceAddress } from '../../chat/ui/chat_page_texts';
+import { openMassSendPage } from '../../chat/ui/group_pages_entries';
 import { MyQrCodePage } from '../../discovery/ui/my_qr_code_page';
 import { CountPill, HomeAvatar, openNotBuilt, PageBar, pushPage } from '../../home/ui/home_widgets';
 import { pushChatPage } from '../../sessions/ui/session_list_page';
@@ -179,7 +180,7 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
           icon={<CampaignOutlinedIcon />}
           title="群发消息"
           subtitle="可按好友分组或群聊批量选择"
-          onTap={() => void openNotBuilt(navigator, 'mass_send', '群发消息')}
+          onTap={() => void openMassSendPage(navigator, controller)}
         />
         <FriendEntry
           icon={<QrCode2Icon />}

@@ -13,7 +13,8 @@ import { useNotifier } from '../../../shared/use_notifier';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevGroup } from '../../chat/domain/contact_group_records';
 import { resourceAddress } from '../../chat/ui/chat_page_texts';
-import { HomeAvatar, openNotBuilt, PageBar } from '../../home/ui/home_widgets';
+import { openCreateGroupPage, openGroupSearchPage } from '../../chat/ui/group_pages_entries';
+import { HomeAvatar, PageBar } from '../../home/ui/home_widgets';
 import { pushChatPage } from '../../sessions/ui/session_list_page';
 
 /** The empty state's text. */
@@ -63,7 +64,7 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
           <MenuItem
             onClick={() => {
               setAnchor(null);
-              void openNotBuilt(navigator, 'create_group', '创建群聊');
+              void openCreateGroupPage(navigator, controller, false);
             }}
           >
             创建群聊
@@ -72,7 +73,7 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
         <MenuItem
           onClick={() => {
             setAnchor(null);
-            void openNotBuilt(navigator, 'group_search', '搜索加群');
+            void openGroupSearchPage(navigator, controller, false);
           }}
         >
           搜索加群

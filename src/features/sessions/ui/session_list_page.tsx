@@ -31,6 +31,11 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import { chatIsMuted, chatIsPinned, chatlinkidOf, type ZevChat } from '../../chat/domain/conversation_record';
 import { ChatPage } from '../../chat/ui/chat_page';
 import { resourceAddress } from '../../chat/ui/chat_page_texts';
+import {
+  openCreateGroupPage,
+  openGroupSearchPage,
+  openMassSendPage,
+} from '../../chat/ui/group_pages_entries';
 import { emojiTextRuns } from '../../chat/ui/zev_default_emoji';
 import { QrScannerPage } from '../../discovery/ui/qr_scanner_page';
 import { AddFriendPage } from '../../friends/ui/add_friend_page';
@@ -82,10 +87,10 @@ export function SessionListPage({ controller }: { controller: ChatController }) 
         void pushPage(navigator, 'add_friend', () => <AddFriendPage controller={controller} />);
         return;
       case 'createGroup':
-        void openNotBuilt(navigator, 'create_group', '创建群聊');
+        void openCreateGroupPage(navigator, controller);
         return;
       case 'searchGroup':
-        void openNotBuilt(navigator, 'group_search', '添加群聊');
+        void openGroupSearchPage(navigator, controller);
         return;
       case 'scan':
         void pushPage(navigator, 'qr_scanner', () => (
@@ -98,7 +103,7 @@ export function SessionListPage({ controller }: { controller: ChatController }) 
         ));
         return;
       case 'massSend':
-        void openNotBuilt(navigator, 'mass_send', '群发消息');
+        void openMassSendPage(navigator, controller);
         return;
       case 'refresh':
         void controller.refresh().catch(() => {});
