@@ -59,6 +59,7 @@ import {
   approvalTitle,
 } from './approval_texts';
 import { showCollaborationAttachmentSheet } from './collaboration_attachment_sheet';
+import { CollaborationEmptyState } from './collaboration_empty_state';
 import {
   CollaborationGuideButton,
   CollaborationModuleGuide,
@@ -232,7 +233,8 @@ function ApprovalCenterBody({ repository, chatController, onChanged }: ApprovalC
     );
   } else if (error !== null && items.length === 0) {
     body = (
-      <ApprovalEmpty
+      <CollaborationEmptyState
+        testId="approval-empty"
         icon={<CloudOffOutlinedIcon />}
         title="审批加载失败"
         message={error}
@@ -240,7 +242,14 @@ function ApprovalCenterBody({ repository, chatController, onChanged }: ApprovalC
       />
     );
   } else if (items.length === 0) {
-    body = <ApprovalEmpty icon={<ApprovalIcon />} title={shown.emptyTitle} message={shown.emptyHint} />;
+    body = (
+      <CollaborationEmptyState
+        testId="approval-empty"
+        icon={<ApprovalIcon />}
+        title={shown.emptyTitle}
+        message={shown.emptyHint}
+      />
+    );
   } else {
     body = (
       <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -323,42 +332,6 @@ function ApprovalCenterBody({ repository, chatController, onChanged }: ApprovalC
           <AddIcon sx={{ mr: 1 }} />
           发起申请
         </Fab>
-      ) : null}
-    </Box>
-  );
-}
-
-function ApprovalEmpty({
-  icon,
-  title,
-  message,
-  onRetry,
-}: {
-  icon: ReactNode;
-  title: string;
-  message: string;
-  onRetry?: () => void;
-}) {
-  return (
-    <Box
-      data-testid="approval-empty"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 1,
-        px: 4,
-        pt: 12,
-        textAlign: 'center',
-      }}
-    >
-      <Box sx={{ color: '#C5CAD3', '& svg': { fontSize: 60 } }}>{icon}</Box>
-      <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#2C2F36' }}>{title}</Typography>
-      <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{message}</Typography>
-      {onRetry ? (
-        <Button variant="outlined" onClick={onRetry} sx={{ mt: 1 }}>
-          重新加载
-        </Button>
       ) : null}
     </Box>
   );

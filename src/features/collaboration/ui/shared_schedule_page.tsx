@@ -32,6 +32,7 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import { PageBar, pushPage } from '../../home/ui/home_widgets';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import type { EnterpriseSchedule } from '../domain/collaboration_models';
+import { CollaborationEmptyState } from './collaboration_empty_state';
 import {
   CollaborationGuideButton,
   CollaborationModuleGuide,
@@ -237,7 +238,8 @@ function SharedScheduleBody({ repository, chatController, canManage, onChanged }
     );
   } else if (error !== null && items.length === 0) {
     body = (
-      <ScheduleEmpty
+      <CollaborationEmptyState
+        testId="schedule-empty"
         icon={<CloudOffOutlinedIcon />}
         title="日程加载失败"
         message={error}
@@ -248,7 +250,8 @@ function SharedScheduleBody({ repository, chatController, canManage, onChanged }
     body = <CalendarBody items={items} focused={focused} onSelect={selectDay} onMonth={changeMonth} />;
   } else if (items.length === 0) {
     body = (
-      <ScheduleEmpty
+      <CollaborationEmptyState
+        testId="schedule-empty"
         icon={<CalendarMonthOutlinedIcon />}
         title="暂无共享日程"
         message="新建日程后，参与成员都能在这里查看"
@@ -327,42 +330,6 @@ function SharedScheduleBody({ repository, chatController, canManage, onChanged }
         <EventIcon sx={{ mr: 1 }} />
         新建日程
       </Fab>
-    </Box>
-  );
-}
-
-function ScheduleEmpty({
-  icon,
-  title,
-  message,
-  onRetry,
-}: {
-  icon: ReactNode;
-  title: string;
-  message: string;
-  onRetry?: () => void;
-}) {
-  return (
-    <Box
-      data-testid="schedule-empty"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 1,
-        px: 4,
-        pt: 12,
-        textAlign: 'center',
-      }}
-    >
-      <Box sx={{ color: '#C5CAD3', '& svg': { fontSize: 60 } }}>{icon}</Box>
-      <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#2C2F36' }}>{title}</Typography>
-      <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{message}</Typography>
-      {onRetry ? (
-        <Button variant="outlined" onClick={onRetry} sx={{ mt: 1 }}>
-          重新加载
-        </Button>
-      ) : null}
     </Box>
   );
 }

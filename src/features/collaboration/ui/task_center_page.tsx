@@ -43,6 +43,7 @@ import {
   collaborationDisplayTime,
   type EnterpriseTask,
 } from '../domain/collaboration_models';
+import { CollaborationEmptyState } from './collaboration_empty_state';
 import {
   CollaborationGuideButton,
   CollaborationModuleGuide,
@@ -230,7 +231,8 @@ function TaskCenterBody({
     );
   } else if (error !== null && tasks.length === 0) {
     body = (
-      <TaskEmpty
+      <CollaborationEmptyState
+        testId="task-empty"
         icon={<CloudOffOutlinedIcon />}
         title="任务加载失败"
         message={error}
@@ -239,7 +241,8 @@ function TaskCenterBody({
     );
   } else if (tasks.length === 0) {
     body = (
-      <TaskEmpty
+      <CollaborationEmptyState
+        testId="task-empty"
         icon={<AssignmentOutlinedIcon />}
         title="暂无任务"
         message={canCreateTask ? '点击右下角发布第一项任务' : '发布给你或分享给你的任务会显示在这里'}
@@ -315,42 +318,6 @@ function TaskCenterBody({
           <AddTaskIcon sx={{ mr: 1 }} />
           发布任务
         </Fab>
-      ) : null}
-    </Box>
-  );
-}
-
-function TaskEmpty({
-  icon,
-  title,
-  message,
-  onRetry,
-}: {
-  icon: ReactNode;
-  title: string;
-  message: string;
-  onRetry?: () => void;
-}) {
-  return (
-    <Box
-      data-testid="task-empty"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 1,
-        px: 4,
-        pt: 12,
-        textAlign: 'center',
-      }}
-    >
-      <Box sx={{ color: '#C5CAD3', '& svg': { fontSize: 60 } }}>{icon}</Box>
-      <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#2C2F36' }}>{title}</Typography>
-      <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{message}</Typography>
-      {onRetry ? (
-        <Button variant="outlined" onClick={onRetry} sx={{ mt: 1 }}>
-          重新加载
-        </Button>
       ) : null}
     </Box>
   );
