@@ -122,7 +122,8 @@ describe('the collaboration search and notices', () => {
     seedNotice(s, wangwu, '审批已通过', '你的请假申请已通过');
     const { page, tab } = await signIn(82, 'wangwu');
 
-    env.standin.hooks.delayNext(NOTICES, 2500);
+    // The test build runs React's strict-mode checks, which mount the page (and load) twice.
+    env.standin.hooks.delayNext(NOTICES, 2500, 2);
     await tab.root.getByRole('button', { name: '协作通知' }).click();
     const notices = new CollaborationNotices(page);
     await notices.root.getByTestId('notice-loading').waitFor(bound);
@@ -153,10 +154,10 @@ describe('the collaboration search and notices', () => {
       notices.root.locator('[data-testid="notice-row"][data-unread="true"]').count(),
     ).resolves.toBe(0);
 
-    // A failed first load shows the empty list and no error text (every attempt of the GET fails).
+    // A failed first load shows the empty list and no error text (both strict-mode loads fail).
     await notices.root.getByRole('button', { name: '返回' }).click();
     await notices.root.waitFor({ state: 'detached', ...bound });
-    env.standin.hooks.failNext(NOTICES, 200, 3, { body: { ok: false, code: 500, msg: '通知服务维护中' } });
+    env.standin.hooks.failNext(NOTICES, 200, 2, { body: { ok: false, code: 500, msg: '通知服务维护中' } });
     await tab.root.getByRole('button', { name: '协作通知' }).click();
     await notices.root.getByText('暂无协作通知').waitFor(bound);
     await expect(page.getByText('通知服务维护中').count()).resolves.toBe(0);
