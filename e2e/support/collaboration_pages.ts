@@ -189,3 +189,41 @@ export async function acceptDateAndTime(page: Page, day?: number): Promise<void>
   await page.getByRole('dialog').filter({ has: time }).getByRole('button', { name: '确定' }).click();
   await time.waitFor({ state: 'detached', ...bound });
 }
+
+export function seedNotice(state: CollaborationState, uid: string, title: string, content: string): void {
+  state.notify([uid], title, content, 'task', 0);
+}
+
+export class CollaborationSearch {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.locator('[data-route="collaboration_search"] [data-screen="collaboration_search"]');
+  }
+
+  async search(keyword: string): Promise<void> {
+    const field = this.root.getByRole('textbox', { name: '搜索关键词' });
+    await field.fill(keyword);
+    await field.press('Enter');
+  }
+
+  group(name: '任务' | '日程' | '审批' | '会议'): Locator {
+    return this.root.getByTestId(`search-group-${name}`);
+  }
+
+  message(): Locator {
+    return this.root.getByTestId('search-message');
+  }
+}
+
+export class CollaborationNotices {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.locator('[data-route="collaboration_notice"] [data-screen="collaboration_notice"]');
+  }
+
+  row(title: string): Locator {
+    return this.root.getByTestId('notice-row').filter({ hasText: title });
+  }
+}

@@ -38,7 +38,9 @@ import {
 } from '../../mine/ui/enterprise_info_page';
 import { CollaborationRepository } from '../data/collaboration_repository';
 import { ApprovalCenterPage } from './approval_center_page';
+import { CollaborationNoticePage } from './collaboration_notice_page';
 import { type CollaborationTool, toolBadgeText, toolCards, toolSwitchOn } from './collaboration_page_texts';
+import { CollaborationSearchPage } from './collaboration_search_page';
 import { CollaborationTabModel } from './collaboration_tab_model';
 import { SharedSchedulePage } from './shared_schedule_page';
 import { TaskCenterPage } from './task_center_page';
@@ -163,7 +165,11 @@ export function CollaborationPage({
             <Tooltip title="全局搜索">
               <IconButton
                 aria-label="全局搜索"
-                onClick={() => void openNotBuilt(navigator, 'collaboration_search', '全局搜索')}
+                onClick={() =>
+                  void pushPage(navigator, 'collaboration_search', () => (
+                    <CollaborationSearchPage repository={services.repository} />
+                  ))
+                }
               >
                 <SearchIcon />
               </IconButton>
@@ -171,7 +177,11 @@ export function CollaborationPage({
             <Tooltip title="协作通知">
               <IconButton
                 aria-label="协作通知"
-                onClick={() => void openNotBuilt(navigator, 'collaboration_notice', '协作通知')}
+                onClick={() =>
+                  void pushPage(navigator, 'collaboration_notice', () => (
+                    <CollaborationNoticePage repository={services.repository} />
+                  ))
+                }
               >
                 <NotificationsNoneIcon />
               </IconButton>
