@@ -125,7 +125,6 @@ describe('enterprise meetings', () => {
     const theirs = await signIn(92, 'lisi');
     await new CollaborationTab(theirs).card('meetings').click();
     const their = new CollaborationScreen(theirs, 'enterprise_meeting');
-    await their.closeGuide('meeting');
     await their.root.getByLabel('会议发起权限说明').waitFor(bound);
     const invited = their.root.getByTestId('meeting-card').filter({ hasText: '产品评审会' });
     await invited.getByText('会议纪要：需求通过，下周开发。').waitFor(bound);
