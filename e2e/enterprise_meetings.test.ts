@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MeetingRecord } from '../standin/routes/collaboration_state';
+import { rtcServiceOf } from '../standin/rtc_service';
 import { seedAccount } from '../standin/seed';
-import { launchChromium } from './support/browser';
+import { launchChromium, MEDIA_FLAGS } from './support/browser';
 import {
   CollaborationScreen,
   CollaborationTab,
@@ -39,7 +40,7 @@ describe('enterprise meetings', () => {
 
   beforeAll(async () => {
     env = await startStandinPageEnvironment();
-    browser = await launchChromium();
+    browser = await launchChromium(MEDIA_FLAGS);
     switchOnCollaborationTools(env.standin);
   });
 
@@ -137,5 +138,66 @@ describe('enterprise meetings', () => {
     await screenshot(theirs, 'meetings-empty');
     expect(errors).toEqual([]);
     await theirs.context().close();
+  });
+
+  it('lets two users enter the same meeting room by its number, see each other, mute and leave', async () => {
+    const state = collaborationOf(env.standin);
+    const room: MeetingRecord = {
+      id: state.id(),
+      meetingNo: state.meetingNumber(),
+      title: '周例会',
+      description: '',
+      organizerUid: zhangsan,
+      startAt: Date.now() - 600_000,
+      endAt: Date.now() + 3_600_000,
+      reminderMinutes: 0,
+      participantUids: [zhangsan, lisi],
+      minutesContent: '',
+      status: 0,
+      linkedTaskId: null,
+    };
+    state.meetings.set(room.id, room);
+    const rtc = rtcServiceOf(env.standin);
+
+    const enter = async (profile: number, account: string, shot: string): Promise<Page> => {
+      const page = await signIn(profile, account);
+      await new CollaborationTab(page).card('meetings').click();
+      const list = new CollaborationScreen(page, 'enterprise_meeting');
+      const card = list.root.getByTestId('meeting-card').filter({ hasText: '周例会' });
+      await card.getByRole('button', { name: '进入会议' }).click();
+      const lobby = new CollaborationScreen(page, 'internal_meeting');
+      await expect.poll(() => lobby.root.getByLabel('会议号').inputValue(), bound).toBe(room.meetingNo);
+      await screenshot(page, shot);
+      await lobby.root.getByRole('button', { name: '加入会议' }).click();
+      await lobby.root.getByTestId('meeting-grid').waitFor(bound);
+      return page;
+    };
+
+    const a = await enter(93, 'zhangsan', 'meeting-room-lobby');
+    const b = await enter(94, 'lisi', 'meeting-room-lobby-member');
+    const roomOf = (page: Page) => new CollaborationScreen(page, 'internal_meeting').root;
+    await expect.poll(() => rtc.membersOf(room.meetingNo).length, bound).toBe(2);
+    await roomOf(a).getByTestId('meeting-tile').nth(1).getByText('成员 1').waitFor(bound);
+    await roomOf(b).getByTestId('meeting-tile').nth(1).getByText('成员 1').waitFor(bound);
+    await roomOf(a).getByText(`会议号：${room.meetingNo}`).waitFor(bound);
+    await screenshot(a, 'meeting-room-two');
+
+    await roomOf(a).getByRole('button', { name: '静音' }).click();
+    await roomOf(a).getByRole('button', { name: '开麦' }).waitFor(bound);
+    await roomOf(a).getByRole('button', { name: '关摄像' }).click();
+    await roomOf(a).getByRole('button', { name: '开摄像' }).waitFor(bound);
+    await screenshot(a, 'meeting-room-muted');
+
+    await roomOf(b).getByRole('button', { name: '退出', exact: true }).click();
+    await roomOf(b).getByTestId('meeting-lobby').waitFor(bound);
+    await expect.poll(() => roomOf(b).getByLabel('会议号').inputValue(), bound).toBe(room.meetingNo);
+    await expect.poll(() => roomOf(a).getByTestId('meeting-tile').count(), bound).toBe(1);
+    await screenshot(a, 'meeting-room-alone');
+    await roomOf(a).getByRole('button', { name: '退出会议' }).click();
+    await roomOf(a).getByTestId('meeting-lobby').waitFor(bound);
+    await expect.poll(() => rtc.membersOf(room.meetingNo).length, bound).toBe(0);
+    expect(errors).toEqual([]);
+    await a.context().close();
+    await b.context().close();
   });
 });

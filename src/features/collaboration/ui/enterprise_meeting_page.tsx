@@ -30,7 +30,8 @@ import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { openNotBuilt, PageBar, pushPage } from '../../home/ui/home_widgets';
+import { PageBar, pushPage } from '../../home/ui/home_widgets';
+import { InternalMeetingPage } from '../../meeting/ui/internal_meeting_page';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import {
   type CollaborationMember,
@@ -162,8 +163,14 @@ function EnterpriseMeetingBody({ repository, chatController, canCreateMeeting }:
   };
 
   const enter = (m: EnterpriseMeeting) => {
-    // The meeting room is reached under the meeting's number.
-    void openNotBuilt(navigator, 'internal_meeting', `会议 ${m.meetingNumber}`);
+    void pushPage(navigator, 'internal_meeting', () => (
+      <InternalMeetingPage
+        chatController={chatController}
+        initialMeetingNumber={m.meetingNumber}
+        joinAsCreator={m.organizerUid === uid}
+        canCreateMeeting={canCreateMeeting}
+      />
+    ));
   };
 
   const minutes = async (m: EnterpriseMeeting) => {
