@@ -133,9 +133,20 @@ describe('enterprise meetings', () => {
     expect(await invited.getByRole('button', { name: '取消会议' }).count()).toBe(0);
     expect(await their.root.getByRole('button', { name: '创建会议' }).count()).toBe(0);
     await screenshot(theirs, 'meetings-invited');
+    // A failed switch keeps the previous list on screen without an error.
+    const failure = { body: { ok: false, code: 500, msg: '会议服务维护中' } };
+    env.standin.hooks.failNext(MEETINGS, 200, 1, failure);
+    await their.root.getByRole('button', { name: '我发起的' }).click();
+    await invited.waitFor(bound);
+    expect(await their.root.getByText('会议服务维护中').count()).toBe(0);
+    await their.root.getByRole('button', { name: '我参与的' }).click();
     await their.root.getByRole('button', { name: '我发起的' }).click();
     await their.root.getByText('普通成员不能自行发起会议').waitFor(bound);
     await screenshot(theirs, 'meetings-empty');
+    env.standin.hooks.failNext(MEETINGS, 200, 1, failure);
+    await their.root.getByRole('button', { name: '我参与的' }).click();
+    await their.root.getByTestId('meeting-empty').getByText('会议服务维护中').waitFor(bound);
+    await screenshot(theirs, 'meetings-failed');
     expect(errors).toEqual([]);
     await theirs.context().close();
   });
@@ -180,6 +191,12 @@ describe('enterprise meetings', () => {
     await roomOf(a).getByTestId('meeting-tile').nth(1).getByText('成员 1').waitFor(bound);
     await roomOf(b).getByTestId('meeting-tile').nth(1).getByText('成员 1').waitFor(bound);
     await roomOf(a).getByText(`会议号：${room.meetingNo}`).waitFor(bound);
+    for (const side of [a, b]) {
+      const remote = roomOf(side).getByTestId('meeting-tile').nth(1).locator('video');
+      await expect
+        .poll(() => remote.evaluate((v: HTMLVideoElement) => v.videoWidth), bound)
+        .toBeGreaterThan(0);
+    }
     await screenshot(a, 'meeting-room-two');
 
     await roomOf(a).getByRole('button', { name: '静音' }).click();
