@@ -183,6 +183,9 @@ export class FakeChatRepository implements ChatControllerRepository {
   rtcToken(channel: string, uid: number) {
     return this.any('rtcToken', [channel, uid], 'token');
   }
+  meetingToken(meetingNumber: string, uid: number, create: boolean) {
+    return this.any('meetingToken', [meetingNumber, uid, create], 'token');
+  }
   updateChatMuted(chat: ZevChat, muted: boolean) {
     return this.any<void>('updateChatMuted', [chat, muted], undefined);
   }

@@ -23,6 +23,7 @@ type Used =
   | 'loadCurfewState'
   | 'bindPushToken'
   | 'rtcToken'
+  | 'meetingToken'
   | 'updateChatMuted'
   | 'updateChatPinned'
   | 'deleteChatSession'

@@ -42,6 +42,7 @@ import { CollaborationNoticePage } from './collaboration_notice_page';
 import { type CollaborationTool, toolBadgeText, toolCards, toolSwitchOn } from './collaboration_page_texts';
 import { CollaborationSearchPage } from './collaboration_search_page';
 import { CollaborationTabModel } from './collaboration_tab_model';
+import { EnterpriseMeetingPage } from './enterprise_meeting_page';
 import { SharedSchedulePage } from './shared_schedule_page';
 import { TaskCenterPage } from './task_center_page';
 
@@ -144,7 +145,13 @@ export function CollaborationPage({
         ));
         return;
       case 'meetings':
-        void openNotBuilt(navigator, 'enterprise_meeting', '企业内部会议');
+        void pushPage(navigator, 'enterprise_meeting', () => (
+          <EnterpriseMeetingPage
+            repository={services.repository}
+            chatController={chatController}
+            canCreateMeeting={services.model.dashboard.canCreateMeeting}
+          />
+        ));
         return;
       default: {
         const never: never = tool;
