@@ -19,6 +19,7 @@ import {
   pushFrame,
   recordHistoryOperation,
   refuse,
+  serverTimeText,
   wireId,
 } from './chat_common';
 
@@ -166,7 +167,7 @@ export const register: RegisterRoutes = (router, ctx) => {
           applicants: [{ uid: wireId(a.uid), nick: user?.nickname ?? '', avatar: user?.avatar ?? '' }],
           text: JSON.stringify({ applymsg: a.text, nick: user?.nickname ?? '' }),
           status: a.status,
-          createtime: a.createdAt,
+          createtime: serverTimeText(a.createdAt),
         };
       });
     ok(res, { list: rows });

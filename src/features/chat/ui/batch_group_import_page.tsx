@@ -48,6 +48,8 @@ export function BatchGroupImportPage({
 }) {
   const navigator = useNavigator();
   const shown = useShown();
+  // StrictMode mounts twice; the first load runs once.
+  const started = useRef(false);
   const [batches, setBatches] = useState<readonly JsonMap[]>([]);
   const [selected, setSelected] = useState<JsonMap | null>(null);
   const selectedRef = useRef(selected);
@@ -102,7 +104,10 @@ export function BatchGroupImportPage({
   // The batch list loads once for the page's life.
   useEffect(() => {
     ZevOperationLog.setPage('group_batch_account_import');
-    void loadBatchesRef.current();
+    if (!started.current) {
+      started.current = true;
+      void loadBatchesRef.current();
+    }
   }, []);
 
   const choose = (id: string) => {
@@ -205,7 +210,7 @@ export function BatchGroupImportPage({
               size="small"
               value={selected === null ? '' : firstText([selected.id])}
               onChange={(e) => choose(e.target.value)}
-              sx={{ bgcolor: '#FFFFFF' }}
+              slotProps={{ input: { sx: { bgcolor: '#FFFFFF' } } }}
             >
               {batches.map((b) => (
                 <MenuItem key={firstText([b.id])} value={firstText([b.id])}>

@@ -47,6 +47,8 @@ export function GroupInviteCandidatesPage({
   const routeRef = useRef<ZevRoute | null>(null);
   routeRef.current ??= navigator.top;
   const shown = useShown();
+  // StrictMode mounts twice; the first load runs once.
+  const started = useRef(false);
   const [search, setSearch] = useState('');
   const searchRef = useRef(search);
   searchRef.current = search;
@@ -81,7 +83,10 @@ export function GroupInviteCandidatesPage({
 
   useEffect(() => {
     ZevOperationLog.setPage('group_invite_candidates');
-    void loadRef.current();
+    if (!started.current) {
+      started.current = true;
+      void loadRef.current();
+    }
     return () => {
       if (timer.current !== null) clearTimeout(timer.current);
     };

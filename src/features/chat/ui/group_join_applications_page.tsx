@@ -44,6 +44,8 @@ export function GroupJoinApplicationsPage({
   const navigator = useNavigator();
   const snack = useSnackBar();
   const shown = useShown();
+  // StrictMode mounts twice; the first load runs once.
+  const started = useRef(false);
   const [applications, setApplications] = useState<readonly JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
   const [processingId, setProcessingId] = useState('');
@@ -78,7 +80,10 @@ export function GroupJoinApplicationsPage({
       if (loadingCount.current === 0 && processing.current === '') void loadRef.current();
     };
     controller.addListener(onChange);
-    void loadRef.current();
+    if (!started.current) {
+      started.current = true;
+      void loadRef.current();
+    }
     return () => controller.removeListener(onChange);
   }, [controller]);
 
