@@ -102,12 +102,9 @@ describe('GroupJoinApplicationsPage', () => {
   it('offers decisions on pending rows, blocks all while one runs, and recounts after it', async () => {
     await settle();
     expect(controller.counts).toEqual([['20001', 2]]);
-    expect(rows('join-application-row').map((r) => r.textContent?.match(/(拒绝同意|已同意|已拒绝)$/)?.[0])).toEqual([
-      '拒绝同意',
-      '拒绝同意',
-      '已同意',
-      '已拒绝',
-    ]);
+    expect(
+      rows('join-application-row').map((r) => r.textContent?.match(/(拒绝同意|已同意|已拒绝)$/)?.[0]),
+    ).toEqual(['拒绝同意', '拒绝同意', '已同意', '已拒绝']);
     decision = deferred<void>();
     await act(async () => buttons('同意')[0].click());
     expect(decisions).toEqual([['a1', true]]);
