@@ -80,13 +80,16 @@ describe('join review, invitations and the batch import, each user on a phone of
 
     // The first load fails: the error row; "重试" answers slowly: the spinner, then the row.
     await management.row('row-join-applications').waitFor(bound);
-    env.standin.hooks.failNext('/zizez/group/applyJoinList.rud_x', 200, 1, { body: busy });
+    // Every list call fails until the error row shows: the settings page's own count reload may
+    // ask first on a loaded machine.
+    env.standin.hooks.failNext('/zizez/group/applyJoinList.rud_x', 200, 50, { body: busy });
     await management.row('row-join-applications').click();
     const review = new GroupSubScreen(owner.page, 'group_join_applications');
     await review.waitShown();
     const alert = review.root.getByRole('alert');
     await alert.getByText('服务繁忙，请稍后再试').waitFor(bound);
     await screenshot(owner.page, 'join-review-error');
+    env.standin.hooks.reset();
     env.standin.hooks.delayNext('/zizez/group/applyJoinList.rud_x', 2500);
     await alert.getByRole('button', { name: '重试' }).click();
     await review.root.getByRole('progressbar').waitFor(bound);
