@@ -19,6 +19,7 @@ import {
   pushFrame,
   recordHistoryOperation,
   refuse,
+  serverTimeText,
   wireId,
 } from './chat_common';
 
@@ -40,6 +41,9 @@ import {
 //        /friend/groupLabelFriendMembers.rud_x
 
 const MEMBER_PAGE = 100;
+/** Accounts one batch import run handles at most, and the member places of a group. */
+const importWindow = 100;
+const groupMemberLimit = 500;
 export const KICK_REFUSED = '只有群主或管理员可以移除群成员';
 const MANAGER_ONLY = '只有群主或管理员可以修改群设置';
 const NOT_MEMBER = '你不是该群成员';
@@ -156,10 +160,14 @@ export const register: RegisterRoutes = (router, ctx) => {
           nick: user?.nickname ?? '',
           avatar: user?.avatar ?? '',
           applyType: a.applyType,
+          applytype: a.applyType,
           inviteruid: a.inviterUid === '' ? '' : wireId(a.inviterUid),
+          operuid: wireId(a.inviterUid === '' ? a.uid : a.inviterUid),
+          sourceNick: a.inviterUid === '' ? '' : (store.user(a.inviterUid)?.nickname ?? ''),
+          applicants: [{ uid: wireId(a.uid), nick: user?.nickname ?? '', avatar: user?.avatar ?? '' }],
           text: JSON.stringify({ applymsg: a.text, nick: user?.nickname ?? '' }),
           status: a.status,
-          createtime: a.createdAt,
+          createtime: serverTimeText(a.createdAt),
         };
       });
     ok(res, { list: rows });
@@ -627,7 +635,16 @@ export const register: RegisterRoutes = (router, ctx) => {
     const group = managedGroup(call, res, '只有群主或管理员可以导入成员');
     if (group === null) return;
     const batch = batchFor(call.state, group, enterpriseUids());
-    ok(res, [{ batchId: batch.id, name: batch.name, count: batch.uids.length }]);
+    ok(res, [
+      {
+        batchId: batch.id,
+        name: batch.name,
+        count: batch.uids.length,
+        id: batch.id,
+        batch_no: batch.name,
+        success_count: batch.uids.length,
+      },
+    ]);
   });
 
   const previewItems = (group: GroupRecord, batch: ImportBatch) =>
@@ -646,10 +663,19 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     const items = previewItems(group, batch);
+    const window = items.slice(0, importWindow);
+    const eligible = window.filter((i) => i.status === 'pending').length;
+    const capacity = Math.max(0, groupMemberLimit - group.members.length);
     ok(res, {
       batchId: batch.id,
       items,
       counts: { total: items.length, pending: items.filter((i) => i.status === 'pending').length },
+      window_count: window.length,
+      eligible_count: eligible,
+      already_member_count: window.length - eligible,
+      unavailable_count: 0,
+      remaining_capacity: capacity,
+      will_import_count: Math.min(eligible, capacity),
     });
   });
 
@@ -667,12 +693,31 @@ export const register: RegisterRoutes = (router, ctx) => {
       ok(res, done);
       return;
     }
-    const added = batch.uids.filter((u) => memberOf(group, u) === undefined);
+    // One run handles at most one window; what is left, or has no free place, stays pending.
+    const window = batch.uids.slice(0, importWindow);
+    const before = new Set(window.filter((u) => memberOf(group, u) !== undefined));
+    const capacity = Math.max(0, groupMemberLimit - group.members.length);
+    const added = window.filter((u) => !before.has(u)).slice(0, capacity);
     for (const u of added) addMember(group, u);
+    const addedSet = new Set(added);
+    const pending =
+      window.filter((u) => !before.has(u) && !addedSet.has(u)).length + batch.uids.length - window.length;
     const result = {
       jobId: `import-${requestId}`,
-      items: previewItems(group, batch),
       counts: { added: added.length, skipped: batch.uids.length - added.length },
+      job: {
+        imported_count: added.length,
+        already_member_count: before.size,
+        unavailable_count: 0,
+        pending_count: pending,
+      },
+      items: window.map((u) => ({
+        status: memberOf(group, u) === undefined ? 'pending' : 'member',
+        uid: wireId(u),
+        nick: store.user(u)?.nickname ?? '',
+        result_code: before.has(u) ? 'already_member' : addedSet.has(u) ? 'imported' : 'pending',
+        reason: before.has(u) ? '该账号已在群中' : addedSet.has(u) ? '已加入群聊' : '群名额已满，待继续导入',
+      })),
     };
     batch.executed.set(requestId, result);
     ok(res, result);

@@ -450,6 +450,37 @@ describe('groups', () => {
     expect(standin.store.group(created.id)).toBeNull();
   });
 
+  it("answers the review and import records, and keeps both to the group's managers", async () => {
+    const owner = await device('lisi');
+    const member = await device('zhangsan');
+    const groupId = '9007199254740995001';
+    for (const call of [
+      member.repo.groupJoinApplications(groupId),
+      member.repo.batchGroupImportBatches(groupId),
+      member.repo.batchGroupImportPreview(`batch-${groupId}`, groupId),
+      member.repo.executeBatchGroupImport(`batch-${groupId}`, groupId, 'm1'),
+    ]) {
+      expect((await refusal(call)).msg).toMatch(/^只有群主或管理员可以/);
+    }
+    const [batch] = await owner.repo.batchGroupImportBatches(groupId);
+    expect(batch).toMatchObject({ id: `batch-${groupId}`, batch_no: '演示导入批次', success_count: 4 });
+    const preview = await owner.repo.batchGroupImportPreview(String(batch.id), groupId);
+    expect(preview).toMatchObject({
+      window_count: 4,
+      eligible_count: 1,
+      already_member_count: 3,
+      will_import_count: 1,
+    });
+    const run = await owner.repo.executeBatchGroupImport(String(batch.id), groupId, 'o1');
+    expect(run.job).toMatchObject({ imported_count: 1, already_member_count: 3, pending_count: 0 });
+    expect((run.items as { result_code: string }[]).map((i) => i.result_code).sort()).toEqual([
+      'already_member',
+      'already_member',
+      'already_member',
+      'imported',
+    ]);
+  });
+
   it('imports a batch once per request id and refuses creation when the switch is off', async () => {
     const owner = await device('lisi');
     const batches = await owner.repo.batchGroupImportBatches('9007199254740995001');

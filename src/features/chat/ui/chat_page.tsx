@@ -98,7 +98,7 @@ async function loadGroupNotice(controller: ChatController, chat: ZevChat): Promi
   return profile.info.notice;
 }
 
-function openNotBuiltPage(navigator: Navigator, name: string, title: string) {
+function _openNotBuiltPage(navigator: Navigator, name: string, title: string) {
   void pushPage(navigator, name, () => <NotBuiltYetPage title={title} />);
 }
 

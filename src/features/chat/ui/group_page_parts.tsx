@@ -101,6 +101,7 @@ export function TextPromptDialog({
   initial = '',
   confirm,
   close,
+  requireText = false,
 }: {
   title: string;
   hint: string;
@@ -108,9 +109,14 @@ export function TextPromptDialog({
   initial?: string;
   confirm: string;
   close: CloseDialog<string>;
+  /** A blank field then keeps the dialog open. */
+  requireText?: boolean;
 }) {
   const [value, setValue] = useState(initial.slice(0, maxLength));
-  const done = () => close(value.trim());
+  const done = () => {
+    if (requireText && value.trim() === '') return;
+    close(value.trim());
+  };
   return (
     <>
       <DialogTitle sx={{ fontSize: 17, fontWeight: 600 }}>{title}</DialogTitle>

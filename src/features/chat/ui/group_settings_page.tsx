@@ -14,12 +14,15 @@ import { useNotifier } from '../../../shared/use_notifier';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
 import { openFriendApplicationComposer } from '../../friends/ui/friend_request_composer';
 import { defaultFriendApplicationGreeting } from '../../friends/ui/friend_request_rules';
-import { openNotBuilt, PageBar, pushPage } from '../../home/ui/home_widgets';
+import { PageBar, pushPage } from '../../home/ui/home_widgets';
 import type { ChatController } from '../controller/chat_controller';
 import type { ZevChat } from '../domain/conversation_record';
+import { BatchGroupImportPage } from './batch_group_import_page';
 import { resourceAddress } from './chat_page_texts';
 import { ChatReportPage } from './chat_report_page';
 import { GroupInfoView, GroupManagementView, type GroupViewEntries } from './group_info_settings_page';
+import { GroupInviteCandidatesPage } from './group_invite_candidates_page';
+import { GroupJoinApplicationsPage } from './group_join_applications_page';
 import { showGroupMemberMuteChoiceDialog } from './group_member_mute_dialog';
 import { GroupMembersView } from './group_members_page';
 import { GroupPullToRefresh } from './group_pull_to_refresh';
@@ -157,18 +160,29 @@ export function GroupSettingsPage({
       if (model.isActiveMember && model.canManage) void openSub('management');
     },
     openInvite: () => {
-      void openNotBuilt(navigator, 'group_invite_candidates', '邀请好友进群').then(() => {
-        if (!model.isDisposed) void model.load();
+      void pushPage<boolean>(navigator, 'group_invite_candidates', () => (
+        <GroupInviteCandidatesPage
+          controller={controller}
+          groupId={model.groupid}
+          manages={model.canManage}
+          joinReview={model.info?.joinmode === 1}
+        />
+      )).then((invited) => {
+        if (invited === true && !model.isDisposed) void model.load();
       });
     },
     openJoinApplications: () => {
-      void openNotBuilt(navigator, 'group_join_applications', '入群审核列表').then(() => {
+      void pushPage(navigator, 'group_join_applications', () => (
+        <GroupJoinApplicationsPage controller={controller} groupId={model.groupid} />
+      )).then(() => {
         if (!model.isDisposed) void model.loadPendingApplicationCount();
       });
     },
     openBatchImport: () => {
       if (!model.canManage || !model.batchImportAllowed || model.groupid === '') return;
-      void openNotBuilt(navigator, 'group_batch_account_import', '后台账号强拉群').then(() => {
+      void pushPage(navigator, 'group_batch_account_import', () => (
+        <BatchGroupImportPage controller={controller} groupId={model.groupid} />
+      )).then(() => {
         if (!model.isDisposed) void model.load();
       });
     },

@@ -29,7 +29,7 @@ import { useNotifier } from '../../../shared/use_notifier';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ZevAvatarImage } from '../../../shared/widgets/zev_avatar_image';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { openNotBuilt, PageBar, pushPage } from '../../home/ui/home_widgets';
+import { PageBar, pushPage } from '../../home/ui/home_widgets';
 import type { HomeAppState } from '../../home/ui/main_tab_session';
 import {
   type EditEnterpriseInfoAppState,

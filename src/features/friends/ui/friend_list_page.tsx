@@ -24,7 +24,7 @@ import { snackTextOf } from '../../chat/ui/chat_error_text';
 import { resourceAddress } from '../../chat/ui/chat_page_texts';
 import { openMassSendPage } from '../../chat/ui/group_pages_entries';
 import { MyQrCodePage } from '../../discovery/ui/my_qr_code_page';
-import { CountPill, HomeAvatar, openNotBuilt, PageBar, pushPage } from '../../home/ui/home_widgets';
+import { CountPill, HomeAvatar, PageBar, pushPage } from '../../home/ui/home_widgets';
 import { pushChatPage } from '../../sessions/ui/session_list_page';
 import { AddFriendPage } from './add_friend_page';
 import { FriendApplicationsPage } from './friend_applications_page';

@@ -31,6 +31,7 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import { chatIsMuted, chatIsPinned, chatlinkidOf, type ZevChat } from '../../chat/domain/conversation_record';
 import { ChatPage } from '../../chat/ui/chat_page';
 import { resourceAddress } from '../../chat/ui/chat_page_texts';
+import { ChatReportPage } from '../../chat/ui/chat_report_page';
 import {
   openCreateGroupPage,
   openGroupSearchPage,
@@ -39,14 +40,7 @@ import {
 import { emojiTextRuns } from '../../chat/ui/zev_default_emoji';
 import { QrScannerPage } from '../../discovery/ui/qr_scanner_page';
 import { AddFriendPage } from '../../friends/ui/add_friend_page';
-import {
-  CountPill,
-  HomeAvatar,
-  openNotBuilt,
-  PageBar,
-  pushPage,
-  StateView,
-} from '../../home/ui/home_widgets';
+import { CountPill, HomeAvatar, PageBar, pushPage, StateView } from '../../home/ui/home_widgets';
 import {
   conversationFooterText,
   mentionsCurrentUser,
@@ -294,7 +288,9 @@ function SessionList({ controller }: { controller: ChatController }) {
         await controller.deleteChatSession(target, withHistory);
         if (mounted.current) snack.show('已删除聊天');
       } else {
-        void openNotBuilt(navigator, 'chat_report', '投诉');
+        void pushPage(navigator, 'chat_report', () => (
+          <ChatReportPage chat={target} controller={controller} onClose={(result) => navigator.pop(result)} />
+        ));
       }
     } catch (error) {
       if (mounted.current) snack.show(userFacingNetworkError(error));
