@@ -21,7 +21,7 @@ import { showSheet } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator, ZevPageRoute, type ZevRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
-import { NotBuiltYetPage, PageBar, pushPage } from '../../home/ui/home_widgets';
+import { PageBar, pushPage } from '../../home/ui/home_widgets';
 import { type ChatController, ChatHistoryViewState } from '../controller/chat_controller';
 import { groupidForChat } from '../controller/conversation_list';
 import { ForwardTaskProgress } from '../data/forward_task_progress';
@@ -96,10 +96,6 @@ async function loadGroupNotice(controller: ChatController, chat: ZevChat): Promi
   if (groupId === '') return '';
   const profile = await controller.repository.groupProfile(groupId, controller.session?.uid ?? '', chat);
   return profile.info.notice;
-}
-
-function _openNotBuiltPage(navigator: Navigator, name: string, title: string) {
-  void pushPage(navigator, name, () => <NotBuiltYetPage title={title} />);
 }
 
 export function ChatPage({ controller }: { controller: ChatController }) {
