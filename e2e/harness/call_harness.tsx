@@ -8,6 +8,7 @@ import { ZevRouteEndpoint } from '../../src/core/routing/route_models';
 import { SessionStore } from '../../src/core/storage/session_store';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { AuthSession } from '../../src/features/auth/domain/auth_session';
+import { ZevCallOverlay } from '../../src/features/calls/ui/zev_call_overlay';
 import { rtcCallEngineFactory } from '../../src/features/chat/controller/call_engine_factory';
 import { ChatController } from '../../src/features/chat/controller/chat_controller';
 import type { ChatControllerRepository } from '../../src/features/chat/controller/chat_controller_repository';
@@ -15,7 +16,6 @@ import { buildChatCacheTenantKey } from '../../src/features/chat/data/chat_messa
 import { ChatRepository } from '../../src/features/chat/data/chat_repository';
 import { ZevImClient } from '../../src/features/chat/data/zev_im_client';
 import { ZevChat } from '../../src/features/chat/domain/chat_models';
-import { ZevCallOverlay } from '../../src/features/chat/ui/zev_call_overlay';
 import { withPageChannels } from '../../src/host/browser/page_channels';
 import { pagePlatformChannels } from '../../src/host/browser/page_platform';
 import { webRtcEngineFactory } from '../../src/host/browser/webrtc_engine';

@@ -6,7 +6,7 @@ import {
   ChatImageGalleryPage,
   type GalleryController,
   type ImageGridResult,
-} from '../../src/features/chat/ui/chat_image_gallery_page';
+} from '../../src/features/conversation/ui/chat_image_gallery_page';
 
 type Log = Array<{ kind: string; [key: string]: unknown }>;
 

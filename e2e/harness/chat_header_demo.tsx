@@ -4,7 +4,10 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { appBarTitleStyle } from '../../src/core/theme/app_theme';
-import { ChatOnlineIndicator, GroupNoticeTicker } from '../../src/features/chat/ui/chat_header_indicators';
+import {
+  ChatOnlineIndicator,
+  GroupNoticeTicker,
+} from '../../src/features/conversation/ui/chat_header_indicators';
 
 /** A peer chat's top bar with its online word, and a group chat's bar with its notice. */
 export function ChatHeaderIndicatorsDemo({

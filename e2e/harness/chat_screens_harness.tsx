@@ -11,14 +11,17 @@ import {
   ForwardTaskProgress,
   type ForwardTaskProgressFields,
 } from '../../src/features/chat/data/forward_task_progress';
-import { ChatAttachmentPanel } from '../../src/features/chat/ui/chat_attachment_panel';
-import { attachmentEntries, ChatAttachmentActions } from '../../src/features/chat/ui/chat_attachments';
-import { ChatHoldToTalk } from '../../src/features/chat/ui/chat_hold_to_talk';
-import { ChatReportPage } from '../../src/features/chat/ui/chat_report_page';
-import { ChatVoiceRecording } from '../../src/features/chat/ui/chat_voice_recording';
-import { ForwardTaskProgressBanner } from '../../src/features/chat/ui/forward_task_progress_banner';
-import { hostVideoPreviewDeps } from '../../src/features/chat/ui/video_preview_deps';
-import { VideoPreviewPage } from '../../src/features/chat/ui/video_preview_page';
+import { ChatAttachmentPanel } from '../../src/features/conversation/ui/chat_attachment_panel';
+import {
+  attachmentEntries,
+  ChatAttachmentActions,
+} from '../../src/features/conversation/ui/chat_attachments';
+import { ChatHoldToTalk } from '../../src/features/conversation/ui/chat_hold_to_talk';
+import { ChatReportPage } from '../../src/features/conversation/ui/chat_report_page';
+import { ChatVoiceRecording } from '../../src/features/conversation/ui/chat_voice_recording';
+import { ForwardTaskProgressBanner } from '../../src/features/conversation/ui/forward_task_progress_banner';
+import { hostVideoPreviewDeps } from '../../src/features/conversation/ui/video_preview_deps';
+import { VideoPreviewPage } from '../../src/features/conversation/ui/video_preview_page';
 import { PageAudioRecorder } from '../../src/host/browser/page_audio_recorder';
 import { withPageChannels } from '../../src/host/browser/page_channels';
 import { pagePlatformChannels } from '../../src/host/browser/page_platform';

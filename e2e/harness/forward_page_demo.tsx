@@ -12,7 +12,7 @@ import { ZevMessage } from '../../src/features/chat/domain/message_record';
 import {
   ForwardMessagePage,
   type ForwardPageController,
-} from '../../src/features/chat/ui/forward_message_page';
+} from '../../src/features/conversation/ui/forward_message_page';
 import { Navigator, NavigatorView, ZevPageRoute } from '../../src/shared/navigator';
 
 type Log = Array<{ kind: string; [key: string]: unknown }>;

@@ -9,6 +9,7 @@ import { ZevInteractionTracker } from '../core/diagnostics/zev_interaction_track
 import { ZevLocalDiagnostics } from '../core/diagnostics/zev_local_diagnostics';
 import { operationLogHttpOver, ZevOperationLog } from '../core/diagnostics/zev_operation_log';
 import { ZevUiPerformanceMonitor } from '../core/diagnostics/zev_ui_performance_monitor';
+import { ZevMediaCache, ZevMediaResourceContext } from '../core/media/zev_media_resource_context';
 import { ApiClient } from '../core/network/api_client';
 import { ZevPushService } from '../core/push/zev_push_service';
 import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../core/routing/route_endpoint_manager';
@@ -19,7 +20,6 @@ import { AuthRepository } from '../features/auth/data/auth_repository';
 import type { PendingDeviceApproval } from '../features/auth/domain/account_device';
 import type { AuthSession } from '../features/auth/domain/auth_session';
 import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
-import { ZevMediaCache, ZevMediaResourceContext } from '../features/chat/data/zev_media_resource_context';
 import { appLifecycle, type ZevAppLifecycle } from '../host/app_lifecycle';
 import { hostPorts } from '../host/host_binding';
 import type { HostPorts } from '../host/ports';

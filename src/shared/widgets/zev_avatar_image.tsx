@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
-import { ZevMediaImageProvider } from '../../features/chat/data/zev_media_image_provider';
+import { ZevMediaImageProvider } from '../../core/media/zev_media_image_provider';
 
 // An avatar's remote picture, through the media cache: the cached file is shown under the
 // host's file URL, and any failure (download, stale account, undecodable file) is reported.

@@ -26,10 +26,10 @@ import { hostPorts } from '../../../host/host_binding';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
+import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ZevAvatarImage } from '../../../shared/widgets/zev_avatar_image';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { PageBar, pushPage } from '../../home/ui/home_widgets';
 import type { HomeAppState } from '../../home/ui/main_tab_session';
 import {
   type EditEnterpriseInfoAppState,

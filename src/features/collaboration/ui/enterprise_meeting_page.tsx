@@ -28,9 +28,9 @@ import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
+import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { PageBar, pushPage } from '../../home/ui/home_widgets';
 import { InternalMeetingPage } from '../../meeting/ui/internal_meeting_page';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import {

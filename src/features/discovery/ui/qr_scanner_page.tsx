@@ -17,9 +17,9 @@ import { writeClipboardText } from '../../../host/browser/clipboard';
 import { PageQrScanner } from '../../../host/browser/qr_camera_scanner';
 import { type Navigator, useNavigator, ZevPageRoute } from '../../../shared/navigator';
 import { useNotifier } from '../../../shared/use_notifier';
+import { NotBuiltYetPage, PageBar } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { ChatPage } from '../../chat/ui/chat_page';
-import { NotBuiltYetPage, PageBar } from '../../home/ui/home_widgets';
+import { ChatPage } from '../../conversation/ui/chat_page';
 import { QrScannerModel, qrTexts } from './qr_scanner_model';
 
 /** Replaces the scanner by the add-friend search for a scanned user. */

@@ -12,16 +12,16 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { snackTextOf } from '../../../shared/chat_error_text';
 import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useNotifier } from '../../../shared/use_notifier';
+import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevFriendApply } from '../../chat/domain/contact_group_records';
-import { snackTextOf } from '../../chat/ui/chat_error_text';
-import { resourceAddress } from '../../chat/ui/chat_page_texts';
-import { HomeAvatar, PageBar } from '../../home/ui/home_widgets';
+import { resourceAddress } from '../../conversation/ui/chat_page_texts';
 import { FriendCurfewNotice } from './friend_curfew_notice';
 import {
   friendApplyAnswerable,

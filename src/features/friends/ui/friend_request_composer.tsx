@@ -14,7 +14,7 @@ import { useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
-import { HomeAvatar, PageBar, pushPage } from '../../home/ui/home_widgets';
+import { HomeAvatar, PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import {
   friendApplicationDraft,
   greetingMaxLength,

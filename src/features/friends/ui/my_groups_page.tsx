@@ -10,11 +10,11 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../shared/navigator';
 import { useNotifier } from '../../../shared/use_notifier';
+import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevGroup } from '../../chat/domain/contact_group_records';
-import { resourceAddress } from '../../chat/ui/chat_page_texts';
-import { openCreateGroupPage, openGroupSearchPage } from '../../chat/ui/group_pages_entries';
-import { HomeAvatar, PageBar } from '../../home/ui/home_widgets';
+import { resourceAddress } from '../../conversation/ui/chat_page_texts';
+import { openCreateGroupPage, openGroupSearchPage } from '../../groups/ui/group_pages_entries';
 import { pushChatPage } from '../../sessions/ui/session_list_page';
 
 /** The empty state's text. */

@@ -17,12 +17,12 @@ import { hostPorts } from '../../../host/host_binding';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
-import { ZevCallOverlay } from '../../chat/ui/zev_call_overlay';
+import { countBadgeText } from '../../../shared/widgets/page_widgets';
+import { ZevCallOverlay } from '../../calls/ui/zev_call_overlay';
 import { type CollaborationAppState, CollaborationPage } from '../../collaboration/ui/collaboration_page';
 import { FriendListPage } from '../../friends/ui/friend_list_page';
 import { type MineAppState, MinePage } from '../../mine/ui/mine_page';
 import { SessionListPage } from '../../sessions/ui/session_list_page';
-import { countBadgeText } from '../../sessions/ui/session_list_texts';
 import { holdMainTabSession, homeTabs, MainTabSession, mainTabSessionFor } from './main_tab_session';
 
 function NavigationBadge({ count, children }: { count: number; children: ReactNode }) {

@@ -22,12 +22,12 @@ import {
 } from '../../../core/permissions/zev_permission_service';
 import { rtcEngineFactory } from '../../../host/rtc/rtc_binding';
 import { useMounted } from '../../../shared/use_mounted';
+import { PageBar } from '../../../shared/widgets/page_widgets';
 import { RtcAudioSink, RtcVideoView } from '../../../shared/widgets/rtc_video_view';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { ZevCallEngine } from '../../chat/data/zev_call_engine';
-import { PageBar } from '../../home/ui/home_widgets';
 import {
   isExpectedMeetingDisconnectReason,
   meetingDisconnectText,

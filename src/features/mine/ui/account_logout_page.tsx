@@ -8,15 +8,15 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
+import { PageBar } from '../../../shared/widgets/page_widgets';
 import type { AccountLogoutOptions } from '../../auth/data/account_operations';
 import type { AuthSession } from '../../auth/domain/auth_session';
 import { SmsCountdown } from '../../auth/ui/sms_countdown';
-import { snackTextOf } from '../../chat/ui/chat_error_text';
-import { PageBar } from '../../home/ui/home_widgets';
 
 export interface AccountLogoutAppState {
   readonly session: AuthSession | null;

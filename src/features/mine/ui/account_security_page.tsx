@@ -11,14 +11,14 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
+import { PageBar } from '../../../shared/widgets/page_widgets';
 import type { PasswordOptions } from '../../auth/data/account_operations';
 import type { AuthRepository } from '../../auth/data/auth_repository';
 import { SmsCountdown } from '../../auth/ui/sms_countdown';
-import { snackTextOf } from '../../chat/ui/chat_error_text';
-import { PageBar } from '../../home/ui/home_widgets';
 
 type SecurityRepository = Pick<
   AuthRepository,

@@ -18,10 +18,10 @@ import { hostPorts } from '../../../host/host_binding';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import type { AuthRepository } from '../../auth/data/auth_repository';
 import type { BrandAccountProviderId, BrandAccountProviderState } from '../../auth/domain/brand_account';
 import { BrandAccountMark } from '../../auth/ui/brand_authorization_entry';
-import { PageBar, pushPage } from '../../home/ui/home_widgets';
 import { MineTile } from './mine_page';
 
 type BindingRepository = Pick<

@@ -14,9 +14,11 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { AppThemeColors } from '../../../core/theme/app_theme';
+import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { AuthRepository } from '../../auth/data/auth_repository';
 import type {
@@ -24,8 +26,6 @@ import type {
   DeviceManagementSnapshot,
   PendingDeviceApproval,
 } from '../../auth/domain/account_device';
-import { snackTextOf } from '../../chat/ui/chat_error_text';
-import { PageBar } from '../../home/ui/home_widgets';
 import { deviceTime } from './mine_helpers';
 
 export interface DeviceManagementAppState {

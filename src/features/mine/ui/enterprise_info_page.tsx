@@ -14,13 +14,13 @@ import { parseAppFilePath } from '../../../core/storage/app_file_path';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { hostPorts } from '../../../host/host_binding';
 import type { AppFilePath } from '../../../host/ports';
+import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { AuthRepository } from '../../auth/data/auth_repository';
 import type { EnterpriseInfo } from '../../auth/domain/enterprise_info';
-import { snackTextOf } from '../../chat/ui/chat_error_text';
-import { PageBar } from '../../home/ui/home_widgets';
 import { enterpriseMediaUrl } from './mine_helpers';
 
 export interface EnterpriseInfoAppState {

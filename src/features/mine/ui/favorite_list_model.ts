@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { snackTextOf } from '../../../shared/chat_error_text';
 import {
   firstMediaInfo,
   firstText,
@@ -13,7 +14,6 @@ import {
   mergeFavorites,
 } from '../../chat/domain/favorite_list';
 import { favoriteContentForMessage } from '../../chat/domain/favourite_sticker_records';
-import { snackTextOf } from '../../chat/ui/chat_error_text';
 
 // The favourites page's list: the device's list at once, then merged with the server's first page.
 

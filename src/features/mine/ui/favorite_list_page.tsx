@@ -19,14 +19,14 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { parseAppFilePath } from '../../../core/storage/app_file_path';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { hostPorts } from '../../../host/host_binding';
+import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
+import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import { ChatRepository } from '../../chat/data/chat_repository';
 import type { ZevFavorite } from '../../chat/domain/chat_models';
-import { snackTextOf } from '../../chat/ui/chat_error_text';
-import { PageBar, pushPage } from '../../home/ui/home_widgets';
 import type { HomeAppState } from '../../home/ui/main_tab_session';
 import {
   FavoriteListModel,

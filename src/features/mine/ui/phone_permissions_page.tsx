@@ -19,7 +19,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { appLifecycle } from '../../../host/app_lifecycle';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
-import { PageBar, pushPage } from '../../home/ui/home_widgets';
+import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { MineTile } from './mine_page';
 
 const attention = '#E5484D';

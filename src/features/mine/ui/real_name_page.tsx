@@ -19,9 +19,9 @@ import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { parseAppFilePath } from '../../../core/storage/app_file_path';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { AppFilePath } from '../../../host/ports';
+import { snackTextOf } from '../../../shared/chat_error_text';
 import { useSnackBar } from '../../../shared/snack_bar';
-import { snackTextOf } from '../../chat/ui/chat_error_text';
-import { PageBar } from '../../home/ui/home_widgets';
+import { PageBar } from '../../../shared/widgets/page_widgets';
 import { configFlag, realNameStatusText } from './mine_helpers';
 
 export interface RealNameAppState {

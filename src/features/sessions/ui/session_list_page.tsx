@@ -27,20 +27,20 @@ import { showDialog } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
+import { CountPill, HomeAvatar, PageBar, pushPage, StateView } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { chatIsMuted, chatIsPinned, chatlinkidOf, type ZevChat } from '../../chat/domain/conversation_record';
-import { ChatPage } from '../../chat/ui/chat_page';
-import { resourceAddress } from '../../chat/ui/chat_page_texts';
-import { ChatReportPage } from '../../chat/ui/chat_report_page';
+import { ChatPage } from '../../conversation/ui/chat_page';
+import { resourceAddress } from '../../conversation/ui/chat_page_texts';
+import { ChatReportPage } from '../../conversation/ui/chat_report_page';
+import { emojiTextRuns } from '../../conversation/ui/zev_default_emoji';
+import { QrScannerPage } from '../../discovery/ui/qr_scanner_page';
+import { AddFriendPage } from '../../friends/ui/add_friend_page';
 import {
   openCreateGroupPage,
   openGroupSearchPage,
   openMassSendPage,
-} from '../../chat/ui/group_pages_entries';
-import { emojiTextRuns } from '../../chat/ui/zev_default_emoji';
-import { QrScannerPage } from '../../discovery/ui/qr_scanner_page';
-import { AddFriendPage } from '../../friends/ui/add_friend_page';
-import { CountPill, HomeAvatar, PageBar, pushPage, StateView } from '../../home/ui/home_widgets';
+} from '../../groups/ui/group_pages_entries';
 import {
   conversationFooterText,
   mentionsCurrentUser,

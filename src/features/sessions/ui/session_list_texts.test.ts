@@ -3,7 +3,6 @@ import type { JsonObject } from '../../../core/network/lossless_json';
 import { ZevChat } from '../../chat/domain/conversation_record';
 import {
   conversationFooterText,
-  countBadgeText,
   mentionsCurrentUser,
   sessionBody,
   sessionMarker,
@@ -16,16 +15,6 @@ const now = new Date(2025, 5, 1, 12, 0);
 const chat = (fields: JsonObject) => ZevChat.fromJson(fields);
 
 describe('session list texts', () => {
-  it.each([
-    [0, ''],
-    [1, '1'],
-    [99, '99'],
-    [100, '99+'],
-    [150, '99+'],
-  ])('badge of %s reads %s', (count, text) => {
-    expect(countBadgeText(count)).toBe(text);
-  });
-
   it('puts the uncapped total in the title', () => {
     expect(sessionTitle(0)).toBe('沟通');
     expect(sessionTitle(150)).toBe('沟通 (150)');

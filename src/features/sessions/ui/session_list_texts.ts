@@ -3,12 +3,6 @@
 import type { ZevChat } from '../../chat/domain/conversation_record';
 import { dateFromEpochMs, parseLocalDateTimeExact } from '../../chat/domain/local_date_time';
 
-/** Count badges: nothing below 1, the number up to 99, "99+" from 100 on. */
-export function countBadgeText(count: number): string {
-  if (!(count >= 1)) return '';
-  return count >= 100 ? '99+' : String(Math.floor(count));
-}
-
 /** The title of the "沟通" tab: the total in full, uncapped. */
 export function sessionTitle(totalUnread: number): string {
   return totalUnread >= 1 ? `沟通 (${totalUnread})` : '沟通';

@@ -1,0 +1,184 @@
+import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
+import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
+import { ZevVideoCompatibility } from '../../../core/platform/zev_video_compatibility';
+import { PlatformException } from '../../../host/ports';
+import { snackTextOf } from '../../../shared/chat_error_text';
+
+// The attachment panel's operations: gallery pictures, a camera photo, a video from the gallery
+// or the camera, files, and the checks before the card sheet. Each shows its own outcome; every
+// picker runs under a transient-native-UI lease so leaving for it keeps the connection a while.
+
+export const maxVideoBytes = 95 * 1024 * 1024;
+export const maxPickedImages = 9;
+
+export type AttachmentEntry = 'gallery' | 'camera' | 'video' | 'shoot' | 'file' | 'card' | 'groupCard';
+
+export const attachmentLabels: Record<AttachmentEntry, string> = {
+  gallery: '相册',
+  camera: '拍照',
+  video: '视频',
+  shoot: '拍摄',
+  file: '文件',
+  card: '名片',
+  groupCard: '群名片',
+};
+
+/** The entries the panel shows, in order, under the enterprise's client switches. */
+export function attachmentEntries(flags: {
+  isOpenFile: boolean;
+  isOpenCard: boolean;
+  isOpenGroupCard: boolean;
+}) {
+  const entries: AttachmentEntry[] = ['gallery', 'camera', 'video', 'shoot'];
+  if (flags.isOpenFile) entries.push('file');
+  if (flags.isOpenCard) entries.push('card');
+  if (flags.isOpenGroupCard) entries.push('groupCard');
+  return entries;
+}
+
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export interface AttachmentController {
+  readonly operationError: string | null;
+  readonly featureFlags: { isOpenFile: boolean; isOpenCard: boolean; isOpenGroupCard: boolean };
+  sendImage(localPath: string, filename: string): Promise<void>;
+  sendVideo(localPath: string, filename: string): Promise<void>;
+  sendFile(localPath: string, filename: string): Promise<void>;
+  runWithTransientNativeUi<T>(reason: string, action: () => Promise<T>): Promise<T>;
+}
+
+export interface AttachmentDeps {
+  controller: AttachmentController;
+  requestMedia(feature: string, asked: { camera?: boolean; microphone?: boolean }): Promise<boolean>;
+  fileLength(path: string): Promise<number>;
+  showSnack(text: string): void;
+  mounted(): boolean;
+  pickers?: typeof ZevMediaPickers;
+  prepareForUpload?: (path: string) => Promise<string>;
+}
+
+export class ChatAttachmentActions {
+  private videoProcessing = false;
+
+  constructor(private readonly deps: AttachmentDeps) {}
+
+  private get pickers(): typeof ZevMediaPickers {
+    return this.deps.pickers ?? ZevMediaPickers;
+  }
+
+  private showControllerError(): void {
+    const line = this.deps.controller.operationError;
+    if (line !== null && line !== '' && this.deps.mounted()) this.deps.showSnack(line);
+  }
+
+  async pickImages(): Promise<void> {
+    const { controller } = this.deps;
+    try {
+      const paths = await controller.runWithTransientNativeUi('chat_image_gallery', () =>
+        this.pickers.pickGalleryImages(maxPickedImages),
+      );
+      for (const path of paths.slice(0, maxPickedImages)) await controller.sendImage(path, fileNameOf(path));
+      this.showControllerError();
+    } catch (error) {
+      this.deps.showSnack(snackTextOf(error));
+    }
+  }
+
+  async pickImage(): Promise<void> {
+    const { controller } = this.deps;
+    try {
+      const path = await controller.runWithTransientNativeUi('chat_image_camera', async () => {
+        if (!(await this.deps.requestMedia('拍照', { camera: true }))) {
+          this.deps.showSnack('未授权，无法使用拍照功能');
+          return null;
+        }
+        try {
+          return await this.pickers.takePhoto({ imageQuality: 88, maxWidth: 2048 });
+        } catch (error) {
+          if (error instanceof PlatformException && error.code === 'no_available_camera') {
+            return this.pickers.capturePhoto();
+          }
+          throw error;
+        }
+      });
+      if (path === null) return;
+      await controller.sendImage(path, fileNameOf(path));
+      this.showControllerError();
+    } catch (error) {
+      const message = error instanceof PlatformException ? (error.platformMessage ?? '').trim() : '';
+      this.deps.showSnack(
+        error instanceof PlatformException ? message || '拍照失败，请重试' : snackTextOf(error),
+      );
+    }
+  }
+
+  async pickVideo(source: 'gallery' | 'camera'): Promise<void> {
+    const d = this.deps;
+    if (this.videoProcessing) {
+      d.showSnack('视频正在处理中，请稍候');
+      return;
+    }
+    this.videoProcessing = true;
+    try {
+      const picked = await d.controller.runWithTransientNativeUi(
+        source === 'camera' ? 'chat_video_camera' : 'chat_video_gallery',
+        async () => {
+          if (source === 'gallery') return this.pickers.pickGalleryVideo();
+          if (!(await d.requestMedia('拍摄视频', { microphone: true, camera: true }))) {
+            d.showSnack('未授权，无法使用拍摄视频功能');
+            return null;
+          }
+          return this.pickers.recordVideo(300);
+        },
+      );
+      if (picked === null) return;
+      d.showSnack('正在检查视频格式，请稍候');
+      let path = picked;
+      try {
+        path = await (d.prepareForUpload ?? ((p) => ZevVideoCompatibility.prepareForUpload(p)))(picked);
+      } catch (error) {
+        if (!(error instanceof PlatformException && error.code === 'video_prepare_failed')) throw error;
+        if (d.mounted()) d.showSnack('视频兼容转换失败，正在发送原视频');
+        path = picked;
+      }
+      if (path !== picked && d.mounted()) d.showSnack('视频已转换为兼容格式，正在发送');
+      if ((await d.fileLength(path)) > maxVideoBytes) {
+        d.showSnack('视频不能超过95MB，请选择较短的视频');
+        return;
+      }
+      await d.controller.sendVideo(path, fileNameOf(path === picked ? picked : path));
+      this.showControllerError();
+    } catch (error) {
+      d.showSnack(ZevFileOpener.errorMessage(error));
+    } finally {
+      this.videoProcessing = false;
+    }
+  }
+
+  async pickFiles(): Promise<void> {
+    const { controller } = this.deps;
+    try {
+      if (!controller.featureFlags.isOpenFile) throw new Error('后台已关闭文件发送功能');
+      const files = await controller.runWithTransientNativeUi('chat_file_picker', () =>
+        this.pickers.pickFiles(),
+      );
+      if (files.length === 0) return;
+      for (const file of files) if (file.path !== '') await controller.sendFile(file.path, file.name);
+      this.showControllerError();
+    } catch (error) {
+      this.deps.showSnack(snackTextOf(error));
+    }
+  }
+
+  /** Whether the card sheet of this kind may open; says why not. */
+  cardKindAllowed(type: 1 | 2): boolean {
+    const flags = this.deps.controller.featureFlags;
+    if ((type === 1 && !flags.isOpenCard) || (type === 2 && !flags.isOpenGroupCard)) {
+      this.deps.showSnack('后台已关闭该名片发送功能');
+      return false;
+    }
+    return true;
+  }
+}

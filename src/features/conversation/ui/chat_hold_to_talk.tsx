@@ -1,0 +1,54 @@
+import Box from '@mui/material/Box';
+import { useLongPress } from '../../../shared/use_long_press';
+import { formatDuration } from '../../chat/domain/message_texts';
+
+export interface ChatHoldToTalkProps {
+  recording: boolean;
+  recordingSeconds: number;
+  disabled: boolean;
+  onStartRecording: () => void;
+  onStopAndSend: () => void;
+  onCancelRecording: () => void;
+}
+
+/** The hold-to-talk area of the composer's voice mode. */
+export function ChatHoldToTalk(props: ChatHoldToTalkProps) {
+  const press = useLongPress({
+    onLongPressStart: () => {
+      if (!props.disabled) props.onStartRecording();
+    },
+    onLongPressEnd: () => {
+      if (!props.disabled) props.onStopAndSend();
+    },
+    onLongPressCancel: () => props.onCancelRecording(),
+  });
+  const duration = props.recordingSeconds >= 1 ? formatDuration(props.recordingSeconds) : '';
+  return (
+    <Box
+      role="button"
+      aria-disabled={props.disabled}
+      data-testid="hold-to-talk"
+      {...(props.disabled ? {} : press)}
+      sx={{
+        flex: 1,
+        height: 46,
+        borderRadius: '12px',
+        border: '1px solid #ECEFF3',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        userSelect: 'none',
+        touchAction: 'none',
+        WebkitTouchCallout: 'none',
+        cursor: props.disabled ? 'default' : 'pointer',
+        fontSize: 15,
+        fontWeight: 700,
+        bgcolor: props.recording ? '#FFEFEF' : '#F6F7F9',
+        color: props.recording ? '#FF754C' : '#3A3F45',
+        opacity: props.disabled ? 0.5 : 1,
+      }}
+    >
+      {props.recording ? `松开发送 · ${duration}` : '按住 说话'}
+    </Box>
+  );
+}

@@ -1,0 +1,823 @@
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import CallOutlinedIcon from '@mui/icons-material/CallOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import ReportGmailerrorredOutlinedIcon from '@mui/icons-material/ReportGmailerrorredOutlined';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { firstText } from '../../../core/network/lenient_readers';
+import { appLifecycle } from '../../../host/app_lifecycle';
+import { showSheet } from '../../../shared/dialog_host';
+import { type Navigator, useNavigator, ZevPageRoute, type ZevRoute } from '../../../shared/navigator';
+import { useSnackBar } from '../../../shared/snack_bar';
+import { useNotifier } from '../../../shared/use_notifier';
+import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
+import { startCallWithPermission } from '../../calls/ui/chat_call_start';
+import { type ChatController, ChatHistoryViewState } from '../../chat/controller/chat_controller';
+import { groupidForChat } from '../../chat/controller/conversation_list';
+import { ForwardTaskProgress } from '../../chat/data/forward_task_progress';
+import type { ZevCallType } from '../../chat/data/zev_call_state';
+import { groupIdOf, peerUidOf, positiveId } from '../../chat/domain/chat_readers';
+import { groupIsSuspended } from '../../chat/domain/contact_group_records';
+import type { ZevChat } from '../../chat/domain/conversation_record';
+import type { ZevMessage } from '../../chat/domain/message_record';
+import type { ZevQuoteInfo } from '../../chat/domain/quote_media_info';
+import { ChatAttachmentPanel } from './chat_attachment_panel';
+import { attachmentEntries } from './chat_attachments';
+import { openCardPicker } from './chat_card_picker';
+import { Composer, MentionSheet } from './chat_composer';
+import {
+  openGroupAvatarActions,
+  openGroupSettingsFromChat,
+  useRetiredGroupClose,
+} from './chat_group_avatar_menu';
+import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators';
+import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
+import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
+import { selectionTitle } from './chat_message_action_rules';
+import { pageMessageActionsUi, SelectionBar, SelectionTitleActions } from './chat_message_action_views';
+import { ChatMessageActions } from './chat_message_actions';
+import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
+import { jumpToQuotedMessage, openMessage } from './chat_message_opening';
+import { pageAttachmentActions, pageVoiceRecording, runAttachmentEntry } from './chat_page_media';
+import { messageOpeningContext } from './chat_page_opening';
+import { openPeerSettingsFromChat, reapplyDeletedPeer } from './chat_page_peer_actions';
+import { pageStickerActions } from './chat_page_stickers';
+import {
+  activeMentionUids,
+  composerNotice,
+  curfewBannerText,
+  type MentionSelection,
+  mentionTriggerRange,
+  zevPendingBadgeText,
+} from './chat_page_texts';
+import { ChatReportPage } from './chat_report_page';
+import { StickerPanel } from './chat_sticker_panel';
+import { ForwardTaskProgressBanner } from './forward_task_progress_banner';
+import { FriendReapplyMessageNotice, SafeMessageBubble } from './message_bubble';
+
+/*
+ * ChatPage: the conversation screen of the controller's open chat. The page never opens a chat:
+ * the home screens make one the open chat and push this page, which closes exactly that chat
+ * (by its generation) when it goes away. Message actions, pickers, voice and the media panels
+ * come as files of their own beside this one.
+ */
+
+function isFriendReapplySystemMessage(message: ZevMessage): boolean {
+  const flag = message.raw.zevFriendReapply;
+  return flag === true || flag === 'true' || flag === 1;
+}
+
+function openChatReport(navigator: Navigator, controller: ChatController, chat: ZevChat) {
+  const targetId = chat.isGroup ? groupidForChat(chat) : (chat.peerUid ?? peerUidOf(chat.raw));
+  ZevOperationLog.beginAction('chat.report_open', chat.isGroup ? 'group' : 'user', { targetId });
+  void pushPage(navigator, 'chat_report', () => (
+    <ChatReportPage chat={chat} controller={controller} onClose={(result) => navigator.pop(result)} />
+  ));
+}
+
+/** The group's notice text, from its settings; "" when the chat names no group. */
+async function loadGroupNotice(controller: ChatController, chat: ZevChat): Promise<string> {
+  const groupId = firstText([
+    chat.groupid,
+    groupIdOf(chat.raw),
+    chat.chatlinkid.startsWith('-') ? positiveId(chat.chatlinkid) : '',
+  ]);
+  if (groupId === '') return '';
+  const profile = await controller.repository.groupProfile(groupId, controller.session?.uid ?? '', chat);
+  return profile.info.notice;
+}
+
+export function ChatPage({ controller }: { controller: ChatController }) {
+  useNotifier(controller);
+  const navigator = useNavigator();
+  const snack = useSnackBar();
+  // The chat and generation this page belongs to, fixed when it is created.
+  const [opened] = useState(() => ({
+    chat: controller.activeChat,
+    generation: controller.activeChatGeneration,
+  }));
+  const [, setFollowVersion] = useState(0);
+  const policyRef = useRef<ChatHistoryScrollPolicy | null>(null);
+  const listHandle = useRef<ChatMessageListHandle | null>(null);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const [text, setText] = useState('');
+  const [mentions, setMentions] = useState<MentionSelection[]>([]);
+  const [quoted, setQuoted] = useState<ZevMessage | null>(null);
+  const [voiceMode, setVoiceMode] = useState(false);
+  const [reapplying, setReapplying] = useState(false);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [stickerTab, setStickerTab] = useState(false);
+  const pendingCaret = useRef<number | null>(null);
+  const [attachmentsOpen, setAttachmentsOpen] = useState(false);
+  const [mutePending, setMutePending] = useState<{ key: string; loading: boolean }>({
+    key: '',
+    loading: false,
+  });
+  const [groupNoticeRevision, setGroupNoticeRevision] = useState(0);
+  const lastTrigger = useRef('');
+  const mounted = useRef(true);
+  const routeRef = useRef<ZevRoute | null>(null);
+  const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [attachments] = useState(() =>
+    pageAttachmentActions(controller, { showSnack: (t) => snack.show(t), mounted: () => mounted.current }),
+  );
+  const [voice] = useState(() =>
+    pageVoiceRecording(controller, {
+      showSnack: (t) => snack.show(t),
+      mounted: () => mounted.current,
+      beforeStart: () => {
+        inputRef.current?.blur();
+        setEmojiOpen(false);
+        setAttachmentsOpen(false);
+      },
+    }),
+  );
+  useNotifier(voice);
+  const [messageActions] = useState(
+    () =>
+      new ChatMessageActions(
+        controller,
+        pageMessageActionsUi(navigator, controller, {
+          showSnack: (t) => snack.show(t),
+          mounted: () => mounted.current,
+          setQuoted,
+        }),
+      ),
+  );
+  useNotifier(messageActions);
+  const [stickerActions] = useState(() =>
+    pageStickerActions(controller, navigator, {
+      showSnack: (t) => snack.show(t),
+      mounted: () => mounted.current,
+      closePanels: () => {
+        setEmojiOpen(false);
+        setAttachmentsOpen(false);
+      },
+    }),
+  );
+  // A caret set by an insertion lands before the next paint, so a quick second tap reads it.
+  useLayoutEffect(() => {
+    const caret = pendingCaret.current;
+    if (caret === null) return;
+    pendingCaret.current = null;
+    inputRef.current?.setSelectionRange(caret, caret);
+  });
+
+  const chat = controller.activeChat;
+  const isGroup = chat?.isGroup === true;
+
+  // The group settings the composer notice needs, once per group.
+  const groupKey = isGroup ? (chat?.chatlinkid ?? '') : '';
+  if (groupKey !== mutePending.key) setMutePending({ key: groupKey, loading: groupKey !== '' });
+  useEffect(() => {
+    if (groupKey === '' || chat === null) return;
+    let live = true;
+    const done = () => {
+      if (live && mounted.current)
+        setMutePending((s) => (s.key === groupKey ? { key: groupKey, loading: false } : s));
+    };
+    controller.preloadGroupSettings(chat).then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [controller, groupKey, chat]);
+
+  const syncVisibility = useCallback(
+    (forceHidden = false) => {
+      const openedChat = opened.chat;
+      if (!mounted.current || openedChat === null || !controller.usesMobileChatVisibilityLifecycle()) return;
+      const top = navigator.top;
+      const visible = !forceHidden && top !== null && top === routeRef.current;
+      controller.setIosChatPageVisible(openedChat, opened.generation, visible);
+    },
+    [controller, navigator, opened],
+  );
+
+  const [opening] = useState(() =>
+    messageOpeningContext(navigator, controller, {
+      mounted: () => mounted.current,
+      forwardMessage: (m) => messageActions.openForwardPage([m]),
+      showSnack: (t) => snack.show(t),
+      jumpToMessageMid: (mid) =>
+        void listHandle.current?.jumpToMessage(mid, (t) => {
+          if (mounted.current) snack.show(t);
+        }),
+      openChatPage: () =>
+        void pushPage(navigator, null, () => <ChatPage controller={controller} />).then(() => {
+          // Back from a card's conversation: this page shows its own conversation again.
+          const own = opened.chat;
+          if (!mounted.current || own === null || controller.activeChatGeneration === opened.generation)
+            return;
+          controller.openChat(own);
+          opened.generation = controller.activeChatGeneration;
+          requestAnimationFrame(() => syncVisibility());
+        }),
+    }),
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    // A remount in the same turn (StrictMode) keeps the chat open.
+    if (pendingClose.current !== null) clearTimeout(pendingClose.current);
+    pendingClose.current = null;
+    routeRef.current = navigator.top;
+    ZevOperationLog.setPage(opened.chat?.isGroup ? 'chat_group' : 'chat_peer');
+    const frame = requestAnimationFrame(() => syncVisibility());
+    const lifecycle = appLifecycle();
+    const onLifecycle = () => {
+      const state = lifecycle.state;
+      if (state === 'resumed') requestAnimationFrame(() => syncVisibility());
+      else if (state !== 'detached' && controller.transientNativeUiLeases.size > 0) return;
+      else syncVisibility(true);
+    };
+    const onNavigation = () => syncVisibility();
+    lifecycle.addListener(onLifecycle);
+    navigator.addListener(onNavigation);
+    return () => {
+      cancelAnimationFrame(frame);
+      lifecycle.removeListener(onLifecycle);
+      navigator.removeListener(onNavigation);
+      mounted.current = false;
+      pendingClose.current = setTimeout(() => {
+        pendingClose.current = null;
+        const openedChat = opened.chat;
+        if (openedChat !== null) {
+          if (controller.usesMobileChatVisibilityLifecycle())
+            controller.setIosChatPageVisible(openedChat, opened.generation, false);
+          controller.closeChat(openedChat, { expectedGeneration: opened.generation });
+        }
+        voice.dispose();
+        void controller.cancelChatAudioRecording();
+      }, 0);
+    };
+  }, [controller, navigator, opened, syncVisibility, voice]);
+
+  // Stable row callbacks, so a notification redraws only the rows whose message changed.
+  const onRowTap = useCallback(
+    (message: ZevMessage) => {
+      if (messageActions.selectionMode) {
+        messageActions.toggleSelected(message);
+        return;
+      }
+      // Videos are opened by their own bubble, which first makes sure a copy is on the device.
+      if (message.contentType !== 5) void openMessage(opening, message);
+    },
+    [opening, messageActions],
+  );
+  const onQuoteTap = useCallback((quote: ZevQuoteInfo) => jumpToQuotedMessage(opening, quote), [opening]);
+  const onRowLongPress = useCallback(
+    (message: ZevMessage) => void messageActions.openMessageActions(message),
+    [messageActions],
+  );
+  const onRowRetry = useCallback((message: ZevMessage) => controller.retryMessage(message), [controller]);
+  const insertMentionRef = useRef<(selection: MentionSelection) => void>(() => {});
+  const onAvatarLongPress = useCallback(
+    (message: ZevMessage, at: { x: number; y: number }) =>
+      void openGroupAvatarActions(navigator, controller, message, at, {
+        mounted: () => mounted.current,
+        showSnack: (t) => snack.show(t),
+        mention: (selection) => insertMentionRef.current(selection),
+      }),
+    [controller, navigator, snack],
+  );
+
+  const isCurrentPage = useCallback(() => navigator.top === routeRef.current, [navigator]);
+  useRetiredGroupClose(controller, navigator, opened.chat, isCurrentPage);
+
+  const onFollowChanged = useCallback((policy: ChatHistoryScrollPolicy) => {
+    policyRef.current = policy;
+    setFollowVersion((v) => v + 1);
+  }, []);
+
+  if (opened.chat !== null && controller.groupConversationRetired(opened.chat)) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <PageBar title="聊天" back />
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#8A919F' }}
+        >
+          该群聊已不可用，请返回会话列表
+        </Box>
+      </Box>
+    );
+  }
+
+  const uid = controller.session?.uid ?? '';
+  const flags = controller.featureFlags;
+  const messages = controller.messages;
+  const notice = composerNotice({
+    chat,
+    curfewActive: controller.curfew.active,
+    curfewNotice: controller.curfew.notice,
+    curfewPeriod: controller.curfewPeriodText,
+    muteNotice: chat !== null && isGroup ? controller.groupMuteComposerNotice(chat) : null,
+    muteProfileLoading: mutePending.loading,
+  });
+  const peerNotice = controller.peerChatNotice(chat);
+  const error = controller.operationError;
+  const allMuted = chat !== null && isGroup && controller.groupAllMuteStatus(chat) === true;
+  const policy = policyRef.current;
+  const latestShown = policy !== null && showsLatestButton(policy, controller.historyWindowDetached);
+
+  const forwardTask = controller.forwardTask instanceof ForwardTaskProgress ? controller.forwardTask : null;
+  const controlForwardTask = (pause: boolean) => messageActions.controlForwardTask(pause);
+  const selecting = messageActions.selectionMode;
+  const selected = selecting ? messageActions.selectedMessages : [];
+  const forwardSelected =
+    selected.length > 0
+      ? () => void messageActions.openForwardPage(messageActions.selectedMessages)
+      : undefined;
+  const deleteSelected = selected.length > 0 ? () => void messageActions.deleteSelected() : undefined;
+
+  const send = () => {
+    if (text.trim() === '') return;
+    const ok = controller.sendText(text, activeMentionUids(mentions, text), quoted);
+    if (ok) {
+      setText('');
+      setMentions([]);
+      setQuoted(null);
+    } else if (controller.operationError) {
+      snack.show(controller.operationError);
+    }
+  };
+
+  const openMentionSheet = async (current: string, cursor: number) => {
+    if (chat === null || !chat.isGroup || mentionTriggerRange(current, cursor) === null) return;
+    const picked = await showSheet<MentionSelection>(navigator, {
+      name: 'mention_sheet',
+      builder: (close) => <MentionSheet controller={controller} chat={chat} close={close} />,
+    });
+    if (!mounted.current || picked === null || picked.text === '') return;
+    setMentions((m) => [...m, picked]);
+    setText((value) => {
+      const el = inputRef.current;
+      const at = el?.selectionStart ?? value.length;
+      const range = mentionTriggerRange(value, at);
+      const next =
+        range === null
+          ? value.slice(0, at) + picked.text + value.slice(at)
+          : value.slice(0, range.start) + picked.text + value.slice(range.end);
+      const caret = (range === null ? at : range.start) + picked.text.length;
+      requestAnimationFrame(() => inputRef.current?.setSelectionRange(caret, caret));
+      return next;
+    });
+  };
+
+  const onTextChanged = (value: string, cursor: number) => {
+    setText(value);
+    const range = isGroup ? mentionTriggerRange(value, cursor) : null;
+    if (range === null) {
+      lastTrigger.current = '';
+      return;
+    }
+    const token = value.slice(range.start, range.end);
+    if (token === lastTrigger.current) return;
+    lastTrigger.current = token;
+    void openMentionSheet(value, cursor);
+  };
+
+  // Opening a panel from voice mode discards a running recording first.
+  const leaveVoiceMode = async () => {
+    if (voice.recording) await voice.stop(false);
+    if (mounted.current) setVoiceMode(false);
+  };
+
+  const insertAtCursor = (inserted: string) => {
+    const el = inputRef.current;
+    const start = el?.selectionStart ?? text.length;
+    const end = el?.selectionEnd ?? text.length;
+    const next = text.slice(0, start) + inserted + text.slice(end);
+    pendingCaret.current = start + inserted.length;
+    setText(next);
+  };
+
+  // Opens the panel on the tab asked for, or closes it when it is open on that tab.
+  const toggleStickerPanel = async (showStickers: boolean) => {
+    await leaveVoiceMode();
+    if (!mounted.current) return;
+    if (emojiOpen && stickerTab === showStickers) {
+      setEmojiOpen(false);
+      return;
+    }
+    inputRef.current?.blur();
+    await controller.loadStickers().catch(() => {});
+    if (!mounted.current) return;
+    setStickerTab(showStickers);
+    setEmojiOpen(true);
+    setAttachmentsOpen(false);
+  };
+
+  insertMentionRef.current = (selection) => {
+    setMentions((m) => [...m, selection]);
+    insertAtCursor(selection.text);
+  };
+
+  // Back from the group settings with true: a retired group closes this page (the retired-group
+  // listener does that); a member's conversation opened there takes this page's place.
+  const closeRetired = () => {
+    const openedChat = opened.chat;
+    if (openedChat === null || controller.groupConversationRetired(openedChat)) return;
+    const now = controller.activeChat;
+    if (now === null || now.chatlinkid === openedChat.chatlinkid || navigator.top !== routeRef.current)
+      return;
+    void navigator.replace(
+      new ZevPageRoute({
+        name: now.isGroup ? 'chat_group' : 'chat_peer',
+        builder: () => <ChatPage controller={controller} />,
+      }),
+    );
+  };
+
+  const renderRow = (m: ZevMessage) => {
+    if (!isGroup && isFriendReapplySystemMessage(m)) {
+      return (
+        <FriendReapplyMessageNotice
+          sending={reapplying}
+          onSend={
+            reapplying || chat === null
+              ? undefined
+              : () =>
+                  void reapplyDeletedPeer(navigator, controller, chat, {
+                    mounted: () => mounted.current,
+                    showSnack: (t) => snack.show(t),
+                    setBusy: setReapplying,
+                  })
+          }
+        />
+      );
+    }
+    return (
+      <SafeMessageBubble
+        message={m}
+        controller={controller}
+        isMine={m.senderUid === uid}
+        isGroup={isGroup}
+        showGroupRole={isGroup && flags.groupShowRole}
+        currentUserName={controller.currentUserName}
+        showReadState={!isGroup && controller.readReceiptsEnabled}
+        selected={selecting && messageActions.isSelected(m)}
+        selectionMode={selecting}
+        onTap={onRowTap}
+        onLongPress={onRowLongPress}
+        onAvatarLongPress={isGroup ? onAvatarLongPress : undefined}
+        onRetry={onRowRetry}
+        onQuoteTap={onQuoteTap}
+      />
+    );
+  };
+
+  const startCall = (type: ZevCallType) =>
+    void startCallWithPermission(controller, type, () => mounted.current).catch(() => {});
+
+  const actions = (
+    <>
+      {!isGroup && chat !== null && controller.audioCallEnabled ? (
+        <Tooltip title="语音通话">
+          <IconButton aria-label="语音通话" onClick={() => startCall('audio')}>
+            <CallOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      ) : null}
+      {!isGroup && chat !== null && controller.videoCallEnabled ? (
+        <Tooltip title="视频通话">
+          <IconButton aria-label="视频通话" onClick={() => startCall('video')}>
+            <VideocamOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      ) : null}
+      {chat !== null ? (
+        <Tooltip title={isGroup ? '举报群聊' : '举报'}>
+          <IconButton
+            aria-label={isGroup ? '举报群聊' : '举报'}
+            onClick={() => openChatReport(navigator, controller, chat)}
+          >
+            <ReportGmailerrorredOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      ) : null}
+      {chat !== null && !isGroup ? (
+        <Tooltip title="聊天设置">
+          <IconButton
+            aria-label="聊天设置"
+            onClick={() =>
+              void openPeerSettingsFromChat(navigator, controller, chat, {
+                mounted: () => mounted.current,
+                closePage: () => {
+                  if (navigator.top === routeRef.current) navigator.pop();
+                },
+              })
+            }
+          >
+            <MoreHorizIcon />
+          </IconButton>
+        </Tooltip>
+      ) : null}
+      {chat !== null && isGroup ? (
+        <Tooltip title="群设置">
+          <IconButton
+            aria-label="群设置"
+            onClick={() =>
+              void openGroupSettingsFromChat(navigator, controller, chat, {
+                mounted: () => mounted.current,
+                retired: closeRetired,
+                reloadNotice: () => setGroupNoticeRevision((r) => r + 1),
+              })
+            }
+          >
+            <Badge
+              badgeContent={zevPendingBadgeText(controller.pendingGroupApplicationCount(chat))}
+              invisible={controller.pendingGroupApplicationCount(chat) < 1}
+              color="error"
+            >
+              <SettingsOutlinedIcon />
+            </Badge>
+          </IconButton>
+        </Tooltip>
+      ) : null}
+      {chat !== null && !isGroup && flags.isShowOnlineStatus ? (
+        <ChatOnlineIndicator controller={controller} chat={chat} isCurrentPage={isCurrentPage} />
+      ) : null}
+    </>
+  );
+
+  return (
+    <Box
+      data-screen="chat"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#FFFFFF',
+        position: 'relative',
+      }}
+    >
+      {selecting ? (
+        <PageBar
+          title={selectionTitle(selected.length)}
+          leading={
+            <Tooltip title="取消">
+              <IconButton aria-label="取消" onClick={() => messageActions.exitSelection()}>
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
+          }
+          actions={<SelectionTitleActions onForward={forwardSelected} onDelete={deleteSelected} />}
+        />
+      ) : (
+        <PageBar title={chat?.name || '聊天'} back actions={actions} />
+      )}
+      {error !== null ? (
+        <Box
+          role="status"
+          aria-live="polite"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            px: 1.5,
+            py: 0.75,
+            bgcolor: '#FFF4DA',
+            color: '#8A5A00',
+            fontSize: 13,
+          }}
+        >
+          <Box sx={{ flex: 1 }}>{error}</Box>
+          {controller.canDismissOperationError ? (
+            <Tooltip title="关闭操作提示">
+              <IconButton
+                aria-label="关闭操作提示"
+                size="small"
+                onClick={() => controller.dismissOperationError(error)}
+              >
+                <CloseIcon sx={{ fontSize: 16 }} />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+        </Box>
+      ) : null}
+      {forwardTask !== null ? (
+        <ForwardTaskProgressBanner
+          progress={forwardTask}
+          controlBusy={controller.forwardTaskControlBusy}
+          polling={controller.forwardTaskPolling}
+          pollError={controller.forwardTaskPollError}
+          updatedAt={controller.forwardTaskUpdatedAt}
+          onDismiss={controller.dismissForwardTask}
+          onPause={() => void controlForwardTask(true)}
+          onResume={() => void controlForwardTask(false)}
+          onRefresh={() => void controller.refreshForwardTaskStatus()}
+        />
+      ) : null}
+      {!isGroup && peerNotice !== '' ? (
+        <Box
+          sx={{
+            display: 'flex',
+            gap: 0.75,
+            alignItems: 'center',
+            px: 1.5,
+            py: 0.75,
+            bgcolor: '#FFF8E6',
+            color: '#8A6D1F',
+            fontSize: 12,
+          }}
+        >
+          <InfoOutlinedIcon sx={{ fontSize: 16 }} />
+          {peerNotice}
+        </Box>
+      ) : null}
+      {isGroup && controller.curfew.active ? (
+        <Box sx={{ px: 1.5, py: 0.75, color: '#D93025', fontWeight: 600, fontSize: 13, bgcolor: '#FFF1F0' }}>
+          {curfewBannerText(controller.curfew.notice, controller.curfewPeriodText)}
+        </Box>
+      ) : null}
+      {chat !== null && groupIsSuspended(chat) ? (
+        <Box sx={{ px: 1.5, py: 0.75, color: '#D93025', fontWeight: 600, fontSize: 13, bgcolor: '#FFF1F0' }}>
+          本群已封停，暂时无法发送消息
+        </Box>
+      ) : null}
+      {chat !== null && isGroup ? (
+        <GroupNoticeTicker
+          chatKey={chat.chatlinkid}
+          noticeRevision={groupNoticeRevision}
+          loadNotice={() => loadGroupNotice(controller, chat)}
+        />
+      ) : null}
+      {messages.length === 0 ? (
+        <EmptyHistory controller={controller} />
+      ) : (
+        <ChatMessageList
+          controller={controller}
+          chat={chat}
+          messages={messages}
+          renderRow={renderRow}
+          onFollowChanged={onFollowChanged}
+          handleRef={listHandle}
+        />
+      )}
+      {allMuted ? (
+        <Box sx={{ textAlign: 'center', color: '#FF8A00', fontWeight: 600, fontSize: 13, py: 0.5 }}>
+          群禁言开启
+        </Box>
+      ) : null}
+      {selecting ? (
+        <SelectionBar count={selected.length} onForward={forwardSelected} onDelete={deleteSelected} />
+      ) : (
+        <Composer
+          text={text}
+          inputRef={inputRef}
+          disabled={notice !== null}
+          hintText={notice ?? '输入消息'}
+          voiceMode={voiceMode}
+          recording={voice.recording}
+          recordingSeconds={voice.recordingSeconds}
+          sendCooldownSeconds={chat === null ? 0 : controller.groupSendCooldownFor(chat)}
+          sendPending={controller.groupSendPending}
+          quotedMessage={quoted}
+          stickerPanelOpen={emojiOpen}
+          attachmentPanelOpen={attachmentsOpen}
+          onToggleVoice={() => {
+            inputRef.current?.blur();
+            setVoiceMode((v) => !v);
+            setEmojiOpen(false);
+            setAttachmentsOpen(false);
+          }}
+          onInputTap={() => {
+            setEmojiOpen(false);
+            setAttachmentsOpen(false);
+          }}
+          onTextChanged={onTextChanged}
+          onToggleEmoji={() => void toggleStickerPanel(false)}
+          onToggleAttachments={() => {
+            void leaveVoiceMode();
+            setEmojiOpen(false);
+            setAttachmentsOpen((v) => !v);
+          }}
+          onSend={send}
+          onCancelQuote={() => setQuoted(null)}
+          onStartRecording={() => void voice.start()}
+          onStopAndSend={() => void voice.stop(true)}
+          onCancelRecording={() => void voice.stop(false)}
+          stickerPanel={
+            <StickerPanel
+              controller={controller}
+              showStickers={stickerTab}
+              onEmoji={(e) => insertAtCursor(e.emoji)}
+              onAddFromGallery={() => void stickerActions.addStickerFromGallery()}
+              onLoadCloud={() => void stickerActions.loadCloudStickers()}
+              onSend={(sticker) => void stickerActions.sendSticker(sticker)}
+              onRemove={(sticker) => void stickerActions.confirmRemoveSticker(sticker)}
+            />
+          }
+          attachmentPanel={
+            <ChatAttachmentPanel
+              entries={attachmentEntries(flags)}
+              onEntry={(entry) => {
+                setAttachmentsOpen(false);
+                runAttachmentEntry(attachments, entry, (type) =>
+                  openCardPicker(navigator, controller, type, (t) => mounted.current && snack.show(t)),
+                );
+              }}
+            />
+          }
+        />
+      )}
+      {latestShown ? (
+        <Button
+          data-testid="chat-new-messages-below"
+          variant="contained"
+          color="inherit"
+          startIcon={<ArrowDownwardIcon />}
+          onClick={() => listHandle.current?.jumpToLatest()}
+          sx={{
+            position: 'absolute',
+            right: 14,
+            bottom: 92,
+            borderRadius: 18,
+            bgcolor: '#E6FBF3',
+            color: '#03845A',
+            boxShadow: 2,
+          }}
+        >
+          {latestButtonText(policy?.unreadBelowCount ?? 0)}
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
+function EmptyHistory({ controller }: { controller: ChatController }) {
+  const state = controller.historyViewState;
+  const ring = (label: string) => (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        color: '#8A919F',
+      }}
+    >
+      <CircularProgress size={22} thickness={4} />
+      <Typography sx={{ fontSize: 13 }}>{label}</Typography>
+    </Box>
+  );
+  switch (state) {
+    case ChatHistoryViewState.loading:
+    case ChatHistoryViewState.cacheReady:
+      return ring('正在加载消息');
+    case ChatHistoryViewState.offline:
+      return ring('正在重新连接');
+    case ChatHistoryViewState.loadedEmpty:
+      return (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: '#A6AEC3',
+            fontSize: 14,
+          }}
+        >
+          暂无消息
+        </Box>
+      );
+    case ChatHistoryViewState.error:
+      return (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1.5,
+          }}
+        >
+          <Typography sx={{ fontSize: 14, color: '#8A919F' }}>
+            {controller.historyError ?? '消息加载失败'}
+          </Typography>
+          <Button variant="outlined" onClick={controller.retryActiveHistory}>
+            重新加载
+          </Button>
+        </Box>
+      );
+    default: {
+      const never: never = state;
+      throw new Error(`unknown history state ${String(never)}`);
+    }
+  }
+}

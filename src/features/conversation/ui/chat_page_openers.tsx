@@ -1,0 +1,86 @@
+import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
+import { MissingPluginException } from '../../../host/ports';
+import { snackTextOf } from '../../../shared/chat_error_text';
+import type { Navigator } from '../../../shared/navigator';
+import { NotBuiltYetPage, pushPage } from '../../../shared/widgets/page_widgets';
+import type { ChatController } from '../../chat/controller/chat_controller';
+import { firstMediaInfo } from '../../chat/domain/chat_models';
+import type { ZevMessage } from '../../chat/domain/message_record';
+import { ChatAllImagesPage, ChatImageGalleryPage, type ImageGridResult } from './chat_image_gallery_page';
+import { hostVideoPreviewDeps } from './video_preview_deps';
+import { VideoPreviewPage } from './video_preview_page';
+
+// Pages the conversation opens from a message bubble: the image gallery (which may answer a
+// message to locate) and the video preview.
+
+export async function saveImageToAlbum(
+  controller: ChatController,
+  message: ZevMessage,
+  showSnack: (text: string) => void,
+): Promise<void> {
+  try {
+    const path = await controller.imageMessageFilePath(message);
+    await ZevMediaPickers.saveImage(path);
+    showSnack('已保存到相册');
+  } catch (error) {
+    showSnack(error instanceof MissingPluginException ? '当前设备暂不支持保存到相册' : snackTextOf(error));
+  }
+}
+
+export async function openImageGallery(
+  navigator: Navigator,
+  controller: ChatController,
+  message: ZevMessage,
+  showSnack: (text: string) => void,
+  forward?: (message: ZevMessage) => Promise<void>,
+): Promise<ZevMessage | null> {
+  const resolveUrl = (ref: string | null) => {
+    const url = controller.resourceUrl(ref);
+    return url === '' ? null : url;
+  };
+  const located = await pushPage<ZevMessage | undefined>(navigator, 'chat_image_gallery', () => (
+    <ChatImageGalleryPage
+      controller={controller}
+      message={message}
+      resolveUrl={resolveUrl}
+      onSaveToAlbum={(m) => saveImageToAlbum(controller, m, showSnack)}
+      onForward={async (m) => {
+        if (forward !== undefined) await forward(m);
+        else await pushPage(navigator, 'forward_page', () => <NotBuiltYetPage title="转发" />);
+      }}
+      openAllImages={() =>
+        pushPage<ImageGridResult | undefined>(navigator, 'chat_all_images', () => (
+          <ChatAllImagesPage
+            controller={controller}
+            resolveUrl={resolveUrl}
+            onClose={(result) => navigator.pop(result)}
+          />
+        )).then((result) => result ?? null)
+      }
+      onClose={(locate) => navigator.pop(locate)}
+    />
+  ));
+  return located ?? null;
+}
+
+export async function openVideoPreview(
+  navigator: Navigator,
+  controller: ChatController,
+  message: ZevMessage,
+  isMine: boolean,
+  showSnack: (text: string) => void,
+): Promise<void> {
+  const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
+  const local = isMine ? (message.localFilePath ?? media?.localFilePath ?? '') : '';
+  const hlsUrl = controller.resourceUrl(media?.hlsUrl ?? null);
+  const url = controller.resourceUrl(media?.url ?? null);
+  await pushPage(navigator, 'video_preview', () => (
+    <VideoPreviewPage
+      localPath={local === '' ? undefined : local}
+      hlsUrl={hlsUrl === '' ? undefined : hlsUrl}
+      url={url === '' ? undefined : url}
+      deps={hostVideoPreviewDeps(showSnack)}
+      onClose={() => navigator.pop()}
+    />
+  ));
+}

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../../../core/network/api_exception';
+import { ZevSticker } from '../../chat/domain/chat_models';
+import { ChatStickerActions, cloudImportText, type StickerController } from './chat_sticker_actions';
+
+const sticker = new ZevSticker('a'.repeat(40), '/documents/zev_stickers/1/a.png', 1, '', '');
+
+function setup(
+  controller: Partial<StickerController>,
+  options: { confirm?: boolean; picked?: string[] } = {},
+) {
+  const snacks: string[] = [];
+  const calls: string[] = [];
+  let closed = 0;
+  const actions = new ChatStickerActions({
+    controller: {
+      operationError: null,
+      sendSticker: async () => true,
+      loadCloudStickers: async () => 0,
+      saveStickerFile: async (path, name) => {
+        calls.push(`save ${path} ${name}`);
+        return sticker;
+      },
+      removeSticker: async (s) => {
+        calls.push(`remove ${s.id}`);
+      },
+      runWithTransientNativeUi: async (reason, action) => {
+        calls.push(`lease ${reason}`);
+        return action();
+      },
+      ...controller,
+    },
+    showSnack: (t) => snacks.push(t),
+    mounted: () => true,
+    closePanels: () => {
+      closed += 1;
+    },
+    confirmRemove: async () => options.confirm ?? false,
+    pickers: { pickGalleryImages: async () => options.picked ?? [] },
+  });
+  return { actions, snacks, calls, closed: () => closed };
+}
+
+describe('sticker panel actions', () => {
+  it('closes the panels after a sent sticker and keeps them open after a failed one', async () => {
+    const ok = setup({});
+    await ok.actions.sendSticker(sticker);
+    expect(ok.closed()).toBe(1);
+    expect(ok.snacks).toEqual([]);
+
+    const failed = setup({ sendSticker: async () => false, operationError: '上传失败' });
+    await failed.actions.sendSticker(sticker);
+    expect(failed.closed()).toBe(0);
+    expect(failed.snacks).toEqual(['上传失败']);
+  });
+
+  it('shows the cool-down refusal without closing the panel', async () => {
+    const { actions, snacks, closed } = setup({
+      sendSticker: async () => {
+        throw new ApiException('自定义表情发送过快，还有3秒才可以发送', { retryable: false });
+      },
+    });
+    await actions.sendSticker(sticker);
+    expect(snacks).toEqual(['自定义表情发送过快，还有3秒才可以发送']);
+    expect(closed()).toBe(0);
+  });
+
+  it.each([
+    [0, '云端表情已是最新'],
+    [1, '已加载 1 个云端表情到本机'],
+    [6, '已加载 6 个云端表情到本机'],
+  ])('reports %i imported cloud stickers as "%s"', async (added, text) => {
+    expect(cloudImportText(added)).toBe(text);
+    const { actions, snacks } = setup({ loadCloudStickers: async () => added });
+    await actions.loadCloudStickers();
+    expect(snacks).toEqual([text]);
+  });
+
+  it('shows a failed cloud import', async () => {
+    const { actions, snacks } = setup({
+      loadCloudStickers: async () => {
+        throw new ApiException('云端表情加载失败：网络错误');
+      },
+    });
+    await actions.loadCloudStickers();
+    expect(snacks).toEqual(['云端表情加载失败：网络错误']);
+  });
+
+  it('saves the first non-blank picked picture under the sticker gallery lease', async () => {
+    const { actions, snacks, calls } = setup({}, { picked: ['  ', '/temporary/zev_picked/猫.gif'] });
+    await actions.addStickerFromGallery();
+    expect(calls).toEqual(['lease chat_sticker_gallery', 'save /temporary/zev_picked/猫.gif 猫.gif']);
+    expect(snacks).toEqual(['已保存到账号表情']);
+  });
+
+  it('does nothing when the gallery returns nothing, and shows a save failure', async () => {
+    const none = setup({});
+    await none.actions.addStickerFromGallery();
+    expect(none.calls).toEqual(['lease chat_sticker_gallery']);
+    expect(none.snacks).toEqual([]);
+
+    const missing = setup(
+      {
+        saveStickerFile: async () => {
+          throw new ApiException('图片不存在');
+        },
+      },
+      { picked: ['/temporary/gone.png'] },
+    );
+    await missing.actions.addStickerFromGallery();
+    expect(missing.snacks).toEqual(['图片不存在']);
+  });
+
+  it.each([
+    [false, [], []],
+    [true, [`remove ${'a'.repeat(40)}`], ['已从账号表情删除']],
+  ])('removes only after "删除" (confirmed %s)', async (confirm, calls, snacks) => {
+    const s = setup({}, { confirm });
+    await s.actions.confirmRemoveSticker(sticker);
+    expect(s.calls).toEqual(calls);
+    expect(s.snacks).toEqual(snacks);
+  });
+
+  it('shows the server error of a removal the account still holds', async () => {
+    const { actions, snacks } = setup(
+      {
+        removeSticker: async () => {
+          throw new ApiException('收藏不存在或已删除');
+        },
+      },
+      { confirm: true },
+    );
+    await actions.confirmRemoveSticker(sticker);
+    expect(snacks).toEqual(['收藏不存在或已删除']);
+  });
+});

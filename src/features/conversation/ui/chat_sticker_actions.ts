@@ -1,0 +1,85 @@
+import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
+import { snackTextOf } from '../../../shared/chat_error_text';
+import type { ZevSticker } from '../../chat/domain/chat_models';
+import { fileNameOf } from './chat_attachments';
+
+// The sticker panel's operations on the page: send, import the cloud stickers, add one from the
+// gallery and remove one after asking. Each shows its own outcome in a snack bar.
+
+export interface StickerController {
+  readonly operationError: string | null;
+  sendSticker(sticker: ZevSticker): Promise<boolean>;
+  loadCloudStickers(): Promise<number>;
+  saveStickerFile(path: string, displayName?: string | null): Promise<ZevSticker>;
+  removeSticker(sticker: ZevSticker): Promise<void>;
+  runWithTransientNativeUi<T>(reason: string, action: () => Promise<T>): Promise<T>;
+}
+
+export interface StickerDeps {
+  controller: StickerController;
+  showSnack(text: string): void;
+  mounted(): boolean;
+  closePanels(): void;
+  /** The delete dialog: true only when the user chose "删除". */
+  confirmRemove(sticker: ZevSticker): Promise<boolean>;
+  pickers?: Pick<typeof ZevMediaPickers, 'pickGalleryImages'>;
+}
+
+export function cloudImportText(added: number): string {
+  return added === 0 ? '云端表情已是最新' : `已加载 ${added} 个云端表情到本机`;
+}
+
+export class ChatStickerActions {
+  constructor(private readonly deps: StickerDeps) {}
+
+  async sendSticker(sticker: ZevSticker): Promise<void> {
+    const d = this.deps;
+    try {
+      const sent = await d.controller.sendSticker(sticker);
+      if (!d.mounted()) return;
+      if (sent) {
+        d.closePanels();
+        return;
+      }
+      const line = d.controller.operationError;
+      if (line !== null && line !== '') d.showSnack(line);
+    } catch (error) {
+      if (d.mounted()) d.showSnack(snackTextOf(error));
+    }
+  }
+
+  async loadCloudStickers(): Promise<void> {
+    try {
+      this.deps.showSnack(cloudImportText(await this.deps.controller.loadCloudStickers()));
+    } catch (error) {
+      this.deps.showSnack(snackTextOf(error));
+    }
+  }
+
+  async addStickerFromGallery(): Promise<void> {
+    const d = this.deps;
+    const pickers = d.pickers ?? ZevMediaPickers;
+    try {
+      const path = await d.controller.runWithTransientNativeUi('chat_sticker_gallery', async () => {
+        const paths = await pickers.pickGalleryImages(1);
+        return paths.find((p) => p.trim() !== '') ?? null;
+      });
+      if (path === null) return;
+      await d.controller.saveStickerFile(path, fileNameOf(path));
+      d.showSnack('已保存到账号表情');
+    } catch (error) {
+      d.showSnack(snackTextOf(error));
+    }
+  }
+
+  async confirmRemoveSticker(sticker: ZevSticker): Promise<void> {
+    const d = this.deps;
+    if (!(await d.confirmRemove(sticker))) return;
+    try {
+      await d.controller.removeSticker(sticker);
+      d.showSnack('已从账号表情删除');
+    } catch (error) {
+      d.showSnack(snackTextOf(error));
+    }
+  }
+}

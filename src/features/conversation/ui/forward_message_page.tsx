@@ -1,0 +1,460 @@
+import ClearIcon from '@mui/icons-material/Clear';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import GroupOutlinedIcon from '@mui/icons-material/GroupOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { snackTextOf } from '../../../shared/chat_error_text';
+import { useSnackBar } from '../../../shared/snack_bar';
+import { PageBar } from '../../../shared/widgets/page_widgets';
+import type { ForwardTaskProgress } from '../../chat/data/forward_task_progress';
+import { chatTargetLimitText, maxChatTargets } from '../../chat/domain/chat_target_limit';
+import type {
+  ZevContact,
+  ZevFriendLabel,
+  ZevGroup,
+  ZevGroupFriendLabel,
+} from '../../chat/domain/contact_group_records';
+import type { ZevMessage } from '../../chat/domain/message_record';
+import { ForwardTargetSelection, searchQueryOf, type ToggleResult } from './forward_message_rules';
+
+/** What the forward page needs of the chat controller. */
+export interface ForwardPageController {
+  readonly contacts: readonly ZevContact[];
+  readonly groups: readonly ZevGroup[];
+  readonly homeDirectoryLoaded: boolean;
+  readonly homeDirectoryLoading: boolean;
+  readonly homeDirectoryError: string | null;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  ensureHomeDirectoryLoaded(options?: { force?: boolean }): Promise<void>;
+  friendLabels(): Promise<ZevFriendLabel[]>;
+  groupFriendLabels(): Promise<ZevGroupFriendLabel[]>;
+  groupFriendLabelMembers(groupIds: ReadonlySet<string>): Promise<ZevContact[]>;
+  forwardMessages(
+    messages: readonly ZevMessage[],
+    friends: readonly ZevContact[],
+    groups: readonly ZevGroup[],
+  ): Promise<ForwardTaskProgress | null>;
+}
+
+function TargetTile({
+  title,
+  subtitle,
+  checked,
+  disabled = false,
+  onTap,
+  testId,
+}: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  disabled?: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <ButtonBase
+      data-testid={testId}
+      role="checkbox"
+      aria-checked={checked}
+      aria-label={title}
+      disabled={disabled}
+      onClick={onTap}
+      sx={{ width: '100%', justifyContent: 'flex-start', px: 1, py: 0.75, gap: 0.5 }}
+    >
+      <Checkbox
+        checked={checked}
+        disabled={disabled}
+        tabIndex={-1}
+        disableRipple
+        sx={{ pointerEvents: 'none' }}
+      />
+      <Box sx={{ minWidth: 0, textAlign: 'left' }}>
+        <Typography noWrap sx={{ fontSize: 15, color: '#222' }}>
+          {title}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: '#8A919F' }}>
+          {subtitle}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function SectionHeader({ title }: { title: string }) {
+  return (
+    <Typography sx={{ px: 2, pt: 1.5, pb: 0.5, fontSize: 13, fontWeight: 700, color: '#4A5160' }}>
+      {title}
+    </Typography>
+  );
+}
+
+/** Chooses where the messages go and starts the server's forward job; pops with its progress. */
+export function ForwardMessagePage({
+  controller,
+  messages,
+  onSent,
+}: {
+  controller: ForwardPageController;
+  messages: readonly ZevMessage[];
+  onSent: (progress: ForwardTaskProgress) => void;
+}) {
+  const snack = useSnackBar();
+  const [selection] = useState(() => new ForwardTargetSelection(controller.contacts, controller.groups));
+  const [, setVersion] = useState(0);
+  const rebuild = () => setVersion((v) => v + 1);
+  const mounted = useRef(true);
+  const directory = useRef({ contacts: controller.contacts, groups: controller.groups });
+  const [search, setSearch] = useState('');
+  const [sending, setSending] = useState(false);
+  const [loadingLabels, setLoadingLabels] = useState(true);
+  const [loadingMembers, setLoadingMembers] = useState(false);
+  const [directoryLoading, setDirectoryLoading] = useState(controller.homeDirectoryLoading);
+  const [directoryError, setDirectoryError] = useState<string | null>(controller.homeDirectoryError);
+  const mirrors = useRef({ loading: directoryLoading, error: directoryError });
+  mirrors.current = { loading: directoryLoading, error: directoryError };
+  const listRef = useRef<HTMLDivElement | null>(null);
+
+  const onDirectoryChanged = () => {
+    if (!mounted.current) return;
+    const listsSame =
+      controller.contacts === directory.current.contacts && controller.groups === directory.current.groups;
+    if (
+      listsSame &&
+      controller.homeDirectoryLoading === mirrors.current.loading &&
+      controller.homeDirectoryError === mirrors.current.error
+    )
+      return;
+    setDirectoryLoading(controller.homeDirectoryLoading);
+    setDirectoryError(controller.homeDirectoryError);
+    if (!listsSame) {
+      directory.current = { contacts: controller.contacts, groups: controller.groups };
+      selection.setDirectory(controller.contacts, controller.groups);
+    }
+    rebuild();
+  };
+  const onDirectoryRef = useRef(onDirectoryChanged);
+  onDirectoryRef.current = onDirectoryChanged;
+
+  const loadDirectory = async (force = false) => {
+    try {
+      await controller.ensureHomeDirectoryLoaded({ force });
+      if (!mounted.current) return;
+      onDirectoryRef.current();
+      if (!controller.homeDirectoryLoaded && controller.homeDirectoryError === null)
+        setDirectoryError((e) => e ?? '联系人加载失败');
+    } catch (error) {
+      if (!mounted.current) return;
+      setDirectoryLoading(false);
+      setDirectoryError(snackTextOf(error));
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one start per page
+  useEffect(() => {
+    mounted.current = true;
+    const listener = () => onDirectoryRef.current();
+    controller.addListener(listener);
+    void loadDirectory();
+    void (async () => {
+      try {
+        const labels = await controller.friendLabels();
+        const groupLabels = await controller.groupFriendLabels();
+        if (!mounted.current) return;
+        selection.setLabels(labels, groupLabels);
+      } catch {
+        // Without labels the page offers friends and groups only.
+      }
+      if (mounted.current) setLoadingLabels(false);
+    })();
+    return () => {
+      mounted.current = false;
+      controller.removeListener(listener);
+    };
+  }, [controller]);
+
+  const showLimit = () => snack.show(chatTargetLimitText);
+  const apply = (result: ToggleResult) => {
+    if (result === 'limit') showLimit();
+    rebuild();
+  };
+
+  const loadMembers = async (ids: ReadonlySet<string>): Promise<void> => {
+    if (loadingMembers) return;
+    if (ids.size === 0) {
+      apply(selection.applyGroupLabelMembers(ids, []));
+      return;
+    }
+    setLoadingMembers(true);
+    try {
+      const members = await controller.groupFriendLabelMembers(ids);
+      if (!mounted.current) return;
+      if (selection.applyGroupLabelMembers(ids, members) === 'limit') throw new Error(chatTargetLimitText);
+      rebuild();
+    } catch (error) {
+      if (mounted.current) snack.show(snackTextOf(error));
+    } finally {
+      if (mounted.current) setLoadingMembers(false);
+    }
+  };
+
+  const selectAllWithMembers = async (everything: boolean) => {
+    if (loadingMembers) return;
+    if (selection.groupFriendLabels.length > 0) {
+      const ids = new Set(selection.groupFriendLabels.map((l) => l.id));
+      await loadMembers(ids);
+      if (!mounted.current || selection.selectedGroupFriendLabelIds.size !== ids.size) return;
+    }
+    apply(everything ? selection.selectEverything() : selection.selectAllContacts());
+  };
+
+  const send = async () => {
+    if (selection.exceedsLimit) {
+      showLimit();
+      return;
+    }
+    setSending(true);
+    try {
+      const { contacts, groups } = selection.sendTargets();
+      const progress = await controller.forwardMessages(messages, contacts, groups);
+      if (!mounted.current) return;
+      if (progress !== null) onSent(progress);
+    } catch (error) {
+      if (mounted.current) snack.show(snackTextOf(error));
+    } finally {
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  const query = searchQueryOf(search);
+  const searching = query !== '';
+  const shownContacts = selection.shownContacts(query);
+  const shownGroups = selection.shownGroups(query);
+  const count = selection.targetCount;
+  const bulkReady = !directoryLoading && directoryError === null;
+  const onSearch = (value: string) => {
+    setSearch(value);
+    listRef.current?.scrollTo({ top: 0 });
+  };
+
+  const memberTotal = selection.groupLabelMembers.length;
+  const showEmpty =
+    !directoryLoading &&
+    !loadingLabels &&
+    directoryError === null &&
+    shownContacts.length === 0 &&
+    shownGroups.length === 0 &&
+    (searching || (selection.friendLabels.length === 0 && selection.groupFriendLabels.length === 0));
+
+  return (
+    <Box
+      data-screen="forward_message"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}
+    >
+      <PageBar title={`转发 ${messages.length} 条消息`} back />
+      <Box sx={{ px: 1.5, py: 1, borderBottom: '1px solid #EEF0F3' }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={search}
+          placeholder="搜索好友备注、昵称或群聊"
+          onChange={(e) => onSearch(e.target.value)}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索好友备注、昵称或群聊' },
+            input: {
+              sx: { borderRadius: 2, bgcolor: '#F5F6F8' },
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon sx={{ color: '#A6AEC3' }} />
+                </InputAdornment>
+              ),
+              endAdornment:
+                search !== '' ? (
+                  <InputAdornment position="end">
+                    <Tooltip title="清除搜索">
+                      <IconButton aria-label="清除搜索" size="small" onClick={() => onSearch('')}>
+                        <ClearIcon sx={{ fontSize: 18 }} />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ) : null,
+            },
+          }}
+        />
+      </Box>
+      <Box
+        ref={listRef}
+        data-key="forward-target-virtual-list"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
+        {searching && shownContacts.some((c) => selection.isContactTicked(c.uid)) ? (
+          <Button
+            sx={{ mx: 1.5, mt: 1 }}
+            onClick={() => {
+              selection.deselectShown(shownContacts);
+              rebuild();
+            }}
+          >
+            取消勾选匹配好友
+          </Button>
+        ) : null}
+        {!searching ? (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, pt: 1.5 }}>
+            <Chip
+              size="small"
+              icon={<DoneAllIcon />}
+              label={`全选全部（最多${maxChatTargets}）`}
+              disabled={!bulkReady || loadingLabels || loadingMembers}
+              onClick={() => void selectAllWithMembers(true)}
+            />
+            <Chip
+              size="small"
+              icon={<GroupOutlinedIcon />}
+              label={`全选好友（最多${maxChatTargets}）`}
+              disabled={!bulkReady || loadingLabels || loadingMembers}
+              onClick={() => void selectAllWithMembers(false)}
+            />
+            <Chip
+              size="small"
+              icon={<ForumOutlinedIcon />}
+              label={`全选群聊（最多${maxChatTargets}）`}
+              disabled={!bulkReady}
+              onClick={() => apply(selection.selectAllGroups())}
+            />
+            <Chip
+              size="small"
+              icon={<ClearIcon />}
+              label="清空"
+              onClick={() => {
+                selection.clearSelection();
+                rebuild();
+              }}
+            />
+          </Box>
+        ) : null}
+        {loadingLabels || directoryLoading ? (
+          <LinearProgress
+            aria-label={directoryLoading ? '正在加载联系人' : '正在加载标签'}
+            sx={{ height: 2, mt: 1 }}
+          />
+        ) : null}
+        {directoryError !== null ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1 }}>
+            <Typography sx={{ flex: 1, fontSize: 13, color: 'error.main' }}>{directoryError}</Typography>
+            <Button sx={{ minWidth: 48, minHeight: 48 }} onClick={() => void loadDirectory(true)}>
+              重试
+            </Button>
+          </Box>
+        ) : null}
+        {!searching && !loadingLabels && selection.friendLabels.length > 0 ? (
+          <>
+            <SectionHeader title="好友标签" />
+            {selection.friendLabels.map((l) => (
+              <TargetTile
+                key={`fl-${l.id}`}
+                testId="forward-friend-label"
+                title={l.name}
+                subtitle={`${l.friends.length} 位好友`}
+                checked={selection.selectedFriendLabelIds.has(l.id)}
+                onTap={() => apply(selection.toggleFriendLabel(l))}
+              />
+            ))}
+          </>
+        ) : null}
+        {!searching && !loadingLabels && selection.groupFriendLabels.length > 0 ? (
+          <>
+            <SectionHeader title="群内好友" />
+            {selection.groupFriendLabels.map((l) => {
+              const ticked = selection.selectedGroupFriendLabelIds.has(l.id);
+              return (
+                <TargetTile
+                  key={`gl-${l.id}`}
+                  testId="forward-group-friend-label"
+                  title={l.name}
+                  subtitle={
+                    loadingMembers
+                      ? '正在按需加载群内好友…'
+                      : ticked
+                        ? `已选择，群内好友去重合计 ${memberTotal} 位`
+                        : '选择后按需加载群内好友（单次最多1000人）'
+                  }
+                  checked={ticked}
+                  disabled={loadingMembers}
+                  onTap={() => {
+                    const candidate = selection.groupFriendLabelCandidate(l);
+                    if (candidate === 'limit') showLimit();
+                    else void loadMembers(candidate);
+                  }}
+                />
+              );
+            })}
+          </>
+        ) : null}
+        {shownContacts.length > 0 ? (
+          <>
+            <SectionHeader title={`好友（${shownContacts.length}）`} />
+            {shownContacts.map((c) => (
+              <TargetTile
+                key={`c-${c.uid}`}
+                testId="forward-contact"
+                title={c.name}
+                subtitle={
+                  selection.isContactFromLabelOnly(c.uid) ? `UID ${c.uid} · 来自标签` : `UID ${c.uid}`
+                }
+                checked={selection.isContactTicked(c.uid)}
+                onTap={() => apply(selection.toggleContact(c.uid))}
+              />
+            ))}
+          </>
+        ) : null}
+        {shownGroups.length > 0 ? (
+          <>
+            <SectionHeader title={`群聊（${shownGroups.length}）`} />
+            {shownGroups.map((g) => (
+              <TargetTile
+                key={`g-${g.id}`}
+                testId="forward-group"
+                title={g.name}
+                subtitle={`群 ${g.id}`}
+                checked={selection.selectedGroupIds.has(g.id)}
+                onTap={() => apply(selection.toggleGroup(g.id))}
+              />
+            ))}
+          </>
+        ) : null}
+        {showEmpty ? (
+          <Typography sx={{ textAlign: 'center', color: '#A6AEC3', fontSize: 14, py: 6 }}>
+            {searching ? '没有找到匹配的好友或群聊' : '暂无可转发的好友或群聊'}
+          </Typography>
+        ) : null}
+        <Box sx={{ height: 10 }} />
+      </Box>
+      <Box
+        sx={{ px: 2, pt: 1, pb: 'calc(12px + env(safe-area-inset-bottom))', borderTop: '1px solid #EEF0F3' }}
+      >
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          disabled={count <= 0 || sending}
+          onClick={() => void send()}
+          sx={{ height: 46, borderRadius: 2, fontSize: 16 }}
+        >
+          {sending ? '转发中...' : `转发给 ${count}/${maxChatTargets} 个对象`}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

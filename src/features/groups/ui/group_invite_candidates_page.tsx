@@ -1,0 +1,255 @@
+import CheckIcon from '@mui/icons-material/Check';
+import PersonIcon from '@mui/icons-material/Person';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { snackTextOf } from '../../../shared/chat_error_text';
+import { showDialog } from '../../../shared/dialog_host';
+import { useNavigator, type ZevRoute } from '../../../shared/navigator';
+import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
+import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
+import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
+import type { ChatController } from '../../chat/controller/chat_controller';
+import type { ChatRepository } from '../../chat/data/chat_repository';
+import type { ZevContact } from '../../chat/domain/contact_group_records';
+import { resourceAddress } from '../../conversation/ui/chat_page_texts';
+import { groupInviteContactDisplayName } from './group_join_rules';
+import { TextPromptDialog, useReleaseOnUnmount, useShown } from './group_page_parts';
+import { GroupPullToRefresh } from './group_pull_to_refresh';
+
+export type GroupInviteRepository = Pick<
+  ChatRepository,
+  'groupInviteCandidates' | 'inviteGroupMembers' | 'applyToInviteGroupMembers'
+>;
+
+/** "邀请好友进群": adds picked friends at once, or files them for review with a reason. */
+export function GroupInviteCandidatesPage({
+  controller,
+  groupId,
+  manages,
+  joinReview,
+  repository = controller.repository as unknown as GroupInviteRepository,
+}: {
+  controller: ChatController;
+  groupId: string;
+  manages: boolean;
+  joinReview: boolean;
+  repository?: GroupInviteRepository;
+}) {
+  const navigator = useNavigator();
+  const routeRef = useRef<ZevRoute | null>(null);
+  routeRef.current ??= navigator.top;
+  const shown = useShown();
+  // StrictMode mounts twice; the first load runs once.
+  const started = useRef(false);
+  const [search, setSearch] = useState('');
+  const searchRef = useRef(search);
+  searchRef.current = search;
+  const [selected, setSelected] = useState<readonly string[]>([]);
+  const [candidates, setCandidates] = useState<readonly ZevContact[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
+  const [notice] = useState(() => new ZevOperationNoticeController());
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useReleaseOnUnmount(() => notice.dispose());
+
+  const load = async () => {
+    setLoading(true);
+    notice.show(null);
+    try {
+      const found = await repository.groupInviteCandidates(groupId, searchRef.current);
+      if (!shown.current) return;
+      const me = controller.session?.uid ?? '';
+      const kept = found.filter((c) => c.uid !== '' && c.uid !== me);
+      const uids = new Set(kept.map((c) => c.uid));
+      setCandidates(kept);
+      setSelected((s) => s.filter((u) => uids.has(u)));
+    } catch (e) {
+      if (shown.current) notice.show(snackTextOf(e), { autoDismiss: false });
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  };
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  useEffect(() => {
+    ZevOperationLog.setPage('group_invite_candidates');
+    if (!started.current) {
+      started.current = true;
+      void loadRef.current();
+    }
+    return () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+  }, []);
+
+  const changeSearch = (value: string) => {
+    setSearch(value);
+    searchRef.current = value;
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void loadRef.current();
+    }, 300);
+  };
+
+  const toggle = (uid: string) => {
+    if (submittingRef.current) return;
+    setSelected((s) => (s.includes(uid) ? s.filter((u) => u !== uid) : [...s, uid]));
+  };
+
+  const byApplication = joinReview && !manages;
+  const submit = async () => {
+    if (submittingRef.current || selected.length === 0) return;
+    const uids = [...selected];
+    const action = byApplication ? 'group.invite.apply' : 'group.invite.submit';
+    const trace = ZevOperationLog.beginAction(action, 'group', {
+      targetId: groupId,
+      details: { memberCount: uids.length },
+    });
+    submittingRef.current = true;
+    setSubmitting(true);
+    notice.show(null);
+    try {
+      if (byApplication) {
+        const reason = await showDialog<string>(navigator, {
+          name: 'group_invite_reason',
+          builder: (close) => (
+            <TextPromptDialog
+              title="入群审核"
+              hint="请输入邀请理由"
+              maxLength={30}
+              confirm="提交"
+              requireText
+              close={close}
+            />
+          ),
+        });
+        if (reason === null || reason === '') {
+          void ZevOperationLog.finishAction(action, groupId, 'group', trace, { result: 'cancelled' });
+          return;
+        }
+        await repository.applyToInviteGroupMembers(groupId, uids, reason);
+      } else {
+        await repository.inviteGroupMembers(groupId, uids);
+      }
+      void ZevOperationLog.finishAction(action, groupId, 'group', trace, {
+        stateAfter: JSON.stringify({ memberCount: uids.length }),
+      });
+      if (shown.current) routeRef.current?.close(true);
+    } catch (e) {
+      const text = snackTextOf(e);
+      void ZevOperationLog.finishAction(action, groupId, 'group', trace, { result: 'error', message: text });
+      if (shown.current) notice.show(text);
+    } finally {
+      submittingRef.current = false;
+      if (shown.current) setSubmitting(false);
+    }
+  };
+
+  return (
+    <Box
+      data-screen="group_invite_candidates"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}
+    >
+      <PageBar back title="邀请好友进群" />
+      <Box sx={{ px: 2, py: 1.25 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="搜索可邀请好友"
+          value={search}
+          onChange={(e) => changeSearch(e.target.value)}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索可邀请好友' },
+            input: {
+              sx: { borderRadius: 5, bgcolor: '#F5F6F8' },
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon sx={{ color: '#A6AEC3' }} />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <ZevOperationNotice
+        controller={notice}
+        scopeKey={[controller, controller.session?.uid ?? '', groupId]}
+        padding="0 16px 8px"
+      />
+      <GroupPullToRefresh onRefresh={() => void load()} disabled={false} testId="invite-candidates-list">
+        {loading && candidates.length === 0 ? (
+          <Box sx={{ pt: 14, display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress aria-label="正在加载" />
+          </Box>
+        ) : candidates.length === 0 ? (
+          <Box sx={{ pt: 14, textAlign: 'center' }}>
+            <Typography sx={{ color: '#8A93A6', fontSize: 14 }}>暂无可邀请好友</Typography>
+          </Box>
+        ) : (
+          candidates.map((contact) => {
+            const checked = selected.includes(contact.uid);
+            return (
+              <Box
+                key={contact.uid}
+                data-testid="invite-candidate-row"
+                onClick={() => toggle(contact.uid)}
+                aria-disabled={submitting}
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1.5,
+                  px: 2,
+                  py: 1,
+                  borderBottom: '1px solid #F0F1F3',
+                  cursor: submitting ? 'default' : 'pointer',
+                  opacity: submitting ? 0.6 : 1,
+                }}
+              >
+                <HomeAvatar
+                  url={resourceAddress(controller, contact.avatar)}
+                  size={42}
+                  icon={<PersonIcon />}
+                />
+                <Typography noWrap sx={{ flex: 1, fontSize: 15, color: '#1B1F24' }}>
+                  {groupInviteContactDisplayName(contact)}
+                </Typography>
+                <Checkbox
+                  checked={checked}
+                  disabled={submitting}
+                  onClick={(e) => e.stopPropagation()}
+                  onChange={() => toggle(contact.uid)}
+                  slotProps={{ input: { 'aria-label': groupInviteContactDisplayName(contact) } }}
+                />
+              </Box>
+            );
+          })
+        )}
+      </GroupPullToRefresh>
+      <Box sx={{ p: 2, borderTop: '1px solid #F0F1F3', pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          size="large"
+          startIcon={<CheckIcon />}
+          disabled={submitting || selected.length === 0}
+          onClick={() => void submit()}
+          sx={{ borderRadius: 6 }}
+        >
+          {submitting ? '处理中' : `同意邀请（${selected.length}人）`}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

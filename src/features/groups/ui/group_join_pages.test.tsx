@@ -1,0 +1,201 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { Navigator, NavigatorView } from '../../../shared/navigator';
+import type { ChatController } from '../../chat/controller/chat_controller';
+import { ZevContact } from '../../chat/domain/contact_group_records';
+import { GroupInviteCandidatesPage, type GroupInviteRepository } from './group_invite_candidates_page';
+import {
+  GroupJoinApplicationsPage,
+  type GroupJoinApplicationsRepository,
+} from './group_join_applications_page';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const buttons = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button')].filter((b) => b.textContent === name);
+const rows = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
+const settle = () => act(async () => {});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+class FakeController extends ChangeNotifier {
+  groupJoinApplicationRevision = 0;
+  session = { uid: '10001' };
+  counts: [string, number][] = [];
+  resourceUrl() {
+    return '';
+  }
+  setPendingGroupApplicationCount(groupId: string, count: number) {
+    this.counts.push([groupId, count]);
+  }
+  bump() {
+    this.groupJoinApplicationRevision += 1;
+    this.notifyListeners();
+  }
+}
+
+let host: HTMLDivElement;
+let root: Root;
+
+function mount(page: React.ReactNode) {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  act(() => root.render(<NavigatorView navigator={new Navigator()} home={page} />));
+}
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  vi.useRealTimers();
+});
+
+describe('GroupJoinApplicationsPage', () => {
+  let controller: FakeController;
+  let lists: Record<string, unknown>[][];
+  let loads: number;
+  let decisions: [string, boolean][];
+  let decision: ReturnType<typeof deferred<void>> | null;
+
+  beforeEach(() => {
+    controller = new FakeController();
+    loads = 0;
+    decisions = [];
+    decision = null;
+    lists = [];
+    const repository = {
+      groupJoinApplications: async () => {
+        loads += 1;
+        return lists.shift() ?? [];
+      },
+      dealGroupJoinApplication: async (id: string, approve: boolean) => {
+        decisions.push([id, approve]);
+        await decision?.promise;
+        return {};
+      },
+    } as unknown as GroupJoinApplicationsRepository;
+    const records = [
+      { id: 'a1', nick: '王五' },
+      { applyid: 'a2', nick: '赵六', status: 2 },
+      { id: 'a3', nick: '孙七', status: 1 },
+      { id: 'a4', nick: '周八', status: -1 },
+    ];
+    lists.push(records, [records[1], records[2], records[3]]);
+    mount(
+      <GroupJoinApplicationsPage
+        controller={controller as unknown as ChatController}
+        groupId="20001"
+        repository={repository}
+      />,
+    );
+  });
+
+  it('offers decisions on pending rows, blocks all while one runs, and recounts after it', async () => {
+    await settle();
+    expect(controller.counts).toEqual([['20001', 2]]);
+    expect(
+      rows('join-application-row').map((r) => r.textContent?.match(/(拒绝同意|已同意|已拒绝)$/)?.[0]),
+    ).toEqual(['拒绝同意', '拒绝同意', '已同意', '已拒绝']);
+    decision = deferred<void>();
+    await act(async () => buttons('同意')[0].click());
+    expect(decisions).toEqual([['a1', true]]);
+    expect(buttons('处理中')).toHaveLength(1);
+    expect([...buttons('同意'), ...buttons('拒绝'), ...buttons('处理中')].every((b) => b.disabled)).toBe(
+      true,
+    );
+    // A new application event while deciding is recorded, not loaded.
+    act(() => controller.bump());
+    expect(loads).toBe(1);
+    await act(async () => decision?.resolve());
+    expect(loads).toBe(2);
+    expect(controller.counts.at(-1)).toEqual(['20001', 1]);
+    expect(buttons('处理中')).toHaveLength(0);
+    expect(rows('join-application-row')).toHaveLength(3);
+  });
+
+  it('a record with only applyid is disabled while deciding yet never reads "处理中"', async () => {
+    await settle();
+    decision = deferred<void>();
+    await act(async () => buttons('同意')[1].click());
+    expect(decisions).toEqual([['a2', true]]);
+    expect(buttons('处理中')).toHaveLength(0);
+    expect(buttons('同意').every((b) => b.disabled)).toBe(true);
+    await act(async () => decision?.resolve());
+  });
+
+  it('reloads on a new application event when idle', async () => {
+    await settle();
+    act(() => controller.bump());
+    await settle();
+    expect(loads).toBe(2);
+  });
+});
+
+describe('GroupInviteCandidatesPage', () => {
+  let searches: string[];
+  let answers: Record<string, unknown>[][];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    searches = [];
+    answers = [
+      [
+        { uid: '10001', nick: '我' },
+        { uid: '', nick: '无号' },
+        { uid: '10003', nick: '王五' },
+        { uid: '10004', nick: '赵六' },
+      ],
+    ];
+    const repository = {
+      groupInviteCandidates: async (_groupId: string, text: string) => {
+        searches.push(text);
+        return (answers.shift() ?? []).map((r) => ZevContact.fromJson(r as never));
+      },
+      inviteGroupMembers: async () => {},
+      applyToInviteGroupMembers: async () => {},
+    } as unknown as GroupInviteRepository;
+    mount(
+      <GroupInviteCandidatesPage
+        controller={new FakeController() as unknown as ChatController}
+        groupId="20001"
+        manages={false}
+        joinReview={false}
+        repository={repository}
+      />,
+    );
+  });
+
+  it('lists neither the user nor a contact without uid, debounces typing, and drops vanished picks', async () => {
+    await settle();
+    expect(rows('invite-candidate-row').map((r) => r.textContent)).toEqual(['王五', '赵六']);
+    await act(async () => rows('invite-candidate-row')[0].click());
+    await act(async () => rows('invite-candidate-row')[1].click());
+    expect(buttons('同意邀请（2人）')).toHaveLength(1);
+
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="搜索可邀请好友"]')!;
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    for (const text of ['赵', '赵六', '赵六 ']) {
+      await act(async () => {
+        setter?.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        vi.advanceTimersByTime(100);
+      });
+    }
+    expect(searches).toEqual(['']);
+    answers.push([{ uid: '10004', nick: '赵六' }]);
+    await act(async () => vi.advanceTimersByTime(200));
+    await settle();
+    expect(searches).toEqual(['', '赵六 ']);
+    expect(rows('invite-candidate-row').map((r) => r.textContent)).toEqual(['赵六']);
+    expect(buttons('同意邀请（1人）')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,178 @@
+import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
+import ConstructionOutlinedIcon from '@mui/icons-material/ConstructionOutlined';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { AppThemeColors, appBarTitleStyle } from '../../core/theme/app_theme';
+import { type Navigator, useNavigator, ZevPageRoute } from '../navigator';
+
+// Small pieces shared by the home tabs and the pages they open.
+
+/** Count badges: nothing below 1, the number up to 99, "99+" from 100 on. */
+export function countBadgeText(count: number): string {
+  if (!(count >= 1)) return '';
+  return count >= 100 ? '99+' : String(Math.floor(count));
+}
+
+/** Pushes a page on the one navigator under its route name. */
+export function pushPage<T = unknown>(navigator: Navigator, name: string | null, builder: () => ReactNode) {
+  return navigator.push<T>(new ZevPageRoute<T>({ name, builder }));
+}
+
+/** The title bar of a tab or page: optional back control, centred title, actions at the end. */
+export function PageBar({
+  title,
+  back = false,
+  leading,
+  actions,
+}: {
+  title: ReactNode;
+  back?: boolean;
+  leading?: ReactNode;
+  actions?: ReactNode;
+}) {
+  const navigator = useNavigator();
+  return (
+    <Box
+      component="header"
+      sx={{
+        flex: '0 0 auto',
+        height: 52,
+        // The title stays centred while both sides fit, and gives way (with an ellipsis) when
+        // the actions grow, so it never draws over a button.
+        display: 'grid',
+        gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, auto) minmax(max-content, 1fr)',
+        alignItems: 'center',
+        px: 0.5,
+        bgcolor: '#FFFFFF',
+        borderBottom: '1px solid #EEF0F3',
+      }}
+    >
+      <Box sx={{ minWidth: 48, display: 'flex', alignItems: 'center' }}>
+        {leading ??
+          (back ? (
+            <IconButton aria-label="返回" onClick={() => navigator.pop()}>
+              <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
+            </IconButton>
+          ) : null)}
+      </Box>
+      <Typography component="h1" noWrap sx={{ ...appBarTitleStyle, minWidth: 0, px: 1 }}>
+        {title}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 48, justifyContent: 'flex-end' }}>
+        {actions}
+      </Box>
+    </Box>
+  );
+}
+
+/** A rounded count: hidden below 1, "99+" from 100. */
+export function CountPill({ count, color = '#FF7A45' }: { count: number; color?: string }) {
+  const text = countBadgeText(count);
+  if (text === '') return null;
+  return (
+    <Box
+      component="span"
+      data-testid="count-pill"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minWidth: 18,
+        height: 18,
+        px: '5px',
+        borderRadius: 9,
+        bgcolor: color,
+        color: '#FFFFFF',
+        fontSize: 11,
+        fontWeight: 600,
+        lineHeight: 1,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** A circular avatar that falls back to an icon on a tinted disc while loading or on error. */
+export function HomeAvatar({ url, size = 44, icon }: { url: string | null; size?: number; icon: ReactNode }) {
+  return (
+    <Avatar
+      src={url ?? undefined}
+      alt=""
+      sx={{ width: size, height: size, bgcolor: 'rgba(3, 219, 146, 0.12)', color: AppThemeColors.primary }}
+    >
+      {icon}
+    </Avatar>
+  );
+}
+
+/** The page shown for entries whose screens come with later work. */
+export function NotBuiltYetPage({ title }: { title: string }) {
+  return (
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#F5F6F8' }}
+      data-screen="not_built"
+    >
+      <PageBar title={title} back />
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1.5,
+          color: 'text.secondary',
+        }}
+      >
+        <ConstructionOutlinedIcon sx={{ fontSize: 56, color: '#C5CAD3' }} />
+        <Typography variant="body2">“{title}”页面尚未完成</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function openNotBuilt(navigator: Navigator, name: string, title: string) {
+  return pushPage(navigator, name, () => <NotBuiltYetPage title={title} />);
+}
+
+/** A centred state: icon, title, message and an optional action. */
+export function StateView({
+  icon,
+  title,
+  message,
+  action,
+}: {
+  icon: ReactNode;
+  title: string;
+  message?: string;
+  action?: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        px: 4,
+        py: 6,
+        textAlign: 'center',
+      }}
+    >
+      <Box sx={{ color: '#C5CAD3', '& svg': { fontSize: 56 } }}>{icon}</Box>
+      <Typography sx={{ fontSize: 16, fontWeight: 600, color: '#2C2F36' }}>{title}</Typography>
+      {message ? (
+        <Typography variant="body2" color="text.secondary">
+          {message}
+        </Typography>
+      ) : null}
+      {action}
+    </Box>
+  );
+}
