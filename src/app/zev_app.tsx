@@ -27,10 +27,10 @@ import { showDialog } from '../shared/dialog_host';
 import { Navigator, NavigatorView } from '../shared/navigator';
 import { SnackBarController, SnackBarProvider, SnackBarView } from '../shared/snack_bar';
 import { useNotifier } from '../shared/use_notifier';
+import { BootPage } from '../shared/widgets/boot_page';
+import { ZevAppServicesContext } from '../shared/zev_app_context';
 import { ZevAppState } from './app_state';
-import { BootPage } from './boot_page';
 import { DeviceApprovalDialog } from './device_approval_dialog';
-import { ZevAppServicesContext } from './zev_app_context';
 import { EmbeddedWebEntryPage, LoginPage, MainTabPage } from './zev_app_screens';
 import { ZevNavigationObserver } from './zev_navigation_observer';
 

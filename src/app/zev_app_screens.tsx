@@ -1,4 +1,4 @@
-import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
+import './openable_pages';
 import type { ZevAppState } from './app_state';
 
 export { LoginPage } from '../features/auth/ui/login_page';
@@ -23,9 +23,5 @@ export interface MainTabPageProps {
  * The enterprise's web workspace: the selected enterprise. The root keys it by the enterprise id,
  * ":" and the web entry's URL, so another enterprise or URL makes a new page.
  */
-export interface EmbeddedWebEntryPageProps {
-  enterprise: EnterpriseInfo;
-}
-
 export { EmbeddedWebEntryPage } from '../features/enterprise_web/embedded_web_entry_page';
 export { MainTabPage } from '../features/home/ui/main_tab_page';

@@ -18,10 +18,6 @@ import type { EnterpriseInfo } from '../auth/domain/enterprise_info';
 import { EmbeddedWebEntryState, embeddedWebTexts } from './embedded_web_entry_state';
 import { enterpriseWebDownloadHosts } from './enterprise_web_download_policy';
 
-export type { EmbeddedWebEntryPageProps } from '../../app/zev_app_screens';
-
-import type { EmbeddedWebEntryPageProps } from '../../app/zev_app_screens';
-
 const unsupportedPlatforms = new Set(['ohos', 'harmonyos']);
 
 function platformName(): string {
@@ -59,6 +55,10 @@ function createState(enterprise: EnterpriseInfo): {
 }
 
 /** The enterprise's web workspace, full screen, instead of the native screens. */
+export interface EmbeddedWebEntryPageProps {
+  enterprise: EnterpriseInfo;
+}
+
 export function EmbeddedWebEntryPage({ enterprise }: EmbeddedWebEntryPageProps) {
   if (!isSupportedPlatform(platformName())) {
     return (

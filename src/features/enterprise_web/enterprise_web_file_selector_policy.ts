@@ -1,7 +1,9 @@
 // What the system file picker offers for a web page's file input, and how a picked file is
 // named back to the web view.
 
-export type WebUploadFileType = 'any' | 'image' | 'video' | 'media';
+import type { PickedWebFile, WebUploadFileType } from '../../host/browser/file_picker';
+
+export type { PickedWebFile, WebUploadFileType };
 
 /** The picker kind for an input's accepted types; extensions or mixtures give any file. */
 export function webUploadFileType(acceptTypes: readonly string[]): WebUploadFileType {
@@ -18,11 +20,6 @@ export function webUploadFileType(acceptTypes: readonly string[]): WebUploadFile
   if (all.every((t) => t.startsWith('video/'))) return 'video';
   if (all.every((t) => t.startsWith('image/') || t.startsWith('video/'))) return 'media';
   return 'any';
-}
-
-export interface PickedWebFile {
-  path: string | null;
-  identifier: string | null;
 }
 
 /** The content or file URI of the platform identifier, else the file URI of the path, else none. */

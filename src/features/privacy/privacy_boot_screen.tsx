@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { BootPage } from '../../app/boot_page';
+import { BootPage } from '../../shared/widgets/boot_page';
 
 /** The boot screen of start-up and of the consent gate: the splash with a progress indicator. */
 export function PrivacyBootScreen() {

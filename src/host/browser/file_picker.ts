@@ -1,11 +1,16 @@
-import type {
-  PickedWebFile,
-  WebUploadFileType,
-} from '../../features/enterprise_web/enterprise_web_file_selector_policy';
 import { rememberPickedFile } from './picked_files';
 
 // The system file picker of this page: the browser's own chooser. Kinds map to accept lists;
 // no extension filter is ever passed.
+
+/** What a web page's file input asks the picker for. */
+export type WebUploadFileType = 'any' | 'image' | 'video' | 'media';
+
+/** A file the picker returned: its app path, or the platform's identifier for it. */
+export interface PickedWebFile {
+  path: string | null;
+  identifier: string | null;
+}
 
 const acceptOf: Record<WebUploadFileType, string> = {
   any: '',

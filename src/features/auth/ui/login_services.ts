@@ -1,5 +1,4 @@
 import { createContext, useContext, useMemo } from 'react';
-import { type ZevAppServices, ZevAppServicesContext } from '../../../app/zev_app_context';
 import { BootstrapEnterpriseEntryConfig } from '../../../core/bootstrap/bootstrap_domain_manager';
 import { type ZevDeviceBrand, ZevDeviceBrandDetector } from '../../../core/platform/zev_device_brand';
 import { ZevHonorAccount } from '../../../core/platform/zev_honor_account';
@@ -9,6 +8,7 @@ import { ZevVivoAccount } from '../../../core/platform/zev_vivo_account';
 import { hostPorts } from '../../../host/host_binding';
 import type { AppFilePath } from '../../../host/ports';
 import type { Navigator } from '../../../shared/navigator';
+import { type ZevAppServices, ZevAppServicesContext } from '../../../shared/zev_app_context';
 import { pushPrivacyDocument, pushThirdPartySdkDisclosure } from '../../privacy/privacy_documents';
 
 // What the sign-in pages need of the world beyond the application state. The application root

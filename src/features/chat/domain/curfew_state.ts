@@ -47,3 +47,7 @@ export class ZevCurfewState {
     return `${this.startTime}-${this.endTime}`;
   }
 }
+
+export function curfewBannerText(notice: string, period: string): string {
+  return `${notice}（每日 ${period}）`;
+}

@@ -29,8 +29,8 @@ import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ZevAvatarImage } from '../../../shared/widgets/zev_avatar_image';
+import type { HomeAppState } from '../../auth/data/home_app_state';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import type { HomeAppState } from '../../home/ui/main_tab_session';
 import {
   type EditEnterpriseInfoAppState,
   EditEnterpriseInfoPage,

@@ -13,6 +13,7 @@ import type { Navigator } from '../../../shared/navigator';
 import { useNotifier } from '../../../shared/use_notifier';
 import { ZevSafeAvatar } from '../../../shared/widgets/zev_safe_avatar';
 import type { ZevContact, ZevGroup } from '../../chat/domain/chat_models';
+import { resourceAddress } from '../../chat/domain/resource_address';
 import {
   type CardPick,
   type CardSendDeps,
@@ -21,7 +22,6 @@ import {
   cardSheetTexts,
   sendPickedCard,
 } from './chat_card_picker_rules';
-import { resourceAddress } from './chat_page_texts';
 
 // The card sheet: the user's friends or groups, filtered by name as the user types; a tap picks
 // that card. Only avatars and names are shown.

@@ -21,8 +21,9 @@ import { firstGroupRole, ZevGroupMember } from '../../chat/domain/contact_group_
 import type { ZevChat } from '../../chat/domain/conversation_record';
 import type { ZevMessage } from '../../chat/domain/message_record';
 import { messageSummaryText } from '../../chat/domain/message_texts';
+import { resourceAddress } from '../../chat/domain/resource_address';
 import { ChatHoldToTalk } from './chat_hold_to_talk';
-import { composerSendControl, type MentionSelection, resourceAddress } from './chat_page_texts';
+import { composerSendControl, type MentionSelection } from './chat_page_texts';
 
 // The bar at the bottom of the conversation: quote bar, voice toggle, text input, emoji, "更多"
 // or send, and the panels below. It draws what the page says and calls back into the page.

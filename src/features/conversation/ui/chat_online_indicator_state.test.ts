@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
-import { ChatOnlineIndicatorState, onlineFromStatus } from './chat_online_indicator_state';
+import { onlineFromStatus } from '../../chat/domain/online_status';
+import { ChatOnlineIndicatorState } from './chat_online_indicator_state';
 
 describe('online indicator', () => {
   beforeEach(() => vi.useFakeTimers());

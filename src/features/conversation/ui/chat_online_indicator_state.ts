@@ -1,7 +1,8 @@
 import { ChangeNotifier } from '../../../core/async/change_notifier';
-import { boolValue, firstText } from '../../../core/network/lenient_readers';
+import { firstText } from '../../../core/network/lenient_readers';
 import type { JsonMap } from '../../chat/domain/chat_readers';
 import { groupIdOf, positiveId } from '../../chat/domain/chat_readers';
+import { onlineFromStatus, onlineStateKeys } from '../../chat/domain/online_status';
 
 /**
  * The peer's online word in a one-to-one chat's top bar.
@@ -13,15 +14,7 @@ import { groupIdOf, positiveId } from '../../chat/domain/chat_readers';
  * and a chat change during a request asks again as soon as that request ends.
  */
 
-const stateKeys = ['online', 'isOnline', 'isonline', 'onlineflag', 'onlineFlag', 'status'] as const;
 export const onlinePollMs = 15_000;
-
-export function onlineFromStatus(status: Readonly<Record<string, unknown>>): boolean {
-  const text = firstText(stateKeys.map((k) => status[k])).toLowerCase();
-  if (text === 'true' || text === '1' || text === 'online') return true;
-  if (text === 'false' || text === '0' || text === '2' || text === 'offline') return false;
-  return boolValue(status.online) || boolValue(status.isOnline);
-}
 
 export interface OnlineIndicatorDeps {
   activePeerOnlineStatus(): Promise<Readonly<Record<string, unknown>>>;
@@ -84,7 +77,7 @@ export class ChatOnlineIndicatorState extends ChangeNotifier {
     try {
       const answer = await this.deps.activePeerOnlineStatus();
       if (current()) {
-        this.statusUnknown = answer.known === false || !stateKeys.some((k) => Object.hasOwn(answer, k));
+        this.statusUnknown = answer.known === false || !onlineStateKeys.some((k) => Object.hasOwn(answer, k));
         this.online = this.statusUnknown ? null : onlineFromStatus(answer);
         this.notifyListeners();
       }

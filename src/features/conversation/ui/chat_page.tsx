@@ -30,6 +30,7 @@ import type { ZevCallType } from '../../chat/data/zev_call_state';
 import { groupIdOf, peerUidOf, positiveId } from '../../chat/domain/chat_readers';
 import { groupIsSuspended } from '../../chat/domain/contact_group_records';
 import type { ZevChat } from '../../chat/domain/conversation_record';
+import { curfewBannerText } from '../../chat/domain/curfew_state';
 import type { ZevMessage } from '../../chat/domain/message_record';
 import type { ZevQuoteInfo } from '../../chat/domain/quote_media_info';
 import { ChatAttachmentPanel } from './chat_attachment_panel';
@@ -56,7 +57,6 @@ import { pageStickerActions } from './chat_page_stickers';
 import {
   activeMentionUids,
   composerNotice,
-  curfewBannerText,
   type MentionSelection,
   mentionTriggerRange,
   zevPendingBadgeText,

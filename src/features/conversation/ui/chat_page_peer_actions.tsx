@@ -5,10 +5,10 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import { copyMap, peerUidOf, putEntry } from '../../chat/domain/chat_readers';
 import { ZevContact } from '../../chat/domain/contact_group_records';
 import type { ZevChat } from '../../chat/domain/conversation_record';
+import { resourceAddress } from '../../chat/domain/resource_address';
 import { openFriendApplicationComposer } from '../../friends/ui/friend_request_composer';
 import { defaultFriendApplicationGreeting } from '../../friends/ui/friend_request_rules';
 import { openPeerSettings } from '../../friends/ui/peer_chat_settings_page';
-import { resourceAddress } from './chat_page_texts';
 
 // The conversation page's ways to the peer's settings and to a new friend request.
 

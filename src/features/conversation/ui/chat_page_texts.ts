@@ -5,6 +5,7 @@ import { boolValue, firstText, intValue } from '../../../core/network/lenient_re
 import { copyMap, type JsonMap, mediaPayload, stringKeyMap, valuesOf } from '../../chat/domain/chat_readers';
 import { groupIsSuspended } from '../../chat/domain/contact_group_records';
 import type { ZevChat } from '../../chat/domain/conversation_record';
+import { curfewBannerText } from '../../chat/domain/curfew_state';
 import type { ZevMessage } from '../../chat/domain/message_record';
 import type { ZevMediaInfo } from '../../chat/domain/quote_media_info';
 
@@ -21,10 +22,6 @@ export interface ComposerNoticeInput {
   readonly curfewPeriod: string;
   readonly muteNotice: string | null;
   readonly muteProfileLoading: boolean;
-}
-
-export function curfewBannerText(notice: string, period: string): string {
-  return `${notice}（每日 ${period}）`;
 }
 
 /** Why the composer is disabled in a group chat, first match wins; null when it is enabled. */
@@ -181,13 +178,4 @@ export function bubbleSenderName(message: ZevMessage): string {
 /** The key of a message on this screen: its server id, else its local id. */
 export function messageKeyOf(message: ZevMessage): string {
   return message.mid !== null && message.mid !== '' ? message.mid : message.localId;
-}
-
-/** The absolute address of a resource reference, or null when there is none to show. */
-export function resourceAddress(
-  controller: { resourceUrl(path: string | null | undefined): string },
-  reference: string | null | undefined,
-): string | null {
-  const url = controller.resourceUrl(reference).trim();
-  return url === '' ? null : url;
 }

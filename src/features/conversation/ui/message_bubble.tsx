@@ -13,9 +13,10 @@ import { isSystemMessage, messageSendFailed, type ZevMessage } from '../../chat/
 import { senderIdentityLabelsOf, systemMessageText } from '../../chat/domain/message_texts';
 import { messageTimestampLabel } from '../../chat/domain/message_timestamp';
 import { firstMediaInfo, ZevQuoteInfo } from '../../chat/domain/quote_media_info';
+import { resourceAddress } from '../../chat/domain/resource_address';
 import { GroupRoleBadge } from '../../groups/ui/group_role_badge';
 import { AvatarPressArea } from './chat_avatar_press_area';
-import { bubbleAvatarRef, bubbleSenderName, messageHasBeenRead, resourceAddress } from './chat_page_texts';
+import { bubbleAvatarRef, bubbleSenderName, messageHasBeenRead } from './chat_page_texts';
 import { MessageContent } from './message_content';
 
 // One row of the message list: a system notice, or a bubble on the sender's side with avatar,

@@ -16,7 +16,8 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import { inlineFileImageUrl, type ZevMessage } from '../../chat/domain/message_record';
 import { callRecordText, ZevCallRecord } from '../../chat/domain/message_texts';
 import { firstMediaInfo } from '../../chat/domain/quote_media_info';
-import { cardInfo, fileMessageName, fileSizeText, messageKeyOf, resourceAddress } from './chat_page_texts';
+import { resourceAddress } from '../../chat/domain/resource_address';
+import { cardInfo, fileMessageName, fileSizeText, messageKeyOf } from './chat_page_texts';
 import { AudioMessage, UploadProgressVeil, VideoMessage } from './media_message_bubbles';
 import { emojiTextRuns } from './zev_default_emoji';
 

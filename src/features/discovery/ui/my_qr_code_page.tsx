@@ -7,7 +7,7 @@ import { AppBrand } from '../../../core/config/app_brand';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevSafeAvatar } from '../../../shared/widgets/zev_safe_avatar';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
+import { resourceAddress } from '../../chat/domain/resource_address';
 import { personalQrCode } from './qr_payload';
 
 /** The card's texts and the code, from the signed-in user as the controller has it. */

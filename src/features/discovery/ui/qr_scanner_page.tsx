@@ -19,7 +19,7 @@ import { type Navigator, useNavigator, ZevPageRoute } from '../../../shared/navi
 import { useNotifier } from '../../../shared/use_notifier';
 import { NotBuiltYetPage, PageBar } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { ChatPage } from '../../conversation/ui/chat_page';
+import { replaceWithChatPage } from '../../openers/page_openers';
 import { QrScannerModel, qrTexts } from './qr_scanner_model';
 
 /** Replaces the scanner by the add-friend search for a scanned user. */
@@ -46,10 +46,7 @@ function scannerModel(
     openGroup: (group) => controller.openGroup(group),
     replaceWithAddFriend: (uid) =>
       void navigator.replace(new ZevPageRoute({ name: 'add_friend', builder: addFriend(uid) })),
-    replaceWithChat: () =>
-      void navigator.replace(
-        new ZevPageRoute({ name: 'chat_group', builder: () => <ChatPage controller={controller} /> }),
-      ),
+    replaceWithChat: () => void replaceWithChatPage(navigator, controller, true),
     mounted,
   });
 }

@@ -21,8 +21,8 @@ import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevContact } from '../../chat/domain/contact_group_records';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
-import { pushChatPage } from '../../sessions/ui/session_list_page';
+import { resourceAddress } from '../../chat/domain/resource_address';
+import { pushChatPage } from '../../openers/page_openers';
 import { FriendCurfewNotice } from './friend_curfew_notice';
 import { openFriendApplicationComposer } from './friend_request_composer';
 import { applyFailureText, defaultFriendApplicationGreeting, searchHintText } from './friend_request_rules';

@@ -21,7 +21,7 @@ import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevFriendApply } from '../../chat/domain/contact_group_records';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
+import { resourceAddress } from '../../chat/domain/resource_address';
 import { FriendCurfewNotice } from './friend_curfew_notice';
 import {
   friendApplyAnswerable,

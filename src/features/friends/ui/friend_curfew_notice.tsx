@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useNotifier } from '../../../shared/use_notifier';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { curfewBannerText } from '../../conversation/ui/chat_page_texts';
+import { curfewBannerText } from '../../chat/domain/curfew_state';
 
 /** The curfew banner of the friend pages; it only informs, the controller refuses. */
 export function FriendCurfewNotice({ controller }: { controller: ChatController }) {

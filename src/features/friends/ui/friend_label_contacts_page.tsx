@@ -17,8 +17,8 @@ import { useSnackBar } from '../../../shared/snack_bar';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevContact, ZevFriendLabel } from '../../chat/domain/contact_group_records';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
-import { pushChatPage } from '../../sessions/ui/session_list_page';
+import { resourceAddress } from '../../chat/domain/resource_address';
+import { pushChatPage } from '../../openers/page_openers';
 import { RetryTile } from './friend_list_page';
 import { labelPageTitle } from './friend_request_rules';
 

@@ -22,10 +22,8 @@ import { useNotifier } from '../../../shared/use_notifier';
 import { CountPill, HomeAvatar, PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevContact, ZevFriendLabel } from '../../chat/domain/contact_group_records';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
-import { MyQrCodePage } from '../../discovery/ui/my_qr_code_page';
-import { openMassSendPage } from '../../groups/ui/group_pages_entries';
-import { pushChatPage } from '../../sessions/ui/session_list_page';
+import { resourceAddress } from '../../chat/domain/resource_address';
+import { openMassSendPage, openMyQrCodePage, pushChatPage } from '../../openers/page_openers';
 import { AddFriendPage } from './add_friend_page';
 import { FriendApplicationsPage } from './friend_applications_page';
 import { FriendLabelContactsPage } from './friend_label_contacts_page';
@@ -186,7 +184,7 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
           icon={<QrCode2Icon />}
           title="我的二维码"
           subtitle="展示给其他用户扫描"
-          onTap={() => void pushPage(navigator, 'my_qr_code', () => <MyQrCodePage controller={controller} />)}
+          onTap={() => void openMyQrCodePage(navigator, controller)}
         />
         <ThickDivider />
         <SectionHeader text="标签分组" />

@@ -13,9 +13,8 @@ import { useNotifier } from '../../../shared/use_notifier';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevGroup } from '../../chat/domain/contact_group_records';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
-import { openCreateGroupPage, openGroupSearchPage } from '../../groups/ui/group_pages_entries';
-import { pushChatPage } from '../../sessions/ui/session_list_page';
+import { resourceAddress } from '../../chat/domain/resource_address';
+import { openCreateGroupPage, openGroupSearchPage, pushChatPage } from '../../openers/page_openers';
 
 /** The empty state's text. */
 export function myGroupsEmptyText(loading: boolean, error: string | null): string {

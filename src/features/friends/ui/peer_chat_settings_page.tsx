@@ -26,8 +26,8 @@ import type { ZevPeerSettingsSnapshot } from '../../chat/controller/group_settin
 import { copyMap, type JsonMap } from '../../chat/domain/chat_readers';
 import type { ZevFriendLabel } from '../../chat/domain/contact_group_records';
 import type { ZevChat } from '../../chat/domain/conversation_record';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
-import { ChatReportPage } from '../../conversation/ui/chat_report_page';
+import { resourceAddress } from '../../chat/domain/resource_address';
+import { pushChatReportPage } from '../../openers/page_openers';
 import { confirmDialog, showNewPeerLabelDialog } from './friend_label_dialogs';
 import { showFriendRemarkDialog } from './friend_request_composer';
 import {
@@ -205,10 +205,7 @@ export function PeerSettingsPage({
     });
   };
 
-  const openReport = () =>
-    void pushPage(navigator, 'chat_report', () => (
-      <ChatReportPage chat={chat} controller={controller} onClose={(result) => navigator.pop(result)} />
-    ));
+  const openReport = () => void pushChatReportPage(navigator, controller, chat);
 
   const openAvatar = () => {
     if (avatarUrl === null) return;

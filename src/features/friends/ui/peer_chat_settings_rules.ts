@@ -2,7 +2,7 @@ import { firstText } from '../../../core/network/lenient_readers';
 import { idList, type JsonMap, mapValue, peerUidOf } from '../../chat/domain/chat_readers';
 import type { ZevFriendLabel } from '../../chat/domain/contact_group_records';
 import type { ZevChat } from '../../chat/domain/conversation_record';
-import { onlineFromStatus } from '../../conversation/ui/chat_online_indicator_state';
+import { onlineFromStatus } from '../../chat/domain/online_status';
 
 // What the peer chat settings page shows, derived from the chat, the peer's record and its
 // online status, apart from the page so it can be tested without a DOM.

@@ -20,8 +20,9 @@ import { useNotifier } from '../../../shared/use_notifier';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevContact } from '../../chat/domain/contact_group_records';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
-import { InlineError, replaceWithChatPage, TextPromptDialog, useShown } from './group_page_parts';
+import { resourceAddress } from '../../chat/domain/resource_address';
+import { replaceWithChatPage } from '../../openers/page_openers';
+import { InlineError, TextPromptDialog, useShown } from './group_page_parts';
 import { createGroupBarTexts, createGroupMembers, filterFriends } from './group_pages_rules';
 
 /** "发起群聊": ticks friends, asks for an optional name, then opens the new group's chat. */

@@ -19,7 +19,7 @@ import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operat
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ChatRepository } from '../../chat/data/chat_repository';
 import type { ZevContact } from '../../chat/domain/contact_group_records';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
+import { resourceAddress } from '../../chat/domain/resource_address';
 import { groupInviteContactDisplayName } from './group_join_rules';
 import { TextPromptDialog, useReleaseOnUnmount, useShown } from './group_page_parts';
 import { GroupPullToRefresh } from './group_pull_to_refresh';

@@ -14,7 +14,7 @@ import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ChatRepository } from '../../chat/data/chat_repository';
 import type { JsonMap } from '../../chat/domain/chat_readers';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
+import { resourceAddress } from '../../chat/domain/resource_address';
 import {
   applicationId,
   applicationRow,

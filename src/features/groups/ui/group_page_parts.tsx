@@ -8,21 +8,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { CloseDialog } from '../../../shared/dialog_host';
-import { type Navigator, ZevPageRoute } from '../../../shared/navigator';
-import type { ChatController } from '../../chat/controller/chat_controller';
-import { ChatPage } from '../../conversation/ui/chat_page';
 
 // Pieces the group creation, group search and mass-send pages share.
-
-/** Puts the conversation screen of the controller's open chat in place of the current page. */
-export function replaceWithChatPage(navigator: Navigator, controller: ChatController, isGroup: boolean) {
-  return navigator.replace(
-    new ZevPageRoute({
-      name: isGroup ? 'chat_group' : 'chat_peer',
-      builder: () => <ChatPage controller={controller} />,
-    }),
-  );
-}
 
 /** Tracks whether the page is still shown, for the checks after every wait. */
 export function useShown(): { readonly current: boolean } {

@@ -19,8 +19,9 @@ import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operat
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ChatRepository } from '../../chat/data/chat_repository';
 import type { ZevGroup } from '../../chat/domain/contact_group_records';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
-import { replaceWithChatPage, TextPromptDialog, useReleaseOnUnmount, useShown } from './group_page_parts';
+import { resourceAddress } from '../../chat/domain/resource_address';
+import { replaceWithChatPage } from '../../openers/page_openers';
+import { TextPromptDialog, useReleaseOnUnmount, useShown } from './group_page_parts';
 import { groupSearchRow, joinApplicationPrefill } from './group_pages_rules';
 
 export type GroupSearchRepository = Pick<ChatRepository, 'searchGroups' | 'joinGroupFromCard'>;

@@ -15,10 +15,10 @@ import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevChat } from '../../chat/domain/conversation_record';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
-import { ChatReportPage } from '../../conversation/ui/chat_report_page';
+import { resourceAddress } from '../../chat/domain/resource_address';
 import { openFriendApplicationComposer } from '../../friends/ui/friend_request_composer';
 import { defaultFriendApplicationGreeting } from '../../friends/ui/friend_request_rules';
+import { pushChatReportPage } from '../../openers/page_openers';
 import { BatchGroupImportPage } from './batch_group_import_page';
 import { GroupInfoView, GroupManagementView, type GroupViewEntries } from './group_info_settings_page';
 import { GroupInviteCandidatesPage } from './group_invite_candidates_page';
@@ -187,9 +187,7 @@ export function GroupSettingsPage({
       });
     },
     openReport: () => {
-      void pushPage(navigator, 'chat_report', () => (
-        <ChatReportPage chat={chat} controller={controller} onClose={(result) => navigator.pop(result)} />
-      ));
+      void pushChatReportPage(navigator, controller, chat);
     },
   };
 

@@ -6,11 +6,12 @@ import { SessionStore } from '../../../core/storage/session_store';
 import { ZevAppLifecycle } from '../../../host/app_lifecycle';
 import { createFakeHostPorts } from '../../../host/fakes/fake_host_ports';
 import type { AuthRepository } from '../../auth/data/auth_repository';
+import type { HomeAppState } from '../../auth/data/home_app_state';
 import type { AuthSession } from '../../auth/domain/auth_session';
 import { sessionFor } from '../../chat/controller/chat_controller.testing';
 import type { HomePlatformServices } from './home_platform_services';
 import { hasMissingRequiredPermissions } from './home_platform_services';
-import { type HomeAppState, MainTabSession } from './main_tab_session';
+import { MainTabSession } from './main_tab_session';
 
 class FakeAppState extends ChangeNotifier implements HomeAppState {
   session: AuthSession | null = sessionFor('10001');

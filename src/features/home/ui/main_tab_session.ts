@@ -15,9 +15,7 @@ import { ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_ma
 import { appLifecycle, type ZevAppLifecycle } from '../../../host/app_lifecycle';
 import type { HostPorts } from '../../../host/ports';
 import { rtcEngineFactory } from '../../../host/rtc/rtc_binding';
-import type { AuthRepository } from '../../auth/data/auth_repository';
-import type { AuthSession } from '../../auth/domain/auth_session';
-import type { EnterpriseInfo } from '../../auth/domain/enterprise_info';
+import type { HomeAppState } from '../../auth/data/home_app_state';
 import { rtcCallEngineFactory } from '../../chat/controller/call_engine_factory';
 import { ChatController, stableClientJitterMilliseconds } from '../../chat/controller/chat_controller';
 import { buildChatCacheTenantKey, SqliteChatMessageStore } from '../../chat/data/chat_message_store';
@@ -29,17 +27,6 @@ import {
   type HomeUpdateService,
   hasMissingRequiredPermissions,
 } from './home_platform_services';
-
-/** What the shell reads of the application state (`ZevAppState` fits). */
-export interface HomeAppState extends ChangeNotifier {
-  readonly session: AuthSession | null;
-  readonly enterprise: EnterpriseInfo | null;
-  readonly authRepository: AuthRepository;
-  readonly hasDeviceAttention: boolean;
-  confirmAndHandleSessionExpired(): Promise<boolean>;
-  refreshEnterpriseRouting(): Promise<void>;
-  refreshCurrentSession(): Promise<void>;
-}
 
 export const homeTabs = [
   { label: '沟通', page: 'sessions' },

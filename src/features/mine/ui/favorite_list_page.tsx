@@ -25,9 +25,9 @@ import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
+import type { HomeAppState } from '../../auth/data/home_app_state';
 import { ChatRepository } from '../../chat/data/chat_repository';
 import type { ZevFavorite } from '../../chat/domain/chat_models';
-import type { HomeAppState } from '../../home/ui/main_tab_session';
 import {
   FavoriteListModel,
   favoriteDetailLine,

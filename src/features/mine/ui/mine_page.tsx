@@ -26,7 +26,7 @@ import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { NotBuiltYetPage, PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
+import { resourceAddress } from '../../chat/domain/resource_address';
 import { ThickDivider } from '../../friends/ui/friend_list_page';
 import { type AccountLogoutAppState, AccountLogoutPage } from './account_logout_page';
 import { AccountSecurityPage } from './account_security_page';

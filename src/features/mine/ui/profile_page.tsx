@@ -26,11 +26,11 @@ import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { ZevSafeAvatar } from '../../../shared/widgets/zev_safe_avatar';
+import type { HomeAppState } from '../../auth/data/home_app_state';
 import type { AuthSession } from '../../auth/domain/auth_session';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
+import { resourceAddress } from '../../chat/domain/resource_address';
 import { ThickDivider } from '../../friends/ui/friend_list_page';
-import type { HomeAppState } from '../../home/ui/main_tab_session';
 import { InfoTile } from './mine_page';
 import { type RealNameAppState, RealNamePage } from './real_name_page';
 

@@ -24,15 +24,13 @@ import { Virtuoso } from 'react-virtuoso';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { userFacingNetworkError } from '../../../core/network/api_response';
 import { showDialog } from '../../../shared/dialog_host';
-import { type Navigator, useNavigator } from '../../../shared/navigator';
+import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { CountPill, HomeAvatar, PageBar, pushPage, StateView } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { chatIsMuted, chatIsPinned, chatlinkidOf, type ZevChat } from '../../chat/domain/conversation_record';
-import { ChatPage } from '../../conversation/ui/chat_page';
-import { resourceAddress } from '../../conversation/ui/chat_page_texts';
-import { ChatReportPage } from '../../conversation/ui/chat_report_page';
+import { resourceAddress } from '../../chat/domain/resource_address';
 import { emojiTextRuns } from '../../conversation/ui/zev_default_emoji';
 import { QrScannerPage } from '../../discovery/ui/qr_scanner_page';
 import { AddFriendPage } from '../../friends/ui/add_friend_page';
@@ -40,7 +38,9 @@ import {
   openCreateGroupPage,
   openGroupSearchPage,
   openMassSendPage,
-} from '../../groups/ui/group_pages_entries';
+  pushChatPage,
+  pushChatReportPage,
+} from '../../openers/page_openers';
 import {
   conversationFooterText,
   mentionsCurrentUser,
@@ -57,12 +57,6 @@ import { SystemNoticeCarousel } from './system_notice_carousel';
 type SessionAction = 'addFriend' | 'createGroup' | 'searchGroup' | 'scan' | 'massSend' | 'refresh';
 
 /** Opens the conversation screen on the controller's open chat. */
-export function pushChatPage(navigator: Navigator, controller: ChatController, isGroup: boolean) {
-  return pushPage(navigator, isGroup ? 'chat_group' : 'chat_peer', () => (
-    <ChatPage controller={controller} />
-  ));
-}
-
 export function SessionListPage({ controller }: { controller: ChatController }) {
   useNotifier(controller);
   const navigator = useNavigator();
@@ -288,9 +282,7 @@ function SessionList({ controller }: { controller: ChatController }) {
         await controller.deleteChatSession(target, withHistory);
         if (mounted.current) snack.show('已删除聊天');
       } else {
-        void pushPage(navigator, 'chat_report', () => (
-          <ChatReportPage chat={target} controller={controller} onClose={(result) => navigator.pop(result)} />
-        ));
+        void pushChatReportPage(navigator, controller, target);
       }
     } catch (error) {
       if (mounted.current) snack.show(userFacingNetworkError(error));

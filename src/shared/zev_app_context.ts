@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { ZevBootstrapDomainManager } from '../core/bootstrap/bootstrap_domain_manager';
-import type { Navigator } from '../shared/navigator';
-import type { SnackBarController } from '../shared/snack_bar';
+import type { Navigator } from './navigator';
+import type { SnackBarController } from './snack_bar';
 
 /** What the application root offers every screen beside the application state. */
 export interface ZevAppServices {
