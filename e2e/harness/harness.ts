@@ -1,5 +1,6 @@
 // A page for browser tests: it reaches the host through the same bridge adapters as the
 // client and exposes a few port calls to the test driving it.
+import '../../src/app/openable_pages';
 import { pageBridgeTarget } from '../../src/host/bridge/bridge_location';
 import { connectBridge } from '../../src/host/bridge/connect_bridge';
 import { callHarness } from './call_harness';
