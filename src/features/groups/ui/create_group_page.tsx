@@ -1,15 +1,7 @@
-import CloseIcon from '@mui/icons-material/Close';
 import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
-import PersonIcon from '@mui/icons-material/Person';
-import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { snackTextOf } from '../../../shared/chat_error_text';
@@ -17,10 +9,9 @@ import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
-import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
+import { PageBar } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import type { ZevContact } from '../../chat/domain/contact_group_records';
-import { resourceAddress } from '../../chat/domain/resource_address';
+import { FriendPicker } from '../../friends/ui/friend_picker';
 import { replaceWithChatPage } from '../../openers/page_openers';
 import { InlineError, TextPromptDialog, useShown } from './group_page_parts';
 import { createGroupBarTexts, createGroupMembers, filterFriends } from './group_pages_rules';
@@ -42,10 +33,10 @@ export function CreateGroupPage({ controller }: { controller: ChatController }) 
 
   const contacts = controller.contacts;
   const filtered = filterFriends(contacts, query);
-  const toggle = (contact: ZevContact) =>
+  const toggle = (uid: string) =>
     setSelected((current) => {
       const next = new Set(current);
-      if (!next.delete(contact.uid)) next.add(contact.uid);
+      if (!next.delete(uid)) next.add(uid);
       return next;
     });
 
@@ -90,44 +81,22 @@ export function CreateGroupPage({ controller }: { controller: ChatController }) 
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}
     >
       <PageBar back title="发起群聊" />
-      <Box sx={{ px: 2, py: 1.25 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="搜索好友"
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索好友' },
-            input: {
-              sx: { borderRadius: 5, bgcolor: '#F5F6F8' },
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: '#A6AEC3' }} />
-                </InputAdornment>
-              ),
-              endAdornment:
-                query === '' ? null : (
-                  <InputAdornment position="end">
-                    <Tooltip title="清空">
-                      <IconButton size="small" aria-label="清空" onClick={() => setQuery('')}>
-                        <CloseIcon fontSize="small" />
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-            },
-          }}
-        />
-      </Box>
-      {error !== null && contacts.length === 0 ? (
-        <InlineError
-          text={error}
-          onRetry={() => void controller.ensureHomeDirectoryLoaded({ force: true })}
-        />
-      ) : null}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {filtered.length === 0 ? (
+      <FriendPicker
+        controller={controller}
+        searchLabel="搜索好友"
+        search={query}
+        onSearch={setQuery}
+        clearable
+        notice={
+          error !== null && contacts.length === 0 ? (
+            <InlineError
+              text={error}
+              onRetry={() => void controller.ensureHomeDirectoryLoaded({ force: true })}
+            />
+          ) : null
+        }
+        friends={filtered}
+        empty={
           controller.directoryLoading ? (
             <Box sx={{ pt: 10, display: 'flex', justifyContent: 'center' }}>
               <CircularProgress size={28} aria-label="加载中" />
@@ -137,42 +106,13 @@ export function CreateGroupPage({ controller }: { controller: ChatController }) 
               暂无可选择好友
             </Typography>
           )
-        ) : (
-          filtered.map((contact) => (
-            <Box
-              key={contact.uid}
-              data-testid="pick-friend-row"
-              onClick={() => toggle(contact)}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                px: 2,
-                py: 1.25,
-                cursor: 'pointer',
-                borderBottom: '1px solid #F0F1F3',
-                '&:hover': { bgcolor: '#FAFBFC' },
-              }}
-            >
-              <HomeAvatar url={resourceAddress(controller, contact.avatar)} size={42} icon={<PersonIcon />} />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontSize: 15, color: '#1B1F24' }}>
-                  {contact.name}
-                </Typography>
-                <Typography noWrap sx={{ fontSize: 12, color: '#A6AEC3' }}>
-                  UID {contact.uid}
-                </Typography>
-              </Box>
-              <Checkbox
-                checked={selected.has(contact.uid)}
-                onClick={(e) => e.stopPropagation()}
-                onChange={() => toggle(contact)}
-                slotProps={{ input: { 'aria-label': `选择${contact.name}` } }}
-              />
-            </Box>
-          ))
-        )}
-      </Box>
+        }
+        isSelected={(uid) => selected.has(uid)}
+        onToggle={toggle}
+        rowTestId="pick-friend-row"
+        subtitleOf={(contact) => `UID ${contact.uid}`}
+        checkboxLabel={(name) => `选择${name}`}
+      />
       <Box
         sx={{
           display: 'flex',

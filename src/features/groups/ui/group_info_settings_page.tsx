@@ -163,22 +163,13 @@ export function GroupInfoView({ model, entries }: { model: GroupSettingsModel; e
       {rules.isActiveMember || rules.canInvite || rules.canManage ? (
         <Card>
           {rules.isActiveMember ? (
-            rules.canViewMembers ? (
-              <SettingsRow
-                testId="row-members"
-                icon={<GroupOutlined />}
-                title="群成员"
-                subtitle={memberCountSubtitle(model.memberCount)}
-                onClick={entries.openMembers}
-              />
-            ) : (
-              <SettingsRow
-                testId="row-members"
-                icon={<GroupOutlined />}
-                title="群成员"
-                subtitle="群主已关闭成员列表"
-              />
-            )
+            <SettingsRow
+              testId="row-members"
+              icon={<GroupOutlined />}
+              title="群成员"
+              subtitle={rules.canViewMembers ? memberCountSubtitle(model.memberCount) : '群主已关闭成员列表'}
+              onClick={rules.canViewMembers ? entries.openMembers : undefined}
+            />
           ) : null}
           {rules.canInvite ? (
             <SettingsRow

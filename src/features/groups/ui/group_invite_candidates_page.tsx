@@ -1,25 +1,20 @@
 import CheckIcon from '@mui/icons-material/Check';
-import PersonIcon from '@mui/icons-material/Person';
-import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator, type ZevRoute } from '../../../shared/navigator';
-import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
+import { PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ChatRepository } from '../../chat/data/chat_repository';
 import type { ZevContact } from '../../chat/domain/contact_group_records';
-import { resourceAddress } from '../../chat/domain/resource_address';
+import { FriendPicker } from '../../friends/ui/friend_picker';
 import { groupInviteContactDisplayName } from './group_join_rules';
 import { TextPromptDialog, useReleaseOnUnmount, useShown } from './group_page_parts';
 import { GroupPullToRefresh } from './group_pull_to_refresh';
@@ -162,80 +157,41 @@ export function GroupInviteCandidatesPage({
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}
     >
       <PageBar back title="邀请好友进群" />
-      <Box sx={{ px: 2, py: 1.25 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="搜索可邀请好友"
-          value={search}
-          onChange={(e) => changeSearch(e.target.value)}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索可邀请好友' },
-            input: {
-              sx: { borderRadius: 5, bgcolor: '#F5F6F8' },
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: '#A6AEC3' }} />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
-      <ZevOperationNotice
-        controller={notice}
-        scopeKey={[controller, controller.session?.uid ?? '', groupId]}
-        padding="0 16px 8px"
-      />
-      <GroupPullToRefresh onRefresh={() => void load()} disabled={false} testId="invite-candidates-list">
-        {loading && candidates.length === 0 ? (
-          <Box sx={{ pt: 14, display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress aria-label="正在加载" />
-          </Box>
-        ) : candidates.length === 0 ? (
-          <Box sx={{ pt: 14, textAlign: 'center' }}>
-            <Typography sx={{ color: '#8A93A6', fontSize: 14 }}>暂无可邀请好友</Typography>
-          </Box>
-        ) : (
-          candidates.map((contact) => {
-            const checked = selected.includes(contact.uid);
-            return (
-              <Box
-                key={contact.uid}
-                data-testid="invite-candidate-row"
-                onClick={() => toggle(contact.uid)}
-                aria-disabled={submitting}
-                sx={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 1.5,
-                  px: 2,
-                  py: 1,
-                  borderBottom: '1px solid #F0F1F3',
-                  cursor: submitting ? 'default' : 'pointer',
-                  opacity: submitting ? 0.6 : 1,
-                }}
-              >
-                <HomeAvatar
-                  url={resourceAddress(controller, contact.avatar)}
-                  size={42}
-                  icon={<PersonIcon />}
-                />
-                <Typography noWrap sx={{ flex: 1, fontSize: 15, color: '#1B1F24' }}>
-                  {groupInviteContactDisplayName(contact)}
-                </Typography>
-                <Checkbox
-                  checked={checked}
-                  disabled={submitting}
-                  onClick={(e) => e.stopPropagation()}
-                  onChange={() => toggle(contact.uid)}
-                  slotProps={{ input: { 'aria-label': groupInviteContactDisplayName(contact) } }}
-                />
-              </Box>
-            );
-          })
+      <FriendPicker
+        controller={controller}
+        searchLabel="搜索可邀请好友"
+        search={search}
+        onSearch={changeSearch}
+        notice={
+          <ZevOperationNotice
+            controller={notice}
+            scopeKey={[controller, controller.session?.uid ?? '', groupId]}
+            padding="0 16px 8px"
+          />
+        }
+        frame={(list) => (
+          <GroupPullToRefresh onRefresh={() => void load()} disabled={false} testId="invite-candidates-list">
+            {list}
+          </GroupPullToRefresh>
         )}
-      </GroupPullToRefresh>
+        friends={candidates}
+        empty={
+          loading ? (
+            <Box sx={{ pt: 14, display: 'flex', justifyContent: 'center' }}>
+              <CircularProgress aria-label="正在加载" />
+            </Box>
+          ) : (
+            <Box sx={{ pt: 14, textAlign: 'center' }}>
+              <Typography sx={{ color: '#8A93A6', fontSize: 14 }}>暂无可邀请好友</Typography>
+            </Box>
+          )
+        }
+        isSelected={(uid) => selected.includes(uid)}
+        onToggle={toggle}
+        disabled={submitting}
+        rowTestId="invite-candidate-row"
+        nameOf={groupInviteContactDisplayName}
+      />
       <Box sx={{ p: 2, borderTop: '1px solid #F0F1F3', pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <Button
           fullWidth

@@ -447,6 +447,18 @@ export class GroupSettingsModel extends ChangeNotifier {
     if (!this.isDisposed) this.notice.show(text);
   }
 
+  /** Closes the action's trace as failed and shows why. */
+  private failAction(
+    action: string,
+    targetId: string,
+    targetType: string,
+    trace: string,
+    message: string,
+  ): void {
+    void ZevOperationLog.finishAction(action, targetId, targetType, trace, { result: 'error', message });
+    this.show(message);
+  }
+
   // ---- switches ------------------------------------------------------------------------------------
 
   async toggleSwitch(name: GroupSwitchName): Promise<void> {
@@ -480,11 +492,7 @@ export class GroupSettingsModel extends ChangeNotifier {
         void this.load();
         this.show('群设置已是最新状态');
       } else {
-        void ZevOperationLog.finishAction(action, groupid, 'group', trace, {
-          result: 'error',
-          message: text,
-        });
-        this.show(text);
+        this.failAction(action, groupid, 'group', trace, text);
       }
     } finally {
       this.end();
@@ -603,12 +611,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       void this.load();
       this.show('群公告已保存');
     } catch (error) {
-      const message = textOf(error);
-      void ZevOperationLog.finishAction('group.notice.save', groupid, 'group', trace, {
-        result: 'error',
-        message,
-      });
-      this.show(message);
+      this.failAction('group.notice.save', groupid, 'group', trace, textOf(error));
     } finally {
       this.end();
     }
@@ -682,12 +685,7 @@ export class GroupSettingsModel extends ChangeNotifier {
         // The conversation list catches up at its next refresh.
       });
     } catch (error) {
-      const message = textOf(error);
-      void ZevOperationLog.finishAction('group.avatar.update', groupid, 'group', trace, {
-        result: 'error',
-        message,
-      });
-      this.show(message);
+      this.failAction('group.avatar.update', groupid, 'group', trace, textOf(error));
     } finally {
       this.end();
     }
@@ -790,12 +788,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       this.members = this.members.filter((m) => m.uid !== member.uid);
       this.show('成员已移出群聊');
     } catch (error) {
-      const message = textOf(error);
-      void ZevOperationLog.finishAction('group.member.kick', member.uid, 'group_member', trace, {
-        result: 'error',
-        message,
-      });
-      this.show(message);
+      this.failAction('group.member.kick', member.uid, 'group_member', trace, textOf(error));
     } finally {
       this.end();
     }
@@ -841,12 +834,7 @@ export class GroupSettingsModel extends ChangeNotifier {
             : '已永久禁言成员（仍可查看群消息）',
       );
     } catch (error) {
-      const message = textOf(error);
-      void ZevOperationLog.finishAction('group.member.toggle_mute', member.uid, 'group_member', trace, {
-        result: 'error',
-        message,
-      });
-      this.show(message);
+      this.failAction('group.member.toggle_mute', member.uid, 'group_member', trace, textOf(error));
     } finally {
       this.end();
     }
@@ -870,12 +858,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       this.members = this.members.map((m) => (m.uid === member.uid ? m.copyWith({ role: next }) : m));
       this.show(next === 3 ? '管理员已设置' : '管理员已取消');
     } catch (error) {
-      const message = textOf(error);
-      void ZevOperationLog.finishAction('group.member.toggle_manager', member.uid, 'group_member', trace, {
-        result: 'error',
-        message,
-      });
-      this.show(message);
+      this.failAction('group.member.toggle_manager', member.uid, 'group_member', trace, textOf(error));
     } finally {
       this.end();
     }

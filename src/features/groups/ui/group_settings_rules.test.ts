@@ -10,7 +10,9 @@ import {
   groupidCandidates,
   groupidInUse,
   groupRoleRules,
+  groupStateForLog,
   groupSwitchRows,
+  infoWithSwitch,
   memberMuteRequest,
   memberRowRules,
   messageFrequencyText,
@@ -140,6 +142,35 @@ describe('permission switches', () => {
     expect(row('allMute').successText(2)).toBe('已开启全员禁言');
     expect(row('allMute').successText(0)).toBe('已开启全员禁言');
     expect(row('allMute').successText(1)).toBe('已解除全员禁言');
+  });
+
+  it.each([
+    ['apply', 'applyflag', 'applyFlag'],
+    ['review', 'joinmode', 'joinMode'],
+    ['allMute', 'forbiddenflag', 'allMuted'],
+    ['friendFlag', 'friendflag', 'friendFlag'],
+    ['memberVisible', 'isOpenMemberNum', 'memberVisible'],
+    ['noticeRoll', 'noticeRoll', 'noticeRoll'],
+  ] as const)('%s reads and changes %s, logged as %s', (name, field, logKey) => {
+    const before = info({ [field]: 2 });
+    expect(row(name).value(before)).toBe(before[field]);
+    const after = infoWithSwitch(before, name, 1);
+    expect(after[field]).toBe(1);
+    expect(row(name).value(after)).toBe(1);
+    const logged = JSON.parse(groupStateForLog(after));
+    expect(Object.keys(logged)).toEqual([
+      'applyFlag',
+      'joinMode',
+      'allMuted',
+      'friendFlag',
+      'memberVisible',
+      'noticeRoll',
+      'mutePeriod',
+      'muteStartMinute',
+      'muteEndMinute',
+    ]);
+    expect(logged[logKey]).toBe(1);
+    expect(JSON.parse(groupStateForLog(before))[logKey]).toBe(before[field]);
   });
 });
 

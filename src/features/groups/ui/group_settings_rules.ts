@@ -9,6 +9,7 @@ import {
   canViewGroupMembers,
   groupPublicNoOf,
   type ZevGroupInfo,
+  type ZevGroupInfoChanges,
   type ZevGroupMember,
 } from '../../chat/domain/contact_group_records';
 import type { ZevChat } from '../../chat/domain/conversation_record';
@@ -97,8 +98,8 @@ function candidateText(value: unknown): string {
   return positiveId(firstText([value]));
 }
 
-/** The group ids to try, in order, without repeats. */
-export function groupidCandidates(chat: ZevChat): string[] {
+/** The group ids a chat names, in order, without repeats; the plain chat link last when asked. */
+function candidatesOf(chat: ZevChat, keys: readonly string[], withChatLink: boolean): string[] {
   const out: string[] = [];
   const add = (value: unknown) => {
     const text = candidateText(value);
@@ -106,26 +107,21 @@ export function groupidCandidates(chat: ZevChat): string[] {
   };
   add(chat.groupid);
   add(groupIdOf(chat.raw));
-  for (const key of ['groupid', 'groupId', 'group_id', 'bizid', 'bizId']) add(mapValue(chat.raw, key));
+  for (const key of keys) add(mapValue(chat.raw, key));
   if (chat.chatlinkid.startsWith('-')) add(chat.chatlinkid);
   add(mapValue(chat.raw, 'g'));
-  add(chat.chatlinkid);
+  if (withChatLink) add(chat.chatlinkid);
   return out;
+}
+
+/** The group ids to try, in order, without repeats. */
+export function groupidCandidates(chat: ZevChat): string[] {
+  return candidatesOf(chat, ['groupid', 'groupId', 'group_id', 'bizid', 'bizId'], true);
 }
 
 /** The conversation's candidates (no plain chat link): for the avatar menu. */
 export function activeGroupidCandidates(chat: ZevChat): string[] {
-  const out: string[] = [];
-  const add = (value: unknown) => {
-    const text = candidateText(value);
-    if (text !== '' && !out.includes(text)) out.push(text);
-  };
-  add(chat.groupid);
-  add(groupIdOf(chat.raw));
-  for (const key of ['groupid', 'groupId', 'bizid', 'bizId']) add(mapValue(chat.raw, key));
-  if (chat.chatlinkid.startsWith('-')) add(chat.chatlinkid);
-  add(mapValue(chat.raw, 'g'));
-  return out;
+  return candidatesOf(chat, ['groupid', 'groupId', 'bizid', 'bizId'], false);
 }
 
 /** The group id every call uses: the one that answered, else the first candidate. */
@@ -208,73 +204,77 @@ export interface GroupSwitchRow {
   successText: (current: number) => string;
 }
 
+interface GroupSwitchEntry {
+  name: GroupSwitchName;
+  label: string;
+  field: 'applyflag' | 'joinmode' | 'forbiddenflag' | 'friendflag' | 'isOpenMemberNum' | 'noticeRoll';
+  /** The switch's name in the operation log's state. */
+  logKey: string;
+  /** When absent, 1 and 2 alternate. */
+  next?: (current: number) => number;
+  successText: string | ((current: number) => string);
+}
+
 const oneOrTwo = (current: number) => (current === 1 ? 2 : 1);
 
-export const groupSwitchRows: readonly GroupSwitchRow[] = [
+// Each switch once, in the page's order.
+const switchTable: readonly GroupSwitchEntry[] = [
   {
     name: 'apply',
     label: '成员可邀请',
-    value: (i) => i.applyflag,
-    next: oneOrTwo,
-    successText: () => '成员邀请权限已更新',
+    field: 'applyflag',
+    logKey: 'applyFlag',
+    successText: '成员邀请权限已更新',
   },
-  {
-    name: 'review',
-    label: '入群审核',
-    value: (i) => i.joinmode,
-    next: oneOrTwo,
-    successText: () => '入群审核已更新',
-  },
+  { name: 'review', label: '入群审核', field: 'joinmode', logKey: 'joinMode', successText: '入群审核已更新' },
   {
     name: 'allMute',
     label: '全员禁言',
-    value: (i) => i.forbiddenflag,
-    next: oneOrTwo,
+    field: 'forbiddenflag',
+    logKey: 'allMuted',
     successText: (current) => (current === 1 ? '已解除全员禁言' : '已开启全员禁言'),
   },
   {
     name: 'friendFlag',
     label: '群内加好友',
-    value: (i) => i.friendflag,
-    next: oneOrTwo,
-    successText: () => '群内加好友权限已更新',
+    field: 'friendflag',
+    logKey: 'friendFlag',
+    successText: '群内加好友权限已更新',
   },
   {
     name: 'memberVisible',
     label: '显示成员数',
-    value: (i) => i.isOpenMemberNum,
-    next: oneOrTwo,
-    successText: () => '成员展示权限已更新',
+    field: 'isOpenMemberNum',
+    logKey: 'memberVisible',
+    successText: '成员展示权限已更新',
   },
   {
     name: 'noticeRoll',
     label: '公告滚动',
-    value: (i) => i.noticeRoll,
+    field: 'noticeRoll',
+    logKey: 'noticeRoll',
     next: (current) => (current === 1 ? 0 : 1),
-    successText: () => '公告滚动设置已更新',
+    successText: '公告滚动设置已更新',
   },
 ];
 
+export const groupSwitchRows: readonly GroupSwitchRow[] = switchTable.map(
+  ({ name, label, field, next, successText }) => ({
+    name,
+    label,
+    value: (info) => info[field],
+    next: next ?? oneOrTwo,
+    successText: typeof successText === 'string' ? () => successText : successText,
+  }),
+);
+
 /** The info with one switch changed, as the server now holds it. */
 export function infoWithSwitch(info: ZevGroupInfo, name: GroupSwitchName, value: number): ZevGroupInfo {
-  switch (name) {
-    case 'apply':
-      return info.copyWith({ applyflag: value });
-    case 'review':
-      return info.copyWith({ joinmode: value });
-    case 'allMute':
-      return info.copyWith({ forbiddenflag: value });
-    case 'friendFlag':
-      return info.copyWith({ friendflag: value });
-    case 'memberVisible':
-      return info.copyWith({ isOpenMemberNum: value });
-    case 'noticeRoll':
-      return info.copyWith({ noticeRoll: value });
-    default: {
-      const never: never = name;
-      throw new Error(`unknown switch ${String(never)}`);
-    }
-  }
+  const row = switchTable.find((r) => r.name === name);
+  if (row === undefined) throw new Error(`unknown switch ${name}`);
+  const changes: ZevGroupInfoChanges = {};
+  changes[row.field] = value;
+  return info.copyWith(changes);
 }
 
 /** A refusal that means the server already holds the value. */
@@ -285,12 +285,7 @@ export function isDuplicateRefusal(text: string): boolean {
 /** The group's switches as the operation log records them. */
 export function groupStateForLog(info: ZevGroupInfo): string {
   return JSON.stringify({
-    applyFlag: info.applyflag,
-    joinMode: info.joinmode,
-    allMuted: info.forbiddenflag,
-    friendFlag: info.friendflag,
-    memberVisible: info.isOpenMemberNum,
-    noticeRoll: info.noticeRoll,
+    ...Object.fromEntries(switchTable.map((s) => [s.logKey, info[s.field]])),
     mutePeriod: info.forbiddenPeriodFlag,
     muteStartMinute: info.forbiddenStartMinute,
     muteEndMinute: info.forbiddenEndMinute,

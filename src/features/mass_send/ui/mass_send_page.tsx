@@ -238,10 +238,6 @@ export function MassSendPage({ controller }: { controller: ChatController }) {
     snack.show(total === 0 ? '原群发对象已变化，请重新选择群发对象' : `已选中 ${total} 个原群发对象`);
   };
 
-  const allFriendsShown =
-    shownContacts.length > 0 && shownContacts.every((c) => selection.friends.includes(c.uid.trim()));
-  const allGroupsShown =
-    shownGroups.length > 0 && shownGroups.every((g) => selection.groups.includes(g.id.trim()));
   const textHint =
     image !== null
       ? '本次将群发图片'
@@ -345,9 +341,7 @@ export function MassSendPage({ controller }: { controller: ChatController }) {
           ) : null}
           <Section title="按好友分组选择" subtitle="点击分组可一次选中分组内全部好友">
             {labels.length === 0 ? (
-              <Typography sx={{ px: 2, pb: 1.5, fontSize: 13, color: '#A6AEC3' }}>
-                暂无好友分组，可在联系人页面先新增分组
-              </Typography>
+              <EmptyLine text="暂无好友分组，可在联系人页面先新增分组" />
             ) : (
               <Box sx={{ px: 2, pb: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
                 {labels.map((label) => {
@@ -366,82 +360,38 @@ export function MassSendPage({ controller }: { controller: ChatController }) {
               </Box>
             )}
           </Section>
-          <Section
+          <RecipientSection
             title="好友"
-            subtitle={`${selection.friends.length}/${contacts.length} 已选`}
-            action={
-              <Button
-                size="small"
-                disabled={shownContacts.length === 0}
-                onClick={() =>
-                  apply(
-                    toggleFriends(
-                      selection,
-                      shownContacts.map((c) => c.uid),
-                    ),
-                  )
-                }
-              >
-                {allFriendsShown ? '取消' : '全选'}
-              </Button>
-            }
-          >
-            {shownContacts.length === 0 ? (
-              <EmptyLine text="没有匹配的好友" />
-            ) : (
-              shownContacts.map((c) => (
-                <PickRow
-                  key={c.uid}
-                  testId="mass-friend-row"
-                  avatar={
-                    <HomeAvatar url={resourceAddress(controller, c.avatar)} size={38} icon={<PersonIcon />} />
-                  }
-                  title={c.name}
-                  subtitle={`UID ${c.uid}`}
-                  checked={selection.friends.includes(c.uid.trim())}
-                  onToggle={() => apply(toggleFriend(selectionRef.current, c.uid))}
-                />
-              ))
-            )}
-          </Section>
-          <Section
+            emptyText="没有匹配的好友"
+            rowTestId="mass-friend-row"
+            icon={<PersonIcon />}
+            total={contacts.length}
+            chosen={selection.friends}
+            rows={shownContacts.map((c) => ({
+              id: c.uid,
+              name: c.name,
+              avatarUrl: resourceAddress(controller, c.avatar),
+              subtitle: `UID ${c.uid}`,
+            }))}
+            onToggleAll={(ids) => apply(toggleFriends(selection, ids))}
+            onToggle={(id) => apply(toggleFriend(selectionRef.current, id))}
+          />
+          <RecipientSection
             title="群聊"
-            subtitle={`${selection.groups.length}/${groups.length} 已选`}
-            action={
-              <Button
-                size="small"
-                disabled={shownGroups.length === 0}
-                onClick={() =>
-                  apply(
-                    toggleGroups(
-                      selection,
-                      shownGroups.map((g) => g.id),
-                    ),
-                  )
-                }
-              >
-                {allGroupsShown ? '取消' : '全选'}
-              </Button>
-            }
-          >
-            {shownGroups.length === 0 ? (
-              <EmptyLine text="没有匹配的群聊" />
-            ) : (
-              shownGroups.map((g) => (
-                <PickRow
-                  key={g.id}
-                  testId="mass-group-row"
-                  avatar={
-                    <HomeAvatar url={resourceAddress(controller, g.avatar)} size={38} icon={<GroupsIcon />} />
-                  }
-                  title={g.name}
-                  subtitle={`群号 ${g.id}`}
-                  checked={selection.groups.includes(g.id.trim())}
-                  onToggle={() => apply(toggleGroup(selectionRef.current, g.id))}
-                />
-              ))
-            )}
-          </Section>
+            emptyText="没有匹配的群聊"
+            rowTestId="mass-group-row"
+            icon={<GroupsIcon />}
+            total={groups.length}
+            chosen={selection.groups}
+            rows={shownGroups.map((g) => ({
+              id: g.id,
+              name: g.name,
+              avatarUrl: resourceAddress(controller, g.avatar),
+              subtitle: `群号 ${g.id}`,
+            }))}
+            onToggleAll={(ids) => apply(toggleGroups(selection, ids))}
+            onToggle={(id) => apply(toggleGroup(selectionRef.current, id))}
+          />
         </Box>
       )}
       <Box sx={{ bgcolor: '#FFFFFF', borderTop: '1px solid #EEF0F3', px: 1.5, py: 1 }}>
@@ -587,56 +537,88 @@ function Section({
   );
 }
 
-function EmptyLine({ text }: { text: string }) {
-  return <Typography sx={{ px: 2, pb: 1.5, fontSize: 13, color: '#A6AEC3' }}>{text}</Typography>;
+interface RecipientRow {
+  readonly id: string;
+  readonly name: string;
+  readonly avatarUrl: string | null;
+  readonly subtitle: string;
 }
 
-function PickRow({
-  avatar,
+/** The friends or the groups that match the search, with one button that selects or clears them all. */
+function RecipientSection({
   title,
-  subtitle,
-  checked,
+  emptyText,
+  rowTestId,
+  icon,
+  total,
+  chosen,
+  rows,
+  onToggleAll,
   onToggle,
-  testId,
 }: {
-  avatar: ReactNode;
   title: string;
-  subtitle: string;
-  checked: boolean;
-  onToggle: () => void;
-  testId: string;
+  emptyText: string;
+  rowTestId: string;
+  icon: ReactNode;
+  total: number;
+  chosen: readonly string[];
+  rows: readonly RecipientRow[];
+  onToggleAll: (ids: readonly string[]) => void;
+  onToggle: (id: string) => void;
 }) {
+  const allShown = rows.length > 0 && rows.every((r) => chosen.includes(r.id.trim()));
   return (
-    <Box
-      data-testid={testId}
-      onClick={onToggle}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1,
-        cursor: 'pointer',
-        borderTop: '1px solid #F3F4F6',
-      }}
+    <Section
+      title={title}
+      subtitle={`${chosen.length}/${total} 已选`}
+      action={
+        <Button size="small" disabled={rows.length === 0} onClick={() => onToggleAll(rows.map((r) => r.id))}>
+          {allShown ? '取消' : '全选'}
+        </Button>
+      }
     >
-      {avatar}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 15, color: '#1B1F24' }}>
-          {title}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: '#A6AEC3' }}>
-          {subtitle}
-        </Typography>
-      </Box>
-      <Checkbox
-        checked={checked}
-        onClick={(e) => e.stopPropagation()}
-        onChange={onToggle}
-        slotProps={{ input: { 'aria-label': `选择${title}` } }}
-      />
-    </Box>
+      {rows.length === 0 ? (
+        <EmptyLine text={emptyText} />
+      ) : (
+        rows.map((r) => (
+          <Box
+            key={r.id}
+            data-testid={rowTestId}
+            onClick={() => onToggle(r.id)}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              px: 2,
+              py: 1,
+              cursor: 'pointer',
+              borderTop: '1px solid #F3F4F6',
+            }}
+          >
+            <HomeAvatar url={r.avatarUrl} size={38} icon={icon} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography noWrap sx={{ fontSize: 15, color: '#1B1F24' }}>
+                {r.name}
+              </Typography>
+              <Typography noWrap sx={{ fontSize: 12, color: '#A6AEC3' }}>
+                {r.subtitle}
+              </Typography>
+            </Box>
+            <Checkbox
+              checked={chosen.includes(r.id.trim())}
+              onClick={(e) => e.stopPropagation()}
+              onChange={() => onToggle(r.id)}
+              slotProps={{ input: { 'aria-label': `选择${r.name}` } }}
+            />
+          </Box>
+        ))
+      )}
+    </Section>
   );
+}
+
+function EmptyLine({ text }: { text: string }) {
+  return <Typography sx={{ px: 2, pb: 1.5, fontSize: 13, color: '#A6AEC3' }}>{text}</Typography>;
 }
 
 function ComposerItem({
