@@ -3,10 +3,10 @@ import { FakePreferenceStore } from '../../host/fakes/fake_preferences';
 import type { AppFilePath, AppFiles, HttpRequest, HttpResponse, HttpTransport } from '../../host/ports';
 import { TransportError } from '../../host/ports';
 import { AppConfig } from '../config/app_config';
-import { scrubSensitiveText } from '../diagnostics/operation_log_sanitizer';
 import { ZevDiagnosticFlow, type ZevFlowEvent } from '../diagnostics/zev_diagnostic_flow';
 import type { ZevRouteApiClient, ZevRouteEndpointManager } from '../routing/route_endpoint_manager';
 import { SessionStore } from '../storage/session_store';
+import { scrubSensitiveText } from '../text/sensitive_text';
 import {
   ApiClient,
   type ApiLogOptions,

@@ -13,7 +13,6 @@ import { SingleFlight } from '../async/single_flight';
 import { withTimeout } from '../async/timeout';
 import { AppConfig } from '../config/app_config';
 import { zevApiPathForBuild } from '../config/zev_build_target';
-import { minScrubbedSecretLength, scrubSensitiveText } from '../diagnostics/operation_log_sanitizer';
 import {
   finishZevApiFailure,
   type ZevApiFailureStage,
@@ -22,6 +21,7 @@ import {
 } from '../diagnostics/zev_diagnostic_flow';
 import { ZevOperationLog } from '../diagnostics/zev_operation_log';
 import type { SessionStore } from '../storage/session_store';
+import { minScrubbedSecretLength, scrubSensitiveText } from '../text/sensitive_text';
 import { ApiException, AuthExpiredException } from './api_exception';
 import {
   apiFailureStage,
