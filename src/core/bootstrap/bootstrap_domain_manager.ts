@@ -3,12 +3,12 @@ import type { HttpTransport } from '../../host/ports';
 import { SingleFlight } from '../async/single_flight';
 import { withTimeout } from '../async/timeout';
 import { AppConfig } from '../config/app_config';
-import { parseIsoDateTime } from '../network/iso_date_time';
 import { textForm } from '../network/lenient_readers';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../network/lossless_json';
 import { createZevHttpClient, type ZevHttpClient } from '../network/zev_http_client_factory';
 import { normalizeZevTransportBase, ZevTransportUrlKind } from '../network/zev_transport_url';
 import type { SessionStore } from '../storage/session_store';
+import { parseIsoDateTime } from '../time/iso_date_time';
 
 // The bootstrap hosts are found through a signed manifest. Trust rests on one built-in Ed25519
 // key: a manifest counts only while its signature, app key and expiry verify (checked again at

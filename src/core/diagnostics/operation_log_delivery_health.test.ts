@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoDateTime } from '../network/iso_date_time';
+import { parseIsoDateTime } from '../time/iso_date_time';
 import { OperationLogDeliveryHealth } from './operation_log_delivery_health';
 
 const now = Date.UTC(2024, 4, 1, 8, 0, 0);

@@ -1,5 +1,5 @@
-import { parseIsoDateTime } from '../network/iso_date_time';
 import { isJsonObject, tryDecodeJson } from '../network/lossless_json';
+import { parseIsoDateTime } from '../time/iso_date_time';
 
 // Watches the operation-log queue and counts what goes wrong with it. At most once a minute,
 // when something changed, it yields a report that the operation log queues as a record of its

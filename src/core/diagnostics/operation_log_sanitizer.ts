@@ -1,11 +1,9 @@
 import { JsonReal } from '../network/lossless_json';
+import { redacted, scrubSensitiveText } from '../text/sensitive_text';
 
 // Two lines of defence keep secrets out of the operation log. First, detail values stored under
 // a sensitive key are replaced whole. Second, every text that reaches a record is scrubbed of
-// the secret shapes that callers put into free text by mistake: the session cookie, Cookie
-// headers, URL queries, passwords, tokens and push registration ids.
-
-export const redacted = '[REDACTED]';
+// the secret shapes that callers put into free text by mistake (core/text/sensitive_text.ts).
 
 const maxListElements = 50;
 const maxDetailTextLength = 500;
@@ -31,40 +29,6 @@ const sensitiveKeyParts = [
 export function isSensitiveDetailKey(key: string): boolean {
   const k = key.toLowerCase();
   return k === 'c' || k === 'pwd' || sensitiveKeyParts.some((part) => k.includes(part));
-}
-
-const cookieHeader = /\b((?:set-)?cookie)(\s*[:=]\s*)[^\r\n]*/gi;
-// Any scheme, since a custom one (zev://...) can carry a query as well as http and ws can.
-const urlQuery = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi;
-const bareQuery = /\?[^\s"'<>#?=]*=[^\s"'<>]*/g;
-const bearer = /\bbearer\s+[^\s"',;]+/gi;
-const secretAssignment =
-  /(\b[\w.-]*?(?:rud_session|password|passwd|pwd|token|secret|registration_?id|registrationid|push_?id|jpush_?id|reg_?id)["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s&;,"'}\]]+)/gi;
-const chinesePassword = /(密码\s*[:：=]\s*)(\S+)/g;
-
-/** Shorter values are too likely to stand in ordinary text to be cut out of it. */
-export const minScrubbedSecretLength = 4;
-
-/**
- * Removes secret shapes from a free text: the session cookie, Cookie and Set-Cookie values, URL
- * queries, bearer tokens, passwords, tokens and push registration ids, and then every one of
- * the given secret values (cookie values, passwords) wherever it stands. The one scrubber of
- * the operation log, error texts and crash reports.
- */
-export function scrubSensitiveText(text: string, secrets: readonly string[] = []): string {
-  if (text === '') return text;
-  let out = text
-    .replace(cookieHeader, `$1$2${redacted}`)
-    .replace(urlQuery, `$1?${redacted}`)
-    .replace(bareQuery, `?${redacted}`)
-    .replace(bearer, `Bearer ${redacted}`)
-    .replace(secretAssignment, `$1${redacted}`)
-    .replace(chinesePassword, `$1${redacted}`);
-  for (const secret of secrets) {
-    if (secret.length >= minScrubbedSecretLength && out.includes(secret))
-      out = out.split(secret).join(redacted);
-  }
-  return out;
 }
 
 /** Scrubs, then cuts to `limit` UTF-16 code units. */

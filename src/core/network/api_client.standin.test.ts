@@ -9,7 +9,8 @@ import { ROUTE_MODULES } from '../../../standin/routes/index';
 import { type StandinHandle, startStandin } from '../../../standin/server';
 import { AppConfig } from '../config/app_config';
 import { SessionStore } from '../storage/session_store';
-import { ApiClient, type ApiLogOptions, maxAttachmentBytes, zevClientKind } from './api_client';
+import { maxAttachmentBytes } from './api_attachment';
+import { ApiClient, type ApiLogOptions, zevClientKind } from './api_client';
 import { ApiException, AuthExpiredException } from './api_exception';
 
 // Until the stand-in's index lists the enterprise core module, the tests add it themselves.

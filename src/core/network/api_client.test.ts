@@ -3,19 +3,14 @@ import { FakePreferenceStore } from '../../host/fakes/fake_preferences';
 import type { AppFilePath, AppFiles, HttpRequest, HttpResponse, HttpTransport } from '../../host/ports';
 import { TransportError } from '../../host/ports';
 import { AppConfig } from '../config/app_config';
-import { scrubSensitiveText } from '../diagnostics/operation_log_sanitizer';
 import { ZevDiagnosticFlow, type ZevFlowEvent } from '../diagnostics/zev_diagnostic_flow';
 import type { ZevRouteApiClient, ZevRouteEndpointManager } from '../routing/route_endpoint_manager';
 import { SessionStore } from '../storage/session_store';
-import {
-  ApiClient,
-  type ApiLogOptions,
-  maxAttachmentBytes,
-  multipartFilename,
-  multipartUploadTimeoutForBytes,
-  type ZevRouteFeedback,
-} from './api_client';
+import { scrubSensitiveText } from '../text/sensitive_text';
+import { maxAttachmentBytes } from './api_attachment';
+import { ApiClient, type ApiLogOptions, type ZevRouteFeedback } from './api_client';
 import { ApiException, AuthExpiredException } from './api_exception';
+import { multipartUploadTimeoutForBytes } from './api_multipart';
 import { RegistrationApiSession } from './registration_api_session';
 
 /** The shared store, recording the keys of its text writes, which can be made to fail. */
@@ -563,28 +558,6 @@ describe('ApiClient', () => {
   });
 
   describe('uploads', () => {
-    it.each([
-      [0, 120],
-      [1, 120],
-      [2_457_600, 120],
-      [2_457_601, 121],
-      [116_457_473, 3600],
-      [200 * 1024 * 1024, 3600],
-    ])('an upload of %i bytes gets %i s', (bytes, seconds) => {
-      expect(multipartUploadTimeoutForBytes(bytes)).toBe(seconds * 1000);
-    });
-
-    it.each([
-      [null, '/a/b/photo.jpg', 'photo.jpg'],
-      [' report.txt ', '/a/b/photo.jpg', 'report.txt'],
-      [null, 'C:\\docs\\plan.pdf', 'plan.pdf'],
-      [null, 'dir/%E5%9B%BE.png', '图.png'],
-      ['x/y.png?sig=1#f', '', 'y.png'],
-      ['', 'dir/', 'upload.bin'],
-    ])('sends the file name of (%s, %s) as %s', (filename, pathText, expected) => {
-      expect(multipartFilename(filename, pathText)).toBe(expected);
-    });
-
     it('refuses empty and missing files before any request', async () => {
       files = fakeFiles({ 'temporary:empty.bin': 0 });
       const client = await configured();

@@ -13,7 +13,6 @@ import { SingleFlight } from '../async/single_flight';
 import { withTimeout } from '../async/timeout';
 import { AppConfig } from '../config/app_config';
 import { zevApiPathForBuild } from '../config/zev_build_target';
-import { minScrubbedSecretLength, scrubSensitiveText } from '../diagnostics/operation_log_sanitizer';
 import {
   finishZevApiFailure,
   type ZevApiFailureStage,
@@ -22,21 +21,26 @@ import {
 } from '../diagnostics/zev_diagnostic_flow';
 import { ZevOperationLog } from '../diagnostics/zev_operation_log';
 import type { SessionStore } from '../storage/session_store';
+import { minScrubbedSecretLength, scrubSensitiveText } from '../text/sensitive_text';
+import { attachmentBytes, attachmentDownloadPath, maxAttachmentBytes } from './api_attachment';
+import { cookieText, parseCookieHeader, parseSetCookieHeader, setCookieTextOf } from './api_cookies';
 import { ApiException, AuthExpiredException } from './api_exception';
 import {
+  buildMultipartBytes,
+  clampFraction,
+  fileSystemPath,
+  mediaTypeOf,
+  multipartFilename,
+  multipartUploadTimeoutForBytes,
+} from './api_multipart';
+import {
   apiFailureStage,
-  authExpiredText,
   classifyApiResponse,
-  firstNonEmptyText,
-  isAuthExpiredMessage,
   isRecoverableNetworkError,
-  localizedApiMessage,
-  retryAfterDuration,
-  serverBusyText,
   serverUnavailableText,
 } from './api_response';
 import { apiTimeouts, runApiAttempts } from './api_retry_policy';
-import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from './lossless_json';
+import type { JsonObject } from './lossless_json';
 import { type RegistrationApiSession, staleRequestText } from './registration_api_session';
 import { createZevHttpClient, WindowsBootstrapTrust, type ZevHttpClient } from './zev_http_client_factory';
 import {
@@ -64,9 +68,6 @@ const decodeFailedText = '数据解析失败，请稍后重试';
 const invalidPathText = '接口路径无效';
 const uploadMissingText = '上传文件不存在';
 const uploadEmptyText = '上传文件为空';
-const attachmentTooLargeText = '附件不能超过20MB';
-const attachmentEmptyText = '附件内容为空';
-const attachmentFailedText = '附件下载失败';
 
 /** The words the enterprise API expects from this kind of client. */
 export const zevClientKind = {
@@ -78,8 +79,6 @@ export const zevClientKind = {
   queryFlag: 'isApp',
 } as const;
 
-export const attachmentDownloadPath = '/collaboration/attachmentDownload.rud_x';
-export const maxAttachmentBytes = 20_971_520;
 // Non-public answers are bounded after their head too, so a server that stalls mid-body
 // cannot hold a request for ever.
 const jsonBodyTimeoutMs = 60_000;
@@ -204,13 +203,6 @@ export function isDiagnosticsTransportPath(path: string): boolean {
   );
 }
 
-/** The upload time-out in milliseconds: one second per 32 KiB plus 45 s, from 120 s to 3600 s. */
-export function multipartUploadTimeoutForBytes(bytes: number): number {
-  if (!(bytes >= 1)) return apiTimeouts.multipartMinMs;
-  const seconds = Math.ceil(bytes / 32_768) + 45;
-  return Math.min(apiTimeouts.multipartMaxMs, Math.max(apiTimeouts.multipartMinMs, seconds * 1000));
-}
-
 /** "android" on this platform; the header value for "rud-client-platform". */
 export function zevClientPlatformHeader(platform: string = AppConfig.platformTag): string {
   const p = platform.trim().toLowerCase();
@@ -218,46 +210,6 @@ export function zevClientPlatformHeader(platform: string = AppConfig.platformTag
   if (p === 'android') return 'android';
   if (p === 'ohos' || p === 'harmonyos') return 'harmony';
   return 'desktop';
-}
-
-const setCookiePattern = /(?:^|,\s*)([^=;,\s]+)=([^;,\s]*)/g;
-const cookiePattern = /(?:^|;\s*)([^=;,\s]+)=([^;,\s]*)/g;
-
-function pairsOf(text: string | null | undefined, pattern: RegExp): Map<string, string> {
-  const pairs = new Map<string, string>();
-  for (const match of (text ?? '').matchAll(pattern)) {
-    const name = match[1].trim();
-    if (name === '') continue;
-    pairs.set(name, match[2].trim());
-  }
-  return pairs;
-}
-
-/** The first name=value of every cookie in a Set-Cookie text (several joined by commas). */
-export function parseSetCookieHeader(text: string | null | undefined): Map<string, string> {
-  return pairsOf(text, setCookiePattern);
-}
-
-/** The name=value pairs of a Cookie header text. */
-export function parseCookieHeader(text: string | null | undefined): Map<string, string> {
-  return pairsOf(text, cookiePattern);
-}
-
-function cookieText(pairs: ReadonlyMap<string, string>): string {
-  return [...pairs].map(([name, value]) => `${name}=${value}`).join('; ');
-}
-
-/** Every Set-Cookie line of an answer joined by commas, as the platform reports them. */
-function setCookieTextOf(headers: HttpHeaderList): string {
-  return headers
-    .filter(([name]) => name.toLowerCase() === 'set-cookie')
-    .map(([, value]) => value)
-    .join(', ');
-}
-
-function headerValue(headers: HttpHeaderList, name: string): string | null {
-  const found = headers.find(([n]) => n.toLowerCase() === name);
-  return found === undefined ? null : found[1];
 }
 
 const sensitiveFieldPattern =
@@ -318,132 +270,9 @@ function urlFacts(url: string): { path: string; host: string; queryKeys: string[
 }
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
-const utf8Lenient = new TextDecoder('utf-8');
-
-function member(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-function responseCode(object: JsonObject): number | null {
-  let value = member(object, 'code');
-  if (value === undefined || value === null) value = member(object, 'errorCode');
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'bigint') return Number(value);
-  const text = String(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
-}
-
-function lastPathSegment(text: string | null | undefined): string {
-  const trimmed = (text ?? '').trim();
-  if (trimmed === '') return '';
-  let segment = trimmed;
-  // Only text made of URI characters parses as a URI reference.
-  if (/^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+$/.test(trimmed)) {
-    const rest = trimmed.replace(/^[A-Za-z][A-Za-z0-9+.-]*:(\/\/[^/?#]*)?/, '');
-    const path = rest.split(/[?#]/, 1)[0];
-    if (path !== '') {
-      const segments = path.split('/');
-      if (path.startsWith('/')) segments.shift();
-      if (segments.length > 0) {
-        const last = segments[segments.length - 1];
-        try {
-          segment = decodeURIComponent(last);
-        } catch {
-          segment = last;
-        }
-      }
-    }
-  }
-  const pieces = segment.split(/[/\\]/);
-  return pieces[pieces.length - 1].split('?', 1)[0].split('#', 1)[0].trim();
-}
-
-function uriLastSegment(pathText: string): string | null {
-  if (!/^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+$/.test(pathText)) return null;
-  const path = pathText.replace(/^[A-Za-z][A-Za-z0-9+.-]*:(\/\/[^/?#]*)?/, '').split(/[?#]/, 1)[0];
-  if (path === '') return null;
-  const segments = path.split('/');
-  if (path.startsWith('/')) segments.shift();
-  return segments.length > 0 ? segments[segments.length - 1] : null;
-}
-
-/** The file name a multipart upload sends: the given name, else the path's last segment. */
-export function multipartFilename(filename: string | null | undefined, pathText: string): string {
-  const pieces = pathText.split(/[/\\]/);
-  const candidates = [filename, uriLastSegment(pathText), pieces[pieces.length - 1]];
-  for (const candidate of candidates) {
-    const name = lastPathSegment(candidate);
-    if (name !== '') return name;
-  }
-  return 'upload.bin';
-}
-
-/** The relative path of an upload source; a "file:" URI gives its path inside the folder. */
-function fileSystemPath(path: string): string {
-  const trimmed = path.trim();
-  if (!/^file:/i.test(trimmed)) return trimmed;
-  try {
-    return decodeURIComponent(new URL(trimmed).pathname).replace(/^\/+/, '');
-  } catch {
-    return trimmed;
-  }
-}
-
-const mediaTypePattern = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;[^\r\n]*)?$/;
-
-function mediaTypeOf(mimeType: string | null | undefined): string {
-  const trimmed = (mimeType ?? '').trim();
-  return mediaTypePattern.test(trimmed) ? trimmed : 'application/octet-stream';
-}
-
-// Quotes and line breaks in part names are percent-escaped as browsers do.
-function escapePartName(value: string): string {
-  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
 
 function hex(bytes: Uint8Array): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-const encoder = new TextEncoder();
-
-interface BuiltMultipart {
-  body: HttpBody;
-  /** Where the file content lies in the encoded body, for progress. */
-  fileStart: number;
-}
-
-function buildMultipartBytes(
-  fields: Array<readonly [string, string]>,
-  fileField: string,
-  fileName: string,
-  mediaType: string,
-  bytes: Uint8Array,
-  boundary: string,
-): BuiltMultipart {
-  let head = '';
-  for (const [name, value] of fields) {
-    head += `--${boundary}\r\nContent-Disposition: form-data; name="${escapePartName(name)}"\r\n\r\n${value}\r\n`;
-  }
-  head +=
-    `--${boundary}\r\nContent-Disposition: form-data; name="${escapePartName(fileField)}"; ` +
-    `filename="${escapePartName(fileName)}"\r\nContent-Type: ${mediaType}\r\n\r\n`;
-  const headBytes = encoder.encode(head);
-  const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
-  const all = new Uint8Array(headBytes.length + bytes.length + tail.length);
-  all.set(headBytes, 0);
-  all.set(bytes, headBytes.length);
-  all.set(tail, headBytes.length + bytes.length);
-  return {
-    body: { kind: 'bytes', bytes: all, contentType: `multipart/form-data; boundary=${boundary}` },
-    fileStart: headBytes.length,
-  };
-}
-
-function clampFraction(value: number): number {
-  if (!Number.isFinite(value)) return 0;
-  return Math.min(1, Math.max(0, value));
 }
 
 export class ApiClient {
@@ -1165,76 +994,10 @@ export class ApiClient {
       throw this.scrubbed(error);
     }
     try {
-      return this.binaryResult(response);
+      return attachmentBytes(response);
     } catch (error) {
       throw this.scrubbed(error);
     }
-  }
-
-  private binaryResult(response: HttpResponse): Uint8Array {
-    const status = response.status;
-    if (status === 401) throw new AuthExpiredException(authExpiredText);
-    if (status === 429) {
-      throw new ApiException(serverBusyText, {
-        retryable: true,
-        statusCode: 429,
-        retryAfterMs: retryAfterDuration(response.headers),
-      });
-    }
-    if (status === 502 || status === 503 || status === 504 || status >= 520) {
-      throw new ApiException(serverUnavailableText, { retryable: true });
-    }
-    const declared = (headerValue(response.headers, 'content-length') ?? '').trim();
-    if (/^\d+$/.test(declared) && Number(declared) > maxAttachmentBytes) {
-      throw new ApiException(attachmentTooLargeText);
-    }
-    if (response.truncated) throw new ApiException(attachmentTooLargeText);
-    const contentType = (headerValue(response.headers, 'content-type') ?? '').toLowerCase();
-    const ok = status >= 200 && status <= 299;
-    // A JSON answer is the server's refusal only outside 2xx or as an error envelope; an
-    // attached .json file arrives with the same content type and must download.
-    if (contentType.includes('json') && (!ok || isErrorEnvelope(response))) {
-      throw this.attachmentJsonError(response);
-    }
-    if (!ok) {
-      throw new ApiException(`附件下载失败（HTTP ${status}）`, { statusCode: status });
-    }
-    if (response.body.length === 0) throw new ApiException(attachmentEmptyText);
-    return response.body;
-  }
-
-  private attachmentJsonError(response: HttpResponse): ApiException {
-    const text = utf8Lenient.decode(response.body);
-    let object: JsonObject;
-    if (text.trim() === '') {
-      object = {};
-    } else {
-      try {
-        const value = decodeJson(text);
-        object = isJsonObject(value) ? value : { data: value };
-      } catch (error) {
-        if (!(error instanceof SyntaxError)) throw error;
-        // Not JSON after all: the shared classification decides (unavailable page, plain
-        // success text, or an undecodable body). The earlier statuses were handled above.
-        object = classifyApiResponse(response.status, [], text);
-      }
-    }
-    const code = responseCode(object);
-    const msg = member(object, 'msg');
-    const message = member(object, 'message');
-    if (
-      code === 401 ||
-      code === 40101 ||
-      isAuthExpiredMessage(firstNonEmptyText([msg, message, member(object, 'error')]))
-    ) {
-      return new AuthExpiredException(localizedApiMessage(firstNonEmptyText([msg, message])));
-    }
-    return new ApiException(localizedApiMessage(firstNonEmptyText([msg, message, attachmentFailedText])), {
-      retryable: false,
-      code,
-      data: member(object, 'data') ?? null,
-      statusCode: response.status,
-    });
   }
 
   private boundary(): string {
@@ -1281,25 +1044,5 @@ export class ApiClient {
       }
     }
     return error;
-  }
-}
-
-/** Whether a 2xx JSON body is an envelope the client would refuse (ok false, an expired login). */
-function isErrorEnvelope(response: HttpResponse): boolean {
-  const text = utf8Lenient.decode(response.body);
-  let value: JsonValue;
-  try {
-    value = decodeJson(text);
-  } catch {
-    return false;
-  }
-  if (!isJsonObject(value)) return false;
-  // "ok" false refuses even without a message, which the shared envelope rule lets pass.
-  if (value.ok === false) return true;
-  try {
-    classifyApiResponse(response.status, [], text);
-    return false;
-  } catch {
-    return true;
   }
 }

@@ -2,7 +2,6 @@ import type { HttpTransport, PreferenceStore } from '../../host/ports';
 import { withTimeout } from '../async/timeout';
 import { decodeBase64, verifyEd25519 } from '../bootstrap/bootstrap_domain_manager';
 import { AppConfig } from '../config/app_config';
-import { parseIsoDateTime } from '../network/iso_date_time';
 import {
   decodeJson,
   encodeJson,
@@ -11,6 +10,7 @@ import {
   type JsonValue,
 } from '../network/lossless_json';
 import { createZevHttpClient, type ZevHttpClient } from '../network/zev_http_client_factory';
+import { parseIsoDateTime } from '../time/iso_date_time';
 
 /*
  * The signed privacy policy. A load reads the last verified policy from the cache (first load

@@ -19,9 +19,10 @@ export interface NewAppAuthenticationOptions {
 }
 
 /**
- * What the registration, phone-maker, account and device modules need of `AuthRepository`:
- * its selection scope, its new-app authentication request and its session commits. The
- * repository hands an object of this shape to each module, forwarding to its own members.
+ * What the sign-in, registration, phone-maker, account and device modules need of
+ * `AuthRepository`: its selection scope, its new-app authentication request and its session
+ * commits. The repository hands an object of this shape to each module, forwarding to its own
+ * members.
  */
 export interface AccountAuthGateway {
   /** The repository's client-configuration generation. */

@@ -27,12 +27,9 @@ import {
 import { AuthSession } from '../domain/auth_session';
 import { EnterpriseInfo } from '../domain/enterprise_info';
 import type { AccountAuthGateway } from './account_auth_gateway';
-import {
-  type AuthRepository,
-  nativeLoginAdmissionStableJitterMilliseconds,
-  rememberedPasswordSecret,
-} from './auth_repository';
+import { type AuthRepository, nativeLoginAdmissionStableJitterMilliseconds } from './auth_repository';
 import { createAuthStack } from './auth_stack.testing';
+import { rememberedPasswordSecret } from './remembered_login';
 
 type RequestTap = (request: HttpRequest) => void | Promise<void>;
 type ResponseTap = (request: HttpRequest, response: HttpResponse) => Promise<HttpResponse>;

@@ -6,13 +6,13 @@ import {
   zevFlowErrorKind,
 } from '../../../core/diagnostics/zev_diagnostic_flow';
 import type { ApiClient, FormFields, RequestCheck } from '../../../core/network/api_client';
-import { ApiException, AuthExpiredException } from '../../../core/network/api_exception';
+import { ApiException } from '../../../core/network/api_exception';
 import { isRecoverableNetworkError } from '../../../core/network/api_response';
 import { isRecord, usableText } from '../../../core/network/lenient_readers';
 import { encodeJson, type JsonObject } from '../../../core/network/lossless_json';
 import { urlHostOf } from '../../../core/network/zev_transport_url';
 import { type ZevRouteConfiguration, ZevRouteEndpoint } from '../../../core/routing/route_models';
-import { SessionStore } from '../../../core/storage/session_store';
+import type { SessionStore } from '../../../core/storage/session_store';
 import type { AppFilePath, SecretStore } from '../../../host/ports';
 import type {
   DeviceApprovalSmsOptions,
@@ -41,9 +41,10 @@ import type { RegistrationOptions } from '../domain/registration_options';
 import type { AccountAuthGateway, AccountScope, NewAppAuthenticationOptions } from './account_auth_gateway';
 import { AccountDevices, DeviceApprovalRequests } from './account_devices';
 import { type AccountLogoutOptions, AccountOperations, type PasswordOptions } from './account_operations';
+import { AccountSignIn } from './account_sign_in';
 import { clientConfigBool, mergeRegistrationProperties } from './client_config_values';
 import { EnterpriseProfileService } from './enterprise_profile';
-import { type AdmissionRetryOptions, retryNativeLoginAdmission } from './login_admission';
+import type { AdmissionRetryOptions } from './login_admission';
 import { passwordDigest } from './password_digest';
 import { type IdentityCompletion, PhoneMakerAccounts } from './phone_maker_accounts';
 import {
@@ -53,6 +54,7 @@ import {
   RegistrationRepository,
   type RegistrationToken,
 } from './registration_repository';
+import { RememberedLogin, type SavedLoginCredentials } from './remembered_login';
 
 export {
   isNativeLoginAdmissionPlatform,
@@ -91,11 +93,6 @@ const sessionKey = 'zev.session';
 const clientConfigKey = 'zev.client.config';
 const clientConfigFetchedAtKey = 'zev.client.config.fetchedAt';
 const clientConfigEnterpriseKey = 'zev.client.config.enterpriseId';
-const rememberAccountKey = 'zev.login.rememberAccount';
-const rememberPasswordKey = 'zev.login.rememberPassword';
-const accountKey = 'zev.login.account';
-/** The protected entry of the remembered password; never a preference. */
-export const rememberedPasswordSecret = 'zev.login.password';
 
 const historyLimit = 8;
 const lookupPath = '/api/company/searchById';
@@ -107,10 +104,6 @@ const texts = {
   noEnterprise: '企业信息不存在',
   invalidWebEntry: '该网页企业的入口配置无效，请联系企业管理员',
   notConfigured: '企业配置未完成',
-  emptyAccount: '请输入账号',
-  passwordLength: '密码为6-16位',
-  emptyPhone: '请输入手机号',
-  sessionNotEstablished: '登录状态未建立，请重新登录',
   sessionLost: '登录状态已失效',
 } as const;
 
@@ -142,13 +135,6 @@ export interface AuthRepositoryOptions {
   admission?: AdmissionRetryOptions;
   /** Where the account flows report; the operation log by default. */
   flowSink?: ZevFlowSink;
-}
-
-export interface SavedLoginCredentials {
-  account: string;
-  password: string;
-  rememberAccount: boolean;
-  rememberPassword: boolean;
 }
 
 /** The captured context of one piece of pre-login work. */
@@ -250,10 +236,8 @@ export class AuthRepository {
   private readonly store: SessionStore;
   private readonly api: ApiClient;
   private readonly routes: EnterpriseRouteManager;
-  private readonly secrets: SecretStore;
   private readonly bootstrap: EnterpriseBootstrapBases;
   private readonly clock: () => number;
-  private readonly admission: AdmissionRetryOptions;
   private readonly flowSink: ZevFlowSink | undefined;
 
   private enterpriseLookupGeneration = 0;
@@ -272,6 +256,8 @@ export class AuthRepository {
   private readonly makers: PhoneMakerAccounts;
   private readonly devices: AccountDevices;
   private readonly approvals: DeviceApprovalRequests;
+  private readonly signIn: AccountSignIn;
+  private readonly remembered: RememberedLogin;
 
   /** The application's API client, for the home shell's chat services. */
   get apiClient(): ApiClient {
@@ -292,12 +278,10 @@ export class AuthRepository {
     this.store = options.store;
     this.api = options.api;
     this.routes = options.routes;
-    this.secrets = options.secrets;
     this.bootstrap = options.bootstrap ?? {
       candidateBaseUrls: () => AppConfig.enterpriseBootstrapBasesFor(),
     };
     this.clock = options.clock ?? Date.now;
-    this.admission = options.admission ?? {};
     this.flowSink = options.flowSink;
 
     const api = this.api;
@@ -321,6 +305,8 @@ export class AuthRepository {
     this.makers = new PhoneMakerAccounts(api, gateway);
     this.devices = new AccountDevices(api);
     this.approvals = new DeviceApprovalRequests(api, gateway);
+    this.signIn = new AccountSignIn(api, gateway, options.admission ?? {});
+    this.remembered = new RememberedLogin(store, options.secrets);
   }
 
   /** What the account modules may use of this repository, forwarded to its own members. */
@@ -891,14 +877,6 @@ export class AuthRepository {
     return answer;
   }
 
-  private newAppAuthenticationSms(
-    path: string,
-    fields: FormFields,
-    options: { authenticationScope?: ClientConfigurationScope | null; requestIsCurrent?: RequestCheck } = {},
-  ): Promise<JsonObject> {
-    return this.postNewAppAuthentication(path, fields, options);
-  }
-
   private async currentNewAppSession(
     scope: ClientConfigurationScope | null,
     fallbackLoginname: string,
@@ -948,51 +926,8 @@ export class AuthRepository {
   }
 
   /** Password sign-in, or an SMS-code sign-in when `authcode` is given (the phone as account). */
-  async login(
-    account: string,
-    password: string,
-    { authcode = '' }: { authcode?: string } = {},
-  ): Promise<AuthSession> {
-    const name = account.trim();
-    if (name === '') throw new ApiException(texts.emptyAccount);
-    if (authcode === '' && (password.length < 6 || password.length > 16)) {
-      throw new ApiException(texts.passwordLength);
-    }
-    const scope = await this.captureNewAppAuthenticationScope();
-    const jitterKey = `${name}:${await this.api.stableDeviceId()}`;
-    this.requireClientConfigScope(scope);
-    const stillCurrent = this.beginSignIn();
-    const fields: Array<[string, string]> = [
-      ['loginname', name],
-      ['pd5', authcode === '' ? passwordDigest(name, password) : ''],
-      ['authcode', authcode],
-    ];
-    try {
-      await retryNativeLoginAdmission(
-        () =>
-          this.postNewAppAuthentication('/login.rud_x', fields, {
-            authenticationScope: scope,
-            requestIsCurrent: stillCurrent,
-          }),
-        jitterKey,
-        this.admission,
-      );
-    } catch (error) {
-      if (!stillCurrent() && !(error instanceof ClientConfigurationScopeChangedException)) {
-        throw new SessionSupersededException();
-      }
-      throw this.deviceApprovalOr(error);
-    }
-    const fetched = await retryNativeLoginAdmission(
-      () => this.currentNewAppSession(scope, name, stillCurrent),
-      `${jitterKey}:current`,
-      this.admission,
-    );
-    if (fetched.uid === '') throw new AuthExpiredException(texts.sessionNotEstablished);
-    const record =
-      fetched.loginname === '' || fetched.nick === '' ? fetched.withFallbackLoginname(name) : fetched;
-    await this.persistNewAppSession(scope, record, stillCurrent);
-    return record;
+  login(account: string, password: string, options: { authcode?: string } = {}): Promise<AuthSession> {
+    return this.signIn.login(account, password, options);
   }
 
   private deviceApprovalOr(error: unknown): unknown {
@@ -1007,67 +942,23 @@ export class AuthRepository {
   }
 
   /** Sends a login SMS code to the phone. */
-  async sendLoginSmsCode(phone: string): Promise<void> {
-    const mobile = phone.trim();
-    if (mobile === '') throw new ApiException(texts.emptyPhone);
-    const scope = await this.captureNewAppAuthenticationScope();
-    await this.newAppAuthenticationSms(
-      '/sms/beforeCheck.rud_x',
-      [
-        ['biztype', '3'],
-        ['mobile', mobile],
-      ],
-      { authenticationScope: scope },
-    );
-    await this.newAppAuthenticationSms(
-      '/sms/send.rud_x',
-      [
-        ['biztype', '3'],
-        ['mobile', mobile],
-        ['captchaVerification', ''],
-        ['type', 'login'],
-        ['smsType', 'login'],
-      ],
-      { authenticationScope: scope },
-    );
+  sendLoginSmsCode(phone: string): Promise<void> {
+    return this.signIn.sendLoginSmsCode(phone);
   }
 
   // ---- remembered login ---------------------------------------------------------------------
 
-  async saveLoginCredentials(
+  saveLoginCredentials(
     account: string,
     password: string,
     rememberAccount: boolean,
     rememberPassword: boolean,
   ): Promise<void> {
-    await this.store.writeString(rememberAccountKey, rememberAccount ? '1' : '0');
-    await this.store.writeString(rememberPasswordKey, rememberPassword ? '1' : '0');
-    if (rememberAccount || rememberPassword) await this.store.writeString(accountKey, account);
-    else await this.store.remove(accountKey);
-    // The secret store is one for the whole host, so the key carries the profile as the
-    // preferences' keys do: another profile's user never finds this password.
-    const secretKey = SessionStore.scopedKeyForTesting(rememberedPasswordSecret);
-    if (rememberPassword && password !== '') await this.secrets.write(secretKey, password);
-    else await this.secrets.delete(secretKey);
+    return this.remembered.save(account, password, rememberAccount, rememberPassword);
   }
 
-  async savedLoginCredentials(): Promise<SavedLoginCredentials> {
-    const rememberAccount = (await this.store.readString(rememberAccountKey)) !== '0';
-    const rememberPassword = (await this.store.readString(rememberPasswordKey)) !== '0';
-    let password = '';
-    if (rememberPassword) {
-      try {
-        password =
-          (await this.secrets.read(SessionStore.scopedKeyForTesting(rememberedPasswordSecret))) ?? '';
-      } catch {
-        // An unreadable entry is as good as none.
-        password = '';
-      }
-      // A value written by the desktop build's DPAPI cannot be read here.
-      if (password.startsWith('dpapi-v1:')) password = '';
-    }
-    const account = rememberAccount ? ((await this.store.readString(accountKey)) ?? '') : '';
-    return { account, password, rememberAccount, rememberPassword };
+  savedLoginCredentials(): Promise<SavedLoginCredentials> {
+    return this.remembered.saved();
   }
 
   // ---- the stored session -------------------------------------------------------------------

@@ -8,17 +8,15 @@ import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ZevAppState } from '../../../app/app_state';
-import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { type AnyZevRoute, useNavigator } from '../../../shared/navigator';
 import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
 import { ZevTextField } from '../../../shared/widgets/zev_text_field';
-import { AppLoginPolicyFeedback } from './app_login_policy_feedback';
 import { AppLoginPolicyNotice } from './app_login_policy_notice';
 import { authErrorMessage, authUiErrorMessage, loginTexts } from './login_texts';
+import { PolicyGatedSmsForm } from './policy_gated_sms_form';
 import { InfoBox } from './registration_identity_page';
-import { SmsCountdown } from './sms_countdown';
 import { usePageState } from './use_page_state';
 
 export const huaweiIdentityTexts = {
@@ -44,54 +42,31 @@ export interface HuaweiIdentityCompletionPageProps {
 
 type Field = 'phone' | 'code' | 'realName' | 'idCard';
 
-class HuaweiIdentityState extends ChangeNotifier {
+class HuaweiIdentityState extends PolicyGatedSmsForm {
   phone = '';
   code = '';
   realName = '';
   idCard = '';
-  sendingCode = false;
   submitting = false;
-  readonly countdown = new SmsCountdown();
-  readonly policy: AppLoginPolicyFeedback;
   readonly enterpriseCode: string;
-  private mounted = true;
 
   constructor(
     private readonly props: HuaweiIdentityCompletionPageProps,
     private readonly snackBar: SnackBarController,
     private readonly route: AnyZevRoute | null,
   ) {
-    super();
-    this.enterpriseCode = props.appState.enterprise?.enterpriseId.trim() ?? '';
-    this.policy = new AppLoginPolicyFeedback(props.appState, this.enterpriseCode);
-    this.policy.addListener(this.relay);
-    this.countdown.addListener(this.relay);
-  }
-
-  private readonly relay = () => this.changed();
-
-  private changed(): void {
-    if (this.mounted) this.notifyListeners();
+    const enterpriseCode = props.appState.enterprise?.enterpriseId.trim() ?? '';
+    super(props.appState, enterpriseCode);
+    this.enterpriseCode = enterpriseCode;
   }
 
   start(): void {
     void this.policy.check(this.enterpriseCode);
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    this.countdown.dispose();
-    this.policy.dispose();
-    super.dispose();
-  }
-
   edit(field: Field, text: string): void {
     this[field] = text;
     this.changed();
-  }
-
-  get canSend(): boolean {
-    return !this.countdown.running && !this.sendingCode && !this.policy.stopsNewAccess;
   }
 
   get canSubmit(): boolean {
@@ -116,19 +91,13 @@ class HuaweiIdentityState extends ChangeNotifier {
       return;
     }
     if (!(await this.policy.check(this.enterpriseCode)) || !this.mounted) return;
-    this.sendingCode = true;
-    this.changed();
-    try {
-      await this.props.appState.sendRegisterSmsCode(phone);
-      if (this.mounted) this.countdown.start();
-    } catch (error) {
-      if (!this.policy.capture(error, this.enterpriseCode)) {
-        this.showError(authErrorMessage(error, huaweiIdentityTexts.sendFailed));
-      }
-    } finally {
-      this.sendingCode = false;
-      this.changed();
-    }
+    await this.requestCode(() => this.props.appState.sendRegisterSmsCode(phone), {
+      failed: (error) => {
+        if (!this.policy.capture(error, this.enterpriseCode)) {
+          this.showError(authErrorMessage(error, huaweiIdentityTexts.sendFailed));
+        }
+      },
+    });
   }
 
   async complete(): Promise<void> {

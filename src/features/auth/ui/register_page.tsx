@@ -163,7 +163,7 @@ function RegisterForm({ state, onBack }: { state: RegisterPageState; onBack: () 
             testId="register-sms-code"
             trailing={
               <Button
-                disabled={!state.canSendSms}
+                disabled={!state.canSend}
                 onClick={() => void state.sendCode()}
                 sx={{ minWidth: 96, whiteSpace: 'nowrap' }}
               >

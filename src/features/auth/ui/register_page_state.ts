@@ -1,5 +1,4 @@
 import type { ZevAppState } from '../../../app/app_state';
-import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { ApiException } from '../../../core/network/api_exception';
 import { PlatformException } from '../../../host/ports';
 import type { AnyZevRoute, Navigator } from '../../../shared/navigator';
@@ -10,10 +9,10 @@ import {
   ClientConfigurationUnavailableException,
 } from '../domain/auth_exceptions';
 import { PhoneIdentityPolicy, RegistrationOptions } from '../domain/registration_options';
-import { AppLoginPolicyFeedback } from './app_login_policy_feedback';
 import { showWebEntryPrompt } from './login_routes';
 import type { LoginServices, PickedImage } from './login_services';
 import { authUiErrorMessage } from './login_texts';
+import { PolicyGatedSmsForm } from './policy_gated_sms_form';
 import {
   busyRetryText,
   canSubmitRegistration,
@@ -23,7 +22,6 @@ import {
   requiresTencentThreeFactor,
 } from './register_page_rules';
 import { openRegistrationIdentityPage } from './registration_identity_page';
-import { SmsCountdown } from './sms_countdown';
 
 const defaultOptions = new RegistrationOptions({
   registerType: 3,
@@ -56,7 +54,7 @@ type TextField = 'account' | 'nickname' | 'password' | 'smsCode' | 'answer' | 'i
  * Every step captures the code and the form generation (bumped by each edit of the code) and
  * drops its result when either moved; the registration session's currency is checked too.
  */
-export class RegisterPageState extends ChangeNotifier {
+export class RegisterPageState extends PolicyGatedSmsForm {
   readonly appState: ZevAppState;
   readonly enterpriseInputVisible: boolean;
   enterpriseCode: string;
@@ -73,7 +71,6 @@ export class RegisterPageState extends ChangeNotifier {
   obscurePassword = true;
   agreementAccepted = false;
   submitting = false;
-  sendingCode = false;
   loadingQuestion = false;
   loadingNick = false;
   avatar: PickedImage | null = null;
@@ -81,7 +78,6 @@ export class RegisterPageState extends ChangeNotifier {
   private resolution: { code: string; task: Promise<boolean> } | null = null;
   private session: { token: RegistrationToken; code: string } | null = null;
   private readonly declinedWebEntries = new Set<string>();
-  readonly countdown = new SmsCountdown();
   challenge: ArithmeticRegistrationChallenge | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   questionError: string | null = null;
@@ -90,8 +86,6 @@ export class RegisterPageState extends ChangeNotifier {
   private lastServerNick = '';
   private nickRequests = 0;
   private nickEdits = 0;
-  readonly policy: AppLoginPolicyFeedback;
-  private mounted = true;
 
   constructor(
     args: RegisterPageArgs,
@@ -100,22 +94,13 @@ export class RegisterPageState extends ChangeNotifier {
     private readonly snackBar: SnackBarController,
     private readonly route: AnyZevRoute | null,
   ) {
-    super();
+    super(args.appState, args.initialEnterpriseCode);
     this.appState = args.appState;
     this.enterpriseInputVisible = args.enterpriseInputVisible;
     this.enterpriseCode = args.initialEnterpriseCode;
     this.options = args.options ?? defaultOptions;
     const code = args.initialEnterpriseCode.trim();
     this.ready = args.options !== null && code !== '' && this.appState.enterprise?.enterpriseId === code;
-    this.policy = new AppLoginPolicyFeedback(this.appState, args.initialEnterpriseCode);
-    this.policy.addListener(this.relay);
-    this.countdown.addListener(this.relay);
-  }
-
-  private readonly relay = () => this.changed();
-
-  private changed(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   private isCurrentRoute(): boolean {
@@ -171,10 +156,7 @@ export class RegisterPageState extends ChangeNotifier {
 
   override dispose(): void {
     this.endSession();
-    this.mounted = false;
-    this.countdown.dispose();
-    this.policy.dispose();
-    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.cancelExpiry();
     super.dispose();
   }
 
@@ -478,28 +460,17 @@ export class RegisterPageState extends ChangeNotifier {
 
   // ---- SMS ----------------------------------------------------------------------------------
 
-  get canSendSms(): boolean {
-    return !this.countdown.running && !this.sendingCode && !this.policy.stopsNewAccess;
-  }
-
   async sendCode(): Promise<void> {
     if (!(await this.ensureRegistrationEnterprise())) return;
-    this.sendingCode = true;
-    this.changed();
-    try {
-      await this.appState.sendRegisterSmsCode(this.account);
-      if (!this.mounted) return;
-      this.countdown.start();
-      this.snackBar.show(registerTexts.smsSent);
-    } catch (error) {
-      if (!this.mounted || this.policy.capture(error, this.code)) return;
-      this.snackBar.show(
-        authUiErrorMessage(error instanceof ApiException ? error.message : '', registerTexts.smsFailed),
-      );
-    } finally {
-      this.sendingCode = false;
-      this.changed();
-    }
+    await this.requestCode(() => this.appState.sendRegisterSmsCode(this.account), {
+      sent: () => this.snackBar.show(registerTexts.smsSent),
+      failed: (error) => {
+        if (!this.mounted || this.policy.capture(error, this.code)) return;
+        this.snackBar.show(
+          authUiErrorMessage(error instanceof ApiException ? error.message : '', registerTexts.smsFailed),
+        );
+      },
+    });
   }
 
   // ---- submission ---------------------------------------------------------------------------

@@ -3,7 +3,6 @@ import PhoneIphoneOutlined from '@mui/icons-material/PhoneIphoneOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { ZevAppState } from '../../../app/app_state';
-import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -12,12 +11,11 @@ import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
 import { ZevTextField } from '../../../shared/widgets/zev_text_field';
 import { DeviceApprovalRequiredException } from '../domain/auth_exceptions';
 import { AgreementRow, showLoginAgreementPrompt } from './agreement_links';
-import { AppLoginPolicyFeedback } from './app_login_policy_feedback';
 import { AppLoginPolicyNotice } from './app_login_policy_notice';
 import { openDeviceApprovalPage } from './login_routes';
 import { type LoginServices, useLoginServices } from './login_services';
 import { authErrorMessage } from './login_texts';
-import { SmsCountdown } from './sms_countdown';
+import { PolicyGatedSmsForm } from './policy_gated_sms_form';
 import { usePageState } from './use_page_state';
 
 export const smsLoginTexts = {
@@ -36,16 +34,12 @@ export const smsLoginTexts = {
  *   countdown: idle ──获取验证码──▶ sending ──accepted──▶ counting 60…1 ──▶ idle (failure: idle)
  *   sign-in: idle ──登录──▶ agreement prompt (box unticked) | signing in ──▶ root | approval | failed
  */
-class SmsLoginPageState extends ChangeNotifier {
+class SmsLoginPageState extends PolicyGatedSmsForm {
   phone = '';
   code = '';
   smsLoggingIn = false;
-  sendingCode = false;
   agreementAccepted = false;
-  readonly countdown = new SmsCountdown();
-  readonly policy: AppLoginPolicyFeedback;
   readonly enterpriseCode: string;
-  private mounted = true;
 
   constructor(
     readonly appState: ZevAppState,
@@ -53,28 +47,13 @@ class SmsLoginPageState extends ChangeNotifier {
     private readonly navigator: Navigator,
     private readonly snackBar: SnackBarController,
   ) {
-    super();
-    this.enterpriseCode = appState.enterprise?.enterpriseId.trim() ?? '';
-    this.policy = new AppLoginPolicyFeedback(appState, this.enterpriseCode);
-    this.policy.addListener(this.relay);
-    this.countdown.addListener(this.relay);
-  }
-
-  private readonly relay = () => this.changed();
-
-  private changed(): void {
-    if (this.mounted) this.notifyListeners();
+    const enterpriseCode = appState.enterprise?.enterpriseId.trim() ?? '';
+    super(appState, enterpriseCode);
+    this.enterpriseCode = enterpriseCode;
   }
 
   start(): void {
     void this.policy.check(this.enterpriseCode);
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    this.countdown.dispose();
-    this.policy.dispose();
-    super.dispose();
   }
 
   edit(field: 'phone' | 'code', text: string): void {
@@ -87,10 +66,6 @@ class SmsLoginPageState extends ChangeNotifier {
     this.changed();
   }
 
-  get canSend(): boolean {
-    return !this.countdown.running && !this.sendingCode && !this.policy.stopsNewAccess;
-  }
-
   get canLogin(): boolean {
     return (
       !this.policy.stopsNewAccess && this.phone.trim() !== '' && this.code.trim() !== '' && !this.smsLoggingIn
@@ -99,21 +74,14 @@ class SmsLoginPageState extends ChangeNotifier {
 
   async sendCode(): Promise<void> {
     if (!(await this.policy.check(this.enterpriseCode)) || !this.mounted) return;
-    this.sendingCode = true;
-    this.changed();
-    try {
-      await this.appState.sendLoginSmsCode(this.phone);
-      if (!this.mounted) return;
-      this.countdown.start();
-      this.snackBar.show(smsLoginTexts.sent);
-    } catch (error) {
-      if (this.mounted && !this.policy.capture(error, this.enterpriseCode)) {
-        this.snackBar.show(authErrorMessage(error, smsLoginTexts.sendFailed));
-      }
-    } finally {
-      this.sendingCode = false;
-      this.changed();
-    }
+    await this.requestCode(() => this.appState.sendLoginSmsCode(this.phone), {
+      sent: () => this.snackBar.show(smsLoginTexts.sent),
+      failed: (error) => {
+        if (this.mounted && !this.policy.capture(error, this.enterpriseCode)) {
+          this.snackBar.show(authErrorMessage(error, smsLoginTexts.sendFailed));
+        }
+      },
+    });
   }
 
   async submitLogin(): Promise<void> {

@@ -2,7 +2,7 @@
 // time; one with a zone is converted. Out-of-range fields roll over (month 13 is January of
 // the next year), as the servers' own parsers do.
 //
-// Deliberately not the ISO 8601 reader of core/network/iso_date_time.ts: that one refuses
+// Deliberately not the ISO 8601 reader of core/time/iso_date_time.ts: that one refuses
 // out-of-range fields (a signed expiry must be exact) and keeps milliseconds only, while chat
 // times roll over and keep microseconds. Their grammars differ, so there are two.
 

@@ -1,7 +1,7 @@
 import { SessionStore } from '../../../core/storage/session_store';
 import { createFakeHostPorts } from '../../../host/fakes/fake_host_ports';
-import { rememberedPasswordSecret } from './auth_repository';
 import { createAuthStack } from './auth_stack.testing';
+import { rememberedPasswordSecret } from './remembered_login';
 
 describe('the remembered password', () => {
   afterEach(() => SessionStore.configureProfile([]));
