@@ -7,10 +7,6 @@ export { LoginPage } from '../features/auth/ui/login_page';
 // props the root passes them.
 
 /** The sign-in screen: the application state and nothing else, mounted without a key. */
-export interface LoginPageProps {
-  appState: ZevAppState;
-}
-
 /**
  * The signed-in home screen: the application state and nothing else. The root keys it by the
  * session's uid, so another user gets a new home screen with new chat services.

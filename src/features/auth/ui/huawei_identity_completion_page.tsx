@@ -7,13 +7,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ZevAppState } from '../../../app/app_state';
 import { type AnyZevRoute, useNavigator } from '../../../shared/navigator';
 import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
 import { ZevTextField } from '../../../shared/widgets/zev_text_field';
 import { AppLoginPolicyNotice } from './app_login_policy_notice';
+import type { LoginAppState } from './login_app_state';
 import { authErrorMessage, authUiErrorMessage, loginTexts } from './login_texts';
 import { PolicyGatedSmsForm } from './policy_gated_sms_form';
 import { InfoBox } from './registration_identity_page';
@@ -35,7 +35,7 @@ export const huaweiIdentityTexts = {
 } as const;
 
 export interface HuaweiIdentityCompletionPageProps {
-  appState: ZevAppState;
+  appState: LoginAppState;
   ticket: string;
   requiresRealName: boolean;
 }

@@ -11,7 +11,6 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { LoginPageProps } from '../../../app/zev_app_screens';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -21,12 +20,17 @@ import { ZevTextField } from '../../../shared/widgets/zev_text_field';
 import { AgreementRow } from './agreement_links';
 import { AppLoginPolicyNotice } from './app_login_policy_notice';
 import { BrandAuthorizationEntry } from './brand_authorization_entry';
+import type { LoginAppState } from './login_app_state';
 import { headerActionText, identityPolicyUnavailable, loginPageTexts } from './login_page_rules';
 import { LoginPageState } from './login_page_state';
 import { useLoginServices } from './login_services';
 import { usePageState } from './use_page_state';
 
 /** The sign-in screen: enterprise code, account and password, SMS and phone-maker entries. */
+export interface LoginPageProps {
+  appState: LoginAppState;
+}
+
 export function LoginPage({ appState }: LoginPageProps) {
   const services = useLoginServices();
   const navigator = useNavigator();

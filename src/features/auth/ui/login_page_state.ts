@@ -1,4 +1,3 @@
-import type { ZevAppState } from '../../../app/app_state';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { BootstrapEnterpriseEntryConfig } from '../../../core/bootstrap/bootstrap_domain_manager';
 import {
@@ -25,6 +24,7 @@ import type { EnterpriseInfo } from '../domain/enterprise_info';
 import { PhoneIdentityPolicy, RegistrationOptions } from '../domain/registration_options';
 import { showLoginAgreementPrompt } from './agreement_links';
 import { AppLoginPolicyFeedback } from './app_login_policy_feedback';
+import type { LoginAppState } from './login_app_state';
 import {
   brandTexts,
   deviceBrandDetectionWaitsMs,
@@ -94,7 +94,7 @@ interface AuthenticationSelection {
 type BrandFlow = 'huawei' | 'honor' | 'oppo' | 'vivo';
 
 export interface LoginPageDeps {
-  appState: ZevAppState;
+  appState: LoginAppState;
   services: LoginServices;
   navigator: Navigator;
   snackBar: SnackBarController;
@@ -102,7 +102,7 @@ export interface LoginPageDeps {
 }
 
 export class LoginPageState extends ChangeNotifier {
-  readonly appState: ZevAppState;
+  readonly appState: LoginAppState;
   readonly services: LoginServices;
   private readonly navigator: Navigator;
   private readonly snackBar: SnackBarController;

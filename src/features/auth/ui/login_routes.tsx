@@ -5,7 +5,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { ZevAppState } from '../../../app/app_state';
 import { showDialog } from '../../../shared/dialog_host';
 import { type Navigator, ZevPageRoute } from '../../../shared/navigator';
 import type { AuthRepository } from '../data/auth_repository';
@@ -13,6 +12,7 @@ import type { EnterpriseInfo } from '../domain/enterprise_info';
 import type { RegistrationOptions } from '../domain/registration_options';
 import { DeviceApprovalPage } from './device_approval_page';
 import { HuaweiIdentityCompletionPage } from './huawei_identity_completion_page';
+import type { LoginAppState } from './login_app_state';
 import { brandTexts, loginPageTexts, webEntryPrompt } from './login_page_rules';
 import { RegisterPage } from './register_page';
 import { SmsLoginPage } from './sms_login_page';
@@ -36,7 +36,7 @@ export function openDeviceApprovalPage(
 }
 
 export interface RegisterArgs {
-  appState: ZevAppState;
+  appState: LoginAppState;
   options: RegistrationOptions | null;
   initialEnterpriseCode: string;
   enterpriseInputVisible: boolean;
@@ -48,14 +48,14 @@ export function openRegisterPage(navigator: Navigator, args: RegisterArgs): Prom
   );
 }
 
-export function openSmsLoginPage(navigator: Navigator, appState: ZevAppState): Promise<unknown> {
+export function openSmsLoginPage(navigator: Navigator, appState: LoginAppState): Promise<unknown> {
   return navigator.push(
     new ZevPageRoute({ name: 'sms_login', builder: () => <SmsLoginPage appState={appState} /> }),
   );
 }
 
 export interface HuaweiIdentityArgs {
-  appState: ZevAppState;
+  appState: LoginAppState;
   ticket: string;
   requiresRealName: boolean;
 }

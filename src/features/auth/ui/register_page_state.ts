@@ -1,4 +1,3 @@
-import type { ZevAppState } from '../../../app/app_state';
 import { ApiException } from '../../../core/network/api_exception';
 import { PlatformException } from '../../../host/ports';
 import type { AnyZevRoute, Navigator } from '../../../shared/navigator';
@@ -9,6 +8,7 @@ import {
   ClientConfigurationUnavailableException,
 } from '../domain/auth_exceptions';
 import { PhoneIdentityPolicy, RegistrationOptions } from '../domain/registration_options';
+import type { LoginAppState } from './login_app_state';
 import { showWebEntryPrompt } from './login_routes';
 import type { LoginServices, PickedImage } from './login_services';
 import { authUiErrorMessage } from './login_texts';
@@ -36,7 +36,7 @@ const defaultOptions = new RegistrationOptions({
 });
 
 export interface RegisterPageArgs {
-  appState: ZevAppState;
+  appState: LoginAppState;
   options: RegistrationOptions | null;
   initialEnterpriseCode: string;
   enterpriseInputVisible: boolean;
@@ -55,7 +55,7 @@ type TextField = 'account' | 'nickname' | 'password' | 'smsCode' | 'answer' | 'i
  * drops its result when either moved; the registration session's currency is checked too.
  */
 export class RegisterPageState extends PolicyGatedSmsForm {
-  readonly appState: ZevAppState;
+  readonly appState: LoginAppState;
   readonly enterpriseInputVisible: boolean;
   enterpriseCode: string;
   account = '';

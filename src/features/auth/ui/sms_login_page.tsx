@@ -2,7 +2,6 @@ import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import PhoneIphoneOutlined from '@mui/icons-material/PhoneIphoneOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import type { ZevAppState } from '../../../app/app_state';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -12,6 +11,7 @@ import { ZevTextField } from '../../../shared/widgets/zev_text_field';
 import { DeviceApprovalRequiredException } from '../domain/auth_exceptions';
 import { AgreementRow, showLoginAgreementPrompt } from './agreement_links';
 import { AppLoginPolicyNotice } from './app_login_policy_notice';
+import type { LoginAppState } from './login_app_state';
 import { openDeviceApprovalPage } from './login_routes';
 import { type LoginServices, useLoginServices } from './login_services';
 import { authErrorMessage } from './login_texts';
@@ -42,7 +42,7 @@ class SmsLoginPageState extends PolicyGatedSmsForm {
   readonly enterpriseCode: string;
 
   constructor(
-    readonly appState: ZevAppState,
+    readonly appState: LoginAppState,
     private readonly services: LoginServices,
     private readonly navigator: Navigator,
     private readonly snackBar: SnackBarController,
@@ -123,7 +123,7 @@ class SmsLoginPageState extends PolicyGatedSmsForm {
   }
 }
 
-export function SmsLoginPage({ appState }: { appState: ZevAppState }) {
+export function SmsLoginPage({ appState }: { appState: LoginAppState }) {
   const services = useLoginServices();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
