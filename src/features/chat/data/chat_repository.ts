@@ -7,6 +7,7 @@
 // once per session over shared state and is the one surface callers see.
 
 import type { JsonObject } from '../../../core/network/lossless_json';
+import type { SessionStore } from '../../../core/storage/session_store';
 import type { AppFilePath, AppFiles } from '../../../host/ports';
 import type {
   JsonMap,
@@ -86,7 +87,7 @@ export { ChatHomeSnapshot } from './home_snapshot';
 
 export interface ChatRepositoryOptions {
   /** The preference wrapper of the session; caches and the client configuration live there. */
-  store: ChatRepositoryContext['store'];
+  store: SessionStore;
   /** The tenant part of every cache key; "legacy" when not given or blank. */
   cacheTenantKey?: string;
   /** The session's message store; without one, messages are kept as a legacy preference list. */
