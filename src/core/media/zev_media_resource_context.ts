@@ -77,17 +77,6 @@ export class ZevMediaResourceContext {
     }
     return [...out];
   }
-
-  sameAs(other: ZevMediaResourceContext | null): boolean {
-    return (
-      other !== null &&
-      other.profileId === this.profileId &&
-      other.enterpriseId === this.enterpriseId &&
-      other.uid === this.uid &&
-      other.alternativeBaseUrls.length === this.alternativeBaseUrls.length &&
-      other.alternativeBaseUrls.every((base, i) => base === this.alternativeBaseUrls[i])
-    );
-  }
 }
 
 /** A URL whose path may be moved onto another base, or null. */

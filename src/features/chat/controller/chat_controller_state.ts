@@ -306,7 +306,6 @@ export class ChatControllerState extends ChangeNotifier {
   lastUnreadFlushAt: number | null = null;
   pendingIncomingCaches = new Map<string, PendingIncomingCache>();
   incomingCacheDraining = false;
-  stickerSyncs = new Map<string, Promise<unknown>>();
   textPostSendReconcileChat: ZevChat | null = null;
   kickRequestIds = new Map<string, string>();
   kickFutures = new Map<string, Promise<number>>();
@@ -322,7 +321,6 @@ export class ChatControllerState extends ChangeNotifier {
   backgroundHomeRefreshTimer: Timer | null = null;
   businessHomeInvalidateTimer: Timer | null = null;
   homeReconcileTimer: Timer | null = null;
-  initialHomeIndexReconcileTimer: Timer | null = null;
   startupExtrasTimer: Timer | null = null;
   historyRequestTimer: Timer | null = null;
   featureSwitchRefreshTimer: Timer | ReturnType<typeof setInterval> | null = null;

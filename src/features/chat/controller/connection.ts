@@ -25,7 +25,7 @@ import { imReconnectDelay, webSocketAdmissionRetryDelay } from '../data/im_recon
 import { ZevCurfewState } from '../domain/curfew_state';
 import { FeatureFlags } from '../domain/feature_flags';
 import { ZevCallState } from './call_binding';
-import { clearCallTimers, discardPendingCallEnd, finishLocalCall, tryPendingCallEnd } from './calls';
+import { discardPendingCallEnd, finishLocalCall, stopCallTimersAndRinging, tryPendingCallEnd } from './calls';
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { sameChat } from './conversation_list';
 import { runPendingStartupExtras } from './lifecycle';
@@ -234,7 +234,6 @@ type TimerField =
   | 'backgroundHomeRefreshTimer'
   | 'businessHomeInvalidateTimer'
   | 'homeReconcileTimer'
-  | 'initialHomeIndexReconcileTimer'
   | 'startupExtrasTimer'
   | 'historyRequestTimer'
   | 'textPostSendReconcileTimer'
@@ -340,7 +339,7 @@ export function updateSession(c: ChatControllerState, session: AuthSession | nul
     c.settledCallKeys.clear();
     c.rtcBoundCallId = '';
     c.rtcBoundCallScope = '';
-    clearCallTimers(c);
+    stopCallTimersAndRinging(c);
     c.callState = ZevCallState.idle;
     void c.callEngine.leave().catch(() => {});
   }

@@ -15,7 +15,7 @@
 import { withTimeout } from '../../../core/async/timeout';
 import { ApiException } from '../../../core/network/api_exception';
 import { chatlinkidOf } from '../domain/chat_models';
-import { clearCallTimers, discardPendingCallEnd } from './calls';
+import { discardPendingCallEnd, stopCallTimersAndRinging } from './calls';
 import {
   type ChatControllerState,
   ChatHistoryViewState,
@@ -210,7 +210,6 @@ export function handleAppBackground(c: ChatControllerState): void {
   cancelTimer(c, 'stableConnectionTimer');
   cancelTimer(c, 'backgroundHomeRefreshTimer');
   cancelTimer(c, 'homeReconcileTimer');
-  cancelTimer(c, 'initialHomeIndexReconcileTimer');
   cancelTimer(c, 'startupExtrasTimer');
   if (!c.callState.active) {
     if (c.transientNativeUiLeases.size === 0) {
@@ -386,7 +385,7 @@ export function disposeController(c: ChatControllerState): void {
   if (c.operationErrorTimer !== null) clearTimeout(c.operationErrorTimer);
   c.operationErrorTimer = null;
   c.operationErrorGeneration += 1;
-  clearCallTimers(c);
+  stopCallTimersAndRinging(c);
   for (const field of [
     'reconnectTimer',
     'stableConnectionTimer',
@@ -413,7 +412,6 @@ export function disposeController(c: ChatControllerState): void {
   c.textPostSendReconcileChat = null;
   for (const timer of c.textSendTimeouts.values()) clearTimeout(timer);
   c.textSendTimeouts.clear();
-  c.stickerSyncs.clear();
   c.clientSwitchesFuture = null;
   c.connectFuture = null;
   c.loadMoreConversationsFuture = null;

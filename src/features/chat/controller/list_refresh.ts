@@ -226,7 +226,6 @@ export function requestBackgroundHomeRefresh(c: ChatControllerState, _reason: st
 /** Every "connected" and a timely resume: pending reconciles give way to one list refresh. */
 export function requestForegroundHomeReconcile(c: ChatControllerState): void {
   if (c.disposed) return;
-  cancelTimer(c, 'initialHomeIndexReconcileTimer');
   cancelTimer(c, 'homeReconcileTimer');
   invalidateBusinessHome(c, { refreshDirectory: false });
 }

@@ -98,11 +98,6 @@ export function mediaIdFromResponse(answer: JsonObject): string {
   return firstText([Array.isArray(data) ? '' : data, answer.mediaId, answer.id]);
 }
 
-/** The per-size time-out of one multipart attempt, in seconds (the transport applies it). */
-export function multipartTimeoutSeconds(size: number): number {
-  return Math.min(3600, Math.max(120, Math.ceil(size / 32768) + 45));
-}
-
 export interface ChatMediaUploaderOptions {
   api: ChatUploadApi;
   files: AppFiles;

@@ -11,54 +11,58 @@ import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../../
 import { SessionStore } from '../../../core/storage/session_store';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlStatement, SqlValue } from '../../../host/ports';
 import {
-  applyImageMessageEdit,
-  firstText,
   imageEditRevision,
-  parseInt64Literal,
   preserveImageEdit,
   stringKeyMap,
   textForm,
   ZevMessage,
   ZevSenderMessageClear,
 } from '../domain/chat_models';
-import { parseLocalDateTime } from '../domain/local_date_time';
+import {
+  type ChatCacheScope,
+  ChatSyncState,
+  identityValuesOfMap,
+  messageIdentityValues,
+  messageKeyOf,
+  messageSortValue,
+} from './chat_cache_values';
+import {
+  chatCacheConversationLimit,
+  chunks,
+  deleteByKeys,
+  deriveSyncState,
+  idsPerStatement,
+  insertMessagesSqlFor,
+  insertTombstoneSql,
+  migrateChatCacheSchema,
+  placeholders,
+  pruneConversationSql,
+  pruneGlobalSql,
+  rowsPerInsert,
+  scopeWhere,
+} from './chat_message_store_schema';
+import {
+  applyTombstone,
+  changedPayload,
+  newestTombstone,
+  type TombstoneIndex,
+} from './chat_message_tombstones';
 
-export const chatCacheSchemaVersion = 2;
+export {
+  buildChatCacheTenantKey,
+  ChatCacheScope,
+  ChatSyncState,
+  messageIdentityValues,
+  messageKeyOf,
+  messageSortValue,
+} from './chat_cache_values';
+export {
+  chatCacheConversationLimit,
+  chatCacheGlobalLimit,
+  chatCacheSchemaVersion,
+} from './chat_message_store_schema';
+
 export const chatCachePageSize = 30;
-export const chatCacheConversationLimit = 500;
-export const chatCacheGlobalLimit = 20_000;
-
-// Ids bound into one statement stay well under SQLite's variable limit (999 on old builds).
-const idsPerStatement = 500;
-const sqlVariableLimit = 999;
-
-/** The address of one conversation's cache. */
-export class ChatCacheScope {
-  constructor(
-    readonly tenantKey: string,
-    readonly ownerUid: string,
-    readonly chatKey: string,
-  ) {}
-
-  get params(): SqlValue[] {
-    return [this.tenantKey, this.ownerUid, this.chatKey];
-  }
-}
-
-/** The sync state of one cached conversation. */
-export class ChatSyncState {
-  constructor(
-    readonly oldestMid: string = '',
-    readonly newestMid: string = '',
-    readonly serverLastMid: string = '',
-    readonly revision: string = '',
-    readonly cacheEpoch: string = '',
-    readonly hasMoreOlder: boolean = true,
-    readonly hasForwardGap: boolean = false,
-  ) {}
-
-  static readonly empty = new ChatSyncState();
-}
 
 export type ChatCacheOperation = 'delete' | 'recall' | 'edit' | 'editImage' | 'clearSender';
 
@@ -67,107 +71,6 @@ export interface DeleteMessagesOptions {
   /** Defaults to "delete". */
   operation?: ChatCacheOperation | string;
   revision?: string;
-}
-
-const defaultPorts: Record<string, number> = { http: 80, https: 443, ws: 80, wss: 443 };
-const absoluteUri = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?[^#]*)?(?:#.*)?$/;
-const regName = /^[A-Za-z0-9\-._~%!$&'()*+,;=]*$/;
-
-/** The tenant key: the enterprise id (or "enterprise-unknown"), "|" and the normalised API base. */
-export function buildChatCacheTenantKey(apiBase: string, enterpriseId: string): string {
-  const enterprise = enterpriseId.trim() === '' ? 'enterprise-unknown' : enterpriseId.trim();
-  const base = apiBase.trim();
-  const fallback = `${enterprise}|${base.toLowerCase()}`;
-  const m = absoluteUri.exec(base);
-  if (m === null) return fallback;
-  const scheme = m[1].toLowerCase();
-  const authority = m[2];
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  let host: string;
-  let port: string;
-  if (hostPort.startsWith('[')) {
-    const end = hostPort.indexOf(']');
-    if (end < 0) return fallback;
-    host = hostPort.slice(0, end + 1);
-    const rest = hostPort.slice(end + 1);
-    if (rest !== '' && !rest.startsWith(':')) return fallback;
-    port = rest.slice(1);
-  } else {
-    const colon = hostPort.lastIndexOf(':');
-    host = colon < 0 ? hostPort : hostPort.slice(0, colon);
-    port = colon < 0 ? '' : hostPort.slice(colon + 1);
-    if (!regName.test(host)) return fallback;
-  }
-  if (host === '' || (port !== '' && !/^\d+$/.test(port))) return fallback;
-  const portNumber = port === '' ? null : Number.parseInt(port, 10);
-  const portPart = portNumber !== null && portNumber !== defaultPorts[scheme] ? `:${portNumber}` : '';
-  const path = m[3].replace(/\/+$/, '');
-  return `${enterprise}|${scheme}://${host.toLowerCase()}${portPart}${path}`;
-}
-
-/** "mid:" and the trimmed server id, else "local:" and the local id. */
-export function messageKeyOf(message: ZevMessage): string {
-  const mid = (message.mid ?? '').trim();
-  return mid !== '' ? `mid:${mid}` : `local:${message.localId}`;
-}
-
-const int64Max = 2n ** 63n - 1n;
-const localSortBase = 4_000_000_000_000_000_000n;
-
-/**
- * The position of a message in its conversation: its server id, else its time in
- * microseconds (plus the list position modulo 1000), else now; a local message without any
- * usable time sorts after every message with an id or a time.
- */
-export function messageSortValue(message: ZevMessage, index: number, nowMicros: bigint): bigint {
-  const i = BigInt(index % 1000);
-  const mid = parseInt64Literal((message.mid ?? '').trim());
-  if (mid !== null && mid > 0n) return mid;
-  const time = message.time.trim();
-  const t = parseInt64Literal(time);
-  let fromTime: bigint | null = null;
-  if (t !== null && t > 0n) {
-    fromTime = (t > 99_999_999_999n ? t : t * 1000n) * 1000n + i;
-  } else if (t === null) {
-    const instant = parseLocalDateTime(time);
-    if (instant !== null) fromTime = BigInt(instant.ms) * 1000n + BigInt(instant.micros) + i;
-  }
-  // A time too large for a 64-bit column counts as no time rather than wrapping around.
-  if (fromTime !== null && fromTime <= int64Max && fromTime >= -int64Max) return fromTime;
-  if (!message.isLocal) return nowMicros + i;
-  return (nowMicros % 1_000_000_000_000_000n) + localSortBase + i;
-}
-
-const identityKeys = [
-  'id',
-  'mid',
-  'msgid',
-  'msgId',
-  'clientmsgid',
-  'clientMsgId',
-  'clientMessageId',
-  'operbizdata',
-  'operBizData',
-] as const;
-
-function identityValuesOfMap(map: JsonObject): string[] {
-  const out: string[] = [];
-  for (const key of identityKeys) {
-    if (!Object.hasOwn(map, key)) continue;
-    const value = firstText([map[key]]);
-    if (value !== '') out.push(value);
-  }
-  return out;
-}
-
-/** The ids under which operations may name a message, in order, without duplicates. */
-export function messageIdentityValues(message: ZevMessage): string[] {
-  const values = [
-    firstText([message.mid]),
-    firstText([message.localId]),
-    ...identityValuesOfMap(message.raw),
-  ];
-  return [...new Set(values.filter((v) => v !== ''))];
 }
 
 interface CachedRow {
@@ -250,16 +153,6 @@ function text(value: SqlValue | undefined): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : textForm(value);
 }
 
-function chunks<T>(items: readonly T[], size: number = idsPerStatement): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
-function placeholders(n: number): string {
-  return new Array(n).fill('?').join(', ');
-}
-
 function distinctTrimmed(ids: Iterable<string>): string[] {
   const out = new Set<string>();
   for (const id of ids) {
@@ -268,100 +161,6 @@ function distinctTrimmed(ids: Iterable<string>): string[] {
   }
   return [...out];
 }
-
-const scopeWhere = 'tenant_key = ? AND owner_uid = ? AND chat_key = ?';
-
-const createStatements: readonly string[] = [
-  `CREATE TABLE IF NOT EXISTS chat_message_cache (
-    tenant_key TEXT NOT NULL,
-    owner_uid TEXT NOT NULL,
-    chat_key TEXT NOT NULL,
-    message_key TEXT NOT NULL,
-    mid TEXT NOT NULL DEFAULT '',
-    local_id TEXT NOT NULL DEFAULT '',
-    sort_value INTEGER NOT NULL,
-    is_local INTEGER NOT NULL DEFAULT 0,
-    payload TEXT NOT NULL,
-    updated_at INTEGER NOT NULL,
-    PRIMARY KEY (tenant_key, owner_uid, chat_key, message_key)
-  )`,
-  `CREATE INDEX IF NOT EXISTS idx_chat_message_window
-    ON chat_message_cache (tenant_key, owner_uid, chat_key, sort_value DESC)`,
-  'CREATE INDEX IF NOT EXISTS idx_chat_message_updated ON chat_message_cache (updated_at DESC)',
-  `CREATE TABLE IF NOT EXISTS chat_message_tombstone (
-    tenant_key TEXT NOT NULL,
-    owner_uid TEXT NOT NULL,
-    chat_key TEXT NOT NULL,
-    mid TEXT NOT NULL,
-    operation TEXT NOT NULL,
-    revision TEXT NOT NULL DEFAULT '',
-    content TEXT NOT NULL DEFAULT '',
-    updated_at INTEGER NOT NULL,
-    PRIMARY KEY (tenant_key, owner_uid, chat_key, mid)
-  )`,
-  `CREATE TABLE IF NOT EXISTS chat_sync_state (
-    tenant_key TEXT NOT NULL,
-    owner_uid TEXT NOT NULL,
-    chat_key TEXT NOT NULL,
-    oldest_mid TEXT NOT NULL DEFAULT '',
-    newest_mid TEXT NOT NULL DEFAULT '',
-    server_last_mid TEXT NOT NULL DEFAULT '',
-    revision TEXT NOT NULL DEFAULT '',
-    cache_epoch TEXT NOT NULL DEFAULT '',
-    has_more_older INTEGER NOT NULL DEFAULT 1,
-    has_forward_gap INTEGER NOT NULL DEFAULT 0,
-    last_sync_at INTEGER NOT NULL DEFAULT 0,
-    last_access_at INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (tenant_key, owner_uid, chat_key)
-  )`,
-];
-
-const messageColumns = 10;
-// Rows of one multi-row insert, each binding every column, within the variable limit.
-const rowsPerInsert = Math.floor(sqlVariableLimit / messageColumns);
-const messageRow = `(${placeholders(messageColumns)})`;
-const insertMessagesSql: string[] = [];
-
-/** One insert-or-replace of `rows` message rows; rows are written in order, a later one replacing an earlier. */
-function insertMessagesSqlFor(rows: number): string {
-  let sql = insertMessagesSql[rows];
-  if (sql === undefined) {
-    sql = `INSERT OR REPLACE INTO chat_message_cache
-  (tenant_key, owner_uid, chat_key, message_key, mid, local_id, sort_value, is_local, payload, updated_at)
-  VALUES ${new Array(rows).fill(messageRow).join(', ')}`;
-    insertMessagesSql[rows] = sql;
-  }
-  return sql;
-}
-
-const insertTombstoneSql = `INSERT OR REPLACE INTO chat_message_tombstone
-  (tenant_key, owner_uid, chat_key, mid, operation, revision, content, updated_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
-
-// Oldest and newest ids come from the rows as the batch leaves them; the controller's own
-// columns are kept.
-const deriveSyncStateSql = `INSERT OR REPLACE INTO chat_sync_state
-  (tenant_key, owner_uid, chat_key, oldest_mid, newest_mid, server_last_mid, revision, cache_epoch,
-   has_more_older, has_forward_gap, last_sync_at, last_access_at)
-  SELECT s.tenant_key, s.owner_uid, s.chat_key,
-    COALESCE((SELECT mid FROM chat_message_cache WHERE ${scopeWhere} AND mid <> '' ORDER BY sort_value ASC LIMIT 1), ''),
-    COALESCE((SELECT mid FROM chat_message_cache WHERE ${scopeWhere} AND mid <> '' ORDER BY sort_value DESC LIMIT 1), ''),
-    COALESCE(c.server_last_mid, ''), COALESCE(c.revision, ''), COALESCE(c.cache_epoch, ''),
-    COALESCE(c.has_more_older, 1), COALESCE(c.has_forward_gap, 0), COALESCE(c.last_sync_at, 0), ?
-  FROM (SELECT ? AS tenant_key, ? AS owner_uid, ? AS chat_key) AS s
-  LEFT JOIN chat_sync_state AS c
-    ON c.tenant_key = s.tenant_key AND c.owner_uid = s.owner_uid AND c.chat_key = s.chat_key`;
-
-// Everything after the newest 500 in the window index's order: one walk of the covering index,
-// and nothing to sort or look up while the conversation is within its limit.
-const pruneConversationSql = `DELETE FROM chat_message_cache WHERE rowid IN (
-  SELECT rowid FROM chat_message_cache WHERE ${scopeWhere}
-  ORDER BY sort_value DESC LIMIT -1 OFFSET ${chatCacheConversationLimit})`;
-
-// One statement: the surplus is counted and removed together (LIMIT 0 below the limit).
-const pruneGlobalSql = `DELETE FROM chat_message_cache WHERE rowid IN (
-  SELECT rowid FROM chat_message_cache ORDER BY updated_at ASC, sort_value ASC, rowid DESC
-  LIMIT max(0, (SELECT COUNT(*) FROM chat_message_cache) - ${chatCacheGlobalLimit}))`;
 
 export interface SqliteChatMessageStoreOptions {
   /** Milliseconds since the epoch; tests pass a clock of their own. */
@@ -410,21 +209,7 @@ export class SqliteChatMessageStore {
           // The platform's SQLite may refuse it; the default journal mode still works.
         }
       }
-      const version = Number((await db.pragma('user_version'))[0]?.user_version ?? 0);
-      if (version < chatCacheSchemaVersion) {
-        // IF NOT EXISTS: a file whose version was never stamped (a crash right after creation,
-        // or an older file missing a table) is completed rather than refused.
-        await db.batch(createStatements.map((sql) => ({ sql })));
-        if (version > 0) {
-          const columns = await db.pragma('table_info(chat_message_tombstone)');
-          if (!columns.some((c) => c.name === 'content')) {
-            await db.execute(
-              "ALTER TABLE chat_message_tombstone ADD COLUMN content TEXT NOT NULL DEFAULT ''",
-            );
-          }
-        }
-        await db.pragma(`user_version = ${chatCacheSchemaVersion}`);
-      }
+      await migrateChatCacheSchema(db);
       return db;
     } catch (error) {
       await db.close().catch(() => undefined);
@@ -849,88 +634,6 @@ export class SqliteChatMessageStore {
   private async pruneGlobal(db: SqlDatabase): Promise<void> {
     await db.execute(pruneGlobalSql);
   }
-}
-
-interface Tombstone {
-  operation: string;
-  content: string;
-  updatedAt: bigint;
-}
-
-type TombstoneIndex = Map<string, Tombstone>;
-
-/** The tombstone written last among a message's ids (ties: the first id in identity order). */
-function newestTombstone(index: TombstoneIndex, ids: readonly string[]): Tombstone | null {
-  let best: Tombstone | null = null;
-  for (const id of ids) {
-    const t = index.get(id);
-    if (t !== undefined && (best === null || t.updatedAt > best.updatedAt)) best = t;
-  }
-  return best;
-}
-
-/** The message as a tombstone leaves it; null when it must not be written. */
-function applyTombstone(message: ZevMessage, tombstone: Tombstone | null): ZevMessage | null {
-  if (tombstone === null) return message;
-  switch (tombstone.operation) {
-    case 'delete':
-      return null;
-    case 'recall': {
-      if (message.recalled) return message;
-      const notice = tombstone.content === '' ? '消息已撤回' : tombstone.content;
-      return message.copyWith(changedPayload({ ...message.raw }, 'recall', notice), {
-        contentType: 1,
-        recalled: true,
-        text: notice,
-      });
-    }
-    case 'editImage':
-      return applyImageMessageEdit(message, tombstone.content);
-    case 'edit': {
-      if (textForm(message.raw.localStatus) === 'edited') return message;
-      const edited = tombstone.content === '' ? message.text : tombstone.content;
-      return message.copyWith(changedPayload({ ...message.raw }, 'edit', edited), {
-        contentType: 1,
-        recalled: false,
-        text: edited,
-      });
-    }
-    default:
-      return message;
-  }
-}
-
-/** A stored map as an operation changes it (the map is changed in place and returned). */
-function changedPayload(map: JsonObject, operation: string, content: string): JsonObject {
-  switch (operation) {
-    case 'recall':
-      map.c = content === '' ? '消息已撤回' : content;
-      map.ct = 1;
-      map.recalled = true;
-      map.localStatus = 'recalled';
-      return map;
-    case 'edit':
-      map.c = content;
-      map.ct = 1;
-      map.recalled = false;
-      map.localStatus = 'edited';
-      return map;
-    case 'editImage':
-      return applyImageMessageEdit(ZevMessage.fromStoredJson(map), content).toStoredJson();
-    default:
-      return map;
-  }
-}
-
-function deleteByKeys(scope: ChatCacheScope, keys: readonly string[]): SqlStatement[] {
-  return chunks(keys).map((part) => ({
-    sql: `DELETE FROM chat_message_cache WHERE ${scopeWhere} AND message_key IN (${placeholders(part.length)})`,
-    params: [...scope.params, ...part],
-  }));
-}
-
-function deriveSyncState(scope: ChatCacheScope, now: number): SqlStatement {
-  return { sql: deriveSyncStateSql, params: [...scope.params, ...scope.params, now, ...scope.params] };
 }
 
 /** Rows whose payload cannot be read as a message are skipped, never repaired. */

@@ -4,7 +4,7 @@
 
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { ApiException } from '../../../core/network/api_exception';
-import { isJsonObject, type JsonValue } from '../../../core/network/lossless_json';
+import { isJsonObject } from '../../../core/network/lossless_json';
 import {
   chatlinkidOf,
   firstText,
@@ -220,9 +220,4 @@ export class ChatCacheQueue {
     );
     return result;
   }
-}
-
-/** The JSON value of a map entry without touching the prototype. */
-export function entryOf(map: JsonMap, key: string): JsonValue | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
 }

@@ -5,19 +5,13 @@ import { isJsonObject, type JsonValue } from '../../../core/network/lossless_jso
 import {
   firstText,
   type JsonMap,
+  mapValue,
   stringKeyMap,
   type ZevChat,
   type ZevContact,
   type ZevGroup,
 } from '../domain/chat_models';
-
-function get(map: JsonMap, key: string): JsonValue | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function dataOf(response: JsonMap): JsonValue | undefined {
-  return Object.hasOwn(response, 'data') ? response.data : undefined;
-}
+import { dataOf } from './chat_repository_common';
 
 /** The contacts and groups of the address book. */
 export class ChatDirectory {
@@ -67,12 +61,13 @@ export const rtcAppIdKeys = [
 /** The configuration value under the RTC application-id keys, from a map or a name/value list. */
 export function clientConfigValue(answer: JsonMap): JsonValue | null {
   const container = Object.hasOwn(answer, 'data') ? answer.data : answer;
-  const pick = (entry: JsonMap) => get(entry, 'isOpen') ?? get(entry, 'value') ?? get(entry, 'val') ?? null;
+  const pick = (entry: JsonMap) =>
+    mapValue(entry, 'isOpen') ?? mapValue(entry, 'value') ?? mapValue(entry, 'val') ?? null;
   if (Array.isArray(container)) {
     for (const element of container) {
       if (!isJsonObject(element)) continue;
       const entry = stringKeyMap(element);
-      const name = firstText([get(entry, 'name'), get(entry, 'key')]);
+      const name = firstText([mapValue(entry, 'name'), mapValue(entry, 'key')]);
       if ((rtcAppIdKeys as readonly string[]).includes(name)) return pick(entry);
     }
     return null;
@@ -92,7 +87,7 @@ export function agoraAppIdFrom(answer: JsonMap): string {
   const value = Object.hasOwn(answer, 'data') ? answer.data : answer;
   if (isJsonObject(value)) {
     const map = stringKeyMap(value);
-    return firstText(rtcAppIdKeys.map((k) => get(map, k)));
+    return firstText(rtcAppIdKeys.map((k) => mapValue(map, k)));
   }
   if (Array.isArray(value)) return firstText([clientConfigValue(answer)]);
   return '';
@@ -102,21 +97,21 @@ export function tokenFromResponse(answer: JsonMap): string {
   const data = dataOf(answer);
   if (isJsonObject(data)) {
     const token = firstText([
-      get(data, 'token'),
-      get(data, 'rtcToken'),
-      get(data, 'accessToken'),
-      get(data, 'result'),
-      get(data, 'value'),
-      get(answer, 'token'),
+      mapValue(data, 'token'),
+      mapValue(data, 'rtcToken'),
+      mapValue(data, 'accessToken'),
+      mapValue(data, 'result'),
+      mapValue(data, 'value'),
+      mapValue(answer, 'token'),
     ]);
     if (token !== '') return token;
   }
   return firstText([
     isJsonObject(data) ? undefined : data,
-    get(answer, 'token'),
-    get(answer, 'rtcToken'),
-    get(answer, 'accessToken'),
-    get(answer, 'result'),
-    get(answer, 'value'),
+    mapValue(answer, 'token'),
+    mapValue(answer, 'rtcToken'),
+    mapValue(answer, 'accessToken'),
+    mapValue(answer, 'result'),
+    mapValue(answer, 'value'),
   ]);
 }

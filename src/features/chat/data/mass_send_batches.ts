@@ -29,10 +29,6 @@ export function massRecipientIdList(ids: Iterable<string>): string[] {
   return out;
 }
 
-export function massRecipientIds(ids: Iterable<string>): string {
-  return massRecipientIdList(ids).join(',');
-}
-
 export function massSendBatches(groupIds: Iterable<string>, friendUids: Iterable<string>): MassSendBatch[] {
   const targets = [
     ...massRecipientIdList(friendUids).map((id) => ({ id, isGroup: false })),

@@ -16,13 +16,7 @@ import type { WebSocketConnector } from '../../../host/ports';
 import { ZevQuoteInfo } from '../domain/chat_models';
 import type { ImPacket } from './im_packet';
 import {
-  directImServerForRoute,
-  imClientIdentity,
-  imHeartbeatInterval,
   imReconnectDelay,
-  isWebSocketAdmissionRejected,
-  positiveNumberText,
-  readCachedRegistrationId,
   webSocketAdmissionStableJitterMilliseconds,
   type ZevImActivationListener,
   type ZevImApiClient,
@@ -32,8 +26,6 @@ import {
   type ZevImRouteManager,
   type ZevImServerSource,
 } from './zev_im_client';
-
-// ---- pure helpers -----------------------------------------------------------------------------
 
 function route(id: string, wsUrl: string): ZevRouteEndpoint {
   return ZevRouteEndpoint.fromJson({
@@ -46,67 +38,10 @@ function route(id: string, wsUrl: string): ZevRouteEndpoint {
   });
 }
 
-describe('IM connection helpers', () => {
-  it.each([
-    [{ timeout: 30000 }, 10_000],
-    [{ timeout: '1500' }, 1_000],
-    [{ timeout: 5001 }, 2_500],
-    [{}, 7_500],
-    [{ timeout: 'soon' }, 7_500],
-    [{ timeout: '12.5' }, 7_500],
-  ])('heartbeat interval of %j is %i ms', (info, expected) => {
-    expect(imHeartbeatInterval(info)).toBe(expected);
-  });
-
-  it.each([
-    ['wss://im.example.com', { ip: 'im.example.com', port: 443, ssl: true, timeout: 15000 }],
-    ['ws://127.0.0.2:8080/im', { ip: '127.0.0.2', port: 8080, ssl: false, timeout: 15000 }],
-    ['ws://10.0.0.2:8080/im', null],
-    ['', null],
-    ['https://im.example.com', null],
-  ])('a route with ws base %j gives %j', (wsUrl, expected) => {
-    expect(directImServerForRoute(route('r', wsUrl))).toEqual(expected);
-  });
-
-  it.each([
-    ['WebSocketException: Connection was not upgraded, HTTP status code: 429', true],
-    ['upgrade failed statusCode=429', true],
-    ['upgrade failed statusCode=4290', false],
-    ['WebSocketException: HTTP status 503', false],
-  ])('admission rejection of %j is %s', (text, expected) => {
-    expect(isWebSocketAdmissionRejected(new Error(text))).toBe(expected);
-  });
-
-  it.each([
-    ['-77', '77'],
-    ['-9007199254740995001', '9007199254740995001'],
-    ['12.9', '12'],
-    ['-3.5', '3'],
-    ['group-a', 'group-a'],
-  ])('positiveNumberText(%j) is %j', (text, expected) => {
-    expect(positiveNumberText(text)).toBe(expected);
-  });
-
-  it.each([
-    ['android', { platform: 'android', deviceType: '7', sendsPushId: true }],
-    ['OpenHarmony', { platform: 'harmonyos', deviceType: '8', sendsPushId: false }],
-  ])('identifies a %s build', (tag, expected) => {
-    expect(imClientIdentity(tag)).toEqual(expected);
-  });
-
+describe('ZevImClient', () => {
   it('takes the application services as they are', () => {
     expectTypeOf<ApiClient>().toExtend<ZevImApiClient>();
     expectTypeOf<ZevRouteEndpointManager>().toExtend<ZevImRouteManager>();
-  });
-
-  it('reads the push id leniently', () => {
-    expect(readCachedRegistrationId(() => '  reg-1 ')).toBe('reg-1');
-    expect(readCachedRegistrationId(() => '   ')).toBeNull();
-    expect(
-      readCachedRegistrationId(() => {
-        throw new Error('push not ready');
-      }),
-    ).toBeNull();
   });
 });
 

@@ -5,11 +5,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { isAdmissionRefusal } from '../../../core/network/api_retry_policy';
 import { textForm } from '../../../core/network/lenient_readers';
 import { isJsonObject, type JsonObject } from '../../../core/network/lossless_json';
-import {
-  connectZevSocket,
-  type ZevSocket,
-  type ZevSocketSubscription,
-} from '../../../core/network/zev_socket';
+import { connectZevSocket, type ZevSocket } from '../../../core/network/zev_socket';
 import {
   cleartextRefusedText,
   isLoopbackHost,
@@ -20,12 +16,45 @@ import {
 import type { ZevRouteEndpoint } from '../../../core/routing/route_models';
 import { TransportError, type WebSocketConnector, type WebSocketFrame } from '../../../host/ports';
 import type { ZevQuoteInfo } from '../domain/chat_models';
+import {
+  callInviteCommand,
+  cardMessageCommand,
+  historyRequestCommand,
+  type ImHistoryRequest,
+  textMessageCommand,
+} from './im_commands';
+import {
+  bareHost,
+  directImServerForRoute,
+  errorText,
+  errorTypeName,
+  imClientIdentity,
+  imHeartbeatInterval,
+  isWebSocketAdmissionRejected,
+  readCachedRegistrationId,
+  safeOpenError,
+  stackText,
+  type ZevImClientIdentity,
+} from './im_connection_rules';
+import { FrameReader } from './im_frame_reader';
 import { decodeImWebSocketPayload, encodeImFrame, type ImFrameRecorder, ImPacket } from './im_packet';
 import {
   imReconnectDelay,
   webSocketAdmissionRetryDelay,
   webSocketAdmissionStableJitterMilliseconds,
 } from './im_reconnect_delays';
+import type {
+  ZevImActivationListener,
+  ZevImApiClient,
+  ZevImClientHandler,
+  ZevImClientOptions,
+  ZevImConnectionStatus,
+  ZevImLogOptions,
+  ZevImOperationLog,
+  ZevImPreferenceReader,
+  ZevImRouteManager,
+  ZevImServerSource,
+} from './zev_im_client_ports';
 
 export { ImPacket } from './im_packet';
 export {
@@ -34,81 +63,22 @@ export {
   webSocketAdmissionStableJitterMilliseconds,
 } from './im_reconnect_delays';
 
-/** The connection-state texts the client reports to the chat controller. */
-export type ZevImConnectionStatus = 'connecting' | 'connected' | 'error' | 'closed' | 'paused';
-
-/**
- * What the IM client needs of the chat controller: its packet and status handlers and the id
- * of a call in progress (mode neither idle nor ended, id non-empty), else null. A packet
- * handler that throws ends the receive loop like a socket error.
- */
-export interface ZevImClientHandler {
-  handlePacket(packet: ImPacket): void;
-  handleStatus(status: ZevImConnectionStatus): void;
-  activeCallId(): string | null;
-}
-
-/** What the IM client needs of `ApiClient` (the class fits as it is). */
-export interface ZevImApiClient {
-  cookieValue(): Promise<string | null>;
-  stableDeviceId(): Promise<string>;
-  clientHeaders(): Promise<Record<string, string>>;
-}
-
-/** The IM server lookup over the chat API (`ChatRepository::imServer`). */
-export interface ZevImServerSource {
-  imServer(): Promise<JsonObject>;
-}
-
-export type ZevImActivationListener = (generation: number, route: ZevRouteEndpoint | null) => void;
-
-/** What the IM client needs of `ZevRouteEndpointManager` (the class fits as it is). */
-export interface ZevImRouteManager {
-  readonly activeRoute: ZevRouteEndpoint | null;
-  readonly generation: number;
-  addActivationListener(listener: ZevImActivationListener): void;
-  removeActivationListener(listener: ZevImActivationListener): void;
-  markWebSocketSuccess(): unknown;
-  markWebSocketFailure(reason: string): unknown;
-}
-
-export interface ZevImLogOptions {
-  result?: string;
-  message?: string;
-  chatlinkid?: string;
-  details?: Readonly<Record<string, unknown>>;
-}
-
-/** What the IM client needs of the operation log (`ZevOperationLog` fits). */
-export interface ZevImOperationLog {
-  record(category: string, action: string, options?: ZevImLogOptions): unknown;
-}
-
-/** The preference reader for the bootstrap origin (`SessionStore` fits). */
-export interface ZevImPreferenceReader {
-  readString(key: string): Promise<string | null>;
-}
-
-export interface ZevImClientOptions {
-  apiClient: ZevImApiClient;
-  repository: ZevImServerSource;
-  routeManager: ZevImRouteManager;
-  handler: ZevImClientHandler;
-  /** The push registration id known now (the push service's cached id), or null. */
-  pushRegistrationId?: () => string | null | undefined;
-  webSockets: WebSocketConnector;
-  sessionStore?: ZevImPreferenceReader | null;
-  operationLog?: ZevImOperationLog;
-  /** Epoch milliseconds; defaults to `Date.now`. */
-  clock?: () => number;
-  /** The build's platform constant; defaults to `AppConfig.platformTag`. */
-  platformTag?: string;
-}
+export type {
+  ZevImActivationListener,
+  ZevImApiClient,
+  ZevImClientHandler,
+  ZevImClientOptions,
+  ZevImConnectionStatus,
+  ZevImLogOptions,
+  ZevImOperationLog,
+  ZevImPreferenceReader,
+  ZevImRouteManager,
+  ZevImServerSource,
+} from './zev_im_client_ports';
 
 const handshakeTimeoutMs = 10_000;
 const serverLookupTimeoutMs = 10_000;
 const socketOpenTimeoutMs = 15_000;
-const directRouteTimeoutMs = 15_000;
 const admissionRetryAfterMs = 4_000;
 const bootstrapActiveBaseKey = 'zev.bootstrap.activeBase.v3.velorin-3-android-next.101';
 
@@ -119,172 +89,11 @@ const closedBeforeHandshakeText = 'IM 连接在握手前已关闭';
 const handshakeTimeoutText = 'IM 握手超时，请检查网络后重试';
 const notHandshakenText = 'WebSocket 尚未完成握手';
 
-/** The identification a build sends in the socket URL. */
-export interface ZevImClientIdentity {
-  platform: string;
-  deviceType: string;
-  sendsPushId: boolean;
-}
-
-export function imClientIdentity(platformTag: string): ZevImClientIdentity {
-  const tag = platformTag.trim().toLowerCase();
-  if (tag === 'ohos' || tag === 'harmonyos' || tag === 'openharmony') {
-    return { platform: 'harmonyos', deviceType: '8', sendsPushId: false };
-  }
-  return { platform: 'android', deviceType: '7', sendsPushId: true };
-}
-
-// ---- top-level helpers ----------------------------------------------------------------------
-
-/** Half the server's time-out (15 s when missing or not an integer), held within 1 to 10 seconds. */
-export function imHeartbeatInterval(serverInfo: Readonly<Record<string, unknown>>): number {
-  const text = textForm(serverInfo.timeout).trim();
-  const timeout = /^[+-]?\d+$/.test(text) ? Number(text) : 15_000;
-  return Math.min(10_000, Math.max(1_000, Math.trunc(timeout / 2)));
-}
-
-/** Server information from a route with a usable ws(s) base; null when the route has none. */
-export function directImServerForRoute(route: ZevRouteEndpoint | null): JsonObject | null {
-  if (route === null) return null;
-  const base = normalizeZevTransportBase(route.wsUrl, ZevTransportUrlKind.websocket);
-  if (base === null || base === '') return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(base);
-  } catch {
-    return null;
-  }
-  const scheme = parsed.protocol.replace(/:$/, '');
-  const host = bareHost(parsed.hostname);
-  if (host === '' || (scheme !== 'ws' && scheme !== 'wss')) return null;
-  const secure = scheme === 'wss';
-  const port = parsed.port !== '' ? Number(parsed.port) : secure ? 443 : 80;
-  return { ip: host, port, ssl: secure, timeout: directRouteTimeoutMs };
-}
-
-const admissionStatusPattern = /(?:http\s*)?(?:status\s*code|statuscode)\s*[:=]?\s*429\b/;
-
-/**
- * A WebSocket upgrade answered with HTTP 429: the transport's own kind and status, or an error
- * text that names status code 429.
- */
-export function isWebSocketAdmissionRejected(error: unknown): boolean {
-  if (error instanceof TransportError && error.kind === 'httpStatus' && error.status === 429) return true;
-  const text = error instanceof Error ? error.message : String(error);
-  return admissionStatusPattern.test(text.toLowerCase());
-}
-
-/** The push registration id now known: null when the callback throws, gives none or a blank. */
-export function readCachedRegistrationId(
-  reader: (() => string | null | undefined) | null | undefined,
-): string | null {
-  if (!reader) return null;
-  try {
-    const value = reader();
-    if (typeof value !== 'string') return null;
-    const trimmed = value.trim();
-    return trimmed === '' ? null : trimmed;
-  } catch {
-    return null;
-  }
-}
-
-const integerPattern = /^([+-]?)(?:(\d+)|0x([0-9a-fA-F]+))$/;
-const realPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A number made positive and whole, in decimal (group ids beyond 2^53 keep their digits); other text unchanged. */
-export function positiveNumberText(text: string): string {
-  const trimmed = text.trim();
-  const integer = integerPattern.exec(trimmed);
-  if (integer !== null) {
-    const magnitude = integer[2] !== undefined ? BigInt(integer[2]) : BigInt(`0x${integer[3]}`);
-    return magnitude.toString();
-  }
-  if (!realPattern.test(trimmed)) return text;
-  const real = Number(trimmed);
-  if (!Number.isFinite(real)) return text;
-  return BigInt(Math.trunc(Math.abs(real))).toString();
-}
-
-function bareHost(hostname: string): string {
-  return hostname.replace(/^\[|\]$/g, '');
-}
-
-/** A stable, secret-free name of an error's kind; transport errors are named by their kind. */
-function errorTypeName(error: unknown): string {
-  if (error instanceof TransportError) return error.kind;
-  if (error instanceof Error) {
-    if (error.name !== '' && error.name !== 'Error') return error.name;
-    return error.constructor?.name || 'Error';
-  }
-  if (error === null || error === undefined) return 'Null';
-  return (error as object).constructor?.name || typeof error;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof ApiException) return error.msg;
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-function stackText(error: unknown): string {
-  if (!(error instanceof Error) || typeof error.stack !== 'string') return '';
-  return error.stack.split('\n').slice(0, 4).join('\n');
-}
-
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
 class TimedOut extends Error {}
-
-type FrameEvent =
-  { kind: 'frame'; frame: WebSocketFrame } | { kind: 'done'; code: number | null; reason: string | null };
-
-/** The socket's single subscription read one frame at a time, by the handshake wait and then the loop. */
-class FrameReader {
-  private readonly queue: FrameEvent[] = [];
-  private waiter: ((event: FrameEvent) => void) | null = null;
-  private readonly subscription: ZevSocketSubscription;
-  private cancelled = false;
-
-  constructor(socket: ZevSocket) {
-    this.subscription = socket.listen({
-      onFrame: (frame) => this.push({ kind: 'frame', frame }),
-      onDone: (code, reason) => this.push({ kind: 'done', code, reason }),
-    });
-  }
-
-  next(): Promise<FrameEvent> {
-    const queued = this.queue.shift();
-    if (queued !== undefined) return Promise.resolve(queued);
-    if (this.cancelled) return Promise.resolve({ kind: 'done', code: null, reason: null });
-    return new Promise((resolve) => {
-      this.waiter = resolve;
-    });
-  }
-
-  cancel(): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
-    this.subscription.cancel();
-    this.queue.length = 0;
-    const waiter = this.waiter;
-    this.waiter = null;
-    waiter?.({ kind: 'done', code: null, reason: null });
-  }
-
-  private push(event: FrameEvent): void {
-    if (this.cancelled) return;
-    const waiter = this.waiter;
-    if (waiter !== null) {
-      this.waiter = null;
-      waiter(event);
-    } else {
-      this.queue.push(event);
-    }
-  }
-}
 
 interface ConnectInFlight {
   task: Promise<void>;
@@ -430,55 +239,15 @@ export class ZevImClient {
     clientMsgId = '',
     quote: ZevQuoteInfo | null = null,
   ): void {
-    const body: Record<string, unknown> = { chatlinkid, c: text };
-    const clientId = clientMsgId.trim();
-    if (clientId !== '') body.clientmsgid = clientId;
-    if (isGroup) {
-      body.g = positiveNumberText(chatlinkid);
-      const mentions: string[] = [];
-      for (const uid of atUids) {
-        const trimmed = uid.trim();
-        if (trimmed !== '' && !mentions.includes(trimmed)) mentions.push(trimmed);
-      }
-      if (mentions.length > 0) body.at = mentions.join(',');
-    }
-    if (quote?.isValid) {
-      body.quotemid = quote.quotemid;
-      body.quotemsgcontent = quote.quotemsgcontent;
-      body.quotemsgtype = quote.quotemsgtype;
-      body.quotesrcnick = quote.quotesrcnick;
-    }
-    this.send(isGroup ? 606 : 602, body);
+    this.send(...textMessageCommand(chatlinkid, isGroup, text, atUids, clientMsgId, quote));
   }
 
   sendCard(chatlinkid: string, isGroup: boolean, cardId: string, cardType: number): void {
-    const body: Record<string, unknown> = { chatlinkid, cardid: cardId, cardtype: cardType };
-    if (isGroup) body.g = positiveNumberText(chatlinkid);
-    this.send(isGroup ? 606 : 602, body);
+    this.send(...cardMessageCommand(chatlinkid, isGroup, cardId, cardType));
   }
 
-  requestMessages(request: {
-    chatlinkid: string;
-    isGroup: boolean;
-    cacheEpoch?: string;
-    endMid?: string;
-    forward?: boolean;
-    knownRevision?: string;
-    startMid?: string;
-  }): void {
-    const body: Record<string, unknown> = { chatlinkid: request.chatlinkid };
-    const startMid = request.startMid ?? '';
-    const endMid = request.endMid ?? '';
-    const forward = request.forward === true;
-    if (startMid !== '') body.startmid = startMid;
-    if (endMid !== '') body.endmid = endMid;
-    if (forward && endMid !== '') body.aftermid = endMid;
-    if (forward) body.forward = true;
-    if ((request.knownRevision ?? '') !== '') body.knownrevision = request.knownRevision;
-    if ((request.cacheEpoch ?? '') !== '') body.cacheepoch = request.cacheEpoch;
-    body.pageSize = 20;
-    body.pagesize = 20;
-    this.send(request.isGroup ? 620 : 604, body);
+  requestMessages(request: ImHistoryRequest): void {
+    this.send(...historyRequestCommand(request));
   }
 
   /** Makes the chat link the active session, then sends 710 (enter) and 708. */
@@ -499,9 +268,7 @@ export class ZevImClient {
   }
 
   sendCallInvite(peerUid: string, callType: 'audio' | 'video'): void {
-    const trimmed = peerUid.trim();
-    const touid: unknown = /^[+-]?\d+$/.test(trimmed) ? uidNumber(trimmed) : peerUid;
-    this.send(800, { touid, type: callType === 'video' ? 2 : 1 });
+    this.send(...callInviteCommand(peerUid, callType));
   }
 
   sendCallReply(callId: string, result: number, options: { reason?: string } = {}): void {
@@ -1075,21 +842,4 @@ export class ZevImClient {
       // Logging never disturbs the connection.
     }
   }
-}
-
-function uidNumber(text: string): number | bigint {
-  const value = BigInt(text);
-  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
-    ? Number(value)
-    : value;
-}
-
-/**
- * Errors of the open that the client passes on. Transport errors and API errors name only
- * their kind; anything else might quote the URL (and with it the session cookie), so it is
- * replaced by a transport error of unknown kind.
- */
-function safeOpenError(error: unknown): unknown {
-  if (error instanceof TransportError || error instanceof ApiException) return error;
-  return new TransportError('unknown');
 }

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
 import { FakeMethodChannels } from '../../../host/fakes/fake_channels';
-import { PlatformException, TransportError } from '../../../host/ports';
+import { PlatformException } from '../../../host/ports';
 import type { Navigator, ZevRoute } from '../../../shared/navigator';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { ZevContact, type ZevGroup } from '../../chat/domain/contact_group_records';
-import { ZevChat } from '../../chat/domain/conversation_record';
 import { ZevMessage } from '../../chat/domain/message_record';
 import { ZevQuoteInfo } from '../../chat/domain/quote_media_info';
 import {
@@ -15,7 +14,6 @@ import {
   openCardMessage,
   openFileMessage,
   openMessage,
-  reapplyDeletedPeer,
 } from './chat_message_opening';
 import { cardTargetOf, fileImagePreviewTitle, messageOpeningOf } from './chat_message_opening_rules';
 
@@ -118,7 +116,6 @@ function harness(controller: Record<string, unknown> = {}, dialogAnswer: unknown
     openGroup: record('openGroup'),
     openContact: record('openContact'),
     applyFriend: record('applyFriend'),
-    clearFriendRelationPrompt: () => seen.controller.push(['clearFriendRelationPrompt', []]),
     fileMessageFilePath: record('fileMessageFilePath', '/temporary/zev_files/u/a.pdf'),
     repository: {
       checkCardJoinGroup: record('checkCardJoinGroup', 0),
@@ -289,56 +286,5 @@ describe('calls and quotes', () => {
     jumpToQuotedMessage(h.ctx, quote as ZevQuoteInfo);
     expect(h.seen.jumps).toEqual(jumps);
     expect(h.seen.snacks).toEqual(snacks);
-  });
-});
-
-describe('re-applying to a peer who removed the user', () => {
-  const peer = ZevChat.fromJson({
-    chatlinkid: '10002',
-    uid: '10002',
-    name: '李四',
-    avatar: '/l.png',
-  } as never);
-  const flag = () => {
-    const states: boolean[] = [];
-    let value = false;
-    return {
-      states,
-      busy: {
-        get: () => value,
-        set: (v: boolean) => {
-          value = v;
-          states.push(v);
-        },
-      },
-    };
-  };
-
-  it('sends the application from the chat, clears the prompt and frees the notice', async () => {
-    const h = harness();
-    const f = flag();
-    await reapplyDeletedPeer(h.ctx, peer, f.busy);
-    expect(h.seen.composed).toEqual([['李四', 'https://cdn.test/l.png', '你好，我是张三']]);
-    expect(h.seen.controller.map(([n]) => n)).toEqual(['applyFriend', 'clearFriendRelationPrompt']);
-    expect((h.seen.controller[0][1][0] as ZevContact).raw).toMatchObject({ uid: '10002', nick: '李四' });
-    expect(h.seen.snacks).toEqual(['好友申请已发送']);
-    expect(f.states).toEqual([true, false]);
-  });
-
-  it('does nothing while an application runs, and names a chat without a peer', async () => {
-    const h = harness();
-    await reapplyDeletedPeer(h.ctx, peer, { get: () => true, set: () => {} });
-    expect(h.seen.composed).toEqual([]);
-    await reapplyDeletedPeer(h.ctx, ZevChat.fromJson({ chatlinkid: '', name: '某人' } as never), flag().busy);
-    expect(h.seen.snacks).toEqual(['无法识别对方账号，请返回联系人后重新添加']);
-  });
-
-  it('shows a failure as a network text and frees the notice again', async () => {
-    const h = harness();
-    h.fake.applyFriend = h.record('applyFriend', new TransportError('refused'));
-    const f = flag();
-    await reapplyDeletedPeer(h.ctx, peer, f.busy);
-    expect(h.seen.snacks).toEqual(['服务器连接失败，正在尝试重新连接']);
-    expect(f.states).toEqual([true, false]);
   });
 });

@@ -6,7 +6,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { isRecoverableNetworkError, userFacingNetworkError } from '../../../core/network/api_response';
-import { firstText } from '../../../core/network/lenient_readers';
 import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
 import { MissingPluginException } from '../../../host/ports';
 import { snackTextOf } from '../../../shared/chat_error_text';
@@ -15,9 +14,7 @@ import type { Navigator } from '../../../shared/navigator';
 import { pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevCallType } from '../../chat/data/zev_call_state';
-import { peerUidOf } from '../../chat/domain/chat_readers';
 import { ZevContact, ZevGroup } from '../../chat/domain/contact_group_records';
-import type { ZevChat } from '../../chat/domain/conversation_record';
 import type { ZevMessage } from '../../chat/domain/message_record';
 import { firstMediaInfo, type ZevQuoteInfo } from '../../chat/domain/quote_media_info';
 import { defaultFriendApplicationGreeting } from '../../friends/ui/friend_request_rules';
@@ -189,48 +186,6 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
 }
 
 type ZevGroupRecord = Parameters<typeof ZevGroup.fromJson>[0];
-
-/**
- * The action of the notice that the peer removed the user: the friend application composer for
- * the peer, then the application. `busy` is the notice's flag; a second tap while it is set
- * does nothing.
- */
-export async function reapplyDeletedPeer(
-  ctx: MessageOpeningContext,
-  chat: ZevChat,
-  busy: { get(): boolean; set(value: boolean): void },
-): Promise<void> {
-  if (busy.get()) return;
-  const { controller } = ctx;
-  const uid = firstText([chat.peerUid, peerUidOf(chat.raw)]);
-  if (uid === '') {
-    ctx.showSnack('无法识别对方账号，请返回联系人后重新添加');
-    return;
-  }
-  let contact = controller.contacts.find((c) => c.uid === uid);
-  if (contact === undefined) {
-    const raw: Record<string, unknown> = { ...chat.raw, uid, nick: chat.name };
-    if (chat.avatar !== null && chat.avatar !== '') raw.avatar = chat.avatar;
-    contact = new ZevContact(uid, chat.name, chat.avatar, [], raw as ZevGroupRecord);
-  }
-  const avatarUrl = controller.resourceUrl(contact.avatar);
-  const draft = await ctx.composeFriendApplication(
-    contact.name,
-    avatarUrl === '' ? null : avatarUrl,
-    defaultFriendApplicationGreeting(controller.currentUserName),
-  );
-  if (draft === null || !ctx.mounted()) return;
-  busy.set(true);
-  try {
-    await controller.applyFriend(contact, draft.message, draft.remark);
-    controller.clearFriendRelationPrompt();
-    if (ctx.mounted()) ctx.showSnack('好友申请已发送');
-  } catch (error) {
-    if (ctx.mounted()) ctx.showSnack(userFacingNetworkError(error));
-  } finally {
-    if (ctx.mounted()) busy.set(false);
-  }
-}
 
 function JoinGroupDialog({
   title,

@@ -451,7 +451,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
                   void reapplyDeletedPeer(navigator, controller, chat, {
                     mounted: () => mounted.current,
                     showSnack: (t) => snack.show(t),
-                    setBusy: setReapplying,
+                    busy: { get: () => reapplying, set: setReapplying },
                   })
           }
         />

@@ -42,13 +42,21 @@ export function reapplyContact(controller: ChatController, chat: ZevChat, uid: s
   return new ZevContact(uid, chat.name, chat.avatar, [], raw);
 }
 
-/** Asks a peer who deleted the user to be friends again. */
+/**
+ * Asks a peer who deleted the user to be friends again: the application composer, then the
+ * application. `busy` is the notice's flag; a second tap while it is set does nothing.
+ */
 export async function reapplyDeletedPeer(
   navigator: Navigator,
   controller: ChatController,
   chat: ZevChat,
-  page: { mounted: () => boolean; showSnack: (text: string) => void; setBusy: (busy: boolean) => void },
+  page: {
+    mounted: () => boolean;
+    showSnack: (text: string) => void;
+    busy: { get(): boolean; set(busy: boolean): void };
+  },
 ): Promise<void> {
+  if (page.busy.get()) return;
   const uid = peerUidOfChat(chat);
   if (uid === '') {
     page.showSnack('无法识别对方账号，请返回联系人后重新添加');
@@ -61,7 +69,7 @@ export async function reapplyDeletedPeer(
     initialGreeting: defaultFriendApplicationGreeting(controller.currentUserName),
   });
   if (draft === null || !page.mounted()) return;
-  page.setBusy(true);
+  page.busy.set(true);
   try {
     await controller.applyFriend(contact, draft.message, draft.remark);
     controller.clearFriendRelationPrompt();
@@ -69,6 +77,6 @@ export async function reapplyDeletedPeer(
   } catch (error) {
     if (page.mounted()) page.showSnack(userFacingNetworkError(error));
   } finally {
-    if (page.mounted()) page.setBusy(false);
+    if (page.mounted()) page.busy.set(false);
   }
 }

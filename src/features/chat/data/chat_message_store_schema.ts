@@ -1,0 +1,144 @@
+// The tables of the message cache, the upgrade of an older file, and the statements the store
+// builds its batches from.
+
+import type { SqlDatabase, SqlStatement } from '../../../host/ports';
+import type { ChatCacheScope } from './chat_cache_values';
+
+export const chatCacheSchemaVersion = 2;
+export const chatCacheConversationLimit = 500;
+export const chatCacheGlobalLimit = 20_000;
+
+// Ids bound into one statement stay well under SQLite's variable limit (999 on old builds).
+export const idsPerStatement = 500;
+const sqlVariableLimit = 999;
+
+export const scopeWhere = 'tenant_key = ? AND owner_uid = ? AND chat_key = ?';
+
+const createStatements: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS chat_message_cache (
+    tenant_key TEXT NOT NULL,
+    owner_uid TEXT NOT NULL,
+    chat_key TEXT NOT NULL,
+    message_key TEXT NOT NULL,
+    mid TEXT NOT NULL DEFAULT '',
+    local_id TEXT NOT NULL DEFAULT '',
+    sort_value INTEGER NOT NULL,
+    is_local INTEGER NOT NULL DEFAULT 0,
+    payload TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (tenant_key, owner_uid, chat_key, message_key)
+  )`,
+  `CREATE INDEX IF NOT EXISTS idx_chat_message_window
+    ON chat_message_cache (tenant_key, owner_uid, chat_key, sort_value DESC)`,
+  'CREATE INDEX IF NOT EXISTS idx_chat_message_updated ON chat_message_cache (updated_at DESC)',
+  `CREATE TABLE IF NOT EXISTS chat_message_tombstone (
+    tenant_key TEXT NOT NULL,
+    owner_uid TEXT NOT NULL,
+    chat_key TEXT NOT NULL,
+    mid TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    revision TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL DEFAULT '',
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (tenant_key, owner_uid, chat_key, mid)
+  )`,
+  `CREATE TABLE IF NOT EXISTS chat_sync_state (
+    tenant_key TEXT NOT NULL,
+    owner_uid TEXT NOT NULL,
+    chat_key TEXT NOT NULL,
+    oldest_mid TEXT NOT NULL DEFAULT '',
+    newest_mid TEXT NOT NULL DEFAULT '',
+    server_last_mid TEXT NOT NULL DEFAULT '',
+    revision TEXT NOT NULL DEFAULT '',
+    cache_epoch TEXT NOT NULL DEFAULT '',
+    has_more_older INTEGER NOT NULL DEFAULT 1,
+    has_forward_gap INTEGER NOT NULL DEFAULT 0,
+    last_sync_at INTEGER NOT NULL DEFAULT 0,
+    last_access_at INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (tenant_key, owner_uid, chat_key)
+  )`,
+];
+
+/** Creates or completes the tables and stamps the version; a current file is left alone. */
+export async function migrateChatCacheSchema(db: SqlDatabase): Promise<void> {
+  const version = Number((await db.pragma('user_version'))[0]?.user_version ?? 0);
+  if (version >= chatCacheSchemaVersion) return;
+  // IF NOT EXISTS: a file whose version was never stamped (a crash right after creation, or an
+  // older file missing a table) is completed rather than refused.
+  await db.batch(createStatements.map((sql) => ({ sql })));
+  if (version > 0) {
+    const columns = await db.pragma('table_info(chat_message_tombstone)');
+    if (!columns.some((c) => c.name === 'content')) {
+      await db.execute("ALTER TABLE chat_message_tombstone ADD COLUMN content TEXT NOT NULL DEFAULT ''");
+    }
+  }
+  await db.pragma(`user_version = ${chatCacheSchemaVersion}`);
+}
+
+export function chunks<T>(items: readonly T[], size: number = idsPerStatement): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+export function placeholders(n: number): string {
+  return new Array(n).fill('?').join(', ');
+}
+
+const messageColumns = 10;
+// Rows of one multi-row insert, each binding every column, within the variable limit.
+export const rowsPerInsert = Math.floor(sqlVariableLimit / messageColumns);
+const messageRow = `(${placeholders(messageColumns)})`;
+const insertMessagesSql: string[] = [];
+
+/** One insert-or-replace of `rows` message rows; rows are written in order, a later one replacing an earlier. */
+export function insertMessagesSqlFor(rows: number): string {
+  let sql = insertMessagesSql[rows];
+  if (sql === undefined) {
+    sql = `INSERT OR REPLACE INTO chat_message_cache
+  (tenant_key, owner_uid, chat_key, message_key, mid, local_id, sort_value, is_local, payload, updated_at)
+  VALUES ${new Array(rows).fill(messageRow).join(', ')}`;
+    insertMessagesSql[rows] = sql;
+  }
+  return sql;
+}
+
+export const insertTombstoneSql = `INSERT OR REPLACE INTO chat_message_tombstone
+  (tenant_key, owner_uid, chat_key, mid, operation, revision, content, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+// Oldest and newest ids come from the rows as the batch leaves them; the controller's own
+// columns are kept.
+const deriveSyncStateSql = `INSERT OR REPLACE INTO chat_sync_state
+  (tenant_key, owner_uid, chat_key, oldest_mid, newest_mid, server_last_mid, revision, cache_epoch,
+   has_more_older, has_forward_gap, last_sync_at, last_access_at)
+  SELECT s.tenant_key, s.owner_uid, s.chat_key,
+    COALESCE((SELECT mid FROM chat_message_cache WHERE ${scopeWhere} AND mid <> '' ORDER BY sort_value ASC LIMIT 1), ''),
+    COALESCE((SELECT mid FROM chat_message_cache WHERE ${scopeWhere} AND mid <> '' ORDER BY sort_value DESC LIMIT 1), ''),
+    COALESCE(c.server_last_mid, ''), COALESCE(c.revision, ''), COALESCE(c.cache_epoch, ''),
+    COALESCE(c.has_more_older, 1), COALESCE(c.has_forward_gap, 0), COALESCE(c.last_sync_at, 0), ?
+  FROM (SELECT ? AS tenant_key, ? AS owner_uid, ? AS chat_key) AS s
+  LEFT JOIN chat_sync_state AS c
+    ON c.tenant_key = s.tenant_key AND c.owner_uid = s.owner_uid AND c.chat_key = s.chat_key`;
+
+// Everything after the newest 500 in the window index's order: one walk of the covering index,
+// and nothing to sort or look up while the conversation is within its limit.
+export const pruneConversationSql = `DELETE FROM chat_message_cache WHERE rowid IN (
+  SELECT rowid FROM chat_message_cache WHERE ${scopeWhere}
+  ORDER BY sort_value DESC LIMIT -1 OFFSET ${chatCacheConversationLimit})`;
+
+// One statement: the surplus is counted and removed together (LIMIT 0 below the limit).
+export const pruneGlobalSql = `DELETE FROM chat_message_cache WHERE rowid IN (
+  SELECT rowid FROM chat_message_cache ORDER BY updated_at ASC, sort_value ASC, rowid DESC
+  LIMIT max(0, (SELECT COUNT(*) FROM chat_message_cache) - ${chatCacheGlobalLimit}))`;
+
+export function deleteByKeys(scope: ChatCacheScope, keys: readonly string[]): SqlStatement[] {
+  return chunks(keys).map((part) => ({
+    sql: `DELETE FROM chat_message_cache WHERE ${scopeWhere} AND message_key IN (${placeholders(part.length)})`,
+    params: [...scope.params, ...part],
+  }));
+}
+
+export function deriveSyncState(scope: ChatCacheScope, now: number): SqlStatement {
+  return { sql: deriveSyncStateSql, params: [...scope.params, ...scope.params, now, ...scope.params] };
+}
