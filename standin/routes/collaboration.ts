@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson, streamPattern } from '../http';
-import type { UserRecord } from '../store';
+import type { StandinStore, UserRecord } from '../store';
 import { accountExtrasStandin } from './account_extras_state';
 import {
   type ApprovalRecord,
@@ -64,11 +64,48 @@ const ok = (res: ServerResponse, data?: unknown) =>
 
 const page = (rows: unknown[]) => ({ list: rows.slice(0, PAGE_SIZE), pageNumber: 1, total: rows.length });
 
+const newestFirst = (a: { createdAt: number; id: number }, b: { createdAt: number; id: number }) =>
+  b.createdAt - a.createdAt || b.id - a.id;
+const soonestFirst = (a: { startAt: number; id: number }, b: { startAt: number; id: number }) =>
+  a.startAt - b.startAt || a.id - b.id;
+
 interface Caller {
   user: UserRecord;
   uid: string;
   manager: boolean;
 }
+
+/** Who the session of the request belongs to; null when it has none (or its user is gone). */
+function callerOf(store: StandinStore, req: StandinRequest): Caller | null {
+  const session = store.session(req.cookies().get('rud_session'));
+  const user = session === null ? null : store.user(session.uid);
+  if (user === null) return null;
+  return { user, uid: user.uid, manager: accountExtrasStandin(store).profileEditors.has(user.uid) };
+}
+
+// Who sees a record: the same for its list, its details and its files.
+
+function taskVisible(s: CollaborationState, c: Caller, task: TaskRecord): boolean {
+  if (c.manager) return true;
+  const root = s.rootOf(task);
+  return (
+    root.creatorUid === c.uid ||
+    root.recipients.includes(c.uid) ||
+    task.assigneeUid === c.uid ||
+    task.creatorUid === c.uid
+  );
+}
+
+/** The applicant, a reviewer of any step, or one copied in. */
+const takesPartIn = (c: Caller, a: ApprovalRecord) =>
+  a.applicantUid === c.uid || a.ccUids.includes(c.uid) || a.steps.some((s) => s.reviewerUid === c.uid);
+const approvalVisible = (c: Caller, a: ApprovalRecord) => c.manager || takesPartIn(c, a);
+
+const scheduleVisible = (c: Caller, s: ScheduleRecord) =>
+  s.memberUids.includes(c.uid) || s.creatorUid === c.uid;
+
+const meetingVisible = (c: Caller, m: MeetingRecord) =>
+  m.organizerUid === c.uid || m.participantUids.includes(c.uid);
 
 /** The fields of a form or query, trimmed where the server would. */
 class Fields {
@@ -124,30 +161,23 @@ export const register: RegisterRoutes = (router, ctx) => {
   const enterpriseUsers = (caller: Caller) =>
     store.data.users.filter((u) => u.enterpriseCode === caller.user.enterpriseCode);
 
-  const callerOf = (req: StandinRequest): Caller | null => {
-    const session = store.session(req.cookies().get('rud_session'));
-    const user = session === null ? null : store.user(session.uid);
-    if (user === null) return null;
-    return { user, uid: user.uid, manager: extras.profileEditors.has(user.uid) };
-  };
-
   const canCreateTask = (c: Caller) => c.manager || state().taskPublishers.has(c.uid);
   const canCreateMeeting = (c: Caller) => c.manager && state().meetingHosts.has(c.uid);
 
-  type Handler = (c: Caller, fields: Fields, req: StandinRequest, res: ServerResponse) => unknown;
-
-  /** A signed-in operation; its result is the answer's data, a refusal the envelope. */
-  const route = (method: 'GET' | 'POST', name: string, handler: Handler) => {
+  /** A path answering 401 without a session and the envelope for a refusal. */
+  const signedIn = (
+    method: 'GET' | 'POST',
+    name: string,
+    answer: (c: Caller, req: StandinRequest, res: ServerResponse) => Promise<void>,
+  ) => {
     router.add(method, `${BASE}/${name}.rud_x`, async (req, res) => {
-      const caller = callerOf(req);
+      const caller = callerOf(store, req);
       if (caller === null) {
         sendJson(res, 401, NOT_SIGNED_IN);
         return;
       }
       try {
-        const params = method === 'GET' ? req.query : await req.form();
-        const data = await handler(caller, new Fields(params), req, res);
-        if (!res.headersSent) ok(res, data ?? undefined);
+        await answer(caller, req, res);
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         sendJson(res, 200, { ok: false, code: error.code, msg: error.message });
@@ -155,53 +185,42 @@ export const register: RegisterRoutes = (router, ctx) => {
     });
   };
 
+  type Handler = (c: Caller, fields: Fields, req: StandinRequest, res: ServerResponse) => unknown;
+
+  /** A signed-in operation; its result is the answer's data. */
+  const route = (method: 'GET' | 'POST', name: string, handler: Handler) => {
+    signedIn(method, name, async (caller, req, res) => {
+      const params = method === 'GET' ? req.query : await req.form();
+      const data = await handler(caller, new Fields(params), req, res);
+      if (!res.headersSent) ok(res, data ?? undefined);
+    });
+  };
+
   // ---- visibility ----
 
-  const taskVisible = (c: Caller, task: TaskRecord) => {
-    if (c.manager) return true;
-    const root = state().rootOf(task);
-    return (
-      root.creatorUid === c.uid ||
-      root.recipients.includes(c.uid) ||
-      task.assigneeUid === c.uid ||
-      task.creatorUid === c.uid
-    );
-  };
   const controlsTask = (c: Caller, task: TaskRecord) =>
     c.manager || task.creatorUid === c.uid || task.assigneeUid === c.uid;
 
-  const visibleTask = (c: Caller, id: number) => {
-    const task = state().tasks.get(id);
-    if (task === undefined || !taskVisible(c, task)) refuse('任务不存在或无权查看', 404);
-    return task as TaskRecord;
+  /** The record of `id` when the caller may see it, else a 404 refusal. */
+  const visibleIn = <T>(records: Map<number, T>, id: number, sees: (r: T) => boolean, message: string) => {
+    const record = records.get(id);
+    if (record === undefined || !sees(record)) refuse(message, 404);
+    return record as T;
   };
+  const visibleTask = (c: Caller, id: number) =>
+    visibleIn(state().tasks, id, (t) => taskVisible(state(), c, t), '任务不存在或无权查看');
+  const visibleApproval = (c: Caller, id: number) =>
+    visibleIn(state().approvals, id, (a) => approvalVisible(c, a), '审批不存在或无权查看');
+  const visibleSchedule = (c: Caller, id: number) =>
+    visibleIn(state().schedules, id, (s) => scheduleVisible(c, s) || c.manager, '日程不存在或无权查看');
+  const visibleMeeting = (c: Caller, id: number) =>
+    visibleIn(state().meetings, id, (m) => meetingVisible(c, m), '会议不存在或无权查看');
 
-  const approvalVisible = (c: Caller, a: ApprovalRecord) =>
-    c.manager ||
-    a.applicantUid === c.uid ||
-    a.ccUids.includes(c.uid) ||
-    a.steps.some((s) => s.reviewerUid === c.uid);
-  const visibleApproval = (c: Caller, id: number) => {
-    const a = state().approvals.get(id);
-    if (a === undefined || !approvalVisible(c, a)) refuse('审批不存在或无权查看', 404);
-    return a as ApprovalRecord;
-  };
-
-  const scheduleVisible = (c: Caller, s: ScheduleRecord) =>
-    s.memberUids.includes(c.uid) || s.creatorUid === c.uid;
-  const visibleSchedule = (c: Caller, id: number) => {
-    const s = state().schedules.get(id);
-    if (s === undefined || !(scheduleVisible(c, s) || c.manager)) refuse('日程不存在或无权查看', 404);
-    return s as ScheduleRecord;
-  };
-
-  const meetingVisible = (c: Caller, m: MeetingRecord) =>
-    m.organizerUid === c.uid || m.participantUids.includes(c.uid);
-  const visibleMeeting = (c: Caller, id: number) => {
-    const m = state().meetings.get(id);
-    if (m === undefined || !meetingVisible(c, m)) refuse('会议不存在或无权查看', 404);
-    return m as MeetingRecord;
-  };
+  // The visible record the form's "id" names.
+  const namedTask = (c: Caller, f: Fields) => visibleTask(c, f.int('id', '任务不存在'));
+  const namedApproval = (c: Caller, f: Fields) => visibleApproval(c, f.int('id', '审批不存在'));
+  const namedSchedule = (c: Caller, f: Fields) => visibleSchedule(c, f.int('id', '日程不存在'));
+  const namedMeeting = (c: Caller, f: Fields) => visibleMeeting(c, f.int('id', '会议不存在'));
 
   const currentStep = (a: ApprovalRecord) => a.steps.find((s) => s.stepNo === a.currentStep) ?? null;
   const awaitsReview = (c: Caller, a: ApprovalRecord) =>
@@ -366,25 +385,25 @@ export const register: RegisterRoutes = (router, ctx) => {
     const overdue = f.flag('overdue');
     const now = Date.now();
     const rows = [...state().tasks.values()]
-      .filter((t) => t.parentTaskId === null && taskVisible(c, t))
+      .filter((t) => t.parentTaskId === null && taskVisible(state(), c, t))
       .filter((t) => status === null || t.status === status)
       .filter((t) => keyword === '' || t.title.includes(keyword) || t.description.includes(keyword))
       .filter((t) => assignee === '' || t.assigneeUid === assignee)
       .filter((t) => !overdue || (t.dueAt !== null && t.dueAt < now && t.status < 2))
-      .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
+      .sort(newestFirst)
       .map((t) => taskRow(c, t));
     return page(rows);
   });
 
   route('GET', 'taskChildren', (c, f) => {
-    const task = visibleTask(c, f.int('id', '任务不存在'));
+    const task = namedTask(c, f);
     return page(
       [...state().tasks.values()].filter((t) => t.parentTaskId === task.id).map((t) => taskRow(c, t)),
     );
   });
 
   route('GET', 'taskComments', (c, f) => {
-    const task = visibleTask(c, f.int('id', '任务不存在'));
+    const task = namedTask(c, f);
     return page(
       task.comments.map((x) => ({
         id: x.id,
@@ -398,7 +417,7 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
 
   route('GET', 'taskFeedbackList', (c, f) => {
-    const task = visibleTask(c, f.int('id', '任务不存在'));
+    const task = namedTask(c, f);
     if (!controlsTask(c, task)) refuse('只有发布人、负责人或管理员可以查看成员反馈', 403);
     return page(
       state()
@@ -408,7 +427,7 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
 
   route('GET', 'taskAttachments', (c, f) => {
-    const task = visibleTask(c, f.int('id', '任务不存在'));
+    const task = namedTask(c, f);
     return page(attachmentRows('task', task.id));
   });
 
@@ -477,7 +496,7 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
 
   route('POST', 'taskUpdate', (c, f) => {
-    const task = visibleTask(c, f.int('id', '任务不存在'));
+    const task = namedTask(c, f);
     if (!controlsTask(c, task)) refuse('只有发布人、负责人或管理员可以更新任务进度', 403);
     const status = f.int('status', '任务状态无效');
     const progress = f.int('progress', '任务进度无效');
@@ -493,7 +512,7 @@ export const register: RegisterRoutes = (router, ctx) => {
 
   route('POST', 'taskDelete', (c, f) => {
     const s = state();
-    const task = visibleTask(c, f.int('id', '任务不存在'));
+    const task = namedTask(c, f);
     if (!(c.manager || task.creatorUid === c.uid)) refuse('只有发布人或管理员可以删除任务', 403);
     const doomed = [...s.tasks.values()].filter((t) => isDescendant(s, t, task.id));
     for (const t of [task, ...doomed]) {
@@ -503,7 +522,7 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
 
   route('POST', 'taskShare', (c, f) => {
-    const task = visibleTask(c, f.int('id', '任务不存在'));
+    const task = namedTask(c, f);
     if (task.parentTaskId !== null) refuse('子任务沿用父任务的发布对象');
     if (!canCreateTask(c) || task.creatorUid !== c.uid) refuse('只有任务发布人可以分享任务', 403);
     if (task.audienceType === 1) refuse('全部用户任务无需分享');
@@ -518,7 +537,7 @@ export const register: RegisterRoutes = (router, ctx) => {
 
   route('POST', 'taskCommentCreate', (c, f) => {
     const s = state();
-    const task = visibleTask(c, f.int('id', '任务不存在'));
+    const task = namedTask(c, f);
     const content = f.text('content');
     if (content === '') refuse('请输入评论内容');
     if (content.length > 2000) refuse('评论不能超过2000个字符');
@@ -543,7 +562,7 @@ export const register: RegisterRoutes = (router, ctx) => {
   };
 
   route('POST', 'taskAcknowledge', (c, f) => {
-    const task = visibleTask(c, f.int('id', '任务不存在'));
+    const task = namedTask(c, f);
     const feedback = recipientFeedback(c, task);
     if (feedback.acknowledgedAt === null) {
       feedback.acknowledgedAt = Date.now();
@@ -559,7 +578,7 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
 
   route('POST', 'taskProgressReport', (c, f) => {
-    const task = visibleTask(c, f.int('id', '任务不存在'));
+    const task = namedTask(c, f);
     const progress = f.int('progress', '进度无效');
     if (progress < 0 || progress > 100) refuse('进度必须在0到100之间');
     const text = f.text('reportText');
@@ -590,25 +609,18 @@ export const register: RegisterRoutes = (router, ctx) => {
     let rows: ApprovalRecord[];
     if (mode === 0) rows = all.filter((a) => a.applicantUid === c.uid);
     else if (mode === 1) rows = all.filter((a) => awaitsReview(c, a));
-    else if (mode === 2)
-      rows = all.filter(
-        (a) =>
-          a.status !== 0 &&
-          (a.applicantUid === c.uid ||
-            a.ccUids.includes(c.uid) ||
-            a.steps.some((s) => s.reviewerUid === c.uid)),
-      );
+    else if (mode === 2) rows = all.filter((a) => a.status !== 0 && takesPartIn(c, a));
     else rows = refuse('列表类型无效');
     return page(
       rows
         .filter((a) => keyword === '' || a.reason.includes(keyword) || nick(a.applicantUid).includes(keyword))
-        .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
+        .sort(newestFirst)
         .map(approvalRow),
     );
   });
 
   route('GET', 'approvalSteps', (c, f) => {
-    const a = visibleApproval(c, f.int('id', '审批不存在'));
+    const a = namedApproval(c, f);
     return page(
       a.steps.map((s) => ({
         step_no: s.stepNo,
@@ -621,7 +633,7 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
 
   route('GET', 'approvalAttachments', (c, f) => {
-    const a = visibleApproval(c, f.int('id', '审批不存在'));
+    const a = namedApproval(c, f);
     return page(attachmentRows('approval', a.id));
   });
 
@@ -680,7 +692,7 @@ export const register: RegisterRoutes = (router, ctx) => {
 
   route('POST', 'approvalReview', (c, f) => {
     const s = state();
-    const a = visibleApproval(c, f.int('id', '审批不存在'));
+    const a = namedApproval(c, f);
     if (a.status !== 0) refuse('该申请已处理', 409);
     const step = currentStep(a);
     if (step === null || step.reviewerUid !== c.uid) refuse('只有当前步骤的审批人可以审批', 403);
@@ -719,12 +731,31 @@ export const register: RegisterRoutes = (router, ctx) => {
 
   route('POST', 'approvalDelete', (c, f) => {
     const s = state();
-    const a = visibleApproval(c, f.int('id', '审批不存在'));
+    const a = namedApproval(c, f);
     if (a.applicantUid !== c.uid) refuse('只有申请人可以撤销申请', 403);
     if (a.status !== 0) refuse('只有待审批的申请可以撤销', 409);
     s.approvals.delete(a.id);
     for (const x of attachmentsOf('approval', a.id)) s.attachments.delete(x.id);
   });
+
+  /** A start and an end in this order; the schedules and the meetings share the messages. */
+  const periodOf = (f: Fields) => {
+    const startAt = f.date('startAt', '开始时间格式不正确');
+    const endAt = f.date('endAt', '结束时间格式不正确');
+    if (endAt <= startAt) refuse('结束时间必须晚于开始时间');
+    return { startAt, endAt };
+  };
+  const reminderOf = (f: Fields, allowed: ReadonlySet<number>) => {
+    const minutes = f.int('reminderMinutes', '提醒时间无效');
+    if (!allowed.has(minutes)) refuse('提醒时间无效');
+    return minutes;
+  };
+  /** The optional linked task, which the caller must see. */
+  const linkedTaskOf = (c: Caller, f: Fields) => {
+    const id = f.optionalInt('linkedTaskId', '关联任务不存在');
+    if (id !== null) visibleTask(c, id);
+    return id;
+  };
 
   // ---- schedules ----
 
@@ -733,19 +764,15 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (title === '' || title.length > 120) refuse('日程标题不能为空且不能超过120个字符');
     const description = f.text('description');
     if (description.length > 2000) refuse('日程说明不能超过2000个字符');
-    const startAt = f.date('startAt', '开始时间格式不正确');
-    const endAt = f.date('endAt', '结束时间格式不正确');
-    if (endAt <= startAt) refuse('结束时间必须晚于开始时间');
-    const reminderMinutes = f.int('reminderMinutes', '提醒时间无效');
-    if (!SCHEDULE_REMINDERS.has(reminderMinutes)) refuse('提醒时间无效');
+    const { startAt, endAt } = periodOf(f);
+    const reminderMinutes = reminderOf(f, SCHEDULE_REMINDERS);
     const recurrenceType = f.int('recurrenceType', '重复规则无效');
     if (recurrenceType < 0 || recurrenceType > 3) refuse('重复规则无效');
     const recurrenceUntil =
       recurrenceType === 0 ? null : f.optionalDate('recurrenceUntil', '重复结束日期格式不正确');
     if (recurrenceUntil !== null && recurrenceUntil < startOfLocalDay(startAt))
       refuse('重复结束日期不能早于开始日期');
-    const linkedTaskId = f.optionalInt('linkedTaskId', '关联任务不存在');
-    if (linkedTaskId !== null) visibleTask(c, linkedTaskId);
+    const linkedTaskId = linkedTaskOf(c, f);
     const members = f.uids('participantUids').filter((uid) => uid !== c.uid);
     requireFriends(c, members, '只能分享给当前好友');
     return {
@@ -777,13 +804,13 @@ export const register: RegisterRoutes = (router, ctx) => {
         if (rangeStart !== null && last < rangeStart) return false;
         return true;
       })
-      .sort((a, b) => a.startAt - b.startAt || a.id - b.id)
+      .sort(soonestFirst)
       .map(scheduleRow);
     return page(rows);
   });
 
   route('GET', 'scheduleMembers', (c, f) => {
-    const s = visibleSchedule(c, f.int('id', '日程不存在'));
+    const s = namedSchedule(c, f);
     return page(s.memberUids.map((uid) => ({ uid, nick: nick(uid) })));
   });
 
@@ -813,7 +840,7 @@ export const register: RegisterRoutes = (router, ctx) => {
 
   route('POST', 'scheduleUpdate', (c, f) => {
     const st = state();
-    const schedule = visibleSchedule(c, f.int('id', '日程不存在'));
+    const schedule = namedSchedule(c, f);
     if (!(c.manager || schedule.creatorUid === c.uid)) refuse('只有创建人或管理员可以编辑日程', 403);
     if (schedule.status === 1) refuse('日程已取消，不能编辑', 409);
     const v = scheduleFields(c, f);
@@ -841,7 +868,7 @@ export const register: RegisterRoutes = (router, ctx) => {
 
   route('POST', 'scheduleCancel', (c, f) => {
     const st = state();
-    const schedule = visibleSchedule(c, f.int('id', '日程不存在'));
+    const schedule = namedSchedule(c, f);
     if (!(c.manager || schedule.creatorUid === c.uid)) refuse('只有创建人或管理员可以取消日程', 403);
     if (schedule.status === 1) refuse('日程已取消', 409);
     schedule.status = 1;
@@ -863,13 +890,13 @@ export const register: RegisterRoutes = (router, ctx) => {
     return page(
       [...state().meetings.values()]
         .filter((m) => (mode === 0 ? m.organizerUid === c.uid : m.participantUids.includes(c.uid)))
-        .sort((a, b) => a.startAt - b.startAt || a.id - b.id)
+        .sort(soonestFirst)
         .map(meetingRow),
     );
   });
 
   route('GET', 'meetingAttachments', (c, f) => {
-    const m = visibleMeeting(c, f.int('id', '会议不存在'));
+    const m = namedMeeting(c, f);
     return page(attachmentRows('meeting', m.id));
   });
 
@@ -880,13 +907,9 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (title === '' || title.length > 120) refuse('会议主题不能为空且不能超过120个字符');
     const description = f.text('description');
     if (description.length > 2000) refuse('会议说明不能超过2000个字符');
-    const startAt = f.date('startAt', '开始时间格式不正确');
-    const endAt = f.date('endAt', '结束时间格式不正确');
-    if (endAt <= startAt) refuse('结束时间必须晚于开始时间');
-    const reminderMinutes = f.int('reminderMinutes', '提醒时间无效');
-    if (!MEETING_REMINDERS.has(reminderMinutes)) refuse('提醒时间无效');
-    const linkedTaskId = f.optionalInt('linkedTaskId', '关联任务不存在');
-    if (linkedTaskId !== null) visibleTask(c, linkedTaskId);
+    const { startAt, endAt } = periodOf(f);
+    const reminderMinutes = reminderOf(f, MEETING_REMINDERS);
+    const linkedTaskId = linkedTaskOf(c, f);
     const others = f.uids('participantUids').filter((uid) => uid !== c.uid);
     requireFriends(c, others, '只能邀请自己的好友参会');
     const meeting: MeetingRecord = {
@@ -915,7 +938,7 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
 
   const organised = (c: Caller, f: Fields, message: string) => {
-    const m = visibleMeeting(c, f.int('id', '会议不存在'));
+    const m = namedMeeting(c, f);
     if (m.organizerUid !== c.uid) refuse(message, 403);
     return m;
   };
@@ -948,7 +971,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     return page(
       state()
         .notices.filter((n) => n.uid === c.uid && (!unreadOnly || !n.isRead))
-        .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
+        .sort(newestFirst)
         .map((n) => ({
           id: n.id,
           title: n.title,
@@ -975,7 +998,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     const has = (...texts: string[]) => texts.some((t) => t.includes(keyword));
     return {
       tasks: [...s.tasks.values()]
-        .filter((t) => taskVisible(c, t) && has(t.title, t.description))
+        .filter((t) => taskVisible(s, c, t) && has(t.title, t.description))
         .map((t) => taskRow(c, t)),
       schedules: [...s.schedules.values()]
         .filter((x) => scheduleVisible(c, x) && has(x.title, x.description))
@@ -992,37 +1015,27 @@ export const register: RegisterRoutes = (router, ctx) => {
   // ---- attachments ----
 
   const upload = (name: string, owner: AttachmentOwner, check: (c: Caller, id: number) => void) => {
-    router.post(`${BASE}/${name}.rud_x`, async (req, res) => {
-      const caller = callerOf(req);
-      if (caller === null) {
-        sendJson(res, 401, NOT_SIGNED_IN);
-        return;
-      }
-      try {
-        // A declared body beyond the cap is refused before it is read.
-        if (Number(req.header('content-length') ?? '0') > MAX_UPLOAD_BODY) refuse('附件不能超过20MB', 413);
-        const form = await req.multipart(MAX_UPLOAD_BODY).catch((error: unknown) => {
-          if ((error as { status?: number }).status === 413) refuse('附件不能超过20MB', 413);
-          throw error;
-        });
-        const idText = String(form.get('id') ?? '').trim();
-        if (!/^\d{1,9}$/.test(idText)) refuse('记录不存在');
-        const id = Number(idText);
-        check(caller, id);
-        const file = form.get('uploadFile');
-        if (file === null || typeof file === 'string') refuse('请选择要上传的文件');
-        const bytes = Buffer.from(await (file as File).arrayBuffer());
-        if (bytes.length === 0) refuse('上传文件为空');
-        if (bytes.length > MAX_ATTACHMENT_BYTES) refuse('附件不能超过20MB', 413);
-        const fileName = ((file as File).name || '附件.bin').slice(-160);
-        const s = state();
-        const record = { id: s.id(), owner, entityId: id, fileName, bytes, createdAt: Date.now() };
-        s.attachments.set(record.id, record);
-        ok(res, { id: record.id, file_name: fileName, file_size: bytes.length });
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        sendJson(res, 200, { ok: false, code: error.code, msg: error.message });
-      }
+    signedIn('POST', name, async (caller, req, res) => {
+      // A declared body beyond the cap is refused before it is read.
+      if (Number(req.header('content-length') ?? '0') > MAX_UPLOAD_BODY) refuse('附件不能超过20MB', 413);
+      const form = await req.multipart(MAX_UPLOAD_BODY).catch((error: unknown) => {
+        if ((error as { status?: number }).status === 413) refuse('附件不能超过20MB', 413);
+        throw error;
+      });
+      const idText = String(form.get('id') ?? '').trim();
+      if (!/^\d{1,9}$/.test(idText)) refuse('记录不存在');
+      const id = Number(idText);
+      check(caller, id);
+      const file = form.get('uploadFile');
+      if (file === null || typeof file === 'string') refuse('请选择要上传的文件');
+      const bytes = Buffer.from(await (file as File).arrayBuffer());
+      if (bytes.length === 0) refuse('上传文件为空');
+      if (bytes.length > MAX_ATTACHMENT_BYTES) refuse('附件不能超过20MB', 413);
+      const fileName = ((file as File).name || '附件.bin').slice(-160);
+      const s = state();
+      const record = { id: s.id(), owner, entityId: id, fileName, bytes, createdAt: Date.now() };
+      s.attachments.set(record.id, record);
+      ok(res, { id: record.id, file_name: fileName, file_size: bytes.length });
     });
   };
 
@@ -1050,18 +1063,15 @@ export async function sendCollaborationAttachment(
   req: StandinRequest,
   res: ServerResponse,
 ): Promise<void> {
-  const { store } = ctx;
-  const session = store.session(req.cookies().get('rud_session'));
-  if (session === null || store.user(session.uid) === null) {
+  const caller = callerOf(ctx.store, req);
+  if (caller === null) {
     sendJson(res, 401, NOT_SIGNED_IN);
     return;
   }
-  const s = collaborationStandin(store);
-  const uid = session.uid;
-  const manager = accountExtrasStandin(store).profileEditors.has(uid);
+  const s = collaborationStandin(ctx.store);
   const idText = (req.query.get('attachmentId') ?? '').trim();
   const attachment = /^\d{1,9}$/.test(idText) ? s.attachments.get(Number(idText)) : undefined;
-  if (attachment === undefined || !mayDownload(s, uid, manager, attachment.owner, attachment.entityId)) {
+  if (attachment === undefined || !mayDownload(s, caller, attachment.owner, attachment.entityId)) {
     sendJson(res, 200, { ok: false, code: 404, msg: '附件不存在或无权查看' });
     return;
   }
@@ -1080,39 +1090,19 @@ export async function sendCollaborationAttachment(
   res.end(body);
 }
 
-function mayDownload(
-  s: CollaborationState,
-  uid: string,
-  manager: boolean,
-  owner: AttachmentOwner,
-  entityId: number,
-): boolean {
+function mayDownload(s: CollaborationState, c: Caller, owner: AttachmentOwner, entityId: number): boolean {
   switch (owner) {
     case 'task': {
       const task = s.tasks.get(entityId);
-      if (task === undefined) return false;
-      const root = s.rootOf(task);
-      return (
-        manager ||
-        root.creatorUid === uid ||
-        root.recipients.includes(uid) ||
-        task.assigneeUid === uid ||
-        task.creatorUid === uid
-      );
+      return task !== undefined && taskVisible(s, c, task);
     }
     case 'approval': {
       const a = s.approvals.get(entityId);
-      return (
-        a !== undefined &&
-        (manager ||
-          a.applicantUid === uid ||
-          a.ccUids.includes(uid) ||
-          a.steps.some((x) => x.reviewerUid === uid))
-      );
+      return a !== undefined && approvalVisible(c, a);
     }
     case 'meeting': {
       const m = s.meetings.get(entityId);
-      return m !== undefined && (m.organizerUid === uid || m.participantUids.includes(uid));
+      return m !== undefined && meetingVisible(c, m);
     }
     default: {
       const never: never = owner;

@@ -1,7 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import ApprovalIcon from '@mui/icons-material/Approval';
 import ChecklistIcon from '@mui/icons-material/Checklist';
-import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
@@ -10,13 +9,11 @@ import SearchIcon from '@mui/icons-material/Search';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
@@ -31,13 +28,12 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { showDialog, showSheet } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
-import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
-import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
+import { pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import {
@@ -61,10 +57,11 @@ import {
 import { showCollaborationAttachmentSheet } from './collaboration_attachment_sheet';
 import { CollaborationEmptyState } from './collaboration_empty_state';
 import {
-  CollaborationGuideButton,
-  CollaborationModuleGuide,
-  CollaborationModuleScope,
-} from './collaboration_module_guide';
+  CollaborationCardColumn,
+  CollaborationListPage,
+  useCollaborationList,
+} from './collaboration_list_page';
+import { CollaborationGuideButton, CollaborationModuleScope } from './collaboration_module_guide';
 import { collaborationErrorText } from './collaboration_page_texts';
 
 export interface ApprovalCenterPageProps {
@@ -87,35 +84,13 @@ function ApprovalCenterBody({ repository, chatController, onChanged }: ApprovalC
   const navigator = useNavigator();
   const snack = useSnackBar();
   const mounted = useMounted();
-  const [items, setItems] = useState<EnterpriseApproval[]>([]);
   const [mode, setMode] = useState(0);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const query = useRef({ keyword: '', mode: 0 });
-
-  const load = async () => {
-    if (mounted.current) {
-      setLoading(true);
-      setError(null);
-    }
-    try {
-      const rows = await repository.approvals(query.current.keyword, query.current.mode);
-      if (!mounted.current) return;
-      setItems(rows);
-    } catch (e) {
-      if (mounted.current) setError(collaborationErrorText(e));
-    }
-    if (mounted.current) setLoading(false);
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the page opens
-  useEffect(() => {
-    void load();
-    const frame = requestAnimationFrame(() => {
-      void CollaborationModuleGuide.showFirstVisit(navigator, 'approval', () => mounted.current);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  const list = useCollaborationList(
+    () => repository.approvals(query.current.keyword, query.current.mode),
+    'approval',
+  );
+  const load = list.load;
 
   const chooseMode = (next: number) => {
     setMode(next);
@@ -224,36 +199,57 @@ function ApprovalCenterBody({ repository, chatController, onChanged }: ApprovalC
   };
 
   const shown = approvalListModes[mode];
-  let body: ReactNode;
-  if (loading && items.length === 0) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }} data-testid="approval-loading">
-        <CircularProgress size={30} />
-      </Box>
-    );
-  } else if (error !== null && items.length === 0) {
-    body = (
-      <CollaborationEmptyState
-        testId="approval-empty"
-        icon={<CloudOffOutlinedIcon />}
-        title="审批加载失败"
-        message={error}
-        onRetry={() => void load()}
-      />
-    );
-  } else if (items.length === 0) {
-    body = (
-      <CollaborationEmptyState
-        testId="approval-empty"
-        icon={<ApprovalIcon />}
-        title={shown.emptyTitle}
-        message={shown.emptyHint}
-      />
-    );
-  } else {
-    body = (
-      <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {items.map((a) => (
+  return (
+    <CollaborationListPage
+      screen="approval_center"
+      name="approval"
+      title="审批中心"
+      actions={
+        <>
+          <CollaborationGuideButton module="approval" />
+          <Tooltip title="搜索审批">
+            <IconButton aria-label="搜索审批" onClick={() => void search()}>
+              <SearchIcon />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+      strip={
+        <Box sx={{ px: 2, pt: 1.5, pb: 0.5, bgcolor: '#F5F6F8' }}>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            size="small"
+            color="primary"
+            value={mode}
+            onChange={(_e, v: number | null) => {
+              if (v !== null) chooseMode(v);
+            }}
+            sx={{ bgcolor: '#FFFFFF' }}
+          >
+            {approvalListModes.map((m) => (
+              <ToggleButton key={m.mode} value={m.mode} sx={{ gap: 0.5, '& svg': { fontSize: 18 } }}>
+                {modeIcons[m.mode]}
+                {m.label}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+        </Box>
+      }
+      list={list}
+      failedTitle="审批加载失败"
+      empty={
+        <CollaborationEmptyState
+          testId="approval-empty"
+          icon={<ApprovalIcon />}
+          title={shown.emptyTitle}
+          message={shown.emptyHint}
+        />
+      }
+      action={mode !== 1 ? { label: '发起申请', icon: AddIcon, onClick: () => void create() } : null}
+    >
+      <CollaborationCardColumn>
+        {list.items.map((a) => (
           <ApprovalCard
             key={a.id}
             approval={a}
@@ -264,76 +260,8 @@ function ApprovalCenterBody({ repository, chatController, onChanged }: ApprovalC
             onReview={(approved) => void review(a, approved)}
           />
         ))}
-      </Box>
-    );
-  }
-
-  return (
-    <Box
-      data-screen="approval_center"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: '#F5F6F8',
-        position: 'relative',
-      }}
-    >
-      <PageBar
-        title="审批中心"
-        back
-        actions={
-          <>
-            <CollaborationGuideButton module="approval" />
-            <Tooltip title="搜索审批">
-              <IconButton aria-label="搜索审批" onClick={() => void search()}>
-                <SearchIcon />
-              </IconButton>
-            </Tooltip>
-          </>
-        }
-      />
-      <Box sx={{ px: 2, pt: 1.5, pb: 0.5, bgcolor: '#F5F6F8' }}>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          size="small"
-          color="primary"
-          value={mode}
-          onChange={(_e, v: number | null) => {
-            if (v !== null) chooseMode(v);
-          }}
-          sx={{ bgcolor: '#FFFFFF' }}
-        >
-          {approvalListModes.map((m) => (
-            <ToggleButton key={m.mode} value={m.mode} sx={{ gap: 0.5, '& svg': { fontSize: 18 } }}>
-              {modeIcons[m.mode]}
-              {m.label}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
-      </Box>
-      <PullToRefresh onRefresh={() => load()} testId="approval-list">
-        {body}
-      </PullToRefresh>
-      {mode !== 1 ? (
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={() => void create()}
-          sx={{
-            position: 'absolute',
-            right: 20,
-            bottom: 'calc(24px + env(safe-area-inset-bottom))',
-            color: '#FFFFFF',
-          }}
-        >
-          <AddIcon sx={{ mr: 1 }} />
-          发起申请
-        </Fab>
-      ) : null}
-    </Box>
+      </CollaborationCardColumn>
+    </CollaborationListPage>
   );
 }
 

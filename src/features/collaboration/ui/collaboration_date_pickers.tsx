@@ -128,18 +128,21 @@ function TimeDialog({ initial, onClose }: { initial: ClockTime; onClose: (t: Clo
   );
 }
 
-/** A date, then (unless skipped) a time, each only while the caller's page is still shown. */
+/**
+ * A date, then (unless `withTime` is false) a time, each only while the caller's page is still
+ * shown. A skipped time answers the initial value's.
+ */
 export async function pickCollaborationDateTime(
   navigator: Navigator,
   range: DateRange,
   alive: () => boolean,
+  withTime = true,
 ): Promise<{ date: Date; time: ClockTime } | null> {
   const date = await pickCollaborationDate(navigator, range);
   if (date === null || !alive()) return null;
-  const time = await pickCollaborationTime(navigator, {
-    hour: range.initial.getHours(),
-    minute: range.initial.getMinutes(),
-  });
+  const initial = { hour: range.initial.getHours(), minute: range.initial.getMinutes() };
+  if (!withTime) return { date, time: initial };
+  const time = await pickCollaborationTime(navigator, initial);
   if (time === null || !alive()) return null;
   return { date, time };
 }

@@ -9,12 +9,10 @@ import VideoCallOutlinedIcon from '@mui/icons-material/VideoCallOutlined';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Fab from '@mui/material/Fab';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
@@ -23,13 +21,12 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
-import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { InternalMeetingPage } from '../../meeting/ui/internal_meeting_page';
 import type { CollaborationRepository } from '../data/collaboration_repository';
@@ -41,13 +38,14 @@ import {
   type EnterpriseTask,
 } from '../domain/collaboration_models';
 import { showCollaborationAttachmentSheet } from './collaboration_attachment_sheet';
-import { pickCollaborationDate, pickCollaborationTime } from './collaboration_date_pickers';
+import { atClock, pickCollaborationDateTime } from './collaboration_date_pickers';
 import { FormSaveButton, FormTile, formBodySx, TickListDialog } from './collaboration_form_widgets';
 import {
-  CollaborationGuideButton,
-  CollaborationModuleGuide,
-  CollaborationModuleScope,
-} from './collaboration_module_guide';
+  CollaborationCardColumn,
+  CollaborationListPage,
+  useCollaborationList,
+} from './collaboration_list_page';
+import { CollaborationGuideButton, CollaborationModuleScope } from './collaboration_module_guide';
 import { collaborationErrorText } from './collaboration_page_texts';
 
 // The enterprise meetings that concern the user, and the form that creates one. Nothing is
@@ -127,34 +125,10 @@ function EnterpriseMeetingBody({ repository, chatController, canCreateMeeting }:
   const snack = useSnackBar();
   const mounted = useMounted();
   const uid = chatController.session?.uid ?? '';
-  const [items, setItems] = useState<EnterpriseMeeting[]>([]);
   const [listMode, setListMode] = useState(canCreateMeeting ? 0 : 1);
   const mode = useRef(listMode);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const load = async () => {
-    if (mounted.current) {
-      setLoading(true);
-      setError(null);
-    }
-    try {
-      const rows = await repository.meetings(mode.current);
-      if (mounted.current) setItems(rows);
-    } catch (e) {
-      if (mounted.current) setError(collaborationErrorText(e));
-    }
-    if (mounted.current) setLoading(false);
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the page opens
-  useEffect(() => {
-    void load();
-    const frame = requestAnimationFrame(() => {
-      void CollaborationModuleGuide.showFirstVisit(navigator, 'meeting', () => mounted.current);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  const list = useCollaborationList(() => repository.meetings(mode.current), 'meeting');
+  const load = list.load;
 
   const chooseMode = (next: number) => {
     setListMode(next);
@@ -216,33 +190,52 @@ function EnterpriseMeetingBody({ repository, chatController, canCreateMeeting }:
     if (created === true && mounted.current) await load();
   };
 
-  let body: ReactNode;
-  if (loading && items.length === 0) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }} data-testid="meeting-loading">
-        <CircularProgress size={30} />
-      </Box>
-    );
-  } else if (items.length === 0) {
-    body = (
-      <Box
-        data-testid="meeting-empty"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, px: 4, pt: 10 }}
-      >
-        <Box sx={{ color: '#C5CAD3', '& svg': { fontSize: 64 } }}>
-          {error !== null ? <CloudOffOutlinedIcon /> : <VideoCallOutlinedIcon />}
+  // A failed load shows its reason in the empty view, with no retry of its own.
+  return (
+    <CollaborationListPage
+      screen="enterprise_meeting"
+      name="meeting"
+      title="企业会议"
+      actions={<CollaborationGuideButton module="meeting" />}
+      strip={
+        <Box sx={{ px: 2, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            size="small"
+            color="primary"
+            value={listMode}
+            onChange={(_e, v: number | null) => {
+              if (v !== null) chooseMode(v);
+            }}
+            sx={{ bgcolor: '#FFFFFF' }}
+          >
+            <ToggleButton value={0}>我发起的</ToggleButton>
+            <ToggleButton value={1}>我参与的</ToggleButton>
+          </ToggleButtonGroup>
+          <PermissionNotice canCreateMeeting={canCreateMeeting} />
         </Box>
-        <Typography
-          sx={{ fontSize: 14, color: 'text.secondary', textAlign: 'center', whiteSpace: 'pre-line' }}
+      }
+      list={list}
+      empty={
+        <Box
+          data-testid="meeting-empty"
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, px: 4, pt: 10 }}
         >
-          {error ?? meetingEmptyText(canCreateMeeting)}
-        </Typography>
-      </Box>
-    );
-  } else {
-    body = (
-      <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {items.map((m) => (
+          <Box sx={{ color: '#C5CAD3', '& svg': { fontSize: 64 } }}>
+            {list.error !== null ? <CloudOffOutlinedIcon /> : <VideoCallOutlinedIcon />}
+          </Box>
+          <Typography
+            sx={{ fontSize: 14, color: 'text.secondary', textAlign: 'center', whiteSpace: 'pre-line' }}
+          >
+            {list.error ?? meetingEmptyText(canCreateMeeting)}
+          </Typography>
+        </Box>
+      }
+      action={canCreateMeeting ? { label: '创建会议', icon: AddIcon, onClick: () => void create() } : null}
+    >
+      <CollaborationCardColumn>
+        {list.items.map((m) => (
           <MeetingCard
             key={m.id}
             meeting={m}
@@ -253,60 +246,8 @@ function EnterpriseMeetingBody({ repository, chatController, canCreateMeeting }:
             onCancel={() => void cancel(m)}
           />
         ))}
-      </Box>
-    );
-  }
-
-  return (
-    <Box
-      data-screen="enterprise_meeting"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: '#F5F6F8',
-        position: 'relative',
-      }}
-    >
-      <PageBar title="企业会议" back actions={<CollaborationGuideButton module="meeting" />} />
-      <Box sx={{ px: 2, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          size="small"
-          color="primary"
-          value={listMode}
-          onChange={(_e, v: number | null) => {
-            if (v !== null) chooseMode(v);
-          }}
-          sx={{ bgcolor: '#FFFFFF' }}
-        >
-          <ToggleButton value={0}>我发起的</ToggleButton>
-          <ToggleButton value={1}>我参与的</ToggleButton>
-        </ToggleButtonGroup>
-        <PermissionNotice canCreateMeeting={canCreateMeeting} />
-      </Box>
-      <PullToRefresh onRefresh={() => load()} testId="meeting-list">
-        {body}
-      </PullToRefresh>
-      {canCreateMeeting ? (
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={() => void create()}
-          sx={{
-            position: 'absolute',
-            right: 20,
-            bottom: 'calc(24px + env(safe-area-inset-bottom))',
-            color: '#FFFFFF',
-          }}
-        >
-          <AddIcon sx={{ mr: 1 }} />
-          创建会议
-        </Fab>
-      ) : null}
-    </Box>
+      </CollaborationCardColumn>
+    </CollaborationListPage>
   );
 }
 
@@ -507,18 +448,13 @@ export function MeetingFormPage({ repository, chatController }: MeetingFormPageP
   const pickTime = async (which: 'start' | 'end') => {
     const now = new Date();
     const current = which === 'start' ? period.startAt : period.endAt;
-    const date = await pickCollaborationDate(navigator, {
-      initial: current,
-      first: now,
-      last: new Date(now.getTime() + 3650 * DAY_MS),
-    });
-    if (date === null || !mounted.current) return;
-    const time = await pickCollaborationTime(navigator, {
-      hour: current.getHours(),
-      minute: current.getMinutes(),
-    });
-    if (time === null || !mounted.current) return;
-    const value = new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute, 0);
+    const picked = await pickCollaborationDateTime(
+      navigator,
+      { initial: current, first: now, last: new Date(now.getTime() + 3650 * DAY_MS) },
+      () => mounted.current,
+    );
+    if (picked === null) return;
+    const value = atClock(picked.date, picked.time);
     setPeriod((p) =>
       which === 'start' ? meetingStartMoved(value, p.endAt) : { startAt: p.startAt, endAt: value },
     );

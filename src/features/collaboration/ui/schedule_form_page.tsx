@@ -26,7 +26,7 @@ import {
   type EnterpriseTask,
   scheduleRecurrenceTexts,
 } from '../domain/collaboration_models';
-import { pickCollaborationDate, pickCollaborationTime } from './collaboration_date_pickers';
+import { pickCollaborationDate, pickCollaborationDateTime } from './collaboration_date_pickers';
 import { FormNote, FormSaveButton, FormTile, formBodySx, TickListDialog } from './collaboration_form_widgets';
 import { collaborationErrorText } from './collaboration_page_texts';
 import {
@@ -108,21 +108,18 @@ export function ScheduleFormPage({
   const pickDateTime = async (which: 'start' | 'end') => {
     const now = new Date();
     const current = which === 'start' ? period.startAt : period.endAt;
-    const date = await pickCollaborationDate(navigator, {
-      initial: current,
-      first: new Date(now.getTime() - DAY_MS),
-      last: new Date(now.getTime() + 3650 * DAY_MS),
-    });
-    if (date === null || !mounted.current) return;
-    let hour = current.getHours();
-    let minute = current.getMinutes();
-    if (!allDay) {
-      const time = await pickCollaborationTime(navigator, { hour, minute });
-      if (time === null || !mounted.current) return;
-      hour = time.hour;
-      minute = time.minute;
-    }
-    const value = schedulePickedValue(date, which, allDay, hour, minute);
+    const picked = await pickCollaborationDateTime(
+      navigator,
+      {
+        initial: current,
+        first: new Date(now.getTime() - DAY_MS),
+        last: new Date(now.getTime() + 3650 * DAY_MS),
+      },
+      () => mounted.current,
+      !allDay,
+    );
+    if (picked === null) return;
+    const value = schedulePickedValue(picked.date, which, allDay, picked.time.hour, picked.time.minute);
     setPeriod((p) =>
       which === 'start' ? scheduleStartMoved(value, p.endAt) : { startAt: p.startAt, endAt: value },
     );

@@ -1,7 +1,6 @@
 import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import EventIcon from '@mui/icons-material/Event';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import FilterListIcon from '@mui/icons-material/FilterList';
@@ -10,34 +9,32 @@ import ViewListIcon from '@mui/icons-material/ViewList';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
-import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
-import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
+import { pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import type { EnterpriseSchedule } from '../domain/collaboration_models';
 import { CollaborationEmptyState } from './collaboration_empty_state';
 import {
-  CollaborationGuideButton,
-  CollaborationModuleGuide,
-  CollaborationModuleScope,
-} from './collaboration_module_guide';
+  CollaborationCardColumn,
+  CollaborationListPage,
+  useCollaborationList,
+} from './collaboration_list_page';
+import { CollaborationGuideButton, CollaborationModuleScope } from './collaboration_module_guide';
 import { collaborationErrorText } from './collaboration_page_texts';
 import { ScheduleFormPage } from './schedule_form_page';
 import {
@@ -82,44 +79,22 @@ function SharedScheduleBody({ repository, chatController, canManage, onChanged }
   const navigator = useNavigator();
   const snack = useSnackBar();
   const mounted = useMounted();
-  const [items, setItems] = useState<EnterpriseSchedule[]>([]);
-  const [loading, setLoading] = useState(true);
   const [includeHistory, setIncludeHistory] = useState(false);
   const [calendar, setCalendar] = useState(false);
   const [focused, setFocused] = useState(() => new Date());
-  const [error, setError] = useState<string | null>(null);
   const [filterMenu, setFilterMenu] = useState<HTMLElement | null>(null);
   const view = useRef({ includeHistory: false, calendar: false, focused: new Date() });
   const uid = chatController.session?.uid ?? '';
 
-  const load = async () => {
-    if (mounted.current) {
-      setLoading(true);
-      setError(null);
-    }
+  const list = useCollaborationList(() => {
     const v = view.current;
-    try {
-      const rows = await repository.schedules(
-        v.includeHistory,
-        v.calendar ? monthStart(v.focused) : null,
-        v.calendar ? nextMonthStart(v.focused) : null,
-      );
-      if (!mounted.current) return;
-      setItems(rows);
-    } catch (e) {
-      if (mounted.current) setError(collaborationErrorText(e));
-    }
-    if (mounted.current) setLoading(false);
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the page opens
-  useEffect(() => {
-    void load();
-    const frame = requestAnimationFrame(() => {
-      void CollaborationModuleGuide.showFirstVisit(navigator, 'schedule', () => mounted.current);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    return repository.schedules(
+      v.includeHistory,
+      v.calendar ? monthStart(v.focused) : null,
+      v.calendar ? nextMonthStart(v.focused) : null,
+    );
+  }, 'schedule');
+  const load = list.load;
 
   const switchView = () => {
     const next = !view.current.calendar;
@@ -229,108 +204,67 @@ function SharedScheduleBody({ repository, chatController, canManage, onChanged }
     else void cancel(s);
   };
 
-  let body: ReactNode;
-  if (loading && items.length === 0) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }} data-testid="schedule-loading">
-        <CircularProgress size={30} />
-      </Box>
-    );
-  } else if (error !== null && items.length === 0) {
-    body = (
-      <CollaborationEmptyState
-        testId="schedule-empty"
-        icon={<CloudOffOutlinedIcon />}
-        title="日程加载失败"
-        message={error}
-        onRetry={() => void load()}
-      />
-    );
-  } else if (calendar) {
-    body = <CalendarBody items={items} focused={focused} onSelect={selectDay} onMonth={changeMonth} />;
-  } else if (items.length === 0) {
-    body = (
-      <CollaborationEmptyState
-        testId="schedule-empty"
-        icon={<CalendarMonthOutlinedIcon />}
-        title="暂无共享日程"
-        message="新建日程后，参与成员都能在这里查看"
-      />
-    );
-  } else {
-    const now = new Date();
-    body = (
-      <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {items.map((s) => (
-          <ScheduleCard
-            key={s.id}
-            schedule={s}
-            now={now}
-            entries={scheduleMenu(s, uid, canManage)}
-            onAction={(a) => act(s, a)}
-          />
-        ))}
-      </Box>
-    );
-  }
-
+  const items = list.items;
+  const now = new Date();
   return (
-    <Box
-      data-screen="shared_schedule"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: '#F5F6F8',
-        position: 'relative',
-      }}
+    <CollaborationListPage
+      screen="shared_schedule"
+      name="schedule"
+      title="共享日程"
+      actions={
+        <>
+          <CollaborationGuideButton module="schedule" />
+          <Tooltip title={calendar ? '切换列表视图' : '切换月视图'}>
+            <IconButton aria-label={calendar ? '切换列表视图' : '切换月视图'} onClick={switchView}>
+              {calendar ? <ViewListIcon /> : <CalendarMonthOutlinedIcon />}
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="筛选">
+            <IconButton aria-label="筛选" onClick={(e) => setFilterMenu(e.currentTarget)}>
+              <FilterListIcon />
+            </IconButton>
+          </Tooltip>
+          <Menu anchorEl={filterMenu} open={filterMenu !== null} onClose={() => setFilterMenu(null)}>
+            <MenuItem selected={!includeHistory} onClick={() => chooseHistory(false)}>
+              只看近期日程
+            </MenuItem>
+            <MenuItem selected={includeHistory} onClick={() => chooseHistory(true)}>
+              包含历史日程
+            </MenuItem>
+          </Menu>
+        </>
+      }
+      list={list}
+      failedTitle="日程加载失败"
+      // The month view shows even with nothing in the month.
+      empty={
+        calendar ? null : (
+          <CollaborationEmptyState
+            testId="schedule-empty"
+            icon={<CalendarMonthOutlinedIcon />}
+            title="暂无共享日程"
+            message="新建日程后，参与成员都能在这里查看"
+          />
+        )
+      }
+      action={{ label: '新建日程', icon: EventIcon, onClick: () => void create() }}
     >
-      <PageBar
-        title="共享日程"
-        back
-        actions={
-          <>
-            <CollaborationGuideButton module="schedule" />
-            <Tooltip title={calendar ? '切换列表视图' : '切换月视图'}>
-              <IconButton aria-label={calendar ? '切换列表视图' : '切换月视图'} onClick={switchView}>
-                {calendar ? <ViewListIcon /> : <CalendarMonthOutlinedIcon />}
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="筛选">
-              <IconButton aria-label="筛选" onClick={(e) => setFilterMenu(e.currentTarget)}>
-                <FilterListIcon />
-              </IconButton>
-            </Tooltip>
-            <Menu anchorEl={filterMenu} open={filterMenu !== null} onClose={() => setFilterMenu(null)}>
-              <MenuItem selected={!includeHistory} onClick={() => chooseHistory(false)}>
-                只看近期日程
-              </MenuItem>
-              <MenuItem selected={includeHistory} onClick={() => chooseHistory(true)}>
-                包含历史日程
-              </MenuItem>
-            </Menu>
-          </>
-        }
-      />
-      <PullToRefresh onRefresh={() => load()} testId="schedule-list">
-        {body}
-      </PullToRefresh>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void create()}
-        sx={{
-          position: 'absolute',
-          right: 20,
-          bottom: 'calc(24px + env(safe-area-inset-bottom))',
-          color: '#FFFFFF',
-        }}
-      >
-        <EventIcon sx={{ mr: 1 }} />
-        新建日程
-      </Fab>
-    </Box>
+      {calendar ? (
+        <CalendarBody items={items} focused={focused} onSelect={selectDay} onMonth={changeMonth} />
+      ) : (
+        <CollaborationCardColumn>
+          {items.map((s) => (
+            <ScheduleCard
+              key={s.id}
+              schedule={s}
+              now={now}
+              entries={scheduleMenu(s, uid, canManage)}
+              onAction={(a) => act(s, a)}
+            />
+          ))}
+        </CollaborationCardColumn>
+      )}
+    </CollaborationListPage>
   );
 }
 
@@ -437,7 +371,7 @@ function CalendarBody({
 }) {
   const entries = dayEntries(items, focused);
   return (
-    <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <CollaborationCardColumn>
       <Box sx={{ borderRadius: 4, bgcolor: '#FFFFFF', p: 1.5, boxShadow: '0 1px 3px rgba(31,35,41,0.06)' }}>
         <MonthCalendar focused={focused} items={items} onSelect={onSelect} onMonth={onMonth} />
       </Box>
@@ -485,7 +419,7 @@ function CalendarBody({
           </Box>
         ))
       )}
-    </Box>
+    </CollaborationCardColumn>
   );
 }
 

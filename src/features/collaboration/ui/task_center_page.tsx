@@ -1,6 +1,5 @@
 import AddTaskIcon from '@mui/icons-material/AddTask';
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
-import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
@@ -8,12 +7,10 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Fab from '@mui/material/Fab';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
@@ -29,13 +26,12 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type SyntheticEvent, useEffect, useRef, useState } from 'react';
+import { type SyntheticEvent, useRef, useState } from 'react';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
-import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
-import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
+import { pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import {
@@ -45,10 +41,11 @@ import {
 } from '../domain/collaboration_models';
 import { CollaborationEmptyState } from './collaboration_empty_state';
 import {
-  CollaborationGuideButton,
-  CollaborationModuleGuide,
-  CollaborationModuleScope,
-} from './collaboration_module_guide';
+  CollaborationCardColumn,
+  CollaborationListPage,
+  useCollaborationList,
+} from './collaboration_list_page';
+import { CollaborationGuideButton, CollaborationModuleScope } from './collaboration_module_guide';
 import { collaborationErrorText } from './collaboration_page_texts';
 import {
   emptyTaskFilter,
@@ -95,51 +92,30 @@ function TaskCenterBody({
   const navigator = useNavigator();
   const snack = useSnackBar();
   const mounted = useMounted();
-  const [tasks, setTasks] = useState<EnterpriseTask[]>([]);
   const [members, setMembers] = useState<CollaborationMember[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [filter, setFilter] = useState<TaskFilter>(emptyTaskFilter);
   const filterRef = useRef(filter);
   filterRef.current = filter;
   const uid = chatController.session?.uid ?? '';
 
-  const load = async (f: TaskFilter = filterRef.current) => {
-    if (mounted.current) {
-      setLoading(true);
-      setError(null);
-    }
-    try {
-      const rows = await repository.tasks({
-        status: f.status,
-        keyword: f.keyword,
-        assigneeUid: f.assigneeUid,
-        overdue: f.overdueOnly,
-      });
-      let people: CollaborationMember[] | null = null;
-      try {
-        people = await repository.collaborationMembers();
-      } catch {
-        // The filter then offers the assignees it already knew.
-      }
-      if (mounted.current) {
-        setTasks(rows);
-        if (people !== null) setMembers(people);
-      }
-    } catch (e) {
-      if (mounted.current) setError(collaborationErrorText(e));
-    }
-    if (mounted.current) setLoading(false);
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the page opens
-  useEffect(() => {
-    void load();
-    const frame = requestAnimationFrame(() => {
-      void CollaborationModuleGuide.showFirstVisit(navigator, 'task', () => mounted.current);
+  const list = useCollaborationList(async () => {
+    const f = filterRef.current;
+    const rows = await repository.tasks({
+      status: f.status,
+      keyword: f.keyword,
+      assigneeUid: f.assigneeUid,
+      overdue: f.overdueOnly,
     });
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    let people: CollaborationMember[] | null = null;
+    try {
+      people = await repository.collaborationMembers();
+    } catch {
+      // The filter then offers the assignees it already knew.
+    }
+    if (people !== null && mounted.current) setMembers(people);
+    return rows;
+  }, 'task');
+  const load = list.load;
 
   const openFilter = async () => {
     const choices = taskAssigneeChoices(uid, chatController.currentUserName, members);
@@ -150,7 +126,7 @@ function TaskCenterBody({
     if (applied === null || !mounted.current) return;
     setFilter(applied);
     filterRef.current = applied;
-    await load(applied);
+    await load();
   };
 
   const deleteTask = async (task: EnterpriseTask) => {
@@ -222,37 +198,45 @@ function TaskCenterBody({
     await load();
   };
 
-  let body: ReactNode;
-  if (loading && tasks.length === 0) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }} data-testid="task-loading">
-        <CircularProgress size={30} />
-      </Box>
-    );
-  } else if (error !== null && tasks.length === 0) {
-    body = (
-      <CollaborationEmptyState
-        testId="task-empty"
-        icon={<CloudOffOutlinedIcon />}
-        title="任务加载失败"
-        message={error}
-        onRetry={() => void load()}
-      />
-    );
-  } else if (tasks.length === 0) {
-    body = (
-      <CollaborationEmptyState
-        testId="task-empty"
-        icon={<AssignmentOutlinedIcon />}
-        title="暂无任务"
-        message={canCreateTask ? '点击右下角发布第一项任务' : '发布给你或分享给你的任务会显示在这里'}
-      />
-    );
-  } else {
-    const now = new Date();
-    body = (
-      <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {tasks.map((task) => (
+  const now = new Date();
+  return (
+    <CollaborationListPage
+      screen="task_center"
+      name="task"
+      title="任务中心"
+      actions={
+        <>
+          <CollaborationGuideButton module="task" />
+          <Tooltip title="搜索与筛选">
+            <IconButton aria-label="搜索与筛选" onClick={() => void openFilter()}>
+              <Badge
+                variant="dot"
+                color="error"
+                invisible={!taskFilterActive(filter)}
+                data-testid="task-filter-dot"
+              >
+                <FilterListIcon />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+      list={list}
+      failedTitle="任务加载失败"
+      empty={
+        <CollaborationEmptyState
+          testId="task-empty"
+          icon={<AssignmentOutlinedIcon />}
+          title="暂无任务"
+          message={canCreateTask ? '点击右下角发布第一项任务' : '发布给你或分享给你的任务会显示在这里'}
+        />
+      }
+      action={
+        canCreateTask ? { label: '发布任务', icon: AddTaskIcon, onClick: () => void createTask() } : null
+      }
+    >
+      <CollaborationCardColumn>
+        {list.items.map((task) => (
           <TaskCard
             key={task.id}
             task={task}
@@ -263,63 +247,8 @@ function TaskCenterBody({
             onDelete={() => void deleteTask(task)}
           />
         ))}
-      </Box>
-    );
-  }
-
-  return (
-    <Box
-      data-screen="task_center"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: '#F5F6F8',
-        position: 'relative',
-      }}
-    >
-      <PageBar
-        title="任务中心"
-        back
-        actions={
-          <>
-            <CollaborationGuideButton module="task" />
-            <Tooltip title="搜索与筛选">
-              <IconButton aria-label="搜索与筛选" onClick={() => void openFilter()}>
-                <Badge
-                  variant="dot"
-                  color="error"
-                  invisible={!taskFilterActive(filter)}
-                  data-testid="task-filter-dot"
-                >
-                  <FilterListIcon />
-                </Badge>
-              </IconButton>
-            </Tooltip>
-          </>
-        }
-      />
-      <PullToRefresh onRefresh={() => load()} testId="task-list">
-        {body}
-      </PullToRefresh>
-      {canCreateTask ? (
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={() => void createTask()}
-          sx={{
-            position: 'absolute',
-            right: 20,
-            bottom: 'calc(24px + env(safe-area-inset-bottom))',
-            color: '#FFFFFF',
-          }}
-        >
-          <AddTaskIcon sx={{ mr: 1 }} />
-          发布任务
-        </Fab>
-      ) : null}
-    </Box>
+      </CollaborationCardColumn>
+    </CollaborationListPage>
   );
 }
 
