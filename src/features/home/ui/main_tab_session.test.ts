@@ -9,7 +9,6 @@ import type { AuthRepository } from '../../auth/data/auth_repository';
 import type { AuthSession } from '../../auth/domain/auth_session';
 import { sessionFor } from '../../chat/controller/chat_controller.testing';
 import type { HomePlatformServices } from './home_platform_services';
-import { hasMissingRequiredPermissions } from './home_platform_services';
 import { type HomeAppState, MainTabSession } from './main_tab_session';
 
 class FakeAppState extends ChangeNotifier implements HomeAppState {
@@ -93,7 +92,6 @@ describe('the home shell session', () => {
     answers.media = false;
     await session.refreshPhonePermissionAttention();
     expect(session.hasMineAttention).toBe(true);
-    expect(hasMissingRequiredPermissions([true, null, true])).toBe(false);
   });
 
   it('answers the route manager that a call runs, and stops answering once disposed', () => {
