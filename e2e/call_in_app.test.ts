@@ -6,7 +6,7 @@ import { waitUntil } from '../standin/testing';
 import { launchChromium, MEDIA_FLAGS } from './support/browser';
 import { CallOverlay, mediaResources, watchMediaResources } from './support/call_pages';
 import { HomeScreen, screenshot } from './support/home_pages';
-import { openClientAtLogin } from './support/login_screens';
+import { signInPhone } from './support/login_screens';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 const bound = { timeout: 30_000 };
@@ -16,19 +16,18 @@ describe('a video call from the conversation page, between two signed-in phones'
   let browser: Browser;
   const errors: string[] = [];
 
-  const phone = async (profile: number, account: string) => {
-    const login = await openClientAtLogin(browser, env.host, { profile });
-    const page = login.page;
-    page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
-    await watchMediaResources(page);
-    // The watch starts with the next load; consent and guide are already passed on this profile.
-    await page.reload();
-    await login.waitShown();
-    await login.signIn('zevdemo', account, 'zev123456');
-    const home = new HomeScreen(page);
-    await home.waitShown();
-    return { page, home };
-  };
+  const phone = (profile: number, account: string) =>
+    signInPhone(browser, env.host, {
+      profile,
+      account,
+      errors,
+      beforeSignIn: async (login) => {
+        await watchMediaResources(login.page);
+        // The watch starts with the next load; consent and guide are already passed on this profile.
+        await login.page.reload();
+        await login.waitShown();
+      },
+    });
 
   const signOut = async (page: Page) => {
     const home = new HomeScreen(page);

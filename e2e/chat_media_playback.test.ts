@@ -8,8 +8,8 @@ import { Deferred } from '../src/core/async/deferred';
 import { mediaStateFor } from '../standin/media_state';
 import { launchChromium, MEDIA_FLAGS } from './support/browser';
 import { HoldToTalk } from './support/chat_screen_pages';
-import { type ChatScreen, HomeScreen, screenshot } from './support/home_pages';
-import { openClientAtLogin } from './support/login_screens';
+import { type ChatScreen, screenshot } from './support/home_pages';
+import { signInPhone } from './support/login_screens';
 import {
   type PageHost,
   type StandinPageEnvironment,
@@ -35,12 +35,7 @@ describe('voice and video bubbles between two people', () => {
   const errors: string[] = [];
 
   const phone = async (host: PageHost, profile: number, account: string) => {
-    const login = await openClientAtLogin(browser, host, { profile, trustStandin: true });
-    const page = login.page;
-    page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
-    await login.signIn('zevdemo', account, 'zev123456');
-    const home = new HomeScreen(page);
-    await home.waitShown();
+    const { page, home } = await signInPhone(browser, host, { profile, account, errors, trustStandin: true });
     return { page, home, host };
   };
 

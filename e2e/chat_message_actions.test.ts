@@ -1,8 +1,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
-import { type ChatScreen, HomeScreen, screenshot } from './support/home_pages';
-import { openClientAtLogin } from './support/login_screens';
+import { type ChatScreen, screenshot } from './support/home_pages';
+import { signInPhone } from './support/login_screens';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 const bound = { timeout: 60_000 };
@@ -43,15 +43,8 @@ describe('acting on messages in a conversation between two people', () => {
   let browser: Browser;
   const errors: string[] = [];
 
-  const phone = async (profile: number, account: string): Promise<{ page: Page; home: HomeScreen }> => {
-    const login = await openClientAtLogin(browser, env.host, { profile });
-    const page = login.page;
-    page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
-    await login.signIn('zevdemo', account, 'zev123456');
-    const home = new HomeScreen(page);
-    await home.waitShown();
-    return { page, home };
-  };
+  const phone = (profile: number, account: string) =>
+    signInPhone(browser, env.host, { profile, account, errors });
 
   beforeAll(async () => {
     env = await startStandinPageEnvironment();

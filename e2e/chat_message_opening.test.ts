@@ -7,8 +7,8 @@ import { imServiceOf } from '../standin/im_service';
 import { seedAccount } from '../standin/seed';
 import { launchChromium, MEDIA_FLAGS } from './support/browser';
 import { CallOverlay } from './support/call_pages';
-import { HomeScreen, screenshot } from './support/home_pages';
-import { openClientAtLogin } from './support/login_screens';
+import { screenshot } from './support/home_pages';
+import { signInPhone } from './support/login_screens';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 const bound = { timeout: 60_000 };
@@ -34,15 +34,8 @@ describe('opening what a message carries', () => {
   let browser: Browser;
   const errors: string[] = [];
 
-  const phone = async (profile: number, account: string): Promise<{ page: Page; home: HomeScreen }> => {
-    const login = await openClientAtLogin(browser, env.host, { profile });
-    const page = login.page;
-    page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
-    await login.signIn('zevdemo', account, 'zev123456');
-    const home = new HomeScreen(page);
-    await home.waitShown();
-    return { page, home };
-  };
+  const phone = (profile: number, account: string) =>
+    signInPhone(browser, env.host, { profile, account, errors });
 
   beforeAll(async () => {
     env = await startStandinPageEnvironment();

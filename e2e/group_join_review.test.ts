@@ -6,8 +6,8 @@ import { launchChromium } from './support/browser';
 import { GroupSubScreen } from './support/group_join_pages';
 import { GroupSearchScreen, openSessionMenuEntry, snackBar } from './support/group_pages';
 import { dialog, GroupSettingsScreen } from './support/group_settings_pages';
-import { HomeScreen, screenshot } from './support/home_pages';
-import { openClientAtLogin } from './support/login_screens';
+import { type HomeScreen, screenshot } from './support/home_pages';
+import { signInPhone } from './support/login_screens';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 const bound = { timeout: 60_000 };
@@ -20,15 +20,8 @@ describe('join review, invitations and the batch import, each user on a phone of
   let browser: Browser;
   const errors: string[] = [];
 
-  const phone = async (profile: number, account: string): Promise<{ page: Page; home: HomeScreen }> => {
-    const login = await openClientAtLogin(browser, env.host, { profile });
-    const page = login.page;
-    page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
-    await login.signIn('zevdemo', account, 'zev123456');
-    const home = new HomeScreen(page);
-    await home.waitShown();
-    return { page, home };
-  };
+  const phone = (profile: number, account: string) =>
+    signInPhone(browser, env.host, { profile, account, errors });
 
   const openManagement = async (page: Page, home: HomeScreen, group: string) => {
     await home.openSession(group);

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatStateFor } from '../standin/chat_state';
 import { launchChromium } from './support/browser';
@@ -10,8 +10,8 @@ import {
   openSessionMenuEntry,
   snackBar,
 } from './support/group_pages';
-import { ChatScreen, HomeScreen, screenshot } from './support/home_pages';
-import { openClientAtLogin } from './support/login_screens';
+import { ChatScreen, screenshot } from './support/home_pages';
+import { signInPhone } from './support/login_screens';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 const bound = { timeout: 30_000 };
@@ -21,15 +21,8 @@ describe('creating and joining groups, and mass sending, each person on a phone 
   let browser: Browser;
   const errors: string[] = [];
 
-  const phone = async (profile: number, account: string): Promise<{ page: Page; home: HomeScreen }> => {
-    const login = await openClientAtLogin(browser, env.host, { profile });
-    const page = login.page;
-    page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
-    await login.signIn('zevdemo', account, 'zev123456');
-    const home = new HomeScreen(page);
-    await home.waitShown();
-    return { page, home };
-  };
+  const phone = (profile: number, account: string) =>
+    signInPhone(browser, env.host, { profile, account, errors });
 
   const groupNumberOf = (name: string): { id: string; number: string } => {
     const group = env.standin.store.data.groups.find((g) => g.name === name);

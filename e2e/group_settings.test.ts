@@ -5,8 +5,8 @@ import { imServiceOf } from '../standin/im_service';
 import { seedAccount } from '../standin/seed';
 import { launchChromium } from './support/browser';
 import { dialog, dialogButton, GroupSettingsScreen } from './support/group_settings_pages';
-import { HomeScreen, screenshot } from './support/home_pages';
-import { openClientAtLogin } from './support/login_screens';
+import { screenshot } from './support/home_pages';
+import { signInPhone } from './support/login_screens';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 const bound = { timeout: 60_000 };
@@ -17,15 +17,8 @@ describe('group settings, by the owner and by a member, each on a phone of their
   let browser: Browser;
   const errors: string[] = [];
 
-  const phone = async (profile: number, account: string): Promise<{ page: Page; home: HomeScreen }> => {
-    const login = await openClientAtLogin(browser, env.host, { profile });
-    const page = login.page;
-    page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
-    await login.signIn('zevdemo', account, 'zev123456');
-    const home = new HomeScreen(page);
-    await home.waitShown();
-    return { page, home };
-  };
+  const phone = (profile: number, account: string) =>
+    signInPhone(browser, env.host, { profile, account, errors });
 
   const openSettings = async (page: Page): Promise<GroupSettingsScreen> => {
     await page.locator('[data-screen="chat"] header').getByRole('button', { name: '群设置' }).click();

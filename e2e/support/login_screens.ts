@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { passConsentAndGuide, screenshot as rawScreenshot } from './consent_pages';
+import { HomeScreen } from './home_pages';
 import type { StandinPageEnvironment } from './standin_page';
 
 // Page objects of the sign-in screens, so a test reads as what a person does.
@@ -41,6 +42,42 @@ export async function openClientAtLogin(
   const login = new LoginScreen(page);
   await login.waitShown();
   return login;
+}
+
+/** One person's phone, signed in and showing the home screen. */
+export interface SignedInPhone {
+  page: Page;
+  home: HomeScreen;
+}
+
+/**
+ * A client of its own profile, signed in through the login page as a demo account (the demo
+ * enterprise and password). Page errors go to `errors` with the account in front; `beforeSignIn`
+ * runs at the login page first.
+ */
+export async function signInPhone(
+  browser: Browser,
+  host: StandinPageEnvironment['host'],
+  options: {
+    profile: number;
+    account: string;
+    errors?: string[];
+    trustStandin?: boolean;
+    beforeSignIn?: (login: LoginScreen) => Promise<void>;
+  },
+): Promise<SignedInPhone> {
+  const { account, errors } = options;
+  const login = await openClientAtLogin(browser, host, {
+    profile: options.profile,
+    trustStandin: options.trustStandin,
+  });
+  const page = login.page;
+  if (errors !== undefined) page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
+  await options.beforeSignIn?.(login);
+  await login.signIn('zevdemo', account, 'zev123456');
+  const home = new HomeScreen(page);
+  await home.waitShown();
+  return { page, home };
 }
 
 export class LoginScreen {

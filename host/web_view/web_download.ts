@@ -6,6 +6,7 @@ import type { LookupFunction } from 'node:net';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { isHttpsWithoutUserInfo } from '../../src/core/url/https_url';
 import { PlatformException } from '../../src/host/ports';
 import type { ChannelRegistry } from '../adapters/channel_registry';
 
@@ -57,7 +58,7 @@ export function downloadFileName(contentDisposition: string, url: URL): string {
 }
 
 function isAllowed(url: URL, hosts: readonly string[], options: WebDownloadOptions): boolean {
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
+  if (!isHttpsWithoutUserInfo(url)) return false;
   return hosts.includes(url.hostname.toLowerCase()) && options.allowedByOpenView(url.href);
 }
 

@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { isIP } from 'node:net';
+import { httpsUrlOf } from '../../src/core/url/https_url';
 import { PlatformException } from '../../src/host/ports';
 import type { ChannelRegistry } from '../adapters/channel_registry';
 import { trustedCaList } from '../adapters/trust';
@@ -81,14 +82,8 @@ export function mappedLookup(hostAddresses: Readonly<Record<string, string>> = {
 
 /** The https origin of a URL whose host the view allows, or null. */
 function allowedOrigin(view: WebView, text: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '')
-    return null;
+  const url = httpsUrlOf(text);
+  if (url === null) return null;
   return view.allowedHosts.has(url.hostname.toLowerCase()) ? url : null;
 }
 

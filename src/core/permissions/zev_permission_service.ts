@@ -1,5 +1,6 @@
 import { hostPorts } from '../../host/host_binding';
 import { type MethodChannels, MissingPluginException, PlatformException } from '../../host/ports';
+import { hasMissingRequiredPermissions } from './phone_permission_check';
 
 const CHANNEL = 'zev/media_permissions';
 
@@ -55,7 +56,7 @@ export class ZevPermissionService {
   }
 
   static hasMissingRequiredPermissions(states: readonly ZevPermissionState[]): boolean {
-    return states.some((state) => state === false);
+    return hasMissingRequiredPermissions(states);
   }
 
   static async openSettings(): Promise<boolean> {

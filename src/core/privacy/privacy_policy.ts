@@ -11,6 +11,7 @@ import {
 } from '../network/lossless_json';
 import { createZevHttpClient, type ZevHttpClient } from '../network/zev_http_client_factory';
 import { parseIsoDateTime } from '../time/iso_date_time';
+import { httpsUrlOf } from '../url/https_url';
 
 /*
  * The signed privacy policy. A load reads the last verified policy from the cache (first load
@@ -112,15 +113,6 @@ function revisionOf(value: JsonValue | undefined): bigint {
   return n;
 }
 
-function isHttpsUri(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '';
-  } catch {
-    return false;
-  }
-}
-
 export class PrivacyOperator {
   constructor(
     readonly companyName: string,
@@ -150,7 +142,7 @@ export class PrivacyOperator {
     }
     if (contactEmail !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contactEmail))
       fail('隐私文档联系方式不正确');
-    if (contactUrl !== '' && !isHttpsUri(contactUrl)) fail('隐私文档联系方式不正确');
+    if (contactUrl !== '' && httpsUrlOf(contactUrl) === null) fail('隐私文档联系方式不正确');
     if (!showPhone && contactEmail === '' && contactUrl === '') fail('隐私文档联系方式不正确');
     return new PrivacyOperator(
       boundedText(object.companyName, 300, false),
@@ -441,22 +433,9 @@ export class PrivacyPolicyRepository {
 
 /** The request URL of one base; none for a base that is not a bare https origin. */
 export function privacyPolicyUrl(base: string, appKey: string | null): string | null {
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    return null;
-  }
+  const url = httpsUrlOf(base);
   const rawPath = base.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
-  if (
-    url.protocol !== 'https:' ||
-    url.hostname === '' ||
-    url.username !== '' ||
-    url.password !== '' ||
-    (rawPath !== '' && rawPath !== '/')
-  ) {
-    return null;
-  }
+  if (url === null || (rawPath !== '' && rawPath !== '/')) return null;
   const query = appKey === null ? '' : `?appKey=${encodeURIComponent(appKey)}`;
   return `${url.origin}/api/privacy-policy${query}`;
 }

@@ -1,16 +1,11 @@
+import { httpsUrlOf } from '../../core/url/https_url';
 import type { EnterpriseWebEntry } from '../auth/domain/enterprise_web_entry';
 
 /** The hosts downloads of the web entry may come from: the entry's own host first. */
 export function enterpriseWebDownloadHosts(entry: EnterpriseWebEntry): string[] {
   if (!entry.enabled) return [];
-  let url: URL;
-  try {
-    url = new URL(entry.url.trim());
-  } catch {
-    return [];
-  }
-  if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '')
-    return [];
+  const url = httpsUrlOf(entry.url.trim());
+  if (url === null) return [];
   const hosts: string[] = [];
   for (const host of [url.hostname, ...entry.allowedHosts]) {
     const name = host.trim().toLowerCase();

@@ -1,4 +1,5 @@
 import { trimmedScalarText, usableText } from '../../../core/network/lenient_readers';
+import { httpsUrlOf, parsedUrl } from '../../../core/url/https_url';
 import { onText } from './lenient_values';
 
 // The web entry and the desktop update policy carried by an enterprise record. Their screens
@@ -61,12 +62,7 @@ export class EnterpriseWebEntry {
     if (!this.enabled) return true;
     const text = this.url.trim();
     if (text.includes('#')) return false;
-    try {
-      const url = new URL(text);
-      return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '';
-    } catch {
-      return false;
-    }
+    return httpsUrlOf(text) !== null;
   }
 
   /** The question asked before entering, with the enterprise's name in place of the placeholder. */
@@ -81,24 +77,14 @@ export class EnterpriseWebEntry {
    * is exactly the entry's own or one of `allowedHosts` (no wildcards, no sub-domains).
    */
   allowsHttpsNavigation(url: string): boolean {
-    const target = parsedUrl(url);
-    const entry = parsedUrl(this.url);
+    const target = httpsUrlOf(url.trim());
+    const entry = parsedUrl(this.url.trim());
     if (target === null || entry === null) return false;
-    if (target.protocol !== 'https:' || target.hostname === '') return false;
-    if (target.username !== '' || target.password !== '') return false;
     const allowed = new Set([
       entry.hostname.toLowerCase(),
       ...this.allowedHosts.map((h) => h.trim().toLowerCase()),
     ]);
     return allowed.has(target.hostname.toLowerCase());
-  }
-}
-
-function parsedUrl(text: string): URL | null {
-  try {
-    return new URL(text.trim());
-  } catch {
-    return null;
   }
 }
 

@@ -44,11 +44,6 @@ export interface HomePlatformServices {
   }): Promise<boolean | null>;
 }
 
-/** True when any answer is false; unknown answers do not count. */
-export function hasMissingRequiredPermissions(answers: readonly (boolean | null)[]): boolean {
-  return answers.some((a) => a === false);
-}
-
 /** The process's push service seen as the home uses it. */
 const sharedPush: HomePushService = {
   get registrationId() {

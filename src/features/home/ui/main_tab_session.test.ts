@@ -10,7 +10,6 @@ import type { HomeAppState } from '../../auth/data/home_app_state';
 import type { AuthSession } from '../../auth/domain/auth_session';
 import { sessionFor } from '../../chat/controller/chat_controller.testing';
 import type { HomePlatformServices } from './home_platform_services';
-import { hasMissingRequiredPermissions } from './home_platform_services';
 import { MainTabSession } from './main_tab_session';
 
 class FakeAppState extends ChangeNotifier implements HomeAppState {
@@ -94,7 +93,6 @@ describe('the home shell session', () => {
     answers.media = false;
     await session.refreshPhonePermissionAttention();
     expect(session.hasMineAttention).toBe(true);
-    expect(hasMissingRequiredPermissions([true, null, true])).toBe(false);
   });
 
   it('answers the route manager that a call runs, and stops answering once disposed', () => {

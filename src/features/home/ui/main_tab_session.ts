@@ -10,6 +10,10 @@
 
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import {
+  hasMissingRequiredPermissions,
+  phonePermissionStates,
+} from '../../../core/permissions/phone_permission_check';
 import { ZevChatSounds } from '../../../core/platform/zev_chat_sounds';
 import { ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
 import { appLifecycle, type ZevAppLifecycle } from '../../../host/app_lifecycle';
@@ -25,7 +29,6 @@ import {
   defaultHomePlatformServices,
   type HomePlatformServices,
   type HomeUpdateService,
-  hasMissingRequiredPermissions,
 } from './home_platform_services';
 
 export const homeTabs = [
@@ -213,11 +216,7 @@ export class MainTabSession extends ChangeNotifier {
   };
 
   async refreshPhonePermissionAttention(): Promise<void> {
-    const answers = await Promise.all([
-      this.platform.notificationsEnabled(),
-      this.platform.permissionsGranted({ microphone: true, camera: true }),
-      this.platform.permissionsGranted({ photos: true }),
-    ]);
+    const answers = await phonePermissionStates(this.platform);
     this.updatePhonePermissionAttention(hasMissingRequiredPermissions(answers));
   }
 

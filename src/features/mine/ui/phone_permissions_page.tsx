@@ -10,6 +10,10 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import {
+  hasMissingRequiredPermissions,
+  phonePermissionStates,
+} from '../../../core/permissions/phone_permission_check';
 import { ZevNotificationSettings } from '../../../core/permissions/zev_notification_settings';
 import {
   ZevPermissionService,
@@ -24,13 +28,12 @@ import { MineTile } from './mine_page';
 
 const attention = '#E5484D';
 
-/** Notifications, microphone with camera, photos: asked together. */
-export function phonePermissionStates(): Promise<ZevPermissionState[]> {
-  return Promise.all([
-    ZevNotificationSettings.isEnabled(),
-    ZevPermissionService.isGranted({ microphone: true, camera: true }),
-    ZevPermissionService.isGranted({ photos: true }),
-  ]);
+/** The three answers as the rows show them, from the platform's services. */
+function currentPhonePermissionStates(): Promise<ZevPermissionState[]> {
+  return phonePermissionStates({
+    notificationsEnabled: () => ZevNotificationSettings.isEnabled(),
+    permissionsGranted: (asked) => ZevPermissionService.isGranted(asked),
+  });
 }
 
 export function permissionStatusText(state: ZevPermissionState): string {
@@ -114,7 +117,7 @@ export function PhonePermissionsPage() {
   const [busy, setBusy] = useState(false);
 
   const refresh = useCallback(async () => {
-    const next = await phonePermissionStates();
+    const next = await currentPhonePermissionStates();
     if (mounted.current) setStates(next);
   }, []);
   useEffect(() => {
@@ -261,7 +264,7 @@ export function PhonePermissionsMineTile({
   const report = useRef(onAttentionChanged);
   report.current = onAttentionChanged;
   const refresh = useCallback(async () => {
-    const next = ZevPermissionService.hasMissingRequiredPermissions(await phonePermissionStates());
+    const next = hasMissingRequiredPermissions(await currentPhonePermissionStates());
     if (!mounted.current) return;
     report.current(next);
     setMissing(next);

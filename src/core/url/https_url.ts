@@ -1,0 +1,24 @@
+// The one test of an address reached over https: the https scheme, a host, and no user name or
+// password (a user part can make a link read as another host). Callers add their own rules on
+// top (allowed hosts, a bare origin, no fragment) and trim the text first where they mean to.
+// Pure and dependency-free, so the Node host imports it too.
+
+/** Whether a parsed URL is https with a host and without user information. */
+export function isHttpsWithoutUserInfo(url: URL): boolean {
+  return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '';
+}
+
+/** The text as a URL, or null when it does not parse. */
+export function parsedUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The text as an https URL with a host and without user information, or null. */
+export function httpsUrlOf(text: string): URL | null {
+  const url = parsedUrl(text);
+  return url !== null && isHttpsWithoutUserInfo(url) ? url : null;
+}
