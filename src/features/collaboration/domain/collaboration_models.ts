@@ -6,8 +6,8 @@
 // Key variants: where a field has two keys, the second is read only when the first is absent
 // or null; a first key holding an empty text does not fall back.
 
-import { parseIsoDateTime } from '../../../core/time/iso_date_time';
 import { isJsonObject } from '../../../core/network/lossless_json';
+import { parseIsoDateTime } from '../../../core/time/iso_date_time';
 import {
   boolValue,
   intValue,
