@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ChangeNotifier } from '../core/async/change_notifier';
 import { ZevOperationLog } from '../core/diagnostics/zev_operation_log';
 import { ZevUiPerformanceMonitor } from '../core/diagnostics/zev_ui_performance_monitor';
+import { apiDiagnostics, silentApiDiagnostics } from '../core/network/api_diagnostics';
 import { PendingDeviceApproval } from '../features/auth/domain/account_device';
 import { AuthSession } from '../features/auth/domain/auth_session';
 import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
@@ -261,5 +262,9 @@ describe('ZevApp', () => {
     await advance(120_000);
     expect(manifestRefreshes.count).toBe(0);
     expect(appState.isDisposed).toBe(true);
+  });
+
+  it('loads the diagnostics that observe the requests of the API client it builds', () => {
+    expect(apiDiagnostics()).not.toBe(silentApiDiagnostics);
   });
 });

@@ -1,4 +1,10 @@
 import { TransportError } from '../../host/ports';
+import {
+  type ApiDiagnosticFlow,
+  type ApiDiagnostics,
+  type ApiRequestFailureStage,
+  installApiDiagnostics,
+} from '../network/api_diagnostics';
 import { ApiException, AuthExpiredException } from '../network/api_exception';
 import { JsonReal } from '../network/lossless_json';
 import { ZevOperationLog, type ZevRecordOptions } from './zev_operation_log';
@@ -404,7 +410,7 @@ export function zevFlowErrorKind(error: unknown): string {
 }
 
 /** Where in the request path a failure happened. */
-export type ZevApiFailureStage = 'transport' | 'storage' | 'body' | 'status' | 'decode' | 'business';
+export type ZevApiFailureStage = ApiRequestFailureStage;
 
 /** The error kind with which the API observation of a failed request finishes. */
 export function zevApiFailureErrorKind(
@@ -439,3 +445,23 @@ export function finishZevApiFailure(
   if (error instanceof ApiException && error.code !== null) flags.businessCode = error.code;
   flow.finish({ outcome: 'error', errorKind: zevApiFailureErrorKind(error, stage, status), flags });
 }
+
+/** The API client's diagnostics: an "api_request" flow per request, inside the caller's flow. */
+export const zevApiDiagnostics: ApiDiagnostics = {
+  observeRequest(target, parent: ApiDiagnosticFlow | null) {
+    const flow = ZevDiagnosticFlow.start('api_request', {
+      parent: parent instanceof ZevDiagnosticFlow ? parent : null,
+      host: target.host,
+      path: target.path,
+    });
+    return {
+      succeeded: (status) => flow.finish({ outcome: 'success', flags: { httpStatus: status } }),
+      failed: (error, stage, status) => finishZevApiFailure(flow, error, stage, status),
+    };
+  },
+  errorKind: zevFlowErrorKind,
+  operationLog: ZevOperationLog,
+};
+
+// Whoever loads the flows gets its API requests observed, as the app does through its features.
+installApiDiagnostics(zevApiDiagnostics);

@@ -25,6 +25,8 @@ describe('ZevOperationLog against the stand-in', () => {
     // The adapters too, so that their errors are of the classes the fresh client checks for.
     const { createNodeHostPorts } = await import('../../../host/adapters/node_host_ports');
     const { ApiClient } = await import('../network/api_client');
+    // The flows install the API diagnostics into the fresh client, as the app loads them.
+    await import('./zev_diagnostic_flow');
     const { ZevOperationLog, operationLogHttpOver } = await import('./zev_operation_log');
     const { ZevBootstrapDomainManager, zevBootstrapActiveBaseKey } = await import(
       '../bootstrap/bootstrap_domain_manager'

@@ -8,6 +8,8 @@ import * as enterpriseCore from '../../../standin/routes/enterprise_core';
 import { ROUTE_MODULES } from '../../../standin/routes/index';
 import { type StandinHandle, startStandin } from '../../../standin/server';
 import { AppConfig } from '../config/app_config';
+// Installs the API diagnostics the app runs with: the error kinds of the records.
+import '../diagnostics/zev_diagnostic_flow';
 import { SessionStore } from '../storage/session_store';
 import { maxAttachmentBytes } from './api_attachment';
 import { ApiClient, type ApiLogOptions, zevClientKind } from './api_client';

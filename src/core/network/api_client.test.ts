@@ -3,12 +3,13 @@ import { FakePreferenceStore } from '../../host/fakes/fake_preferences';
 import type { AppFilePath, AppFiles, HttpRequest, HttpResponse, HttpTransport } from '../../host/ports';
 import { TransportError } from '../../host/ports';
 import { AppConfig } from '../config/app_config';
-import { ZevDiagnosticFlow, type ZevFlowEvent } from '../diagnostics/zev_diagnostic_flow';
+import { ZevDiagnosticFlow, type ZevFlowEvent, zevApiDiagnostics } from '../diagnostics/zev_diagnostic_flow';
 import type { ZevRouteApiClient, ZevRouteEndpointManager } from '../routing/route_endpoint_manager';
 import { SessionStore } from '../storage/session_store';
 import { scrubSensitiveText } from '../text/sensitive_text';
 import { maxAttachmentBytes } from './api_attachment';
 import { ApiClient, type ApiLogOptions, type ZevRouteFeedback } from './api_client';
+import { installApiDiagnostics, silentApiDiagnostics } from './api_diagnostics';
 import { ApiException, AuthExpiredException } from './api_exception';
 import { multipartUploadTimeoutForBytes } from './api_multipart';
 import { RegistrationApiSession } from './registration_api_session';
@@ -479,6 +480,26 @@ describe('ApiClient', () => {
       expect(error).toMatchObject({ msg: '企业配置已切换，请重试' });
       const finish = events.find((e) => e.action === 'api_request' && e.phase === 'finish');
       expect(finish?.details).toMatchObject({ httpStatus: 200, errorKind: 'unknown' });
+    });
+
+    it('reads the installed diagnostics at every request, observing nothing without them', async () => {
+      const client = await configured();
+      http.handler = () => Promise.reject(new TransportError('timedOut'));
+      const events: ZevFlowEvent[] = [];
+      const parent = ZevDiagnosticFlow.start('recovery', { sink: (e) => void events.push(e) });
+      installApiDiagnostics(silentApiDiagnostics);
+      try {
+        await expect(client.postForm('/a', {}, { flow: parent })).rejects.toMatchObject({ retryable: true });
+      } finally {
+        installApiDiagnostics(zevApiDiagnostics);
+      }
+      expect(events.map((e) => e.action)).toEqual(['recovery']);
+      await expect(client.postForm('/a', {}, { flow: parent })).rejects.toMatchObject({ retryable: true });
+      expect(records.map((r) => r.options.message)).toEqual(['transport_unknown', 'transport_timeout']);
+      expect(events.filter((e) => e.action === 'api_request').map((e) => e.details.errorKind)).toEqual([
+        undefined,
+        'unavailable',
+      ]);
     });
 
     it('sends public reads with only Accept, and gives up after 8 s in total', async () => {

@@ -13,17 +13,18 @@ import { SingleFlight } from '../async/single_flight';
 import { withTimeout } from '../async/timeout';
 import { AppConfig } from '../config/app_config';
 import { zevApiPathForBuild } from '../config/zev_build_target';
-import {
-  finishZevApiFailure,
-  type ZevApiFailureStage,
-  ZevDiagnosticFlow,
-  zevFlowErrorKind,
-} from '../diagnostics/zev_diagnostic_flow';
-import { ZevOperationLog } from '../diagnostics/zev_operation_log';
 import type { SessionStore } from '../storage/session_store';
 import { minScrubbedSecretLength, scrubSensitiveText } from '../text/sensitive_text';
 import { attachmentBytes, attachmentDownloadPath, maxAttachmentBytes } from './api_attachment';
 import { cookieText, parseCookieHeader, parseSetCookieHeader, setCookieTextOf } from './api_cookies';
+import {
+  type ApiDiagnosticFlow,
+  type ApiLogOptions,
+  type ApiOperationLog,
+  type ApiRequestFailureStage,
+  type ApiRequestObservation,
+  apiDiagnostics,
+} from './api_diagnostics';
 import { ApiException, AuthExpiredException } from './api_exception';
 import {
   buildMultipartBytes,
@@ -99,19 +100,10 @@ export interface ZevRouteFeedback {
   onApiException(url: string, error: unknown): Promise<void> | void;
 }
 
-export interface ApiLogOptions {
-  result?: string;
-  message?: string;
-  details?: Record<string, unknown>;
-}
-
-/** What the client needs of the operation log (`ZevOperationLog` fits). */
-export interface ApiOperationLog {
-  record(category: string, action: string, options?: ApiLogOptions): Promise<void> | void;
-}
+export type { ApiLogOptions, ApiOperationLog } from './api_diagnostics';
 
 export interface ApiClientOptions {
-  /** `ZevOperationLog` when not given; null records nothing. */
+  /** The installed diagnostics' log (`ZevOperationLog`) when not given; null records nothing. */
   operationLog?: ApiOperationLog | null;
   /** The certificate-failure hook; this build never supplies a second client. */
   tlsFallback?: (error: unknown) => Promise<ZevHttpClient | null>;
@@ -126,19 +118,19 @@ export interface GetJsonOptions {
   observeRouteHealth?: boolean;
   maximumAttempts?: number;
   /** The enclosing diagnostic flow, whose context the request's observation inherits. */
-  flow?: ZevDiagnosticFlow | null;
+  flow?: ApiDiagnosticFlow | null;
 }
 
 export interface GetScopedJsonOptions {
   captureResponseCookie?: boolean;
   maximumAttempts?: number;
-  flow?: ZevDiagnosticFlow | null;
+  flow?: ApiDiagnosticFlow | null;
 }
 
 export interface PostFormOptions {
   query?: ApiQuery;
   requestIsCurrent?: RequestCheck;
-  flow?: ZevDiagnosticFlow | null;
+  flow?: ApiDiagnosticFlow | null;
 }
 
 export interface PostMultipartOptions {
@@ -148,7 +140,7 @@ export interface PostMultipartOptions {
   onProgress?: ((fraction: number) => void) | null;
   query?: ApiQuery;
   requestIsCurrent?: RequestCheck;
-  flow?: ZevDiagnosticFlow | null;
+  flow?: ApiDiagnosticFlow | null;
 }
 
 interface SendJsonOptions {
@@ -162,7 +154,7 @@ interface SendJsonOptions {
   registrationSession?: RegistrationApiSession;
   requestIsCurrent?: RequestCheck;
   requestTimeoutMs?: number;
-  flow?: ZevDiagnosticFlow | null;
+  flow?: ApiDiagnosticFlow | null;
 }
 
 interface SendRequestOptions {
@@ -178,7 +170,7 @@ interface SendRequestOptions {
 class StagedFailure {
   constructor(
     readonly error: unknown,
-    readonly stage: ZevApiFailureStage,
+    readonly stage: ApiRequestFailureStage,
     readonly status: number | null,
   ) {}
 }
@@ -295,7 +287,7 @@ export class ApiClient {
   private sessionEpoch = 0;
   private readonly deviceIdFlight = new SingleFlight<'id', string>();
   private deviceId: string | null = null;
-  private readonly operationLog: ApiOperationLog | null;
+  private readonly operationLog: ApiOperationLog | null | undefined;
   private readonly clock: () => number;
   private readonly randomBytes: (length: number) => Uint8Array;
 
@@ -310,7 +302,7 @@ export class ApiClient {
     this.publicHttpClient = createZevHttpClient(this.transport);
     this.tlsFallback =
       options.tlsFallback ?? ((error) => WindowsBootstrapTrust.clientForCertificateFailure(error));
-    this.operationLog = options.operationLog === undefined ? ZevOperationLog : options.operationLog;
+    this.operationLog = options.operationLog;
     this.clock = options.clock ?? Date.now;
     this.randomBytes = options.randomBytes ?? ((n) => globalThis.crypto.getRandomValues(new Uint8Array(n)));
   }
@@ -545,7 +537,7 @@ export class ApiClient {
   }
 
   /** An unauthenticated read of any http(s) URL: no prefix, flag, cookie or route feedback. */
-  getPublicJson(uri: string, options: { flow?: ZevDiagnosticFlow | null } = {}): Promise<JsonObject> {
+  getPublicJson(uri: string, options: { flow?: ApiDiagnosticFlow | null } = {}): Promise<JsonObject> {
     let parsed: URL | null = null;
     const text = uri.trim();
     if (!/[\s#]/.test(text) && /^https?:\/\//i.test(text)) {
@@ -650,7 +642,7 @@ export class ApiClient {
     };
     await requireRequestCurrent(options.requestIsCurrent);
 
-    const flow = this.startObservation(url, options.flow);
+    const observation = this.startObservation(url, options.flow);
     let status: number | null = null;
     try {
       let response: HttpResponse;
@@ -701,11 +693,11 @@ export class ApiClient {
       } catch (error) {
         throw new StagedFailure(error, apiFailureStage(error) ?? 'business', status);
       }
-      flow?.finish({ outcome: 'success', flags: { httpStatus: response.status } });
+      observation?.succeeded(response.status);
       return decoded;
     } catch (failure) {
       if (!(failure instanceof StagedFailure)) throw failure;
-      finishZevApiFailure(flow, failure.error, failure.stage, failure.status);
+      observation?.failed(failure.error, failure.stage, failure.status);
       throw this.scrubbed(failure.error, secretFields);
     }
   }
@@ -723,15 +715,11 @@ export class ApiClient {
 
   private startObservation(
     url: string,
-    parent: ZevDiagnosticFlow | null | undefined,
-  ): ZevDiagnosticFlow | null {
+    parent: ApiDiagnosticFlow | null | undefined,
+  ): ApiRequestObservation | null {
     const facts = urlFacts(url);
     if (isDiagnosticsTransportPath(facts.path)) return null;
-    return ZevDiagnosticFlow.start('api_request', {
-      parent: parent ?? null,
-      host: facts.host,
-      path: facts.path,
-    });
+    return apiDiagnostics().observeRequest({ host: facts.host, path: facts.path }, parent ?? null);
   }
 
   /** Sends once (twice only after a certificate failure that supplied another client). */
@@ -772,7 +760,7 @@ export class ApiClient {
       if (observed) {
         this.log('http', action, {
           result: 'error',
-          message: `transport_${zevFlowErrorKind(error)}`,
+          message: `transport_${apiDiagnostics().errorKind(error)}`,
           details: { durationMs: elapsed, queryKeys: facts.queryKeys, host: facts.host },
         });
       }
@@ -917,7 +905,7 @@ export class ApiClient {
       },
     };
     await requireRequestCurrent(options.requestIsCurrent);
-    const flow = this.startObservation(url, options.flow);
+    const observation = this.startObservation(url, options.flow);
     let status: number | null = null;
     try {
       let response: HttpResponse;
@@ -951,14 +939,14 @@ export class ApiClient {
       }
       try {
         const decoded = classifyApiResponse(response.status, response.headers, bodyText);
-        flow?.finish({ outcome: 'success', flags: { httpStatus: response.status } });
+        observation?.succeeded(response.status);
         return decoded;
       } catch (error) {
         throw new StagedFailure(error, apiFailureStage(error) ?? 'business', status);
       }
     } catch (failure) {
       if (!(failure instanceof StagedFailure)) throw failure;
-      finishZevApiFailure(flow, failure.error, failure.stage, failure.status);
+      observation?.failed(failure.error, failure.stage, failure.status);
       throw this.scrubbed(failure.error);
     }
   }
@@ -1008,7 +996,7 @@ export class ApiClient {
 
   /** The log never fails a request and is not waited for. */
   private log(category: string, action: string, options: ApiLogOptions): void {
-    const log = this.operationLog;
+    const log = this.operationLog === undefined ? apiDiagnostics().operationLog : this.operationLog;
     if (log === null) return;
     try {
       const done = log.record(category, action, options);
