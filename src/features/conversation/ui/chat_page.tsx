@@ -411,11 +411,12 @@ export function ChatPage({ controller }: { controller: ChatController }) {
       return;
     }
     inputRef.current?.blur();
-    await controller.loadStickers().catch(() => {});
-    if (!mounted.current) return;
     setStickerTab(showStickers);
     setEmojiOpen(true);
     setAttachmentsOpen(false);
+    // The list refreshes behind the open panel: syncing many stickers to the account must not
+    // hold the panel shut. A failure leaves the list as it was.
+    void controller.loadStickers().catch(() => {});
   };
 
   insertMentionRef.current = (selection) => {
