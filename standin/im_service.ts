@@ -553,7 +553,8 @@ export class StandinImService {
 
   /** A text or quote beyond the client's own limit is refused, never stored. */
   private textTooLong(connection: ImConnection, body: Body): boolean {
-    const texts = ['c', 'quotemsgcontent', 'quotesrcnick', 'quotemid', 'at', 'clientmsgid'];
+    // Mentions are left to the byte budget: a whole large group's uids may pass the text cap.
+    const texts = ['c', 'quotemsgcontent', 'quotesrcnick', 'quotemid', 'clientmsgid'];
     if (!texts.some((key) => textOf(body[key]).length > MAX_MESSAGE_TEXT_CHARS)) return false;
     this.sendError(connection, 40305, messageTooLongText, body);
     return true;
