@@ -111,6 +111,18 @@ export function historyLogFor(store: StandinStore): StandinHistoryLog {
   if (log === undefined) {
     log = new StandinHistoryLog();
     logs.set(store.data, log);
+    // Data loaded from the snapshot file: a client resending what was stored before a restart
+    // must still find it, so the stored client ids are known again.
+    for (const m of store.data.messages) {
+      const clientId = (m.body as { clientmsgid?: unknown } | null)?.clientmsgid;
+      if (typeof clientId !== 'string' || clientId === '') continue;
+      log.rememberClientId(
+        StandinHistoryLog.key(m.isGroup, m.conversationId, m.senderUid),
+        m.senderUid,
+        clientId,
+        m.messageId,
+      );
+    }
   }
   return log;
 }

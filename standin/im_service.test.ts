@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { WebSocket } from 'ws';
 import {
   imServiceOf,
+  MAX_KEPT_FRAME_CHARS,
   MAX_KEPT_FRAMES,
+  MAX_MESSAGE_TEXT_CHARS,
   MAX_MESSAGES_PER_CONVERSATION,
   POLICY_VIOLATION,
   type StandinImService,
@@ -27,12 +29,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function cookieOf(loginName: SeedLoginName): string {
-  return standin.store.createSession(seedAccount(loginName).uid, 'zevdemo').cookie;
+function cookieOf(loginName: SeedLoginName, deviceId?: string): string {
+  return standin.store.createSession(seedAccount(loginName).uid, 'zevdemo', deviceId).cookie;
 }
 
-async function connect(loginName: SeedLoginName, options: { expect600?: boolean } = {}): Promise<WebSocket> {
-  const ws = await openStandinSocket(standin, `/im?rud_session=${cookieOf(loginName)}`);
+async function connect(
+  loginName: SeedLoginName,
+  options: { expect600?: boolean; cookie?: string } = {},
+): Promise<WebSocket> {
+  const cookie = options.cookie ?? cookieOf(loginName);
+  const ws = await openStandinSocket(standin, `/im?rud_session=${cookie}`);
   open.push(ws);
   if (options.expect600 !== false) expect((await nextText(ws)).slice(0, 5)).toBe('00600');
   return ws;
@@ -156,13 +162,20 @@ describe('stand-in IM service', () => {
     await vi.waitFor(() => expect(connection.activeSession).toBeNull());
   });
 
-  it('keeps two sockets of a user and replaces the oldest with a third', async () => {
-    const first = await connect('lisi');
-    await connect('lisi');
+  it('keeps three devices of one account connected and replaces only within a device', async () => {
+    const phones = ['phone-a', 'phone-b', 'tablet'].map((device) => cookieOf('lisi', device));
+    const [first, ...others] = await Promise.all(phones.map((cookie) => connect('lisi', { cookie })));
+    expect(service.connectionsOf('10002')).toHaveLength(3);
+    // A handover on the first device holds two of its sockets; a third replaces its oldest.
+    await connect('lisi', { cookie: phones[0] });
     const closed = nextClose(first);
-    await connect('lisi');
+    await connect('lisi', { cookie: cookieOf('lisi', 'phone-a') });
     expect(await closed).toEqual({ code: 4001, reason: 'replaced' });
-    expect(service.connectionsOf('10002')).toHaveLength(2);
+    expect(service.connectionsOf('10002')).toHaveLength(4);
+    for (const ws of others) expect(ws.readyState).toBe(ws.OPEN);
+    // Each device hears what is sent to the account.
+    service.sendToUser('10002', 16, { probe: 1 });
+    for (const ws of others) expect(await nextPacket(ws)).toEqual({ command: 16, body: { probe: 1 } });
   });
 
   it('closes a socket that stays silent for the time-out', async () => {
@@ -242,5 +255,115 @@ describe('stand-in IM service frame size', () => {
     ws.send(`00602{"chatlinkid":"10001","c":"${'x'.repeat(MAX_WS_MESSAGE_BYTES)}"}`);
     expect((await closed).code).toBe(1009);
     expect(service.received.length).toBe(before);
+  });
+});
+
+describe('stand-in IM service byte budgets', () => {
+  const frameOf = (bytes: number) => `00001{"pad":"${'x'.repeat(bytes)}"}`;
+
+  async function floodUntilClosed(ws: WebSocket, frame: string): Promise<{ code: number; reason: string }> {
+    const closed = nextClose(ws);
+    for (let i = 0; i < 200 && ws.readyState === ws.OPEN; i++) {
+      ws.send(frame);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return closed;
+  }
+
+  function withRates<T>(
+    rates: Pick<StandinImService, 'byteRate' | 'userByteRate' | 'frameRate'>,
+    run: () => Promise<T>,
+  ): Promise<T> {
+    const saved = {
+      byteRate: service.byteRate,
+      userByteRate: service.userByteRate,
+      frameRate: service.frameRate,
+    };
+    Object.assign(service, rates);
+    return run().finally(() => Object.assign(service, saved));
+  }
+
+  const slow = (burst: number) => ({ burst, perSecond: 1 });
+  const unbounded = { burst: 1e12, perSecond: 1e12 };
+
+  it.each([
+    ['a socket', { byteRate: slow(2 * 1024 * 1024), userByteRate: unbounded }, 'lisi', true],
+    // Each reconnect would otherwise bring a fresh burst.
+    [
+      'an account over its reconnects',
+      { byteRate: unbounded, userByteRate: slow(3 * 1024 * 1024) },
+      'wangwu',
+      false,
+    ],
+  ] as const)(
+    'closes the socket that floods bytes beyond %s and serves the others on',
+    async (_name, budgets, loginName, reconnectMaySend) => {
+      await withRates({ ...budgets, frameRate: unbounded }, async () => {
+        const uid = seedAccount(loginName).uid;
+        const flooder = await connect(loginName);
+        // Big frames well under the frame rate, as the attack that ran the stand-in out of memory.
+        expect(await floodUntilClosed(flooder, frameOf(600_000))).toEqual({
+          code: POLICY_VIOLATION,
+          reason: 'too many bytes',
+        });
+        expect(service.connectionsOf(uid)).toEqual([]);
+
+        const again = await connect(loginName, { cookie: cookieOf(loginName, 'another-device') });
+        const closedAgain = nextClose(again);
+        again.send(frameOf(600_000));
+        again.send('00001{}');
+        if (reconnectMaySend) {
+          await waitUntil(
+            () => service.received.at(-1)?.text === '00001{}' && service.received.at(-1)?.uid === uid,
+          );
+        } else {
+          expect(await closedAgain).toEqual({ code: POLICY_VIOLATION, reason: 'too many bytes' });
+        }
+
+        const zhangsan = await connect('zhangsan');
+        zhangsan.send('00602{"chatlinkid":"10002","c":"still here"}');
+        expect(await nextPacket(zhangsan)).toMatchObject({ command: 603, body: { c: 'still here' } });
+      });
+    },
+  );
+
+  it('keeps a record of big frames bounded in characters', async () => {
+    await withRates({ byteRate: unbounded, userByteRate: unbounded, frameRate: unbounded }, async () => {
+      const ws = await connect('zhaoliu');
+      const frame = frameOf(900_000);
+      for (let i = 0; i < 16; i++) ws.send(frame);
+      ws.send('00001{"last":1}');
+      await waitUntil(() => service.received.at(-1)?.text === '00001{"last":1}', 30_000);
+      const kept = service.received.reduce((sum, f) => sum + f.text.length, 0);
+      expect(kept).toBeLessThanOrEqual(MAX_KEPT_FRAME_CHARS * 1.25);
+      expect(service.received.length).toBeGreaterThan(1);
+    });
+  });
+});
+
+describe('stand-in IM service message text cap', () => {
+  const long = 'x'.repeat(MAX_MESSAGE_TEXT_CHARS + 1);
+
+  it.each([
+    ['the text', { c: long }],
+    ['the quoted text', { c: 'reply', quotemid: '1', quotemsgcontent: long }],
+  ])('refuses a message whose %s is beyond the cap and stores nothing', async (_name, fields) => {
+    const ws = await connect('zhangsan');
+    const before = standin.store.data.messages.length;
+    ws.send(`00602${JSON.stringify({ chatlinkid: '10002', clientmsgid: 'long-1', ...fields })}`);
+    expect(await nextPacket(ws)).toEqual({
+      command: 701,
+      body: { code: 40305, msg: '消息内容过长', chatlinkid: '10002', clientmsgid: 'long-1' },
+    });
+    ws.send(`00606${JSON.stringify({ g: '20001', clientmsgid: 'long-2', ...fields })}`);
+    expect(await nextPacket(ws)).toMatchObject({ command: 701, body: { code: 40305 } });
+    expect(standin.store.data.messages.length).toBe(before);
+  });
+
+  it('takes a text of exactly the cap', async () => {
+    const ws = await connect('zhangsan');
+    const text = '长'.repeat(MAX_MESSAGE_TEXT_CHARS);
+    ws.send(`00602${JSON.stringify({ chatlinkid: '10002', c: text })}`);
+    expect(await nextPacket(ws)).toMatchObject({ command: 603, body: { c: text } });
   });
 });

@@ -4,9 +4,10 @@ import type { WebSocket } from 'ws';
 import { chatStateFor } from './chat_state';
 import type { StandinHooks } from './hooks';
 import { type HistoryOperation, historyLogFor, StandinHistoryLog } from './im_history';
+import { type Rate, TokenBucket } from './rate_budget';
 import type { MessageRecord, SessionRecord, StandinStore } from './store';
 
-// The stand-in IM service: one WebSocket per signed-in client (two during a route handover),
+// The stand-in IM service: one WebSocket per signed-in device (two during a route handover),
 // frames of five command digits and a JSON body. It keeps what a real server would: who is
 // connected, each socket's open conversation, the stored messages, and it enforces that a
 // one-to-one text goes only to a friend and a group text only from a member.
@@ -18,13 +19,21 @@ import type { MessageRecord, SessionRecord, StandinStore } from './store';
 export const IM_PATHS = ['/im', '/'] as const;
 
 const HISTORY_PAGE = 20;
-const MAX_SOCKETS_PER_USER = 2;
+/** A device holds two sockets for a moment during a handover; a third replaces its oldest. */
+const MAX_SOCKETS_PER_DEVICE = 2;
+/** All devices of one account together; beyond it the account's oldest socket is replaced. */
+export const MAX_SOCKETS_PER_USER = 16;
 /** The newest frames and closed sockets kept for the tests that read them back. */
 export const MAX_KEPT_FRAMES = 2_000;
+/** The kept frames' texts together stay under this many characters. */
+export const MAX_KEPT_FRAME_CHARS = 4 * 1024 * 1024;
+/** The longest text a message (or the quote it carries) may have. */
+export const MAX_MESSAGE_TEXT_CHARS = 5_000;
+export const messageTooLongText = '消息内容过长';
 export const MAX_KEPT_CLOSED = 500;
 /** The newest messages kept per conversation; older ones fall out of the history. */
 export const MAX_MESSAGES_PER_CONVERSATION = 2_000;
-/** Close code for a socket that broke the frame-rate policy. */
+/** Close code for a socket that broke the frame-rate or byte-budget policy. */
 export const POLICY_VIOLATION = 1008;
 
 /** Appends and keeps only the newest `limit` items (trimmed in batches, so appends stay cheap). */
@@ -88,6 +97,18 @@ function shownBody(body: Body): Body {
   return body.recalled === true ? { ...body, c: '消息已撤回', ct: 1 } : body;
 }
 
+/** A device is the rud-imei that signed in; a session without one counts as its own device. */
+function deviceOf(session: SessionRecord): string {
+  return session.deviceId !== undefined && session.deviceId !== ''
+    ? `d|${session.deviceId}`
+    : `s|${session.cookie}`;
+}
+
+function byteLengthOf(data: WebSocket.RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
 export class StandinImService {
   /** The heartbeat time-out announced in 600; a socket silent for this long is closed. */
   timeoutMs = 30_000;
@@ -101,7 +122,14 @@ export class StandinImService {
    * Frames a socket may send: a burst of `burst`, refilled at `perSecond`. A socket beyond it is
    * closed with 1008, as a real server sheds a client that floods it.
    */
-  frameRate = { burst: 200, perSecond: 100 };
+  frameRate: Rate = { burst: 200, perSecond: 100 };
+  /** Bytes one socket may send, and one account over all its sockets and reconnects. */
+  byteRate: Rate = { burst: 2 * 1024 * 1024, perSecond: 256 * 1024 };
+  userByteRate: Rate = { burst: 4 * 1024 * 1024, perSecond: 512 * 1024 };
+
+  private receivedChars = 0;
+  /** Outlive the sockets, so a reconnect gets no fresh budget. */
+  private readonly userBytes = new Map<string, TokenBucket>();
 
   private readonly connections = new Set<ImConnection>();
   private nextConnectionId = 1;
@@ -259,13 +287,13 @@ export class StandinImService {
       query: new URLSearchParams(request.query),
       headers: request.headers,
     };
-    // A handover holds two sockets for a moment; a third replaces the oldest.
+    // Per device, as a real server keeps them: a handover holds two sockets of one device for
+    // a moment and a third replaces its oldest; other devices of the account stay connected.
+    const device = deviceOf(session);
     const existing = this.connectionsOf(session.uid).sort((a, b) => a.id - b.id);
-    while (existing.length >= MAX_SOCKETS_PER_USER) {
-      const oldest = existing.shift()!;
-      this.connections.delete(oldest);
-      oldest.ws.close(4001, 'replaced');
-    }
+    const ofDevice = existing.filter((c) => deviceOf(c.session) === device);
+    while (ofDevice.length >= MAX_SOCKETS_PER_DEVICE) this.replace(ofDevice.shift()!, existing);
+    while (existing.length >= MAX_SOCKETS_PER_USER) this.replace(existing[0], existing);
     this.connections.add(connection);
 
     let idle: ReturnType<typeof setTimeout> | null = null;
@@ -283,26 +311,31 @@ export class StandinImService {
       if (idle !== null) clearTimeout(idle);
       this.connections.delete(connection);
     });
-    let tokens = this.frameRate.burst;
-    let refilledAt = Date.now();
+    const frames = new TokenBucket(() => this.frameRate);
+    const bytes = new TokenBucket(() => this.byteRate);
+    let userBytes = this.userBytes.get(session.uid);
+    if (userBytes === undefined) {
+      userBytes = new TokenBucket(() => this.userByteRate);
+      this.userBytes.set(session.uid, userBytes);
+    }
+    const account = userBytes;
     let flooding = false;
     ws.on('message', (data, isBinary) => {
       if (flooding) return;
-      const now = Date.now();
-      tokens = Math.min(
-        this.frameRate.burst,
-        tokens + ((now - refilledAt) / 1000) * this.frameRate.perSecond,
-      );
-      refilledAt = now;
-      if (tokens < 1) {
+      const size = byteLengthOf(data);
+      const refusal = !frames.take()
+        ? 'too many frames'
+        : !bytes.take(size) || !account.take(size)
+          ? 'too many bytes'
+          : null;
+      if (refusal !== null) {
         // Nothing more of this socket is read; what it already queued is dropped with it.
         flooding = true;
         if (idle !== null) clearTimeout(idle);
         this.connections.delete(connection);
-        ws.close(POLICY_VIOLATION, 'too many frames');
+        ws.close(POLICY_VIOLATION, refusal);
         return;
       }
-      tokens -= 1;
       armIdle();
       if (isBinary) return;
       try {
@@ -320,6 +353,31 @@ export class StandinImService {
       this.send(connection, 600, { uid: session.uid, timeout: this.timeoutMs });
     }
     return connection;
+  }
+
+  private replace(connection: ImConnection, existing: ImConnection[]): void {
+    const at = existing.indexOf(connection);
+    if (at >= 0) existing.splice(at, 1);
+    this.connections.delete(connection);
+    connection.ws.close(4001, 'replaced');
+  }
+
+  /** Keeps the newest frames, bounded in count and in characters. */
+  private keepFrame(frame: ImReceivedFrame): void {
+    const kept = this.received;
+    kept.push(frame);
+    this.receivedChars += frame.text.length;
+    const slack = (limit: number) => limit + Math.ceil(limit / 4);
+    if (kept.length <= slack(MAX_KEPT_FRAMES) && this.receivedChars <= slack(MAX_KEPT_FRAME_CHARS)) return;
+    let drop = 0;
+    while (
+      drop < kept.length - 1 &&
+      (kept.length - drop > MAX_KEPT_FRAMES || this.receivedChars > MAX_KEPT_FRAME_CHARS)
+    ) {
+      this.receivedChars -= kept[drop].text.length;
+      drop++;
+    }
+    kept.splice(0, drop);
   }
 
   /**
@@ -356,7 +414,7 @@ export class StandinImService {
       }
     }
     const frame: ImReceivedFrame = { connectionId: connection.id, uid: connection.uid, command, body, text };
-    pushBounded(this.received, frame, MAX_KEPT_FRAMES);
+    this.keepFrame(frame);
     for (const listener of this.listeners) listener(frame);
     const swallowKey = `${connection.uid}|${command}`;
     const swallowed = this.swallowed.get(swallowKey) ?? 0;
@@ -403,6 +461,7 @@ export class StandinImService {
       this.sendError(connection, 40304, cardRefusal, body);
       return;
     }
+    if (this.textTooLong(connection, body)) return;
     if (this.echoStoredResend(connection, false, peerUid, body)) return;
     const record = this.storeMessage(peerUid, false, sender, this.messageBody(body));
     const targets = new Set([sender, peerUid]);
@@ -434,6 +493,7 @@ export class StandinImService {
       this.sendError(connection, 40304, cardRefusal, body);
       return;
     }
+    if (this.textTooLong(connection, body)) return;
     if (this.echoStoredResend(connection, true, groupId, body)) return;
     const wait = this.groupIntervalWait(groupId, connection.uid, member.role);
     if (wait > 0) {
@@ -491,6 +551,15 @@ export class StandinImService {
     return '名片类型无效';
   }
 
+  /** A text or quote beyond the client's own limit is refused, never stored. */
+  private textTooLong(connection: ImConnection, body: Body): boolean {
+    // Mentions are left to the byte budget: a whole large group's uids may pass the text cap.
+    const texts = ['c', 'quotemsgcontent', 'quotesrcnick', 'quotemid', 'clientmsgid'];
+    if (!texts.some((key) => textOf(body[key]).length > MAX_MESSAGE_TEXT_CHARS)) return false;
+    this.sendError(connection, 40305, messageTooLongText, body);
+    return true;
+  }
+
   private messageBody(body: Body): Body {
     const content: Body = {};
     if (body.cardid !== undefined) {
@@ -544,6 +613,8 @@ export class StandinImService {
     };
     this.store.data.messages.push(record);
     this.trimConversation(conversationId, isGroup);
+    // Only arms the snapshot writer's timer: the echo goes out before anything is written.
+    this.store.noteChanged();
     const clientId = textOf(body.clientmsgid);
     if (clientId !== '') {
       historyLogFor(this.store).rememberClientId(
@@ -686,6 +757,7 @@ export class StandinImService {
     const record = this.store.data.messages.find((m) => m.messageId === messageId);
     if (record === undefined) return false;
     (record.body as Body).c = text;
+    this.store.noteChanged();
     const operation = { oper: 30, mids: messageId, content: text };
     if (record.isGroup) {
       this.recordOperation(true, record.conversationId, '', operation);

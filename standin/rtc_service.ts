@@ -10,6 +10,7 @@ import {
   withLoopbackCandidatesOnly,
 } from '../src/host/rtc/rtc_wire';
 import type { StandinHooks } from './hooks';
+import { type Rate, TokenBucket } from './rate_budget';
 import { verifyRtcToken } from './rtc_tokens';
 
 // The stand-in RTC service: the vendor's signalling as far as calls and meetings need it. A
@@ -17,6 +18,11 @@ import { verifyRtcToken } from './rtc_tokens';
 // announces joins and leaves, relays session descriptions and loopback candidates between
 // members (media go directly between the peers), warns before a token expires and drops the
 // member when it has. Tests can disconnect a member with a reason.
+//
+// Anyone may open the socket, so what it keeps is bounded before any token is seen: each socket
+// has a frame and a byte budget and is closed with 1008 beyond it, a join's channel is checked
+// first, nothing is recorded for a join whose token does not verify, and the event record keeps
+// only the newest events.
 
 /** What a token allows: one uid (0: any) in one channel until a time. */
 export interface RtcTokenGrant {
@@ -95,6 +101,10 @@ export type RtcServiceEvent =
   | { kind: 'warned'; channel: string; uid: number };
 
 const CHANNEL_PATTERN = /^[A-Za-z0-9!#$%&()+\-:;<=.>?@[\]^_{}|~, ]{1,64}$/;
+/** The newest events kept for the tests that read them back. */
+export const MAX_KEPT_RTC_EVENTS = 2_000;
+/** Close code for a socket beyond its budget. */
+export const RTC_POLICY_VIOLATION = 1008;
 
 export class StandinRtcService {
   /** The application id joins must name; empty accepts any. */
@@ -105,7 +115,11 @@ export class StandinRtcService {
   maxBroadcasters = 17;
   /** How long a member whose socket was lost stays in the channel, waiting for it to come back. */
   awayGraceMs = 10_000;
+  /** Frames and bytes one socket may send (session descriptions are a few kilobytes). */
+  frameRate: Rate = { burst: 200, perSecond: 100 };
+  byteRate: Rate = { burst: 512 * 1024, perSecond: 128 * 1024 };
   readonly tokens = new StandinRtcTokens();
+  /** The newest events, in order (at most about `MAX_KEPT_RTC_EVENTS`). */
   readonly events: RtcServiceEvent[] = [];
   private authority: RtcTokenAuthority = {
     verify: (token, channel, uid) =>
@@ -158,7 +172,19 @@ export class StandinRtcService {
   }
 
   attach(ws: WebSocket): void {
+    const frames = new TokenBucket(() => this.frameRate);
+    const bytes = new TokenBucket(() => this.byteRate);
+    let flooding = false;
     ws.on('message', (data, isBinary) => {
+      if (flooding) return;
+      const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+      const refusal = !frames.take() ? 'too many frames' : !bytes.take(size) ? 'too many bytes' : null;
+      if (refusal !== null) {
+        // Read no further; the member (if it joined) is away as over a lost network.
+        flooding = true;
+        ws.close(RTC_POLICY_VIOLATION, refusal);
+        return;
+      }
       if (isBinary) return;
       const message = readClientMessage(data.toString());
       if (message !== null) this.receive(ws, message);
@@ -198,15 +224,15 @@ export class StandinRtcService {
       code: 'errInvalidToken' | 'errTokenExpired' | 'errInvalidAppId' | 'errInvalidChannelName',
       text: string,
     ) => {
-      this.record({ kind: 'refused', channel, uid, code });
       this.send(ws, { op: 'refused', code, message: text });
     };
-    if (this.appId !== '' && message.appId !== this.appId) {
-      refuse('errInvalidAppId', 'invalid app id');
-      return;
-    }
+    // The channel first: nothing of a name beyond the pattern is looked at or kept.
     if (!CHANNEL_PATTERN.test(channel)) {
       refuse('errInvalidChannelName', 'invalid channel name');
+      return;
+    }
+    if (this.appId !== '' && message.appId !== this.appId) {
+      refuse('errInvalidAppId', 'invalid app id');
       return;
     }
     const grant = this.authority.verify(message.token, channel, uid);
@@ -215,6 +241,8 @@ export class StandinRtcService {
       return;
     }
     if (grant.expiresAt <= Date.now()) {
+      // A token the API did issue: worth a record, unlike a guess.
+      this.record({ kind: 'refused', channel, uid, code: 'errTokenExpired' });
       refuse('errTokenExpired', 'token expired');
       return;
     }
@@ -377,6 +405,9 @@ export class StandinRtcService {
 
   private record(event: RtcServiceEvent): void {
     this.events.push(event);
+    const slack = Math.ceil(MAX_KEPT_RTC_EVENTS / 4);
+    if (this.events.length > MAX_KEPT_RTC_EVENTS + slack)
+      this.events.splice(0, this.events.length - MAX_KEPT_RTC_EVENTS);
     for (const listener of this.listeners) listener(event);
   }
 

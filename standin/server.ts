@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { loadOrCreateCertificates } from './certificates';
 import type { StandinContext } from './context';
-import { dataFile, ensureDataDir, readTextIfExists, writeTextAtomic } from './files';
+import { dataFile, ensureDataDir, readTextIfExists } from './files';
 import { type InjectedFailure, pathMatches, StandinHooks } from './hooks';
 import { HttpError, StandinRequest, sendJson, sendText, sleepUnlessClosed } from './http';
 import { Router, type Upgrade } from './router';
@@ -14,6 +14,7 @@ import { ROUTE_MODULES } from './routes/index';
 import { createSeedData } from './seed';
 import { type EnvelopePayload, EnvelopeSigner, type SignedEnvelope } from './signing';
 import { StandinStore } from './store';
+import { StorePersistence } from './store_persistence';
 import { serveWebWorkspace } from './web_workspace/workspace';
 import {
   type WebWorkspaceState,
@@ -29,7 +30,10 @@ export interface StandinOptions {
   host?: '127.0.0.1';
   /** Where the CA, the server certificate and the signing key persist; absent = in memory only. */
   dataDir?: string;
-  /** With a data folder: load the store from `store.json` at start and save it at close. */
+  /**
+   * With a data folder: load the store from `store.json` at start and write it as it changes
+   * (shortly after each change, and at close), so a crash loses neither sessions nor messages.
+   */
   persistStore?: boolean;
 }
 
@@ -78,6 +82,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     const snapshot = await readTextIfExists(storePath);
     if (snapshot !== null) store.loadSnapshot(snapshot);
   }
+  const persistence = persistStore && storePath !== null ? new StorePersistence(store, storePath) : null;
   const hooks = new StandinHooks();
 
   const urls = { https: '', wss: '' };
@@ -114,7 +119,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       serveWebWorkspace(webWorkspace, workspaceHost, raw, res);
       return;
     }
-    void handleRequest(router, hooks, raw, res);
+    void handleRequest(router, hooks, raw, res).finally(() => {
+      // What a request may change (a sign-in, a sign-out, a recall) is written soon after.
+      if (raw.method !== 'GET' && raw.method !== 'HEAD') store.noteChanged();
+    });
   };
   const onUpgrade = (raw: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -158,9 +166,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       for (const socket of pendingUpgrades) socket.destroy();
       wss.close();
       await closeServer(server);
-      if (persistStore && storePath !== null && dataDir !== undefined) {
+      if (persistence !== null && dataDir !== undefined) {
         await ensureDataDir(dataDir);
-        await writeTextAtomic(storePath, store.toSnapshot(), 0o600);
+        await persistence.close();
       }
     })();
     return closing;

@@ -124,6 +124,7 @@ export function passwordDigest(loginName: string, password: string): string {
 /** The stand-in's in-memory data, with lookups shared by the route modules. */
 export class StandinStore {
   data: StoreData;
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(private readonly seed: () => StoreData) {
     this.data = seed();
@@ -132,6 +133,18 @@ export class StandinStore {
   /** Back to the seed, so tests sharing one server start from the same data. */
   reset(): void {
     this.data = this.seed();
+    this.noteChanged();
+  }
+
+  /** Calls `listener` after each change worth keeping (the snapshot file's writer listens). */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** Says that the data changed: a session or a message, or whatever a request may have changed. */
+  noteChanged(): void {
+    for (const listener of this.changeListeners) listener();
   }
 
   enterprise(code: string): EnterpriseRecord | null {
@@ -177,6 +190,7 @@ export class StandinStore {
       expired: false,
     };
     this.data.sessions.set(session.cookie, session);
+    this.noteChanged();
     return session;
   }
 

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { seedAccount } from '../seed';
 import { type StandinHandle, startStandin } from '../server';
+import { passwordDigest } from '../store';
 import { requestStandin } from '../testing';
+import { PASSWORD_FAILURES_BEFORE_LOCK, passwordLockedText } from '../throttle';
 import { accountExtrasStandin, SMS_CODE_ATTEMPTS } from './account_extras_state';
 import { accountsStandin } from './accounts_state';
 
@@ -61,6 +64,27 @@ describe('stand-in account routes', () => {
       post('/zizez/sms/check.rud_x', { biztype: '2', mobile: phone, code: guess });
     expect((await check(code === '000000' ? '000001' : '000000')).json().ok).toBe(false);
     expect((await check(code)).json().ok).toBe(true);
+  });
+
+  it('counts wrong current passwords at a password change as sign-in counts them', async () => {
+    const lisi = seedAccount('lisi');
+    const cookie = `rud_session=${standin.store.createSession(lisi.uid, 'zevdemo').cookie}`;
+    const change = (initPwd: string) =>
+      post('/zizez/user/updatePwd.rud_x', { initPwd, newPwd: 'changed123' }, { cookie });
+    for (let i = 0; i < PASSWORD_FAILURES_BEFORE_LOCK; i++) {
+      expect((await change(`guess-${i}`)).json()).toMatchObject({ ok: false, code: 10010 });
+    }
+    // Locked now: even the right password waits, and so does signing in with it.
+    const locked = await change(lisi.password);
+    expect(locked.status).toBe(429);
+    expect(locked.json()).toMatchObject({ ok: false, msg: passwordLockedText });
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    const signIn = await post('/zizez/login.rud_x', {
+      loginname: 'lisi',
+      pd5: passwordDigest('lisi', lisi.password),
+    });
+    expect(signIn.status).toBe(429);
+    expect(standin.store.user(lisi.uid)?.passwordDigest).toBe(passwordDigest('lisi', lisi.password));
   });
 
   it('checks name and ID number when the enterprise requires the three-factor identity, keeping neither', async () => {

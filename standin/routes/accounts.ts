@@ -7,7 +7,8 @@ import { mediaStateFor } from '../media_state';
 import { Router } from '../router';
 import { DEMO_ENTERPRISE } from '../seed';
 import { passwordDigest, type SessionRecord, type UserRecord } from '../store';
-import { refusedAsTooFrequent } from '../throttle';
+import { passwordLockedText, refusedAsTooFrequent } from '../throttle';
+import { ANONYMOUS_UPLOADER, uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
 import {
   type AccountExtrasState,
   accountExtrasStandin,
@@ -90,6 +91,9 @@ function signInHandlerFor(ctx: StandinContext, method: string, path: string) {
 export const register: RegisterRoutes = (router, ctx) => {
   const { store } = ctx;
   const extras = accountExtrasStandin(store);
+  /** Whether an upload under this reference may be kept: one already kept costs nothing again. */
+  const keptOnce = (reference: string, uid: string, bytes: number): boolean =>
+    mediaStateFor(store).sysUploads.has(reference) || uploadQuotaFor(store).take(uid, bytes);
 
   const signedIn = (req: StandinRequest): { session: SessionRecord; user: UserRecord } | null => {
     const session = store.session(req.cookies().get('rud_session'));
@@ -206,6 +210,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     const reference = `/upload/avatar/${createHash('sha256').update(file.bytes).digest('hex').slice(0, 24)}.jpg`;
+    if (!keptOnce(reference, ANONYMOUS_UPLOADER, file.bytes.length)) {
+      refuse(res, 413, uploadQuotaFullText);
+      return;
+    }
     extras.uploads.add(reference);
     // Kept so that the reference can be fetched like any other uploaded media.
     mediaStateFor(ctx.store).keepSysUpload(reference, new Uint8Array(file.bytes), file.type, file.name);
@@ -316,10 +324,12 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
 
   router.post('/zizez/sys/upload.rud_x', async (req, res) => {
-    if (requireUser(req, res) === null) return;
+    const user = requireUser(req, res);
+    if (user === null) return;
     const file = await fileOf(req, 'file');
     if (file === null || file.bytes.length === 0) return refuse(res, 400, '图片文件为空');
     const reference = `/upload/sys/${createHash('sha256').update(file.bytes).digest('hex').slice(0, 24)}`;
+    if (!keptOnce(reference, user.uid, file.bytes.length)) return refuse(res, 413, uploadQuotaFullText);
     extras.uploads.add(reference);
     // Kept so that the reference can be fetched like any other uploaded media.
     mediaStateFor(ctx.store).keepSysUpload(reference, new Uint8Array(file.bytes), file.type, file.name);
@@ -387,10 +397,20 @@ export const register: RegisterRoutes = (router, ctx) => {
     const user = requireUser(req, res);
     if (user === null) return;
     const form = await req.form();
+    // Wrong current passwords count against the login name as wrong sign-ins do, so a stolen
+    // session cannot guess the password here instead.
+    const throttle = extras.accounts.throttle;
+    const wait = throttle.passwordRetryAfterSeconds(user.loginName);
+    if (wait > 0) {
+      sendJson(res, 429, { ok: false, code: 429, msg: passwordLockedText }, { 'retry-after': String(wait) });
+      return;
+    }
     // The current password must be right; the stored digest is all the server keeps of it.
     if (passwordDigest(user.loginName, form.get('initPwd') ?? '') !== user.passwordDigest) {
+      throttle.recordPasswordFailure(user.loginName);
       return refuse(res, 10010, '当前密码不正确');
     }
+    throttle.recordPasswordSuccess(user.loginName);
     setPassword(user, form.get('newPwd') ?? '', res);
   });
 

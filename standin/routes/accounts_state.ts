@@ -223,6 +223,7 @@ export class AccountsStandinState {
       if (!session.expired) expired += 1;
       session.expired = true;
     }
+    if (expired > 0) this.store.noteChanged();
     return expired;
   }
 

@@ -112,12 +112,27 @@ export function isManager(group: GroupRecord, uid: string): boolean {
   return role === 1 || role === 3;
 }
 
+/**
+ * A group as the viewer may see it. A member sees the whole record; anyone else the public
+ * card only (name, avatar, number and member count: what a search or a scanned code shows),
+ * never the notices, the introduction or the settings.
+ */
 export function groupJson(
   state: ChatStandinState,
   group: GroupRecord,
   viewerUid: string,
 ): Record<string, unknown> {
   const extras = state.extrasOf(group.groupId);
+  if (memberOf(group, viewerUid) === undefined) {
+    return {
+      groupid: wireId(group.groupId),
+      name: group.name,
+      avatar: group.avatar,
+      groupNo: extras.groupNo,
+      joinnum: group.members.length,
+      grouprole: 0,
+    };
+  }
   const owner = group.members.find((m) => m.role === 1);
   const role = memberOf(group, viewerUid)?.role ?? 0;
   return {

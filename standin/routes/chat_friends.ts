@@ -3,6 +3,7 @@ import { chatStateFor, type FavoriteRecord, type MassSendRecord } from '../chat_
 import type { RegisterRoutes } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import type { UserRecord } from '../store';
+import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
 import {
   type ChatCall,
   chatCall,
@@ -404,6 +405,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '上传文件为空');
       return;
     }
+    if (!uploadQuotaFor(store).take(call.user.uid, file.size)) {
+      refuse(res, uploadQuotaFullText, 413);
+      return;
+    }
     const id = call.state.storeUpload(
       new Uint8Array(await file.arrayBuffer()),
       file.type || 'application/octet-stream',
@@ -487,6 +492,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       const part = call.files.get('file');
       if (part === undefined || part.size === 0) {
         refuse(res, '上传文件为空');
+        return;
+      }
+      if (!uploadQuotaFor(store).take(call.user.uid, part.size)) {
+        refuse(res, uploadQuotaFullText, 413);
         return;
       }
       const id = call.state.storeUpload(

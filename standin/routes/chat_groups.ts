@@ -5,6 +5,7 @@ import type { StandinRequest } from '../http';
 import { imPacketsOf } from '../im_packets_control';
 import { DEMO_ENTERPRISE } from '../seed';
 import type { GroupRecord, GroupRole } from '../store';
+import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
 import {
   type ChatCall,
   chatCall,
@@ -554,6 +555,10 @@ export const register: RegisterRoutes = (router, ctx) => {
     const file = call.files.get('uploadFile');
     if (file === undefined || file.size === 0) {
       refuse(res, '请选择群头像');
+      return;
+    }
+    if (!uploadQuotaFor(store).take(call.user.uid, file.size)) {
+      refuse(res, uploadQuotaFullText, 413);
       return;
     }
     const id = call.state.storeUpload(new Uint8Array(await file.arrayBuffer()), file.type || 'image/jpeg');

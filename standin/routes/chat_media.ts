@@ -4,6 +4,7 @@ import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import { type ChunkedUpload, type MediaStandinState, mediaStateFor, sha256Hex } from '../media_state';
 import { mp4DurationSeconds } from '../mp4_duration';
+import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
 import { hlsPlaylistName, hlsSegmentPattern } from '../video_hls';
 import { type ChatCall, chatCall, ok, positive, postMessage, refuse } from './chat_common';
 
@@ -29,6 +30,11 @@ const kinds: ReadonlyArray<readonly [string, number]> = [
 ];
 
 const MAX_CHUNK = 2 * 1024 * 1024;
+/** The client's own limit for a video. */
+export const MAX_CHUNKED_VIDEO_BYTES = 95 * 1024 * 1024;
+const videoTooLargeText = '视频不能超过95MB，请选择较短的视频';
+/** Chunked uploads one account may have begun and not finished. */
+const MAX_UNFINISHED_CHUNKED = 16;
 
 function textFields(call: ChatCall): Record<string, string> {
   return Object.fromEntries(call.fields);
@@ -162,6 +168,10 @@ export const register: RegisterRoutes = (router, ctx) => {
           refuse(res, stickerWait, 40303);
           return;
         }
+        if (!uploadQuotaFor(store).take(call.user.uid, part.size)) {
+          refuse(res, uploadQuotaFullText, 413);
+          return;
+        }
         const bytes = new Uint8Array(await part.arrayBuffer());
         const name = part.name || `upload-${kind}`;
         const fileId = media().storeFile(bytes, mediaTypeFor(contentType, name, part.type), name);
@@ -266,9 +276,25 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '分片参数无效');
       return;
     }
+    // The declared size is refused before any chunk comes, never trusted to arrive.
+    if (size > MAX_CHUNKED_VIDEO_BYTES) {
+      refuse(res, videoTooLargeText, 413);
+      return;
+    }
     const to = target(ctx, call, call.field('chatlinkid'));
     if (typeof to === 'string') {
       refuse(res, to, 40303);
+      return;
+    }
+    const unfinished = [...media().chunked.values()].filter(
+      (u) => u.ownerUid === call.user.uid && u.fileId === null,
+    );
+    if (unfinished.length >= MAX_UNFINISHED_CHUNKED) {
+      refuse(res, '上传任务过多，请稍后再试', 429);
+      return;
+    }
+    if (!uploadQuotaFor(store).take(call.user.uid, size)) {
+      refuse(res, uploadQuotaFullText, 413);
       return;
     }
     const upload: ChunkedUpload = {
@@ -307,6 +333,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '分片参数无效');
       return;
     }
+    if (upload.fileId !== null) {
+      // Merged already: a repeated chunk changes nothing and is not kept.
+      ok(res, { mediaId: upload.mediaId });
+      return;
+    }
     const bytes = new Uint8Array(await part.arrayBuffer());
     const expected = index === upload.totalChunks - 1 ? upload.size - index * MAX_CHUNK : MAX_CHUNK;
     if (bytes.length !== expected || sha256Hex(bytes) !== call.field('chunkSha256').toLowerCase()) {
@@ -320,6 +351,8 @@ export const register: RegisterRoutes = (router, ctx) => {
       );
       if (sha256Hex(whole) === upload.sha256) {
         upload.fileId = media().storeFile(new Uint8Array(whole), 'video/mp4', upload.filename);
+        // The merged file is all that is kept; its chunks would hold the bytes twice.
+        upload.chunks.clear();
       }
     }
     ok(res, { mediaId: upload.mediaId });

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson, streamPattern } from '../http';
 import type { StandinStore, UserRecord } from '../store';
+import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
 import { accountExtrasStandin } from './account_extras_state';
 import {
   type ApprovalRecord,
@@ -1031,6 +1032,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       const bytes = Buffer.from(await (file as File).arrayBuffer());
       if (bytes.length === 0) refuse('上传文件为空');
       if (bytes.length > MAX_ATTACHMENT_BYTES) refuse('附件不能超过20MB', 413);
+      if (!uploadQuotaFor(ctx.store).take(caller.uid, bytes.length)) refuse(uploadQuotaFullText, 413);
       const fileName = ((file as File).name || '附件.bin').slice(-160);
       const s = state();
       const record = { id: s.id(), owner, entityId: id, fileName, bytes, createdAt: Date.now() };

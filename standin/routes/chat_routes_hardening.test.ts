@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chatStateFor } from '../chat_state';
+import { mediaStateFor } from '../media_state';
+import { type SeedLoginName, seedAccount } from '../seed';
+import { type StandinHandle, startStandin } from '../server';
+import { requestStandin } from '../testing';
+import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
+import { MAX_CHUNKED_VIDEO_BYTES } from './chat_media';
+
+// What the chat routes keep from those who may not have it: a group's record from non-members,
+// and memory from an account that uploads without end.
+
+let standin: StandinHandle;
+
+beforeAll(async () => {
+  standin = await startStandin();
+});
+afterAll(() => standin.close());
+beforeEach(() => standin.store.reset());
+
+function cookieOf(loginName: SeedLoginName): string {
+  return `rud_session=${standin.store.createSession(seedAccount(loginName).uid, 'zevdemo').cookie}`;
+}
+
+const get = (loginName: SeedLoginName, path: string) =>
+  requestStandin(standin, path, { headers: { cookie: cookieOf(loginName) } });
+
+async function postMultipart(loginName: SeedLoginName, path: string, form: FormData) {
+  const request = new Request('https://127.0.0.1/', { method: 'POST', body: form });
+  return requestStandin(standin, path, {
+    method: 'POST',
+    headers: { cookie: cookieOf(loginName), 'content-type': request.headers.get('content-type') ?? '' },
+    body: new Uint8Array(await request.arrayBuffer()),
+  });
+}
+
+const post = (loginName: SeedLoginName, path: string, fields: Record<string, string>) =>
+  requestStandin(standin, path, {
+    method: 'POST',
+    headers: { cookie: cookieOf(loginName), 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+
+describe('a group read by a non-member', () => {
+  const groupId = '9007199254740995001';
+  const secret = '仅群成员可见的群公告';
+
+  beforeEach(() => {
+    const extras = chatStateFor(standin.store).extrasOf(groupId);
+    extras.notice = { id: '1', content: secret, isTop: 1, updatedAt: Date.now() };
+    extras.intro = '群介绍也只给成员';
+  });
+
+  // The id beyond 2^53 is checked in the text; JSON.parse would round it.
+  const publicCard = () => ({
+    groupid: expect.any(Number),
+    name: '周末羽毛球',
+    avatar: '',
+    groupNo: chatStateFor(standin.store).extrasOf(groupId).groupNo,
+    joinnum: 3,
+    grouprole: 0,
+  });
+
+  it.each([
+    ['by group id', () => `/zizez/chat/group.rud_x?groupid=${groupId}&userflag=1`, (data: any) => data.group],
+    [
+      'by group number',
+      () =>
+        `/zizez/group/searchByGroupNo.rud_x?groupNo=${chatStateFor(standin.store).extrasOf(groupId).groupNo}`,
+      (data: any) => {
+        const { isMember, hasApply, ...card } = data;
+        expect([isMember, hasApply]).toEqual([0, 0]);
+        return card;
+      },
+    ],
+  ])('gets the public card only %s', async (_name, path, cardOf) => {
+    const answer = await get('wangwu', path());
+    expect(answer.text()).not.toContain(secret);
+    expect(answer.text()).not.toContain('群介绍也只给成员');
+    expect(cardOf(answer.json().data)).toEqual(publicCard());
+    expect(answer.text()).toContain(`"groupid":${groupId}`);
+  });
+
+  it('still shows a member the notices', async () => {
+    const answer = await get('zhangsan', `/zizez/chat/group.rud_x?groupid=${groupId}`);
+    expect(answer.json().data.group.groupNotices).toMatchObject([{ content: secret }]);
+  });
+});
+
+describe('upload storage per account', () => {
+  const picture = (bytes: number) =>
+    new File([new Uint8Array(bytes).fill(7)], 'p.png', { type: 'image/png' });
+  const chatUpload = (loginName: SeedLoginName, bytes: number) => {
+    const form = new FormData();
+    form.set('chatlinkid', loginName === 'zhangsan' ? '10002' : '10001');
+    form.set('clientmsgid', `up-${bytes}`);
+    form.set('uploadFile', picture(bytes));
+    return postMultipart(loginName, '/zizez/chat/img.rud_x', form);
+  };
+  const initVideo = (loginName: SeedLoginName, size: number) =>
+    post(loginName, '/zizez/chat/initUpload.rud_x', {
+      fileSize: String(size),
+      totalChunks: String(Math.ceil(size / (2 * 1024 * 1024))),
+      contentType: '5',
+      chatlinkid: '10002',
+      filename: 'v.mp4',
+      fileSha256: '0'.repeat(64),
+    });
+
+  it('refuses what passes an account’s quota, keeps nothing of it, and leaves others their own', async () => {
+    uploadQuotaFor(standin.store).limitBytes = 100_000;
+    const files = () => mediaStateFor(standin.store).files.size;
+    expect((await chatUpload('zhangsan', 60_000)).json()).toMatchObject({ ok: true });
+    const kept = files();
+    expect((await chatUpload('zhangsan', 60_000)).json()).toEqual({
+      ok: false,
+      code: 413,
+      msg: uploadQuotaFullText,
+    });
+    expect((await initVideo('zhangsan', 60_000)).json()).toMatchObject({
+      ok: false,
+      msg: uploadQuotaFullText,
+    });
+    const sys = new FormData();
+    sys.set('file', picture(60_000));
+    expect((await postMultipart('zhangsan', '/zizez/sys/upload.rud_x', sys)).json()).toMatchObject({
+      ok: false,
+      msg: uploadQuotaFullText,
+    });
+    expect(files()).toBe(kept);
+    expect((await chatUpload('lisi', 60_000)).json()).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['100 GiB', 100 * 1024 ** 3],
+    ['one byte beyond the video limit', MAX_CHUNKED_VIDEO_BYTES + 1],
+  ])('refuses a chunked upload that declares %s before any chunk', async (_name, size) => {
+    const answer = (await initVideo('zhangsan', size)).json();
+    expect(answer).toEqual({ ok: false, code: 413, msg: '视频不能超过95MB，请选择较短的视频' });
+    expect(mediaStateFor(standin.store).chunked.size).toBe(0);
+    expect(uploadQuotaFor(standin.store).usedBy('10001')).toBe(0);
+  });
+
+  it('counts a chunked upload’s declared size from its start', async () => {
+    expect((await initVideo('zhangsan', MAX_CHUNKED_VIDEO_BYTES)).json()).toMatchObject({ ok: true });
+    expect(uploadQuotaFor(standin.store).usedBy('10001')).toBe(MAX_CHUNKED_VIDEO_BYTES);
+  });
+});
