@@ -73,7 +73,10 @@ describe('the collaboration rights', () => {
     await rows.filter({ hasText: '李四' }).getByText('第2级审批').waitFor(bound);
     await screenshot(page, 'approval-form-reviewer-order');
     await reviewers.getByRole('button', { name: '确定' }).click();
-    await form.root.getByTestId('approval-reviewers').getByText(/^张三.* → 李四$/).waitFor(bound);
+    await form.root
+      .getByTestId('approval-reviewers')
+      .getByText(/^张三.* → 李四$/)
+      .waitFor(bound);
 
     // The applicant is offered once in the copy picker, as "自己".
     await form.root.getByTestId('approval-cc').click();
