@@ -22,6 +22,7 @@ import { type StandinPageEnvironment, startStandinPageEnvironment } from './supp
 const bound = { timeout: 30_000 };
 const SEARCH = '/zizez/collaboration/search.rud_x';
 const NOTICES = '/zizez/collaboration/noticeList.rud_x';
+const NOTICE_READ = '/zizez/collaboration/noticeRead.rud_x';
 
 describe('the collaboration search and notices', () => {
   let env: StandinPageEnvironment;
@@ -116,7 +117,7 @@ describe('the collaboration search and notices', () => {
     await page.context().close();
   });
 
-  it('lists notices, marks one read by opening it, filters unread ones and fails silently', async () => {
+  it('lists notices, marks one read by opening it, filters unread ones and shows its failures', async () => {
     const s = collaborationOf(env.standin);
     seedNotice(s, wangwu, '新任务：更新产品手册', '李四给你分配了任务「更新产品手册」');
     seedNotice(s, wangwu, '审批已通过', '你的请假申请已通过');
@@ -154,14 +155,27 @@ describe('the collaboration search and notices', () => {
       notices.root.locator('[data-testid="notice-row"][data-unread="true"]').count(),
     ).resolves.toBe(0);
 
-    // A failed first load shows the empty list and no error text (both strict-mode loads fail).
+    // A failed first load says so, with a retry, rather than "暂无协作通知" (both strict-mode
+    // loads fail).
     await notices.root.getByRole('button', { name: '返回' }).click();
     await notices.root.waitFor({ state: 'detached', ...bound });
     env.standin.hooks.failNext(NOTICES, 200, 2, { body: { ok: false, code: 500, msg: '通知服务维护中' } });
     await tab.root.getByRole('button', { name: '协作通知' }).click();
-    await notices.root.getByText('暂无协作通知').waitFor(bound);
-    await expect(page.getByText('通知服务维护中').count()).resolves.toBe(0);
+    await notices.root.getByText('协作通知加载失败').waitFor(bound);
+    await notices.root.getByText('通知服务维护中').waitFor(bound);
+    await expect(notices.root.getByText('暂无协作通知').count()).resolves.toBe(0);
     await screenshot(page, 'collaboration-notices-load-failed');
+    await notices.root.getByRole('button', { name: '重新加载' }).click();
+    await notices.row('新任务：更新产品手册').waitFor(bound);
+
+    // A failed mark-read says so and leaves the notice unread.
+    seedNotice(s, wangwu, '会议邀请', '张三邀请你参加会议');
+    await notices.root.getByRole('button', { name: '只看未读' }).click();
+    env.standin.hooks.failNext(NOTICE_READ, 200, 1, { body: { ok: false, code: 500, msg: '通知服务繁忙' } });
+    await notices.row('会议邀请').click();
+    await page.locator('.MuiSnackbarContent-message').getByText('标记已读失败：通知服务繁忙').waitFor(bound);
+    await expect(notices.row('会议邀请').getAttribute('data-unread')).resolves.toBe('true');
+    await screenshot(page, 'collaboration-notices-read-failed');
     expect(errors).toEqual([]);
     await page.context().close();
   });

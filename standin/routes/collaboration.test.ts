@@ -68,6 +68,124 @@ describe('stand-in collaboration server', () => {
     ).toMatchObject({ ok: false, msg: '结束时间必须晚于开始时间' });
   });
 
+  const get = async (name: string, query: Record<string, string>, cookie: string) =>
+    (
+      await requestStandin(standin, `/zizez/collaboration/${name}.rud_x?${new URLSearchParams(query)}`, {
+        headers: { cookie: `rud_session=${cookie}` },
+      })
+    ).json() as { ok: boolean; msg?: string; data?: Record<string, unknown> & { list?: unknown[] } };
+  const created = async (name: string, form: Record<string, string>, cookie: string) => {
+    const body = (await post(name, form, cookie)).json() as {
+      ok: boolean;
+      msg?: string;
+      data?: { id: number };
+    };
+    expect(body).toMatchObject({ ok: true });
+    return String(body.data?.id);
+  };
+  // 张三 (10001) manages; 李四 (10002) publishes; 王五 (10003) and 赵六 are members.
+  const zhangsan = '10001';
+  const lisi = '10002';
+  const wangwu = '10003';
+  const zhaoliu = '9007199254740993123';
+  const taskForm = (assigneeUid: string, more: Record<string, string> = {}) => ({
+    title: '周报',
+    description: '',
+    assigneeUid,
+    priority: '1',
+    ...more,
+  });
+
+  it("keeps a child task inside its root's audience", async () => {
+    // 张三 publishes to 李四 alone; 李四, a publisher but only a recipient here, adds children.
+    const root = await created(
+      'taskCreate',
+      taskForm(zhangsan, { audienceType: '2', recipientUids: lisi }),
+      cookieOf(zhangsan),
+    );
+    const lisiCookie = cookieOf(lisi);
+    const cases: [string, string, boolean][] = [
+      ['a member outside the audience', zhaoliu, false],
+      ['another member outside it', wangwu, false],
+      ['a recipient', lisi, true],
+      ["the root's creator, a manager", zhangsan, true],
+    ];
+    for (const [, assignee, allowed] of cases) {
+      const body = (await post('taskCreate', taskForm(assignee, { parentTaskId: root }), lisiCookie)).json();
+      expect(body).toMatchObject(
+        allowed ? { ok: true } : { ok: false, msg: '子任务负责人只能是父任务的接收人、发布人或管理员' },
+      );
+    }
+    // The one refused finds nothing of it.
+    const found = await get('search', { keyword: '周报' }, cookieOf(zhaoliu));
+    expect(found.data?.tasks).toEqual([]);
+    expect(((await get('dashboard', {}, cookieOf(zhaoliu))).data as { taskCount: number }).taskCount).toBe(0);
+  });
+
+  it('counts a child on the dashboard only for its assignee', async () => {
+    const root = await created(
+      'taskCreate',
+      taskForm(zhangsan, { audienceType: '2', recipientUids: `${lisi},${wangwu}` }),
+      cookieOf(zhangsan),
+    );
+    const lisiCookie = cookieOf(lisi);
+    expect((await post('taskAcknowledge', { id: root }, lisiCookie)).json()).toMatchObject({ ok: true });
+    await created('taskCreate', taskForm(wangwu, { parentTaskId: root }), lisiCookie);
+    const count = async (uid: string) =>
+      ((await get('dashboard', {}, cookieOf(uid))).data as { taskCount: number }).taskCount;
+    // 李四 acknowledged the root and owns no child; 王五 has the unacknowledged root and the child.
+    expect([await count(lisi), await count(wangwu), await count(zhangsan)]).toEqual([0, 2, 1]);
+  });
+
+  it('refuses an application that names its applicant as approver', async () => {
+    const cookie = cookieOf(lisi);
+    const form = { type: '4', reason: '采购显示器' };
+    for (const reviewerUids of [lisi, `${zhangsan},${lisi}`]) {
+      expect((await post('approvalCreate', { ...form, reviewerUids }, cookie)).json()).toMatchObject({
+        ok: false,
+        msg: '审批人不能是申请人本人',
+      });
+    }
+    expect((await get('approvalList', { listMode: '0' }, cookie)).data?.list).toEqual([]);
+    await created('approvalCreate', { ...form, reviewerUids: zhangsan, ccUids: lisi }, cookie);
+  });
+
+  it("keeps a schedule's creator and its editing manager when the manager edits it", async () => {
+    const period = { startAt: '2026-03-05 10:00:00', endAt: '2026-03-05 11:00:00', reminderMinutes: '15' };
+    const form = (participantUids: string) => ({
+      title: '周会',
+      recurrenceType: '0',
+      ...period,
+      participantUids,
+    });
+    const lisiCookie = cookieOf(lisi);
+    const shared = await created('scheduleCreate', form(`${lisi},${zhangsan},${wangwu}`), lisiCookie);
+    const members = async (id: string) =>
+      (((await get('scheduleMembers', { id }, lisiCookie)).data?.list ?? []) as { uid: string }[]).map(
+        (m) => m.uid,
+      );
+    const managerCookie = cookieOf(zhangsan);
+    // The editor's form names the editor and the members; the creator stays first.
+    expect(
+      (await post('scheduleUpdate', { id: shared, ...form(`${zhangsan},${wangwu}`) }, managerCookie)).json(),
+    ).toMatchObject({ ok: true });
+    expect(await members(shared)).toEqual([lisi, zhangsan, wangwu]);
+    const listed = (await get('scheduleList', { includePast: '1' }, managerCookie)).data?.list as {
+      id: number;
+    }[];
+    expect(listed.map((s) => String(s.id))).toEqual([shared]);
+    // The participants are checked against the creator's friends: 赵六 is the manager's only.
+    expect(
+      (await post('scheduleUpdate', { id: shared, ...form(`${zhangsan},${zhaoliu}`) }, managerCookie)).json(),
+    ).toMatchObject({ ok: false, msg: '只能分享给当前好友' });
+    // A manager who was not a member stays out, though his form names him.
+    const own = await created('scheduleCreate', form(wangwu), lisiCookie);
+    expect(
+      (await post('scheduleUpdate', { id: own, ...form(`${zhangsan},${wangwu}`) }, managerCookie)).json(),
+    ).toMatchObject({ ok: true });
+    expect(await members(own)).toEqual([lisi, wangwu]);
+  });
+
   it('refuses an upload whose declared size is beyond 20 MiB before reading it', async () => {
     const res = await requestStandin(standin, '/zizez/collaboration/taskAttachmentUpload.rud_x', {
       method: 'POST',

@@ -25,9 +25,14 @@ import {
 //   - tasks are published by managers and the named publishers, to all users or to the
 //     publisher's own friends; only the creator or a manager deletes or cancels one; the
 //     creator, the assignee or a manager updates it and uploads its files;
+//   - a child task keeps its root's audience: its assignee is one who already sees the root
+//     (a recipient, the root's creator or assignee) or a manager, and it counts as pending
+//     only for that assignee;
 //   - only the reviewer of an approval's current step decides it; only its applicant withdraws
-//     it or adds files, while it is pending;
-//   - schedules go to the creator's friends; the creator or a manager edits or cancels one;
+//     it or adds files, while it is pending; nobody approves his own application;
+//   - schedules go to the creator's friends; the creator or a manager edits or cancels one, and
+//     an edit by a manager keeps the creator's audience (the manager is no more or less a
+//     member than before);
 //   - meetings are created by managers whose meetings are switched on; only the organiser
 //     cancels one, writes its minutes or uploads its files;
 //   - an attachment holds at most 20 MiB, and only who may see its record downloads it.
@@ -341,23 +346,28 @@ export const register: RegisterRoutes = (router, ctx) => {
       collaboration_note: extras.profileEditors.has(u.uid) ? '管理员' : '',
     }));
 
-  /** The caller's current friends among the given uids, or a refusal naming the first stranger. */
-  const requireFriends = (c: Caller, uids: string[], message: string) => {
+  /** Refuses unless every one of `uids` is a current friend of `owner` (or `owner` himself). */
+  const requireFriendsOf = (owner: string, uids: string[], message: string) => {
     for (const uid of uids) {
-      if (uid !== c.uid && !store.areFriends(c.uid, uid)) refuse(message);
+      if (uid !== owner && !store.areFriends(owner, uid)) refuse(message);
     }
   };
+  const requireFriends = (c: Caller, uids: string[], message: string) =>
+    requireFriendsOf(c.uid, uids, message);
 
   // ---- dashboard and members ----
 
   route('GET', 'dashboard', (c) => {
     const s = state();
     const now = Date.now();
+    // A recipient acknowledges the root only; a child waits on its assignee alone.
     const tasks = [...s.tasks.values()].filter(
       (t) =>
         t.status < 2 &&
         (t.assigneeUid === c.uid ||
-          (s.rootOf(t).recipients.includes(c.uid) && t.feedback.get(c.uid)?.acknowledgedAt == null)),
+          (t.parentTaskId === null &&
+            t.recipients.includes(c.uid) &&
+            t.feedback.get(c.uid)?.acknowledgedAt == null)),
     );
     return {
       taskCount: tasks.length,
@@ -378,6 +388,13 @@ export const register: RegisterRoutes = (router, ctx) => {
   route('GET', 'scheduleFriendList', (c) => page(memberRows(store.friendsOf(c.uid))));
 
   // ---- tasks ----
+
+  /** A child may go only to one who already sees its root, or to a manager. */
+  const mayAssignChild = (root: TaskRecord, uid: string) =>
+    extras.profileEditors.has(uid) ||
+    root.creatorUid === uid ||
+    root.assigneeUid === uid ||
+    root.recipients.includes(uid);
 
   route('GET', 'taskList', (c, f) => {
     const status = f.optionalInt('status', '任务状态无效');
@@ -446,6 +463,9 @@ export const register: RegisterRoutes = (router, ctx) => {
     const dueAt = f.optionalDate('dueAt', '截止时间格式不正确');
     const parentId = f.optionalInt('parentTaskId', '父任务不存在');
     const parent = parentId === null ? null : visibleTask(c, parentId);
+    if (parent !== null && !mayAssignChild(s.rootOf(parent), assigneeUid)) {
+      refuse('子任务负责人只能是父任务的接收人、发布人或管理员');
+    }
     const linkedScheduleId = f.optionalInt('linkedScheduleId', '关联日程不存在');
     if (linkedScheduleId !== null) visibleSchedule(c, linkedScheduleId);
 
@@ -662,6 +682,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (reviewers.length === 0) refuse('请至少选择一名审批人');
     if (reviewers.length > 10) refuse('审批人不能超过10名');
     if (reviewers.some((uid) => !members.has(uid))) refuse('审批人不存在');
+    if (reviewers.includes(c.uid)) refuse('审批人不能是申请人本人');
     const cc = f.uids('ccUids').filter((uid) => !reviewers.includes(uid));
     if (cc.some((uid) => !members.has(uid))) refuse('抄送人员不存在');
     const approval: ApprovalRecord = {
@@ -760,7 +781,12 @@ export const register: RegisterRoutes = (router, ctx) => {
 
   // ---- schedules ----
 
-  const scheduleFields = (c: Caller, f: Fields) => {
+  /**
+   * The fields of a schedule form. `owner` is whose friends it goes to (the creator, also when a
+   * manager edits), `members` the members so far: the form always names its sender, who stays
+   * out unless he is the owner or already a member.
+   */
+  const scheduleFields = (c: Caller, f: Fields, owner: string, members: readonly string[] = []) => {
     const title = f.text('title');
     if (title === '' || title.length > 120) refuse('日程标题不能为空且不能超过120个字符');
     const description = f.text('description');
@@ -774,8 +800,10 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (recurrenceUntil !== null && recurrenceUntil < startOfLocalDay(startAt))
       refuse('重复结束日期不能早于开始日期');
     const linkedTaskId = linkedTaskOf(c, f);
-    const members = f.uids('participantUids').filter((uid) => uid !== c.uid);
-    requireFriends(c, members, '只能分享给当前好友');
+    const others = f
+      .uids('participantUids')
+      .filter((uid) => uid !== owner && (uid !== c.uid || members.includes(uid)));
+    requireFriendsOf(owner, others, '只能分享给当前好友');
     return {
       title,
       description,
@@ -786,7 +814,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       recurrenceType,
       recurrenceUntil,
       linkedTaskId,
-      members,
+      members: others,
     };
   };
 
@@ -817,7 +845,7 @@ export const register: RegisterRoutes = (router, ctx) => {
 
   route('POST', 'scheduleCreate', (c, f) => {
     const st = state();
-    const v = scheduleFields(c, f);
+    const v = scheduleFields(c, f, c.uid);
     const schedule: ScheduleRecord = {
       id: st.id(),
       title: v.title,
@@ -844,7 +872,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     const schedule = namedSchedule(c, f);
     if (!(c.manager || schedule.creatorUid === c.uid)) refuse('只有创建人或管理员可以编辑日程', 403);
     if (schedule.status === 1) refuse('日程已取消，不能编辑', 409);
-    const v = scheduleFields(c, f);
+    const v = scheduleFields(c, f, schedule.creatorUid, schedule.memberUids);
     Object.assign(schedule, {
       title: v.title,
       description: v.description,
@@ -855,7 +883,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       recurrenceType: v.recurrenceType,
       recurrenceUntil: v.recurrenceUntil,
       linkedTaskId: v.linkedTaskId,
-      memberUids: [schedule.creatorUid, ...v.members.filter((uid) => uid !== schedule.creatorUid)],
+      memberUids: [schedule.creatorUid, ...v.members],
       revision: schedule.revision + 1,
     });
     st.notify(

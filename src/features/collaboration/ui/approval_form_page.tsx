@@ -20,6 +20,8 @@ import {
   approvalInitialPeriod,
   approvalPeopleLabel,
   approvalStartMoved,
+  approverChoices,
+  approverStepNote,
   approversPicked,
   ccPicked,
 } from './approval_texts';
@@ -69,14 +71,19 @@ export function ApprovalFormPage({ repository, chatController, type }: ApprovalF
     })();
   }, []);
 
+  // The user appears once, as "自己", and only among the copy recipients: an approval one grants
+  // oneself is no approval. The approver rows tell the step each ticked one will approve at.
   const memberPicker = (pickerTitle: string, selection: readonly string[], withSelf: boolean) => {
     const rows: TickRow[] = [];
     if (withSelf && uid !== '') rows.push({ key: uid, title: '自己', subtitle: '默认抄送申请人本人' });
-    for (const m of members) rows.push({ key: m.uid, title: m.displayName });
+    for (const m of approverChoices(members, uid)) rows.push({ key: m.uid, title: m.displayName });
+    const note = withSelf
+      ? undefined
+      : (key: string, picked: readonly string[]) => approverStepNote(key, picked, members, uid);
     return showDialog<string[]>(navigator, {
       name: 'approval_people',
       builder: (close) => (
-        <TickListDialog title={pickerTitle} rows={rows} initial={selection} onClose={close} />
+        <TickListDialog title={pickerTitle} rows={rows} initial={selection} note={note} onClose={close} />
       ),
     });
   };
@@ -84,7 +91,7 @@ export function ApprovalFormPage({ repository, chatController, type }: ApprovalF
   const pickReviewers = async () => {
     const picked = await memberPicker('选择审批人', approvers, false);
     if (picked === null || !mounted.current) return;
-    const next = approversPicked(picked, members, cc);
+    const next = approversPicked(picked, members, cc, uid);
     setApprovers(next.approvers);
     setCc(next.cc);
   };

@@ -10,6 +10,8 @@ import {
   approvalStartMoved,
   approvalStatusChip,
   approvalTitle,
+  approverChoices,
+  approverStepNote,
   approversPicked,
   ccPicked,
 } from './approval_texts';
@@ -58,7 +60,7 @@ describe('approval form', () => {
   const members = ['A', 'B', 'C'].map((n) => new CollaborationMember(n, `成员${n}`, ''));
 
   it('orders approvers by the members list and drops them from the copy list', () => {
-    const next = approversPicked(['C', 'A', 'B'], members, ['me', 'A']);
+    const next = approversPicked(['C', 'A', 'B'], members, ['me', 'A'], 'me');
     expect(next).toEqual({ approvers: ['A', 'B', 'C'], cc: ['me'] });
     expect(approvalPeopleLabel(next.approvers, 'me', members)).toBe('成员A → 成员B → 成员C');
     expect(ccPicked(['me', 'B'], next.approvers)).toEqual(['me']);
@@ -67,7 +69,28 @@ describe('approval form', () => {
   it('keeps the first ten approvers in members order', () => {
     const many = Array.from({ length: 12 }, (_, i) => new CollaborationMember(String(i), `M${i}`, ''));
     const picked = many.map((m) => m.uid).reverse();
-    expect(approversPicked(picked, many, []).approvers).toEqual(many.slice(0, 10).map((m) => m.uid));
+    expect(approversPicked(picked, many, [], 'me').approvers).toEqual(many.slice(0, 10).map((m) => m.uid));
+  });
+
+  it('never makes the applicant an approver, even when the members list holds him', () => {
+    const withMe = [...members, new CollaborationMember('me', '我本人', '')];
+    expect(approverChoices(withMe, 'me').map((m) => m.uid)).toEqual(['A', 'B', 'C']);
+    expect(approversPicked(['me', 'B'], withMe, ['me'], 'me')).toEqual({ approvers: ['B'], cc: ['me'] });
+  });
+
+  it('tells each ticked row the step it will approve at, in the members order', () => {
+    const many = Array.from({ length: 12 }, (_, i) => new CollaborationMember(String(i), `M${i}`, ''));
+    const picked = ['C', 'A'];
+    expect(['A', 'B', 'C'].map((k) => approverStepNote(k, picked, members, 'me'))).toEqual([
+      '第1级审批',
+      undefined,
+      '第2级审批',
+    ]);
+    const all = many.map((m) => m.uid).reverse();
+    expect([approverStepNote('9', all, many, 'me'), approverStepNote('10', all, many, 'me')]).toEqual([
+      '第10级审批',
+      '最多10名审批人，此人不会加入',
+    ]);
   });
 
   it('labels the user, unknown uids and an empty selection', () => {

@@ -86,17 +86,39 @@ export function approvalPeopleLabel(
     .join(' → ');
 }
 
-/** The picked approvers in the members' order, at most 10; they leave the copy recipients. */
+export const maxApprovers = 10;
+
+/** Who may approve the application of `self`: every member but the applicant. */
+export const approverChoices = (members: readonly CollaborationMember[], self: string) =>
+  members.filter((m) => m.uid !== self);
+
+/**
+ * The picked approvers in the members' order (the order they will approve in), at most 10,
+ * never the applicant; they leave the copy recipients.
+ */
 export function approversPicked(
   picked: readonly string[],
   members: readonly CollaborationMember[],
   cc: readonly string[],
+  self: string,
 ): { approvers: string[]; cc: string[] } {
-  const approvers = members
+  const approvers = approverChoices(members, self)
     .map((m) => m.uid)
     .filter((u) => picked.includes(u))
-    .slice(0, 10);
+    .slice(0, maxApprovers);
   return { approvers, cc: cc.filter((u) => !approvers.includes(u)) };
+}
+
+/** What a row of the approver picker says of its place: the step it will approve at, if any. */
+export function approverStepNote(
+  key: string,
+  picked: readonly string[],
+  members: readonly CollaborationMember[],
+  self: string,
+): string | undefined {
+  if (!picked.includes(key)) return undefined;
+  const step = approversPicked(picked, members, [], self).approvers.indexOf(key);
+  return step < 0 ? `最多${maxApprovers}名审批人，此人不会加入` : `第${step + 1}级审批`;
 }
 
 export const ccPicked = (picked: readonly string[], approvers: readonly string[]) =>

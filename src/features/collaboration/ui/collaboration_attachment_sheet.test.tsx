@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
 import { ApiException } from '../../../core/network/api_exception';
+import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
+import { defaultPageChannels, withPageChannels } from '../../../host/browser/page_channels';
 import { FakeMethodChannels } from '../../../host/fakes/fake_channels';
 import { FakeAppFiles } from '../../../host/fakes/fake_files';
 import { SnackBarController, SnackBarProvider } from '../../../shared/snack_bar';
@@ -108,6 +110,52 @@ describe('the attachment sheet', () => {
     expect(snack.message?.text).toBe('附件文件校验失败，请重新下载');
     expect(opened).toEqual([]);
     expect(host.querySelector('[data-testid="attachment-downloading"]')).toBeNull();
+  });
+
+  it('offers a tapped attachment as a download, whatever its type, never rendering it here', async () => {
+    // The real opener of the page, over the files the sheet stores the copy in.
+    const files = new FakeAppFiles();
+    ZevFileOpener.channels = withPageChannels(
+      new FakeMethodChannels(),
+      defaultPageChannels({ files: () => files }),
+    );
+    collaborationAttachmentPlatform.override = {
+      files,
+      channels,
+      open: (path) => ZevFileOpener.open(path),
+    };
+    const blobs: Blob[] = [];
+    const links: { download: string; href: string; rel: string; attached: boolean }[] = [];
+    const created = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      blobs.push(blob as Blob);
+      return 'blob:attachment';
+    });
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      links.push({ download: this.download, href: this.href, rel: this.rel, attached: this.isConnected });
+    });
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
+    try {
+      const page = '<html><script>parent.postMessage(document.cookie, "*")</script></html>';
+      await show({
+        load: async () => [new CollaborationAttachment(5, '周报.html', page.length)],
+        download: async () => new TextEncoder().encode(page),
+      });
+      await act(async () => (host.querySelector('[data-testid="attachment-row"]') as HTMLElement).click());
+      await flush();
+      expect(links).toEqual([
+        { download: '5_周报.html', href: 'blob:attachment', rel: 'noopener', attached: true },
+      ]);
+      expect(blobs.map((b) => [b.type, b.size])).toEqual([['application/octet-stream', page.length]]);
+      expect(opened).not.toHaveBeenCalled();
+      expect(document.querySelectorAll('iframe, object, embed, a[download]')).toHaveLength(0);
+      expect(snack.message).toBeNull();
+    } finally {
+      ZevFileOpener.channels = null;
+      for (const spy of [created, revoked, clicked, opened]) spy.mockRestore();
+    }
   });
 
   it('refuses a picked file over 20 MB and reloads the list after an upload', async () => {

@@ -106,16 +106,21 @@ export interface TickRow {
   fixed?: boolean;
 }
 
-/** A dialog of tick rows working on a copy; answers the copy on "确定", null otherwise. */
+/**
+ * A dialog of tick rows working on a copy; answers the copy on "确定", null otherwise. `note`
+ * gives a row's second line from the working copy, in place of its fixed subtitle.
+ */
 export function TickListDialog({
   title,
   rows,
   initial,
+  note,
   onClose,
 }: {
   title: string;
   rows: readonly TickRow[];
   initial: readonly string[];
+  note?: (key: string, picked: readonly string[]) => string | undefined;
   onClose: (picked: string[] | null) => void;
 }) {
   const [picked, setPicked] = useState<string[]>([...initial]);
@@ -139,7 +144,10 @@ export function TickListDialog({
                 <ListItemIcon sx={{ minWidth: 40 }}>
                   <Checkbox edge="start" checked={ticked} tabIndex={-1} disableRipple disabled={row.fixed} />
                 </ListItemIcon>
-                <ListItemText primary={row.title} secondary={row.subtitle} />
+                <ListItemText
+                  primary={row.title}
+                  secondary={note === undefined ? row.subtitle : (note(row.key, picked) ?? row.subtitle)}
+                />
               </ListItemButton>
             );
           })}

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
 import { Navigator, NavigatorView, ZevPageRoute } from '../../../shared/navigator';
+import { SnackBarController, SnackBarProvider } from '../../../shared/snack_bar';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import { CollaborationNotice, CollaborationSearchResults } from '../domain/collaboration_models';
 import { CollaborationNoticePage } from './collaboration_notice_page';
@@ -19,6 +20,7 @@ describe('the notice and search pages', () => {
   let root: Root;
   let loads: { unreadOnly: boolean; answer: Deferred<CollaborationNotice[]> }[];
   let marked: number[];
+  let markFailure: Error | null;
   let searches: string[];
   let searchAnswer: () => Promise<CollaborationSearchResults>;
 
@@ -30,6 +32,7 @@ describe('the notice and search pages', () => {
     },
     markNoticeRead: async (id: number) => {
       marked.push(id);
+      if (markFailure !== null) throw markFailure;
     },
     search: (keyword: string) => {
       searches.push(keyword);
@@ -43,6 +46,7 @@ describe('the notice and search pages', () => {
     root = createRoot(host);
     loads = [];
     marked = [];
+    markFailure = null;
     searches = [];
     searchAnswer = async () => CollaborationSearchResults.empty;
   });
@@ -85,12 +89,45 @@ describe('the notice and search pages', () => {
     expect(button('显示全部')).toBeDefined();
   });
 
-  it('marks an unread notice read and reloads; a read one does nothing; failures stay silent', async () => {
+  it('shows a failed first load as a failure with a retry, never as "no notices"', async () => {
     await open(() => <CollaborationNoticePage repository={repository} />);
     loads[0].answer.reject(new Error('网络不可用'));
     await flush();
+    expect(text()).toContain('协作通知加载失败');
+    expect(text()).toContain('网络不可用');
+    expect(text()).not.toContain('暂无协作通知');
+    const retry = [...document.querySelectorAll('button')].find((b) => b.textContent === '重新加载');
+    act(() => retry?.click());
+    expect(loads.map((l) => l.unreadOnly)).toEqual([false, false]);
+    expect(document.querySelector('[data-testid="notice-loading"]')).not.toBeNull();
+    loads[1].answer.resolve([]);
+    await flush();
     expect(text()).toContain('暂无协作通知');
-    expect(text()).not.toContain('网络不可用');
+    expect(text()).not.toContain('协作通知加载失败');
+  });
+
+  it('marks an unread notice read and reloads; a read one does nothing; a failed mark says so', async () => {
+    const snack = new SnackBarController();
+    const navigator = new Navigator();
+    act(() =>
+      root.render(
+        <SnackBarProvider value={snack}>
+          <NavigatorView navigator={navigator} home={<div />} />
+        </SnackBarProvider>,
+      ),
+    );
+    act(
+      () =>
+        void navigator.push(
+          new ZevPageRoute({
+            name: 'page',
+            builder: () => <CollaborationNoticePage repository={repository} />,
+          }),
+        ),
+    );
+    await flush();
+    loads[0].answer.resolve([]);
+    await flush();
 
     act(() => button('只看未读')?.click());
     loads[1].answer.resolve([notice(3, '旧通知', true), notice(4, '新通知')]);
@@ -105,6 +142,18 @@ describe('the notice and search pages', () => {
     expect(loads).toHaveLength(3);
     loads[2].answer.reject(new Error('失败'));
     await flush();
+    // A failed reload keeps what is listed.
+    expect(rows()).toEqual(['旧通知:false', '新通知:true']);
+    expect(snack.message).toBeNull();
+
+    markFailure = new Error('通知服务繁忙');
+    act(() =>
+      (document.querySelectorAll<HTMLElement>('[data-testid="notice-row"]')[1] as HTMLElement).click(),
+    );
+    await flush();
+    expect(marked).toEqual([4, 4]);
+    expect(snack.message?.text).toBe('标记已读失败：通知服务繁忙');
+    expect(loads).toHaveLength(3);
     expect(rows()).toEqual(['旧通知:false', '新通知:true']);
   });
 

@@ -12,18 +12,24 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, useRef, useState } from 'react';
+import { useSnackBar } from '../../../shared/snack_bar';
+import { useMounted } from '../../../shared/use_mounted';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import { type CollaborationNotice, collaborationDisplayTime } from '../domain/collaboration_models';
 import { CollaborationListPage, useCollaborationList } from './collaboration_list_page';
+import { collaborationErrorText } from './collaboration_page_texts';
 
 // The collaboration notices the server keeps for the user. A notice links to nothing: tapping an
-// unread one marks it read and reloads. Every failure here is silent by design; the list stays
-// as it was (or empty), since a notice is a convenience and never the only trace of its event.
+// unread one marks it read and reloads. A failed load with nothing listed shows the failure and
+// a retry (so an outage never reads as "no notices"); a failed mark-read says so in a snack bar
+// and leaves the notice unread.
 
 export function CollaborationNoticePage({ repository }: { repository: CollaborationRepository }) {
+  const snack = useSnackBar();
+  const mounted = useMounted();
   const [unreadOnly, setUnreadOnly] = useState(false);
   // Each load reads the filter it was started with; the one that finishes last sets the list.
-  // A failed load leaves the notices as they were and shows nothing of its own.
+  // A failed load leaves the notices as they were.
   const filter = useRef(unreadOnly);
   const list = useCollaborationList(() => repository.notices(filter.current));
   const load = list.load;
@@ -31,8 +37,9 @@ export function CollaborationNoticePage({ repository }: { repository: Collaborat
   const read = async (id: number) => {
     try {
       await repository.markNoticeRead(id);
-    } catch {
-      return; // Silent: the notice stays unread.
+    } catch (e) {
+      if (mounted.current) snack.show(`标记已读失败：${collaborationErrorText(e)}`);
+      return;
     }
     await load();
   };
@@ -57,6 +64,7 @@ export function CollaborationNoticePage({ repository }: { repository: Collaborat
         </Tooltip>
       }
       list={list}
+      failedTitle="协作通知加载失败"
       spinnerSize={32}
       empty={
         <Box

@@ -21,8 +21,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
-import { parseAppFilePath } from '../../../core/storage/app_file_path';
-import { hostPorts } from '../../../host/host_binding';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -36,6 +34,7 @@ import {
   EditEnterpriseInfoPage,
   EnterpriseInfoPage,
 } from '../../mine/ui/enterprise_info_page';
+import { enterpriseMediaUrl } from '../../mine/ui/mine_helpers';
 import { CollaborationRepository } from '../data/collaboration_repository';
 import { ApprovalCenterPage } from './approval_center_page';
 import { CollaborationNoticePage } from './collaboration_notice_page';
@@ -453,46 +452,20 @@ function EnterpriseCard({
   );
 }
 
-/** The logo from a local file when one exists at that path, else through the media cache. */
-function EnterpriseLogo({ appState, logo }: { appState: CollaborationAppState; logo: string }) {
-  const [source, setSource] = useState<{ logo: string; file: string | null; url: string | null } | null>(
-    null,
-  );
+/**
+ * The logo through the media cache. The logo is a server string, so it is only ever fetched:
+ * one that names a file on the device is not read from disk.
+ */
+export function EnterpriseLogo({ appState, logo }: { appState: CollaborationAppState; logo: string }) {
+  const url = enterpriseMediaUrl(logo, (ref) => appState.authRepository.apiClient.resourceUrl(ref));
   const [failed, setFailed] = useState<string | null>(null);
   const [loaded, setLoaded] = useState<string | null>(null);
-  useEffect(() => {
-    let current = true;
-    const reference = logo.trim();
-    void (async () => {
-      if (reference === '') return setSource({ logo, file: null, url: null });
-      const local = parseAppFilePath(reference);
-      try {
-        if (local !== null && (await hostPorts().files.exists(local))) {
-          const file = await hostPorts().files.displayUrl(local);
-          if (current) setSource({ logo, file, url: null });
-          return;
-        }
-      } catch {
-        // Not a usable local file: try it as a server reference.
-      }
-      const url = appState.authRepository.apiClient.resourceUrl(reference);
-      if (current) setSource({ logo, file: null, url });
-    })();
-    return () => {
-      current = false;
-    };
-  }, [logo, appState]);
   const fallback = (
     <Avatar sx={{ width: 52, height: 52, bgcolor: alpha(green, 0.14), color: green }}>
       <ApartmentIcon />
     </Avatar>
   );
-  if (source === null || source.logo !== logo) return fallback;
-  if (source.file !== null) {
-    return <Avatar src={source.file} alt="" sx={{ width: 52, height: 52 }} />;
-  }
-  if (source.url === null || failed === source.url) return fallback;
-  const url = source.url;
+  if (url === null || failed === url) return fallback;
   return (
     <Box sx={{ position: 'relative', width: 52, height: 52, flex: '0 0 auto' }}>
       {loaded !== url ? <Box sx={{ position: 'absolute', inset: 0 }}>{fallback}</Box> : null}

@@ -3,6 +3,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { drawMeetingNumber, meetingJoinProblem, meetingRtcUid, meetingTiles } from './internal_meeting_page';
 import {
   isExpectedMeetingDisconnectReason,
+  meetingControlErrorText,
   meetingDisconnectText,
   meetingErrorText,
 } from './meeting_connection_text';
@@ -65,5 +66,22 @@ describe('the meeting connection texts', () => {
     expect(meetingDisconnectText('somethingNew')).toBe('会议连接已断开，请重试');
     expect(isExpectedMeetingDisconnectReason('connectionChangedLeaveChannel')).toBe(true);
     expect(isExpectedMeetingDisconnectReason('connectionChangedInterrupted')).toBe(false);
+  });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'looks a reason up by its own keys only: %s is an unknown reason',
+    (reason) => {
+      expect(meetingDisconnectText(reason)).toBe('会议连接已断开，请重试');
+    },
+  );
+
+  it.each([
+    ['mute', new Error('device busy'), '静音失败，请重试'],
+    ['unmute', 'NotAllowedError', '开麦失败，请重试'],
+    ['cameraOff', new Error(''), '关闭摄像头失败，请重试'],
+    ['cameraOn', new ApiException('摄像头被其他应用占用'), '摄像头被其他应用占用'],
+    ['flip', new Error('Exception: 没有可切换的摄像头'), '没有可切换的摄像头'],
+  ] as const)('a failed %s control reads %s', (control, error, text) => {
+    expect(meetingControlErrorText(control, error)).toBe(text);
   });
 });

@@ -5,6 +5,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
+import ReplayIcon from '@mui/icons-material/Replay';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import Box from '@mui/material/Box';
@@ -30,13 +31,21 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import { ZevCallEngine } from '../../chat/data/zev_call_engine';
 import {
   isExpectedMeetingDisconnectReason,
+  type MeetingControl,
+  meetingConnectTimeoutMs,
+  meetingConnectTimeoutText,
+  meetingControlErrorText,
   meetingDisconnectText,
   meetingErrorText,
 } from './meeting_connection_text';
 
 // A multi-party video meeting in the RTC channel named by its six-digit number. The page owns
 // its own call engine, apart from the controller's one-to-one calls; after a join request
-// everything is driven by the engine's callbacks.
+// everything is driven by the engine's callbacks, bounded by one connecting time-out:
+//
+//   idle --join--> connecting --onJoined--> in room --leave/onDisconnected--> idle
+//                  connecting --failure/onError/onDisconnected--> idle
+//                  connecting --20 s without an answer--> idle, with "重新连接"
 
 export interface InternalMeetingPageProps {
   chatController: ChatController;
@@ -82,6 +91,12 @@ export function meetingTiles(remoteUids: ReadonlySet<number>): { uid: number; la
   return [{ uid: 0, label: '我' }, ...remote.map((uid, i) => ({ uid, label: `成员 ${i + 1}` }))];
 }
 
+/** What one mount of the room owns: its engine and its notice, disposed when it unmounts. */
+interface MeetingRoomServices {
+  engine: ZevCallEngine;
+  notice: ZevOperationNoticeController;
+}
+
 export function InternalMeetingPage({
   chatController,
   initialMeetingNumber = '',
@@ -97,62 +112,81 @@ export function InternalMeetingPage({
   const [joined, setJoined] = useState(false);
   const [muted, setMuted] = useState(false);
   const [cameraOff, setCameraOff] = useState(false);
+  /** The attempt a time-out gave up on, offered again beside its text. */
+  const [retry, setRetry] = useState<{ room: string; create: boolean } | null>(null);
   const leaving = useRef(false);
-  const [notice] = useState(() => new ZevOperationNoticeController());
-  const engineRef = useRef<ZevCallEngine | null>(null);
-  const [, redraw] = useState(0);
+  // Each join attempt (and each leave) takes a new number; a continuation of an older attempt
+  // finds its number overtaken and stops without touching the page or the engine.
+  const attempt = useRef(0);
+  const connectTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Made per mount in the effect below, so StrictMode's trial unmount disposes only its own
+  // pair and the mount that stays gets a working engine and notice.
+  const [services, setServices] = useState<MeetingRoomServices | null>(null);
+  const live = useRef<MeetingRoomServices | null>(null);
   const uid = chatController.session?.uid ?? '';
 
-  if (engineRef.current === null) {
-    engineRef.current = new ZevCallEngine({
-      engineFactory: rtcEngineFactory(),
-      onJoined: () => {
-        if (!mounted.current) return;
-        setJoined(true);
-        setConnecting(false);
-        setErrorText('');
-      },
-      onRemoteJoined: (remote) => {
-        if (mounted.current) setRemoteUids((now) => new Set(now).add(remote));
-      },
-      onRemoteLeft: () => {},
-      onRemoteUserLeft: (remote) => {
-        if (!mounted.current) return;
-        setRemoteUids((now) => {
-          const next = new Set(now);
-          next.delete(remote);
-          return next;
-        });
-      },
-      tokenProvider: (channel, rtcUid) => chatController.repository.meetingToken(channel, rtcUid, false),
-      onDisconnected: (reason) => {
-        if (!mounted.current || leaving.current || isExpectedMeetingDisconnectReason(reason)) return;
-        setJoined(false);
-        setConnecting(false);
-        setRemoteUids(new Set());
-        setErrorText(meetingDisconnectText(reason));
-      },
-      onError: (text) => {
-        if (!mounted.current) return;
-        setConnecting(false);
-        setErrorText(meetingErrorText(text));
-      },
-    });
-  }
-  const engine = engineRef.current;
+  const stopConnectTimer = () => {
+    if (connectTimer.current !== null) clearTimeout(connectTimer.current);
+    connectTimer.current = null;
+  };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the engine and notice live as long as the page
-  useEffect(
-    () => () => {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one engine and notice per mount
+  useEffect(() => {
+    const own: MeetingRoomServices = {
+      notice: new ZevOperationNoticeController(),
+      engine: new ZevCallEngine({
+        engineFactory: rtcEngineFactory(),
+        onJoined: () => {
+          if (live.current !== own) return;
+          stopConnectTimer();
+          setJoined(true);
+          setConnecting(false);
+          setErrorText('');
+          setRetry(null);
+        },
+        onRemoteJoined: (remote) => {
+          if (live.current === own) setRemoteUids((now) => new Set(now).add(remote));
+        },
+        onRemoteLeft: () => {},
+        onRemoteUserLeft: (remote) => {
+          if (live.current !== own) return;
+          setRemoteUids((now) => {
+            const next = new Set(now);
+            next.delete(remote);
+            return next;
+          });
+        },
+        tokenProvider: (channel, rtcUid) => chatController.repository.meetingToken(channel, rtcUid, false),
+        onDisconnected: (reason) => {
+          if (live.current !== own || leaving.current || isExpectedMeetingDisconnectReason(reason)) return;
+          stopConnectTimer();
+          setJoined(false);
+          setConnecting(false);
+          setRemoteUids(new Set());
+          setErrorText(meetingDisconnectText(reason));
+        },
+        onError: (text) => {
+          if (live.current !== own) return;
+          stopConnectTimer();
+          setConnecting(false);
+          setErrorText(meetingErrorText(text));
+        },
+      }),
+    };
+    live.current = own;
+    setServices(own);
+    return () => {
+      live.current = null;
+      attempt.current += 1;
       leaving.current = true;
-      notice.dispose();
-      void engine.dispose();
-    },
-    [],
-  );
+      stopConnectTimer();
+      own.notice.dispose();
+      void own.engine.dispose();
+    };
+  }, []);
 
   const showError = (text: string) => {
-    if (mounted.current) notice.show(text);
+    if (mounted.current) live.current?.notice.show(text);
   };
 
   const joinRoom = async (room: string, create: boolean) => {
@@ -180,26 +214,48 @@ export function InternalMeetingPage({
       showError('请先开启麦克风和相机权限，再进入会议');
       return;
     }
-    if (!mounted.current) return;
+    const own = live.current;
+    if (!mounted.current || own === null) return;
+    const mine = ++attempt.current;
+    const current = () => attempt.current === mine && live.current === own;
     setConnecting(true);
     setErrorText('');
-    notice.clear();
+    setRetry(null);
+    own.notice.clear();
     setMeetingNumber(room);
     leaving.current = false;
     setMuted(false);
     setCameraOff(false);
+    stopConnectTimer();
+    connectTimer.current = setTimeout(() => {
+      connectTimer.current = null;
+      if (!current()) return;
+      // The service answered neither way: give the attempt up, as a failed join would.
+      attempt.current += 1;
+      leaving.current = true;
+      void own.engine.leave().then(() => {
+        if (live.current !== own) return;
+        setConnecting(false);
+        setErrorText(meetingConnectTimeoutText);
+        setRetry({ room, create });
+      });
+    }, meetingConnectTimeoutMs);
     try {
       if (chatController.rtcAppId === '') await chatController.loadCallConfig();
+      if (!current()) return;
       const appId = chatController.rtcAppId.trim();
       if (appId === '') throw new Error('声网服务未配置');
       const token = await chatController.repository.meetingToken(room, rtcUid, create);
-      await engine.join(appId, room, token, 'video', rtcUid, { meeting: true });
+      if (!current()) return;
+      await own.engine.join(appId, room, token, 'video', rtcUid, { meeting: true });
     } catch (error) {
+      if (!current()) return;
+      stopConnectTimer();
       leaving.current = true;
-      await engine.leave().catch(() => {});
-      if (!mounted.current) return;
+      await own.engine.leave().catch(() => {});
+      if (!current() || !mounted.current) return;
       setConnecting(false);
-      notice.show(meetingErrorText(error));
+      own.notice.show(meetingErrorText(error));
     }
   };
 
@@ -217,37 +273,68 @@ export function InternalMeetingPage({
 
   const joinExisting = () => void joinRoom(number.trim(), joinAsCreator);
 
+  /** Runs one room control; a failure keeps the switch as it was and says so in the notice. */
+  const control = async (name: MeetingControl, run: (engine: ZevCallEngine) => Promise<void>) => {
+    const own = live.current;
+    if (own === null) return false;
+    try {
+      await run(own.engine);
+      return live.current === own;
+    } catch (error) {
+      if (live.current === own) own.notice.show(meetingControlErrorText(name, error));
+      return false;
+    }
+  };
+
   const toggleMute = async () => {
     const next = !muted;
-    await engine.setMuted(next);
-    if (mounted.current) setMuted(next);
+    if (await control(next ? 'mute' : 'unmute', (engine) => engine.setMuted(next))) setMuted(next);
   };
 
   const toggleCamera = async () => {
     const next = !cameraOff;
-    await engine.setCameraOff(next);
-    if (mounted.current) setCameraOff(next);
+    if (await control(next ? 'cameraOff' : 'cameraOn', (engine) => engine.setCameraOff(next))) {
+      setCameraOff(next);
+    }
   };
 
+  const switchCamera = () => void control('flip', (engine) => engine.switchCamera());
+
   const leaveMeeting = async () => {
+    const own = live.current;
+    if (own === null) return;
+    attempt.current += 1;
+    stopConnectTimer();
     leaving.current = true;
-    await engine.leave();
-    if (!mounted.current) return;
+    await own.engine.leave();
+    if (live.current !== own) return;
     setJoined(false);
     setConnecting(false);
     setRemoteUids(new Set());
     setErrorText('');
-    notice.clear();
-    redraw((n) => n + 1);
+    setRetry(null);
+    own.notice.clear();
   };
 
   const scope = [chatController, uid];
-  const noticeBanner = <ZevOperationNotice controller={notice} scopeKey={scope} />;
+  const noticeBanner =
+    services === null ? null : <ZevOperationNotice controller={services.notice} scopeKey={scope} />;
   const errorLine =
     errorText !== '' ? (
       <Typography data-testid="meeting-error" sx={{ color: 'error.main', fontSize: 14, textAlign: 'center' }}>
         {errorText}
       </Typography>
+    ) : null;
+  const retryButton =
+    retry !== null && !connecting ? (
+      <Button
+        variant="text"
+        startIcon={<ReplayIcon />}
+        onClick={() => void joinRoom(retry.room, retry.create)}
+        sx={{ alignSelf: 'center' }}
+      >
+        重新连接
+      </Button>
     ) : null;
 
   return (
@@ -274,9 +361,9 @@ export function InternalMeetingPage({
           ) : null
         }
       />
-      {joined ? (
+      {joined && services !== null ? (
         <MeetingRoom
-          engine={engine}
+          engine={services.engine}
           meetingNumber={meetingNumber}
           remoteUids={remoteUids}
           muted={muted}
@@ -285,7 +372,7 @@ export function InternalMeetingPage({
           notice={noticeBanner}
           onMute={() => void toggleMute()}
           onCamera={() => void toggleCamera()}
-          onFlip={() => void engine.switchCamera()}
+          onFlip={switchCamera}
           onLeave={() => void leaveMeeting()}
         />
       ) : (
@@ -370,6 +457,7 @@ export function InternalMeetingPage({
           </Button>
           {noticeBanner}
           {errorLine}
+          {retryButton}
         </Box>
       )}
     </Box>

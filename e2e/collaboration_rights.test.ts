@@ -1,0 +1,142 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedAccount } from '../standin/seed';
+import { launchChromium } from './support/browser';
+import {
+  CollaborationScreen,
+  CollaborationTab,
+  collaborationOf,
+  seedSchedule,
+  switchOnCollaborationTools,
+} from './support/collaboration_pages';
+import { HomeScreen, screenshot } from './support/home_pages';
+import { openClientAtLogin } from './support/login_screens';
+import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
+
+// Who may do what in the collaboration forms, in Chromium against the stand-in: nobody approves
+// his own application, and a manager's edit of a schedule shared with him keeps him in it.
+
+const bound = { timeout: 30_000 };
+
+describe('the collaboration rights', () => {
+  let env: StandinPageEnvironment;
+  let browser: Browser;
+  const errors: string[] = [];
+  const zhangsan = seedAccount('zhangsan').uid;
+  const lisi = seedAccount('lisi').uid;
+  const wangwu = seedAccount('wangwu').uid;
+
+  const signIn = async (profile: number, account: string): Promise<Page> => {
+    const login = await openClientAtLogin(browser, env.host, { profile });
+    login.page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
+    await login.signIn('zevdemo', account, 'zev123456');
+    const home = new HomeScreen(login.page);
+    await home.waitShown();
+    await home.openTab('collaboration');
+    await new CollaborationTab(login.page).waitLoaded();
+    return login.page;
+  };
+
+  const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ hasText: title });
+
+  beforeAll(async () => {
+    env = await startStandinPageEnvironment();
+    browser = await launchChromium();
+    switchOnCollaborationTools(env.standin);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await env?.close();
+  });
+
+  it('files an application whose approver picker leaves the applicant out and tells the order', async () => {
+    const page = await signIn(91, 'wangwu');
+    await new CollaborationTab(page).card('approvals').click();
+    const center = new CollaborationScreen(page, 'approval_center');
+    await center.closeGuide('approval');
+    await center.root.getByRole('button', { name: '发起申请' }).click();
+    await page.getByTestId('approval-types').getByText('采购申请').click();
+    const form = new CollaborationScreen(page, 'approval_form');
+    await form.root.getByLabel('采购申请说明').fill('采购两台显示器');
+
+    await form.root.getByTestId('approval-reviewers').click();
+    const reviewers = dialog(page, '选择审批人');
+    const rows = reviewers.getByTestId('tick-row');
+    await rows.filter({ hasText: '张三' }).waitFor(bound);
+    await expect(rows.allTextContents()).resolves.toEqual(['张三 · 管理员', '李四', '赵六']);
+    // Ticked in the other order; each row tells the step it will approve at.
+    await rows.filter({ hasText: '李四' }).click();
+    await rows.filter({ hasText: '李四' }).getByText('第1级审批').waitFor(bound);
+    await rows.filter({ hasText: '张三' }).click();
+    await rows.filter({ hasText: '张三' }).getByText('第1级审批').waitFor(bound);
+    await rows.filter({ hasText: '李四' }).getByText('第2级审批').waitFor(bound);
+    await screenshot(page, 'approval-form-reviewer-order');
+    await reviewers.getByRole('button', { name: '确定' }).click();
+    await form.root
+      .getByTestId('approval-reviewers')
+      .getByText(/^张三.* → 李四$/)
+      .waitFor(bound);
+
+    // The applicant is offered once in the copy picker, as "自己".
+    await form.root.getByTestId('approval-cc').click();
+    const cc = dialog(page, '选择抄送人员');
+    await cc.getByText('默认抄送申请人本人').waitFor(bound);
+    await expect(cc.getByTestId('tick-row').allTextContents()).resolves.toEqual([
+      '自己默认抄送申请人本人',
+      '张三 · 管理员',
+      '李四',
+      '赵六',
+    ]);
+    await cc.getByRole('button', { name: '取消' }).click();
+    await screenshot(page, 'approval-form-ordered');
+    await form.root.getByRole('button', { name: '提交' }).click();
+    await form.root.waitFor({ state: 'detached', ...bound });
+    await center.root.getByText('王五的采购申请').waitFor(bound);
+    const stored = [...collaborationOf(env.standin).approvals.values()];
+    expect(stored.map((a) => [a.applicantUid, a.steps.map((s) => s.reviewerUid), a.ccUids])).toEqual([
+      [wangwu, [zhangsan, lisi], [wangwu]],
+    ]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('lets a manager edit a schedule shared with him and keeps it in his list', async () => {
+    const start = new Date(Date.now() + 2 * 86_400_000);
+    start.setHours(10, 0, 0, 0);
+    const shared = seedSchedule(collaborationOf(env.standin), {
+      title: '季度复盘会',
+      creatorUid: lisi,
+      startAt: start.getTime(),
+      endAt: start.getTime() + 3_600_000,
+      memberUids: [lisi, zhangsan, wangwu],
+    });
+    const page = await signIn(92, 'zhangsan');
+    await new CollaborationTab(page).card('schedules').click();
+    const list = new CollaborationScreen(page, 'shared_schedule');
+    await list.closeGuide('schedule');
+    const card = list.root.getByTestId('schedule-card').filter({ hasText: '季度复盘会' });
+    await card.waitFor(bound);
+    await card.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '编辑日程' }).click();
+    const form = new CollaborationScreen(page, 'schedule_form');
+    await form.root.getByText('编辑共享日程').waitFor(bound);
+    await form.root.getByTestId('schedule-members').getByText(/王五/).waitFor(bound);
+    await form.root.getByLabel('日程标题').fill('季度复盘会（改期）');
+    await screenshot(page, 'schedule-form-manager-edit');
+    await form.root.getByRole('button', { name: '保存' }).click();
+    await form.root.waitFor({ state: 'detached', ...bound });
+    await list.root.getByTestId('schedule-card').filter({ hasText: '季度复盘会（改期）' }).waitFor(bound);
+    await screenshot(page, 'shared-schedule-after-manager-edit');
+    const stored = collaborationOf(env.standin).schedules.get(shared.id);
+    expect([stored?.title, stored?.memberUids]).toEqual(['季度复盘会（改期）', [lisi, zhangsan, wangwu]]);
+
+    // Opened afresh, the server still lists it for him.
+    await list.root.getByRole('button', { name: '返回' }).click();
+    await list.root.waitFor({ state: 'detached', ...bound });
+    await new CollaborationTab(page).card('schedules').click();
+    await list.root.getByTestId('schedule-card').filter({ hasText: '季度复盘会（改期）' }).waitFor(bound);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
