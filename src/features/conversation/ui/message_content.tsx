@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { inlineFileImageUrl, type ZevMessage } from '../../chat/domain/message_record';
@@ -226,6 +226,12 @@ function MessageImage({
   );
 }
 
+// The placeholder's buttons act alone: a click that reached the bubble would open the message.
+const alone = (action: () => void) => (event: MouseEvent) => {
+  event.stopPropagation();
+  action();
+};
+
 export function ZevImageValidationPlaceholder({
   validationFailed,
   onRetry,
@@ -259,10 +265,15 @@ export function ZevImageValidationPlaceholder({
     >
       {validationFailed ? (
         <>
-          <Button fullWidth size="small" sx={{ height: 44, color: 'text.primary' }} onClick={onRetry}>
+          <Button fullWidth size="small" sx={{ height: 44, color: 'text.primary' }} onClick={alone(onRetry)}>
             重试
           </Button>
-          <Button fullWidth size="small" sx={{ height: 44, color: 'text.primary' }} onClick={onShowCached}>
+          <Button
+            fullWidth
+            size="small"
+            sx={{ height: 44, color: 'text.primary' }}
+            onClick={alone(onShowCached)}
+          >
             查看缓存
           </Button>
         </>
