@@ -415,6 +415,15 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     setAttachmentsOpen(false);
   };
 
+  // The panel takes the keyboard's place, so the input gives up its focus.
+  const toggleAttachmentPanel = async () => {
+    await leaveVoiceMode();
+    if (!mounted.current) return;
+    inputRef.current?.blur();
+    setAttachmentsOpen((v) => !v);
+    setEmojiOpen(false);
+  };
+
   insertMentionRef.current = (selection) => {
     setMentions((m) => [...m, selection]);
     insertAtCursor(selection.text);
@@ -695,11 +704,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           }}
           onTextChanged={onTextChanged}
           onToggleEmoji={() => void toggleStickerPanel(false)}
-          onToggleAttachments={() => {
-            void leaveVoiceMode();
-            setEmojiOpen(false);
-            setAttachmentsOpen((v) => !v);
-          }}
+          onToggleAttachments={() => void toggleAttachmentPanel()}
           onSend={send}
           onCancelQuote={() => setQuoted(null)}
           onStartRecording={() => void voice.start()}
