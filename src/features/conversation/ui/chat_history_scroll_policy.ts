@@ -347,7 +347,10 @@ export interface LatestButtonState {
 
 export const latestButtonHidden: LatestButtonState = { shown: false, unreadBelow: 0 };
 
-export function latestButtonStateOf(policy: ChatHistoryScrollPolicy, windowDetached: boolean): LatestButtonState {
+export function latestButtonStateOf(
+  policy: ChatHistoryScrollPolicy,
+  windowDetached: boolean,
+): LatestButtonState {
   return { shown: showsLatestButton(policy, windowDetached), unreadBelow: policy.unreadBelowCount };
 }
 

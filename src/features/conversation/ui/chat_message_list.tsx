@@ -192,7 +192,8 @@ export function ChatMessageList({
 
   useEffect(
     () => () => {
-      if (!sameLatestButtonState(reported.current, latestButtonHidden)) onLatestButtonChanged(latestButtonHidden);
+      if (!sameLatestButtonState(reported.current, latestButtonHidden))
+        onLatestButtonChanged(latestButtonHidden);
     },
     [onLatestButtonChanged],
   );

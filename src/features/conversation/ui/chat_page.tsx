@@ -43,11 +43,7 @@ import {
   useRetiredGroupClose,
 } from './chat_group_avatar_menu';
 import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators';
-import {
-  type LatestButtonState,
-  latestButtonHidden,
-  latestButtonText,
-} from './chat_history_scroll_policy';
+import { type LatestButtonState, latestButtonHidden, latestButtonText } from './chat_history_scroll_policy';
 import { selectionTitle } from './chat_message_action_rules';
 import { pageMessageActionsUi, SelectionBar, SelectionTitleActions } from './chat_message_action_views';
 import { ChatMessageActions } from './chat_message_actions';
@@ -296,7 +292,6 @@ export function ChatPage({ controller }: { controller: ChatController }) {
 
   const isCurrentPage = useCallback(() => navigator.top === routeRef.current, [navigator]);
   useRetiredGroupClose(controller, navigator, opened.chat, isCurrentPage);
-
 
   if (opened.chat !== null && controller.groupConversationRetired(opened.chat)) {
     return (

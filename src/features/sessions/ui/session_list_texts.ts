@@ -83,7 +83,9 @@ export interface SessionBodyInput {
 /** Which body the tab shows, first match wins. */
 export function sessionBody(s: SessionBodyInput): SessionBody {
   if (s.error !== null && s.chatCount === 0) {
-    return s.noticeCount > 0 ? { kind: 'noticesOnly' } : { kind: 'failed', message: userFacingErrorText(s.error) };
+    return s.noticeCount > 0
+      ? { kind: 'noticesOnly' }
+      : { kind: 'failed', message: userFacingErrorText(s.error) };
   }
   if (s.loading && s.chatCount === 0 && s.noticeCount === 0) return { kind: 'loading' };
   if (s.chatCount === 0 && s.noticeCount === 0) {
