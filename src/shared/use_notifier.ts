@@ -24,3 +24,22 @@ export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
   useNotifierVersion(notifier);
   return notifier;
 }
+
+/**
+ * Re-renders only when `select` gives another value: for a part of a screen that reads a little
+ * of a notifier that notifies often (a row of the message list). `select` returns a primitive.
+ */
+export function useNotifierSelect<T extends ChangeNotifier, V extends string | number | boolean>(
+  notifier: T,
+  select: (notifier: T) => V,
+): V {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const snapshot = () => select(notifier);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}

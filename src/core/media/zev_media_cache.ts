@@ -177,6 +177,21 @@ export const ZevMediaCache = {
     return findRequest(this.capture(url));
   },
 
+  /**
+   * Counts a use of a cached file for the size rule; answers false when the file is gone (pruned
+   * or deleted), so a holder of its address knows to load it anew.
+   */
+  async markUsed(file: AppFilePath): Promise<boolean> {
+    const files = io().files;
+    try {
+      if (!(await files.exists(file)) || (await files.length(file)) === 0) return false;
+      await files.setModifiedMs(file, Date.now());
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
   /** A URL the page can show the cached file under. */
   displayUrl(file: AppFilePath): Promise<string> {
     return io().files.displayUrl(file);

@@ -9,6 +9,7 @@ import {
   isRecoverableNetworkError,
   localizedApiMessage,
   retryAfterDuration,
+  userFacingErrorText,
   userFacingNetworkError,
 } from './api_response';
 
@@ -222,6 +223,22 @@ describe('network error recognition', () => {
     expect(userFacingNetworkError(new TransportError('reset'))).toBe(unavailable);
     expect(userFacingNetworkError(new ApiException('余额不足'))).toBe('余额不足');
     expect(userFacingNetworkError(new AuthExpiredException('会话过期'))).toBe('会话过期');
+    expect(userFacingNetworkError(new Error('文件太大'))).toBe('文件太大');
+    expect(userFacingNetworkError(new ApiException('HTTP 404'))).toBe(
+      '服务器暂时无法响应（HTTP 404），请稍后重试',
+    );
+  });
+
+  it.each([
+    ['HTTP 500', '服务器暂时无法响应（HTTP 500），请稍后重试'],
+    [' http 502 ', '服务器暂时无法响应（HTTP 502），请稍后重试'],
+    ['Error: HTTP 500', '服务器暂时无法响应（HTTP 500），请稍后重试'],
+    ['Error: 参数错误', '参数错误'],
+    ['HTTP 500 from upstream', 'HTTP 500 from upstream'],
+    ['TypeError: x is undefined', 'TypeError: x is undefined'],
+    ['余额不足', '余额不足'],
+  ])('shows %j as %j', (text, shown) => {
+    expect(userFacingErrorText(text)).toBe(shown);
   });
 });
 

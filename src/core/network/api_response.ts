@@ -335,7 +335,18 @@ export function isRecoverableNetworkError(error: unknown): boolean {
 }
 
 export function userFacingNetworkError(error: unknown): string {
-  return isRecoverableNetworkError(error) ? serverUnavailableText : errorText(error);
+  return isRecoverableNetworkError(error) ? serverUnavailableText : userFacingErrorText(errorText(error));
+}
+
+/**
+ * An error's text as a user reads it. The errors keep their own texts (logs and checks read
+ * them); only the screen turns a bare "HTTP 500" into a sentence and drops "Error: ", the
+ * prefix a plain Error carries in its text form.
+ */
+export function userFacingErrorText(text: string): string {
+  const trimmed = text.trim().replace(/^Error:\s*/, '');
+  const status = /^HTTP\s+(\d{3})$/i.exec(trimmed);
+  return status === null ? trimmed : `服务器暂时无法响应（HTTP ${status[1]}），请稍后重试`;
 }
 
 /** The first value whose trimmed text form is non-empty, trimmed; the empty text when none is. */

@@ -39,7 +39,11 @@ export function ZevAvatarImage({ url, diameter, onLoad, onError, visible }: ZevA
       alt=""
       draggable={false}
       onLoad={onLoad}
-      onError={onError}
+      onError={() => {
+        // The file behind the address may be gone: the next view downloads it again.
+        new ZevMediaImageProvider(url).forget();
+        onError();
+      }}
       sx={{
         position: 'absolute',
         inset: 0,

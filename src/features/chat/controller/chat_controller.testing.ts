@@ -208,6 +208,9 @@ export class FakeChatRepository implements ChatControllerRepository {
   cacheMessages(chat: ZevChat, messages: readonly ZevMessage[], uid: string) {
     return this.any<void>('cacheMessages', [chat, messages, uid], undefined);
   }
+  cacheMessageBeside(chat: ZevChat, message: ZevMessage, uid: string) {
+    return this.any<void>('cacheMessageBeside', [chat, message, uid], undefined);
+  }
   // ---- message road
   cachedMessages(chat: ZevChat, uid: string) {
     return this.any<ZevMessage[]>('cachedMessages', [chat, uid], []);

@@ -30,6 +30,7 @@ type Used =
   | 'activateGroup'
   | 'activateP2P'
   | 'cacheMessages'
+  | 'cacheMessageBeside'
   | 'clearCachedMessages'
   | 'friendApplications'
   | 'friendLabels'

@@ -119,6 +119,20 @@ export function cacheWindow(
   });
 }
 
+/** One message of a conversation whose window is not open, written beside its cached ones. */
+export function cacheMessageBeside(
+  c: ChatControllerState,
+  chat: ZevChat,
+  message: ZevMessage,
+): Promise<void> {
+  if (c.disposed) return c.historyCacheWrites;
+  const owner = c.uid;
+  return serializeHistoryCache(c, async () => {
+    if (historyCacheBlocked(c, chat, owner)) return;
+    await c.repository.cacheMessageBeside(chat, message, owner);
+  });
+}
+
 export function cacheHistorySyncState(
   c: ChatControllerState,
   chat: ZevChat,

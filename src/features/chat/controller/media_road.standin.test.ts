@@ -250,6 +250,43 @@ describe('sending media', () => {
     for (const [link, links] of written) expect(links.every((l) => l === link)).toBe(true);
   });
 
+  it('writes a picture that fails after the user left into its own conversation, beside the failed ones there', async () => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    const peerChat = d.controller.activeChat as ZevChat;
+    media.prepareMode = '404';
+    media.uploadStatusFaults = [500];
+    await d.controller.sendImage(await picture(d, 'f.png', png(7)), 'f.png');
+    await waitUntil(() => mine(d)[0]?.raw.failed === true);
+    const earlier = mine(d)[0].localId;
+    await d.controller.historyCacheWrites;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const real = d.repo.uploadImage;
+    Object.defineProperty(d.repo, 'uploadImage', {
+      value: async (...args: Parameters<typeof real>) => {
+        await gate;
+        await real(...args);
+      },
+    });
+    const sending = d.controller.sendImage(await picture(d, 'g.png', png(8)), 'g.png');
+    await waitUntil(() => mine(d).length === 2);
+    const later = mine(d)[1].localId;
+    const wangwu = seedAccount('wangwu').uid;
+    const other = ZevChat.fromJson({ chatlinkid: wangwu, uid: wangwu, chatmode: 1, name: '王五' });
+    d.controller.openChat(other);
+    media.uploadStatusFaults = [500];
+    release();
+    await sending;
+    await d.controller.historyCacheWrites;
+    expect(d.controller.messages.some((m) => m.localId === later)).toBe(false);
+    const cached = await d.repo.cachedMessages(peerChat, d.uid);
+    const failed = cached.filter((m) => m.raw.failed === true).map((m) => m.localId);
+    expect(failed).toEqual([earlier, later]);
+  });
+
   it('refuses to retry a message whose file is gone', async () => {
     const d = await device('zhangsan');
     await openPeer(d);

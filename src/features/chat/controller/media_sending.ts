@@ -34,7 +34,7 @@ import {
   throwIfCurfewBlocks,
   throwIfGroupSendCoolingDown,
 } from './group_send_policy';
-import { cacheWindow } from './history_cache';
+import { cacheMessageBeside, cacheWindow } from './history_cache';
 import { requestMessagesWhenReady, requiredChatlinkid } from './history_requests';
 import { requestBackgroundHomeRefresh } from './list_refresh';
 import { trustedLocalFile } from './media_files';
@@ -141,6 +141,35 @@ function cacheWindowIfOpen(c: ChatControllerState, chat: ZevChat): void {
   if (open !== null && sameChat(open, chat)) void cacheWindow(c, chat);
 }
 
+/**
+ * Marks a media message failed where it lives now: in the window while it holds the message,
+ * else (the user left its conversation meanwhile) in that conversation's own cache, so the
+ * failed bubble and its retry are there when the user comes back. `last` is the message as this
+ * send last saw it.
+ */
+function keepFailedMedia(
+  c: ChatControllerState,
+  chat: ZevChat,
+  last: ZevMessage,
+  fail: (m: ZevMessage) => ZevMessage,
+): void {
+  if (replaceMessage(c, last.localId, fail)) {
+    c.notify();
+    cacheWindowIfOpen(c, chat);
+    return;
+  }
+  const failed = fail(last);
+  const open = c.activeChat;
+  if (open !== null && sameChat(open, chat)) {
+    // The conversation was opened again: its window restored without the message still sending.
+    c.messages = [...c.messages, failed];
+    c.notify();
+    void cacheWindow(c, chat);
+    return;
+  }
+  void cacheMessageBeside(c, chat, failed);
+}
+
 export interface SendMediaOptions {
   extraPayload?: JsonObject;
   onUploaded?: (() => void) | null;
@@ -223,16 +252,12 @@ export async function sendMedia(
       return false;
     }
     setControllerError(c, error);
-    if (
-      replaceMessage(c, id, (m) =>
-        // The server's copy already arrived: the message went out, and must not be offered for a retry.
-        m.mid !== null
-          ? m.copyWith(m.raw, { sending: false })
-          : m.copyWith({ ...m.raw, failed: true, waitingForSync: false }, { sending: false }),
-      )
-    )
-      c.notify();
-    cacheWindowIfOpen(c, chat);
+    keepFailedMedia(c, chat, message, (m) =>
+      // The server's copy already arrived: the message went out, and must not be offered for a retry.
+      m.mid !== null
+        ? m.copyWith(m.raw, { sending: false })
+        : m.copyWith({ ...m.raw, failed: true, waitingForSync: false }, { sending: false }),
+    );
     releaseGroupSend(c, id);
     return false;
   }
@@ -373,6 +398,7 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     return;
   const id = message.localId;
   let reserved = false;
+  let resent: ZevMessage | null = null;
   try {
     throwIfAttachmentDisabled(c, message.contentType);
     throwIfCurfewBlocks(c, { chat: open });
@@ -381,12 +407,12 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     reserved = true;
     const filename = firstText([media?.filename, filenameFromPath(path)]);
     const retryCount = intValue(message.raw.retryCount) + 1;
-    const still = replaceMessage(c, id, () =>
-      message.copyWith(
-        { ...message.raw, failed: false, waitingForSync: true, retryCount, lastSendError: '' },
-        { sending: true },
-      ),
+    const next = message.copyWith(
+      { ...message.raw, failed: false, waitingForSync: true, retryCount, lastSendError: '' },
+      { sending: true },
     );
+    resent = next;
+    const still = replaceMessage(c, id, () => next);
     if (!still) {
       releaseGroupSend(c, id);
       return;
@@ -429,18 +455,19 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     if (c.disposed) return;
     setControllerError(c, error);
     const text = errorText(error);
-    if (
-      replaceMessage(c, id, (m) =>
-        m.mid !== null
-          ? m.copyWith(m.raw, { sending: false })
-          : m.copyWith(
-              { ...m.raw, failed: true, waitingForSync: false, lastSendError: text },
-              { sending: false },
-            ),
-      )
-    )
+    const fail = (m: ZevMessage) =>
+      m.mid !== null
+        ? m.copyWith(m.raw, { sending: false })
+        : m.copyWith(
+            { ...m.raw, failed: true, waitingForSync: false, lastSendError: text },
+            { sending: false },
+          );
+    // A refusal before the resend began leaves the message as it was.
+    if (reserved) keepFailedMedia(c, open, resent ?? message, fail);
+    else if (replaceMessage(c, id, fail)) {
       c.notify();
-    cacheWindowIfOpen(c, open);
+      cacheWindowIfOpen(c, open);
+    }
     if (reserved) releaseGroupSend(c, id);
   }
 }

@@ -12,9 +12,12 @@ import { firstText, mapValue, stringKeyMap } from '../domain/chat_models';
 import { ZevCurfewState } from '../domain/curfew_state';
 import { type ChatApi, type ChatRepositoryContext, dataMap } from './chat_repository_common';
 
-const clientConfigKey = 'zev.client.config';
-const clientConfigFetchedAtKey = 'zev.client.config.fetchedAt';
-const clientConfigEnterpriseKey = 'zev.client.config.enterpriseId';
+// Keys of the chat side's own copy. The accounts side keeps its copy under "zev.client.config",
+// merged with the registration properties that the registration page reads its switches from;
+// a plain answer written there would hide them until the next accounts refresh.
+const clientConfigKey = 'zev.chat.client.config';
+const clientConfigFetchedAtKey = 'zev.chat.client.config.fetchedAt';
+const clientConfigEnterpriseKey = 'zev.chat.client.config.enterpriseId';
 const enterpriseKey = 'zev.enterprise';
 const clientConfigFreshMs = 60_000;
 const scopeChangedText = '企业配置已切换，请重试';

@@ -186,6 +186,15 @@ describe('videos', () => {
     expect(lastMessageBody()).toMatchObject({ ct: 5, clientmsgid: 'v2' });
   });
 
+  it('retries a status poll whose answer failed, so the chunks already sent are not lost', async () => {
+    const d = await device();
+    media.prepareMode = '404';
+    standin.hooks.failNext('/zizez/chat/uploadStatus.rud_x', 502);
+    await d.repo.uploadVideo(peer(), await picked(d, 'p.mp4', 1000), { clientMessageId: 'v-poll' });
+    expect(paths().slice(-2)).toEqual(['/chat/uploadStatus.rud_x', '/chat/sendMediaMsg.rud_x']);
+    expect(lastMessageBody()).toMatchObject({ ct: 5, clientmsgid: 'v-poll' });
+  });
+
   it('fails a merge that never completes with a retryable time-out and sends nothing', async () => {
     const d = await device();
     media.prepareMode = '404';

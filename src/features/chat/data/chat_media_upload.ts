@@ -536,10 +536,8 @@ export class ChatMediaUploader {
     for (let poll = 0; poll < this.mergePolls; poll++) {
       if (poll > 0) await this.sleep(mergePollMs);
       await requireCurrentMediaScope(guard);
-      const answer = await this.api.getJson('/chat/uploadStatus.rud_x', {
-        query: { mediaId },
-        maximumAttempts: 1,
-      });
+      // Each poll gets the client's usual retries: one lost answer must not fail a sent video.
+      const answer = await this.api.getJson('/chat/uploadStatus.rud_x', { query: { mediaId } });
       const data = dataOf(answer);
       const record = isJsonObject(data) ? data : answer;
       if (intValue(record.consumed) === 1) return true;

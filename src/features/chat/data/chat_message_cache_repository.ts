@@ -72,6 +72,27 @@ export class ChatMessageCacheRepository {
     );
   }
 
+  /**
+   * Writes one message into a conversation's cache beside what it holds, for a conversation whose
+   * window is not open: the other local messages stay (a window write would drop them as stale).
+   */
+  cacheMessageBeside(chat: ZevChat, message: ZevMessage, uid: string): Promise<void> {
+    if ((message.mid ?? '') === '' && message.sending) return Promise.resolve();
+    const store = this.messageStore;
+    if (store !== null) {
+      const scope = this.messageScope(chat, uid);
+      return this.cacheQueue.enqueue(this.scopeQueueKey(scope), () =>
+        store.upsertMessages(scope, [message], { besideLocal: true }),
+      );
+    }
+    const key = this.messageCacheKey(chat, uid);
+    return this.cacheQueue.enqueue(key, async () => {
+      const list = (await this.legacyCachedMessages(chat, uid)).filter((m) => m.localId !== message.localId);
+      const kept = [...list, message].slice(-legacyMessageLimit);
+      await this.store.writeString(key, encodeJson(kept.map((m) => m.toStoredJson())));
+    });
+  }
+
   cachedMessages(chat: ZevChat, uid: string): Promise<ZevMessage[]> {
     return this.cacheQueue.measureRead('message_history', async () => {
       const store = this.messageStore;

@@ -269,8 +269,16 @@ export class SqliteChatMessageStore {
     });
   }
 
-  /** Writes a batch of one conversation's messages; the batch holds all its pending local ones. */
-  upsertMessages(scope: ChatCacheScope, messages: readonly ZevMessage[]): Promise<void> {
+  /**
+   * Writes a batch of one conversation's messages; the batch holds all its pending local ones,
+   * unless `besideLocal` says it is a single message written beside the cached ones (a message
+   * of a conversation that is not open), when no local row is taken for stale.
+   */
+  upsertMessages(
+    scope: ChatCacheScope,
+    messages: readonly ZevMessage[],
+    { besideLocal = false }: { besideLocal?: boolean } = {},
+  ): Promise<void> {
     if (messages.length === 0) return Promise.resolve();
     return this.exclusive(async (db) => {
       const now = this.clock();
@@ -324,7 +332,7 @@ export class SqliteChatMessageStore {
         params: part.flat(),
       }));
       // Local rows missing from the batch are stale: sent meanwhile, or dropped by the controller.
-      statements.push(...(await this.staleLocalDeletes(db, scope, rememberedLocal)));
+      if (!besideLocal) statements.push(...(await this.staleLocalDeletes(db, scope, rememberedLocal)));
       statements.push({ sql: pruneConversationSql, params: scope.params });
       statements.push(deriveSyncState(scope, now));
       await db.batch(statements);

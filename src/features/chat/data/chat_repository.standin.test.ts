@@ -217,7 +217,7 @@ describe('conversation list, index and snapshot', () => {
 
     const config = await me.repo.clientConfigResponse();
     expect(config.data).toMatchObject({ chatMsgWithdrawLimit: 2, isOpenFile: 1, isReadOpen: 1 });
-    expect(await me.store.readString('zev.client.config.enterpriseId')).toBe('zevdemo');
+    expect(await me.store.readString('zev.chat.client.config.enterpriseId')).toBe('zevdemo');
     expect(await me.repo.agoraAppId()).toBe('zev-standin-rtc-app');
   });
 });

@@ -129,9 +129,9 @@ describe('client configuration', () => {
     let now = 1_000_000;
     const { api, store, repo } = setup(() => answer, { now: () => now });
     await store.writeString('zev.enterprise', '{"enterpriseId":"e1"}');
-    await store.writeString('zev.client.config', '{"ok":true,"data":{"cached":1}}');
-    await store.writeInt('zev.client.config.fetchedAt', now - age);
-    await store.writeString('zev.client.config.enterpriseId', 'e1');
+    await store.writeString('zev.chat.client.config', '{"ok":true,"data":{"cached":1}}');
+    await store.writeInt('zev.chat.client.config.fetchedAt', now - age);
+    await store.writeString('zev.chat.client.config.enterpriseId', 'e1');
     now += 0;
     await repo.clientConfigResponse({ forceRefresh: force });
     expect(api.calls).toHaveLength(requests);
@@ -145,8 +145,17 @@ describe('client configuration', () => {
     await store.writeString('zev.enterprise', '{"enterpriseId":"e1"}');
     expect(await repo.refreshClientConfig()).toEqual(answer);
     expect(api.calls.map((c) => c.path)).toEqual(['/app/getClientConfNew', '/app/getClientConf']);
-    expect(await store.readString('zev.client.config')).toBe('{"ok":true,"data":{"isOpenFile":1}}');
-    expect(await store.readString('zev.client.config.enterpriseId')).toBe('e1');
+    expect(await store.readString('zev.chat.client.config')).toBe('{"ok":true,"data":{"isOpenFile":1}}');
+    expect(await store.readString('zev.chat.client.config.enterpriseId')).toBe('e1');
+  });
+
+  it("leaves the accounts side's copy, merged with the registration properties, as it is", async () => {
+    const { store, repo } = setup(() => answer);
+    await store.writeString('zev.enterprise', '{"enterpriseId":"e1"}');
+    const merged = '{"ok":true,"data":{"isOpenFile":1,"isOpenRegister":0}}';
+    await store.writeString('zev.client.config', merged);
+    await repo.refreshClientConfig();
+    expect(await store.readString('zev.client.config')).toBe(merged);
   });
 
   it('uses a cache of any age when both endpoints fail, and raises without one', async () => {
@@ -155,9 +164,9 @@ describe('client configuration', () => {
     };
     const { store, repo } = setup(failing);
     await expect(repo.clientConfigResponse()).rejects.toThrow('服务器连接失败');
-    await store.writeString('zev.client.config', '{"data":{"old":1}}');
-    await store.writeInt('zev.client.config.fetchedAt', 0);
-    await store.writeString('zev.client.config.enterpriseId', '');
+    await store.writeString('zev.chat.client.config', '{"data":{"old":1}}');
+    await store.writeInt('zev.chat.client.config.fetchedAt', 0);
+    await store.writeString('zev.chat.client.config.enterpriseId', '');
     expect(await repo.clientConfigResponse()).toEqual({ data: { old: 1 } });
   });
 
@@ -168,7 +177,7 @@ describe('client configuration', () => {
     });
     await store.writeString('zev.enterprise', '{"enterpriseId":"e1"}');
     expect((await refused(repo.refreshClientConfig())).msg).toBe('企业配置已切换，请重试');
-    expect(await store.readString('zev.client.config')).toBeNull();
+    expect(await store.readString('zev.chat.client.config')).toBeNull();
   });
 
   it('does not fall back on the old enterprise cache once the enterprise was switched', async () => {
@@ -177,9 +186,9 @@ describe('client configuration', () => {
       return answer;
     });
     await store.writeString('zev.enterprise', '{"enterpriseId":"e1"}');
-    await store.writeString('zev.client.config', '{"data":{"old":1}}');
-    await store.writeInt('zev.client.config.fetchedAt', 0);
-    await store.writeString('zev.client.config.enterpriseId', 'e1');
+    await store.writeString('zev.chat.client.config', '{"data":{"old":1}}');
+    await store.writeInt('zev.chat.client.config.fetchedAt', 0);
+    await store.writeString('zev.chat.client.config.enterpriseId', 'e1');
     expect((await refused(repo.clientConfigResponse())).msg).toBe('企业配置已切换，请重试');
   });
 
@@ -187,9 +196,9 @@ describe('client configuration', () => {
     const now = 1_000_000;
     const { api, store, repo } = setup(() => answer, { now: () => now });
     await store.writeString('zev.enterprise', '{"enterpriseId":"e2"}');
-    await store.writeString('zev.client.config', '{"data":{"other":1}}');
-    await store.writeInt('zev.client.config.fetchedAt', now);
-    await store.writeString('zev.client.config.enterpriseId', 'e1');
+    await store.writeString('zev.chat.client.config', '{"data":{"other":1}}');
+    await store.writeInt('zev.chat.client.config.fetchedAt', now);
+    await store.writeString('zev.chat.client.config.enterpriseId', 'e1');
     expect(await repo.clientConfigResponse()).toEqual(answer);
     expect(api.calls).toHaveLength(1);
   });

@@ -232,6 +232,10 @@ export class ChatRepository {
     return this.messageCache.cacheMessages(chat, messages, uid);
   }
 
+  cacheMessageBeside(chat: ZevChat, message: ZevMessage, uid: string): Promise<void> {
+    return this.messageCache.cacheMessageBeside(chat, message, uid);
+  }
+
   cachedMessages(chat: ZevChat, uid: string): Promise<ZevMessage[]> {
     return this.messageCache.cachedMessages(chat, uid);
   }

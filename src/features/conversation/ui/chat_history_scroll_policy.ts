@@ -339,6 +339,42 @@ export function showsLatestButton(policy: ChatHistoryScrollPolicy, windowDetache
   return windowDetached || (!policy.followingLatest && policy.unreadBelowCount >= 1);
 }
 
+/** What the page shows of the list's state: the "最新消息" button and its count. */
+export interface LatestButtonState {
+  readonly shown: boolean;
+  readonly unreadBelow: number;
+}
+
+export const latestButtonHidden: LatestButtonState = { shown: false, unreadBelow: 0 };
+
+export function latestButtonStateOf(
+  policy: ChatHistoryScrollPolicy,
+  windowDetached: boolean,
+): LatestButtonState {
+  return { shown: showsLatestButton(policy, windowDetached), unreadBelow: policy.unreadBelowCount };
+}
+
+export function sameLatestButtonState(a: LatestButtonState, b: LatestButtonState): boolean {
+  return a.shown === b.shown && a.unreadBelow === b.unreadBelow;
+}
+
+/**
+ * A wheel turn or a drag that pushes against an edge of the list, where no scroll event follows
+ * (at the very top, or on a list shorter than its view). `delta` runs as the scroll offset does:
+ * negative towards the oldest messages. Older pages load at the top 24 px, newer pages of a
+ * detached window at the bottom 72 px.
+ */
+export function edgePageRequest(
+  delta: number,
+  metrics: { readonly offset: number; readonly maxExtent: number },
+  windowDetached: boolean,
+): 'older' | 'newer' | null {
+  if (!Number.isFinite(delta) || !Number.isFinite(metrics.offset)) return null;
+  if (delta < 0 && metrics.offset <= olderPageTriggerPx) return 'older';
+  if (delta > 0 && windowDetached && metrics.maxExtent - metrics.offset <= newerPageTriggerPx) return 'newer';
+  return null;
+}
+
 export function latestButtonText(unreadBelow: number): string {
   return unreadBelow >= 1 ? `最新消息 · ${unreadBelow}` : '最新消息';
 }

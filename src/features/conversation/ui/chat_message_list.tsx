@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, type WheelEvent } from 'react';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevChat } from '../../chat/domain/conversation_record';
 import type { ZevMessage } from '../../chat/domain/message_record';
@@ -7,13 +7,18 @@ import {
   bottomSettleDelaysMs,
   ChatHistoryScrollPolicy,
   captureReadingAnchor,
+  edgePageRequest,
   jumpToBottom,
+  type LatestButtonState,
   type ListCorrection,
+  latestButtonHidden,
+  latestButtonStateOf,
   type MessageListPort,
   newerPageTriggerPx,
   olderPageTriggerPx,
   type ReadingAnchor,
   restoreReadingAnchor,
+  sameLatestButtonState,
 } from './chat_history_scroll_policy';
 import { alignedRowOffset, jumpToMessageMid } from './chat_message_jump';
 import { messageKeyOf } from './chat_page_texts';
@@ -78,14 +83,15 @@ export function ChatMessageList({
   chat,
   messages,
   renderRow,
-  onFollowChanged,
+  onLatestButtonChanged,
   handleRef,
 }: {
   controller: ChatController;
   chat: ZevChat | null;
   messages: readonly ZevMessage[];
   renderRow: (message: ZevMessage) => ReactNode;
-  onFollowChanged: (policy: ChatHistoryScrollPolicy) => void;
+  /** The list's state after each rebuild and each scroll, so the page never reads a stale count. */
+  onLatestButtonChanged: (state: LatestButtonState) => void;
   handleRef: { current: ChatMessageListHandle | null };
 }) {
   const policyRef = useRef<ChatHistoryScrollPolicy | null>(null);
@@ -101,6 +107,8 @@ export function ChatMessageList({
   const stableAnchor = useRef<ReadingAnchor | null>(null);
   const userScrolling = useRef<ReturnType<typeof setTimeout> | null>(null);
   const settleTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const reported = useRef<LatestButtonState>(latestButtonHidden);
+  const touchY = useRef<number | null>(null);
 
   const uid = controller.session?.uid ?? '';
   const generation = controller.activeChatGeneration;
@@ -137,6 +145,13 @@ export function ChatMessageList({
     if (correction.kind !== 'none') pending.current = correction;
   }
 
+  const reportLatestButton = () => {
+    const state = latestButtonStateOf(policy, controller.historyWindowDetached);
+    if (sameLatestButtonState(state, reported.current)) return;
+    reported.current = state;
+    onLatestButtonChanged(state);
+  };
+
   const rememberAnchor = () => {
     stableAnchor.current = policy.followingLatest ? null : captureReadingAnchor(port, policy.renderedKeys);
   };
@@ -163,15 +178,25 @@ export function ChatMessageList({
     }
   };
 
+  // Runs after every rebuild of the list: the count the page shows is the one this rebuild made.
   useLayoutEffect(() => {
     const correction = pending.current;
     pending.current = null;
-    if (correction === null) return;
-    if (correction.kind === 'settleBottom') settleBottom();
-    else policy.apply(correction, port);
-    rememberAnchor();
-    onFollowChanged(policy);
+    if (correction !== null) {
+      if (correction.kind === 'settleBottom') settleBottom();
+      else policy.apply(correction, port);
+      rememberAnchor();
+    }
+    reportLatestButton();
   });
+
+  useEffect(
+    () => () => {
+      if (!sameLatestButtonState(reported.current, latestButtonHidden))
+        onLatestButtonChanged(latestButtonHidden);
+    },
+    [onLatestButtonChanged],
+  );
 
   useEffect(() => {
     handleRef.current = {
@@ -188,14 +213,14 @@ export function ChatMessageList({
             if (g === policy.bottomGeneration) settleBottom();
           }, 280);
         }
-        onFollowChanged(policy);
+        reportLatestButton();
       },
       jumpToMessage: (mid, showSnack) => {
         const epoch = policy.beginJump();
         // A resize during the jump must not pull the list back to where the reader was.
         stableAnchor.current = null;
         if (chat !== null) controller.setHistoryReadingAnchor(chat, generation, false, mid);
-        onFollowChanged(policy);
+        reportLatestButton();
         const isCurrent = () =>
           mountedRef.current && policy.readingEpoch === epoch && identityRef.current === identity;
         // Scrolls while the jump runs are its own or the corrections of the pages it loads; only a
@@ -293,8 +318,8 @@ export function ChatMessageList({
     userScrolling.current = null;
     policy.historyGestureActive = false;
     const m = port.metrics();
-    if (m !== null && policy.updateFollowState(m.maxExtent, m.offset, controller.historyWindowDetached))
-      onFollowChanged(policy);
+    if (m !== null) policy.updateFollowState(m.maxExtent, m.offset, controller.historyWindowDetached);
+    reportLatestButton();
     rememberAnchor();
     saveReadingAnchor();
   };
@@ -309,18 +334,40 @@ export function ChatMessageList({
       clearTimeout(userScrolling.current);
       userScrolling.current = setTimeout(endGesture, 180);
     }
-    if (policy.updateFollowState(m.maxExtent, m.offset, controller.historyWindowDetached))
-      onFollowChanged(policy);
-    if (
-      m.offset <= olderPageTriggerPx &&
-      controller.canLoadOlderMessages &&
-      !controller.olderHistoryLoading
-    ) {
-      policy.noteOlderPageRequested(m);
-      controller.loadOlderMessages();
-    }
+    policy.updateFollowState(m.maxExtent, m.offset, controller.historyWindowDetached);
+    reportLatestButton();
+    if (m.offset <= olderPageTriggerPx) loadOlderFromTop();
     if (controller.historyWindowDetached && m.maxExtent - m.offset <= newerPageTriggerPx)
       controller.loadNewerMessages();
+  };
+  const loadOlderFromTop = () => {
+    if (!controller.canLoadOlderMessages || controller.olderHistoryLoading) return;
+    policy.noteOlderPageRequested(port.metrics());
+    controller.loadOlderMessages();
+  };
+  // A push against an edge where the list cannot move further sends no scroll event.
+  const pushAgainstEdge = (delta: number) => {
+    const m = port.metrics();
+    if (m === null) return;
+    const request = edgePageRequest(delta, m, controller.historyWindowDetached);
+    if (request === 'older') loadOlderFromTop();
+    else if (request === 'newer') controller.loadNewerMessages();
+  };
+  const onWheel = (event: WheelEvent<HTMLElement>) => {
+    beginGesture();
+    pushAgainstEdge(event.deltaY);
+  };
+  const onTouchStart = (event: TouchEvent<HTMLElement>) => {
+    beginGesture();
+    touchY.current = event.touches[0]?.clientY ?? null;
+  };
+  const onTouchMove = (event: TouchEvent<HTMLElement>) => {
+    const y = event.touches[0]?.clientY;
+    const from = touchY.current;
+    if (y === undefined || from === null) return;
+    touchY.current = y;
+    // A finger moving down pulls the list towards its top: a negative scroll delta.
+    pushAgainstEdge(from - y);
   };
 
   return (
@@ -330,8 +377,9 @@ export function ChatMessageList({
       }}
       data-testid="chat-message-viewport"
       onScroll={onScroll}
-      onWheel={beginGesture}
-      onTouchStart={beginGesture}
+      onWheel={onWheel}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
       sx={{
         flex: 1,
         minHeight: 0,

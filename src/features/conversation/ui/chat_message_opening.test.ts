@@ -113,6 +113,8 @@ function harness(controller: Record<string, unknown> = {}, dialogAnswer: unknown
     currentUserName: '张三',
     contacts: [] as ZevContact[],
     resourceUrl: (p: string | null) => (p ? `https://cdn.test${p}` : ''),
+    isImageContentReady: () => true,
+    retryActiveHistory: () => seen.controller.push(['retryActiveHistory', []]),
     openGroup: record('openGroup'),
     openContact: record('openContact'),
     applyFriend: record('applyFriend'),
@@ -265,6 +267,18 @@ describe('opening a file', () => {
     h.fake.fileMessageFilePath = h.record('fileMessageFilePath', new Error('文件下载失败(404)'));
     await openFileMessage(h.ctx, message({ ct: 3 }));
     expect(h.seen.snacks).toEqual(['文件打开失败，请确认设备已安装支持此格式的应用']);
+  });
+});
+
+describe('a picture held back until the server history checks it', () => {
+  it('asks for the history again and opens nothing', async () => {
+    const h = harness({ isImageContentReady: (m: ZevMessage) => m.contentType !== 6 });
+    await openMessage(h.ctx, message({ ct: 6, c: JSON.stringify({ url: '/f/a.png' }) }));
+    expect(h.seen.pushed).toEqual([]);
+    expect(h.seen.controller).toEqual([['retryActiveHistory', []]]);
+    // Anything that is not a picture passes the gate.
+    await openMessage(h.ctx, message({ ct: 10, c: JSON.stringify({ calltype: 11, hanguptype: 9 }) }));
+    expect(h.seen.calls).toEqual(['audio']);
   });
 });
 

@@ -61,6 +61,12 @@ export interface MessageOpeningContext {
 export { defaultFriendApplicationGreeting };
 
 export async function openMessage(ctx: MessageOpeningContext, message: ZevMessage): Promise<void> {
+  // A picture still held back (not yet checked against the server) opens nothing: the tap asks
+  // for the history again, which releases or replaces it.
+  if (!ctx.controller.isImageContentReady(message)) {
+    ctx.controller.retryActiveHistory();
+    return;
+  }
   const opening = messageOpeningOf(message);
   switch (opening.kind) {
     case 'call':

@@ -43,8 +43,7 @@ import {
   useRetiredGroupClose,
 } from './chat_group_avatar_menu';
 import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators';
-import type { ChatHistoryScrollPolicy } from './chat_history_scroll_policy';
-import { latestButtonText, showsLatestButton } from './chat_history_scroll_policy';
+import { type LatestButtonState, latestButtonHidden, latestButtonText } from './chat_history_scroll_policy';
 import { selectionTitle } from './chat_message_action_rules';
 import { pageMessageActionsUi, SelectionBar, SelectionTitleActions } from './chat_message_action_views';
 import { ChatMessageActions } from './chat_message_actions';
@@ -107,8 +106,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     chat: controller.activeChat,
     generation: controller.activeChatGeneration,
   }));
-  const [, setFollowVersion] = useState(0);
-  const policyRef = useRef<ChatHistoryScrollPolicy | null>(null);
+  const [latestButton, setLatestButton] = useState<LatestButtonState>(latestButtonHidden);
   const listHandle = useRef<ChatMessageListHandle | null>(null);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const [text, setText] = useState('');
@@ -295,11 +293,6 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const isCurrentPage = useCallback(() => navigator.top === routeRef.current, [navigator]);
   useRetiredGroupClose(controller, navigator, opened.chat, isCurrentPage);
 
-  const onFollowChanged = useCallback((policy: ChatHistoryScrollPolicy) => {
-    policyRef.current = policy;
-    setFollowVersion((v) => v + 1);
-  }, []);
-
   if (opened.chat !== null && controller.groupConversationRetired(opened.chat)) {
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
@@ -327,8 +320,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const peerNotice = controller.peerChatNotice(chat);
   const error = controller.operationError;
   const allMuted = chat !== null && isGroup && controller.groupAllMuteStatus(chat) === true;
-  const policy = policyRef.current;
-  const latestShown = policy !== null && showsLatestButton(policy, controller.historyWindowDetached);
+  const latestShown = latestButton.shown && messages.length > 0;
 
   const forwardTask = controller.forwardTask instanceof ForwardTaskProgress ? controller.forwardTask : null;
   const controlForwardTask = (pause: boolean) => messageActions.controlForwardTask(pause);
@@ -417,6 +409,15 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     // The list refreshes behind the open panel: syncing many stickers to the account must not
     // hold the panel shut. A failure leaves the list as it was.
     void controller.loadStickers().catch(() => {});
+  };
+
+  // The panel takes the keyboard's place, so the input gives up its focus.
+  const toggleAttachmentPanel = async () => {
+    await leaveVoiceMode();
+    if (!mounted.current) return;
+    inputRef.current?.blur();
+    setAttachmentsOpen((v) => !v);
+    setEmojiOpen(false);
   };
 
   insertMentionRef.current = (selection) => {
@@ -662,7 +663,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           chat={chat}
           messages={messages}
           renderRow={renderRow}
-          onFollowChanged={onFollowChanged}
+          onLatestButtonChanged={setLatestButton}
           handleRef={listHandle}
         />
       )}
@@ -699,11 +700,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           }}
           onTextChanged={onTextChanged}
           onToggleEmoji={() => void toggleStickerPanel(false)}
-          onToggleAttachments={() => {
-            void leaveVoiceMode();
-            setEmojiOpen(false);
-            setAttachmentsOpen((v) => !v);
-          }}
+          onToggleAttachments={() => void toggleAttachmentPanel()}
           onSend={send}
           onCancelQuote={() => setQuoted(null)}
           onStartRecording={() => void voice.start()}
@@ -750,7 +747,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
             boxShadow: 2,
           }}
         >
-          {latestButtonText(policy?.unreadBelowCount ?? 0)}
+          {latestButtonText(latestButton.unreadBelow)}
         </Button>
       ) : null}
     </Box>

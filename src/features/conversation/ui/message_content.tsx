@@ -10,7 +10,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
+import { useNotifierSelect } from '../../../shared/use_notifier';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { inlineFileImageUrl, type ZevMessage } from '../../chat/domain/message_record';
@@ -200,6 +201,13 @@ function MessageImage({
   const sticker = media?.isSticker === true;
   const url = resourceUrl(media?.coverUrl ?? media?.url ?? null);
   const box = sticker ? { width: 140, height: 140 } : { width: 180, height: 120 };
+  // The row is redrawn only when its message changes; the check of a held-back picture (and the
+  // user's "查看缓存") changes the controller alone. Without held pictures this reads one size.
+  useNotifierSelect(controller, (c) =>
+    c.unvalidatedCachedImageKeys.size === 0
+      ? ''
+      : `${c.isImageContentReady(message)}|${c.cachedImageValidationFailed}`,
+  );
   if (!controller.isImageContentReady(message)) {
     return (
       <ZevImageValidationPlaceholder
@@ -225,6 +233,12 @@ function MessageImage({
     </Box>
   );
 }
+
+// The placeholder's buttons act alone: a click that reached the bubble would open the message.
+const alone = (action: () => void) => (event: MouseEvent) => {
+  event.stopPropagation();
+  action();
+};
 
 export function ZevImageValidationPlaceholder({
   validationFailed,
@@ -259,10 +273,15 @@ export function ZevImageValidationPlaceholder({
     >
       {validationFailed ? (
         <>
-          <Button fullWidth size="small" sx={{ height: 44, color: 'text.primary' }} onClick={onRetry}>
+          <Button fullWidth size="small" sx={{ height: 44, color: 'text.primary' }} onClick={alone(onRetry)}>
             重试
           </Button>
-          <Button fullWidth size="small" sx={{ height: 44, color: 'text.primary' }} onClick={onShowCached}>
+          <Button
+            fullWidth
+            size="small"
+            sx={{ height: 44, color: 'text.primary' }}
+            onClick={alone(onShowCached)}
+          >
             查看缓存
           </Button>
         </>

@@ -20,6 +20,7 @@ import type { ReactNode } from 'react';
 import { AppBrand } from '../../../core/config/app_brand';
 import { AppConfig } from '../../../core/config/app_config';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { ZevMediaImageProvider } from '../../../core/media/zev_media_image_provider';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
@@ -271,7 +272,10 @@ export function MinePage({
           icon={<CleaningServicesOutlinedIcon />}
           title="清除缓存"
           subtitle="清理当前图片内存缓存"
-          onTap={() => snack.show('图片缓存已清理，聊天记录不会删除')}
+          onTap={() => {
+            ZevMediaImageProvider.clearMemory();
+            snack.show('图片缓存已清理，聊天记录不会删除');
+          }}
         />
         {controller.featureFlags.isOpenAccountLogout ? (
           <MineTile
