@@ -30,7 +30,7 @@ describe('the host web view', () => {
       documentsDir: documents,
       lookup: host.lookup,
       ca: host.ca,
-      allowedByOpenView: (url) => host.allowedByOpenView(url),
+      allowedByOpenView: (url, caller) => host.allowedByOpenView(url, caller),
     });
   });
 
