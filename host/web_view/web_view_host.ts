@@ -131,7 +131,8 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
   function viewOf(args: unknown, caller: ChannelCaller): WebView {
     const id = (args as { viewId?: unknown } | null)?.viewId;
     const view = typeof id === 'string' ? views.get(id) : undefined;
-    if (view === undefined || view.owner !== caller) throw new PlatformException('web_view_closed', '网页视图已关闭');
+    if (view === undefined || view.owner !== caller)
+      throw new PlatformException('web_view_closed', '网页视图已关闭');
     return view;
   }
 
