@@ -18,6 +18,7 @@ import type {
   WebSocketConnectRequest,
   WebSocketFrame,
 } from '../src/host/ports';
+import type { ChannelCaller } from './adapters/channel_registry';
 import type { NodeHostPorts } from './adapters/node_host_ports';
 
 type Op = (session: BridgeSession, args: unknown[], id: number) => unknown;
@@ -165,12 +166,20 @@ const ops = new Map<string, Op>([
   ['ws.connect', (s, [request]) => s.connectWebSocket(record<WebSocketConnectRequest>(request))],
   ['ws.close', (s, [conn, code, reason]) => s.closeWebSocket(conn, code, reason)],
 
-  ['channels.invoke', (s, [name, method, args]) => s.ports.channels.invoke(text(name), text(method), args)],
+  [
+    'channels.invoke',
+    (s, [name, method, args]) => s.ports.channels.invoke(text(name), text(method), args, s.caller),
+  ],
 ]);
 
-/** One page's bridge: answers its calls and owns the databases and sockets it opened. */
+/**
+ * One page's bridge: answers its calls and owns the databases and sockets it opened, and (as
+ * the caller of its channel calls) the web views and downloads those open.
+ */
 export class BridgeSession {
   private nextHandle = 1;
+  private readonly lifetime = new AbortController();
+  readonly caller: ChannelCaller = { ended: this.lifetime.signal };
   private readonly databases = new Map<number, SqlDatabase>();
   private readonly sockets = new Map<number, WebSocketConnection>();
   /** Downloads the page may still abort, by call id. */
@@ -304,6 +313,7 @@ export class BridgeSession {
   private async end(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
+    this.lifetime.abort();
     const databases = [...this.databases.values()];
     const sockets = [...this.sockets.values()];
     // Nobody is left to receive these files.

@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -297,6 +297,38 @@ describe('ports over the bridge', () => {
       .catch((e: unknown) => e);
     expect(vivo).toBeInstanceOf(PlatformException);
     expect(vivo).toMatchObject({ platformMessage: '当前设备不支持vivo 账号授权' });
+  });
+
+  it('closes the web views of a page when its bridge goes away, and keeps them from other pages', async () => {
+    const ports = await bridge();
+    const other = await bridge();
+    const webView = ports.channels.channel('zev/web_view');
+    const opened = await webView.invokeMethod<{ viewId: string }>('open', {
+      allowedHosts: ['workspace.invalid'],
+    });
+    const viewId = opened?.viewId;
+    const frameUrl = await webView.invokeMethod<string>('frameUrl', {
+      viewId,
+      url: 'https://workspace.invalid/',
+    });
+    const port = Number(new URL(frameUrl ?? '').port);
+    const listening = () =>
+      new Promise<boolean>((resolve) => {
+        const probe = net.connect(port, '127.0.0.1');
+        probe.once('connect', () => {
+          probe.destroy();
+          resolve(true);
+        });
+        probe.once('error', () => resolve(false));
+      });
+    expect(await listening()).toBe(true);
+    await expect(
+      other.channels
+        .channel('zev/web_view')
+        .invokeMethod('frameUrl', { viewId, url: 'https://workspace.invalid/' }),
+    ).rejects.toMatchObject({ code: 'web_view_closed' });
+    ports.disconnect();
+    await vi.waitFor(async () => expect(await listening()).toBe(false));
   });
 
   it('fails every waiting call with TransportError closed when the host goes away', async () => {

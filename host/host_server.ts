@@ -130,7 +130,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     documentsDir: ports.folders.documents,
     lookup: webViews.lookup,
     ca: webViews.ca,
-    allowedByOpenView: (url) => webViews.allowedByOpenView(url),
+    allowedByOpenView: (url, caller) => webViews.allowedByOpenView(url, caller),
   });
   const staticRoot = options.staticDir ? realpathSync(options.staticDir) : null;
   let allowedHosts = new Set<string>();

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -43,6 +43,31 @@ describe('zev/voice_encoder', () => {
       expect(answer).toBe('/temporary/zev_voice_1.m4a');
       const info = probeM4a(await files.read({ folder: 'temporary', path: 'zev_voice_1.m4a' }));
       expect(info).toMatchObject({ codec: 'mp4a', audioObjectType: 2, sampleRate: 44100, channels: 2 });
+    },
+  );
+
+  it.skipIf(!hasFfmpeg())(
+    'refuses a playlist given as a recording, so no file it names becomes an app file',
+    async () => {
+      // A local audio file outside the app folders, and a "recording" that is a playlist of it.
+      const outside = join(dataDir, 'outside');
+      await mkdir(outside);
+      const secret = join(outside, 'secret.ts');
+      execFileSync(process.env.ZEV_FFMPEG ?? 'ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=duration=1'],
+        ...['-c:a', 'aac', '-f', 'mpegts', secret],
+      ]);
+      const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.0,\n${secret}\n#EXT-X-ENDLIST\n`;
+      await files.write({ folder: 'temporary', path: 'zev_voice_2.wav' }, new TextEncoder().encode(playlist));
+      const registry = createChannelRegistry();
+      registerVoiceEncoderChannel(registry, files);
+      await expect(
+        registry.channel('zev/voice_encoder').invokeMethod('encodeAac', {
+          source: '/temporary/zev_voice_2.wav',
+          target: '/temporary/zev_voice_2.m4a',
+        }),
+      ).rejects.toMatchObject({ code: 'encode_failed', platformMessage: '语音编码失败' });
+      expect(await files.exists({ folder: 'temporary', path: 'zev_voice_2.m4a' })).toBe(false);
     },
   );
 

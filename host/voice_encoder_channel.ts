@@ -9,7 +9,9 @@ import type { ChannelRegistry } from './adapters/channel_registry';
 // zev/voice_encoder: the page captures the microphone as PCM (its recorders offer no AAC), and
 // the host encodes the voice message with ffmpeg as AAC-LC in an .m4a file, as every other
 // client plays it. The input and output are app files read and written through the file port;
-// ffmpeg only ever sees a private scratch folder and its arguments are fixed.
+// ffmpeg only ever sees a private scratch folder and its arguments are fixed. The input is read
+// as the WAV the page records and from a file only: left to guess from the content, ffmpeg
+// would take a playlist and read whatever files it names.
 
 const maxInputBytes = 256 * 1024 * 1024;
 
@@ -60,6 +62,10 @@ export function aacEncoderArguments(input: string, output: string, bitRate: numb
     'error',
     '-nostdin',
     '-y',
+    '-protocol_whitelist',
+    'file',
+    '-f',
+    'wav',
     '-i',
     input,
     '-vn',

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 // The cover and the HLS variant of a stored video, each made once on first request with Debian's
 // ffmpeg: a JPEG of the first picture, and a playlist of one-second segments (copying an H.264
 // stream, else encoding one), kept in memory. ffmpeg only sees a private scratch folder and
-// fixed arguments.
+// fixed arguments, and reads the upload as MP4/MOV from a file only: left to guess from the
+// content, it would take an uploaded playlist and serve the local files it names.
 
 export interface HlsVariant {
   playlist: string;
@@ -15,6 +16,9 @@ export interface HlsVariant {
 
 export const hlsPlaylistName = 'index.m3u8';
 export const hlsSegmentPattern = /^seg\d{3}\.ts$/;
+
+/** How every run reads its one input: the MP4/MOV demuxer, and no protocol but file. */
+const mp4Input = (path: string) => ['-protocol_whitelist', 'file', '-f', 'mov', '-i', path];
 
 function run(ffmpeg: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -29,7 +33,7 @@ async function cut(ffmpeg: string, bytes: Uint8Array): Promise<HlsVariant> {
     await writeFile(input, bytes);
     const out = ['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod'];
     const tail = ['-hls_segment_filename', join(dir, 'seg%03d.ts'), join(dir, hlsPlaylistName)];
-    const base = ['-loglevel', 'error', '-nostdin', '-y', '-i', input];
+    const base = ['-loglevel', 'error', '-nostdin', '-y', ...mp4Input(input)];
     try {
       await run(ffmpeg, [...base, '-c', 'copy', ...out, ...tail]);
     } catch {
@@ -57,7 +61,7 @@ async function poster(ffmpeg: string, bytes: Uint8Array): Promise<Uint8Array> {
     const output = join(dir, 'cover.jpg');
     await writeFile(input, bytes);
     await run(ffmpeg, [
-      ...['-loglevel', 'error', '-nostdin', '-y', '-i', input],
+      ...['-loglevel', 'error', '-nostdin', '-y', ...mp4Input(input)],
       ...['-frames:v', '1', '-vf', 'scale=400:-2', output],
     ]);
     return new Uint8Array(await readFile(output));

@@ -161,6 +161,18 @@ describe('node SQL adapter', () => {
       'SELECT file FROM pragma_database_list',
       'SELECT * FROM PRAGMA_temp_store_directory',
       'PRAGMA',
+      // Quoted, these name the same pragmas.
+      'SELECT file FROM "pragma_database_list"',
+      "SELECT file FROM 'pragma_database_list'",
+      'SELECT file FROM [pragma_database_list]',
+      'SELECT file FROM `pragma_database_list`',
+      'SELECT * FROM main."pragma_database_list"()',
+      'PRAGMA "database_list"',
+      "PRAGMA 'database_list'",
+      'PRAGMA [database_list]',
+      'PRAGMA main."database_list"',
+      'PRAGMA "temp_store_directory" = user_version',
+      'PRAGMA `temp_store_directory` = user_version',
     ];
     for (const text of refusedSql) {
       await expect(db.query(text), text).rejects.toThrow('不允许的 PRAGMA');
@@ -168,6 +180,11 @@ describe('node SQL adapter', () => {
     }
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     expect((await db.query("SELECT name FROM pragma_table_info('t')")).map((r) => r.name)).toEqual(['a']);
+    expect((await db.query('SELECT name FROM "pragma_table_info"(\'t\')')).map((r) => r.name)).toEqual(['a']);
+    // A text that only mentions a pragma is no name.
+    expect(await db.query("SELECT 'pragma_database_list is refused' AS note")).toEqual([
+      { note: 'pragma_database_list is refused' },
+    ]);
     await db.close();
   });
 

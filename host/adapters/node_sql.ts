@@ -76,42 +76,58 @@ export class SqlFileAccessError extends Error {
 const isWordChar = (c: number): boolean =>
   (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 36 || c >= 0x80;
 
+/** A token of some SQL: a bare word (upper-cased), `;`, or a quoted text with its quotes taken off. */
+interface SqlToken {
+  text: string;
+  quoted: boolean;
+}
+
+const quotePairs: Readonly<Record<string, string>> = { "'": "'", '"': '"', '`': '`', '[': ']' };
+
 /**
- * The bare words of some SQL, upper-cased, and `;` between statements, as SQLite's tokenizer
- * splits them: string literals, quoted names and comments are skipped whole.
+ * The words of some SQL, upper-cased, and `;` between statements, as SQLite's tokenizer splits
+ * them; comments are skipped. Quoted names and string literals come unquoted and marked, because
+ * SQLite takes `"pragma_database_list"`, `[…]` and even `'…'` as a name where a name fits.
  */
-function sqlWords(sql: string): string[] {
-  const words: string[] = [];
-  const skipTo = (closing: string, from: number, escapable: boolean): number => {
+function sqlTokens(sql: string): SqlToken[] {
+  const tokens: SqlToken[] = [];
+  /** The end of a quoted text opened just before `from`, and its content. */
+  const quotedFrom = (closing: string, from: number, escapable: boolean): [number, string] => {
     let at = from;
+    let content = '';
     for (;;) {
       const end = sql.indexOf(closing, at);
-      if (end < 0) return sql.length;
+      if (end < 0) return [sql.length, content + sql.slice(at)];
+      content += sql.slice(at, end);
       if (escapable && sql.startsWith(closing, end + 1)) {
+        content += closing;
         at = end + 2;
         continue;
       }
-      return end + closing.length;
+      return [end + closing.length, content];
     }
   };
   let i = 0;
   while (i < sql.length) {
     const c = sql[i];
-    if (c === "'" || c === '"' || c === '`') i = skipTo(c, i + 1, true);
-    else if (c === '[') i = skipTo(']', i + 1, false);
-    else if (c === '-' && sql[i + 1] === '-') i = skipTo('\n', i + 2, false);
-    else if (c === '/' && sql[i + 1] === '*') i = skipTo('*/', i + 2, false);
+    const closing = quotePairs[c];
+    if (closing !== undefined) {
+      const [next, content] = quotedFrom(closing, i + 1, c !== '[');
+      tokens.push({ text: content.toUpperCase(), quoted: true });
+      i = next;
+    } else if (c === '-' && sql[i + 1] === '-') i = quotedFrom('\n', i + 2, false)[0];
+    else if (c === '/' && sql[i + 1] === '*') i = quotedFrom('*/', i + 2, false)[0];
     else if (c === ';') {
-      words.push(';');
+      tokens.push({ text: ';', quoted: false });
       i++;
     } else if (isWordChar(sql.charCodeAt(i))) {
       let j = i + 1;
       while (j < sql.length && isWordChar(sql.charCodeAt(j))) j++;
-      words.push(sql.slice(i, j).toUpperCase());
+      tokens.push({ text: sql.slice(i, j).toUpperCase(), quoted: false });
       i = j;
     } else i++;
   }
-  return words;
+  return tokens;
 }
 
 /** Raised for a pragma the client does not use: others can move files or show host paths. */
@@ -134,20 +150,26 @@ const allowedPragmas = new Set(['JOURNAL_MODE', 'SYNCHRONOUS', 'USER_VERSION', '
 function assertNoFileAccess(sql: string): void {
   let inVacuum = false;
   let afterPragma = false;
-  for (const word of sqlWords(sql)) {
+  for (const { text: word, quoted } of sqlTokens(sql)) {
     if (afterPragma) {
+      // A quoted name would hide which pragma it is from the words below.
+      if (quoted) throw new SqlPragmaRefusedError();
       // A schema name may come first ("main.user_version"); the pragma's own name decides.
       afterPragma = word === 'MAIN';
       if (!afterPragma && !allowedPragmas.has(word)) throw new SqlPragmaRefusedError();
       continue;
     }
+    // A table function stays a pragma when quoted ("pragma_database_list", 'pragma_…'); a text
+    // with spaces or signs in it cannot name one.
+    const mayName = !quoted || /^[\w$]+$/.test(word);
+    if (mayName && word.startsWith('PRAGMA_') && !allowedPragmas.has(word.slice(7)))
+      throw new SqlPragmaRefusedError();
+    if (quoted) continue;
     if (word === 'ATTACH') throw new SqlFileAccessError();
     if (word === ';') inVacuum = false;
     else if (word === 'VACUUM') inVacuum = true;
     else if (inVacuum && word === 'INTO') throw new SqlFileAccessError();
     else if (word === 'PRAGMA') afterPragma = true;
-    else if (word.startsWith('PRAGMA_') && !allowedPragmas.has(word.slice(7)))
-      throw new SqlPragmaRefusedError();
   }
   if (afterPragma) throw new SqlPragmaRefusedError();
 }

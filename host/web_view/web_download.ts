@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { isIP } from 'node:net';
@@ -8,25 +8,35 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isHttpsWithoutUserInfo } from '../../src/core/url/https_url';
 import { PlatformException } from '../../src/host/ports';
-import type { ChannelRegistry } from '../adapters/channel_registry';
+import type { ChannelCaller, ChannelRegistry } from '../adapters/channel_registry';
 
 // zev/embedded_web_download: the host fetches a download of the web workspace into the app's
-// documents folder. Only https addresses on the hosts of an open web view (and of the call's own
-// list) are fetched, redirects included; the file name is cleaned to one plain name.
+// documents folder. Only https addresses on the hosts of a web view the calling session has open
+// (and of the call's own list) are fetched, redirects included; the file name is cleaned to one
+// plain name. A download arrives under a hidden .part name and is renamed once whole; it ends
+// with its session, by a total deadline (a trickle keeps the idle time-out from firing), and
+// only a few run at once. Failures carry a Chinese text only, never a host path.
 
 export const embeddedWebDownloadChannel = 'zev/embedded_web_download';
 export const webDownloadFolder = 'web_downloads';
 const maxDownloadBytes = 512 * 1024 * 1024;
 const maxRedirects = 5;
-const timeoutMs = 60_000;
+const idleTimeoutMs = 60_000;
+const deadlineMs = 30 * 60_000;
+export const maxParallelDownloads = 3;
+/** File names are limited in bytes (255 on the usual file systems); room is left for " (n)". */
+export const maxNameBytes = 200;
+const partialName = /^\.[0-9a-f]{12}\.part$/;
 
 export interface WebDownloadOptions {
   documentsDir: string;
   lookup: LookupFunction;
   ca: string[];
-  allowedByOpenView(url: string): boolean;
+  allowedByOpenView(url: string, caller: ChannelCaller): boolean;
   /** Called when a file has arrived (tests and logs); its name inside the documents folder. */
   onDownloaded?: (relativePath: string) => void;
+  /** The whole download's deadline; 30 minutes unless a test shortens it. */
+  deadlineMs?: number;
 }
 
 const texts = {
@@ -34,7 +44,33 @@ const texts = {
   failed: '下载失败，请稍后重试',
   tooLarge: '文件过大，无法下载',
   badArguments: '下载参数无效',
+  timedOut: '下载超时，请稍后重试',
+  cancelled: '下载已取消',
+  busy: '同时进行的下载过多，请稍后再试',
 };
+
+const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+/** The text cut to at most `max` UTF-8 bytes, never inside a character. */
+function cutToBytes(text: string, max: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const char of text) {
+    bytes += utf8Length(char);
+    if (bytes > max) break;
+    out += char;
+  }
+  return out;
+}
+
+/** A name within maxNameBytes, keeping a short extension. */
+function fitName(name: string): string {
+  if (utf8Length(name) <= maxNameBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && utf8Length(name.slice(dot)) <= 16 ? name.slice(dot) : '';
+  const stem = ext === '' ? name : name.slice(0, dot);
+  return `${cutToBytes(stem, maxNameBytes - utf8Length(ext)).trim()}${ext}`;
+}
 
 /** One plain file name from Content-Disposition or the URL's last segment. */
 export function downloadFileName(contentDisposition: string, url: URL): string {
@@ -52,31 +88,65 @@ export function downloadFileName(contentDisposition: string, url: URL): string {
   name = name
     .replace(/[\\/\u0000-\u001f\u007f:*?"<>|]/g, '_')
     .replace(/^\.+/, '')
-    .trim()
-    .slice(0, 120);
-  return name === '' ? 'download' : name;
+    .trim();
+  name = fitName(name);
+  return name === '' || name.startsWith('.') ? 'download' : name;
 }
 
-function isAllowed(url: URL, hosts: readonly string[], options: WebDownloadOptions): boolean {
-  if (!isHttpsWithoutUserInfo(url)) return false;
-  return hosts.includes(url.hostname.toLowerCase()) && options.allowedByOpenView(url.href);
+/** What ended a download early: its session, its deadline, or a body over the cap. */
+type Stop = 'cancelled' | 'timedOut' | 'tooLarge';
+
+function stopError(stop: Stop | undefined): PlatformException {
+  if (stop === 'cancelled') return new PlatformException('download_cancelled', texts.cancelled);
+  if (stop === 'timedOut') return new PlatformException('download_timeout', texts.timedOut);
+  if (stop === 'tooLarge') return new PlatformException('download_too_large', texts.tooLarge);
+  return new PlatformException('download_failed', texts.failed);
+}
+
+/** Removes the .part files a download cut short by a stop of the host left behind. */
+async function sweepPartials(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return; // no folder yet, nothing to sweep
+  }
+  await Promise.allSettled(
+    names.filter((name) => partialName.test(name)).map((name) => rm(join(folder, name), { force: true })),
+  );
 }
 
 export function registerWebDownloads(registry: ChannelRegistry, options: WebDownloadOptions): () => void {
   let nextId = 1;
+  let running = 0;
+  const folder = join(options.documentsDir, webDownloadFolder);
+  const swept = sweepPartials(folder);
 
-  async function fetchTo(url: URL, hosts: readonly string[], headers: Record<string, string>, hops: number) {
-    if (!isAllowed(url, hosts, options)) throw new PlatformException('download_blocked', texts.blocked);
+  function isAllowed(url: URL, hosts: readonly string[], caller: ChannelCaller): boolean {
+    if (!isHttpsWithoutUserInfo(url)) return false;
+    return hosts.includes(url.hostname.toLowerCase()) && options.allowedByOpenView(url.href, caller);
+  }
+
+  async function fetchTo(
+    url: URL,
+    hosts: readonly string[],
+    headers: Record<string, string>,
+    hops: number,
+    caller: ChannelCaller,
+    signal: AbortSignal,
+  ) {
+    if (!isAllowed(url, hosts, caller)) throw new PlatformException('download_blocked', texts.blocked);
     return new Promise<import('node:http').IncomingMessage>((resolve, reject) => {
       const request = https.get(url, {
         headers,
         lookup: options.lookup,
         ca: options.ca,
-        timeout: timeoutMs,
+        timeout: idleTimeoutMs,
+        signal,
         servername: isIP(url.hostname) ? undefined : url.hostname,
       });
       request.on('timeout', () => request.destroy(new Error('timeout')));
-      request.on('error', () => reject(new PlatformException('download_failed', texts.failed)));
+      request.on('error', () => reject(stopError(signal.reason as Stop | undefined)));
       request.on('response', (response) => {
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
@@ -86,7 +156,7 @@ export function registerWebDownloads(registry: ChannelRegistry, options: WebDown
             reject(new PlatformException('download_failed', texts.failed));
             return;
           }
-          fetchTo(new URL(location, url), hosts, headers, hops + 1).then(resolve, reject);
+          fetchTo(new URL(location, url), hosts, headers, hops + 1, caller, signal).then(resolve, reject);
           return;
         }
         if (status < 200 || status >= 300) {
@@ -99,7 +169,7 @@ export function registerWebDownloads(registry: ChannelRegistry, options: WebDown
     });
   }
 
-  async function download(args: unknown): Promise<number> {
+  async function download(args: unknown, caller: ChannelCaller): Promise<number> {
     const a = (args ?? {}) as Record<string, unknown>;
     if (typeof a.url !== 'string' || !Array.isArray(a.allowedHosts))
       throw new PlatformException('bad_arguments', texts.badArguments);
@@ -112,19 +182,51 @@ export function registerWebDownloads(registry: ChannelRegistry, options: WebDown
     const hosts = a.allowedHosts
       .filter((h): h is string => typeof h === 'string')
       .map((h) => h.toLowerCase());
+    if (!isAllowed(url, hosts, caller)) throw new PlatformException('download_blocked', texts.blocked);
+    if (running >= maxParallelDownloads) throw new PlatformException('download_busy', texts.busy);
+    running++;
+    const stopper = new AbortController();
+    const stop = (why: Stop) => {
+      if (!stopper.signal.aborted) stopper.abort(why);
+    };
+    const onEnded = () => stop('cancelled');
+    caller.ended.addEventListener('abort', onEnded, { once: true });
+    if (caller.ended.aborted) stop('cancelled');
+    const deadline = setTimeout(() => stop('timedOut'), options.deadlineMs ?? deadlineMs);
+    try {
+      return await fetchToFolder(a, url, hosts, caller, stopper.signal, stop);
+    } finally {
+      clearTimeout(deadline);
+      caller.ended.removeEventListener('abort', onEnded);
+      running--;
+    }
+  }
+
+  async function fetchToFolder(
+    a: Record<string, unknown>,
+    url: URL,
+    hosts: readonly string[],
+    caller: ChannelCaller,
+    signal: AbortSignal,
+    stop: (why: Stop) => void,
+  ): Promise<number> {
     const headers: Record<string, string> = {};
     if (typeof a.userAgent === 'string' && a.userAgent !== '')
       headers['user-agent'] = a.userAgent.slice(0, 512);
-    if (typeof a.referer === 'string' && isAllowed(safeUrl(a.referer), hosts, options))
+    if (typeof a.referer === 'string' && isAllowed(safeUrl(a.referer), hosts, caller))
       headers.referer = a.referer;
-    const response = await fetchTo(url, hosts, headers, 0);
+    await swept;
+    try {
+      await mkdir(folder, { recursive: true });
+    } catch {
+      throw stopError(undefined); // the raw error names the host's folders
+    }
+    const response = await fetchTo(url, hosts, headers, 0, caller, signal);
     const declared = Number(response.headers['content-length'] ?? '-1');
     if (declared > maxDownloadBytes) {
       response.destroy();
-      throw new PlatformException('download_too_large', texts.tooLarge);
+      throw stopError('tooLarge');
     }
-    const folder = join(options.documentsDir, webDownloadFolder);
-    await mkdir(folder, { recursive: true });
     const name = downloadFileName(
       String(response.headers['content-disposition'] ?? a.contentDisposition ?? ''),
       url,
@@ -133,21 +235,20 @@ export function registerWebDownloads(registry: ChannelRegistry, options: WebDown
     let received = 0;
     response.on('data', (chunk: Buffer) => {
       received += chunk.length;
-      if (received > maxDownloadBytes) response.destroy(new Error('too large'));
+      if (received > maxDownloadBytes) stop('tooLarge');
     });
     try {
-      await pipeline(response, createWriteStream(partial, { mode: 0o600 }));
+      await pipeline(response, createWriteStream(partial, { mode: 0o600 }), { signal });
+      const finalName = await freeName(folder, name);
+      await rename(partial, join(folder, finalName));
+      options.onDownloaded?.(`${webDownloadFolder}/${finalName}`);
+      return nextId++;
     } catch {
-      await rm(partial, { force: true });
-      throw new PlatformException(
-        received > maxDownloadBytes ? 'download_too_large' : 'download_failed',
-        received > maxDownloadBytes ? texts.tooLarge : texts.failed,
-      );
+      // The raw error names the host's folders; the page gets the Chinese text only.
+      response.destroy();
+      await rm(partial, { force: true }).catch(() => {});
+      throw stopError(signal.reason as Stop | undefined);
     }
-    const finalName = await freeName(folder, name);
-    await rename(partial, join(folder, finalName));
-    options.onDownloaded?.(`${webDownloadFolder}/${finalName}`);
-    return nextId++;
   }
 
   return registry.register(embeddedWebDownloadChannel, { download });

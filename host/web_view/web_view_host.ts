@@ -6,7 +6,7 @@ import type { AddressInfo, LookupFunction } from 'node:net';
 import { isIP } from 'node:net';
 import { httpsUrlOf } from '../../src/core/url/https_url';
 import { PlatformException } from '../../src/host/ports';
-import type { ChannelRegistry } from '../adapters/channel_registry';
+import type { ChannelCaller, ChannelRegistry } from '../adapters/channel_registry';
 import { trustedCaList } from '../adapters/trust';
 import { frameBridgeScript } from './frame_bridge';
 import { cookiePrefixOf, frameSetCookie, upstreamCookieHeader } from './frame_cookies';
@@ -21,11 +21,18 @@ import { cookiePrefixOf, frameSetCookie, upstreamCookieHeader } from './frame_co
  *
  * Host names can be mapped to addresses (`hostAddresses`), so a workspace on loopback keeps its
  * own name: TLS still checks the certificate against that name.
+ *
+ * A listener takes only origin-form request targets ("/path?query"): "//other.host/", "/\other"
+ * or "https://other.host/" would resolve against the upstream origin to another host, whose
+ * documents would then run as the workspace with its cookies. Views belong to the bridge
+ * session that opened them and close when it ends.
  */
 
 export const webViewChannel = 'zev/web_view';
 const bridgePath = '/__zev_web_view/bridge.js';
 const maxListenersPerView = 16;
+/** The page shows one web entry at a time; more than this open at once is a leak. */
+export const maxViewsPerSession = 8;
 const upstreamTimeoutMs = 30_000;
 /** A main document is read whole to put the bridge in; one larger than this is refused. */
 const maxDocumentBytes = 16 * 1024 * 1024;
@@ -44,6 +51,8 @@ interface FrameListener {
 
 interface WebView {
   id: string;
+  owner: ChannelCaller;
+  closed: boolean;
   allowedHosts: Set<string>;
   channels: string[];
   listeners: Map<string, Promise<FrameListener>>;
@@ -80,6 +89,11 @@ export function mappedLookup(hostAddresses: Readonly<Record<string, string>> = {
   };
 }
 
+/** Whether a request target is in origin form: one leading "/", no backslash. */
+export function isOriginFormTarget(target: string): boolean {
+  return target.startsWith('/') && !target.startsWith('//') && !target.includes('\\');
+}
+
 /** The https origin of a URL whose host the view allows, or null. */
 function allowedOrigin(view: WebView, text: string): URL | null {
   const url = httpsUrlOf(text);
@@ -102,19 +116,23 @@ export interface WebViewHost {
   /** The lookup that also serves the web entry's downloads. */
   lookup: LookupFunction;
   ca: string[];
-  /** Whether a URL is an https address on one of the allowed hosts of an open view. */
-  allowedByOpenView(url: string): boolean;
+  /** Whether a URL is an https address on one of the allowed hosts of a view the caller has open. */
+  allowedByOpenView(url: string, caller: ChannelCaller): boolean;
 }
 
 export function registerWebViewHost(registry: ChannelRegistry, options: WebViewHostOptions): WebViewHost {
   const views = new Map<string, WebView>();
+  /** The open views of each caller; a caller gets one listener for its end. */
+  const owned = new Map<ChannelCaller, Set<WebView>>();
   const lookup = mappedLookup(options.hostAddresses);
   const ca = trustedCaList(options.trustedCaPem);
 
-  function viewOf(args: unknown): WebView {
+  /** The caller's own open view named in the arguments; another session's views are not its. */
+  function viewOf(args: unknown, caller: ChannelCaller): WebView {
     const id = (args as { viewId?: unknown } | null)?.viewId;
     const view = typeof id === 'string' ? views.get(id) : undefined;
-    if (view === undefined) throw new PlatformException('web_view_closed', '网页视图已关闭');
+    if (view === undefined || view.owner !== caller)
+      throw new PlatformException('web_view_closed', '网页视图已关闭');
     return view;
   }
 
@@ -122,6 +140,8 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
     const key = upstream.origin;
     let listener = view.listeners.get(key);
     if (listener === undefined) {
+      // A listener started after closeView took its list would never be closed.
+      if (view.closed) throw new PlatformException('web_view_closed', '网页视图已关闭');
       if (view.listeners.size >= maxListenersPerView)
         throw new PlatformException('web_view_limit', '网页视图打开的站点过多');
       listener = startFrameListener(view, upstream.origin);
@@ -181,7 +201,15 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
       res.end(script);
       return;
     }
+    if (!isOriginFormTarget(path)) {
+      res.writeHead(400).end();
+      return;
+    }
     const target = new URL(path, realOrigin);
+    if (target.origin !== realOrigin) {
+      res.writeHead(400).end();
+      return;
+    }
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value === undefined || hopHeaders.has(name) || name === 'origin' || name === 'referer') continue;
@@ -290,12 +318,42 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
   async function frameUrlOf(view: WebView, url: string): Promise<string> {
     const target = allowedOrigin(view, url);
     if (target === null) throw new PlatformException('navigation_refused', '该地址不属于当前企业的网页');
+    // A path such as "//other.host/" would name another host in the listener's request target.
+    if (!isOriginFormTarget(target.pathname))
+      throw new PlatformException('navigation_refused', '该地址不属于当前企业的网页');
     const listener = await listenerFor(view, target);
-    return `${listener.origin}${target.pathname}${target.search}${target.hash}`;
+    const frame = new URL(listener.origin);
+    frame.pathname = target.pathname;
+    frame.search = target.search;
+    frame.hash = target.hash;
+    if (frame.origin !== listener.origin)
+      throw new PlatformException('navigation_refused', '该地址不属于当前企业的网页');
+    return frame.href;
+  }
+
+  function ownedBy(caller: ChannelCaller): Set<WebView> {
+    let set = owned.get(caller);
+    if (set === undefined) {
+      const made = new Set<WebView>();
+      owned.set(caller, made);
+      caller.ended.addEventListener(
+        'abort',
+        () => {
+          owned.delete(caller);
+          // Nobody waits for this: the page that would have is gone.
+          void Promise.all([...made].map(closeView));
+        },
+        { once: true },
+      );
+      set = made;
+    }
+    return set;
   }
 
   async function closeView(view: WebView): Promise<void> {
     views.delete(view.id);
+    view.closed = true;
+    owned.get(view.owner)?.delete(view);
     const listeners = await Promise.allSettled(view.listeners.values());
     await Promise.all(
       listeners.map((result) =>
@@ -310,21 +368,29 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
   }
 
   registry.register(webViewChannel, {
-    open: (args) => {
+    open: (args, caller) => {
       const hosts = (args as { allowedHosts?: unknown } | null)?.allowedHosts;
       if (!Array.isArray(hosts) || !hosts.every((h) => typeof h === 'string'))
         throw new PlatformException('bad_arguments', '网页视图参数无效');
+      if (caller.ended.aborted) throw new PlatformException('web_view_closed', '网页视图已关闭');
+      const mine = ownedBy(caller);
+      if (mine.size >= maxViewsPerSession)
+        throw new PlatformException('web_view_limit', '打开的网页视图过多，请稍后重试');
       const id = randomBytes(12).toString('base64url');
-      views.set(id, {
+      const view: WebView = {
         id,
+        owner: caller,
+        closed: false,
         allowedHosts: new Set(hosts.map((h) => h.trim().toLowerCase()).filter((h) => h !== '')),
         channels: [],
         listeners: new Map(),
-      });
+      };
+      views.set(id, view);
+      mine.add(view);
       return { viewId: id };
     },
-    frameUrl: async (args) => {
-      const view = viewOf(args);
+    frameUrl: async (args, caller) => {
+      const view = viewOf(args, caller);
       const { url, channels } = args as { url?: unknown; channels?: unknown };
       if (typeof url !== 'string') throw new PlatformException('bad_arguments', '网页视图参数无效');
       if (Array.isArray(channels))
@@ -333,10 +399,10 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
         );
       return frameUrlOf(view, url);
     },
-    close: async (args) => {
+    close: async (args, caller) => {
       const id = (args as { viewId?: unknown } | null)?.viewId;
       const view = typeof id === 'string' ? views.get(id) : undefined;
-      if (view !== undefined) await closeView(view);
+      if (view !== undefined && view.owner === caller) await closeView(view);
       return null;
     },
   });
@@ -344,8 +410,9 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
   return {
     lookup,
     ca,
-    allowedByOpenView(url) {
-      return [...views.values()].some((view) => allowedOrigin(view, url) !== null);
+    allowedByOpenView(url, caller) {
+      if (caller.ended.aborted) return false;
+      return [...(owned.get(caller) ?? [])].some((view) => allowedOrigin(view, url) !== null);
     },
     async close() {
       await Promise.all([...views.values()].map(closeView));

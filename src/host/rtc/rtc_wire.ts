@@ -163,15 +163,21 @@ const loopbackHosts = new Set(['127.0.0.1', '::1', '0:0:0:0:0:0:0:1']);
  * machine, so only these are relayed (a candidate line's fifth field is its address).
  */
 export function isLoopbackCandidate(candidate: string): boolean {
-  const fields = candidate.trim().replace(/^a=/, '').split(/\s+/);
+  const line = candidate.trim();
+  // One line only: a second one would carry a candidate of its own past this check.
+  if (/[\r\n]/.test(line)) return false;
+  const fields = line.replace(/^a=/, '').split(/\s+/);
   if (fields.length < 6 || !fields[0].startsWith('candidate:')) return false;
   return loopbackHosts.has(fields[4].replace(/^\[|\]$/g, '').toLowerCase());
 }
 
-/** A session description keeping only loopback candidates. */
+/**
+ * A session description keeping only loopback candidates. Browsers take lines ended by a bare
+ * "\n" too, so the lines are split on either ending (and joined with "\r\n").
+ */
 export function withLoopbackCandidatesOnly(sdp: string): string {
   return sdp
-    .split(/\r\n/)
+    .split(/\r?\n/)
     .filter((line) => !line.startsWith('a=candidate:') || isLoopbackCandidate(line))
     .join('\r\n');
 }

@@ -235,14 +235,48 @@ describe('the media-less engine against the stand-in RTC service', () => {
     send('candidate:2 1 udp 2122260223 127.0.0.1 50001 typ host');
     send('candidate:3 1 udp 2122260223 ::1 50002 typ host');
     send('candidate:4 1 udp 2122260223 abcd.local 50003 typ host');
+    send(
+      'candidate:5 1 udp 2122260223 127.0.0.1 50004 typ host\na=candidate:6 1 udp 1 192.168.1.20 50005 typ host',
+    );
     await waitUntil(() => a.media.receivedSignals.filter((s) => s.signal.kind === 'candidate').length === 2);
     await waitUntil(
-      () => service.events.filter((e) => e.kind === 'candidateDropped' && e.channel === 'cand').length === 2,
+      () => service.events.filter((e) => e.kind === 'candidateDropped' && e.channel === 'cand').length === 3,
     );
     const addresses = a.media.receivedSignals
       .filter((s) => s.signal.kind === 'candidate')
       .map((s) => (s.signal.kind === 'candidate' ? s.signal.candidate.split(' ')[4] : ''));
     expect(addresses).toEqual(['127.0.0.1', '::1']);
+  });
+
+  it.each([
+    ['CRLF', '\r\n'],
+    ['bare LF', '\n'],
+  ])('relays an offer with %s line ends keeping only its loopback candidates', async (_name, eol) => {
+    const a = make();
+    const b = make();
+    const channel = `sdp-${eol.length}`;
+    await joined(a.engine, service.issueToken(channel, 1, 600), channel, 1);
+    await joined(b.engine, service.issueToken(channel, 2, 600), channel, 2);
+    await waitUntil(() => a.has('userJoined', 2) && b.has('userJoined', 1));
+    const head = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111'];
+    const loopback = 'a=candidate:2 1 udp 2122260223 127.0.0.1 50001 typ host';
+    const sdp = [
+      ...head,
+      'a=candidate:1 1 udp 2122260223 192.168.1.20 50000 typ host',
+      loopback,
+      'a=candidate:3 1 udp 1686052607 203.0.113.7 50002 typ srflx raddr 0.0.0.0 rport 0',
+      'a=mid:test',
+      '',
+    ].join(eol);
+    (b.engine as unknown as { session: { socket: { send(t: string): void } } }).session.socket.send(
+      JSON.stringify({ op: 'signal', to: 1, signal: { kind: 'offer', sdp } }),
+    );
+    const crafted = () =>
+      a.media.receivedSignals
+        .map((s) => (s.signal.kind === 'offer' ? s.signal.sdp : ''))
+        .find((text) => text.includes('a=mid:test'));
+    await waitUntil(() => crafted() !== undefined);
+    expect(crafted()).toBe([...head, loopback, 'a=mid:test', ''].join('\r\n'));
   });
 
   it('follows mute and camera switches in what it publishes, and leaves and releases cleanly', async () => {
