@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
 import { startEnvironment, type TestEnvironment } from './support/environment';
+import { snackBar } from './support/group_pages';
 import { HomeScreen, openHomePage, screenshot } from './support/home_pages';
 
 // The states the session list and the conversation show: loading, failed, empty, no messages.
@@ -26,8 +27,12 @@ describe('the states of the home and conversation screens', () => {
     await env?.close();
   });
 
-  const signedIn = async (account = 'wangwu') => {
+  const signedIn = async (
+    account = 'wangwu',
+    beforeSignIn: (profile: number) => Promise<void> = async () => {},
+  ) => {
     profile += 1;
+    await beforeSignIn(profile);
     const page = await openHomePage(browser, env, profile);
     const home = new HomeScreen(page);
     await home.signIn(account);
@@ -65,5 +70,26 @@ describe('the states of the home and conversation screens', () => {
     const chat = await home.openContact('张三');
     await chat.root.getByText('暂无消息').waitFor(bound);
     await screenshot(page, 'chat-empty');
+  });
+
+  it('replaces a corrupt message cache, says so once and goes on', async () => {
+    const { page, home } = await signedIn('zhaoliu', (p) =>
+      env.host.ports.files.write(
+        { folder: 'support', path: `zev_chat_cache_v1_profile_${p}.db` },
+        new TextEncoder().encode('not a database '.repeat(600)),
+      ),
+    );
+    // The cache is first read when a conversation opens, which then goes on over a fresh one.
+    await home.openTab('friends');
+    await page.locator('[data-tab="friends"]').getByRole('button', { name: '刷新' }).click();
+    const chat = await home.openContact('张三');
+    await snackBar(page).getByText('本机聊天记录已损坏，已重新建立').waitFor(bound);
+    await chat.root.getByText('暂无消息').waitFor(bound);
+    await screenshot(page, 'chat-cache-repaired');
+    const listing = await env.host.ports.files.list({ folder: 'support', path: '' });
+    expect(listing.some((e) => e.name.startsWith(`zev_chat_cache_v1_profile_${profile}.db.corrupt-`))).toBe(
+      true,
+    );
+    await expect(page.getByText('本机聊天记录已损坏，已重新建立').count()).resolves.toBeLessThanOrEqual(1);
   });
 });

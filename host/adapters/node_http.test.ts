@@ -9,7 +9,12 @@ import { closedPort, type LocalServer, readBody, startLocalServer } from '../tes
 import { failureOf } from '../testing/transport_failure';
 import { type AppFolderDirs, ensureAppFolders } from './app_folders';
 import { createAppFileResolver } from './node_files';
-import { createNodeHttpTransport, defaultMaxBodyBytes } from './node_http';
+import {
+  createNodeHttpTransport,
+  defaultBodyIdleTimeoutMs,
+  defaultHeadTimeoutMs,
+  defaultMaxBodyBytes,
+} from './node_http';
 
 let tls: LocalTls;
 let dataDir: string;
@@ -88,6 +93,15 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
       pump();
       return;
     }
+    case '/to-plain':
+      // From the TLS server down to the plain one.
+      res.writeHead(302, { location: `${server.url}/echo` });
+      res.end();
+      return;
+    case '/to-foreign-plain':
+      res.writeHead(302, { location: 'http://other.example/echo' });
+      res.end();
+      return;
     case '/to-big':
       res.writeHead(301, { location: '/big' });
       res.end();
@@ -328,7 +342,8 @@ describe('node HTTP transport', () => {
       }),
     );
     await arrived;
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    // The body time-out and the default idle time-out.
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(2));
     vi.advanceTimersByTime(8000);
     expect((await pending).kind).toBe('timedOut');
   });
@@ -356,6 +371,30 @@ describe('node HTTP transport', () => {
     vi.advanceTimersByTime(1000);
     expect((await pending).kind).toBe('timedOut');
   });
+
+  it.each([
+    ['before the head', '/hang', defaultHeadTimeoutMs],
+    ['after the head', '/stall', defaultBodyIdleTimeoutMs],
+  ])(
+    'fails a server that stalls %s after the default time-out when none is named',
+    async (_when, path, ms) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const arrived = new Promise<void>((resolve) => server.server.once('request', () => resolve()));
+      let settled = false;
+      const pending = failureOf(
+        transport(false).request({ method: 'GET', url: `${server.url}${path}` }),
+      ).finally(() => {
+        settled = true;
+      });
+      await arrived;
+      if (path === '/stall') await vi.waitFor(() => expect(vi.getTimerCount()).toBe(2));
+      vi.advanceTimersByTime(ms - 1000);
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      vi.advanceTimersByTime(1000);
+      expect((await pending).kind).toBe('timedOut');
+    },
+  );
 
   it('refuses a body declared over the cap before reading it, when asked to', async () => {
     const response = await transport(false).request({
@@ -388,6 +427,35 @@ describe('node HTTP transport', () => {
     expect(failure.message).not.toMatch(/127\.0\.0\.1|token|SECRET|COOKIE|\/x/);
     expect(String(failure.stack)).not.toMatch(/SECRET|COOKIE/);
   });
+
+  it.each([
+    ['an https to http redirect', () => `${httpsServer.url}/to-plain`],
+    ['a redirect to cleartext beyond loopback', () => `${server.url}/to-foreign-plain`],
+  ])('refuses %s and sends nothing there', async (_what, urlOf) => {
+    const failure = await failureOf(
+      transport(true).request({
+        method: 'GET',
+        url: urlOf(),
+        headers: [['cookie', 'rud_session=COOKIE']],
+        followRedirects: true,
+      }),
+    );
+    expect(failure.kind).toBe('protocol');
+    expect(lastRequest?.url).not.toBe('/echo');
+  });
+
+  it.each(['http://other.example/x', 'http://evil.localhost/x', 'http://10.0.0.1/x'])(
+    'refuses cleartext beyond loopback to %s before connecting',
+    async (url) => {
+      expect((await failureOf(transport(false).request({ method: 'GET', url }))).kind).toBe('protocol');
+      const download = transport(false).download({
+        url,
+        target: { folder: 'temporary', path: 'x.bin' },
+        maxBytes: 10,
+      });
+      expect((await failureOf(download)).kind).toBe('protocol');
+    },
+  );
 
   it('drops the cookie when a redirect leaves the origin', async () => {
     const other = await startLocalServer((req, res) => void route(req, res));
@@ -492,6 +560,32 @@ describe('node HTTP download', () => {
     if (path === '/hang') setTimeout(() => controller.abort(), 50);
     await expect(pending).rejects.toMatchObject({ kind: 'aborted' });
     expect(await readdir(dirs.temporary)).toEqual([]);
+  });
+
+  it('fails a download that stalls after its head once the default idle time-out passes, keeping no file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    let received = 0;
+    const pending = failureOf(
+      transport(false).download({
+        url: `${server.url}/stall`,
+        target: { folder: 'temporary', path: 'stalled.bin' },
+        maxBytes: 1_000_000,
+        onProgress: (bytes) => {
+          received = bytes;
+        },
+      }),
+    ).finally(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => expect(received).toBe('partial'.length));
+    vi.advanceTimersByTime(defaultBodyIdleTimeoutMs - 1000);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect((await pending).kind).toBe('timedOut');
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await readdir(dirs.temporary)).toEqual([]));
   });
 
   it('refuses a target outside the app folders', async () => {

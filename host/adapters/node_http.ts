@@ -3,6 +3,7 @@ import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { basename, dirname, join } from 'node:path';
+import { isLoopbackHost } from '../../src/core/url/loopback_host';
 import type {
   HttpBody,
   HttpDownloadRequest,
@@ -23,6 +24,13 @@ const chunkSize = 64 * 1024;
 export const defaultMaxBodyBytes = 32 * 1024 * 1024;
 /** How long a request reads its body at most when its caller names no time-out. */
 export const defaultBodyTimeoutMs = 5 * 60_000;
+/**
+ * The time-outs of a request or download whose caller names none: a server that accepts and
+ * then stalls (before the head, or in the middle of the body) must not hold the call forever.
+ */
+export const defaultConnectTimeoutMs = 15_000;
+export const defaultHeadTimeoutMs = 30_000;
+export const defaultBodyIdleTimeoutMs = 60_000;
 
 export interface NodeHttpOptions {
   resolveFile: AppFileResolver;
@@ -189,6 +197,9 @@ function redirectOf(exchange: Exchange, res: http.IncomingMessage): Exchange | n
     throw new TransportError('protocol');
   }
   if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new TransportError('protocol');
+  // A redirect must not take a request that began over TLS down to plain HTTP.
+  if (exchange.url.protocol === 'https:' && next.protocol === 'http:') throw new TransportError('protocol');
+  refuseCleartextBeyondLoopback(next);
   const keepsBody = status === 307 || status === 308;
   const method = keepsBody || exchange.method === 'HEAD' ? exchange.method : 'GET';
   // Credentials go only to the origin they were given for, and never down to plain HTTP.
@@ -286,6 +297,26 @@ function declaredLength(res: http.IncomingMessage): number {
   return text !== undefined && /^\d+$/.test(text.trim()) ? Number(text.trim()) : -1;
 }
 
+/**
+ * Plain HTTP only to this machine: the client refuses cleartext beyond loopback already, and
+ * the host refuses it too, so a slip on the page side cannot send a cookie across the network.
+ */
+function refuseCleartextBeyondLoopback(url: URL): void {
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) throw new TransportError('protocol');
+}
+
+/** The caller's time-outs, each replaced by the default when the caller names none. */
+function withDefaultTimeouts<T extends Timers & { bodyIdleTimeoutMs?: number }>(
+  request: T,
+): T & { bodyIdleTimeoutMs: number } {
+  return {
+    ...request,
+    connectTimeoutMs: request.connectTimeoutMs ?? defaultConnectTimeoutMs,
+    headTimeoutMs: request.headTimeoutMs ?? defaultHeadTimeoutMs,
+    bodyIdleTimeoutMs: request.bodyIdleTimeoutMs ?? defaultBodyIdleTimeoutMs,
+  };
+}
+
 function parseUrl(text: unknown): URL {
   if (typeof text !== 'string') throw new TransportError('protocol');
   let url: URL;
@@ -295,6 +326,7 @@ function parseUrl(text: unknown): URL {
     throw new TransportError('protocol');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TransportError('protocol');
+  refuseCleartextBeyondLoopback(url);
   return url;
 }
 
@@ -418,7 +450,8 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
   }
 
   return {
-    async request(request: HttpRequest): Promise<HttpResponse> {
+    async request(asked: HttpRequest): Promise<HttpResponse> {
+      const request = withDefaultTimeouts(asked);
       const exchange = exchangeOf(request.method, request.url, request.headers, request.body);
       const cap = validCap(request.maxBodyBytes);
       const { flight, res } = await startFollowing(
@@ -480,7 +513,8 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
       });
     },
 
-    async download(request: HttpDownloadRequest): Promise<HttpDownloadResult> {
+    async download(asked: HttpDownloadRequest): Promise<HttpDownloadResult> {
+      const request = withDefaultTimeouts(asked);
       const target = await options.resolveFile(request.target);
       if (typeof request.maxBytes !== 'number' || !(request.maxBytes >= 0))
         throw new TypeError('下载上限无效');

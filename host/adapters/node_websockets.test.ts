@@ -131,6 +131,13 @@ describe('node WebSocket connector', () => {
     expect((await pending).kind).toBe('timedOut');
   });
 
+  it.each(['ws://im.example.com/ws?rud_session=SECRET', 'ws://evil.localhost/ws', 'ws://[::ffff:a00:1]/ws'])(
+    'refuses plain ws beyond loopback to %s before connecting',
+    async (target) => {
+      expect((await failureOf(trusted().connect({ url: target }))).kind).toBe('protocol');
+    },
+  );
+
   it('fails with refused when nothing listens', async () => {
     const failure = await failureOf(trusted().connect({ url: `ws://127.0.0.1:${await closedPort()}/x` }));
     expect(failure.kind).toBe('refused');

@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { isLoopbackHost } from '../../src/core/url/loopback_host';
 import { BufferedConnection } from '../../src/host/buffered_connection';
 import type {
   WebSocketConnection,
@@ -82,7 +83,11 @@ export function createNodeWebSocketConnector(options: {
           reject(new TransportError('protocol'));
           return;
         }
-        if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
+        // Plain ws only to this machine: the IM socket carries the session cookie in its URL.
+        if (
+          (url.protocol !== 'ws:' && url.protocol !== 'wss:') ||
+          (url.protocol === 'ws:' && !isLoopbackHost(url.hostname))
+        ) {
           reject(new TransportError('protocol'));
           return;
         }

@@ -1,7 +1,10 @@
 import { FakeAppFiles } from '../../host/fakes/fake_files';
+import { createFakeHostPorts } from '../../host/fakes/fake_host_ports';
 import { FakePreferenceStore } from '../../host/fakes/fake_preferences';
+import { setHostPorts } from '../../host/host_binding';
 import { SessionStore } from '../storage/session_store';
 import { buildCrashText, ZevDiagnostics } from './zev_diagnostics';
+import { reportUncaughtError } from './zev_error_hooks';
 
 interface Upload {
   path: string;
@@ -91,5 +94,28 @@ describe('ZevDiagnostics', () => {
     offline = false;
     await ZevDiagnostics.report(new Error('second'), null);
     expect(uploads.map((u) => u.text.split('\n')[2])).toEqual(['error=Error: first', 'error=Error: second']);
+  });
+
+  it('scrubs the cookie out of the error and the stack before the upload and the native report', async () => {
+    const ports = createFakeHostPorts();
+    ports.channels.setHandler('zev/diagnostics', { reportError: () => null });
+    setHostPorts(ports);
+    try {
+      const { api, uploads } = fakeApi(files, () => false);
+      ZevDiagnostics.configure(api, new SessionStore(new FakePreferenceStore()), null);
+      const error = new Error('login refused, Cookie: rud_session=S3cr3tCookie; theme=dark');
+      error.stack = 'Error: at open (wss://im.example.com/ws?rud_session=S3cr3tCookie&x=1)';
+      reportUncaughtError(error);
+      await vi.waitFor(() => expect(uploads).toHaveLength(1));
+      const native = ports.channels.calls.find((c) => c.channel === 'zev/diagnostics');
+      for (const text of [uploads[0].text, JSON.stringify(native?.args)]) {
+        expect(text).not.toContain('S3cr3tCookie');
+        expect(text).toContain('[REDACTED]');
+      }
+      expect(uploads[0].text.split('\n')[2]).toBe('error=Error: login refused, Cookie: [REDACTED]');
+      expect(native?.args).toMatchObject({ stack: 'Error: at open (wss://im.example.com/ws?[REDACTED]' });
+    } finally {
+      setHostPorts(null);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { AppFilePath, AppFiles } from '../../host/ports';
 import type { ApiClient } from '../network/api_client';
 import type { SessionStore } from '../storage/session_store';
+import { scrubSensitiveText } from '../text/sensitive_text';
 import {
   ZevOperationLog,
   type ZevOperationLogBootstrap,
@@ -9,7 +10,9 @@ import {
 
 // Crash reporting. Every uncaught error becomes a crash record in the operation log and a small
 // crash text that is written to a temporary file and uploaded to /sys/errlog. Texts wait in
-// memory (newest 20) until an API client is configured and an upload succeeds.
+// memory (newest 20) until an API client is configured and an upload succeeds. An error's
+// message and stack can quote a cookie, a URL query or a password, so both are scrubbed before
+// they go anywhere.
 
 export const crashActionName = 'uncaught_ui_error';
 export const crashFilePrefix = 'android_crash_';
@@ -48,6 +51,16 @@ export function errorText(error: unknown): string {
   } catch {
     return 'unknown error';
   }
+}
+
+/** An error's text as reports carry it: scrubbed of cookies, queries, passwords and tokens. */
+export function reportedErrorText(error: unknown): string {
+  return scrubSensitiveText(errorText(error));
+}
+
+/** A stack as reports carry it, scrubbed like the error's text; null stays null. */
+export function reportedStack(stack: string | null): string | null {
+  return stack === null ? null : scrubSensitiveText(stack);
 }
 
 /** The crash text: time, platform, error and, when known, the stack, one per line. */
@@ -100,9 +113,10 @@ export class ZevDiagnostics {
   }
 
   /** Records, flushes the log, queues the crash text and uploads; never fails. */
-  static async report(error: unknown, stack: string | null): Promise<void> {
+  static async report(error: unknown, rawStack: string | null): Promise<void> {
     try {
-      const message = errorText(error);
+      const message = reportedErrorText(error);
+      const stack = reportedStack(rawStack);
       await ZevOperationLog.record('crash', crashActionName, {
         result: 'error',
         message,

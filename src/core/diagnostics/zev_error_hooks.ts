@@ -1,5 +1,5 @@
 import { hostPorts } from '../../host/host_binding';
-import { errorText, ZevDiagnostics } from './zev_diagnostics';
+import { reportedErrorText, reportedStack, ZevDiagnostics } from './zev_diagnostics';
 
 // The global error hooks of start-up. Each error is reported three ways, all detached from the
 // failing code: to the native host over "zev/diagnostics", and through ZevDiagnostics to the
@@ -8,12 +8,18 @@ import { errorText, ZevDiagnostics } from './zev_diagnostics';
 export const diagnosticsChannel = 'zev/diagnostics';
 export const nativeErrorMethod = 'reportError';
 
-/** Tells the native host about an error; a missing handler or a host failure is ignored. */
+/**
+ * Tells the native host about an error, its texts scrubbed as the crash upload's are; a missing
+ * handler or a host failure is ignored.
+ */
 export async function reportNativeError(message: string, stack: string): Promise<void> {
   try {
     await hostPorts()
       .channels.channel(diagnosticsChannel)
-      .invokeMethod(nativeErrorMethod, { message, stack });
+      .invokeMethod(nativeErrorMethod, {
+        message: reportedErrorText(message),
+        stack: reportedStack(stack) ?? '',
+      });
   } catch {
     // Before the host is connected, or without a handler, the other two reports still go out.
   }
@@ -27,7 +33,7 @@ function stackOf(error: unknown): string | null {
 /** Reports one uncaught error; never throws. */
 export function reportUncaughtError(error: unknown, stack: string | null = stackOf(error)): void {
   try {
-    void reportNativeError(errorText(error), stack ?? '');
+    void reportNativeError(reportedErrorText(error), stack ?? '');
     void ZevDiagnostics.report(error, stack);
   } catch {
     // A report that fails to start is dropped.

@@ -42,15 +42,18 @@ describe('the interaction tracker', () => {
     );
   });
 
-  it('records keys by id with printable characters hidden', () => {
+  it('records named keys by id and printable ones only as printable', () => {
     expect(keyDownRecord('a', 'login')).toEqual({
-      targetId: '61',
-      details: { keyId: 0x61, printable: true, label: 'printable', page: 'login' },
+      targetId: 'printable',
+      details: { printable: true, label: 'printable', page: 'login' },
     });
-    expect(keyDownRecord('Enter', 'login').details).toMatchObject({ printable: false, label: 'Enter' });
+    expect(keyDownRecord('Enter', 'login')).toEqual({
+      targetId: '10000000d',
+      details: { keyId: 0x10000000d, printable: false, label: 'Enter', page: 'login' },
+    });
   });
 
-  function recorder() {
+  function recorder(page = 'chat') {
     let now = 0;
     const records: Array<{ action: string; targetId?: string; details?: Record<string, unknown> }> = [];
     const actions: string[] = [];
@@ -67,12 +70,33 @@ describe('the interaction tracker', () => {
           actions.push(id);
           return 't';
         }) as never,
-        currentPage: 'chat',
+        currentPage: page,
       },
       () => now,
     );
     return { r, records, actions, advance: (ms: number) => (now += ms) };
   }
+
+  it('leaves nothing in the log that rebuilds a password typed on the login page', () => {
+    const { r, records } = recorder('login');
+    const typed = 'zev123456';
+    for (const key of [...typed, 'Enter']) r.keyDown(key, false);
+    expect(records).toHaveLength(typed.length + 1);
+    const printable = records.slice(0, typed.length);
+    // Every character left the same record, so neither the keys nor their order can be read back.
+    expect(new Set(printable.map((rec) => JSON.stringify(rec))).size).toBe(1);
+    expect(printable[0]).toEqual({
+      action: 'key_down',
+      targetId: 'printable',
+      details: { printable: true, label: 'printable', page: 'login' },
+    });
+    const logged = JSON.stringify(records);
+    for (const ch of typed) {
+      expect(logged).not.toContain(`"${ch.codePointAt(0)!.toString(16)}"`);
+      expect(logged).not.toContain(`:${ch.codePointAt(0)}`);
+    }
+    expect(logged).not.toMatch(/zev|123456/);
+  });
 
   it.each([
     [18, 549, 'pointer_up', 'ui.chat.tap.unlabeled_120_340'],

@@ -172,16 +172,18 @@ export function keyIdOf(key: string): number {
 
 export interface KeyDownRecord {
   targetId: string;
-  details: { keyId: number; printable: boolean; label: string; page: string };
+  details: { keyId?: number; printable: boolean; label: string; page: string };
 }
 
+/**
+ * The record of a key press. A printable key says only that it was printable: its id is its
+ * code point, so a password typed on a hardware keyboard could be read back from the log.
+ */
 export function keyDownRecord(key: string, page: string): KeyDownRecord {
+  if ([...key].length === 1)
+    return { targetId: 'printable', details: { printable: true, label: 'printable', page } };
   const keyId = keyIdOf(key);
-  const printable = [...key].length === 1;
-  return {
-    targetId: keyId.toString(16),
-    details: { keyId, printable, label: printable ? 'printable' : key, page },
-  };
+  return { targetId: keyId.toString(16), details: { keyId, printable: false, label: key, page } };
 }
 
 const actionableSelector = [

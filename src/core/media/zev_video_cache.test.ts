@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHostPorts, type NodeHostPorts } from '../../../host/adapters/node_host_ports';
 import { FakeAppFiles } from '../../host/fakes/fake_files';
 import { Deferred } from '../async/deferred';
@@ -13,6 +13,7 @@ import {
   VideoDownloadCancellation,
   videoCacheExtension,
   videoCacheFile,
+  videoDownloadTimeouts,
   ZevVideoCache,
 } from './zev_video_cache';
 
@@ -58,6 +59,9 @@ describe('the video cache', () => {
   afterAll(async () => {
     await new Promise((resolve) => server.close(resolve));
     await rm(dataDir, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
   beforeEach(() => {
     hits = [];
@@ -153,6 +157,31 @@ describe('the video cache', () => {
     expect(trickleClosed.isSettled).toBe(false);
     two.cancel();
     await expect(b).rejects.toThrow('视频下载已取消');
+    await trickleClosed.promise;
+    expect(await cache.cachedFile(url)).toBeNull();
+    await expect.poll(leftovers).toEqual([]);
+  });
+
+  it('fails a download that stalls after its head once the idle time-out passes, for every asker', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cache = new ZevVideoCache(() => ports);
+    const url = `${base}/trickle/stalled.mp4`;
+    const started = new Deferred<void>();
+    let settled = false;
+    const a = cache.downloadVideoToCache(url, () => started.resolve());
+    const b = cache.downloadVideoToCache(url);
+    const both = Promise.allSettled([a, b]).finally(() => {
+      settled = true;
+    });
+    await started.promise;
+    vi.advanceTimersByTime(videoDownloadTimeouts.bodyIdleTimeoutMs - 1000);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1000);
+    const results = await both;
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect((results[0] as PromiseRejectedResult).reason).toMatchObject({ kind: 'timedOut' });
+    vi.useRealTimers();
     await trickleClosed.promise;
     expect(await cache.cachedFile(url)).toBeNull();
     await expect.poll(leftovers).toEqual([]);

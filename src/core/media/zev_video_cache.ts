@@ -20,6 +20,15 @@ export const videoCacheMaxBytes = 2 * 1024 * 1024 * 1024;
 const cancelledText = '视频下载已取消';
 // The largest single video a chat carries is under 100 MiB; the cap only guards the disk.
 const downloadCapBytes = 1024 * 1024 * 1024;
+/**
+ * A server that accepts and then stalls fails the download rather than holding every asker:
+ * no whole-body limit (a long video on a slow line keeps going), but a bound on each wait.
+ */
+export const videoDownloadTimeouts = {
+  connectTimeoutMs: 15_000,
+  headTimeoutMs: 30_000,
+  bodyIdleTimeoutMs: 45_000,
+} as const;
 
 export function videoCacheExtension(url: string): string {
   let path = url;
@@ -163,6 +172,7 @@ export class ZevVideoCache {
         url,
         target: temp,
         maxBytes: downloadCapBytes,
+        ...videoDownloadTimeouts,
         onProgress: (received, total) => {
           if (total !== null && total > 0 && !shared.dropped) onProgress?.(received / total);
         },

@@ -151,6 +151,12 @@ describe('ApiClient', () => {
       ['ftp://cdn.example/x.png', `${base}/res`, '', null],
       ['  ', `${base}/res`, '', null],
       ['/a/b.png', null, null, '/a/b.png'],
+      ['//evil.example/a.png', null, null, null],
+      ['\\\\evil.example\\a.png', null, null, null],
+      ['http://127.0.0.1:9/a.png', null, null, 'http://127.0.0.1:9/a.png'],
+      // Cleartext to another host is refused, with a base or without.
+      ['http://other.host/x', `${base}/res`, '', null],
+      ['http://other.host/x', null, null, null],
       ['\\\\evil.example\\a.png', `${base}/res`, '', `${base}/res/%5C%5Cevil.example%5Ca.png`],
       ['//\t/evil.example/a.png', `${base}/res`, '', `${base}/%09/evil.example/a.png`],
     ])('resourceUrl(%s) with resource base %s', async (reference, resource, _unused, expected) => {

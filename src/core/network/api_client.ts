@@ -207,6 +207,15 @@ export function zevClientPlatformHeader(platform: string = AppConfig.platformTag
 const sensitiveFieldPattern =
   /pass|pwd|pd5|secret|token|push|regid|registrationid|cookie|session|authcode|smscode/i;
 
+/**
+ * A reference without scheme and without host: "//host/x" (or with backslashes, which a URL
+ * parser reads as slashes) names another host and is no relative path.
+ */
+export function isRelativeResourcePath(reference: string): boolean {
+  const ref = reference.trim();
+  return ref !== '' && !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(ref) && !/^[\\/][\\/]/.test(ref);
+}
+
 /** Why a base was refused: cleartext beyond loopback has its own text, else the given one. */
 function refusedBaseText(text: string, otherwise: string): string {
   return isCleartextTransportBase(text, ZevTransportUrlKind.http) ? cleartextRefusedText : otherwise;
@@ -482,7 +491,7 @@ export class ApiClient {
     if (ref === '') return null;
     if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(ref)) return isZevHttpUrl(ref) ? ref : null;
     const base = this._resourceBaseUrl ?? this._apiBaseUrl;
-    if (base === null || base === '') return ref;
+    if (base === null || base === '') return isRelativeResourcePath(ref) ? ref : null;
     // WHATWG parsing reads "\" as "/" and drops tabs and line breaks, which would turn a
     // relative reference into another host; plain URI resolution keeps them as data.
     const relative = ref

@@ -1,6 +1,5 @@
 import {
   isCleartextTransportBase,
-  isLoopbackHost,
   isZevHttpUrl,
   isZevWebSocketUrl,
   normalizeZevTransportBase,
@@ -37,7 +36,7 @@ describe('normalizeZevTransportBase', () => {
     ['WSS://IM.Example.com:443/ws/?token=A&x=1', websocket, 'wss://im.example.com/ws?token=A&x=1'],
     ['ws://127.0.0.1:80', websocket, 'ws://127.0.0.1'],
     ['wss://im.example.com/ws?', websocket, 'wss://im.example.com/ws?'],
-    ['ws://im.localhost:18443/ws?', websocket, 'ws://im.localhost:18443/ws?'],
+    ['ws://localhost:18443/ws?', websocket, 'ws://localhost:18443/ws?'],
     ['wss://im.example.com?a=中', websocket, 'wss://im.example.com?a=%E4%B8%AD'],
   ])('%j (%s) gives %j', (text, kind, expected) => {
     expect(normalizeZevTransportBase(text, kind)).toBe(expected);
@@ -79,6 +78,8 @@ describe('normalizeZevTransportBase', () => {
     ['http://10.0.0.2:8080', http],
     ['http://[2001:db8::1]', http],
     ['http://127.0.0.1.example.com', http],
+    ['http://evil.localhost', http],
+    ['ws://im.localhost:18443/ws', websocket],
     ['ws://im.example.com', websocket],
     ['ws://192.168.1.1/ws?x=1', websocket],
   ])('refuses %j as %s', (text, kind) => {
@@ -122,23 +123,6 @@ describe('zevHttpOriginHost', () => {
 });
 
 describe('cleartext bases', () => {
-  it.each([
-    ['localhost', true],
-    ['api.localhost', true],
-    ['127.0.0.1', true],
-    ['127.255.0.9', true],
-    ['::1', true],
-    ['0:0:0:0:0:0:0:1', true],
-    ['::ffff:127.0.0.1', true],
-    ['128.0.0.1', false],
-    ['10.0.0.1', false],
-    ['localhost.example.com', false],
-    ['::ffff:10.0.0.1', false],
-    ['2001:db8::1', false],
-  ])('%s is loopback: %s', (host, expected) => {
-    expect(isLoopbackHost(host)).toBe(expected);
-  });
-
   it.each<[string, ZevTransportUrlKind, boolean]>([
     ['http://api.example.com', http, true],
     ['ws://im.example.com/ws', websocket, true],

@@ -3,6 +3,8 @@
 // accepts inputs we refuse (backslashes as slashes, stripped tabs, bare "host:port") and forgets
 // empty queries and fragments, which must be refused here.
 
+import { isLoopbackHost } from '../url/loopback_host';
+
 export class ZevTransportUrlKind {
   static readonly http = new ZevTransportUrlKind('http', 0, ['http', 'https']);
   static readonly websocket = new ZevTransportUrlKind('websocket', 1, ['ws', 'wss']);
@@ -162,19 +164,6 @@ function parseBase(text: string): ParsedBase | null {
   };
 }
 
-/**
- * Hosts that never leave this machine: "localhost" and its sub-names, 127.0.0.0/8 and ::1 (also
- * IPv4-mapped). Only they may be reached in the clear.
- */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
-  if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (ipv4Pattern.test(h)) return h.startsWith('127.');
-  if (h === '::1' || /^(?:0{1,4}:){7}0{0,3}1$/.test(h)) return true;
-  const mapped = /^[0:]*:ffff:(.+)$/.exec(h)?.[1];
-  return mapped !== undefined && ipv4Pattern.test(mapped) && mapped.startsWith('127.');
-}
-
 /** Everything of the checks but the cleartext rule; null when the text is no base of the kind. */
 function acceptableParts(
   text: string | null | undefined,
@@ -217,6 +206,20 @@ export function isCleartextTransportBase(
 ): boolean {
   const parsed = acceptableParts(text, kind, options.allowPath ?? true);
   return parsed !== null && parsed.scheme === kind.schemes[0] && !isLoopbackHost(parsed.host);
+}
+
+/**
+ * The scheme, host (lower-case, IPv6 without brackets) and port of an address made of these
+ * alone, without the cleartext rule; null when the text holds anything more (a path, a query, a
+ * fragment, user information) or is no base of the kind.
+ */
+export function transportOriginParts(
+  text: string | null | undefined,
+  kind: ZevTransportUrlKind,
+): { scheme: string; host: string; port: number | null } | null {
+  const parsed = acceptableParts(text, kind, false);
+  if (parsed === null || parsed.path !== '' || parsed.query !== null) return null;
+  return { scheme: parsed.scheme, host: parsed.host, port: parsed.port };
 }
 
 /** The text shown when a server address would carry credentials in the clear. */

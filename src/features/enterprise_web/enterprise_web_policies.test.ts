@@ -23,6 +23,12 @@ describe('the web entry record', () => {
     expect(entry.allowsHttpsNavigation(url)).toBe(allowed);
   });
 
+  it.each(['', '::', '   '])('keeps the listed hosts of an entry whose URL is %j', (url) => {
+    const listed = EnterpriseWebEntry.fromJson({ enabled: true, url, allowedHosts: 'files.example.com' });
+    expect(listed.allowsHttpsNavigation('https://files.example.com/a.pdf')).toBe(true);
+    expect(listed.allowsHttpsNavigation('https://other.example.com/')).toBe(false);
+  });
+
   it('answers false when the entry URL itself does not parse, and ignores enabled', () => {
     expect(
       EnterpriseWebEntry.fromJson({ enabled: true, url: '::' }).allowsHttpsNavigation('https://x/'),

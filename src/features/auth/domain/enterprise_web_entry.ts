@@ -78,12 +78,12 @@ export class EnterpriseWebEntry {
    */
   allowsHttpsNavigation(url: string): boolean {
     const target = httpsUrlOf(url.trim());
-    const entry = parsedUrl(this.url.trim());
-    if (target === null || entry === null) return false;
-    const allowed = new Set([
-      entry.hostname.toLowerCase(),
-      ...this.allowedHosts.map((h) => h.trim().toLowerCase()),
-    ]);
+    if (target === null) return false;
+    // An empty or unparsable entry URL adds no host of its own; the listed hosts still count.
+    const entryHost = parsedUrl(this.url.trim())?.hostname.toLowerCase() ?? '';
+    const allowed = new Set(
+      [entryHost, ...this.allowedHosts.map((h) => h.trim().toLowerCase())].filter((h) => h !== ''),
+    );
     return allowed.has(target.hostname.toLowerCase());
   }
 }

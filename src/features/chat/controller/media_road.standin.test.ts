@@ -20,6 +20,7 @@ import { firstMediaInfo, ZevChat, ZevMessage } from '../domain/chat_models';
 import { ChatController } from './chat_controller';
 import { fixedRoute, RecordingLog, sessionFor } from './chat_controller.testing';
 import { historyLoadBlocksSend } from './open_chat';
+import { voiceMessageFilePath, voiceUnavailableText } from './voice_files';
 
 // The media road of the controller over the real repository, HTTP API, IM service and files.
 
@@ -375,6 +376,17 @@ describe('message files', () => {
     const listing = await d.ports.files.list({ folder: 'temporary', path: `zev_files/${d.uid}` });
     expect(listing).toHaveLength(1);
   });
+
+  it.each(['http://other.host/x.pdf', 'http://evil.localhost/x.pdf'])(
+    'never falls back to the refused address %s for a file or a voice message',
+    async (url) => {
+      const d = await device('zhangsan');
+      expect(d.controller.resourceUrl(url)).toBe('');
+      await expect(d.controller.fileMessageFilePath(fileMessage(d, url))).rejects.toThrow('文件地址为空');
+      const voice = fileMessage(d, url).copyWith({ c: JSON.stringify({ url }) }, { contentType: 4 });
+      await expect(voiceMessageFilePath(d.controller, voice)).rejects.toThrow(voiceUnavailableText);
+    },
+  );
 
   it('never trusts a local path a received message names', async () => {
     const d = await device('zhangsan');

@@ -11,6 +11,7 @@
  * disposal and the signed-in user, and finds its message again by local id.
  */
 
+import { isRelativeResourcePath } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { encodeJson, type JsonObject } from '../../../core/network/lossless_json';
 import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
@@ -352,9 +353,16 @@ export async function sendCard(c: ChatControllerState, targetId: string, cardTyp
   }, reloadDelayMs);
 }
 
-/** A server resource path as an absolute URL ("" when there is none). */
+/**
+ * A server resource path as an absolute URL; "" when there is none or the address is refused
+ * (cleartext beyond loopback): files, pictures and voice never fall back to the raw text then.
+ * Without the API client there is no base, and only a relative path passes as it stands.
+ */
 export function resourceUrl(c: ChatControllerState, path: string | null | undefined): string {
-  return c.media?.api.resourceUrl(path ?? '') ?? firstText([path]);
+  const api = c.media?.api;
+  if (api !== undefined && api !== null) return api.resourceUrl(path ?? '') ?? '';
+  const ref = firstText([path]);
+  return isRelativeResourcePath(ref) ? ref : '';
 }
 
 // ---- retrying media ----------------------------------------------------------------------------

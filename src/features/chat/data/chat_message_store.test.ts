@@ -1,13 +1,30 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeAppFiles } from '../../../../host/adapters/node_files';
 import { createNodeSqlDatabaseFactory } from '../../../../host/adapters/node_sql';
+import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { encodeJson, type JsonObject, JsonReal } from '../../../core/network/lossless_json';
 import { SessionStore } from '../../../core/storage/session_store';
 import type { SqlDatabase, SqlDatabaseFactory } from '../../../host/ports';
 import { ZevMessage } from '../domain/chat_models';
-import { ChatCacheScope, ChatSyncState, encodePayload, SqliteChatMessageStore } from './chat_message_store';
+import {
+  ChatCacheScope,
+  ChatSyncState,
+  encodePayload,
+  isCorruptDatabaseError,
+  SqliteChatMessageStore,
+} from './chat_message_store';
 
 const fileName = 'zev_chat_cache_v1.db';
 const group = new ChatCacheScope('t|https://im.example', '1001', '-12');
@@ -128,6 +145,70 @@ describe('opening and schema', () => {
     await expect(store.loadRecent(group)).rejects.toThrow('disk busy');
     await Promise.all([store.loadRecent(group), store.readSyncState(group), store.loadRecent(peer)]);
     expect(open).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a corrupt file', () => {
+  const garbage = new Uint8Array(8192).map((_, i) => (i * 31 + 7) % 251);
+
+  async function damage(how: 'no database' | 'damaged pages'): Promise<void> {
+    if (how === 'no database') {
+      writeFileSync(join(dir, fileName), garbage);
+      return;
+    }
+    // A real cache whose pages after the header were overwritten.
+    const store = newStore();
+    await store.upsertMessages(group, page(1, 200));
+    // Closing the last connection folds the journal back into the file.
+    await (store as unknown as { database: Promise<SqlDatabase> }).database.then((d) => d.close());
+    const fd = openSync(join(dir, fileName), 'r+');
+    writeSync(fd, garbage, 0, garbage.length, 4096);
+    closeSync(fd);
+  }
+
+  it.each(['no database', 'damaged pages'] as const)(
+    'with %s is kept aside and a fresh cache goes on, said once',
+    async (how) => {
+      await damage(how);
+      const damaged = readFileSync(join(dir, fileName));
+      const record = vi.spyOn(ZevOperationLog, 'record').mockResolvedValue();
+      const repaired = vi.fn();
+      const files = createNodeAppFiles({ dirs: { temporary: dir, support: dir, documents: dir } });
+      const store = new SqliteChatMessageStore(factory, () => fileName, {
+        clock: () => clockMs,
+        files,
+        onRepaired: repaired,
+      });
+      try {
+        // The first call meets the damage and still answers, from the fresh cache.
+        await expect(store.loadRecent(group)).resolves.toEqual([]);
+        await store.upsertMessages(group, [local('local-flt-1')]);
+        await store.upsertMessages(peer, page(1, 2));
+        expect(mids(await store.loadRecent(peer))).toEqual(['1', '2']);
+        expect((await store.loadRecent(group)).map((m) => m.localId)).toEqual(['local-flt-1']);
+
+        expect(repaired).toHaveBeenCalledTimes(1);
+        const aside = `${fileName}.corrupt-${clockMs}`;
+        expect(readdirSync(dir)).toContain(aside);
+        expect(readFileSync(join(dir, aside)).equals(damaged)).toBe(true);
+        expect(record.mock.calls.filter(([, action]) => action === 'chat_cache_corrupt')).toEqual([
+          ['storage', 'chat_cache_corrupt', expect.objectContaining({ result: 'error' })],
+        ]);
+      } finally {
+        record.mockRestore();
+      }
+    },
+  );
+
+  it.each([
+    [{ code: 'SQLITE_CORRUPT' }, true],
+    [{ code: 'SQLITE_CORRUPT_INDEX' }, true],
+    [{ code: 'SQLITE_NOTADB' }, true],
+    [{ code: 'SQLITE_BUSY' }, false],
+    [new Error('database disk image is malformed'), false],
+    [null, false],
+  ])('tells corruption by the error code: %j is %s', (error, expected) => {
+    expect(isCorruptDatabaseError(error)).toBe(expected);
   });
 });
 

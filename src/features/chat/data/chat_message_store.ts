@@ -7,9 +7,17 @@
 // Derived values that depend on the batch's own writes (the sync state, the pruning) are
 // computed by SQL inside the batch.
 
+import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../../core/network/lossless_json';
 import { SessionStore } from '../../../core/storage/session_store';
-import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlStatement, SqlValue } from '../../../host/ports';
+import type {
+  AppFiles,
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../../../host/ports';
 import {
   imageEditRevision,
   preserveImageEdit,
@@ -165,13 +173,39 @@ function distinctTrimmed(ids: Iterable<string>): string[] {
 export interface SqliteChatMessageStoreOptions {
   /** Milliseconds since the epoch; tests pass a clock of their own. */
   clock?: () => number;
+  /** The application's files, through which a corrupt database is kept aside in its folder. */
+  files?: AppFiles;
+  /** Told when a corrupt cache was kept aside and a fresh one started. */
+  onRepaired?: () => void;
 }
 
-/** The local message cache over the SQL port. */
+/** The text the home screen shows once when the cache had to be started afresh. */
+export const chatCacheRepairedText = '本机聊天记录已损坏，已重新建立';
+
+const journalSuffixes = ['-wal', '-shm', '-journal'] as const;
+
+/** SQLite's answer for a damaged file or one that is no database at all. */
+export function isCorruptDatabaseError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+}
+
+/**
+ * The local message cache over the SQL port.
+ *
+ * A corrupt file would fail every call, so that local-only (pending, failed) messages vanish
+ * and the file stays corrupt. The first operation that meets it keeps the file aside (as
+ * "<name>.corrupt-<time>", for a later look), starts a fresh cache, records a diagnostic, tells
+ * `onRepaired` and then runs on the fresh cache. That happens once per store: a fresh file
+ * that fails again is a fault of the device, and its errors reach the caller as they are.
+ */
 export class SqliteChatMessageStore {
   private opening: Promise<SqlDatabase> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly clock: () => number;
+  private readonly files: AppFiles | null;
+  private readonly onRepaired: (() => void) | null;
+  private repaired = false;
 
   constructor(
     private readonly sql: SqlDatabaseFactory,
@@ -181,6 +215,8 @@ export class SqliteChatMessageStore {
     options: SqliteChatMessageStoreOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
+    this.files = options.files ?? null;
+    this.onRepaired = options.onRepaired ?? null;
   }
 
   /** The file name in the application-support folder, with the profile's suffix. */
@@ -219,9 +255,53 @@ export class SqliteChatMessageStore {
 
   /** Runs one operation after the previous ones, with the opened database. */
   private exclusive<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    const run = this.tail.then(async () => work(await this.database));
+    const run = this.tail.then(async () => {
+      try {
+        return await work(await this.database);
+      } catch (error) {
+        if (this.repaired || !isCorruptDatabaseError(error)) throw error;
+        this.repaired = true;
+        await this.replaceCorruptDatabase(error);
+        return work(await this.database);
+      }
+    });
     this.tail = run.catch(() => undefined);
     return run;
+  }
+
+  /** Keeps the corrupt file aside, clears the way for a fresh one and says so. */
+  private async replaceCorruptDatabase(error: unknown): Promise<void> {
+    const opened = this.opening;
+    this.opening = null;
+    await opened?.then((db) => db.close()).catch(() => undefined);
+    const fileName = await this.databasePathProvider();
+    const aside = `${fileName}.corrupt-${this.clock()}`;
+    let keptAside = false;
+    if (this.files !== null) {
+      const files = this.files;
+      const file = (path: string) => ({ folder: 'support', path }) as const;
+      try {
+        await files.rename(file(fileName), file(aside));
+        keptAside = true;
+        for (const suffix of journalSuffixes) {
+          if (await files.exists(file(fileName + suffix)))
+            await files.rename(file(fileName + suffix), file(aside + suffix));
+        }
+      } catch {
+        // What could not be moved is removed below: the fresh cache must not open it again.
+      }
+    }
+    await this.sql.deleteDatabase(fileName);
+    void ZevOperationLog.record('storage', 'chat_cache_corrupt', {
+      result: 'error',
+      message: (error as { code?: string }).code ?? 'corrupt',
+      details: { keptAside, aside: keptAside ? aside : '' },
+    });
+    try {
+      this.onRepaired?.();
+    } catch {
+      // The notice is a courtesy; the fresh cache is in place either way.
+    }
   }
 
   readSyncState(scope: ChatCacheScope): Promise<ChatSyncState> {

@@ -4,6 +4,7 @@ import {
   directImServerForRoute,
   imClientIdentity,
   imHeartbeatInterval,
+  imServerAddress,
   isWebSocketAdmissionRejected,
   readCachedRegistrationId,
 } from './im_connection_rules';
@@ -20,6 +21,31 @@ function route(id: string, wsUrl: string): ZevRouteEndpoint {
 }
 
 describe('IM connection helpers', () => {
+  it.each<[boolean, string, string, ReturnType<typeof imServerAddress>]>([
+    [true, 'IM.Example.com', '443', { kind: 'base', base: 'wss://im.example.com' }],
+    [true, 'im.example.com', '', { kind: 'base', base: 'wss://im.example.com' }],
+    [true, '2001:db8::1', '8443', { kind: 'base', base: 'wss://[2001:db8::1]:8443' }],
+    [false, '127.0.0.1', '18443', { kind: 'base', base: 'ws://127.0.0.1:18443' }],
+    [false, '::1', '80', { kind: 'base', base: 'ws://[::1]' }],
+    [false, 'localhost', '9000', { kind: 'base', base: 'ws://localhost:9000' }],
+    // Crafted answers: the port or the ip hides another host behind a loopback-looking text.
+    [false, '127.0.0.1', '1@evil.example', { kind: 'invalid' }],
+    [true, '127.0.0.1', '1@evil.example', { kind: 'invalid' }],
+    [false, 'evil.example/.localhost', '', { kind: 'invalid' }],
+    [false, 'evil.example#.localhost', '', { kind: 'invalid' }],
+    [false, 'evil.example?.localhost', '', { kind: 'invalid' }],
+    [false, 'user@127.0.0.1', '', { kind: 'invalid' }],
+    [true, 'evil.example/x', '443', { kind: 'invalid' }],
+    [false, '127.0.0.1', ' 80', { kind: 'invalid' }],
+    [false, '127.0.0.1', '0', { kind: 'invalid' }],
+    [false, '127.0.0.1', '65536', { kind: 'invalid' }],
+    [false, 'evil.localhost', '', { kind: 'cleartext' }],
+    [false, 'im.example.com', '80', { kind: 'cleartext' }],
+    [false, '10.0.0.2', '', { kind: 'cleartext' }],
+  ])('secure %s, ip %j, port %j gives %j', (secure, ip, port, expected) => {
+    expect(imServerAddress(secure, ip, port)).toEqual(expected);
+  });
+
   it.each([
     [{ timeout: 30000 }, 10_000],
     [{ timeout: '1500' }, 1_000],

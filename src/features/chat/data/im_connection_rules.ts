@@ -5,8 +5,13 @@
 import { ApiException } from '../../../core/network/api_exception';
 import { textForm } from '../../../core/network/lenient_readers';
 import type { JsonObject } from '../../../core/network/lossless_json';
-import { normalizeZevTransportBase, ZevTransportUrlKind } from '../../../core/network/zev_transport_url';
+import {
+  normalizeZevTransportBase,
+  transportOriginParts,
+  ZevTransportUrlKind,
+} from '../../../core/network/zev_transport_url';
 import type { ZevRouteEndpoint } from '../../../core/routing/route_models';
+import { isLoopbackHost } from '../../../core/url/loopback_host';
 import { TransportError } from '../../../host/ports';
 
 const directRouteTimeoutMs = 15_000;
@@ -50,6 +55,28 @@ export function directImServerForRoute(route: ZevRouteEndpoint | null): JsonObje
   const secure = scheme === 'wss';
   const port = parsed.port !== '' ? Number(parsed.port) : secure ? 443 : 80;
   return { ip: host, port, ssl: secure, timeout: directRouteTimeoutMs };
+}
+
+/** The socket base of a server answer, or why there is none. */
+export type ImServerAddress = { kind: 'base'; base: string } | { kind: 'cleartext' } | { kind: 'invalid' };
+
+/**
+ * The socket base of the server answer's `ip`, `port` and TLS flag. The address is built and
+ * parsed before anything is decided: a port of anything but digits, or an `ip` that is no plain
+ * host (a path, a query, a fragment or user information hidden in it, such as
+ * "evil.example/.localhost"), is refused, and only the parsed host decides whether a socket
+ * without TLS may be opened.
+ */
+export function imServerAddress(secure: boolean, ip: string, port: string): ImServerAddress {
+  if (port !== '' && !/^\d+$/.test(port)) return { kind: 'invalid' };
+  const scheme = secure ? 'wss' : 'ws';
+  const hostPart = ip.includes(':') && !ip.startsWith('[') ? `[${ip}]` : ip;
+  const text = `${scheme}://${hostPart}${port === '' ? '' : `:${port}`}`;
+  const parts = transportOriginParts(text, ZevTransportUrlKind.websocket);
+  if (parts === null) return { kind: 'invalid' };
+  if (!secure && !isLoopbackHost(parts.host)) return { kind: 'cleartext' };
+  const base = normalizeZevTransportBase(text, ZevTransportUrlKind.websocket, { allowPath: false });
+  return base === null ? { kind: 'invalid' } : { kind: 'base', base };
 }
 
 const admissionStatusPattern = /(?:http\s*)?(?:status\s*code|statuscode)\s*[:=]?\s*429\b/;

@@ -472,11 +472,23 @@ describe('ZevImClient against the stand-in', () => {
     expect(t.statuses()).toEqual(['connecting']);
   });
 
-  it('refuses an IM server without TLS beyond loopback before any socket opens', async () => {
+  it.each([
+    [
+      { ip: 'im.zevdemo.example', port: 80, ssl: 0 },
+      '服务器地址未加密（http/ws），为保护账号安全已拒绝连接，请使用 https/wss 地址',
+    ],
+    [
+      { ip: 'evil.localhost', port: 80, ssl: 0 },
+      '服务器地址未加密（http/ws），为保护账号安全已拒绝连接，请使用 https/wss 地址',
+    ],
+    [{ ip: '127.0.0.1', port: '1@evil.example', ssl: 0 }, 'IM 服务地址无效'],
+    [{ ip: 'evil.example/.localhost', port: '', ssl: 0 }, 'IM 服务地址无效'],
+    [{ ip: 'evil.example#.localhost', port: '', ssl: 0 }, 'IM 服务地址无效'],
+  ])('refuses the IM server %j before any socket opens', async (answer, text) => {
     const opened: string[] = [];
     const t = makeClient('zhangsan', {
       route: null,
-      repository: { imServer: async () => ({ data: { ip: 'im.zevdemo.example', port: 80, ssl: 0 } }) },
+      repository: { imServer: async () => ({ data: answer }) },
       webSockets: {
         connect: (request) => {
           opened.push(request.url);
@@ -484,9 +496,7 @@ describe('ZevImClient against the stand-in', () => {
         },
       },
     });
-    await expect(t.client.connect()).rejects.toMatchObject({
-      msg: '服务器地址未加密（http/ws），为保护账号安全已拒绝连接，请使用 https/wss 地址',
-    });
+    await expect(t.client.connect()).rejects.toMatchObject({ msg: text });
     expect(opened).toEqual([]);
     t.client.close();
   });

@@ -8,7 +8,6 @@ import { isJsonObject, type JsonObject } from '../../../core/network/lossless_js
 import { connectZevSocket, type ZevSocket } from '../../../core/network/zev_socket';
 import {
   cleartextRefusedText,
-  isLoopbackHost,
   normalizeZevTransportBase,
   ZevTransportUrlKind,
   zevHttpOriginHost,
@@ -30,6 +29,7 @@ import {
   errorTypeName,
   imClientIdentity,
   imHeartbeatInterval,
+  imServerAddress,
   isWebSocketAdmissionRejected,
   readCachedRegistrationId,
   safeOpenError,
@@ -84,6 +84,7 @@ const bootstrapActiveBaseKey = 'zev.bootstrap.activeBase.v3.velorin-3-android-ne
 
 const missingSessionText = '缺少 rud_session，请先登录';
 const emptyServerText = 'IM 服务地址为空';
+const invalidServerText = 'IM 服务地址无效';
 const admissionBusyText = '服务器繁忙，正在排队重试';
 const closedBeforeHandshakeText = 'IM 连接在握手前已关闭';
 const handshakeTimeoutText = 'IM 握手超时，请检查网络后重试';
@@ -409,25 +410,27 @@ export class ZevImClient {
 
     const routeBase =
       route === null ? null : normalizeZevTransportBase(route.wsUrl, ZevTransportUrlKind.websocket);
-    const hostPart = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-    // The cookie rides in the socket URL: a server without TLS is reached on loopback only.
-    if ((routeBase === null || routeBase === '') && scheme === 'ws' && !isLoopbackHost(host)) {
-      this.log('im', 'resolve_server', {
-        result: 'error',
-        message: 'cleartext_refused',
-        details: { generation: next, routeGeneration },
-      });
-      throw new ApiException(cleartextRefusedText);
+    let base: string;
+    if (routeBase !== null && routeBase !== '') {
+      base = routeBase;
+    } else {
+      // The cookie rides in the socket URL: a server without TLS is reached on loopback only.
+      const address = imServerAddress(scheme === 'wss', host, port);
+      if (address.kind !== 'base') {
+        this.log('im', 'resolve_server', {
+          result: 'error',
+          message: address.kind === 'cleartext' ? 'cleartext_refused' : 'invalid_address',
+          details: { generation: next, routeGeneration },
+        });
+        throw new ApiException(address.kind === 'cleartext' ? cleartextRefusedText : invalidServerText);
+      }
+      base = address.base;
     }
-    const base =
-      routeBase !== null && routeBase !== ''
-        ? routeBase
-        : `${scheme}://${hostPart}${port !== '' ? `:${port}` : ''}`;
     let url: URL;
     try {
       url = new URL(base);
     } catch {
-      throw new ApiException(emptyServerText);
+      throw new ApiException(invalidServerText);
     }
     const query: Array<[string, string]> = [
       ['wx', '1'],

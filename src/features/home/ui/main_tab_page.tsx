@@ -80,6 +80,12 @@ export function MainTabPage({ appState }: MainTabPageProps) {
       updates.presenter = null;
     };
   }, [session, navigator, snack, appState]);
+  const notice = session.pendingNotice;
+  useEffect(() => {
+    if (notice === null) return;
+    const text = session.takePendingNotice();
+    if (text !== null) snack.show(text);
+  }, [session, notice, snack]);
   const controller = session.chatController;
   const selected = session.selectedTab;
   const icons: [ReactNode, ReactNode][] = [

@@ -1,4 +1,8 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createNodeSqlDatabaseFactory } from '../../../../host/adapters/node_sql';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { ApiClient } from '../../../core/network/api_client';
 import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../../../core/routing/route_endpoint_manager';
@@ -9,6 +13,7 @@ import type { AuthRepository } from '../../auth/data/auth_repository';
 import type { HomeAppState } from '../../auth/data/home_app_state';
 import type { AuthSession } from '../../auth/domain/auth_session';
 import { sessionFor } from '../../chat/controller/chat_controller.testing';
+import { ChatCacheScope, SqliteChatMessageStore } from '../../chat/data/chat_message_store';
 import type { HomePlatformServices } from './home_platform_services';
 import { MainTabSession } from './main_tab_session';
 
@@ -34,8 +39,8 @@ afterEach(() => {
   for (const s of sessions.splice(0)) s.dispose();
 });
 
-function rig(platform: Partial<HomePlatformServices> = {}) {
-  const ports = createFakeHostPorts();
+function rig(platform: Partial<HomePlatformServices> = {}, sqlDir: string | null = null) {
+  const ports = createFakeHostPorts(sqlDir === null ? {} : { sql: createNodeSqlDatabaseFactory(sqlDir) });
   const store = new SessionStore(ports.preferences);
   const api = new ApiClient(store, { http: ports.http, files: ports.files });
   const routes = new ZevRouteEndpointManager(api, store, {
@@ -93,6 +98,22 @@ describe('the home shell session', () => {
     answers.media = false;
     await session.refreshPhonePermissionAttention();
     expect(session.hasMineAttention).toBe(true);
+  });
+
+  it('starts a fresh message cache over a corrupt one, goes on and leaves the notice once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zev-home-cache-'));
+    try {
+      writeFileSync(join(dir, SqliteChatMessageStore.defaultDatabasePathProvider()), 'not a database');
+      const { session } = rig({}, dir);
+      const scope = new ChatCacheScope('t', '10001', '77');
+      await expect(session.messageStore.loadRecent(scope)).resolves.toEqual([]);
+      await expect(session.messageStore.loadRecent(scope)).resolves.toEqual([]);
+      expect(session.takePendingNotice()).toBe('本机聊天记录已损坏，已重新建立');
+      expect(session.takePendingNotice()).toBeNull();
+      expect(readdirSync(dir)).toContain(SqliteChatMessageStore.defaultDatabasePathProvider());
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers the route manager that a call runs, and stops answering once disposed', () => {

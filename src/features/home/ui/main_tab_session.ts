@@ -22,7 +22,11 @@ import { rtcEngineFactory } from '../../../host/rtc/rtc_binding';
 import type { HomeAppState } from '../../auth/data/home_app_state';
 import { rtcCallEngineFactory } from '../../chat/controller/call_engine_factory';
 import { ChatController, stableClientJitterMilliseconds } from '../../chat/controller/chat_controller';
-import { buildChatCacheTenantKey, SqliteChatMessageStore } from '../../chat/data/chat_message_store';
+import {
+  buildChatCacheTenantKey,
+  chatCacheRepairedText,
+  SqliteChatMessageStore,
+} from '../../chat/data/chat_message_store';
 import { ChatRepository } from '../../chat/data/chat_repository';
 import { ZevImClient, type ZevImClientHandler } from '../../chat/data/zev_im_client';
 import {
@@ -70,6 +74,8 @@ export class MainTabSession extends ChangeNotifier {
   selectedTab = 0;
   backgrounded = false;
   phonePermissionAttention = false;
+  /** A text for the snack bar that the page shows once and then takes. */
+  pendingNotice: string | null = null;
   mounted = true;
 
   private readonly platform: HomePlatformServices;
@@ -89,7 +95,10 @@ export class MainTabSession extends ChangeNotifier {
     this.lifecycle.addListener(this.onLifecycle);
     void this.refreshPhonePermissionAttention();
     // 3. the message store; 4, 5. the repository under the tenant key.
-    this.messageStore = new SqliteChatMessageStore(ports.sql);
+    this.messageStore = new SqliteChatMessageStore(ports.sql, undefined, {
+      files: ports.files,
+      onRepaired: () => this.showNotice(chatCacheRepairedText),
+    });
     const enterprise = appState.enterprise;
     const tenantKey = buildChatCacheTenantKey(enterprise?.apiUrl ?? '', enterprise?.enterpriseId ?? '');
     const auth = appState.authRepository;
@@ -206,6 +215,19 @@ export class MainTabSession extends ChangeNotifier {
     const delay = stableClientJitterMilliseconds(`app-update:${uid}`, updateJitterWindowMs);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     if (this.mounted) await this.appUpdateService.checkAndPrompt(() => this.mounted);
+  }
+
+  private showNotice(text: string): void {
+    if (!this.mounted) return;
+    this.pendingNotice = text;
+    this.notifyListeners();
+  }
+
+  /** The notice waiting for the snack bar, which is then gone. */
+  takePendingNotice(): string | null {
+    const text = this.pendingNotice;
+    this.pendingNotice = null;
+    return text;
   }
 
   /** Stores the permission dot's flag and notifies when it changed. */

@@ -27,6 +27,7 @@ import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { MineTile } from './mine_page';
 
 const attention = '#E5484D';
+export const permissionRequestFailedText = '权限请求失败，请稍后重试';
 
 /** The three answers as the rows show them, from the platform's services. */
 function currentPhonePermissionStates(): Promise<ZevPermissionState[]> {
@@ -151,6 +152,13 @@ export function PhonePermissionsPage() {
         granted ? { result: 'success' } : { result: 'error', message: '权限未开启' },
       );
       if (mounted.current && !granted) snack.show('权限未开启，请按提示前往系统设置');
+    } catch {
+      // The platform could not ask at all (the host went away): say so rather than fail silently.
+      void ZevOperationLog.finishAction(action, targetId, 'system_settings', trace, {
+        result: 'error',
+        message: 'permission_request_failed',
+      });
+      if (mounted.current) snack.show(permissionRequestFailedText);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
