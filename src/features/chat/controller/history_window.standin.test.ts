@@ -156,6 +156,12 @@ function open(controller: ChatController, chat: ZevChat): number {
 
 const texts = (controller: ChatController) => controller.messages.map((m) => m.text);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+const lastRequest = () => {
+  const found = frames.filter((f) => f.command === 604);
+  return found.length === 0 ? null : found[found.length - 1].body;
+};
+const requestCount = () => frames.filter((f) => f.command === 604).length;
+const before = (mid: string) => (BigInt(mid) - 1n).toString();
 const historyRequests = () =>
   frames
     .filter((f) => f.command === 604)
@@ -210,5 +216,162 @@ describe('a text edited again while the chat was closed', () => {
     await controller.historyCacheWrites;
     await waitUntil(() => true);
     expect((await repo.cachedMessages(chat, zhangsan)).map((m) => m.text)).toEqual(['再改', '别的']);
+  });
+});
+
+describe('the reading anchor and the window around it', () => {
+  /** 60 messages; the chat opened once with an older page loaded, so the cache holds 21 … 60. */
+  async function readBackTo21() {
+    const mids = conversation(60);
+    const p = await phone();
+    const chat = await lisiChat(p.controller);
+    open(p.controller, chat);
+    await waitUntil(() => texts(p.controller).length === 20);
+    expect(texts(p.controller)).toEqual(range(41, 60));
+    p.controller.loadOlderMessages();
+    await waitUntil(() => texts(p.controller).length === 40);
+    p.controller.closeChat(chat);
+    await p.controller.historyCacheWrites;
+    const mid = (n: number) => mids[n - 1];
+    return { ...p, chat, mid };
+  }
+
+  it.each([
+    ['0042', '42'],
+    [' +7 ', '7'],
+    ['0', ''],
+    ['-3', ''],
+    ['12a', ''],
+    [null, ''],
+  ])(
+    'stores the anchor %j as %j, and only for the chat and generation that are open',
+    async (mid, stored) => {
+      const { controller } = await phone();
+      const chat = await lisiChat(controller);
+      const generation = open(controller, chat);
+      controller.setHistoryReadingAnchor(chat, generation, false, mid);
+      expect(controller.readingAnchorMid).toBe(stored);
+      const other = controller.chats.find((c) => c.chatlinkid !== lisi) as ZevChat;
+      controller.setHistoryReadingAnchor(chat, generation + 1, false, '99');
+      controller.setHistoryReadingAnchor(other, generation, false, '99');
+      expect(controller.readingAnchorMid).toBe(stored);
+    },
+  );
+
+  it('reopens at the anchor, pages newer down to the latest, and the last page ends the stretch', async () => {
+    const { controller, chat, mid } = await readBackTo21();
+    const generation = open(controller, chat);
+    controller.setHistoryReadingAnchor(chat, generation, false, mid(25));
+    await waitUntil(() => texts(controller)[0] === '25');
+    expect(lastRequest()).toMatchObject({
+      endmid: before(mid(25)),
+      aftermid: before(mid(25)),
+      forward: true,
+    });
+    expect(texts(controller)).toEqual(range(25, 44));
+    expect(controller.historyWindowDetached).toBe(true);
+
+    controller.loadNewerMessages();
+    await waitUntil(() => texts(controller).length === 36);
+    expect(lastRequest()).toMatchObject({ endmid: mid(44), forward: true });
+    expect(texts(controller)).toEqual(range(25, 60));
+    expect(controller.historyWindowDetached).toBe(false);
+    // At the latest messages a newer load asks for nothing.
+    const sent = requestCount();
+    controller.loadNewerMessages();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(requestCount()).toBe(sent);
+  });
+
+  it('jumps from an older stretch to the latest page and forgets the anchor', async () => {
+    const { controller, chat, mid } = await readBackTo21();
+    const generation = open(controller, chat);
+    controller.setHistoryReadingAnchor(chat, generation, false, mid(25));
+    await waitUntil(() => texts(controller)[0] === '25');
+    controller.loadLatestMessages();
+    expect(controller.readingAnchorMid).toBe('');
+    await waitUntil(() => texts(controller)[0] === '41');
+    expect(texts(controller)).toEqual(range(41, 60));
+    expect(controller.historyWindowDetached).toBe(false);
+    expect(lastRequest()?.endmid).toBeUndefined();
+  });
+
+  it('an anchor past the newest message ends the window just before it', async () => {
+    const { controller, chat, mid } = await readBackTo21();
+    const generation = open(controller, chat);
+    const beyond = (BigInt(mid(60)) + 100n).toString();
+    controller.setHistoryReadingAnchor(chat, generation, false, beyond);
+    await waitUntil(() => lastRequest()?.startmid === beyond);
+    await waitUntil(() => texts(controller)[0] === '41');
+    expect(texts(controller)).toEqual(range(41, 60));
+  });
+
+  describe('a latest page that arrives after the page reported', () => {
+    it.each([
+      [
+        'that it is laying out: the restore waits for the anchor',
+        (report: (layoutPending: boolean, mid?: string) => void) => report(true),
+      ],
+      ['a new anchor: the window is rebuilt around it', () => {}],
+    ])('%s', async (_name, whileHeld) => {
+      const { controller, chat, mid, pages } = await readBackTo21();
+      pages.close();
+      const sent = requestCount() + 1;
+      const generation = open(controller, chat);
+      const report = (layoutPending: boolean, at?: string) =>
+        controller.setHistoryReadingAnchor(chat, generation, layoutPending, at ?? null);
+      // The cached window is shown and the latest page is asked for, with no anchor yet.
+      await waitUntil(() => requestCount() === sent && texts(controller).length === 30);
+      expect(lastRequest()?.endmid).toBeUndefined();
+      whileHeld(report);
+      if (!controller.anchorLayoutPending) report(false, mid(45));
+      pages.release();
+      if (controller.anchorLayoutPending) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        // The page is not applied and nothing is asked while the page lays out.
+        expect(texts(controller)).toEqual(range(31, 60));
+        expect(requestCount()).toBe(sent);
+        report(false, mid(45));
+      }
+      await waitUntil(() => texts(controller)[0] === '45');
+      expect(lastRequest()).toMatchObject({ endmid: before(mid(45)), forward: true });
+      expect(texts(controller)).toEqual(range(45, 60));
+    });
+  });
+
+  describe('after the server changed the cache epoch', () => {
+    it('a latest page clears the cache and the window is loaded again', async () => {
+      const { controller, chat, repo, pages } = await readBackTo21();
+      service.resetHistoryEpoch(false, zhangsan, lisi);
+      // The latest page meets the cached window, which knows the old epoch.
+      pages.close();
+      const sent = requestCount();
+      open(controller, chat);
+      await waitUntil(() => requestCount() === sent + 1 && texts(controller).length === 30);
+      pages.release();
+      await waitUntil(() => requestCount() === sent + 2 && texts(controller)[0] === '41');
+      expect(texts(controller)).toEqual(range(41, 60));
+      await controller.historyCacheWrites;
+      expect((await repo.cachedMessages(chat, zhangsan)).map((m) => m.text)).toEqual(range(41, 60));
+      expect((await repo.cachedSyncState(chat, zhangsan)).cacheEpoch).toMatch(/^2:/);
+    });
+
+    it('a window page fails with the retry text, and the retry rebuilds the window at the anchor', async () => {
+      const { controller, chat, mid } = await readBackTo21();
+      const generation = open(controller, chat);
+      controller.setHistoryReadingAnchor(chat, generation, false, mid(25));
+      await waitUntil(() => texts(controller)[0] === '25' && controller.cacheEpoch.startsWith('1:'));
+      service.resetHistoryEpoch(false, zhangsan, lisi);
+      // The retry's restore asks under the old epoch and the server answers under the new one.
+      controller.retryActiveHistory();
+      await waitUntil(() => controller.historyViewState === ChatHistoryViewState.error);
+      expect(controller.historyError).toBe('消息加载失败，请重试');
+      expect(controller.messages).toEqual([]);
+      expect(controller.cacheEpoch).toMatch(/^2:/);
+      controller.retryActiveHistory();
+      await waitUntil(() => texts(controller)[0] === '25');
+      expect(texts(controller)).toEqual(range(25, 44));
+      expect(controller.historyViewState).toBe(ChatHistoryViewState.cacheReady);
+    });
   });
 });
