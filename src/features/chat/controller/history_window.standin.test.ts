@@ -161,11 +161,7 @@ const lastRequest = () => {
   return found.length === 0 ? null : found[found.length - 1].body;
 };
 const requestCount = () => frames.filter((f) => f.command === 604).length;
-const before = (mid: string) => (BigInt(mid) - 1n).toString();
-const historyRequests = () =>
-  frames
-    .filter((f) => f.command === 604)
-    .map((f) => ({ ...f.body, pageSize: undefined, pagesize: undefined }));
+const idBefore = (mid: string) => (BigInt(mid) - 1n).toString();
 
 async function lisiChat(controller: ChatController): Promise<ZevChat> {
   await controller.refresh();
@@ -264,8 +260,8 @@ describe('the reading anchor and the window around it', () => {
     controller.setHistoryReadingAnchor(chat, generation, false, mid(25));
     await waitUntil(() => texts(controller)[0] === '25');
     expect(lastRequest()).toMatchObject({
-      endmid: before(mid(25)),
-      aftermid: before(mid(25)),
+      endmid: idBefore(mid(25)),
+      aftermid: idBefore(mid(25)),
       forward: true,
     });
     expect(texts(controller)).toEqual(range(25, 44));
@@ -334,7 +330,7 @@ describe('the reading anchor and the window around it', () => {
         report(false, mid(45));
       }
       await waitUntil(() => texts(controller)[0] === '45');
-      expect(lastRequest()).toMatchObject({ endmid: before(mid(45)), forward: true });
+      expect(lastRequest()).toMatchObject({ endmid: idBefore(mid(45)), forward: true });
       expect(texts(controller)).toEqual(range(45, 60));
     });
   });
