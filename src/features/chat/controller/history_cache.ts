@@ -8,7 +8,7 @@
 // harmless for good, even after the reset's clear has finished.
 
 import { withTimeout } from '../../../core/async/timeout';
-import { ChatSyncState } from '../data/chat_message_store';
+import { ChatSyncState, type ServerTexts } from '../data/chat_message_store';
 import {
   boolValue,
   chatlinkidOf,
@@ -96,11 +96,15 @@ function writtenFor(c: ChatControllerState, key: string): WeakSet<ZevMessage> {
   return set;
 }
 
-/** Writes the window as it is now, without transient tips, for the owner (the signed-in user). */
+/**
+ * Writes the window as it is now, without transient tips, for the owner (the signed-in user).
+ * After a server page, `serverTexts` names the messages that hold the page's text.
+ */
 export function cacheWindow(
   c: ChatControllerState,
   chat: ZevChat,
   cacheOwner: string | null = null,
+  options: { serverTexts?: ServerTexts } = {},
 ): Promise<void> {
   if (c.disposed) return c.historyCacheWrites;
   const owner = cacheOwner ?? c.uid;
@@ -113,7 +117,7 @@ export function cacheWindow(
   const list = kept.filter((m) => m.isLocal || !written.has(m));
   return serializeHistoryCache(c, async () => {
     if (historyCacheBlocked(c, chat, owner)) return;
-    await c.repository.cacheMessages(chat, list, owner);
+    await c.repository.cacheMessages(chat, list, owner, options);
     const now = writtenFor(c, key);
     for (const m of list) now.add(m);
   });

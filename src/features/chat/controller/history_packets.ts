@@ -358,6 +358,21 @@ interface PageContext {
   flow: ChatControllerState['pendingHistoryFlow'];
 }
 
+/**
+ * The ids of window messages that show the page's own text: a text edit recorded before the
+ * page arrived is already in it (or was overtaken), so the cache takes this text.
+ */
+function pageTextMids(window: readonly ZevMessage[], page: readonly ZevMessage[]): Set<string> {
+  const texts = new Map<string, string>();
+  for (const m of page) if ((m.mid ?? '') !== '') texts.set(m.mid as string, m.text);
+  const out = new Set<string>();
+  for (const m of window) {
+    const mid = m.mid ?? '';
+    if (mid !== '' && texts.get(mid) === m.text) out.add(mid);
+  }
+  return out;
+}
+
 function applyPage(
   c: ChatControllerState,
   chat: ZevChat,
@@ -365,6 +380,7 @@ function applyPage(
   rows: readonly JsonObject[],
   p: PageContext,
 ): void {
+  const arrivedAt = Date.now();
   const self = c.uid;
   const key = historyChatKey(chat);
   let page = pageMessages(c, rows, chat, p.responseForward).filter((m) => !hiddenBySenderClear(c, m));
@@ -468,7 +484,7 @@ function applyPage(
   }
   c.historyWindowRevision += 1;
   c.notify();
-  void cacheWindow(c, chat);
+  void cacheWindow(c, chat, null, { serverTexts: { at: arrivedAt, mids: pageTextMids(c.messages, page) } });
   if (!keepWindow) {
     void cacheHistorySyncState(
       c,

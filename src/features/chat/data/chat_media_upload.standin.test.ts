@@ -6,6 +6,7 @@ import { createNodeHostPorts, type NodeHostPorts } from '../../../../host/adapte
 import { type MediaStandinState, mediaStateFor } from '../../../../standin/media_state';
 import { seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
+import { waitUntil } from '../../../../standin/testing';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { appFilePathText } from '../../../core/storage/app_file_path';
@@ -53,7 +54,7 @@ interface Device {
   repo: ChatRepository;
 }
 
-async function device(): Promise<Device> {
+async function device(options: { sleep?: (ms: number) => Promise<void> } = {}): Promise<Device> {
   const uid = seedAccount('zhangsan').uid;
   const dataDir = mkdtempSync(join(tmpdir(), 'zev-media-up-'));
   folders.push(dataDir);
@@ -66,7 +67,11 @@ async function device(): Promise<Device> {
   await store.writeString('zev.cookie', `rud_session=${cookie}`);
   await store.writeString('zev.enterprise', JSON.stringify({ enterpriseId: 'zevdemo' }));
   await store.writeString('zev.session', JSON.stringify({ userId: uid }));
-  const repo = new ChatRepository(api, { store, files: ports.files, sleep: async () => {} });
+  const repo = new ChatRepository(api, {
+    store,
+    files: ports.files,
+    sleep: options.sleep ?? (async () => {}),
+  });
   return { uid, ports, store, api, repo };
 }
 
@@ -148,6 +153,102 @@ describe('pictures', () => {
     await d.repo.uploadFile(peer(), await picked(d, 'e.pdf', 100), { clientMessageId: 'x' });
     expect(paths()).toEqual(['/chat/file.rud_x', '/chat/file']);
     expect(media.requests[1].fileField).toBe('uploadFile');
+  });
+});
+
+describe('a picture the server is still processing', () => {
+  const prepares = () => paths().filter((p) => p === '/mediaasset/prepare.rud_x').length;
+
+  it.each([
+    [3, [1000, 2000, 3000], 'uploads', null],
+    [9, [1000, 2000, 3000, 5000, 8000, 10000, 10000, 10000], 'fails', mediaTexts.pending],
+  ])('answered "pending" %i times: waits %j, then %s', async (times, waits, _outcome, failure) => {
+    const slept: number[] = [];
+    const d = await device({ sleep: async (ms) => void slept.push(ms) });
+    media.prepareMode = 'pending';
+    media.pendingTimes = times;
+    const before = standin.store.data.messages.length;
+    const outcome = await d.repo
+      .uploadImage(peer(), await picked(d, 'same.jpg', 2000), { clientMessageId: 'local-flt-p' })
+      .then(
+        () => null,
+        (e: ApiException) => e.msg,
+      );
+    expect(slept).toEqual(waits);
+    expect(outcome).toBe(failure);
+    if (failure === null) {
+      expect(prepares()).toBe(times + 1);
+      expect(paths().slice(-2)).toEqual(['/chat/img.rud_x', '/mediaasset/complete.rud_x']);
+      expect(lastMessageBody()).toMatchObject({ ct: 6, clientmsgid: 'local-flt-p' });
+    } else {
+      expect(paths()).toEqual(Array(9).fill('/mediaasset/prepare.rud_x'));
+      expect(standin.store.data.messages.length).toBe(before);
+    }
+  });
+
+  it('stops when the user signs out during a wait: no further request goes out', async () => {
+    let d: Device | null = null;
+    let waits = 0;
+    d = await device({
+      sleep: async () => {
+        waits += 1;
+        if (waits === 2) await d?.store.remove('zev.session');
+      },
+    });
+    media.prepareMode = 'pending';
+    media.pendingTimes = 5;
+    const error = (await d.repo
+      .uploadImage(peer(), await picked(d, 'gone.jpg', 2000), { clientMessageId: 'local-flt-q' })
+      .catch((e) => e)) as ApiException;
+    expect(error).toBeInstanceOf(ApiException);
+    expect([mediaTexts.scopeChanged, '企业配置已切换，请重试']).toContain(error.msg);
+    expect(paths()).toEqual(['/mediaasset/prepare.rud_x', '/mediaasset/prepare.rud_x']);
+  });
+
+  it('a sign-out while the upload is at the server fails it on the answer, and nothing is confirmed', async () => {
+    const d = await device();
+    let arrived = false;
+    let open: () => void = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    // A thenable, so that the server's wait tells when the upload reached it.
+    media.uploadGate = {
+      // biome-ignore lint/suspicious/noThenProperty: the server awaits this gate
+      then: (resolve: () => void, reject: (e: unknown) => void) => {
+        arrived = true;
+        return opened.then(resolve, reject);
+      },
+    } as unknown as Promise<void>;
+    const upload = d.repo
+      .uploadImage(peer(), await picked(d, 'held.jpg', 2000), { clientMessageId: 'local-flt-r' })
+      .catch((e) => e);
+    await waitUntil(() => arrived);
+    await d.store.remove('zev.session');
+    open();
+    const error = (await upload) as ApiException;
+    media.uploadGate = null;
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error.msg).toBe('企业配置已切换，请重试');
+    expect(paths()).toEqual(['/mediaasset/prepare.rud_x', '/chat/img.rud_x']);
+  });
+});
+
+describe('a file upload the server does not take', () => {
+  it('tries the bare path, then the "file" field, and stops after the third', async () => {
+    const d = await device();
+    media.uploadStatusFaults = [404, 404];
+    await d.repo.uploadFile(peer(), await picked(d, 'f.pdf', 100), { clientMessageId: 'local-flt-f' });
+    expect(media.requests.map((r) => [r.path, r.fileField])).toEqual([
+      ['/chat/file.rud_x', 'uploadFile'],
+      ['/chat/file', 'uploadFile'],
+      ['/chat/file.rud_x', 'file'],
+    ]);
+    expect(lastMessageBody()).toMatchObject({ clientmsgid: 'local-flt-f' });
+    media.requests.length = 0;
+    media.uploadStatusFaults = [404, 404, 404];
+    await expect(d.repo.uploadFile(peer(), await picked(d, 'g.pdf', 100))).rejects.toThrow('上传失败(404)');
+    expect(paths()).toHaveLength(3);
   });
 });
 

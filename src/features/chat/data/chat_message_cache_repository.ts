@@ -8,6 +8,7 @@ import {
   ChatCacheScope,
   ChatSyncState,
   type DeleteMessagesOptions,
+  type ServerTexts,
   type SqliteChatMessageStore,
 } from './chat_message_store';
 import { type ChatRepositoryContext, writeCachedText } from './chat_repository_common';
@@ -57,7 +58,13 @@ export class ChatMessageCacheRepository {
     return `sqlite:${scope.tenantKey}:${scope.ownerUid}:${scope.chatKey}`;
   }
 
-  cacheMessages(chat: ZevChat, messages: readonly ZevMessage[], uid: string): Promise<void> {
+  /** `serverTexts` names the messages whose text a server answer just gave (see `ServerTexts`). */
+  cacheMessages(
+    chat: ZevChat,
+    messages: readonly ZevMessage[],
+    uid: string,
+    options: { serverTexts?: ServerTexts } = {},
+  ): Promise<void> {
     const keep = (list: readonly ZevMessage[]) => list.filter((m) => (m.mid ?? '') !== '' || !m.sending);
     const store = this.messageStore;
     if (store === null) {
@@ -68,7 +75,7 @@ export class ChatMessageCacheRepository {
     const scope = this.messageScope(chat, uid);
     const snapshot = [...messages];
     return this.cacheQueue.enqueue(this.scopeQueueKey(scope), () =>
-      store.upsertMessages(scope, keep(snapshot)),
+      store.upsertMessages(scope, keep(snapshot), { serverTexts: options.serverTexts }),
     );
   }
 

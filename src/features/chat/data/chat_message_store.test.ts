@@ -416,6 +416,52 @@ describe('tombstones survive a later download', () => {
     expect((await store.loadRecent(peer))[0]).toMatchObject({ text: 'from server', contentType: 1 });
   });
 
+  describe('a text edit against a newer server text', () => {
+    let store: SqliteChatMessageStore;
+    const texts = async () => (await store.loadRecent(peer)).map((m) => m.text);
+    const edits = async () =>
+      (await (await raw()).query('SELECT mid, operation FROM chat_message_tombstone')).map((r) => r.mid);
+
+    beforeEach(async () => {
+      store = newStore();
+      await store.upsertMessages(peer, [server({ mid: '1', c: '初稿' }), server({ mid: '2', c: '别的' })]);
+      await store.deleteMessages(peer, ['1'], { operation: 'edit', content: '第二稿' });
+      clockMs += 1000;
+    });
+
+    it('yields to a server text read after it and is retired, so a later write keeps that text', async () => {
+      await store.upsertMessages(peer, [server({ mid: '1', c: '终稿' })], {
+        serverTexts: { at: clockMs, mids: new Set(['1']) },
+      });
+      expect(await texts()).toEqual(['终稿', '别的']);
+      expect(await edits()).toEqual([]);
+      await store.upsertMessages(peer, [server({ mid: '1', c: '终稿' })]);
+      expect(await texts()).toEqual(['终稿', '别的']);
+    });
+
+    it.each([
+      ['written at the same millisecond as the answer', 0, ['1']],
+      ['written after the answer', -500, ['1']],
+      ['for another message', 1000, ['2']],
+    ])('still applies when %s', async (_name, answerOffset, named) => {
+      await store.upsertMessages(peer, [server({ mid: '1', c: '旧的' })], {
+        serverTexts: { at: clockMs - 1000 + answerOffset, mids: new Set(named) },
+      });
+      expect(await texts()).toEqual(['第二稿', '别的']);
+      expect(await edits()).toEqual(['1']);
+    });
+
+    it('never undoes a recall, and a recorded recall is not retired', async () => {
+      await store.deleteMessages(peer, ['1'], { operation: 'recall' });
+      clockMs += 1000;
+      await store.upsertMessages(peer, [server({ mid: '1', c: '终稿' })], {
+        serverTexts: { at: clockMs, mids: new Set(['1']) },
+      });
+      expect(await texts()).toEqual(['消息已撤回', '别的']);
+      expect(await edits()).toEqual(['1']);
+    });
+  });
+
   describe('image edits', () => {
     const image = (revision: number) =>
       JSON.stringify({ url: `/i/${revision}.png`, _zevImageEditRevision: revision });

@@ -53,6 +53,7 @@ import {
   applyTombstone,
   changedPayload,
   newestTombstone,
+  type Tombstone,
   type TombstoneIndex,
 } from './chat_message_tombstones';
 
@@ -73,6 +74,17 @@ export {
 export const chatCachePageSize = 30;
 
 export type ChatCacheOperation = 'delete' | 'recall' | 'edit' | 'editImage' | 'clearSender';
+
+/**
+ * The messages of these ids in a batch hold the server's text as it stood at `at`
+ * (milliseconds since the epoch, read when its answer arrived). A text edit carries no revision,
+ * so its time decides: an edit recorded before then is already in that text, or was overtaken
+ * by a newer one.
+ */
+export interface ServerTexts {
+  readonly at: number;
+  readonly mids: ReadonlySet<string>;
+}
 
 export interface DeleteMessagesOptions {
   content?: string;
@@ -357,7 +369,7 @@ export class SqliteChatMessageStore {
   upsertMessages(
     scope: ChatCacheScope,
     messages: readonly ZevMessage[],
-    { besideLocal = false }: { besideLocal?: boolean } = {},
+    { besideLocal = false, serverTexts }: { besideLocal?: boolean; serverTexts?: ServerTexts } = {},
   ): Promise<void> {
     if (messages.length === 0) return Promise.resolve();
     return this.exclusive(async (db) => {
@@ -369,9 +381,21 @@ export class SqliteChatMessageStore {
       const written = new Map<string, ZevMessage>();
       const rememberedLocal = new Set<string>();
       const prepared: Array<{ message: ZevMessage; key: string; index: number }> = [];
+      const retired = new Set<string>();
       messages.forEach((original, index) => {
         if (clears.some((c) => c.matches(original))) return;
-        const message = applyTombstone(original, newestTombstone(tombstones, identities[index]));
+        const ids = identities[index];
+        let tombstone = newestTombstone(tombstones, ids);
+        const overtaken = overtakenEdits(original, tombstone, ids, tombstones, serverTexts);
+        if (overtaken.length > 0) {
+          // The newer server text wins; the record would otherwise undo it on the next write.
+          for (const id of overtaken) retired.add(id);
+          tombstone = newestTombstone(
+            tombstones,
+            ids.filter((id) => !overtaken.includes(id)),
+          );
+        }
+        const message = applyTombstone(original, tombstone);
         if (message === null) return;
         prepared.push({ message, key: messageKeyOf(message), index });
       });
@@ -411,6 +435,13 @@ export class SqliteChatMessageStore {
         sql: insertMessagesSqlFor(part.length),
         params: part.flat(),
       }));
+      for (const part of chunks([...retired])) {
+        statements.push({
+          sql: `DELETE FROM chat_message_tombstone WHERE ${scopeWhere} AND operation = 'edit'
+                AND mid IN (${placeholders(part.length)})`,
+          params: [...scope.params, ...part],
+        });
+      }
       // Local rows missing from the batch are stale: sent meanwhile, or dropped by the controller.
       if (!besideLocal) statements.push(...(await this.staleLocalDeletes(db, scope, rememberedLocal)));
       statements.push({ sql: pruneConversationSql, params: scope.params });
@@ -722,6 +753,30 @@ export class SqliteChatMessageStore {
   private async pruneGlobal(db: SqlDatabase): Promise<void> {
     await db.execute(pruneGlobalSql);
   }
+}
+
+/**
+ * The ids under which text edits are recorded that the message's server text has overtaken:
+ * none unless the newest record of the message is such an edit. A record written at the very
+ * millisecond of the answer still counts as newer.
+ */
+function overtakenEdits(
+  message: ZevMessage,
+  newest: Tombstone | null,
+  ids: readonly string[],
+  tombstones: TombstoneIndex,
+  serverTexts: ServerTexts | undefined,
+): string[] {
+  if (serverTexts === undefined || newest?.operation !== 'edit' || !Number.isFinite(serverTexts.at))
+    return [];
+  const mid = (message.mid ?? '').trim();
+  if (mid === '' || !serverTexts.mids.has(mid)) return [];
+  const at = BigInt(Math.trunc(serverTexts.at));
+  if (newest.updatedAt >= at) return [];
+  return ids.filter((id) => {
+    const t = tombstones.get(id);
+    return t !== undefined && t.operation === 'edit' && t.updatedAt < at;
+  });
 }
 
 /** Rows whose payload cannot be read as a message are skipped, never repaired. */

@@ -40,6 +40,7 @@ import type {
   ChatCacheScope,
   ChatSyncState,
   DeleteMessagesOptions,
+  ServerTexts,
   SqliteChatMessageStore,
 } from './chat_message_store';
 import type { ChatApi, ChatRepositoryContext } from './chat_repository_common';
@@ -228,8 +229,13 @@ export class ChatRepository {
     return this.messageCache.messageCacheKey(chat, uid);
   }
 
-  cacheMessages(chat: ZevChat, messages: readonly ZevMessage[], uid: string): Promise<void> {
-    return this.messageCache.cacheMessages(chat, messages, uid);
+  cacheMessages(
+    chat: ZevChat,
+    messages: readonly ZevMessage[],
+    uid: string,
+    options: { serverTexts?: ServerTexts } = {},
+  ): Promise<void> {
+    return this.messageCache.cacheMessages(chat, messages, uid, options);
   }
 
   cacheMessageBeside(chat: ZevChat, message: ZevMessage, uid: string): Promise<void> {
