@@ -208,7 +208,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     const reference = `/upload/avatar/${createHash('sha256').update(file.bytes).digest('hex').slice(0, 24)}.jpg`;
     extras.uploads.add(reference);
     // Kept so that the reference can be fetched like any other uploaded media.
-    mediaStateFor(ctx.store).keepSysUpload(reference, new Uint8Array(file.bytes), file.type, file.name);
+    mediaStateFor(ctx.store).keepSysUpload(reference, new Uint8Array(file.bytes), file.type, file.name, '');
     ok(res, reference);
   });
 
@@ -316,13 +316,20 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
 
   router.post('/zizez/sys/upload.rud_x', async (req, res) => {
-    if (requireUser(req, res) === null) return;
+    const user = requireUser(req, res);
+    if (user === null) return;
     const file = await fileOf(req, 'file');
     if (file === null || file.bytes.length === 0) return refuse(res, 400, '图片文件为空');
     const reference = `/upload/sys/${createHash('sha256').update(file.bytes).digest('hex').slice(0, 24)}`;
     extras.uploads.add(reference);
     // Kept so that the reference can be fetched like any other uploaded media.
-    mediaStateFor(ctx.store).keepSysUpload(reference, new Uint8Array(file.bytes), file.type, file.name);
+    mediaStateFor(ctx.store).keepSysUpload(
+      reference,
+      new Uint8Array(file.bytes),
+      file.type,
+      file.name,
+      user.uid,
+    );
     ok(res, reference);
   });
 
@@ -434,9 +441,12 @@ export const register: RegisterRoutes = (router, ctx) => {
     const realName = (form.get('realName') ?? '').trim();
     if (!/^\d{17}[\dX]$/.test(number)) return refuse(res, 400, '身份证号码格式不正确');
     if (realName === '') return refuse(res, 400, '请输入真实姓名');
-    for (const key of ['idCardFront', 'idCardBehind']) {
-      if (!extras.uploads.has(form.get(key) ?? '')) return refuse(res, 400, '请先上传身份证照片');
-    }
+    const media = mediaStateFor(ctx.store);
+    const photos = ['idCardFront', 'idCardBehind'].map((key) => form.get(key) ?? '');
+    // Only photos this user uploaded; from now on only this user's session may fetch them.
+    if (photos.some((ref) => !extras.uploads.has(ref) || !media.uploadedBy(ref, user.uid)))
+      return refuse(res, 400, '请先上传身份证照片');
+    for (const ref of photos) media.privateSysUploads.set(ref, user.uid);
     extras.realNames.set(user.uid, { status: 1, realName, number });
     ok(res);
   });

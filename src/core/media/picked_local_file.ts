@@ -1,5 +1,5 @@
-import { parseAppFilePath } from '../storage/app_file_path';
 import type { AppFilePath } from '../../host/ports';
+import { parseAppFilePath } from '../storage/app_file_path';
 
 // What counts as a local file in an editor: only a file this device picked there. Every text a
 // server sent is a remote reference, even one that reads like an app path ("/documents/..."),

@@ -14,8 +14,10 @@ describe('passwordChangeProblem', () => {
     [
       'a five-character password, even with a differing confirmation',
       { next: '12345', confirm: 'x' },
-      '新密码至少需要 6 位',
+      '密码为6-16位',
     ],
+    ['a seventeen-character password', { next: 'a'.repeat(17), confirm: 'a'.repeat(17) }, '密码为6-16位'],
+    ['sixteen characters that match', { next: 'a'.repeat(16), confirm: 'a'.repeat(16) }, null],
     ['a differing confirmation', { confirm: '1234567' }, '两次输入的新密码不一致'],
     ['the SMS way without a code', { useSms: true, code: '   ' }, '请输入短信验证码'],
     ['the password way without the current password', { current: '' }, '请输入当前密码'],
@@ -99,7 +101,9 @@ describe('enterprise pictures', () => {
     await expect(uploadIfLocal('/temporary/picked/logo.png', upload)).resolves.toBe(
       '/temporary/picked/logo.png',
     );
-    await expect(uploadIfLocal('https://cdn.example/a.png', upload)).resolves.toBe('https://cdn.example/a.png');
+    await expect(uploadIfLocal('https://cdn.example/a.png', upload)).resolves.toBe(
+      'https://cdn.example/a.png',
+    );
     await expect(uploadIfLocal('/upload/b.png', upload)).resolves.toBe('/upload/b.png');
     await expect(uploadIfLocal('  ', upload)).resolves.toBe('');
     expect(uploaded).toEqual(['temporary/picked/logo.png']);

@@ -8,8 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { ZevPermissionService } from '../../../core/permissions/zev_permission_service';
-import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import {
   type EditorMediaReference,
   editorMediaKey,
@@ -17,6 +15,8 @@ import {
   localFileOf,
   pickedLocalFile,
 } from '../../../core/media/picked_local_file';
+import { ZevPermissionService } from '../../../core/permissions/zev_permission_service';
+import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { AppFilePath } from '../../../host/ports';
 import { snackTextOf } from '../../../shared/chat_error_text';
@@ -154,7 +154,9 @@ export function EnterpriseInfoPage({ appState }: { appState: EnterpriseInfoAppSt
 }
 
 /** Stable keys for a list that may hold one reference twice. */
-function keyedPictures<R extends EditorMediaReference>(list: readonly R[]): Array<{ key: string; reference: R }> {
+function keyedPictures<R extends EditorMediaReference>(
+  list: readonly R[],
+): Array<{ key: string; reference: R }> {
   const seen = new Map<string, number>();
   return list.map((reference) => {
     const base = editorMediaKey(reference);
