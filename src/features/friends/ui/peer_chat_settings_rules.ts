@@ -43,15 +43,11 @@ export function selectedLabelIds(profile: JsonMap, chat: ZevChat): Set<string> {
 }
 
 /**
- * The label a newly created name went into: the returned id, else the first label of the
- * reloaded list with the same name (ignoring case and surrounding blanks); "" when none.
+ * The label a newly created name went into: the id the server returned, or "" without one. An
+ * older label of the same name is never taken for it.
  */
-export function createdLabelId(labels: readonly ZevFriendLabel[], returnedId: string, name: string): string {
-  const wanted = name.trim().toLowerCase();
-  const picked = labels.find(
-    (l) => (returnedId !== '' && l.id === returnedId) || l.name.trim().toLowerCase() === wanted,
-  );
-  return firstText([picked?.id, returnedId]);
+export function createdLabelId(returnedId: string): string {
+  return returnedId.trim();
 }
 
 export function invisibleSubtitle(invisible: boolean): string {
