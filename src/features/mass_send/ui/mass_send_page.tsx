@@ -52,6 +52,7 @@ import {
   type MassSelection,
   massContent,
   massContentSummary,
+  nameMatchConfirmText,
   reselectFromRecord,
   type SelectionChange,
   sendRefusal,
@@ -61,6 +62,7 @@ import {
   toggleGroups,
   visibleContacts,
   visibleGroups,
+  withNameMatches,
 } from './mass_send_rules';
 
 const maxTextLength = 2000;
@@ -227,7 +229,24 @@ export function MassSendPage({ controller }: { controller: ChatController }) {
       <MassSendHistoryPage controller={controller} />
     ));
     if (record === null || !shown.current) return;
-    const next = reselectFromRecord(record, controller.contacts, controller.groups);
+    const found = reselectFromRecord(record, controller.contacts, controller.groups);
+    let next = found.selection;
+    const matches = found.nameMatches;
+    if (matches.friends.length + matches.groups.length > 0) {
+      const yes = await showDialog<boolean>(navigator, {
+        name: 'mass_send_name_matches',
+        builder: (close) => (
+          <ConfirmDialog
+            title="按名称匹配的群发对象"
+            body={nameMatchConfirmText(matches)}
+            confirm="选中这些对象"
+            close={close}
+          />
+        ),
+      });
+      if (!shown.current) return;
+      if (yes === true) next = withNameMatches(next, matches);
+    }
     if (chatTargetCount(next.friends, next.groups) > maxChatTargets) {
       snack.show(chatTargetLimitText);
       return;
