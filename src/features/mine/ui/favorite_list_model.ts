@@ -12,6 +12,7 @@ import {
   encodeStoredFavorites,
   favoritesPreferenceKey,
   mergeFavorites,
+  readStoredFavoriteList,
 } from '../../chat/domain/favorite_list';
 import { favoriteContentForMessage } from '../../chat/domain/favourite_sticker_records';
 
@@ -22,7 +23,10 @@ export interface FavoriteListDeps {
   deleteFavorite(id: string): Promise<void>;
   readStringList(key: string): Promise<string[]>;
   writeStringList(key: string, value: readonly string[]): Promise<void>;
+  removePreference(key: string): Promise<void>;
   uid: string | null;
+  /** The chat cache's tenant key of the signed-in enterprise. */
+  tenantKey: string;
   mounted(): boolean;
 }
 
@@ -92,7 +96,7 @@ export class FavoriteListModel extends ChangeNotifier {
   }
 
   private get key(): string {
-    return favoritesPreferenceKey(this.deps.uid);
+    return favoritesPreferenceKey(this.deps.uid, this.deps.tenantKey);
   }
 
   private show(change: () => void): void {
@@ -103,7 +107,13 @@ export class FavoriteListModel extends ChangeNotifier {
 
   private async readLocal(): Promise<ZevFavorite[]> {
     try {
-      return decodeStoredFavorites(await this.deps.readStringList(this.key));
+      const d = this.deps;
+      const store = {
+        readStringList: (key: string) => d.readStringList(key),
+        writeStringList: (key: string, value: readonly string[]) => d.writeStringList(key, value),
+        remove: (key: string) => d.removePreference(key),
+      };
+      return decodeStoredFavorites(await readStoredFavoriteList(store, d.uid, d.tenantKey));
     } catch {
       return [];
     }

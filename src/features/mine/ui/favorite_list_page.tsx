@@ -26,6 +26,7 @@ import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { HomeAppState } from '../../auth/data/home_app_state';
+import { buildChatCacheTenantKey } from '../../chat/data/chat_cache_values';
 import { ChatRepository } from '../../chat/data/chat_repository';
 import type { ZevFavorite } from '../../chat/domain/chat_models';
 import {
@@ -118,7 +119,13 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
       deleteFavorite: (id) => repository.deleteFavorite(id),
       readStringList: (key) => auth.sessionStore.readStringList(key),
       writeStringList: (key, value) => auth.sessionStore.writeStringList(key, value),
+      removePreference: (key) => auth.sessionStore.remove(key),
       uid: appState.session?.uid ?? null,
+      // The same key as the chat cache of the home shell, so both see one list.
+      tenantKey: buildChatCacheTenantKey(
+        appState.enterprise?.apiUrl ?? '',
+        appState.enterprise?.enterpriseId ?? '',
+      ),
       mounted: () => mounted.current,
     });
   });
