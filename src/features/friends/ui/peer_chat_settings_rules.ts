@@ -1,6 +1,5 @@
 import { firstText } from '../../../core/network/lenient_readers';
 import { idList, type JsonMap, mapValue, peerUidOf } from '../../chat/domain/chat_readers';
-import type { ZevFriendLabel } from '../../chat/domain/contact_group_records';
 import type { ZevChat } from '../../chat/domain/conversation_record';
 import { onlineFromStatus } from '../../chat/domain/online_status';
 
