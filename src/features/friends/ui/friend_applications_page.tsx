@@ -15,6 +15,7 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
+import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useNotifier } from '../../../shared/use_notifier';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
@@ -45,7 +46,7 @@ function AcceptDialog({ name, close }: { name: string; close: CloseDialog<string
           value={remark}
           onChange={(e) => setRemark(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') {
+            if (isSubmitEnter(e)) {
               e.preventDefault();
               close(remark.trim());
             }
