@@ -13,6 +13,7 @@ import {
   favoriteTextBody,
   favoriteTimeText,
   favoriteTitle,
+  favoriteVideoErrorText,
 } from './favorite_list_model';
 
 function fav(fields: Record<string, unknown>): ZevFavorite {
@@ -174,5 +175,24 @@ describe('favourite texts', () => {
     const empty = fav({ content: { ct: 1, c: '' } });
     expect(favoriteTitle(empty)).toBe('收藏消息');
     expect(favoriteTextBody(empty)).toMatch(/^\{.*ct: 1.*\}$/);
+  });
+});
+
+describe('a failed favourite video', () => {
+  it.each([
+    [
+      'a player error with its message',
+      { code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error' },
+      'MEDIA_ELEMENT_ERROR: Format error',
+    ],
+    ['a player error without one', { code: 2, message: '' }, '网络错误，视频无法加载'],
+    [
+      'a refused play',
+      new DOMException('The element has no supported sources.', 'NotSupportedError'),
+      'The element has no supported sources.',
+    ],
+    ['nothing known', null, '视频无法播放'],
+  ])('shows %s as its own text', (_name, error, text) => {
+    expect(favoriteVideoErrorText(error)).toBe(text);
   });
 });

@@ -77,6 +77,22 @@ export function favoriteMediaReference(f: ZevFavorite): string {
   return firstText([info?.url, f.message.text]);
 }
 
+const mediaErrorTexts: Record<number, string> = {
+  1: '视频加载已中止',
+  2: '网络错误，视频无法加载',
+  3: '视频解码失败',
+  4: '视频格式不受支持或地址无效',
+};
+
+/** The text a failed video shows: the error's own message, else what its code means. */
+export function favoriteVideoErrorText(error: unknown): string {
+  const found = error as { message?: unknown; code?: unknown } | null | undefined;
+  const message = typeof found?.message === 'string' ? found.message.trim() : '';
+  if (message !== '') return message;
+  const code = typeof found?.code === 'number' ? found.code : 0;
+  return mediaErrorTexts[code] ?? '视频无法播放';
+}
+
 /** A text favourite's body; an empty text shows the saved content written out. */
 export function favoriteTextBody(f: ZevFavorite): string {
   if (f.message.text !== '') return f.message.text;

@@ -37,6 +37,7 @@ import {
   favoriteSubtitle,
   favoriteTextBody,
   favoriteTitle,
+  favoriteVideoErrorText,
 } from './favorite_list_model';
 
 type UrlOf = (reference: string) => string;
@@ -344,7 +345,13 @@ function FavoriteMedia({ favorite, urlOf }: { favorite: ZevFavorite; urlOf: UrlO
 function FavoriteVideo({ source }: { source: string | null }) {
   const video = useRef<HTMLVideoElement | null>(null);
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  const [failure, setFailure] = useState('');
   const [ratio, setRatio] = useState(16 / 9);
+  const fail = (error: unknown) => {
+    setFailure(favoriteVideoErrorText(error));
+    // The failed player lets its source go (the element is rendered without one).
+    setState('failed');
+  };
   const [playing, setPlaying] = useState(false);
   if (source === null) return <Typography sx={{ color: '#8A919F' }}>视频地址为空</Typography>;
   return (
@@ -354,11 +361,19 @@ function FavoriteVideo({ source }: { source: string | null }) {
           <CircularProgress />
         </Box>
       ) : null}
-      {state === 'failed' ? <Typography sx={{ color: '#E5484D' }}>视频无法播放</Typography> : null}
+      {state === 'failed' ? (
+        <Typography
+          role="alert"
+          data-testid="favorite-video-error"
+          sx={{ color: '#E5484D', wordBreak: 'break-word' }}
+        >
+          {failure}
+        </Typography>
+      ) : null}
       <Box
         component="video"
         ref={video}
-        src={source}
+        src={state === 'failed' ? undefined : source}
         playsInline
         preload="metadata"
         data-testid="favorite-video"
@@ -367,7 +382,9 @@ function FavoriteVideo({ source }: { source: string | null }) {
           setRatio(v.videoWidth > 0 && v.videoHeight > 0 ? v.videoWidth / v.videoHeight : 16 / 9);
           setState('ready');
         }}
-        onError={() => setState('failed')}
+        onError={(e: React.SyntheticEvent<HTMLVideoElement>) => {
+          if (state !== 'failed') fail(e.currentTarget.error);
+        }}
         onPause={() => setPlaying(false)}
         onPlay={() => setPlaying(true)}
         sx={{
@@ -384,7 +401,7 @@ function FavoriteVideo({ source }: { source: string | null }) {
           onClick={() => {
             const v = video.current;
             if (v === null) return;
-            if (v.paused) void v.play().catch(() => setState('failed'));
+            if (v.paused) void v.play().catch(fail);
             else v.pause();
           }}
           sx={{ mt: 1 }}
