@@ -18,6 +18,7 @@ import { useNavigator } from '../../../shared/navigator';
 import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useNotifier } from '../../../shared/use_notifier';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -152,7 +153,7 @@ export function FriendApplicationsPage({ controller }: { controller: ChatControl
           </Tooltip>
         }
       />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <PullToRefresh testId="friend-requests-pull" onRefresh={load}>
         <FriendCurfewNotice controller={controller} />
         <ZevOperationNotice
           controller={notice}
@@ -181,7 +182,7 @@ export function FriendApplicationsPage({ controller }: { controller: ChatControl
             ))}
           </Box>
         )}
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 }

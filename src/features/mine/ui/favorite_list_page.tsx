@@ -24,6 +24,7 @@ import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { HomeAppState } from '../../auth/data/home_app_state';
 import { buildChatCacheTenantKey } from '../../chat/data/chat_cache_values';
@@ -164,7 +165,7 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
           </Tooltip>
         }
       />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <PullToRefresh testId="favorites-pull" onRefresh={() => model.load()}>
         {model.message !== null ? (
           <Typography
             data-testid="favorites-message"
@@ -250,7 +251,7 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
             </Box>
           ))
         )}
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 }
