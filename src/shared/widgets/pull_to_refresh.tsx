@@ -33,13 +33,16 @@ export function PullToRefresh({
   const box = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
+  // Read at the finger's release: a quick flick lifts before the last move has been drawn.
+  const pulled = useRef(0);
   const [refreshing, setRefreshing] = useState(false);
 
   const end = () => {
-    const pulled = pull;
+    const distance = pulled.current;
+    pulled.current = 0;
     start.current = null;
     setPull(0);
-    if (pulled < trigger || refreshing) return;
+    if (distance < trigger || refreshing) return;
     setRefreshing(true);
     onRefresh()
       .catch(() => {
@@ -57,11 +60,13 @@ export function PullToRefresh({
       }}
       onTouchMove={(e) => {
         if (start.current === null) return;
-        setPull(Math.max(0, Math.min(120, (e.touches[0].clientY - start.current) * 0.5)));
+        pulled.current = Math.max(0, Math.min(120, (e.touches[0].clientY - start.current) * 0.5));
+        setPull(pulled.current);
       }}
       onTouchEnd={end}
       onTouchCancel={() => {
         start.current = null;
+        pulled.current = 0;
         setPull(0);
       }}
       sx={{
