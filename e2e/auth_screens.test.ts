@@ -27,7 +27,11 @@ describe('the sign-in screens', () => {
     env = await startStandinPageEnvironment();
     browser = await launchChromium();
     // Account registration and SMS codes on, as an enterprise would switch them.
-    accountsStandin(env.standin.store).setClientSwitches({ registerType: 3, isOpenVerifyCode: 1 });
+    accountsStandin(env.standin.store).setClientSwitches({
+      registerType: 3,
+      isOpenVerifyCode: 1,
+      isOpenUploadAvatar: 1,
+    });
   });
 
   afterAll(async () => {
@@ -162,6 +166,17 @@ describe('the sign-in screens', () => {
     await page.getByPlaceholder('请输入注册账号').fill('newuser01');
     await page.getByPlaceholder('请设置昵称').fill('新同事');
     await page.getByPlaceholder('请设置登录密码').fill('secret789');
+    // The avatar comes from the gallery, shows at once and is uploaded with the registration.
+    const picture = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 200, height: 200 } });
+    const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+    await page.getByRole('button', { name: '选择注册头像（选填）' }).first().click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
+    await page.getByRole('button', { name: '已选择头像，点击更换' }).first().waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator('[data-page="register"] [data-testid="safe-avatar"] img').count(), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
     await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).check();
     await screenshot(page, 'register-page');
     await page.getByTestId('register-submit').click();
@@ -169,9 +184,12 @@ describe('the sign-in screens', () => {
     await expect
       .poll(() => login.snackBar().textContent(), { timeout: 30_000 })
       .toContain('注册成功，请使用新账号登录');
+    expect(env.standin.store.userByLoginName('zevdemo', 'newuser01')?.avatar).toMatch(/^\/upload\/avatar\//);
+    // The login page stored no remember choice on this new device: the account only.
     expect(await page.getByPlaceholder('请输入账号').inputValue()).toBe('newuser01');
-    expect(await page.getByPlaceholder('请输入登录密码').inputValue()).toBe('secret789');
+    expect(await page.getByPlaceholder('请输入登录密码').inputValue()).toBe('');
     await screenshot(page, 'login-after-registration');
+    await page.getByPlaceholder('请输入登录密码').fill('secret789');
     await login.acceptAgreement();
     await login.pressLogin();
     await waitForHome(page);
@@ -241,6 +259,9 @@ describe('the sign-in screens', () => {
       await expect
         .poll(() => login.snackBar().textContent(), { timeout: 30_000 })
         .toContain('注册成功，请使用新账号登录');
+      // Only the account is remembered on a device whose login page stored no choice.
+      expect(await page.getByPlaceholder('请输入账号').inputValue()).toBe(phone);
+      await page.getByPlaceholder('请输入登录密码').fill('secret789');
       await login.acceptAgreement();
       await login.pressLogin();
       await waitForHome(page);

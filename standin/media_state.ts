@@ -76,9 +76,20 @@ export class MediaStandinState {
 
   /** Files posted to /sys/upload, by the reference the upload answered. */
   readonly sysUploads = new Map<string, MediaFile>();
+  /** Who posted each of those files (the reference is the content's hash, so maybe several). */
+  readonly sysUploaders = new Map<string, Set<string>>();
+  /** ID photos: files a real-name certification named, served only to that uploader's session. */
+  readonly privateSysUploads = new Map<string, string>();
 
-  keepSysUpload(reference: string, bytes: Uint8Array, type: string, name: string): void {
+  keepSysUpload(reference: string, bytes: Uint8Array, type: string, name: string, uploaderUid: string): void {
     this.sysUploads.set(reference, { bytes, type, name });
+    const uploaders = this.sysUploaders.get(reference) ?? new Set<string>();
+    uploaders.add(uploaderUid);
+    this.sysUploaders.set(reference, uploaders);
+  }
+
+  uploadedBy(reference: string, uid: string): boolean {
+    return this.sysUploaders.get(reference)?.has(uid) === true;
   }
 
   storeFile(bytes: Uint8Array, type: string, name: string): string {

@@ -34,6 +34,82 @@ describe('stand-in account routes', () => {
       body: new URLSearchParams(form).toString(),
     });
 
+  const cookieOf = (uid: string) => `rud_session=${standin.store.createSession(uid, 'zevdemo').cookie}`;
+
+  it('texts the deletion code to the bound phone, whatever number the request names', async () => {
+    const wangwu = seedAccount('wangwu');
+    const cookie = cookieOf(wangwu.uid);
+    const named = '13999999999';
+    expect(
+      (await post('/zizez/sms/beforeCheck.rud_x', { biztype: '11', mobile: named }, { cookie })).json().ok,
+    ).toBe(true);
+    expect(
+      (await post('/zizez/sms/send.rud_x', { biztype: '11', mobile: named }, { cookie })).json().ok,
+    ).toBe(true);
+    const extras = accountExtrasStandin(standin.store);
+    expect(extras.lastSmsCode('logout', named)).toBeNull();
+    expect(extras.lastSmsCode('logout', wangwu.phone)).toMatch(/^\d{6}$/);
+    // Without a session nothing is sent at all.
+    expect((await post('/zizez/sms/send.rud_x', { biztype: '11', mobile: named })).status).toBe(401);
+  });
+
+  describe('ID photos', () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const upload = async (cookie: string, bytes: Uint8Array): Promise<string> => {
+      const boundary = 'zev-test-boundary';
+      const body = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="id.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const res = await requestStandin(standin, '/zizez/sys/upload.rud_x', {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie },
+        body,
+      });
+      return String(res.json().data);
+    };
+    const fetchAs = (reference: string, cookie?: string) =>
+      requestStandin(standin, reference, { headers: cookie === undefined ? {} : { cookie } });
+
+    it('serves a certification photo to its uploader only, and an enterprise picture to anyone', async () => {
+      const owner = cookieOf(seedAccount('lisi').uid);
+      const other = cookieOf(seedAccount('wangwu').uid);
+      const front = await upload(owner, png);
+      const back = await upload(owner, Buffer.concat([png, Buffer.from([0])]));
+      const picture = await upload(other, Buffer.concat([png, Buffer.from([1])]));
+      const certified = await post(
+        '/zizez/user/uploadRealCertification.rud_x',
+        { number: '11010519491231002X', realName: '李四', idCardFront: front, idCardBehind: back },
+        { cookie: owner },
+      );
+      expect(certified.json().ok).toBe(true);
+      for (const reference of [front, back]) {
+        expect((await fetchAs(reference, owner)).status).toBe(200);
+        expect((await fetchAs(reference, other)).status).toBe(403);
+        expect((await fetchAs(reference)).status).toBe(403);
+      }
+      expect((await fetchAs(picture)).status).toBe(200);
+    });
+
+    it('takes no one else’s upload as an ID photo', async () => {
+      const other = cookieOf(seedAccount('wangwu').uid);
+      const theirs = await upload(other, png);
+      const res = await post(
+        '/zizez/user/uploadRealCertification.rud_x',
+        { number: '11010519491231002X', realName: '李四', idCardFront: theirs, idCardBehind: theirs },
+        { cookie: cookieOf(seedAccount('lisi').uid) },
+      );
+      expect(res.json()).toMatchObject({ ok: false, msg: '请先上传身份证照片' });
+      expect((await fetchAs(theirs)).status).toBe(200);
+    });
+  });
+
   it('discards a registration code after a handful of wrong checks', async () => {
     const phone = '13900000077';
     expect((await post('/zizez/sms/send.rud_x', { biztype: '2', mobile: phone })).json().ok).toBe(true);

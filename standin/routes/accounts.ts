@@ -216,7 +216,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     extras.uploads.add(reference);
     // Kept so that the reference can be fetched like any other uploaded media.
-    mediaStateFor(ctx.store).keepSysUpload(reference, new Uint8Array(file.bytes), file.type, file.name);
+    mediaStateFor(ctx.store).keepSysUpload(reference, new Uint8Array(file.bytes), file.type, file.name, '');
     ok(res, reference);
   });
 
@@ -332,7 +332,13 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (!keptOnce(reference, user.uid, file.bytes.length)) return refuse(res, 413, uploadQuotaFullText);
     extras.uploads.add(reference);
     // Kept so that the reference can be fetched like any other uploaded media.
-    mediaStateFor(ctx.store).keepSysUpload(reference, new Uint8Array(file.bytes), file.type, file.name);
+    mediaStateFor(ctx.store).keepSysUpload(
+      reference,
+      new Uint8Array(file.bytes),
+      file.type,
+      file.name,
+      user.uid,
+    );
     ok(res, reference);
   });
 
@@ -454,9 +460,12 @@ export const register: RegisterRoutes = (router, ctx) => {
     const realName = (form.get('realName') ?? '').trim();
     if (!/^\d{17}[\dX]$/.test(number)) return refuse(res, 400, '身份证号码格式不正确');
     if (realName === '') return refuse(res, 400, '请输入真实姓名');
-    for (const key of ['idCardFront', 'idCardBehind']) {
-      if (!extras.uploads.has(form.get(key) ?? '')) return refuse(res, 400, '请先上传身份证照片');
-    }
+    const media = mediaStateFor(ctx.store);
+    const photos = ['idCardFront', 'idCardBehind'].map((key) => form.get(key) ?? '');
+    // Only photos this user uploaded; from now on only this user's session may fetch them.
+    if (photos.some((ref) => !extras.uploads.has(ref) || !media.uploadedBy(ref, user.uid)))
+      return refuse(res, 400, '请先上传身份证照片');
+    for (const ref of photos) media.privateSysUploads.set(ref, user.uid);
     extras.realNames.set(user.uid, { status: 1, realName, number });
     ok(res);
   });

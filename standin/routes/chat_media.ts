@@ -491,9 +491,15 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
 
   router.get('/upload/sys/:id', (req, res) => {
-    const file = media().sysUploads.get(`/upload/sys/${req.params.id}`);
+    const reference = `/upload/sys/${req.params.id}`;
+    const file = media().sysUploads.get(reference);
     if (file === undefined) {
       sendJson(res, 404, { ok: false, code: 404, msg: '文件不存在' });
+      return;
+    }
+    const owner = media().privateSysUploads.get(reference);
+    if (owner !== undefined && store.session(req.cookies().get('rud_session'))?.uid !== owner) {
+      sendJson(res, 403, { ok: false, code: 403, msg: '无权查看该文件' });
       return;
     }
     const inline = /^image\/(png|jpeg|gif|webp)$/i.test(file.type);

@@ -252,8 +252,20 @@ describe('account flows against the stand-in', () => {
       await expect(other.repo.login('lisi', 'brandnew1')).resolves.toMatchObject({ loginname: 'lisi' });
     });
 
+    it.each([
+      ['remembered', true, 'brandnew2'],
+      ['not remembered', false, ''],
+    ])('replaces a %s password by the changed one, or keeps none', async (_name, remember, left) => {
+      const device = await newDevice();
+      await device.repo.saveLoginCredentials('lisi', 'zev123456', true, remember);
+      await device.repo.login('lisi', 'zev123456');
+      await device.repo.updatePassword('brandnew2', 'zev123456');
+      expect(await device.repo.savedLoginCredentials()).toMatchObject({ account: 'lisi', password: left });
+    });
+
     it('sends the deletion code to the bound phone whatever number is named, then deletes', async () => {
       const device = await newDevice();
+      await device.repo.saveLoginCredentials('wangwu', 'zev123456', true, true);
       await device.repo.login('wangwu', 'zev123456');
       await device.repo.checkAccountLogout();
       await device.repo.sendLogoutSmsCode('13999999999');
@@ -265,6 +277,8 @@ describe('account flows against the stand-in', () => {
       expect(await device.store.readString('zev.session')).toBeNull();
       expect(await device.api.cookieValue()).toBeNull();
       expect(standin.store.userByLoginName('zevdemo', 'wangwu')).toBeNull();
+      // The deleted account's password is not offered again.
+      expect((await device.repo.savedLoginCredentials()).password).toBe('');
     });
 
     it('refuses to delete a group owner', async () => {

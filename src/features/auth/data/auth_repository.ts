@@ -961,6 +961,11 @@ export class AuthRepository {
     return this.remembered.saved();
   }
 
+  /** Remembers a newly registered account with the remember choices the login page stored. */
+  rememberRegisteredLogin(account: string, password: string): Promise<void> {
+    return this.remembered.saveRegistered(account, password);
+  }
+
   // ---- the stored session -------------------------------------------------------------------
 
   /**
@@ -1189,16 +1194,19 @@ export class AuthRepository {
     return this.account.passwordOptions();
   }
 
-  updatePassword(newPassword: string, currentPassword: string): Promise<void> {
-    return this.account.updatePassword(newPassword, currentPassword);
+  /** A changed password replaces the remembered one, so the next pre-filled sign-in works. */
+  async updatePassword(newPassword: string, currentPassword: string): Promise<void> {
+    await this.account.updatePassword(newPassword, currentPassword);
+    await this.remembered.replacePassword(newPassword);
   }
 
   sendPasswordSmsCode(): Promise<void> {
     return this.account.sendPasswordSmsCode();
   }
 
-  updatePasswordBySms(code: string, newPassword: string): Promise<void> {
-    return this.account.updatePasswordBySms(code, newPassword);
+  async updatePasswordBySms(code: string, newPassword: string): Promise<void> {
+    await this.account.updatePasswordBySms(code, newPassword);
+    await this.remembered.replacePassword(newPassword);
   }
 
   realNameStatus(): Promise<Record<string, unknown>> {
@@ -1221,8 +1229,10 @@ export class AuthRepository {
     return this.account.sendLogoutSmsCode(phone);
   }
 
-  logoutAccount(code: string, smsRequired: boolean): Promise<void> {
-    return this.account.logoutAccount(code, smsRequired);
+  /** A deleted account's password is not kept for a sign-in that can never succeed. */
+  async logoutAccount(code: string, smsRequired: boolean): Promise<void> {
+    await this.account.logoutAccount(code, smsRequired);
+    await this.remembered.forgetPassword();
   }
 
   // ---- phone-maker accounts -----------------------------------------------------------------

@@ -41,6 +41,38 @@ export class RememberedLogin {
     else await this.secrets.delete(secretKey);
   }
 
+  /** The remember choices the login page stored, or null before it stored any. */
+  async storedChoices(): Promise<{ rememberAccount: boolean; rememberPassword: boolean } | null> {
+    const account = await this.store.readString(rememberAccountKey);
+    const password = await this.store.readString(rememberPasswordKey);
+    if (account === null && password === null) return null;
+    return { rememberAccount: account !== '0', rememberPassword: password !== '0' };
+  }
+
+  /**
+   * A new account as the login page's choices say; the registration page has no boxes of its
+   * own, and without any stored choice only the account is remembered.
+   */
+  async saveRegistered(account: string, password: string): Promise<void> {
+    const choices = (await this.storedChoices()) ?? { rememberAccount: true, rememberPassword: false };
+    await this.save(account, password, choices.rememberAccount, choices.rememberPassword);
+  }
+
+  /** After a password change: the new one when remember is on, else none at all. */
+  async replacePassword(password: string): Promise<void> {
+    const choices = await this.storedChoices();
+    if (choices?.rememberPassword === true && password !== '') {
+      await this.secrets.write(SessionStore.scopedKeyForTesting(rememberedPasswordSecret), password);
+    } else {
+      await this.forgetPassword();
+    }
+  }
+
+  /** Drops the remembered password (the account's choices and name stay). */
+  async forgetPassword(): Promise<void> {
+    await this.secrets.delete(SessionStore.scopedKeyForTesting(rememberedPasswordSecret));
+  }
+
   async saved(): Promise<SavedLoginCredentials> {
     const rememberAccount = (await this.store.readString(rememberAccountKey)) !== '0';
     const rememberPassword = (await this.store.readString(rememberPasswordKey)) !== '0';

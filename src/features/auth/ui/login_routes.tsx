@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { showDialog } from '../../../shared/dialog_host';
 import { type Navigator, ZevPageRoute } from '../../../shared/navigator';
+import { isSubmitEnter } from '../../../shared/submit_enter';
 import type { AuthRepository } from '../data/auth_repository';
 import type { EnterpriseInfo } from '../domain/enterprise_info';
 import type { RegistrationOptions } from '../domain/registration_options';
@@ -129,7 +130,7 @@ function BrandCodePrompt({
             setError(null);
           }}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') submit();
+            if (isSubmitEnter(event)) submit();
           }}
           error={error !== null}
           helperText={error ?? `验证通过后将自动继续${title}授权`}

@@ -3,10 +3,12 @@ import { BootstrapEnterpriseEntryConfig } from '../../../core/bootstrap/bootstra
 import { type ZevDeviceBrand, ZevDeviceBrandDetector } from '../../../core/platform/zev_device_brand';
 import { ZevHonorAccount } from '../../../core/platform/zev_honor_account';
 import { ZevHuaweiAccount } from '../../../core/platform/zev_huawei_account';
+import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { ZevOppoAccount } from '../../../core/platform/zev_oppo_account';
 import { ZevVivoAccount } from '../../../core/platform/zev_vivo_account';
+import { parseAppFilePath } from '../../../core/storage/app_file_path';
 import { hostPorts } from '../../../host/host_binding';
-import type { AppFilePath } from '../../../host/ports';
+import type { AppFilePath, AppFiles } from '../../../host/ports';
 import type { Navigator } from '../../../shared/navigator';
 import { type ZevAppServices, ZevAppServicesContext } from '../../../shared/zev_app_context';
 import { pushPrivacyDocument, pushThirdPartySdkDisclosure } from '../../privacy/privacy_documents';
@@ -70,7 +72,25 @@ export function appLoginServices(app: Pick<ZevAppServices, 'bootstrapManager'> |
       if (document === 'sdk') void pushThirdPartySdkDisclosure(navigator);
       else void pushPrivacyDocument(navigator, document, null, false);
     },
+    pickImage: () => pickRegistrationAvatar(() => hostPorts().files),
   };
+}
+
+/**
+ * The registration avatar from the platform's gallery picker, with its bytes for the preview;
+ * the file itself is uploaded only when the registration is sent.
+ */
+export async function pickRegistrationAvatar(
+  files: () => Pick<AppFiles, 'read'>,
+): Promise<PickedImage | null> {
+  const picked = await ZevMediaPickers.pickGalleryImage({
+    imageQuality: 88,
+    maxWidth: 1080,
+    maxHeight: 4096,
+  });
+  const path = parseAppFilePath(picked);
+  if (path === null) return null;
+  return { path, bytes: await files().read(path) };
 }
 
 /** The provided services, or the application root's. */

@@ -36,7 +36,7 @@ class FakeAppState extends ChangeNotifier {
   nextOptions: () => Promise<RegistrationOptions> = async () => options();
   challengeClock = 0;
   registerAccount = vi.fn(async () => 'ok');
-  saveLoginCredentials = vi.fn(async () => {});
+  rememberRegisteredLogin = vi.fn(async () => {});
   async resolveEnterprise(): Promise<EnterpriseInfo> {
     this.enterprise = demo;
     return demo;
@@ -93,7 +93,7 @@ function setUp(appState: FakeAppState) {
 describe('RegisterPageState', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('registers the trimmed account, remembers both, and closes with it', async () => {
+  it('registers the trimmed account, remembers it as the login page chose, and closes with it', async () => {
     const appState = new FakeAppState();
     const { state, result, fill } = setUp(appState);
     fill();
@@ -103,7 +103,7 @@ describe('RegisterPageState', () => {
     expect(appState.registerAccount).toHaveBeenCalledWith(
       expect.objectContaining({ account: 'newuser02', registerType: 3 }),
     );
-    expect(appState.saveLoginCredentials).toHaveBeenCalledWith('newuser02', 'secret789', true, true);
+    expect(appState.rememberRegisteredLogin).toHaveBeenCalledWith('newuser02', 'secret789');
   });
 
   it.each([

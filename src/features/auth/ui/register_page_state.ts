@@ -577,7 +577,7 @@ export class RegisterPageState extends PolicyGatedSmsForm {
         });
       }
       if (!requestIsCurrent()) return;
-      await this.appState.saveLoginCredentials(account, this.password, true, true);
+      await this.appState.rememberRegisteredLogin(account, this.password);
       if (this.mounted && requestIsCurrent()) this.close(account);
     } catch (error) {
       if (!this.mounted || !requestIsCurrent()) return;

@@ -10,18 +10,24 @@ import {
   encodeStoredFavorites,
   favoriteListLimit,
   favoritesPreferenceKey,
+  readStoredFavoriteList,
 } from '../domain/favorite_list';
 import type { ChatControllerState } from './chat_controller_state';
 import { mediaServices } from './media_files';
 import { sourceChatlinkidForMessages } from './message_actions';
 
 function storageKey(c: ChatControllerState): string {
-  return favoritesPreferenceKey(c.uid);
+  return favoritesPreferenceKey(c.uid, c.repository.cacheTenantKey ?? '');
 }
 
 export async function readFavoriteCache(c: ChatControllerState): Promise<ZevFavorite[]> {
   if (c.media === null) return [];
-  return decodeStoredFavorites(await mediaServices(c).store.readStringList(storageKey(c)));
+  const stored = await readStoredFavoriteList(
+    mediaServices(c).store,
+    c.uid,
+    c.repository.cacheTenantKey ?? '',
+  );
+  return decodeStoredFavorites(stored);
 }
 
 export async function writeFavoriteCache(

@@ -4,6 +4,7 @@ import { FakeAppFiles } from '../../../host/fakes/fake_files';
 import { FakePreferenceStore } from '../../../host/fakes/fake_preferences';
 import type { HttpTransport, WebSocketConnector } from '../../../host/ports';
 import { ZevMessage, ZevSticker } from '../domain/chat_models';
+import { favoritesPreferenceKey } from '../domain/favorite_list';
 import type { ChatController } from './chat_controller';
 import { chat, controllerRig, FakeChatRepository } from './chat_controller.testing';
 import { stickerExtensionForBytes } from './media_files';
@@ -145,10 +146,8 @@ describe('favourites', () => {
     expect(cached[0].localOnly).toBe(true);
     Object.assign(repository, { addFavorite: async () => 'f-9' });
     expect(await c.favoriteMessage(message('m1'))).toMatchObject({ localOnly: false, remoteId: 'f-9' });
-    await store.writeStringList('zev.chat.favorites.10001', [
-      ...(await store.readStringList('zev.chat.favorites.10001')),
-      'not json',
-    ]);
+    const key = favoritesPreferenceKey('10001', '');
+    await store.writeStringList(key, [...(await store.readStringList(key)), 'not json']);
     cached = await c.favoriteCache();
     expect(cached).toHaveLength(1);
     expect(cached[0]).toMatchObject({ remoteId: 'f-9', localOnly: false });

@@ -8,10 +8,50 @@ import { ZevFavorite } from './favourite_sticker_records';
 
 export const favoriteListLimit = 200;
 
-/** "zev.chat.favorites." and the signed-in uid, or "anonymous" without one. */
-export function favoritesPreferenceKey(uid: string | null | undefined): string {
+function uidPart(uid: string | null | undefined): string {
   const trimmed = (uid ?? '').trim();
-  return `zev.chat.favorites.${trimmed === '' ? 'anonymous' : safeFileName(trimmed)}`;
+  return trimmed === '' ? 'anonymous' : safeFileName(trimmed);
+}
+
+/**
+ * The device's favourites of one account in one enterprise: "zev.chat.favorites.", the chat
+ * cache's tenant key and the uid. Two enterprises may give the same uid to different people.
+ */
+export function favoritesPreferenceKey(uid: string | null | undefined, tenantKey: string): string {
+  const tenant = tenantKey.trim() === '' ? 'legacy' : tenantKey.trim();
+  return `zev.chat.favorites.${encodeURIComponent(tenant)}.${uidPart(uid)}`;
+}
+
+/** The key of earlier versions: the uid alone ("anonymous" without one). */
+export function legacyFavoritesPreferenceKey(uid: string | null | undefined): string {
+  return `zev.chat.favorites.${uidPart(uid)}`;
+}
+
+export interface FavoriteListStore {
+  readStringList(key: string): Promise<string[]>;
+  writeStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * The stored list of this account in this enterprise. A list kept under the old uid-only key
+ * moves, once, to the first enterprise that reads it, so nothing saved is lost and no second
+ * enterprise sees it.
+ */
+export async function readStoredFavoriteList(
+  store: FavoriteListStore,
+  uid: string | null | undefined,
+  tenantKey: string,
+): Promise<string[]> {
+  const key = favoritesPreferenceKey(uid, tenantKey);
+  const list = await store.readStringList(key);
+  if (list.length > 0) return list;
+  const legacyKey = legacyFavoritesPreferenceKey(uid);
+  const legacy = await store.readStringList(legacyKey);
+  if (legacy.length === 0) return list;
+  await store.writeStringList(key, legacy);
+  await store.remove(legacyKey);
+  return legacy;
 }
 
 function newestFirst(list: ZevFavorite[]): ZevFavorite[] {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
 import { createFakeHostPorts } from '../../../host/fakes/fake_host_ports';
 import { setHostPorts } from '../../../host/host_binding';
+import { SnackBarController, SnackBarProvider } from '../../../shared/snack_bar';
 import { ChatReportPage } from './chat_report_page';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -43,10 +44,12 @@ describe('ChatReportPage', () => {
     setHostPorts(null);
   });
 
-  function mount(options: { report?: Deferred<void>; picked?: string[] } = {}) {
+  function mount(options: { report?: Deferred<void>; picked?: string[]; granted?: boolean } = {}) {
     const sent: unknown[] = [];
     const limits: number[] = [];
     const closed: unknown[] = [];
+    const asked: unknown[] = [];
+    const snack = new SnackBarController();
     const controller = {
       reportChat: async (_chat: unknown, reason: string, paths: readonly string[]) => {
         sent.push({ reason, paths: [...paths] });
@@ -56,21 +59,39 @@ describe('ChatReportPage', () => {
     };
     act(() =>
       root.render(
-        <ChatReportPage
-          controller={controller}
-          chat={{ name: '', isGroup: true }}
-          onClose={(result) => closed.push(result)}
-          pickImages={async (limit) => {
-            limits.push(limit);
-            return (
-              options.picked ?? Array.from({ length: 12 }, (_, i) => `/temporary/p${limits.length}_${i}.jpg`)
-            );
-          }}
-        />,
+        <SnackBarProvider value={snack}>
+          <ChatReportPage
+            controller={controller}
+            chat={{ name: '', isGroup: true }}
+            onClose={(result) => closed.push(result)}
+            requestMedia={async (feature, what) => {
+              asked.push([feature, what]);
+              return options.granted ?? true;
+            }}
+            pickImages={async (limit) => {
+              limits.push(limit);
+              return (
+                options.picked ??
+                Array.from({ length: 12 }, (_, i) => `/temporary/p${limits.length}_${i}.jpg`)
+              );
+            }}
+          />
+        </SnackBarProvider>,
       ),
     );
-    return { sent, limits, closed };
+    return { sent, limits, closed, asked, snack };
   }
+
+  it.each([
+    ['granted', true, [9], undefined],
+    ['refused', false, [], '需要相册权限才能选择举报图片'],
+  ])('asks for the photo permission before the gallery: %s', async (_name, granted, limits, snackText) => {
+    const page = mount({ granted, picked: [] });
+    await act(async () => byText('选择图片').click());
+    expect(page.asked).toEqual([['上传举报图片证据', { photos: true }]]);
+    expect(page.limits).toEqual(limits);
+    expect(page.snack.message?.text).toBe(snackText);
+  });
 
   it('refuses a blank reason, then sends the type and trimmed reason with the pictures', async () => {
     const { sent, closed } = mount({ picked: ['/temporary/a.jpg'] });

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { userFacingNetworkError } from '../../../core/network/api_response';
+import { ZevPermissionService } from '../../../core/permissions/zev_permission_service';
 import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { appBarTitleStyle } from '../../../core/theme/app_theme';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -42,7 +43,7 @@ export interface ChatReportPageProps<C extends { name: string; isGroup: boolean 
   chat: C;
   /** Closes the page with its result (true after a report). */
   onClose: (result?: boolean) => void;
-  /** The media permission prompt; the browser's picker needs none. */
+  /** The photo permission step before the gallery (every opener gets the platform's own). */
   requestMedia?: (feature: string, asked: { photos: boolean }) => Promise<boolean>;
   /** The gallery (tests and other platforms replace it). */
   pickImages?: (limit: number) => Promise<string[]>;
@@ -123,7 +124,9 @@ export function ChatReportPage<C extends { name: string; isGroup: boolean }>(pro
   const pickImages = async () => {
     try {
       const picked = await controller.runWithTransientNativeUi('chat_report_image_gallery', async () => {
-        const granted = (await props.requestMedia?.('上传举报图片证据', { photos: true })) ?? true;
+        const request =
+          props.requestMedia ?? ((feature, asked) => ZevPermissionService.requestMedia(feature, asked));
+        const granted = await request('上传举报图片证据', { photos: true });
         if (!granted) {
           if (shown.current) snack.show('需要相册权限才能选择举报图片');
           return [];

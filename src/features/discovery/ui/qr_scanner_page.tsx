@@ -17,17 +17,13 @@ import { writeClipboardText } from '../../../host/browser/clipboard';
 import { PageQrScanner } from '../../../host/browser/qr_camera_scanner';
 import { type Navigator, useNavigator, ZevPageRoute } from '../../../shared/navigator';
 import { useNotifier } from '../../../shared/use_notifier';
-import { NotBuiltYetPage, PageBar } from '../../../shared/widgets/page_widgets';
+import { PageBar } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { replaceWithChatPage } from '../../openers/page_openers';
 import { QrScannerModel, qrTexts } from './qr_scanner_model';
 
 /** Replaces the scanner by the add-friend search for a scanned user. */
 export type AddFriendRoute = (uid: string) => () => ReactNode;
-
-function addFriendPlaceholder(): () => ReactNode {
-  return () => <NotBuiltYetPage title="添加好友" />;
-}
 
 function scannerModel(
   controller: ChatController,
@@ -53,10 +49,11 @@ function scannerModel(
 
 export function QrScannerPage({
   controller,
-  addFriendRoute = addFriendPlaceholder,
+  addFriendRoute,
 }: {
   controller: ChatController;
-  addFriendRoute?: AddFriendRoute;
+  /** Every opener names the add-friend page; there is no stand-in page for it. */
+  addFriendRoute: AddFriendRoute;
 }) {
   const navigator = useNavigator();
   const mountedRef = useRef(true);

@@ -15,6 +15,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
+import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useNotifier } from '../../../shared/use_notifier';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
@@ -151,7 +152,7 @@ export function AddFriendPage({ controller, initialKeyword = '', searchOnOpen = 
           value={keyword}
           onChange={(e) => setKeyword(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') {
+            if (isSubmitEnter(e)) {
               e.preventDefault();
               void search(keyword);
             }

@@ -15,8 +15,10 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
+import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useNotifier } from '../../../shared/use_notifier';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -45,7 +47,7 @@ function AcceptDialog({ name, close }: { name: string; close: CloseDialog<string
           value={remark}
           onChange={(e) => setRemark(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') {
+            if (isSubmitEnter(e)) {
               e.preventDefault();
               close(remark.trim());
             }
@@ -151,7 +153,7 @@ export function FriendApplicationsPage({ controller }: { controller: ChatControl
           </Tooltip>
         }
       />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <PullToRefresh testId="friend-requests-pull" onRefresh={load}>
         <FriendCurfewNotice controller={controller} />
         <ZevOperationNotice
           controller={notice}
@@ -180,7 +182,7 @@ export function FriendApplicationsPage({ controller }: { controller: ChatControl
             ))}
           </Box>
         )}
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 }

@@ -14,7 +14,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { isSubmitEnter } from '../../../shared/submit_enter';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevContact, ZevFriendLabel } from '../../chat/domain/contact_group_records';
 import { resourceAddress } from '../../chat/domain/resource_address';
@@ -91,7 +93,7 @@ export function FriendLabelContactsPage({
           value={search}
           onChange={(e) => setSearch(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') {
+            if (isSubmitEnter(e)) {
               e.preventDefault();
               void loadFriends();
             }
@@ -147,7 +149,7 @@ export function FriendLabelContactsPage({
           </Box>
         ) : null}
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <PullToRefresh testId="label-friends-pull" onRefresh={loadFriends}>
         {loading && friends.length === 0 ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
             <CircularProgress size={28} />
@@ -185,7 +187,7 @@ export function FriendLabelContactsPage({
             </Box>
           ))
         )}
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 }

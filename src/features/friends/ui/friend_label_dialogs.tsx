@@ -7,6 +7,7 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
+import { isSubmitEnter } from '../../../shared/submit_enter';
 import { labelNameMaxLength } from './friend_request_rules';
 
 function LabelNameDialog({
@@ -39,7 +40,7 @@ function LabelNameDialog({
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && requireText) {
+            if (isSubmitEnter(e) && requireText) {
               e.preventDefault();
               confirm();
             }

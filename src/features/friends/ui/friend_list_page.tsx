@@ -20,6 +20,7 @@ import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { CountPill, HomeAvatar, PageBar, pushPage } from '../../../shared/widgets/page_widgets';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevContact, ZevFriendLabel } from '../../chat/domain/contact_group_records';
 import { resourceAddress } from '../../chat/domain/resource_address';
@@ -153,7 +154,7 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
           </>
         }
       />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <PullToRefresh testId="contacts-pull" onRefresh={refreshAll}>
         <FriendEntry
           icon={<PersonAddAltOutlinedIcon />}
           title="新的朋友"
@@ -239,7 +240,7 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
             onRetry={() => void controller.ensureHomeDirectoryLoaded({ force: true })}
           />
         ) : null}
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 }

@@ -14,6 +14,7 @@ import { useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
+import { isSubmitEnter } from '../../../shared/submit_enter';
 import { HomeAvatar, PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import {
   friendApplicationDraft,
@@ -99,7 +100,7 @@ export function FriendApplicationPage({
             value={remark}
             onChange={(e) => setRemark(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') {
+              if (isSubmitEnter(e)) {
                 e.preventDefault();
                 submit();
               }

@@ -2,6 +2,7 @@ import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GroupsIcon from '@mui/icons-material/Groups';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -11,6 +12,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../shared/navigator';
 import { useNotifier } from '../../../shared/use_notifier';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevGroup } from '../../chat/domain/contact_group_records';
 import { resourceAddress } from '../../chat/domain/resource_address';
@@ -34,6 +36,8 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
     };
   }, []);
   const groups = controller.groups;
+  // A failed load is shown by the controller's directory error; the pull just ends.
+  const reload = () => controller.ensureHomeDirectoryLoaded({ force: true }).catch(() => {});
   const open = async (group: ZevGroup) => {
     try {
       await controller.openGroup(group);
@@ -78,7 +82,7 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
           搜索加群
         </MenuItem>
       </Menu>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <PullToRefresh testId="my-groups-pull" onRefresh={reload}>
         {groups.length === 0 ? (
           <Box
             sx={{
@@ -94,6 +98,11 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
             <Typography sx={{ fontSize: 14 }}>
               {myGroupsEmptyText(controller.directoryLoading, controller.directoryError)}
             </Typography>
+            {!controller.directoryLoading && controller.directoryError !== null ? (
+              <Button variant="outlined" sx={{ borderRadius: 20 }} onClick={() => void reload()}>
+                重试
+              </Button>
+            ) : null}
           </Box>
         ) : (
           groups.map((group) => (
@@ -124,7 +133,7 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
             </Box>
           ))
         )}
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 }

@@ -166,9 +166,7 @@ export function PeerSettingsPage({
     const name = await showNewPeerLabelDialog(navigator);
     if (name === null || name === '' || !mounted.current) return;
     await change(async () => {
-      const returned = await controller.createFriendLabel(name);
-      const reloaded = await controller.friendLabels();
-      const id = createdLabelId(reloaded, returned, name);
+      const id = createdLabelId(await controller.createFriendLabel(name));
       if (id !== '') {
         await controller.addActivePeerToLabel(id);
         if (mounted.current) setSelected((s) => new Set([...s, id]));

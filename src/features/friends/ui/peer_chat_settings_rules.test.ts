@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { ZevFriendLabel } from '../../chat/domain/contact_group_records';
 import { ZevChat } from '../../chat/domain/conversation_record';
 import { createdLabelId, peerSettingsView, selectedLabelIds } from './peer_chat_settings_rules';
 
@@ -32,11 +31,10 @@ describe('peer settings view', () => {
 });
 
 describe('the label a new name went into', () => {
-  const labels = [new ZevFriendLabel('7', 'Team', 0, []), new ZevFriendLabel('8', '家人', 0, [])];
-  it('uses the returned id, else the same name ignoring case and blanks, else nothing', () => {
-    expect(createdLabelId(labels, '8', '家人')).toBe('8');
-    expect(createdLabelId(labels, '', '  team ')).toBe('7');
-    expect(createdLabelId(labels, '', '朋友')).toBe('');
-    expect(createdLabelId([], '12', '朋友')).toBe('12');
+  it.each([
+    ['the returned id', ' 12 ', '12'],
+    ['nothing without a returned id (no label is guessed by name)', '  ', ''],
+  ])('takes %s', (_name, returned, id) => {
+    expect(createdLabelId(returned)).toBe(id);
   });
 });

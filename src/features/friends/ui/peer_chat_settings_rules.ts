@@ -1,6 +1,5 @@
 import { firstText } from '../../../core/network/lenient_readers';
 import { idList, type JsonMap, mapValue, peerUidOf } from '../../chat/domain/chat_readers';
-import type { ZevFriendLabel } from '../../chat/domain/contact_group_records';
 import type { ZevChat } from '../../chat/domain/conversation_record';
 import { onlineFromStatus } from '../../chat/domain/online_status';
 
@@ -43,15 +42,11 @@ export function selectedLabelIds(profile: JsonMap, chat: ZevChat): Set<string> {
 }
 
 /**
- * The label a newly created name went into: the returned id, else the first label of the
- * reloaded list with the same name (ignoring case and surrounding blanks); "" when none.
+ * The label a newly created name went into: the id the server returned, or "" without one. An
+ * older label of the same name is never taken for it.
  */
-export function createdLabelId(labels: readonly ZevFriendLabel[], returnedId: string, name: string): string {
-  const wanted = name.trim().toLowerCase();
-  const picked = labels.find(
-    (l) => (returnedId !== '' && l.id === returnedId) || l.name.trim().toLowerCase() === wanted,
-  );
-  return firstText([picked?.id, returnedId]);
+export function createdLabelId(returnedId: string): string {
+  return returnedId.trim();
 }
 
 export function invisibleSubtitle(invisible: boolean): string {

@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { CloseDialog } from '../../../shared/dialog_host';
+import { isSubmitEnter } from '../../../shared/submit_enter';
 
 // Pieces the group creation, group search and mass-send pages share.
 
@@ -116,7 +117,7 @@ export function TextPromptDialog({
           value={value}
           onChange={(e) => setValue(e.target.value.slice(0, maxLength))}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') done();
+            if (isSubmitEnter(e)) done();
           }}
           slotProps={{ htmlInput: { maxLength, enterKeyHint: 'done', 'aria-label': hint } }}
           helperText={`${value.length}/${maxLength}`}

@@ -13,6 +13,7 @@ import { useRef, useState } from 'react';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
+import { isSubmitEnter } from '../../../shared/submit_enter';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
@@ -116,7 +117,7 @@ export function GroupSearchPage({
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') void search(text);
+            if (isSubmitEnter(e)) void search(text);
           }}
           slotProps={{
             htmlInput: { enterKeyHint: 'search', inputMode: 'numeric', 'aria-label': '输入8位群号' },

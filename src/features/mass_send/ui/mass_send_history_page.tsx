@@ -18,6 +18,7 @@ import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { PageBar } from '../../../shared/widgets/page_widgets';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevMassSendRecord } from '../../chat/domain/favourite_sticker_records';
@@ -208,38 +209,42 @@ export function MassSendHistoryPage({
           <CircularProgress size={30} aria-label="加载中" />
         </Box>
       ) : records.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 4 }}>
-          <Typography sx={{ textAlign: 'center', color: '#8A93A6', fontSize: 14, whiteSpace: 'pre-line' }}>
-            {error !== '' ? `加载失败\n${error}` : '暂无群发记录'}
-          </Typography>
-        </Box>
-      ) : (
-        <Box
-          data-testid="mass-history-list"
-          onScroll={(e) => onScroll(e.currentTarget)}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1.5 }}
-        >
-          {records.map((record) => (
-            <HistoryCard
-              key={record.id}
-              record={record}
-              controller={controller}
-              playing={playingId === record.id}
-              onPlay={() => void toggleAudio(record)}
-              onResend={() => navigator.pop(record)}
-              onDelete={() => void remove(record)}
-            />
-          ))}
-          <Box sx={{ py: 2, display: 'flex', justifyContent: 'center' }}>
-            {loadingMore ? (
-              <CircularProgress size={22} />
-            ) : error !== '' ? (
-              <Typography sx={{ fontSize: 13, color: '#C2410C' }}>{error}</Typography>
-            ) : hasMore ? null : (
-              <Typography sx={{ fontSize: 13, color: '#A6AEC3' }}>没有更多记录了</Typography>
-            )}
+        <PullToRefresh ownScroll testId="mass-history-pull" onRefresh={() => load(true)}>
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 4 }}>
+            <Typography sx={{ textAlign: 'center', color: '#8A93A6', fontSize: 14, whiteSpace: 'pre-line' }}>
+              {error !== '' ? `加载失败\n${error}` : '暂无群发记录'}
+            </Typography>
           </Box>
-        </Box>
+        </PullToRefresh>
+      ) : (
+        <PullToRefresh ownScroll testId="mass-history-pull" onRefresh={() => load(true)}>
+          <Box
+            data-testid="mass-history-list"
+            onScroll={(e) => onScroll(e.currentTarget)}
+            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1.5 }}
+          >
+            {records.map((record) => (
+              <HistoryCard
+                key={record.id}
+                record={record}
+                controller={controller}
+                playing={playingId === record.id}
+                onPlay={() => void toggleAudio(record)}
+                onResend={() => navigator.pop(record)}
+                onDelete={() => void remove(record)}
+              />
+            ))}
+            <Box sx={{ py: 2, display: 'flex', justifyContent: 'center' }}>
+              {loadingMore ? (
+                <CircularProgress size={22} />
+              ) : error !== '' ? (
+                <Typography sx={{ fontSize: 13, color: '#C2410C' }}>{error}</Typography>
+              ) : hasMore ? null : (
+                <Typography sx={{ fontSize: 13, color: '#A6AEC3' }}>没有更多记录了</Typography>
+              )}
+            </Box>
+          </Box>
+        </PullToRefresh>
       )}
     </Box>
   );

@@ -33,6 +33,7 @@ import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { HomeAvatar, PageBar, pushPage } from '../../../shared/widgets/page_widgets';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { chatTargetCount, chatTargetLimitText, maxChatTargets } from '../../chat/domain/chat_target_limit';
@@ -52,6 +53,7 @@ import {
   type MassSelection,
   massContent,
   massContentSummary,
+  nameMatchConfirmText,
   reselectFromRecord,
   type SelectionChange,
   sendRefusal,
@@ -61,6 +63,7 @@ import {
   toggleGroups,
   visibleContacts,
   visibleGroups,
+  withNameMatches,
 } from './mass_send_rules';
 
 const maxTextLength = 2000;
@@ -227,7 +230,24 @@ export function MassSendPage({ controller }: { controller: ChatController }) {
       <MassSendHistoryPage controller={controller} />
     ));
     if (record === null || !shown.current) return;
-    const next = reselectFromRecord(record, controller.contacts, controller.groups);
+    const found = reselectFromRecord(record, controller.contacts, controller.groups);
+    let next = found.selection;
+    const matches = found.nameMatches;
+    if (matches.friends.length + matches.groups.length > 0) {
+      const yes = await showDialog<boolean>(navigator, {
+        name: 'mass_send_name_matches',
+        builder: (close) => (
+          <ConfirmDialog
+            title="按名称匹配的群发对象"
+            body={nameMatchConfirmText(matches)}
+            confirm="选中这些对象"
+            close={close}
+          />
+        ),
+      });
+      if (!shown.current) return;
+      if (yes === true) next = withNameMatches(next, matches);
+    }
     if (chatTargetCount(next.friends, next.groups) > maxChatTargets) {
       snack.show(chatTargetLimitText);
       return;
@@ -301,98 +321,100 @@ export function MassSendPage({ controller }: { controller: ChatController }) {
           <CircularProgress size={30} aria-label="加载中" />
         </Box>
       ) : (
-        <Box data-testid="mass-send-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 1 }}>
-          <Box sx={{ m: 1.5, p: 1.5, borderRadius: 3, bgcolor: '#FFFFFF' }}>
-            <Typography
-              data-testid="mass-send-count"
-              sx={{ fontSize: 16, fontWeight: 600, color: '#1B1F24' }}
-            >
-              已选 {count} / {maxChatTargets} 个对象
-            </Typography>
-            <Typography sx={{ fontSize: 12, color: '#8A93A6', mt: 0.25 }}>
-              好友单聊与群聊合计计数，超过上限会在本机提示
-            </Typography>
-          </Box>
-          {loadError !== '' ? (
-            <Box
-              role="alert"
-              sx={{
-                mx: 1.5,
-                mb: 1.5,
-                p: 1.5,
-                borderRadius: 3,
-                bgcolor: '#FFF4D6',
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1,
-              }}
-            >
-              <WarningAmberRounded sx={{ color: '#B26B00' }} />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontSize: 14, fontWeight: 600, color: '#7A4F00' }}>
-                  好友分组加载失败
-                </Typography>
-                <Typography sx={{ fontSize: 12, color: '#7A4F00' }}>{loadError}</Typography>
-              </Box>
-              <Button size="small" onClick={() => void load()}>
-                重试
-              </Button>
+        <PullToRefresh ownScroll testId="mass-send-pull" onRefresh={load}>
+          <Box data-testid="mass-send-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 1 }}>
+            <Box sx={{ m: 1.5, p: 1.5, borderRadius: 3, bgcolor: '#FFFFFF' }}>
+              <Typography
+                data-testid="mass-send-count"
+                sx={{ fontSize: 16, fontWeight: 600, color: '#1B1F24' }}
+              >
+                已选 {count} / {maxChatTargets} 个对象
+              </Typography>
+              <Typography sx={{ fontSize: 12, color: '#8A93A6', mt: 0.25 }}>
+                好友单聊与群聊合计计数，超过上限会在本机提示
+              </Typography>
             </Box>
-          ) : null}
-          <Section title="按好友分组选择" subtitle="点击分组可一次选中分组内全部好友">
-            {labels.length === 0 ? (
-              <EmptyLine text="暂无好友分组，可在联系人页面先新增分组" />
-            ) : (
-              <Box sx={{ px: 2, pb: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                {labels.map((label) => {
-                  const on = labelSelected(label, contacts, selection.friends);
-                  return (
-                    <Chip
-                      key={label.id}
-                      label={`${label.name} ${labelUids(label, contacts).length}`}
-                      onClick={() => toggleLabel(label)}
-                      aria-pressed={on}
-                      variant={on ? 'filled' : 'outlined'}
-                      color={on ? 'primary' : 'default'}
-                    />
-                  );
-                })}
+            {loadError !== '' ? (
+              <Box
+                role="alert"
+                sx={{
+                  mx: 1.5,
+                  mb: 1.5,
+                  p: 1.5,
+                  borderRadius: 3,
+                  bgcolor: '#FFF4D6',
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1,
+                }}
+              >
+                <WarningAmberRounded sx={{ color: '#B26B00' }} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontSize: 14, fontWeight: 600, color: '#7A4F00' }}>
+                    好友分组加载失败
+                  </Typography>
+                  <Typography sx={{ fontSize: 12, color: '#7A4F00' }}>{loadError}</Typography>
+                </Box>
+                <Button size="small" onClick={() => void load()}>
+                  重试
+                </Button>
               </Box>
-            )}
-          </Section>
-          <RecipientSection
-            title="好友"
-            emptyText="没有匹配的好友"
-            rowTestId="mass-friend-row"
-            icon={<PersonIcon />}
-            total={contacts.length}
-            chosen={selection.friends}
-            rows={shownContacts.map((c) => ({
-              id: c.uid,
-              name: c.name,
-              avatarUrl: resourceAddress(controller, c.avatar),
-              subtitle: `UID ${c.uid}`,
-            }))}
-            onToggleAll={(ids) => apply(toggleFriends(selection, ids))}
-            onToggle={(id) => apply(toggleFriend(selectionRef.current, id))}
-          />
-          <RecipientSection
-            title="群聊"
-            emptyText="没有匹配的群聊"
-            rowTestId="mass-group-row"
-            icon={<GroupsIcon />}
-            total={groups.length}
-            chosen={selection.groups}
-            rows={shownGroups.map((g) => ({
-              id: g.id,
-              name: g.name,
-              avatarUrl: resourceAddress(controller, g.avatar),
-              subtitle: `群号 ${g.id}`,
-            }))}
-            onToggleAll={(ids) => apply(toggleGroups(selection, ids))}
-            onToggle={(id) => apply(toggleGroup(selectionRef.current, id))}
-          />
-        </Box>
+            ) : null}
+            <Section title="按好友分组选择" subtitle="点击分组可一次选中分组内全部好友">
+              {labels.length === 0 ? (
+                <EmptyLine text="暂无好友分组，可在联系人页面先新增分组" />
+              ) : (
+                <Box sx={{ px: 2, pb: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+                  {labels.map((label) => {
+                    const on = labelSelected(label, contacts, selection.friends);
+                    return (
+                      <Chip
+                        key={label.id}
+                        label={`${label.name} ${labelUids(label, contacts).length}`}
+                        onClick={() => toggleLabel(label)}
+                        aria-pressed={on}
+                        variant={on ? 'filled' : 'outlined'}
+                        color={on ? 'primary' : 'default'}
+                      />
+                    );
+                  })}
+                </Box>
+              )}
+            </Section>
+            <RecipientSection
+              title="好友"
+              emptyText="没有匹配的好友"
+              rowTestId="mass-friend-row"
+              icon={<PersonIcon />}
+              total={contacts.length}
+              chosen={selection.friends}
+              rows={shownContacts.map((c) => ({
+                id: c.uid,
+                name: c.name,
+                avatarUrl: resourceAddress(controller, c.avatar),
+                subtitle: `UID ${c.uid}`,
+              }))}
+              onToggleAll={(ids) => apply(toggleFriends(selection, ids))}
+              onToggle={(id) => apply(toggleFriend(selectionRef.current, id))}
+            />
+            <RecipientSection
+              title="群聊"
+              emptyText="没有匹配的群聊"
+              rowTestId="mass-group-row"
+              icon={<GroupsIcon />}
+              total={groups.length}
+              chosen={selection.groups}
+              rows={shownGroups.map((g) => ({
+                id: g.id,
+                name: g.name,
+                avatarUrl: resourceAddress(controller, g.avatar),
+                subtitle: `群号 ${g.id}`,
+              }))}
+              onToggleAll={(ids) => apply(toggleGroups(selection, ids))}
+              onToggle={(id) => apply(toggleGroup(selectionRef.current, id))}
+            />
+          </Box>
+        </PullToRefresh>
       )}
       <Box sx={{ bgcolor: '#FFFFFF', borderTop: '1px solid #EEF0F3', px: 1.5, py: 1 }}>
         {image !== null ? (

@@ -2,20 +2,28 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ZevAudioRecorder } from '../../chat/data/chat_audio_recorder';
 import { MassSendRecording } from './mass_send_recording';
 
-function setUp(options: { granted?: boolean; startFails?: boolean } = {}) {
+function setUp(options: { granted?: boolean; startFails?: boolean; startGate?: Promise<void> } = {}) {
   let now = 1_000_000;
   const snacks: string[] = [];
   let mounted = true;
   const started: string[] = [];
+  let capturing = false;
   const recorder: ZevAudioRecorder = {
     hasPermission: async () => options.granted ?? true,
     start: async (_settings, path) => {
       if (options.startFails) throw new Error('设备忙');
+      await options.startGate;
       started.push(path);
+      capturing = true;
     },
-    stop: async () => started.at(-1) ?? null,
-    cancel: async () => {},
-    isRecording: async () => started.length > 0,
+    stop: async () => {
+      capturing = false;
+      return started.at(-1) ?? null;
+    },
+    cancel: async () => {
+      capturing = false;
+    },
+    isRecording: async () => capturing,
     dispose: async () => {},
   };
   const onStarted = vi.fn();
@@ -30,6 +38,7 @@ function setUp(options: { granted?: boolean; startFails?: boolean } = {}) {
   });
   return {
     recording,
+    recorder,
     snacks,
     started,
     onStarted,
@@ -87,5 +96,23 @@ describe('mass-send voice clip', () => {
     await t.advance(61_000);
     expect(vi.getTimerCount()).toBe(0);
     expect(t.recording.clip).toBeNull();
+  });
+
+  it('releases the microphone when the page closes while the recorder is still starting', async () => {
+    let release = () => {};
+    const t = setUp({ startGate: new Promise<void>((resolve) => (release = resolve)) });
+    const starting = t.recording.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // The page closes: its cancel runs before the recorder has started.
+    await t.recorder.cancel();
+    t.unmount();
+    t.recording.dispose();
+    release();
+    await starting;
+    expect(t.started).toHaveLength(1);
+    await expect(t.recorder.isRecording()).resolves.toBe(false);
+    expect(t.recording.recording).toBe(false);
+    expect(t.onStarted).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

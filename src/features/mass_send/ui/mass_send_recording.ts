@@ -9,7 +9,8 @@ import { type ZevAudioRecorder, zevVoiceRecordSettings } from '../../chat/data/c
  *                                            \--stop before 1 s--> idle, "录音时间太短"
  *
  * The recorder is the one the conversation screen shares, so the page cancels it when it
- * closes; a tick or a stop after that changes nothing.
+ * closes; a tick or a stop after that changes nothing, and a start that ends after it is
+ * cancelled at once.
  */
 export interface MassSendRecordingDeps {
   requestMicrophone(feature: string): Promise<boolean>;
@@ -38,6 +39,7 @@ export class MassSendRecording extends ChangeNotifier {
   private _seconds = 0;
   private _clip: MassVoiceClip | null = null;
   private fileName = '';
+  private disposed = false;
   private readonly now: () => number;
 
   constructor(private readonly deps: MassSendRecordingDeps) {
@@ -78,11 +80,16 @@ export class MassSendRecording extends ChangeNotifier {
       }
       this.fileName = `zev_mass_voice_${this.now()}.m4a`;
       await d.recorder().start(zevVoiceRecordSettings, d.temporaryPath(this.fileName));
+      if (!d.mounted() || this.disposed) {
+        // The page closed while the recorder was starting: its cancel found nothing to end, so
+        // the microphone is released here.
+        await d.recorder().cancel();
+        return;
+      }
       this.startedAt = this.now();
       this._seconds = 0;
       this.stopTicker();
       this.ticker = setInterval(() => this.tick(), 1000);
-      if (!d.mounted()) return;
       this._recording = true;
       this._clip = null;
       d.onStarted();
@@ -129,6 +136,7 @@ export class MassSendRecording extends ChangeNotifier {
 
   /** The page is closing: no ticker and no recording outlive it. */
   override dispose(): void {
+    this.disposed = true;
     this.stopTicker();
     this.startedAt = null;
     this._recording = false;

@@ -9,12 +9,14 @@ import {
   massContent,
   massContentSummary,
   massRecordTitle,
+  nameMatchConfirmText,
   reselectFromRecord,
   sendRefusal,
   toggleFriend,
   toggleFriends,
   toggleGroup,
   visibleContacts,
+  withNameMatches,
 } from './mass_send_rules';
 
 const contact = (uid: string, name: string, labelIds: string[] = []) =>
@@ -91,24 +93,48 @@ describe('mass-send history', () => {
   const contacts = [contact('1', '李四'), contact('2', '王五')];
   const groups = [group('20001', '产品研发群')];
 
-  it('reselects current recipients by id, by name when no id matches, or none', () => {
+  it('reselects current recipients by id only', () => {
     expect(reselectFromRecord(record({ id: '1', uids: '1,9', groupids: '20001' }), contacts, groups)).toEqual(
       {
-        friends: ['1'],
-        groups: ['20001'],
+        selection: { friends: ['1'], groups: ['20001'] },
+        nameMatches: { friends: [], groups: [] },
       },
     );
-    expect(
-      reselectFromRecord(
-        record({ id: '2', uids: '8', nicks: '王五', groups: '产品研发群' }),
-        contacts,
-        groups,
-      ),
-    ).toEqual({ friends: ['2'], groups: ['20001'] });
     expect(reselectFromRecord(record({ id: '3', uids: '8', groupids: '7' }), contacts, groups)).toEqual({
-      friends: [],
-      groups: [],
+      selection: { friends: [], groups: [] },
+      nameMatches: { friends: [], groups: [] },
     });
+  });
+
+  it('offers friends and groups that only share a name for confirmation, never selecting them', () => {
+    const namesake = contact('5', '王五');
+    const found = reselectFromRecord(
+      record({ id: '2', uids: '8', nicks: '王五', groups: '产品研发群' }),
+      [...contacts, namesake],
+      groups,
+    );
+    expect(found.selection).toEqual({ friends: [], groups: [] });
+    expect(found.nameMatches.friends.map((c) => c.uid)).toEqual(['2', '5']);
+    expect(found.nameMatches.groups.map((g) => g.id)).toEqual(['20001']);
+    expect(nameMatchConfirmText(found.nameMatches)).toBe(
+      '原群发对象的编号已无法对应，以下对象仅名称相同，确认后才会选中：\n' +
+        '好友：王五（UID 2）、王五（UID 5）\n群聊：产品研发群（群号 20001）',
+    );
+    expect(withNameMatches(found.selection, found.nameMatches)).toEqual({
+      friends: ['2', '5'],
+      groups: ['20001'],
+    });
+  });
+
+  it('looks names up only for the kind whose ids all failed', () => {
+    const found = reselectFromRecord(
+      record({ id: '4', uids: '1', nicks: '王五', groups: '产品研发群' }),
+      contacts,
+      groups,
+    );
+    expect(found.selection).toEqual({ friends: ['1'], groups: [] });
+    expect(found.nameMatches.friends).toEqual([]);
+    expect(found.nameMatches.groups.map((g) => g.id)).toEqual(['20001']);
   });
 
   it('lists a record that arrives again only once', () => {

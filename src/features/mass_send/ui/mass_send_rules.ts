@@ -141,25 +141,55 @@ export function sendRefusal(s: MassSelection, content: MassContent | null): stri
   return null;
 }
 
-/** A past send's recipients among the current friends and groups; by name when no id matches. */
+/**
+ * A past send's recipients among the current friends and groups, by id only. Where no id of a
+ * kind matches, friends or groups that merely share a recorded name are offered apart, for the
+ * user to confirm: a name is no identity.
+ */
+export interface MassReselection {
+  readonly selection: MassSelection;
+  readonly nameMatches: { readonly friends: readonly ZevContact[]; readonly groups: readonly ZevGroup[] };
+}
+
 export function reselectFromRecord(
   record: ZevMassSendRecord,
   contacts: readonly ZevContact[],
   groups: readonly ZevGroup[],
-): MassSelection {
+): MassReselection {
   const friendIds = new Set(contacts.map((c) => c.uid));
   const groupIds = new Set(groups.map((g) => g.id));
-  let friends = distinct(record.friendIdList.filter((id) => friendIds.has(id.trim())));
-  if (friends.length === 0 && record.friendNameList.length > 0) {
-    const names = record.friendNameList;
-    friends = distinct(contacts.filter((c) => names.includes(c.name)).map((c) => c.uid));
-  }
-  let chosen = distinct(record.groupIdList.filter((id) => groupIds.has(id.trim())));
-  if (chosen.length === 0 && record.groupNameList.length > 0) {
-    const names = record.groupNameList;
-    chosen = distinct(groups.filter((g) => names.includes(g.name)).map((g) => g.id));
-  }
-  return { friends, groups: chosen };
+  const friends = distinct(record.friendIdList.map((id) => id.trim()).filter((id) => friendIds.has(id)));
+  const chosen = distinct(record.groupIdList.map((id) => id.trim()).filter((id) => groupIds.has(id)));
+  const friendNames = friends.length === 0 ? record.friendNameList : [];
+  const groupNames = chosen.length === 0 ? record.groupNameList : [];
+  return {
+    selection: { friends, groups: chosen },
+    nameMatches: {
+      friends: contacts.filter((c) => friendNames.includes(c.name)),
+      groups: groups.filter((g) => groupNames.includes(g.name)),
+    },
+  };
+}
+
+/** The confirmation's text for recipients found by name alone. */
+export function nameMatchConfirmText(matches: MassReselection['nameMatches']): string {
+  const lines = ['原群发对象的编号已无法对应，以下对象仅名称相同，确认后才会选中：'];
+  if (matches.friends.length > 0)
+    lines.push(`好友：${matches.friends.map((c) => `${c.name}（UID ${c.uid}）`).join('、')}`);
+  if (matches.groups.length > 0)
+    lines.push(`群聊：${matches.groups.map((g) => `${g.name}（群号 ${g.id}）`).join('、')}`);
+  return lines.join('\n');
+}
+
+/** The selection with name-matched recipients the user confirmed. */
+export function withNameMatches(
+  selection: MassSelection,
+  matches: MassReselection['nameMatches'],
+): MassSelection {
+  return {
+    friends: distinct([...selection.friends, ...matches.friends.map((c) => c.uid)]),
+    groups: distinct([...selection.groups, ...matches.groups.map((g) => g.id)]),
+  };
 }
 
 /** A history page's records appended after `current`, repeated ids (also within the page) skipped. */

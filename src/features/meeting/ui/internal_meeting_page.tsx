@@ -22,6 +22,7 @@ import {
   ZevPermissionService,
 } from '../../../core/permissions/zev_permission_service';
 import { rtcEngineFactory } from '../../../host/rtc/rtc_binding';
+import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useMounted } from '../../../shared/use_mounted';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import { RtcAudioSink, RtcVideoView } from '../../../shared/widgets/rtc_video_view';
@@ -432,7 +433,7 @@ export function InternalMeetingPage({
             disabled={connecting}
             onChange={(e) => setNumber(e.target.value.replace(/[^0-9]/g, '').slice(0, 6))}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') joinExisting();
+              if (isSubmitEnter(e)) joinExisting();
             }}
             slotProps={{
               htmlInput: { inputMode: 'numeric', maxLength: 6, enterKeyHint: 'join' },

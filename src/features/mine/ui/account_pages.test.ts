@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { localFileOf, type PickedLocalFile, pickedLocalFile } from '../../../core/media/picked_local_file';
 import { AccountDevice } from '../../auth/domain/account_device';
 import { BrandAccountProvider, BrandAccountProviderState } from '../../auth/domain/brand_account';
 import { passwordChangeProblem, smsPasswordAllowed } from './account_security_page';
@@ -13,8 +14,10 @@ describe('passwordChangeProblem', () => {
     [
       'a five-character password, even with a differing confirmation',
       { next: '12345', confirm: 'x' },
-      '新密码至少需要 6 位',
+      '密码为6-16位',
     ],
+    ['a seventeen-character password', { next: 'a'.repeat(17), confirm: 'a'.repeat(17) }, '密码为6-16位'],
+    ['sixteen characters that match', { next: 'a'.repeat(16), confirm: 'a'.repeat(16) }, null],
     ['a differing confirmation', { confirm: '1234567' }, '两次输入的新密码不一致'],
     ['the SMS way without a code', { useSms: true, code: '   ' }, '请输入短信验证码'],
     ['the password way without the current password', { current: '' }, '请输入当前密码'],
@@ -82,27 +85,48 @@ describe('device cards', () => {
 });
 
 describe('enterprise pictures', () => {
-  it('uploads only references that name a local file', async () => {
+  it('uploads only files picked on this device; a server text is never read from disk', async () => {
     const uploaded: string[] = [];
-    const deps = {
-      exists: async (f: { folder: string; path: string }) => f.path === 'picked/logo.png',
-      upload: async (f: { folder: string; path: string }) => {
-        uploaded.push(f.path);
-        return `/upload/${f.path}`;
-      },
+    const upload = async (f: { folder: string; path: string }) => {
+      uploaded.push(`${f.folder}/${f.path}`);
+      return `/upload/${f.path}`;
     };
-    await expect(uploadIfLocal(' /temporary/picked/logo.png ', deps)).resolves.toBe(
-      '/upload/picked/logo.png',
+    const picked = pickedLocalFile(' /temporary/picked/logo.png ');
+    expect(picked).not.toBeNull();
+    await expect(uploadIfLocal(picked as PickedLocalFile, upload)).resolves.toBe('/upload/picked/logo.png');
+    // Server references, also those that read like an app path, are sent back as they came.
+    await expect(uploadIfLocal(' /documents/files/contract.pdf ', upload)).resolves.toBe(
+      '/documents/files/contract.pdf',
     );
-    await expect(uploadIfLocal('https://cdn.example/a.png', deps)).resolves.toBe('https://cdn.example/a.png');
-    await expect(uploadIfLocal('/upload/b.png', deps)).resolves.toBe('/upload/b.png');
-    await expect(uploadIfLocal('/temporary/gone.png', deps)).resolves.toBe('/temporary/gone.png');
-    await expect(uploadIfLocal('  ', deps)).resolves.toBe('');
-    expect(uploaded).toEqual(['picked/logo.png']);
+    await expect(uploadIfLocal('/temporary/picked/logo.png', upload)).resolves.toBe(
+      '/temporary/picked/logo.png',
+    );
+    await expect(uploadIfLocal('https://cdn.example/a.png', upload)).resolves.toBe(
+      'https://cdn.example/a.png',
+    );
+    await expect(uploadIfLocal('/upload/b.png', upload)).resolves.toBe('/upload/b.png');
+    await expect(uploadIfLocal('  ', upload)).resolves.toBe('');
+    expect(uploaded).toEqual(['temporary/picked/logo.png']);
   });
 
-  it('removes every equal entry at once', () => {
+  it.each([
+    ['a server text that reads like an app path', '/documents/files/a.pdf', null],
+    ['a file: URI from the server', 'file:///temporary/a.png', null],
+    ['a server path', '/upload/sys/1', null],
+  ])('reads no local file for %s', (_name, reference, file) => {
+    expect(localFileOf(reference)).toBe(file);
+  });
+
+  it('reads the local file of a picked picture only', () => {
+    const picked = pickedLocalFile('/temporary/image_picker/a.png') as PickedLocalFile;
+    expect(localFileOf(picked)).toEqual({ folder: 'temporary', path: 'image_picker/a.png' });
+    expect(pickedLocalFile('https://cdn.example/a.png')).toBeNull();
+  });
+
+  it('removes every equal entry at once, telling a picked file from a server text of its path', () => {
     expect(withoutPicture(['a', 'b', 'a', 'c'], 'a')).toEqual(['b', 'c']);
+    const picked = pickedLocalFile('/temporary/a.png') as PickedLocalFile;
+    expect(withoutPicture(['/temporary/a.png', picked], picked)).toEqual(['/temporary/a.png']);
   });
 });
 

@@ -37,7 +37,8 @@ export function passwordChangeProblem(form: {
   next: string;
   confirm: string;
 }): string | null {
-  if (form.next.length < 6) return '新密码至少需要 6 位';
+  // The sign-in's own rule: a password it would refuse must not be set here.
+  if (form.next.length < 6 || form.next.length > 16) return '密码为6-16位';
   if (form.confirm !== form.next) return '两次输入的新密码不一致';
   if (form.useSms && form.code.trim() === '') return '请输入短信验证码';
   if (!form.useSms && form.current === '') return '请输入当前密码';

@@ -8,11 +8,16 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import {
+  type EditorMediaReference,
+  editorMediaKey,
+  isPickedLocalFile,
+  localFileOf,
+  pickedLocalFile,
+} from '../../../core/media/picked_local_file';
 import { ZevPermissionService } from '../../../core/permissions/zev_permission_service';
 import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
-import { parseAppFilePath } from '../../../core/storage/app_file_path';
 import { AppThemeColors } from '../../../core/theme/app_theme';
-import { hostPorts } from '../../../host/host_binding';
 import type { AppFilePath } from '../../../host/ports';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
@@ -41,24 +46,23 @@ function useMediaUrl(appState: EnterpriseInfoAppState) {
     enterpriseMediaUrl(reference, (ref) => appState.authRepository.apiClient.resourceUrl(ref));
 }
 
-/** A local app path when the reference names one, else the server picture's address. */
+/** A picture picked in the editor from its file; any server reference through its address. */
 function EnterprisePicture({
   reference,
   mediaUrl,
   height,
   width,
 }: {
-  reference: string;
+  reference: EditorMediaReference;
   mediaUrl: (ref: string) => string | null;
   height: number;
   width?: number;
 }) {
-  const local = parseAppFilePath(reference) !== null;
   return (
     <Box sx={{ width: width ?? '100%', height, bgcolor: '#F0F1F4', overflow: 'hidden' }}>
       <ZevCachedImage
-        url={local ? null : mediaUrl(reference)}
-        localPath={local ? reference : null}
+        url={isPickedLocalFile(reference) ? null : mediaUrl(reference)}
+        localPath={isPickedLocalFile(reference) ? reference.path : null}
         fit="cover"
         width={width}
         height={height}
@@ -72,7 +76,7 @@ function Logo({
   mediaUrl,
   size,
 }: {
-  reference: string;
+  reference: EditorMediaReference;
   mediaUrl: (ref: string) => string | null;
   size: number;
 }) {
@@ -90,7 +94,7 @@ function Logo({
         placeItems: 'center',
       }}
     >
-      {reference.trim() === '' ? (
+      {!isPickedLocalFile(reference) && reference.trim() === '' ? (
         <BusinessIcon sx={{ fontSize: size * 0.5 }} />
       ) : (
         <EnterprisePicture reference={reference} mediaUrl={mediaUrl} height={size} width={size} />
@@ -150,30 +154,38 @@ export function EnterpriseInfoPage({ appState }: { appState: EnterpriseInfoAppSt
 }
 
 /** Stable keys for a list that may hold one reference twice. */
-function keyedPictures(list: readonly string[]): Array<{ key: string; reference: string }> {
+function keyedPictures<R extends EditorMediaReference>(
+  list: readonly R[],
+): Array<{ key: string; reference: R }> {
   const seen = new Map<string, number>();
   return list.map((reference) => {
-    const n = (seen.get(reference) ?? 0) + 1;
-    seen.set(reference, n);
-    return { key: `${reference}#${n}`, reference };
+    const base = editorMediaKey(reference);
+    const n = (seen.get(base) ?? 0) + 1;
+    seen.set(base, n);
+    return { key: `${base}#${n}`, reference };
   });
 }
 
 /** The picture list after a remove press: every equal entry goes. */
-export function withoutPicture(list: readonly string[], reference: string): string[] {
-  return list.filter((entry) => entry !== reference);
+export function withoutPicture(
+  list: readonly EditorMediaReference[],
+  reference: EditorMediaReference,
+): EditorMediaReference[] {
+  const key = editorMediaKey(reference);
+  return list.filter((entry) => editorMediaKey(entry) !== key);
 }
 
-/** Uploads a local picture and gives its server reference; a server reference stays as it is. */
+/**
+ * Uploads a picture picked in this editor and gives its server reference. A server reference
+ * stays as it is, even one that reads like an app path: it is never read from disk.
+ */
 export async function uploadIfLocal(
-  reference: string,
-  deps: { exists(file: AppFilePath): Promise<boolean>; upload(file: AppFilePath): Promise<string> },
+  reference: EditorMediaReference,
+  upload: (file: AppFilePath) => Promise<string>,
 ): Promise<string> {
-  const ref = reference.trim();
-  if (ref === '') return '';
-  const file = parseAppFilePath(ref);
-  if (file !== null && (await deps.exists(file))) return deps.upload(file);
-  return ref;
+  const file = localFileOf(reference);
+  if (file !== null) return upload(file);
+  return typeof reference === 'string' ? reference.trim() : '';
 }
 
 export function EditEnterpriseInfoPage({ appState }: { appState: EditEnterpriseInfoAppState }) {
@@ -184,8 +196,8 @@ export function EditEnterpriseInfoPage({ appState }: { appState: EditEnterpriseI
   const initial = appState.enterprise;
   const [name, setName] = useState(initial?.name ?? '');
   const [intro, setIntro] = useState(initial?.description ?? '');
-  const [logo, setLogo] = useState(initial?.logoUrl ?? '');
-  const [images, setImages] = useState<string[]>([...(initial?.imageUrls ?? [])]);
+  const [logo, setLogo] = useState<EditorMediaReference>(initial?.logoUrl ?? '');
+  const [images, setImages] = useState<EditorMediaReference[]>([...(initial?.imageUrls ?? [])]);
   const [saving, setSaving] = useState(false);
   useEffect(() => {
     mounted.current = true;
@@ -200,7 +212,8 @@ export function EditEnterpriseInfoPage({ appState }: { appState: EditEnterpriseI
       return;
     }
     const path = await ZevMediaPickers.pickGalleryImage({ imageQuality: 84, maxWidth: 900, maxHeight: 4096 });
-    if (path !== null && mounted.current) setLogo(path);
+    const picked = pickedLocalFile(path);
+    if (picked !== null && mounted.current) setLogo(picked);
   };
 
   const addImages = async () => {
@@ -209,22 +222,19 @@ export function EditEnterpriseInfoPage({ appState }: { appState: EditEnterpriseI
       return;
     }
     const paths = await ZevMediaPickers.pickMultiImage({ imageQuality: 84, maxWidth: 1440, limit: 9 });
-    if (paths.length > 0 && mounted.current) setImages((list) => [...list, ...paths]);
+    const picked = paths.flatMap((p) => pickedLocalFile(p) ?? []);
+    if (picked.length > 0 && mounted.current) setImages((list) => [...list, ...picked]);
   };
 
   const save = async () => {
     const enterprise = appState.enterprise;
     if (enterprise === null) return;
     setSaving(true);
-    const files = hostPorts().files;
-    const deps = {
-      exists: (f: AppFilePath) => files.exists(f),
-      upload: (f: AppFilePath) => appState.uploadEnterpriseImage(f),
-    };
+    const upload = (f: AppFilePath) => appState.uploadEnterpriseImage(f);
     try {
-      const logoUrl = await uploadIfLocal(logo, deps);
+      const logoUrl = await uploadIfLocal(logo, upload);
       const imageUrls: string[] = [];
-      for (const reference of images) imageUrls.push(await uploadIfLocal(reference, deps));
+      for (const reference of images) imageUrls.push(await uploadIfLocal(reference, upload));
       await appState.updateEnterpriseInfo(
         enterprise.copyWith({ name: name.trim(), logoUrl, description: intro.trim(), imageUrls }),
       );

@@ -4,6 +4,7 @@ import { ZevFavorite } from '../../chat/domain/chat_models';
 import {
   encodeStoredFavorites,
   favoritesPreferenceKey,
+  legacyFavoritesPreferenceKey,
   mergeFavorites,
 } from '../../chat/domain/favorite_list';
 import {
@@ -12,6 +13,7 @@ import {
   favoriteTextBody,
   favoriteTimeText,
   favoriteTitle,
+  favoriteVideoErrorText,
 } from './favorite_list_model';
 
 function fav(fields: Record<string, unknown>): ZevFavorite {
@@ -24,9 +26,12 @@ function setup(options: {
   stored?: ZevFavorite[];
   server?: () => Promise<ZevFavorite[]>;
   remove?: (id: string) => Promise<void>;
+  tenantKey?: string;
+  prefs?: Map<string, string[]>;
 }) {
-  const prefs = new Map<string, string[]>();
-  const key = favoritesPreferenceKey('10001');
+  const prefs = options.prefs ?? new Map<string, string[]>();
+  const tenantKey = options.tenantKey ?? 'zevdemo|https://127.0.0.1:1';
+  const key = favoritesPreferenceKey('10001', tenantKey);
   if (options.stored) prefs.set(key, [...encodeStoredFavorites(options.stored), 'not json', '[1]']);
   const deleteFavorite = vi.fn(options.remove ?? (async () => {}));
   const model = new FavoriteListModel({
@@ -36,7 +41,11 @@ function setup(options: {
     writeStringList: async (k, v) => {
       prefs.set(k, [...v]);
     },
+    removePreference: async (k) => {
+      prefs.delete(k);
+    },
     uid: '10001',
+    tenantKey,
     mounted: () => true,
   });
   return { model, prefs, key, deleteFavorite };
@@ -122,6 +131,36 @@ describe('FavoriteListModel', () => {
   });
 });
 
+describe('favourites of one uid in two enterprises', () => {
+  it('keeps each enterprise its own list, and moves the old uid-only list once', async () => {
+    const prefs = new Map<string, string[]>();
+    const saved = fav({
+      localId: 'old',
+      messageKey: 'k-old',
+      createdAt: at(1),
+      content: { ct: 1, c: '旧收藏' },
+    });
+    prefs.set(legacyFavoritesPreferenceKey('10001'), encodeStoredFavorites([saved]));
+    const first = setup({ prefs, tenantKey: 'acme|https://a.example' });
+    await first.model.load();
+    expect(first.model.favorites.map((f) => f.message.text)).toEqual(['旧收藏']);
+    expect(prefs.has(legacyFavoritesPreferenceKey('10001'))).toBe(false);
+
+    // The same uid in another enterprise sees none of it.
+    const second = setup({ prefs, tenantKey: 'other|https://b.example' });
+    await second.model.load();
+    expect(second.model.favorites).toEqual([]);
+
+    // And the first still has its list, from its own key.
+    const again = setup({ prefs, tenantKey: 'acme|https://a.example' });
+    await again.model.load();
+    expect(again.model.favorites.map((f) => f.message.text)).toEqual(['旧收藏']);
+    expect(favoritesPreferenceKey('10001', 'acme|https://a.example')).not.toBe(
+      favoritesPreferenceKey('10001', 'other|https://b.example'),
+    );
+  });
+});
+
 describe('favourite texts', () => {
   it('titles by kind, subtitles with the parts it has, and writes out an empty text', () => {
     const image = fav({
@@ -136,5 +175,24 @@ describe('favourite texts', () => {
     const empty = fav({ content: { ct: 1, c: '' } });
     expect(favoriteTitle(empty)).toBe('收藏消息');
     expect(favoriteTextBody(empty)).toMatch(/^\{.*ct: 1.*\}$/);
+  });
+});
+
+describe('a failed favourite video', () => {
+  it.each([
+    [
+      'a player error with its message',
+      { code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error' },
+      'MEDIA_ELEMENT_ERROR: Format error',
+    ],
+    ['a player error without one', { code: 2, message: '' }, '网络错误，视频无法加载'],
+    [
+      'a refused play',
+      new DOMException('The element has no supported sources.', 'NotSupportedError'),
+      'The element has no supported sources.',
+    ],
+    ['nothing known', null, '视频无法播放'],
+  ])('shows %s as its own text', (_name, error, text) => {
+    expect(favoriteVideoErrorText(error)).toBe(text);
   });
 });

@@ -12,6 +12,7 @@ import {
   encodeStoredFavorites,
   favoritesPreferenceKey,
   mergeFavorites,
+  readStoredFavoriteList,
 } from '../../chat/domain/favorite_list';
 import { favoriteContentForMessage } from '../../chat/domain/favourite_sticker_records';
 
@@ -22,7 +23,10 @@ export interface FavoriteListDeps {
   deleteFavorite(id: string): Promise<void>;
   readStringList(key: string): Promise<string[]>;
   writeStringList(key: string, value: readonly string[]): Promise<void>;
+  removePreference(key: string): Promise<void>;
   uid: string | null;
+  /** The chat cache's tenant key of the signed-in enterprise. */
+  tenantKey: string;
   mounted(): boolean;
 }
 
@@ -73,6 +77,22 @@ export function favoriteMediaReference(f: ZevFavorite): string {
   return firstText([info?.url, f.message.text]);
 }
 
+const mediaErrorTexts: Record<number, string> = {
+  1: '视频加载已中止',
+  2: '网络错误，视频无法加载',
+  3: '视频解码失败',
+  4: '视频格式不受支持或地址无效',
+};
+
+/** The text a failed video shows: the error's own message, else what its code means. */
+export function favoriteVideoErrorText(error: unknown): string {
+  const found = error as { message?: unknown; code?: unknown } | null | undefined;
+  const message = typeof found?.message === 'string' ? found.message.trim() : '';
+  if (message !== '') return message;
+  const code = typeof found?.code === 'number' ? found.code : 0;
+  return mediaErrorTexts[code] ?? '视频无法播放';
+}
+
 /** A text favourite's body; an empty text shows the saved content written out. */
 export function favoriteTextBody(f: ZevFavorite): string {
   if (f.message.text !== '') return f.message.text;
@@ -92,7 +112,7 @@ export class FavoriteListModel extends ChangeNotifier {
   }
 
   private get key(): string {
-    return favoritesPreferenceKey(this.deps.uid);
+    return favoritesPreferenceKey(this.deps.uid, this.deps.tenantKey);
   }
 
   private show(change: () => void): void {
@@ -103,7 +123,13 @@ export class FavoriteListModel extends ChangeNotifier {
 
   private async readLocal(): Promise<ZevFavorite[]> {
     try {
-      return decodeStoredFavorites(await this.deps.readStringList(this.key));
+      const d = this.deps;
+      const store = {
+        readStringList: (key: string) => d.readStringList(key),
+        writeStringList: (key: string, value: readonly string[]) => d.writeStringList(key, value),
+        remove: (key: string) => d.removePreference(key),
+      };
+      return decodeStoredFavorites(await readStoredFavoriteList(store, d.uid, d.tenantKey));
     } catch {
       return [];
     }

@@ -24,8 +24,10 @@ import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { HomeAppState } from '../../auth/data/home_app_state';
+import { buildChatCacheTenantKey } from '../../chat/data/chat_cache_values';
 import { ChatRepository } from '../../chat/data/chat_repository';
 import type { ZevFavorite } from '../../chat/domain/chat_models';
 import {
@@ -36,6 +38,7 @@ import {
   favoriteSubtitle,
   favoriteTextBody,
   favoriteTitle,
+  favoriteVideoErrorText,
 } from './favorite_list_model';
 
 type UrlOf = (reference: string) => string;
@@ -118,7 +121,13 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
       deleteFavorite: (id) => repository.deleteFavorite(id),
       readStringList: (key) => auth.sessionStore.readStringList(key),
       writeStringList: (key, value) => auth.sessionStore.writeStringList(key, value),
+      removePreference: (key) => auth.sessionStore.remove(key),
       uid: appState.session?.uid ?? null,
+      // The same key as the chat cache of the home shell, so both see one list.
+      tenantKey: buildChatCacheTenantKey(
+        appState.enterprise?.apiUrl ?? '',
+        appState.enterprise?.enterpriseId ?? '',
+      ),
       mounted: () => mounted.current,
     });
   });
@@ -156,7 +165,7 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
           </Tooltip>
         }
       />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <PullToRefresh testId="favorites-pull" onRefresh={() => model.load()}>
         {model.message !== null ? (
           <Typography
             data-testid="favorites-message"
@@ -242,7 +251,7 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
             </Box>
           ))
         )}
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 }
@@ -337,7 +346,13 @@ function FavoriteMedia({ favorite, urlOf }: { favorite: ZevFavorite; urlOf: UrlO
 function FavoriteVideo({ source }: { source: string | null }) {
   const video = useRef<HTMLVideoElement | null>(null);
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  const [failure, setFailure] = useState('');
   const [ratio, setRatio] = useState(16 / 9);
+  const fail = (error: unknown) => {
+    setFailure(favoriteVideoErrorText(error));
+    // The failed player lets its source go (the element is rendered without one).
+    setState('failed');
+  };
   const [playing, setPlaying] = useState(false);
   if (source === null) return <Typography sx={{ color: '#8A919F' }}>视频地址为空</Typography>;
   return (
@@ -347,11 +362,19 @@ function FavoriteVideo({ source }: { source: string | null }) {
           <CircularProgress />
         </Box>
       ) : null}
-      {state === 'failed' ? <Typography sx={{ color: '#E5484D' }}>视频无法播放</Typography> : null}
+      {state === 'failed' ? (
+        <Typography
+          role="alert"
+          data-testid="favorite-video-error"
+          sx={{ color: '#E5484D', wordBreak: 'break-word' }}
+        >
+          {failure}
+        </Typography>
+      ) : null}
       <Box
         component="video"
         ref={video}
-        src={source}
+        src={state === 'failed' ? undefined : source}
         playsInline
         preload="metadata"
         data-testid="favorite-video"
@@ -360,7 +383,9 @@ function FavoriteVideo({ source }: { source: string | null }) {
           setRatio(v.videoWidth > 0 && v.videoHeight > 0 ? v.videoWidth / v.videoHeight : 16 / 9);
           setState('ready');
         }}
-        onError={() => setState('failed')}
+        onError={(e: React.SyntheticEvent<HTMLVideoElement>) => {
+          if (state !== 'failed') fail(e.currentTarget.error);
+        }}
         onPause={() => setPlaying(false)}
         onPlay={() => setPlaying(true)}
         sx={{
@@ -377,7 +402,7 @@ function FavoriteVideo({ source }: { source: string | null }) {
           onClick={() => {
             const v = video.current;
             if (v === null) return;
-            if (v.paused) void v.play().catch(() => setState('failed'));
+            if (v.paused) void v.play().catch(fail);
             else v.pause();
           }}
           sx={{ mt: 1 }}

@@ -25,10 +25,11 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
-import { NotBuiltYetPage, PageBar, pushPage } from '../../../shared/widgets/page_widgets';
+import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { resourceAddress } from '../../chat/domain/resource_address';
 import { ThickDivider } from '../../friends/ui/friend_list_page';
+import { PrivacyAndTermsPage } from '../../privacy/privacy_documents';
 import { type AccountLogoutAppState, AccountLogoutPage } from './account_logout_page';
 import { AccountSecurityPage } from './account_security_page';
 import { BrandAuthorizationMineTile } from './brand_account_binding_page';
@@ -148,7 +149,7 @@ export function SimpleMinePage({ title, icon, text }: { title: string; icon: Rea
   );
 }
 
-function open(navigator: Navigator, title: string, page: ReactNode = <NotBuiltYetPage title={title} />) {
+function open(navigator: Navigator, page: ReactNode) {
   void pushPage(navigator, null, () => page);
 }
 
@@ -208,9 +209,7 @@ export function MinePage({
         <Box
           role="button"
           tabIndex={0}
-          onClick={() =>
-            open(navigator, '个人资料', <ProfilePage appState={appState} controller={controller} />)
-          }
+          onClick={() => open(navigator, <ProfilePage appState={appState} controller={controller} />)}
           sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 2.5, cursor: 'pointer' }}
         >
           <Avatar
@@ -233,7 +232,7 @@ export function MinePage({
         <MineTile
           icon={<BookmarkBorderIcon />}
           title="收藏"
-          onTap={() => open(navigator, '收藏', <FavoriteListPage appState={appState} />)}
+          onTap={() => open(navigator, <FavoriteListPage appState={appState} />)}
         />
         <MineTile
           icon={<NoteAltOutlinedIcon />}
@@ -241,7 +240,6 @@ export function MinePage({
           onTap={() =>
             open(
               navigator,
-              '云笔记',
               <SimpleMinePage title="云笔记" icon={<NoteAltOutlinedIcon />} text="暂无云笔记" />,
             )
           }
@@ -251,7 +249,7 @@ export function MinePage({
           icon={<GppGoodOutlinedIcon />}
           title="账号安全"
           subtitle="修改密码与安全验证"
-          onTap={() => open(navigator, '账号安全', <AccountSecurityPage appState={appState} />)}
+          onTap={() => open(navigator, <AccountSecurityPage appState={appState} />)}
         />
         <BrandAuthorizationMineTile appState={appState} />
         <MineTile
@@ -259,14 +257,14 @@ export function MinePage({
           title="登录设备管理"
           subtitle="查看在线设备、踢下线和管理设备信任"
           showDot={appState.hasDeviceAttention}
-          onTap={() => open(navigator, '登录设备管理', <DeviceManagementPage appState={appState} />)}
+          onTap={() => open(navigator, <DeviceManagementPage appState={appState} />)}
         />
         <PhonePermissionsMineTile onAttentionChanged={onPermissionAttention} />
         <MineTile
           icon={<PolicyOutlinedIcon />}
           title="用户协议与隐私"
           subtitle="用户协议、隐私政策和第三方 SDK 说明"
-          onTap={() => open(navigator, '用户协议与隐私')}
+          onTap={() => void pushPage(navigator, 'privacy_and_terms', () => <PrivacyAndTermsPage />)}
         />
         <MineTile
           icon={<CleaningServicesOutlinedIcon />}
@@ -282,7 +280,7 @@ export function MinePage({
             icon={<PersonOffOutlinedIcon />}
             title="注销账号"
             subtitle="注销前需要完成账号和短信验证"
-            onTap={() => open(navigator, '注销账号', <AccountLogoutPage appState={appState} />)}
+            onTap={() => open(navigator, <AccountLogoutPage appState={appState} />)}
           />
         ) : null}
         <ThickDivider />

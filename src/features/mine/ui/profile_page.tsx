@@ -23,6 +23,7 @@ import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { ZevSafeAvatar } from '../../../shared/widgets/zev_safe_avatar';
@@ -81,7 +82,7 @@ function NicknameDialog({ current, close }: { current: string; close: (value: st
           value={text}
           onChange={(e) => setText(e.target.value.slice(0, nicknameMaxLength))}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') close(text);
+            if (isSubmitEnter(e)) close(text);
           }}
           slotProps={{ htmlInput: { maxLength: nicknameMaxLength, 'aria-label': '昵称' } }}
         />

@@ -28,6 +28,7 @@ import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { CountPill, HomeAvatar, PageBar, pushPage, StateView } from '../../../shared/widgets/page_widgets';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { chatIsMuted, chatIsPinned, chatlinkidOf, type ZevChat } from '../../chat/domain/conversation_record';
 import { resourceAddress } from '../../chat/domain/resource_address';
@@ -147,7 +148,9 @@ export function SessionListPage({ controller }: { controller: ChatController }) 
             </MenuItem>
           ))}
       </Menu>
-      <SessionBody controller={controller} />
+      <PullToRefresh ownScroll testId="session-pull" onRefresh={() => controller.refresh()}>
+        <SessionBody controller={controller} />
+      </PullToRefresh>
     </Box>
   );
 }
