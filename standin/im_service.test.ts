@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
+import { chatStateFor } from './chat_state';
 import {
   imServiceOf,
   MAX_KEPT_FRAMES,
@@ -7,7 +8,6 @@ import {
   POLICY_VIOLATION,
   type StandinImService,
 } from './im_service';
-import { chatStateFor } from './chat_state';
 import { type SeedLoginName, seedAccount } from './seed';
 import { MAX_WS_MESSAGE_BYTES, type StandinHandle, startStandin } from './server';
 import { nextClose, nextMessage, openStandinSocket, waitUntil } from './testing';
@@ -202,7 +202,7 @@ describe('stand-in IM service', () => {
     expect(unread()).toBe(1);
   });
 
-  it('clears a group member\'s unread where the group is open, with no receipt', async () => {
+  it("clears a group member's unread where the group is open, with no receipt", async () => {
     const lisi = await connect('lisi');
     const zhaoliu = await connect('zhaoliu');
     const group = '9007199254740995001';

@@ -347,6 +347,16 @@ export function updateSession(c: ChatControllerState, session: AuthSession | nul
   c.notify();
 }
 
+/**
+ * Whether the controller still holds the default switches: the start-up extras load the
+ * enterprise's only after a per-user delay, and a failed load puts the defaults back. A received
+ * recall loads them first: the defaults say "no recall notices", which would drop the bubble
+ * that every later history page shows as "消息已撤回".
+ */
+export function clientSwitchesUnknown(c: ChatControllerState): boolean {
+  return c.featureFlags === FeatureFlags.fallback;
+}
+
 export function loadClientSwitches(c: ChatControllerState): Promise<void> {
   if (c.clientSwitchesFuture !== null) return c.clientSwitchesFuture;
   const work = (async () => {

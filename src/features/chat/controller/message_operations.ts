@@ -21,7 +21,7 @@ import {
   ZevSenderMessageClear,
 } from '../domain/chat_models';
 import type { ChatControllerState } from './chat_controller_state';
-import { setError } from './connection';
+import { clientSwitchesUnknown, loadClientSwitches, setError } from './connection';
 import {
   cacheHomeSnapshot,
   groupidForChat,
@@ -268,6 +268,10 @@ export async function applyRecallOper(
 ): Promise<void> {
   const cacheOwner = options.cacheOwner ?? null;
   const target = chat ?? c.activeChat;
+  if (clientSwitchesUnknown(c)) {
+    await loadClientSwitches(c);
+    if (c.disposed) return;
+  }
   const notice = c.featureFlags.isOpenBackMsgNotify;
   if (notice) markMessagesRecalled(c, ids, text, cacheOwner, target);
   else removeRecalledMessages(c, ids, cacheOwner, target);
@@ -297,6 +301,10 @@ export async function applySyncedMessageDelete(
   const wanted = new Set(ids.map(normalizeOperationId).filter((id) => id !== ''));
   if (chat === null && wanted.size > 0 && c.activeChat !== null) {
     if (c.messages.some((m) => messageMatchesOperationIds(m, wanted, c.uid))) chat = c.activeChat;
+  }
+  if (clientSwitchesUnknown(c)) {
+    await loadClientSwitches(c);
+    if (c.disposed) return;
   }
   const notice = c.featureFlags.isOpenBackMsgNotify;
   const open = openMatches(c, chat);

@@ -282,11 +282,11 @@ describe('ZevImClient against the stand-in', () => {
     t.client.leaveSession();
     t.client.markSession('10003');
     await until(() => count() === 7, 'after leaving');
-    expect(announced().slice(-3).map((f) => f.text)).toEqual([
-      '00710{"oper":2}',
-      '00710{"chatlinkid":"10003","oper":1}',
-      '00708{"chatlinkid":"10003"}',
-    ]);
+    expect(
+      announced()
+        .slice(-3)
+        .map((f) => f.text),
+    ).toEqual(['00710{"oper":2}', '00710{"chatlinkid":"10003","oper":1}', '00708{"chatlinkid":"10003"}']);
     // A new socket is told again on its handshake, once.
     service.dropSockets(t.uid);
     await until(() => !t.client.isConnected, 'drop');
