@@ -25,6 +25,7 @@ import { imReconnectDelay, webSocketAdmissionRetryDelay } from '../data/im_recon
 import { ZevCurfewState } from '../domain/curfew_state';
 import { FeatureFlags } from '../domain/feature_flags';
 import { ZevCallState } from './call_binding';
+import { cleanupCallEngine } from './call_control';
 import { discardPendingCallEnd, finishLocalCall, stopCallTimersAndRinging, tryPendingCallEnd } from './calls';
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { sameChat } from './conversation_list';
@@ -341,7 +342,8 @@ export function updateSession(c: ChatControllerState, session: AuthSession | nul
     c.rtcBoundCallScope = '';
     stopCallTimersAndRinging(c);
     c.callState = ZevCallState.idle;
-    void c.callEngine.leave().catch(() => {});
+    // Through the shared clean-up, so an answer that starts meanwhile waits for this leave.
+    void cleanupCallEngine(c);
   }
   c.session = session;
   c.notify();

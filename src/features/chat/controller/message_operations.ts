@@ -20,6 +20,7 @@ import {
   ZevMessage,
   ZevSenderMessageClear,
 } from '../domain/chat_models';
+import { formatLocalIso8601 } from '../domain/local_date_time';
 import type { ChatControllerState } from './chat_controller_state';
 import { clientSwitchesUnknown, loadClientSwitches, setError } from './connection';
 import {
@@ -676,7 +677,8 @@ export function applyGroupSuspensionStatus(
       sendbysys: 1,
       system: true,
     };
-    if (t === '' && firstText([payload.time]) === '') record.t = new Date().toISOString().replace('Z', '');
+    // A time without a zone reads as local time, so the notice carries the local clock.
+    if (t === '' && firstText([payload.time]) === '') record.t = formatLocalIso8601(new Date());
     upsertMessage(c, ZevMessage.fromJson(record, { fallbackChatlinkid: `-${groupId}` }));
   } else {
     c.notify();
