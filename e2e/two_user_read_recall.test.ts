@@ -22,7 +22,10 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 }
 
 async function recall(chat: ChatScreen, text: string): Promise<void> {
-  const bubble = chat.root.locator('[data-mine="1"] [data-testid="bubble"]').filter({ hasText: text }).first();
+  const bubble = chat.root
+    .locator('[data-mine="1"] [data-testid="bubble"]')
+    .filter({ hasText: text })
+    .first();
   await longPress(chat.page, bubble);
   const item = chat.page.getByTestId('message-actions').getByRole('menuitem', { name: '撤回', exact: true });
   await expect.poll(() => item.isEnabled(), bound).toBe(true);
@@ -88,7 +91,9 @@ describe('two people in one conversation', () => {
     const chatB = await b.home.openSession('张三');
     const chatA = await a.home.openContact('李四');
     await sendSeen(chatA, chatB, '你在看吗');
-    const row = chatA.root.locator('[data-testid="message-row"][data-mine="1"]').filter({ hasText: '你在看吗' });
+    const row = chatA.root
+      .locator('[data-testid="message-row"][data-mine="1"]')
+      .filter({ hasText: '你在看吗' });
     await row.getByText('已读', { exact: true }).waitFor(soon);
     await screenshot(a.page, 'chat-read-while-both-look');
 
