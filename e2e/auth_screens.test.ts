@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountExtrasStandin } from '../standin/routes/account_extras_state';
 import { accountsStandin } from '../standin/routes/accounts_state';
 import { seedAccount } from '../standin/seed';
+import { PASSWORD_FAILURES_BEFORE_LOCK } from '../standin/throttle';
 import { launchChromium } from './support/browser';
 import {
   type LoginScreen,
@@ -89,6 +90,27 @@ describe('the sign-in screens', () => {
     await expect.poll(() => login.snackBar().textContent(), { timeout: 30_000 }).toContain('账号或密码错误');
     await screenshot(login.page, 'login-wrong-password');
     expect(await login.page.getByPlaceholder('请输入账号').inputValue()).toBe('lisi');
+  });
+
+  it("says a locked account's wait at once, and a busy server's queue while the sign-in waits", async () => {
+    const accounts = accountsStandin(env.standin.store);
+    for (let i = 0; i < PASSWORD_FAILURES_BEFORE_LOCK; i++) accounts.throttle.recordPasswordFailure('lisi');
+    const login = await openLogin();
+    await login.signIn('zevdemo', 'lisi', 'zev123456');
+    // At once: no queue to wait out for a lock.
+    await expect
+      .poll(() => login.snackBar().textContent(), { timeout: 5000 })
+      .toContain('密码错误次数过多，请1分钟后再试');
+    await screenshot(login.page, 'login-password-locked');
+    accounts.throttle.reset();
+
+    accounts.refuseLogins(1, { status: 503, retryAfterSeconds: 1 });
+    await login.pressLogin();
+    await login.page
+      .getByTestId('admission-wait-notice')
+      .filter({ hasText: '服务器繁忙，正在排队重试' })
+      .waitFor({ timeout: 10_000 });
+    await screenshot(login.page, 'login-admission-wait');
   });
 
   it('shows the policy notice of a blocked enterprise and stops the sign-in', async () => {

@@ -108,8 +108,14 @@ try {
 }
 
 const args = values.profile ? [`--zev-profile=${values.profile}`] : [];
+// A second person on this machine needs a profile of their own: the next one, in a second window.
+const firstProfile = Number.parseInt(values.profile ?? '1', 10) || 1;
+const secondProfile = firstProfile < 9999 ? firstProfile + 1 : firstProfile - 1;
 console.log('');
 console.log(`岚汐讯 is running. Open: ${host.pageUrl(args)}`);
+console.log(
+  `A second person, in another browser window (profile ${secondProfile}): ${host.pageUrl([`--zev-profile=${secondProfile}`])}`,
+);
 console.log(`Stand-in servers: ${info.httpsUrl}`);
 console.log(`Demo enterprise code: ${DEMO_ENTERPRISE.code}`);
 console.log(

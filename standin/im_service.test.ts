@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
+import { chatStateFor } from './chat_state';
 import {
   imServiceOf,
   MAX_KEPT_FRAME_CHARS,
@@ -160,6 +161,70 @@ describe('stand-in IM service', () => {
     expect(connection.activeSession).toBe('10002');
     ws.send('00710{"oper":2}');
     await vi.waitFor(() => expect(connection.activeSession).toBeNull());
+  });
+
+  it('counts a message as read where its conversation is open, and tells the sender after the echo', async () => {
+    const zhangsan = await connect('zhangsan');
+    const lisi = await connect('lisi');
+    const [me, peer] = [seedAccount('zhangsan').uid, seedAccount('lisi').uid];
+    const state = chatStateFor(standin.store);
+    const unread = () => state.conversationsOf(peer).find((v) => v.chatlinkid === me)?.unread;
+    const ids = (text: string) => JSON.parse(text.slice(5)) as Record<string, unknown>;
+
+    // Not open: the message waits as unread and no receipt goes out.
+    const before = unread() ?? 0;
+    zhangsan.send(`00602{"chatlinkid":"${peer}","c":"先到的"}`);
+    expect((await nextText(zhangsan)).slice(0, 5)).toBe('00603');
+    expect((await nextText(lisi)).slice(0, 5)).toBe('00603');
+    expect(unread()).toBe(before + 1);
+
+    // Open (710 oper 1, then 708): the next message is read on arrival.
+    lisi.send(`00710{"chatlinkid":"${me}","oper":1}`);
+    lisi.send(`00708{"chatlinkid":"${me}"}`);
+    await waitUntil(() => service.connectionsOf(peer)[0]?.activeSession === me);
+    zhangsan.send(`00602{"chatlinkid":"${peer}","c":"看着呢"}`);
+    const echo = await nextText(zhangsan);
+    const receipt = await nextText(zhangsan);
+    expect(echo.slice(0, 5)).toBe('00603');
+    expect([receipt.slice(0, 5), ids(receipt)]).toEqual(['00700', { oper: 7, chatlinkid: peer }]);
+    expect((await nextText(lisi)).slice(0, 5)).toBe('00603');
+    expect(unread()).toBe(0);
+    // The sender's history says so too.
+    zhangsan.send(`00604{"chatlinkid":"${peer}"}`);
+    const page = ids(await nextText(zhangsan)) as { data: { c: string; readflag: number }[] };
+    expect(page.data.slice(0, 2).map((row) => [row.c, row.readflag])).toEqual([
+      ['看着呢', 1],
+      ['先到的', 1],
+    ]);
+
+    // Left (710 oper 2): unread again, and no receipt.
+    lisi.send('00710{"oper":2}');
+    await waitUntil(() => service.connectionsOf(peer)[0]?.activeSession === null);
+    zhangsan.send(`00602{"chatlinkid":"${peer}","c":"走开了"}`);
+    expect((await nextText(zhangsan)).slice(0, 5)).toBe('00603');
+    expect((await nextText(lisi)).slice(0, 5)).toBe('00603');
+    zhangsan.send('00001{}');
+    await waitUntil(() => service.received.at(-1)?.text === '00001{}');
+    expect(unread()).toBe(1);
+  });
+
+  it("clears a group member's unread where the group is open, with no receipt", async () => {
+    const lisi = await connect('lisi');
+    const zhaoliu = await connect('zhaoliu');
+    const group = '9007199254740995001';
+    const reader = seedAccount('zhaoliu').uid;
+    const unread = () =>
+      chatStateFor(standin.store)
+        .conversationsOf(reader)
+        .find((v) => v.chatlinkid === `-${group}`)?.unread;
+    zhaoliu.send(`00710{"chatlinkid":"-${group}","oper":1}`);
+    await waitUntil(() => service.connectionsOf(reader)[0]?.activeSession === `-${group}`);
+    lisi.send(`00606{"chatlinkid":"-${group}","c":"开会","g":"${group}"}`);
+    expect((await nextText(lisi)).slice(0, 5)).toBe('00607');
+    expect((await nextText(zhaoliu)).slice(0, 5)).toBe('00607');
+    lisi.send('00001{}');
+    await waitUntil(() => service.received.at(-1)?.text === '00001{}');
+    expect(unread()).toBe(0);
   });
 
   it('keeps three devices of one account connected and replaces only within a device', async () => {

@@ -468,6 +468,7 @@ export class StandinImService {
     for (const uid of targets) {
       for (const target of this.liveConnectionsOf(uid)) this.send(target, 603, this.peerView(record, uid));
     }
+    this.readWhereOpen(record);
   }
 
   private sendGroupMessage(connection: ImConnection, body: Body): void {
@@ -515,6 +516,7 @@ export class StandinImService {
     for (const m of group.members) {
       for (const target of this.liveConnectionsOf(m.uid)) this.send(target, 607, this.groupView(record));
     }
+    this.readWhereOpen(record);
   }
 
   /** Stores a message the chat API made (a forward, a mass send) and delivers it as 603 or 607. */
@@ -529,7 +531,34 @@ export class StandinImService {
         for (const target of this.liveConnectionsOf(uid)) this.send(target, 603, this.peerView(record, uid));
       }
     }
+    this.readWhereOpen(record);
     return record;
+  }
+
+  /**
+   * The reader has seen a conversation up to now: its unread count clears for every device of
+   * theirs, and in a one-to-one chat the peer's sockets hear the read receipt (700, oper 7).
+   */
+  markRead(readerUid: string, chatlinkid: string): void {
+    chatStateFor(this.store).flagsOf(readerUid, chatlinkid).readAt = Date.now();
+    if (!chatlinkid.startsWith('-')) this.sendToUser(chatlinkid, 700, { oper: 7, chatlinkid: readerUid });
+  }
+
+  /**
+   * A message delivered to a member whose socket has the conversation open (710 oper 1 or 708)
+   * counts as read at once, as a read acknowledgement would. Runs after the deliveries, so the
+   * sender's echo always comes before the receipt.
+   */
+  private readWhereOpen(record: MessageRecord): void {
+    const readers = record.isGroup
+      ? (this.store.group(record.conversationId)?.members.map((m) => m.uid) ?? [])
+      : [record.conversationId];
+    for (const reader of readers) {
+      if (reader === record.senderUid) continue;
+      // The reader's link of the conversation: the group's, or the sender's uid one-to-one.
+      const link = record.isGroup ? `-${record.conversationId}` : record.senderUid;
+      if (this.liveConnectionsOf(reader).some((c) => c.activeSession === link)) this.markRead(reader, link);
+    }
   }
 
   /** A card may show a friend of the sender (or the sender) or a group the sender is in. */
@@ -713,7 +742,12 @@ export class StandinImService {
       hasMore = false;
       lastPage = older.length <= HISTORY_PAGE;
     }
-    const rows = page.map((m) => (isGroup ? this.groupView(m) : this.peerView(m, uid)));
+    // One-to-one rows say whether their receiver has read them, as the open window was told.
+    const readflag = (m: MessageRecord) =>
+      chat.flagsOf(m.conversationId, m.senderUid).readAt >= m.sentAt ? 1 : 2;
+    const rows = page.map((m) =>
+      isGroup ? this.groupView(m) : { ...this.peerView(m, uid), readflag: readflag(m) },
+    );
     const payload: Body = { chatlinkid, data: rows, lastPage };
     if (forward) {
       payload.forward = true;

@@ -2,8 +2,9 @@ import type { ServerResponse } from 'node:http';
 import { sendJson } from './http';
 
 // What a real account server does against guessing and SMS flooding: a login name that failed
-// its password a handful of times is refused for a while with a retry-after, and a phone gets
-// at most one code a minute (each new code would otherwise reset the guess counter).
+// its password a handful of times is refused for a while (a business refusal that names the
+// wait: it is the account's lock, not an overloaded server to queue for), and a phone gets at
+// most one code a minute (each new code would otherwise reset the guess counter).
 
 /** Wrong passwords in a row before the login name must wait. */
 export const PASSWORD_FAILURES_BEFORE_LOCK = 5;
@@ -11,7 +12,12 @@ export const PASSWORD_LOCK_MS = 60_000;
 /** The shortest time between two SMS codes to one phone. */
 export const SMS_RESEND_INTERVAL_MS = 60_000;
 
-export const passwordLockedText = '密码错误次数过多，请稍后再试';
+/** The refusal of a locked login name: a business error with the minutes left, never an overload. */
+export function passwordLockedText(waitSeconds: number): string {
+  return `密码错误次数过多，请${Math.max(1, Math.ceil(waitSeconds / 60))}分钟后再试`;
+}
+/** The business code of that refusal. */
+export const PASSWORD_LOCKED_CODE = 10012;
 export const smsTooFrequentText = '验证码发送过于频繁，请稍后再试';
 
 function secondsUntil(at: number, now: number): number {

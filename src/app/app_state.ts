@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/async/change_notifier';
 import { AppConfig } from '../core/config/app_config';
 import { AuthExpiredException } from '../core/network/api_exception';
 import type { SessionStore } from '../core/storage/session_store';
+import type { LoginOptions } from '../features/auth/data/account_sign_in';
 import type { AuthRepository } from '../features/auth/data/auth_repository';
 import type { DeviceManagementSnapshot, PendingDeviceApproval } from '../features/auth/domain/account_device';
 import { ClientConfigurationScopeChangedException } from '../features/auth/domain/auth_exceptions';
@@ -463,8 +464,8 @@ export class ZevAppState extends ChangeNotifier {
   }
 
   /** Password sign-in; an SMS sign-in passes the phone, an empty password and the code. */
-  login(loginname: string, password: string, { authcode = '' }: { authcode?: string } = {}): Promise<void> {
-    return this.signIn(() => this.repository.login(loginname, password, { authcode }));
+  login(loginname: string, password: string, options: LoginOptions = {}): Promise<void> {
+    return this.signIn(() => this.repository.login(loginname, password, options));
   }
 
   loginWithHuaweiAuthorizationCode(code: string): Promise<void> {

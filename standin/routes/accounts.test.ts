@@ -3,7 +3,7 @@ import { seedAccount } from '../seed';
 import { type StandinHandle, startStandin } from '../server';
 import { passwordDigest } from '../store';
 import { requestStandin } from '../testing';
-import { PASSWORD_FAILURES_BEFORE_LOCK, passwordLockedText } from '../throttle';
+import { PASSWORD_FAILURES_BEFORE_LOCK, PASSWORD_LOCKED_CODE, passwordLockedText } from '../throttle';
 import { accountExtrasStandin, SMS_CODE_ATTEMPTS } from './account_extras_state';
 import { accountsStandin } from './accounts_state';
 
@@ -152,14 +152,17 @@ describe('stand-in account routes', () => {
     }
     // Locked now: even the right password waits, and so does signing in with it.
     const locked = await change(lisi.password);
-    expect(locked.status).toBe(429);
-    expect(locked.json()).toMatchObject({ ok: false, msg: passwordLockedText });
-    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(locked.status).toBe(200);
+    expect(locked.json()).toMatchObject({
+      ok: false,
+      code: PASSWORD_LOCKED_CODE,
+      msg: passwordLockedText(60),
+    });
     const signIn = await post('/zizez/login.rud_x', {
       loginname: 'lisi',
       pd5: passwordDigest('lisi', lisi.password),
     });
-    expect(signIn.status).toBe(429);
+    expect(signIn.json()).toMatchObject({ ok: false, code: PASSWORD_LOCKED_CODE });
     expect(standin.store.user(lisi.uid)?.passwordDigest).toBe(passwordDigest('lisi', lisi.password));
   });
 

@@ -7,7 +7,7 @@ import { mediaStateFor } from '../media_state';
 import { Router } from '../router';
 import { DEMO_ENTERPRISE } from '../seed';
 import { passwordDigest, type SessionRecord, type UserRecord } from '../store';
-import { passwordLockedText, refusedAsTooFrequent } from '../throttle';
+import { PASSWORD_LOCKED_CODE, passwordLockedText, refusedAsTooFrequent } from '../throttle';
 import { ANONYMOUS_UPLOADER, uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
 import {
   type AccountExtrasState,
@@ -408,7 +408,8 @@ export const register: RegisterRoutes = (router, ctx) => {
     const throttle = extras.accounts.throttle;
     const wait = throttle.passwordRetryAfterSeconds(user.loginName);
     if (wait > 0) {
-      sendJson(res, 429, { ok: false, code: 429, msg: passwordLockedText }, { 'retry-after': String(wait) });
+      // The lock's own business error, as at sign-in: not an overload a client would queue for.
+      sendJson(res, 200, { ok: false, code: PASSWORD_LOCKED_CODE, msg: passwordLockedText(wait) });
       return;
     }
     // The current password must be right; the stored digest is all the server keeps of it.

@@ -6,7 +6,7 @@ import { requestStandin } from '../testing';
 import {
   PASSWORD_FAILURES_BEFORE_LOCK,
   PASSWORD_LOCK_MS,
-  passwordLockedText,
+  PASSWORD_LOCKED_CODE,
   SMS_RESEND_INTERVAL_MS,
   smsTooFrequentText,
 } from '../throttle';
@@ -59,19 +59,22 @@ describe('stand-in sign-in', () => {
     expect((await smsSignIn(phone, code)).json()).toMatchObject({ ok: true, code: 0 });
   });
 
-  it('refuses a login name with 429 and a retry-after after a handful of wrong passwords', async () => {
+  it('refuses a login name after a handful of wrong passwords, as a business error naming the wait', async () => {
     const signIn = (pd5: string) => post('/zizez/login.rud_x', { loginname: 'wangwu', pd5 });
     for (let i = 0; i < PASSWORD_FAILURES_BEFORE_LOCK; i++) {
       expect((await signIn('wrong')).json()).toMatchObject({ ok: false, code: 10010 });
     }
     const digest = passwordDigest('wangwu', seedAccount('wangwu').password);
     // Locked: even the right password waits, so guessing cannot go on at full speed.
+    // Not an overload: no 429 or 503 that a client would queue for, but the lock's own text.
     const locked = await signIn(digest);
-    expect(locked.status).toBe(429);
-    expect(locked.json()).toMatchObject({ ok: false, msg: passwordLockedText });
-    const wait = Number(locked.headers['retry-after']);
-    expect(wait).toBeGreaterThan(0);
-    expect(wait).toBeLessThanOrEqual(PASSWORD_LOCK_MS / 1000);
+    expect(locked.status).toBe(200);
+    expect(locked.json()).toMatchObject({
+      ok: false,
+      code: PASSWORD_LOCKED_CODE,
+      msg: `密码错误次数过多，请${PASSWORD_LOCK_MS / 60_000}分钟后再试`,
+    });
+    expect(locked.headers['retry-after']).toBeUndefined();
     expect(locked.headers['set-cookie']).toBeUndefined();
     // Another login name is not held up; the stand-in's hook lifts the lock for tests.
     expect((await post('/zizez/login.rud_x', { loginname: 'lisi', pd5: 'x' })).status).toBe(200);

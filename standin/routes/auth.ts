@@ -5,7 +5,7 @@ import type { RegisterRoutes } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import { DEMO_ENTERPRISE } from '../seed';
 import type { UserRecord } from '../store';
-import { passwordLockedText, smsTooFrequentText } from '../throttle';
+import { PASSWORD_LOCKED_CODE, passwordLockedText, smsTooFrequentText } from '../throttle';
 import { type AccountsStandinState, APPROVAL_TTL_MS, accountsStateFor } from './accounts_state';
 
 // The account side of the enterprise API under /zizez: client configuration, sign-in by
@@ -124,12 +124,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     } else {
       const wait = state.throttle.passwordRetryAfterSeconds(loginName);
       if (wait > 0) {
-        sendJson(
-          res,
-          429,
-          { ok: false, code: 429, msg: passwordLockedText },
-          { 'retry-after': String(wait) },
-        );
+        sendJson(res, 200, { ok: false, code: PASSWORD_LOCKED_CODE, msg: passwordLockedText(wait) });
         return;
       }
       user = store.userByLoginName(DEMO_ENTERPRISE.code, loginName);

@@ -240,10 +240,9 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '会话不存在');
       return;
     }
-    view.flags.readAt = Date.now();
     call.state.readAcks.push({ uid: call.user.uid, chatlinkid: link });
-    // The peer's other devices and the peer hear the read receipt.
-    if (!view.isGroup) pushFrame(ctx, [link], 700, { oper: 7, chatlinkid: call.user.uid });
+    // The peer's devices hear the read receipt, as for a message read where it is open.
+    imServiceOf(ctx).markRead(call.user.uid, link);
     ok(res);
   });
 

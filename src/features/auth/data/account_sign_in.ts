@@ -19,6 +19,13 @@ const texts = {
   sessionNotEstablished: '登录状态未建立，请重新登录',
 } as const;
 
+export interface LoginOptions {
+  /** The SMS code of an SMS sign-in (the phone as account, no password). */
+  authcode?: string;
+  /** Told the server's busy text while the sign-in waits for admission. */
+  onBusyWait?: (text: string) => void;
+}
+
 export class AccountSignIn {
   constructor(
     private readonly api: ApiClient,
@@ -30,7 +37,7 @@ export class AccountSignIn {
   async login(
     account: string,
     password: string,
-    { authcode = '' }: { authcode?: string } = {},
+    { authcode = '', onBusyWait }: LoginOptions = {},
   ): Promise<AuthSession> {
     const name = account.trim();
     if (name === '') throw new ApiException(texts.emptyAccount);
@@ -41,6 +48,7 @@ export class AccountSignIn {
     const jitterKey = `${name}:${await this.api.stableDeviceId()}`;
     if (!this.gateway.isScopeCurrent(scope)) throw ClientConfigurationScopeChangedException.instance;
     const stillCurrent = this.gateway.beginSignIn();
+    const admission: AdmissionRetryOptions = { ...this.admission, onBusyWait };
     const fields: Array<[string, string]> = [
       ['loginname', name],
       ['pd5', authcode === '' ? passwordDigest(name, password) : ''],
@@ -54,7 +62,7 @@ export class AccountSignIn {
             requestIsCurrent: stillCurrent,
           }),
         jitterKey,
-        this.admission,
+        admission,
       );
     } catch (error) {
       if (!stillCurrent() && !(error instanceof ClientConfigurationScopeChangedException)) {
@@ -65,7 +73,7 @@ export class AccountSignIn {
     const fetched = await retryNativeLoginAdmission(
       () => this.gateway.currentNewAppSession(scope, name, stillCurrent),
       `${jitterKey}:current`,
-      this.admission,
+      admission,
     );
     if (fetched.uid === '') throw new AuthExpiredException(texts.sessionNotEstablished);
     const record =

@@ -190,24 +190,20 @@ describe('AuthRepository against the stand-in', () => {
     expect(accounts.loginAttempts).toBe(2);
   });
 
-  it('backs off when the server holds a login name after wrong passwords, then signs in', async () => {
+  it("refuses a login name the server locked after wrong passwords at once, with the lock's text", async () => {
     const waits: number[] = [];
-    const { repo } = newStack({
-      // The stand-in's lock runs on the real clock; its hook lifts it while the client waits.
-      sleep: async (ms) => {
-        waits.push(ms);
-        accounts.throttle.reset();
-      },
-    });
+    const { repo } = newStack({ sleep: async (ms) => void waits.push(ms) });
     await repo.resolveEnterprise('zevdemo');
     for (let i = 0; i < PASSWORD_FAILURES_BEFORE_LOCK; i++) {
       await expect(repo.login('zhaoliu', 'wrong-pass')).rejects.toBeInstanceOf(ApiException);
     }
+    // A lock is no overload: nothing is waited out, the text says how long to wait.
+    await expect(repo.login('zhaoliu', 'zev123456')).rejects.toMatchObject({
+      message: `密码错误次数过多，请${PASSWORD_LOCK_MS / 60_000}分钟后再试`,
+    });
     expect(waits).toEqual([]);
+    accounts.throttle.reset();
     expect((await repo.login('zhaoliu', 'zev123456')).uid).toBe(seedAccount('zhaoliu').uid);
-    expect(waits).toHaveLength(1);
-    // At least the server's retry-after: the admission back-off never comes back at once.
-    expect(waits[0]).toBeGreaterThanOrEqual(PASSWORD_LOCK_MS - 1000);
   });
 
   it('drops a sign-in whose enterprise changes under it, storing neither session nor cookie', async () => {

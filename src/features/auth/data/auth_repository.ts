@@ -41,7 +41,7 @@ import type { RegistrationOptions } from '../domain/registration_options';
 import type { AccountAuthGateway, AccountScope, NewAppAuthenticationOptions } from './account_auth_gateway';
 import { AccountDevices, DeviceApprovalRequests } from './account_devices';
 import { type AccountLogoutOptions, AccountOperations, type PasswordOptions } from './account_operations';
-import { AccountSignIn } from './account_sign_in';
+import { AccountSignIn, type LoginOptions } from './account_sign_in';
 import { clientConfigBool, mergeRegistrationProperties } from './client_config_values';
 import { EnterpriseProfileService } from './enterprise_profile';
 import type { AdmissionRetryOptions } from './login_admission';
@@ -926,7 +926,7 @@ export class AuthRepository {
   }
 
   /** Password sign-in, or an SMS-code sign-in when `authcode` is given (the phone as account). */
-  login(account: string, password: string, options: { authcode?: string } = {}): Promise<AuthSession> {
+  login(account: string, password: string, options: LoginOptions = {}): Promise<AuthSession> {
     return this.signIn.login(account, password, options);
   }
 

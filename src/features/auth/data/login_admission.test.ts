@@ -49,6 +49,18 @@ describe('retryNativeLoginAdmission', () => {
     vi.useRealTimers();
   });
 
+  it('tells the busy text before each wait for a busy server, never for a lost answer', async () => {
+    const told: string[] = [];
+    const { operation, calls } = scripted([busy(1000), noResponse(), busy(1000, 503)]);
+    const done = retryNativeLoginAdmission(operation, 'abc', { onBusyWait: (text) => told.push(text) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toEqual(['服务器繁忙，正在排队重试']);
+    await vi.advanceTimersByTimeAsync(600_000);
+    await expect(done).resolves.toBe('ok');
+    expect(calls.count).toBe(4);
+    expect(told).toEqual(['服务器繁忙，正在排队重试', '服务器繁忙，正在排队重试']);
+  });
+
   it.each([
     ['a Retry-After under the floor', 1000, 4000],
     ['a longer Retry-After', 30_000, 30_000],

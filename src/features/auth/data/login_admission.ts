@@ -36,6 +36,8 @@ export interface AdmissionRetryOptions {
   sleep?: (ms: number) => Promise<void>;
   /** A secure random integer from 0 to `max` inclusive, for an empty jitter key. */
   randomInt?: (max: number) => number;
+  /** Told the refusal's text ("服务器繁忙，正在排队重试") before each wait for a busy server. */
+  onBusyWait?: (text: string) => void;
 }
 
 function secureRandomInt(max: number): number {
@@ -83,6 +85,7 @@ export async function retryNativeLoginAdmission<T>(
         await sleep(remaining);
         throw error;
       }
+      if (busy) options.onBusyWait?.(error.message);
       await sleep(base + jitter);
       if (noResponse) noResponseRetries += 1;
     }

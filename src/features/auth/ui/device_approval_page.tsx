@@ -90,7 +90,10 @@ class DeviceApprovalPageState extends ChangeNotifier {
       mayComplete: () => !this.policyChecking && this.policyMessage === null,
       onChange: (waiter) => {
         if (!this.mounted) return;
-        this.statusMessage = waiter.statusMessage;
+        // A pending poll only counts down: the line keeps what the page last said ("短信验证码已发送至 …").
+        const state = waiter.state;
+        if (state === 'approved' || state === 'rejected' || state === 'expired')
+          this.statusMessage = waiter.statusMessage;
         this.changed();
         if (waiter.state === 'approved') this.close(true);
       },

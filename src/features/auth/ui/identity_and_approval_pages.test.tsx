@@ -114,6 +114,34 @@ describe('DeviceApprovalPage', () => {
     expect(repo.verifyDeviceApprovalCode).toHaveBeenCalledWith('123456', 'r-1');
   });
 
+  it('keeps "短信验证码已发送至 …" through pending polls, and takes the waiter\'s text on a rejection', async () => {
+    vi.useFakeTimers();
+    try {
+      let status = 0;
+      const repo = {
+        ...repository(true),
+        deviceApprovalStatus: async () => ({ status }),
+        sendDeviceApprovalSms: async () => {},
+      } as unknown as AuthRepository;
+      await push<boolean>(() => (
+        <DeviceApprovalPage repository={repo} requestNo="r-3" expiresInSeconds={300} enterpriseCode="" />
+      ));
+      await act(async () => {});
+      await act(async () => button('短信验证').click());
+      await act(async () => button('获取验证码').click());
+      expect(host.textContent).toContain('短信验证码已发送至 138****0001');
+      for (let i = 0; i < 3; i++) await act(async () => vi.advanceTimersByTimeAsync(2000));
+      expect(host.textContent).toContain('短信验证码已发送至 138****0001');
+      expect(host.textContent).not.toContain('请在已登录的可信设备上查看并确认本次登录');
+      status = 2;
+      await act(async () => vi.advanceTimersByTimeAsync(2000));
+      expect(host.textContent).toContain('可信设备已拒绝本次登录');
+      expect(host.textContent).not.toContain('短信验证码已发送至');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the confirmation disabled for a request with no time left', async () => {
     await push<boolean>(() => (
       <DeviceApprovalPage

@@ -1,4 +1,5 @@
 import type { ChangeNotifier } from '../../../core/async/change_notifier';
+import type { LoginOptions } from '../data/account_sign_in';
 import type { AuthRepository } from '../data/auth_repository';
 import type { EnterpriseInfo } from '../domain/enterprise_info';
 
@@ -16,7 +17,7 @@ export interface LoginAppState extends ChangeNotifier {
   clearEnterprise(): Promise<void>;
   setEnterpriseLookupIntent(code: string | null): void;
   lastSelectedEnterpriseCode(): Promise<string>;
-  login(loginname: string, password: string, options?: { authcode?: string }): Promise<void>;
+  login(loginname: string, password: string, options?: LoginOptions): Promise<void>;
   loginWithHuaweiAuthorizationCode(code: string): Promise<void>;
   loginWithHonorAuthorizationCode(code: string): Promise<void>;
   loginWithOppoAuthorizationCode(code: string): Promise<void>;

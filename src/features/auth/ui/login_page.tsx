@@ -17,6 +17,7 @@ import { useNotifier } from '../../../shared/use_notifier';
 import { LoginHeader } from '../../../shared/widgets/login_header';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
 import { ZevTextField } from '../../../shared/widgets/zev_text_field';
+import { AdmissionWaitNotice } from './admission_wait_notice';
 import { AgreementRow } from './agreement_links';
 import { AppLoginPolicyNotice } from './app_login_policy_notice';
 import { BrandAuthorizationEntry } from './brand_authorization_entry';
@@ -192,6 +193,7 @@ function LoginForm({ state }: { state: LoginPageState }) {
           testId="login-submit"
           onPressed={state.canSubmitPassword ? () => void state.submitLogin() : null}
         />
+        <AdmissionWaitNotice text={state.admissionNotice} />
         <AgreementRow
           checked={state.agreementAccepted}
           onChange={(value) => state.setAgreementAccepted(value)}

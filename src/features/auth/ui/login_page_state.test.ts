@@ -5,6 +5,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { ZevAppLifecycle } from '../../../host/app_lifecycle';
 import { Navigator } from '../../../shared/navigator';
 import { SnackBarController } from '../../../shared/snack_bar';
+import type { LoginOptions } from '../data/account_sign_in';
 import { BrandAccountProvider, BrandAuthorizationProperties } from '../domain/brand_account';
 import { EnterpriseInfo } from '../domain/enterprise_info';
 import { PhoneIdentityPolicy, RegistrationOptions } from '../domain/registration_options';
@@ -40,7 +41,7 @@ class FakeAppState extends ChangeNotifier {
     this.enterprise = demo;
     return code === 'zevdemo' ? demo : demo;
   });
-  login = vi.fn(async () => {});
+  login = vi.fn(async (_name: string, _password: string, _options?: LoginOptions) => {});
   loginWithOppoAuthorizationCode = vi.fn(async () => {});
   saveLoginCredentials = vi.fn(async () => {});
   setEnterpriseLookupIntent(): void {}
@@ -132,8 +133,34 @@ describe('LoginPageState', () => {
     expect(state.agreementAccepted).toBe(true);
     expect(appState.login).not.toHaveBeenCalled();
     await state.submitLogin();
-    expect(appState.login).toHaveBeenCalledWith('zhangsan', 'zev123456');
+    expect(appState.login).toHaveBeenCalledWith('zhangsan', 'zev123456', {
+      onBusyWait: expect.any(Function),
+    });
     expect(appState.saveLoginCredentials).toHaveBeenCalledWith('zhangsan', 'zev123456', true, true);
+    state.dispose();
+  });
+
+  it('says "服务器繁忙，正在排队重试" while the sign-in waits for admission, and clears it after', async () => {
+    const { appState, state } = setUp();
+    await settle();
+    state.editEnterpriseCode('zevdemo');
+    state.editAccount('zhangsan');
+    state.editPassword('zev123456');
+    state.setAgreementAccepted(true);
+    let admit = () => {};
+    appState.login.mockImplementation(async (_name: string, _password: string, options) => {
+      options?.onBusyWait?.('服务器繁忙，正在排队重试');
+      await new Promise<void>((resolve) => {
+        admit = resolve;
+      });
+    });
+    const submitted = state.submitLogin();
+    await settle();
+    expect(state.loggingIn).toBe(true);
+    expect(state.admissionNotice).toBe('服务器繁忙，正在排队重试');
+    admit();
+    await submitted;
+    expect(state.admissionNotice).toBeNull();
     state.dispose();
   });
 

@@ -119,6 +119,8 @@ export class LoginPageState extends ChangeNotifier {
   rememberPassword = true;
   agreementAccepted = false;
   loggingIn = false;
+  /** The server's busy text while the sign-in waits for admission; null otherwise. */
+  admissionNotice: string | null = null;
   submitting = false;
   enterpriseLookupBusy = false;
   private enterpriseLookupRetryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -656,7 +658,7 @@ export class LoginPageState extends ChangeNotifier {
         .catch(ignore);
     };
     try {
-      await this.appState.login(this.account, this.password);
+      await this.appState.login(this.account, this.password, { onBusyWait: this.showAdmissionWait });
       await this.appState.saveLoginCredentials(
         account,
         this.password,
@@ -683,10 +685,18 @@ export class LoginPageState extends ChangeNotifier {
     } finally {
       if (this.mounted) {
         this.loggingIn = false;
+        this.admissionNotice = null;
         this.changed();
       }
     }
   }
+
+  /** While the server queues the sign-in, the page says so instead of a bare spinner. */
+  private readonly showAdmissionWait = (text: string): void => {
+    if (!this.mounted) return;
+    this.admissionNotice = text;
+    this.changed();
+  };
 
   private openDeviceApproval(error: DeviceApprovalRequiredException): Promise<boolean | null> {
     return openDeviceApprovalPage(this.navigator, {

@@ -9,6 +9,7 @@ import { LoginHeader } from '../../../shared/widgets/login_header';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
 import { ZevTextField } from '../../../shared/widgets/zev_text_field';
 import { DeviceApprovalRequiredException } from '../domain/auth_exceptions';
+import { AdmissionWaitNotice } from './admission_wait_notice';
 import { AgreementRow, showLoginAgreementPrompt } from './agreement_links';
 import { AppLoginPolicyNotice } from './app_login_policy_notice';
 import type { LoginAppState } from './login_app_state';
@@ -38,6 +39,8 @@ class SmsLoginPageState extends PolicyGatedSmsForm {
   phone = '';
   code = '';
   smsLoggingIn = false;
+  /** The server's busy text while the sign-in waits for admission; null otherwise. */
+  admissionNotice: string | null = null;
   agreementAccepted = false;
   readonly enterpriseCode: string;
 
@@ -99,7 +102,14 @@ class SmsLoginPageState extends PolicyGatedSmsForm {
     this.smsLoggingIn = true;
     this.changed();
     try {
-      await this.appState.login(this.phone, '', { authcode: this.code });
+      await this.appState.login(this.phone, '', {
+        authcode: this.code,
+        onBusyWait: (text) => {
+          if (!this.mounted) return;
+          this.admissionNotice = text;
+          this.changed();
+        },
+      });
       await this.appState.saveLoginCredentials(this.phone.trim(), '', true, false);
       if (!this.mounted) return;
       while (this.navigator.canPop) this.navigator.pop();
@@ -118,6 +128,7 @@ class SmsLoginPageState extends PolicyGatedSmsForm {
       }
     } finally {
       this.smsLoggingIn = false;
+      this.admissionNotice = null;
       this.changed();
     }
   }
@@ -196,6 +207,7 @@ function SmsLoginForm({ state, navigator }: { state: SmsLoginPageState; navigato
           testId="sms-submit"
           onPressed={state.canLogin ? () => void state.submitLogin() : null}
         />
+        <AdmissionWaitNotice text={state.admissionNotice} />
       </Box>
     </Box>
   );

@@ -293,3 +293,27 @@ describe('dropping a ringing call', () => {
     expect(sounds.calls.at(-1)?.method).toBe('stopRinging');
   });
 });
+
+describe('a change of user', () => {
+  it('leaves the engine through the shared clean-up, which a second change and an answer wait for', async () => {
+    const s = setup();
+    let leaves = 0;
+    let release = () => {};
+    const engine = s.controller.callEngine as { leave: () => Promise<void> };
+    engine.leave = () => {
+      leaves++;
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    };
+    s.controller.updateSession(session('3003'));
+    const cleanup = s.controller.callEngineCleanup;
+    expect(cleanup).not.toBeNull();
+    s.controller.updateSession(session('4004'));
+    expect(leaves).toBe(1);
+    expect(s.controller.callEngineCleanup).toBe(cleanup);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.controller.callEngineCleanup).toBeNull();
+  });
+});

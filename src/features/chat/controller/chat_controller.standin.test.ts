@@ -246,6 +246,15 @@ describe('the open chat and incoming messages', () => {
     await waitUntil(() => commands().includes(604));
     expect(commands()).toEqual(expect.arrayContaining([710, 708, 604]));
     expect(service.connectionsOf(zhangsan)[0]?.activeSession).toBe(lisi);
+    // Each visible report announces the chat once, the history request adding no second 710/708.
+    const announced = () => commands().filter((c) => c === 710 || c === 708).length;
+    expect(announced()).toBe(2);
+    r.controller.setIosChatPageVisible(target, r.controller.activeChatGeneration, false);
+    r.controller.setIosChatPageVisible(target, r.controller.activeChatGeneration, true);
+    await waitUntil(() => announced() === 5);
+    r.controller.client.send(1, {});
+    await waitUntil(() => commands().at(-1) === 1);
+    expect(announced()).toBe(5);
 
     // A late close of an older page leaves the chat open.
     r.controller.closeChat(target, { expectedGeneration: r.controller.activeChatGeneration - 1 });

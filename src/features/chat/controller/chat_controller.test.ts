@@ -107,19 +107,24 @@ describe('incoming messages', () => {
     ['a member', { oper: 9, mids: '100' }, ['100', '101']],
     ['the system', { sendbysys: 1, oper: 9, operbizdata: '100' }, ['101']],
     ['the system naming a local id', { sendbysys: 1, oper: 9, operbizdata: 'local-1' }, ['100', '101']],
-  ])('honours recall ids in a live message only from %s and only by server id', (_who, fields, left) => {
-    const { controller } = make();
-    const open = chat({ chatlinkid: '-5', chatmode: 2, groupid: '5' });
-    controller.openChat(open);
-    controller.messages = [
-      ZevMessage.fromJson({ mid: '100', chatlinkid: '-5', uid: '2', c: '一', clientmsgid: 'local-1' }),
-      ZevMessage.fromJson({ mid: '101', chatlinkid: '-5', uid: '3', c: '二' }),
-    ];
-    controller.handlePacket(
-      new ImPacket(607, { mid: '102', chatlinkid: '-5', g: '5', uid: '2', c: '撤回', ct: 1, ...fields }),
-    );
-    expect(controller.messages.map((m) => m.mid).filter((mid) => mid !== '102')).toEqual(left);
-  });
+  ])(
+    'honours recall ids in a live message only from %s and only by server id',
+    async (_who, fields, left) => {
+      const { controller } = make();
+      const open = chat({ chatlinkid: '-5', chatmode: 2, groupid: '5' });
+      controller.openChat(open);
+      controller.messages = [
+        ZevMessage.fromJson({ mid: '100', chatlinkid: '-5', uid: '2', c: '一', clientmsgid: 'local-1' }),
+        ZevMessage.fromJson({ mid: '101', chatlinkid: '-5', uid: '3', c: '二' }),
+      ];
+      controller.handlePacket(
+        new ImPacket(607, { mid: '102', chatlinkid: '-5', g: '5', uid: '2', c: '撤回', ct: 1, ...fields }),
+      );
+      // A recall first loads the switches the controller never had.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(controller.messages.map((m) => m.mid).filter((mid) => mid !== '102')).toEqual(left);
+    },
+  );
 });
 
 describe('the error line', () => {

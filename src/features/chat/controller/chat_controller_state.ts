@@ -104,6 +104,10 @@ export interface ChatControllerOptions {
   platform?: string;
   /** The enterprise id of the route configuration applied now ("" when none). */
   routeEnterpriseId?: () => string;
+  /** The version of the route configuration applied now (null when none). */
+  routeVersion?: () => number | null;
+  /** The API client's base URL (null when none is configured). */
+  apiBaseUrl?: () => string | null;
   /** The installation's stable device id (the API client's); keys the admission jitter. */
   stableDeviceId?: () => Promise<string>;
   /** Files, downloads and preferences of the media road (stickers, favourites, message files). */
@@ -136,6 +140,8 @@ export class ChatControllerState extends ChangeNotifier {
   readonly profile: string;
   readonly platform: string;
   readonly routeEnterpriseId: () => string;
+  readonly routeVersion: () => number | null;
+  readonly apiBaseUrl: () => string | null;
   readonly stableDeviceId: () => Promise<string>;
   readonly media: ChatMediaServices | null;
 
@@ -356,6 +362,8 @@ export class ChatControllerState extends ChangeNotifier {
     this.profile = options.profile ?? '1';
     this.platform = options.platform ?? 'android';
     this.routeEnterpriseId = options.routeEnterpriseId ?? (() => '');
+    this.routeVersion = options.routeVersion ?? (() => null);
+    this.apiBaseUrl = options.apiBaseUrl ?? (() => null);
     this.stableDeviceId = options.stableDeviceId ?? (async () => '');
     this.media = options.media ?? null;
   }

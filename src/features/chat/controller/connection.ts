@@ -25,6 +25,7 @@ import { imReconnectDelay, webSocketAdmissionRetryDelay } from '../data/im_recon
 import { ZevCurfewState } from '../domain/curfew_state';
 import { FeatureFlags } from '../domain/feature_flags';
 import { ZevCallState } from './call_binding';
+import { cleanupCallEngine } from './call_control';
 import { discardPendingCallEnd, finishLocalCall, stopCallTimersAndRinging, tryPendingCallEnd } from './calls';
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { sameChat } from './conversation_list';
@@ -341,10 +342,21 @@ export function updateSession(c: ChatControllerState, session: AuthSession | nul
     c.rtcBoundCallScope = '';
     stopCallTimersAndRinging(c);
     c.callState = ZevCallState.idle;
-    void c.callEngine.leave().catch(() => {});
+    // Through the shared clean-up, so an answer that starts meanwhile waits for this leave.
+    void cleanupCallEngine(c);
   }
   c.session = session;
   c.notify();
+}
+
+/**
+ * Whether the controller still holds the default switches: the start-up extras load the
+ * enterprise's only after a per-user delay, and a failed load puts the defaults back. A received
+ * recall loads them first: the defaults say "no recall notices", which would drop the bubble
+ * that every later history page shows as "消息已撤回".
+ */
+export function clientSwitchesUnknown(c: ChatControllerState): boolean {
+  return c.featureFlags === FeatureFlags.fallback;
 }
 
 export function loadClientSwitches(c: ChatControllerState): Promise<void> {

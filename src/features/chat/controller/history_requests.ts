@@ -125,10 +125,17 @@ export function requestMessages(c: ChatControllerState, chat: ZevChat, request: 
   }
 }
 
+/** The 8-second time-out, named so that the diagnostics record it as "timeout". */
+function historyTimeout(): Error {
+  const error = new Error('history');
+  error.name = 'TimeoutError';
+  return error;
+}
+
 function historyRequestTimedOut(c: ChatControllerState, key: string): void {
   c.historyRequestTimer = null;
   if (c.disposed || c.pendingHistoryRequestKey !== key) return;
-  failRecoveryDiagnostics(c, c.pendingHistoryFlow, 'history', new Error('history'));
+  failRecoveryDiagnostics(c, c.pendingHistoryFlow, 'history', historyTimeout());
   resetPendingHistoryRequest(c);
   if (c.unvalidatedCachedImageKeys.size > 0) c.cachedImageCheckFailed = true;
   if (c.messages.length === 0 && c.activeChat !== null) {

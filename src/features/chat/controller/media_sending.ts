@@ -349,7 +349,10 @@ export async function sendCard(c: ChatControllerState, targetId: string, cardTyp
   setTimeout(() => {
     if (c.disposed) return;
     requestBackgroundHomeRefresh(c, 'card_sent');
-    requestMessagesWhenReady(c, chat, { force: true });
+    // Only the chat still open is re-read: another chat's 710/708 and 604 would take over the
+    // socket's open conversation and hold back the open chat's own history.
+    const open = c.activeChat;
+    if (open !== null && sameChat(open, chat)) requestMessagesWhenReady(c, open, { force: true });
   }, reloadDelayMs);
 }
 

@@ -20,8 +20,9 @@ import {
   ZevMessage,
   ZevSenderMessageClear,
 } from '../domain/chat_models';
+import { formatLocalIso8601 } from '../domain/local_date_time';
 import type { ChatControllerState } from './chat_controller_state';
-import { setError } from './connection';
+import { clientSwitchesUnknown, loadClientSwitches, setError } from './connection';
 import {
   cacheHomeSnapshot,
   groupidForChat,
@@ -268,6 +269,10 @@ export async function applyRecallOper(
 ): Promise<void> {
   const cacheOwner = options.cacheOwner ?? null;
   const target = chat ?? c.activeChat;
+  if (clientSwitchesUnknown(c)) {
+    await loadClientSwitches(c);
+    if (c.disposed) return;
+  }
   const notice = c.featureFlags.isOpenBackMsgNotify;
   if (notice) markMessagesRecalled(c, ids, text, cacheOwner, target);
   else removeRecalledMessages(c, ids, cacheOwner, target);
@@ -297,6 +302,10 @@ export async function applySyncedMessageDelete(
   const wanted = new Set(ids.map(normalizeOperationId).filter((id) => id !== ''));
   if (chat === null && wanted.size > 0 && c.activeChat !== null) {
     if (c.messages.some((m) => messageMatchesOperationIds(m, wanted, c.uid))) chat = c.activeChat;
+  }
+  if (clientSwitchesUnknown(c)) {
+    await loadClientSwitches(c);
+    if (c.disposed) return;
   }
   const notice = c.featureFlags.isOpenBackMsgNotify;
   const open = openMatches(c, chat);
@@ -668,7 +677,8 @@ export function applyGroupSuspensionStatus(
       sendbysys: 1,
       system: true,
     };
-    if (t === '' && firstText([payload.time]) === '') record.t = new Date().toISOString().replace('Z', '');
+    // A time without a zone reads as local time, so the notice carries the local clock.
+    if (t === '' && firstText([payload.time]) === '') record.t = formatLocalIso8601(new Date());
     upsertMessage(c, ZevMessage.fromJson(record, { fallbackChatlinkid: `-${groupId}` }));
   } else {
     c.notify();

@@ -370,6 +370,7 @@ describe('text sending', () => {
     expect(controller.messages.at(-1)?.text).toBe('冒充');
     // Recalling the impostor by its server id takes only the impostor.
     controller.handlePacket(new ImPacket(700, { oper: 9, chatlinkid: peer, mids: '9' }));
+    await vi.advanceTimersByTimeAsync(0);
     expect(controller.messages.at(-1)).toBe(mine);
   });
 

@@ -172,8 +172,12 @@ export function isDirectFriendSuccessNotice(message: ZevMessage): boolean {
 }
 
 /**
- * Recall ids a live message carries. Only a system message may recall (a member's own payload
- * must never make others' messages vanish), and the ids name server message ids only.
+ * Recall ids a live message carries. Only a system message may recall, and only by server
+ * message ids: a member's 602/606 can carry any keys ("oper" 9, "sysmsgkey" msgback, ids of
+ * others' messages), and without this check it would empty everyone's window. The check is
+ * sound because a real recall never travels as a member's message: the recall request goes to
+ * the chat API, whose server announces it with 700 oper 9 or a system notice ("sendbysys" 1,
+ * a flag that the server sets and a client cannot). Deliberately stricter than the wire allows.
  */
 export function incomingRecallMessageIds(message: ZevMessage): string[] {
   const payload = message.raw;

@@ -184,6 +184,16 @@ export function isRecoveryDiagnosticCurrent(c: ChatControllerState, flow: ZevDia
   return flow !== null && flow === c.recoveryFlow && !flow.isFinished;
 }
 
+/** The host of a base URL, undefined when there is none or it does not parse. */
+function hostOf(base: string | null): string | undefined {
+  if (base === null || base === '') return undefined;
+  try {
+    return new URL(base).hostname || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function beginRecoveryDiagnostics(c: ChatControllerState, source = 'foreground'): void {
   cancelRecoveryDiagnostics(c, 'superseded');
   c.recoveryHistoryChatKey = c.activeChat === null ? '' : historyChatKey(c.activeChat);
@@ -191,7 +201,12 @@ export function beginRecoveryDiagnostics(c: ChatControllerState, source = 'foreg
   c.recoveryIndexRecorded = false;
   c.recoveryHistoryRecorded = c.activeChat === null;
   c.recoveryFlowSerial += 1;
-  const flow = ZevDiagnosticFlow.start('recovery', { generation: c.recoveryFlowSerial });
+  const flow = ZevDiagnosticFlow.start('recovery', {
+    generation: c.recoveryFlowSerial,
+    selectedEnterpriseId: c.routeEnterpriseId(),
+    routeVersion: c.routeVersion() ?? undefined,
+    host: hostOf(c.apiBaseUrl()),
+  });
   c.recoveryFlow = flow;
   flow.event('attempt', { source });
   if (source === 'foreground' && c.client.isConnected) recordRecoverySocketAuthenticated(c, flow);

@@ -265,6 +265,39 @@ describe('ZevImClient against the stand-in', () => {
     expect(service.connectionsOf(t.uid)[0].activeSession).toBe('10002');
   });
 
+  it('announces a conversation once per socket: again only after leaving, another link or a new socket', async () => {
+    const t = makeClient('zhangsan');
+    t.client.setActiveSession('10002');
+    const announced = () => framesFrom(t.uid).filter((f) => f.command === 710 || f.command === 708);
+    const before = announced().length;
+    const count = () => announced().length - before;
+    await t.client.connect();
+    await until(() => count() === 2, 'announcement');
+    // The socket was told on connecting: a page reporting itself visible adds nothing.
+    t.client.markSession('10002');
+    t.client.markSession('10002');
+    expect(count()).toBe(2);
+    t.client.markSession('10003');
+    await until(() => count() === 4, 'another link');
+    t.client.leaveSession();
+    t.client.markSession('10003');
+    await until(() => count() === 7, 'after leaving');
+    expect(
+      announced()
+        .slice(-3)
+        .map((f) => f.text),
+    ).toEqual(['00710{"oper":2}', '00710{"chatlinkid":"10003","oper":1}', '00708{"chatlinkid":"10003"}']);
+    // A new socket is told again on its handshake, once.
+    service.dropSockets(t.uid);
+    await until(() => !t.client.isConnected, 'drop');
+    await t.client.connect();
+    await until(() => count() === 9, 'new socket');
+    t.client.markSession('10003');
+    t.client.send(1, {});
+    await until(() => framesFrom(t.uid).at(-1)?.text === '00001{}', 'heartbeat');
+    expect(count()).toBe(9);
+  });
+
   it('shares one attempt between concurrent connect calls', async () => {
     const t = makeClient('zhangsan');
     const first = t.client.connect();

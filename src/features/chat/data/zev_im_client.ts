@@ -154,6 +154,8 @@ export class ZevImClient {
   private routeRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private activeSession: string | null = null;
+  /** The link the current socket was last told (710 oper 1 and 708), so a repeat sends nothing. */
+  private announcedSession: { chatlinkid: string; generation: number } | null = null;
   private pushIdSent: string | null = null;
   private deviceIdSent = '';
 
@@ -251,15 +253,32 @@ export class ZevImClient {
     this.send(...historyRequestCommand(request));
   }
 
-  /** Makes the chat link the active session, then sends 710 (enter) and 708. */
+  /**
+   * Makes the chat link the active session, then sends 710 (enter) and 708, unless this socket
+   * was already told that link: a history request right after the page became visible must not
+   * announce the conversation a second time.
+   */
   markSession(chatlinkid: string): void {
     this.setActiveSession(chatlinkid);
+    if (this.isAnnounced(chatlinkid)) return;
     this.send(710, { chatlinkid, oper: 1 });
     this.send(708, { chatlinkid });
+    this.announcedSession = { chatlinkid, generation: this.socketGeneration };
+  }
+
+  private isAnnounced(chatlinkid: string): boolean {
+    const announced = this.announcedSession;
+    return (
+      this.isConnected &&
+      announced !== null &&
+      announced.generation === this.socketGeneration &&
+      announced.chatlinkid === chatlinkid
+    );
   }
 
   leaveSession(): void {
     this.setActiveSession(null);
+    this.announcedSession = null;
     if (!this.isConnected) return;
     try {
       this.send(710, { oper: 2 });
@@ -708,6 +727,7 @@ export class ZevImClient {
     try {
       this.send(710, { chatlinkid, oper: 1 });
       this.send(708, { chatlinkid });
+      this.announcedSession = { chatlinkid, generation: this.socketGeneration };
     } catch (error) {
       this.dropSocket();
       throw error;

@@ -143,6 +143,9 @@ export class MainTabSession extends ChangeNotifier {
       appState.session,
       {
         media: { store: auth.sessionStore, files: ports.files, http: ports.http, api },
+        routeEnterpriseId: () => this.routes?.selector.configuration?.enterpriseId ?? '',
+        routeVersion: () => this.routes?.selector.configuration?.version ?? null,
+        apiBaseUrl: () => api.apiBaseUrl,
         // The engine is made at the first join, from the engine the platform installed by then.
         callEngineFactory: rtcCallEngineFactory(() => rtcEngineFactory()(), ports.channels),
         alerts: {

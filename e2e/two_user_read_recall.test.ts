@@ -1,0 +1,124 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/browser';
+import { type ChatScreen, screenshot } from './support/home_pages';
+import { signInPhone } from './support/login_screens';
+import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
+
+// Two people looking at the same conversation: what the one sees of the other's reading and
+// recalling, live, with nothing else of the window moving.
+
+const soon = { timeout: 10_000 };
+const bound = { timeout: 30_000 };
+
+/** Holds a finger on a bubble until the message menu opens. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('no bubble to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.getByTestId('message-actions').waitFor(bound);
+  await page.mouse.up();
+}
+
+async function recall(chat: ChatScreen, text: string): Promise<void> {
+  const bubble = chat.root
+    .locator('[data-mine="1"] [data-testid="bubble"]')
+    .filter({ hasText: text })
+    .first();
+  await longPress(chat.page, bubble);
+  const item = chat.page.getByTestId('message-actions').getByRole('menuitem', { name: '撤回', exact: true });
+  await expect.poll(() => item.isEnabled(), bound).toBe(true);
+  await item.click();
+}
+
+/** The window's rows, top to bottom: each message's key and what its row shows. */
+function windowRows(chat: ChatScreen): Promise<{ key: string; text: string }[]> {
+  return chat.root
+    .locator('[data-message-key]')
+    .evaluateAll((rows) =>
+      rows.map((row) => ({ key: row.getAttribute('data-message-key') ?? '', text: row.textContent ?? '' })),
+    );
+}
+
+/** The same rows in the same places, the recalled one now its notice and nothing else changed. */
+async function expectRecalledInPlace(
+  chat: ChatScreen,
+  before: { key: string; text: string }[],
+  recalled: string,
+): Promise<void> {
+  const after = await windowRows(chat);
+  expect(after.map((r) => r.key)).toEqual(before.map((r) => r.key));
+  after.forEach((row, i) => {
+    if (before[i].text.includes(recalled)) {
+      expect(row.text).toContain('消息已撤回');
+      expect(row.text).not.toContain(recalled);
+    } else {
+      expect(row.text).toBe(before[i].text);
+    }
+  });
+  expect(await chat.root.getByText('正在加载消息').count()).toBe(0);
+}
+
+async function sendSeen(from: ChatScreen, to: ChatScreen, text: string): Promise<void> {
+  await from.send(text);
+  await from.root.locator('[data-mine="1"] [data-testid="bubble"]').filter({ hasText: text }).waitFor(bound);
+  await to.bubbles(text).first().waitFor(bound);
+}
+
+describe('two people in one conversation', () => {
+  let env: StandinPageEnvironment;
+  let browser: Browser;
+  const errors: string[] = [];
+
+  const phone = (profile: number, account: string) =>
+    signInPhone(browser, env.host, { profile, account, errors });
+
+  beforeAll(async () => {
+    env = await startStandinPageEnvironment();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await env?.close();
+  });
+
+  it('shows "已读" on the sender while the other looks at the chat, and a recall as its notice in place', async () => {
+    const a = await phone(81, 'zhangsan');
+    const b = await phone(82, 'lisi');
+    // B looks at the chat first; A comes in and writes.
+    const chatB = await b.home.openSession('张三');
+    const chatA = await a.home.openContact('李四');
+    await sendSeen(chatA, chatB, '你在看吗');
+    const row = chatA.root
+      .locator('[data-testid="message-row"][data-mine="1"]')
+      .filter({ hasText: '你在看吗' });
+    await row.getByText('已读', { exact: true }).waitFor(soon);
+    await screenshot(a.page, 'chat-read-while-both-look');
+
+    // A recalls one of three; B's window keeps the other two where they were.
+    await sendSeen(chatA, chatB, '这句要撤回');
+    await sendSeen(chatA, chatB, '这句留着');
+    const before = await windowRows(chatB);
+    await recall(chatA, '这句要撤回');
+    await chatB.root.getByText('消息已撤回').first().waitFor(soon);
+    await expectRecalledInPlace(chatB, before, '这句要撤回');
+    await screenshot(b.page, 'chat-recall-seen-one-to-one');
+
+    // In a group the member's open window does the same.
+    await chatA.back();
+    await chatB.back();
+    const groupB = await b.home.openSession('产品研发群');
+    const groupA = await a.home.openSession('产品研发群');
+    await sendSeen(groupA, groupB, '群里第一句');
+    await sendSeen(groupA, groupB, '群里这句撤回');
+    await sendSeen(groupA, groupB, '群里第三句');
+    const groupBefore = await windowRows(groupB);
+    await recall(groupA, '群里这句撤回');
+    await groupB.root.getByText('消息已撤回').first().waitFor(soon);
+    await expectRecalledInPlace(groupB, groupBefore, '群里这句撤回');
+    await screenshot(b.page, 'chat-recall-seen-group');
+    expect(errors).toEqual([]);
+  });
+});

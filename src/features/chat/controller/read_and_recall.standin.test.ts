@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chatStateFor } from '../../../../standin/chat_state';
+import { imServiceOf, type StandinImService } from '../../../../standin/im_service';
+import { seedAccount } from '../../../../standin/seed';
+import { type StandinHandle, startStandin } from '../../../../standin/server';
+import { waitUntil } from '../../../../standin/testing';
+import { ZevChat, type ZevMessage } from '../domain/chat_models';
+import { FeatureFlags } from '../domain/feature_flags';
+import type { ChatController } from './chat_controller';
+import { openVisible, type RoadDevice, roadDevice, settled } from './message_road.testing';
+
+// What the other person sees while both look at a conversation: the read state of what they
+// are sent, and a recall, over the real stand-in.
+
+let standin: StandinHandle;
+let service: StandinImService;
+const folders: string[] = [];
+const running: ChatController[] = [];
+
+const zhangsan = seedAccount('zhangsan').uid;
+const lisi = seedAccount('lisi').uid;
+
+beforeAll(async () => {
+  standin = await startStandin({ port: 0 });
+  service = imServiceOf(standin);
+});
+
+afterAll(async () => {
+  await standin.close();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  standin.store.reset();
+  standin.hooks.reset();
+});
+
+afterEach(async () => {
+  for (const c of running.splice(0)) c.dispose();
+  await waitUntil(() => service.allConnections().length === 0);
+});
+
+/** Connected, with the enterprise's switches loaded or (as in the first seconds) not yet. */
+async function device(uid: string, options: { switches: boolean }): Promise<RoadDevice> {
+  const folder = mkdtempSync(join(tmpdir(), 'zev-read-recall-'));
+  folders.push(folder);
+  const d = await roadDevice(standin, uid, folder);
+  running.push(d.controller);
+  await d.controller.connectIm();
+  await waitUntil(() => d.controller.connectionStatus === 'connected');
+  if (options.switches) await d.controller.loadClientSwitches();
+  return d;
+}
+
+const peerChat = (peer: string) => ZevChat.fromJson({ chatlinkid: peer, uid: peer, chatmode: 1, name: peer });
+const groupChat = (id: string) =>
+  ZevChat.fromJson({ chatlinkid: `-${id}`, groupid: id, chatmode: 2, name: id });
+const readFlag = (m: ZevMessage | undefined) => m?.raw.readflag;
+
+describe('read state while both look at the chat', () => {
+  it("marks the sender's message read at once, with no re-open, and leaves it unread once the reader left", async () => {
+    const me = await device(zhangsan, { switches: true });
+    const peer = await device(lisi, { switches: true });
+    openVisible(peer.controller, peerChat(zhangsan));
+    openVisible(me.controller, peerChat(lisi));
+    await settled(me.controller);
+    await settled(peer.controller);
+    // Both read acknowledgements of the opening have landed; from now on only the open chat reads.
+    await waitUntil(() => chatStateFor(standin.store).readAcks.length === 2);
+
+    me.controller.sendText('看到了吗');
+    await waitUntil(() => readFlag(me.controller.messages.find((m) => m.text === '看到了吗')) === 1);
+    expect(peer.controller.messages.some((m) => m.text === '看到了吗')).toBe(true);
+    const unread = () =>
+      chatStateFor(standin.store)
+        .conversationsOf(lisi)
+        .find((v) => v.chatlinkid === zhangsan);
+    expect(unread()?.unread).toBe(0);
+
+    // The reader's page is hidden: the next one stays unread, and a history page says so too.
+    peer.controller.setIosChatPageVisible(peerChat(zhangsan), peer.controller.activeChatGeneration, false);
+    await waitUntil(() => service.connectionsOf(lisi)[0]?.activeSession === null);
+    me.controller.sendText('走了吗');
+    await waitUntil(() => me.controller.messages.find((m) => m.text === '走了吗')?.mid != null);
+    await waitUntil(() => unread()?.unread === 1);
+    me.controller.retryActiveHistory();
+    await settled(me.controller);
+    expect(readFlag(me.controller.messages.find((m) => m.text === '走了吗'))).not.toBe(1);
+    expect(readFlag(me.controller.messages.find((m) => m.text === '看到了吗'))).toBe(1);
+  });
+});
+
+describe('a recall as the other person sees it', () => {
+  it.each([
+    ['a group', groupChat('20001'), groupChat('20001')],
+    ['a one-to-one chat', peerChat(lisi), peerChat(zhangsan)],
+  ])(
+    'in %s the open window keeps its messages and the recalled one becomes the notice',
+    async (_kind, mine, theirs) => {
+      const me = await device(zhangsan, { switches: true });
+      // The receiver has not loaded the enterprise's switches yet, as in its first seconds.
+      const peer = await device(lisi, { switches: false });
+      openVisible(me.controller, mine);
+      openVisible(peer.controller, theirs);
+      await settled(me.controller);
+      await settled(peer.controller);
+      for (const text of ['第一句', '说错了', '第三句']) {
+        me.controller.sendText(text);
+        await waitUntil(() => peer.controller.messages.some((m) => m.text === text && m.mid !== null));
+      }
+      await settled(me.controller);
+      const before = peer.controller.messages;
+      const state = peer.controller.historyViewState;
+      expect(peer.controller.featureFlags).toBe(FeatureFlags.fallback);
+      const target = me.controller.messages.find((m) => m.text === '说错了') as ZevMessage;
+
+      await me.controller.recallMessage(target);
+      await waitUntil(() => peer.controller.messages.find((m) => m.mid === target.mid)?.recalled === true);
+      const after = peer.controller.messages;
+      expect(after.map((m) => m.mid)).toEqual(before.map((m) => m.mid));
+      expect(after.map((m) => m.text)).toEqual(
+        before.map((m) => (m.mid === target.mid ? '消息已撤回' : m.text)),
+      );
+      expect(peer.controller.historyViewState).toBe(state);
+
+      // Re-opened, the window shows the same notice in the same place.
+      peer.controller.closeChat(theirs);
+      openVisible(peer.controller, theirs);
+      await settled(peer.controller);
+      await waitUntil(() => peer.controller.messages.length >= after.length);
+      expect(peer.controller.messages.map((m) => m.text).slice(-3)).toEqual([
+        '第一句',
+        '消息已撤回',
+        '第三句',
+      ]);
+    },
+  );
+});
