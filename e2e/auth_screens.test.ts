@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountExtrasStandin } from '../standin/routes/account_extras_state';
 import { accountsStandin } from '../standin/routes/accounts_state';
 import { seedAccount } from '../standin/seed';
+import { accessibilityFaults } from './support/accessibility';
 import { launchChromium } from './support/browser';
 import {
   type LoginScreen,
@@ -62,6 +63,7 @@ describe('the sign-in screens', () => {
     await login.chooseEnterprise('zevdemo');
     await login.waitEnterpriseName('岚汐讯演示企业');
     await login.fillCredentials('zhangsan', 'zev123456');
+    expect(await accessibilityFaults(login.page)).toEqual([]);
     // The first press without the agreement only asks for it and ticks the box on "同意".
     await login.pressLogin();
     await login.page.getByText('请同意用户协议与隐私政策').waitFor();
