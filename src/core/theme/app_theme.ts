@@ -38,7 +38,7 @@ export const AppThemeColors = {
   /** Decorative icons, chevrons and fills that carry no text may stay this light. */
   iconMuted: '#A6AEC3',
   /** Text that warns or destroys, such as "退出登录". */
-  dangerText: '#C8431B',
+  dangerText: '#C2410C',
 } as const;
 
 export const appFontFamily = [
@@ -112,20 +112,15 @@ function buildLightTheme(): Theme {
       },
       MuiButton: {
         // Chinese labels and counters such as "59s" are shown as written.
-        styleOverrides: {
-          root: {
-            textTransform: 'none',
-            '&.MuiButton-text.MuiButton-colorPrimary, &.MuiButton-outlined.MuiButton-colorPrimary': {
-              color: brandText,
-            },
-          },
-        },
+        styleOverrides: { root: { textTransform: 'none' } },
+        // Variants, not nested selectors, so a page's own colour still wins over these.
+        variants: [
+          { props: { variant: 'text', color: 'primary' }, style: { color: brandText } },
+          { props: { variant: 'outlined', color: 'primary' }, style: { color: brandText } },
+        ],
       },
       MuiLink: {
         styleOverrides: { root: { color: brandText } },
-      },
-      MuiTab: {
-        styleOverrides: { root: { '&.Mui-selected': { color: brandText } } },
       },
       MuiToggleButton: {
         styleOverrides: { root: { textTransform: 'none' } },
