@@ -33,16 +33,19 @@ export async function accessibilityFaults(
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ content: await axeSource() });
   }
-  return page.evaluate(async ([tags, skipped]) => {
-    const axe = (window as unknown as { axe: AxeEngine }).axe;
-    const rules = Object.fromEntries(skipped.map((id) => [id, { enabled: false }]));
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, rules });
-    return result.violations.map((v) => ({
-      rule: v.id,
-      impact: v.impact ?? null,
-      nodes: v.nodes.map((n) => `${n.html.slice(0, 200)} ${n.failureSummary ?? ''}`.trim()),
-    }));
-  }, [wcag21, skip] as const);
+  return page.evaluate(
+    async ([tags, skipped]) => {
+      const axe = (window as unknown as { axe: AxeEngine }).axe;
+      const rules = Object.fromEntries(skipped.map((id) => [id, { enabled: false }]));
+      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, rules });
+      return result.violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? null,
+        nodes: v.nodes.map((n) => `${n.html.slice(0, 200)} ${n.failureSummary ?? ''}`.trim()),
+      }));
+    },
+    [wcag21, skip] as const,
+  );
 }
 
 interface AxeEngine {

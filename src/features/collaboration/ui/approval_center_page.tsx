@@ -400,7 +400,7 @@ function ApprovalCard({
               variant="contained"
               disableElevation
               onClick={() => onReview(true)}
-              sx={{ color: '#FFFFFF' }}
+              sx={{ color: AppThemeColors.onPrimary }}
             >
               通过
             </Button>

@@ -353,7 +353,7 @@ function MeetingCard({
             disableElevation
             startIcon={<VideocamIcon />}
             onClick={onEnter}
-            sx={{ color: '#FFFFFF' }}
+            sx={{ color: AppThemeColors.onPrimary }}
           >
             进入会议
           </Button>

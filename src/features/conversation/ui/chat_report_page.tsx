@@ -264,7 +264,7 @@ export function ChatReportPage<C extends { name: string; isGroup: boolean }>(pro
           disableElevation
           disabled={submitting}
           onClick={() => void submit()}
-          sx={{ height: 46, borderRadius: '23px', fontSize: 16, color: '#fff', mt: 1 }}
+          sx={{ height: 46, borderRadius: '23px', fontSize: 16, color: AppThemeColors.onPrimary, mt: 1 }}
         >
           {submitting ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : '提交举报'}
         </Button>

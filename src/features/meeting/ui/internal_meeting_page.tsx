@@ -423,7 +423,7 @@ export function InternalMeetingPage({
               startIcon={<AddIcCallIcon />}
               disabled={connecting}
               onClick={createMeeting}
-              sx={{ color: '#FFFFFF', borderRadius: 3 }}
+              sx={{ color: AppThemeColors.onPrimary, borderRadius: 3 }}
             >
               {connecting ? '正在连接...' : '立即创建会议'}
             </Button>
