@@ -4,6 +4,7 @@ import { accountExtrasStandin } from '../standin/routes/account_extras_state';
 import { accountsStandin } from '../standin/routes/accounts_state';
 import { seedAccount } from '../standin/seed';
 import { PASSWORD_FAILURES_BEFORE_LOCK } from '../standin/throttle';
+import { accessibilityFaults } from './support/accessibility';
 import { launchChromium } from './support/browser';
 import {
   type LoginScreen,
@@ -67,6 +68,7 @@ describe('the sign-in screens', () => {
     await login.chooseEnterprise('zevdemo');
     await login.waitEnterpriseName('岚汐讯演示企业');
     await login.fillCredentials('zhangsan', 'zev123456');
+    expect(await accessibilityFaults(login.page)).toEqual([]);
     // The first press without the agreement only asks for it and ticks the box on "同意".
     await login.pressLogin();
     await login.page.getByText('请同意用户协议与隐私政策').waitFor();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatStateFor } from '../standin/chat_state';
 import { imServiceOf } from '../standin/im_service';
 import { seedAccount } from '../standin/seed';
+import { type AccessibilityFault, accessibilityFaults } from './support/accessibility';
 import { launchChromium } from './support/browser';
 import { startEnvironment, type TestEnvironment } from './support/environment';
 import { HomeScreen, openHomePage, screenshot } from './support/home_pages';
@@ -27,15 +28,23 @@ describe('the home screens and the conversation', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     const home = new HomeScreen(page);
     await home.signIn('zhangsan');
+    await page.locator('[data-testid="session-row"]').first().waitFor({ timeout: 30_000 });
     await screenshot(page, 'home-sessions');
+    const faults: Record<string, AccessibilityFault[]> = {};
+    faults.sessions = await accessibilityFaults(page);
     await home.openTab('friends');
     await page.getByText('全部好友').waitFor();
     await page.locator('[data-testid="contact-row"]').first().waitFor({ timeout: 30_000 });
     await screenshot(page, 'home-contacts');
+    faults.contacts = await accessibilityFaults(page);
     await home.openTab('collaboration');
     await screenshot(page, 'home-collaboration');
+    // The enterprise card is a button holding the edit button: a layout fault left to its page.
+    faults.collaboration = await accessibilityFaults(page, ['nested-interactive']);
     await home.openTab('mine');
     await screenshot(page, 'home-mine');
+    faults.mine = await accessibilityFaults(page);
+    expect(faults).toEqual({ sessions: [], contacts: [], collaboration: [], mine: [] });
     expect(errors).toEqual([]);
   });
 
@@ -90,6 +99,9 @@ describe('the home screens and the conversation', () => {
     await chat.bubbles('早上好🙂').waitFor();
     await page.waitForFunction(() => [...document.images].every((img) => img.complete));
     await screenshot(page, 'chat-content-kinds-newest');
+    // A bubble is a button around content with buttons of its own (voice, video): left to the
+    // bubble's gestures, which would change with it.
+    expect(await accessibilityFaults(page, ['nested-interactive'])).toEqual([]);
     await chat.viewport.evaluate((el) => {
       el.scrollTop = 0;
     });

@@ -3,6 +3,7 @@ import {
   AppBar,
   BottomNavigation,
   BottomNavigationAction,
+  Button,
   TextField,
   Toolbar,
   Typography,
@@ -10,7 +11,7 @@ import {
 import { ThemeProvider } from '@mui/material/styles';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppTheme } from './app_theme';
+import { AppTheme, AppThemeColors } from './app_theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -27,6 +28,40 @@ describe('AppTheme.light', () => {
     ['surface', theme.palette.background.paper, '#FFFFFF'],
   ])('%s is %s', (_, actual, expected) => {
     expect(actual.toUpperCase()).toBe(expected);
+  });
+
+  // WCAG relative luminance and contrast ratio.
+  const luminance = (hex: string) => {
+    const n = Number.parseInt(hex.slice(1), 16);
+    const [r, g, b] = [16, 8, 0].map((shift) => {
+      const c = ((n >> shift) & 255) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const c = AppThemeColors;
+  // White, the page grey and the pale grey of input pills and chips.
+  const lightGrounds = ['#FFFFFF', '#F5F6F8', '#F0F1F4'];
+
+  it.each([
+    ...[c.textPrimary, c.textSecondary, c.textTertiary, c.brandText, c.dangerText].flatMap((fg) =>
+      lightGrounds.map((bg) => [fg, bg]),
+    ),
+    // The label of a brand-filled button, at rest and hovered.
+    [c.onPrimary, c.primary],
+    [c.onPrimary, '#02C483'],
+  ])('text %s on %s reads at 4.5:1 or more', (fg, bg) => {
+    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps the text greys in their order, darkest first', () => {
+    const ratios = [c.textPrimary, c.textSecondary, c.textTertiary].map((fg) => contrast(fg, '#FFFFFF'));
+    expect([...ratios].sort((x, y) => y - x)).toEqual(ratios);
+    expect(new Set(ratios).size).toBe(3);
   });
 
   it('sets PingFang SC first with CJK fallbacks', () => {
@@ -76,7 +111,30 @@ describe('AppTheme.light', () => {
       expect(getComputedStyle(other).color).toBe(rgb('#2C2F36'));
       const labels = Array.from(host.querySelectorAll<HTMLElement>('.MuiBottomNavigationAction-label'));
       expect(labels.map((l) => getComputedStyle(l).fontSize)).toEqual(['12px', '12px']);
+      // The selected label reads in the darker brand shade; its icon keeps the root's green.
+      expect(getComputedStyle(labels[0]).color).toBe(rgb(AppThemeColors.brandText));
       expect(labels.map((l) => l.textContent)).toEqual(['消息', '通讯录']);
+    });
+
+    it('gives brand buttons readable labels and leaves a page its own colour', () => {
+      act(() =>
+        root.render(
+          <ThemeProvider theme={theme}>
+            <Button variant="contained">登录</Button>
+            <Button>验证码登录</Button>
+            <Button variant="outlined">取消</Button>
+            <Button sx={{ color: '#5F6368' }}>忘记密码</Button>
+          </ThemeProvider>,
+        ),
+      );
+      const [contained, text, outlined, own] = Array.from(host.querySelectorAll<HTMLElement>('button'));
+      // The contained variant paints through its own custom properties.
+      const style = getComputedStyle(contained);
+      expect(style.getPropertyValue('--variant-containedBg')).toBe('#03DB92');
+      expect(style.getPropertyValue('--variant-containedColor')).toBe(AppThemeColors.onPrimary);
+      expect(getComputedStyle(text).color).toBe(rgb(AppThemeColors.brandText));
+      expect(getComputedStyle(outlined).color).toBe(rgb(AppThemeColors.brandText));
+      expect(getComputedStyle(own).color).toBe(rgb('#5F6368'));
     });
 
     it('draws a flat white app bar with a centred 17px title', () => {

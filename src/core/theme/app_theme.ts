@@ -9,9 +9,17 @@ const ink = '#111111';
 const white = '#FFFFFF';
 const errorColor = '#BA1A1A';
 
+// Text reaches 4.5:1 (WCAG AA) on white and on the pale greys and tints the pages lay it on.
+// The brand green is too light for that: it stays for fills and icons, and text in the brand's
+// hue takes `brandText`; text on a brand fill takes `onPrimary`.
+const brandText = '#007A52';
+const onPrimary = '#0B3D2C';
+
 export const AppThemeColors = {
   seed,
   primary: seed,
+  brandText,
+  onPrimary,
   surface: white,
   background: white,
   appBarForeground: ink,
@@ -19,6 +27,18 @@ export const AppThemeColors = {
   navigationUnselected: '#2C2F36',
   fieldBorder: '#B6FFE8',
   fieldFocusedBorder: accent,
+  /** Titles and body text. */
+  textPrimary: '#1F2329',
+  /** Subtitles, previews, hints. */
+  textSecondary: '#545B67',
+  /** Times, counts, empty-list notes: the quietest text that still reads. */
+  textTertiary: '#666D7A',
+  /** Icons that carry meaning, at the 3:1 non-text graphics need. */
+  iconSecondary: '#8A919F',
+  /** Decorative icons, chevrons and fills that carry no text may stay this light. */
+  iconMuted: '#A6AEC3',
+  /** Text that warns or destroys, such as "退出登录". */
+  dangerText: '#C2410C',
 } as const;
 
 export const appFontFamily = [
@@ -50,7 +70,7 @@ function buildLightTheme(): Theme {
     palette: {
       mode: 'light',
       // Secondary and tertiary roles follow the seed's hue, toned down, as a seed scheme would.
-      primary: { main: seed, contrastText: white },
+      primary: { main: seed, contrastText: onPrimary },
       secondary: { main: '#4D6357', contrastText: white },
       error: { main: errorColor, contrastText: white },
       background: { default: white, paper: white },
@@ -85,13 +105,22 @@ function buildLightTheme(): Theme {
           label: {
             fontSize: 12,
             fontWeight: 500,
-            '&.Mui-selected': { fontSize: 12, fontWeight: 500 },
+            // The selected icon keeps the brand green; its label needs the darker shade to read.
+            '&.Mui-selected': { fontSize: 12, fontWeight: 500, color: brandText },
           },
         },
       },
       MuiButton: {
         // Chinese labels and counters such as "59s" are shown as written.
         styleOverrides: { root: { textTransform: 'none' } },
+        // Variants, not nested selectors, so a page's own colour still wins over these.
+        variants: [
+          { props: { variant: 'text', color: 'primary' }, style: { color: brandText } },
+          { props: { variant: 'outlined', color: 'primary' }, style: { color: brandText } },
+        ],
+      },
+      MuiLink: {
+        styleOverrides: { root: { color: brandText } },
       },
       MuiToggleButton: {
         styleOverrides: { root: { textTransform: 'none' } },

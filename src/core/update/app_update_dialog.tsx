@@ -9,6 +9,7 @@ import { showDialog } from '../../shared/dialog_host';
 import type { Navigator } from '../../shared/navigator';
 import type { SnackBarController } from '../../shared/snack_bar';
 import { AppConfig } from '../config/app_config';
+import { AppThemeColors } from '../theme/app_theme';
 import type { ZevAppUpdate } from './app_update_service';
 
 export const clientKindLabel = '端标识：岚汐讯 Android 移动客户端';
@@ -52,7 +53,9 @@ export function showAppUpdateDialog(
           <Typography sx={{ fontSize: 15 }}>
             {AppConfig.appVersion} → {update.version}
           </Typography>
-          <Typography sx={{ fontSize: 13, color: '#8A919F', mt: 0.5 }}>{clientKindLabel}</Typography>
+          <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary, mt: 0.5 }}>
+            {clientKindLabel}
+          </Typography>
           {update.content !== '' ? (
             <Box sx={{ mt: 2 }}>
               <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap', lineHeight: 1.7 }}>

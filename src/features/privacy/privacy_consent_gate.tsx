@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { PrivacyPolicy } from '../../core/privacy/privacy_policy';
-import { AppTheme } from '../../core/theme/app_theme';
+import { AppTheme, AppThemeColors } from '../../core/theme/app_theme';
 import { type CloseDialog, showDialog } from '../../shared/dialog_host';
 import { Navigator, NavigatorView } from '../../shared/navigator';
 import { useNotifier } from '../../shared/use_notifier';
@@ -165,7 +165,12 @@ function DocumentLink({ label, onOpen }: { label: string; onOpen: () => void }) 
       underline="none"
       aria-label={`查看${label}`}
       onClick={onOpen}
-      sx={{ color: 'primary.main', fontWeight: 600, verticalAlign: 'baseline', fontSize: 'inherit' }}
+      sx={{
+        color: AppThemeColors.brandText,
+        fontWeight: 600,
+        verticalAlign: 'baseline',
+        fontSize: 'inherit',
+      }}
     >
       {label}
     </Link>

@@ -2,6 +2,7 @@ import ApartmentRounded from '@mui/icons-material/ApartmentRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { AppThemeColors } from '../../core/theme/app_theme';
 
 export interface LoginHeaderProps {
   title: string;
@@ -36,7 +37,7 @@ export function LoginHeader({ title, actionText, onAction, emblem = false }: Log
           position: 'absolute',
           top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
           right: 12,
-          color: '#33C296',
+          color: AppThemeColors.brandText,
           fontSize: 15,
         }}
       >

@@ -27,14 +27,18 @@ export function ZevPrimaryButton({ label, loading = false, onPressed, testId }: 
         height: 50,
         borderRadius: 25,
         bgcolor: AppThemeColors.primary,
-        color: '#FFFFFF',
+        color: AppThemeColors.onPrimary,
         fontSize: 16,
         fontWeight: 600,
         '&:hover': { bgcolor: '#02C483' },
         '&.Mui-disabled': { bgcolor: '#B3F1DC', color: '#FFFFFF' },
       }}
     >
-      {loading ? <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} /> : label}
+      {loading ? (
+        <CircularProgress size={22} thickness={5} sx={{ color: AppThemeColors.onPrimary }} />
+      ) : (
+        label
+      )}
     </Button>
   );
 }

@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { type LegalDocument, type LoginServices, useLoginServices } from './login_services';
@@ -20,7 +21,7 @@ function DocumentLink({ document, label }: { document: LegalDocument; label: str
       type="button"
       underline="none"
       onClick={() => services.openLegalDocument(navigator, document)}
-      sx={{ fontSize: 'inherit', verticalAlign: 'baseline', color: 'primary.main' }}
+      sx={{ fontSize: 'inherit', verticalAlign: 'baseline', color: AppThemeColors.brandText }}
     >
       {label}
     </Link>

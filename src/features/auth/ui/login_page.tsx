@@ -11,6 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -44,7 +45,11 @@ export function LoginPage({ appState }: LoginPageProps) {
 
 /** One line under a field: small and grey. */
 export function FieldNote({ children }: { children: string }) {
-  return <Typography sx={{ fontSize: 12.5, color: '#7A7F85', px: 2, mt: -1 }}>{children}</Typography>;
+  return (
+    <Typography sx={{ fontSize: 12.5, color: AppThemeColors.textSecondary, px: 2, mt: -1 }}>
+      {children}
+    </Typography>
+  );
 }
 
 /** The pale amber box of a standing condition. */
@@ -200,7 +205,11 @@ function LoginForm({ state }: { state: LoginPageState }) {
         />
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: 3 }}>
           {state.smsLoginOffered && (
-            <Button disabled={stops} onClick={() => void state.openSmsLogin()} sx={{ color: '#33C296' }}>
+            <Button
+              disabled={stops}
+              onClick={() => void state.openSmsLogin()}
+              sx={{ color: AppThemeColors.brandText }}
+            >
               {loginPageTexts.smsLogin}
             </Button>
           )}

@@ -2,6 +2,7 @@ import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import PhoneIphoneOutlined from '@mui/icons-material/PhoneIphoneOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -194,7 +195,7 @@ function SmsLoginForm({ state, navigator }: { state: SmsLoginPageState; navigato
               data-testid="sms-send"
               disabled={!state.canSend}
               onClick={() => void state.sendCode()}
-              sx={{ minWidth: 96, color: '#33C296', whiteSpace: 'nowrap' }}
+              sx={{ minWidth: 96, color: AppThemeColors.brandText, whiteSpace: 'nowrap' }}
             >
               {state.countdown.label()}
             </Button>

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef } from 'react';
 import type { ChangeNotifier } from '../../../core/async/change_notifier';
 import { ensureZevMediaPermissionPrompt } from '../../../core/permissions/zev_permission_service';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { RtcEngine } from '../../../host/rtc/rtc_engine';
 import { useNotifierVersion } from '../../../shared/use_notifier';
 import { RtcAudioSink, RtcVideoView } from '../../../shared/widgets/rtc_video_view';
@@ -114,10 +115,10 @@ function AudioCallStage({ state, engine }: { state: ZevCallState; engine: RtcEng
           width: 88,
           height: 88,
           borderRadius: '50%',
-          bgcolor: '#03DB92',
+          bgcolor: AppThemeColors.primary,
           display: 'grid',
           placeItems: 'center',
-          color: '#fff',
+          color: AppThemeColors.onPrimary,
           fontSize: 32,
         }}
       >

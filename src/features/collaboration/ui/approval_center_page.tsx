@@ -29,6 +29,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog, showSheet } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -338,7 +339,7 @@ function ApprovalCard({
           <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, color: '#1F2329' }}>
             {approvalTitle(a)}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: '#8A9099' }}>
+          <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
             {collaborationDisplayTime(a.createTime)}
           </Typography>
         </Box>
@@ -365,10 +366,10 @@ function ApprovalCard({
         {a.reason}
       </Typography>
       {lines.progress !== null ? (
-        <Typography sx={{ fontSize: 13, color: '#8A9099' }}>{lines.progress}</Typography>
+        <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>{lines.progress}</Typography>
       ) : null}
       {lines.period !== null ? (
-        <Typography sx={{ fontSize: 13, color: '#8A9099' }}>{lines.period}</Typography>
+        <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>{lines.period}</Typography>
       ) : null}
       {lines.amount !== null ? (
         <Typography sx={{ fontSize: 14, fontWeight: 700, color: '#1F2329' }}>{lines.amount}</Typography>
@@ -376,7 +377,9 @@ function ApprovalCard({
       {a.reviewNote !== '' ? (
         <>
           <Divider />
-          <Typography sx={{ fontSize: 13, color: '#8A9099' }}>审批意见：{a.reviewNote}</Typography>
+          <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>
+            审批意见：{a.reviewNote}
+          </Typography>
         </>
       ) : null}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -397,7 +400,7 @@ function ApprovalCard({
               variant="contained"
               disableElevation
               onClick={() => onReview(true)}
-              sx={{ color: '#FFFFFF' }}
+              sx={{ color: AppThemeColors.onPrimary }}
             >
               通过
             </Button>

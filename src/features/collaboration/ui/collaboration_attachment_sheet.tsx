@@ -11,6 +11,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { AppFilePath } from '../../../host/ports';
 import { showSheet } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
@@ -70,7 +71,7 @@ export function AttachmentRow({
       {downloading ? (
         <CircularProgress size={18} data-testid="attachment-downloading" />
       ) : (
-        <OpenInNewIcon sx={{ fontSize: 20, color: '#8A9099' }} />
+        <OpenInNewIcon sx={{ fontSize: 20, color: AppThemeColors.iconSecondary }} />
       )}
     </ListItemButton>
   );

@@ -58,7 +58,7 @@ export function FormTile({
           <Typography
             sx={{
               fontSize: 13,
-              color: '#8A9099',
+              color: AppThemeColors.textSecondary,
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
@@ -164,7 +164,11 @@ export function TickListDialog({
 }
 
 export function FormNote({ children }: { children: ReactNode }) {
-  return <Typography sx={{ fontSize: 12, color: '#8A9099', lineHeight: 1.6 }}>{children}</Typography>;
+  return (
+    <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary, lineHeight: 1.6 }}>
+      {children}
+    </Typography>
+  );
 }
 
 /** The scrolling body of a form: fields and tiles share one rounded shape. */

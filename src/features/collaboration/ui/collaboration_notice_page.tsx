@@ -12,6 +12,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
 import type { CollaborationRepository } from '../data/collaboration_repository';
@@ -72,7 +73,9 @@ export function CollaborationNoticePage({ repository }: { repository: Collaborat
           sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 14 }}
         >
           <NotificationsNoneIcon sx={{ fontSize: 56, color: '#C5CAD3' }} />
-          <Typography sx={{ fontSize: 15, color: '#8A9099', textAlign: 'center' }}>暂无协作通知</Typography>
+          <Typography sx={{ fontSize: 15, color: AppThemeColors.textSecondary, textAlign: 'center' }}>
+            暂无协作通知
+          </Typography>
         </Box>
       }
     >
@@ -113,7 +116,9 @@ function NoticeRow({ notice, onRead }: { notice: CollaborationNotice; onRead: ()
           secondary: { sx: { fontSize: 13, mt: 0.25, wordBreak: 'break-word' } },
         }}
       />
-      <Typography sx={{ fontSize: 12, color: '#8A9099', ml: 1, mt: 0.25, flex: '0 0 auto' }}>
+      <Typography
+        sx={{ fontSize: 12, color: AppThemeColors.textSecondary, ml: 1, mt: 0.25, flex: '0 0 auto' }}
+      >
         {collaborationDisplayTime(notice.createTime)}
       </Typography>
     </ListItemButton>

@@ -21,6 +21,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -371,7 +372,11 @@ function ToolCard({
         <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, color: '#1F2329' }}>
           {title}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: '#8A9099', mt: 0.25 }} data-testid="tool-subtitle">
+        <Typography
+          noWrap
+          sx={{ fontSize: 12, color: AppThemeColors.textSecondary, mt: 0.25 }}
+          data-testid="tool-subtitle"
+        >
           {subtitle}
         </Typography>
       </Box>
@@ -410,7 +415,7 @@ function EnterpriseCard({
     >
       <EnterpriseLogo appState={appState} logo={enterprise?.logoUrl ?? ''} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: '#8A9099' }}>企业信息</Typography>
+        <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>企业信息</Typography>
         <Typography noWrap sx={{ fontSize: 18, fontWeight: 700, color: '#1F2329', mt: 0.25 }}>
           {enterprise?.displayName ?? '暂无企业信息'}
         </Typography>

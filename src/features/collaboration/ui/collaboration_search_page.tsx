@@ -18,6 +18,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
 import { useMounted } from '../../../shared/use_mounted';
 import { PageBar, pushPage, StateView } from '../../../shared/widgets/page_widgets';
@@ -104,7 +105,7 @@ export function CollaborationSearchPage({ repository }: { repository: Collaborat
               sx: { borderRadius: 3, bgcolor: '#F7F8FA' },
               startAdornment: (
                 <InputAdornment position="start">
-                  <SearchIcon sx={{ color: '#8A9099' }} />
+                  <SearchIcon sx={{ color: AppThemeColors.iconSecondary }} />
                 </InputAdornment>
               ),
               endAdornment: (
@@ -223,7 +224,7 @@ export function CollaborationSearchDetailPage({
           {rows.map((r) => (
             <Box key={r.label} data-testid="search-detail-row">
               <Box sx={{ py: 1.25 }}>
-                <Typography sx={{ fontSize: 12, color: '#8A9099' }}>{r.label}</Typography>
+                <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>{r.label}</Typography>
                 <Typography
                   sx={{
                     fontSize: 15,

@@ -22,6 +22,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -298,7 +299,8 @@ function MeetingCard({
   onCancel: () => void;
 }) {
   const label = m.statusLabel;
-  const statusColor = label === '进行中' ? '#1E88E5' : label === '计划中' ? '#2E7D32' : '#8A9099';
+  const statusColor =
+    label === '进行中' ? '#1E88E5' : label === '计划中' ? '#2E7D32' : AppThemeColors.textSecondary;
   return (
     <Box
       data-testid="meeting-card"
@@ -351,7 +353,7 @@ function MeetingCard({
             disableElevation
             startIcon={<VideocamIcon />}
             onClick={onEnter}
-            sx={{ color: '#FFFFFF' }}
+            sx={{ color: AppThemeColors.onPrimary }}
           >
             进入会议
           </Button>

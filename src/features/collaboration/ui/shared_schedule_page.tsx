@@ -20,6 +20,7 @@ import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -324,7 +325,7 @@ function ScheduleCard({
           <Typography
             sx={{
               fontSize: 13,
-              color: '#8A9099',
+              color: AppThemeColors.textSecondary,
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
@@ -334,7 +335,9 @@ function ScheduleCard({
             {s.description}
           </Typography>
         ) : null}
-        <Typography sx={{ fontSize: 12, color: '#8A9099' }}>{scheduleFooter(s)}</Typography>
+        <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
+          {scheduleFooter(s)}
+        </Typography>
       </Box>
       <Box>
         <IconButton size="small" aria-label="更多" onClick={(e) => setMenu(e.currentTarget)}>
@@ -384,7 +387,7 @@ function CalendarBody({
             borderRadius: 4,
             bgcolor: '#FFFFFF',
             p: 2,
-            color: '#8A9099',
+            color: AppThemeColors.textSecondary,
             fontSize: 14,
             textAlign: 'center',
           }}
@@ -414,7 +417,7 @@ function CalendarBody({
               <Typography sx={{ fontSize: 15, fontWeight: 600, color: '#1F2329' }}>
                 {schedule.title}
               </Typography>
-              <Typography sx={{ fontSize: 13, color: '#8A9099' }}>{subtitle}</Typography>
+              <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>{subtitle}</Typography>
             </Box>
           </Box>
         ))
@@ -457,7 +460,10 @@ function MonthCalendar({
       </Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 0.5 }}>
         {weekdays.map((w) => (
-          <Typography key={w} sx={{ fontSize: 12, color: '#8A9099', textAlign: 'center', pb: 0.5 }}>
+          <Typography
+            key={w}
+            sx={{ fontSize: 12, color: AppThemeColors.textSecondary, textAlign: 'center', pb: 0.5 }}
+          >
             {w}
           </Typography>
         ))}

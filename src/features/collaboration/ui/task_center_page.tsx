@@ -27,6 +27,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type SyntheticEvent, useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -379,7 +380,7 @@ function TaskCard({
         <Typography
           sx={{
             fontSize: 13,
-            color: '#8A9099',
+            color: AppThemeColors.textSecondary,
             display: '-webkit-box',
             WebkitLineClamp: 3,
             WebkitBoxOrient: 'vertical',
@@ -396,20 +397,22 @@ function TaskCard({
       />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
         <Typography sx={{ fontSize: 13, color: '#2C2F36' }}>进度 {task.progress}%</Typography>
-        <Typography noWrap sx={{ fontSize: 13, color: '#8A9099' }}>
+        <Typography noWrap sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>
           负责人 {taskAssigneeName(task)}
         </Typography>
       </Box>
       {task.dueAt !== null ? (
         <Typography
-          sx={{ fontSize: 12, color: taskIsOverdue(task, now) ? taskRed : '#8A9099' }}
+          sx={{ fontSize: 12, color: taskIsOverdue(task, now) ? taskRed : AppThemeColors.textSecondary }}
           data-testid="task-due"
         >
           截止 {collaborationDisplayTime(task.dueAt)}
         </Typography>
       ) : null}
       {task.linkedScheduleId !== null ? (
-        <Typography sx={{ fontSize: 12, color: '#8A9099' }}>已关联日程 #{task.linkedScheduleId}</Typography>
+        <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
+          已关联日程 #{task.linkedScheduleId}
+        </Typography>
       ) : null}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
         {taskCardChips(task, uid, canManage).map((chip) => (

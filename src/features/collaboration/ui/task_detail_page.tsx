@@ -31,6 +31,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -261,7 +262,9 @@ export function TaskDetailPage({
           <Typography sx={{ fontSize: 14, color: '#2C2F36' }}>
             负责人 {taskAssigneeName(task)} · 进度 {task.progress}%
           </Typography>
-          <Typography sx={{ fontSize: 13, color: '#8A9099' }}>{audienceLine(task)}</Typography>
+          <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>
+            {audienceLine(task)}
+          </Typography>
           {rights.mayShare ? (
             <Button
               variant="outlined"

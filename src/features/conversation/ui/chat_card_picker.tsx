@@ -8,6 +8,7 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { ChangeNotifier } from '../../../core/async/change_notifier';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showSheet } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -61,7 +62,7 @@ export function CardPickerSheet(props: {
       </Box>
       <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
         <Typography sx={{ fontSize: 17, fontWeight: 700, color: '#1F2329' }}>{texts.title}</Typography>
-        <Typography sx={{ fontSize: 12, color: '#8A919F', mt: 0.5 }}>
+        <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary, mt: 0.5 }}>
           只显示头像和名称，不显示账号或群号
         </Typography>
       </Box>
@@ -78,7 +79,7 @@ export function CardPickerSheet(props: {
           bgcolor: '#F2F3F5',
         }}
       >
-        <SearchIcon sx={{ fontSize: 20, color: '#8A919F' }} />
+        <SearchIcon sx={{ fontSize: 20, color: AppThemeColors.iconSecondary }} />
         <InputBase
           value={search}
           onChange={(e) => setSearch(e.target.value)}
@@ -100,7 +101,7 @@ export function CardPickerSheet(props: {
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              color: '#8A919F',
+              color: AppThemeColors.textSecondary,
               fontSize: 14,
             }}
           >

@@ -15,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useState } from 'react';
 import { firstText } from '../../../core/network/lenient_readers';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { groupIdOf, listFrom, positiveId, valuesOf } from '../../chat/domain/chat_readers';
 import { firstGroupRole, ZevGroupMember } from '../../chat/domain/contact_group_records';
@@ -293,7 +294,7 @@ export function MentionSheet({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          color: '#8A919F',
+          color: AppThemeColors.textSecondary,
           px: 3,
           textAlign: 'center',
         }}
@@ -311,7 +312,7 @@ export function MentionSheet({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          color: '#8A919F',
+          color: AppThemeColors.textSecondary,
         }}
       >
         暂无可 @ 的群成员
@@ -332,7 +333,7 @@ export function MentionSheet({
           {title}
         </Typography>
         {subtitle !== null ? (
-          <Typography sx={{ fontSize: 12, color: '#8A919F' }}>{subtitle}</Typography>
+          <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>{subtitle}</Typography>
         ) : null}
       </Box>
     </Box>

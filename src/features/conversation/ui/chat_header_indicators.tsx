@@ -8,6 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { appLifecycle } from '../../../host/app_lifecycle';
 import { useNotifierVersion } from '../../../shared/use_notifier';
 import { ChatOnlineIndicatorState, type OnlineIndicatorDeps } from './chat_online_indicator_state';
@@ -53,7 +54,7 @@ export function ChatOnlineIndicator(props: ChatOnlineIndicatorProps) {
       data-testid="online-indicator"
       sx={{
         fontSize: 13,
-        color: text === '对方在线' ? '#03DB92' : '#8A939C',
+        color: text === '对方在线' ? AppThemeColors.brandText : AppThemeColors.textSecondary,
         whiteSpace: 'nowrap',
         px: 1,
       }}

@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { firstText } from '../../../core/network/lenient_readers';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { appLifecycle } from '../../../host/app_lifecycle';
 import { showSheet } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator, ZevPageRoute, type ZevRoute } from '../../../shared/navigator';
@@ -298,7 +299,13 @@ export function ChatPage({ controller }: { controller: ChatController }) {
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <PageBar title="聊天" back />
         <Box
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#8A919F' }}
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: AppThemeColors.textSecondary,
+          }}
         >
           该群聊已不可用，请返回会话列表
         </Box>
@@ -765,7 +772,7 @@ function EmptyHistory({ controller }: { controller: ChatController }) {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 1,
-        color: '#8A919F',
+        color: AppThemeColors.textSecondary,
       }}
     >
       <CircularProgress size={22} thickness={4} />
@@ -786,7 +793,7 @@ function EmptyHistory({ controller }: { controller: ChatController }) {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            color: '#A6AEC3',
+            color: AppThemeColors.textTertiary,
             fontSize: 14,
           }}
         >
@@ -805,7 +812,7 @@ function EmptyHistory({ controller }: { controller: ChatController }) {
             gap: 1.5,
           }}
         >
-          <Typography sx={{ fontSize: 14, color: '#8A919F' }}>
+          <Typography sx={{ fontSize: 14, color: AppThemeColors.textSecondary }}>
             {controller.historyError ?? '消息加载失败'}
           </Typography>
           <Button variant="outlined" onClick={controller.retryActiveHistory}>

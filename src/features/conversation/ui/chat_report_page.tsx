@@ -15,7 +15,7 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { userFacingNetworkError } from '../../../core/network/api_response';
 import { ZevPermissionService } from '../../../core/permissions/zev_permission_service';
 import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
-import { appBarTitleStyle } from '../../../core/theme/app_theme';
+import { AppThemeColors, appBarTitleStyle } from '../../../core/theme/app_theme';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import {
@@ -228,7 +228,7 @@ export function ChatReportPage<C extends { name: string; isGroup: boolean }>(pro
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography sx={{ fontSize: 15, fontWeight: 600, flex: 1 }}>图片证据（选填，最多9张）</Typography>
           <Typography
-            sx={{ fontSize: 13, color: '#8A939C' }}
+            sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}
           >{`${images.length}/${reportImageLimit}`}</Typography>
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
@@ -267,11 +267,11 @@ export function ChatReportPage<C extends { name: string; isGroup: boolean }>(pro
           disableElevation
           disabled={submitting}
           onClick={() => void submit()}
-          sx={{ height: 46, borderRadius: '23px', fontSize: 16, color: '#fff', mt: 1 }}
+          sx={{ height: 46, borderRadius: '23px', fontSize: 16, color: AppThemeColors.onPrimary, mt: 1 }}
         >
           {submitting ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : '提交举报'}
         </Button>
-        <Typography sx={{ fontSize: 12, color: '#8A939C', textAlign: 'center', pb: 2 }}>
+        <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary, textAlign: 'center', pb: 2 }}>
           举报提交后将进入后台审核，请勿重复提交相同内容。
         </Typography>
       </Box>

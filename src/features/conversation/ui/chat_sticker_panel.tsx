@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ChangeNotifier } from '../../../core/async/change_notifier';
 import { fileSystemPath, parseAppFilePath } from '../../../core/storage/app_file_path';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { hostPorts } from '../../../host/host_binding';
 import { useLongPress } from '../../../shared/use_long_press';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -158,7 +159,7 @@ function StickerGrid(props: {
           gap: 1.5,
         }}
       >
-        <Typography sx={{ fontSize: 14, color: '#8A919F' }}>还没有保存动图</Typography>
+        <Typography sx={{ fontSize: 14, color: AppThemeColors.textSecondary }}>还没有保存动图</Typography>
         <Button
           variant="outlined"
           size="small"
@@ -237,7 +238,7 @@ export function StickerTile(props: { sticker: ZevSticker; onTap: () => void; onL
         }}
       >
         {url === 'failed' || broken ? (
-          <BrokenImageOutlined sx={{ color: '#A6AEC3' }} />
+          <BrokenImageOutlined sx={{ color: AppThemeColors.textTertiary }} />
         ) : url !== null ? (
           <img
             src={url}

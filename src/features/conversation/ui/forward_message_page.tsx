@@ -15,6 +15,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { PageBar } from '../../../shared/widgets/page_widgets';
@@ -85,7 +86,7 @@ function TargetTile({
         <Typography noWrap sx={{ fontSize: 15, color: '#222' }}>
           {title}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: '#8A919F' }}>
+        <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
           {subtitle}
         </Typography>
       </Box>
@@ -277,7 +278,7 @@ export function ForwardMessagePage({
               sx: { borderRadius: 2, bgcolor: '#F5F6F8' },
               startAdornment: (
                 <InputAdornment position="start">
-                  <SearchIcon sx={{ color: '#A6AEC3' }} />
+                  <SearchIcon sx={{ color: AppThemeColors.iconMuted }} />
                 </InputAdornment>
               ),
               endAdornment:
@@ -435,7 +436,7 @@ export function ForwardMessagePage({
           </>
         ) : null}
         {showEmpty ? (
-          <Typography sx={{ textAlign: 'center', color: '#A6AEC3', fontSize: 14, py: 6 }}>
+          <Typography sx={{ textAlign: 'center', color: AppThemeColors.textTertiary, fontSize: 14, py: 6 }}>
             {searching ? '没有找到匹配的好友或群聊' : '暂无可转发的好友或群聊'}
           </Typography>
         ) : null}

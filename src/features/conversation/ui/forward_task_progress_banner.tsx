@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { ForwardTaskProgress } from '../../chat/data/forward_task_progress';
 import { type ForwardTaskButton, forwardTaskBannerView } from './forward_task_banner_rules';
 
@@ -72,7 +73,9 @@ export function ForwardTaskProgressBanner(props: ForwardTaskProgressBannerProps)
           <Typography sx={{ fontSize: 11, color: '#4A5560', lineHeight: 1.45 }}>{view.subtitle}</Typography>
         )}
         {view.lastSyncLine !== null && (
-          <Typography sx={{ fontSize: 10, color: '#8A939C', mt: 0.25 }}>{view.lastSyncLine}</Typography>
+          <Typography sx={{ fontSize: 10, color: AppThemeColors.textSecondary, mt: 0.25 }}>
+            {view.lastSyncLine}
+          </Typography>
         )}
       </Box>
       {view.buttons.map((button) => {

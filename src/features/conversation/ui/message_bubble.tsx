@@ -6,6 +6,7 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { Component, memo, type ReactNode, useRef } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useLongPress } from '../../../shared/use_long_press';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { groupRoleLabelOf, groupRoleOf } from '../../chat/domain/contact_group_records';
@@ -94,7 +95,9 @@ export function SystemMessageNotice({ text, timeLabel }: { text: string; timeLab
       data-testid="system-notice"
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, py: 1, px: 3 }}
     >
-      {timeLabel !== '' ? <Typography sx={{ fontSize: 11, color: '#A6AEC3' }}>{timeLabel}</Typography> : null}
+      {timeLabel !== '' ? (
+        <Typography sx={{ fontSize: 11, color: AppThemeColors.textTertiary }}>{timeLabel}</Typography>
+      ) : null}
       <Box
         sx={{
           px: 1.25,
@@ -132,7 +135,10 @@ export function FriendReapplyMessageNotice({ sending, onSend }: { sending: boole
           data-testid="send-friend-verification"
           role="button"
           onClick={onSend}
-          sx={{ color: onSend ? '#03DB92' : '#9EB9AE', cursor: onSend ? 'pointer' : 'default' }}
+          sx={{
+            color: onSend ? AppThemeColors.brandText : '#9EB9AE',
+            cursor: onSend ? 'pointer' : 'default',
+          }}
         >
           {sending ? '正在发送' : '发送好友验证'}
         </Box>
@@ -223,13 +229,18 @@ export function MessageBubble(props: MessageBubbleProps) {
   }
   const name =
     isGroup && senderName !== '' ? (
-      <Typography key="name" noWrap component="span" sx={{ fontSize: 11, color: '#A6AEC3', maxWidth: 160 }}>
+      <Typography
+        key="name"
+        noWrap
+        component="span"
+        sx={{ fontSize: 11, color: AppThemeColors.textTertiary, maxWidth: 160 }}
+      >
         {senderName}
       </Typography>
     ) : null;
   const time =
     timeLabel !== '' ? (
-      <Typography key="time" component="span" sx={{ fontSize: 11, color: '#A6AEC3' }}>
+      <Typography key="time" component="span" sx={{ fontSize: 11, color: AppThemeColors.textTertiary }}>
         {timeLabel}
       </Typography>
     ) : null;
@@ -325,7 +336,7 @@ export function MessageBubble(props: MessageBubbleProps) {
           ) : null}
           <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '7px', maxWidth: '100%' }}>
             {isMine && message.sending ? (
-              <CircularProgress size={17} sx={{ color: '#A6AEC3', mb: '20px' }} />
+              <CircularProgress size={17} sx={{ color: AppThemeColors.iconMuted, mb: '20px' }} />
             ) : null}
             {isMine && !message.sending && failed ? (
               <Box
@@ -365,7 +376,7 @@ export function MessageBubble(props: MessageBubbleProps) {
               {stateLine !== null ? (
                 <Typography
                   data-testid="message-state"
-                  sx={{ fontSize: 11, color: textColor, opacity: 0.45, mt: 0.25, textAlign: 'right' }}
+                  sx={{ fontSize: 11, color: AppThemeColors.textSecondary, mt: 0.25, textAlign: 'right' }}
                 >
                   {stateLine}
                 </Typography>

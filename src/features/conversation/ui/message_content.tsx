@@ -11,6 +11,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { MouseEvent, ReactNode } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNotifierSelect } from '../../../shared/use_notifier';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -158,10 +159,12 @@ function FileMessage({ message, resourceUrl }: { message: ZevMessage; resourceUr
             {name}
           </Typography>
           {size > 0 ? (
-            <Typography sx={{ fontSize: 12, color: '#8A919F' }}>{fileSizeText(size)}</Typography>
+            <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
+              {fileSizeText(size)}
+            </Typography>
           ) : null}
         </Box>
-        <OpenInNewIcon sx={{ fontSize: 18, color: '#8A919F' }} />
+        <OpenInNewIcon sx={{ fontSize: 18, color: AppThemeColors.iconSecondary }} />
       </Box>
     </Box>
   );

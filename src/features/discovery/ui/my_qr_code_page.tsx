@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import QRCode from 'qrcode';
 import { useMemo } from 'react';
 import { AppBrand } from '../../../core/config/app_brand';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevSafeAvatar } from '../../../shared/widgets/zev_safe_avatar';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -90,13 +91,15 @@ export function MyQrCodePage({ controller }: { controller: ChatController }) {
               <Typography noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
                 {view.name}
               </Typography>
-              <Typography noWrap sx={{ fontSize: 13, color: '#8A919F', mt: 0.5 }}>
+              <Typography noWrap sx={{ fontSize: 13, color: AppThemeColors.textSecondary, mt: 0.5 }}>
                 {view.uidLine}
               </Typography>
             </Box>
           </Box>
           <QrImage text={view.code} />
-          <Typography sx={{ fontSize: 13, color: '#8A919F' }}>让对方打开扫一扫，即可添加你为好友</Typography>
+          <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>
+            让对方打开扫一扫，即可添加你为好友
+          </Typography>
         </Box>
       </Box>
     </Box>

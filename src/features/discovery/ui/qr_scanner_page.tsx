@@ -201,7 +201,7 @@ function ScannerView({ model, scanner }: { model: QrScannerModel; scanner: PageQ
             sx={{
               flex: 1,
               fontSize: 15,
-              color: model.status === null ? '#8A919F' : '#1F2430',
+              color: model.status === null ? AppThemeColors.textSecondary : '#1F2430',
               fontWeight: model.status === null ? 400 : 600,
             }}
           >
@@ -213,7 +213,7 @@ function ScannerView({ model, scanner }: { model: QrScannerModel; scanner: PageQ
           <Typography
             sx={{
               fontSize: 13,
-              color: '#8A919F',
+              color: AppThemeColors.textSecondary,
               userSelect: 'text',
               display: '-webkit-box',
               WebkitLineClamp: 2,

@@ -13,6 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
 import { isSubmitEnter } from '../../../shared/submit_enter';
@@ -190,7 +191,7 @@ export function AddFriendPage({ controller, initialKeyword = '', searchOnOpen = 
       />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {results.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', color: '#A6AEC3', py: 6, fontSize: 14 }}>
+          <Typography sx={{ textAlign: 'center', color: AppThemeColors.textTertiary, py: 6, fontSize: 14 }}>
             搜索用户账号或昵称添加好友
           </Typography>
         ) : (
@@ -245,7 +246,7 @@ function FriendResultTile({
         <Typography noWrap sx={{ fontSize: 16, color: '#1F2329' }}>
           {contact.name}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: '#8A919F' }}>
+        <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
           {isFriend ? '已在联系人中' : '可以发送好友申请'}
         </Typography>
       </Box>

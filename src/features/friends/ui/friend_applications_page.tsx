@@ -12,6 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
@@ -165,7 +166,7 @@ export function FriendApplicationsPage({ controller }: { controller: ChatControl
             <CircularProgress size={28} />
           </Box>
         ) : applications.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', color: '#A6AEC3', py: 6, fontSize: 14 }}>
+          <Typography sx={{ textAlign: 'center', color: AppThemeColors.textTertiary, py: 6, fontSize: 14 }}>
             暂无好友请求
           </Typography>
         ) : (
@@ -210,7 +211,7 @@ function FriendApplyTile({
         <Typography noWrap sx={{ fontSize: 16, color: '#1F2329' }}>
           {apply.nick}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: '#8A919F', wordBreak: 'break-word' }}>
+        <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary, wordBreak: 'break-word' }}>
           {friendApplySubtitle(apply.greet, apply.status)}
         </Typography>
       </Box>
@@ -231,7 +232,7 @@ function FriendApplyTile({
           </Button>
         </Box>
       ) : (
-        <Typography sx={{ fontSize: 13, color: '#8A919F' }}>
+        <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>
           {friendApplyStatusLabel(apply.status)}
         </Typography>
       )}

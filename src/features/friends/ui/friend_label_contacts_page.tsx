@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -157,7 +158,7 @@ export function FriendLabelContactsPage({
         ) : error !== null && friends.length === 0 ? (
           <RetryTile title="标签成员加载失败" error={error} onRetry={() => void loadFriends()} />
         ) : friends.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', color: '#A6AEC3', py: 6, fontSize: 14 }}>
+          <Typography sx={{ textAlign: 'center', color: AppThemeColors.textTertiary, py: 6, fontSize: 14 }}>
             暂无标签好友
           </Typography>
         ) : (

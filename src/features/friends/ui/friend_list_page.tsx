@@ -15,6 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -219,7 +220,7 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
         <SectionHeader text="全部好友" />
         {friends === 'loading' ? <LoadingTile text="正在加载好友" /> : null}
         {friends === 'empty' ? (
-          <Typography sx={{ textAlign: 'center', color: '#A6AEC3', py: 4, fontSize: 14 }}>
+          <Typography sx={{ textAlign: 'center', color: AppThemeColors.textTertiary, py: 4, fontSize: 14 }}>
             暂无联系人
           </Typography>
         ) : null}
@@ -250,7 +251,11 @@ export function ThickDivider() {
 }
 
 function SectionHeader({ text }: { text: string }) {
-  return <Typography sx={{ px: 2, pt: 1.5, pb: 0.75, fontSize: 13, color: '#8A919F' }}>{text}</Typography>;
+  return (
+    <Typography sx={{ px: 2, pt: 1.5, pb: 0.75, fontSize: 13, color: AppThemeColors.textSecondary }}>
+      {text}
+    </Typography>
+  );
 }
 
 function rowSx(tappable: boolean) {
@@ -304,7 +309,7 @@ function FriendEntry({
       <TintedIcon>{icon}</TintedIcon>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 16, color: '#1F2329' }}>{title}</Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: '#8A919F' }}>
+        <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
           {subtitle}
         </Typography>
       </Box>
@@ -333,7 +338,7 @@ function PlainRow({
           {title}
         </Typography>
         {subtitle ? (
-          <Typography noWrap sx={{ fontSize: 12, color: '#8A919F' }}>
+          <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
             {subtitle}
           </Typography>
         ) : null}
@@ -361,7 +366,7 @@ function LabelTile({
         <Typography noWrap sx={{ fontSize: 15, color: '#1F2329' }}>
           {label.name}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: '#8A919F' }}>
+        <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
           {labelSubtitle(label)}
         </Typography>
       </Box>
@@ -373,7 +378,7 @@ function LabelTile({
             onDelete();
           }}
         >
-          <DeleteOutlineIcon sx={{ color: '#A6AEC3' }} />
+          <DeleteOutlineIcon sx={{ color: AppThemeColors.iconMuted }} />
         </IconButton>
       </Tooltip>
     </Box>
@@ -402,7 +407,7 @@ function ContactTile({
 
 export function LoadingTile({ text }: { text: string }) {
   return (
-    <Box sx={{ ...rowSx(false), color: '#8A919F' }}>
+    <Box sx={{ ...rowSx(false), color: AppThemeColors.textSecondary }}>
       <CircularProgress size={16} />
       <Typography sx={{ fontSize: 14 }}>{text}</Typography>
     </Box>
@@ -418,7 +423,7 @@ export function RetryTile({ title, error, onRetry }: { title: string; error: str
         <Typography
           sx={{
             fontSize: 12,
-            color: '#8A919F',
+            color: AppThemeColors.textSecondary,
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -428,7 +433,7 @@ export function RetryTile({ title, error, onRetry }: { title: string; error: str
           {error}
         </Typography>
       </Box>
-      <RefreshIcon sx={{ color: '#8A919F' }} />
+      <RefreshIcon sx={{ color: AppThemeColors.iconSecondary }} />
     </Box>
   );
 }

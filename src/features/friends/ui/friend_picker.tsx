@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { HomeAvatar } from '../../../shared/widgets/page_widgets';
 import type { ZevContact } from '../../chat/domain/contact_group_records';
 import { resourceAddress } from '../../chat/domain/resource_address';
@@ -76,7 +77,7 @@ export function FriendPicker({
               sx: { borderRadius: 5, bgcolor: '#F5F6F8' },
               startAdornment: (
                 <InputAdornment position="start">
-                  <SearchIcon sx={{ color: '#A6AEC3' }} />
+                  <SearchIcon sx={{ color: AppThemeColors.iconMuted }} />
                 </InputAdornment>
               ),
               endAdornment:
@@ -127,7 +128,7 @@ export function FriendPicker({
                       {name}
                     </Typography>
                     {subtitleOf === undefined ? null : (
-                      <Typography noWrap sx={{ fontSize: 12, color: '#A6AEC3' }}>
+                      <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textTertiary }}>
                         {subtitleOf(contact)}
                       </Typography>
                     )}

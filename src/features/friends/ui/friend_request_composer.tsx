@@ -132,7 +132,7 @@ export function FriendApplicationPage({
           disableElevation
           startIcon={<PersonAddAlt1Icon />}
           onClick={submit}
-          sx={{ borderRadius: 3, py: 1.25, bgcolor: AppThemeColors.primary, color: '#FFFFFF' }}
+          sx={{ borderRadius: 3, py: 1.25, bgcolor: AppThemeColors.primary, color: AppThemeColors.onPrimary }}
         >
           发送好友申请
         </Button>

@@ -9,6 +9,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
 import { useNotifier } from '../../../shared/use_notifier';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
@@ -91,7 +92,7 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
               flexDirection: 'column',
               alignItems: 'center',
               gap: 1.5,
-              color: '#A6AEC3',
+              color: AppThemeColors.textTertiary,
             }}
           >
             <GroupsIcon sx={{ fontSize: 64, color: '#D5D9E0' }} />
@@ -127,7 +128,7 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
                 <Typography noWrap sx={{ fontSize: 16 }}>
                   {group.name}
                 </Typography>
-                <Typography sx={{ fontSize: 12, color: '#8A919F' }}>群聊</Typography>
+                <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>群聊</Typography>
               </Box>
               <ChevronRightIcon sx={{ color: '#C5CAD3' }} />
             </Box>

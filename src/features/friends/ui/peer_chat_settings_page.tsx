@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -297,7 +298,9 @@ export function PeerSettingsPage({
                 height: 10,
                 borderRadius: 5,
                 flex: '0 0 auto',
-                ...(view.online ? { bgcolor: '#2BB673' } : { border: '1.5px solid #A6AEC3' }),
+                ...(view.online
+                  ? { bgcolor: '#2BB673' }
+                  : { border: `1.5px solid ${AppThemeColors.iconMuted}` }),
               }}
             />
             <Texts
@@ -377,7 +380,7 @@ function Texts({
         {title}
       </Typography>
       {subtitle !== undefined ? (
-        <Typography noWrap sx={{ fontSize: 12, color: '#8A919F' }}>
+        <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
           {subtitle}
         </Typography>
       ) : null}

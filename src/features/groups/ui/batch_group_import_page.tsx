@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { firstText, intValue } from '../../../core/network/lenient_readers';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
@@ -34,7 +35,7 @@ export type BatchGroupImportRepository = Pick<
   'batchGroupImportBatches' | 'batchGroupImportPreview' | 'executeBatchGroupImport'
 >;
 
-const muted = '#8A93A6';
+const muted = AppThemeColors.textSecondary;
 
 /** "后台账号强拉群": adds the accounts of one back-office registration batch to the group. */
 export function BatchGroupImportPage({

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
@@ -102,7 +103,9 @@ export function CreateGroupPage({ controller }: { controller: ChatController }) 
               <CircularProgress size={28} aria-label="加载中" />
             </Box>
           ) : (
-            <Typography sx={{ pt: 10, textAlign: 'center', color: '#A6AEC3', fontSize: 14 }}>
+            <Typography
+              sx={{ pt: 10, textAlign: 'center', color: AppThemeColors.textTertiary, fontSize: 14 }}
+            >
               暂无可选择好友
             </Typography>
           )
@@ -124,7 +127,9 @@ export function CreateGroupPage({ controller }: { controller: ChatController }) 
           bgcolor: '#FFFFFF',
         }}
       >
-        <Typography sx={{ flex: 1, fontSize: 13, color: '#8A93A6' }}>{bar.hint}</Typography>
+        <Typography sx={{ flex: 1, fontSize: 13, color: AppThemeColors.textSecondary }}>
+          {bar.hint}
+        </Typography>
         <Button
           variant="contained"
           disableElevation

@@ -19,6 +19,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { GroupSettingsModel } from './group_settings_model';
 import {
   groupHeaderSubtitle,
@@ -80,13 +81,17 @@ function NoticeSection({ model, editable }: { model: GroupSettingsModel; editabl
         ) : (
           <Typography
             data-testid="group-notice-text"
-            sx={{ fontSize: 14, color: text === '' ? '#A6AEC3' : '#2C2F36', whiteSpace: 'pre-wrap' }}
+            sx={{
+              fontSize: 14,
+              color: text === '' ? AppThemeColors.textTertiary : '#2C2F36',
+              whiteSpace: 'pre-wrap',
+            }}
           >
             {text === '' ? '暂无群公告' : text}
           </Typography>
         )}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
-          <Typography sx={{ flex: 1, fontSize: 12, color: '#A6AEC3' }}>
+          <Typography sx={{ flex: 1, fontSize: 12, color: AppThemeColors.textTertiary }}>
             {noticeTimeLine(model.info?.noticetime ?? '')}
           </Typography>
           {editable ? (
@@ -122,7 +127,7 @@ function PermissionSection({ model }: { model: GroupSettingsModel }) {
   return (
     <Section title="群权限">
       {info === null ? (
-        <Typography sx={{ px: 2, py: 1.5, fontSize: 13, color: '#A6AEC3' }}>
+        <Typography sx={{ px: 2, py: 1.5, fontSize: 13, color: AppThemeColors.textTertiary }}>
           当前账号不能修改群权限、禁言或成员角色。
         </Typography>
       ) : (

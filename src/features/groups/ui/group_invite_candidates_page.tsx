@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator, type ZevRoute } from '../../../shared/navigator';
@@ -182,7 +183,9 @@ export function GroupInviteCandidatesPage({
             </Box>
           ) : (
             <Box sx={{ pt: 14, textAlign: 'center' }}>
-              <Typography sx={{ color: '#8A93A6', fontSize: 14 }}>暂无可邀请好友</Typography>
+              <Typography sx={{ color: AppThemeColors.textSecondary, fontSize: 14 }}>
+                暂无可邀请好友
+              </Typography>
             </Box>
           )
         }

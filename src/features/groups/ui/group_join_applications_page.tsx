@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
@@ -166,7 +167,9 @@ export function GroupJoinApplicationsPage({
             ) : null}
             {applications.length === 0 && (error === null || error === '') ? (
               <Box sx={{ pt: 14, textAlign: 'center' }}>
-                <Typography sx={{ color: '#8A93A6', fontSize: 14 }}>暂无待审核申请</Typography>
+                <Typography sx={{ color: AppThemeColors.textSecondary, fontSize: 14 }}>
+                  暂无待审核申请
+                </Typography>
               </Box>
             ) : (
               <Box sx={{ bgcolor: '#FFFFFF' }}>
@@ -198,7 +201,14 @@ export function GroupJoinApplicationsPage({
                         >
                           {row.title}
                         </Typography>
-                        <Typography sx={{ fontSize: 12, color: '#8A93A6', whiteSpace: 'pre-line', mt: 0.25 }}>
+                        <Typography
+                          sx={{
+                            fontSize: 12,
+                            color: AppThemeColors.textSecondary,
+                            whiteSpace: 'pre-line',
+                            mt: 0.25,
+                          }}
+                        >
                           {`${row.message}\n${row.source}${row.time === '' ? '' : `\n申请时间：${row.time}`}`}
                         </Typography>
                       </Box>
@@ -224,7 +234,9 @@ export function GroupJoinApplicationsPage({
                           </Button>
                         </Box>
                       ) : (
-                        <Typography sx={{ fontSize: 13, color: '#8A93A6', alignSelf: 'center' }}>
+                        <Typography
+                          sx={{ fontSize: 13, color: AppThemeColors.textSecondary, alignSelf: 'center' }}
+                        >
                           {status === 'approved' ? '已同意' : '已拒绝'}
                         </Typography>
                       )}

@@ -14,6 +14,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { HomeAvatar } from '../../../shared/widgets/page_widgets';
 import type { ZevGroupMember } from '../../chat/domain/contact_group_records';
 import type { GroupSettingsModel } from './group_settings_model';
@@ -55,9 +56,9 @@ function MemberRow({
         {roleMark}
       </Box>
       {rules.icon === 'chat' ? (
-        <ChatBubbleOutlineRounded sx={{ fontSize: 20, color: '#A6AEC3' }} />
+        <ChatBubbleOutlineRounded sx={{ fontSize: 20, color: AppThemeColors.textTertiary }} />
       ) : rules.icon === 'addFriend' ? (
-        <PersonAddAlt1Outlined sx={{ fontSize: 20, color: '#A6AEC3' }} />
+        <PersonAddAlt1Outlined sx={{ fontSize: 20, color: AppThemeColors.textTertiary }} />
       ) : null}
     </Box>
   );
@@ -135,7 +136,9 @@ function MemberSection({
     );
   } else if (members.length === 0) {
     rows = (
-      <Typography sx={{ textAlign: 'center', py: 4, fontSize: 14, color: '#A6AEC3' }}>暂无群成员</Typography>
+      <Typography sx={{ textAlign: 'center', py: 4, fontSize: 14, color: AppThemeColors.textTertiary }}>
+        暂无群成员
+      </Typography>
     );
   } else {
     rows = members.map((m) => (
@@ -168,7 +171,7 @@ function MemberSection({
             input: {
               startAdornment: (
                 <InputAdornment position="start">
-                  <SearchRounded sx={{ color: '#A6AEC3' }} />
+                  <SearchRounded sx={{ color: AppThemeColors.textTertiary }} />
                 </InputAdornment>
               ),
             },
@@ -190,7 +193,7 @@ export function GroupMembersView({ model, banner }: { model: GroupSettingsModel;
       {rules.isActiveMember && rules.canViewMembers ? (
         <MemberSection model={model} friendUids={friendUids} />
       ) : rules.isActiveMember ? (
-        <Typography sx={{ textAlign: 'center', mt: 6, fontSize: 14, color: '#8A919F' }}>
+        <Typography sx={{ textAlign: 'center', mt: 6, fontSize: 14, color: AppThemeColors.textSecondary }}>
           群主已关闭成员列表
         </Typography>
       ) : null}

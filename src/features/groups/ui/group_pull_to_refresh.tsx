@@ -1,6 +1,7 @@
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import Box from '@mui/material/Box';
 import { type ReactNode, useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 
 // Pull down at the top of the list to reload: past the threshold a release runs `onRefresh`.
 // Touch only; a mouse uses the page's refresh button.
@@ -55,7 +56,7 @@ export function GroupPullToRefresh({
           display: 'flex',
           alignItems: 'flex-end',
           justifyContent: 'center',
-          color: '#A6AEC3',
+          color: AppThemeColors.textTertiary,
         }}
       >
         <ArrowDownwardRounded

@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 
 /** The role chip beside a sender's name in group messages: gold owner, teal admin, grey else. */
 export function GroupRoleBadge({ label, role }: { label: string; role: number }) {
-  const fill = role === 1 ? '#FFD03A' : role === 3 ? '#34D8CA' : '#A6AEC3';
+  const fill = role === 1 ? '#FFD03A' : role === 3 ? '#34D8CA' : AppThemeColors.textTertiary;
   return (
     <Box
       component="span"

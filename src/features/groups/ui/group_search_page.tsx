@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
@@ -125,7 +126,7 @@ export function GroupSearchPage({
               sx: { borderRadius: 5, bgcolor: '#F5F6F8' },
               startAdornment: (
                 <InputAdornment position="start">
-                  <SearchIcon sx={{ color: '#A6AEC3' }} />
+                  <SearchIcon sx={{ color: AppThemeColors.iconMuted }} />
                 </InputAdornment>
               ),
             },
@@ -149,7 +150,9 @@ export function GroupSearchPage({
         {results.length === 0 ? (
           <Box sx={{ pt: 12, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
             <GroupsIcon sx={{ fontSize: 56, color: '#D5DAE3' }} />
-            <Typography sx={{ color: '#A6AEC3', fontSize: 14 }}>输入8位群号搜索并添加群聊</Typography>
+            <Typography sx={{ color: AppThemeColors.textTertiary, fontSize: 14 }}>
+              输入8位群号搜索并添加群聊
+            </Typography>
           </Box>
         ) : (
           results.map((group) => {
@@ -174,7 +177,7 @@ export function GroupSearchPage({
                   <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, color: '#1B1F24' }}>
                     {group.name}
                   </Typography>
-                  <Typography noWrap sx={{ fontSize: 12, color: '#8A93A6' }}>
+                  <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
                     {row.subtitle}
                   </Typography>
                 </Box>

@@ -27,9 +27,11 @@ export function Section({
   return (
     <Box component="section" sx={{ mt: 1.5, mx: 1.5 }} aria-label={title}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', px: 0.5, mb: 0.75 }}>
-        <Typography sx={{ flex: 1, fontSize: 13, color: '#8A919F', fontWeight: 500 }}>{title}</Typography>
+        <Typography sx={{ flex: 1, fontSize: 13, color: AppThemeColors.textSecondary, fontWeight: 500 }}>
+          {title}
+        </Typography>
         {trailing !== undefined ? (
-          <Typography sx={{ fontSize: 12, color: '#A6AEC3' }}>{trailing}</Typography>
+          <Typography sx={{ fontSize: 12, color: AppThemeColors.textTertiary }}>{trailing}</Typography>
         ) : null}
       </Box>
       <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 3, overflow: 'hidden' }}>{children}</Box>
@@ -99,7 +101,7 @@ export function SettingsRow({
           <Typography
             sx={{
               fontSize: 12.5,
-              color: '#8A919F',
+              color: AppThemeColors.textSecondary,
               mt: '2px',
               display: '-webkit-box',
               WebkitLineClamp: 2,
@@ -192,7 +194,11 @@ export function GroupHeader({
         <Typography noWrap sx={{ fontSize: 18, fontWeight: 600, color: '#1F2329' }} data-testid="group-title">
           {title}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 13, color: '#8A919F', mt: 0.25 }} data-testid="group-subtitle">
+        <Typography
+          noWrap
+          sx={{ fontSize: 13, color: AppThemeColors.textSecondary, mt: 0.25 }}
+          data-testid="group-subtitle"
+        >
           {subtitle}
         </Typography>
       </Box>

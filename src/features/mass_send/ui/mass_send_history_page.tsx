@@ -11,6 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ZevMediaCache } from '../../../core/media/zev_media_cache';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { ZevAudioPlayer } from '../../../host/audio_player';
 import { pageAudioPlayerFactory } from '../../../host/browser/page_audio_player';
 import { snackTextOf } from '../../../shared/chat_error_text';
@@ -211,7 +212,14 @@ export function MassSendHistoryPage({
       ) : records.length === 0 ? (
         <PullToRefresh ownScroll testId="mass-history-pull" onRefresh={() => load(true)}>
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 4 }}>
-            <Typography sx={{ textAlign: 'center', color: '#8A93A6', fontSize: 14, whiteSpace: 'pre-line' }}>
+            <Typography
+              sx={{
+                textAlign: 'center',
+                color: AppThemeColors.textSecondary,
+                fontSize: 14,
+                whiteSpace: 'pre-line',
+              }}
+            >
               {error !== '' ? `加载失败\n${error}` : '暂无群发记录'}
             </Typography>
           </Box>
@@ -240,7 +248,9 @@ export function MassSendHistoryPage({
               ) : error !== '' ? (
                 <Typography sx={{ fontSize: 13, color: '#C2410C' }}>{error}</Typography>
               ) : hasMore ? null : (
-                <Typography sx={{ fontSize: 13, color: '#A6AEC3' }}>没有更多记录了</Typography>
+                <Typography sx={{ fontSize: 13, color: AppThemeColors.textTertiary }}>
+                  没有更多记录了
+                </Typography>
               )}
             </Box>
           </Box>
@@ -318,7 +328,7 @@ function HistoryCard({
         <Typography
           sx={{
             fontSize: 12,
-            color: '#8A93A6',
+            color: AppThemeColors.textSecondary,
             mt: 0.5,
             display: '-webkit-box',
             WebkitLineClamp: 2,
@@ -329,7 +339,9 @@ function HistoryCard({
           发送给：{record.targetSummary}
         </Typography>
         {record.createTime !== '' ? (
-          <Typography sx={{ fontSize: 12, color: '#A6AEC3', mt: 0.25 }}>{record.createTime}</Typography>
+          <Typography sx={{ fontSize: 12, color: AppThemeColors.textTertiary, mt: 0.25 }}>
+            {record.createTime}
+          </Typography>
         ) : null}
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, mt: 0.5 }}>
           <Tooltip title="删除记录">

@@ -26,6 +26,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { ZevPermissionService } from '../../../core/permissions/zev_permission_service';
 import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { PlatformException } from '../../../host/ports';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
@@ -309,7 +310,7 @@ export function MassSendPage({ controller }: { controller: ChatController }) {
               sx: { borderRadius: 5, bgcolor: '#F5F6F8' },
               startAdornment: (
                 <InputAdornment position="start">
-                  <SearchIcon sx={{ color: '#A6AEC3' }} />
+                  <SearchIcon sx={{ color: AppThemeColors.iconMuted }} />
                 </InputAdornment>
               ),
             },
@@ -330,7 +331,7 @@ export function MassSendPage({ controller }: { controller: ChatController }) {
               >
                 已选 {count} / {maxChatTargets} 个对象
               </Typography>
-              <Typography sx={{ fontSize: 12, color: '#8A93A6', mt: 0.25 }}>
+              <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary, mt: 0.25 }}>
                 好友单聊与群聊合计计数，超过上限会在本机提示
               </Typography>
             </Box>
@@ -550,7 +551,7 @@ function Section({
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5, pb: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 15, fontWeight: 600, color: '#1B1F24' }}>{title}</Typography>
-          <Typography sx={{ fontSize: 12, color: '#8A93A6' }}>{subtitle}</Typography>
+          <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>{subtitle}</Typography>
         </Box>
         {action}
       </Box>
@@ -622,7 +623,7 @@ function RecipientSection({
               <Typography noWrap sx={{ fontSize: 15, color: '#1B1F24' }}>
                 {r.name}
               </Typography>
-              <Typography noWrap sx={{ fontSize: 12, color: '#A6AEC3' }}>
+              <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textTertiary }}>
                 {r.subtitle}
               </Typography>
             </Box>
@@ -640,7 +641,9 @@ function RecipientSection({
 }
 
 function EmptyLine({ text }: { text: string }) {
-  return <Typography sx={{ px: 2, pb: 1.5, fontSize: 13, color: '#A6AEC3' }}>{text}</Typography>;
+  return (
+    <Typography sx={{ px: 2, pb: 1.5, fontSize: 13, color: AppThemeColors.textTertiary }}>{text}</Typography>
+  );
 }
 
 function ComposerItem({

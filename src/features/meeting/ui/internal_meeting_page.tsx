@@ -21,6 +21,7 @@ import {
   ensureZevMediaPermissionPrompt,
   ZevPermissionService,
 } from '../../../core/permissions/zev_permission_service';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { rtcEngineFactory } from '../../../host/rtc/rtc_binding';
 import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useMounted } from '../../../shared/use_mounted';
@@ -407,7 +408,9 @@ export function InternalMeetingPage({
               <VideocamIcon sx={{ fontSize: 48 }} />
             </Box>
             <Typography sx={{ fontSize: 20, fontWeight: 700, color: '#1F2329' }}>企业内部会议</Typography>
-            <Typography sx={{ fontSize: 14, color: '#8A9099', textAlign: 'center', lineHeight: 1.6 }}>
+            <Typography
+              sx={{ fontSize: 14, color: AppThemeColors.textSecondary, textAlign: 'center', lineHeight: 1.6 }}
+            >
               {canCreateMeeting
                 ? '您已具备发起权限。创建会议后，把会议号发送给企业成员即可加入。'
                 : '普通成员只能通过会议号参加受邀会议。只有企业管理员且后台已开启会议权限，才能发起会议。'}
@@ -421,7 +424,7 @@ export function InternalMeetingPage({
               startIcon={<AddIcCallIcon />}
               disabled={connecting}
               onClick={createMeeting}
-              sx={{ color: '#FFFFFF', borderRadius: 3 }}
+              sx={{ color: AppThemeColors.onPrimary, borderRadius: 3 }}
             >
               {connecting ? '正在连接...' : '立即创建会议'}
             </Button>
@@ -562,7 +565,7 @@ function MeetingRoom({
           gap: 1,
         }}
       >
-        <Typography noWrap sx={{ fontSize: 13, color: '#8A9099', textAlign: 'center' }}>
+        <Typography noWrap sx={{ fontSize: 13, color: AppThemeColors.textSecondary, textAlign: 'center' }}>
           会议号：{meetingNumber}
         </Typography>
         {errorLine}

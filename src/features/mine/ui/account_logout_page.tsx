@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
@@ -124,7 +125,7 @@ export function AccountLogoutPage({ appState }: { appState: AccountLogoutAppStat
       <Box
         sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <Typography sx={{ fontSize: 13, color: '#8A919F', lineHeight: 1.7 }}>
+        <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary, lineHeight: 1.7 }}>
           注销后账号、好友关系和消息数据将按服务器规则处理，此操作不可恢复。
         </Typography>
         {loading ? (

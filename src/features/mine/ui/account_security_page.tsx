@@ -11,6 +11,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -190,7 +191,7 @@ export function AccountSecurityPage({ appState }: { appState: { authRepository: 
           </ToggleButtonGroup>
           {useSms ? (
             <>
-              <Typography sx={{ fontSize: 13, color: '#8A919F' }}>
+              <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>
                 验证码将发送至 {options?.phoneMasked ?? ''}
               </Typography>
               <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
@@ -238,7 +239,7 @@ export function AccountSecurityPage({ appState }: { appState: { authRepository: 
             {busy ? '提交中...' : '修改密码'}
           </Button>
           {!allowed ? (
-            <Typography sx={{ fontSize: 13, color: '#8A919F', lineHeight: 1.7 }}>
+            <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary, lineHeight: 1.7 }}>
               后台未开启短信验证或当前账号未绑定手机号，只能使用当前密码修改。
             </Typography>
           ) : null}

@@ -14,6 +14,7 @@ import { ZevHonorAccount } from '../../../core/platform/zev_honor_account';
 import { ZevHuaweiAccount } from '../../../core/platform/zev_huawei_account';
 import { ZevOppoAccount } from '../../../core/platform/zev_oppo_account';
 import { ZevVivoAccount } from '../../../core/platform/zev_vivo_account';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { hostPorts } from '../../../host/host_binding';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
@@ -92,7 +93,7 @@ function BindingStatusTag({ bound }: { bound: boolean }) {
         px: 0.75,
         py: 0.125,
         borderRadius: 1,
-        color: bound ? '#03B57A' : '#8A919F',
+        color: bound ? '#03B57A' : AppThemeColors.textSecondary,
         bgcolor: bound ? 'rgba(3,219,146,0.12)' : '#F0F1F4',
       }}
     >
@@ -281,7 +282,7 @@ export function BrandAccountBindingPage({
             gap: 1.5,
           }}
         >
-          <Typography sx={{ fontSize: 13, color: '#8A919F', lineHeight: 1.7 }}>
+          <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary, lineHeight: 1.7 }}>
             可在此查看已绑定/未绑定状态。只有已接入并在服务端启用的品牌账号才可授权；客户端不会保存品牌账号密码、授权码或访问令牌。
           </Typography>
           {providers.map((state) => {
@@ -308,7 +309,9 @@ export function BrandAccountBindingPage({
                     <Typography sx={{ fontSize: 13, color: '#4B5263' }}>绑定时间：{state.boundAt}</Typography>
                   ) : null}
                   {hint !== '' ? (
-                    <Typography sx={{ fontSize: 12, color: '#8A919F', mt: 0.5 }}>{hint}</Typography>
+                    <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary, mt: 0.5 }}>
+                      {hint}
+                    </Typography>
                   ) : null}
                   <Box sx={{ display: 'flex', gap: 1, mt: 1.25 }}>
                     <Button
@@ -334,7 +337,7 @@ export function BrandAccountBindingPage({
               </Box>
             );
           })}
-          <Typography sx={{ fontSize: 12, color: '#8A919F', lineHeight: 1.7 }}>
+          <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary, lineHeight: 1.7 }}>
             首次品牌账号登录是否必须先绑定手机号，由后台“功能开关—品牌账号授权”决定；若安卓手机实名认证的强制注册已开启，服务端会始终要求手机号验证。
           </Typography>
         </Box>

@@ -275,7 +275,7 @@ export function DeviceManagementPage({ appState }: { appState: DeviceManagementA
                           {approval.deviceName}
                         </Typography>
                         {subtitle !== '' ? (
-                          <Typography noWrap sx={{ fontSize: 12, color: '#8A919F' }}>
+                          <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
                             {subtitle}
                           </Typography>
                         ) : null}
@@ -305,7 +305,7 @@ export function DeviceManagementPage({ appState }: { appState: DeviceManagementA
             <Typography sx={{ fontSize: 14, fontWeight: 700, mt: 0.5 }}>我的设备</Typography>
             {devices.length === 0 ? (
               <Box sx={card}>
-                <Typography sx={{ fontSize: 14, color: '#8A919F' }}>
+                <Typography sx={{ fontSize: 14, color: AppThemeColors.textSecondary }}>
                   暂无设备记录，设备保护开启并成功登录后会显示。
                 </Typography>
               </Box>
@@ -342,7 +342,9 @@ export function DeviceManagementPage({ appState }: { appState: DeviceManagementA
                           ))}
                         </Box>
                         {details !== '' ? (
-                          <Typography sx={{ fontSize: 12, color: '#8A919F', mt: 0.5 }}>{details}</Typography>
+                          <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary, mt: 0.5 }}>
+                            {details}
+                          </Typography>
                         ) : null}
                       </Box>
                     </Box>

@@ -113,7 +113,7 @@ export function EnterpriseInfoPage({ appState }: { appState: EnterpriseInfoAppSt
     >
       <PageBar title="企业信息" back />
       {enterprise === null ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', color: '#8A919F' }}>
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', color: AppThemeColors.textSecondary }}>
           <Typography>暂无企业信息</Typography>
         </Box>
       ) : (
@@ -134,7 +134,7 @@ export function EnterpriseInfoPage({ appState }: { appState: EnterpriseInfoAppSt
               <Typography sx={{ fontSize: 20, fontWeight: 700 }}>
                 {enterprise.name.trim() === '' ? `企业号 ${enterprise.enterpriseId}` : enterprise.name}
               </Typography>
-              <Typography sx={{ fontSize: 13, color: '#8A919F', mt: 0.5 }}>
+              <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary, mt: 0.5 }}>
                 企业编码 {enterprise.enterpriseId}
               </Typography>
             </Box>
@@ -325,7 +325,7 @@ export function EditEnterpriseInfoPage({ appState }: { appState: EditEnterpriseI
               borderRadius: 2,
               py: 4,
               textAlign: 'center',
-              color: '#8A919F',
+              color: AppThemeColors.textSecondary,
             }}
           >
             <Typography sx={{ fontSize: 14 }}>暂无企业图片</Typography>

@@ -173,7 +173,7 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
               px: 2,
               py: 1.25,
               fontSize: 13,
-              color: '#8A919F',
+              color: AppThemeColors.textSecondary,
               bgcolor: '#F7F8FA',
               borderBottom: '1px solid #F0F1F4',
             }}
@@ -189,7 +189,7 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
               flexDirection: 'column',
               alignItems: 'center',
               gap: 1.5,
-              color: '#A6AEC3',
+              color: AppThemeColors.textTertiary,
             }}
           >
             <BookmarkBorderIcon sx={{ fontSize: 72, color: '#D5D9E0' }} />
@@ -232,7 +232,7 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
                 >
                   {favoriteTitle(favorite)}
                 </Typography>
-                <Typography noWrap sx={{ fontSize: 12, color: '#8A919F', mt: 0.5 }}>
+                <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary, mt: 0.5 }}>
                   {favoriteSubtitle(favorite)}
                 </Typography>
               </Box>
@@ -243,7 +243,7 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
                     event.stopPropagation();
                     void remove(favorite);
                   }}
-                  sx={{ color: '#A6AEC3' }}
+                  sx={{ color: AppThemeColors.textTertiary }}
                 >
                   <BookmarkRemoveIcon />
                 </IconButton>
@@ -270,7 +270,9 @@ export function FavoriteDetailPage({ favorite, urlOf }: { favorite: ZevFavorite;
         <Typography sx={{ fontSize: 18, fontWeight: 700, wordBreak: 'break-word' }}>
           {favoriteTitle(favorite)}
         </Typography>
-        {line !== '' ? <Typography sx={{ fontSize: 13, color: '#8A919F' }}>{line}</Typography> : null}
+        {line !== '' ? (
+          <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>{line}</Typography>
+        ) : null}
         <Box sx={{ mt: 1.5 }}>
           <FavoriteContent favorite={favorite} urlOf={urlOf} />
         </Box>
@@ -286,7 +288,9 @@ function FavoriteContent({ favorite, urlOf }: { favorite: ZevFavorite; urlOf: Ur
     const reference = favoriteImageReference(favorite);
     const local = (message.localFilePath ?? '').trim();
     if (local === '' && reference === '') {
-      return <Typography sx={{ textAlign: 'center', color: '#8A919F' }}>[图片]</Typography>;
+      return (
+        <Typography sx={{ textAlign: 'center', color: AppThemeColors.textSecondary }}>[图片]</Typography>
+      );
     }
     return (
       <Box
@@ -354,7 +358,8 @@ function FavoriteVideo({ source }: { source: string | null }) {
     setState('failed');
   };
   const [playing, setPlaying] = useState(false);
-  if (source === null) return <Typography sx={{ color: '#8A919F' }}>视频地址为空</Typography>;
+  if (source === null)
+    return <Typography sx={{ color: AppThemeColors.textSecondary }}>视频地址为空</Typography>;
   return (
     <Box>
       {state === 'loading' ? (
@@ -456,7 +461,7 @@ function FavoriteAudio({ source, label }: { source: string | null; label: string
       <Typography
         sx={{
           fontSize: 12,
-          color: '#8A919F',
+          color: AppThemeColors.textSecondary,
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',

@@ -93,7 +93,7 @@ export function MineTile({
       <Box sx={{ flex: 1, minWidth: 0, py: 1 }}>
         <Typography sx={{ fontSize: 15, color: '#1F2329' }}>{title}</Typography>
         {subtitle ? (
-          <Typography noWrap sx={{ fontSize: 12, color: '#8A919F' }}>
+          <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
             {subtitle}
           </Typography>
         ) : null}
@@ -112,7 +112,7 @@ export function InfoTile({ label, value }: { label: string; value: string }) {
         <Typography
           sx={{
             fontSize: 13,
-            color: '#8A919F',
+            color: AppThemeColors.textSecondary,
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -139,7 +139,7 @@ export function SimpleMinePage({ title, icon, text }: { title: string; icon: Rea
           alignItems: 'center',
           justifyContent: 'center',
           gap: 1.5,
-          color: '#A6AEC3',
+          color: AppThemeColors.textTertiary,
         }}
       >
         <Box sx={{ '& svg': { fontSize: 64 } }}>{icon}</Box>
@@ -222,7 +222,7 @@ export function MinePage({
             <Typography noWrap sx={{ fontSize: 19, fontWeight: 700, color: '#1F2329' }}>
               {nick === '' ? AppBrand.userDisplayName() : nick}
             </Typography>
-            <Typography sx={{ fontSize: 13, color: '#8A919F', mt: 0.5, minHeight: 18 }}>
+            <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary, mt: 0.5, minHeight: 18 }}>
               {uid === '' ? '' : `UID ${uid}`}
             </Typography>
           </Box>
@@ -296,13 +296,13 @@ export function MinePage({
             px: 2,
             height: 56,
             cursor: 'pointer',
-            color: '#F2643A',
+            color: AppThemeColors.dangerText,
           }}
         >
           <LogoutIcon />
           <Typography sx={{ fontSize: 15 }}>退出登录</Typography>
         </Box>
-        <Typography sx={{ textAlign: 'center', color: '#A6AEC3', fontSize: 12, py: 3 }}>
+        <Typography sx={{ textAlign: 'center', color: AppThemeColors.textTertiary, fontSize: 12, py: 3 }}>
           版本 {AppConfig.versionName} ({AppConfig.buildNumber})
         </Typography>
       </Box>

@@ -100,9 +100,11 @@ function StatusRow({
       </Badge>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 15 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 12, color: '#8A919F' }}>{subtitle}</Typography>
+        <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>{subtitle}</Typography>
       </Box>
-      <Typography sx={{ fontSize: 13, color: missing ? attention : '#8A919F', whiteSpace: 'nowrap' }}>
+      <Typography
+        sx={{ fontSize: 13, color: missing ? attention : AppThemeColors.textSecondary, whiteSpace: 'nowrap' }}
+      >
         {status}
       </Typography>
       <ChevronRightIcon sx={{ color: '#C5CAD3' }} />
@@ -195,7 +197,14 @@ export function PhonePermissionsPage() {
       <PageBar title="手机权限" back />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Typography
-          sx={{ px: 2, py: 1.5, fontSize: 13, color: '#8A919F', lineHeight: 1.7, bgcolor: '#F7F8FA' }}
+          sx={{
+            px: 2,
+            py: 1.5,
+            fontSize: 13,
+            color: AppThemeColors.textSecondary,
+            lineHeight: 1.7,
+            bgcolor: '#F7F8FA',
+          }}
         >
           在这里统一管理本应用需要的手机权限。首次点击会申请权限；若曾拒绝，会引导前往系统设置。
         </Typography>

@@ -231,7 +231,7 @@ export function ProfilePage({
           <Typography sx={{ fontSize: 19, fontWeight: 700, mt: 1 }}>
             {nick.trim() === '' ? AppBrand.userDisplayName() : nick}
           </Typography>
-          <Typography sx={{ fontSize: 13, color: '#8A919F', minHeight: 18 }}>
+          <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary, minHeight: 18 }}>
             {session?.loginname ?? ''}
           </Typography>
         </Box>
@@ -257,7 +257,11 @@ export function ProfilePage({
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontSize: 15 }}>昵称</Typography>
-            <Typography noWrap data-testid="profile-nick" sx={{ fontSize: 13, color: '#8A919F' }}>
+            <Typography
+              noWrap
+              data-testid="profile-nick"
+              sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}
+            >
               {nick}
             </Typography>
           </Box>
@@ -284,7 +288,9 @@ export function ProfilePage({
             <VerifiedUserOutlinedIcon sx={{ color: AppThemeColors.primary }} />
             <Box sx={{ flex: 1 }}>
               <Typography sx={{ fontSize: 15 }}>实名认证</Typography>
-              <Typography sx={{ fontSize: 13, color: '#8A919F' }}>身份证信息提交后由后台审核</Typography>
+              <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>
+                身份证信息提交后由后台审核
+              </Typography>
             </Box>
             <ChevronRightIcon sx={{ color: '#C5CAD3' }} />
           </Box>

@@ -65,13 +65,13 @@ function DocumentPickerTile({
       }}
     >
       {path === null ? (
-        <AddPhotoIcon sx={{ color: '#8A919F' }} />
+        <AddPhotoIcon sx={{ color: AppThemeColors.iconSecondary }} />
       ) : (
         <CheckCircleIcon sx={{ color: AppThemeColors.primary }} />
       )}
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontSize: 15 }}>{label}</Typography>
-        <Typography sx={{ fontSize: 12, color: '#8A919F' }}>
+        <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
           {path === null ? '点击选择照片' : '已选择'}
         </Typography>
       </Box>
@@ -155,7 +155,7 @@ export function RealNamePage({ appState }: { appState: RealNameAppState }) {
     ) : status === 0 ? (
       <HourglassIcon sx={{ color: '#F5A623', fontSize: 32 }} />
     ) : (
-      <InfoOutlinedIcon sx={{ color: '#8A919F', fontSize: 32 }} />
+      <InfoOutlinedIcon sx={{ color: AppThemeColors.iconSecondary, fontSize: 32 }} />
     );
   return (
     <Box
@@ -196,7 +196,9 @@ export function RealNamePage({ appState }: { appState: RealNameAppState }) {
             <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{statusText}</Typography>
           </Box>
           {!enabled ? (
-            <Typography sx={{ fontSize: 13, color: '#8A919F', px: 0.5 }}>{realNameOff}</Typography>
+            <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary, px: 0.5 }}>
+              {realNameOff}
+            </Typography>
           ) : null}
           {enabled && status !== 1 && status !== 0 ? (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>

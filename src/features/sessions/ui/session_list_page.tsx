@@ -23,6 +23,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { userFacingNetworkError } from '../../../core/network/api_response';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -459,10 +460,17 @@ const SessionTile = memo(function SessionTile({
             {chat.name}
           </Typography>
           {muted ? (
-            <NotificationsOffOutlinedIcon aria-label="消息免打扰" sx={{ fontSize: 15, color: '#A6AEC3' }} />
+            <NotificationsOffOutlinedIcon
+              aria-label="消息免打扰"
+              sx={{ fontSize: 15, color: AppThemeColors.iconMuted }}
+            />
           ) : null}
         </Box>
-        <Typography noWrap sx={{ fontSize: 13, color: '#8A919F', mt: 0.25 }} data-testid="session-preview">
+        <Typography
+          noWrap
+          sx={{ fontSize: 13, color: AppThemeColors.textSecondary, mt: 0.25 }}
+          data-testid="session-preview"
+        >
           {emojiTextRuns(sessionPreviewText(chat, muted)).join('')}
         </Typography>
       </Box>
@@ -476,7 +484,7 @@ const SessionTile = memo(function SessionTile({
           maxWidth: 120,
         }}
       >
-        <Typography noWrap sx={{ fontSize: 11, color: '#A6AEC3' }}>
+        <Typography noWrap sx={{ fontSize: 11, color: AppThemeColors.textTertiary }}>
           {sessionTimeText(chat.time)}
         </Typography>
         <Box sx={{ height: 18, display: 'flex', alignItems: 'center' }}>

@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import type { ZevSystemNotice } from '../../chat/domain/favourite_sticker_records';
@@ -97,8 +98,8 @@ export function SystemNoticeCarousel({ notices }: { notices: readonly ZevSystemN
               fontSize: 10,
               px: '5px',
               borderRadius: 1,
-              bgcolor: '#03DB92',
-              color: '#fff',
+              bgcolor: AppThemeColors.primary,
+              color: AppThemeColors.onPrimary,
               flex: '0 0 auto',
             }}
           >
@@ -114,8 +115,10 @@ export function SystemNoticeCarousel({ notices }: { notices: readonly ZevSystemN
           </Typography>
         ) : null}
       </Box>
-      <Typography sx={{ fontSize: 11, color: '#8A919F' }}>{noticeCounterText(index, count)}</Typography>
-      <ChevronRightIcon sx={{ color: '#A6AEC3' }} />
+      <Typography sx={{ fontSize: 11, color: AppThemeColors.textSecondary }}>
+        {noticeCounterText(index, count)}
+      </Typography>
+      <ChevronRightIcon sx={{ color: AppThemeColors.iconMuted }} />
     </Box>
   );
 }
@@ -137,7 +140,7 @@ function NoticeDialog({
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ flex: 1 }}>{notice.title === '' ? '公告' : notice.title}</Box>
         {count > 1 ? (
-          <Typography sx={{ fontSize: 13, color: '#8A919F' }}>
+          <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>
             {noticeCounterText(position, count)}
           </Typography>
         ) : null}
