@@ -24,7 +24,10 @@ describe('LatestAnswer', () => {
     expect(await before).toEqual({ kind: 'stale' });
 
     const failure = new Error('服务繁忙');
-    await expect(latest.run(() => Promise.reject(failure))).resolves.toEqual({ kind: 'failure', error: failure });
+    await expect(latest.run(() => Promise.reject(failure))).resolves.toEqual({
+      kind: 'failure',
+      error: failure,
+    });
 
     const late = new Deferred<string>();
     const closed = latest.run(() => late.promise);

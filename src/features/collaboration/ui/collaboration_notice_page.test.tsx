@@ -78,7 +78,7 @@ describe('the notice and search pages', () => {
   it.each([
     ['the earlier answer arrives last', [1, 0]],
     ['the earlier answer arrives first', [0, 1]],
-  ])('shows the latest filter\'s notices when %s', async (_, order) => {
+  ])("shows the latest filter's notices when %s", async (_, order) => {
     await open(() => <CollaborationNoticePage repository={repository} />);
     expect(document.querySelector('[data-testid="notice-loading"]')).not.toBeNull();
     act(() => button('只看未读')?.click());
