@@ -240,4 +240,47 @@ describe('join review, invitations and the batch import, each user on a phone of
     await expect.poll(() => isMember(product, zhaoliu), bound).toBe(true);
     expect(errors).toEqual([]);
   }, 240_000);
+
+  it('a new application shows its badge on the open 群管理 by itself', async () => {
+    const state = chatStateFor(env.standin.store);
+    const wangwu = seedAccount('wangwu').uid;
+    state.extrasOf(badminton).joinmode = 1;
+    removeMember(badminton, wangwu);
+    for (const a of state.joinApplications) if (a.groupId === badminton) a.status = 3;
+
+    const owner = await phone(86, 'lisi');
+    const info = await openManagement(owner.page, owner.home, '周末羽毛球');
+    await info.row('row-management').click();
+    const management = new GroupSettingsScreen(owner.page, 'management');
+    await management.waitShown();
+    const badge = management.row('row-join-applications').getByText('1', { exact: true });
+    expect(await badge.count()).toBe(0);
+
+    const applicant = await phone(87, 'wangwu');
+    await openSessionMenuEntry(applicant.page, '添加群聊');
+    const search = new GroupSearchScreen(applicant.page);
+    await search.waitShown();
+    await search.search(state.extrasOf(badminton).groupNo);
+    await search.row('周末羽毛球').getByRole('button', { name: '申请加入' }).click();
+    await dialog(applicant.page).getByRole('button', { name: '提交' }).click();
+    await search.row('周末羽毛球').getByText('待审核').waitFor(bound);
+
+    // Nobody touches the owner's phone: the group-sync notice reloads the count.
+    await badge.waitFor(bound);
+    await management.row('row-join-applications').scrollIntoViewIfNeeded();
+    await screenshot(owner.page, 'join-review-live-badge');
+
+    const application = state.joinApplications.find((a) => a.groupId === badminton && a.status === 0);
+    expect(application?.uid).toBe(wangwu);
+    await management.row('row-join-applications').click();
+    const review = new GroupSubScreen(owner.page, 'group_join_applications');
+    await review.waitShown();
+    await review.row('join-application-row', '王五').getByRole('button', { name: '同意' }).click();
+    await expect.poll(() => snackBar(owner.page).textContent(), bound).toBe('已同意，成员已加入群聊');
+    await review.back();
+    await management.waitShown();
+    await expect.poll(() => badge.count(), bound).toBe(0);
+    expect(isMember(badminton, wangwu)).toBe(true);
+    expect(errors).toEqual([]);
+  }, 240_000);
 });

@@ -321,7 +321,9 @@ export const register: RegisterRoutes = (router, ctx) => {
     fromId: f.fromId,
     content: f.content,
     text: f.text,
-    createtime: f.createdAt,
+    // The key the client reads the saved time from; without it every favourite reads as saved
+    // now, in whatever order the reading happens to give.
+    createTime: f.createdAt,
   });
 
   route('POST', '/user/collectList.rud_x', (call, res) => {

@@ -113,6 +113,12 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (memberOf(group, uid) === undefined) group.members.push({ uid, role, muted: false });
   };
 
+  /** Tells the owner and managers that the group's join applications changed (6, oper 31). */
+  const announceApplications = (group: GroupRecord) => {
+    const reviewers = group.members.filter((m) => m.role === 1 || m.role === 3).map((m) => m.uid);
+    pushFrame(ctx, reviewers, 6, { oper: 31, g: group.groupId, t: Date.now() });
+  };
+
   // ---- profile and members -------------------------------------------------------------------
 
   route('GET', '/chat/group.rud_x', (call, res) => {
@@ -192,6 +198,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     application.status = Number(status);
     if (status === '1') addMember(group, application.uid);
+    announceApplications(group);
     ok(res, { aid: application.id, status: application.status });
   });
 
@@ -254,6 +261,7 @@ export const register: RegisterRoutes = (router, ctx) => {
           status: 0,
           createdAt: Date.now(),
         });
+        announceApplications(group);
       }
       ok(res, { review: 1 });
       return;
@@ -614,6 +622,7 @@ export const register: RegisterRoutes = (router, ctx) => {
         createdAt: Date.now(),
       });
     }
+    announceApplications(group);
     ok(res);
   });
 

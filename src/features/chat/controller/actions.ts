@@ -372,6 +372,7 @@ export async function deleteActivePeer(c: ChatControllerState): Promise<void> {
     );
     c.peerSettingsSnapshots.delete(peer);
     c.peerSettingsLoads.delete(peer);
+    c.peerSettingsAnswers.get(peer)?.change();
     await followUp(c, 'clear_cached_messages', () => c.repository.clearCachedMessages(chat, c.uid));
     cacheHomeSnapshot(c);
     c.notify();

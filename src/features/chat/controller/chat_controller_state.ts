@@ -3,6 +3,7 @@
 // its timers; `ChatController` is the facade that screens and tests see.
 
 import { ChangeNotifier } from '../../../core/async/change_notifier';
+import type { LatestAnswer } from '../../../core/async/latest_answer';
 import type { ZevDiagnosticFlow } from '../../../core/diagnostics/zev_diagnostic_flow';
 import {
   type ZevBeginActionOptions,
@@ -229,6 +230,8 @@ export class ChatControllerState extends ChangeNotifier {
   groupMembershipEventTimes = new Map<string, number>();
   groupJoinApplicationRevision = 0;
   groupSettingsLoads = new Map<string, Promise<ZevGroupSettingsSnapshot | null>>();
+  /** Per group key, so only the latest settings load stores its snapshot. */
+  groupSettingsAnswers = new Map<string, LatestAnswer>();
   /** A uniform integer in [0, bound) from a secure source; used for client message ids. */
   secureRandomInt: (bound: number) => number = secureRandomInt;
 
@@ -300,6 +303,7 @@ export class ChatControllerState extends ChangeNotifier {
   groupSettingsSnapshots = new Map<string, ZevGroupSettingsSnapshot>();
   peerSettingsSnapshots = new Map<string, unknown>();
   peerSettingsLoads = new Map<string, Promise<unknown>>();
+  peerSettingsAnswers = new Map<string, LatestAnswer>();
   groupAllMuteOverrides = new Map<string, boolean>();
   groupSelfMuteOverrides = new Map<string, boolean>();
   groupSendReservations = new Map<string, string>();

@@ -1,7 +1,10 @@
 // Short-lived snapshots of a group's and a peer's settings: loaded when a conversation opens
 // or a page asks, one load in flight per key shared by every caller, fresh for 120 seconds,
-// and the last good snapshot when a load fails.
+// and the last good snapshot when a load fails. A forced load never shares the one in flight
+// (that one may have been answered before the change that forced it), and only the latest load
+// of a key stores its snapshot.
 
+import { LatestAnswer } from '../../../core/async/latest_answer';
 import type { JsonObject } from '../../../core/network/lossless_json';
 import {
   firstText,
@@ -33,6 +36,15 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function latestOf(answers: Map<string, LatestAnswer>, key: string): LatestAnswer {
+  let latest = answers.get(key);
+  if (latest === undefined) {
+    latest = new LatestAnswer();
+    answers.set(key, latest);
+  }
+  return latest;
+}
+
 export function groupSettingsSnapshot(
   c: ChatControllerState,
   chat: ZevChat,
@@ -57,7 +69,7 @@ export function preloadGroupSettings(
     return Promise.resolve(held);
   }
   const running = c.groupSettingsLoads.get(key);
-  if (running !== undefined) return running;
+  if (running !== undefined && !options.force) return running;
   const load = loadGroupSettingsSnapshot(c, chat, key, options.seedProfile ?? null);
   c.groupSettingsLoads.set(key, load);
   void load.finally(() => {
@@ -77,9 +89,9 @@ async function loadGroupSettingsSnapshot(
     targetId: key,
     ...(chat.isGroup ? { page: 'chat_group' } : {}),
   });
-  try {
+  const outcome = await latestOf(c.groupSettingsAnswers, key).run(async () => {
     const profile = seed ?? (await c.repository.groupProfile(key, c.uid, chat));
-    let count = c.groupSettingsSnapshots.get(key)?.pendingApplicationCount ?? 0;
+    let count: number | null = null;
     const role = profile.me?.role ?? 0;
     if (role === 1 || role === 3) {
       try {
@@ -89,22 +101,33 @@ async function loadGroupSettingsSnapshot(
         // The previous count stays.
       }
     }
-    const snapshot = new ZevGroupSettingsSnapshot(profile, count, new Date());
-    c.groupSettingsSnapshots.set(key, snapshot);
-    await c.log.finishAction('group.settings_preload', key, 'group', trace, {
-      result: 'success',
-      details: { elapsedMs: Date.now() - started, role, pendingCount: count },
-    });
-    c.notify();
-    return snapshot;
-  } catch (error) {
+    return { profile, role, count };
+  });
+  if (outcome.kind === 'stale') {
     void c.log.finishAction('group.settings_preload', key, 'group', trace, {
-      result: 'error',
-      message: errorText(error),
+      result: 'cancelled',
       details: { elapsedMs: Date.now() - started },
     });
     return c.groupSettingsSnapshots.get(key) ?? null;
   }
+  if (outcome.kind === 'failure') {
+    void c.log.finishAction('group.settings_preload', key, 'group', trace, {
+      result: 'error',
+      message: errorText(outcome.error),
+      details: { elapsedMs: Date.now() - started },
+    });
+    return c.groupSettingsSnapshots.get(key) ?? null;
+  }
+  const { profile, role } = outcome.value;
+  const count = outcome.value.count ?? c.groupSettingsSnapshots.get(key)?.pendingApplicationCount ?? 0;
+  const snapshot = new ZevGroupSettingsSnapshot(profile, count, new Date());
+  c.groupSettingsSnapshots.set(key, snapshot);
+  await c.log.finishAction('group.settings_preload', key, 'group', trace, {
+    result: 'success',
+    details: { elapsedMs: Date.now() - started, role, pendingCount: count },
+  });
+  c.notify();
+  return snapshot;
 }
 
 export function rememberGroupProfile(
@@ -169,7 +192,7 @@ export function preloadPeerSettings(
     return Promise.resolve(held);
   }
   const running = c.peerSettingsLoads.get(key) as Promise<ZevPeerSettingsSnapshot | null> | undefined;
-  if (running !== undefined) return running;
+  if (running !== undefined && !options.force) return running;
   const load = loadPeerSettingsSnapshot(c, key);
   c.peerSettingsLoads.set(key, load);
   void load.finally(() => {
@@ -184,29 +207,39 @@ async function loadPeerSettingsSnapshot(
 ): Promise<ZevPeerSettingsSnapshot | null> {
   const started = Date.now();
   const trace = c.log.beginAction('peer.settings_preload', 'user', { targetId: uid, page: 'chat_peer' });
-  try {
-    const [profile, labels, invisible, online, notice] = await Promise.all([
+  const held = () => (c.peerSettingsSnapshots.get(uid) as ZevPeerSettingsSnapshot | undefined) ?? null;
+  const outcome = await latestOf(c.peerSettingsAnswers, uid).run(() =>
+    Promise.all([
       c.repository.userProfile(uid),
       c.repository.friendLabels(),
       c.repository.onlineInvisibleInfo(uid).catch(() => false),
       c.repository.friendOnlineStatus(uid).catch(() => ({}) as JsonObject),
       c.repository.peerChatNotice(uid).catch(() => ''),
-    ]);
-    const snapshot = new ZevPeerSettingsSnapshot(profile, labels, invisible, online, notice, new Date());
-    c.peerSettingsSnapshots.set(uid, snapshot);
-    await c.log.finishAction('peer.settings_preload', uid, 'user', trace, {
-      result: 'success',
-      details: { elapsedMs: Date.now() - started, labelCount: labels.length, hasNotice: notice !== '' },
-    });
-    return snapshot;
-  } catch (error) {
+    ]),
+  );
+  if (outcome.kind === 'stale') {
     void c.log.finishAction('peer.settings_preload', uid, 'user', trace, {
-      result: 'error',
-      message: errorText(error),
+      result: 'cancelled',
       details: { elapsedMs: Date.now() - started },
     });
-    return (c.peerSettingsSnapshots.get(uid) as ZevPeerSettingsSnapshot | undefined) ?? null;
+    return held();
   }
+  if (outcome.kind === 'failure') {
+    void c.log.finishAction('peer.settings_preload', uid, 'user', trace, {
+      result: 'error',
+      message: errorText(outcome.error),
+      details: { elapsedMs: Date.now() - started },
+    });
+    return held();
+  }
+  const [profile, labels, invisible, online, notice] = outcome.value;
+  const snapshot = new ZevPeerSettingsSnapshot(profile, labels, invisible, online, notice, new Date());
+  c.peerSettingsSnapshots.set(uid, snapshot);
+  await c.log.finishAction('peer.settings_preload', uid, 'user', trace, {
+    result: 'success',
+    details: { elapsedMs: Date.now() - started, labelCount: labels.length, hasNotice: notice !== '' },
+  });
+  return snapshot;
 }
 
 export function peerChatNotice(c: ChatControllerState, chat: ZevChat | null): string {

@@ -573,6 +573,8 @@ describe('favourites and account stickers', () => {
     const [saved] = await me.repo.favorites();
     expect(saved.remoteId).toBe(id);
     expect(saved.message.text).toBe('收藏这条');
+    const record = chatStateFor(standin.store).favorites.find((f) => f.cid === id);
+    expect(saved.createdAt.getTime()).toBe(record?.createdAt);
     await me.repo.deleteFavorite(id);
     expect(await me.repo.favorites()).toEqual([]);
 

@@ -17,6 +17,7 @@ import { snackTextOf } from '../../../shared/chat_error_text';
 import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { isSubmitEnter } from '../../../shared/submit_enter';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useNotifier } from '../../../shared/use_notifier';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
@@ -78,22 +79,22 @@ export function FriendApplicationsPage({ controller }: { controller: ChatControl
   const mounted = useRef(true);
   const processingRef = useRef(false);
 
-  // Loads are not serialised: the one that finishes last wins, the first to finish ends loading.
+  // Only the latest load sets the list: a refresh still out when a request was handled would
+  // show it again with live buttons.
+  const latest = useLatestAnswer();
   const load = useCallback(async () => {
     if (!mounted.current) return;
     setLoading(true);
     notice.show(null);
-    try {
-      const loaded = await controller.friendApplications();
-      if (!mounted.current) return;
-      setApplications(loaded);
-      if (loaded.length === 0) notice.show('暂无好友请求', { autoDismiss: false });
-    } catch (error) {
-      if (mounted.current) notice.show(snackTextOf(error), { autoDismiss: false });
-    } finally {
-      if (mounted.current) setLoading(false);
+    const outcome = await latest.run(() => controller.friendApplications());
+    if (outcome.kind === 'answer') {
+      setApplications(outcome.value);
+      if (outcome.value.length === 0) notice.show('暂无好友请求', { autoDismiss: false });
+    } else if (outcome.kind === 'failure') {
+      notice.show(snackTextOf(outcome.error), { autoDismiss: false });
     }
-  }, [controller, notice]);
+    if (!latest.isClosed && latest.endsLoading(outcome)) setLoading(false);
+  }, [controller, notice, latest]);
 
   useEffect(() => {
     mounted.current = true;

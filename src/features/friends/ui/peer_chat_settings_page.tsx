@@ -18,6 +18,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
@@ -68,6 +69,9 @@ export function PeerSettingsPage({
   const mounted = useRef(true);
   const labelsRef = useRef(labels);
   labelsRef.current = labels;
+  // Only the latest load shows, and none that started before a change made here: the older
+  // snapshot would undo a remark just saved or a label just toggled.
+  const latest = useLatestAnswer();
 
   const applySnapshot = useCallback(
     (s: ZevPeerSettingsSnapshot) => {
@@ -89,11 +93,12 @@ export function PeerSettingsPage({
       details: { cacheHit },
     });
     setLoading(true);
-    try {
-      const snapshot = await controller.preloadPeerSettings(chat, { force: true });
-      if (!mounted.current) return;
+    const outcome = await latest.run(() => controller.preloadPeerSettings(chat, { force: true }));
+    if (latest.isClosed) return;
+    if (latest.endsLoading(outcome)) setLoading(false);
+    if (outcome.kind === 'answer') {
+      const snapshot = outcome.value;
       if (snapshot !== null) applySnapshot(snapshot);
-      setLoading(false);
       void ZevOperationLog.finishAction('peer.settings_refresh', peerUid, 'user', trace, {
         details: {
           elapsedMs: Date.now() - started,
@@ -101,17 +106,20 @@ export function PeerSettingsPage({
           labelCount: snapshot?.labelList.length ?? labelsRef.current.length,
         },
       });
-    } catch (error) {
-      if (!mounted.current) return;
-      setLoading(false);
+    } else if (outcome.kind === 'failure') {
       void ZevOperationLog.finishAction('peer.settings_refresh', peerUid, 'user', trace, {
         result: 'error',
-        message: snackTextOf(error),
+        message: snackTextOf(outcome.error),
         details: { elapsedMs: Date.now() - started, cacheHit },
       });
-      toast(snackTextOf(error));
+      toast(snackTextOf(outcome.error));
+    } else {
+      void ZevOperationLog.finishAction('peer.settings_refresh', peerUid, 'user', trace, {
+        result: 'cancelled',
+        details: { elapsedMs: Date.now() - started, cacheHit },
+      });
     }
-  }, [controller, chat, applySnapshot, toast]);
+  }, [controller, chat, applySnapshot, toast, latest]);
 
   useEffect(() => {
     mounted.current = true;
@@ -126,6 +134,7 @@ export function PeerSettingsPage({
 
   // One change at a time; every change control is disabled while one runs.
   const change = async (work: () => Promise<void>, onError?: () => void) => {
+    latest.change();
     setBusy(true);
     try {
       await work();

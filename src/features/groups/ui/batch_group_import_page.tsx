@@ -13,6 +13,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
@@ -66,19 +67,23 @@ export function BatchGroupImportPage({
   const [notice] = useState(() => new ZevOperationNoticeController());
   useReleaseOnUnmount(() => notice.dispose());
 
+  // Only the latest preview load counts: a slower one for a batch chosen before would show
+  // another batch's counts and feed them to the run's confirmation.
+  const previews = useLatestAnswer();
+
   const loadPreview = async (batch: JsonMap | null) => {
     if (batch === null) return;
     setPreview(null);
     previewRef.current = null;
     setError(null);
-    try {
-      const found = await repository.batchGroupImportPreview(firstText([batch.id]), groupId);
-      if (shown.current) {
-        previewRef.current = found;
-        setPreview(found);
-      }
-    } catch (e) {
-      if (shown.current) setError(snackTextOf(e));
+    const outcome = await previews.run(() =>
+      repository.batchGroupImportPreview(firstText([batch.id]), groupId),
+    );
+    if (outcome.kind === 'answer') {
+      previewRef.current = outcome.value;
+      setPreview(outcome.value);
+    } else if (outcome.kind === 'failure') {
+      setError(snackTextOf(outcome.error));
     }
   };
 
@@ -164,8 +169,11 @@ export function BatchGroupImportPage({
       }
       void ZevOperationLog.finishAction(action, groupId, 'group', trace);
       if (!shown.current) return;
-      setResult(answerRecord);
-      await loadPreview(batch);
+      // Another batch chosen during the run shows its own preview, not this run's result.
+      if (selectedRef.current === batch) {
+        setResult(answerRecord);
+        await loadPreview(batch);
+      }
       void controller.refresh();
     } finally {
       executingRef.current = false;

@@ -9,6 +9,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator, type ZevRoute } from '../../../shared/navigator';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
@@ -57,22 +58,23 @@ export function GroupInviteCandidatesPage({
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useReleaseOnUnmount(() => notice.dispose());
 
+  // The list is the answer for the text in the box: typing drops every answer still out.
+  const latest = useLatestAnswer();
+
   const load = async () => {
     setLoading(true);
     notice.show(null);
-    try {
-      const found = await repository.groupInviteCandidates(groupId, searchRef.current);
-      if (!shown.current) return;
+    const outcome = await latest.run(() => repository.groupInviteCandidates(groupId, searchRef.current));
+    if (outcome.kind === 'answer') {
       const me = controller.session?.uid ?? '';
-      const kept = found.filter((c) => c.uid !== '' && c.uid !== me);
+      const kept = outcome.value.filter((c) => c.uid !== '' && c.uid !== me);
       const uids = new Set(kept.map((c) => c.uid));
       setCandidates(kept);
       setSelected((s) => s.filter((u) => uids.has(u)));
-    } catch (e) {
-      if (shown.current) notice.show(snackTextOf(e), { autoDismiss: false });
-    } finally {
-      if (shown.current) setLoading(false);
+    } else if (outcome.kind === 'failure') {
+      notice.show(snackTextOf(outcome.error), { autoDismiss: false });
     }
+    if (!latest.isClosed && latest.endsLoading(outcome)) setLoading(false);
   };
   const loadRef = useRef(load);
   loadRef.current = load;
@@ -91,6 +93,7 @@ export function GroupInviteCandidatesPage({
   const changeSearch = (value: string) => {
     setSearch(value);
     searchRef.current = value;
+    latest.change();
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = null;

@@ -11,6 +11,7 @@ import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ChatRepository } from '../../chat/data/chat_repository';
@@ -51,23 +52,22 @@ export function GroupJoinApplicationsPage({
   const [loading, setLoading] = useState(true);
   const [processingId, setProcessingId] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const loadingCount = useRef(0);
   const processing = useRef('');
+  // Only the latest load sets the rows and the badge: an earlier answer would bring back an
+  // application decided since.
+  const latest = useLatestAnswer();
 
   const load = async () => {
-    loadingCount.current += 1;
     setLoading(true);
     setError(null);
-    try {
-      const rows = await repository.groupJoinApplications(groupId);
-      controller.setPendingGroupApplicationCount(groupId, pendingApplicationCount(rows));
-      if (shown.current) setApplications(rows);
-    } catch (e) {
-      if (shown.current) setError(snackTextOf(e));
-    } finally {
-      loadingCount.current -= 1;
-      if (shown.current) setLoading(loadingCount.current > 0);
+    const outcome = await latest.run(() => repository.groupJoinApplications(groupId));
+    if (outcome.kind === 'answer') {
+      controller.setPendingGroupApplicationCount(groupId, pendingApplicationCount(outcome.value));
+      setApplications(outcome.value);
+    } else if (outcome.kind === 'failure') {
+      setError(snackTextOf(outcome.error));
     }
+    if (!latest.isClosed && latest.endsLoading(outcome)) setLoading(false);
   };
   const loadRef = useRef(load);
   loadRef.current = load;
@@ -75,10 +75,12 @@ export function GroupJoinApplicationsPage({
   useEffect(() => {
     ZevOperationLog.setPage('group_join_applications');
     let lastRevision = controller.groupJoinApplicationRevision;
+    // A load in flight may have been answered before the change the notice reports, so a notice
+    // starts a newer one; during a decision the decision's own reload follows.
     const onChange = () => {
       if (controller.groupJoinApplicationRevision === lastRevision) return;
       lastRevision = controller.groupJoinApplicationRevision;
-      if (loadingCount.current === 0 && processing.current === '') void loadRef.current();
+      if (processing.current === '') void loadRef.current();
     };
     controller.addListener(onChange);
     if (!started.current) {
@@ -116,7 +118,12 @@ export function GroupJoinApplicationsPage({
     try {
       await repository.dealGroupJoinApplication(id, approve);
       void ZevOperationLog.finishAction(action, id, 'group_application', trace);
+      const seen = controller.groupJoinApplicationRevision;
       await load();
+      // A notice during that reload may report what its answer missed; the decision stays in
+      // flight until the rows it leaves are the newest.
+      if (controller.groupJoinApplicationRevision !== seen) await load();
+      await latest.whenIdle();
       if (shown.current) snack.show(approve ? '已同意，成员已加入群聊' : '已拒绝入群申请');
     } catch (e) {
       const text = snackTextOf(e);

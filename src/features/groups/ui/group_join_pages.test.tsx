@@ -61,7 +61,7 @@ afterEach(() => {
 
 describe('GroupJoinApplicationsPage', () => {
   let controller: FakeController;
-  let lists: Record<string, unknown>[][];
+  let lists: (Record<string, unknown>[] | Promise<Record<string, unknown>[]>)[];
   let loads: number;
   let decisions: [string, boolean][];
   let decision: ReturnType<typeof deferred<void>> | null;
@@ -138,11 +138,53 @@ describe('GroupJoinApplicationsPage', () => {
     await settle();
     expect(loads).toBe(2);
   });
+
+  it('keeps an approval when an earlier reload answers after it, and decides until that one is in', async () => {
+    await settle();
+    lists.length = 0;
+    const earlier = deferred<Record<string, unknown>[]>();
+    lists.push(earlier.promise, [{ applyid: 'a2', nick: '赵六', status: 2 }]);
+    act(() => controller.bump());
+    await act(async () => buttons('同意')[0].click());
+    await settle();
+    expect(decisions).toEqual([['a1', true]]);
+    expect(loads).toBe(3);
+    const pending = () => rows('join-application-row').filter((r) => r.textContent?.endsWith('同意'));
+    expect(pending().map((r) => r.textContent?.slice(0, 2))).toEqual(['赵六']);
+    expect(controller.counts.at(-1)).toEqual(['20001', 1]);
+    expect(buttons('同意').every((b) => b.disabled)).toBe(true);
+    await act(async () =>
+      earlier.resolve([
+        { id: 'a1', nick: '王五' },
+        { applyid: 'a2', nick: '赵六' },
+      ]),
+    );
+    await settle();
+    expect(pending().map((r) => r.textContent?.slice(0, 2))).toEqual(['赵六']);
+    expect(controller.counts.at(-1)).toEqual(['20001', 1]);
+    expect(buttons('处理中')).toHaveLength(0);
+    expect(buttons('同意').every((b) => !b.disabled)).toBe(true);
+  });
+
+  it('loads again after a decision when a notice came while its reload ran', async () => {
+    await settle();
+    lists.length = 0;
+    const reload = deferred<Record<string, unknown>[]>();
+    lists.push(reload.promise, [{ id: 'a9', nick: '新申请' }]);
+    await act(async () => buttons('同意')[0].click());
+    expect(loads).toBe(2);
+    act(() => controller.bump());
+    expect(loads).toBe(2);
+    await act(async () => reload.resolve([]));
+    await settle();
+    expect(loads).toBe(3);
+    expect(rows('join-application-row').map((r) => r.textContent?.slice(0, 3))).toEqual(['新申请']);
+  });
 });
 
 describe('GroupInviteCandidatesPage', () => {
   let searches: string[];
-  let answers: Record<string, unknown>[][];
+  let answers: (Record<string, unknown>[] | Promise<Record<string, unknown>[]>)[];
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -158,7 +200,7 @@ describe('GroupInviteCandidatesPage', () => {
     const repository = {
       groupInviteCandidates: async (_groupId: string, text: string) => {
         searches.push(text);
-        return (answers.shift() ?? []).map((r) => ZevContact.fromJson(r as never));
+        return (await (answers.shift() ?? [])).map((r) => ZevContact.fromJson(r as never));
       },
       inviteGroupMembers: async () => {},
       applyToInviteGroupMembers: async () => {},
@@ -196,6 +238,45 @@ describe('GroupInviteCandidatesPage', () => {
     await settle();
     expect(searches).toEqual(['', '赵六 ']);
     expect(rows('invite-candidate-row').map((r) => r.textContent)).toEqual(['赵六']);
+    expect(buttons('同意邀请（1人）')).toHaveLength(1);
+  });
+
+  it.each([
+    ['while the new text still waits for its turn', false],
+    ['after the answer for the new text', true],
+  ])('never shows a slower answer for an earlier text: it arrives %s', async (_, overtaken) => {
+    await settle();
+    await act(async () => rows('invite-candidate-row')[1].click());
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="搜索可邀请好友"]')!;
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    const type = (text: string) =>
+      act(async () => {
+        setter?.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    const forWang = deferred<Record<string, unknown>[]>();
+    const forWangwu = deferred<Record<string, unknown>[]>();
+    answers.push(forWang.promise, forWangwu.promise);
+    await type('王');
+    await act(async () => vi.advanceTimersByTime(300));
+    await type('王五');
+    const stale = [
+      { uid: '10003', nick: '王五' },
+      { uid: '10005', nick: '王二' },
+    ];
+    if (!overtaken) await act(async () => forWang.resolve(stale));
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(searches).toEqual(['', '王', '王五']);
+    await act(async () =>
+      forWangwu.resolve([
+        { uid: '10003', nick: '王五' },
+        { uid: '10004', nick: '赵六' },
+      ]),
+    );
+    if (overtaken) await act(async () => forWang.resolve(stale));
+    await settle();
+    expect(rows('invite-candidate-row').map((r) => r.textContent)).toEqual(['王五', '赵六']);
+    // The pick is checked against the list for "王五", where 赵六 still is.
     expect(buttons('同意邀请（1人）')).toHaveLength(1);
   });
 });

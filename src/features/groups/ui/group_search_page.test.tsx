@@ -35,7 +35,7 @@ describe('GroupSearchPage', () => {
   let navigator: Navigator;
   let searches: string[];
   let joins: unknown[][];
-  let answers: Record<string, unknown>[];
+  let answers: (Record<string, unknown> | Promise<Record<string, unknown>>)[];
   let opened: string[];
 
   beforeEach(() => {
@@ -51,7 +51,7 @@ describe('GroupSearchPage', () => {
       searchGroups: async (text: string) => {
         if (!/^[0-9]{8}$/.test(text.trim())) throw new ApiException('请输入8位群号');
         searches.push(text);
-        const raw = answers.shift();
+        const raw = await answers.shift();
         return raw === undefined ? [] : [ZevGroup.fromJson(raw as never)];
       },
       joinGroupFromCard: async (...args: unknown[]) => {
@@ -124,5 +124,22 @@ describe('GroupSearchPage', () => {
     expect(searches).toEqual(['80000003', '80000003']);
     expect(rows()[0].textContent).toContain('待审核');
     expect(notice()).toBe('入群请求已提交，开启审核的群需管理员通过');
+  });
+
+  it('shows the group of the latest number when the answer for the one before comes last', async () => {
+    let first!: (raw: Record<string, unknown>) => void;
+    answers.push(new Promise((resolve) => (first = resolve)));
+    answers.push({ groupid: 30005, name: '第二个群', groupNo: '80000005', joinnum: 3 });
+    await fill(box(), '80000004');
+    await act(async () => box().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    await fill(box(), '80000005');
+    await act(async () => box().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(rows()[0].textContent).toContain('第二个群');
+    await act(async () => first({ groupid: 30004, name: '第一个群', groupNo: '80000004', joinnum: 1 }));
+    expect(rows().map((r) => r.textContent?.slice(0, 4))).toEqual(['第二个群']);
+    expect(control('申请加入').hasAttribute('disabled')).toBe(false);
+    await act(async () => control('申请加入').click());
+    await act(async () => control('提交').click());
+    expect(joins).toEqual([[2, '30005', '我是赵六']]);
   });
 });

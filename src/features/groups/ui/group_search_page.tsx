@@ -15,6 +15,7 @@ import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { isSubmitEnter } from '../../../shared/submit_enter';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
@@ -55,19 +56,21 @@ export function GroupSearchPage({
   const [notice] = useState(() => new ZevOperationNoticeController());
   useReleaseOnUnmount(() => notice.dispose());
 
+  // Only the latest search shows: a slower answer for the number before would list its group
+  // under the new number, and "申请加入" would apply to it.
+  const latest = useLatestAnswer();
+
   const search = async (value: string) => {
     setBusy(true);
     notice.show(null);
-    try {
-      const found = await repository.searchGroups(value.trim());
-      if (!shown.current) return;
-      setResults(found);
-      notice.show(found.length === 0 ? '没有找到该群聊' : null, { autoDismiss: false });
-    } catch (error) {
-      if (shown.current) notice.show(snackTextOf(error), { autoDismiss: false });
-    } finally {
-      if (shown.current) setBusy(false);
+    const outcome = await latest.run(() => repository.searchGroups(value.trim()));
+    if (outcome.kind === 'answer') {
+      setResults(outcome.value);
+      notice.show(outcome.value.length === 0 ? '没有找到该群聊' : null, { autoDismiss: false });
+    } else if (outcome.kind === 'failure') {
+      notice.show(snackTextOf(outcome.error), { autoDismiss: false });
     }
+    if (!latest.isClosed && latest.endsLoading(outcome)) setBusy(false);
   };
 
   const openGroup = async (group: ZevGroup) => {

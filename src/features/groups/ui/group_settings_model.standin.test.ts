@@ -399,6 +399,64 @@ describe('access states', () => {
     model.dispose();
   });
 
+  it.each([
+    [
+      'a switch flipped',
+      async (model: GroupSettingsModel) => {
+        await model.toggleSwitch('allMute');
+        expect(model.notice.transientText).toBe('已开启全员禁言');
+      },
+      (model: GroupSettingsModel) => expect(model.info?.forbiddenflag).toBe(1),
+    ],
+    [
+      'a notice saved',
+      async (model: GroupSettingsModel) => {
+        model.setNoticeText('周五下午三点开会');
+        await model.saveNotice();
+      },
+      (model: GroupSettingsModel) => {
+        expect(model.noticeText).toBe('周五下午三点开会');
+        expect(model.info?.notice).toBe('周五下午三点开会');
+      },
+    ],
+  ])('keeps %s while the start-up load runs, when that load answers last', async (_, act, check) => {
+    const repo = await repositoryFor('zhangsan');
+    const profile = await repo.groupProfile('20001', seedAccount('zhangsan').uid, groupChat());
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let calls = 0;
+    // Only the start-up answer is held: it reads the group before the change.
+    const slow: GroupSettingsRepository = Object.assign(Object.create(repo) as ChatRepository, {
+      groupProfile: async (...args: Parameters<ChatRepository['groupProfile']>) => {
+        calls += 1;
+        if (calls > 1) return repo.groupProfile(...args);
+        const answer = await repo.groupProfile(...args);
+        await gate;
+        return answer;
+      },
+    });
+    const controller = new FakeController(sessionFor(seedAccount('zhangsan').uid), repo);
+    controller.snapshot = new ZevGroupSettingsSnapshot(profile, 0, new Date());
+    const script: Script = { confirm: true, mute: null, value: null, text: null, confirms: [], closed: [] };
+    const model = new GroupSettingsModel(
+      controller as unknown as GroupSettingsController,
+      slow,
+      groupChat(),
+      'management',
+      fakeUi(script),
+    );
+    model.start();
+    await waitUntil(() => calls === 1);
+    await act(model);
+    await waitUntil(() => calls === 2);
+    release();
+    await waitUntil(() => !model.loading);
+    check(model);
+    model.dispose();
+  });
+
   it('a duplicate refusal reloads and says the settings are current', async () => {
     const repo = await repositoryFor('zhangsan');
     const refusing: GroupSettingsRepository = Object.assign(Object.create(repo) as ChatRepository, {

@@ -10,11 +10,15 @@
  *
  *   busyAction: "" ──action starts──▶ name ──ends (success or failure)──▶ ""
  *
- * Loads are neither shared nor cancelled: the one that ends last sets the state. Every step
- * after a wait re-checks `isDisposed`, so a page that went away changes nothing.
+ * Loads are neither shared nor cancelled, but only the latest one sets the state: an answer
+ * that started before another load or before a change made here (a switch, a frequency, a
+ * name, a member action) is dropped, and a load that such a change overtook starts afresh, so
+ * the page still gets the rest of its answer. Every step after a wait re-checks `isDisposed`, so
+ * a page that went away changes nothing.
  */
 
 import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { LatestAnswer } from '../../../core/async/latest_answer';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { userFacingNetworkError } from '../../../core/network/api_response';
 import { parseAppFilePath } from '../../../core/storage/app_file_path';
@@ -187,6 +191,9 @@ export class GroupSettingsModel extends ChangeNotifier {
   private lastRevision = 0;
   private started = false;
   private readonly onController = () => this.handleControllerChanged();
+  private readonly loads = new LatestAnswer();
+  private readonly counts = new LatestAnswer();
+  private readonly permissions = new LatestAnswer();
 
   constructor(
     readonly controller: GroupSettingsController,
@@ -243,6 +250,12 @@ export class GroupSettingsModel extends ChangeNotifier {
     if (!this.isDisposed) this.notifyListeners();
   }
 
+  /** A change made here: a load still out was answered before it and starts again. */
+  private changedHere(): void {
+    if (this.loads.pending > 0) void this.load();
+    else this.loads.change();
+  }
+
   // ---- start and end ---------------------------------------------------------------------------
 
   /** Seeds the state from the cached snapshot (or the chat record) and starts a load. */
@@ -285,6 +298,7 @@ export class GroupSettingsModel extends ChangeNotifier {
   override dispose(): void {
     if (this.isDisposed) return;
     this.controller.removeListener(this.onController);
+    this.loads.close();
     this.notice.dispose();
     super.dispose();
   }
@@ -323,9 +337,10 @@ export class GroupSettingsModel extends ChangeNotifier {
     this.loading = true;
     this.notice.show(null);
     this.changed();
-    try {
-      const loaded = await this.loadRemoteGroup();
-      if (this.isDisposed) return;
+    const outcome = await this.loads.run(() => this.loadRemoteGroup());
+    if (this.isDisposed) return;
+    if (outcome.kind === 'answer') {
+      const loaded = outcome.value;
       const me = loaded.profile.me;
       const member = me !== null && (me.role === 1 || me.role === 2 || me.role === 3);
       this.info = loaded.profile.info;
@@ -348,8 +363,8 @@ export class GroupSettingsModel extends ChangeNotifier {
       void ZevOperationLog.finishAction('group.settings_refresh', loaded.groupid, 'group', trace, {
         details: { elapsedMs: Date.now() - started, cacheHit, view: this.view, role: me?.role ?? 0 },
       });
-    } catch (error) {
-      if (this.isDisposed) return;
+    } else if (outcome.kind === 'failure') {
+      const error = outcome.error;
       const text = error instanceof Error ? error.message : String(error);
       this.info = this.fallbackInfo();
       this.myMember = null;
@@ -362,11 +377,15 @@ export class GroupSettingsModel extends ChangeNotifier {
         message: text,
         details: { elapsedMs: Date.now() - started, cacheHit, view: this.view },
       });
-    } finally {
-      if (!this.isDisposed) {
-        this.loading = false;
-        this.changed();
-      }
+    } else {
+      void ZevOperationLog.finishAction('group.settings_refresh', this.groupid, 'group', trace, {
+        result: 'cancelled',
+        details: { elapsedMs: Date.now() - started, cacheHit, view: this.view },
+      });
+    }
+    if (this.loads.endsLoading(outcome)) {
+      this.loading = false;
+      this.changed();
     }
   }
 
@@ -398,16 +417,14 @@ export class GroupSettingsModel extends ChangeNotifier {
 
   async loadPendingApplicationCount(): Promise<void> {
     const groupid = this.groupid;
-    try {
-      const list = await this.repository.groupJoinApplications(groupid);
-      const count = pendingApplicationCount(list as Record<string, unknown>[]);
-      this.controller.setPendingGroupApplicationCount(groupid, count);
-      if (this.isDisposed) return;
-      this.pendingApplicationCount = count;
-      this.changed();
-    } catch {
-      // The old count stays.
-    }
+    const outcome = await this.counts.run(() => this.repository.groupJoinApplications(groupid));
+    // A failure keeps the old count; an earlier answer never sets the badge back up.
+    if (outcome.kind !== 'answer') return;
+    const count = pendingApplicationCount(outcome.value as Record<string, unknown>[]);
+    this.controller.setPendingGroupApplicationCount(groupid, count);
+    if (this.isDisposed) return;
+    this.pendingApplicationCount = count;
+    this.changed();
   }
 
   async loadBatchGroupPullPermission(): Promise<void> {
@@ -417,15 +434,9 @@ export class GroupSettingsModel extends ChangeNotifier {
       this.changed();
       return;
     }
-    let allowed: boolean;
-    try {
-      await this.repository.batchGroupImportBatches(groupid);
-      allowed = true;
-    } catch {
-      allowed = false;
-    }
-    if (this.isDisposed) return;
-    this.batchImportAllowed = allowed;
+    const outcome = await this.permissions.run(() => this.repository.batchGroupImportBatches(groupid));
+    if (this.isDisposed || outcome.kind === 'stale') return;
+    this.batchImportAllowed = outcome.kind === 'answer';
     this.changed();
   }
 
@@ -483,6 +494,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       });
       if (!this.isDisposed) {
         this.info = changed;
+        this.changedHere();
         this.show(row.successText(current));
       }
     } catch (error) {
@@ -550,6 +562,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       this.info = message
         ? base.copyWith({ msgFrequency: value })
         : base.copyWith({ stickerFrequency: value });
+      this.changedHere();
       this.show(
         message
           ? `发言频率已设置为${messageFrequencyText(value)}`
@@ -579,6 +592,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       if (this.isDisposed) return;
       const base = this.info ?? info;
       this.info = kind === 'name' ? base.copyWith({ name: text }) : base.copyWith({ intro: text });
+      this.changedHere();
       this.show(kind === 'name' ? '群名称已更新' : '群简介已更新');
       void this.controller.refresh().catch(() => {
         // The conversation list catches up at its next refresh.
@@ -786,6 +800,7 @@ export class GroupSettingsModel extends ChangeNotifier {
         stateAfter: JSON.stringify({ inGroup: false }),
       });
       this.members = this.members.filter((m) => m.uid !== member.uid);
+      this.changedHere();
       this.show('成员已移出群聊');
     } catch (error) {
       this.failAction('group.member.kick', member.uid, 'group_member', trace, textOf(error));
@@ -826,6 +841,7 @@ export class GroupSettingsModel extends ChangeNotifier {
             })
           : m,
       );
+      this.changedHere();
       this.show(
         choice === null
           ? '已解除成员禁言'
@@ -856,6 +872,7 @@ export class GroupSettingsModel extends ChangeNotifier {
         stateAfter: JSON.stringify({ role: next }),
       });
       this.members = this.members.map((m) => (m.uid === member.uid ? m.copyWith({ role: next }) : m));
+      this.changedHere();
       this.show(next === 3 ? '管理员已设置' : '管理员已取消');
     } catch (error) {
       this.failAction('group.member.toggle_manager', member.uid, 'group_member', trace, textOf(error));

@@ -18,6 +18,7 @@ import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
@@ -97,20 +98,25 @@ export function MassSendHistoryPage({
       .catch(() => {});
   });
 
+  // A refresh and the paging share one latest answer: a page asked for before a refresh would
+  // land after the refreshed first page and leave a hole.
+  const latest = useLatestAnswer();
+
   const load = useCallback(
     async (reload: boolean) => {
       const page = reload ? 1 : stateRef.current.nextPage;
       const next = reload
-        ? { ...stateRef.current, loading: true, error: '', nextPage: 1 }
+        ? { ...stateRef.current, loading: true, loadingMore: false, error: '', nextPage: 1 }
         : { ...stateRef.current, loadingMore: true };
       stateRef.current = next;
       setState(next);
-      try {
-        const rows = await controller.massSendHistory(page);
-        if (!shown.current) return;
-        const s = stateRef.current;
+      const outcome = await latest.run(() => controller.massSendHistory(page));
+      const s = stateRef.current;
+      let done: HistoryState;
+      if (outcome.kind === 'answer') {
+        const rows = outcome.value;
         const hasMore = rows.length >= massHistoryPageSize;
-        const done: HistoryState = {
+        done = {
           ...s,
           records: appendRecords(reload ? [] : s.records, rows),
           hasMore,
@@ -118,16 +124,17 @@ export function MassSendHistoryPage({
           loading: false,
           loadingMore: false,
         };
-        stateRef.current = done;
-        setState(done);
-      } catch (error) {
-        if (!shown.current) return;
-        const failed = { ...stateRef.current, loading: false, loadingMore: false, error: snackTextOf(error) };
-        stateRef.current = failed;
-        setState(failed);
+      } else if (outcome.kind === 'failure') {
+        done = { ...s, loading: false, loadingMore: false, error: snackTextOf(outcome.error) };
+      } else if (!latest.isClosed && latest.endsLoading(outcome)) {
+        done = { ...s, loading: false, loadingMore: false };
+      } else {
+        return;
       }
+      stateRef.current = done;
+      setState(done);
     },
-    [controller, shown],
+    [controller, latest],
   );
 
   useEffect(() => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../../core/async/deferred';
 import { ApiException } from '../../../core/network/api_exception';
 import { ZevFavorite } from '../../chat/domain/chat_models';
 import {
@@ -118,6 +119,29 @@ describe('FavoriteListModel', () => {
     expect(deleteFavorite.mock.calls.map((c) => c[0])).toEqual(id === null ? [] : [id]);
     expect(model.favorites).toEqual([]);
     expect(prefs.get(key)).toEqual([]);
+  });
+
+  it.each([
+    ['a server favourite', { id: 'r1' }, ['r1']],
+    ['a local-only favourite', { localId: 'l2', localOnly: true }, []],
+  ])('never brings back %s removed while a load runs', async (_name, fields, deleted) => {
+    const target = fav({ ...fields, createdAt: at(3) });
+    const kept = fav({ id: 'r2', createdAt: at(1), content: { ct: 1, c: '留下的' } });
+    const server = new Deferred<ZevFavorite[]>();
+    const { model, deleteFavorite, prefs, key } = setup({
+      stored: [target, kept],
+      server: () => server.promise,
+    });
+    const loading = model.load();
+    await vi.waitFor(() => expect(model.favorites).toHaveLength(2));
+    await expect(model.remove(model.favorites[0])).resolves.toBe('已取消收藏');
+    expect(deleteFavorite.mock.calls.map((c) => c[0])).toEqual(deleted);
+    // The server answers with what it held when the load asked.
+    server.resolve(deleted.length === 0 ? [kept] : [target, kept]);
+    await loading;
+    expect(model.favorites.map((f) => f.message.text)).toEqual(['留下的']);
+    expect(prefs.get(key)?.map((entry) => JSON.parse(entry).remoteId)).toEqual(['r2']);
+    expect(model.loading).toBe(false);
   });
 
   it('keeps a favourite the server refused to remove', async () => {

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { LatestAnswer } from '../../../core/async/latest_answer';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import {
   firstMediaInfo,
@@ -17,6 +18,7 @@ import {
 import { favoriteContentForMessage } from '../../chat/domain/favourite_sticker_records';
 
 // The favourites page's list: the device's list at once, then merged with the server's first page.
+// Only the latest load shows and stores its merge, and none that started before a removal.
 
 export interface FavoriteListDeps {
   favorites(): Promise<ZevFavorite[]>;
@@ -106,6 +108,7 @@ export class FavoriteListModel extends ChangeNotifier {
   favorites: readonly ZevFavorite[] = [];
   loading = false;
   message: string | null = null;
+  private readonly answers = new LatestAnswer();
 
   constructor(private readonly deps: FavoriteListDeps) {
     super();
@@ -140,23 +143,31 @@ export class FavoriteListModel extends ChangeNotifier {
       this.loading = true;
       this.message = null;
     });
-    const local = await this.readLocal();
-    if (local.length > 0) this.show(() => (this.favorites = local));
-    try {
-      const server = await this.deps.favorites();
-      const merged = mergeFavorites(server, local);
-      await this.deps.writeStringList(this.key, encodeStoredFavorites(merged));
-      this.show(() => {
-        this.favorites = merged;
-        this.message = null;
-      });
-    } catch (error) {
-      this.show(() => {
-        this.favorites = local;
-        this.message = local.length === 0 ? snackTextOf(error) : '已显示本地收藏，服务器收藏暂时无法同步';
-      });
+    const outcome = await this.answers.run(async (isCurrent) => {
+      const local = await this.readLocal();
+      if (local.length > 0 && isCurrent()) this.show(() => (this.favorites = local));
+      try {
+        return { local, merged: mergeFavorites(await this.deps.favorites(), local), error: null };
+      } catch (error) {
+        return { local, merged: null, error };
+      }
+    });
+    if (outcome.kind === 'answer') {
+      const { local, merged, error } = outcome.value;
+      if (merged !== null) {
+        this.show(() => {
+          this.favorites = merged;
+          this.message = null;
+        });
+        await this.deps.writeStringList(this.key, encodeStoredFavorites(merged));
+      } else {
+        this.show(() => {
+          this.favorites = local;
+          this.message = local.length === 0 ? snackTextOf(error) : '已显示本地收藏，服务器收藏暂时无法同步';
+        });
+      }
     }
-    this.show(() => (this.loading = false));
+    if (this.answers.endsLoading(outcome)) this.show(() => (this.loading = false));
   }
 
   /** Removes one favourite; the snack text to show. */
@@ -169,9 +180,11 @@ export class FavoriteListModel extends ChangeNotifier {
         return snackTextOf(error);
       }
     }
+    // A load still out read both lists before this removal and would bring the favourite back.
+    this.answers.change();
     const next = this.favorites.filter((other) => other.localId !== f.localId);
-    await this.deps.writeStringList(this.key, encodeStoredFavorites(next));
     this.show(() => (this.favorites = next));
+    await this.deps.writeStringList(this.key, encodeStoredFavorites(next));
     return '已取消收藏';
   }
 }

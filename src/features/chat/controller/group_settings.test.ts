@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { Deferred } from '../../../core/async/deferred';
+import type { JsonObject } from '../../../core/network/lossless_json';
+import { ZevChat } from '../domain/chat_models';
+import type { ChatControllerState } from './chat_controller_state';
+import {
+  groupSettingsSnapshot,
+  peerSettingsSnapshot,
+  preloadGroupSettings,
+  preloadPeerSettings,
+} from './group_settings';
+
+const chat = ZevChat.fromJson({ chatlinkid: '10002', touid: '10002', name: '李四', chatmode: 1 } as never);
+
+const group = ZevChat.fromJson({
+  chatlinkid: '-20001',
+  groupid: '20001',
+  name: '产品研发群',
+  chatmode: 2,
+} as never);
+
+/** A controller state whose peer profiles and join applications are held until the test lets them go. */
+function state() {
+  const profiles: Deferred<JsonObject>[] = [];
+  const applications: Deferred<JsonObject[]>[] = [];
+  const c = {
+    groupSettingsSnapshots: new Map(),
+    groupSettingsLoads: new Map(),
+    groupSettingsAnswers: new Map(),
+    notify: () => {},
+    peerSettingsSnapshots: new Map(),
+    peerSettingsLoads: new Map(),
+    peerSettingsAnswers: new Map(),
+    log: { beginAction: () => 'trace', finishAction: async () => {} },
+    repository: {
+      userProfile: () => {
+        const answer = new Deferred<JsonObject>();
+        profiles.push(answer);
+        return answer.promise;
+      },
+      friendLabels: async () => [],
+      onlineInvisibleInfo: async () => false,
+      friendOnlineStatus: async () => ({}),
+      peerChatNotice: async () => '',
+      groupProfile: async () => ({ info: { groupid: '20001' }, me: { role: 1 } }),
+      groupJoinApplications: () => {
+        const answer = new Deferred<JsonObject[]>();
+        applications.push(answer);
+        return answer.promise;
+      },
+    },
+  } as unknown as ChatControllerState;
+  return { c, profiles, applications };
+}
+
+describe('peer settings snapshots', () => {
+  it.each([
+    ['the earlier answer arrives last', [1, 0]],
+    ['the earlier answer arrives first', [0, 1]],
+  ])('a forced load starts its own and only it stores its snapshot when %s', async (_, order) => {
+    const { c, profiles } = state();
+    const first = preloadPeerSettings(c, chat);
+    expect(preloadPeerSettings(c, chat)).toBe(first);
+    const forced = preloadPeerSettings(c, chat, { force: true });
+    expect(forced).not.toBe(first);
+    expect(profiles).toHaveLength(2);
+    // A later caller shares the forced load, the latest one.
+    expect(preloadPeerSettings(c, chat)).toBe(forced);
+    const answers = [{ remarkname: '旧备注' }, { remarkname: '老李' }];
+    for (const i of order) {
+      profiles[i].resolve(answers[i] as JsonObject);
+      await (i === 0 ? first : forced);
+    }
+    expect((await forced)?.peerProfile).toEqual({ remarkname: '老李' });
+    expect(peerSettingsSnapshot(c, chat)?.peerProfile).toEqual({ remarkname: '老李' });
+  });
+});
+
+describe('group settings snapshots', () => {
+  it('keeps the pending count of a forced load when the load it did not share answers last', async () => {
+    const { c, applications } = state();
+    const first = preloadGroupSettings(c, group);
+    const forced = preloadGroupSettings(c, group, { force: true });
+    expect(forced).not.toBe(first);
+    await vi.waitFor(() => expect(applications).toHaveLength(2));
+    applications[1].resolve([{ id: 'a2', status: 0 }]);
+    await forced;
+    applications[0].resolve([
+      { id: 'a1', status: 0 },
+      { id: 'a2', status: 0 },
+    ]);
+    await first;
+    expect(groupSettingsSnapshot(c, group)?.pendingApplicationCount).toBe(1);
+  });
+});
