@@ -31,7 +31,7 @@ import { BootPage } from '../shared/widgets/boot_page';
 import { ZevAppServicesContext } from '../shared/zev_app_context';
 import { ZevAppState } from './app_state';
 import { DeviceApprovalDialog } from './device_approval_dialog';
-import { EmbeddedWebEntryPage, LoginPage, MainTabPage } from './zev_app_screens';
+import { EmbeddedWebEntryPage, LoginPage, MainTabPage, prefetchMainTabPage } from './zev_app_screens';
 import { ZevNavigationObserver } from './zev_navigation_observer';
 
 /*
@@ -346,6 +346,9 @@ export function ZevAppViewport({ children }: { children?: ReactNode }) {
   );
 }
 
+// After the login page's first frames and its enterprise lookup, not in their way.
+const homePrefetchDelayMs = 1000;
+
 /** The screen the root shows for the application state. */
 export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
   if (appState === null || !appState.restored) return <BootPage />;
@@ -380,6 +383,13 @@ export function ZevApp({ root: given }: ZevAppProps = {}) {
   useNotifier(root);
   const manager = root.bootstrapManager;
   const home = chooseHomeScreen(root.appState);
+  // Signed out: the home's script comes while the person types, so the sign-in does not wait.
+  const signedOut = root.appState?.restored === true && root.appState.session === null;
+  useEffect(() => {
+    if (!signedOut) return;
+    const timer = setTimeout(() => void prefetchMainTabPage(), homePrefetchDelayMs);
+    return () => clearTimeout(timer);
+  }, [signedOut]);
   const content = <NavigatorView navigator={root.navigator} home={home} />;
   return (
     <ThemeProvider theme={zevAppTheme}>
