@@ -346,8 +346,7 @@ export function ZevAppViewport({ children }: { children?: ReactNode }) {
   );
 }
 
-// After the login page's first frames and its enterprise lookup, not in their way.
-const homePrefetchDelayMs = 1000;
+const prefetchHome = () => void prefetchMainTabPage();
 
 /** The screen the root shows for the application state. */
 export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
@@ -364,7 +363,15 @@ export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
   // The pages take the application state itself; the root reads it only through its substitute view.
   const state = appState as ZevAppState;
   const session = appState.session;
-  if (session === null) return <LoginPage appState={state} />;
+  if (session === null) {
+    // The home's script comes once the person turns to the form (a tap, a focused field), so
+    // the sign-in does not wait for it and the login page's own start is not slowed by it.
+    return (
+      <Box sx={{ display: 'contents' }} onPointerDownCapture={prefetchHome} onFocusCapture={prefetchHome}>
+        <LoginPage appState={state} />
+      </Box>
+    );
+  }
   return <MainTabPage key={session.uid.trim()} appState={state} />;
 }
 
@@ -383,13 +390,6 @@ export function ZevApp({ root: given }: ZevAppProps = {}) {
   useNotifier(root);
   const manager = root.bootstrapManager;
   const home = chooseHomeScreen(root.appState);
-  // Signed out: the home's script comes while the person types, so the sign-in does not wait.
-  const signedOut = root.appState?.restored === true && root.appState.session === null;
-  useEffect(() => {
-    if (!signedOut) return;
-    const timer = setTimeout(() => void prefetchMainTabPage(), homePrefetchDelayMs);
-    return () => clearTimeout(timer);
-  }, [signedOut]);
   const content = <NavigatorView navigator={root.navigator} home={home} />;
   return (
     <ThemeProvider theme={zevAppTheme}>
