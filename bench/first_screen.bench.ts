@@ -70,7 +70,9 @@ async function coldStart(browser: Browser, variant: Variant, cpuRate: number): P
       timeout: 60_000,
       polling: 100,
     });
-    return (await page.evaluate(() => (window as unknown as { __zevFirstScreen: Sample }).__zevFirstScreen)) as Sample;
+    return (await page.evaluate(
+      () => (window as unknown as { __zevFirstScreen: Sample }).__zevFirstScreen,
+    )) as Sample;
   } finally {
     await context.close();
   }
