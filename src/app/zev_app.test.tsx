@@ -20,6 +20,7 @@ vi.mock('./zev_app_screens', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./zev_app_screens')>()),
   LoginPage: () => <div data-screen="login" />,
   MainTabPage: () => <div data-screen="main_tab" />,
+  prefetchMainTabPage: async () => {},
 }));
 
 class FakeAppState extends ChangeNotifier implements ZevAppRootState {

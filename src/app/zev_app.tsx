@@ -31,7 +31,7 @@ import { BootPage } from '../shared/widgets/boot_page';
 import { ZevAppServicesContext } from '../shared/zev_app_context';
 import { ZevAppState } from './app_state';
 import { DeviceApprovalDialog } from './device_approval_dialog';
-import { EmbeddedWebEntryPage, LoginPage, MainTabPage } from './zev_app_screens';
+import { EmbeddedWebEntryPage, LoginPage, MainTabPage, prefetchMainTabPage } from './zev_app_screens';
 import { ZevNavigationObserver } from './zev_navigation_observer';
 
 /*
@@ -346,6 +346,8 @@ export function ZevAppViewport({ children }: { children?: ReactNode }) {
   );
 }
 
+const prefetchHome = () => void prefetchMainTabPage();
+
 /** The screen the root shows for the application state. */
 export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
   if (appState === null || !appState.restored) return <BootPage />;
@@ -361,7 +363,15 @@ export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
   // The pages take the application state itself; the root reads it only through its substitute view.
   const state = appState as ZevAppState;
   const session = appState.session;
-  if (session === null) return <LoginPage appState={state} />;
+  if (session === null) {
+    // The home's script comes once the person turns to the form (a tap, a focused field), so
+    // the sign-in does not wait for it and the login page's own start is not slowed by it.
+    return (
+      <Box sx={{ display: 'contents' }} onPointerDownCapture={prefetchHome} onFocusCapture={prefetchHome}>
+        <LoginPage appState={state} />
+      </Box>
+    );
+  }
   return <MainTabPage key={session.uid.trim()} appState={state} />;
 }
 

@@ -1,4 +1,6 @@
 import './openable_pages';
+import { MainTabLoadingFrame } from '../features/home/ui/main_tab_loading';
+import { lazyPage } from '../shared/widgets/lazy_page';
 import type { ZevAppState } from './app_state';
 
 export { LoginPage } from '../features/auth/ui/login_page';
@@ -15,9 +17,18 @@ export interface MainTabPageProps {
   appState: ZevAppState;
 }
 
+// The home and the chat services under it come in a script of their own: the consent prompt,
+// the guide and the login page show without waiting for it, and the login page fetches it
+// ahead of the sign-in.
+const mainTabPage = lazyPage<MainTabPageProps>(
+  () => import('../features/home/ui/main_tab_page').then((m) => m.MainTabPage),
+  (body) => <MainTabLoadingFrame body={body} />,
+);
+export const MainTabPage = mainTabPage.Page;
+export const prefetchMainTabPage = mainTabPage.prefetch;
+
 /**
  * The enterprise's web workspace: the selected enterprise. The root keys it by the enterprise id,
  * ":" and the web entry's URL, so another enterprise or URL makes a new page.
  */
 export { EmbeddedWebEntryPage } from '../features/enterprise_web/embedded_web_entry_page';
-export { MainTabPage } from '../features/home/ui/main_tab_page';

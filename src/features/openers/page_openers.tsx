@@ -25,9 +25,17 @@ export interface ZevOpenablePages {
 }
 
 let registered: ZevOpenablePages | null = null;
+let prefetchRegistered: () => Promise<void> = async () => {};
 
-export function registerOpenablePages(pages: ZevOpenablePages): void {
+/** `prefetch` loads the pages' scripts ahead of their first use (they may come in their own). */
+export function registerOpenablePages(pages: ZevOpenablePages, prefetch?: () => Promise<void>): void {
   registered = pages;
+  prefetchRegistered = prefetch ?? (async () => {});
+}
+
+/** Loads the registered pages' scripts ahead of use; settles quietly, a failure is retried on use. */
+export function prefetchOpenablePages(): Promise<void> {
+  return prefetchRegistered();
 }
 
 export function openablePages(): ZevOpenablePages {

@@ -1,11 +1,3 @@
-import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import ContactsIcon from '@mui/icons-material/Contacts';
-import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
-import PersonIcon from '@mui/icons-material/Person';
-import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
-import WorkspacesIcon from '@mui/icons-material/Workspaces';
-import WorkspacesOutlinedIcon from '@mui/icons-material/WorkspacesOutlined';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -17,13 +9,32 @@ import { hostPorts } from '../../../host/host_binding';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
+import { lazyPage, titledPageFrame } from '../../../shared/widgets/lazy_page';
 import { countBadgeText } from '../../../shared/widgets/page_widgets';
 import { ZevCallOverlay } from '../../calls/ui/zev_call_overlay';
-import { type CollaborationAppState, CollaborationPage } from '../../collaboration/ui/collaboration_page';
+import type { CollaborationAppState } from '../../collaboration/ui/collaboration_page';
 import { FriendListPage } from '../../friends/ui/friend_list_page';
-import { type MineAppState, MinePage } from '../../mine/ui/mine_page';
+import type { MineAppState } from '../../mine/ui/mine_page';
+import { prefetchOpenablePages } from '../../openers/page_openers';
 import { SessionListPage } from '../../sessions/ui/session_list_page';
+import { homeTabActionSx, homeTabBarSx, homeTabIcons } from './main_tab_loading';
 import { holdMainTabSession, homeTabs, MainTabSession, mainTabSessionFor } from './main_tab_session';
+
+// The collaboration and mine tabs (meetings, forms, the profile pages) come in scripts of their
+// own, loaded as the home mounts them hidden; the home itself shows without waiting for them.
+const collaborationTab = lazyPage(
+  () => import('../../collaboration/ui/collaboration_page').then((m) => m.CollaborationPage),
+  titledPageFrame('协作'),
+);
+const mineTab = lazyPage(
+  () => import('../../mine/ui/mine_page').then((m) => m.MinePage),
+  titledPageFrame('我的', { background: '#FFFFFF' }),
+);
+const CollaborationPage = collaborationTab.Page;
+const MinePage = mineTab.Page;
+
+// Pages opened from the home later, fetched once the home has had a moment to settle.
+const prefetchDelayMs = 1500;
 
 function NavigationBadge({ count, children }: { count: number; children: ReactNode }) {
   const text = countBadgeText(count);
@@ -88,12 +99,11 @@ export function MainTabPage({ appState }: MainTabPageProps) {
   }, [session, notice, snack]);
   const controller = session.chatController;
   const selected = session.selectedTab;
-  const icons: [ReactNode, ReactNode][] = [
-    [<ChatBubbleOutlineIcon key="o" />, <ChatBubbleIcon key="f" />],
-    [<ContactsOutlinedIcon key="o" />, <ContactsIcon key="f" />],
-    [<WorkspacesOutlinedIcon key="o" />, <WorkspacesIcon key="f" />],
-    [<PersonOutlineIcon key="o" />, <PersonIcon key="f" />],
-  ];
+  useEffect(() => {
+    const timer = setTimeout(() => void prefetchOpenablePages(), prefetchDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
+  const icons = homeTabIcons();
   const badge = (index: number, icon: ReactNode) => {
     if (index === 0) return <NavigationBadge count={controller.totalUnread}>{icon}</NavigationBadge>;
     if (index === 1)
@@ -146,17 +156,7 @@ export function MainTabPage({ appState }: MainTabPageProps) {
           </Box>
         ))}
       </Box>
-      <BottomNavigation
-        showLabels
-        value={selected}
-        onChange={() => {}}
-        sx={{
-          flex: '0 0 auto',
-          borderTop: '1px solid #EEF0F3',
-          height: 58,
-          pb: 'env(safe-area-inset-bottom)',
-        }}
-      >
+      <BottomNavigation showLabels value={selected} onChange={() => {}} sx={homeTabBarSx}>
         {homeTabs.map((tab, index) => (
           <BottomNavigationAction
             key={tab.page}
@@ -164,7 +164,7 @@ export function MainTabPage({ appState }: MainTabPageProps) {
             data-testid={`tab-${tab.page}`}
             onClick={() => session.selectTab(index)}
             icon={badge(index, icons[index][index === selected ? 1 : 0])}
-            sx={{ minWidth: 0, '&.Mui-selected': { color: 'primary.main' } }}
+            sx={homeTabActionSx}
           />
         ))}
       </BottomNavigation>

@@ -34,13 +34,9 @@ import {
   type HomePlatformServices,
   type HomeUpdateService,
 } from './home_platform_services';
+import { homeTabs } from './home_tabs';
 
-export const homeTabs = [
-  { label: '沟通', page: 'sessions' },
-  { label: '联系人', page: 'friends' },
-  { label: '协作', page: 'collaboration' },
-  { label: '我的', page: 'mine' },
-] as const;
+export { homeTabs } from './home_tabs';
 
 const updateJitterWindowMs = 10_000;
 
