@@ -7,12 +7,12 @@
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium } from '../e2e/support/browser';
 import { HomeScreen, openHomePage } from '../e2e/support/home_pages';
 import { startHost } from '../host/host_server';
+import { buildPageInChild } from '../scripts/page_build';
 import { imServiceOf } from '../standin/im_service';
 import { seedAccount } from '../standin/seed';
 import { startStandin } from '../standin/server';
@@ -91,11 +91,7 @@ async function scrollFrames(
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'zev-bench-screens-'));
   const outDir = join(root, 'dist');
-  await build({
-    configFile: resolve('vite.harness.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildPageInChild({ outDir, config: 'vite.harness.config.ts' });
   const standin = await startStandin({ port: 0 });
   // A conversation whose server history holds 1,100 messages, for the scrolling figure.
   const im = imServiceOf(standin);

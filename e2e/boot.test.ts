@@ -3,13 +3,14 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openPhonePage } from './support/browser';
 import { startEnvironment, type TestEnvironment } from './support/environment';
+import { TEST_PAGE_DIR } from './support/page_dirs';
 
 describe('the client page', () => {
   let env: TestEnvironment;
   let browser: Browser;
 
   beforeAll(async () => {
-    env = await startEnvironment('dist');
+    env = await startEnvironment(TEST_PAGE_DIR);
     browser = await launchChromium();
   });
 

@@ -3,6 +3,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Deferred } from '../src/core/async/deferred';
 import { bridgeTargetFromAddress } from '../src/host/bridge/bridge_location';
@@ -103,6 +104,33 @@ describe('host page serving', () => {
       const response = await fetchFrom(`${host.origin}${path}`);
       expect(response.status, path).toBe(404);
       expect(response.body).not.toContain('outside');
+    }
+  });
+
+  it("serves its start-up configuration to the page, and the page's own file without one", async () => {
+    await writeFile(join(staticDir, 'zev-config.js'), 'globalThis.__ZEV_BUILD__ = {};');
+    expect((await fetchFrom(`${host.origin}/zev-config.js`)).body).toBe('globalThis.__ZEV_BUILD__ = {};');
+    const config = {
+      ZEV_BOOTSTRAP_BASES: 'https://a.test,https://b.test,https://a.test',
+      ZEV_X: '"</script>',
+    };
+    const configured = await startHost({
+      port: 0,
+      dataDir: join(dataDir, 'configured'),
+      staticDir,
+      pageConfig: config,
+    });
+    try {
+      const response = await fetchFrom(`${configured.origin}/zev-config.js`);
+      expect(response.status).toBe(200);
+      const page: { __ZEV_BUILD__?: unknown } = {};
+      runInNewContext(response.body, { globalThis: page });
+      expect(page.__ZEV_BUILD__).toEqual(config);
+      expect((await fetchFrom(`${configured.origin}/zev-config.js`, { host: 'evil.example' })).status).toBe(
+        421,
+      );
+    } finally {
+      await configured.close();
     }
   });
 

@@ -38,6 +38,11 @@ export interface HostOptions {
   channels?: ChannelRegistry;
   /** Host names of the embedded web view mapped to an address (a workspace on loopback). */
   webHostAddresses?: Record<string, string>;
+  /**
+   * The page's start-up configuration (ZEV_BOOTSTRAP_BASES and the like), served as
+   * zev-config.js; without it the page's own file and built-in values apply.
+   */
+  pageConfig?: Readonly<Record<string, string>>;
 }
 
 export interface RunningHost {
@@ -57,6 +62,14 @@ export interface RunningHost {
 }
 
 export const FILES_PATH = '/files/';
+/** The script the page runs before its own, which sets globalThis.__ZEV_BUILD__. */
+export const PAGE_CONFIG_PATH = '/zev-config.js';
+
+/** The configuration script: a JSON text is a JavaScript expression of the same value. */
+function pageConfigScript(config: Readonly<Record<string, string>>): string {
+  const values = JSON.stringify({ ...config });
+  return `globalThis.__ZEV_BUILD__ = ${values};\n`;
+}
 
 /**
  * The address of the page: start-up arguments as repeated `arg` query parameters and the
@@ -168,7 +181,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!(await sendFile(req, res, absolute, fileHeaders))) sendText(res, 404, '文件不存在');
   }
 
+  const configScript = options.pageConfig ? pageConfigScript(options.pageConfig) : null;
+
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    if (configScript !== null && url.pathname === PAGE_CONFIG_PATH) {
+      res.writeHead(200, {
+        ...securityHeaders,
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-length': String(Buffer.byteLength(configScript)),
+      });
+      res.end(req.method === 'HEAD' ? undefined : configScript);
+      return;
+    }
     if (!staticRoot) {
       sendText(res, 404, '未提供页面');
       return;

@@ -12,7 +12,10 @@ elif [ package-lock.json -nt node_modules/.package-lock.json ]; then
 elif [ ! -f node_modules/better-sqlite3/build/Release/better_sqlite3.node ]; then
   need_npm=1
 fi
-if [ "$need_npm" = 1 ]; then
+if [ "$need_npm" = 1 ] && [ -L node_modules ]; then
+  # npm ci empties node_modules first, and through a link that is another checkout's folder.
+  echo "[setup] node_modules is a link to $(readlink node_modules); not installing into it" >&2
+elif [ "$need_npm" = 1 ]; then
   echo "[setup] installing npm packages"
   npm ci --no-audit --no-fund
 fi

@@ -3,4 +3,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure.sh
-exec npx tsx scripts/start.ts "$@"
+# Node itself with tsx's loader: no npx or tsx wrapper process stays beside the host.
+exec node --import tsx scripts/start.ts "$@"

@@ -1,12 +1,12 @@
-// Runs the client locally: the stand-in servers in a process of their own, a build of the page
-// pointed at them, and the host that serves the page and trusts only the stand-in's CA besides
-// the system roots. The stand-in is a child process, so whatever a client does to it cannot
-// take the host down; a stand-in that dies is started again on the same port and data.
+// Runs the client locally: the stand-in servers in a process of their own, a build of the page,
+// and the host that serves the page, points it at the stand-in and trusts only the stand-in's CA
+// besides the system roots. The stand-in is a child process, so whatever a client does to it
+// cannot take the host down; a stand-in that dies is started again on the same port and data.
+// The page is built in a child process too, so the host holds only what it serves.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { build } from 'vite';
 import { startHost } from '../host/host_server';
 import type { StandinInfo } from '../standin/cli';
 import { DEMO_ENTERPRISE, SEED_ACCOUNTS } from '../standin/seed';
@@ -16,6 +16,7 @@ import {
   WORKSPACE_HOST,
   workspaceEntryUrl,
 } from '../standin/web_workspace/workspace_state';
+import { buildPageInChild, standinPageConfig } from './page_build';
 
 const { values } = parseArgs({
   options: {
@@ -23,6 +24,8 @@ const { values } = parseArgs({
     'standin-port': { type: 'string', default: '18443' },
     data: { type: 'string', default: '.zev-data' },
     profile: { type: 'string' },
+    // Where the page is built and served from.
+    page: { type: 'string', default: 'dist' },
   },
 });
 
@@ -82,21 +85,21 @@ function stopStandin(): Promise<void> {
   });
 }
 
-const info = await spawnStandin();
-
-// The bootstrap bases and the manifest key of this build are the stand-in's: its own port and a
-// second listener, so the privacy policy comes from two bases as it does on the phone.
-process.env.ZEV_BOOTSTRAP_BASES = [info.httpsUrl, info.mirrorHttpsUrl, info.httpsUrl].join(',');
-process.env.ZEV_BOOTSTRAP_PUBLIC_KEY = info.publicKeyBase64;
-process.env.ZEV_RTC_SERVICE_URL = info.wssUrl;
+const pageDir = resolve(values.page);
 console.log('[start] building the page');
+const built = buildPageInChild({ outDir: pageDir });
+const standinStarted = spawnStandin();
+let info: StandinInfo;
 let host: Awaited<ReturnType<typeof startHost>>;
 try {
-  await build({ logLevel: 'warn' });
+  [info] = await Promise.all([standinStarted, built]);
   host = await startHost({
     port: Number(values['host-port']),
     dataDir: resolve(dataDir, 'host'),
-    staticDir: resolve('dist'),
+    staticDir: pageDir,
+    // The bootstrap bases and the manifest key are the stand-in's: its own port and a second
+    // listener, so the privacy policy comes from two bases as it does on the phone.
+    pageConfig: standinPageConfig(info),
     trustedCaPem: [await readFile(info.caFile, 'utf8')],
     // The stand-in's web workspace keeps its own host names; the web view resolves them to loopback.
     webHostAddresses: { [WORKSPACE_HOST]: '127.0.0.1', [FOREIGN_HOST]: '127.0.0.1' },

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The whole test run: install what is missing, type-check, lint, unit and integration
-# tests on Node, build the page, then the browser tests.
+# tests on Node, then the browser tests, which build the page and the test pages once into
+# dist-test/ and dist-e2e/ (never dist/, which a running `npm start` serves).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure.sh --browser
@@ -10,8 +11,5 @@ echo "[test] lint"
 npx biome check .
 echo "[test] unit and integration"
 TZ=Asia/Shanghai npx vitest run
-echo "[test] build"
-npx vite build --logLevel warn
-npx vite build --config vite.harness.config.ts
 echo "[test] browser"
 TZ=Asia/Shanghai npx vitest run --config vitest.e2e.config.ts

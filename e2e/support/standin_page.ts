@@ -1,20 +1,22 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { createChannelRegistry } from '../../host/adapters/channel_registry';
 import { type RunningHost, startHost } from '../../host/host_server';
 import { registerMediaChannels } from '../../host/media_channels';
 import { type NativeChannelLog, registerNativeChannels } from '../../host/native_channels';
 import { registerVoiceEncoderChannel } from '../../host/voice_encoder_channel';
+import { standinPageConfig } from '../../scripts/page_build';
 import { type BootstrapMirror, startBootstrapMirror } from '../../standin/bootstrap_mirror';
 import { type StandinHandle, startStandin } from '../../standin/server';
 import { WEB_HOST_ADDRESSES } from './environment';
+import { TEST_PAGE_DIR } from './page_dirs';
 
 /**
- * The stand-in with a second bootstrap host, a build of the page pointed at both, and a host
- * that serves it; each on a free loopback port. The page is built per environment because the
- * bootstrap bases and the signing key are build constants.
+ * The stand-in with a second bootstrap host and a host that serves the page pointed at both;
+ * each on a free loopback port. The page is the run's one build (build_pages.ts); the host
+ * gives it this stand-in's bootstrap bases, signing key and RTC service at start-up.
  */
 /** A host and what its native channels heard (consent signals, error reports). */
 export type PageHost = RunningHost & { nativeLog: NativeChannelLog };
@@ -29,25 +31,18 @@ export interface StandinPageEnvironment {
 }
 
 export async function startStandinPageEnvironment(): Promise<StandinPageEnvironment> {
+  if (!existsSync(join(TEST_PAGE_DIR, 'index.html'))) {
+    throw new Error(`no built page in ${TEST_PAGE_DIR}: run the browser tests with vitest.e2e.config.ts`);
+  }
   const root = await mkdtemp(join(tmpdir(), 'zev-e2e-page-'));
   const standin = await startStandin({ port: 0 });
   const mirror = await startBootstrapMirror(standin);
-  const outDir = join(root, 'dist');
-  const saved = {
-    bases: process.env.ZEV_BOOTSTRAP_BASES,
-    key: process.env.ZEV_BOOTSTRAP_PUBLIC_KEY,
-    rtc: process.env.ZEV_RTC_SERVICE_URL,
-  };
-  process.env.ZEV_BOOTSTRAP_BASES = [standin.httpsUrl, mirror.httpsUrl, standin.httpsUrl].join(',');
-  process.env.ZEV_BOOTSTRAP_PUBLIC_KEY = standin.signingPublicKeyBase64;
-  process.env.ZEV_RTC_SERVICE_URL = standin.wssUrl;
-  try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
-  } finally {
-    restoreEnv('ZEV_BOOTSTRAP_BASES', saved.bases);
-    restoreEnv('ZEV_BOOTSTRAP_PUBLIC_KEY', saved.key);
-    restoreEnv('ZEV_RTC_SERVICE_URL', saved.rtc);
-  }
+  const pageConfig = standinPageConfig({
+    httpsUrl: standin.httpsUrl,
+    mirrorHttpsUrl: mirror.httpsUrl,
+    publicKeyBase64: standin.signingPublicKeyBase64,
+    wssUrl: standin.wssUrl,
+  });
   const hosts: RunningHost[] = [];
   let counter = 0;
   const newHost = async (): Promise<PageHost> => {
@@ -58,7 +53,8 @@ export async function startStandinPageEnvironment(): Promise<StandinPageEnvironm
     const host = await startHost({
       port: 0,
       dataDir: join(root, `host-${counter}`),
-      staticDir: outDir,
+      staticDir: TEST_PAGE_DIR,
+      pageConfig,
       trustedCaPem: [standin.caPem],
       channels,
       webHostAddresses: WEB_HOST_ADDRESSES,
@@ -82,9 +78,4 @@ export async function startStandinPageEnvironment(): Promise<StandinPageEnvironm
       await rm(root, { recursive: true, force: true });
     },
   };
-}
-
-function restoreEnv(name: string, value: string | undefined): void {
-  if (value === undefined) delete process.env[name];
-  else process.env[name] = value;
 }

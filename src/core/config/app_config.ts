@@ -1,6 +1,7 @@
-// Build identity and the values the build configures. ZEV_* variables given to the build (Vite's
-// env, or the process env in tests on Node) override the defaults so that a development build
-// points at the local stand-in servers.
+// Build identity and the values the build or the host configures. ZEV_* variables given to the
+// build (Vite's env, or the process env in tests on Node) come first; then the start-up
+// configuration the host serves (zev-config.js sets globalThis.__ZEV_BUILD__ before the page
+// runs), so that one build can be pointed at any stand-in; then the built-in defaults.
 
 function buildSetting(name: string): string {
   const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
