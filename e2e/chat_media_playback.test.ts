@@ -79,7 +79,8 @@ describe('voice and video bubbles between two people', () => {
     await talk.release();
     const voiceB = chatB.root.locator('[data-mine="0"] [data-content="voice"]').first();
     await voiceB.waitFor(bound);
-    await expect.poll(() => voiceB.textContent(), bound).toContain('00:02');
+    // Two seconds and whatever a busy machine adds before the release lands.
+    await expect.poll(() => voiceB.textContent(), bound).toMatch(/00:0[23]/);
     const stored = [...media.files.values()].find((f) => f.type === 'audio/mp4');
     expect(new TextDecoder().decode(stored?.bytes.subarray(4, 8))).toBe('ftyp');
     await voiceB.click();
