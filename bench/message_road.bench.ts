@@ -2,7 +2,8 @@
 // group while the stand-in drops sockets and the routes switch; one client then restarts from
 // its store. Printed: messages sent, lost and duplicated (in the windows, paged back to the
 // start, and in the stores), and the median time from `sendText` to the confirming echo beside
-// a raw WebSocket round trip (602 out, 603 back) on the same stand-in.
+// a raw WebSocket round trip (602 out, 603 back) on the same stand-in, and where the time of a
+// text went on its way (send_breakdown.ts).
 //
 //   npx tsx bench/message_road.bench.ts      (BENCH_ROUNDS=600 by default)
 
@@ -15,8 +16,10 @@ import { imServiceOf } from '../standin/im_service';
 import { seedAccount } from '../standin/seed';
 import { startStandin } from '../standin/server';
 import { waitUntil } from '../standin/testing';
+import { installSendBreakdown, printSendBreakdown, watchDevice } from './send_breakdown';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 600);
+installSendBreakdown();
 const standin = await startStandin({ port: 0 });
 const folders: string[] = [];
 const controllers: { dispose(): void }[] = [];
@@ -46,7 +49,10 @@ const result = await runMessageRoadSoak(
       folders.push(dir);
       return dir;
     },
-    onDevice: (device) => controllers.push(device.controller),
+    onDevice: (device) => {
+      controllers.push(device.controller);
+      watchDevice(device);
+    },
   },
 );
 const seconds = (performance.now() - started) / 1000;
@@ -90,6 +96,7 @@ console.log(
   `median send-to-echo through the controller ${median(result.echoTimes).toFixed(2)} ms ` +
     `(${result.echoTimes.length} texts) vs raw WebSocket 602/603 round trip ${median(rawTimes).toFixed(2)} ms`,
 );
+printSendBreakdown();
 
 for (const c of controllers) c.dispose();
 await waitUntil(() => imServiceOf(standin).allConnections().length === 0, 30_000).catch(() => {});
