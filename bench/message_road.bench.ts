@@ -7,7 +7,7 @@
 //
 //   npx tsx bench/message_road.bench.ts      (BENCH_ROUNDS=600 by default)
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -16,7 +16,7 @@ import { imServiceOf } from '../standin/im_service';
 import { seedAccount } from '../standin/seed';
 import { startStandin } from '../standin/server';
 import { waitUntil } from '../standin/testing';
-import { installSendBreakdown, printSendBreakdown, watchDevice } from './send_breakdown';
+import { installSendBreakdown, printSendBreakdown, roadWindows, watchDevice } from './send_breakdown';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 600);
 installSendBreakdown();
@@ -97,6 +97,8 @@ console.log(
     `(${result.echoTimes.length} texts) vs raw WebSocket 602/603 round trip ${median(rawTimes).toFixed(2)} ms`,
 );
 printSendBreakdown();
+if (process.env.BENCH_ROAD_WINDOWS)
+  writeFileSync(process.env.BENCH_ROAD_WINDOWS, JSON.stringify(roadWindows()));
 
 for (const c of controllers) c.dispose();
 await waitUntil(() => imServiceOf(standin).allConnections().length === 0, 30_000).catch(() => {});

@@ -4,8 +4,8 @@
 
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import type { ImPacket } from '../src/features/chat/data/im_packet';
 import type { RoadDevice } from '../src/features/chat/controller/message_road.testing';
+import type { ImPacket } from '../src/features/chat/data/im_packet';
 
 interface Marks {
   start?: number;
@@ -110,7 +110,8 @@ export function installSendBreakdown(): void {
       }
     }
     send.call(this, data, ...rest);
-    if (id !== undefined && !this._isServer && marksOf(id).written === at) mark(id, 'writeDone', performance.now());
+    if (id !== undefined && !this._isServer && marksOf(id).written === at)
+      mark(id, 'writeDone', performance.now());
   };
   const emit = ws.emit;
   ws.emit = function (this: typeof ws, event: string, ...args: unknown[]) {
@@ -119,7 +120,8 @@ export function installSendBreakdown(): void {
       const id = text === null ? undefined : idPattern.exec(text)?.[1];
       if (id !== undefined && text !== null) {
         const at = performance.now();
-        if (this._isServer && (text.startsWith('00602') || text.startsWith('00606'))) mark(id, 'serverIn', at);
+        if (this._isServer && (text.startsWith('00602') || text.startsWith('00606')))
+          mark(id, 'serverIn', at);
         else if (!this._isServer && (text.startsWith('00603') || text.startsWith('00607'))) {
           marksOf(id).arrivals.push({ socket: this, at, sql: sqlMs });
         }
@@ -186,6 +188,24 @@ function median(values: number[]): number {
   return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)];
 }
 
+/** The texts' road windows for a CPU profile, on the profile's clock (microseconds of hrtime). */
+export function roadWindows(): { from: number; to: number }[] {
+  const offset = Number(process.hrtime.bigint() / 1000n) - performance.now() * 1000;
+  const out: { from: number; to: number }[] = [];
+  for (const m of marks.values()) {
+    // Texts written at once: a wait for a reconnect is no part of the road.
+    if (
+      m.start !== undefined &&
+      m.merged !== undefined &&
+      m.written !== undefined &&
+      m.written - m.start < 5
+    ) {
+      out.push({ from: m.start * 1000 + offset, to: m.merged * 1000 + offset });
+    }
+  }
+  return out;
+}
+
 /** Prints each stage's median and mean wall time and the SQLite time spent inside it. */
 export function printSendBreakdown(): void {
   type Row = Record<string, { wall: number; sql: number }>;
@@ -227,8 +247,12 @@ export function printSendBreakdown(): void {
     });
   }
   if (rows.length === 0) return;
-  console.log(`send breakdown over ${rows.length} texts (ms; SQLite = better-sqlite3 time inside the stage, any device):`);
-  console.log(`  ${'stage'.padEnd(42)} ${'median'.padStart(7)} ${'mean'.padStart(7)} ${'SQLite mean'.padStart(12)}`);
+  console.log(
+    `send breakdown over ${rows.length} texts (ms; SQLite = better-sqlite3 time inside the stage, any device):`,
+  );
+  console.log(
+    `  ${'stage'.padEnd(42)} ${'median'.padStart(7)} ${'mean'.padStart(7)} ${'SQLite mean'.padStart(12)}`,
+  );
   for (const name of Object.keys(rows[0])) {
     const wall = rows.map((r) => r[name].wall);
     const sql = rows.map((r) => r[name].sql);

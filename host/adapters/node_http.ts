@@ -16,7 +16,7 @@ import type {
 import { TransportError } from '../../src/host/ports';
 import { type AppFileResolver, asFileError } from './node_files';
 import { toTransportError } from './transport_errors';
-import { trustedCaList } from './trust';
+import { trustedSecureContext } from './trust';
 
 const maxRedirects = 5;
 const chunkSize = 64 * 1024;
@@ -332,8 +332,8 @@ function parseUrl(text: unknown): URL {
 
 /** HTTP and HTTPS over Node, trusting the platform roots and only the configured extra CAs. */
 export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport {
-  const ca = trustedCaList(options.trustedCaPem);
-  const httpsAgent = new https.Agent({ ca, keepAlive: false });
+  const secureContext = trustedSecureContext(options.trustedCaPem);
+  const httpsAgent = new https.Agent({ secureContext, keepAlive: false });
   const httpAgent = new http.Agent({ keepAlive: false });
 
   /** Sends one exchange and resolves with the response head; the body is left to the caller. */

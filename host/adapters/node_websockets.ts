@@ -1,3 +1,4 @@
+import type { SecureContext } from 'node:tls';
 import WebSocket from 'ws';
 import { isLoopbackHost } from '../../src/core/url/loopback_host';
 import { BufferedConnection } from '../../src/host/buffered_connection';
@@ -9,7 +10,7 @@ import type {
 } from '../../src/host/ports';
 import { TransportError } from '../../src/host/ports';
 import { toTransportError } from './transport_errors';
-import { trustedCaList } from './trust';
+import { trustedSecureContext } from './trust';
 
 const defaultHandshakeTimeoutMs = 30_000;
 
@@ -72,7 +73,7 @@ class NodeWebSocketConnection extends BufferedConnection implements WebSocketCon
 export function createNodeWebSocketConnector(options: {
   trustedCaPem?: readonly string[];
 }): WebSocketConnector {
-  const ca = trustedCaList(options.trustedCaPem);
+  const secureContext = trustedSecureContext(options.trustedCaPem);
   return {
     connect(request: WebSocketConnectRequest): Promise<WebSocketConnection> {
       return new Promise((resolve, reject) => {
@@ -98,7 +99,12 @@ export function createNodeWebSocketConnector(options: {
         }
         let socket: WebSocket;
         try {
-          socket = new WebSocket(url, { headers, ca });
+          // `ws` hands every option on to `tls.connect`, which takes a ready context.
+          const options: WebSocket.ClientOptions & { secureContext: SecureContext } = {
+            headers,
+            secureContext,
+          };
+          socket = new WebSocket(url, options);
         } catch (error) {
           reject(toTransportError(error));
           return;

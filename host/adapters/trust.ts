@@ -34,3 +34,12 @@ export function trustedCaList(trustedCaPem: readonly string[] | undefined): stri
   cachedRoots ??= [...tls.rootCertificates, ...systemRoots()];
   return [...cachedRoots, ...(trustedCaPem ?? [])];
 }
+
+/**
+ * A TLS context holding `trustedCaList`. Made once per transport: parsing the whole root list
+ * for every connection costs tens of milliseconds on the host's one thread, and every socket's
+ * frames wait behind it.
+ */
+export function trustedSecureContext(trustedCaPem: readonly string[] | undefined): tls.SecureContext {
+  return tls.createSecureContext({ ca: trustedCaList(trustedCaPem) });
+}
