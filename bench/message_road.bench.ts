@@ -11,18 +11,30 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { runMessageRoadSoak } from '../src/features/chat/controller/message_road.testing';
+import {
+  openVisible,
+  type RoadDevice,
+  runMessageRoadSoak,
+  settled,
+} from '../src/features/chat/controller/message_road.testing';
+import { ZevChat } from '../src/features/chat/domain/chat_models';
 import { imServiceOf } from '../standin/im_service';
 import { seedAccount } from '../standin/seed';
 import { startStandin } from '../standin/server';
 import { waitUntil } from '../standin/testing';
-import { installSendBreakdown, printSendBreakdown, roadWindows, watchDevice } from './send_breakdown';
+import {
+  installSendBreakdown,
+  printSendBreakdown,
+  resetSendBreakdown,
+  roadWindows,
+  watchDevice,
+} from './send_breakdown';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 600);
 installSendBreakdown();
 const standin = await startStandin({ port: 0 });
 const folders: string[] = [];
-const controllers: { dispose(): void }[] = [];
+const devices: RoadDevice[] = [];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -50,7 +62,7 @@ const result = await runMessageRoadSoak(
       return dir;
     },
     onDevice: (device) => {
-      controllers.push(device.controller);
+      devices.push(device);
       watchDevice(device);
     },
   },
@@ -94,13 +106,42 @@ for (const c of result.checks) {
 }
 console.log(
   `median send-to-echo through the controller ${median(result.echoTimes).toFixed(2)} ms ` +
-    `(${result.echoTimes.length} texts) vs raw WebSocket 602/603 round trip ${median(rawTimes).toFixed(2)} ms`,
+    `(${result.echoTimes.length} texts) vs raw WebSocket 602/603 round trip ${median(rawTimes).toFixed(2)} ms ` +
+    `(${(median(result.echoTimes) / median(rawTimes)).toFixed(1)}x)`,
 );
-printSendBreakdown();
+printSendBreakdown('soak');
+
+// Like for like with the raw baseline: the restarted device sends one text at a time and waits
+// for its echo before the next.
+resetSendBreakdown();
+const single = devices.filter((d) => d.uid === zhangsan).at(-1) as RoadDevice;
+openVisible(single.controller, ZevChat.fromJson({ chatlinkid: lisi, uid: lisi, chatmode: 1, name: lisi }));
+await settled(single.controller, 30_000);
+const singleTimes: number[] = [];
+for (let i = 0; i < 200; i++) {
+  const t0 = performance.now();
+  if (!single.controller.sendText(`单${i}`)) throw new Error('send refused');
+  const id = (single.controller.messages.at(-1) as { localId: string }).localId;
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if (single.controller.messages.some((m) => m.localId === id && m.mid !== null)) {
+        singleTimes.push(performance.now() - t0);
+        single.controller.removeListener(check);
+        resolve();
+      }
+    };
+    single.controller.addListener(check);
+  });
+}
+console.log(
+  `median send-to-echo one text at a time through the controller ${median(singleTimes).toFixed(2)} ms ` +
+    `vs raw ${median(rawTimes).toFixed(2)} ms (${(median(singleTimes) / median(rawTimes)).toFixed(1)}x)`,
+);
+printSendBreakdown('one at a time');
 if (process.env.BENCH_ROAD_WINDOWS)
   writeFileSync(process.env.BENCH_ROAD_WINDOWS, JSON.stringify(roadWindows()));
 
-for (const c of controllers) c.dispose();
+for (const d of devices) d.controller.dispose();
 await waitUntil(() => imServiceOf(standin).allConnections().length === 0, 30_000).catch(() => {});
 await standin.close();
 for (const dir of folders) rmSync(dir, { recursive: true, force: true });

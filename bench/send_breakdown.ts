@@ -188,6 +188,11 @@ function median(values: number[]): number {
   return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Forgets the marks so far: the next print covers only what follows. */
+export function resetSendBreakdown(): void {
+  marks.clear();
+}
+
 /** The texts' road windows for a CPU profile, on the profile's clock (microseconds of hrtime). */
 export function roadWindows(): { from: number; to: number }[] {
   const offset = Number(process.hrtime.bigint() / 1000n) - performance.now() * 1000;
@@ -207,7 +212,7 @@ export function roadWindows(): { from: number; to: number }[] {
 }
 
 /** Prints each stage's median and mean wall time and the SQLite time spent inside it. */
-export function printSendBreakdown(): void {
+export function printSendBreakdown(title: string): void {
   type Row = Record<string, { wall: number; sql: number }>;
   const rows: Row[] = [];
   for (const m of marks.values()) {
@@ -248,7 +253,7 @@ export function printSendBreakdown(): void {
   }
   if (rows.length === 0) return;
   console.log(
-    `send breakdown over ${rows.length} texts (ms; SQLite = better-sqlite3 time inside the stage, any device):`,
+    `${title}: send breakdown over ${rows.length} texts (ms; SQLite = better-sqlite3 time inside the stage, any device):`,
   );
   console.log(
     `  ${'stage'.padEnd(42)} ${'median'.padStart(7)} ${'mean'.padStart(7)} ${'SQLite mean'.padStart(12)}`,
