@@ -115,12 +115,46 @@ export function cacheWindow(
   // Every batch carries the window's local messages: the store drops local rows a batch leaves
   // out as sent or discarded.
   const list = kept.filter((m) => m.isLocal || !written.has(m));
-  return serializeHistoryCache(c, async () => {
+  const queued = queuedWindowWrites.get(c);
+  const plain = options.serverTexts === undefined;
+  if (plain && queued !== undefined && sameQueuedWrite(c, queued, key, list)) return queued.done;
+  const entry: QueuedWindowWrite = { key, list, started: false, done: c.historyCacheWrites };
+  entry.done = serializeHistoryCache(c, async () => {
+    entry.started = true;
     if (historyCacheBlocked(c, chat, owner)) return;
     await c.repository.cacheMessages(chat, list, owner, options);
     const now = writtenFor(c, key);
     for (const m of list) now.add(m);
   });
+  if (plain) queuedWindowWrites.set(c, entry);
+  else queuedWindowWrites.delete(c);
+  return entry.done;
+}
+
+// A send writes the window, and so does the frame going out: the second batch is the same as
+// the first, still waiting at the end of the chain, and would only repeat it.
+interface QueuedWindowWrite {
+  key: string;
+  list: readonly ZevMessage[];
+  started: boolean;
+  done: Promise<void>;
+}
+
+const queuedWindowWrites = new WeakMap<ChatControllerState, QueuedWindowWrite>();
+
+function sameQueuedWrite(
+  c: ChatControllerState,
+  queued: QueuedWindowWrite,
+  key: string,
+  list: readonly ZevMessage[],
+): boolean {
+  return (
+    !queued.started &&
+    queued.done === c.historyCacheWrites &&
+    queued.key === key &&
+    queued.list.length === list.length &&
+    queued.list.every((m, i) => m === list[i])
+  );
 }
 
 /** One message of a conversation whose window is not open, written beside its cached ones. */

@@ -196,17 +196,30 @@ export function sendText(
     raw: payload,
   });
   c.messages = [...c.messages, message];
+  // The frame goes out first; the list, the page and the store catch up while it travels. A
+  // window away from the tail is brought back to it before the text is sent.
+  const sendAtOnce = !blocked && !c.historyWindowDetached;
+  if (sendAtOnce) sendFirstText(c, chat, text, quote, id, atUids);
   const entry = chat.copyWith({ lastMessage: text, time: nowSortTime(), unread: 0 });
   upsertChat(c, entry);
   if (!blocked && c.historyWindowDetached) loadLatestMessages(c);
   if (blocked) setHistoryLoadingSendError(c);
   c.notify();
   void cacheWindow(c, chat);
-  if (!blocked) {
-    startTextMessageSendTimeout(c, id);
-    sendTextWhenReady(c, chat, text, quote, id, atUids, 1);
-  }
+  if (!blocked && !sendAtOnce) sendFirstText(c, chat, text, quote, id, atUids);
   return true;
+}
+
+function sendFirstText(
+  c: ChatControllerState,
+  chat: ZevChat,
+  text: string,
+  quote: ZevQuoteInfo | null,
+  id: string,
+  atUids: readonly string[],
+): void {
+  startTextMessageSendTimeout(c, id);
+  sendTextWhenReady(c, chat, text, quote, id, atUids, 1);
 }
 
 export function sendTextWhenReady(
