@@ -328,6 +328,28 @@ describe('window cache writes', () => {
     const last = repository.named('cacheMessages').at(-1)?.[1] as ZevMessage[];
     expect(last.map((m) => m.text)).toEqual(['还没发出', '对方的']);
   });
+
+  it('a sent text is written once before its echo and once as confirmed', async () => {
+    vi.useFakeTimers();
+    const { controller, repository } = await opened();
+    controller.handlePacket(page({ data: rows(1, 2) }));
+    await vi.advanceTimersByTimeAsync(0);
+    const before = repository.named('cacheMessages').length;
+    controller.sendText('发出去');
+    await vi.advanceTimersByTimeAsync(0);
+    const local = controller.messages.at(-1) as ZevMessage;
+    const batches = () =>
+      repository
+        .named('cacheMessages')
+        .slice(before)
+        .map((args) => (args[1] as ZevMessage[]).map((m) => `${m.text}:${m.mid ?? 'local'}`));
+    expect(batches()).toEqual([['发出去:local']]);
+    controller.handlePacket(
+      new ImPacket(603, { mid: '3', chatlinkid: peer, uid: me, c: '发出去', clientmsgid: local.localId }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches()).toEqual([['发出去:local'], ['发出去:3']]);
+  });
 });
 
 describe('text sending', () => {
