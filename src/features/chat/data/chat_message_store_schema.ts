@@ -14,7 +14,8 @@ const sqlVariableLimit = 999;
 
 export const scopeWhere = 'tenant_key = ? AND owner_uid = ? AND chat_key = ?';
 
-const createStatements: readonly string[] = [
+/** The tables and indexes of the current version. */
+export const chatCacheCreateStatements: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS chat_message_cache (
     tenant_key TEXT NOT NULL,
     owner_uid TEXT NOT NULL,
@@ -65,7 +66,7 @@ export async function migrateChatCacheSchema(db: SqlDatabase): Promise<void> {
   if (version >= chatCacheSchemaVersion) return;
   // IF NOT EXISTS: a file whose version was never stamped (a crash right after creation, or an
   // older file missing a table) is completed rather than refused.
-  await db.batch(createStatements.map((sql) => ({ sql })));
+  await db.batch(chatCacheCreateStatements.map((sql) => ({ sql })));
   if (version > 0) {
     const columns = await db.pragma('table_info(chat_message_tombstone)');
     if (!columns.some((c) => c.name === 'content')) {
