@@ -376,7 +376,15 @@ export class SqliteChatMessageStore {
       const now = this.clock();
       const nowMicros = BigInt(now) * 1000n;
       const identities = messages.map(messageIdentityValues);
-      const { clears, tombstones } = await this.upsertTombstones(db, scope, [...new Set(identities.flat())]);
+      // Both reads at once, so that over the bridge they cost one round trip. A recorded
+      // operation never turns a message into an image, so the images among the incoming
+      // messages are all that can need their stored copy.
+      const incomingImages = new Set<string>();
+      for (const m of messages) if (m.contentType === 6) incomingImages.add(messageKeyOf(m));
+      const [{ clears, tombstones }, storedImages] = await Promise.all([
+        this.upsertTombstones(db, scope, [...new Set(identities.flat())]),
+        this.payloadsByKey(db, scope, [...incomingImages]),
+      ]);
 
       const written = new Map<string, ZevMessage>();
       const rememberedLocal = new Set<string>();
@@ -400,8 +408,13 @@ export class SqliteChatMessageStore {
         prepared.push({ message, key: messageKeyOf(message), index });
       });
 
-      const imageKeys = [...new Set(prepared.filter((p) => p.message.contentType === 6).map((p) => p.key))];
-      const storedImages = await this.payloadsByKey(db, scope, imageKeys);
+      const unread = [
+        ...new Set(
+          prepared.filter((p) => p.message.contentType === 6 && !incomingImages.has(p.key)).map((p) => p.key),
+        ),
+      ];
+      for (const [key, payload] of await this.payloadsByKey(db, scope, unread))
+        storedImages.set(key, payload);
 
       const rows: SqlValue[][] = [];
       for (const entry of prepared) {
@@ -446,8 +459,8 @@ export class SqliteChatMessageStore {
       if (!besideLocal) statements.push(...(await this.staleLocalDeletes(db, scope, rememberedLocal)));
       statements.push({ sql: pruneConversationSql, params: scope.params });
       statements.push(deriveSyncState(scope, now));
+      statements.push({ sql: pruneGlobalSql });
       await db.batch(statements);
-      await this.pruneGlobal(db);
     });
   }
 
@@ -748,10 +761,6 @@ export class SqliteChatMessageStore {
       this.clock(),
       ...scope.params,
     ]);
-  }
-
-  private async pruneGlobal(db: SqlDatabase): Promise<void> {
-    await db.execute(pruneGlobalSql);
   }
 }
 
