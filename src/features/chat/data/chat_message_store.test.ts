@@ -521,6 +521,26 @@ describe('tombstones survive a later download', () => {
       expect(await texts(store)).toEqual([image(7)]);
     });
 
+    // Past one statement's worth of ids and keys, the reads before the write are split.
+    it.each([
+      ['a small batch', 0],
+      ['a batch beyond one statement of ids', 600],
+    ])('keep a stored higher revision and a tombstone in %s', async (_name, filler) => {
+      // Above the filler's ids, so that the conversation's limit keeps them.
+      const store = newStore();
+      await store.upsertMessages(peer, [server({ mid: '5000', ct: 6, c: image(5) }), ...page(5001, 5001)]);
+      await store.deleteMessages(peer, ['5001']);
+      await store.upsertMessages(peer, [
+        server({ mid: '5000', ct: 6, c: image(1) }),
+        ...page(5001, 5001),
+        ...page(10, 10 + filler),
+      ]);
+      const rows = await (await raw()).query(
+        "SELECT mid, payload FROM chat_message_cache WHERE mid IN ('5000', '5001') ORDER BY mid",
+      );
+      expect(rows.map((r) => [r.mid, JSON.parse(String(r.payload)).c])).toEqual([['5000', image(5)]]);
+    });
+
     it('never follow a recall', async () => {
       const store = newStore();
       await store.upsertMessages(peer, [server({ mid: '1', ct: 6, c: image(1) })]);
