@@ -169,6 +169,19 @@ export function encodePayload(map: JsonObject): string {
   return isPlainJson(map) ? JSON.stringify(map) : encodeJson(map);
 }
 
+// Written out: Array.prototype.flat is many times slower, and a write flattens hundreds of values.
+function concatenated<T>(lists: readonly (readonly T[])[]): T[] {
+  const out: T[] = [];
+  for (const list of lists) for (const item of list) out.push(item);
+  return out;
+}
+
+function distinctIds(lists: readonly (readonly string[])[]): string[] {
+  const out = new Set<string>();
+  for (const list of lists) for (const id of list) out.add(id);
+  return [...out];
+}
+
 function text(value: SqlValue | undefined): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : textForm(value);
 }
@@ -383,7 +396,7 @@ export class SqliteChatMessageStore {
       const { clears, tombstones, storedImages } = await this.upsertReads(
         db,
         scope,
-        [...new Set(identities.flat())],
+        distinctIds(identities),
         [...incomingImages],
       );
 
@@ -392,7 +405,7 @@ export class SqliteChatMessageStore {
       const prepared: Array<{ message: ZevMessage; key: string; index: number }> = [];
       const retired = new Set<string>();
       messages.forEach((original, index) => {
-        if (clears.some((c) => c.matches(original))) return;
+        if (clears.length > 0 && clears.some((c) => c.matches(original))) return;
         const ids = identities[index];
         let tombstone = newestTombstone(tombstones, ids);
         const overtaken = overtakenEdits(original, tombstone, ids, tombstones, serverTexts);
@@ -447,7 +460,7 @@ export class SqliteChatMessageStore {
 
       const statements: SqlStatement[] = chunks(rows, rowsPerInsert).map((part) => ({
         sql: insertMessagesSqlFor(part.length),
-        params: part.flat(),
+        params: concatenated(part),
       }));
       for (const part of chunks([...retired])) {
         statements.push({
