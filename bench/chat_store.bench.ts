@@ -1,9 +1,11 @@
 // Message cache throughput: pages of realistic messages upserted through the store over the
-// Node adapter (one transaction per page, with its reads, pruning and sync state), beside the
-// same rows inserted with raw better-sqlite3 and one reused prepared statement, both with one
-// transaction per page (the like-for-like baseline) and with one transaction for everything;
-// and the time of a newest-page read on a conversation at its 500-row limit. Each side runs
-// several times on a fresh file and the median is reported.
+// Node adapter (one transaction per page, with its reads, pruning and sync state), and through
+// the bridge as the page in the browser reaches it (the bridge client over a real WebSocket to
+// a running host, which runs the same Node adapter); beside the same rows inserted with raw
+// better-sqlite3 and one reused prepared statement into the store's own tables and indexes,
+// both with one transaction per page (the like-for-like baseline) and with one transaction
+// for everything; and the time of a newest-page read on a conversation at its 500-row limit.
+// Each side runs several times on a fresh file and the median is reported.
 //
 //   npx tsx bench/chat_store.bench.ts
 
@@ -11,7 +13,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
 import { createNodeHostPorts } from '../host/adapters/node_host_ports';
+import { startHost } from '../host/host_server';
 import { encodeJson } from '../src/core/network/lossless_json';
 import {
   ChatCacheScope,
@@ -21,7 +25,10 @@ import {
   messageSortValue,
   SqliteChatMessageStore,
 } from '../src/features/chat/data/chat_message_store';
+import { chatCacheCreateStatements } from '../src/features/chat/data/chat_message_store_schema';
 import { ZevMessage } from '../src/features/chat/domain/chat_models';
+import { type BridgeSocketConstructor, connectBridge } from '../src/host/bridge/connect_bridge';
+import type { SqlDatabaseFactory } from '../src/host/ports';
 
 const conversations = 20;
 const perConversation = chatCacheConversationLimit;
@@ -74,17 +81,34 @@ function scopeOf(conversation: number): ChatCacheScope {
 }
 
 async function throughStore(
-  dataDir: string,
+  sql: SqlDatabaseFactory,
   work: ZevMessage[][][],
 ): Promise<{ ms: number; store: SqliteChatMessageStore }> {
-  const ports = createNodeHostPorts({ dataDir });
-  const store = new SqliteChatMessageStore(ports.sql, () => 'bench_store.db');
+  const store = new SqliteChatMessageStore(sql, () => 'bench_store.db');
   await store.readSyncState(scopeOf(0));
   const started = performance.now();
   for (let c = 0; c < work.length; c++) {
     for (const page of work[c]) await store.upsertMessages(scopeOf(c), page);
   }
   return { ms: performance.now() - started, store };
+}
+
+/** The store as the page uses it: the bridge client over a WebSocket to a host on 127.0.0.1. */
+async function throughBridge(dataDir: string, work: ZevMessage[][][]): Promise<number> {
+  const host = await startHost({ port: 0, dataDir });
+  const origin = host.origin;
+  const PageSocket = class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  } as unknown as BridgeSocketConstructor;
+  const ports = await connectBridge({ url: host.bridgeUrl, token: host.token, WebSocketImpl: PageSocket });
+  try {
+    return (await throughStore(ports.sql, work)).ms;
+  } finally {
+    ports.disconnect();
+    await host.close();
+  }
 }
 
 function median(values: readonly number[]): number {
@@ -98,12 +122,8 @@ function rawInsert(file: string, work: ZevMessage[][][], perPage: boolean): numb
   db.defaultSafeIntegers(true);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.exec(`CREATE TABLE chat_message_cache (tenant_key TEXT NOT NULL, owner_uid TEXT NOT NULL, chat_key TEXT NOT NULL,
-    message_key TEXT NOT NULL, mid TEXT NOT NULL DEFAULT '', local_id TEXT NOT NULL DEFAULT '',
-    sort_value INTEGER NOT NULL, is_local INTEGER NOT NULL DEFAULT 0, payload TEXT NOT NULL, updated_at INTEGER NOT NULL,
-    PRIMARY KEY (tenant_key, owner_uid, chat_key, message_key));
-    CREATE INDEX idx_chat_message_window ON chat_message_cache (tenant_key, owner_uid, chat_key, sort_value DESC);
-    CREATE INDEX idx_chat_message_updated ON chat_message_cache (updated_at DESC);`);
+  // The store's own tables and indexes, so that every insert maintains the same b-trees.
+  for (const sql of chatCacheCreateStatements) db.exec(sql);
   const insert = db.prepare(`INSERT OR REPLACE INTO chat_message_cache
     (tenant_key, owner_uid, chat_key, message_key, mid, local_id, sort_value, is_local, payload, updated_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
@@ -151,18 +171,21 @@ async function main(): Promise<void> {
     }
 
     const storeRuns: number[] = [];
+    const bridgeRuns: number[] = [];
     const perPageRuns: number[] = [];
     const oneTransactionRuns: number[] = [];
     let store: SqliteChatMessageStore | null = null;
     for (let run = 0; run < runs; run++) {
-      const result = await throughStore(join(dir, `store${run}`), work);
+      const result = await throughStore(createNodeHostPorts({ dataDir: join(dir, `store${run}`) }).sql, work);
       storeRuns.push(result.ms);
       store = result.store;
+      bridgeRuns.push(await throughBridge(join(dir, `bridge${run}`), work));
       perPageRuns.push(rawInsert(join(dir, `raw_page${run}.db`), work, true));
       oneTransactionRuns.push(rawInsert(join(dir, `raw_all${run}.db`), work, false));
     }
     if (store === null) throw new Error('no run');
     const storeMs = median(storeRuns);
+    const bridgeMs = median(bridgeRuns);
     const perPageMs = median(perPageRuns);
     const oneTransactionMs = median(oneTransactionRuns);
 
@@ -186,15 +209,15 @@ async function main(): Promise<void> {
     console.log(
       '  (reads tombstones and stored images, inserts, drops stale local rows, prunes, sync state)',
     );
+    line("store upsert, the page's bridge to the host, per page", bridgeMs);
     line('raw better-sqlite3 inserts, one transaction per page', perPageMs);
     line('raw better-sqlite3 inserts, one transaction for all pages', oneTransactionMs);
     console.log('  (raw: one reused prepared statement, inserts only)');
-    console.log(
-      `ratio raw per page / store (like for like): ${(rate(perPageMs) / rate(storeMs)).toFixed(2)}x`,
-    );
-    console.log(
-      `ratio raw one transaction / store:          ${(rate(oneTransactionMs) / rate(storeMs)).toFixed(2)}x`,
-    );
+    const ratio = (label: string, value: number, goal: string) =>
+      console.log(`${label.padEnd(48)} ${value.toFixed(2)}x  (goal ${goal})`);
+    ratio('store / raw per page (like for like)', rate(storeMs) / rate(perPageMs), '>= 0.8x');
+    ratio('store / raw one transaction', rate(storeMs) / rate(oneTransactionMs), 'none');
+    ratio("page's store through the bridge / Node adapter", rate(bridgeMs) / rate(storeMs), '>= 0.5x');
     console.log(
       `loadRecent at ${perConversation} rows: median ${timings[Math.floor(loadRuns / 2)].toFixed(3)} ms, ` +
         `p95 ${timings[Math.floor(loadRuns * 0.95)].toFixed(3)} ms over ${loadRuns} runs`,

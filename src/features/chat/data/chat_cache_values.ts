@@ -128,10 +128,13 @@ export function identityValuesOfMap(map: JsonObject): string[] {
 
 /** The ids under which operations may name a message, in order, without duplicates. */
 export function messageIdentityValues(message: ZevMessage): string[] {
-  const values = [
+  const out: string[] = [];
+  for (const value of [
     firstText([message.mid]),
     firstText([message.localId]),
     ...identityValuesOfMap(message.raw),
-  ];
-  return [...new Set(values.filter((v) => v !== ''))];
+  ]) {
+    if (value !== '' && !out.includes(value)) out.push(value);
+  }
+  return out;
 }

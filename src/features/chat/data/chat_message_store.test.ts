@@ -78,7 +78,7 @@ function page(from: number, to: number): ZevMessage[] {
 const mids = (messages: readonly ZevMessage[]) => messages.map((m) => m.mid ?? `local:${m.localId}`);
 
 describe('opening and schema', () => {
-  it('creates a fresh file at schema 2 in WAL mode under the profile file name', async () => {
+  it('creates a fresh file at schema 3 in WAL mode under the profile file name', async () => {
     SessionStore.configureProfile(['--zev-profile=3']);
     expect(SqliteChatMessageStore.defaultDatabasePathProvider()).toBe('zev_chat_cache_v1_profile_3.db');
     SessionStore.configureProfile([]);
@@ -88,7 +88,7 @@ describe('opening and schema', () => {
     await store.loadRecent(group);
     expect(readdirSync(dir)).toContain('zev_chat_cache_v1.db');
     const db = await raw();
-    expect((await db.pragma('user_version'))[0].user_version).toBe(2);
+    expect((await db.pragma('user_version'))[0].user_version).toBe(3);
     expect((await db.pragma('journal_mode'))[0].journal_mode).toBe('wal');
     const names = (
       await db.query("SELECT name FROM sqlite_master WHERE type IN ('table','index') ORDER BY name")
@@ -98,6 +98,7 @@ describe('opening and schema', () => {
         'chat_message_cache',
         'chat_message_tombstone',
         'chat_sync_state',
+        'idx_chat_message_local',
         'idx_chat_message_updated',
         'idx_chat_message_window',
       ]),
@@ -126,10 +127,46 @@ describe('opening and schema', () => {
     await store.upsertMessages(group, [server({ mid: '9', c: 'again' }), server({ mid: '10', c: 'new' })]);
     expect(mids(await store.loadRecent(group))).toEqual(['10']);
     const db = await raw();
-    expect((await db.pragma('user_version'))[0].user_version).toBe(2);
+    expect((await db.pragma('user_version'))[0].user_version).toBe(3);
     expect(await db.query("SELECT content FROM chat_message_tombstone WHERE mid = '9'")).toEqual([
       { content: hasContent ? 'kept' : '' },
     ]);
+  });
+
+  it('upgrades a version-2 file with the index of local rows, keeping its rows', async () => {
+    const old = await raw();
+    await old.execute(
+      `CREATE TABLE chat_message_cache (tenant_key TEXT NOT NULL, owner_uid TEXT NOT NULL, chat_key TEXT NOT NULL,
+       message_key TEXT NOT NULL, mid TEXT NOT NULL DEFAULT '', local_id TEXT NOT NULL DEFAULT '',
+       sort_value INTEGER NOT NULL, is_local INTEGER NOT NULL DEFAULT 0, payload TEXT NOT NULL,
+       updated_at INTEGER NOT NULL, PRIMARY KEY (tenant_key, owner_uid, chat_key, message_key))`,
+    );
+    const row = `INSERT INTO chat_message_cache (tenant_key, owner_uid, chat_key, message_key, mid, local_id,
+      sort_value, is_local, payload, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`;
+    await old.execute(row, [...group.params, 'mid:5', '5', '', 5, 0, encodeJson({ mid: '5', c: 'kept' })]);
+    for (const [i, id] of ['a', 'b'].entries()) {
+      await old.execute(row, [
+        ...group.params,
+        `local:${id}`,
+        '',
+        id,
+        4_000_000_000_000_000_000n + BigInt(i),
+        1,
+        encodeJson({ localId: id, isLocal: true, c: id }),
+      ]);
+    }
+    await old.pragma('user_version = 2');
+
+    const store = newStore();
+    expect(mids(await store.loadRecent(group))).toEqual(['5', 'local:a', 'local:b']);
+    const db = await raw();
+    expect((await db.pragma('user_version'))[0].user_version).toBe(3);
+    expect(
+      await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_chat_message_local'"),
+    ).toHaveLength(1);
+    // The upgraded file drops stale local rows and keeps the pending ones as before.
+    await store.upsertMessages(group, [local('b'), server({ mid: '6', c: 'new' })]);
+    expect(mids(await store.loadRecent(group))).toEqual(['5', '6', 'local:b']);
   });
 
   it('shares one opening between concurrent first uses and retries a failed one', async () => {
@@ -482,6 +519,26 @@ describe('tombstones survive a later download', () => {
       expect(await texts(store)).toEqual([image(5)]);
       await store.upsertMessages(peer, [server({ mid: '1', ct: 6, c: image(7) })]);
       expect(await texts(store)).toEqual([image(7)]);
+    });
+
+    // Past one statement's worth of ids and keys, the reads before the write are split.
+    it.each([
+      ['a small batch', 0],
+      ['a batch beyond one statement of ids', 600],
+    ])('keep a stored higher revision and a tombstone in %s', async (_name, filler) => {
+      // Above the filler's ids, so that the conversation's limit keeps them.
+      const store = newStore();
+      await store.upsertMessages(peer, [server({ mid: '5000', ct: 6, c: image(5) }), ...page(5001, 5001)]);
+      await store.deleteMessages(peer, ['5001']);
+      await store.upsertMessages(peer, [
+        server({ mid: '5000', ct: 6, c: image(1) }),
+        ...page(5001, 5001),
+        ...page(10, 10 + filler),
+      ]);
+      const rows = await (await raw()).query(
+        "SELECT mid, payload FROM chat_message_cache WHERE mid IN ('5000', '5001') ORDER BY mid",
+      );
+      expect(rows.map((r) => [r.mid, JSON.parse(String(r.payload)).c])).toEqual([['5000', image(5)]]);
     });
 
     it('never follow a recall', async () => {

@@ -169,6 +169,19 @@ export function encodePayload(map: JsonObject): string {
   return isPlainJson(map) ? JSON.stringify(map) : encodeJson(map);
 }
 
+// Written out: Array.prototype.flat is many times slower, and a write flattens hundreds of values.
+function concatenated<T>(lists: readonly (readonly T[])[]): T[] {
+  const out: T[] = [];
+  for (const list of lists) for (const item of list) out.push(item);
+  return out;
+}
+
+function distinctIds(lists: readonly (readonly string[])[]): string[] {
+  const out = new Set<string>();
+  for (const list of lists) for (const id of list) out.add(id);
+  return [...out];
+}
+
 function text(value: SqlValue | undefined): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : textForm(value);
 }
@@ -376,14 +389,23 @@ export class SqliteChatMessageStore {
       const now = this.clock();
       const nowMicros = BigInt(now) * 1000n;
       const identities = messages.map(messageIdentityValues);
-      const { clears, tombstones } = await this.upsertTombstones(db, scope, [...new Set(identities.flat())]);
+      // A recorded operation never turns a message into an image, so the images among the
+      // incoming messages are all that can need their stored copy read first.
+      const incomingImages = new Set<string>();
+      for (const m of messages) if (m.contentType === 6) incomingImages.add(messageKeyOf(m));
+      const { clears, tombstones, storedImages } = await this.upsertReads(
+        db,
+        scope,
+        distinctIds(identities),
+        [...incomingImages],
+      );
 
       const written = new Map<string, ZevMessage>();
       const rememberedLocal = new Set<string>();
       const prepared: Array<{ message: ZevMessage; key: string; index: number }> = [];
       const retired = new Set<string>();
       messages.forEach((original, index) => {
-        if (clears.some((c) => c.matches(original))) return;
+        if (clears.length > 0 && clears.some((c) => c.matches(original))) return;
         const ids = identities[index];
         let tombstone = newestTombstone(tombstones, ids);
         const overtaken = overtakenEdits(original, tombstone, ids, tombstones, serverTexts);
@@ -400,8 +422,13 @@ export class SqliteChatMessageStore {
         prepared.push({ message, key: messageKeyOf(message), index });
       });
 
-      const imageKeys = [...new Set(prepared.filter((p) => p.message.contentType === 6).map((p) => p.key))];
-      const storedImages = await this.payloadsByKey(db, scope, imageKeys);
+      const unread = [
+        ...new Set(
+          prepared.filter((p) => p.message.contentType === 6 && !incomingImages.has(p.key)).map((p) => p.key),
+        ),
+      ];
+      for (const [key, payload] of await this.payloadsByKey(db, scope, unread))
+        storedImages.set(key, payload);
 
       const rows: SqlValue[][] = [];
       for (const entry of prepared) {
@@ -433,7 +460,7 @@ export class SqliteChatMessageStore {
 
       const statements: SqlStatement[] = chunks(rows, rowsPerInsert).map((part) => ({
         sql: insertMessagesSqlFor(part.length),
-        params: part.flat(),
+        params: concatenated(part),
       }));
       for (const part of chunks([...retired])) {
         statements.push({
@@ -446,8 +473,8 @@ export class SqliteChatMessageStore {
       if (!besideLocal) statements.push(...(await this.staleLocalDeletes(db, scope, rememberedLocal)));
       statements.push({ sql: pruneConversationSql, params: scope.params });
       statements.push(deriveSyncState(scope, now));
+      statements.push({ sql: pruneGlobalSql });
       await db.batch(statements);
-      await this.pruneGlobal(db);
     });
   }
 
@@ -687,31 +714,30 @@ export class SqliteChatMessageStore {
   }
 
   /**
-   * In one read per statement's worth of ids: the scope's sender clears that parse, and the
-   * tombstones recorded under any of the ids.
+   * What a write reads first: the scope's sender clears that parse, the tombstones recorded under
+   * any of the ids, and the stored payloads of the image keys. Within one statement's worth of
+   * ids and keys that is one statement, which over the bridge is one round trip; beyond it, one
+   * read per statement's worth of each.
    */
-  private async upsertTombstones(
+  private async upsertReads(
     db: SqlDatabase,
     scope: ChatCacheScope,
     ids: readonly string[],
-  ): Promise<{ clears: ZevSenderMessageClear[]; tombstones: TombstoneIndex }> {
+    imageKeys: readonly string[],
+  ): Promise<{
+    clears: ZevSenderMessageClear[];
+    tombstones: TombstoneIndex;
+    storedImages: Map<string, SqlValue>;
+  }> {
     const clears: ZevSenderMessageClear[] = [];
     const tombstones: TombstoneIndex = new Map();
+    const storedImages = new Map<string, SqlValue>();
     const wanted = new Set(ids);
-    const parts = ids.length === 0 ? [[]] : chunks(ids);
-    for (const [i, part] of parts.entries()) {
-      const terms: string[] = [];
-      if (i === 0) terms.push("operation = 'clearSender'");
-      if (part.length > 0) terms.push(`mid IN (${placeholders(part.length)})`);
-      const rows = await db.query(
-        `SELECT mid, operation, content, updated_at FROM chat_message_tombstone
-         WHERE ${scopeWhere} AND (${terms.join(' OR ')})`,
-        [...scope.params, ...part],
-      );
+    const addTombstones = (rows: readonly SqlRow[], withClears: boolean) => {
       for (const row of rows) {
         const mid = text(row.mid);
         const operation = text(row.operation);
-        if (i === 0 && operation === 'clearSender') {
+        if (withClears && operation === 'clearSender') {
           const clear = ZevSenderMessageClear.parse(text(row.content));
           if (clear !== null) clears.push(clear);
         }
@@ -723,8 +749,52 @@ export class SqliteChatMessageStore {
           updatedAt: typeof updatedAt === 'bigint' ? updatedAt : BigInt(Number(updatedAt ?? 0)),
         });
       }
+    };
+    const tombstoneRead = (
+      part: readonly string[],
+      withClears: boolean,
+    ): { sql: string; params: SqlValue[] } => {
+      const terms: string[] = [];
+      if (withClears) terms.push("operation = 'clearSender'");
+      if (part.length > 0) terms.push(`mid IN (${placeholders(part.length)})`);
+      return {
+        sql: `SELECT 0 AS image, mid, operation, content, updated_at FROM chat_message_tombstone
+              WHERE ${scopeWhere} AND (${terms.join(' OR ')})`,
+        params: [...scope.params, ...part],
+      };
+    };
+
+    if (ids.length + imageKeys.length <= idsPerStatement) {
+      const tombstonePart = tombstoneRead(ids, true);
+      let sql = tombstonePart.sql;
+      const params = tombstonePart.params;
+      if (imageKeys.length > 0) {
+        // The payload travels in the content column, the key in the mid column.
+        sql += ` UNION ALL SELECT 1, message_key, '', payload, 0 FROM chat_message_cache
+                 WHERE ${scopeWhere} AND message_key IN (${placeholders(imageKeys.length)})`;
+        params.push(...scope.params, ...imageKeys);
+      }
+      const rows = await db.query(sql, params);
+      addTombstones(
+        rows.filter((row) => Number(row.image) === 0),
+        true,
+      );
+      for (const row of rows) if (Number(row.image) === 1) storedImages.set(text(row.mid), row.content);
+      return { clears, tombstones, storedImages };
     }
-    return { clears, tombstones };
+
+    const parts = ids.length === 0 ? [[]] : chunks(ids);
+    const [tombstoneRows, payloads] = await Promise.all([
+      Promise.all(
+        parts.map((part, i) => {
+          const read = tombstoneRead(part, i === 0);
+          return db.query(read.sql, read.params);
+        }),
+      ),
+      this.payloadsByKey(db, scope, imageKeys),
+    ]);
+    for (const [i, rows] of tombstoneRows.entries()) addTombstones(rows, i === 0);
+    return { clears, tombstones, storedImages: payloads };
   }
 
   private async payloadsByKey(
@@ -748,10 +818,6 @@ export class SqliteChatMessageStore {
       this.clock(),
       ...scope.params,
     ]);
-  }
-
-  private async pruneGlobal(db: SqlDatabase): Promise<void> {
-    await db.execute(pruneGlobalSql);
   }
 }
 

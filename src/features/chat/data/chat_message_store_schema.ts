@@ -4,7 +4,7 @@
 import type { SqlDatabase, SqlStatement } from '../../../host/ports';
 import type { ChatCacheScope } from './chat_cache_values';
 
-export const chatCacheSchemaVersion = 2;
+export const chatCacheSchemaVersion = 3;
 export const chatCacheConversationLimit = 500;
 export const chatCacheGlobalLimit = 20_000;
 
@@ -14,7 +14,8 @@ const sqlVariableLimit = 999;
 
 export const scopeWhere = 'tenant_key = ? AND owner_uid = ? AND chat_key = ?';
 
-const createStatements: readonly string[] = [
+/** The tables and indexes of the current version. */
+export const chatCacheCreateStatements: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS chat_message_cache (
     tenant_key TEXT NOT NULL,
     owner_uid TEXT NOT NULL,
@@ -31,6 +32,10 @@ const createStatements: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_chat_message_window
     ON chat_message_cache (tenant_key, owner_uid, chat_key, sort_value DESC)`,
   'CREATE INDEX IF NOT EXISTS idx_chat_message_updated ON chat_message_cache (updated_at DESC)',
+  // Every write looks for a conversation's pending local rows; without this it reads all its rows.
+  // Added in version 3; an older build opening the file leaves it alone and SQLite keeps it up.
+  `CREATE INDEX IF NOT EXISTS idx_chat_message_local
+    ON chat_message_cache (tenant_key, owner_uid, chat_key, message_key) WHERE is_local = 1`,
   `CREATE TABLE IF NOT EXISTS chat_message_tombstone (
     tenant_key TEXT NOT NULL,
     owner_uid TEXT NOT NULL,
@@ -65,7 +70,7 @@ export async function migrateChatCacheSchema(db: SqlDatabase): Promise<void> {
   if (version >= chatCacheSchemaVersion) return;
   // IF NOT EXISTS: a file whose version was never stamped (a crash right after creation, or an
   // older file missing a table) is completed rather than refused.
-  await db.batch(createStatements.map((sql) => ({ sql })));
+  await db.batch(chatCacheCreateStatements.map((sql) => ({ sql })));
   if (version > 0) {
     const columns = await db.pragma('table_info(chat_message_tombstone)');
     if (!columns.some((c) => c.name === 'content')) {
