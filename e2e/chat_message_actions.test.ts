@@ -3,18 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
 import { type ChatScreen, screenshot } from './support/home_pages';
 import { signInPhone } from './support/login_screens';
+import { longPress } from './support/pointer';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 const bound = { timeout: 60_000 };
 
-/** Holds a finger (the mouse's primary button) on a bubble until the menu opens. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('no bubble to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.getByTestId('message-actions').waitFor(bound);
-  await page.mouse.up();
+/** Holds a finger on a bubble until the message menu opens. */
+function pressForMenu(page: Page, bubble: Locator): Promise<void> {
+  return longPress(page, bubble, () => page.getByTestId('message-actions').waitFor(bound));
 }
 
 /** A tap where the element is drawn; in selection mode the row, not the bubble, takes it. */
@@ -29,7 +25,7 @@ function menu(page: Page): Locator {
 }
 
 async function chooseAction(page: Page, bubble: Locator, label: string): Promise<void> {
-  await longPress(page, bubble);
+  await pressForMenu(page, bubble);
   await menu(page).getByRole('menuitem', { name: label, exact: true }).click();
   await menu(page).waitFor({ state: 'detached', ...bound });
 }
@@ -73,7 +69,7 @@ describe('acting on messages in a conversation between two people', () => {
       chatA.root.locator('[data-mine="1"] [data-testid="bubble"]').filter({ hasText: text }).first();
 
     // A long press offers the actions of the own text message; recall is there once allowed.
-    await longPress(a.page, mine('这条要撤回'));
+    await pressForMenu(a.page, mine('这条要撤回'));
     const labels = ['复制', '引用', '转发', '收藏', '多选', '撤回', '举报', '删除'];
     for (const label of labels)
       await expect

@@ -11,6 +11,7 @@ import { launchChromium, MEDIA_FLAGS, openPhonePage } from './support/browser';
 import { bound, HoldToTalk, ReportPageObject, ScreensHarness } from './support/chat_screen_pages';
 import { screenshot } from './support/consent_pages';
 import { startEnvironment, type TestEnvironment } from './support/environment';
+import { longPress } from './support/pointer';
 
 describe('the conversation screen pages in Chromium', () => {
   let env: TestEnvironment;
@@ -280,12 +281,7 @@ describe('the image gallery in Chromium', () => {
     await h.page.getByTestId('grid-cell').first().locator('img').waitFor(bound);
     await screenshot(h.page, 'image-gallery-all-images');
     const cell = h.page.getByTestId('grid-cell').nth(7);
-    const box = await cell.boundingBox();
-    if (box === null) throw new Error('no grid cell');
-    await h.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await h.page.mouse.down();
-    await h.waitForLog('galleryClosed');
-    await h.page.mouse.up();
+    await longPress(h.page, cell, () => h.waitForLog('galleryClosed'));
     const log = await h.log();
     expect(log.filter((e) => e.kind === 'save').map((e) => e.mid)).toEqual(['1004']);
     expect(log.find((e) => e.kind === 'galleryClosed')?.mid).toBe('1007');

@@ -8,12 +8,12 @@ import {
   collaborationOf,
   seedApprovalFor,
   seedTask,
+  signInToCollaboration,
   switchOnCollaborationTools,
   TaskCenter,
   TaskDetail,
 } from './support/collaboration_pages';
-import { HomeScreen, screenshot } from './support/home_pages';
-import { openClientAtLogin } from './support/login_screens';
+import { screenshot } from './support/home_pages';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 // The collaboration tab, the task center and a task's detail in Chromium, signed in through the
@@ -30,15 +30,8 @@ describe('the collaboration screens', () => {
   const lisi = seedAccount('lisi').uid;
   const wangwu = seedAccount('wangwu').uid;
 
-  const signIn = async (profile: number, account: string): Promise<Page> => {
-    const login = await openClientAtLogin(browser, env.host, { profile });
-    login.page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
-    await login.signIn('zevdemo', account, 'zev123456');
-    const home = new HomeScreen(login.page);
-    await home.waitShown();
-    await home.openTab('collaboration');
-    return login.page;
-  };
+  const signIn = async (profile: number, account: string): Promise<Page> =>
+    (await signInToCollaboration(browser, env.host, { profile, account, errors, waitLoaded: false })).page;
 
   beforeAll(async () => {
     env = await startStandinPageEnvironment();

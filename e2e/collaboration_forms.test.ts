@@ -8,10 +8,10 @@ import {
   CollaborationTab,
   collaborationOf,
   seedSchedule,
+  signInToCollaboration,
   switchOnCollaborationTools,
 } from './support/collaboration_pages';
-import { HomeScreen, screenshot } from './support/home_pages';
-import { openClientAtLogin } from './support/login_screens';
+import { screenshot } from './support/home_pages';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 // The task form, the approval center and form, and the shared schedules with their form, in
@@ -29,16 +29,8 @@ describe('the collaboration forms', () => {
   const lisi = seedAccount('lisi').uid;
   const wangwu = seedAccount('wangwu').uid;
 
-  const signIn = async (profile: number, account: string): Promise<Page> => {
-    const login = await openClientAtLogin(browser, env.host, { profile });
-    login.page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
-    await login.signIn('zevdemo', account, 'zev123456');
-    const home = new HomeScreen(login.page);
-    await home.waitShown();
-    await home.openTab('collaboration');
-    await new CollaborationTab(login.page).waitLoaded();
-    return login.page;
-  };
+  const signIn = async (profile: number, account: string): Promise<Page> =>
+    (await signInToCollaboration(browser, env.host, { profile, account, errors })).page;
 
   const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ hasText: title });
 

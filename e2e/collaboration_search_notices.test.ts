@@ -1,19 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAccount } from '../standin/seed';
 import { launchChromium } from './support/browser';
 import {
   CollaborationNotices,
   CollaborationSearch,
-  CollaborationTab,
   collaborationOf,
   seedApprovalFor,
   seedNotice,
   seedTask,
+  signInToCollaboration,
   switchOnCollaborationTools,
 } from './support/collaboration_pages';
-import { HomeScreen, screenshot } from './support/home_pages';
-import { openClientAtLogin } from './support/login_screens';
+import { screenshot } from './support/home_pages';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 // The collaboration tab's global search and its notices in Chromium, signed in through the real
@@ -32,17 +31,8 @@ describe('the collaboration search and notices', () => {
   const lisi = seedAccount('lisi').uid;
   const wangwu = seedAccount('wangwu').uid;
 
-  const signIn = async (profile: number, account: string): Promise<{ page: Page; tab: CollaborationTab }> => {
-    const login = await openClientAtLogin(browser, env.host, { profile });
-    login.page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
-    await login.signIn('zevdemo', account, 'zev123456');
-    const home = new HomeScreen(login.page);
-    await home.waitShown();
-    await home.openTab('collaboration');
-    const tab = new CollaborationTab(login.page);
-    await tab.waitLoaded();
-    return { page: login.page, tab };
-  };
+  const signIn = (profile: number, account: string) =>
+    signInToCollaboration(browser, env.host, { profile, account, errors });
 
   beforeAll(async () => {
     env = await startStandinPageEnvironment();

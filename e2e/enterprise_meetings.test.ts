@@ -8,10 +8,10 @@ import {
   CollaborationScreen,
   CollaborationTab,
   collaborationOf,
+  signInToCollaboration,
   switchOnCollaborationTools,
 } from './support/collaboration_pages';
-import { HomeScreen, screenshot } from './support/home_pages';
-import { openClientAtLogin } from './support/login_screens';
+import { screenshot } from './support/home_pages';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 // Enterprise meetings in Chromium through the real login page: the organiser creates one with a
@@ -27,16 +27,8 @@ describe('enterprise meetings', () => {
   const zhangsan = seedAccount('zhangsan').uid;
   const lisi = seedAccount('lisi').uid;
 
-  const signIn = async (profile: number, account: string): Promise<Page> => {
-    const login = await openClientAtLogin(browser, env.host, { profile });
-    login.page.on('pageerror', (e) => errors.push(`${account}: ${String(e)}`));
-    await login.signIn('zevdemo', account, 'zev123456');
-    const home = new HomeScreen(login.page);
-    await home.waitShown();
-    await home.openTab('collaboration');
-    await new CollaborationTab(login.page).waitLoaded();
-    return login.page;
-  };
+  const signIn = async (profile: number, account: string): Promise<Page> =>
+    (await signInToCollaboration(browser, env.host, { profile, account, errors })).page;
 
   beforeAll(async () => {
     env = await startStandinPageEnvironment();

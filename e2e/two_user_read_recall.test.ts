@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
 import { type ChatScreen, screenshot } from './support/home_pages';
 import { signInPhone } from './support/login_screens';
+import { longPress } from './support/pointer';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 // Two people looking at the same conversation: what the one sees of the other's reading and
@@ -12,13 +13,8 @@ const soon = { timeout: 10_000 };
 const bound = { timeout: 30_000 };
 
 /** Holds a finger on a bubble until the message menu opens. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('no bubble to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.getByTestId('message-actions').waitFor(bound);
-  await page.mouse.up();
+function pressForMenu(page: Page, bubble: Locator): Promise<void> {
+  return longPress(page, bubble, () => page.getByTestId('message-actions').waitFor(bound));
 }
 
 async function recall(chat: ChatScreen, text: string): Promise<void> {
@@ -26,7 +22,7 @@ async function recall(chat: ChatScreen, text: string): Promise<void> {
     .locator('[data-mine="1"] [data-testid="bubble"]')
     .filter({ hasText: text })
     .first();
-  await longPress(chat.page, bubble);
+  await pressForMenu(chat.page, bubble);
   const item = chat.page.getByTestId('message-actions').getByRole('menuitem', { name: '撤回', exact: true });
   await expect.poll(() => item.isEnabled(), bound).toBe(true);
   await item.click();

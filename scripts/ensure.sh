@@ -17,7 +17,8 @@ if [ "$need_npm" = 1 ] && [ -L node_modules ]; then
   echo "[setup] node_modules is a link to $(readlink node_modules); not installing into it" >&2
 elif [ "$need_npm" = 1 ]; then
   echo "[setup] installing npm packages"
-  npm ci --no-audit --no-fund
+  # better-sqlite3 compiles from source here; let its two targets build side by side.
+  JOBS=max npm ci --no-audit --no-fund
 fi
 
 # Voice messages are encoded as AAC by the host with Debian's ffmpeg.

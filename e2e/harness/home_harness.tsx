@@ -15,6 +15,7 @@ import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../../src/core/routi
 import { SessionStore } from '../../src/core/storage/session_store';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { AuthRepository } from '../../src/features/auth/data/auth_repository';
+import { ClientConfigurationScopeChangedException } from '../../src/features/auth/domain/auth_exceptions';
 import { sortChats } from '../../src/features/chat/controller/conversation_list';
 import { ImPacket } from '../../src/features/chat/data/im_packet';
 import { ZevChat, ZevMessage } from '../../src/features/chat/domain/chat_models';
@@ -62,7 +63,15 @@ async function main(): Promise<void> {
   (window as unknown as { zevHomeHarness: unknown }).zevHomeHarness = {
     async signIn(code: string, account: string, password: string): Promise<string> {
       if (appState === null) throw new Error('not started');
-      await appState.resolveEnterprise(code);
+      // A lookup that the login page's own start overtook is asked again, as a second tap would.
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          await appState.resolveEnterprise(code);
+          break;
+        } catch (error) {
+          if (!(error instanceof ClientConfigurationScopeChangedException) || attempt === 3) throw error;
+        }
+      }
       await appState.login(account, password);
       return appState.session?.uid ?? '';
     },

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { chatStateFor } from '../../standin/chat_state';
 import {
   type ApprovalRecord,
@@ -9,6 +9,8 @@ import {
   type TaskRecord,
 } from '../../standin/routes/collaboration_state';
 import type { StandinHandle } from '../../standin/server';
+import { signInPhone } from './login_screens';
+import type { StandinPageEnvironment } from './standin_page';
 
 // Page objects of the collaboration screens and the records a test puts on the server first.
 
@@ -122,6 +124,22 @@ export class CollaborationTab {
   async waitLoaded(): Promise<void> {
     await this.root.getByTestId('collaboration-loading').waitFor({ state: 'detached', ...bound });
   }
+}
+
+/**
+ * A demo account signed in through the login page and shown the collaboration tab, once its
+ * loading has finished unless `waitLoaded` is false. Page errors go to `errors`.
+ */
+export async function signInToCollaboration(
+  browser: Browser,
+  host: StandinPageEnvironment['host'],
+  options: { profile: number; account: string; errors: string[]; waitLoaded?: boolean },
+): Promise<{ page: Page; tab: CollaborationTab }> {
+  const { page, home } = await signInPhone(browser, host, options);
+  await home.openTab('collaboration');
+  const tab = new CollaborationTab(page);
+  if (options.waitLoaded !== false) await tab.waitLoaded();
+  return { page, tab };
 }
 
 export class TaskCenter {

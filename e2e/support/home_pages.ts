@@ -37,6 +37,8 @@ export class HomeScreen {
 
   /** Signs in as the login page does and waits for the home shell. */
   async signIn(account: string, password = 'zev123456', code = 'zevdemo'): Promise<void> {
+    // As a person would: only once the login page is up, whose start sets the lookup's scope.
+    await this.page.getByPlaceholder('请输入企业编码').waitFor(bound);
     await this.page.evaluate(
       ([c, a, p]) =>
         (
