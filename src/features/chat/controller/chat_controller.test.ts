@@ -110,7 +110,8 @@ describe('incoming messages', () => {
         notreadcount: i % 2,
       }),
     );
-    if (twice) chats = [...chats, chat({ chatlinkid: '50', uid: '50', name: '重复', sendtime: '2020-01-01' })];
+    if (twice)
+      chats = [...chats, chat({ chatlinkid: '50', uid: '50', name: '重复', sendtime: '2020-01-01' })];
     controller.chats = sortChats(chats);
     const unread = new Map(controller.chats.map((c) => [c.chatlinkid, c.unread]));
     let seed = 7;
@@ -120,7 +121,13 @@ describe('incoming messages', () => {
       const link = String(2 + (seed % 230));
       controller.lastUnreadFlushAt = null;
       controller.handlePacket(
-        message603({ mid: String(1000 + n), chatlinkid: link, uid: link, c: `第${n}条`, t: `2024-06-01 10:00:0${n % 3}` }),
+        message603({
+          mid: String(1000 + n),
+          chatlinkid: link,
+          uid: link,
+          c: `第${n}条`,
+          t: `2024-06-01 10:00:0${n % 3}`,
+        }),
       );
       unread.set(link, (unread.get(link) ?? 0) + 1);
     }

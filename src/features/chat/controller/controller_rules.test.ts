@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { ZevChat } from '../domain/chat_models';
 import { chat } from './chat_controller.testing';
 import { MobileHomeStartupPlan } from './chat_controller_state';
-import type { ZevChat } from '../domain/chat_models';
 import { chatLinkIndex, sameChat, sortChats, timeRank, withChangedChats } from './conversation_list';
 import { mobileHomeStartupPlan } from './lifecycle';
 import { mobileHomeSnapshotNeedsReconcile } from './list_refresh';
@@ -149,7 +149,11 @@ describe('conversation identity and order', () => {
   it('sorts fully a list that arrived out of order', () => {
     const list = listOf(20).reverse();
     const old = list[4];
-    const result = withChangedChats(list, new Map([[old, old.copyWith({ time: '2024-06-01 00:00:00' })]]), []);
+    const result = withChangedChats(
+      list,
+      new Map([[old, old.copyWith({ time: '2024-06-01 00:00:00' })]]),
+      [],
+    );
     expect(result).toEqual(sortChats(result));
     expect(result).toHaveLength(20);
   });
