@@ -248,6 +248,7 @@ export function withChangedChats(
   for (const chat of added) insertSorted(next, chat);
   sortedLists.set(next, true);
   carryLinkIndex(list, next, replaced, added);
+  carryUnreadSums(list, next, replaced, added);
   return next;
 }
 
@@ -274,23 +275,93 @@ function carryLinkIndex(
 
 // ---- unread totals and read marks ------------------------------------------------------------
 
+const contributionCache = new WeakMap<ZevChat, number>();
+
 export function unreadContribution(chat: ZevChat): number {
-  return chatIsMuted(chat) ? 0 : chat.unread;
+  let contribution = contributionCache.get(chat);
+  if (contribution === undefined) {
+    contribution = chatIsMuted(chat) ? 0 : chat.unread;
+    contributionCache.set(chat, contribution);
+  }
+  return contribution;
 }
 
-export function totalUnread(c: ChatControllerState): number {
-  if (c.serverUnreadTotal === null) {
-    let sum = 0;
-    for (const chat of c.chats) sum += unreadContribution(chat);
-    return sum;
+/**
+ * A list's unread sums: over all entries, over those with a link, and of the baseline counts
+ * of their links in one baseline map. Kept per list and carried from list to list, so the
+ * title and the tab badge of a long list cost no walk over it on each render.
+ */
+interface UnreadSums {
+  all: number;
+  linked: number;
+  baseline: ReadonlyMap<string, number> | null;
+  baselineSize: number;
+  baselineSum: number;
+}
+const unreadSums = new WeakMap<readonly ZevChat[], UnreadSums>();
+
+function unreadSumsOf(list: readonly ZevChat[]): UnreadSums {
+  let sums = unreadSums.get(list);
+  if (sums === undefined) {
+    sums = { all: 0, linked: 0, baseline: null, baselineSize: 0, baselineSum: 0 };
+    for (const chat of list) {
+      const contribution = unreadContribution(chat);
+      sums.all += contribution;
+      if (linkOf(chat) !== '') sums.linked += contribution;
+    }
+    unreadSums.set(list, sums);
   }
-  let total = c.serverUnreadTotal;
-  for (const chat of c.chats) {
+  return sums;
+}
+
+function baselineOf(link: string, baseline: ReadonlyMap<string, number>): number {
+  return link === '' ? 0 : (baseline.get(link) ?? 0);
+}
+
+function baselineSumOf(
+  list: readonly ZevChat[],
+  sums: UnreadSums,
+  baseline: ReadonlyMap<string, number>,
+): number {
+  if (sums.baseline !== baseline || sums.baselineSize !== baseline.size) {
+    sums.baseline = baseline;
+    sums.baselineSize = baseline.size;
+    sums.baselineSum = 0;
+    for (const chat of list) sums.baselineSum += baselineOf(linkOf(chat), baseline);
+  }
+  return sums.baselineSum;
+}
+
+/** Moves the sums of a list to the list that replaced and added the given entries. */
+function carryUnreadSums(
+  from: readonly ZevChat[],
+  to: readonly ZevChat[],
+  replaced: ReadonlyMap<ZevChat, ZevChat>,
+  added: readonly ZevChat[],
+): void {
+  const sums = unreadSums.get(from);
+  if (sums === undefined) return;
+  const change = (chat: ZevChat, sign: number) => {
+    const contribution = sign * unreadContribution(chat);
+    sums.all += contribution;
     const link = linkOf(chat);
-    if (link === '') continue;
-    total += unreadContribution(chat) - (c.unreadDeltas.get(link) ?? 0);
+    if (link !== '') sums.linked += contribution;
+    if (sums.baseline !== null) sums.baselineSum += sign * baselineOf(link, sums.baseline);
+  };
+  for (const [old, chat] of replaced) {
+    change(old, -1);
+    change(chat, 1);
   }
-  return Math.max(0, total);
+  for (const chat of added) change(chat, 1);
+  unreadSums.delete(from);
+  unreadSums.set(to, sums);
+}
+
+/** The unread total: the server's total corrected by each listed link's change since then. */
+export function totalUnread(c: ChatControllerState): number {
+  const sums = unreadSumsOf(c.chats);
+  if (c.serverUnreadTotal === null) return sums.all;
+  return Math.max(0, c.serverUnreadTotal + sums.linked - baselineSumOf(c.chats, sums, c.unreadDeltas));
 }
 
 export function applyUnreadSummary(c: ChatControllerState, page: ChatConversationPage): void {
