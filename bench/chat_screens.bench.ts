@@ -19,7 +19,8 @@ import { startStandin } from '../standin/server';
 
 type Harness = {
   seedLocalHistory(name: string, count: number): Promise<number>;
-  fillConversations(count: number): void;
+  fillConversations(count: number): Promise<void>;
+  conversationCount(): number;
   incomingMessage(index: number, text: string): Promise<number>;
 };
 
@@ -152,6 +153,10 @@ async function main(): Promise<void> {
       for (let i = 0; i < 25; i += 1) {
         times.push(await incoming((i * 37) % size, `新消息${size}-${i}`));
       }
+      const count = await page.evaluate(() =>
+        (window as unknown as { zevHomeHarness: Harness }).zevHomeHarness.conversationCount(),
+      );
+      if (count !== size) throw new Error(`the list of ${size} was replaced during the run (${count} left)`);
       return median(times.slice(5));
     };
     const small100 = await listUpdate(100);

@@ -105,9 +105,24 @@ async function main(): Promise<void> {
       return count;
     },
     /** Replaces the session list by `count` made-up conversations. */
-    fillConversations(count: number): void {
+    /**
+     * Replaces the conversation list with made-up ones, once no list load is running or due:
+     * a load landing later would put the server's short list back in their place.
+     */
+    async fillConversations(count: number): Promise<void> {
       const session = appState === null ? null : currentMainTabSession(appState);
       if (session === null) throw new Error('not signed in');
+      const c = session.chatController;
+      const busy = () =>
+        c.refreshFuture !== null ||
+        c.conversationsLoading ||
+        c.businessHomeRefreshRunning ||
+        c.businessHomeInvalidateTimer !== null ||
+        c.homeReconcileTimer !== null ||
+        c.backgroundHomeRefreshTimer !== null;
+      for (let quiet = 0; quiet < 10; quiet = busy() ? 0 : quiet + 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       const chats: ZevChat[] = [];
       for (let i = 0; i < count; i += 1) {
         chats.push(
@@ -122,8 +137,12 @@ async function main(): Promise<void> {
           }),
         );
       }
-      session.chatController.chats = sortChats(chats);
-      session.chatController.notifyListeners();
+      c.chats = sortChats(chats);
+      c.notifyListeners();
+    },
+    conversationCount(): number {
+      const session = appState === null ? null : currentMainTabSession(appState);
+      return session === null ? 0 : session.chatController.chats.length;
     },
     /** One incoming message for a made-up conversation; resolves after the frame that shows it. */
     async incomingMessage(index: number, text: string): Promise<number> {

@@ -2,9 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
 import { ImPacket } from '../data/im_packet';
 import type { ZevImClient } from '../data/zev_im_client';
-import { ZevContact, ZevGroup, ZevMessage } from '../domain/chat_models';
+import {
+  chatIsMuted,
+  chatlinkidOf,
+  type ZevChat,
+  ZevContact,
+  ZevGroup,
+  ZevMessage,
+} from '../domain/chat_models';
 import { ChatController } from './chat_controller';
 import { chat, FakeChatRepository, page, RecordingLog, sessionFor } from './chat_controller.testing';
+import { rebuildUnreadBaseline, sortChats } from './conversation_list';
 
 // The controller over a scripted IM client: rules that need no socket.
 
@@ -92,6 +100,73 @@ describe('incoming messages', () => {
     expect(created?.unread).toBe(1);
     expect(controller.backgroundHomeRefreshTimer).not.toBeNull();
     expect(repository.named('loadConversationPage')).toHaveLength(0);
+  });
+
+  // The unread total as the sum over the whole list it must always equal.
+  const walkedTotal = (c: ChatController) => {
+    const contribution = (entry: ZevChat) => (chatIsMuted(entry) ? 0 : entry.unread);
+    if (c.serverUnreadTotal === null) return c.chats.reduce((sum, entry) => sum + contribution(entry), 0);
+    let total = c.serverUnreadTotal;
+    for (const entry of c.chats) {
+      const link = chatlinkidOf(entry);
+      if (link !== '') total += contribution(entry) - (c.unreadDeltas.get(link) ?? 0);
+    }
+    return Math.max(0, total);
+  };
+
+  it.each([
+    ['distinct links', false, null],
+    ['a link listed twice and a server total', true, 40],
+  ])('keeps a long list in full sort order over random incoming messages: %s', (_case, twice, server) => {
+    const { controller } = make();
+    let chats = Array.from({ length: 200 }, (_, i) =>
+      chat({
+        chatlinkid: String(i + 2),
+        uid: String(i + 2),
+        name: `会话${i % 4}`,
+        sendtime: `2024-05-0${1 + (i % 3)} 08:00:00`,
+        topflag: i % 17 === 0 ? 1 : 0,
+        msgfreeflag: i % 13 === 0 ? 1 : 0,
+        notreadcount: i % 2,
+      }),
+    );
+    if (twice)
+      chats = [...chats, chat({ chatlinkid: '50', uid: '50', name: '重复', sendtime: '2020-01-01' })];
+    controller.chats = sortChats(chats);
+    if (server !== null) {
+      controller.serverUnreadTotal = server;
+      rebuildUnreadBaseline(controller);
+      controller.unreadDeltas.set('7', 3);
+      // A link that was listed when the server counted, and comes back.
+      controller.unreadDeltas.set('225', 2);
+    }
+    expect(controller.totalUnread).toBe(walkedTotal(controller));
+    const unread = new Map(controller.chats.map((c) => [c.chatlinkid, c.unread]));
+    let seed = 7;
+    for (let n = 0; n < 300; n++) {
+      seed = (seed * 48271) % 2147483647;
+      // Some messages share a second, some are for conversations the list does not have yet.
+      const link = String(2 + (seed % 230));
+      controller.lastUnreadFlushAt = null;
+      controller.handlePacket(
+        message603({
+          mid: String(1000 + n),
+          chatlinkid: link,
+          uid: link,
+          c: `第${n}条`,
+          t: `2024-06-01 10:00:0${n % 3}`,
+        }),
+      );
+      unread.set(link, (unread.get(link) ?? 0) + 1);
+      if (n % 25 === 0) expect(controller.totalUnread).toBe(walkedTotal(controller));
+    }
+    expect(controller.totalUnread).toBe(walkedTotal(controller));
+    expect(controller.chats).toEqual(sortChats(controller.chats));
+    expect(new Set(controller.chats.map((c) => c.chatlinkid)).size).toBe(unread.size);
+    for (const entry of controller.chats) {
+      if (twice && entry.chatlinkid === '50') continue;
+      expect([entry.chatlinkid, entry.unread]).toEqual([entry.chatlinkid, unread.get(entry.chatlinkid)]);
+    }
   });
 
   it('drops group messages of a retired group', () => {

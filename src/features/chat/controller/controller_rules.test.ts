@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { ZevChat } from '../domain/chat_models';
 import { chat } from './chat_controller.testing';
 import { MobileHomeStartupPlan } from './chat_controller_state';
-import { resortChanged, sameChat, sortChats, timeRank } from './conversation_list';
+import { chatLinkIndex, sameChat, sortChats, timeRank, withChangedChats } from './conversation_list';
 import { mobileHomeStartupPlan } from './lifecycle';
 import { mobileHomeSnapshotNeedsReconcile } from './list_refresh';
 import { serverRecoveryDelay } from './recovery';
@@ -94,20 +95,77 @@ describe('conversation identity and order', () => {
     expect(sameChat(p1, g)).toBe(false);
   });
 
-  it('moves only the touched entries of a sorted list to where a full sort puts them', () => {
-    const list = sortChats(
-      Array.from({ length: 40 }, (_, i) =>
-        chat({
-          chatlinkid: String(i),
-          name: `会话${i % 7}`,
-          sendtime: `2024-05-${String(1 + (i % 20)).padStart(2, '0')} 08:00:00`,
-        }),
-      ),
+  // A small generator: names and times repeat on purpose, so every key of the order is used.
+  const random = (seed: number) => () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const times = ['2024-05-01 08:00:00', '2024-05-02 08:00:00', '2024-05-02 09:30:00', '1714521600', ''];
+  const listOf = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      chat({
+        chatlinkid: String(i + 1),
+        name: `会话${i % 5}`,
+        sendtime: times[i % times.length],
+        topflag: i % 11 === 0 ? 1 : 0,
+      }),
     );
-    const touched = [...list];
-    touched[3] = touched[3].copyWith({ time: '2024-06-01 00:00:00' });
-    touched[30] = touched[30].copyWith({ rawUpdates: { topflag: 1 } });
-    touched.push(chat({ chatlinkid: 'new', sendtime: '2024-05-10 08:00:00' }));
-    expect(resortChanged(touched, new Set([3, 30, 40]))).toEqual(sortChats(touched));
+
+  it.each([
+    ['one change at a time', 1, 0],
+    ['a few replaced and added together', 3, 2],
+    ['more than the incremental limit', 14, 6],
+  ])('moves changed entries of a sorted list to where a full sort puts them: %s', (_case, k, n) => {
+    const next = random(k * 31 + n);
+    let list = sortChats(listOf(60));
+    let fresh = 1000;
+    for (let round = 0; round < 40; round++) {
+      const replaced = new Map<ZevChat, ZevChat>();
+      while (replaced.size < k) {
+        const old = list[Math.floor(next() * list.length)];
+        const change = next();
+        replaced.set(
+          old,
+          change < 0.6
+            ? old.copyWith({ time: times[Math.floor(next() * times.length)], unread: old.unread + 1 })
+            : change < 0.8
+              ? old.copyWith({ rawUpdates: { topflag: old.raw.topflag === 1 ? 0 : 1 } })
+              : old.copyWith({ unread: 0 }),
+        );
+      }
+      const added = Array.from({ length: n }, () =>
+        chat({ chatlinkid: String(fresh++), name: '会话1', sendtime: times[Math.floor(next() * 3)] }),
+      );
+      const expected = sortChats([...list.map((c) => replaced.get(c) ?? c), ...added]);
+      const result = withChangedChats(list, replaced, added);
+      expect(result).toEqual(expected);
+      // Unchanged entries keep their objects, so rows drawn from them need not render again.
+      const kept = new Set(list);
+      expect(result.filter((c) => kept.has(c))).toHaveLength(list.length - replaced.size);
+      list = result;
+    }
+  });
+
+  it('sorts fully a list that arrived out of order', () => {
+    const list = listOf(20).reverse();
+    const old = list[4];
+    const result = withChangedChats(
+      list,
+      new Map([[old, old.copyWith({ time: '2024-06-01 00:00:00' })]]),
+      [],
+    );
+    expect(result).toEqual(sortChats(result));
+    expect(result).toHaveLength(20);
+  });
+
+  it('indexes links only while they are distinct', () => {
+    const list = sortChats(listOf(5));
+    expect(chatLinkIndex(list)?.get('3')).toBe(list.find((c) => c.chatlinkid === '3'));
+    const moved = withChangedChats(list, new Map([[list[2], list[2].copyWith({ unread: 9 })]]), [
+      chat({ chatlinkid: '77' }),
+    ]);
+    expect(chatLinkIndex(moved)?.get(list[2].chatlinkid)?.unread).toBe(9);
+    expect(chatLinkIndex(moved)?.get('77')).toBe(moved.find((c) => c.chatlinkid === '77'));
+    expect(chatLinkIndex([...list, chat({ chatlinkid: '3' })])).toBeNull();
   });
 });

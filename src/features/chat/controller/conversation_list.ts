@@ -144,51 +144,224 @@ function compareKeys(a: SortKey, b: SortKey): number {
 export function sortChats(list: readonly ZevChat[]): ZevChat[] {
   const keyed = list.map(sortKey);
   keyed.sort(compareKeys);
-  return keyed.map((k) => k.chat);
+  const sorted = keyed.map((k) => k.chat);
+  sortedLists.set(sorted, true);
+  return sorted;
+}
+
+// Lists are never changed in place, so whether one is sorted, and where its links are, is
+// worked out once per list: an incoming message on a long list then moves one entry in
+// logarithmic time instead of walking all of them.
+const sortedLists = new WeakMap<readonly ZevChat[], boolean>();
+const linkIndexes = new WeakMap<readonly ZevChat[], Map<string, ZevChat> | null>();
+
+export function isSortedList(list: readonly ZevChat[]): boolean {
+  let sorted = sortedLists.get(list);
+  if (sorted === undefined) {
+    sorted = true;
+    for (let i = 1; i < list.length && sorted; i++) {
+      if (compareKeys(sortKey(list[i - 1]), sortKey(list[i])) > 0) sorted = false;
+    }
+    sortedLists.set(list, sorted);
+  }
+  return sorted;
+}
+
+/** Link to conversation, when every non-empty link of the list is distinct; null otherwise. */
+export function chatLinkIndex(list: readonly ZevChat[]): ReadonlyMap<string, ZevChat> | null {
+  let index = linkIndexes.get(list);
+  if (index !== undefined) return index;
+  index = new Map();
+  for (const chat of list) {
+    const link = linkOf(chat);
+    if (link === '') continue;
+    if (index.has(link)) {
+      index = null;
+      break;
+    }
+    index.set(link, chat);
+  }
+  linkIndexes.set(list, index);
+  return index;
+}
+
+/** Position of an entry of a sorted list: among its equals, by identity. */
+function positionInSorted(list: readonly ZevChat[], chat: ZevChat): number {
+  const key = sortKey(chat);
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(sortKey(list[mid]), key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < list.length && compareKeys(sortKey(list[i]), key) === 0; i++) {
+    if (list[i] === chat) return i;
+  }
+  return -1;
+}
+
+/** Positions of entries of a list, when it is sorted and holds them all; else null. */
+function positionsInSorted(list: readonly ZevChat[], entries: Iterable<ZevChat>): number[] | null {
+  if (!isSortedList(list)) return null;
+  const positions: number[] = [];
+  for (const chat of entries) {
+    const at = positionInSorted(list, chat);
+    if (at < 0) return null;
+    positions.push(at);
+  }
+  return positions;
+}
+
+function insertSorted(list: ZevChat[], chat: ZevChat): void {
+  const key = sortKey(chat);
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(sortKey(list[mid]), key) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, chat);
 }
 
 /**
- * The sorted list after a few entries of an already sorted list were replaced or appended:
- * those entries move to their place by binary search, the rest keep their order. Many
- * changes fall back on a full sort.
+ * The sorted list after some entries were replaced (old entry to new) and some added. On a
+ * sorted list a few changes move by binary search and the rest keep their order and their
+ * objects; many changes, or a list out of order, take a full sort.
  */
-export function resortChanged(list: readonly ZevChat[], changed: ReadonlySet<number>): ZevChat[] {
-  if (changed.size > 16) return sortChats(list);
-  const rest: ZevChat[] = [];
-  for (let i = 0; i < list.length; i++) if (!changed.has(i)) rest.push(list[i]);
-  for (const i of changed) {
-    const key = sortKey(list[i]);
-    let lo = 0;
-    let hi = rest.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareKeys(sortKey(rest[mid]), key) <= 0) lo = mid + 1;
-      else hi = mid;
-    }
-    rest.splice(lo, 0, list[i]);
+export function withChangedChats(
+  list: readonly ZevChat[],
+  replaced: ReadonlyMap<ZevChat, ZevChat>,
+  added: readonly ZevChat[],
+): ZevChat[] {
+  const positions = replaced.size + added.length <= 16 ? positionsInSorted(list, replaced.keys()) : null;
+  if (positions === null) {
+    const next = list.map((chat) => replaced.get(chat) ?? chat);
+    next.push(...added);
+    return sortChats(next);
   }
-  return rest;
+  const next = list.slice();
+  positions.sort((a, b) => b - a);
+  for (const at of positions) next.splice(at, 1);
+  for (const chat of replaced.values()) insertSorted(next, chat);
+  for (const chat of added) insertSorted(next, chat);
+  sortedLists.set(next, true);
+  carryLinkIndex(list, next, replaced, added);
+  carryUnreadSums(list, next, replaced, added);
+  return next;
+}
+
+/** Hands the old list's link index on to the next list when the changes keep it exact. */
+function carryLinkIndex(
+  from: readonly ZevChat[],
+  to: readonly ZevChat[],
+  replaced: ReadonlyMap<ZevChat, ZevChat>,
+  added: readonly ZevChat[],
+): void {
+  const index = linkIndexes.get(from);
+  if (index == null) return;
+  for (const [old, chat] of replaced) if (linkOf(old) !== linkOf(chat)) return;
+  const fresh = new Set<string>();
+  for (const chat of added) {
+    const link = linkOf(chat);
+    if (index.has(link) || fresh.has(link)) return;
+    fresh.add(link);
+  }
+  for (const chat of [...replaced.values(), ...added]) if (linkOf(chat) !== '') index.set(linkOf(chat), chat);
+  linkIndexes.delete(from);
+  linkIndexes.set(to, index);
 }
 
 // ---- unread totals and read marks ------------------------------------------------------------
 
+const contributionCache = new WeakMap<ZevChat, number>();
+
 export function unreadContribution(chat: ZevChat): number {
-  return chatIsMuted(chat) ? 0 : chat.unread;
+  let contribution = contributionCache.get(chat);
+  if (contribution === undefined) {
+    contribution = chatIsMuted(chat) ? 0 : chat.unread;
+    contributionCache.set(chat, contribution);
+  }
+  return contribution;
 }
 
+/**
+ * A list's unread sums: over all entries, over those with a link, and of the baseline counts
+ * of their links in one baseline map. Kept per list and carried from list to list, so the
+ * title and the tab badge of a long list cost no walk over it on each render.
+ */
+interface UnreadSums {
+  all: number;
+  linked: number;
+  baseline: ReadonlyMap<string, number> | null;
+  baselineSize: number;
+  baselineSum: number;
+}
+const unreadSums = new WeakMap<readonly ZevChat[], UnreadSums>();
+
+function unreadSumsOf(list: readonly ZevChat[]): UnreadSums {
+  let sums = unreadSums.get(list);
+  if (sums === undefined) {
+    sums = { all: 0, linked: 0, baseline: null, baselineSize: 0, baselineSum: 0 };
+    for (const chat of list) {
+      const contribution = unreadContribution(chat);
+      sums.all += contribution;
+      if (linkOf(chat) !== '') sums.linked += contribution;
+    }
+    unreadSums.set(list, sums);
+  }
+  return sums;
+}
+
+function baselineOf(link: string, baseline: ReadonlyMap<string, number>): number {
+  return link === '' ? 0 : (baseline.get(link) ?? 0);
+}
+
+function baselineSumOf(
+  list: readonly ZevChat[],
+  sums: UnreadSums,
+  baseline: ReadonlyMap<string, number>,
+): number {
+  if (sums.baseline !== baseline || sums.baselineSize !== baseline.size) {
+    sums.baseline = baseline;
+    sums.baselineSize = baseline.size;
+    sums.baselineSum = 0;
+    for (const chat of list) sums.baselineSum += baselineOf(linkOf(chat), baseline);
+  }
+  return sums.baselineSum;
+}
+
+/** Moves the sums of a list to the list that replaced and added the given entries. */
+function carryUnreadSums(
+  from: readonly ZevChat[],
+  to: readonly ZevChat[],
+  replaced: ReadonlyMap<ZevChat, ZevChat>,
+  added: readonly ZevChat[],
+): void {
+  const sums = unreadSums.get(from);
+  if (sums === undefined) return;
+  const change = (chat: ZevChat, sign: number) => {
+    const contribution = sign * unreadContribution(chat);
+    sums.all += contribution;
+    const link = linkOf(chat);
+    if (link !== '') sums.linked += contribution;
+    if (sums.baseline !== null) sums.baselineSum += sign * baselineOf(link, sums.baseline);
+  };
+  for (const [old, chat] of replaced) {
+    change(old, -1);
+    change(chat, 1);
+  }
+  for (const chat of added) change(chat, 1);
+  unreadSums.delete(from);
+  unreadSums.set(to, sums);
+}
+
+/** The unread total: the server's total corrected by each listed link's change since then. */
 export function totalUnread(c: ChatControllerState): number {
-  if (c.serverUnreadTotal === null) {
-    let sum = 0;
-    for (const chat of c.chats) sum += unreadContribution(chat);
-    return sum;
-  }
-  let total = c.serverUnreadTotal;
-  for (const chat of c.chats) {
-    const link = chatlinkidOf(chat);
-    if (link === '') continue;
-    total += unreadContribution(chat) - (c.unreadDeltas.get(link) ?? 0);
-  }
-  return Math.max(0, total);
+  const sums = unreadSumsOf(c.chats);
+  if (c.serverUnreadTotal === null) return sums.all;
+  return Math.max(0, c.serverUnreadTotal + sums.linked - baselineSumOf(c.chats, sums, c.unreadDeltas));
 }
 
 export function applyUnreadSummary(c: ChatControllerState, page: ChatConversationPage): void {
@@ -205,7 +378,7 @@ export function applyUnreadSummary(c: ChatControllerState, page: ChatConversatio
 export function rebuildUnreadBaseline(c: ChatControllerState): void {
   const baseline = new Map<string, number>();
   for (const chat of c.chats) {
-    const link = chatlinkidOf(chat);
+    const link = linkOf(chat);
     if (link !== '') baseline.set(link, unreadContribution(chat));
   }
   c.unreadDeltas = baseline;

@@ -19,7 +19,14 @@ import {
 } from '../domain/chat_models';
 import { handleCallPacket } from './calls';
 import { type ChatControllerState, PendingIncomingCache } from './chat_controller_state';
-import { chatReadKeys, linkOf, messageSortTime, nowSortTime, resortChanged } from './conversation_list';
+import {
+  chatLinkIndex,
+  chatReadKeys,
+  linkOf,
+  messageSortTime,
+  nowSortTime,
+  withChangedChats,
+} from './conversation_list';
 import { requestBackgroundHomeRefresh } from './list_refresh';
 import {
   applyRecallOper,
@@ -199,7 +206,13 @@ export function incomingRecallMessageIds(message: ZevMessage): string[] {
 function alertForIncomingMessage(c: ChatControllerState, message: ZevMessage): void {
   if (message.senderUid === '' || message.senderUid === c.uid) return;
   const link = message.chatlinkid;
-  const chat = link === '' ? undefined : c.chats.find((entry) => linkOf(entry) === link);
+  const index = link === '' ? null : chatLinkIndex(c.chats);
+  const chat =
+    link === ''
+      ? undefined
+      : index !== null
+        ? index.get(link)
+        : c.chats.find((entry) => linkOf(entry) === link);
   if (chat !== undefined && chatIsMuted(chat)) return;
   if (c.backgrounded) {
     const title = firstText([message.senderName, chat?.name, '岚汐讯']);
@@ -250,18 +263,12 @@ export function flushIncomingUnreadBatch(c: ChatControllerState): void {
   const batch = [...c.unreadBatch].map(([key, list]) => [key, [...list]] as const);
   c.unreadBatch.clear();
   c.lastUnreadFlushAt = Date.now();
-  const working = [...c.chats];
-  const index = new Map<string, number>();
-  working.forEach((chat, i) => {
-    index.set(linkOf(chat).trim(), i);
-  });
-  let changed = false;
-  let createdAny = false;
-  const touched = new Set<number>();
+  const byLink = chatLinkIndex(c.chats) ?? trimmedLinks(c.chats);
+  const replaced = new Map<ZevChat, ZevChat>();
+  const created: ZevChat[] = [];
   for (const [key, all] of batch) {
     if (all.length === 0) continue;
-    const at = index.get(key);
-    const existing = at === undefined ? undefined : working[at];
+    const existing = byLink.get(key);
     const remaining =
       existing === undefined ? all : all.filter((m) => !friendNoticeCoveredByHome(m, existing));
     if (remaining.length === 0) {
@@ -272,16 +279,12 @@ export function flushIncomingUnreadBatch(c: ChatControllerState): void {
     let increment = 0;
     for (const m of remaining) increment += incomingUnreadContribution(c, m);
     if (last.chatlinkid.startsWith('-') && c.retiredGroupIds.has(positiveId(last.chatlinkid))) continue;
-    if (existing === undefined || at === undefined) {
+    if (existing === undefined) {
       const provisional = provisionalChatForIncomingMessage(c, last);
       if (provisional === null) continue;
       const entry = provisional.copyWith({ unread: increment });
-      index.set(key, working.length);
-      touched.add(working.length);
-      working.push(entry);
+      created.push(entry);
       queueIncomingCache(c, entry, all);
-      createdAny = true;
-      changed = true;
       continue;
     }
     if (increment > 0) for (const readKey of chatReadKeys(existing)) c.locallyReadChatKeys.delete(readKey);
@@ -290,16 +293,20 @@ export function flushIncomingUnreadBatch(c: ChatControllerState): void {
       time: firstText([last.time, nowSortTime()]),
       unread: existing.unread + increment,
     });
-    working[at] = entry;
-    touched.add(at);
+    replaced.set(existing, entry);
     queueIncomingCache(c, entry, all);
-    changed = true;
   }
-  if (!changed) return;
-  // The list is kept sorted, so only the touched entries need to move.
-  c.chats = resortChanged(working, touched);
+  if (replaced.size === 0 && created.length === 0) return;
+  c.chats = withChangedChats(c.chats, replaced, created);
   c.notify();
-  if (createdAny) requestBackgroundHomeRefresh(c, 'incoming_chat_created');
+  if (created.length > 0) requestBackgroundHomeRefresh(c, 'incoming_chat_created');
+}
+
+/** Trimmed link to conversation, the last one for a link that repeats. */
+function trimmedLinks(list: readonly ZevChat[]): Map<string, ZevChat> {
+  const byLink = new Map<string, ZevChat>();
+  for (const chat of list) byLink.set(linkOf(chat).trim(), chat);
+  return byLink;
 }
 
 /** What a message adds to its conversation's count: nothing for one the user sent elsewhere. */
