@@ -315,6 +315,10 @@ describe('a text the server refuses', () => {
       false,
     );
 
+    const coolDownEnd = me.controller.groupRateLimitUntil.get(badminton);
+    if (coolDownSeconds === undefined) expect(coolDownEnd).toBeUndefined();
+    else expect((coolDownEnd ?? 0) - Date.now()).toBeGreaterThan((coolDownSeconds - 1) * 1000);
+
     const cached = (await cachedHistory(me, chat)).filter((m) => m.localId === local.localId);
     expect(cached.map((m) => m.raw.failed === true)).toEqual(fate === 'failed' ? [true] : []);
     if (fate === 'pending') return;
