@@ -415,6 +415,8 @@ describe('an answer that fails', () => {
     openChatWith(a, b);
     await a.controller.startCall(type);
     await waitUntil(() => mode(b) === 'incoming');
+    // The end display must not give way to idle before it is looked at, however slow the run.
+    fakeTimers();
     return { a, b, channel: `${a.uid}${b.uid}` };
   }
 
@@ -497,7 +499,6 @@ describe('an answer that fails', () => {
 
   it('fails the answer whose acceptance cannot be sent, and leaves the channel it joined', async () => {
     const { b, channel } = await ringing('audio');
-    fakeTimers();
     const held = standin.hooks.holdNext('/zizez/chat/getToken.rud_x');
     const answer = b.controller.answerCall();
     await held.arrived();
