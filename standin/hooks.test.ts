@@ -24,6 +24,44 @@ describe('StandinHooks.intercept', () => {
   });
 });
 
+describe('StandinHooks.holdNext', () => {
+  const settledNow = async (p: Promise<void> | null) => {
+    let done = false;
+    void p?.then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    return done;
+  };
+
+  it('holds exactly its number of requests until released, and tells when they arrived', async () => {
+    const hooks = new StandinHooks();
+    const held = hooks.holdNext('/a', 2);
+    const arrivedTwo = held.arrived(2);
+    const first = hooks.intercept('/a').hold;
+    expect(hooks.intercept('/b').hold).toBeNull();
+    expect(await settledNow(arrivedTwo)).toBe(false);
+    const second = hooks.intercept('/a').hold;
+    expect(hooks.intercept('/a').hold).toBeNull();
+    expect(await settledNow(arrivedTwo)).toBe(true);
+    expect(held.arrivals).toBe(2);
+    expect(await settledNow(first)).toBe(false);
+    held.release();
+    expect(await settledNow(first)).toBe(true);
+    expect(await settledNow(second)).toBe(true);
+  });
+
+  it('lets held requests and unused rules go on a reset', async () => {
+    const hooks = new StandinHooks();
+    hooks.holdNext('/a');
+    hooks.holdNext('/b');
+    const held = hooks.intercept('/a').hold;
+    hooks.reset();
+    expect(await settledNow(held)).toBe(true);
+    expect(hooks.intercept('/b').hold).toBeNull();
+  });
+});
+
 describe('pathMatches', () => {
   it.each([
     ['/zizez/login.rud_x', '/zizez/login.rud_x', true],

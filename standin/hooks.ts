@@ -14,7 +14,49 @@ export interface InjectedFailure {
 /** What the server applies to one request before routing it. */
 export interface Interception {
   delayMs: number;
+  /** Waited for after the delay and before anything is answered or routed. */
+  hold: Promise<void> | null;
   failure: InjectedFailure | null;
+}
+
+/** Requests to one path kept waiting at the server until the test lets them go. */
+export interface HeldRequests {
+  /** How many requests have arrived and are being held (or were, before the release). */
+  readonly arrivals: number;
+  /** Resolves once `count` requests have arrived. */
+  arrived(count?: number): Promise<void>;
+  /** Lets every held request go on to be answered as usual; later ones are not held. */
+  release(): void;
+}
+
+class RequestGate implements HeldRequests {
+  arrivals = 0;
+  released = false;
+  private readonly waiters: Array<{ count: number; resolve: () => void }> = [];
+  private open: () => void = () => {};
+  private readonly opened = new Promise<void>((resolve) => {
+    this.open = resolve;
+  });
+
+  arrived(count = 1): Promise<void> {
+    if (this.arrivals >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
+  }
+
+  release(): void {
+    this.released = true;
+    this.open();
+  }
+
+  /** Server side: one request reached the gate. */
+  arrive(): Promise<void> {
+    this.arrivals += 1;
+    for (const waiter of this.waiters.splice(0)) {
+      if (this.arrivals >= waiter.count) waiter.resolve();
+      else this.waiters.push(waiter);
+    }
+    return this.released ? Promise.resolve() : this.opened;
+  }
 }
 
 interface Rule<T> {
@@ -26,6 +68,9 @@ interface Rule<T> {
 export class StandinHooks {
   private failures: Rule<InjectedFailure>[] = [];
   private delays: Rule<number>[] = [];
+  private holds: Rule<RequestGate>[] = [];
+  /** Gates that held a request, released by `reset` too. */
+  private gates: RequestGate[] = [];
   private readonly droppers = new Set<(path: string | undefined) => number>();
 
   /** The next `times` requests to `path` are answered with `status` instead of being routed. */
@@ -42,6 +87,16 @@ export class StandinHooks {
   }
 
   /**
+   * The next `times` requests to `path` reach the server and wait there, unanswered and not yet
+   * acted on, until `release` is called on the answer.
+   */
+  holdNext(path: string, times = 1): HeldRequests {
+    const gate = new RequestGate();
+    this.holds.push({ path, remaining: times, value: gate });
+    return gate;
+  }
+
+  /**
    * Cuts open WebSocket connections (all, or those upgraded on `path`) without a close frame,
    * as a lost network would. Returns how many were cut.
    */
@@ -51,15 +106,23 @@ export class StandinHooks {
     return dropped;
   }
 
-  /** Forgets every pending rule. */
+  /** Forgets every pending rule and lets every held request go. */
   reset(): void {
     this.failures = [];
     this.delays = [];
+    for (const rule of this.holds.splice(0)) rule.value.release();
+    for (const gate of this.gates.splice(0)) gate.release();
   }
 
   /** Server side: takes the rules that apply to one request. */
   intercept(path: string): Interception {
-    return { delayMs: take(this.delays, path) ?? 0, failure: take(this.failures, path) ?? null };
+    const gate = take(this.holds, path);
+    if (gate !== undefined && !this.gates.includes(gate)) this.gates.push(gate);
+    return {
+      delayMs: take(this.delays, path) ?? 0,
+      hold: gate?.arrive() ?? null,
+      failure: take(this.failures, path) ?? null,
+    };
   }
 
   /** Server side: registers what `dropSockets` calls; returns the unregistration. */

@@ -74,6 +74,15 @@ export interface ImReceivedFrame {
 
 type Body = Record<string, unknown>;
 
+/** How the server refuses one send: a send error (701) or a message tip (16). */
+export interface SendRefusal {
+  command: 701 | 16;
+  code: number;
+  msg: string;
+  /** False: the refusal names neither the conversation nor the client id. */
+  withIds?: boolean;
+}
+
 /** Serves commands the service itself does not (calls); true when it took the frame. */
 export type ImCommandHandler = (
   connection: ImConnection,
@@ -137,6 +146,7 @@ export class StandinImService {
   private nextMid: bigint | null = null;
   private readonly listeners = new Set<(frame: ImReceivedFrame) => void>();
   private readonly swallowed = new Map<string, number>();
+  private readonly sendRefusals = new Map<string, SendRefusal[]>();
   private readonly commandHandlers: ImCommandHandler[] = [];
 
   constructor(
@@ -150,6 +160,15 @@ export class StandinImService {
   loseClientFrames(uid: string, command: number, times = 1): void {
     const key = `${uid}|${command}`;
     this.swallowed.set(key, (this.swallowed.get(key) ?? 0) + times);
+  }
+
+  /**
+   * The next sends (602 or 606) of `uid`, one per refusal, are refused with it (701 or 16) and
+   * not stored. Like the server's own refusals it names the send's conversation and client id,
+   * unless `withIds` is false.
+   */
+  refuseNextSends(uid: string, ...refusals: SendRefusal[]): void {
+    this.sendRefusals.set(uid, [...(this.sendRefusals.get(uid) ?? []), ...refusals]);
   }
 
   /** The next `times` sockets get no 600 handshake. */
@@ -431,10 +450,10 @@ export class StandinImService {
         connection.activeSession = textOf(body.chatlinkid) || connection.activeSession;
         return;
       case 602:
-        this.sendPeerMessage(connection, body);
+        if (!this.refusedSend(connection, body)) this.sendPeerMessage(connection, body);
         return;
       case 606:
-        this.sendGroupMessage(connection, body);
+        if (!this.refusedSend(connection, body)) this.sendGroupMessage(connection, body);
         return;
       case 604:
       case 620:
@@ -448,6 +467,20 @@ export class StandinImService {
   }
 
   // ---- messages ------------------------------------------------------------------------------
+
+  private refusedSend(connection: ImConnection, body: Body): boolean {
+    const refusal = this.sendRefusals.get(connection.uid)?.shift();
+    if (refusal === undefined) return false;
+    const packet: Body = { code: refusal.code, msg: refusal.msg };
+    if (refusal.withIds !== false) {
+      const chatlinkid = textOf(body.chatlinkid);
+      const clientId = textOf(body.clientmsgid);
+      if (chatlinkid !== '') packet.chatlinkid = chatlinkid;
+      if (clientId !== '') packet.clientmsgid = clientId;
+    }
+    this.send(connection, refusal.command, packet);
+    return true;
+  }
 
   private sendPeerMessage(connection: ImConnection, body: Body): void {
     const peerUid = positive(textOf(body.chatlinkid));

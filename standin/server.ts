@@ -203,8 +203,9 @@ async function handleRequest(
 ): Promise<void> {
   const req = new StandinRequest(raw);
   try {
-    const { delayMs, failure } = hooks.intercept(req.path);
+    const { delayMs, hold, failure } = hooks.intercept(req.path);
     if (delayMs > 0) await sleepUnlessClosed(delayMs, res);
+    if (hold !== null) await hold;
     if (res.destroyed) return;
     if (failure !== null) {
       sendFailure(res, failure);
@@ -262,8 +263,9 @@ async function handleUpgrade(
     refuseUpgrade(socket, status, body, headers);
   };
   try {
-    const { delayMs, failure } = hooks.intercept(req.path);
+    const { delayMs, hold, failure } = hooks.intercept(req.path);
     if (delayMs > 0) await sleepUnlessClosed(delayMs, socket);
+    if (hold !== null) await hold;
     if (socket.destroyed) return;
     if (failure !== null) {
       refuse(failure.status, bodyText(failure.body), failure.headers);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHostPorts } from '../../../../host/adapters/node_host_ports';
 import { createNodeWebSocketConnector } from '../../../../host/adapters/node_websockets';
+import { chatStateFor } from '../../../../standin/chat_state';
 import { callRelayOf, type StandinCallRelay } from '../../../../standin/im_calls';
 import { imServiceOf, type StandinImService } from '../../../../standin/im_service';
 import { rtcServiceOf, type StandinRtcService } from '../../../../standin/rtc_service';
@@ -384,5 +385,138 @@ describe('calls between two controllers over the stand-in', () => {
     await waitUntil(() => mode(a) === 'ended');
     expect(a.controller.callState.reason).toBe('通话频道被占用，请稍后再试');
     held.state = 'ended';
+  });
+});
+
+describe('an answer that fails', () => {
+  const switches = () => chatStateFor(standin.store).clientSwitches;
+  let appId: unknown;
+
+  beforeEach(() => {
+    appId = switches().agoraAppId;
+  });
+
+  afterEach(() => {
+    switches().agoraAppId = appId as string;
+    rtc.appId = '';
+    standin.hooks.reset();
+  });
+
+  /** Every 802 a user sent in this test, as result and reason. */
+  const replies = (uid: string) =>
+    im.received
+      .slice(receivedBefore)
+      .filter((f) => f.uid === uid && f.command === 802)
+      .map((f) => [Number(f.body.result), String(f.body.reason)]);
+
+  async function ringing(type: 'audio' | 'video') {
+    const a = await signIn('zhangsan');
+    const b = await signIn('lisi');
+    openChatWith(a, b);
+    await a.controller.startCall(type);
+    await waitUntil(() => mode(b) === 'incoming');
+    // The end display must not give way to idle before it is looked at, however slow the run.
+    fakeTimers();
+    return { a, b, channel: `${a.uid}${b.uid}` };
+  }
+
+  const refusePermissions = () =>
+    (ZevPermissionService.channels as FakeMethodChannels).setHandler('zev/media_permissions', {
+      request: () => false,
+    });
+
+  it.each([
+    [
+      'without an RTC application id',
+      'video',
+      () => {
+        switches().agoraAppId = '';
+      },
+      '声网服务未配置',
+      '声网服务未配置',
+    ],
+    [
+      'with the camera refused',
+      'video',
+      refusePermissions,
+      '没有摄像头或麦克风权限',
+      '需要麦克风和摄像头权限才能视频通话',
+    ],
+    [
+      'with the microphone refused',
+      'audio',
+      refusePermissions,
+      '没有摄像头或麦克风权限',
+      '需要麦克风权限才能语音通话',
+    ],
+    [
+      'when no call token comes',
+      'audio',
+      () =>
+        standin.hooks.failNext('/zizez/chat/getToken*', 200, 6, {
+          body: { ok: true, code: 0, msg: 'success', data: { token: '' } },
+        }),
+      '无法使用摄像头或麦克风',
+      '通话 Token 获取失败，请重试',
+    ],
+  ] as const)(
+    '%s declines with its reason, shows its text and leaves nothing joined',
+    async (_name, type, arrange, reply, text) => {
+      const { a, b, channel } = await ringing(type);
+      arrange();
+      await b.controller.answerCall();
+      expect(b.controller.callState.mode).toBe('ended');
+      expect(b.controller.callState.reason).toBe(text);
+      expect(b.controller.callEngineCleanup).toBeNull();
+      expect(b.engines.some((e) => e.isInChannel)).toBe(false);
+      expect(rtc.membersOf(channel)).not.toContain(Number(b.uid));
+      // One refusal, never an acceptance, and no hang-up: the refusal ends the call for the caller.
+      await waitUntil(() => replies(b.uid).length > 0);
+      expect(replies(b.uid)).toEqual([[3, reply]]);
+      expect(hangUps(b.uid)).toEqual([]);
+      await waitUntil(() => mode(a) === 'ended');
+      expect(a.controller.callState.reason).toBe(reply);
+      expect(rtc.membersOf(channel)).toEqual([]);
+    },
+  );
+
+  it('stops silently when the caller hangs up while the answer waits for its token', async () => {
+    const { a, b, channel } = await ringing('audio');
+    const held = standin.hooks.holdNext('/zizez/chat/getToken.rud_x');
+    const answer = b.controller.answerCall();
+    await held.arrived();
+    expect(mode(b)).toBe('connecting');
+    await a.controller.endCurrentCall();
+    await waitUntil(() => mode(b) === 'ended');
+    const ended = b.controller.callState;
+    held.release();
+    await answer;
+    expect(b.controller.callState).toBe(ended);
+    expect(replies(b.uid)).toEqual([]);
+    expect(b.engines.some((e) => e.isInChannel)).toBe(false);
+    expect(rtc.membersOf(channel)).not.toContain(Number(b.uid));
+  });
+
+  it('fails the answer whose acceptance cannot be sent, and leaves the channel it joined', async () => {
+    const { b, channel } = await ringing('audio');
+    const held = standin.hooks.holdNext('/zizez/chat/getToken.rud_x');
+    const answer = b.controller.answerCall();
+    await held.arrived();
+    im.dropSockets(b.uid);
+    await waitUntil(() => b.controller.connectionStatus !== 'connected');
+    held.release();
+    await answer;
+    expect(b.controller.callState.mode).toBe('ended');
+    // The failure's own text: the socket was not up to carry the acceptance.
+    expect(b.controller.callState.reason).toBe('WebSocket 尚未完成握手');
+    expect(replies(b.uid)).toEqual([]);
+    expect(b.controller.callEngineCleanup).toBeNull();
+    expect(b.engines.some((e) => e.isInChannel)).toBe(false);
+    const ofCallee = (kind: string) =>
+      rtc.events.some(
+        (e) => e.kind === kind && 'uid' in e && e.uid === Number(b.uid) && e.channel === channel,
+      );
+    await waitUntil(() => ofCallee('joined') && ofCallee('left'));
+    expect(rtc.membersOf(channel)).not.toContain(Number(b.uid));
   });
 });

@@ -286,8 +286,12 @@ export async function restoreCachedMessages(
   }
   if (list.length === 0 || !current()) return false;
   const open = c.activeChat;
-  // A server page that arrived first wins.
-  if (open === null || !sameChat(open, chat) || c.messages.length > 0) return false;
+  if (open === null || !sameChat(open, chat)) return false;
+  // A server page that arrived first wins, but cannot hold this device's own unsent messages.
+  if (c.messages.length > 0) {
+    keepRestoredLocalMessages(c, chat, list);
+    return false;
+  }
   const shown = list.filter((m) => !hiddenBySenderClear(c, m));
   awaitCachedImages(c, shown);
   c.messages = shown;
@@ -304,6 +308,25 @@ export async function restoreCachedMessages(
   }
   c.notify();
   return true;
+}
+
+/**
+ * The failed and unconfirmed local messages of a restore that came after the server page: the
+ * page's cache write has already dropped their rows as stale, so they join the window and are
+ * written again, as they would have been kept in a restored window.
+ */
+function keepRestoredLocalMessages(c: ChatControllerState, chat: ZevChat, list: readonly ZevMessage[]): void {
+  const missing = list.filter(
+    (m) =>
+      m.isLocal &&
+      (m.raw.failed === true || m.raw.waitingForSync === true) &&
+      !hiddenBySenderClear(c, m) &&
+      findExistingMessageIndex(c.messages, m, c.uid) < 0,
+  );
+  if (missing.length === 0) return;
+  c.messages = [...c.messages, ...missing];
+  c.notify();
+  void cacheWindow(c, chat);
 }
 
 // ---- cached images ---------------------------------------------------------------------------

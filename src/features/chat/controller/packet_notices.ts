@@ -104,6 +104,9 @@ export function handleErrorPacket(c: ChatControllerState, payload: JsonObject): 
 
 function appendSystemTip(c: ChatControllerState, chat: ZevChat, payload: JsonObject, text: string): void {
   const raw: JsonObject = { ...payload, c: text, ct: 1, sendbysys: 1, system: true };
+  // A refusal names the refused message's client id; the tip is a message of its own and must
+  // not take that id as its local id, or it shares the key of the message still pending.
+  for (const key of ['localId', 'clientmsgid', 'clientMsgId', 'clientMessageId']) delete raw[key];
   if (firstText([payload.t, payload.time]) === '') raw.t = formatLocalIso8601(new Date());
   const tip = ZevMessage.fromJson(raw, { fallbackChatlinkid: chatlinkidOf(chat) });
   if (tip.chatlinkid !== '' && tip.chatlinkid !== chatlinkidOf(chat)) return;

@@ -234,6 +234,117 @@ describe('a picture the server is still processing', () => {
   });
 });
 
+describe('a switch while a reusable-media request is at the server', () => {
+  const wangwu = seedAccount('wangwu').uid;
+  // Each switch leaves the store as the new scope has it; the held answer's cookie must not land.
+  const switches: ReadonlyArray<readonly [string, (d: Device) => Promise<string | null>]> = [
+    [
+      'a sign-out',
+      async (d) => {
+        await d.store.remove('zev.session');
+        await d.store.remove('zev.cookie');
+        return null;
+      },
+    ],
+    [
+      'an account switch',
+      async (d) => {
+        const cookie = `rud_session=${standin.store.createSession(wangwu, 'zevdemo').cookie}`;
+        await d.store.writeString('zev.session', JSON.stringify({ userId: wangwu }));
+        await d.store.writeString('zev.cookie', cookie);
+        return cookie;
+      },
+    ],
+    [
+      'an enterprise switch',
+      async (d) => {
+        await d.store.writeString('zev.enterprise', JSON.stringify({ enterpriseId: 'zevother' }));
+        return d.store.readString('zev.cookie');
+      },
+    ],
+  ];
+  const staleCookie = 'rud_session=old-scope; Path=/; HttpOnly; Secure';
+
+  /** Holds the next request to `path`; once released it answers success with an old-scope cookie. */
+  function holdWithCookie(path: string) {
+    const held = standin.hooks.holdNext(`/zizez${path}`);
+    standin.hooks.failNext(`/zizez${path}`, 200, 1, {
+      body: { ok: true, code: 0, msg: 'success', data: { assetid: 'held' } },
+      headers: { 'set-cookie': staleCookie },
+    });
+    return held;
+  }
+
+  it.each(switches)(
+    '%s while the by-reference send is held fails the send on its answer',
+    async (_n, change) => {
+      const d = await device();
+      const path = await picked(d, 'ref.png', 3000);
+      await d.repo.uploadImage(peer(), path, { clientMessageId: 'local-flt-s1' });
+      media.requests.length = 0;
+      const held = holdWithCookie('/mediaasset/send.rud_x');
+      const progress: number[] = [];
+      const upload = d.repo
+        .uploadImage(peer(), path, { clientMessageId: 'local-flt-s2', onProgress: (f) => progress.push(f) })
+        .catch((e) => e);
+      await held.arrived();
+      const cookie = await change(d);
+      held.release();
+      const error = (await upload) as ApiException;
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error.msg).toBe('企业配置已切换，请重试');
+      expect(progress).toEqual([0]);
+      // The held send was answered by the hook, so the server saw only the preparation.
+      expect(paths()).toEqual(['/mediaasset/prepare.rud_x']);
+      expect(await d.store.readString('zev.cookie')).toBe(cookie);
+    },
+  );
+
+  it.each(switches)(
+    '%s while the by-reference send is held stops the re-preparation of an expiry',
+    async (_n, change) => {
+      const d = await device();
+      const path = await picked(d, 'exp.png', 3000);
+      await d.repo.uploadImage(peer(), path, { clientMessageId: 'local-flt-s3' });
+      media.requests.length = 0;
+      media.expireSends = 1;
+      const held = standin.hooks.holdNext('/zizez/mediaasset/send.rud_x');
+      const upload = d.repo.uploadImage(peer(), path, { clientMessageId: 'local-flt-s4' }).catch((e) => e);
+      await held.arrived();
+      await change(d);
+      held.release();
+      const error = (await upload) as ApiException;
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error.msg).toBe('企业配置已切换，请重试');
+      expect(paths()).toEqual(['/mediaasset/prepare.rud_x', '/mediaasset/send.rud_x']);
+    },
+  );
+
+  it.each(switches)(
+    '%s while the confirmation is held keeps the sent message and drops the answer',
+    async (_n, change) => {
+      const d = await device();
+      const held = holdWithCookie('/mediaasset/complete.rud_x');
+      const before = standin.store.data.messages.length;
+      const progress: number[] = [];
+      const upload = d.repo.uploadImage(peer(), await picked(d, 'conf.png', 3000), {
+        clientMessageId: 'local-flt-s5',
+        onProgress: (f) => progress.push(f),
+      });
+      await held.arrived();
+      const cookie = await change(d);
+      held.release();
+      // The multipart upload had sent the message; a lost confirmation only costs reuse.
+      await upload;
+      expect(progress.at(-1)).toBe(1);
+      expect(paths()).toEqual(['/mediaasset/prepare.rud_x', '/chat/img.rud_x']);
+      expect(standin.store.data.messages.length).toBe(before + 1);
+      expect(lastMessageBody()).toMatchObject({ ct: 6, clientmsgid: 'local-flt-s5' });
+      expect(await d.store.readString('zev.cookie')).toBe(cookie);
+    },
+  );
+});
+
 describe('a file upload the server does not take', () => {
   it('tries the bare path, then the "file" field, and stops after the third', async () => {
     const d = await device();
