@@ -70,6 +70,10 @@ const groupChat = (id: string) =>
 async function openSettled(device: RoadDevice, chat: ZevChat): Promise<void> {
   openVisible(device.controller, chat);
   await settled(device.controller);
+  // An empty window asks again once the cache restore's 120 ms head start is over; that page
+  // must be in before a refusal's tip, which a later page would replace.
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  await settled(device.controller);
   if (chat.isGroup) await waitUntil(() => device.controller.groupSettingsSnapshot(chat) !== null);
 }
 
