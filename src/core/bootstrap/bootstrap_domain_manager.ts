@@ -324,11 +324,36 @@ export function decodeBase64(text: string): Uint8Array | null {
 
 /** Strict RFC 8032 verification: non-canonical points and scalars are refused. */
 export function verifyEd25519(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  // The same envelope comes back from the cache and from each base at start-up, and one
+  // verification costs a slow phone a few hundred milliseconds: a signature that verified once
+  // over exactly these bytes and this key is not verified again.
+  const memoKey = verifiedMemoKey(signature, message, publicKey);
+  if (verifiedSignatures.has(memoKey)) return true;
+  let valid: boolean;
   try {
-    return ed25519.verify(signature, message, publicKey, { zip215: false });
+    valid = ed25519.verify(signature, message, publicKey, { zip215: false });
   } catch {
-    return false;
+    valid = false;
   }
+  if (valid) {
+    if (verifiedSignatures.size >= verifiedMemoLimit) verifiedSignatures.clear();
+    verifiedSignatures.add(memoKey);
+  }
+  return valid;
+}
+
+const verifiedMemoLimit = 16;
+const verifiedSignatures = new Set<string>();
+
+/** Every byte of the three inputs, lengths first so no two triples share a text. */
+function verifiedMemoKey(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): string {
+  const parts = [`${signature.length}:${publicKey.length}:${message.length}:`];
+  for (const bytes of [signature, publicKey, message]) {
+    for (let i = 0; i < bytes.length; i += 8192) {
+      parts.push(String.fromCharCode(...bytes.subarray(i, i + 8192)));
+    }
+  }
+  return parts.join('');
 }
 
 function decodePayload(payload: Uint8Array): JsonObject | null {
