@@ -22,14 +22,22 @@ describe('the toolkit texts of the application frame', () => {
     }
   });
 
-  it.each([
-    ['MuiTablePagination', 'getItemAriaLabel', ['first'], ['last'], ['next'], ['previous']],
-    ['MuiTablePagination', 'labelDisplayedRows', [{ from: 1, to: 10, count: 12345 }], [{ from: 1001, to: 2000, count: -1 }]],
-    ['MuiRating', 'getLabelText', [3]],
-    ['MuiPagination', 'getItemAriaLabel', ['page', 2, true], ['page', 3, false], ['first'], ['last'], ['next'], ['previous']],
-  ] as const)('%s.%s: the same labels', (name, key, ...calls) => {
+  it.each<[string, string, unknown[][]]>([
+    ['MuiTablePagination', 'getItemAriaLabel', [['first'], ['last'], ['next'], ['previous']]],
+    [
+      'MuiTablePagination',
+      'labelDisplayedRows',
+      [[{ from: 1, to: 10, count: 12345 }], [{ from: 1001, to: 2000, count: -1 }]],
+    ],
+    ['MuiRating', 'getLabelText', [[3]]],
+    [
+      'MuiPagination',
+      'getItemAriaLabel',
+      [['page', 2, true], ['page', 3, false], ['first'], ['last'], ['next'], ['previous']],
+    ],
+  ])('%s.%s: the same labels', (name, key, calls) => {
     const ours = propsOf(zevToolkitTexts, name)[key] as (...args: unknown[]) => string;
     const theirs = propsOf(zhCN, name)[key] as (...args: unknown[]) => string;
-    for (const args of calls) expect(ours(...(args as unknown[]))).toBe(theirs(...(args as unknown[])));
+    for (const args of calls) expect(ours(...args)).toBe(theirs(...args));
   });
 });

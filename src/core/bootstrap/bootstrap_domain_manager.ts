@@ -102,8 +102,8 @@ export class ZevBootstrapDomainManager {
 
   /** The bases for lookups and configuration requests, the last working one first when allowed. */
   async candidateBaseUrls(): Promise<string[]> {
-    const preferred = normalizeBase(await this.readActiveBase());
-    const manifest = await this._readCachedManifest();
+    const [activeBase, manifest] = await Promise.all([this.readActiveBase(), this._readCachedManifest()]);
+    const preferred = normalizeBase(activeBase);
     const allowed = hasCurrentDomainPolicy(manifest)
       ? uniqueValidBases(manifest.domains.filter((d) => d.priority >= 0).map((d) => d.baseUrl))
       : uniqueValidBases(this.builtInBases);
@@ -232,8 +232,8 @@ export class ZevBootstrapDomainManager {
 
   /** Where to fetch the manifest: the last working base, the cached domains, the built-in bases. */
   private async _manifestDiscoveryBaseUrls(): Promise<string[]> {
-    const active = normalizeBase(await this.readActiveBase());
-    const manifest = await this._readCachedManifest();
+    const [activeBase, manifest] = await Promise.all([this.readActiveBase(), this._readCachedManifest()]);
+    const active = normalizeBase(activeBase);
     const fromManifest = hasCurrentDomainPolicy(manifest) ? manifest.domains.map((d) => d.baseUrl) : [];
     return uniqueValidBases([...(active === null ? [] : [active]), ...fromManifest, ...this.builtInBases]);
   }
@@ -241,13 +241,15 @@ export class ZevBootstrapDomainManager {
   /** The cached manifest, verified again; null when absent, refused or rolled back. */
   private async _readCachedManifest(): Promise<VerifiedBootstrapManifest | null> {
     try {
-      const text = await this.store.readString(this._manifestStorageKey());
+      const [text, storedVersion] = await Promise.all([
+        this.store.readString(this._manifestStorageKey()),
+        this.store.readInt(this._manifestVersionStorageKey()),
+      ]);
       if (text === null || text === '') return null;
       const envelope = decodeJson(text);
       if (!isJsonObject(envelope)) return null;
       const manifest = this.verifyEnvelope(envelope);
-      const stored = (await this.store.readInt(this._manifestVersionStorageKey())) ?? 0;
-      return manifest.configVersion < stored ? null : manifest;
+      return manifest.configVersion < (storedVersion ?? 0) ? null : manifest;
     } catch {
       return null;
     }
