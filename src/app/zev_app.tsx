@@ -29,8 +29,8 @@ import { useNotifier } from '../shared/use_notifier';
 import { BootPage } from '../shared/widgets/boot_page';
 import { ZevAppServicesContext } from '../shared/zev_app_context';
 import { ZevAppState } from './app_state';
-import { zevToolkitTexts } from './zev_app_locale';
 import { DeviceApprovalDialog } from './device_approval_dialog';
+import { zevToolkitTexts } from './zev_app_locale';
 import { EmbeddedWebEntryPage, LoginPage, MainTabPage, prefetchMainTabPage } from './zev_app_screens';
 import { ZevNavigationObserver } from './zev_navigation_observer';
 
