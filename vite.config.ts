@@ -1,9 +1,23 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 
-export default defineConfig({
-  plugins: [react()],
-  // ZEV_* variables configure the build (bootstrap bases, manifest key); see app_config.ts.
-  envPrefix: ['VITE_', 'ZEV_'],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+// The page's build settings (bootstrap bases, manifest key, RTC service, push key; see
+// app_config.ts), each given by name: no other variable of the build's environment reaches
+// the page's scripts.
+const pageSettings = [
+  'ZEV_BOOTSTRAP_BASES',
+  'ZEV_BOOTSTRAP_PUBLIC_KEY',
+  'ZEV_RTC_SERVICE_URL',
+  'ZEV_JPUSH_APP_KEY',
+] as const;
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'ZEV_');
+  return {
+    plugins: [react()],
+    define: Object.fromEntries(
+      pageSettings.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
+    ),
+    build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  };
 });

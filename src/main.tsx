@@ -12,9 +12,9 @@ import { ZevPushService } from './core/push/zev_push_service';
 import { SessionStore } from './core/storage/session_store';
 import { AppTheme } from './core/theme/app_theme';
 import { PrivacyBootScreen } from './features/privacy/privacy_boot_screen';
-import { PrivacyConsentGate } from './features/privacy/privacy_consent_gate';
+import { PrivacyConsentGate, startConsentRestore } from './features/privacy/privacy_consent_gate';
 import { PrivacyConsentGateModel } from './features/privacy/privacy_consent_gate_model';
-import { FirstLaunchGuide } from './features/welcome/first_launch_guide';
+import { FirstLaunchGuide, readGuideCompleted } from './features/welcome/first_launch_guide';
 import { pageBridgeTarget } from './host/bridge/bridge_location';
 import { connectBridge } from './host/bridge/connect_bridge';
 import { osVersionText, withPageChannels } from './host/browser/page_channels';
@@ -77,11 +77,15 @@ if (target === null) {
         channel: () => hostPorts().channels.channel('zev/privacy_consent'),
         leave: leaveApplication,
       });
+      // The consent and guide reads go out before the gate's first render, which a slow phone
+      // takes a while over; both are local reads that need no consent.
+      startConsentRestore(gate);
+      const guideCompleted = readGuideCompleted(preferences);
       show(
         <PrivacyConsentGate
           model={gate}
           builder={() => (
-            <FirstLaunchGuide preferences={preferences}>
+            <FirstLaunchGuide preferences={preferences} completedRead={guideCompleted}>
               <ZevApp />
             </FirstLaunchGuide>
           )}

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import { zhCN } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ChangeNotifier } from '../core/async/change_notifier';
@@ -31,6 +30,7 @@ import { BootPage } from '../shared/widgets/boot_page';
 import { ZevAppServicesContext } from '../shared/zev_app_context';
 import { ZevAppState } from './app_state';
 import { DeviceApprovalDialog } from './device_approval_dialog';
+import { zevToolkitTexts } from './zev_app_locale';
 import { EmbeddedWebEntryPage, LoginPage, MainTabPage, prefetchMainTabPage } from './zev_app_screens';
 import { ZevNavigationObserver } from './zev_navigation_observer';
 
@@ -324,7 +324,7 @@ function errorMessage(error: unknown): string {
 }
 
 /** The theme of the application frame: the light theme with the toolkit's Chinese texts. */
-export const zevAppTheme = createTheme(AppTheme.light, zhCN);
+export const zevAppTheme = createTheme(AppTheme.light, zevToolkitTexts);
 
 /** Every route sits in the interaction tracker and keeps the side insets. */
 export function ZevAppViewport({ children }: { children?: ReactNode }) {

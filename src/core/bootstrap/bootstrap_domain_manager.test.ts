@@ -7,6 +7,7 @@ import type { JsonObject } from '../network/lossless_json';
 import { SessionStore } from '../storage/session_store';
 import {
   BootstrapManifestFormatException,
+  verifyEd25519,
   ZevBootstrapDomainManager,
   zevBootstrapActiveBaseKey,
 } from './bootstrap_domain_manager';
@@ -98,6 +99,34 @@ function setup(options: { clock?: () => number; key?: string } = {}) {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('verifyEd25519 after a signature verified once', () => {
+  const message = new TextEncoder().encode('{"appKey":"velorin-3-android-next"}');
+  const signature = ed25519.sign(message, secretKey);
+  const publicKey = ed25519.getPublicKey(secretKey);
+  const otherKey = ed25519.getPublicKey(ed25519.utils.randomSecretKey());
+  const flipped = (bytes: Uint8Array, at: number) => {
+    const copy = new Uint8Array(bytes);
+    copy[at] ^= 1;
+    return copy;
+  };
+
+  it('still refuses the same signature over other bytes or under another key', () => {
+    expect(verifyEd25519(signature, message, publicKey)).toBe(true);
+    expect(verifyEd25519(signature, message, publicKey)).toBe(true);
+    for (const [sig, msg, key] of [
+      [flipped(signature, 0), message, publicKey],
+      [flipped(signature, 63), message, publicKey],
+      [signature, flipped(message, 0), publicKey],
+      [signature, flipped(message, message.length - 1), publicKey],
+      [signature, message.subarray(0, message.length - 1), publicKey],
+      [signature, message, otherKey],
+      [signature.subarray(0, 32), message, publicKey],
+    ]) {
+      expect(verifyEd25519(sig, msg, key)).toBe(false);
+    }
+  });
 });
 
 describe('verifyEnvelope', () => {

@@ -102,8 +102,8 @@ export class ZevBootstrapDomainManager {
 
   /** The bases for lookups and configuration requests, the last working one first when allowed. */
   async candidateBaseUrls(): Promise<string[]> {
-    const preferred = normalizeBase(await this.readActiveBase());
-    const manifest = await this._readCachedManifest();
+    const [activeBase, manifest] = await Promise.all([this.readActiveBase(), this._readCachedManifest()]);
+    const preferred = normalizeBase(activeBase);
     const allowed = hasCurrentDomainPolicy(manifest)
       ? uniqueValidBases(manifest.domains.filter((d) => d.priority >= 0).map((d) => d.baseUrl))
       : uniqueValidBases(this.builtInBases);
@@ -232,8 +232,8 @@ export class ZevBootstrapDomainManager {
 
   /** Where to fetch the manifest: the last working base, the cached domains, the built-in bases. */
   private async _manifestDiscoveryBaseUrls(): Promise<string[]> {
-    const active = normalizeBase(await this.readActiveBase());
-    const manifest = await this._readCachedManifest();
+    const [activeBase, manifest] = await Promise.all([this.readActiveBase(), this._readCachedManifest()]);
+    const active = normalizeBase(activeBase);
     const fromManifest = hasCurrentDomainPolicy(manifest) ? manifest.domains.map((d) => d.baseUrl) : [];
     return uniqueValidBases([...(active === null ? [] : [active]), ...fromManifest, ...this.builtInBases]);
   }
@@ -241,13 +241,15 @@ export class ZevBootstrapDomainManager {
   /** The cached manifest, verified again; null when absent, refused or rolled back. */
   private async _readCachedManifest(): Promise<VerifiedBootstrapManifest | null> {
     try {
-      const text = await this.store.readString(this._manifestStorageKey());
+      const [text, storedVersion] = await Promise.all([
+        this.store.readString(this._manifestStorageKey()),
+        this.store.readInt(this._manifestVersionStorageKey()),
+      ]);
       if (text === null || text === '') return null;
       const envelope = decodeJson(text);
       if (!isJsonObject(envelope)) return null;
       const manifest = this.verifyEnvelope(envelope);
-      const stored = (await this.store.readInt(this._manifestVersionStorageKey())) ?? 0;
-      return manifest.configVersion < stored ? null : manifest;
+      return manifest.configVersion < (storedVersion ?? 0) ? null : manifest;
     } catch {
       return null;
     }
@@ -324,11 +326,36 @@ export function decodeBase64(text: string): Uint8Array | null {
 
 /** Strict RFC 8032 verification: non-canonical points and scalars are refused. */
 export function verifyEd25519(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  // The same envelope comes back from the cache and from each base at start-up, and one
+  // verification costs a slow phone a few hundred milliseconds: a signature that verified once
+  // over exactly these bytes and this key is not verified again.
+  const memoKey = verifiedMemoKey(signature, message, publicKey);
+  if (verifiedSignatures.has(memoKey)) return true;
+  let valid: boolean;
   try {
-    return ed25519.verify(signature, message, publicKey, { zip215: false });
+    valid = ed25519.verify(signature, message, publicKey, { zip215: false });
   } catch {
-    return false;
+    valid = false;
   }
+  if (valid) {
+    if (verifiedSignatures.size >= verifiedMemoLimit) verifiedSignatures.clear();
+    verifiedSignatures.add(memoKey);
+  }
+  return valid;
+}
+
+const verifiedMemoLimit = 16;
+const verifiedSignatures = new Set<string>();
+
+/** Every byte of the three inputs, lengths first so no two triples share a text. */
+function verifiedMemoKey(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): string {
+  const parts = [`${signature.length}:${publicKey.length}:${message.length}:`];
+  for (const bytes of [signature, publicKey, message]) {
+    for (let i = 0; i < bytes.length; i += 8192) {
+      parts.push(String.fromCharCode(...bytes.subarray(i, i + 8192)));
+    }
+  }
+  return parts.join('');
 }
 
 function decodePayload(payload: Uint8Array): JsonObject | null {

@@ -3,9 +3,33 @@
 // configuration the host serves (zev-config.js sets globalThis.__ZEV_BUILD__ before the page
 // runs), so that one build can be pointed at any stand-in; then the built-in defaults.
 
-function buildSetting(name: string): string {
-  const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
-  const fromBuild = env?.[name];
+type BuildSettingName =
+  'ZEV_BOOTSTRAP_BASES' | 'ZEV_BOOTSTRAP_PUBLIC_KEY' | 'ZEV_RTC_SERVICE_URL' | 'ZEV_JPUSH_APP_KEY';
+
+/**
+ * Each value is named in full, so the bundler puts these and nothing else of the build's
+ * environment into the page (a dynamic lookup would bundle every ZEV_* variable it has).
+ */
+function fromBuildEnvironment(name: BuildSettingName): string | undefined {
+  try {
+    switch (name) {
+      case 'ZEV_BOOTSTRAP_BASES':
+        return import.meta.env.ZEV_BOOTSTRAP_BASES;
+      case 'ZEV_BOOTSTRAP_PUBLIC_KEY':
+        return import.meta.env.ZEV_BOOTSTRAP_PUBLIC_KEY;
+      case 'ZEV_RTC_SERVICE_URL':
+        return import.meta.env.ZEV_RTC_SERVICE_URL;
+      case 'ZEV_JPUSH_APP_KEY':
+        return import.meta.env.ZEV_JPUSH_APP_KEY;
+    }
+  } catch {
+    // Plain Node (the host, scripts) has no import.meta.env.
+    return undefined;
+  }
+}
+
+function buildSetting(name: BuildSettingName): string {
+  const fromBuild = fromBuildEnvironment(name);
   if (typeof fromBuild === 'string' && fromBuild.trim() !== '') return fromBuild.trim();
   const runtime = (globalThis as { __ZEV_BUILD__?: Record<string, string | undefined> }).__ZEV_BUILD__;
   const fromRuntime = runtime?.[name];

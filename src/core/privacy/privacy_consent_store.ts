@@ -78,7 +78,11 @@ export class PrivacyConsentScope {
   }
 
   private async _required(): Promise<number> {
-    let required = await this._storedRequired();
+    return this._withPending(await this._storedRequired());
+  }
+
+  private _withPending(stored: number): number {
+    let required = stored;
     for (const pending of this.pendingRequired.values()) required = Math.max(required, pending);
     return required;
   }
@@ -102,7 +106,7 @@ export class PrivacyConsentScope {
       await this._transaction(async () => {
         await this._migrate();
         const stored = await this._storedRequired();
-        const required = await this._required();
+        const required = this._withPending(stored);
         if (stored < required) {
           try {
             await this.preferences().setInt(this.requiredRevisionKey, required);
@@ -123,11 +127,17 @@ export class PrivacyConsentScope {
   isAccepted(options: { consentRevision?: number } = {}): Promise<boolean> {
     return this._transaction(async () => {
       await this._migrate();
-      const required = await this._required();
-      const wanted = options.consentRevision ?? required;
       const prefs = this.preferences();
-      const decided = (await prefs.getBool(this.acceptedDecisionKey)) === true;
-      const accepted = (await prefs.getInt(this.acceptedRevisionKey)) ?? -1;
+      // Nothing else writes these inside the section: the three reads need not wait for each other.
+      const [stored, decision, acceptedRevision] = await Promise.all([
+        this._storedRequired(),
+        prefs.getBool(this.acceptedDecisionKey),
+        prefs.getInt(this.acceptedRevisionKey),
+      ]);
+      const required = this._withPending(stored);
+      const wanted = options.consentRevision ?? required;
+      const decided = decision === true;
+      const accepted = acceptedRevision ?? -1;
       return decided && accepted >= wanted && wanted >= required;
     });
   }

@@ -32,10 +32,7 @@ export function PrivacyConsentGate({
   useNotifier(model);
   useEffect(() => {
     // The model restores once; StrictMode's second effect run finds it already going.
-    if (model.loading && !startedModels.has(model)) {
-      startedModels.add(model);
-      void model.restore();
-    }
+    if (model.loading) startConsentRestore(model);
   }, [model]);
   if (model.exited) return <PrivacyExitScreen />;
   if (model.loading) return <PrivacyBootScreen />;
@@ -48,6 +45,13 @@ export function PrivacyConsentGate({
 }
 
 const startedModels = new WeakSet<PrivacyConsentGateModel>();
+
+/** Starts the model's restore unless it was started; main calls it before the gate first renders. */
+export function startConsentRestore(model: PrivacyConsentGateModel): void {
+  if (startedModels.has(model)) return;
+  startedModels.add(model);
+  void model.restore();
+}
 
 function PrivacyPromptApp({ model }: { model: PrivacyConsentGateModel }) {
   // Left to the collector with the prompt shell: StrictMode's trial unmount must not end it.

@@ -48,9 +48,12 @@ function prefersReducedMotion(): boolean {
 
 export function FirstLaunchGuide({
   preferences,
+  completedRead,
   children,
 }: {
   preferences: () => PreferenceStore;
+  /** The flag's read when it was started ahead (see `readGuideCompleted`); read here otherwise. */
+  completedRead?: Promise<boolean>;
   children?: ReactNode;
 }) {
   const [completed, setCompleted] = useState<boolean | null>(null);
@@ -70,13 +73,13 @@ export function FirstLaunchGuide({
 
   useEffect(() => {
     let shown = true;
-    void readGuideCompleted(preferences).then((value) => {
+    void (completedRead ?? readGuideCompleted(preferences)).then((value) => {
       if (shown) setCompleted(value);
     });
     return () => {
       shown = false;
     };
-  }, [preferences]);
+  }, [preferences, completedRead]);
 
   if (completed === true) return <>{children}</>;
 

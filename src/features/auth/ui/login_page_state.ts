@@ -300,8 +300,10 @@ export class LoginPageState extends ChangeNotifier {
     const startGeneration = this.enterpriseLookupGeneration;
     let config: BootstrapEnterpriseEntryConfig = BootstrapEnterpriseEntryConfig.defaults;
     try {
+      // The last selection is read meanwhile; it counts only while no lookup ran in between.
+      const lastRead = this.appState.lastSelectedEnterpriseCode();
       config = await this.readEntryConfig();
-      const last = await this.appState.lastSelectedEnterpriseCode();
+      const last = await lastRead;
       if (!this.mounted) return;
       let typed = this.currentCode;
       if (typed === '' && this.enterpriseLookupGeneration === startGeneration) typed = last;
