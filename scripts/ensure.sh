@@ -1,8 +1,54 @@
 #!/usr/bin/env bash
 # Installs what the project needs and is missing: npm packages, Debian's ffmpeg (as root), and
-# (for tests, as root) Debian's chromium and CJK fonts. Safe to run again; it does nothing when all is there.
+# (for tests, as root) Debian's chromium and CJK and emoji fonts. Safe to run again; it does
+# nothing when all is there. The Debian packages install while npm compiles better-sqlite3.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+# The Debian packages missing, and what to say when they cannot be installed.
+missing=()
+warnings=()
+# Voice messages are encoded as AAC by the host with Debian's ffmpeg.
+if [ -z "${ZEV_FFMPEG:-}" ] && ! command -v ffmpeg >/dev/null 2>&1; then
+  missing+=(ffmpeg)
+  warnings+=("ffmpeg is missing: voice messages cannot be encoded (install Debian's ffmpeg or set ZEV_FFMPEG)")
+fi
+browser_missing=0
+if [ "${1:-}" = "--browser" ]; then
+  if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+    missing+=(chromium)
+    browser_missing=1
+  fi
+  # Read whole first: with pipefail, grep -q stopping early would fail fc-list's pipe.
+  fonts="$(fc-list 2>/dev/null || true)"
+  if ! grep -qi 'cjk' <<<"$fonts"; then
+    missing+=(fonts-noto-cjk)
+    warnings+=("CJK fonts are missing (fonts-noto-cjk); screenshots will show boxes")
+  fi
+  if ! grep -qi 'emoji' <<<"$fonts"; then
+    missing+=(fonts-noto-color-emoji)
+    warnings+=("the emoji font is missing (fonts-noto-color-emoji); screenshots will show boxes for emoji")
+  fi
+fi
+
+debian_pid=""
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "[setup] installing ${missing[*]}"
+    (
+      export DEBIAN_FRONTEND=noninteractive
+      apt-get install -y -qq "${missing[@]}" >/dev/null 2>&1 ||
+        { apt-get update -qq && apt-get install -y -qq "${missing[@]}" >/dev/null; }
+    ) &
+    debian_pid=$!
+  else
+    for w in "${warnings[@]}"; do echo "[setup] $w" >&2; done
+    if [ "$browser_missing" = 1 ]; then
+      echo "[setup] chromium is missing: install Debian's chromium or set CHROMIUM_PATH" >&2
+      exit 1
+    fi
+  fi
+fi
 
 need_npm=0
 if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ]; then
@@ -21,45 +67,9 @@ elif [ "$need_npm" = 1 ]; then
   JOBS=max npm ci --no-audit --no-fund
 fi
 
-# Voice messages are encoded as AAC by the host with Debian's ffmpeg.
-if [ -z "${ZEV_FFMPEG:-}" ] && ! command -v ffmpeg >/dev/null 2>&1; then
-  if [ "$(id -u)" = 0 ]; then
-    echo "[setup] installing ffmpeg"
-    export DEBIAN_FRONTEND=noninteractive
-    apt-get install -y -qq ffmpeg >/dev/null || { apt-get update -qq && apt-get install -y -qq ffmpeg >/dev/null; }
-  else
-    echo "[setup] ffmpeg is missing: voice messages cannot be encoded (install Debian's ffmpeg or set ZEV_FFMPEG)" >&2
-  fi
-fi
-
-if [ "${1:-}" = "--browser" ]; then
-  if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
-    if [ "$(id -u)" = 0 ]; then
-      echo "[setup] installing chromium and CJK fonts"
-      export DEBIAN_FRONTEND=noninteractive
-      apt-get update -qq
-      apt-get install -y -qq chromium fonts-noto-cjk >/dev/null
-    else
-      echo "[setup] chromium is missing: install Debian's chromium or set CHROMIUM_PATH" >&2
-      exit 1
-    fi
-  fi
-  if ! fc-list 2>/dev/null | grep -qi 'cjk'; then
-    if [ "$(id -u)" = 0 ]; then
-      echo "[setup] installing CJK fonts"
-      export DEBIAN_FRONTEND=noninteractive
-      apt-get install -y -qq fonts-noto-cjk >/dev/null || { apt-get update -qq && apt-get install -y -qq fonts-noto-cjk >/dev/null; }
-    else
-      echo "[setup] CJK fonts are missing (fonts-noto-cjk); screenshots will show boxes" >&2
-    fi
-  fi
-  if ! fc-list 2>/dev/null | grep -qi 'emoji'; then
-    if [ "$(id -u)" = 0 ]; then
-      echo "[setup] installing the colour emoji font"
-      export DEBIAN_FRONTEND=noninteractive
-      apt-get install -y -qq fonts-noto-color-emoji >/dev/null || { apt-get update -qq && apt-get install -y -qq fonts-noto-color-emoji >/dev/null; }
-    else
-      echo "[setup] the emoji font is missing (fonts-noto-color-emoji); screenshots will show boxes for emoji" >&2
-    fi
+if [ -n "$debian_pid" ]; then
+  if ! wait "$debian_pid"; then
+    echo "[setup] installing ${missing[*]} failed" >&2
+    exit 1
   fi
 fi
