@@ -144,4 +144,4 @@ if (process.env.BENCH_ROAD_WINDOWS)
 for (const d of devices) d.controller.dispose();
 await waitUntil(() => imServiceOf(standin).allConnections().length === 0, 30_000).catch(() => {});
 await standin.close();
-for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

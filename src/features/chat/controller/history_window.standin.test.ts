@@ -40,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await standin.close();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 beforeEach(() => {

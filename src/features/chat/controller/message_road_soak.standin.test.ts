@@ -24,7 +24,7 @@ afterAll(async () => {
     await waitUntil(() => service.allConnections().length === 0);
     await standin.close();
   }
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 // A fixed sequence: the same run every time, its events still land between frames in flight.
