@@ -37,15 +37,21 @@ function parseNumberToken(token: string): number | bigint | JsonReal {
   return Number.isInteger(n) ? new JsonReal(n) : n;
 }
 
-// Numbers that JSON.parse would keep exactly: short integers and reals with a non-zero fraction.
-// Text with none of the others (long digit runs, exponents, `.0`) goes straight to JSON.parse.
-const riskyNumber = /\d{16,}|[eE][+-]?\d|\.0*(?![0-9])/;
 const jsonNumber = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
+// Numbers that JSON.parse would not keep exactly: integers beyond 2^53 and integral reals.
 function needsExactForm(token: string): boolean {
   if (!jsonNumber.test(token)) return false;
   if (integerPattern.test(token)) return !Number.isSafeInteger(Number(token));
   return Number.isInteger(Number(token));
+}
+
+/** A well-formed run of at least 16 digits (after an optional minus) beyond 2^53. */
+function isLargeInteger(token: string, digits: number): boolean {
+  const first = token.length - digits;
+  // A leading zero before more digits is malformed: left for JSON.parse to refuse.
+  if (digits === 0 || token.charCodeAt(first) === 48) return false;
+  return digits > 16 || !Number.isSafeInteger(Number(token));
 }
 
 /**
@@ -58,50 +64,58 @@ function needsExactForm(token: string): boolean {
  * string of the input can pass for one.
  */
 export function decodeJson(text: string): JsonValue {
-  if (!riskyNumber.test(text)) {
-    return JSON.parse(text) as JsonValue;
-  }
-  // Tracks whether an offset lies inside a string literal, moving forward only.
-  let position = 0;
-  let inString = false;
-  const insideString = (offset: number): boolean => {
-    for (;;) {
-      const quote = text.indexOf('"', position);
-      if (quote === -1 || quote >= offset) {
-        position = offset;
-        return inString;
-      }
-      let backslashes = 0;
-      for (let k = quote - 1; k >= 0 && text.charCodeAt(k) === 92; k--) backslashes++;
-      if (backslashes % 2 === 0) inString = !inString;
-      position = quote + 1;
-    }
-  };
-  // Visit only the spots the quick test flagged, each widened to its whole number token.
-  const parts: string[] = [];
+  const n = text.length;
+  let out = '';
   let copied = 0;
-  riskySpot.lastIndex = 0;
-  for (let spot = riskySpot.exec(text); spot !== null; spot = riskySpot.exec(text)) {
-    let start = spot.index;
-    while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
-    let end = spot.index + spot[0].length;
-    while (end < text.length && isNumberChar(text.charCodeAt(end))) end++;
-    riskySpot.lastIndex = end;
-    if (start < copied) continue;
+  let tags = 0;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      i = afterString(text, i + 1);
+      continue;
+    }
+    if (!((c >= 48 && c <= 57) || c === 45)) {
+      i++;
+      continue;
+    }
+    // A whole run of number characters: swapping one valid number token for a string token
+    // keeps malformed text malformed (a number in a key's place is caught on the way back).
+    const start = i;
+    let digitsOnly = true;
+    let end = i + 1;
+    for (; end < n; end++) {
+      const d = text.charCodeAt(end);
+      if (d >= 48 && d <= 57) continue;
+      if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) digitsOnly = false;
+      else break;
+    }
+    i = end;
+    const digits = c === 45 ? end - start - 1 : end - start;
+    // Up to 15 digits is always a safe integer: no need to look closer.
+    if (digitsOnly && digits <= 15) continue;
     const token = text.slice(start, end);
-    if (!needsExactForm(token) || insideString(start)) continue;
-    parts.push(text.slice(copied, start), '"', tagText, token, '"');
+    if (digitsOnly ? !isLargeInteger(token, digits) : !needsExactForm(token)) continue;
+    out += `${text.slice(copied, start)}"${tagText}${token}"`;
     copied = end;
+    tags++;
   }
-  if (parts.length === 0) return JSON.parse(text) as JsonValue;
-  parts.push(text.slice(copied));
-  return restoreTagged(JSON.parse(parts.join('')) as JsonValue);
+  if (tags === 0) return JSON.parse(text) as JsonValue;
+  const value = JSON.parse(out + text.slice(copied)) as JsonValue;
+  const pending = { count: tags };
+  return restoreTagged(value, pending);
 }
 
-const riskySpot = new RegExp(riskyNumber.source, 'g');
-
-function isNumberChar(c: number): boolean {
-  return (c >= 48 && c <= 57) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
+/** The offset just past the string literal whose content starts at `from` (the end if unclosed). */
+function afterString(text: string, from: number): number {
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote === -1) return text.length;
+    let k = quote - 1;
+    while (text.charCodeAt(k) === 92) k--;
+    if ((quote - 1 - k) % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
 }
 
 // Random per run: a server cannot know it, so no string it sends can pass for a tag.
@@ -110,32 +124,40 @@ const nonce = `${crypto.getRandomValues(new Uint32Array(2)).join('.')}:`;
 const tagText = `\\u0000${nonce}`;
 const tag = `\u0000${nonce}`;
 
-function restoreTagged(value: JsonValue): JsonValue {
+const isTag = (text: string): boolean => text.charCodeAt(0) === 0 && text.startsWith(tag);
+
+/**
+ * Puts numbers back in place of their tags, in place. Stops once every tag is back: a tag that
+ * stands in a key's place is never counted, so then the whole value is searched and it is found.
+ */
+function restoreTagged(value: JsonValue, pending: { count: number }): JsonValue {
   if (typeof value === 'string') {
-    return value.startsWith(tag) ? parseNumberToken(value.slice(tag.length)) : value;
+    if (!isTag(value)) return value;
+    pending.count--;
+    return parseNumberToken(value.slice(tag.length));
   }
+  if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = restoreTagged(value[i]);
+    for (let i = 0; i < value.length && pending.count > 0; i++) {
+      const item = value[i];
+      if (typeof item === 'object' || typeof item === 'string') value[i] = restoreTagged(item, pending);
+    }
     return value;
   }
-  if (value !== null && typeof value === 'object' && !(value instanceof JsonReal)) {
-    for (const key of Object.keys(value)) {
-      // A bare number where a key belongs was malformed JSON before it was wrapped.
-      if (key.startsWith(tag)) throw new SyntaxError('Object key must be a string');
-      const item = value[key];
-      const restored = restoreTagged(item);
-      if (restored === item) continue;
-      // A "__proto__" member must stay a plain member, never become the prototype.
-      if (key === '__proto__') {
-        Object.defineProperty(value, key, {
-          value: restored,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      } else {
-        value[key] = restored;
-      }
+  const object = value as JsonObject;
+  for (const key of Object.keys(object)) {
+    if (pending.count === 0) break;
+    // A bare number where a key belongs was malformed JSON before it was wrapped.
+    if (isTag(key)) throw new SyntaxError('Object key must be a string');
+    const item = object[key];
+    if (typeof item !== 'object' && typeof item !== 'string') continue;
+    const restored = restoreTagged(item, pending);
+    if (restored === item) continue;
+    // A "__proto__" member must stay a plain member, never become the prototype.
+    if (key === '__proto__') {
+      Object.defineProperty(object, key, { value: restored, writable: true, enumerable: true, configurable: true });
+    } else {
+      object[key] = restored;
     }
   }
   return value;
