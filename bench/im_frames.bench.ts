@@ -4,7 +4,7 @@ import { gunzipSync, gzipSync, strToU8 } from 'fflate';
 import { decodeImWebSocketPayload, encodeImFrame, ImPacket } from '../src/features/chat/data/im_packet';
 
 const frameCount = 20_000;
-const rounds = 5;
+const rounds = 9;
 
 const phrases = [
   '明天上午十点在三楼会议室开周会，请大家准时参加',
@@ -101,15 +101,23 @@ function baseline(frames: readonly (string | Uint8Array)[]): number {
   return sum;
 }
 
-function best(run: () => number): { ms: number; check: number } {
-  let ms = Number.POSITIVE_INFINITY;
-  let check = 0;
+// Rounds alternate between the two paths, so a busy machine slows both alike; best of each.
+function bestOfBoth(
+  a: () => number,
+  b: () => number,
+): [{ ms: number; check: number }, { ms: number; check: number }] {
+  const results = [
+    { ms: Number.POSITIVE_INFINITY, check: 0 },
+    { ms: Number.POSITIVE_INFINITY, check: 0 },
+  ];
   for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    check = run();
-    ms = Math.min(ms, performance.now() - start);
+    for (const [k, run] of [a, b].entries()) {
+      const start = performance.now();
+      results[k].check = run();
+      results[k].ms = Math.min(results[k].ms, performance.now() - start);
+    }
   }
-  return { ms, check };
+  return [results[0], results[1]];
 }
 
 const frames = buildFrames();
@@ -122,8 +130,10 @@ const binaryBytes = frames.reduce((n, f) => n + (typeof f === 'string' ? 0 : f.l
 // Warm both paths before measuring.
 ours(frames);
 baseline(frames);
-const mine = best(() => ours(frames));
-const base = best(() => baseline(frames));
+const [mine, base] = bestOfBoth(
+  () => ours(frames),
+  () => baseline(frames),
+);
 if (mine.check !== base.check) throw new Error('the two paths disagree');
 
 const rate = (ms: number) => Math.round(frames.length / (ms / 1000));

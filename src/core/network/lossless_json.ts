@@ -26,24 +26,11 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-const integerPattern = /^-?\d+$/;
-
-function parseNumberToken(token: string): number | bigint | JsonReal {
-  if (integerPattern.test(token)) {
-    const n = Number(token);
-    return Number.isSafeInteger(n) ? n : BigInt(token);
-  }
-  const n = Number(token);
-  return Number.isInteger(n) ? new JsonReal(n) : n;
-}
-
 const jsonNumber = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
-// Numbers that JSON.parse would not keep exactly: integers beyond 2^53 and integral reals.
-function needsExactForm(token: string): boolean {
-  if (!jsonNumber.test(token)) return false;
-  if (integerPattern.test(token)) return !Number.isSafeInteger(Number(token));
-  return Number.isInteger(Number(token));
+// A real JSON.parse would blur into an integer (`12.0`, `1e3`).
+function isIntegralReal(token: string): boolean {
+  return jsonNumber.test(token) && Number.isInteger(Number(token));
 }
 
 /** A well-formed run of at least 16 digits (after an optional minus) beyond 2^53. */
@@ -95,8 +82,8 @@ export function decodeJson(text: string): JsonValue {
     // Up to 15 digits is always a safe integer: no need to look closer.
     if (digitsOnly && digits <= 15) continue;
     const token = text.slice(start, end);
-    if (digitsOnly ? !isLargeInteger(token, digits) : !needsExactForm(token)) continue;
-    out += `${text.slice(copied, start)}"${tagText}${token}"`;
+    if (digitsOnly ? !isLargeInteger(token, digits) : !isIntegralReal(token)) continue;
+    out += `${text.slice(copied, start)}"${tagText}${digitsOnly ? 'n' : 'r'}${token}"`;
     copied = end;
     tags++;
   }
@@ -134,7 +121,8 @@ function restoreTagged(value: JsonValue, pending: { count: number }): JsonValue 
   if (typeof value === 'string') {
     if (!isTag(value)) return value;
     pending.count--;
-    return parseNumberToken(value.slice(tag.length));
+    const token = value.slice(tag.length + 1);
+    return value.charCodeAt(tag.length) === 110 ? BigInt(token) : new JsonReal(Number(token));
   }
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
@@ -155,7 +143,12 @@ function restoreTagged(value: JsonValue, pending: { count: number }): JsonValue 
     if (restored === item) continue;
     // A "__proto__" member must stay a plain member, never become the prototype.
     if (key === '__proto__') {
-      Object.defineProperty(object, key, { value: restored, writable: true, enumerable: true, configurable: true });
+      Object.defineProperty(object, key, {
+        value: restored,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
     } else {
       object[key] = restored;
     }
