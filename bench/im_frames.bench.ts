@@ -101,23 +101,34 @@ function baseline(frames: readonly (string | Uint8Array)[]): number {
   return sum;
 }
 
-// Rounds alternate between the two paths, so a busy machine slows both alike; best of each.
+// The frames are timed in blocks, the two paths taking turns on each block, and each block
+// counts with its best time per path: a busy machine's bursts then slow neither path's sum.
+const blockFrames = 1_000;
+
 function bestOfBoth(
-  a: () => number,
-  b: () => number,
+  frames: readonly (string | Uint8Array)[],
+  a: (frames: readonly (string | Uint8Array)[]) => number,
+  b: (frames: readonly (string | Uint8Array)[]) => number,
 ): [{ ms: number; check: number }, { ms: number; check: number }] {
-  const results = [
-    { ms: Number.POSITIVE_INFINITY, check: 0 },
-    { ms: Number.POSITIVE_INFINITY, check: 0 },
-  ];
-  for (let i = 0; i < rounds; i++) {
-    for (const [k, run] of [a, b].entries()) {
-      const start = performance.now();
-      results[k].check = run();
-      results[k].ms = Math.min(results[k].ms, performance.now() - start);
-    }
+  const blocks: (string | Uint8Array)[][] = [];
+  for (let i = 0; i < frames.length; i += blockFrames) blocks.push(frames.slice(i, i + blockFrames));
+  const best = [blocks.map(() => Number.POSITIVE_INFINITY), blocks.map(() => Number.POSITIVE_INFINITY)];
+  const checks = [0, 0];
+  for (let round = 0; round < rounds; round++) {
+    checks.fill(0);
+    blocks.forEach((block, j) => {
+      for (const [k, run] of [a, b].entries()) {
+        const start = performance.now();
+        checks[k] += run(block);
+        best[k][j] = Math.min(best[k][j], performance.now() - start);
+      }
+    });
   }
-  return [results[0], results[1]];
+  const sum = (times: number[]) => times.reduce((n, t) => n + t, 0);
+  return [
+    { ms: sum(best[0]), check: checks[0] },
+    { ms: sum(best[1]), check: checks[1] },
+  ];
 }
 
 const frames = buildFrames();
@@ -130,10 +141,7 @@ const binaryBytes = frames.reduce((n, f) => n + (typeof f === 'string' ? 0 : f.l
 // Warm both paths before measuring.
 ours(frames);
 baseline(frames);
-const [mine, base] = bestOfBoth(
-  () => ours(frames),
-  () => baseline(frames),
-);
+const [mine, base] = bestOfBoth(frames, ours, baseline);
 if (mine.check !== base.check) throw new Error('the two paths disagree');
 
 const rate = (ms: number) => Math.round(frames.length / (ms / 1000));

@@ -51,46 +51,88 @@ function isLargeInteger(token: string, digits: number): boolean {
  * string of the input can pass for one.
  */
 export function decodeJson(text: string): JsonValue {
+  const guess = tagAtNumberSpots(text);
+  if (guess.tags === 0) return JSON.parse(text) as JsonValue;
+  let value: JsonValue;
+  try {
+    value = JSON.parse(guess.text()) as JsonValue;
+  } catch {
+    return decodeStringAware(text);
+  }
+  return restoreTagged(value, { count: guess.tags });
+}
+
+// Where a number token can start outside strings: after one of these (or at the very start).
+// A spot inside a string literal is a wrong guess, and JSON.parse refutes it: the tag's quote
+// (never escaped, since no backslash precedes it) ends that literal, and the backslash of the
+// tag's \u0000 is then outside any string, which is malformed.
+const numberSpot = /[:,[ \t\n\r]-?\d(?:\d{15}|\d*[.eE])/g;
+
+/** Tags the numbers found at likely spots, without knowing where the string literals are. */
+function tagAtNumberSpots(text: string): Tagging {
+  const tagging = new Tagging(text);
+  const first = text.charCodeAt(0);
+  numberSpot.lastIndex = (first >= 48 && first <= 57) || first === 45 ? tagging.run(0) : 0;
+  for (let spot = numberSpot.exec(text); spot !== null; spot = numberSpot.exec(text)) {
+    numberSpot.lastIndex = tagging.run(spot.index + 1);
+  }
+  return tagging;
+}
+
+/** Tags the numbers outside string literals, walking the whole text. */
+function decodeStringAware(text: string): JsonValue {
+  const tagging = new Tagging(text);
   const n = text.length;
-  let out = '';
-  let copied = 0;
-  let tags = 0;
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
-    if (c === 34) {
-      i = afterString(text, i + 1);
-      continue;
-    }
-    if (!((c >= 48 && c <= 57) || c === 45)) {
-      i++;
-      continue;
-    }
-    // A whole run of number characters: swapping one valid number token for a string token
-    // keeps malformed text malformed (a number in a key's place is caught on the way back).
-    const start = i;
+    if (c === 34) i = afterString(text, i + 1);
+    else if ((c >= 48 && c <= 57) || c === 45) i = tagging.run(i);
+    else i++;
+  }
+  if (tagging.tags === 0) return JSON.parse(text) as JsonValue;
+  return restoreTagged(JSON.parse(tagging.text()) as JsonValue, { count: tagging.tags });
+}
+
+/** The text being tagged, and the tags so far. */
+class Tagging {
+  private readonly parts: string[] = [];
+  private copied = 0;
+  tags = 0;
+
+  constructor(private readonly source: string) {}
+
+  /**
+   * Looks at the whole run of number characters from `start` and wraps it when JSON.parse would
+   * lose it; gives the run's end. Swapping one valid number token for a string token keeps
+   * malformed text malformed (a number in a key's place is caught on the way back).
+   */
+  run(start: number): number {
+    const text = this.source;
+    const n = text.length;
     let digitsOnly = true;
-    let end = i + 1;
+    let end = start + 1;
     for (; end < n; end++) {
       const d = text.charCodeAt(end);
       if (d >= 48 && d <= 57) continue;
       if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) digitsOnly = false;
       else break;
     }
-    i = end;
-    const digits = c === 45 ? end - start - 1 : end - start;
+    const digits = text.charCodeAt(start) === 45 ? end - start - 1 : end - start;
     // Up to 15 digits is always a safe integer: no need to look closer.
-    if (digitsOnly && digits <= 15) continue;
+    if (digitsOnly && digits <= 15) return end;
     const token = text.slice(start, end);
-    if (digitsOnly ? !isLargeInteger(token, digits) : !isIntegralReal(token)) continue;
-    out += `${text.slice(copied, start)}"${tagText}${digitsOnly ? 'n' : 'r'}${token}"`;
-    copied = end;
-    tags++;
+    if (digitsOnly ? !isLargeInteger(token, digits) : !isIntegralReal(token)) return end;
+    this.parts.push(text.slice(this.copied, start), digitsOnly ? tagTextInteger : tagTextReal, token, '"');
+    this.copied = end;
+    this.tags++;
+    return end;
   }
-  if (tags === 0) return JSON.parse(text) as JsonValue;
-  const value = JSON.parse(out + text.slice(copied)) as JsonValue;
-  const pending = { count: tags };
-  return restoreTagged(value, pending);
+
+  text(): string {
+    this.parts.push(this.source.slice(this.copied));
+    return this.parts.join('');
+  }
 }
 
 /** The offset just past the string literal whose content starts at `from` (the end if unclosed). */
@@ -110,6 +152,9 @@ const nonce = `${crypto.getRandomValues(new Uint32Array(2)).join('.')}:`;
 // Written as an escape in the text (a raw NUL is not valid JSON), read back as the NUL.
 const tagText = `\\u0000${nonce}`;
 const tag = `\u0000${nonce}`;
+// The opening quote and the tag, then `n` for an integer or `r` for a real.
+const tagTextInteger = `"${tagText}n`;
+const tagTextReal = `"${tagText}r`;
 
 const isTag = (text: string): boolean => text.charCodeAt(0) === 0 && text.startsWith(tag);
 
@@ -118,42 +163,52 @@ const isTag = (text: string): boolean => text.charCodeAt(0) === 0 && text.starts
  * stands in a key's place is never counted, so then the whole value is searched and it is found.
  */
 function restoreTagged(value: JsonValue, pending: { count: number }): JsonValue {
-  if (typeof value === 'string') {
-    if (!isTag(value)) return value;
-    pending.count--;
-    const token = value.slice(tag.length + 1);
-    return value.charCodeAt(tag.length) === 110 ? BigInt(token) : new JsonReal(Number(token));
-  }
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length && pending.count > 0; i++) {
-      const item = value[i];
-      if (typeof item === 'object' || typeof item === 'string') value[i] = restoreTagged(item, pending);
+  if (typeof value === 'string') return isTag(value) ? fromTag(value, pending) : value;
+  if (value !== null && typeof value === 'object') restoreInside(value as JsonObject | JsonValue[], pending);
+  return value;
+}
+
+function fromTag(value: string, pending: { count: number }): bigint | JsonReal {
+  pending.count--;
+  const token = value.slice(tag.length + 1);
+  return value.charCodeAt(tag.length) === 110 ? BigInt(token) : new JsonReal(Number(token));
+}
+
+function restoreInside(container: JsonObject | JsonValue[], pending: { count: number }): void {
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length && pending.count > 0; i++) {
+      const item = container[i];
+      if (typeof item === 'string') {
+        if (isTag(item)) container[i] = fromTag(item, pending);
+      } else if (item !== null && typeof item === 'object') {
+        restoreInside(item as JsonObject | JsonValue[], pending);
+      }
     }
-    return value;
+    return;
   }
-  const object = value as JsonObject;
-  for (const key of Object.keys(object)) {
-    if (pending.count === 0) break;
+  for (const key of Object.keys(container)) {
+    if (pending.count === 0) return;
     // A bare number where a key belongs was malformed JSON before it was wrapped.
     if (isTag(key)) throw new SyntaxError('Object key must be a string');
-    const item = object[key];
-    if (typeof item !== 'object' && typeof item !== 'string') continue;
-    const restored = restoreTagged(item, pending);
-    if (restored === item) continue;
-    // A "__proto__" member must stay a plain member, never become the prototype.
-    if (key === '__proto__') {
-      Object.defineProperty(object, key, {
-        value: restored,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-    } else {
-      object[key] = restored;
+    const item = container[key];
+    if (typeof item === 'string') {
+      if (!isTag(item)) continue;
+      const restored = fromTag(item, pending);
+      // A "__proto__" member must stay a plain member, never become the prototype.
+      if (key === '__proto__') {
+        Object.defineProperty(container, key, {
+          value: restored,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else {
+        container[key] = restored;
+      }
+    } else if (item !== null && typeof item === 'object') {
+      restoreInside(item as JsonObject | JsonValue[], pending);
     }
   }
-  return value;
 }
 
 /** Like decodeJson, but answers null for text that does not parse. */
