@@ -96,7 +96,7 @@ function decodeStringAware(text: string): JsonValue {
 
 /** The text being tagged, and the tags so far. */
 class Tagging {
-  private readonly parts: string[] = [];
+  private out = '';
   private copied = 0;
   tags = 0;
 
@@ -123,15 +123,14 @@ class Tagging {
     if (digitsOnly && digits <= 15) return end;
     const token = text.slice(start, end);
     if (digitsOnly ? !isLargeInteger(token, digits) : !isIntegralReal(token)) return end;
-    this.parts.push(text.slice(this.copied, start), digitsOnly ? tagTextInteger : tagTextReal, token, '"');
+    this.out += `${text.slice(this.copied, start)}${digitsOnly ? tagTextInteger : tagTextReal}${token}"`;
     this.copied = end;
     this.tags++;
     return end;
   }
 
   text(): string {
-    this.parts.push(this.source.slice(this.copied));
-    return this.parts.join('');
+    return this.out + this.source.slice(this.copied);
   }
 }
 
