@@ -4,7 +4,7 @@ import { gunzipSync, gzipSync, strToU8 } from 'fflate';
 import { decodeImWebSocketPayload, encodeImFrame, ImPacket } from '../src/features/chat/data/im_packet';
 
 const frameCount = 20_000;
-const rounds = 5;
+const rounds = 9;
 
 const phrases = [
   '明天上午十点在三楼会议室开周会，请大家准时参加',
@@ -101,15 +101,34 @@ function baseline(frames: readonly (string | Uint8Array)[]): number {
   return sum;
 }
 
-function best(run: () => number): { ms: number; check: number } {
-  let ms = Number.POSITIVE_INFINITY;
-  let check = 0;
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    check = run();
-    ms = Math.min(ms, performance.now() - start);
+// The frames are timed in blocks, the two paths taking turns on each block, and each block
+// counts with its best time per path: a busy machine's bursts then slow neither path's sum.
+const blockFrames = 1_000;
+
+function bestOfBoth(
+  frames: readonly (string | Uint8Array)[],
+  a: (frames: readonly (string | Uint8Array)[]) => number,
+  b: (frames: readonly (string | Uint8Array)[]) => number,
+): [{ ms: number; check: number }, { ms: number; check: number }] {
+  const blocks: (string | Uint8Array)[][] = [];
+  for (let i = 0; i < frames.length; i += blockFrames) blocks.push(frames.slice(i, i + blockFrames));
+  const best = [blocks.map(() => Number.POSITIVE_INFINITY), blocks.map(() => Number.POSITIVE_INFINITY)];
+  const checks = [0, 0];
+  for (let round = 0; round < rounds; round++) {
+    checks.fill(0);
+    blocks.forEach((block, j) => {
+      for (const [k, run] of [a, b].entries()) {
+        const start = performance.now();
+        checks[k] += run(block);
+        best[k][j] = Math.min(best[k][j], performance.now() - start);
+      }
+    });
   }
-  return { ms, check };
+  const sum = (times: number[]) => times.reduce((n, t) => n + t, 0);
+  return [
+    { ms: sum(best[0]), check: checks[0] },
+    { ms: sum(best[1]), check: checks[1] },
+  ];
 }
 
 const frames = buildFrames();
@@ -122,8 +141,7 @@ const binaryBytes = frames.reduce((n, f) => n + (typeof f === 'string' ? 0 : f.l
 // Warm both paths before measuring.
 ours(frames);
 baseline(frames);
-const mine = best(() => ours(frames));
-const base = best(() => baseline(frames));
+const [mine, base] = bestOfBoth(frames, ours, baseline);
 if (mine.check !== base.check) throw new Error('the two paths disagree');
 
 const rate = (ms: number) => Math.round(frames.length / (ms / 1000));

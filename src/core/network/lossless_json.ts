@@ -26,26 +26,19 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-const integerPattern = /^-?\d+$/;
-
-function parseNumberToken(token: string): number | bigint | JsonReal {
-  if (integerPattern.test(token)) {
-    const n = Number(token);
-    return Number.isSafeInteger(n) ? n : BigInt(token);
-  }
-  const n = Number(token);
-  return Number.isInteger(n) ? new JsonReal(n) : n;
-}
-
-// Numbers that JSON.parse would keep exactly: short integers and reals with a non-zero fraction.
-// Text with none of the others (long digit runs, exponents, `.0`) goes straight to JSON.parse.
-const riskyNumber = /\d{16,}|[eE][+-]?\d|\.0*(?![0-9])/;
 const jsonNumber = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
-function needsExactForm(token: string): boolean {
-  if (!jsonNumber.test(token)) return false;
-  if (integerPattern.test(token)) return !Number.isSafeInteger(Number(token));
-  return Number.isInteger(Number(token));
+// A real JSON.parse would blur into an integer (`12.0`, `1e3`).
+function isIntegralReal(token: string): boolean {
+  return jsonNumber.test(token) && Number.isInteger(Number(token));
+}
+
+/** A well-formed run of at least 16 digits (after an optional minus) beyond 2^53. */
+function isLargeInteger(token: string, digits: number): boolean {
+  const first = token.length - digits;
+  // A leading zero before more digits is malformed: left for JSON.parse to refuse.
+  if (digits === 0 || token.charCodeAt(first) === 48) return false;
+  return digits > 16 || !Number.isSafeInteger(Number(token));
 }
 
 /**
@@ -58,50 +51,99 @@ function needsExactForm(token: string): boolean {
  * string of the input can pass for one.
  */
 export function decodeJson(text: string): JsonValue {
-  if (!riskyNumber.test(text)) {
-    return JSON.parse(text) as JsonValue;
+  const guess = tagAtNumberSpots(text);
+  if (guess.tags === 0) return JSON.parse(text) as JsonValue;
+  let value: JsonValue;
+  try {
+    value = JSON.parse(guess.text()) as JsonValue;
+  } catch {
+    return decodeStringAware(text);
   }
-  // Tracks whether an offset lies inside a string literal, moving forward only.
-  let position = 0;
-  let inString = false;
-  const insideString = (offset: number): boolean => {
-    for (;;) {
-      const quote = text.indexOf('"', position);
-      if (quote === -1 || quote >= offset) {
-        position = offset;
-        return inString;
-      }
-      let backslashes = 0;
-      for (let k = quote - 1; k >= 0 && text.charCodeAt(k) === 92; k--) backslashes++;
-      if (backslashes % 2 === 0) inString = !inString;
-      position = quote + 1;
-    }
-  };
-  // Visit only the spots the quick test flagged, each widened to its whole number token.
-  const parts: string[] = [];
-  let copied = 0;
-  riskySpot.lastIndex = 0;
-  for (let spot = riskySpot.exec(text); spot !== null; spot = riskySpot.exec(text)) {
-    let start = spot.index;
-    while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
-    let end = spot.index + spot[0].length;
-    while (end < text.length && isNumberChar(text.charCodeAt(end))) end++;
-    riskySpot.lastIndex = end;
-    if (start < copied) continue;
-    const token = text.slice(start, end);
-    if (!needsExactForm(token) || insideString(start)) continue;
-    parts.push(text.slice(copied, start), '"', tagText, token, '"');
-    copied = end;
-  }
-  if (parts.length === 0) return JSON.parse(text) as JsonValue;
-  parts.push(text.slice(copied));
-  return restoreTagged(JSON.parse(parts.join('')) as JsonValue);
+  return restoreTagged(value, { count: guess.tags });
 }
 
-const riskySpot = new RegExp(riskyNumber.source, 'g');
+// Where a number token can start outside strings: after one of these (or at the very start).
+// A spot inside a string literal is a wrong guess, and JSON.parse refutes it: the tag's quote
+// (never escaped, since no backslash precedes it) ends that literal, and the backslash of the
+// tag's \u0000 is then outside any string, which is malformed.
+const numberSpot = /[:,[ \t\n\r]-?\d(?:\d{15}|\d*[.eE])/g;
 
-function isNumberChar(c: number): boolean {
-  return (c >= 48 && c <= 57) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
+/** Tags the numbers found at likely spots, without knowing where the string literals are. */
+function tagAtNumberSpots(text: string): Tagging {
+  const tagging = new Tagging(text);
+  const first = text.charCodeAt(0);
+  numberSpot.lastIndex = (first >= 48 && first <= 57) || first === 45 ? tagging.run(0) : 0;
+  for (let spot = numberSpot.exec(text); spot !== null; spot = numberSpot.exec(text)) {
+    numberSpot.lastIndex = tagging.run(spot.index + 1);
+  }
+  return tagging;
+}
+
+/** Tags the numbers outside string literals, walking the whole text. */
+function decodeStringAware(text: string): JsonValue {
+  const tagging = new Tagging(text);
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) i = afterString(text, i + 1);
+    else if ((c >= 48 && c <= 57) || c === 45) i = tagging.run(i);
+    else i++;
+  }
+  if (tagging.tags === 0) return JSON.parse(text) as JsonValue;
+  return restoreTagged(JSON.parse(tagging.text()) as JsonValue, { count: tagging.tags });
+}
+
+/** The text being tagged, and the tags so far. */
+class Tagging {
+  private out = '';
+  private copied = 0;
+  tags = 0;
+
+  constructor(private readonly source: string) {}
+
+  /**
+   * Looks at the whole run of number characters from `start` and wraps it when JSON.parse would
+   * lose it; gives the run's end. Swapping one valid number token for a string token keeps
+   * malformed text malformed (a number in a key's place is caught on the way back).
+   */
+  run(start: number): number {
+    const text = this.source;
+    const n = text.length;
+    let digitsOnly = true;
+    let end = start + 1;
+    for (; end < n; end++) {
+      const d = text.charCodeAt(end);
+      if (d >= 48 && d <= 57) continue;
+      if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) digitsOnly = false;
+      else break;
+    }
+    const digits = text.charCodeAt(start) === 45 ? end - start - 1 : end - start;
+    // Up to 15 digits is always a safe integer: no need to look closer.
+    if (digitsOnly && digits <= 15) return end;
+    const token = text.slice(start, end);
+    if (digitsOnly ? !isLargeInteger(token, digits) : !isIntegralReal(token)) return end;
+    this.out += `${text.slice(this.copied, start)}${digitsOnly ? tagTextInteger : tagTextReal}${token}"`;
+    this.copied = end;
+    this.tags++;
+    return end;
+  }
+
+  text(): string {
+    return this.out + this.source.slice(this.copied);
+  }
+}
+
+/** The offset just past the string literal whose content starts at `from` (the end if unclosed). */
+function afterString(text: string, from: number): number {
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote === -1) return text.length;
+    let k = quote - 1;
+    while (text.charCodeAt(k) === 92) k--;
+    if ((quote - 1 - k) % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
 }
 
 // Random per run: a server cannot know it, so no string it sends can pass for a tag.
@@ -109,36 +151,63 @@ const nonce = `${crypto.getRandomValues(new Uint32Array(2)).join('.')}:`;
 // Written as an escape in the text (a raw NUL is not valid JSON), read back as the NUL.
 const tagText = `\\u0000${nonce}`;
 const tag = `\u0000${nonce}`;
+// The opening quote and the tag, then `n` for an integer or `r` for a real.
+const tagTextInteger = `"${tagText}n`;
+const tagTextReal = `"${tagText}r`;
 
-function restoreTagged(value: JsonValue): JsonValue {
-  if (typeof value === 'string') {
-    return value.startsWith(tag) ? parseNumberToken(value.slice(tag.length)) : value;
+const isTag = (text: string): boolean => text.charCodeAt(0) === 0 && text.startsWith(tag);
+
+/**
+ * Puts numbers back in place of their tags, in place. Stops once every tag is back: a tag that
+ * stands in a key's place is never counted, so then the whole value is searched and it is found.
+ */
+function restoreTagged(value: JsonValue, pending: { count: number }): JsonValue {
+  if (typeof value === 'string') return isTag(value) ? fromTag(value, pending) : value;
+  if (value !== null && typeof value === 'object') restoreInside(value as JsonObject | JsonValue[], pending);
+  return value;
+}
+
+function fromTag(value: string, pending: { count: number }): bigint | JsonReal {
+  pending.count--;
+  const token = value.slice(tag.length + 1);
+  return value.charCodeAt(tag.length) === 110 ? BigInt(token) : new JsonReal(Number(token));
+}
+
+function restoreInside(container: JsonObject | JsonValue[], pending: { count: number }): void {
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length && pending.count > 0; i++) {
+      const item = container[i];
+      if (typeof item === 'string') {
+        if (isTag(item)) container[i] = fromTag(item, pending);
+      } else if (item !== null && typeof item === 'object') {
+        restoreInside(item as JsonObject | JsonValue[], pending);
+      }
+    }
+    return;
   }
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = restoreTagged(value[i]);
-    return value;
-  }
-  if (value !== null && typeof value === 'object' && !(value instanceof JsonReal)) {
-    for (const key of Object.keys(value)) {
-      // A bare number where a key belongs was malformed JSON before it was wrapped.
-      if (key.startsWith(tag)) throw new SyntaxError('Object key must be a string');
-      const item = value[key];
-      const restored = restoreTagged(item);
-      if (restored === item) continue;
+  for (const key of Object.keys(container)) {
+    if (pending.count === 0) return;
+    // A bare number where a key belongs was malformed JSON before it was wrapped.
+    if (isTag(key)) throw new SyntaxError('Object key must be a string');
+    const item = container[key];
+    if (typeof item === 'string') {
+      if (!isTag(item)) continue;
+      const restored = fromTag(item, pending);
       // A "__proto__" member must stay a plain member, never become the prototype.
       if (key === '__proto__') {
-        Object.defineProperty(value, key, {
+        Object.defineProperty(container, key, {
           value: restored,
           writable: true,
           enumerable: true,
           configurable: true,
         });
       } else {
-        value[key] = restored;
+        container[key] = restored;
       }
+    } else if (item !== null && typeof item === 'object') {
+      restoreInside(item as JsonObject | JsonValue[], pending);
     }
   }
-  return value;
 }
 
 /** Like decodeJson, but answers null for text that does not parse. */

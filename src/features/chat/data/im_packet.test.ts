@@ -1,5 +1,7 @@
 import { gzipSync, strToU8 } from 'fflate';
+import { parse as losslessParse } from 'lossless-json';
 import { describe, expect, it, vi } from 'vitest';
+import { JsonReal } from '../../../core/network/lossless_json';
 import {
   decodeImWebSocketPayload,
   encodeImFrame,
@@ -48,6 +50,33 @@ describe('ImPacket.tryParse', () => {
     expect(msg.text).toBe('下午三点开会');
     expect(Object.isFrozen(packet.payload)).toBe(true);
     expect(Object.isFrozen(ImPacket.tryParse('00001')!.payload)).toBe(true);
+  });
+});
+
+// The kinds of frame the server sends, with ids beyond 2^53 where it puts them.
+const serverFrames = [
+  '00600{"uid":"10001","timeout":60000}',
+  '00603{"id":7301234567890123456,"mid":"7301234567890123456","chatlinkid":"7301234567890120001","uid":7301234567890120002,"nick":"王芳","ct":1,"c":"收到: 12345678901234567890","t":1718000000000,"clientMsgId":"local-1718000000000123-ab"}',
+  '00607{"id":7301234567890123457,"groupid":100086,"ct":9,"c":"{\\"cardid\\":\\"7301234567890120002\\",\\"cardtype\\":1,\\"bizid\\":7301234567890120002}","t":1718000000001}',
+  '00607{"id":7301234567890123458,"groupid":100086,"ct":3,"c":"","media":{"url":"https://cdn.example.cn/m/7301234567890123458.jpg","size":204800,"width":1080,"height":1920,"ratio":1.0}}',
+  '00016{"msg":"对方已开启好友验证","chatlinkid":"-100086","t":1718000000002}',
+  '00700{"oper":9,"mid":"7301234567890123456","c":"已撤回","chatlinkid":"7301234567890120001","uids":[7301234567890120002,10001]}',
+  '00006{"oper":27,"g":100086,"groupid":100086,"status":1,"t":1718000000003}',
+  '00701{"code":4001,"msg":"发送太频繁，请稍后再试","clientmsgid":"local-1"}',
+];
+
+describe('server frames', () => {
+  it.each(serverFrames)('decode as the reference parser reads them: %s', (text) => {
+    const reference = losslessParse(text.slice(5), null, {
+      parseNumber: (token: string) => {
+        if (/^-?\d+$/.test(token)) return Number.isSafeInteger(Number(token)) ? Number(token) : BigInt(token);
+        return Number.isInteger(Number(token)) ? new JsonReal(Number(token)) : Number(token);
+      },
+    });
+    const packet = ImPacket.tryParse(text);
+    expect(packet?.command).toBe(Number(text.slice(0, 5)));
+    expect(packet?.payload).toEqual(reference);
+    expect(ImPacket.tryParse(decodeImWebSocketPayload(compressed(utf8(text))))?.payload).toEqual(reference);
   });
 });
 

@@ -15,7 +15,7 @@ export class ImPacket {
   /** Freezes `payload` in place (one level deep): callers hand over ownership. */
   constructor(command: number, payload: JsonObject = {}) {
     this.command = command;
-    this.payload = Object.keys(payload).length === 0 ? emptyPayload : Object.freeze(payload);
+    this.payload = hasOwnKeys(payload) ? Object.freeze(payload) : emptyPayload;
   }
 
   /** Parses one decoded frame; null when the text is not a packet. Never throws. */
@@ -39,6 +39,11 @@ export class ImPacket {
 }
 
 const commandDigits = /^[0-9]{5}$/;
+
+function hasOwnKeys(object: object): boolean {
+  for (const key in object) if (Object.hasOwn(object, key)) return true;
+  return false;
+}
 
 /** A JSON object to send: a Map (or a plain object without integer-like keys) keeps its key order. */
 export type ImFrameBody = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
@@ -123,8 +128,8 @@ function gunzipSingleMember(data: Uint8Array, maxBytes: number): Uint8Array | nu
   // Bounds the work of a stream that inflates far beyond what its trailer claims.
   if (data.length > singleMemberMaxCompressedBytes) return null;
   // Only a later member could start with the signature; if it appears, let the streaming path decide.
-  for (let i = 10; i + 2 < data.length; i++) {
-    if (data[i] === 0x1f && data[i + 1] === 0x8b && data[i + 2] === 0x08) return null;
+  for (let i = data.indexOf(0x1f, 10); i !== -1 && i + 2 < data.length; i = data.indexOf(0x1f, i + 1)) {
+    if (data[i + 1] === 0x8b && data[i + 2] === 0x08) return null;
   }
   const n = data.length;
   const size = (data[n - 4] | (data[n - 3] << 8) | (data[n - 2] << 16) | (data[n - 1] << 24)) >>> 0;
