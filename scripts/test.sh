@@ -4,12 +4,16 @@
 # dist-test/ and dist-e2e/ (never dist/, which a running `npm start` serves).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+started=$SECONDS
+phase() { echo "[test] $1 (at $((SECONDS - started)) s)"; }
+phase "setup"
 bash scripts/ensure.sh --browser
-echo "[test] type-check"
+phase "type-check"
 npx tsc --noEmit -p tsconfig.json
-echo "[test] lint"
+phase "lint"
 npx biome check .
-echo "[test] unit and integration"
+phase "unit and integration"
 TZ=Asia/Shanghai npx vitest run
-echo "[test] browser"
+phase "browser"
 TZ=Asia/Shanghai npx vitest run --config vitest.e2e.config.ts
+phase "done"
