@@ -1,0 +1,37 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { buildPageInChild } from './page_build';
+
+const folders: string[] = [];
+afterAll(async () => {
+  for (const dir of folders) await rm(dir, { recursive: true, force: true });
+});
+
+it('puts no variable of the build environment into the page but the settings it names', async () => {
+  const outDir = await mkdtemp(join(tmpdir(), 'zev-page-build-'));
+  folders.push(outDir);
+  const probe = 'leak-probe-5f0c2a9e';
+  const saved = { secret: process.env.ZEV_SOME_TOKEN, push: process.env.ZEV_JPUSH_APP_KEY };
+  process.env.ZEV_SOME_TOKEN = probe;
+  process.env.ZEV_JPUSH_APP_KEY = 'push-key-31d7';
+  try {
+    await buildPageInChild({ outDir, sourcemap: false });
+  } finally {
+    for (const [name, value] of [
+      ['ZEV_SOME_TOKEN', saved.secret],
+      ['ZEV_JPUSH_APP_KEY', saved.push],
+    ] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+  const assets = join(outDir, 'assets');
+  const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+  const text = (await Promise.all(scripts.map((name) => readFile(join(assets, name), 'utf8')))).join('\n');
+  expect(scripts.length).toBeGreaterThan(1);
+  expect(text).not.toContain(probe);
+  expect(text).not.toContain('ZEV_SOME_TOKEN');
+  expect(text).toContain('push-key-31d7');
+}, 180_000);
