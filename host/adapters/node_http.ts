@@ -16,10 +16,11 @@ import type {
 import { TransportError } from '../../src/host/ports';
 import { type AppFileResolver, asFileError } from './node_files';
 import { toTransportError } from './transport_errors';
-import { trustedCaList } from './trust';
+import { trustedSecureContext } from './trust';
 
 const maxRedirects = 5;
-const chunkSize = 64 * 1024;
+const chunkSize = 512 * 1024;
+const writesInFlight = 2;
 /** What a request reads at most when its caller names no cap: no answer the client expects is larger. */
 export const defaultMaxBodyBytes = 32 * 1024 * 1024;
 /** How long a request reads its body at most when its caller names no time-out. */
@@ -142,31 +143,47 @@ async function sendBody(
       // a failing progress listener must not break the upload
     }
   };
+  // A few writes stay in flight (and the next piece of a file is read meanwhile), so the socket
+  // never waits for the disk or for a write to drain; memory stays bounded by the window.
+  const inFlight: Promise<void>[] = [];
+  const send = async (chunk: Uint8Array) => {
+    const written = writeChunk(req, chunk).then(() => report(chunk.length));
+    written.catch(() => {});
+    inFlight.push(written);
+    while (inFlight.length > writesInFlight) await inFlight.shift();
+  };
   for (const part of body.parts) {
     if (part instanceof Uint8Array) {
       for (let offset = 0; offset < part.length; offset += chunkSize) {
-        const chunk = part.subarray(offset, Math.min(part.length, offset + chunkSize));
-        await writeChunk(req, chunk);
-        report(chunk.length);
+        await send(part.subarray(offset, Math.min(part.length, offset + chunkSize)));
       }
       continue;
     }
     const handle = await open(part.path, 'r');
+    const readAt = async (position: number) => {
+      const buffer = Buffer.allocUnsafe(Math.min(chunkSize, part.length - position));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      // A file that shrank since it was measured would leave the request short.
+      if (bytesRead === 0) throw new TypeError('上传的文件在发送时发生了变化');
+      return buffer.subarray(0, bytesRead);
+    };
+    let next: Promise<Buffer> | null = null;
     try {
-      let remaining = part.length;
-      while (remaining > 0) {
-        const buffer = Buffer.allocUnsafe(Math.min(chunkSize, remaining));
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, part.length - remaining);
-        // A file that shrank since it was measured would leave the request short.
-        if (bytesRead === 0) throw new TypeError('上传的文件在发送时发生了变化');
-        await writeChunk(req, buffer.subarray(0, bytesRead));
-        remaining -= bytesRead;
-        report(bytesRead);
+      let position = 0;
+      next = part.length > 0 ? readAt(0) : null;
+      while (next !== null) {
+        const chunk: Buffer = await next;
+        position += chunk.length;
+        next = position < part.length ? readAt(position) : null;
+        next?.catch(() => {});
+        await send(chunk);
       }
     } finally {
+      await next?.catch(() => {});
       await handle.close();
     }
   }
+  for (const written of inFlight) await written;
   req.end();
 }
 
@@ -332,8 +349,7 @@ function parseUrl(text: unknown): URL {
 
 /** HTTP and HTTPS over Node, trusting the platform roots and only the configured extra CAs. */
 export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport {
-  const ca = trustedCaList(options.trustedCaPem);
-  const httpsAgent = new https.Agent({ ca, keepAlive: false });
+  const httpsAgent = new https.Agent({ keepAlive: false });
   const httpAgent = new http.Agent({ keepAlive: false });
 
   /** Sends one exchange and resolves with the response head; the body is left to the caller. */
@@ -363,6 +379,7 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
         method: exchange.method,
         headers,
         agent: isHttps ? httpsAgent : httpAgent,
+        ...(isHttps ? { secureContext: trustedSecureContext(options.trustedCaPem) } : {}),
       });
     } catch (error) {
       throw toTransportError(error);

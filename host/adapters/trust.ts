@@ -34,3 +34,19 @@ export function trustedCaList(trustedCaPem: readonly string[] | undefined): stri
   cachedRoots ??= [...tls.rootCertificates, ...systemRoots()];
   return [...cachedRoots, ...(trustedCaPem ?? [])];
 }
+
+const contexts = new Map<string, tls.SecureContext>();
+
+/**
+ * One secure context over `trustedCaList`, built on first use and shared: Node otherwise
+ * parses the whole CA list (some 100 ms) for every TLS connection.
+ */
+export function trustedSecureContext(trustedCaPem: readonly string[] | undefined): tls.SecureContext {
+  const key = JSON.stringify(trustedCaPem ?? []);
+  let context = contexts.get(key);
+  if (context === undefined) {
+    context = tls.createSecureContext({ ca: trustedCaList(trustedCaPem) });
+    contexts.set(key, context);
+  }
+  return context;
+}
