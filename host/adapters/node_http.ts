@@ -16,7 +16,7 @@ import type {
 import { TransportError } from '../../src/host/ports';
 import { type AppFileResolver, asFileError } from './node_files';
 import { toTransportError } from './transport_errors';
-import { trustedSecureContext } from './trust';
+import { trustedCaList, trustOptions } from './trust';
 
 const maxRedirects = 5;
 const chunkSize = 512 * 1024;
@@ -349,6 +349,7 @@ function parseUrl(text: unknown): URL {
 
 /** HTTP and HTTPS over Node, trusting the platform roots and only the configured extra CAs. */
 export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport {
+  const ca = trustedCaList(options.trustedCaPem);
   const httpsAgent = new https.Agent({ keepAlive: false });
   const httpAgent = new http.Agent({ keepAlive: false });
 
@@ -379,7 +380,7 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
         method: exchange.method,
         headers,
         agent: isHttps ? httpsAgent : httpAgent,
-        ...(isHttps ? { secureContext: trustedSecureContext(options.trustedCaPem) } : {}),
+        ...(isHttps ? trustOptions(ca) : {}),
       });
     } catch (error) {
       throw toTransportError(error);

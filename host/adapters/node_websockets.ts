@@ -9,7 +9,7 @@ import type {
 } from '../../src/host/ports';
 import { TransportError } from '../../src/host/ports';
 import { toTransportError } from './transport_errors';
-import { trustedCaList } from './trust';
+import { trustedCaList, trustOptions } from './trust';
 
 const defaultHandshakeTimeoutMs = 30_000;
 
@@ -98,7 +98,7 @@ export function createNodeWebSocketConnector(options: {
         }
         let socket: WebSocket;
         try {
-          socket = new WebSocket(url, { headers, ca });
+          socket = new WebSocket(url, { headers, ...trustOptions(ca) });
         } catch (error) {
           reject(toTransportError(error));
           return;

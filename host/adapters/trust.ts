@@ -35,18 +35,18 @@ export function trustedCaList(trustedCaPem: readonly string[] | undefined): stri
   return [...cachedRoots, ...(trustedCaPem ?? [])];
 }
 
-const contexts = new Map<string, tls.SecureContext>();
+const listContexts = new WeakMap<string[], tls.SecureContext>();
 
 /**
- * One secure context over `trustedCaList`, built on first use and shared: Node otherwise
- * parses the whole CA list (some 100 ms) for every TLS connection.
+ * The TLS options of a CA list one holds (as `trustedCaList` gave it): the list, and its secure
+ * context built on first use and shared. Without it Node parses the whole list (some 100 ms)
+ * for every TLS connection.
  */
-export function trustedSecureContext(trustedCaPem: readonly string[] | undefined): tls.SecureContext {
-  const key = JSON.stringify(trustedCaPem ?? []);
-  let context = contexts.get(key);
+export function trustOptions(ca: string[]): { ca: string[]; secureContext: tls.SecureContext } {
+  let context = listContexts.get(ca);
   if (context === undefined) {
-    context = tls.createSecureContext({ ca: trustedCaList(trustedCaPem) });
-    contexts.set(key, context);
+    context = tls.createSecureContext({ ca });
+    listContexts.set(ca, context);
   }
-  return context;
+  return { ca, secureContext: context };
 }
