@@ -19,8 +19,11 @@ import { toTransportError } from './transport_errors';
 import { trustedCaList, trustOptions } from './trust';
 
 const maxRedirects = 5;
-const chunkSize = 512 * 1024;
-const writesInFlight = 2;
+/** An uploaded file is read 512 KiB at a time, and written (and its progress reported) 64 KiB at a time. */
+const readSize = 512 * 1024;
+const writeSize = 64 * 1024;
+/** How many bytes an upload keeps handed to the socket and not yet written out, at most. */
+const bytesInFlight = 1024 * 1024;
 /** What a request reads at most when its caller names no cap: no answer the client expects is larger. */
 export const defaultMaxBodyBytes = 32 * 1024 * 1024;
 /** How long a request reads its body at most when its caller names no time-out. */
@@ -143,25 +146,32 @@ async function sendBody(
       // a failing progress listener must not break the upload
     }
   };
-  // A few writes stay in flight (and the next piece of a file is read meanwhile), so the socket
-  // never waits for the disk or for a write to drain; memory stays bounded by the window.
-  const inFlight: Promise<void>[] = [];
-  const send = async (chunk: Uint8Array) => {
-    const written = writeChunk(req, chunk).then(() => report(chunk.length));
-    written.catch(() => {});
-    inFlight.push(written);
-    while (inFlight.length > writesInFlight) await inFlight.shift();
+  // Writes stay in flight up to the window (and the next piece of a file is read meanwhile), so
+  // the socket never waits for the disk or for one write to drain; memory stays bounded.
+  const inFlight: Array<{ written: Promise<void>; length: number }> = [];
+  let pending = 0;
+  const send = async (bytes: Uint8Array) => {
+    for (let offset = 0; offset < bytes.length; offset += writeSize) {
+      const piece = bytes.subarray(offset, Math.min(bytes.length, offset + writeSize));
+      const written = writeChunk(req, piece).then(() => report(piece.length));
+      written.catch(() => {});
+      inFlight.push({ written, length: piece.length });
+      pending += piece.length;
+      while (pending > bytesInFlight) {
+        const oldest = inFlight.shift()!;
+        await oldest.written;
+        pending -= oldest.length;
+      }
+    }
   };
   for (const part of body.parts) {
     if (part instanceof Uint8Array) {
-      for (let offset = 0; offset < part.length; offset += chunkSize) {
-        await send(part.subarray(offset, Math.min(part.length, offset + chunkSize)));
-      }
+      await send(part);
       continue;
     }
     const handle = await open(part.path, 'r');
     const readAt = async (position: number) => {
-      const buffer = Buffer.allocUnsafe(Math.min(chunkSize, part.length - position));
+      const buffer = Buffer.allocUnsafe(Math.min(readSize, part.length - position));
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
       // A file that shrank since it was measured would leave the request short.
       if (bytesRead === 0) throw new TypeError('上传的文件在发送时发生了变化');
@@ -183,7 +193,7 @@ async function sendBody(
       await handle.close();
     }
   }
-  for (const written of inFlight) await written;
+  for (const { written } of inFlight) await written;
   req.end();
 }
 
