@@ -183,7 +183,8 @@ export const ZevMediaCache = {
   /** The cached file when it is already complete; never downloads. */
   async find(url: string): Promise<AppFilePath | null> {
     if (url.trim() === '') return null;
-    return findRequest(this.capture(url));
+    // Captured just now, so current until the look below.
+    return findRequest(this.capture(url), true);
   },
 
   /**
@@ -288,9 +289,9 @@ async function ensureFolder(): Promise<void> {
   await folderReady;
 }
 
-async function findRequest(request: MediaRequest): Promise<AppFilePath | null> {
+async function findRequest(request: MediaRequest, capturedNow = false): Promise<AppFilePath | null> {
   const cache = ZevMediaCache;
-  cache.ensureCurrent(request);
+  if (!capturedNow) cache.ensureCurrent(request);
   await ensureFolder();
   const file = cache.fileFor(request.url, request.scope);
   const files = io().files;
