@@ -144,6 +144,7 @@ describe('node app files', () => {
     it('follows a link that stays inside the folder', async () => {
       await files.write(support('in-link/f.txt'), bytes('ok'));
       expect(await readFile(join(dirs.support, 'inner', 'f.txt'), 'utf8')).toBe('ok');
+      expect(new TextDecoder().decode(await files.read(support('in-link/f.txt')))).toBe('ok');
       expect(await files.length(support('in-link/f.txt'))).toBe(2);
       expect(await files.exists(support('in-link/f.txt'))).toBe(true);
       expect(await files.exists(support('in-link/gone.txt'))).toBe(false);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import {
   appendFile,
   copyFile,
@@ -98,6 +98,17 @@ export function createNodeAppFiles(options: NodeAppFilesOptions): AppFiles {
   const resolve = createAppFileResolver(options.dirs);
   const displayUrl = options.displayUrl ?? ((_file, path) => pathToFileURL(path).href);
 
+  /** The path a file names before links are followed, or null when the check will refuse it. */
+  const nearPath = (file: AppFilePath): string | null => {
+    try {
+      return isAppFolder(file.folder)
+        ? join(options.dirs[file.folder], ...relativeSegments(file.path))
+        : null;
+    } catch {
+      return null;
+    }
+  };
+
   /**
    * The stat of a file, asked beside its confinement check rather than after it, so a look at a
    * file waits for one call instead of two. The early answer counts only when it is of exactly
@@ -107,12 +118,7 @@ export function createNodeAppFiles(options: NodeAppFilesOptions): AppFiles {
     file: AppFilePath,
     resolveOptions?: { allowRoot?: boolean },
   ): Promise<{ stats: Promise<Stats> }> => {
-    let near: string | null = null;
-    try {
-      if (isAppFolder(file.folder)) near = join(options.dirs[file.folder], ...relativeSegments(file.path));
-    } catch {
-      // the check below refuses it
-    }
+    const near = nearPath(file);
     const early = near === null ? null : stat(near);
     early?.catch(() => {});
     const path = await resolve(file, resolveOptions);
@@ -133,8 +139,32 @@ export function createNodeAppFiles(options: NodeAppFilesOptions): AppFiles {
     length: (file) => guarded(async () => (await (await statInside(file)).stats).size),
     read: (file) =>
       guarded(async () => {
-        const bytes = await readFile(await resolve(file));
-        return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        // Opened beside the check as the stat above, and read only when it is of the accepted
+        // path. Non-blocking and without a terminal, so opening what a refused link names waits
+        // for nothing and takes nothing over.
+        const near = nearPath(file);
+        const early =
+          near === null ? null : open(near, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+        early?.catch(() => {});
+        let path: string;
+        try {
+          path = await resolve(file);
+        } catch (error) {
+          early?.then((handle) => handle.close()).catch(() => {});
+          throw error;
+        }
+        const handle = early !== null && near === path ? await early.catch(() => null) : null;
+        if (handle === null) {
+          early?.then((h) => h.close()).catch(() => {});
+          const bytes = await readFile(path);
+          return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        }
+        try {
+          const bytes = await handle.readFile();
+          return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        } finally {
+          await handle.close();
+        }
       }),
     readRange: (file, offset, length) =>
       guarded(async () => {
