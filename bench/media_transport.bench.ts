@@ -25,6 +25,7 @@ import { startStandin } from '../standin/server';
 const size = 20 * 1024 * 1024;
 const runs = 5;
 const hits = 300;
+const rounds = 10;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -74,10 +75,9 @@ async function main(): Promise<void> {
     const agent = new https.Agent({ ca: standin.caPem, keepAlive: false });
     for (let i = -1; i < runs; i++) {
       if (i >= 0) await clientRun(i);
-      const payload = await readFile(join(dataDir, 'temporary', 'bench', 'upload.bin')).catch(() =>
-        Buffer.from(bytes),
-      );
+      // Like the client, the raw upload starts from the file on disk.
       const start = performance.now();
+      const payload = await readFile(join(dataDir, 'temporary', 'bench', 'upload.bin'));
       await new Promise<void>((resolve, reject) => {
         const req = https.request(
           `${standin.httpsUrl}/zizez/chat/file.rud_x?chatlinkid=${lisi}`,
@@ -107,7 +107,8 @@ async function main(): Promise<void> {
     const mib = size / 1024 / 1024;
     console.log(
       `20 MiB upload: client transport ${median(client).toFixed(0)} ms (${(mib / (median(client) / 1000)).toFixed(1)} MiB/s)` +
-        ` | raw Node HTTPS ${median(raw).toFixed(0)} ms (${(mib / (median(raw) / 1000)).toFixed(1)} MiB/s)`,
+        ` | raw Node HTTPS ${median(raw).toFixed(0)} ms (${(mib / (median(raw) / 1000)).toFixed(1)} MiB/s)` +
+        ` (${(median(raw) / median(client)).toFixed(2)}× of raw)`,
     );
 
     // Media cache hits.
@@ -122,18 +123,29 @@ async function main(): Promise<void> {
     await stat(absolute).catch(() => {
       throw new Error('cached file not under the support folder');
     });
-    let start = performance.now();
-    for (let i = 0; i < hits; i++) {
-      const found = await ZevMediaCache.find(url);
-      if (found === null) throw new Error('miss');
-      await ports.files.read(found);
+    // Rounds of hits and raw reads alternate, so a busy moment of the machine meets both alike.
+    const hitRounds: number[] = [];
+    const rawRounds: number[] = [];
+    for (let round = -1; round < rounds; round++) {
+      let start = performance.now();
+      for (let i = 0; i < hits / rounds; i++) {
+        const found = await ZevMediaCache.find(url);
+        if (found === null) throw new Error('miss');
+        await ports.files.read(found);
+      }
+      const hitRound = (performance.now() - start) / (hits / rounds);
+      start = performance.now();
+      for (let i = 0; i < hits / rounds; i++) await readFile(absolute);
+      const rawRound = (performance.now() - start) / (hits / rounds);
+      if (round < 0) continue;
+      hitRounds.push(hitRound);
+      rawRounds.push(rawRound);
     }
-    const hitMs = (performance.now() - start) / hits;
-    start = performance.now();
-    for (let i = 0; i < hits; i++) await readFile(absolute);
-    const rawMs = (performance.now() - start) / hits;
+    const hitMs = median(hitRounds);
+    const rawMs = median(rawRounds);
     console.log(
-      `media cache hit + read (200 KiB): ${(hitMs * 1000).toFixed(0)} µs | raw fs.readFile ${(rawMs * 1000).toFixed(0)} µs`,
+      `media cache hit + read (200 KiB): ${(hitMs * 1000).toFixed(0)} µs | raw fs.readFile ${(rawMs * 1000).toFixed(0)} µs` +
+        ` (${(hitMs / rawMs).toFixed(2)}×)`,
     );
     ZevMediaCache.unbindResourceContext(owner);
   } finally {

@@ -62,6 +62,9 @@ async function existsNoFollow(path: string): Promise<boolean> {
   }
 }
 
+/** The real path of each folder root, looked up again whenever a path seems to leave it. */
+const realRoots = new Map<string, string>();
+
 /**
  * The absolute path of relPath inside root, after following every symbolic link that already
  * exists on the way: the deepest existing part is resolved and must still lie inside the
@@ -75,7 +78,21 @@ export async function resolveInside(
 ): Promise<string> {
   const segments = relativeSegments(relPath);
   if (segments.length === 0 && !options.allowRoot) throw new PathOutsideFolderError();
+  // Most paths name something that exists: one realpath of the whole path settles them.
+  const whole = await realpath(join(root, ...segments)).catch(() => null);
+  if (whole !== null) {
+    let realRoot = realRoots.get(root);
+    if (realRoot === undefined || !isInside(realRoot, whole)) {
+      realRoot = await realpath(root);
+      realRoots.set(root, realRoot);
+    }
+    if (!isInside(realRoot, whole) || (whole === realRoot && !options.allowRoot)) {
+      throw new PathOutsideFolderError();
+    }
+    return whole;
+  }
   const realRoot = await realpath(root);
+  realRoots.set(root, realRoot);
   let existing = join(realRoot, ...segments);
   const missing: string[] = [];
   while (existing !== realRoot && !(await existsNoFollow(existing))) {

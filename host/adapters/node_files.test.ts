@@ -133,9 +133,21 @@ describe('node app files', () => {
       await expect(files.write(support('.'), bytes('x'))).rejects.toThrow('路径超出应用目录');
     });
 
+    it('refuses a file that became a link out of the folder after it was read', async () => {
+      await files.write(support('swap.txt'), bytes('in'));
+      expect(await files.length(support('swap.txt'))).toBe(2);
+      await rm(join(dirs.support, 'swap.txt'));
+      await symlink(join(outside, 'secret.txt'), join(dirs.support, 'swap.txt'));
+      await expect(files.read(support('swap.txt'))).rejects.toThrow('路径超出应用目录');
+    });
+
     it('follows a link that stays inside the folder', async () => {
       await files.write(support('in-link/f.txt'), bytes('ok'));
       expect(await readFile(join(dirs.support, 'inner', 'f.txt'), 'utf8')).toBe('ok');
+      expect(new TextDecoder().decode(await files.read(support('in-link/f.txt')))).toBe('ok');
+      expect(await files.length(support('in-link/f.txt'))).toBe(2);
+      expect(await files.exists(support('in-link/f.txt'))).toBe(true);
+      expect(await files.exists(support('in-link/gone.txt'))).toBe(false);
     });
   });
 });

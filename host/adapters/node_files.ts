@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { constants, type Stats } from 'node:fs';
 import {
   appendFile,
   copyFile,
@@ -17,7 +18,7 @@ import { pathToFileURL } from 'node:url';
 import type { AppFileEntry, AppFilePath, AppFiles } from '../../src/host/ports';
 import type { AppFolderDirs } from './app_folders';
 import { isAppFolder } from './app_folders';
-import { PathOutsideFolderError, resolveInside } from './confine';
+import { PathOutsideFolderError, relativeSegments, resolveInside } from './confine';
 
 /** A file-system failure with a clear text that names no host path. */
 export class AppFileError extends Error {
@@ -97,22 +98,73 @@ export function createNodeAppFiles(options: NodeAppFilesOptions): AppFiles {
   const resolve = createAppFileResolver(options.dirs);
   const displayUrl = options.displayUrl ?? ((_file, path) => pathToFileURL(path).href);
 
+  /** The path a file names before links are followed, or null when the check will refuse it. */
+  const nearPath = (file: AppFilePath): string | null => {
+    try {
+      return isAppFolder(file.folder)
+        ? join(options.dirs[file.folder], ...relativeSegments(file.path))
+        : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /**
+   * The stat of a file, asked beside its confinement check rather than after it, so a look at a
+   * file waits for one call instead of two. The early answer counts only when it is of exactly
+   * the path the check accepted (no link on the way); otherwise the accepted path is asked.
+   */
+  const statInside = async (
+    file: AppFilePath,
+    resolveOptions?: { allowRoot?: boolean },
+  ): Promise<{ stats: Promise<Stats> }> => {
+    const near = nearPath(file);
+    const early = near === null ? null : stat(near);
+    early?.catch(() => {});
+    const path = await resolve(file, resolveOptions);
+    return { stats: early !== null && near === path ? early : stat(path) };
+  };
+
   return {
     exists: (file) =>
       guarded(async () => {
-        const path = await resolve(file, { allowRoot: true });
+        const { stats } = await statInside(file, { allowRoot: true });
         try {
-          await stat(path);
+          await stats;
           return true;
         } catch {
           return false;
         }
       }),
-    length: (file) => guarded(async () => (await stat(await resolve(file))).size),
+    length: (file) => guarded(async () => (await (await statInside(file)).stats).size),
     read: (file) =>
       guarded(async () => {
-        const bytes = await readFile(await resolve(file));
-        return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        // Opened beside the check as the stat above, and read only when it is of the accepted
+        // path. Non-blocking and without a terminal, so opening what a refused link names waits
+        // for nothing and takes nothing over.
+        const near = nearPath(file);
+        const early =
+          near === null ? null : open(near, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+        early?.catch(() => {});
+        let path: string;
+        try {
+          path = await resolve(file);
+        } catch (error) {
+          early?.then((handle) => handle.close()).catch(() => {});
+          throw error;
+        }
+        const handle = early !== null && near === path ? await early.catch(() => null) : null;
+        if (handle === null) {
+          early?.then((h) => h.close()).catch(() => {});
+          const bytes = await readFile(path);
+          return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        }
+        try {
+          const bytes = await handle.readFile();
+          return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        } finally {
+          await handle.close();
+        }
       }),
     readRange: (file, offset, length) =>
       guarded(async () => {
@@ -164,7 +216,7 @@ export function createNodeAppFiles(options: NodeAppFilesOptions): AppFiles {
       guarded(async () => {
         await rm(await resolve(file), { recursive: true, force: true });
       }),
-    modifiedMs: (file) => guarded(async () => (await stat(await resolve(file))).mtimeMs),
+    modifiedMs: (file) => guarded(async () => (await (await statInside(file)).stats).mtimeMs),
     setModifiedMs: (file, ms) =>
       guarded(async () => {
         if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new TypeError('修改时间无效');

@@ -191,44 +191,51 @@ describe('node HTTP transport', () => {
     expect(lastRequest!.body.toString('utf8')).toBe('name=%E5%BC%A0+%E4%B8%89&q=a%26b%3Dc');
   });
 
-  it('sends multipart with a file part read from the app folder, reporting upload progress', async () => {
-    const content = Buffer.alloc(200_000, 3);
-    await writeFile(join(dirs.documents, 'photo.jpg'), content);
-    const progress: Array<[number, number]> = [];
-    await transport(false).request({
-      method: 'POST',
-      url: `${server.url}/echo`,
-      body: {
-        kind: 'multipart',
-        fields: [['desc', '照片']],
-        files: [
-          {
-            field: 'file',
-            fileName: '照片"1".jpg',
-            contentType: 'image/jpeg',
-            source: { folder: 'documents', path: 'photo.jpg' },
-          },
-        ],
-      },
-      onUploadProgress: (sent, total) => progress.push([sent, total]),
-    });
-    const contentType = lastRequest!.headers['content-type']!;
-    const boundary = /boundary=(.+)$/.exec(contentType)![1];
-    const form = await new Response(new Uint8Array(lastRequest!.body), {
-      headers: { 'content-type': contentType },
-    }).formData();
-    expect(form.get('desc')).toBe('照片');
-    const file = form.get('file') as File;
-    expect(Buffer.from(await file.arrayBuffer()).equals(content)).toBe(true);
-    // Quotes in a file name are escaped so they cannot end the parameter early.
-    expect(lastRequest!.body.toString('utf8')).toContain(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="照片%221%22.jpg"`,
-    );
-    const total = lastRequest!.body.length;
-    expect(progress.at(-1)).toEqual([total, total]);
-    expect(progress.length).toBeGreaterThan(2);
-    expect(progress.every(([sent], i) => i === 0 || sent > progress[i - 1][0])).toBe(true);
-  });
+  it.each([
+    ['in one piece', 200_000],
+    ['in several pieces', 1_300_003],
+  ])(
+    'sends multipart with a file part read from the app folder %s, reporting upload progress',
+    async (_name, size) => {
+      // Every byte tells its offset, so a piece sent twice, late or out of order shows.
+      const content = Buffer.from(Array.from({ length: size }, (_, i) => i % 251));
+      await writeFile(join(dirs.documents, 'photo.jpg'), content);
+      const progress: Array<[number, number]> = [];
+      await transport(false).request({
+        method: 'POST',
+        url: `${server.url}/echo`,
+        body: {
+          kind: 'multipart',
+          fields: [['desc', '照片']],
+          files: [
+            {
+              field: 'file',
+              fileName: '照片"1".jpg',
+              contentType: 'image/jpeg',
+              source: { folder: 'documents', path: 'photo.jpg' },
+            },
+          ],
+        },
+        onUploadProgress: (sent, total) => progress.push([sent, total]),
+      });
+      const contentType = lastRequest!.headers['content-type']!;
+      const boundary = /boundary=(.+)$/.exec(contentType)![1];
+      const form = await new Response(new Uint8Array(lastRequest!.body), {
+        headers: { 'content-type': contentType },
+      }).formData();
+      expect(form.get('desc')).toBe('照片');
+      const file = form.get('file') as File;
+      expect(Buffer.from(await file.arrayBuffer()).equals(content)).toBe(true);
+      // Quotes in a file name are escaped so they cannot end the parameter early.
+      expect(lastRequest!.body.toString('utf8')).toContain(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="照片%221%22.jpg"`,
+      );
+      const total = lastRequest!.body.length;
+      expect(progress.at(-1)).toEqual([total, total]);
+      expect(progress.length).toBeGreaterThan(2);
+      expect(progress.every(([sent], i) => i === 0 || sent > progress[i - 1][0])).toBe(true);
+    },
+  );
 
   it('refuses a multipart file outside the app folders before sending anything', async () => {
     await expect(

@@ -16,10 +16,14 @@ import type {
 import { TransportError } from '../../src/host/ports';
 import { type AppFileResolver, asFileError } from './node_files';
 import { toTransportError } from './transport_errors';
-import { trustedSecureContext } from './trust';
+import { trustedCaList, trustOptions } from './trust';
 
 const maxRedirects = 5;
-const chunkSize = 64 * 1024;
+/** An uploaded file is read 512 KiB at a time, and written (and its progress reported) 64 KiB at a time. */
+const readSize = 512 * 1024;
+const writeSize = 64 * 1024;
+/** How many bytes an upload keeps handed to the socket and not yet written out, at most. */
+const bytesInFlight = 1024 * 1024;
 /** What a request reads at most when its caller names no cap: no answer the client expects is larger. */
 export const defaultMaxBodyBytes = 32 * 1024 * 1024;
 /** How long a request reads its body at most when its caller names no time-out. */
@@ -142,31 +146,54 @@ async function sendBody(
       // a failing progress listener must not break the upload
     }
   };
+  // Writes stay in flight up to the window (and the next piece of a file is read meanwhile), so
+  // the socket never waits for the disk or for one write to drain; memory stays bounded.
+  const inFlight: Array<{ written: Promise<void>; length: number }> = [];
+  let pending = 0;
+  const send = async (bytes: Uint8Array) => {
+    for (let offset = 0; offset < bytes.length; offset += writeSize) {
+      const piece = bytes.subarray(offset, Math.min(bytes.length, offset + writeSize));
+      const written = writeChunk(req, piece).then(() => report(piece.length));
+      written.catch(() => {});
+      inFlight.push({ written, length: piece.length });
+      pending += piece.length;
+      while (pending > bytesInFlight) {
+        const oldest = inFlight.shift()!;
+        await oldest.written;
+        pending -= oldest.length;
+      }
+    }
+  };
   for (const part of body.parts) {
     if (part instanceof Uint8Array) {
-      for (let offset = 0; offset < part.length; offset += chunkSize) {
-        const chunk = part.subarray(offset, Math.min(part.length, offset + chunkSize));
-        await writeChunk(req, chunk);
-        report(chunk.length);
-      }
+      await send(part);
       continue;
     }
     const handle = await open(part.path, 'r');
+    const readAt = async (position: number) => {
+      const buffer = Buffer.allocUnsafe(Math.min(readSize, part.length - position));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      // A file that shrank since it was measured would leave the request short.
+      if (bytesRead === 0) throw new TypeError('上传的文件在发送时发生了变化');
+      return buffer.subarray(0, bytesRead);
+    };
+    let next: Promise<Buffer> | null = null;
     try {
-      let remaining = part.length;
-      while (remaining > 0) {
-        const buffer = Buffer.allocUnsafe(Math.min(chunkSize, remaining));
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, part.length - remaining);
-        // A file that shrank since it was measured would leave the request short.
-        if (bytesRead === 0) throw new TypeError('上传的文件在发送时发生了变化');
-        await writeChunk(req, buffer.subarray(0, bytesRead));
-        remaining -= bytesRead;
-        report(bytesRead);
+      let position = 0;
+      next = part.length > 0 ? readAt(0) : null;
+      while (next !== null) {
+        const chunk: Buffer = await next;
+        position += chunk.length;
+        next = position < part.length ? readAt(position) : null;
+        next?.catch(() => {});
+        await send(chunk);
       }
     } finally {
+      await next?.catch(() => {});
       await handle.close();
     }
   }
+  for (const { written } of inFlight) await written;
   req.end();
 }
 
@@ -332,8 +359,8 @@ function parseUrl(text: unknown): URL {
 
 /** HTTP and HTTPS over Node, trusting the platform roots and only the configured extra CAs. */
 export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport {
-  const secureContext = trustedSecureContext(options.trustedCaPem);
-  const httpsAgent = new https.Agent({ secureContext, keepAlive: false });
+  const ca = trustedCaList(options.trustedCaPem);
+  const httpsAgent = new https.Agent({ keepAlive: false });
   const httpAgent = new http.Agent({ keepAlive: false });
 
   /** Sends one exchange and resolves with the response head; the body is left to the caller. */
@@ -363,6 +390,7 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
         method: exchange.method,
         headers,
         agent: isHttps ? httpsAgent : httpAgent,
+        ...(isHttps ? trustOptions(ca) : {}),
       });
     } catch (error) {
       throw toTransportError(error);

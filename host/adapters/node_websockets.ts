@@ -1,4 +1,3 @@
-import type { SecureContext } from 'node:tls';
 import WebSocket from 'ws';
 import { isLoopbackHost } from '../../src/core/url/loopback_host';
 import { BufferedConnection } from '../../src/host/buffered_connection';
@@ -10,7 +9,7 @@ import type {
 } from '../../src/host/ports';
 import { TransportError } from '../../src/host/ports';
 import { toTransportError } from './transport_errors';
-import { trustedSecureContext } from './trust';
+import { trustedCaList, trustOptions } from './trust';
 
 const defaultHandshakeTimeoutMs = 30_000;
 
@@ -73,7 +72,7 @@ class NodeWebSocketConnection extends BufferedConnection implements WebSocketCon
 export function createNodeWebSocketConnector(options: {
   trustedCaPem?: readonly string[];
 }): WebSocketConnector {
-  const secureContext = trustedSecureContext(options.trustedCaPem);
+  const ca = trustedCaList(options.trustedCaPem);
   return {
     connect(request: WebSocketConnectRequest): Promise<WebSocketConnection> {
       return new Promise((resolve, reject) => {
@@ -99,12 +98,7 @@ export function createNodeWebSocketConnector(options: {
         }
         let socket: WebSocket;
         try {
-          // `ws` hands every option on to `tls.connect`, which takes a ready context.
-          const options: WebSocket.ClientOptions & { secureContext: SecureContext } = {
-            headers,
-            secureContext,
-          };
-          socket = new WebSocket(url, options);
+          socket = new WebSocket(url, { headers, ...trustOptions(ca) });
         } catch (error) {
           reject(toTransportError(error));
           return;

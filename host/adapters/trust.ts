@@ -35,11 +35,18 @@ export function trustedCaList(trustedCaPem: readonly string[] | undefined): stri
   return [...cachedRoots, ...(trustedCaPem ?? [])];
 }
 
+const listContexts = new WeakMap<string[], tls.SecureContext>();
+
 /**
- * A TLS context holding `trustedCaList`. Made once per transport: parsing the whole root list
- * for every connection costs tens of milliseconds on the host's one thread, and every socket's
- * frames wait behind it.
+ * The TLS options of a CA list one holds (as `trustedCaList` gave it): the list, and its secure
+ * context built on first use and shared. Without it Node parses the whole list (some 100 ms)
+ * for every TLS connection.
  */
-export function trustedSecureContext(trustedCaPem: readonly string[] | undefined): tls.SecureContext {
-  return tls.createSecureContext({ ca: trustedCaList(trustedCaPem) });
+export function trustOptions(ca: string[]): { ca: string[]; secureContext: tls.SecureContext } {
+  let context = listContexts.get(ca);
+  if (context === undefined) {
+    context = tls.createSecureContext({ ca });
+    listContexts.set(ca, context);
+  }
+  return { ca, secureContext: context };
 }

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { isHttpsWithoutUserInfo } from '../../src/core/url/https_url';
 import { PlatformException } from '../../src/host/ports';
 import type { ChannelCaller, ChannelRegistry } from '../adapters/channel_registry';
+import { trustOptions } from '../adapters/trust';
 
 // zev/embedded_web_download: the host fetches a download of the web workspace into the app's
 // documents folder. Only https addresses on the hosts of a web view the calling session has open
@@ -140,7 +141,7 @@ export function registerWebDownloads(registry: ChannelRegistry, options: WebDown
       const request = https.get(url, {
         headers,
         lookup: options.lookup,
-        ca: options.ca,
+        ...trustOptions(options.ca),
         timeout: idleTimeoutMs,
         signal,
         servername: isIP(url.hostname) ? undefined : url.hostname,

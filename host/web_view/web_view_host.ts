@@ -7,7 +7,7 @@ import { isIP } from 'node:net';
 import { httpsUrlOf } from '../../src/core/url/https_url';
 import { PlatformException } from '../../src/host/ports';
 import type { ChannelCaller, ChannelRegistry } from '../adapters/channel_registry';
-import { trustedCaList } from '../adapters/trust';
+import { trustedCaList, trustOptions } from '../adapters/trust';
 import { frameBridgeScript } from './frame_bridge';
 import { cookiePrefixOf, frameSetCookie, upstreamCookieHeader } from './frame_cookies';
 
@@ -229,7 +229,7 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
       method: req.method,
       headers,
       lookup,
-      ca,
+      ...trustOptions(ca),
       timeout: upstreamTimeoutMs,
       servername: isIP(target.hostname) ? undefined : target.hostname,
     });

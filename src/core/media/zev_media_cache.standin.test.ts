@@ -182,4 +182,44 @@ describe('pruneCacheFiles', () => {
     expect(left.some((e) => e.name === `${'0'.repeat(40)}.png`)).toBe(false);
     ZevMediaCache.configure({ files: ports.files, http: ports.http });
   });
+
+  it('counts every hit as a use while writing the file time at most once a minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const files = new FakeAppFiles();
+      ZevMediaCache.configure({ files, http: {} as HttpTransport });
+      ZevMediaCache.bindResourceContext(owner, () => new ZevMediaResourceContext('1', 'e', 'u', []));
+      const [a, b] = ['https://x.example/a.png', 'https://x.example/b.png'];
+      const scope = ZevMediaCache.capture(a).scope;
+      for (const url of [a, b]) await files.write(ZevMediaCache.fileFor(url, scope), new Uint8Array([1]));
+      for (let i = 0; i < mediaCacheMaxFiles - 1; i++) {
+        const newer = {
+          folder: 'support' as const,
+          path: `zev_media_cache/${String(i).padStart(40, '0')}.png`,
+        };
+        await files.write(newer, new Uint8Array([1]));
+        await files.setModifiedMs(newer, 1_000_000 + i);
+      }
+      const setModified = vi.spyOn(files, 'setModifiedMs');
+      for (const [url, ms] of [
+        [a, 1000],
+        [b, 2000],
+        [a, 3000],
+      ] as const) {
+        vi.setSystemTime(ms);
+        expect(await ZevMediaCache.find(url)).not.toBeNull();
+      }
+      // The last hit on a is only remembered, yet it makes b the least recently used.
+      expect(setModified).toHaveBeenCalledTimes(2);
+      await ZevMediaCache.pruneCacheFiles(await files.list({ folder: 'support', path: 'zev_media_cache' }));
+      expect(await files.exists(ZevMediaCache.fileFor(a, scope))).toBe(true);
+      expect(await files.exists(ZevMediaCache.fileFor(b, scope))).toBe(false);
+      vi.setSystemTime(3000 + 60_000);
+      await ZevMediaCache.find(a);
+      expect(setModified).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+      ZevMediaCache.configure({ files: ports.files, http: ports.http });
+    }
+  });
 });

@@ -67,6 +67,13 @@ let pruneRunning = false;
 let pruneAgain = false;
 let lastPruneFailureMs: number | null = null;
 let folderReady: Promise<void> | null = null;
+/** When each cached file was last used in this process (by path); the size rule reads it beside the file's time. */
+const usedAt = new Map<string, number>();
+/** When a use was last written to each file's time: at most once a minute, so a hit stays a read. */
+const touchedAt = new Map<string, number>();
+const touchIntervalMs = 60_000;
+/** The file names of recent URLs, so a hit does not hash its URL again. */
+const fileNames = new Map<string, string>();
 
 function io(): MediaCachePorts {
   if (ports === null) {
@@ -110,6 +117,8 @@ export const ZevMediaCache = {
     ports = next;
     folderReady = null;
     downloads.clear();
+    usedAt.clear();
+    touchedAt.clear();
   },
 
   bindResourceContext(owner: object, provider: () => ZevMediaResourceContext): void {
@@ -174,7 +183,8 @@ export const ZevMediaCache = {
   /** The cached file when it is already complete; never downloads. */
   async find(url: string): Promise<AppFilePath | null> {
     if (url.trim() === '') return null;
-    return findRequest(this.capture(url));
+    // Captured just now, so current until the look below.
+    return findRequest(this.capture(url), true);
   },
 
   /**
@@ -184,8 +194,11 @@ export const ZevMediaCache = {
   async markUsed(file: AppFilePath): Promise<boolean> {
     const files = io().files;
     try {
-      if (!(await files.exists(file)) || (await files.length(file)) === 0) return false;
-      await files.setModifiedMs(file, Date.now());
+      if (!(await completeLength(files, file))) return false;
+      const now = Date.now();
+      usedAt.set(file.path, now);
+      touchedAt.set(file.path, now);
+      await files.setModifiedMs(file, now);
       return true;
     } catch {
       return false;
@@ -231,7 +244,8 @@ export const ZevMediaCache = {
       const file = inFolder(entry.name);
       try {
         if (!(await files.exists(file))) continue;
-        dated.push({ name: entry.name, ms: await files.modifiedMs(file) });
+        const ms = await files.modifiedMs(file);
+        dated.push({ name: entry.name, ms: Math.max(ms, usedAt.get(file.path) ?? ms) });
       } catch (error) {
         remembered ??= error;
       }
@@ -239,7 +253,10 @@ export const ZevMediaCache = {
     dated.sort((a, b) => a.ms - b.ms);
     for (const old of dated.slice(0, Math.max(0, dated.length - mediaCacheMaxFiles))) {
       try {
-        await files.delete(inFolder(old.name));
+        const file = inFolder(old.name);
+        await files.delete(file);
+        usedAt.delete(file.path);
+        touchedAt.delete(file.path);
       } catch (error) {
         remembered ??= error;
       }
@@ -250,10 +267,15 @@ export const ZevMediaCache = {
   /** The cache file a URL is kept under (exported for tests and the benchmark). */
   fileFor(url: string, scope: string): AppFilePath {
     const nameKey = scope === '' ? url : JSON.stringify([scope, url]);
-    const digest = bytesToHex(sha1(utf8ToBytes(nameKey)));
-    const path = lower(url);
-    const ext = imageExtensions.find((e) => path.endsWith(e)) ?? '.img';
-    return inFolder(`${digest}${ext}`);
+    let name = fileNames.get(nameKey);
+    if (name === undefined) {
+      const digest = bytesToHex(sha1(utf8ToBytes(nameKey)));
+      const path = lower(url);
+      name = `${digest}${imageExtensions.find((e) => path.endsWith(e)) ?? '.img'}`;
+      if (fileNames.size >= mediaCacheMaxFiles * 4) fileNames.clear();
+      fileNames.set(nameKey, name);
+    }
+    return inFolder(name);
   },
 };
 
@@ -267,17 +289,36 @@ async function ensureFolder(): Promise<void> {
   await folderReady;
 }
 
-async function findRequest(request: MediaRequest): Promise<AppFilePath | null> {
+async function findRequest(request: MediaRequest, capturedNow = false): Promise<AppFilePath | null> {
   const cache = ZevMediaCache;
-  cache.ensureCurrent(request);
+  if (!capturedNow) cache.ensureCurrent(request);
   await ensureFolder();
   const file = cache.fileFor(request.url, request.scope);
   const files = io().files;
-  if (!(await files.exists(file)) || (await files.length(file)) === 0) return null;
+  if (!(await completeLength(files, file))) {
+    usedAt.delete(file.path);
+    touchedAt.delete(file.path);
+    return null;
+  }
   cache.ensureCurrent(request);
-  // A hit counts as a use for the size rule.
-  files.setModifiedMs(file, Date.now()).catch(() => {});
+  // A hit counts as a use for the size rule: remembered here, and written to the file's time
+  // (which outlives the process) at most once a minute, never awaited.
+  const now = Date.now();
+  usedAt.set(file.path, now);
+  if (now - (touchedAt.get(file.path) ?? Number.NEGATIVE_INFINITY) >= touchIntervalMs) {
+    touchedAt.set(file.path, now);
+    files.setModifiedMs(file, now).catch(() => {});
+  }
   return file;
+}
+
+/** Whether the file is there with some content, in one look. */
+async function completeLength(files: AppFiles, file: AppFilePath): Promise<boolean> {
+  try {
+    return (await files.length(file)) > 0;
+  } catch {
+    return false;
+  }
 }
 
 async function downloadRequest(request: MediaRequest): Promise<AppFilePath> {

@@ -6,6 +6,9 @@ import type { ZevRouteSelector } from '../routing/route_models';
 
 export class ZevMediaResourceContext {
   readonly alternativeBaseUrls: readonly string[];
+  // Every media request compares these; the context never changes, so each is built once.
+  private scopeText: string | null = null;
+  private revisionText: string | null = null;
 
   constructor(
     readonly profileId: string,
@@ -44,12 +47,14 @@ export class ZevMediaResourceContext {
 
   /** Profile, enterprise and user: what a cached file belongs to. */
   get scope(): string {
-    return JSON.stringify([this.profileId, this.enterpriseId, this.uid]);
+    this.scopeText ??= JSON.stringify([this.profileId, this.enterpriseId, this.uid]);
+    return this.scopeText;
   }
 
   /** The scope and the route bases: two contexts of equal revision address media alike. */
   get revision(): string {
-    return JSON.stringify([this.scope, [...this.alternativeBaseUrls]]);
+    this.revisionText ??= JSON.stringify([this.scope, [...this.alternativeBaseUrls]]);
+    return this.revisionText;
   }
 
   /** The URLs to try for one media URL: the URL itself, then the same path on other route bases; at most 4. */
