@@ -63,8 +63,17 @@ if [ "$need_npm" = 1 ] && [ -L node_modules ]; then
   echo "[setup] node_modules is a link to $(readlink node_modules); not installing into it" >&2
 elif [ "$need_npm" = 1 ]; then
   echo "[setup] installing npm packages"
-  # better-sqlite3 compiles from source here; let its two targets build side by side.
-  JOBS=max npm ci --no-audit --no-fund
+  # better-sqlite3 has no prebuilt binary this machine can download, so it compiles from source
+  # (some three minutes, most of it SQLite at -O3). Its installer takes a binary from a local
+  # folder when one is there: keep the first build there for the next clean install.
+  prebuilds="${XDG_CACHE_HOME:-$HOME/.cache}/zev-client/prebuilds"
+  JOBS=max npm_config_better_sqlite3_local_prebuilds="$prebuilds" npm ci --no-audit --no-fund
+  sqlite_build=node_modules/better-sqlite3/build/Release/better_sqlite3.node
+  kept="$prebuilds/$(node -p "'better-sqlite3-v' + require('./node_modules/better-sqlite3/package.json').version + '-node-v' + process.versions.modules + '-' + process.platform + '-' + process.arch").tar.gz"
+  if [ -f "$sqlite_build" ] && [ ! -f "$kept" ] && mkdir -p "$prebuilds" 2>/dev/null; then
+    tar -czf "$kept.$$" -C node_modules/better-sqlite3 build/Release/better_sqlite3.node && mv "$kept.$$" "$kept" ||
+      rm -f "$kept.$$"
+  fi
 fi
 
 if [ -n "$debian_pid" ]; then
