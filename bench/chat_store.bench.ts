@@ -1,12 +1,13 @@
 // Message cache throughput: pages of realistic messages upserted through the store over the
 // Node adapter (one transaction per page, with its reads, pruning and sync state), and through
-// the bridge as the page in the browser reaches it (the bridge client over a real WebSocket to
-// a host on 127.0.0.1 in a process of its own, as `npm start` runs it, which runs the same Node
-// adapter; the page and the host never share a thread in the product, so neither do they here);
-// beside the same rows inserted with raw
-// better-sqlite3 and one reused prepared statement into the store's own tables and indexes,
-// both with one transaction per page (the like-for-like baseline) and with one transaction
-// for everything; and the time of a newest-page read on a conversation at its 500-row limit.
+// the bridge as the page in the browser reaches it: the bridge client over a real WebSocket to
+// a host on 127.0.0.1 in a process of its own, as `npm start` runs it, with the same Node
+// adapter. The page and the host never share a thread in the product, so they do not here
+// either; each page of messages then pays two wake-ups of the other process per round trip,
+// which a busy machine makes dear. Beside them, the same rows inserted with raw better-sqlite3
+// and one reused prepared statement into the store's own tables and indexes, both with one
+// transaction per page (the like-for-like baseline) and with one transaction for everything;
+// and the time of a newest-page read on a conversation at its 500-row limit.
 // Each side runs several times on a fresh file and the median is reported.
 //
 //   npx tsx bench/chat_store.bench.ts
