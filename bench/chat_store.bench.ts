@@ -1,17 +1,22 @@
 // Message cache throughput: pages of realistic messages upserted through the store over the
 // Node adapter (one transaction per page, with its reads, pruning and sync state), and through
-// the bridge as the page in the browser reaches it (the bridge client over a real WebSocket to
-// a running host, which runs the same Node adapter); beside the same rows inserted with raw
-// better-sqlite3 and one reused prepared statement into the store's own tables and indexes,
-// both with one transaction per page (the like-for-like baseline) and with one transaction
-// for everything; and the time of a newest-page read on a conversation at its 500-row limit.
+// the bridge as the page in the browser reaches it: the bridge client over a real WebSocket to
+// a host on 127.0.0.1 in a process of its own, as `npm start` runs it, with the same Node
+// adapter. The page and the host never share a thread in the product, so they do not here
+// either; each page of messages then pays two wake-ups of the other process per round trip,
+// which a busy machine makes dear. Beside them, the same rows inserted with raw better-sqlite3
+// and one reused prepared statement into the store's own tables and indexes, both with one
+// transaction per page (the like-for-like baseline) and with one transaction for everything;
+// and the time of a newest-page read on a conversation at its 500-row limit.
 // Each side runs several times on a fresh file and the median is reported.
 //
 //   npx tsx bench/chat_store.bench.ts
 
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { createNodeHostPorts } from '../host/adapters/node_host_ports';
@@ -83,8 +88,9 @@ function scopeOf(conversation: number): ChatCacheScope {
 async function throughStore(
   sql: SqlDatabaseFactory,
   work: ZevMessage[][][],
+  fileName = 'bench_store.db',
 ): Promise<{ ms: number; store: SqliteChatMessageStore }> {
-  const store = new SqliteChatMessageStore(sql, () => 'bench_store.db');
+  const store = new SqliteChatMessageStore(sql, () => fileName);
   await store.readSyncState(scopeOf(0));
   const started = performance.now();
   for (let c = 0; c < work.length; c++) {
@@ -93,21 +99,58 @@ async function throughStore(
   return { ms: performance.now() - started, store };
 }
 
-/** The store as the page uses it: the bridge client over a WebSocket to a host on 127.0.0.1. */
-async function throughBridge(dataDir: string, work: ZevMessage[][][]): Promise<number> {
+interface ChildHost {
+  origin: string;
+  bridgeUrl: string;
+  token: string;
+}
+
+const hostFlag = '--bridge-host';
+
+/** In the child: a host on its own data folder, until the parent goes. */
+async function runChildHost(dataDir: string): Promise<void> {
   const host = await startHost({ port: 0, dataDir });
-  const origin = host.origin;
-  const PageSocket = class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
-    }
-  } as unknown as BridgeSocketConstructor;
-  const ports = await connectBridge({ url: host.bridgeUrl, token: host.token, WebSocketImpl: PageSocket });
+  const ready: ChildHost = { origin: host.origin, bridgeUrl: host.bridgeUrl, token: host.token };
+  process.send?.({ type: 'ready', host: ready });
+  process.on('disconnect', () => {
+    void host.close().finally(() => process.exit(0));
+  });
+}
+
+/** The store as the page uses it: the bridge client over a WebSocket to a host in a child process. */
+async function throughBridge(dataDir: string, work: ZevMessage[][][]): Promise<number> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), hostFlag, dataDir],
+    {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
   try {
-    return (await throughStore(ports.sql, work)).ms;
+    const { origin, bridgeUrl, token } = await new Promise<ChildHost>((resolve, reject) => {
+      child.once('message', (message: { type?: string; host?: ChildHost }) => {
+        if (message?.type === 'ready' && message.host) resolve(message.host);
+        else reject(new Error('the host did not start'));
+      });
+      child.once('exit', (code) => reject(new Error(`the host stopped (exit code ${code})`)));
+    });
+    const PageSocket = class extends WebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols, { origin });
+      }
+    } as unknown as BridgeSocketConstructor;
+    const ports = await connectBridge({ url: bridgeUrl, token, WebSocketImpl: PageSocket });
+    try {
+      // A fresh host process has run nothing yet; the one the page talks to has been running.
+      await throughStore(ports.sql, work.slice(0, 2), 'bench_warm_up.db');
+      return (await throughStore(ports.sql, work)).ms;
+    } finally {
+      ports.disconnect();
+    }
   } finally {
-    ports.disconnect();
-    await host.close();
+    if (child.connected) child.disconnect();
+    await exited;
   }
 }
 
@@ -227,4 +270,6 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+const hostAt = process.argv.indexOf(hostFlag);
+if (hostAt >= 0) await runChildHost(process.argv[hostAt + 1]);
+else await main();

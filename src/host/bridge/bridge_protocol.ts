@@ -107,6 +107,18 @@ export function base64ToBytes(text: string): Uint8Array {
   return o === out.length ? out : out.subarray(0, o);
 }
 
+/**
+ * Sets a key as the object's own data. Plain assignment is many times faster than defining the
+ * property, and only "__proto__" would reach the prototype instead.
+ */
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    out[key] = value;
+  }
+}
+
 export function encodeWire(value: unknown): Wire {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
@@ -122,15 +134,12 @@ export function encodeWire(value: unknown): Wire {
       if (Array.isArray(value)) return value.map(encodeWire);
       const proto = Object.getPrototypeOf(value);
       if (proto !== Object.prototype && proto !== null) throw new TypeError('无法通过宿主桥接传递的值');
+      const record = value as Record<string, unknown>;
       const out: { [key: string]: Wire } = {};
-      for (const [key, item] of Object.entries(value)) {
+      for (const key of Object.keys(record)) {
+        const item = record[key];
         if (item === undefined || typeof item === 'function') continue;
-        Object.defineProperty(out, key, {
-          value: encodeWire(item),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+        setOwn(out, key, encodeWire(item));
       }
       return Object.hasOwn(out, '$t') ? { $t: 'obj', v: out } : out;
     }
@@ -163,14 +172,7 @@ export function decodeWire(wire: unknown): unknown {
 
 function decodePlain(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(record)) {
-    Object.defineProperty(out, key, {
-      value: decodeWire(item),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
+  for (const key of Object.keys(record)) setOwn(out, key, decodeWire(record[key]));
   return out;
 }
 

@@ -169,6 +169,15 @@ export function encodePayload(map: JsonObject): string {
   return isPlainJson(map) ? JSON.stringify(map) : encodeJson(map);
 }
 
+/** The payload ahead of need; a message that cannot be encoded fails only if it is written. */
+function encodedPayloadOrNull(message: ZevMessage): string | null {
+  try {
+    return encodePayload(message.toStoredJson());
+  } catch {
+    return null;
+  }
+}
+
 // Written out: Array.prototype.flat is many times slower, and a write flattens hundreds of values.
 function concatenated<T>(lists: readonly (readonly T[])[]): T[] {
   const out: T[] = [];
@@ -393,12 +402,10 @@ export class SqliteChatMessageStore {
       // incoming messages are all that can need their stored copy read first.
       const incomingImages = new Set<string>();
       for (const m of messages) if (m.contentType === 6) incomingImages.add(messageKeyOf(m));
-      const { clears, tombstones, storedImages } = await this.upsertReads(
-        db,
-        scope,
-        distinctIds(identities),
-        [...incomingImages],
-      );
+      const reads = this.upsertReads(db, scope, distinctIds(identities), [...incomingImages]);
+      // Encoded while the reads are on their way to the host; a message they change is encoded again.
+      const payloads = messages.map(encodedPayloadOrNull);
+      const { clears, tombstones, storedImages } = await reads;
 
       const written = new Map<string, ZevMessage>();
       const rememberedLocal = new Set<string>();
@@ -453,7 +460,7 @@ export class SqliteChatMessageStore {
           message.localId,
           messageSortValue(message, index, nowMicros),
           message.isLocal ? 1 : 0,
-          encodePayload(message.toStoredJson()),
+          (message === messages[index] ? payloads[index] : null) ?? encodePayload(message.toStoredJson()),
           now,
         ]);
       }
