@@ -67,7 +67,8 @@ elif [ "$need_npm" = 1 ]; then
   # (some three minutes, most of it SQLite at -O3). Its installer takes a binary from a local
   # folder when one is there: keep the first build there for the next clean install.
   prebuilds="${XDG_CACHE_HOME:-$HOME/.cache}/zev-client/prebuilds"
-  JOBS=max env "prebuild-install_local-prebuilds=$prebuilds" npm ci --no-audit --no-fund
+  # (npm warns of an unknown setting: the installer, not npm, reads it.)
+  JOBS=max npm_config_better_sqlite3_local_prebuilds="$prebuilds" npm ci --no-audit --no-fund
   sqlite_build=node_modules/better-sqlite3/build/Release/better_sqlite3.node
   kept="$prebuilds/$(node -p "'better-sqlite3-v' + require('./node_modules/better-sqlite3/package.json').version + '-node-v' + process.versions.modules + '-' + process.platform + '-' + process.arch").tar.gz"
   if [ -f "$sqlite_build" ] && [ ! -f "$kept" ] && mkdir -p "$prebuilds" 2>/dev/null; then
