@@ -170,7 +170,7 @@ function restoreRoundedInside(container: JsonObject | JsonValue[], found: Rounde
     }
     return true;
   }
-  for (const key in container) {
+  for (const key of Object.keys(container)) {
     if (found.count === 0) return true;
     const item = container[key];
     if (typeof item === 'number') {
