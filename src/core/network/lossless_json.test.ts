@@ -88,6 +88,21 @@ describe('decodeJson against a reference parser', () => {
     expect(decodeJson(text)).toEqual(losslessReference(text));
   });
 
+  // Large integers that round to the same double, or stand in strings, keys and odd places.
+  it.each([
+    '[12345678901234567891,12345678901234567892]',
+    '{"s":"x 12345678901234567890","n":12345678901234567890}',
+    '{"s":"x 12345678901234567891","n":12345678901234567892}',
+    '{"a":12345678901234567890,"a":98765432109876543210}',
+    '{"b":1,"7":12345678901234567890,"c":[{"2":-98765432109876543210,"x":[9007199254740993]}]}',
+    `[${'9'.repeat(400)},-${'8'.repeat(400)}]`,
+    `[${'9'.repeat(400)},${'8'.repeat(400)}]`,
+    '[12345678901234567890,1.0,12345678901234567890]',
+    '[-9007199254740992,9007199254740992,9007199254740993]',
+  ])('decodes %s exactly, large integers told apart', (text) => {
+    expect(decodeJson(text)).toEqual(losslessReference(text));
+  });
+
   it.each([
     '[1 12345678901234567890]',
     '{"a":12345678901234567890 "b":1}',
@@ -106,6 +121,9 @@ describe('decodeJson against a reference parser', () => {
     '["\\12345678901234567890"]',
     'tru12345678901234567890',
     '[1.0\u00a012345678901234567890]',
+    '[12345678901234567890,12345678901234567891',
+    '{"a":12345678901234567890,"b":12345678901234567890 }}',
+    '[12345678901234567890\u00a0]',
   ])('refuses malformed %s, large numbers or not', (text) => {
     expect(() => decodeJson(text)).toThrow(SyntaxError);
   });

@@ -45,12 +45,24 @@ function isLargeInteger(token: string, digits: number): boolean {
  * Decodes JSON text without loss. Duplicate keys keep the later value, as JSON.parse does.
  * Throws SyntaxError on malformed text.
  *
- * The native parser does the work: number tokens it would round (integers beyond 2^53) or
+ * The native parser does the work. When the only numbers it would lose are integers beyond
+ * 2^53, each told apart by the double it rounds to, the text is parsed as it stands and those
+ * doubles are swapped back for their exact integers. Otherwise number tokens it would round or
  * blur (integral reals) are first wrapped as tagged strings, outside string literals, and
  * turned back into bigint or JsonReal afterwards. The tag carries a per-run nonce, so no
  * string of the input can pass for one.
  */
 export function decodeJson(text: string): JsonValue {
+  const large = findLargeIntegers(text);
+  if (large === null) return decodeTagged(text);
+  const value = JSON.parse(text) as JsonValue;
+  if (large.count === 0) return value;
+  const restored = restoreRounded(value, large);
+  // Never expected (every rounded integer has its token): the tagged road decides then.
+  return restored === undefined ? decodeTagged(text) : restored;
+}
+
+function decodeTagged(text: string): JsonValue {
   const guess = tagAtNumberSpots(text);
   if (guess.tags === 0) return JSON.parse(text) as JsonValue;
   let value: JsonValue;
@@ -67,6 +79,120 @@ export function decodeJson(text: string): JsonValue {
 // (never escaped, since no backslash precedes it) ends that literal, and the backslash of the
 // tag's \u0000 is then outside any string, which is malformed.
 const numberSpot = /[:,[ \t\n\r]-?\d(?:\d{15}|\d*[.eE])/g;
+
+/** The exact integers behind the doubles JSON.parse rounds them to, and how many spots held one. */
+interface RoundedIntegers {
+  count: number;
+  byDouble: Map<number, bigint>;
+}
+
+/**
+ * The tokens at the number spots that JSON.parse would round, keyed by the double they become.
+ * A spot inside a string literal only adds a key that nothing in the value may match. Null
+ * when an integral real needs telling apart, or two different tokens become the same double.
+ */
+function findLargeIntegers(text: string): RoundedIntegers | null {
+  const found: RoundedIntegers = { count: 0, byDouble: new Map() };
+  const first = text.charCodeAt(0);
+  let from = 0;
+  if ((first >= 48 && first <= 57) || first === 45) {
+    from = noteLargeInteger(text, 0, found);
+    if (from === -1) return null;
+  }
+  numberSpot.lastIndex = from;
+  for (let spot = numberSpot.exec(text); spot !== null; spot = numberSpot.exec(text)) {
+    const end = noteLargeInteger(text, spot.index + 1, found);
+    if (end === -1) return null;
+    numberSpot.lastIndex = end;
+  }
+  return found;
+}
+
+/** Notes the number run from `start` when JSON.parse would round it; its end, or -1 to give up. */
+function noteLargeInteger(text: string, start: number, found: RoundedIntegers): number {
+  const n = text.length;
+  let end = start + 1;
+  let digitsOnly = true;
+  for (; end < n; end++) {
+    const d = text.charCodeAt(end);
+    if (d >= 48 && d <= 57) continue;
+    if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) digitsOnly = false;
+    else break;
+  }
+  const digits = text.charCodeAt(start) === 45 ? end - start - 1 : end - start;
+  if (digitsOnly && digits <= 15) return end;
+  const token = text.slice(start, end);
+  if (!digitsOnly) return isIntegralReal(token) ? -1 : end;
+  if (!isLargeInteger(token, digits)) return end;
+  const exact = BigInt(token);
+  // Rounds to nearest, ties to even, as JSON.parse reads the token; faster than Number(token).
+  const double = Number(exact);
+  const known = found.byDouble.get(double);
+  if (known === undefined) found.byDouble.set(double, exact);
+  else if (known !== exact) return -1;
+  found.count++;
+  return end;
+}
+
+/**
+ * Puts exact integers back in place of the rounded doubles, in place; undefined if one has no
+ * token. Stops once as many are back as spots were noted.
+ */
+function restoreRounded(value: JsonValue, found: RoundedIntegers): JsonValue | undefined {
+  if (typeof value === 'number') return isRounded(value) ? exactInteger(value, found) : value;
+  if (value !== null && typeof value === 'object') {
+    if (!restoreRoundedInside(value as JsonObject | JsonValue[], found)) return undefined;
+  }
+  return value;
+}
+
+const isRounded = (n: number): boolean => n > Number.MAX_SAFE_INTEGER || n < -Number.MAX_SAFE_INTEGER;
+
+function exactInteger(double: number, found: RoundedIntegers): bigint | undefined {
+  const exact = found.byDouble.get(double);
+  if (exact === undefined) return undefined;
+  found.count--;
+  return exact;
+}
+
+function restoreRoundedInside(container: JsonObject | JsonValue[], found: RoundedIntegers): boolean {
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length && found.count > 0; i++) {
+      const item = container[i];
+      if (typeof item === 'number') {
+        if (!isRounded(item)) continue;
+        const exact = exactInteger(item, found);
+        if (exact === undefined) return false;
+        container[i] = exact;
+      } else if (item !== null && typeof item === 'object') {
+        if (!restoreRoundedInside(item as JsonObject | JsonValue[], found)) return false;
+      }
+    }
+    return true;
+  }
+  for (const key of Object.keys(container)) {
+    if (found.count === 0) return true;
+    const item = container[key];
+    if (typeof item === 'number') {
+      if (!isRounded(item)) continue;
+      const exact = exactInteger(item, found);
+      if (exact === undefined) return false;
+      setMember(container, key, exact);
+    } else if (item !== null && typeof item === 'object') {
+      if (!restoreRoundedInside(item as JsonObject | JsonValue[], found)) return false;
+    }
+  }
+  return true;
+}
+
+// A "__proto__" member must stay a plain member, never become the prototype.
+function setMember(container: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(container, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    container[key] = value;
+  }
+}
 
 /** Tags the numbers found at likely spots, without knowing where the string literals are. */
 function tagAtNumberSpots(text: string): Tagging {
@@ -192,18 +318,7 @@ function restoreInside(container: JsonObject | JsonValue[], pending: { count: nu
     const item = container[key];
     if (typeof item === 'string') {
       if (!isTag(item)) continue;
-      const restored = fromTag(item, pending);
-      // A "__proto__" member must stay a plain member, never become the prototype.
-      if (key === '__proto__') {
-        Object.defineProperty(container, key, {
-          value: restored,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      } else {
-        container[key] = restored;
-      }
+      setMember(container, key, fromTag(item, pending));
     } else if (item !== null && typeof item === 'object') {
       restoreInside(item as JsonObject | JsonValue[], pending);
     }

@@ -21,12 +21,16 @@ export class ImPacket {
   /** Parses one decoded frame; null when the text is not a packet. Never throws. */
   static tryParse(text: string): ImPacket | null {
     if (text.length < 5) return null;
-    const head = text.slice(0, 5);
+    let command = 0;
     // Only plain digits: a sign or blanks would let malformed frames through as commands.
-    if (!commandDigits.test(head)) return null;
-    const command = Number(head);
+    for (let i = 0; i < 5; i++) {
+      const digit = text.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9) return null;
+      command = command * 10 + digit;
+    }
     const body = text.slice(5);
-    if (body.trim() === '') return new ImPacket(command);
+    // Most bodies open with a brace: no need to trim a long text to see it is not blank.
+    if (text.charCodeAt(5) !== 123 && body.trim() === '') return new ImPacket(command);
     let value: unknown;
     try {
       value = decodeJson(body);
@@ -37,8 +41,6 @@ export class ImPacket {
     return new ImPacket(command, isJsonObject(value) ? value : {});
   }
 }
-
-const commandDigits = /^[0-9]{5}$/;
 
 function hasOwnKeys(object: object): boolean {
   for (const key in object) if (Object.hasOwn(object, key)) return true;
