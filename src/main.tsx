@@ -1,9 +1,9 @@
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, StrictMode } from 'react';
+import { isValidElement, type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StartupFailurePage } from './app/startup_failure_page';
-import { ZevApp } from './app/zev_app';
 import { ZevDiagnostics } from './core/diagnostics/zev_diagnostics';
 import { installGlobalErrorHooks, reportUiError } from './core/diagnostics/zev_error_hooks';
 import { PrivacyConsentStore } from './core/privacy/privacy_consent_store';
@@ -23,6 +23,21 @@ import { PagePushSdk } from './host/browser/page_push_sdk';
 import { leaveApplication } from './host/browser/url_launcher';
 import { hostPorts, setHostPorts } from './host/host_binding';
 import { pageArgs } from './host/page_args';
+import { LazyPageLoading, lazyPage } from './shared/widgets/lazy_page';
+
+// The application root and everything behind the login page come in a script of their own,
+// fetched at once: the boot screen, the consent and the guide show without parsing it first,
+// and it is compiled while they wait on the host and the network.
+const zevApp = lazyPage<object>(
+  () => import('./app/zev_app').then((m) => m.ZevApp),
+  (body) =>
+    isValidElement(body) && body.type === LazyPageLoading ? (
+      <PrivacyBootScreen />
+    ) : (
+      <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+    ),
+);
+const ZevApp = zevApp.Page;
 
 // 1. The UI toolkit: one React root over #root, with the framework's error hooks.
 const container = document.getElementById('root');
@@ -51,6 +66,7 @@ installGlobalErrorHooks(window);
 
 // The platform services come from the host over its bridge; the boot screen shows meanwhile.
 show(<PrivacyBootScreen />);
+void zevApp.prefetch();
 const target = pageBridgeTarget();
 if (target === null) {
   show(<StartupFailurePage />);

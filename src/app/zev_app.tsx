@@ -104,6 +104,7 @@ export class ZevAppRoot extends ChangeNotifier {
   private rootDisposed = false;
   private pendingDispose: ReturnType<typeof setTimeout> | null = null;
   private lifecycle: ZevAppLifecycle | null = null;
+  private firstScreenShown: (() => void) | null = null;
   private readonly onAppStateChanged = () => this._onAppStateChanged();
   private readonly onLifecycleChanged = () => this._onLifecycleChanged();
 
@@ -158,7 +159,13 @@ export class ZevAppRoot extends ChangeNotifier {
     this.services = services;
     services.appState.addListener(this.onAppStateChanged);
     // The restore reports through the state; a failed one still ends with `restored`.
-    services.appState.restore().catch(ignoreFailure);
+    services.appState
+      .restore()
+      .catch(ignoreFailure)
+      .finally(() => {
+        this.firstScreenShown?.();
+        this.firstScreenShown = null;
+      });
     // 14. media addressing for the signed-in session.
     const selector = services.routeSelector;
     if (selector !== null) {
@@ -192,10 +199,18 @@ export class ZevAppRoot extends ChangeNotifier {
     const api = new ApiClient(store, { http: ports.http, files: ports.files });
     const bootstrapManager = new ZevBootstrapDomainManager(store, { http: ports.http });
     this._bootstrapManager = bootstrapManager;
-    bootstrapManager.refreshManifest().catch(ignoreFailure);
+    const firstRefresh = bootstrapManager.refreshManifest().catch(ignoreFailure);
     const routes = new ZevRouteEndpointManager(api, store, { probe: new ZevHttpRouteProbe(ports.http) });
     api.routeManager = routes;
-    ZevDiagnostics.configure(api, store, bootstrapManager, { http: operationLogHttpOver(ports.http) });
+    // The login page waits for the first manifest refresh; the log's own bridge and network
+    // traffic waits for that and for the restored first screen.
+    const firstScreen = new Promise<void>((resolve) => {
+      this.firstScreenShown = resolve;
+    });
+    ZevDiagnostics.configure(api, store, bootstrapManager, {
+      http: operationLogHttpOver(ports.http),
+      startAfter: Promise.all([firstScreen, firstRefresh]),
+    });
     void ZevOperationLog.record('lifecycle', 'app_started', { details: { profile: SessionStore.profileId } });
     const repository = new AuthRepository({
       store,
@@ -231,6 +246,8 @@ export class ZevAppRoot extends ChangeNotifier {
       this.deviceApprovalTimer = null;
       this.signInApprovalTimer = null;
       this.routingTimer = null;
+      this.firstScreenShown?.();
+      this.firstScreenShown = null;
       if (this.options.createServices === undefined) {
         ZevDiagnostics.shutdown();
         ZevLocalDiagnostics.shutdown();
@@ -246,6 +263,8 @@ export class ZevAppRoot extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
+    this.firstScreenShown?.();
+    this.firstScreenShown = null;
     const uid = appState.session?.uid.trim() ?? '';
     if (uid !== this.lastSeenUid) {
       this.lastSeenUid = uid;

@@ -1,4 +1,6 @@
 import './openable_pages';
+import Box from '@mui/material/Box';
+import type { EmbeddedWebEntryPageProps } from '../features/enterprise_web/embedded_web_entry_page';
 import { MainTabLoadingFrame } from '../features/home/ui/main_tab_loading';
 import { lazyPage } from '../shared/widgets/lazy_page';
 import type { ZevAppState } from './app_state';
@@ -29,6 +31,12 @@ export const prefetchMainTabPage = mainTabPage.prefetch;
 
 /**
  * The enterprise's web workspace: the selected enterprise. The root keys it by the enterprise id,
- * ":" and the web entry's URL, so another enterprise or URL makes a new page.
+ * ":" and the web entry's URL, so another enterprise or URL makes a new page. Its script comes
+ * when it is first shown, so the login page does not wait for it.
  */
-export { EmbeddedWebEntryPage } from '../features/enterprise_web/embedded_web_entry_page';
+export const EmbeddedWebEntryPage = lazyPage<EmbeddedWebEntryPageProps>(
+  () => import('../features/enterprise_web/embedded_web_entry_page').then((m) => m.EmbeddedWebEntryPage),
+  (body) => (
+    <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>{body}</Box>
+  ),
+).Page;

@@ -508,4 +508,24 @@ describe('enterpriseEntryConfig', () => {
       defaultEnterpriseId: 'zevdemo',
     });
   });
+
+  it('takes what its refresh stored without reading it back, and the stored copy when no base answers', async () => {
+    const { hosts, manager, prefs } = setup();
+    const entry = { inputVisible: false, defaultEnterpriseId: 'zevdemo' };
+    hosts.serve('https://b1.example', sign(payloadOf({ enterpriseEntry: entry })));
+    const manifestKey = 'zev.bootstrap.manifest.v3.velorin-3-android-next';
+    const read = prefs.getString.bind(prefs);
+    let manifestReads = 0;
+    prefs.getString = (key: string) => {
+      if (key === manifestKey) manifestReads += 1;
+      return read(key);
+    };
+    expect(await manager.enterpriseEntryConfig()).toEqual(entry);
+    // The one read is the refresh's own, for where to ask.
+    expect(manifestReads).toBe(1);
+
+    hosts.serve('https://b1.example', () => response(503, {}));
+    expect(await manager.enterpriseEntryConfig()).toEqual(entry);
+    expect(manifestReads).toBe(3);
+  });
 });

@@ -87,7 +87,8 @@ export class ZevBootstrapDomainManager {
   private readonly appKey: string = AppConfig.editionKey;
   private readonly verificationKeyBase64: string;
   private readonly clock: () => number;
-  private readonly refreshTask = new SingleFlight<'manifest', void>();
+  // A refresh gives the envelope it stored, so its caller need not read it back.
+  private readonly refreshTask = new SingleFlight<'manifest', JsonObject | null>();
 
   constructor(
     private readonly store: SessionStore,
@@ -112,7 +113,11 @@ export class ZevBootstrapDomainManager {
   }
 
   /** Fetches and stores a newer manifest; concurrent callers share one run; never fails. */
-  refreshManifest(): Promise<void> {
+  async refreshManifest(): Promise<void> {
+    await this.refreshStored();
+  }
+
+  private refreshStored(): Promise<JsonObject | null> {
     return this.refreshTask.run('manifest', () => this._refreshManifestOnce());
   }
 
@@ -128,8 +133,10 @@ export class ZevBootstrapDomainManager {
 
   /** The login page's enterprise-entry settings, after the manifest has been refreshed. */
   async enterpriseEntryConfig(): Promise<BootstrapEnterpriseEntryConfig> {
-    await this.refreshManifest();
-    const manifest = await this._readCachedManifest();
+    const stored = await this.refreshStored();
+    // What the refresh just stored is what the cache holds: it is verified again (expiry
+    // included) without a second read through the bridge.
+    const manifest = stored === null ? await this._readCachedManifest() : this.verifiedOrNull(stored);
     return manifest?.enterpriseEntry ?? BootstrapEnterpriseEntryConfig.defaults;
   }
 
@@ -173,33 +180,47 @@ export class ZevBootstrapDomainManager {
     );
   }
 
-  private async _refreshManifestOnce(): Promise<void> {
+  /** The envelope now stored, or null when no base gave one. */
+  private async _refreshManifestOnce(): Promise<JsonObject | null> {
     let bases: string[];
     try {
       bases = await this._manifestDiscoveryBaseUrls();
     } catch {
-      return;
+      return null;
     }
     for (const base of bases) {
       try {
-        if (await this.tryManifestFrom(base)) return;
+        const stored = await this.tryManifestFrom(base);
+        if (stored !== null) return stored;
       } catch {
         // Any failure only moves on to the next base.
       }
     }
+    return null;
   }
 
-  /** True when this base gave a manifest that is now the stored one. */
-  private async tryManifestFrom(base: string): Promise<boolean> {
+  /** The envelope this base gave when it is now the stored one, else null. */
+  private async tryManifestFrom(base: string): Promise<JsonObject | null> {
     const envelope = await this.fetchEnvelope(base);
-    if (envelope === null) return false;
+    if (envelope === null) return null;
     const manifest = this.verifyEnvelope(envelope);
     const stored = (await this.store.readInt(this._manifestVersionStorageKey())) ?? 0;
-    if (manifest.configVersion < stored || !hasCurrentDomainPolicy(manifest)) return false;
+    if (manifest.configVersion < stored || !hasCurrentDomainPolicy(manifest)) return null;
     await this.store.writeString(this._manifestStorageKey(), encodeJson(envelope));
-    await this.store.writeInt(this._manifestVersionStorageKey(), manifest.configVersion);
-    await this.recordSuccessfulBase(base);
-    return true;
+    // The version follows the manifest it belongs to; the base is only a hint for the next order.
+    await Promise.all([
+      this.store.writeInt(this._manifestVersionStorageKey(), manifest.configVersion),
+      this.recordSuccessfulBase(base),
+    ]);
+    return envelope;
+  }
+
+  private verifiedOrNull(envelope: JsonObject): VerifiedBootstrapManifest | null {
+    try {
+      return this.verifyEnvelope(envelope);
+    } catch {
+      return null;
+    }
   }
 
   /** The envelope a base answers with, or null for a bad status, body or shape. */

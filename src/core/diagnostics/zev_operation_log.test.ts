@@ -303,6 +303,26 @@ describe('ZevOperationLog mode', () => {
 });
 
 describe('ZevOperationLog queue', () => {
+  it('holds the configuration read and the timed queue writes until the first screen is usable', async () => {
+    ZevOperationLog = await freshLog();
+    const http = { getPublicJson: vi.fn(async () => ({ mode: 'errors' })) };
+    let firstScreenUsable: () => void = () => {};
+    const startAfter = new Promise<void>((resolve) => {
+      firstScreenUsable = resolve;
+    });
+    ZevOperationLog.configure(new SessionStore(prefs), null, { http, startAfter });
+    void ZevOperationLog.record('lifecycle', 'app_started');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(http.getPublicJson).not.toHaveBeenCalled();
+    expect(storedRecords(prefs)).toEqual([]);
+
+    firstScreenUsable();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(http.getPublicJson).toHaveBeenCalledTimes(1);
+    expect(ZevOperationLog.mode).toBe('errors');
+    expect(storedRecords(prefs).map((r) => r.action)).toEqual(['app_started']);
+  });
+
   it('keeps at most 500 records across a restart over the same preferences', async () => {
     await start();
     for (let i = 0; i < 400; i++) void ZevOperationLog.record('chat', `first-${i}`);

@@ -231,6 +231,35 @@ describe('PrivacyPolicyRepository', () => {
     expect(policy?.bodyText).toBe('岚汐讯隐私政策\n正文');
   });
 
+  it('asks the bases while the stored copy is still being read, and judges them against it', async () => {
+    const http = fakeHttp({
+      [A]: answer(envelope(payload())),
+      [B]: answer(envelope(payload({ revision: 4 }))),
+    });
+    let releaseCache: (text: string | null) => void = () => {};
+    const repository = new PrivacyPolicyRepository({
+      appKey: 'velorin-3-android-next',
+      channel: 'android',
+      bases: [A, B],
+      http,
+      publicKeyBase64,
+      cache: {
+        read: () =>
+          new Promise<string | null>((resolve) => {
+            releaseCache = resolve;
+          }),
+        write: async () => {},
+      },
+    });
+    const loading = repository.load();
+    await vi.waitFor(() => expect(http.requests).toHaveLength(2));
+    // The stored copy holds revision 5 with another text: the fetched 3 and 4 do not replace it.
+    releaseCache(encodeJson(envelope(payload({ revision: 5, bodyText: '岚汐讯隐私政策\n存' }))));
+    const policy = await loading;
+    expect(policy?.revision).toBe(5n);
+    expect(policy?.bodyText).toBe('岚汐讯隐私政策\n存');
+  });
+
   it('refuses a higher revision with a lower consent revision than the cached one', async () => {
     const cached = encodeJson(envelope(payload({ revision: 3, consentRevision: 3 })));
     const http = fakeHttp({ [A]: answer(envelope(payload({ revision: 6, consentRevision: 2 }))) });

@@ -309,6 +309,9 @@ export class PrivacyPolicyRepository {
   }
 
   private async _load(): Promise<PrivacyPolicy | null> {
+    // The copies are asked for while the stored one is read and checked; none is judged before
+    // every answer is in, so the choice is the same as when they are asked for afterwards.
+    const fetching = Promise.all(this.bases.map((base) => this._fetch(base)));
     if (!this.cacheRead) {
       this.cacheRead = true;
       try {
@@ -324,9 +327,7 @@ export class PrivacyPolicyRepository {
       }
     }
 
-    const fetched = (await Promise.all(this.bases.map((base) => this._fetch(base)))).filter(
-      (v): v is VerifiedPrivacyPolicy => v !== null,
-    );
+    const fetched = (await fetching).filter((v): v is VerifiedPrivacyPolicy => v !== null);
     const current = this._currentPolicy;
     const payloads = new Map<bigint, Set<string>>();
     const add = (revision: bigint, payload: string) => {

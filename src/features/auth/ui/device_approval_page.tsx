@@ -17,11 +17,12 @@ import { DeviceApprovalWaiter, deviceApprovalTexts } from '../data/account_devic
 import type { AuthRepository } from '../data/auth_repository';
 import { AppLoginBlockedException, AppLoginPolicyUnavailableException } from '../domain/auth_exceptions';
 import { policyFeedbackTexts } from './app_login_policy_feedback';
+import { authPageTitles } from './login_page_rules';
 import { SmsCountdown } from './sms_countdown';
 import { usePageState } from './use_page_state';
 
 export const deviceApprovalPageTexts = {
-  title: '新设备登录保护',
+  title: authPageTitles.deviceApproval,
   chooseMethod: '请选择认证方式',
   needTrusted: '需要可信设备确认',
   trusted: '可信设备',

@@ -14,13 +14,14 @@ import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
 import { ZevTextField } from '../../../shared/widgets/zev_text_field';
 import { AppLoginPolicyNotice } from './app_login_policy_notice';
 import type { LoginAppState } from './login_app_state';
+import { authPageTitles } from './login_page_rules';
 import { authErrorMessage, authUiErrorMessage, loginTexts } from './login_texts';
 import { PolicyGatedSmsForm } from './policy_gated_sms_form';
 import { InfoBox } from './registration_identity_page';
 import { usePageState } from './use_page_state';
 
 export const huaweiIdentityTexts = {
-  title: '完成手机号实名认证',
+  title: authPageTitles.huaweiIdentity,
   leadRealName: '华为账号授权已通过，请完成手机号、姓名和身份证三要素核验。',
   leadSms: '华为账号授权已通过，请完成手机号短信验证。',
   why: '为什么需要填写？当前企业已开启腾讯云手机号三要素实名核验，需要核对手机号、姓名和身份证号码是否属于同一人。信息仅用于本次实名核验，不会向其他用户展示；客户端不会保存，服务端仅保留脱敏核验审计结果。',

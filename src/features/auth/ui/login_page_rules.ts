@@ -6,6 +6,12 @@ import type { LoginDeviceBrand } from './login_services';
 
 // The login page's decisions over plain data.
 
+/** Titles of the pages the login page opens, shown by their loading frames too. */
+export const authPageTitles = {
+  deviceApproval: '新设备登录保护',
+  huaweiIdentity: '完成手机号实名认证',
+} as const;
+
 export const loginPageTexts = {
   title: '密码登录',
   register: '注册',

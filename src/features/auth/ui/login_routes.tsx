@@ -1,24 +1,70 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { showDialog } from '../../../shared/dialog_host';
-import { type Navigator, ZevPageRoute } from '../../../shared/navigator';
+import { type Navigator, useNavigator, ZevPageRoute } from '../../../shared/navigator';
 import { isSubmitEnter } from '../../../shared/submit_enter';
+import { lazyPage } from '../../../shared/widgets/lazy_page';
+import { LoginHeader } from '../../../shared/widgets/login_header';
 import type { AuthRepository } from '../data/auth_repository';
 import type { EnterpriseInfo } from '../domain/enterprise_info';
 import type { RegistrationOptions } from '../domain/registration_options';
-import { DeviceApprovalPage } from './device_approval_page';
-import { HuaweiIdentityCompletionPage } from './huawei_identity_completion_page';
 import type { LoginAppState } from './login_app_state';
-import { brandTexts, loginPageTexts, webEntryPrompt } from './login_page_rules';
-import { RegisterPage } from './register_page';
-import { SmsLoginPage } from './sms_login_page';
+import { authPageTitles, brandTexts, loginPageTexts, webEntryPrompt } from './login_page_rules';
+import { registerTexts } from './register_page_rules';
 
-// The pages and dialogs the login page opens, each as a route on the one navigator.
+// The pages and dialogs the login page opens, each as a route on the one navigator. The pages
+// come in scripts of their own, so the login page shows without waiting for them; until a
+// page's script is there its header shows around a spinner.
+
+/** The band of the SMS and registration pages, its action going back. */
+function LoginHeaderFrame({ title, back, body }: { title: string; back: string; body: ReactNode }) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <LoginHeader title={title} actionText={back} onAction={() => navigator.pop()} emblem />
+      {body}
+    </Box>
+  );
+}
+
+/** The plain title bar of the device approval and identity pages. */
+function AppBarFrame({ title, body }: { title: string; body: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography>{title}</Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+const DeviceApprovalPage = lazyPage<DeviceApprovalArgs>(
+  () => import('./device_approval_page').then((m) => m.DeviceApprovalPage),
+  (body) => <AppBarFrame title={authPageTitles.deviceApproval} body={body} />,
+).Page;
+const HuaweiIdentityCompletionPage = lazyPage<HuaweiIdentityArgs>(
+  () => import('./huawei_identity_completion_page').then((m) => m.HuaweiIdentityCompletionPage),
+  (body) => <AppBarFrame title={authPageTitles.huaweiIdentity} body={body} />,
+).Page;
+const RegisterPage = lazyPage<RegisterArgs>(
+  () => import('./register_page').then((m) => m.RegisterPage),
+  (body) => <LoginHeaderFrame title={registerTexts.title} back={registerTexts.back} body={body} />,
+).Page;
+const SmsLoginPage = lazyPage<{ appState: LoginAppState }>(
+  () => import('./sms_login_page').then((m) => m.SmsLoginPage),
+  (body) => <LoginHeaderFrame title={loginPageTexts.smsLogin} back={loginPageTexts.title} body={body} />,
+).Page;
 
 export interface DeviceApprovalArgs {
   repository: AuthRepository;
