@@ -9,7 +9,7 @@ afterAll(async () => {
   for (const dir of folders) await rm(dir, { recursive: true, force: true });
 });
 
-it('puts no variable of the build environment into the page but the settings it names', async () => {
+it('builds the shipped page, with no variable of the build environment but the settings it names', async () => {
   const outDir = await mkdtemp(join(tmpdir(), 'zev-page-build-'));
   folders.push(outDir);
   const probe = 'leak-probe-5f0c2a9e';
@@ -34,4 +34,7 @@ it('puts no variable of the build environment into the page but the settings it 
   expect(text).not.toContain(probe);
   expect(text).not.toContain('ZEV_SOME_TOKEN');
   expect(text).toContain('push-key-31d7');
+  // Built as shipped even under the test runner's NODE_ENV: React's production copy.
+  expect(process.env.NODE_ENV).toBe('test');
+  expect(text).not.toContain('recordLegacyContextWarning');
 }, 180_000);

@@ -44,6 +44,9 @@ export interface PageBuildOptions {
 export function buildPageInChild(options: PageBuildOptions): Promise<void> {
   const env = { ...process.env };
   for (const name of hostConfigured) delete env[name];
+  // Vite keeps a NODE_ENV it finds, and a test runner's "test" would build React's development
+  // copy: several times slower, and not the page that ships.
+  env.NODE_ENV = 'production';
   const args = [
     resolve(root, 'node_modules/vite/bin/vite.js'),
     'build',
