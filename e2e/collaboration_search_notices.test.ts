@@ -113,8 +113,7 @@ describe('the collaboration search and notices', () => {
     seedNotice(s, wangwu, '审批已通过', '你的请假申请已通过');
     const { page, tab } = await signIn(82, 'wangwu');
 
-    // The test build runs React's strict-mode checks, which mount the page (and load) twice.
-    env.standin.hooks.delayNext(NOTICES, 2500, 2);
+    env.standin.hooks.delayNext(NOTICES, 2500);
     await tab.root.getByRole('button', { name: '协作通知' }).click();
     const notices = new CollaborationNotices(page);
     await notices.root.getByTestId('notice-loading').waitFor(bound);
@@ -145,11 +144,10 @@ describe('the collaboration search and notices', () => {
       notices.root.locator('[data-testid="notice-row"][data-unread="true"]').count(),
     ).resolves.toBe(0);
 
-    // A failed first load says so, with a retry, rather than "暂无协作通知" (both strict-mode
-    // loads fail).
+    // A failed first load says so, with a retry, rather than "暂无协作通知".
     await notices.root.getByRole('button', { name: '返回' }).click();
     await notices.root.waitFor({ state: 'detached', ...bound });
-    env.standin.hooks.failNext(NOTICES, 200, 2, { body: { ok: false, code: 500, msg: '通知服务维护中' } });
+    env.standin.hooks.failNext(NOTICES, 200, 1, { body: { ok: false, code: 500, msg: '通知服务维护中' } });
     await tab.root.getByRole('button', { name: '协作通知' }).click();
     await notices.root.getByText('协作通知加载失败').waitFor(bound);
     await notices.root.getByText('通知服务维护中').waitFor(bound);
