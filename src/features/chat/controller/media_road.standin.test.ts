@@ -344,7 +344,7 @@ describe('stickers', () => {
 });
 
 describe('message files', () => {
-  const fileMessage = (d: Device, url: string, extra: Record<string, unknown> = {}) =>
+  const fileMessage = (_d: Device, url: string, extra: Record<string, unknown> = {}) =>
     new ZevMessage({
       localId: 'm1',
       chatlinkid: lisi,

@@ -1,74 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chatStateFor } from '../../../../standin/chat_state';
-import { imServiceOf, type StandinImService } from '../../../../standin/im_service';
 import { seedAccount } from '../../../../standin/seed';
-import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
-import { ZevChat, type ZevMessage } from '../domain/chat_models';
-import type { ChatController } from './chat_controller';
+import type { ZevChat, ZevMessage } from '../domain/chat_models';
 import { ChatHistoryViewState } from './chat_controller_state';
-import { cachedHistory, openVisible, type RoadDevice, roadDevice, settled } from './message_road.testing';
+import { cachedHistory, openVisible, settled } from './message_road.testing';
+import { groupChat, peerChat, roadSuite } from './road_suite.testing';
 
 // The message road between two users and their groups over the real stand-in, with real
 // SQLite caches: what each side's window and cache hold after each step.
 
-let standin: StandinHandle;
-let service: StandinImService;
-const folders: string[] = [];
-const running: ChatController[] = [];
-
+const suite = roadSuite('zev-message-road-', { switches: true });
+const { signIn, restart } = suite;
 const zhangsan = seedAccount('zhangsan').uid;
 const lisi = seedAccount('lisi').uid;
 const badminton = '9007199254740995001';
 
-beforeAll(async () => {
-  standin = await startStandin({ port: 0 });
-  service = imServiceOf(standin);
-});
-
-afterAll(async () => {
-  await standin.close();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
-
-beforeEach(() => {
-  standin.store.reset();
-  standin.hooks.reset();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const c of running.splice(0)) c.dispose();
-  await waitUntil(() => service.allConnections().length === 0);
-});
-
-async function signIn(uid: string, dataDir?: string): Promise<RoadDevice> {
-  const folder = dataDir ?? mkdtempSync(join(tmpdir(), 'zev-message-road-'));
-  if (dataDir === undefined) folders.push(folder);
-  const device = await roadDevice(standin, uid, folder);
-  running.push(device.controller);
-  await device.controller.start();
-  await waitUntil(() => device.controller.connectionStatus === 'connected');
-  // The enterprise's switches (recall notices among them) as the start-up extras load them.
-  await device.controller.loadClientSwitches();
-  return device;
-}
-
-const peerChat = (peer: string) => ZevChat.fromJson({ chatlinkid: peer, uid: peer, chatmode: 1, name: peer });
-const groupChat = (id: string) =>
-  ZevChat.fromJson({ chatlinkid: `-${id}`, groupid: id, chatmode: 2, name: id });
 const post = (to: string, from: string, text: string) =>
-  service.postMessage(to, false, from, { ct: 1, c: text });
+  suite.service.postMessage(to, false, from, { ct: 1, c: text });
 const texts = (list: readonly ZevMessage[]) => list.map((m) => m.text);
-
-async function restart(device: RoadDevice): Promise<RoadDevice> {
-  device.controller.dispose();
-  await waitUntil(() => service.connectionsOf(device.uid).length === 0);
-  return signIn(device.uid, device.dataDir);
-}
 
 describe('the message road against the stand-in', () => {
   it('opening a chat shows the cached page at once, then the server page merged', async () => {
@@ -109,8 +59,9 @@ describe('the message road against the stand-in', () => {
     openVisible(again.controller, peerChat(lisi));
     await settled(again.controller);
     const olderAsks = () =>
-      service.received.filter((f) => f.uid === zhangsan && f.command === 604 && f.body.startmid !== undefined)
-        .length;
+      suite.service.received.filter(
+        (f) => f.uid === zhangsan && f.command === 604 && f.body.startmid !== undefined,
+      ).length;
     const asksBefore = olderAsks();
     let asksWhenShown = -1;
     const shown = again.controller.messages.length;
@@ -152,7 +103,7 @@ describe('the message road against the stand-in', () => {
     const me = await signIn(zhangsan);
     openVisible(me.controller, peerChat(lisi));
     await settled(me.controller);
-    service.loseClientFrames(zhangsan, 602);
+    suite.service.loseClientFrames(zhangsan, 602);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     me.controller.sendText('丢了的一句');
     const id = (me.controller.messages.at(-1) as ZevMessage).localId;
@@ -163,7 +114,7 @@ describe('the message road against the stand-in', () => {
     me.controller.retryMessage(failed);
     await waitUntil(() => me.controller.messages.at(-1)?.mid != null);
     expect(me.controller.messages.at(-1)?.localId).toBe(id);
-    const stored = standin.store.data.messages.filter(
+    const stored = suite.standin.store.data.messages.filter(
       (m) => (m.body as { clientmsgid?: string }).clientmsgid === id,
     );
     expect(stored).toHaveLength(1);
@@ -174,7 +125,7 @@ describe('the message road against the stand-in', () => {
     const me = await signIn(zhangsan);
     openVisible(me.controller, peerChat(lisi));
     await settled(me.controller);
-    service.loseClientFrames(zhangsan, 602);
+    suite.service.loseClientFrames(zhangsan, 602);
     me.controller.sendText('等着的');
     me.controller.retryActiveHistory();
     await waitUntil(() => me.controller.pendingHistoryRequestKey === '');
@@ -222,12 +173,12 @@ describe('the message road against the stand-in', () => {
     const me = await signIn(zhangsan);
     openVisible(me.controller, peerChat(lisi));
     await settled(me.controller);
-    service.editMessage(first.messageId, '改过的话');
+    suite.service.editMessage(first.messageId, '改过的话');
     await waitUntil(() => me.controller.messages[0]?.text === '改过的话');
     const revision = me.controller.knownRevision;
     me.controller.dispose();
-    await waitUntil(() => service.connectionsOf(zhangsan).length === 0);
-    service.editMessage(first.messageId, '又改了');
+    await waitUntil(() => suite.service.connectionsOf(zhangsan).length === 0);
+    suite.service.editMessage(first.messageId, '又改了');
     const again = await signIn(zhangsan, me.dataDir);
     // The page reports itself visible after the cached window is shown, so the request carries
     // the cached revision and the server answers with the operations since.
@@ -255,9 +206,9 @@ describe('the message road against the stand-in', () => {
       await settled(me.controller);
       if (restartFromStore) {
         me.controller.dispose();
-        await waitUntil(() => service.connectionsOf(zhangsan).length === 0);
+        await waitUntil(() => suite.service.connectionsOf(zhangsan).length === 0);
       } else {
-        service.dropSockets(zhangsan);
+        suite.service.dropSockets(zhangsan);
       }
       for (let i = 1; i <= 45; i++) post(zhangsan, lisi, `晚${i}`);
       if (restartFromStore) {
@@ -296,7 +247,7 @@ describe('the message road against the stand-in', () => {
     await settled(me.controller);
     const before = me.controller.cacheEpoch;
     expect(before).not.toBe('');
-    service.resetHistoryEpoch(false, lisi, zhangsan);
+    suite.service.resetHistoryEpoch(false, lisi, zhangsan);
     me.controller.retryActiveHistory();
     await waitUntil(() => me.controller.cacheEpoch !== before);
     await settled(me.controller);
@@ -306,7 +257,7 @@ describe('the message road against the stand-in', () => {
   });
 
   it('a group with an interval refuses a second message from a member inside it, on both ends', async () => {
-    chatStateFor(standin.store).extrasOf(badminton).msgFrequency = 3000;
+    chatStateFor(suite.standin.store).extrasOf(badminton).msgFrequency = 3000;
     const me = await signIn(zhangsan);
     const group = groupChat(badminton);
     openVisible(me.controller, group);
@@ -317,10 +268,10 @@ describe('the message road against the stand-in', () => {
     expect(me.controller.sendText('第二句')).toBe(false);
     expect(me.controller.operationError).toMatch(/^你发送消息太快了，还有\d秒才可以发送消息$/);
     // The server holds the member to the interval too, and says how long to wait.
-    service.actAs(zhangsan, 606, { chatlinkid: `-${badminton}`, g: badminton, c: '绕过客户端' });
+    suite.service.actAs(zhangsan, 606, { chatlinkid: `-${badminton}`, g: badminton, c: '绕过客户端' });
     await waitUntil(() => (me.controller.operationError ?? '').startsWith('发言过快'));
     expect(me.controller.operationError).toMatch(/请\d秒/);
-    expect(standin.store.data.messages.some((m) => (m.body as { c?: string }).c === '绕过客户端')).toBe(
+    expect(suite.standin.store.data.messages.some((m) => (m.body as { c?: string }).c === '绕过客户端')).toBe(
       false,
     );
   });
@@ -332,8 +283,8 @@ describe('the message road against the stand-in', () => {
     me.controller.sendText('我的原话');
     await waitUntil(() => me.controller.messages.at(-1)?.mid != null);
     const mine = me.controller.messages.at(-1) as ZevMessage;
-    standin.store.createSession(lisi, 'zevdemo');
-    service.actAs(lisi, 602, { chatlinkid: zhangsan, c: '冒名顶替', clientmsgid: mine.localId });
+    suite.standin.store.createSession(lisi, 'zevdemo');
+    suite.service.actAs(lisi, 602, { chatlinkid: zhangsan, c: '冒名顶替', clientmsgid: mine.localId });
     await waitUntil(() => me.controller.messages.length === 2);
     expect(me.controller.messages[0]).toBe(mine);
     expect(me.controller.messages[1]).toMatchObject({ text: '冒名顶替', senderUid: lisi });

@@ -1,71 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chatStateFor } from '../../../../standin/chat_state';
-import { imServiceOf, type SendRefusal, type StandinImService } from '../../../../standin/im_service';
+import type { SendRefusal } from '../../../../standin/im_service';
 import { seedAccount } from '../../../../standin/seed';
-import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
-import { ZevChat, type ZevMessage } from '../domain/chat_models';
+import type { ZevChat, ZevMessage } from '../domain/chat_models';
 import type { ChatController } from './chat_controller';
-import { cachedHistory, openVisible, type RoadDevice, roadDevice, settled } from './message_road.testing';
+import { cachedHistory, openVisible, type RoadDevice, settled } from './message_road.testing';
+import { groupChat, peerChat, roadSuite } from './road_suite.testing';
 
 // What becomes of a text still sending when the server refuses it with a send error (701) or a
 // message tip (16): removed, failed or left pending, in the window, the error line and the SQLite
 // cache, and after a restart. The server's own refusals first, then those the stand-in is told
 // to make for rules it does not model.
 
-let standin: StandinHandle;
-let service: StandinImService;
-const folders: string[] = [];
-const running: ChatController[] = [];
-
+const suite = roadSuite('zev-send-refusal-');
+const { signIn, restart } = suite;
 const zhangsan = seedAccount('zhangsan').uid;
 const lisi = seedAccount('lisi').uid;
 const zhaoliu = seedAccount('zhaoliu').uid;
 const badminton = '9007199254740995001';
-
-beforeAll(async () => {
-  standin = await startStandin({ port: 0 });
-  service = imServiceOf(standin);
-});
-
-afterAll(async () => {
-  await standin.close();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
-
-beforeEach(() => {
-  standin.store.reset();
-  standin.hooks.reset();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const c of running.splice(0)) c.dispose();
-  await waitUntil(() => service.allConnections().length === 0);
-});
-
-async function signIn(uid: string, dataDir?: string): Promise<RoadDevice> {
-  const folder = dataDir ?? mkdtempSync(join(tmpdir(), 'zev-send-refusal-'));
-  if (dataDir === undefined) folders.push(folder);
-  const device = await roadDevice(standin, uid, folder);
-  running.push(device.controller);
-  await device.controller.start();
-  await waitUntil(() => device.controller.connectionStatus === 'connected');
-  return device;
-}
-
-async function restart(device: RoadDevice): Promise<RoadDevice> {
-  device.controller.dispose();
-  await waitUntil(() => service.connectionsOf(device.uid).length === 0);
-  return signIn(device.uid, device.dataDir);
-}
-
-const peerChat = (peer: string) => ZevChat.fromJson({ chatlinkid: peer, uid: peer, chatmode: 1, name: peer });
-const groupChat = (id: string) =>
-  ZevChat.fromJson({ chatlinkid: `-${id}`, groupid: id, chatmode: 2, name: id });
 
 async function openSettled(device: RoadDevice, chat: ZevChat): Promise<void> {
   openVisible(device.controller, chat);
@@ -80,7 +33,7 @@ async function openSettled(device: RoadDevice, chat: ZevChat): Promise<void> {
 /** Opens a chat and waits until the server's page for it has been applied. */
 async function openAnswered(device: RoadDevice, chat: ZevChat): Promise<void> {
   let asked = false;
-  const stop = service.onFrame((f) => {
+  const stop = suite.service.onFrame((f) => {
     if (f.uid === device.uid && (f.command === 604 || f.command === 620)) asked = true;
   });
   openVisible(device.controller, chat);
@@ -103,7 +56,7 @@ const systemTips = (list: readonly ZevMessage[]) =>
   list.filter((m) => m.raw.system === true).map((m) => m.text);
 
 function memberOf(groupId: string, uid: string) {
-  const member = standin.store.group(groupId)?.members.find((m) => m.uid === uid);
+  const member = suite.standin.store.group(groupId)?.members.find((m) => m.uid === uid);
   if (member === undefined) throw new Error('no member');
   return member;
 }
@@ -124,7 +77,7 @@ interface RefusalCase {
   coolDownSeconds?: number;
 }
 
-const refusedWith = (uid: string, refusal: SendRefusal) => () => service.refuseNextSends(uid, refusal);
+const refusedWith = (uid: string, refusal: SendRefusal) => () => suite.service.refuseNextSends(uid, refusal);
 
 const cases: ReadonlyArray<readonly [string, RefusalCase]> = [
   [
@@ -144,7 +97,7 @@ const cases: ReadonlyArray<readonly [string, RefusalCase]> = [
       sender: zhangsan,
       chat: groupChat(badminton),
       arrange: async (me) => {
-        service.postMessage(badminton, true, lisi, { ct: 1, c: '别人的话' });
+        suite.service.postMessage(badminton, true, lisi, { ct: 1, c: '别人的话' });
         await waitUntil(() => me.controller.messages.some((m) => m.text === '别人的话'));
         memberOf(badminton, zhangsan).muted = true;
       },
@@ -160,7 +113,7 @@ const cases: ReadonlyArray<readonly [string, RefusalCase]> = [
       chat: groupChat(badminton),
       arrange: async (me) => {
         // The client learnt no interval when it opened the group; the server holds to one.
-        chatStateFor(standin.store).extrasOf(badminton).msgFrequency = 3000;
+        chatStateFor(suite.standin.store).extrasOf(badminton).msgFrequency = 3000;
         me.controller.sendText('第一句');
         await waitUntil(() => me.controller.messages.at(-1)?.mid != null);
       },
@@ -315,7 +268,7 @@ describe('a text the server refuses', () => {
     }
     expect(me.controller.operationError).toBe(error);
     expect(systemTips(me.controller.messages).slice(tipsBefore)).toEqual(tip === null ? [] : [tip]);
-    expect(standin.store.data.messages.some((m) => (m.body as { c?: string }).c === '被拒的一句')).toBe(
+    expect(suite.standin.store.data.messages.some((m) => (m.body as { c?: string }).c === '被拒的一句')).toBe(
       false,
     );
 
@@ -346,7 +299,7 @@ describe('after a refusal in a group', () => {
   it.each([
     [
       'removed it',
-      (uid: string) => service.refuseNextSends(uid, { command: 701, code: 20004, msg: '消息未能送达' }),
+      (uid: string) => suite.service.refuseNextSends(uid, { command: 701, code: 20004, msg: '消息未能送达' }),
     ],
     [
       'failed it',
@@ -371,7 +324,7 @@ describe('after a refusal in a group', () => {
   it('a refusal left pending still fails after 15 s with the time-out text, and a retry is taken', async () => {
     const me = await signIn(zhangsan);
     await openSettled(me, peerChat(lisi));
-    service.refuseNextSends(zhangsan, { command: 701, code: 20003, msg: '你们还不是好友' });
+    suite.service.refuseNextSends(zhangsan, { command: 701, code: 20003, msg: '你们还不是好友' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     me.controller.sendText('等不到回音');
     const id = (me.controller.messages.at(-1) as ZevMessage).localId;
@@ -390,7 +343,7 @@ describe('a refused text after a restart', () => {
     let me = await signIn(zhangsan);
     const group = groupChat(badminton);
     await openSettled(me, group);
-    service.postMessage(badminton, true, lisi, { ct: 1, c: '别人的话' });
+    suite.service.postMessage(badminton, true, lisi, { ct: 1, c: '别人的话' });
     await waitUntil(() => me.controller.messages.some((m) => m.text === '别人的话'));
     memberOf(badminton, zhangsan).muted = true;
     me.controller.sendText('没发出去');
