@@ -5,6 +5,7 @@ import Fab from '@mui/material/Fab';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { useNavigator } from '../../../shared/navigator';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useMounted } from '../../../shared/use_mounted';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
@@ -26,7 +27,8 @@ export interface CollaborationList<T> {
 
 /**
  * A list loaded once when the page opens (then `guide`'s first-visit guide shows), and again on
- * every `load`. `fetch` reads whatever filter the page keeps at the time of the call.
+ * every `load`. `fetch` reads whatever filter the page keeps at the time of the call; only the
+ * latest load's answer is shown, an earlier one that ends after it is dropped.
  */
 export function useCollaborationList<T>(
   fetch: () => Promise<T[]>,
@@ -38,18 +40,17 @@ export function useCollaborationList<T>(
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
+  const latest = useLatestAnswer();
+
   const load = async () => {
     if (mounted.current) {
       setLoading(true);
       setError(null);
     }
-    try {
-      const rows = await fetch();
-      if (mounted.current) setItems(rows);
-    } catch (e) {
-      if (mounted.current) setError(collaborationErrorText(e));
-    }
-    if (mounted.current) setLoading(false);
+    const outcome = await latest.run(() => fetch());
+    if (outcome.kind === 'answer') setItems(outcome.value);
+    else if (outcome.kind === 'failure') setError(collaborationErrorText(outcome.error));
+    if (!latest.isClosed && latest.endsLoading(outcome)) setLoading(false);
   };
 
   // StrictMode's second run only repeats the same harmless request.

@@ -75,18 +75,34 @@ describe('the notice and search pages', () => {
     );
   const text = () => document.body.textContent ?? '';
 
-  it('shows whichever load finishes last, even the one started first', async () => {
+  it.each([
+    ['the earlier answer arrives last', [1, 0]],
+    ['the earlier answer arrives first', [0, 1]],
+  ])("shows the latest filter's notices when %s", async (_, order) => {
     await open(() => <CollaborationNoticePage repository={repository} />);
     expect(document.querySelector('[data-testid="notice-loading"]')).not.toBeNull();
     act(() => button('只看未读')?.click());
     await flush();
     expect(loads.map((l) => l.unreadOnly)).toEqual([false, true]);
-    loads[1].answer.resolve([notice(2, '未读的')]);
-    await flush();
-    loads[0].answer.resolve([notice(1, '全部的', true), notice(2, '未读的')]);
-    await flush();
-    expect(rows()).toEqual(['全部的:false', '未读的:true']);
+    const answers = [[notice(1, '全部的', true), notice(2, '未读的')], [notice(2, '未读的')]];
+    for (const i of order) {
+      loads[i].answer.resolve(answers[i]);
+      await flush();
+    }
+    expect(rows()).toEqual(['未读的:true']);
+    expect(document.querySelector('[data-testid="notice-loading"]')).toBeNull();
     expect(button('显示全部')).toBeDefined();
+  });
+
+  it('drops a failure of an earlier load that ends after the latest answer', async () => {
+    await open(() => <CollaborationNoticePage repository={repository} />);
+    act(() => button('只看未读')?.click());
+    loads[1].answer.resolve([]);
+    await flush();
+    loads[0].answer.reject(new Error('网络不可用'));
+    await flush();
+    expect(text()).toContain('暂无协作通知');
+    expect(text()).not.toContain('协作通知加载失败');
   });
 
   it('shows a failed first load as a failure with a retry, never as "no notices"', async () => {

@@ -29,8 +29,8 @@ export function CollaborationNoticePage({ repository }: { repository: Collaborat
   const snack = useSnackBar();
   const mounted = useMounted();
   const [unreadOnly, setUnreadOnly] = useState(false);
-  // Each load reads the filter it was started with; the one that finishes last sets the list.
-  // A failed load leaves the notices as they were.
+  // Each load reads the filter it was started with; only the latest one sets the list, so a slow
+  // answer for the other filter is dropped. A failed load leaves the notices as they were.
   const filter = useRef(unreadOnly);
   const list = useCollaborationList(() => repository.notices(filter.current));
   const load = list.load;
