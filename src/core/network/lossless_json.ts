@@ -93,23 +93,34 @@ interface RoundedIntegers {
  */
 function findLargeIntegers(text: string): RoundedIntegers | null {
   const found: RoundedIntegers = { count: 0, byDouble: new Map() };
+  return visitNumberSpots(text, (start) => noteLargeInteger(text, start, found)) ? found : null;
+}
+
+/**
+ * Hands each number spot's start to `visit` (the text's own start too when it is a number),
+ * going on from the run's end `visit` gives; false as soon as it gives -1.
+ */
+function visitNumberSpots(text: string, visit: (start: number) => number): boolean {
   const first = text.charCodeAt(0);
   let from = 0;
   if ((first >= 48 && first <= 57) || first === 45) {
-    from = noteLargeInteger(text, 0, found);
-    if (from === -1) return null;
+    from = visit(0);
+    if (from === -1) return false;
   }
   numberSpot.lastIndex = from;
   for (let spot = numberSpot.exec(text); spot !== null; spot = numberSpot.exec(text)) {
-    const end = noteLargeInteger(text, spot.index + 1, found);
-    if (end === -1) return null;
+    const end = visit(spot.index + 1);
+    if (end === -1) return false;
     numberSpot.lastIndex = end;
   }
-  return found;
+  return true;
 }
 
-/** Notes the number run from `start` when JSON.parse would round it; its end, or -1 to give up. */
-function noteLargeInteger(text: string, start: number, found: RoundedIntegers): number {
+/** Whether the run `numberRunEnd` read last is digits only (after an optional minus). */
+let runDigitsOnly = true;
+
+/** The end of the run of number characters from `start` (a digit or a minus). */
+function numberRunEnd(text: string, start: number): number {
   const n = text.length;
   let end = start + 1;
   let digitsOnly = true;
@@ -119,6 +130,14 @@ function noteLargeInteger(text: string, start: number, found: RoundedIntegers): 
     if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) digitsOnly = false;
     else break;
   }
+  runDigitsOnly = digitsOnly;
+  return end;
+}
+
+/** Notes the number run from `start` when JSON.parse would round it; its end, or -1 to give up. */
+function noteLargeInteger(text: string, start: number, found: RoundedIntegers): number {
+  const end = numberRunEnd(text, start);
+  const digitsOnly = runDigitsOnly;
   const digits = text.charCodeAt(start) === 45 ? end - start - 1 : end - start;
   if (digitsOnly && digits <= 15) return end;
   const token = text.slice(start, end);
@@ -197,11 +216,7 @@ function setMember(container: JsonObject, key: string, value: JsonValue): void {
 /** Tags the numbers found at likely spots, without knowing where the string literals are. */
 function tagAtNumberSpots(text: string): Tagging {
   const tagging = new Tagging(text);
-  const first = text.charCodeAt(0);
-  numberSpot.lastIndex = (first >= 48 && first <= 57) || first === 45 ? tagging.run(0) : 0;
-  for (let spot = numberSpot.exec(text); spot !== null; spot = numberSpot.exec(text)) {
-    numberSpot.lastIndex = tagging.run(spot.index + 1);
-  }
+  visitNumberSpots(text, (start) => tagging.run(start));
   return tagging;
 }
 
@@ -235,15 +250,8 @@ class Tagging {
    */
   run(start: number): number {
     const text = this.source;
-    const n = text.length;
-    let digitsOnly = true;
-    let end = start + 1;
-    for (; end < n; end++) {
-      const d = text.charCodeAt(end);
-      if (d >= 48 && d <= 57) continue;
-      if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) digitsOnly = false;
-      else break;
-    }
+    const end = numberRunEnd(text, start);
+    const digitsOnly = runDigitsOnly;
     const digits = text.charCodeAt(start) === 45 ? end - start - 1 : end - start;
     // Up to 15 digits is always a safe integer: no need to look closer.
     if (digitsOnly && digits <= 15) return end;
