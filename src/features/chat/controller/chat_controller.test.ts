@@ -12,6 +12,7 @@ import {
 } from '../domain/chat_models';
 import { ChatController } from './chat_controller';
 import { chat, FakeChatRepository, page, RecordingLog, sessionFor } from './chat_controller.testing';
+import type { ChatBundle } from './chat_controller_repository';
 import { rebuildUnreadBaseline, sortChats } from './conversation_list';
 
 // The controller over a scripted IM client: rules that need no socket.
@@ -200,6 +201,61 @@ describe('incoming messages', () => {
       expect(controller.messages.map((m) => m.mid).filter((mid) => mid !== '102')).toEqual(left);
     },
   );
+});
+
+describe('the home snapshot', () => {
+  const writtenTexts = (repository: FakeChatRepository) =>
+    repository
+      .named('cacheHomeDataWithMetadata')
+      .map(([bundle]) => (bundle as ChatBundle).chats.map((c) => `${c.chatlinkid}:${c.lastMessage}`));
+  // Messages of the open chat: each one changes its list row.
+  const incoming = (controller: ChatController, mid: string, text: string) =>
+    controller.handlePacket(message603({ mid, chatlinkid: '2', uid: '2', c: text }));
+  const openFirst = (controller: ChatController) => {
+    controller.activeChat = controller.chats[0];
+  };
+
+  it('writes a burst of list changes once, a second after the first, with the last state', () => {
+    vi.useFakeTimers();
+    const { controller, repository } = make();
+    controller.chats = [chat({ chatlinkid: '2', uid: '2' }), chat({ chatlinkid: '3', uid: '3' })];
+    openFirst(controller);
+    incoming(controller, '10', '一');
+    vi.advanceTimersByTime(400);
+    incoming(controller, '11', '二');
+    vi.advanceTimersByTime(400);
+    incoming(controller, '12', '三');
+    vi.advanceTimersByTime(199);
+    expect(writtenTexts(repository)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(writtenTexts(repository)).toEqual([['2:三', '3:']]);
+    // Nothing changed since: no further write; the next change starts the next interval.
+    vi.advanceTimersByTime(5000);
+    expect(writtenTexts(repository)).toHaveLength(1);
+    incoming(controller, '13', '四');
+    vi.advanceTimersByTime(1000);
+    expect(writtenTexts(repository)).toEqual([
+      ['2:三', '3:'],
+      ['2:四', '3:'],
+    ]);
+  });
+
+  it.each<[string, (c: ChatController) => void]>([
+    ['going to the background', (c) => c.handleAppBackground()],
+    ['disposal', (c) => c.dispose()],
+  ])('writes a pending snapshot at once on %s, and only once', (_name, leave) => {
+    vi.useFakeTimers();
+    const { controller, repository } = make();
+    controller.chats = [chat({ chatlinkid: '2', uid: '2' })];
+    openFirst(controller);
+    incoming(controller, '10', '一');
+    vi.advanceTimersByTime(200);
+    incoming(controller, '11', '二');
+    leave(controller);
+    expect(writtenTexts(repository)).toEqual([['2:二']]);
+    vi.advanceTimersByTime(5000);
+    expect(writtenTexts(repository)).toEqual([['2:二']]);
+  });
 });
 
 describe('the error line', () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { SessionStore } from '../../../core/storage/session_store';
 import { buildChatCacheTenantKey, SqliteChatMessageStore } from '../data/chat_message_store';
 import { ChatRepository } from '../data/chat_repository';
 import { ChatBundle } from '../data/chat_repository_frame';
+import { decodeHomeSnapshot } from '../data/home_snapshot';
 import { ZevImClient } from '../data/zev_im_client';
 import { ZevChat } from '../domain/chat_models';
 import { ChatController } from './chat_controller';
@@ -88,10 +89,24 @@ async function device(loginName: SeedLoginName, options: { clock?: () => number 
     controllers.push(controller);
     return controller;
   };
-  return { uid, repository, repo, build, log };
+  return { uid, repository, repo, build, log, dataDir };
 }
 
 const lisi = seedAccount('lisi').uid;
+
+/** The rows of the home snapshot in the preference file on disk, as "link:last message". */
+function snapshotRowsOnDisk(dataDir: string, uid: string): string[] {
+  let values: Record<string, { value: unknown }>;
+  try {
+    values = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')).values;
+  } catch {
+    return [];
+  }
+  const key = Object.keys(values).find((k) => k.includes('zev.chat.home.cache.') && k.endsWith(`.${uid}`));
+  const read = key === undefined ? 'absent' : decodeHomeSnapshot(String(values[key].value));
+  if (typeof read === 'string') return [];
+  return read.bundle.chats.map((c) => `${c.chatlinkid}:${c.lastMessage}`);
+}
 const post = (to: string, from: string, text: string) =>
   imServiceOf(standin).postMessage(to, false, from, { ct: 1, c: text });
 
@@ -119,6 +134,28 @@ describe('the controller against the chat server', () => {
     expect(controller.chats.some((c) => c.chatlinkid === '55555')).toBe(false);
     expect(controller.conversationVersion).not.toBe('');
   });
+
+  it.each<[string, (c: ChatController) => void]>([
+    ['is disposed', (c) => c.dispose()],
+    ['goes to the background', (c) => c.handleAppBackground()],
+  ])(
+    'lands the last list state on disk when the controller %s right after a change',
+    async (_name, leave) => {
+      const me = await device('zhangsan');
+      const controller = me.build();
+      await controller.start();
+      await waitUntil(() => controller.chats.some((c) => c.chatlinkid === lisi));
+      const target = controller.chats.find((c) => c.chatlinkid === lisi) as ZevChat;
+      controller.openChat(target);
+      controller.setIosChatPageVisible(target, controller.activeChatGeneration, true);
+      for (const text of ['一', '二', '三']) post(me.uid, lisi, text);
+      await waitUntil(() => controller.chats.find((c) => c.chatlinkid === lisi)?.lastMessage === '三');
+      leave(controller);
+      const row = () => snapshotRowsOnDisk(me.dataDir, me.uid).find((r) => r.startsWith(`${lisi}:`));
+      for (let i = 0; i < 100 && row() !== `${lisi}:三`; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(row()).toBe(`${lisi}:三`);
+    },
+  );
 
   it('reading a chat acknowledges it on the server, whose unread count drops to 0', async () => {
     const me = await device('zhangsan');

@@ -339,6 +339,7 @@ export class ChatControllerState extends ChangeNotifier {
   backgroundGraceTimer: Timer | null = null;
   unreadBatchTimer: Timer | null = null;
   forwardTaskPollTimer: Timer | null = null;
+  homeSnapshotTimer: Timer | null = null;
 
   // ---- operations in flight
   connectFuture: Promise<void> | null = null;

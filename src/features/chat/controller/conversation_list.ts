@@ -562,22 +562,49 @@ export function retireGroupConversation(c: ChatControllerState, groupId: string)
   c.notify();
 }
 
-/** Writes the home snapshot in the background; the repository keeps what its format allows. */
+/**
+ * Changes of the list within this time share one snapshot write: a busy chat changes the list
+ * with every send, echo and incoming message, and each write encodes and stores the whole
+ * snapshot. Going to the background and disposal write a pending snapshot at once.
+ */
+export const homeSnapshotWriteDelayMs = 1000;
+
+/** Writes the home snapshot in the background, at most once per `homeSnapshotWriteDelayMs`. */
 export function cacheHomeSnapshot(c: ChatControllerState): void {
-  if (c.disposed) return;
+  if (c.disposed || c.homeSnapshotTimer !== null) return;
+  c.homeSnapshotTimer = setTimeout(() => {
+    c.homeSnapshotTimer = null;
+    if (!c.disposed) writeHomeSnapshot(c);
+  }, homeSnapshotWriteDelayMs);
+}
+
+/** Writes a pending snapshot now, with the list as it is. */
+export function flushHomeSnapshot(c: ChatControllerState): void {
+  if (c.homeSnapshotTimer === null) return;
+  clearTimeout(c.homeSnapshotTimer);
+  c.homeSnapshotTimer = null;
+  writeHomeSnapshot(c);
+}
+
+/** The repository keeps what its format allows; the list is encoded as it is now. */
+function writeHomeSnapshot(c: ChatControllerState): void {
   const bundle: ChatBundle = {
     chats: c.chats,
     contacts: c.contacts,
     groups: c.groups,
     directoryLoaded: false,
   };
-  const write = c.repository.cacheHomeDataWithMetadata(bundle, c.uid, c.homeDirectoryLoaded, {
-    conversationVersion: c.conversationVersion,
-    conversationTotal: c.conversationServerTotal,
-    totalUnread: c.serverUnreadTotal === null ? null : totalUnread(c),
-  });
   // A failed snapshot write costs only the next start's head start.
-  void write.catch(() => {});
+  try {
+    const write = c.repository.cacheHomeDataWithMetadata(bundle, c.uid, c.homeDirectoryLoaded, {
+      conversationVersion: c.conversationVersion,
+      conversationTotal: c.conversationServerTotal,
+      totalUnread: c.serverUnreadTotal === null ? null : totalUnread(c),
+    });
+    void write.catch(() => {});
+  } catch {
+    // As above.
+  }
 }
 
 // ---- conversation times ----------------------------------------------------------------------

@@ -23,7 +23,7 @@ import {
 } from './chat_controller_state';
 import { cancelTimer, connectIm, loadClientSwitches, setError } from './connection';
 import { cancelControllerSleeps, sleepUnlessDisposed } from './controller_sleep';
-import { applyHomeBundle, unreadContribution } from './conversation_list';
+import { applyHomeBundle, flushHomeSnapshot, unreadContribution } from './conversation_list';
 import {
   homeIndexTime,
   invalidateBusinessHome,
@@ -207,6 +207,8 @@ export function handleAppBackground(c: ChatControllerState): void {
   if (c.disposed || c.backgrounded) return;
   cancelRecoveryDiagnostics(c);
   c.backgrounded = true;
+  // The app may be killed in the background without another word.
+  flushHomeSnapshot(c);
   cancelTimer(c, 'stableConnectionTimer');
   cancelTimer(c, 'backgroundHomeRefreshTimer');
   cancelTimer(c, 'homeReconcileTimer');
@@ -376,6 +378,7 @@ export async function reconnectForPushRegistration(c: ChatControllerState): Prom
 
 export function disposeController(c: ChatControllerState): void {
   if (c.disposed) return;
+  flushHomeSnapshot(c);
   cancelRecoveryDiagnostics(c);
   c.rtcBoundCallId = '';
   c.rtcBoundCallScope = '';
