@@ -110,11 +110,20 @@ export function cacheWindow(
   const owner = cacheOwner ?? c.uid;
   const key = cacheKeyFor(chat, owner);
   const written = writtenFor(c, key);
-  const kept = c.messages.filter((m) => !isTransientTip(m));
-  if (kept.every((m) => written.has(m))) return c.historyCacheWrites;
   // Every batch carries the window's local messages: the store drops local rows a batch leaves
-  // out as sent or discarded.
-  const list = kept.filter((m) => m.isLocal || !written.has(m));
+  // out as sent or discarded. A message written before is no transient tip (tips are never
+  // written), so only new ones are read for that.
+  const list: ZevMessage[] = [];
+  let unwritten = false;
+  for (const m of c.messages) {
+    if (written.has(m)) {
+      if (m.isLocal) list.push(m);
+    } else if (!isTransientTip(m)) {
+      unwritten = true;
+      list.push(m);
+    }
+  }
+  if (!unwritten) return c.historyCacheWrites;
   const queued = queuedWindowWrites.get(c);
   const plain = options.serverTexts === undefined;
   if (plain && queued !== undefined && sameQueuedWrite(c, queued, key, list)) return queued.done;
