@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChangeNotifier } from '../core/async/change_notifier';
-import { useNotifier } from './use_notifier';
+import { useNotifier, useNotifierPick } from './use_notifier';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -13,6 +13,20 @@ class Counter extends ChangeNotifier {
   }
   increment(): void {
     this.n += 1;
+    this.notifyListeners();
+  }
+}
+
+/** A list it replaces on change, and a count it bumps on every other notification. */
+class Board extends ChangeNotifier {
+  names: readonly string[] = ['甲'];
+  ticks = 0;
+  rename(names: readonly string[]): void {
+    this.names = names;
+    this.notifyListeners();
+  }
+  tick(): void {
+    this.ticks += 1;
     this.notifyListeners();
   }
 }
@@ -54,5 +68,28 @@ describe('useNotifier', () => {
     act(() => root.render(<EagerLabel counter={counter} />));
     expect(host.textContent).toBe('1');
     act(() => root.unmount());
+  });
+
+  it('re-renders a picking part only when a picked value changed', () => {
+    const board = new Board();
+    let renders = 0;
+    function Names() {
+      renders += 1;
+      const state = useNotifierPick(board, (b) => [b.names, b.names.length]);
+      return <span>{state.names.join('、')}</span>;
+    }
+    act(() => root.render(<Names />));
+    const first = renders;
+    act(() => board.tick());
+    act(() => board.tick());
+    expect(renders).toBe(first);
+    // The same contents in a new list is a change: the list is compared by identity.
+    act(() => board.rename(['甲']));
+    expect(renders).toBe(first + 1);
+    act(() => board.rename(['甲', '乙']));
+    expect(host.textContent).toBe('甲、乙');
+    expect(renders).toBe(first + 2);
+    act(() => root.unmount());
+    expect(board.hasListeners).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../core/async/change_notifier';
 
 /**
@@ -42,4 +42,38 @@ export function useNotifierSelect<T extends ChangeNotifier, V extends string | n
   );
   const snapshot = () => select(notifier);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * Re-renders only when one of the values `pick` gives changed (compared with `Object.is`): for a
+ * part of a screen that shows a few fields of a notifier that notifies often. Each value is a
+ * primitive or a field the notifier replaces rather than changes (its lists, its flags).
+ * Returns the notifier, for reading those fields.
+ */
+export function useNotifierPick<T extends ChangeNotifier>(
+  notifier: T,
+  pick: (notifier: T) => readonly unknown[],
+): T {
+  const last = useRef<readonly unknown[] | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const snapshot = () => {
+    const next = pick(notifier);
+    const previous = last.current;
+    if (
+      previous !== null &&
+      previous.length === next.length &&
+      previous.every((v, i) => Object.is(v, next[i]))
+    )
+      return previous;
+    last.current = next;
+    return next;
+  };
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  return notifier;
 }
