@@ -31,6 +31,12 @@ class Board extends ChangeNotifier {
   }
 }
 
+function Names({ board, renders }: { board: Board; renders: { count: number } }) {
+  renders.count += 1;
+  const state = useNotifierPick(board, (b) => [b.names, b.names.length]);
+  return <span>{state.names.join('、')}</span>;
+}
+
 function CountLabel({ counter }: { counter: Counter }) {
   const state = useNotifier(counter);
   return <span>{`已读 ${state.count}`}</span>;
@@ -72,23 +78,18 @@ describe('useNotifier', () => {
 
   it('re-renders a picking part only when a picked value changed', () => {
     const board = new Board();
-    let renders = 0;
-    function Names() {
-      renders += 1;
-      const state = useNotifierPick(board, (b) => [b.names, b.names.length]);
-      return <span>{state.names.join('、')}</span>;
-    }
-    act(() => root.render(<Names />));
-    const first = renders;
+    const renders = { count: 0 };
+    act(() => root.render(<Names board={board} renders={renders} />));
+    const first = renders.count;
     act(() => board.tick());
     act(() => board.tick());
-    expect(renders).toBe(first);
+    expect(renders.count).toBe(first);
     // The same contents in a new list is a change: the list is compared by identity.
     act(() => board.rename(['甲']));
-    expect(renders).toBe(first + 1);
+    expect(renders.count).toBe(first + 1);
     act(() => board.rename(['甲', '乙']));
     expect(host.textContent).toBe('甲、乙');
-    expect(renders).toBe(first + 2);
+    expect(renders.count).toBe(first + 2);
     act(() => root.unmount());
     expect(board.hasListeners).toBe(false);
   });

@@ -24,7 +24,7 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
-import { useNotifier } from '../../../shared/use_notifier';
+import { useNotifier, useNotifierPick } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ZevAvatarImage } from '../../../shared/widgets/zev_avatar_image';
@@ -92,7 +92,7 @@ export function CollaborationPage({
   const [services] = useState(() => new CollaborationTabServices(appState));
   const model = useNotifier(services.model);
   useNotifier(appState);
-  useNotifier(chatController);
+  useNotifierPick(chatController, (c) => [c.featureFlags]);
   const navigator = useNavigator();
   const snack = useSnackBar();
   useEffect(() => services.model.start(), [services]);

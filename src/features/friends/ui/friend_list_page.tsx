@@ -19,7 +19,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
-import { useNotifier } from '../../../shared/use_notifier';
+import { useNotifierPick } from '../../../shared/use_notifier';
 import { CountPill, HomeAvatar, PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -43,7 +43,18 @@ export function sectionState(loading: boolean, count: number, error: string | nu
 }
 
 export function FriendListPage({ controller, active }: { controller: ChatController; active: boolean }) {
-  useNotifier(controller);
+  // Only what the tab shows: a message arriving elsewhere in the chat state leaves it alone.
+  useNotifierPick(controller, (c) => [
+    c.contacts,
+    c.groups,
+    c.directoryLoading,
+    c.directoryError,
+    c.featureFlags.searchType,
+    c.loading,
+    c.pendingFriendApplyCount,
+    // Stands for the avatar addresses' base.
+    c.contacts.length === 0 ? null : resourceAddress(c, c.contacts[0].avatar),
+  ]);
   const navigator = useNavigator();
   const snack = useSnackBar();
   const [labels, setLabels] = useState<readonly ZevFriendLabel[]>([]);

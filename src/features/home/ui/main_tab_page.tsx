@@ -3,12 +3,12 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Portal from '@mui/material/Portal';
-import { type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useState } from 'react';
 import { showAppUpdateDialog } from '../../../core/update/app_update_dialog';
 import { hostPorts } from '../../../host/host_binding';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
-import { useNotifier } from '../../../shared/use_notifier';
+import { useNotifier, useNotifierPick } from '../../../shared/use_notifier';
 import { lazyPage, titledPageFrame } from '../../../shared/widgets/lazy_page';
 import { countBadgeText } from '../../../shared/widgets/page_widgets';
 import { ZevCallOverlay } from '../../calls/ui/zev_call_overlay';
@@ -30,8 +30,12 @@ const mineTab = lazyPage(
   () => import('../../mine/ui/mine_page').then((m) => m.MinePage),
   titledPageFrame('我的', { background: '#FFFFFF' }),
 );
-const CollaborationPage = collaborationTab.Page;
-const MinePage = mineTab.Page;
+// The tabs take stable props and subscribe to what they show themselves: a change of the chat
+// state rebuilds the tab that shows it, not the shell and every other tab.
+const SessionsTab = memo(SessionListPage);
+const FriendsTab = memo(FriendListPage);
+const CollaborationTab = memo(collaborationTab.Page);
+const MineTab = memo(mineTab.Page);
 
 // Pages opened from the home later, fetched once the home has had a moment to settle.
 const prefetchDelayMs = 1500;
@@ -63,6 +67,44 @@ function MineNavigationBadge({ dot, children }: { dot: boolean; children: ReactN
   );
 }
 
+/** The bottom bar: rebuilt when the selection or one of its badges changes. */
+const HomeTabBar = memo(function HomeTabBar({
+  session,
+  selected,
+}: {
+  session: MainTabSession;
+  selected: number;
+}) {
+  const controller = session.chatController;
+  useNotifierPick(session.homeListenable, () => [
+    controller.totalUnread,
+    controller.pendingFriendApplyCount,
+    session.hasMineAttention,
+  ]);
+  const icons = homeTabIcons();
+  const badge = (index: number, icon: ReactNode) => {
+    if (index === 0) return <NavigationBadge count={controller.totalUnread}>{icon}</NavigationBadge>;
+    if (index === 1)
+      return <NavigationBadge count={controller.pendingFriendApplyCount}>{icon}</NavigationBadge>;
+    if (index === 3) return <MineNavigationBadge dot={session.hasMineAttention}>{icon}</MineNavigationBadge>;
+    return icon;
+  };
+  return (
+    <BottomNavigation showLabels value={selected} onChange={() => {}} sx={homeTabBarSx}>
+      {homeTabs.map((tab, index) => (
+        <BottomNavigationAction
+          key={tab.page}
+          label={tab.label}
+          data-testid={`tab-${tab.page}`}
+          onClick={() => session.selectTab(index)}
+          icon={badge(index, icons[index][index === selected ? 1 : 0])}
+          sx={homeTabActionSx}
+        />
+      ))}
+    </BottomNavigation>
+  );
+});
+
 export interface MainTabPageProps {
   appState: MineAppState & CollaborationAppState;
 }
@@ -71,8 +113,9 @@ export interface MainTabPageProps {
 export function MainTabPage({ appState }: MainTabPageProps) {
   const session = mainTabSessionFor(appState, () => new MainTabSession(appState, { ports: hostPorts() }));
   useEffect(() => holdMainTabSession(appState, session), [appState, session]);
+  // The shell shows the selection and the snack notice; the rest subscribes further down.
   useNotifier(session);
-  useNotifier(session.homeListenable);
+  useNotifierPick(appState, (a) => [a.session]);
   // A rebuild by the parent with the same key hands the current session to the controller.
   const [seenSession, setSeenSession] = useState(appState.session);
   if (seenSession !== appState.session) setSeenSession(appState.session);
@@ -103,24 +146,16 @@ export function MainTabPage({ appState }: MainTabPageProps) {
     const timer = setTimeout(() => void prefetchOpenablePages(), prefetchDelayMs);
     return () => clearTimeout(timer);
   }, []);
-  const icons = homeTabIcons();
-  const badge = (index: number, icon: ReactNode) => {
-    if (index === 0) return <NavigationBadge count={controller.totalUnread}>{icon}</NavigationBadge>;
-    if (index === 1)
-      return <NavigationBadge count={controller.pendingFriendApplyCount}>{icon}</NavigationBadge>;
-    if (index === 3) return <MineNavigationBadge dot={session.hasMineAttention}>{icon}</MineNavigationBadge>;
-    return icon;
-  };
   const pages = [
-    <SessionListPage key="sessions" controller={controller} />,
-    <FriendListPage key="friends" controller={controller} active={selected === 1} />,
-    <CollaborationPage
+    <SessionsTab key="sessions" controller={controller} />,
+    <FriendsTab key="friends" controller={controller} active={selected === 1} />,
+    <CollaborationTab
       key="collaboration"
       appState={appState}
       chatController={controller}
       active={selected === 2}
     />,
-    <MinePage
+    <MineTab
       key="mine"
       appState={appState}
       controller={controller}
@@ -156,18 +191,7 @@ export function MainTabPage({ appState }: MainTabPageProps) {
           </Box>
         ))}
       </Box>
-      <BottomNavigation showLabels value={selected} onChange={() => {}} sx={homeTabBarSx}>
-        {homeTabs.map((tab, index) => (
-          <BottomNavigationAction
-            key={tab.page}
-            label={tab.label}
-            data-testid={`tab-${tab.page}`}
-            onClick={() => session.selectTab(index)}
-            icon={badge(index, icons[index][index === selected ? 1 : 0])}
-            sx={homeTabActionSx}
-          />
-        ))}
-      </BottomNavigation>
+      <HomeTabBar session={session} selected={selected} />
       {/* Out of the tab body, so the call shows above every page pushed over the home. */}
       <Portal>
         <ZevCallOverlay controller={controller} />

@@ -25,6 +25,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useNotifier, useNotifierPick } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { resourceAddress } from '../../chat/domain/resource_address';
@@ -162,6 +163,13 @@ export function MinePage({
   controller: ChatController;
   onPermissionAttention: (missing: boolean) => void;
 }) {
+  // The account from the application state; from the chat state only the switch and the avatar
+  // address it shows.
+  useNotifier(appState);
+  useNotifierPick(controller, (c) => [
+    c.featureFlags.isOpenAccountLogout,
+    resourceAddress(c, appState.session?.avatar ?? null),
+  ]);
   const navigator = useNavigator();
   const snack = useSnackBar();
   const session = appState.session;
