@@ -89,10 +89,12 @@ interface RoundedIntegers {
 
 const noRoundedIntegers: RoundedIntegers = { count: 0, doubles: [], exacts: [] };
 
-// The tokens JSON.parse may lose, where a number can start (as above): an integer of at least
-// 16 digits (15 are always safe), group 1, or a token with a fraction or exponent, group 2. The
-// lookahead keeps group 1 from settling for the front digits of a real.
-const lossySpot = /[:,[ \t\n\r](?:(-?[1-9]\d{15,})(?![-+.eE\d])|(-?\d+[.eE][-+.eE\d]*))/g;
+// The tokens JSON.parse may lose, each after the character a number can follow (as above): an
+// integer of at least 16 digits (15 are always safe), or a token with a fraction or exponent.
+// The lookahead keeps the integer branch from settling for the front digits of a real.
+const lossySpot = /[:,[ \t\n\r](?:-?[1-9]\d{15,}(?![-+.eE\d])|-?\d+[.eE][-+.eE\d]*)/g;
+
+const isRealToken = /[.eE]/;
 
 /**
  * The integers at the number spots that JSON.parse would round, with the doubles they become.
@@ -103,12 +105,14 @@ const lossySpot = /[:,[ \t\n\r](?:(-?[1-9]\d{15,})(?![-+.eE\d])|(-?\d+[.eE][-+.e
 function findLargeIntegers(text: string): RoundedIntegers | null {
   const first = text.charCodeAt(0);
   if ((first >= 48 && first <= 57) || first === 45) return null;
+  // Most texts hold a few spots: one call gathers them all.
+  const spots = text.match(lossySpot);
+  if (spots === null) return noRoundedIntegers;
   let found: RoundedIntegers | null = null;
-  lossySpot.lastIndex = 0;
-  for (let spot = lossySpot.exec(text); spot !== null; spot = lossySpot.exec(text)) {
-    const token = spot[1];
-    if (token === undefined) {
-      if (isIntegralReal(spot[2])) return null;
+  for (const spot of spots) {
+    const token = spot.slice(1);
+    if (isRealToken.test(token)) {
+      if (isIntegralReal(token)) return null;
       continue;
     }
     const exact = BigInt(token);
@@ -166,7 +170,6 @@ function numberRunEnd(text: string, start: number): number {
   runDigitsOnly = digitsOnly;
   return end;
 }
-
 
 /**
  * Puts exact integers back in place of the rounded doubles, in place; undefined if one has no
