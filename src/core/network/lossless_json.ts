@@ -83,17 +83,54 @@ const numberSpot = /[:,[ \t\n\r]-?\d(?:\d{15}|\d*[.eE])/g;
 /** The exact integers behind the doubles JSON.parse rounds them to, and how many spots held one. */
 interface RoundedIntegers {
   count: number;
-  byDouble: Map<number, bigint>;
+  doubles: number[];
+  exacts: bigint[];
 }
 
+const noRoundedIntegers: RoundedIntegers = { count: 0, doubles: [], exacts: [] };
+
+// The tokens JSON.parse may lose, each after the character a number can follow (as above): an
+// integer of at least 16 digits (15 are always safe), or a token with a fraction or exponent.
+// The lookahead keeps the integer branch from settling for the front digits of a real.
+const lossySpot = /[:,[ \t\n\r](?:-?[1-9]\d{15,}(?![-+.eE\d])|-?\d+[.eE][-+.eE\d]*)/g;
+
+const isRealToken = /[.eE]/;
+
 /**
- * The tokens at the number spots that JSON.parse would round, keyed by the double they become.
- * A spot inside a string literal only adds a key that nothing in the value may match. Null
- * when an integral real needs telling apart, or two different tokens become the same double.
+ * The integers at the number spots that JSON.parse would round, with the doubles they become.
+ * A spot inside a string literal only adds a double that nothing in the value may match. Null
+ * when an integral real needs telling apart, two different integers become the same double, or
+ * the whole text is a number.
  */
 function findLargeIntegers(text: string): RoundedIntegers | null {
-  const found: RoundedIntegers = { count: 0, byDouble: new Map() };
-  return visitNumberSpots(text, (start) => noteLargeInteger(text, start, found)) ? found : null;
+  const first = text.charCodeAt(0);
+  if ((first >= 48 && first <= 57) || first === 45) return null;
+  // Most texts hold a few spots: one call gathers them all.
+  const spots = text.match(lossySpot);
+  if (spots === null) return noRoundedIntegers;
+  let found: RoundedIntegers | null = null;
+  for (const spot of spots) {
+    const token = spot.slice(1);
+    if (isRealToken.test(token)) {
+      if (isIntegralReal(token)) return null;
+      continue;
+    }
+    const exact = BigInt(token);
+    // Rounds to nearest, ties to even, as JSON.parse reads the token; faster than Number(token).
+    const double = Number(exact);
+    // Sixteen digits may still be safe.
+    if (!isRounded(double)) continue;
+    if (found === null) found = { count: 0, doubles: [], exacts: [] };
+    const known = found.doubles.indexOf(double);
+    if (known === -1) {
+      found.doubles.push(double);
+      found.exacts.push(exact);
+    } else if (found.exacts[known] !== exact) {
+      return null;
+    }
+    found.count++;
+  }
+  return found ?? noRoundedIntegers;
 }
 
 /**
@@ -134,25 +171,6 @@ function numberRunEnd(text: string, start: number): number {
   return end;
 }
 
-/** Notes the number run from `start` when JSON.parse would round it; its end, or -1 to give up. */
-function noteLargeInteger(text: string, start: number, found: RoundedIntegers): number {
-  const end = numberRunEnd(text, start);
-  const digitsOnly = runDigitsOnly;
-  const digits = text.charCodeAt(start) === 45 ? end - start - 1 : end - start;
-  if (digitsOnly && digits <= 15) return end;
-  const token = text.slice(start, end);
-  if (!digitsOnly) return isIntegralReal(token) ? -1 : end;
-  if (!isLargeInteger(token, digits)) return end;
-  const exact = BigInt(token);
-  // Rounds to nearest, ties to even, as JSON.parse reads the token; faster than Number(token).
-  const double = Number(exact);
-  const known = found.byDouble.get(double);
-  if (known === undefined) found.byDouble.set(double, exact);
-  else if (known !== exact) return -1;
-  found.count++;
-  return end;
-}
-
 /**
  * Puts exact integers back in place of the rounded doubles, in place; undefined if one has no
  * token. Stops once as many are back as spots were noted.
@@ -168,10 +186,10 @@ function restoreRounded(value: JsonValue, found: RoundedIntegers): JsonValue | u
 const isRounded = (n: number): boolean => n > Number.MAX_SAFE_INTEGER || n < -Number.MAX_SAFE_INTEGER;
 
 function exactInteger(double: number, found: RoundedIntegers): bigint | undefined {
-  const exact = found.byDouble.get(double);
-  if (exact === undefined) return undefined;
+  const known = found.doubles.indexOf(double);
+  if (known === -1) return undefined;
   found.count--;
-  return exact;
+  return found.exacts[known];
 }
 
 function restoreRoundedInside(container: JsonObject | JsonValue[], found: RoundedIntegers): boolean {
