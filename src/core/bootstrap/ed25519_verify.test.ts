@@ -1,5 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { strictlyEncoded, verifyEd25519Strict } from './ed25519_verify';
 
 const secretKey = new Uint8Array(32).fill(7);
@@ -72,6 +72,24 @@ describe('strict Ed25519 verification', () => {
           ed25519.verify(candidate, msg, key, { zip215: false }),
         );
       }
+    }
+  });
+
+  it('falls back to the script check where the platform has no Ed25519', async () => {
+    vi.resetModules();
+    const importKey = vi
+      .spyOn(crypto.subtle, 'importKey')
+      .mockRejectedValue(new DOMException('Ed25519', 'NotSupportedError'));
+    try {
+      const fresh = await import('./ed25519_verify');
+      expect(await fresh.verifyEd25519Strict(signature, message, publicKey)).toBe(true);
+      expect(await fresh.verifyEd25519Strict(signature, new TextEncoder().encode('{}'), publicKey)).toBe(
+        false,
+      );
+      // Once refused, the platform is not asked again.
+      expect(importKey).toHaveBeenCalledTimes(1);
+    } finally {
+      importKey.mockRestore();
     }
   });
 });
