@@ -17,6 +17,7 @@ import { startStandin } from '../standin/server';
 
 const rounds = 5;
 const enterpriseField = 'input[placeholder="请输入企业编码"]';
+const firstScreenTag = 'zev-first-screen ';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -24,17 +25,18 @@ type Variant = { name: string; host: RunningHost; outDir: string; profile: numbe
 type Sample = { ms: number; bytes: number; scripts: number };
 
 // Runs in the page before its own scripts: the first frame with the field in place and enabled,
-// and the scripts fetched by then.
+// and the scripts fetched by then. It reports on the console rather than being polled for, so no
+// harness script is compiled or run in the page while it starts.
 const watchField = `(() => {
   const check = () => {
     const field = document.querySelector(${JSON.stringify(enterpriseField)});
     if (field instanceof HTMLInputElement && !field.disabled && field.offsetParent !== null) {
       const scripts = performance.getEntriesByType('resource').filter((e) => /\\.js(\\?|$)/.test(e.name));
-      window.__zevFirstScreen = {
+      console.debug('zev-first-screen ' + JSON.stringify({
         ms: performance.now(),
         bytes: scripts.reduce((sum, e) => sum + e.decodedBodySize, 0),
         scripts: scripts.length,
-      };
+      }));
       return;
     }
     requestAnimationFrame(check);
@@ -65,14 +67,12 @@ async function coldStart(browser: Browser, variant: Variant, cpuRate: number): P
     await page.goto(`${variant.host.origin}/favicon.ico`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    await page.goto(variant.host.pageUrl([`--zev-profile=${variant.profile}`]));
-    await page.waitForFunction(() => (window as { __zevFirstScreen?: unknown }).__zevFirstScreen, undefined, {
+    const shown = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(firstScreenTag),
       timeout: 60_000,
-      polling: 100,
     });
-    return (await page.evaluate(
-      () => (window as unknown as { __zevFirstScreen: Sample }).__zevFirstScreen,
-    )) as Sample;
+    await page.goto(variant.host.pageUrl([`--zev-profile=${variant.profile}`]));
+    return JSON.parse((await shown).text().slice(firstScreenTag.length)) as Sample;
   } finally {
     await context.close();
   }

@@ -112,9 +112,9 @@ describe('verifyEd25519 after a signature verified once', () => {
     return copy;
   };
 
-  it('still refuses the same signature over other bytes or under another key', () => {
-    expect(verifyEd25519(signature, message, publicKey)).toBe(true);
-    expect(verifyEd25519(signature, message, publicKey)).toBe(true);
+  it('still refuses the same signature over other bytes or under another key', async () => {
+    expect(await verifyEd25519(signature, message, publicKey)).toBe(true);
+    expect(await verifyEd25519(signature, message, publicKey)).toBe(true);
     for (const [sig, msg, key] of [
       [flipped(signature, 0), message, publicKey],
       [flipped(signature, 63), message, publicKey],
@@ -124,15 +124,15 @@ describe('verifyEd25519 after a signature verified once', () => {
       [signature, message, otherKey],
       [signature.subarray(0, 32), message, publicKey],
     ]) {
-      expect(verifyEd25519(sig, msg, key)).toBe(false);
+      expect(await verifyEd25519(sig, msg, key)).toBe(false);
     }
   });
 });
 
 describe('verifyEnvelope', () => {
-  it('keeps usable domains in priority order, equal priorities in manifest order', () => {
+  it('keeps usable domains in priority order, equal priorities in manifest order', async () => {
     const { manager } = setup();
-    const manifest = manager.verifyEnvelope(
+    const manifest = await manager.verifyEnvelope(
       sign(
         payloadOf({
           configVersion: '120',
@@ -241,11 +241,11 @@ describe('verifyEnvelope', () => {
         ),
       '域名清单没有可用入口',
     ],
-  ])('refuses %s', (_name, envelope, message) => {
+  ])('refuses %s', async (_name, envelope, message) => {
     const { manager } = setup();
     let refusal: unknown = null;
     try {
-      manager.verifyEnvelope(envelope());
+      await manager.verifyEnvelope(envelope());
     } catch (error) {
       refusal = error;
     }
@@ -253,7 +253,7 @@ describe('verifyEnvelope', () => {
     expect((refusal as Error).message).toBe(message);
   });
 
-  it('verifies strictly: a non-canonical identity key that ZIP-215 would accept is refused', () => {
+  it('verifies strictly: a non-canonical identity key that ZIP-215 would accept is refused', async () => {
     // y = p + 1 encodes the identity point non-canonically; with R the identity and S = 0 the
     // equation holds for any message, so only canonical-encoding checks can refuse it.
     const key = new Uint8Array(32).fill(0xff);
@@ -270,12 +270,12 @@ describe('verifyEnvelope', () => {
       payloadBase64: base64(payload),
       signatureBase64: base64(signature),
     };
-    expect(() => manager.verifyEnvelope(envelope)).toThrow('域名清单验签失败');
+    await expect(manager.verifyEnvelope(envelope)).rejects.toThrow('域名清单验签失败');
   });
 
-  it('refuses every envelope when the configured key is not 32 bytes', () => {
+  it('refuses every envelope when the configured key is not 32 bytes', async () => {
     const { manager } = setup({ key: base64(new Uint8Array(31)) });
-    expect(() => manager.verifyEnvelope(sign(payloadOf()))).toThrow('域名清单签名格式不正确');
+    await expect(manager.verifyEnvelope(sign(payloadOf()))).rejects.toThrow('域名清单签名格式不正确');
   });
 
   it.each([
@@ -294,11 +294,11 @@ describe('verifyEnvelope', () => {
     ['2025-06-01', false],
     ['2025-13-01', false],
     ['tomorrow', false],
-  ])('reads the expiry %s as valid: %s', (expiresAt, valid) => {
+  ])('reads the expiry %s as valid: %s', async (expiresAt, valid) => {
     const { manager } = setup();
-    const verify = () => manager.verifyEnvelope(sign(payloadOf({ expiresAt })));
-    if (valid) expect(verify).not.toThrow();
-    else expect(verify).toThrow('域名清单已过期');
+    const verify = manager.verifyEnvelope(sign(payloadOf({ expiresAt })));
+    if (valid) await expect(verify).resolves.toBeDefined();
+    else await expect(verify).rejects.toThrow('域名清单已过期');
   });
 
   it.each([
@@ -317,9 +317,11 @@ describe('verifyEnvelope', () => {
     ],
     [{ defaultEnterpriseId: 12345 }, { inputVisible: true, defaultEnterpriseId: '12345' }],
     ['hidden', { inputVisible: true, defaultEnterpriseId: '' }],
-  ])('reads the enterprise entry %j', (enterpriseEntry, expected) => {
+  ])('reads the enterprise entry %j', async (enterpriseEntry, expected) => {
     const { manager } = setup();
-    expect(manager.verifyEnvelope(sign(payloadOf({ enterpriseEntry }))).enterpriseEntry).toEqual(expected);
+    expect((await manager.verifyEnvelope(sign(payloadOf({ enterpriseEntry })))).enterpriseEntry).toEqual(
+      expected,
+    );
   });
 });
 

@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import type { HttpTransport } from '../../host/ports';
 import { SingleFlight } from '../async/single_flight';
 import { withTimeout } from '../async/timeout';
@@ -9,6 +8,7 @@ import { createZevHttpClient, type ZevHttpClient } from '../network/zev_http_cli
 import { normalizeZevTransportBase, ZevTransportUrlKind } from '../network/zev_transport_url';
 import type { SessionStore } from '../storage/session_store';
 import { parseIsoDateTime } from '../time/iso_date_time';
+import { verifyEd25519Strict } from './ed25519_verify';
 
 // The bootstrap hosts are found through a signed manifest. Trust rests on one built-in Ed25519
 // key: a manifest counts only while its signature, app key and expiry verify (checked again at
@@ -136,12 +136,12 @@ export class ZevBootstrapDomainManager {
     const stored = await this.refreshStored();
     // What the refresh just stored is what the cache holds: it is verified again (expiry
     // included) without a second read through the bridge.
-    const manifest = stored === null ? await this._readCachedManifest() : this.verifiedOrNull(stored);
+    const manifest = stored === null ? await this._readCachedManifest() : await this.verifiedOrNull(stored);
     return manifest?.enterpriseEntry ?? BootstrapEnterpriseEntryConfig.defaults;
   }
 
   /** The verified manifest of a signed envelope; throws `BootstrapManifestFormatException`. */
-  verifyEnvelope(envelope: JsonObject): VerifiedBootstrapManifest {
+  async verifyEnvelope(envelope: JsonObject): Promise<VerifiedBootstrapManifest> {
     if (envelope.algorithm !== 'Ed25519') fail('不支持的清单签名算法');
 
     const payload = decodeBase64(textForm(envelope.payloadBase64));
@@ -149,7 +149,7 @@ export class ZevBootstrapDomainManager {
     const key = decodeBase64(this.verificationKeyBase64);
     if (payload === null || signature === null || key === null) fail('域名清单签名格式不正确');
     if (key.length !== 32 || signature.length !== 64) fail('域名清单签名格式不正确');
-    if (!verifyEd25519(signature, payload, key)) fail('域名清单验签失败');
+    if (!(await verifyEd25519(signature, payload, key))) fail('域名清单验签失败');
 
     const manifest = decodePayload(payload);
     if (manifest === null) fail('域名清单内容不正确');
@@ -203,7 +203,7 @@ export class ZevBootstrapDomainManager {
   private async tryManifestFrom(base: string): Promise<JsonObject | null> {
     const envelope = await this.fetchEnvelope(base);
     if (envelope === null) return null;
-    const manifest = this.verifyEnvelope(envelope);
+    const manifest = await this.verifyEnvelope(envelope);
     const stored = (await this.store.readInt(this._manifestVersionStorageKey())) ?? 0;
     if (manifest.configVersion < stored || !hasCurrentDomainPolicy(manifest)) return null;
     await this.store.writeString(this._manifestStorageKey(), encodeJson(envelope));
@@ -215,9 +215,9 @@ export class ZevBootstrapDomainManager {
     return envelope;
   }
 
-  private verifiedOrNull(envelope: JsonObject): VerifiedBootstrapManifest | null {
+  private async verifiedOrNull(envelope: JsonObject): Promise<VerifiedBootstrapManifest | null> {
     try {
-      return this.verifyEnvelope(envelope);
+      return await this.verifyEnvelope(envelope);
     } catch {
       return null;
     }
@@ -269,7 +269,7 @@ export class ZevBootstrapDomainManager {
       if (text === null || text === '') return null;
       const envelope = decodeJson(text);
       if (!isJsonObject(envelope)) return null;
-      const manifest = this.verifyEnvelope(envelope);
+      const manifest = await this.verifyEnvelope(envelope);
       return manifest.configVersion < (storedVersion ?? 0) ? null : manifest;
     } catch {
       return null;
@@ -346,18 +346,17 @@ export function decodeBase64(text: string): Uint8Array | null {
 }
 
 /** Strict RFC 8032 verification: non-canonical points and scalars are refused. */
-export function verifyEd25519(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+export async function verifyEd25519(
+  signature: Uint8Array,
+  message: Uint8Array,
+  publicKey: Uint8Array,
+): Promise<boolean> {
   // The same envelope comes back from the cache and from each base at start-up, and one
-  // verification costs a slow phone a few hundred milliseconds: a signature that verified once
+  // verification costs a slow phone noticeable time: a signature that verified once
   // over exactly these bytes and this key is not verified again.
   const memoKey = verifiedMemoKey(signature, message, publicKey);
   if (verifiedSignatures.has(memoKey)) return true;
-  let valid: boolean;
-  try {
-    valid = ed25519.verify(signature, message, publicKey, { zip215: false });
-  } catch {
-    valid = false;
-  }
+  const valid = await verifyEd25519Strict(signature, message, publicKey);
   if (valid) {
     if (verifiedSignatures.size >= verifiedMemoLimit) verifiedSignatures.clear();
     verifiedSignatures.add(memoKey);

@@ -317,7 +317,7 @@ export class PrivacyPolicyRepository {
       try {
         const cached = await withTimeout(this.cache.read(), privacyStepTimeoutMs, timedOut);
         if (cached !== null && cached.length <= maxCacheChars) {
-          const verified = this._verify(mapOf(cached));
+          const verified = await this._verify(mapOf(cached));
           this._currentPolicy = verified.policy;
           this._highestConsentRevision = verified.policy.consentRevision;
           this.currentPayload = verified.payloadBase64;
@@ -395,14 +395,14 @@ export class PrivacyPolicyRepository {
       if (!isJsonInteger(body.code) || BigInt(body.code) !== 0n) fail('隐私文档结构不正确');
       const data = body.data;
       if (!isJsonObject(data)) fail('隐私文档结构不正确');
-      return this._verify(data);
+      return await this._verify(data);
     } catch {
       return null;
     }
   }
 
   /** Verifies an envelope's signature, then parses its payload. */
-  _verify(envelope: JsonObject): VerifiedPrivacyPolicy {
+  async _verify(envelope: JsonObject): Promise<VerifiedPrivacyPolicy> {
     const { algorithm, keyId, payloadBase64, signatureBase64 } = envelope;
     if (
       algorithm !== 'Ed25519' ||
@@ -421,7 +421,7 @@ export class PrivacyPolicyRepository {
     if (payload.length > maxPayloadBytes || signature.length !== 64 || key.length !== 32) {
       fail('隐私文档签名长度不正确');
     }
-    if (!verifyEd25519(signature, payload, key)) fail('隐私文档验签失败');
+    if (!(await verifyEd25519(signature, payload, key))) fail('隐私文档验签失败');
     let payloadText: string;
     try {
       payloadText = new TextDecoder('utf-8', { fatal: true }).decode(payload);
