@@ -271,6 +271,22 @@ class NodeSqlDatabase implements SqlDatabase {
     return runAll(statements);
   }
 
+  async batchUnless(check: SqlStatement, statements: readonly SqlStatement[]): Promise<SqlRow[]> {
+    if (check === null || typeof check !== 'object') throw new TypeError('检查语句无效');
+    if (!Array.isArray(statements)) throw new TypeError('批处理语句必须是列表');
+    // Immediate: a transaction that reads first could not take the write lock once another
+    // connection had written in the meantime.
+    const runAll = this.db.transaction((list: readonly SqlStatement[]) => {
+      const bound = toSqlParams(check.params);
+      const statement = this.prepared(check.sql);
+      if (!statement.reader) throw new TypeError('检查语句必须是查询');
+      const rows = (statement.all(...bound) as Record<string, unknown>[]).map(fromSqlRow);
+      if (rows.length === 0) for (const s of list) this.run(s.sql, s.params);
+      return rows;
+    });
+    return runAll.immediate(statements);
+  }
+
   async pragma(pragma: string): Promise<SqlRow[]> {
     // One allowed pragma with a plain value: the shape leaves no room for a second statement.
     return (this.db.pragma(assertAllowedPragma(pragma)) as Record<string, unknown>[]).map(fromSqlRow);

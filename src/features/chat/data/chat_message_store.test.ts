@@ -374,6 +374,11 @@ describe('pending local messages', () => {
             for (const st of statements) note(st.params);
             return db.batch(statements);
           },
+          batchUnless: (check, statements) => {
+            note(check.params);
+            for (const st of statements) note(st.params);
+            return db.batchUnless(check, statements);
+          },
           pragma: (pragma) => db.pragma(pragma),
           close: () => db.close(),
         };
