@@ -327,6 +327,73 @@ describe('stored payload text', () => {
   });
 });
 
+describe('calls per write', () => {
+  /** The store over a connection that notes each call it makes, by method. */
+  async function countingStore(): Promise<{ store: SqliteChatMessageStore; calls: string[] }> {
+    const calls: string[] = [];
+    const counted: SqlDatabaseFactory = {
+      ...factory,
+      open: async (name) => {
+        const db = await factory.open(name);
+        handles.push(db);
+        const noted =
+          <A extends unknown[], R>(method: string, run: (...args: A) => Promise<R>) =>
+          (...args: A) => {
+            calls.push(method);
+            return run(...args);
+          };
+        return {
+          execute: noted('execute', (sql, params) => db.execute(sql, params)),
+          query: noted('query', (sql, params) => db.query(sql, params)),
+          batch: noted('batch', (statements) => db.batch(statements)),
+          batchUnless: noted('batchUnless', (check, statements) => db.batchUnless(check, statements)),
+          pragma: (pragma) => db.pragma(pragma),
+          close: () => db.close(),
+        };
+      },
+    };
+    const store = new SqliteChatMessageStore(counted, () => fileName, { clock: () => clockMs });
+    await store.readSyncState(group);
+    calls.length = 0;
+    return { store, calls };
+  }
+
+  it('writes a page that meets nothing stored in one call', async () => {
+    const { store, calls } = await countingStore();
+    await store.upsertMessages(group, [
+      ...page(1, 29),
+      server({ mid: '30', ct: 6, c: '{"url":"/i/1.png"}' }),
+    ]);
+    expect(calls).toEqual(['batchUnless']);
+    expect(mids(await store.loadRecent(group))).toHaveLength(30);
+  });
+
+  it.each([
+    ['a tombstone', ['batchUnless', 'batch']],
+    ['a stored image', ['batchUnless', 'batch']],
+    ['a sender clear', ['batchUnless', 'batch']],
+  ])('merges a page that meets %s, written in a second call', async (met, expected) => {
+    const { store, calls } = await countingStore();
+    const image = server({ mid: '3', ct: 6, c: '{"url":"/i/3.png"}' });
+    await store.upsertMessages(group, [...page(1, 2), image]);
+    if (met === 'a tombstone') await store.deleteMessages(group, ['2']);
+    if (met === 'a sender clear')
+      await store.deleteMessages(group, ['x'], {
+        operation: 'clearSender',
+        content: JSON.stringify({ groupid: '12', targetUid: '5', throughMid: '1' }),
+      });
+    const before = calls.length;
+    await store.upsertMessages(group, met === 'a stored image' ? [image] : page(1, 2));
+    expect(calls.slice(before)).toEqual(expected);
+    const left = {
+      'a tombstone': ['1', '3'],
+      'a stored image': ['1', '2', '3'],
+      'a sender clear': ['2', '3'],
+    };
+    expect(mids(await store.loadRecent(group))).toEqual(left[met as keyof typeof left]);
+  });
+});
+
 describe('pending local messages', () => {
   it('a batch is the complete set of pending local messages', async () => {
     const store = newStore();
