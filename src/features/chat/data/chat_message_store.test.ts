@@ -18,6 +18,7 @@ import { encodeJson, type JsonObject, JsonReal } from '../../../core/network/los
 import { SessionStore } from '../../../core/storage/session_store';
 import type { SqlDatabase, SqlDatabaseFactory } from '../../../host/ports';
 import { ZevMessage } from '../domain/chat_models';
+import { chatCacheRecountEvery } from './chat_cache_row_bounds';
 import {
   ChatCacheScope,
   ChatSyncState,
@@ -358,12 +359,15 @@ describe('calls per write', () => {
     return { store, calls };
   }
 
-  it('writes a page that meets nothing stored in one call', async () => {
+  it('writes a page that meets nothing stored in one call, the first of a conversation counting its rows beside it', async () => {
     const { store, calls } = await countingStore();
     await store.upsertMessages(group, [
       ...page(1, 29),
       server({ mid: '30', ct: 6, c: '{"url":"/i/1.png"}' }),
     ]);
+    expect(calls).toEqual(['batchUnless', 'query']);
+    calls.length = 0;
+    await store.upsertMessages(group, page(31, 60));
     expect(calls).toEqual(['batchUnless']);
     expect(mids(await store.loadRecent(group))).toHaveLength(30);
   });
@@ -666,6 +670,47 @@ describe('sender clears', () => {
 });
 
 describe('limits', () => {
+  const count = async (db: SqlDatabase, where = '1 = 1') =>
+    Number((await db.query(`SELECT COUNT(*) AS n FROM chat_message_cache WHERE ${where}`))[0].n);
+
+  it('keeps the newest 500 of a conversation written a page at a time', async () => {
+    const store = newStore();
+    const db = await raw();
+    for (let from = 1; from <= 660; from += 30) {
+      await store.upsertMessages(group, page(from, from + 29));
+      expect(await count(db)).toBe(Math.min(from + 29, 500));
+    }
+    expect((await store.readSyncState(group)).oldestMid).toBe('161');
+  });
+
+  it.each([
+    ['a conversation', "chat_key = '-12'", 500],
+    ['the whole cache', '1 = 1', 20_000],
+  ])(
+    'goes back to the limit of %s within a recount when another connection wrote rows',
+    async (_, where, limit) => {
+      const store = newStore();
+      await store.upsertMessages(group, page(1, 30));
+      const db = await raw();
+      const chat = limit === 500 ? '-12' : 'other';
+      const extra = limit === 500 ? 480 : 20_000;
+      await db.batch(
+        Array.from({ length: extra }, (_, i) => ({
+          sql: `INSERT INTO chat_message_cache (tenant_key, owner_uid, chat_key, message_key, mid, sort_value, payload, updated_at)
+              VALUES (?, ?, ?, ?, ?, ?, '{}', ?)`,
+          params: [group.tenantKey, group.ownerUid, chat, `mid:x${i}`, `x${i}`, 100_000 + i, 1],
+        })),
+      );
+      let writes = 0;
+      for (let mid = 1_000; (await count(db, where)) > limit; mid++) {
+        expect(await count(db, where)).toBeLessThanOrEqual(limit + extra + writes);
+        await store.upsertMessages(group, [server({ mid: String(mid) })]);
+        writes++;
+      }
+      expect(writes).toBeLessThanOrEqual(chatCacheRecountEvery);
+    },
+  );
+
   it('keeps the newest 500 of a conversation', async () => {
     const store = newStore();
     await store.upsertMessages(group, page(1, 300));

@@ -27,6 +27,7 @@ import {
   ZevMessage,
   ZevSenderMessageClear,
 } from '../domain/chat_models';
+import { ChatCacheRowBounds, type RowCount, type RowPlan } from './chat_cache_row_bounds';
 import {
   type ChatCacheScope,
   ChatSyncState,
@@ -38,6 +39,7 @@ import {
 import {
   chatCacheConversationLimit,
   chunks,
+  countRowsSql,
   deleteByKeys,
   deriveSyncState,
   idsPerStatement,
@@ -241,6 +243,7 @@ export class SqliteChatMessageStore {
   private readonly files: AppFiles | null;
   private readonly onRepaired: (() => void) | null;
   private repaired = false;
+  private readonly rowBounds = new ChatCacheRowBounds();
 
   constructor(
     private readonly sql: SqlDatabaseFactory,
@@ -327,6 +330,7 @@ export class SqliteChatMessageStore {
       }
     }
     await this.sql.deleteDatabase(fileName);
+    this.rowBounds.forget();
     void ZevOperationLog.record('storage', 'chat_cache_corrupt', {
       result: 'error',
       message: (error as { code?: string }).code ?? 'corrupt',
@@ -411,20 +415,50 @@ export class SqliteChatMessageStore {
       const ids = distinctIds(identities);
       const imageKeys = [...incomingImages];
       const payloads = messages.map(encodedPayloadOrNull);
-      const write = { scope, messages, identities, incomingImages, payloads, besideLocal, serverTexts, now };
+      const rows = this.rowBounds.plan(scopeKeyOf(scope), messages.length);
+      const write = {
+        scope,
+        messages,
+        identities,
+        incomingImages,
+        payloads,
+        besideLocal,
+        serverTexts,
+        now,
+        rows,
+      };
 
       let reads: UpsertReads | null = null;
+      let countBefore: RowCount | null = null;
       if (ids.length + imageKeys.length <= idsPerStatement) {
         const check = upsertReadStatement(scope, ids, imageKeys);
         const planned = await this.upsertStatements(db, write, nothingFound, false);
-        const found =
-          planned === null ? await db.query(check.sql, check.params) : await db.batchUnless(check, planned);
-        if (found.length === 0) return;
+        let found: SqlRow[];
+        if (planned === null) found = await db.query(check.sql, check.params);
+        else {
+          const [guarded, counted] = await Promise.all([
+            db.batchUnless(check, planned),
+            countRows(db, scope, rows),
+          ]);
+          found = guarded;
+          if (found.length === 0) {
+            this.rowBounds.wrote(rows, counted && { ...counted, afterWrite: true });
+            return;
+          }
+          countBefore = counted;
+        }
         reads = upsertReadsOf(found, ids);
       }
       reads ??= await this.upsertReads(db, scope, ids, imageKeys);
       const statements = await this.upsertStatements(db, write, reads, true);
-      if (statements !== null) await db.batch(statements);
+      if (statements === null) return;
+      if (countBefore !== null) {
+        await db.batch(statements);
+        this.rowBounds.wrote(rows, countBefore);
+      } else {
+        const [, counted] = await Promise.all([db.batch(statements), countRows(db, scope, rows)]);
+        this.rowBounds.wrote(rows, counted && { ...counted, afterWrite: true });
+      }
     });
   }
 
@@ -439,7 +473,7 @@ export class SqliteChatMessageStore {
     reads: UpsertReads,
     mayRead: boolean,
   ): Promise<SqlStatement[] | null> {
-    const { scope, messages, identities, payloads, besideLocal, serverTexts, now } = write;
+    const { scope, messages, identities, payloads, besideLocal, serverTexts, now, rows: plan } = write;
     const { clears, tombstones } = reads;
     let storedImages = reads.storedImages;
     const written = new Map<string, ZevMessage>();
@@ -521,9 +555,9 @@ export class SqliteChatMessageStore {
       if (!mayRead && rememberedLocal.size > idsPerStatement) return null;
       statements.push(...(await this.staleLocalDeletes(db, scope, rememberedLocal)));
     }
-    statements.push({ sql: pruneConversationSql, params: scope.params });
+    if (plan.pruneConversation) statements.push({ sql: pruneConversationSql, params: scope.params });
     statements.push(deriveSyncState(scope, now));
-    statements.push({ sql: pruneGlobalSql });
+    if (plan.pruneTotal) statements.push({ sql: pruneGlobalSql });
     return statements;
   }
 
@@ -837,6 +871,30 @@ interface PlannedWrite {
   besideLocal: boolean;
   serverTexts: ServerTexts | undefined;
   now: number;
+  /** Which limits the write may take a count over, and whether to count again. */
+  rows: RowPlan;
+}
+
+function scopeKeyOf(scope: ChatCacheScope): string {
+  return JSON.stringify(scope.params);
+}
+
+/**
+ * The rows after the call made just before, when the plan asks for a count: calls on one
+ * database run in order, so it rides in the same round trip. A failed count leaves the bounds
+ * unknown rather than failing a write that went through.
+ */
+async function countRows(db: SqlDatabase, scope: ChatCacheScope, plan: RowPlan): Promise<RowCount | null> {
+  if (!plan.count) return null;
+  try {
+    const row = (await db.query(countRowsSql, scope.params))[0];
+    const conversation = Number(row?.conversation);
+    const total = Number(row?.total);
+    if (!Number.isSafeInteger(conversation) || !Number.isSafeInteger(total)) return null;
+    return { conversation, total, afterWrite: false };
+  } catch {
+    return null;
+  }
 }
 
 /** The scope's sender clears (with `withClears`) and the tombstones of the ids. */

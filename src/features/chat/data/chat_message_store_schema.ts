@@ -86,8 +86,16 @@ export function chunks<T>(items: readonly T[], size: number = idsPerStatement): 
   return out;
 }
 
+const placeholderTexts: string[] = [];
+
+/** "?, ?, …" for n values; kept, since every write builds several. */
 export function placeholders(n: number): string {
-  return new Array(n).fill('?').join(', ');
+  let text = placeholderTexts[n];
+  if (text === undefined) {
+    text = new Array(n).fill('?').join(', ');
+    if (n <= idsPerStatement) placeholderTexts[n] = text;
+  }
+  return text;
 }
 
 const messageColumns = 10;
@@ -128,6 +136,10 @@ const deriveSyncStateSql = `INSERT INTO chat_sync_state
 export const pruneConversationSql = `DELETE FROM chat_message_cache WHERE rowid IN (
   SELECT rowid FROM chat_message_cache WHERE ${scopeWhere}
   ORDER BY sort_value DESC LIMIT -1 OFFSET ${chatCacheConversationLimit})`;
+
+/** The rows of a conversation and of the whole cache. */
+export const countRowsSql = `SELECT (SELECT COUNT(*) FROM chat_message_cache WHERE ${scopeWhere}) AS conversation,
+  (SELECT COUNT(*) FROM chat_message_cache) AS total`;
 
 // One statement: the surplus is counted and removed together (LIMIT 0 below the limit).
 export const pruneGlobalSql = `DELETE FROM chat_message_cache WHERE rowid IN (
