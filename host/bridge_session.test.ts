@@ -30,6 +30,7 @@ function fakeDatabase(): SqlDatabase & { closed: number } {
     execute: async () => ({ changes: 0, lastInsertRowid: 0 }),
     query: async () => [],
     batch: async () => [],
+    batchUnless: async () => [],
     pragma: async () => [],
     close: async () => {
       db.closed++;

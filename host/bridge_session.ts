@@ -71,6 +71,11 @@ const optionalNumber = (value: unknown): number | undefined => {
   return value;
 };
 
+const statementOf = (value: unknown): SqlStatement => {
+  const r = record<SqlStatement>(value);
+  return { sql: text(r.sql), params: list<SqlValue>(r.params ?? []) };
+};
+
 // Every operation the page may ask for, by name. Only these are reachable from the bridge.
 const ops = new Map<string, Op>([
   ['preferences.getString', (s, [key]) => s.ports.preferences.getString(text(key))],
@@ -94,15 +99,11 @@ const ops = new Map<string, Op>([
   ['sql.deleteDatabase', (s, [name]) => s.ports.sql.deleteDatabase(text(name))],
   ['sql.execute', (s, [h, sql, params]) => s.database(h).execute(text(sql), list<SqlValue>(params))],
   ['sql.query', (s, [h, sql, params]) => s.database(h).query(text(sql), list<SqlValue>(params))],
+  ['sql.batch', (s, [h, statements]) => s.database(h).batch(list<unknown>(statements).map(statementOf))],
   [
-    'sql.batch',
-    (s, [h, statements]) =>
-      s.database(h).batch(
-        list<unknown>(statements).map((st): SqlStatement => {
-          const r = record<SqlStatement>(st);
-          return { sql: text(r.sql), params: list<SqlValue>(r.params ?? []) };
-        }),
-      ),
+    'sql.batchUnless',
+    (s, [h, check, statements]) =>
+      s.database(h).batchUnless(statementOf(check), list<unknown>(statements).map(statementOf)),
   ],
   ['sql.pragma', (s, [h, pragma]) => s.database(h).pragma(text(pragma))],
   ['sql.close', (s, [h]) => s.closeDatabase(h)],

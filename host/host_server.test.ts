@@ -212,7 +212,7 @@ describe('ports over the bridge', () => {
     expect(await second.preferences.getString('zev.session')).toBeNull();
   });
 
-  it('runs SQL with exact bigints, bytes, batches and pragmas', async () => {
+  it('runs SQL with exact bigints, bytes, batches, guarded batches and pragmas', async () => {
     const { sql } = await bridge();
     const db = await sql.open('chat.db');
     await db.execute('CREATE TABLE m (id TEXT PRIMARY KEY, rev INTEGER, body BLOB)');
@@ -233,6 +233,11 @@ describe('ports over the bridge', () => {
       message: expect.stringContaining('UNIQUE'),
       code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
     });
+    const check = { sql: 'SELECT id FROM m WHERE rev > ?', params: [9007199254740992n] };
+    const insert = { sql: 'INSERT INTO m VALUES (?, ?, NULL)', params: ['3', 1n] };
+    expect(await db.batchUnless(check, [insert])).toEqual([{ id: '12345678901234567890' }]);
+    expect(await db.batchUnless({ ...check, params: [2n ** 60n] }, [insert])).toEqual([]);
+    expect(await db.query('SELECT id FROM m WHERE rev = 1')).toEqual([{ id: '3' }]);
     await db.pragma('user_version = 3');
     expect(await db.pragma('user_version')).toEqual([{ user_version: 3 }]);
     await db.close();

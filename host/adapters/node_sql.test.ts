@@ -75,6 +75,24 @@ describe('node SQL adapter', () => {
     await db.close();
   });
 
+  it('runs a guarded batch only when its check finds nothing, in one transaction', async () => {
+    const db = await sql.open('guarded.db');
+    await db.execute('CREATE TABLE k (v INTEGER UNIQUE)');
+    const check = { sql: 'SELECT v FROM k WHERE v IN (?, ?)', params: [5, 6] };
+    const insert = (v: number) => ({ sql: 'INSERT INTO k VALUES (?)', params: [v] });
+    expect(await db.batchUnless(check, [insert(1), insert(2)])).toEqual([]);
+    await db.execute('INSERT INTO k VALUES (5)');
+    expect(await db.batchUnless(check, [insert(3)])).toEqual([{ v: 5 }]);
+    await db.execute('DELETE FROM k WHERE v = 5');
+    await expect(db.batchUnless(check, [insert(4), insert(1)])).rejects.toThrow(/UNIQUE/);
+    await expect(db.batchUnless(insert(7), [])).rejects.toThrow('检查语句必须是查询');
+    await expect(
+      db.batchUnless({ sql: 'SELECT 1; ATTACH DATABASE ? AS o', params: ['x.db'] }, []),
+    ).rejects.toThrow('SQL 语句不能打开或写入其他数据库文件');
+    expect(await db.query('SELECT v FROM k ORDER BY v')).toEqual([{ v: 1 }, { v: 2 }]);
+    await db.close();
+  });
+
   it('reads and sets pragmas, and the data survives reopening the file', async () => {
     const db = await sql.open('prag.db');
     expect(await db.pragma('user_version')).toEqual([{ user_version: 0 }]);

@@ -191,11 +191,26 @@ const statementCacheSize = 256;
 
 class NodeSqlDatabase implements SqlDatabase {
   private readonly statements = new Map<string, Database.Statement>();
+  // Made once: wrapping a function as a transaction costs more than a small batch runs.
+  private readonly runBatch: Database.Transaction<(list: readonly SqlStatement[]) => SqlExecuteResult[]>;
+  private readonly runGuarded: Database.Transaction<
+    (check: SqlStatement, list: readonly SqlStatement[]) => SqlRow[]
+  >;
 
   constructor(
     private readonly db: Database.Database,
     private readonly onClose: () => void,
-  ) {}
+  ) {
+    this.runBatch = db.transaction((list) => list.map((s) => this.run(s.sql, s.params)));
+    this.runGuarded = db.transaction((check, list) => {
+      const bound = toSqlParams(check.params);
+      const statement = this.prepared(check.sql);
+      if (!statement.reader) throw new TypeError('检查语句必须是查询');
+      const rows = (statement.all(...bound) as Record<string, unknown>[]).map(fromSqlRow);
+      if (rows.length === 0) for (const s of list) this.run(s.sql, s.params);
+      return rows;
+    });
+  }
 
   /** The prepared statement of a text; the file-access check runs once per distinct text. */
   private prepared(sql: unknown): Database.Statement {
@@ -265,10 +280,15 @@ class NodeSqlDatabase implements SqlDatabase {
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlExecuteResult[]> {
     if (!Array.isArray(statements)) throw new TypeError('批处理语句必须是列表');
-    const runAll = this.db.transaction((list: readonly SqlStatement[]) =>
-      list.map((s) => this.run(s.sql, s.params)),
-    );
-    return runAll(statements);
+    return this.runBatch(statements);
+  }
+
+  async batchUnless(check: SqlStatement, statements: readonly SqlStatement[]): Promise<SqlRow[]> {
+    if (check === null || typeof check !== 'object') throw new TypeError('检查语句无效');
+    if (!Array.isArray(statements)) throw new TypeError('批处理语句必须是列表');
+    // Immediate: a transaction that reads first could not take the write lock once another
+    // connection had written in the meantime.
+    return this.runGuarded.immediate(check, statements);
   }
 
   async pragma(pragma: string): Promise<SqlRow[]> {

@@ -40,6 +40,12 @@ export interface SqlDatabase {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs every statement in one transaction on the host; all or nothing. */
   batch(statements: readonly SqlStatement[]): Promise<SqlExecuteResult[]>;
+  /**
+   * Runs the query `check` and, only when it gives no rows, every statement, all in one
+   * transaction on the host; gives the check's rows (none when the statements ran). A write
+   * planned on the guess that nothing stands in its way thus costs one call when it holds.
+   */
+  batchUnless(check: SqlStatement, statements: readonly SqlStatement[]): Promise<SqlRow[]>;
   /** Runs a pragma such as "journal_mode=WAL" or "user_version" and returns its rows. */
   pragma(pragma: string): Promise<SqlRow[]>;
   close(): Promise<void>;

@@ -243,6 +243,12 @@ function sqlOver(client: BridgeClient): SqlDatabaseFactory {
             'batch',
             statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })),
           ),
+        batchUnless: (check, statements) =>
+          call<SqlRow[]>(
+            'batchUnless',
+            { sql: check.sql, params: check.params ?? [] },
+            statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })),
+          ),
         pragma: (pragma) => call<SqlRow[]>('pragma', pragma),
         close: () => call<void>('close'),
       };

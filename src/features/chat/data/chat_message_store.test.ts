@@ -18,6 +18,7 @@ import { encodeJson, type JsonObject, JsonReal } from '../../../core/network/los
 import { SessionStore } from '../../../core/storage/session_store';
 import type { SqlDatabase, SqlDatabaseFactory } from '../../../host/ports';
 import { ZevMessage } from '../domain/chat_models';
+import { chatCacheRecountEvery } from './chat_cache_row_bounds';
 import {
   ChatCacheScope,
   ChatSyncState,
@@ -327,6 +328,76 @@ describe('stored payload text', () => {
   });
 });
 
+describe('calls per write', () => {
+  /** The store over a connection that notes each call it makes, by method. */
+  async function countingStore(): Promise<{ store: SqliteChatMessageStore; calls: string[] }> {
+    const calls: string[] = [];
+    const counted: SqlDatabaseFactory = {
+      ...factory,
+      open: async (name) => {
+        const db = await factory.open(name);
+        handles.push(db);
+        const noted =
+          <A extends unknown[], R>(method: string, run: (...args: A) => Promise<R>) =>
+          (...args: A) => {
+            calls.push(method);
+            return run(...args);
+          };
+        return {
+          execute: noted('execute', (sql, params) => db.execute(sql, params)),
+          query: noted('query', (sql, params) => db.query(sql, params)),
+          batch: noted('batch', (statements) => db.batch(statements)),
+          batchUnless: noted('batchUnless', (check, statements) => db.batchUnless(check, statements)),
+          pragma: (pragma) => db.pragma(pragma),
+          close: () => db.close(),
+        };
+      },
+    };
+    const store = new SqliteChatMessageStore(counted, () => fileName, { clock: () => clockMs });
+    await store.readSyncState(group);
+    calls.length = 0;
+    return { store, calls };
+  }
+
+  it('writes a page that meets nothing stored in one call, the first of a conversation counting its rows beside it', async () => {
+    const { store, calls } = await countingStore();
+    await store.upsertMessages(group, [
+      ...page(1, 29),
+      server({ mid: '30', ct: 6, c: '{"url":"/i/1.png"}' }),
+    ]);
+    expect(calls).toEqual(['batchUnless', 'query']);
+    calls.length = 0;
+    await store.upsertMessages(group, page(31, 60));
+    expect(calls).toEqual(['batchUnless']);
+    expect(mids(await store.loadRecent(group))).toHaveLength(30);
+  });
+
+  it.each([
+    ['a tombstone', ['batchUnless', 'batch']],
+    ['a stored image', ['batchUnless', 'batch']],
+    ['a sender clear', ['batchUnless', 'batch']],
+  ])('merges a page that meets %s, written in a second call', async (met, expected) => {
+    const { store, calls } = await countingStore();
+    const image = server({ mid: '3', ct: 6, c: '{"url":"/i/3.png"}' });
+    await store.upsertMessages(group, [...page(1, 2), image]);
+    if (met === 'a tombstone') await store.deleteMessages(group, ['2']);
+    if (met === 'a sender clear')
+      await store.deleteMessages(group, ['x'], {
+        operation: 'clearSender',
+        content: JSON.stringify({ groupid: '12', targetUid: '5', throughMid: '1' }),
+      });
+    const before = calls.length;
+    await store.upsertMessages(group, met === 'a stored image' ? [image] : page(1, 2));
+    expect(calls.slice(before)).toEqual(expected);
+    const left = {
+      'a tombstone': ['1', '3'],
+      'a stored image': ['1', '2', '3'],
+      'a sender clear': ['2', '3'],
+    };
+    expect(mids(await store.loadRecent(group))).toEqual(left[met as keyof typeof left]);
+  });
+});
+
 describe('pending local messages', () => {
   it('a batch is the complete set of pending local messages', async () => {
     const store = newStore();
@@ -373,6 +444,11 @@ describe('pending local messages', () => {
           batch: (statements) => {
             for (const st of statements) note(st.params);
             return db.batch(statements);
+          },
+          batchUnless: (check, statements) => {
+            note(check.params);
+            for (const st of statements) note(st.params);
+            return db.batchUnless(check, statements);
           },
           pragma: (pragma) => db.pragma(pragma),
           close: () => db.close(),
@@ -594,6 +670,47 @@ describe('sender clears', () => {
 });
 
 describe('limits', () => {
+  const count = async (db: SqlDatabase, where = '1 = 1') =>
+    Number((await db.query(`SELECT COUNT(*) AS n FROM chat_message_cache WHERE ${where}`))[0].n);
+
+  it('keeps the newest 500 of a conversation written a page at a time', async () => {
+    const store = newStore();
+    const db = await raw();
+    for (let from = 1; from <= 660; from += 30) {
+      await store.upsertMessages(group, page(from, from + 29));
+      expect(await count(db)).toBe(Math.min(from + 29, 500));
+    }
+    expect((await store.readSyncState(group)).oldestMid).toBe('161');
+  });
+
+  it.each([
+    ['a conversation', "chat_key = '-12'", 500],
+    ['the whole cache', '1 = 1', 20_000],
+  ])(
+    'goes back to the limit of %s within a recount when another connection wrote rows',
+    async (_, where, limit) => {
+      const store = newStore();
+      await store.upsertMessages(group, page(1, 30));
+      const db = await raw();
+      const chat = limit === 500 ? '-12' : 'other';
+      const extra = limit === 500 ? 480 : 20_000;
+      await db.batch(
+        Array.from({ length: extra }, (_, i) => ({
+          sql: `INSERT INTO chat_message_cache (tenant_key, owner_uid, chat_key, message_key, mid, sort_value, payload, updated_at)
+              VALUES (?, ?, ?, ?, ?, ?, '{}', ?)`,
+          params: [group.tenantKey, group.ownerUid, chat, `mid:x${i}`, `x${i}`, 100_000 + i, 1],
+        })),
+      );
+      let writes = 0;
+      for (let mid = 1_000; (await count(db, where)) > limit; mid++) {
+        expect(await count(db, where)).toBeLessThanOrEqual(limit + extra + writes);
+        await store.upsertMessages(group, [server({ mid: String(mid) })]);
+        writes++;
+      }
+      expect(writes).toBeLessThanOrEqual(chatCacheRecountEvery);
+    },
+  );
+
   it('keeps the newest 500 of a conversation', async () => {
     const store = newStore();
     await store.upsertMessages(group, page(1, 300));

@@ -2,8 +2,9 @@
 // separated by scope columns (tenant, owner, conversation).
 //
 // The SQL port runs a transaction only as one batch of statements, so every operation reads
-// what it needs first, decides in memory and then writes everything in one batch. Operations
-// of one store run one after another, which keeps those reads valid until the batch commits.
+// what it needs first, decides in memory and then writes everything in one batch (a write of
+// messages sends its read along, guarded, in the same transaction). Operations of one store
+// run one after another, which keeps those reads valid until the batch commits.
 // Derived values that depend on the batch's own writes (the sync state, the pruning) are
 // computed by SQL inside the batch.
 
@@ -26,6 +27,7 @@ import {
   ZevMessage,
   ZevSenderMessageClear,
 } from '../domain/chat_models';
+import { ChatCacheRowBounds, type RowCount, type RowPlan } from './chat_cache_row_bounds';
 import {
   type ChatCacheScope,
   ChatSyncState,
@@ -37,6 +39,7 @@ import {
 import {
   chatCacheConversationLimit,
   chunks,
+  countRowsSql,
   deleteByKeys,
   deriveSyncState,
   idsPerStatement,
@@ -240,6 +243,7 @@ export class SqliteChatMessageStore {
   private readonly files: AppFiles | null;
   private readonly onRepaired: (() => void) | null;
   private repaired = false;
+  private readonly rowBounds = new ChatCacheRowBounds();
 
   constructor(
     private readonly sql: SqlDatabaseFactory,
@@ -326,6 +330,7 @@ export class SqliteChatMessageStore {
       }
     }
     await this.sql.deleteDatabase(fileName);
+    this.rowBounds.forget();
     void ZevOperationLog.record('storage', 'chat_cache_corrupt', {
       result: 'error',
       message: (error as { code?: string }).code ?? 'corrupt',
@@ -387,6 +392,12 @@ export class SqliteChatMessageStore {
    * Writes a batch of one conversation's messages; the batch holds all its pending local ones,
    * unless `besideLocal` says it is a single message written beside the cached ones (a message
    * of a conversation that is not open), when no local row is taken for stale.
+   *
+   * Most batches meet no sender clear, no tombstone and no stored copy of their images, and
+   * are then written exactly as they came. So the write is planned on that guess and sent with
+   * the read that would prove it wrong, in one transaction: one call when it holds. When the
+   * read finds something, nothing was written, and the batch is merged with what it found and
+   * written in a second call.
    */
   upsertMessages(
     scope: ChatCacheScope,
@@ -396,93 +407,158 @@ export class SqliteChatMessageStore {
     if (messages.length === 0) return Promise.resolve();
     return this.exclusive(async (db) => {
       const now = this.clock();
-      const nowMicros = BigInt(now) * 1000n;
       const identities = messages.map(messageIdentityValues);
       // A recorded operation never turns a message into an image, so the images among the
       // incoming messages are all that can need their stored copy read first.
       const incomingImages = new Set<string>();
       for (const m of messages) if (m.contentType === 6) incomingImages.add(messageKeyOf(m));
-      const reads = this.upsertReads(db, scope, distinctIds(identities), [...incomingImages]);
-      // Encoded while the reads are on their way to the host; a message they change is encoded again.
+      const ids = distinctIds(identities);
+      const imageKeys = [...incomingImages];
       const payloads = messages.map(encodedPayloadOrNull);
-      const { clears, tombstones, storedImages } = await reads;
+      const rows = this.rowBounds.plan(scopeKeyOf(scope), messages.length);
+      const write = {
+        scope,
+        messages,
+        identities,
+        incomingImages,
+        payloads,
+        besideLocal,
+        serverTexts,
+        now,
+        rows,
+      };
 
-      const written = new Map<string, ZevMessage>();
-      const rememberedLocal = new Set<string>();
-      const prepared: Array<{ message: ZevMessage; key: string; index: number }> = [];
-      const retired = new Set<string>();
-      messages.forEach((original, index) => {
-        if (clears.length > 0 && clears.some((c) => c.matches(original))) return;
-        const ids = identities[index];
-        let tombstone = newestTombstone(tombstones, ids);
-        const overtaken = overtakenEdits(original, tombstone, ids, tombstones, serverTexts);
-        if (overtaken.length > 0) {
-          // The newer server text wins; the record would otherwise undo it on the next write.
-          for (const id of overtaken) retired.add(id);
-          tombstone = newestTombstone(
-            tombstones,
-            ids.filter((id) => !overtaken.includes(id)),
-          );
+      let reads: UpsertReads | null = null;
+      let countBefore: RowCount | null = null;
+      if (ids.length + imageKeys.length <= idsPerStatement) {
+        const check = upsertReadStatement(scope, ids, imageKeys);
+        const planned = await this.upsertStatements(db, write, nothingFound, false);
+        let found: SqlRow[];
+        if (planned === null) found = await db.query(check.sql, check.params);
+        else {
+          const [guarded, counted] = await Promise.all([
+            db.batchUnless(check, planned),
+            countRows(db, scope, rows),
+          ]);
+          found = guarded;
+          if (found.length === 0) {
+            this.rowBounds.wrote(rows, counted && { ...counted, afterWrite: true });
+            return;
+          }
+          countBefore = counted;
         }
-        const message = applyTombstone(original, tombstone);
-        if (message === null) return;
-        prepared.push({ message, key: messageKeyOf(message), index });
-      });
+        reads = upsertReadsOf(found, ids);
+      }
+      reads ??= await this.upsertReads(db, scope, ids, imageKeys);
+      const statements = await this.upsertStatements(db, write, reads, true);
+      if (statements === null) return;
+      if (countBefore !== null) {
+        await db.batch(statements);
+        this.rowBounds.wrote(rows, countBefore);
+      } else {
+        const [, counted] = await Promise.all([db.batch(statements), countRows(db, scope, rows)]);
+        this.rowBounds.wrote(rows, counted && { ...counted, afterWrite: true });
+      }
+    });
+  }
 
-      const unread = [
-        ...new Set(
-          prepared.filter((p) => p.message.contentType === 6 && !incomingImages.has(p.key)).map((p) => p.key),
-        ),
-      ];
-      for (const [key, payload] of await this.payloadsByKey(db, scope, unread))
-        storedImages.set(key, payload);
+  /**
+   * The statements of a write as `reads` leave its messages: the rows, the retired edits, the
+   * stale local rows, the pruning and the sync state. Null when they need a read of their own
+   * and `mayRead` is false.
+   */
+  private async upsertStatements(
+    db: SqlDatabase,
+    write: PlannedWrite,
+    reads: UpsertReads,
+    mayRead: boolean,
+  ): Promise<SqlStatement[] | null> {
+    const { scope, messages, identities, payloads, besideLocal, serverTexts, now, rows: plan } = write;
+    const { clears, tombstones } = reads;
+    let storedImages = reads.storedImages;
+    const written = new Map<string, ZevMessage>();
+    const rememberedLocal = new Set<string>();
+    const prepared: Array<{ message: ZevMessage; key: string; index: number }> = [];
+    const retired = new Set<string>();
+    messages.forEach((original, index) => {
+      if (clears.length > 0 && clears.some((c) => c.matches(original))) return;
+      const ids = identities[index];
+      let tombstone = newestTombstone(tombstones, ids);
+      const overtaken = overtakenEdits(original, tombstone, ids, tombstones, serverTexts);
+      if (overtaken.length > 0) {
+        // The newer server text wins; the record would otherwise undo it on the next write.
+        for (const id of overtaken) retired.add(id);
+        tombstone = newestTombstone(
+          tombstones,
+          ids.filter((id) => !overtaken.includes(id)),
+        );
+      }
+      const message = applyTombstone(original, tombstone);
+      if (message === null) return;
+      prepared.push({ message, key: messageKeyOf(message), index });
+    });
 
-      const rows: SqlValue[][] = [];
-      for (const entry of prepared) {
-        const { key, index } = entry;
-        let message = entry.message;
-        if (message.contentType === 6) {
-          const stored = written.get(key) ?? decodeMessage(storedImages.get(key));
-          if (stored !== null) {
-            try {
-              message = preserveImageEdit(stored, message);
-            } catch {
-              // A stored copy that cannot be compared leaves the incoming message as it is.
-            }
+    // A tombstone may have turned a message into an image whose stored copy was not read.
+    const unread = new Set<string>();
+    for (const p of prepared) {
+      if (p.message.contentType === 6 && !write.incomingImages.has(p.key)) unread.add(p.key);
+    }
+    if (unread.size > 0) {
+      if (!mayRead) return null;
+      const more = new Map(storedImages);
+      for (const [key, payload] of await this.payloadsByKey(db, scope, [...unread])) more.set(key, payload);
+      storedImages = more;
+    }
+
+    const nowMicros = BigInt(now) * 1000n;
+    const rows: SqlValue[][] = [];
+    for (const entry of prepared) {
+      const { key, index } = entry;
+      let message = entry.message;
+      if (message.contentType === 6) {
+        const stored = written.get(key) ?? decodeMessage(storedImages.get(key));
+        if (stored !== null) {
+          try {
+            message = preserveImageEdit(stored, message);
+          } catch {
+            // A stored copy that cannot be compared leaves the incoming message as it is.
           }
         }
-        if (message.isLocal) rememberedLocal.add(key);
-        written.set(key, message);
-        rows.push([
-          ...scope.params,
-          key,
-          (message.mid ?? '').trim(),
-          message.localId,
-          messageSortValue(message, index, nowMicros),
-          message.isLocal ? 1 : 0,
-          (message === messages[index] ? payloads[index] : null) ?? encodePayload(message.toStoredJson()),
-          now,
-        ]);
       }
+      if (message.isLocal) rememberedLocal.add(key);
+      written.set(key, message);
+      rows.push([
+        ...scope.params,
+        key,
+        (message.mid ?? '').trim(),
+        message.localId,
+        messageSortValue(message, index, nowMicros),
+        message.isLocal ? 1 : 0,
+        (message === messages[index] ? payloads[index] : null) ?? encodePayload(message.toStoredJson()),
+        now,
+      ]);
+    }
 
-      const statements: SqlStatement[] = chunks(rows, rowsPerInsert).map((part) => ({
-        sql: insertMessagesSqlFor(part.length),
-        params: concatenated(part),
-      }));
-      for (const part of chunks([...retired])) {
-        statements.push({
-          sql: `DELETE FROM chat_message_tombstone WHERE ${scopeWhere} AND operation = 'edit'
-                AND mid IN (${placeholders(part.length)})`,
-          params: [...scope.params, ...part],
-        });
-      }
-      // Local rows missing from the batch are stale: sent meanwhile, or dropped by the controller.
-      if (!besideLocal) statements.push(...(await this.staleLocalDeletes(db, scope, rememberedLocal)));
-      statements.push({ sql: pruneConversationSql, params: scope.params });
-      statements.push(deriveSyncState(scope, now));
-      statements.push({ sql: pruneGlobalSql });
-      await db.batch(statements);
-    });
+    const statements: SqlStatement[] = chunks(rows, rowsPerInsert).map((part) => ({
+      sql: insertMessagesSqlFor(part.length),
+      params: concatenated(part),
+    }));
+    for (const part of chunks([...retired])) {
+      statements.push({
+        sql: `DELETE FROM chat_message_tombstone WHERE ${scopeWhere} AND operation = 'edit'
+              AND mid IN (${placeholders(part.length)})`,
+        params: [...scope.params, ...part],
+      });
+    }
+    // Local rows missing from the batch are stale: sent meanwhile, or dropped by the controller.
+    if (!besideLocal) {
+      if (!mayRead && rememberedLocal.size > idsPerStatement) return null;
+      statements.push(...(await this.staleLocalDeletes(db, scope, rememberedLocal)));
+    }
+    if (plan.pruneConversation) statements.push({ sql: pruneConversationSql, params: scope.params });
+    statements.push(deriveSyncState(scope, now));
+    if (plan.pruneTotal) statements.push({ sql: pruneGlobalSql });
+    return statements;
   }
 
   /**
@@ -723,85 +799,32 @@ export class SqliteChatMessageStore {
   /**
    * What a write reads first: the scope's sender clears that parse, the tombstones recorded under
    * any of the ids, and the stored payloads of the image keys. Within one statement's worth of
-   * ids and keys that is one statement, which over the bridge is one round trip; beyond it, one
-   * read per statement's worth of each.
+   * ids and keys that is one statement; beyond it, one read per statement's worth of each.
    */
   private async upsertReads(
     db: SqlDatabase,
     scope: ChatCacheScope,
     ids: readonly string[],
     imageKeys: readonly string[],
-  ): Promise<{
-    clears: ZevSenderMessageClear[];
-    tombstones: TombstoneIndex;
-    storedImages: Map<string, SqlValue>;
-  }> {
-    const clears: ZevSenderMessageClear[] = [];
-    const tombstones: TombstoneIndex = new Map();
-    const storedImages = new Map<string, SqlValue>();
-    const wanted = new Set(ids);
-    const addTombstones = (rows: readonly SqlRow[], withClears: boolean) => {
-      for (const row of rows) {
-        const mid = text(row.mid);
-        const operation = text(row.operation);
-        if (withClears && operation === 'clearSender') {
-          const clear = ZevSenderMessageClear.parse(text(row.content));
-          if (clear !== null) clears.push(clear);
-        }
-        if (!wanted.has(mid) || tombstones.has(mid)) continue;
-        const updatedAt = row.updated_at;
-        tombstones.set(mid, {
-          operation,
-          content: text(row.content),
-          updatedAt: typeof updatedAt === 'bigint' ? updatedAt : BigInt(Number(updatedAt ?? 0)),
-        });
-      }
-    };
-    const tombstoneRead = (
-      part: readonly string[],
-      withClears: boolean,
-    ): { sql: string; params: SqlValue[] } => {
-      const terms: string[] = [];
-      if (withClears) terms.push("operation = 'clearSender'");
-      if (part.length > 0) terms.push(`mid IN (${placeholders(part.length)})`);
-      return {
-        sql: `SELECT 0 AS image, mid, operation, content, updated_at FROM chat_message_tombstone
-              WHERE ${scopeWhere} AND (${terms.join(' OR ')})`,
-        params: [...scope.params, ...part],
-      };
-    };
-
+  ): Promise<UpsertReads> {
     if (ids.length + imageKeys.length <= idsPerStatement) {
-      const tombstonePart = tombstoneRead(ids, true);
-      let sql = tombstonePart.sql;
-      const params = tombstonePart.params;
-      if (imageKeys.length > 0) {
-        // The payload travels in the content column, the key in the mid column.
-        sql += ` UNION ALL SELECT 1, message_key, '', payload, 0 FROM chat_message_cache
-                 WHERE ${scopeWhere} AND message_key IN (${placeholders(imageKeys.length)})`;
-        params.push(...scope.params, ...imageKeys);
-      }
-      const rows = await db.query(sql, params);
-      addTombstones(
-        rows.filter((row) => Number(row.image) === 0),
-        true,
-      );
-      for (const row of rows) if (Number(row.image) === 1) storedImages.set(text(row.mid), row.content);
-      return { clears, tombstones, storedImages };
+      const read = upsertReadStatement(scope, ids, imageKeys);
+      return upsertReadsOf(await db.query(read.sql, read.params), ids);
     }
-
     const parts = ids.length === 0 ? [[]] : chunks(ids);
-    const [tombstoneRows, payloads] = await Promise.all([
+    const [tombstoneRows, storedImages] = await Promise.all([
       Promise.all(
         parts.map((part, i) => {
-          const read = tombstoneRead(part, i === 0);
+          const read = tombstoneReadStatement(scope, part, i === 0);
           return db.query(read.sql, read.params);
         }),
       ),
       this.payloadsByKey(db, scope, imageKeys),
     ]);
-    for (const [i, rows] of tombstoneRows.entries()) addTombstones(rows, i === 0);
-    return { clears, tombstones, storedImages: payloads };
+    const found: UpsertReads = { clears: [], tombstones: new Map(), storedImages };
+    const wanted = new Set(ids);
+    for (const [i, rows] of tombstoneRows.entries()) addTombstones(found, rows, wanted, i === 0);
+    return found;
   }
 
   private async payloadsByKey(
@@ -825,6 +848,119 @@ export class SqliteChatMessageStore {
       this.clock(),
       ...scope.params,
     ]);
+  }
+}
+
+/** What stands in the way of writing a batch as it came. */
+interface UpsertReads {
+  clears: ZevSenderMessageClear[];
+  tombstones: TombstoneIndex;
+  storedImages: ReadonlyMap<string, SqlValue>;
+}
+
+const nothingFound: UpsertReads = { clears: [], tombstones: new Map(), storedImages: new Map() };
+
+interface PlannedWrite {
+  scope: ChatCacheScope;
+  messages: readonly ZevMessage[];
+  identities: readonly (readonly string[])[];
+  /** The keys of the incoming image messages, whose stored copies the first read brings. */
+  incomingImages: ReadonlySet<string>;
+  /** The messages' payloads ahead of need; null for one that cannot be encoded. */
+  payloads: readonly (string | null)[];
+  besideLocal: boolean;
+  serverTexts: ServerTexts | undefined;
+  now: number;
+  /** Which limits the write may take a count over, and whether to count again. */
+  rows: RowPlan;
+}
+
+function scopeKeyOf(scope: ChatCacheScope): string {
+  return JSON.stringify(scope.params);
+}
+
+/**
+ * The rows after the call made just before, when the plan asks for a count: calls on one
+ * database run in order, so it rides in the same round trip. A failed count leaves the bounds
+ * unknown rather than failing a write that went through.
+ */
+async function countRows(db: SqlDatabase, scope: ChatCacheScope, plan: RowPlan): Promise<RowCount | null> {
+  if (!plan.count) return null;
+  try {
+    const row = (await db.query(countRowsSql, scope.params))[0];
+    const conversation = Number(row?.conversation);
+    const total = Number(row?.total);
+    if (!Number.isSafeInteger(conversation) || !Number.isSafeInteger(total)) return null;
+    return { conversation, total, afterWrite: false };
+  } catch {
+    return null;
+  }
+}
+
+/** The scope's sender clears (with `withClears`) and the tombstones of the ids. */
+function tombstoneReadStatement(
+  scope: ChatCacheScope,
+  ids: readonly string[],
+  withClears: boolean,
+): { sql: string; params: SqlValue[] } {
+  const terms: string[] = [];
+  if (withClears) terms.push("operation = 'clearSender'");
+  if (ids.length > 0) terms.push(`mid IN (${placeholders(ids.length)})`);
+  return {
+    sql: `SELECT 0 AS image, mid, operation, content, updated_at FROM chat_message_tombstone
+          WHERE ${scopeWhere} AND (${terms.join(' OR ')})`,
+    params: [...scope.params, ...ids],
+  };
+}
+
+/** The reads of a write as one statement; image rows carry the key as mid, the payload as content. */
+function upsertReadStatement(
+  scope: ChatCacheScope,
+  ids: readonly string[],
+  imageKeys: readonly string[],
+): { sql: string; params: SqlValue[] } {
+  const read = tombstoneReadStatement(scope, ids, true);
+  if (imageKeys.length === 0) return read;
+  return {
+    sql: `${read.sql} UNION ALL SELECT 1, message_key, '', payload, 0 FROM chat_message_cache
+          WHERE ${scopeWhere} AND message_key IN (${placeholders(imageKeys.length)})`,
+    params: [...read.params, ...scope.params, ...imageKeys],
+  };
+}
+
+function upsertReadsOf(rows: readonly SqlRow[], ids: readonly string[]): UpsertReads {
+  const storedImages = new Map<string, SqlValue>();
+  const found: UpsertReads = { clears: [], tombstones: new Map(), storedImages };
+  addTombstones(
+    found,
+    rows.filter((row) => Number(row.image) === 0),
+    new Set(ids),
+    true,
+  );
+  for (const row of rows) if (Number(row.image) === 1) storedImages.set(text(row.mid), row.content);
+  return found;
+}
+
+function addTombstones(
+  found: UpsertReads,
+  rows: readonly SqlRow[],
+  wanted: ReadonlySet<string>,
+  withClears: boolean,
+): void {
+  for (const row of rows) {
+    const mid = text(row.mid);
+    const operation = text(row.operation);
+    if (withClears && operation === 'clearSender') {
+      const clear = ZevSenderMessageClear.parse(text(row.content));
+      if (clear !== null) found.clears.push(clear);
+    }
+    if (!wanted.has(mid) || found.tombstones.has(mid)) continue;
+    const updatedAt = row.updated_at;
+    found.tombstones.set(mid, {
+      operation,
+      content: text(row.content),
+      updatedAt: typeof updatedAt === 'bigint' ? updatedAt : BigInt(Number(updatedAt ?? 0)),
+    });
   }
 }
 

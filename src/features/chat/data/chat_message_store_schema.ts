@@ -86,8 +86,16 @@ export function chunks<T>(items: readonly T[], size: number = idsPerStatement): 
   return out;
 }
 
+const placeholderTexts: string[] = [];
+
+/** "?, ?, …" for n values; kept, since every write builds several. */
 export function placeholders(n: number): string {
-  return new Array(n).fill('?').join(', ');
+  let text = placeholderTexts[n];
+  if (text === undefined) {
+    text = new Array(n).fill('?').join(', ');
+    if (n <= idsPerStatement) placeholderTexts[n] = text;
+  }
+  return text;
 }
 
 const messageColumns = 10;
@@ -113,24 +121,25 @@ export const insertTombstoneSql = `INSERT OR REPLACE INTO chat_message_tombstone
   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 
 // Oldest and newest ids come from the rows as the batch leaves them; the controller's own
-// columns are kept.
-const deriveSyncStateSql = `INSERT OR REPLACE INTO chat_sync_state
-  (tenant_key, owner_uid, chat_key, oldest_mid, newest_mid, server_last_mid, revision, cache_epoch,
-   has_more_older, has_forward_gap, last_sync_at, last_access_at)
-  SELECT s.tenant_key, s.owner_uid, s.chat_key,
+// columns are kept, and a new row takes their defaults.
+const deriveSyncStateSql = `INSERT INTO chat_sync_state
+  (tenant_key, owner_uid, chat_key, oldest_mid, newest_mid, last_access_at)
+  VALUES (?, ?, ?,
     COALESCE((SELECT mid FROM chat_message_cache WHERE ${scopeWhere} AND mid <> '' ORDER BY sort_value ASC LIMIT 1), ''),
     COALESCE((SELECT mid FROM chat_message_cache WHERE ${scopeWhere} AND mid <> '' ORDER BY sort_value DESC LIMIT 1), ''),
-    COALESCE(c.server_last_mid, ''), COALESCE(c.revision, ''), COALESCE(c.cache_epoch, ''),
-    COALESCE(c.has_more_older, 1), COALESCE(c.has_forward_gap, 0), COALESCE(c.last_sync_at, 0), ?
-  FROM (SELECT ? AS tenant_key, ? AS owner_uid, ? AS chat_key) AS s
-  LEFT JOIN chat_sync_state AS c
-    ON c.tenant_key = s.tenant_key AND c.owner_uid = s.owner_uid AND c.chat_key = s.chat_key`;
+    ?)
+  ON CONFLICT (tenant_key, owner_uid, chat_key) DO UPDATE SET
+    oldest_mid = excluded.oldest_mid, newest_mid = excluded.newest_mid, last_access_at = excluded.last_access_at`;
 
 // Everything after the newest 500 in the window index's order: one walk of the covering index,
 // and nothing to sort or look up while the conversation is within its limit.
 export const pruneConversationSql = `DELETE FROM chat_message_cache WHERE rowid IN (
   SELECT rowid FROM chat_message_cache WHERE ${scopeWhere}
   ORDER BY sort_value DESC LIMIT -1 OFFSET ${chatCacheConversationLimit})`;
+
+/** The rows of a conversation and of the whole cache. */
+export const countRowsSql = `SELECT (SELECT COUNT(*) FROM chat_message_cache WHERE ${scopeWhere}) AS conversation,
+  (SELECT COUNT(*) FROM chat_message_cache) AS total`;
 
 // One statement: the surplus is counted and removed together (LIMIT 0 below the limit).
 export const pruneGlobalSql = `DELETE FROM chat_message_cache WHERE rowid IN (
@@ -145,5 +154,5 @@ export function deleteByKeys(scope: ChatCacheScope, keys: readonly string[]): Sq
 }
 
 export function deriveSyncState(scope: ChatCacheScope, now: number): SqlStatement {
-  return { sql: deriveSyncStateSql, params: [...scope.params, ...scope.params, now, ...scope.params] };
+  return { sql: deriveSyncStateSql, params: [...scope.params, ...scope.params, ...scope.params, now] };
 }
