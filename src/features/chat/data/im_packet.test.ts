@@ -176,6 +176,24 @@ describe('decodeImWebSocketPayload', () => {
     expect(decodeImWebSocketPayload(frame)).toBe(text);
   });
 
+  // Members of equal inflated size, so the last trailer's size also fits the first member alone;
+  // the first members' compressed lengths fall on all three offsets modulo 3.
+  const equalSizePairs: [string, string][] = [
+    ['00607{"a":"好"}', '00607{"b":"早"}'],
+    ['00607{"a":"aa"}', '00602{"t":"ok"}'],
+    ['00607{"id":12}', '00001{"x":[1]}'],
+  ];
+
+  it.each(equalSizePairs)('inflates %s and its equal-sized second member %s whole', (first, second) => {
+    expect(utf8(first).length).toBe(utf8(second).length);
+    expect(decodeImWebSocketPayload(concatenated(first, second))).toBe(first + second);
+  });
+
+  it('places the second members of those pairs at every offset modulo 3', () => {
+    const offsets = equalSizePairs.map(([first]) => gzipSync(utf8(first)).length % 3);
+    expect(new Set(offsets).size).toBe(3);
+  });
+
   it('inflates up to the cap and treats a larger output as a broken frame', () => {
     const head = utf8('00603{"t":"');
     const tail = utf8('"}');
