@@ -43,6 +43,31 @@ describe('ImPacket.tryParse', () => {
     },
   );
 
+  // Bodies that open with a brace and a quote, and those that do not.
+  it.each([
+    ['00602{"a":1}', { a: 1 }],
+    ['00602{"a":1,"a":2}', { a: 2 }],
+    ['00602{ "a":1}', { a: 1 }],
+    ['00602 {"a":1}', { a: 1 }],
+    ['00602{\n}', {}],
+    ['00602{}', {}],
+    ['00602[{"a":1}]', {}],
+    ['00602"{\\"a\\":1}"', {}],
+  ])('gives %j a read-only payload %j', (text, payload) => {
+    const packet = ImPacket.tryParse(text)!;
+    expect(packet.payload).toEqual(payload);
+    expect(Object.isFrozen(packet.payload)).toBe(true);
+    if (Object.keys(payload).length === 0) expect(packet.payload).toBe(ImPacket.tryParse('00001')!.payload);
+  });
+
+  it('keeps a "__proto__" member as a plain member', () => {
+    const packet = ImPacket.tryParse('00602{"__proto__":{"x":1},"id":12345678901234567890}')!;
+    expect(Object.keys(packet.payload)).toEqual(['__proto__', 'id']);
+    expect(Object.getPrototypeOf(packet.payload)).toBe(Object.prototype);
+    expect(packet.payload.id).toBe(12345678901234567890n);
+    expect(Object.isFrozen(packet.payload)).toBe(true);
+  });
+
   it('keeps 19-digit ids exact and the payload read-only', () => {
     const packet = ImPacket.tryParse(messageFrame)!;
     const msg = packet.payload.msg as Record<string, unknown>;

@@ -12,10 +12,13 @@ export class ImPacket {
   readonly command: number;
   readonly payload: ImPayload;
 
-  /** Freezes `payload` in place (one level deep): callers hand over ownership. */
-  constructor(command: number, payload: JsonObject = {}) {
+  /**
+   * Freezes `payload` in place (one level deep): callers hand over ownership. `filled` may be
+   * passed by a caller that already knows whether the payload has a key of its own.
+   */
+  constructor(command: number, payload: JsonObject = {}, filled = hasOwnKeys(payload)) {
     this.command = command;
-    this.payload = hasOwnKeys(payload) ? Object.freeze(payload) : emptyPayload;
+    this.payload = filled ? Object.freeze(payload) : emptyPayload;
   }
 
   /** Parses one decoded frame; null when the text is not a packet. Never throws. */
@@ -38,7 +41,11 @@ export class ImPacket {
       // Syntax errors, and any range error of a pathological body, drop the frame.
       return null;
     }
-    return new ImPacket(command, isJsonObject(value) ? value : {});
+    if (!isJsonObject(value)) return new ImPacket(command, {}, false);
+    // A body that decodes as an object and opens with a brace and a quote has a member.
+    return text.charCodeAt(6) === 34 && text.charCodeAt(5) === 123
+      ? new ImPacket(command, value, true)
+      : new ImPacket(command, value);
   }
 }
 
