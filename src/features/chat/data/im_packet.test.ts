@@ -43,6 +43,31 @@ describe('ImPacket.tryParse', () => {
     },
   );
 
+  // Bodies that open with a brace and a quote, and those that do not.
+  it.each([
+    ['00602{"a":1}', { a: 1 }],
+    ['00602{"a":1,"a":2}', { a: 2 }],
+    ['00602{ "a":1}', { a: 1 }],
+    ['00602 {"a":1}', { a: 1 }],
+    ['00602{\n}', {}],
+    ['00602{}', {}],
+    ['00602[{"a":1}]', {}],
+    ['00602"{\\"a\\":1}"', {}],
+  ])('gives %j a read-only payload %j', (text, payload) => {
+    const packet = ImPacket.tryParse(text)!;
+    expect(packet.payload).toEqual(payload);
+    expect(Object.isFrozen(packet.payload)).toBe(true);
+    if (Object.keys(payload).length === 0) expect(packet.payload).toBe(ImPacket.tryParse('00001')!.payload);
+  });
+
+  it('keeps a "__proto__" member as a plain member', () => {
+    const packet = ImPacket.tryParse('00602{"__proto__":{"x":1},"id":12345678901234567890}')!;
+    expect(Object.keys(packet.payload)).toEqual(['__proto__', 'id']);
+    expect(Object.getPrototypeOf(packet.payload)).toBe(Object.prototype);
+    expect(packet.payload.id).toBe(12345678901234567890n);
+    expect(Object.isFrozen(packet.payload)).toBe(true);
+  });
+
   it('keeps 19-digit ids exact and the payload read-only', () => {
     const packet = ImPacket.tryParse(messageFrame)!;
     const msg = packet.payload.msg as Record<string, unknown>;
@@ -174,6 +199,24 @@ describe('decodeImWebSocketPayload', () => {
     ['a large, poorly compressible frame', compressed(utf8(noisy)), noisy],
   ])('inflates %s whole', (_name, frame, text) => {
     expect(decodeImWebSocketPayload(frame)).toBe(text);
+  });
+
+  // Members of equal inflated size, so the last trailer's size also fits the first member alone;
+  // the first members' compressed lengths fall on all three offsets modulo 3.
+  const equalSizePairs: [string, string][] = [
+    ['00607{"a":"好"}', '00607{"b":"早"}'],
+    ['00607{"a":"aa"}', '00602{"t":"ok"}'],
+    ['00607{"id":12}', '00001{"x":[1]}'],
+  ];
+
+  it.each(equalSizePairs)('inflates %s and its equal-sized second member %s whole', (first, second) => {
+    expect(utf8(first).length).toBe(utf8(second).length);
+    expect(decodeImWebSocketPayload(concatenated(first, second))).toBe(first + second);
+  });
+
+  it('places the second members of those pairs at every offset modulo 3', () => {
+    const offsets = equalSizePairs.map(([first]) => gzipSync(utf8(first)).length % 3);
+    expect(new Set(offsets).size).toBe(3);
   });
 
   it('inflates up to the cap and treats a larger output as a broken frame', () => {

@@ -12,10 +12,13 @@ export class ImPacket {
   readonly command: number;
   readonly payload: ImPayload;
 
-  /** Freezes `payload` in place (one level deep): callers hand over ownership. */
-  constructor(command: number, payload: JsonObject = {}) {
+  /**
+   * Freezes `payload` in place (one level deep): callers hand over ownership. `filled` may be
+   * passed by a caller that already knows whether the payload has a key of its own.
+   */
+  constructor(command: number, payload: JsonObject = {}, filled = hasOwnKeys(payload)) {
     this.command = command;
-    this.payload = hasOwnKeys(payload) ? Object.freeze(payload) : emptyPayload;
+    this.payload = filled ? Object.freeze(payload) : emptyPayload;
   }
 
   /** Parses one decoded frame; null when the text is not a packet. Never throws. */
@@ -38,7 +41,11 @@ export class ImPacket {
       // Syntax errors, and any range error of a pathological body, drop the frame.
       return null;
     }
-    return new ImPacket(command, isJsonObject(value) ? value : {});
+    if (!isJsonObject(value)) return new ImPacket(command, {}, false);
+    // A body that decodes as an object and opens with a brace and a quote has a member.
+    return text.charCodeAt(6) === 34 && text.charCodeAt(5) === 123
+      ? new ImPacket(command, value, true)
+      : new ImPacket(command, value);
   }
 }
 
@@ -129,10 +136,7 @@ function gunzipCapped(data: Uint8Array, maxBytes: number): Uint8Array {
 function gunzipSingleMember(data: Uint8Array, maxBytes: number): Uint8Array | null {
   // Bounds the work of a stream that inflates far beyond what its trailer claims.
   if (data.length > singleMemberMaxCompressedBytes) return null;
-  // Only a later member could start with the signature; if it appears, let the streaming path decide.
-  for (let i = data.indexOf(0x1f, 10); i !== -1 && i + 2 < data.length; i = data.indexOf(0x1f, i + 1)) {
-    if (data[i + 1] === 0x8b && data[i + 2] === 0x08) return null;
-  }
+  if (mayHoldLaterMember(data)) return null;
   const n = data.length;
   const size = (data[n - 4] | (data[n - 3] << 8) | (data[n - 2] << 16) | (data[n - 1] << 24)) >>> 0;
   if (size > maxBytes) return null;
@@ -145,6 +149,26 @@ function gunzipSingleMember(data: Uint8Array, maxBytes: number): Uint8Array | nu
 }
 
 const singleMemberMaxCompressedBytes = 64 * 1024;
+
+// A member is at least 20 bytes (10 of header, an empty 2-byte block, 8 of trailer): no later
+// member can start before this offset.
+const laterMemberFirstOffset = 20;
+
+/**
+ * Whether the signature 1F 8B 08 appears where a later member could start; the streaming path
+ * decides then. The three signature bytes differ, and one of any three neighbours falls on every
+ * third offset, so probing those is enough.
+ */
+function mayHoldLaterMember(data: Uint8Array): boolean {
+  const n = data.length;
+  for (let j = laterMemberFirstOffset; j < n; j += 3) {
+    const c = data[j];
+    if (c !== 0x1f && c !== 0x8b && c !== 0x08) continue;
+    const i = c === 0x1f ? j : c === 0x8b ? j - 1 : j - 2;
+    if (i + 2 < n && data[i] === 0x1f && data[i + 1] === 0x8b && data[i + 2] === 0x08) return true;
+  }
+  return false;
+}
 
 function gunzipStreaming(data: Uint8Array, maxBytes: number): Uint8Array {
   const chunks: Uint8Array[] = [];
