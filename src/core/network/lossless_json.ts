@@ -207,7 +207,8 @@ function restoreRoundedInside(container: JsonObject | JsonValue[], found: Rounde
     }
     return true;
   }
-  for (const key of Object.keys(container)) {
+  // Parsed objects are plain: no inherited enumerable keys, so for-in needs no own-key check.
+  for (const key in container) {
     if (found.count === 0) return true;
     const item = container[key];
     if (typeof item === 'number') {
