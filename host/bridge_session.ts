@@ -1,10 +1,14 @@
 import type { WebSocket } from 'ws';
 import {
+  decodeSqlParams,
   decodeWire,
   encodeError,
   encodeWire,
   type HostMessage,
+  MAX_KEPT_SQL_LENGTH,
   type PageMessage,
+  SQL_TEXTS_KEPT,
+  UNKNOWN_SQL_CODE,
 } from '../src/host/bridge/bridge_protocol';
 import type {
   AppFilePath,
@@ -71,10 +75,15 @@ const optionalNumber = (value: unknown): number | undefined => {
   return value;
 };
 
-const statementOf = (value: unknown): SqlStatement => {
-  const r = record<SqlStatement>(value);
-  return { sql: text(r.sql), params: list<SqlValue>(r.params ?? []) };
-};
+class UnknownSqlText extends Error {
+  readonly code = UNKNOWN_SQL_CODE;
+  constructor() {
+    super('宿主桥接找不到该 SQL 语句');
+  }
+}
+
+/** A statement whose text was refused or not found, until all of a call's texts are read. */
+const unread = Symbol('unread');
 
 // Every operation the page may ask for, by name. Only these are reachable from the bridge.
 const ops = new Map<string, Op>([
@@ -97,14 +106,6 @@ const ops = new Map<string, Op>([
 
   ['sql.open', (s, [name]) => s.openDatabase(text(name))],
   ['sql.deleteDatabase', (s, [name]) => s.ports.sql.deleteDatabase(text(name))],
-  ['sql.execute', (s, [h, sql, params]) => s.database(h).execute(text(sql), list<SqlValue>(params))],
-  ['sql.query', (s, [h, sql, params]) => s.database(h).query(text(sql), list<SqlValue>(params))],
-  ['sql.batch', (s, [h, statements]) => s.database(h).batch(list<unknown>(statements).map(statementOf))],
-  [
-    'sql.batchUnless',
-    (s, [h, check, statements]) =>
-      s.database(h).batchUnless(statementOf(check), list<unknown>(statements).map(statementOf)),
-  ],
   ['sql.pragma', (s, [h, pragma]) => s.database(h).pragma(text(pragma))],
   ['sql.close', (s, [h]) => s.closeDatabase(h)],
 
@@ -173,6 +174,32 @@ const ops = new Map<string, Op>([
   ],
 ]);
 
+// The calls that carry SQL statements, which read their arguments from the wire themselves.
+const sqlOps = new Map<string, Op>([
+  [
+    'sql.execute',
+    (s, [h, statement]) => {
+      const [{ sql, params }] = s.statements([statement]);
+      return s.database(h).execute(sql, params);
+    },
+  ],
+  [
+    'sql.query',
+    (s, [h, statement]) => {
+      const [{ sql, params }] = s.statements([statement]);
+      return s.database(h).query(sql, params);
+    },
+  ],
+  ['sql.batch', (s, [h, statements]) => s.database(h).batch(s.statements(list<unknown>(statements)))],
+  [
+    'sql.batchUnless',
+    (s, [h, check, statements]) => {
+      const [first, ...rest] = s.statements([check, ...list<unknown>(statements)]);
+      return s.database(h).batchUnless(first, rest);
+    },
+  ],
+]);
+
 /**
  * One page's bridge: answers its calls and owns the databases and sockets it opened, and (as
  * the caller of its channel calls) the web views and downloads those open.
@@ -185,6 +212,8 @@ export class BridgeSession {
   private readonly sockets = new Map<number, WebSocketConnection>();
   /** Downloads the page may still abort, by call id. */
   private readonly aborts = new Map<number, AbortController>();
+  /** SQL texts the page named by number, oldest first. */
+  private readonly sqlTexts = new Map<number, string>();
   private ended = false;
 
   constructor(
@@ -232,10 +261,12 @@ export class BridgeSession {
     if (message.t !== 'call' || typeof message.id !== 'number') return;
     const { id } = message;
     try {
-      const op = typeof message.op === 'string' ? ops.get(message.op) : undefined;
+      const name = typeof message.op === 'string' ? message.op : '';
+      const args: unknown[] = Array.isArray(message.args) ? message.args : [];
+      const sqlOp = sqlOps.get(name);
+      const op = sqlOp ?? ops.get(name);
       if (!op) throw new TypeError('宿主不支持该调用');
-      const args = Array.isArray(message.args) ? (message.args.map(decodeWire) as unknown[]) : [];
-      const value = await op(this, args, id);
+      const value = await op(this, sqlOp ? args : args.map(decodeWire), id);
       if (value instanceof Answer) {
         this.post({ t: 'ok', id, v: encodeWire(value.value) });
         value.afterPost();
@@ -245,6 +276,38 @@ export class BridgeSession {
     } catch (error) {
       this.post({ t: 'err', id, e: encodeError(error) });
     }
+  }
+
+  /**
+   * The statements of a call from their wire form. Every text the call hands over is kept
+   * before anything is refused, so the page's count of kept texts stays true.
+   */
+  statements(wires: readonly unknown[]): SqlStatement[] {
+    const texts = wires.map((wire) => (Array.isArray(wire) ? this.sqlText(wire[0]) : unread));
+    if (texts.includes(undefined)) throw new UnknownSqlText();
+    return wires.map((wire, i) => {
+      const sql = texts[i];
+      if (sql === unread || sql === undefined) throw new BadCall();
+      const params = decodeSqlParams((wire as unknown[])[1], (wire as unknown[])[2]);
+      if (params === null) throw new BadCall();
+      return { sql, params: params as SqlValue[] };
+    });
+  }
+
+  /** The text of a statement's SQL slot; undefined for a number the session does not hold. */
+  private sqlText(slot: unknown): string | undefined | typeof unread {
+    if (typeof slot === 'string') return slot;
+    if (typeof slot === 'number') return this.sqlTexts.get(slot);
+    if (!Array.isArray(slot) || slot.length !== 2) return unread;
+    const [n, sql] = slot;
+    if (!Number.isSafeInteger(n) || typeof sql !== 'string' || sql.length > MAX_KEPT_SQL_LENGTH)
+      return unread;
+    if (this.sqlTexts.size >= SQL_TEXTS_KEPT && !this.sqlTexts.has(n)) {
+      const oldest = this.sqlTexts.keys().next().value;
+      if (oldest !== undefined) this.sqlTexts.delete(oldest);
+    }
+    this.sqlTexts.set(n, sql);
+    return sql;
   }
 
   async withAbort<T>(id: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {

@@ -245,6 +245,98 @@ describe('ports over the bridge', () => {
     await expect(sql.open('../escape.db')).rejects.toThrow('文件名无效');
   });
 
+  it('sends an SQL text whole once per bridge, then by number, and again after a reconnect', async () => {
+    const sent: string[] = [];
+    const Recording = class extends (socketFrom(host.origin) as unknown as typeof WebSocket) {
+      override send(data: string): void {
+        sent.push(data);
+        super.send(data);
+      }
+    } as unknown as BridgeSocketConstructor;
+    const open = async () => {
+      const ports = await connectBridge({ url: host.bridgeUrl, token: host.token, WebSocketImpl: Recording });
+      opened.push(ports);
+      return ports.sql.open('chat.db');
+    };
+    const select = 'SELECT ? AS n, ? AS big';
+    const texts = () => sent.filter((m) => m.includes(select)).length;
+    const db = await open();
+    for (const n of [1, 2, 3]) {
+      expect(await db.query(select, [n, 2n ** 62n + BigInt(n)])).toEqual([{ n, big: 2n ** 62n + BigInt(n) }]);
+    }
+    expect(texts()).toBe(1);
+    const again = await open();
+    expect(await again.query(select, [4, 5n])).toEqual([{ n: 4, big: 5 }]);
+    expect(texts()).toBe(2);
+  });
+
+  it('sends the call again with its texts whole when the host does not hold one, running it once', async () => {
+    // The first text the page hands over reaches the host without its number.
+    let dropped = false;
+    const Forgetting = class extends (socketFrom(host.origin) as unknown as typeof WebSocket) {
+      override send(data: string): void {
+        if (!dropped && data.includes('INSERT INTO n')) {
+          dropped = true;
+          super.send(data.replace(/\[\d+,("INSERT INTO n[^"]*")\]/, '$1'));
+        } else super.send(data);
+      }
+    } as unknown as BridgeSocketConstructor;
+    const ports = await connectBridge({ url: host.bridgeUrl, token: host.token, WebSocketImpl: Forgetting });
+    opened.push(ports);
+    const db = await ports.sql.open('forget.db');
+    await db.execute('CREATE TABLE n (v INTEGER)');
+    const insert = 'INSERT INTO n VALUES (?)';
+    await db.execute(insert, [1]);
+    expect(dropped).toBe(true);
+    const check = { sql: 'SELECT v FROM n WHERE v = ?', params: [9] };
+    expect(
+      await db.batchUnless(check, [
+        { sql: insert, params: [2] },
+        { sql: insert, params: [3] },
+      ]),
+    ).toEqual([]);
+    await db.batch([{ sql: insert, params: [4] }]);
+    expect(await db.query('SELECT v FROM n ORDER BY v')).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }, { v: 4 }]);
+  });
+
+  it('answers a call naming an SQL number it does not hold with the code, running none of it', async () => {
+    const { sql } = await bridge();
+    const db = await sql.open('raw.db');
+    await db.execute('CREATE TABLE r (v INTEGER)');
+    const raw = new WebSocket(host.bridgeUrl, [BRIDGE_PROTOCOL, tokenProtocol(host.token)], {
+      origin: host.origin,
+    });
+    await new Promise((resolve) => raw.once('open', resolve));
+    const answers: unknown[] = [];
+    raw.on('message', (data) => answers.push(JSON.parse(String(data))));
+    const call = (id: number, op: string, args: unknown[]) =>
+      raw.send(JSON.stringify({ t: 'call', id, op, args }));
+    call(1, 'sql.open', ['raw.db']);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    const insert = [[7, 'INSERT INTO r VALUES (?)'], [1]];
+    call(2, 'sql.batch', [1, [insert, [99, [2]]]]);
+    call(3, 'sql.batch', [
+      1,
+      [
+        [7, [3]],
+        [[8, 'INSERT INTO r VALUES (?, ?)'], ['x']],
+      ],
+    ]);
+    call(4, 'sql.execute', [1, [7, ['9007199254740993'], [0]]]);
+    call(5, 'sql.query', [1, [7, [1], [0]]]);
+    await vi.waitFor(() => expect(answers).toHaveLength(5));
+    raw.close();
+    // Call 2 kept text 7 though it ran nothing; call 3 rolled back as a whole.
+    const byId = (answers.slice(1) as { id: number }[]).sort((a, b) => a.id - b.id);
+    expect(byId).toEqual([
+      { t: 'err', id: 2, e: expect.objectContaining({ type: 'error', code: 'bridge.unknownSql' }) },
+      { t: 'err', id: 3, e: expect.objectContaining({ code: 'SQLITE_ERROR' }) },
+      { t: 'ok', id: 4, v: { changes: 1, lastInsertRowid: 1 } },
+      { t: 'err', id: 5, e: expect.objectContaining({ message: '宿主桥接调用的参数无效' }) },
+    ]);
+    expect(await db.query('SELECT v FROM r')).toEqual([{ v: 9007199254740993n }]);
+  });
+
   it('refuses a bridge message over the cap: the page fails that call, a raw sender loses the socket', async () => {
     const { files } = await bridge();
     const big = new Uint8Array(MAX_BRIDGE_MESSAGE_BYTES);

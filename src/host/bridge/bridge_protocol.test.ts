@@ -3,8 +3,10 @@ import {
   base64ToBytes,
   bytesToBase64,
   decodeError,
+  decodeSqlParams,
   decodeWire,
   encodeError,
+  encodeSqlStatement,
   encodeWire,
   HostError,
 } from './bridge_protocol';
@@ -41,6 +43,51 @@ describe('bridge wire values', () => {
     const decoded = roundTrip(Buffer.from([1, 2]));
     expect(decoded).toBeInstanceOf(Uint8Array);
     expect(Buffer.isBuffer(decoded)).toBe(false);
+  });
+});
+
+describe('bridge SQL statements', () => {
+  const paramsThrough = (params: unknown[]) => {
+    const [, values, bigs] = JSON.parse(JSON.stringify(encodeSqlStatement(1, params)));
+    return decodeSqlParams(values, bigs);
+  };
+
+  it.each([
+    [
+      'int64 extremes',
+      [9223372036854775807n, -9223372036854775808n],
+      [9223372036854775807n, -9223372036854775808n],
+    ],
+    ['bigints in the safe range as the same integer', [7n, -(2n ** 53n - 1n)], [7, -(2 ** 53 - 1)]],
+    ['texts that look like numbers', ['9007199254740993', '-1'], ['9007199254740993', '-1']],
+    [
+      'bytes, non-finite numbers and null',
+      [new Uint8Array([1]), Number.NaN, null, undefined],
+      [new Uint8Array([1]), Number.NaN, null, null],
+    ],
+    ['an object with a tag-like key', [{ $t: 'big', v: '1' }], [{ $t: 'big', v: '1' }]],
+  ])('keeps %s', (_name, params, decoded) => {
+    expect(paramsThrough(params)).toEqual(decoded);
+  });
+
+  it('lists only the integers beyond the safe range', () => {
+    expect(encodeSqlStatement('s', ['a', 2n ** 53n, 1, -(2n ** 60n)])).toEqual([
+      's',
+      ['a', '9007199254740992', 1, '-1152921504606846976'],
+      [1, 3],
+    ]);
+    expect(encodeSqlStatement(2, ['a', 1n])).toEqual([2, ['a', 1]]);
+  });
+
+  it.each([
+    ['not a list', 'x', undefined],
+    ['positions not a list', ['1'], 0],
+    ['a position outside the list', ['1'], [1]],
+    ['a position twice', ['1'], [0, 0]],
+    ['a position of a number', [1], [0]],
+    ['a position of a text that is no integer', ['1.5'], [0]],
+  ])('refuses %s', (_name, values, bigs) => {
+    expect(decodeSqlParams(values, bigs)).toBeNull();
   });
 });
 

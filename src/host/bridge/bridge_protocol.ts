@@ -10,6 +10,10 @@
 //                { t: 'frame', conn, frame }           a frame from a host WebSocket
 //                { t: 'closed', conn, code, reason }   that WebSocket has closed
 //
+// SQL calls carry their statements as [sql, params] or [sql, params, bigs]. `sql` is the text,
+// or [n, text] to have the host keep the text under n for this connection, or n alone once it
+// does; integers beyond the safe range travel as decimal texts whose positions `bigs` lists.
+//
 // The page proves itself at the upgrade: the subprotocol list carries BRIDGE_PROTOCOL and
 // `zev-token.<token>`, and its Origin must be the host's own. Nothing is answered before.
 
@@ -34,6 +38,13 @@ export function tokenProtocol(token: string): string {
 export function isValidToken(token: unknown): token is string {
   return typeof token === 'string' && /^[A-Za-z0-9_-]{16,128}$/.test(token);
 }
+
+/** How many SQL texts the host keeps per connection; the page keeps no more. */
+export const SQL_TEXTS_KEPT = 512;
+/** Longer texts are sent whole every time rather than kept. */
+export const MAX_KEPT_SQL_LENGTH = 16 * 1024;
+/** The error code of a call naming an SQL text the host does not hold; nothing of it ran. */
+export const UNKNOWN_SQL_CODE = 'bridge.unknownSql';
 
 export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
 
@@ -174,6 +185,56 @@ function decodePlain(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(record)) setOwn(out, key, decodeWire(record[key]));
   return out;
+}
+
+export type SqlSlot = string | number | [number, string];
+export type WireStatement = [SqlSlot | null, Wire] | [SqlSlot | null, Wire, number[]];
+
+const safeBigMax = BigInt(Number.MAX_SAFE_INTEGER);
+const safeBigMin = -safeBigMax;
+
+/**
+ * SQL parameters on the wire. Strings, null and finite numbers are JSON already; a bigint in
+ * the safe range is bound as the same integer when sent as a number.
+ */
+export function encodeSqlStatement(sql: SqlSlot | null, params: unknown): WireStatement {
+  if (!Array.isArray(params)) return [sql, encodeWire(params)];
+  const values: Wire[] = new Array(params.length);
+  let bigs: number[] | null = null;
+  for (let i = 0; i < params.length; i++) {
+    const value = params[i];
+    if (typeof value === 'string' || value === null) values[i] = value;
+    else if (typeof value === 'number' && Number.isFinite(value)) values[i] = value;
+    else if (typeof value === 'bigint') {
+      if (value >= safeBigMin && value <= safeBigMax) values[i] = Number(value);
+      else {
+        values[i] = value.toString();
+        bigs ??= [];
+        bigs.push(i);
+      }
+    } else values[i] = encodeWire(value);
+  }
+  return bigs === null ? [sql, values] : [sql, values, bigs];
+}
+
+const integerText = /^-?[0-9]+$/;
+
+/** The parameters of a wire statement, decoded in place; null when they are malformed. */
+export function decodeSqlParams(values: unknown, bigs: unknown): unknown[] | null {
+  if (!Array.isArray(values)) return null;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value !== null && typeof value === 'object') values[i] = decodeWire(value);
+  }
+  if (bigs === undefined) return values;
+  if (!Array.isArray(bigs)) return null;
+  for (const at of bigs) {
+    if (!Number.isInteger(at) || at < 0 || at >= values.length) return null;
+    const value = values[at];
+    if (typeof value !== 'string' || !integerText.test(value)) return null;
+    values[at] = BigInt(value);
+  }
+  return values;
 }
 
 export function encodeError(error: unknown): WireError {

@@ -10,6 +10,7 @@ import type {
   SqlDatabaseFactory,
   SqlExecuteResult,
   SqlRow,
+  SqlStatement,
   WebSocketConnection,
   WebSocketConnector,
   WebSocketFrame,
@@ -20,11 +21,17 @@ import {
   bridgeMessageTooLargeText,
   decodeError,
   decodeWire,
+  encodeSqlStatement,
   encodeWire,
   type HostMessage,
   MAX_BRIDGE_MESSAGE_BYTES,
+  MAX_KEPT_SQL_LENGTH,
   type PageMessage,
+  SQL_TEXTS_KEPT,
+  type SqlSlot,
   tokenProtocol,
+  UNKNOWN_SQL_CODE,
+  type Wire,
 } from './bridge_protocol';
 
 /** The part of a WebSocket the bridge uses; the page's WebSocket and `ws` both fit. */
@@ -60,7 +67,12 @@ interface Pending {
   progress?: Progress;
   /** Runs as the answer is read, before any later message is. */
   adopt?: (value: unknown) => unknown;
+  /** Sends the call again with its SQL texts whole, when the host did not hold one. */
+  retry?: () => void;
 }
+
+/** Gives the wire form of an SQL text: kept by number on the host where it can be. */
+type SqlSlotOf = (sql: string) => SqlSlot | null;
 
 class BridgeWebSocketConnection extends BufferedConnection implements WebSocketConnection {
   state = 1;
@@ -113,6 +125,9 @@ class BridgeClient {
   private readonly pending = new Map<number, Pending>();
   readonly connections = new Map<number, BridgeWebSocketConnection>();
   private lost = false;
+  /** The SQL texts the host keeps for this connection, oldest first. */
+  private readonly sqlTexts = new Map<string, number>();
+  private nextSqlText = 1;
 
   constructor(private readonly socket: BridgeSocket) {
     socket.addEventListener('message', (event: { data: unknown }) => this.receive(event.data));
@@ -139,21 +154,82 @@ class BridgeClient {
     const id = this.nextId++;
     onStarted?.(id);
     return new Promise((resolve, reject) => {
-      let encoded: PageMessage;
+      let wire: Wire[];
       try {
-        encoded = { t: 'call', id, op, args: args.map(encodeWire) };
+        wire = args.map(encodeWire);
       } catch (error) {
         reject(error);
         return;
       }
-      this.pending.set(id, { resolve, reject, progress, adopt });
-      try {
-        this.post(encoded);
-      } catch (error) {
-        this.pending.delete(id);
-        reject(error);
-      }
+      this.dispatch(id, op, wire, { resolve, reject, progress, adopt });
     });
+  }
+
+  /**
+   * An SQL call: `build` gives its arguments, naming each SQL text through the slot it is
+   * handed, so that a text crosses the bridge once per connection.
+   */
+  callSql(op: string, build: (slot: SqlSlotOf) => Wire[]): Promise<unknown> {
+    if (this.lost) return Promise.reject(new TransportError('closed'));
+    return new Promise((resolve, reject) => {
+      const added: string[] = [];
+      const keep = (sql: string) => this.sqlSlot(sql, added);
+      let wire: Wire[];
+      try {
+        wire = build(keep);
+      } catch (error) {
+        this.forget(added);
+        reject(error);
+        return;
+      }
+      // A safety net: the host keeps at least every text this side still counts on.
+      const retry = () => {
+        this.sqlTexts.clear();
+        let whole: Wire[];
+        try {
+          whole = build(wholeSql);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        this.dispatch(this.nextId++, op, whole, { resolve, reject });
+      };
+      if (!this.dispatch(this.nextId++, op, wire, { resolve, reject, retry })) this.forget(added);
+    });
+  }
+
+  private sqlSlot(sql: string, added: string[]): SqlSlot | null {
+    if (typeof sql !== 'string') return null;
+    if (sql.length > MAX_KEPT_SQL_LENGTH) return sql;
+    const kept = this.sqlTexts.get(sql);
+    if (kept !== undefined) return kept;
+    // Dropped oldest first, as the host drops them, so the host holds all this side still has.
+    if (this.sqlTexts.size >= SQL_TEXTS_KEPT) {
+      const oldest = this.sqlTexts.keys().next().value;
+      if (oldest !== undefined) this.sqlTexts.delete(oldest);
+    }
+    const n = this.nextSqlText++;
+    this.sqlTexts.set(sql, n);
+    added.push(sql);
+    return [n, sql];
+  }
+
+  /** Texts of a call that never reached the host. */
+  private forget(texts: readonly string[]): void {
+    for (const sql of texts) this.sqlTexts.delete(sql);
+  }
+
+  /** Sends a call; false (with the call failed) when it could not be sent. */
+  private dispatch(id: number, op: string, args: Wire[], pending: Pending): boolean {
+    this.pending.set(id, pending);
+    try {
+      this.post({ t: 'call', id, op, args });
+      return true;
+    } catch (error) {
+      this.pending.delete(id);
+      pending.reject(error as Error);
+      return false;
+    }
   }
 
   private receive(data: unknown): void {
@@ -179,7 +255,9 @@ class BridgeClient {
       case 'err': {
         const pending = this.pending.get(message.id);
         this.pending.delete(message.id);
-        pending?.reject(decodeError(message.e));
+        const { e } = message;
+        if (pending?.retry && e.type === 'error' && e.code === UNKNOWN_SQL_CODE) pending.retry();
+        else pending?.reject(decodeError(e));
         return;
       }
       case 'progress':
@@ -229,26 +307,37 @@ function preferencesOver(client: BridgeClient): PreferenceStore {
   };
 }
 
+const wholeSql: SqlSlotOf = (sql) => (typeof sql === 'string' ? sql : null);
+
 function sqlOver(client: BridgeClient): SqlDatabaseFactory {
   return {
     async open(fileName) {
       const handle = (await client.call('sql.open', [fileName])) as number;
       const call = <T>(op: string, ...args: unknown[]) =>
         client.call(`sql.${op}`, [handle, ...args]) as Promise<T>;
+      const statement = (slot: SqlSlotOf, s: SqlStatement) => encodeSqlStatement(slot(s.sql), s.params ?? []);
       const db: SqlDatabase = {
-        execute: (sql, params) => call<SqlExecuteResult>('execute', sql, params ?? []),
-        query: (sql, params) => call<SqlRow[]>('query', sql, params ?? []),
+        execute: (sql, params) =>
+          client.callSql('sql.execute', (slot) => [
+            handle,
+            encodeSqlStatement(slot(sql), params ?? []),
+          ]) as Promise<SqlExecuteResult>,
+        query: (sql, params) =>
+          client.callSql('sql.query', (slot) => [
+            handle,
+            encodeSqlStatement(slot(sql), params ?? []),
+          ]) as Promise<SqlRow[]>,
         batch: (statements) =>
-          call<SqlExecuteResult[]>(
-            'batch',
-            statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })),
-          ),
+          client.callSql('sql.batch', (slot) => [
+            handle,
+            statements.map((s) => statement(slot, s)),
+          ]) as Promise<SqlExecuteResult[]>,
         batchUnless: (check, statements) =>
-          call<SqlRow[]>(
-            'batchUnless',
-            { sql: check.sql, params: check.params ?? [] },
-            statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })),
-          ),
+          client.callSql('sql.batchUnless', (slot) => [
+            handle,
+            statement(slot, check),
+            statements.map((s) => statement(slot, s)),
+          ]) as Promise<SqlRow[]>,
         pragma: (pragma) => call<SqlRow[]>('pragma', pragma),
         close: () => call<void>('close'),
       };
