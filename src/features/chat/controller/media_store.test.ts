@@ -3,12 +3,12 @@ import { SessionStore } from '../../../core/storage/session_store';
 import { FakeAppFiles } from '../../../host/fakes/fake_files';
 import { FakePreferenceStore } from '../../../host/fakes/fake_preferences';
 import type { HttpTransport, WebSocketConnector } from '../../../host/ports';
-import { ZevMessage, ZevSticker } from '../domain/chat_models';
+import { ZevFavorite, ZevMessage, ZevSticker } from '../domain/chat_models';
 import { favoritesPreferenceKey } from '../domain/favorite_list';
 import type { ChatController } from './chat_controller';
 import { chat, controllerRig, FakeChatRepository } from './chat_controller.testing';
 import { stickerExtensionForBytes } from './media_files';
-import { loadLocalStickers, removeSticker, saveStickerBytes } from './stickers';
+import { loadLocalStickers, mergeAccountStickers, removeSticker, saveStickerBytes } from './stickers';
 
 // The device side of stickers and favourites over in-memory preferences and files.
 
@@ -109,6 +109,64 @@ describe('local stickers', () => {
     Object.assign(repository, { accountStickers: async () => [] });
     await removeSticker(c, synced);
     expect(c.stickers).toEqual([]);
+  });
+});
+
+describe('stickers changed while a load waits', () => {
+  const gate = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { open, opened };
+  };
+
+  it('keeps a sticker saved and drops one removed while the stored list is read', async () => {
+    const { controller: c, store } = rig();
+    const old = await saveStickerBytes(c, bytes(1, 1), '');
+    const gone = await saveStickerBytes(c, bytes(2, 2), '');
+    const held = gate();
+    const read = store.readString.bind(store);
+    store.readString = async (key) => {
+      const text = await read(key);
+      await held.opened;
+      return text;
+    };
+    const load = loadLocalStickers(c);
+    const added = await saveStickerBytes(c, bytes(3, 3), '');
+    await removeSticker(c, gone);
+    held.open();
+    await load;
+    expect(c.stickers.map((s) => s.id).sort()).toEqual([old.id, added.id].sort());
+    expect(await read('zev.chat.custom.stickers.10001')).toContain(added.id);
+  });
+
+  it('keeps a sticker saved while an account sticker downloads', async () => {
+    const { controller: c, store } = rig();
+    const held = gate();
+    const media = c.media as unknown as { http: HttpTransport };
+    media.http = {
+      request: async () => {
+        await held.opened;
+        return { status: 200, headers: [], body: bytes(9, 9, 9), truncated: false };
+      },
+    } as unknown as HttpTransport;
+    const account = ZevFavorite.fromJson({
+      id: 'r9',
+      category: 6,
+      content: JSON.stringify({
+        ct: 6,
+        c: JSON.stringify({ url: 'https://127.0.0.1/s/9.png', issticker: 1 }),
+      }),
+    });
+    const merge = mergeAccountStickers(c, [account]);
+    const added = await saveStickerBytes(c, bytes(3, 3), '');
+    held.open();
+    await merge;
+    expect(c.stickers.map((s) => (s.remoteId === '' ? s.id : s.remoteId)).sort()).toEqual(
+      [added.id, 'r9'].sort(),
+    );
+    expect(await store.readString('zev.chat.custom.stickers.10001')).toContain(added.id);
   });
 });
 

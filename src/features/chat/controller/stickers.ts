@@ -95,10 +95,44 @@ async function fileExists(c: ChatControllerState, path: string): Promise<boolean
   );
 }
 
+/**
+ * The list an operation worked out from `start`, with what changed meanwhile kept: a sticker
+ * saved while the operation waited stays, one removed meanwhile stays removed, and one changed
+ * meanwhile keeps its change unless the operation changed it too.
+ */
+function withConcurrentChanges(
+  c: ChatControllerState,
+  start: readonly ZevSticker[],
+  result: readonly ZevSticker[],
+): ZevSticker[] {
+  const now = c.stickers;
+  if (now === start) return [...result];
+  const startById = new Map(start.map((s) => [s.id, s]));
+  const nowById = new Map(now.map((s) => [s.id, s]));
+  const merged: ZevSticker[] = [];
+  const ids = new Set<string>();
+  for (const s of result) {
+    const before = startById.get(s.id);
+    const current = nowById.get(s.id);
+    if (before !== undefined && current === undefined) continue;
+    const pick = before !== undefined && s === before && current !== undefined ? current : s;
+    merged.push(pick);
+    ids.add(pick.id);
+  }
+  for (const s of now) {
+    if (!startById.has(s.id) && !ids.has(s.id)) {
+      merged.push(s);
+      ids.add(s.id);
+    }
+  }
+  return merged;
+}
+
 export async function loadLocalStickers(c: ChatControllerState): Promise<void> {
+  const start = c.stickers;
   const text = await mediaServices(c).store.readString(storageKey(c));
   if (text === null || text === '') {
-    c.stickers = [];
+    c.stickers = withConcurrentChanges(c, start, []);
     c.notify();
     return;
   }
@@ -108,7 +142,7 @@ export async function loadLocalStickers(c: ChatControllerState): Promise<void> {
     if (!Array.isArray(value) || !value.every(isJsonObject)) throw new Error('not a sticker list');
     decoded = listFrom(value).map((r) => ZevSticker.fromJson(r));
   } catch {
-    c.stickers = [];
+    c.stickers = withConcurrentChanges(c, start, []);
     c.notify();
     return;
   }
@@ -116,9 +150,10 @@ export async function loadLocalStickers(c: ChatControllerState): Promise<void> {
   for (const s of decoded) {
     if (s.id !== '' && s.filePath !== '' && (await fileExists(c, s.filePath))) kept.push(s);
   }
-  c.stickers = kept;
+  const changedMeanwhile = c.stickers !== start;
+  c.stickers = withConcurrentChanges(c, start, kept);
   c.notify();
-  if (kept.length < decoded.length) await saveStickers(c);
+  if (changedMeanwhile || kept.length < decoded.length) await saveStickers(c);
 }
 
 export async function saveStickers(c: ChatControllerState): Promise<void> {
@@ -258,6 +293,7 @@ export async function mergeAccountStickers(
   c: ChatControllerState,
   account: readonly AccountSticker[],
 ): Promise<void> {
+  const start = c.stickers;
   const remoteIds = new Set(account.map((a) => a.remoteId).filter((id) => id !== ''));
   const removed = c.stickers.filter((s) => s.remoteId !== '' && !remoteIds.has(s.remoteId));
   const kept = c.stickers.filter((s) => !(s.remoteId !== '' && !remoteIds.has(s.remoteId)));
@@ -296,7 +332,7 @@ export async function mergeAccountStickers(
       // An account sticker that cannot be fetched now is tried again at the next load.
     }
   }
-  c.stickers = [...kept].sort((x, y) => y.createdAt - x.createdAt);
+  c.stickers = withConcurrentChanges(c, start, kept).sort((x, y) => y.createdAt - x.createdAt);
   await saveStickers(c);
   c.notify();
   // A sticker put on the account again under a new record keeps the same file: leave it.
