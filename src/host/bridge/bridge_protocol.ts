@@ -193,6 +193,17 @@ function decodePlain(record: Record<string, unknown>): Record<string, unknown> {
 /** Text parameters this long or longer travel in the message's tail. */
 export const TAIL_TEXT_MIN_LENGTH = 64;
 
+const loneSurrogate = /\p{Cs}/u;
+const nativeWellFormed = (String.prototype as { isWellFormed?: () => boolean }).isWellFormed;
+
+/**
+ * Whether a text survives UTF-8 as it is. A lone surrogate becomes U+FFFD there, while JSON
+ * keeps it escaped for SQLite to store as the platform's adapter does.
+ */
+function isWellFormed(text: string): boolean {
+  return nativeWellFormed ? nativeWellFormed.call(text) : !loneSurrogate.test(text);
+}
+
 /** A message's JSON and its tail texts; JSON.stringify never writes a raw newline. */
 export function joinTail(json: string, tail: readonly string[]): string {
   return tail.length === 0 ? json : `${json}\n${tail.join('')}`;
@@ -247,7 +258,7 @@ export function encodeSqlStatement(sql: SqlSlot | null, params: unknown, tail?: 
   for (let i = 0; i < params.length; i++) {
     const value = params[i];
     if (typeof value === 'string') {
-      if (tail !== undefined && value.length >= TAIL_TEXT_MIN_LENGTH) {
+      if (tail !== undefined && value.length >= TAIL_TEXT_MIN_LENGTH && isWellFormed(value)) {
         values[i] = value.length;
         tail.push(value);
         texts ??= [];
