@@ -304,6 +304,27 @@ describe('ports over the bridge', () => {
     expect(await db.query('SELECT v FROM n ORDER BY v')).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }, { v: 4 }]);
   });
 
+  it('sends a call again with its tail texts when the host does not hold its SQL text', async () => {
+    let dropped = false;
+    const Forgetting = class extends (socketFrom(host.origin) as unknown as typeof WebSocket) {
+      override send(data: string): void {
+        if (!dropped && data.includes('INSERT INTO w')) {
+          dropped = true;
+          super.send(data.replace(/\[\d+,("INSERT INTO w[^"]*")\]/, '$1'));
+        } else super.send(data);
+      }
+    } as unknown as BridgeSocketConstructor;
+    const ports = await connectBridge({ url: host.bridgeUrl, token: host.token, WebSocketImpl: Forgetting });
+    opened.push(ports);
+    const db = await ports.sql.open('forget_tail.db');
+    await db.execute('CREATE TABLE w (k INTEGER, v TEXT)');
+    const texts = ['甲'.repeat(TAIL_TEXT_MIN_LENGTH), `乙\n${'"'.repeat(TAIL_TEXT_MIN_LENGTH)}`];
+    const insert = 'INSERT INTO w VALUES (?, ?)';
+    await db.batch(texts.map((v, k) => ({ sql: insert, params: [k, v] })));
+    expect(dropped).toBe(true);
+    expect(await db.query('SELECT k, v FROM w ORDER BY k')).toEqual(texts.map((v, k) => ({ k, v })));
+  });
+
   it('answers a call naming an SQL number it does not hold with the code, running none of it', async () => {
     const { sql } = await bridge();
     const db = await sql.open('raw.db');
