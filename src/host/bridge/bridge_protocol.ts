@@ -197,8 +197,8 @@ const loneSurrogate = /\p{Cs}/u;
 const nativeWellFormed = (String.prototype as { isWellFormed?: () => boolean }).isWellFormed;
 
 /**
- * Whether a text survives UTF-8 as it is. A lone surrogate becomes U+FFFD there, while JSON
- * keeps it escaped for SQLite to store as the platform's adapter does.
+ * Whether a text survives UTF-8 as it is. A lone surrogate would arrive as U+FFFD; escaped in
+ * the JSON it reaches SQLite as it stands, as it does over the Node adapter.
  */
 function isWellFormed(text: string): boolean {
   return nativeWellFormed ? nativeWellFormed.call(text) : !loneSurrogate.test(text);
