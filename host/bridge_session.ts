@@ -8,6 +8,8 @@ import {
   MAX_KEPT_SQL_LENGTH,
   type PageMessage,
   SQL_TEXTS_KEPT,
+  splitTail,
+  type TailTexts,
   UNKNOWN_SQL_CODE,
 } from '../src/host/bridge/bridge_protocol';
 import type {
@@ -26,6 +28,8 @@ import type { ChannelCaller } from './adapters/channel_registry';
 import type { NodeHostPorts } from './adapters/node_host_ports';
 
 type Op = (session: BridgeSession, args: unknown[], id: number) => unknown;
+/** An SQL call, with the tail texts of its message. */
+type SqlOp = (session: BridgeSession, args: unknown[], tail: TailTexts | null) => unknown;
 
 /** An answer with work to do once it has been posted. */
 class Answer {
@@ -175,26 +179,29 @@ const ops = new Map<string, Op>([
 ]);
 
 // The calls that carry SQL statements, which read their arguments from the wire themselves.
-const sqlOps = new Map<string, Op>([
+const sqlOps = new Map<string, SqlOp>([
   [
     'sql.execute',
-    (s, [h, statement]) => {
-      const [{ sql, params }] = s.statements([statement]);
+    (s, [h, statement], tail) => {
+      const [{ sql, params }] = s.statements([statement], tail);
       return s.database(h).execute(sql, params);
     },
   ],
   [
     'sql.query',
-    (s, [h, statement]) => {
-      const [{ sql, params }] = s.statements([statement]);
+    (s, [h, statement], tail) => {
+      const [{ sql, params }] = s.statements([statement], tail);
       return s.database(h).query(sql, params);
     },
   ],
-  ['sql.batch', (s, [h, statements]) => s.database(h).batch(s.statements(list<unknown>(statements)))],
+  [
+    'sql.batch',
+    (s, [h, statements], tail) => s.database(h).batch(s.statements(list<unknown>(statements), tail)),
+  ],
   [
     'sql.batchUnless',
-    (s, [h, check, statements]) => {
-      const [first, ...rest] = s.statements([check, ...list<unknown>(statements)]);
+    (s, [h, check, statements], tail) => {
+      const [first, ...rest] = s.statements([check, ...list<unknown>(statements)], tail);
       return s.database(h).batchUnless(first, rest);
     },
   ],
@@ -238,13 +245,15 @@ export class BridgeSession {
   }
 
   private async receive(raw: string): Promise<void> {
+    const { json, tail } = splitTail(raw);
     let message: PageMessage;
     try {
-      message = JSON.parse(raw) as PageMessage;
+      message = JSON.parse(json) as PageMessage;
     } catch {
       return;
     }
     if (message === null || typeof message !== 'object') return;
+    if (tail !== null && message.t !== 'call') return;
     if (message.t === 'send') {
       const connection = this.sockets.get(message.conn);
       try {
@@ -264,9 +273,14 @@ export class BridgeSession {
       const name = typeof message.op === 'string' ? message.op : '';
       const args: unknown[] = Array.isArray(message.args) ? message.args : [];
       const sqlOp = sqlOps.get(name);
-      const op = sqlOp ?? ops.get(name);
-      if (!op) throw new TypeError('宿主不支持该调用');
-      const value = await op(this, sqlOp ? args : args.map(decodeWire), id);
+      let value: unknown;
+      if (sqlOp) value = await sqlOp(this, args, tail);
+      else {
+        const op = ops.get(name);
+        if (!op) throw new TypeError('宿主不支持该调用');
+        if (tail !== null) throw new BadCall();
+        value = await op(this, args.map(decodeWire), id);
+      }
       if (value instanceof Answer) {
         this.post({ t: 'ok', id, v: encodeWire(value.value) });
         value.afterPost();
@@ -282,16 +296,20 @@ export class BridgeSession {
    * The statements of a call from their wire form. Every text the call hands over is kept
    * before anything is refused, so the page's count of kept texts stays true.
    */
-  statements(wires: readonly unknown[]): SqlStatement[] {
+  statements(wires: readonly unknown[], tail: TailTexts | null): SqlStatement[] {
     const texts = wires.map((wire) => (Array.isArray(wire) ? this.sqlText(wire[0]) : unread));
     if (texts.includes(undefined)) throw new UnknownSqlText();
-    return wires.map((wire, i) => {
+    const statements = wires.map((wire, i) => {
       const sql = texts[i];
       if (sql === unread || sql === undefined) throw new BadCall();
-      const params = decodeSqlParams((wire as unknown[])[1], (wire as unknown[])[2]);
+      const [, values, bigs, tailTexts] = wire as unknown[];
+      const params = decodeSqlParams(values, bigs, tailTexts, tail);
       if (params === null) throw new BadCall();
       return { sql, params: params as SqlValue[] };
     });
+    // Every tail text belongs to a statement.
+    if (tail !== null && !tail.done) throw new BadCall();
+    return statements;
   }
 
   /** The text of a statement's SQL slot; undefined for a number the session does not hold. */

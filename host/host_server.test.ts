@@ -7,7 +7,12 @@ import { runInNewContext } from 'node:vm';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Deferred } from '../src/core/async/deferred';
 import { bridgeTargetFromAddress } from '../src/host/bridge/bridge_location';
-import { BRIDGE_PROTOCOL, MAX_BRIDGE_MESSAGE_BYTES, tokenProtocol } from '../src/host/bridge/bridge_protocol';
+import {
+  BRIDGE_PROTOCOL,
+  MAX_BRIDGE_MESSAGE_BYTES,
+  TAIL_TEXT_MIN_LENGTH,
+  tokenProtocol,
+} from '../src/host/bridge/bridge_protocol';
 import {
   type BridgeHostPorts,
   type BridgeSocketConstructor,
@@ -299,6 +304,27 @@ describe('ports over the bridge', () => {
     expect(await db.query('SELECT v FROM n ORDER BY v')).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }, { v: 4 }]);
   });
 
+  it('sends a call again with its tail texts when the host does not hold its SQL text', async () => {
+    let dropped = false;
+    const Forgetting = class extends (socketFrom(host.origin) as unknown as typeof WebSocket) {
+      override send(data: string): void {
+        if (!dropped && data.includes('INSERT INTO w')) {
+          dropped = true;
+          super.send(data.replace(/\[\d+,("INSERT INTO w[^"]*")\]/, '$1'));
+        } else super.send(data);
+      }
+    } as unknown as BridgeSocketConstructor;
+    const ports = await connectBridge({ url: host.bridgeUrl, token: host.token, WebSocketImpl: Forgetting });
+    opened.push(ports);
+    const db = await ports.sql.open('forget_tail.db');
+    await db.execute('CREATE TABLE w (k INTEGER, v TEXT)');
+    const texts = ['甲'.repeat(TAIL_TEXT_MIN_LENGTH), `乙\n${'"'.repeat(TAIL_TEXT_MIN_LENGTH)}`];
+    const insert = 'INSERT INTO w VALUES (?, ?)';
+    await db.batch(texts.map((v, k) => ({ sql: insert, params: [k, v] })));
+    expect(dropped).toBe(true);
+    expect(await db.query('SELECT k, v FROM w ORDER BY k')).toEqual(texts.map((v, k) => ({ k, v })));
+  });
+
   it('answers a call naming an SQL number it does not hold with the code, running none of it', async () => {
     const { sql } = await bridge();
     const db = await sql.open('raw.db');
@@ -335,6 +361,82 @@ describe('ports over the bridge', () => {
       { t: 'err', id: 5, e: expect.objectContaining({ message: '宿主桥接调用的参数无效' }) },
     ]);
     expect(await db.query('SELECT v FROM r')).toEqual([{ v: 9007199254740993n }]);
+  });
+
+  it('carries long texts unescaped after the JSON through every SQL call, each exactly', async () => {
+    const sent: string[] = [];
+    const Recording = class extends (socketFrom(host.origin) as unknown as typeof WebSocket) {
+      override send(data: string): void {
+        sent.push(data);
+        super.send(data);
+      }
+    } as unknown as BridgeSocketConstructor;
+    const ports = await connectBridge({ url: host.bridgeUrl, token: host.token, WebSocketImpl: Recording });
+    opened.push(ports);
+    const db = await ports.sql.open('tail.db');
+    await db.execute('CREATE TABLE t (k INTEGER, v TEXT)');
+    const texts = [
+      `{"c":"收到\\n\\"好\\"","n":1}${'好👌'.repeat(TAIL_TEXT_MIN_LENGTH)}`,
+      `第一行\n第二行\r\n{"t":"call"}\n${'"'.repeat(TAIL_TEXT_MIN_LENGTH)}`,
+      'x'.repeat(TAIL_TEXT_MIN_LENGTH),
+      'y'.repeat(TAIL_TEXT_MIN_LENGTH - 1),
+    ];
+    const insert = 'INSERT INTO t VALUES (?, ?)';
+    await db.execute(insert, [0, texts[0]]);
+    await db.batch([
+      { sql: insert, params: [1, texts[1]] },
+      { sql: insert, params: [2, texts[2]] },
+    ]);
+    const check = { sql: 'SELECT k FROM t WHERE v = ?', params: [texts[3]] };
+    expect(await db.batchUnless(check, [{ sql: insert, params: [3, texts[3]] }])).toEqual([]);
+    expect(await db.batchUnless(check, [{ sql: insert, params: [4, texts[3]] }])).toEqual([{ k: 3 }]);
+    expect(await db.query('SELECT k FROM t WHERE v = ? OR v = ?', [texts[1], texts[2]])).toEqual([
+      { k: 1 },
+      { k: 2 },
+    ]);
+    expect(await db.query('SELECT k, v FROM t ORDER BY k')).toEqual(texts.map((v, k) => ({ k, v })));
+    // The long texts travel as they are; the one below the threshold inside the JSON.
+    expect(sent.some((m) => m.endsWith(`\n${texts[0]}`))).toBe(true);
+    expect(sent.some((m) => m.endsWith(`\n${texts[1]}${texts[2]}`))).toBe(true);
+    expect(sent.some((m) => m.includes(JSON.stringify(texts[3])) && !m.includes('\n'))).toBe(true);
+    // A lone surrogate is stored as the Node adapter stores it, not as U+FFFD.
+    await db.execute(insert, [5, `\ud800${texts[2]}`]);
+    expect(await db.query('SELECT substr(hex(v), 1, 8) AS h FROM t WHERE k = 5')).toEqual([
+      { h: 'EDA08078' },
+    ]);
+  });
+
+  it('refuses a tail that does not add up, or on a call without SQL, running nothing', async () => {
+    const { sql } = await bridge();
+    const db = await sql.open('rawtail.db');
+    await db.execute('CREATE TABLE r (v TEXT)');
+    const raw = new WebSocket(host.bridgeUrl, [BRIDGE_PROTOCOL, tokenProtocol(host.token)], {
+      origin: host.origin,
+    });
+    await new Promise((resolve) => raw.once('open', resolve));
+    const answers: { id: number }[] = [];
+    raw.on('message', (data) => answers.push(JSON.parse(String(data))));
+    const call = (id: number, op: string, args: unknown[], tail?: string) =>
+      raw.send(JSON.stringify({ t: 'call', id, op, args }) + (tail === undefined ? '' : `\n${tail}`));
+    call(1, 'sql.open', ['rawtail.db']);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    const insert = (length: number) => ['INSERT INTO r VALUES (?)', [length], [], [0]];
+    call(2, 'sql.execute', [1, insert(2)], 'abc');
+    call(3, 'sql.batch', [1, [insert(2), insert(2)]], 'abc');
+    call(4, 'sql.execute', [1, ['INSERT INTO r VALUES (?)', ['a']]], 'abc');
+    call(5, 'preferences.getString', ['k'], 'abc');
+    call(6, 'sql.execute', [1, insert(3)], 'a\nc');
+    await vi.waitFor(() => expect(answers).toHaveLength(6));
+    raw.close();
+    const refused = { message: '宿主桥接调用的参数无效' };
+    expect(answers.slice(1).sort((a, b) => a.id - b.id)).toEqual([
+      { t: 'err', id: 2, e: expect.objectContaining(refused) },
+      { t: 'err', id: 3, e: expect.objectContaining(refused) },
+      { t: 'err', id: 4, e: expect.objectContaining(refused) },
+      { t: 'err', id: 5, e: expect.objectContaining(refused) },
+      { t: 'ok', id: 6, v: { changes: 1, lastInsertRowid: 1 } },
+    ]);
+    expect(await db.query('SELECT v FROM r')).toEqual([{ v: 'a\nc' }]);
   });
 
   it('refuses a bridge message over the cap: the page fails that call, a raw sender loses the socket', async () => {

@@ -9,6 +9,10 @@ import {
   encodeSqlStatement,
   encodeWire,
   HostError,
+  joinTail,
+  splitTail,
+  TAIL_TEXT_MIN_LENGTH,
+  TailTexts,
 } from './bridge_protocol';
 
 const roundTrip = (value: unknown) => decodeWire(JSON.parse(JSON.stringify(encodeWire(value))));
@@ -88,6 +92,82 @@ describe('bridge SQL statements', () => {
     ['a position of a text that is no integer', ['1.5'], [0]],
   ])('refuses %s', (_name, values, bigs) => {
     expect(decodeSqlParams(values, bigs)).toBeNull();
+  });
+});
+
+describe('bridge tail texts', () => {
+  const long = (fill: string) => fill.repeat(TAIL_TEXT_MIN_LENGTH).slice(0, TAIL_TEXT_MIN_LENGTH);
+  const quoted = `{"c":"收到\\n\\"好\\"","x":"${'好👌'.repeat(TAIL_TEXT_MIN_LENGTH)}"}`;
+  const multiline = `第一行\n第二行\r\n${long('\n')}`;
+
+  /** Statements through the wire as a call carries them, the host's way back. */
+  const through = (statements: unknown[][]) => {
+    const tail: string[] = [];
+    const wires = statements.map((params) => encodeSqlStatement(1, params, tail));
+    const { json, tail: texts } = splitTail(joinTail(JSON.stringify(wires), tail));
+    const decoded = (JSON.parse(json) as unknown[][]).map(([, values, bigs, positions]) =>
+      decodeSqlParams(values, bigs, positions, texts),
+    );
+    return { decoded, done: texts?.done ?? true, wires };
+  };
+
+  it('moves texts from the threshold up into the tail and keeps every value', () => {
+    const short = long('a').slice(1);
+    const statements = [
+      [quoted, 1, short, 2n ** 60n],
+      ['a', null],
+      [multiline, long('"'), 7n],
+    ];
+    const { decoded, done, wires } = through(statements);
+    expect(decoded).toEqual([
+      [quoted, 1, short, 2n ** 60n],
+      ['a', null],
+      [multiline, long('"'), 7],
+    ]);
+    expect(done).toBe(true);
+    expect(wires).toEqual([
+      [1, [quoted.length, 1, short, String(2n ** 60n)], [3], [0]],
+      [1, ['a', null]],
+      [1, [multiline.length, TAIL_TEXT_MIN_LENGTH, 7], [], [0, 1]],
+    ]);
+  });
+
+  it('keeps texts in the JSON without a tail or with a lone surrogate, and a message without a tail whole', () => {
+    expect(encodeSqlStatement(1, [quoted])).toEqual([1, [quoted]]);
+    const lone = [`\ud800${long('x')}`, `${long('x')}\udc00`];
+    const tail: string[] = [];
+    expect(encodeSqlStatement(1, [...lone, long('👌')], tail)).toEqual([
+      1,
+      [...lone, TAIL_TEXT_MIN_LENGTH],
+      [],
+      [2],
+    ]);
+    expect(tail).toEqual([long('👌')]);
+    expect(joinTail('{"t":"call"}', [])).toBe('{"t":"call"}');
+    expect(splitTail('{"t":"call"}')).toEqual({ json: '{"t":"call"}', tail: null });
+  });
+
+  it('takes texts by length and knows when all are taken', () => {
+    const tail = new TailTexts('ab\ncd');
+    expect(tail.take(2)).toBe('ab');
+    expect(tail.done).toBe(false);
+    expect(tail.take(4)).toBeNull();
+    expect(tail.take(3)).toBe('\ncd');
+    expect(tail.done).toBe(true);
+  });
+
+  it.each([
+    ['positions not a list', [2], [], 0, 'ab'],
+    ['positions without a tail', [2], [], [0], null],
+    ['a length beyond the tail', [3], [], [0], 'ab'],
+    ['a negative length', [-1], [], [0], 'ab'],
+    ['a length that is no integer', [1.5], [], [0], 'ab'],
+    ['a text for a length', ['ab'], [], [0], 'ab'],
+    ['a position twice', [1], [], [0, 0], 'ab'],
+    ['a position outside the list', [1], [], [1], 'ab'],
+    ['a big integer position', ['12'], [0], [0], 'ab'],
+  ])('refuses %s', (_name, values, bigs, positions, tail) => {
+    expect(decodeSqlParams(values, bigs, positions, tail === null ? null : new TailTexts(tail))).toBeNull();
   });
 });
 

@@ -10,9 +10,12 @@
 //                { t: 'frame', conn, frame }           a frame from a host WebSocket
 //                { t: 'closed', conn, code, reason }   that WebSocket has closed
 //
-// SQL calls carry their statements as [sql, params] or [sql, params, bigs]. `sql` is the text,
-// or [n, text] to have the host keep the text under n for this connection, or n alone once it
-// does; integers beyond the safe range travel as decimal texts whose positions `bigs` lists.
+// SQL calls carry their statements as [sql, params], [sql, params, bigs] or
+// [sql, params, bigs, texts]. `sql` is the text, or [n, text] to have the host keep the text
+// under n for this connection, or n alone once it does; integers beyond the safe range travel
+// as decimal texts whose positions `bigs` lists. Long text parameters follow the message's JSON
+// after a newline, unescaped and back to back: `texts` lists their positions, whose values are
+// their lengths, and the call's statements take them from the tail in order.
 //
 // The page proves itself at the upgrade: the subprotocol list carries BRIDGE_PROTOCOL and
 // `zev-token.<token>`, and its Origin must be the host's own. Nothing is answered before.
@@ -187,23 +190,81 @@ function decodePlain(record: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+/** Text parameters this long or longer travel in the message's tail. */
+export const TAIL_TEXT_MIN_LENGTH = 64;
+
+const loneSurrogate = /\p{Cs}/u;
+const nativeWellFormed = (String.prototype as { isWellFormed?: () => boolean }).isWellFormed;
+
+/**
+ * Whether a text survives UTF-8 as it is. A lone surrogate would arrive as U+FFFD; escaped in
+ * the JSON it reaches SQLite as it stands, as it does over the Node adapter.
+ */
+function isWellFormed(text: string): boolean {
+  return nativeWellFormed ? nativeWellFormed.call(text) : !loneSurrogate.test(text);
+}
+
+/** A message's JSON and its tail texts; JSON.stringify never writes a raw newline. */
+export function joinTail(json: string, tail: readonly string[]): string {
+  return tail.length === 0 ? json : `${json}\n${tail.join('')}`;
+}
+
+/** The tail texts of a message, taken in order by length. */
+export class TailTexts {
+  private at = 0;
+
+  constructor(private readonly text: string) {}
+
+  /** The next text of `length`; null when the tail holds less. */
+  take(length: unknown): string | null {
+    if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0) return null;
+    const end = this.at + length;
+    if (end > this.text.length) return null;
+    const text = this.text.slice(this.at, end);
+    this.at = end;
+    return text;
+  }
+
+  /** True once every text has been taken. */
+  get done(): boolean {
+    return this.at === this.text.length;
+  }
+}
+
+/** A message's JSON text and its tail, null when it has none. */
+export function splitTail(raw: string): { json: string; tail: TailTexts | null } {
+  const newline = raw.indexOf('\n');
+  if (newline < 0) return { json: raw, tail: null };
+  return { json: raw.slice(0, newline), tail: new TailTexts(raw.slice(newline + 1)) };
+}
+
 export type SqlSlot = string | number | [number, string];
-export type WireStatement = [SqlSlot | null, Wire] | [SqlSlot | null, Wire, number[]];
+export type WireStatement =
+  [SqlSlot | null, Wire] | [SqlSlot | null, Wire, number[]] | [SqlSlot | null, Wire, number[], number[]];
 
 const safeBigMax = BigInt(Number.MAX_SAFE_INTEGER);
 const safeBigMin = -safeBigMax;
 
 /**
  * SQL parameters on the wire. Strings, null and finite numbers are JSON already; a bigint in
- * the safe range is bound as the same integer when sent as a number.
+ * the safe range is bound as the same integer when sent as a number. With `tail`, long texts
+ * are added to it instead of being escaped into the JSON.
  */
-export function encodeSqlStatement(sql: SqlSlot | null, params: unknown): WireStatement {
+export function encodeSqlStatement(sql: SqlSlot | null, params: unknown, tail?: string[]): WireStatement {
   if (!Array.isArray(params)) return [sql, encodeWire(params)];
   const values: Wire[] = new Array(params.length);
   let bigs: number[] | null = null;
+  let texts: number[] | null = null;
   for (let i = 0; i < params.length; i++) {
     const value = params[i];
-    if (typeof value === 'string' || value === null) values[i] = value;
+    if (typeof value === 'string') {
+      if (tail !== undefined && value.length >= TAIL_TEXT_MIN_LENGTH && isWellFormed(value)) {
+        values[i] = value.length;
+        tail.push(value);
+        texts ??= [];
+        texts.push(i);
+      } else values[i] = value;
+    } else if (value === null) values[i] = value;
     else if (typeof value === 'number' && Number.isFinite(value)) values[i] = value;
     else if (typeof value === 'bigint') {
       if (value >= safeBigMin && value <= safeBigMax) values[i] = Number(value);
@@ -214,13 +275,22 @@ export function encodeSqlStatement(sql: SqlSlot | null, params: unknown): WireSt
       }
     } else values[i] = encodeWire(value);
   }
+  if (texts !== null) return [sql, values, bigs ?? [], texts];
   return bigs === null ? [sql, values] : [sql, values, bigs];
 }
 
 const integerText = /^-?[0-9]+$/;
 
-/** The parameters of a wire statement, decoded in place; null when they are malformed. */
-export function decodeSqlParams(values: unknown, bigs: unknown): unknown[] | null {
+/**
+ * The parameters of a wire statement, decoded in place, its texts taken from `tail`; null when
+ * they are malformed.
+ */
+export function decodeSqlParams(
+  values: unknown,
+  bigs: unknown,
+  texts?: unknown,
+  tail: TailTexts | null = null,
+): unknown[] | null {
   if (!Array.isArray(values)) return null;
   for (let i = 0; i < values.length; i++) {
     const value = values[i];
@@ -233,6 +303,15 @@ export function decodeSqlParams(values: unknown, bigs: unknown): unknown[] | nul
     const value = values[at];
     if (typeof value !== 'string' || !integerText.test(value)) return null;
     values[at] = BigInt(value);
+  }
+  if (texts === undefined) return values;
+  if (!Array.isArray(texts) || tail === null) return null;
+  for (const at of texts) {
+    if (!Number.isInteger(at) || at < 0 || at >= values.length) return null;
+    // A position taken twice holds a text by then, no length.
+    const text = tail.take(values[at]);
+    if (text === null) return null;
+    values[at] = text;
   }
   return values;
 }

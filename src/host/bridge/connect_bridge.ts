@@ -24,6 +24,7 @@ import {
   encodeSqlStatement,
   encodeWire,
   type HostMessage,
+  joinTail,
   MAX_BRIDGE_MESSAGE_BYTES,
   MAX_KEPT_SQL_LENGTH,
   type PageMessage,
@@ -134,9 +135,9 @@ class BridgeClient {
     socket.addEventListener('close', () => this.shutDown());
   }
 
-  post(message: PageMessage): void {
+  post(message: PageMessage, tail: readonly string[] = []): void {
     if (this.lost || this.socket.readyState !== 1) throw new TransportError('closed');
-    const text = JSON.stringify(message);
+    const text = joinTail(JSON.stringify(message), tail);
     // The host would close the whole bridge on a message over its cap; fail this call alone.
     // (UTF-16 length bounds the UTF-8 length from below; the text is mostly ASCII.)
     if (text.length > MAX_BRIDGE_MESSAGE_BYTES) throw new Error(bridgeMessageTooLargeText);
@@ -167,16 +168,18 @@ class BridgeClient {
 
   /**
    * An SQL call: `build` gives its arguments, naming each SQL text through the slot it is
-   * handed, so that a text crosses the bridge once per connection.
+   * handed, so that a text crosses the bridge once per connection, and adding its long texts
+   * to the tail it is handed.
    */
-  callSql(op: string, build: (slot: SqlSlotOf) => Wire[]): Promise<unknown> {
+  callSql(op: string, build: (slot: SqlSlotOf, tail: string[]) => Wire[]): Promise<unknown> {
     if (this.lost) return Promise.reject(new TransportError('closed'));
     return new Promise((resolve, reject) => {
       const added: string[] = [];
       const keep = (sql: string) => this.sqlSlot(sql, added);
+      let tail: string[] = [];
       let wire: Wire[];
       try {
-        wire = build(keep);
+        wire = build(keep, tail);
       } catch (error) {
         this.forget(added);
         reject(error);
@@ -185,16 +188,17 @@ class BridgeClient {
       // A safety net: the host keeps at least every text this side still counts on.
       const retry = () => {
         this.sqlTexts.clear();
+        tail = [];
         let whole: Wire[];
         try {
-          whole = build(wholeSql);
+          whole = build(wholeSql, tail);
         } catch (error) {
           reject(error);
           return;
         }
-        this.dispatch(this.nextId++, op, whole, { resolve, reject });
+        this.dispatch(this.nextId++, op, whole, { resolve, reject }, tail);
       };
-      if (!this.dispatch(this.nextId++, op, wire, { resolve, reject, retry })) this.forget(added);
+      if (!this.dispatch(this.nextId++, op, wire, { resolve, reject, retry }, tail)) this.forget(added);
     });
   }
 
@@ -220,10 +224,16 @@ class BridgeClient {
   }
 
   /** Sends a call; false (with the call failed) when it could not be sent. */
-  private dispatch(id: number, op: string, args: Wire[], pending: Pending): boolean {
+  private dispatch(
+    id: number,
+    op: string,
+    args: Wire[],
+    pending: Pending,
+    tail?: readonly string[],
+  ): boolean {
     this.pending.set(id, pending);
     try {
-      this.post({ t: 'call', id, op, args });
+      this.post({ t: 'call', id, op, args }, tail);
       return true;
     } catch (error) {
       this.pending.delete(id);
@@ -315,28 +325,30 @@ function sqlOver(client: BridgeClient): SqlDatabaseFactory {
       const handle = (await client.call('sql.open', [fileName])) as number;
       const call = <T>(op: string, ...args: unknown[]) =>
         client.call(`sql.${op}`, [handle, ...args]) as Promise<T>;
-      const statement = (slot: SqlSlotOf, s: SqlStatement) => encodeSqlStatement(slot(s.sql), s.params ?? []);
+      const statement = (slot: SqlSlotOf, tail: string[], s: SqlStatement) =>
+        encodeSqlStatement(slot(s.sql), s.params ?? [], tail);
       const db: SqlDatabase = {
         execute: (sql, params) =>
-          client.callSql('sql.execute', (slot) => [
+          client.callSql('sql.execute', (slot, tail) => [
             handle,
-            encodeSqlStatement(slot(sql), params ?? []),
+            encodeSqlStatement(slot(sql), params ?? [], tail),
           ]) as Promise<SqlExecuteResult>,
         query: (sql, params) =>
-          client.callSql('sql.query', (slot) => [
+          client.callSql('sql.query', (slot, tail) => [
             handle,
-            encodeSqlStatement(slot(sql), params ?? []),
+            encodeSqlStatement(slot(sql), params ?? [], tail),
           ]) as Promise<SqlRow[]>,
+        // The host takes tail texts in the order the statements stand in the call.
         batch: (statements) =>
-          client.callSql('sql.batch', (slot) => [
+          client.callSql('sql.batch', (slot, tail) => [
             handle,
-            statements.map((s) => statement(slot, s)),
+            statements.map((s) => statement(slot, tail, s)),
           ]) as Promise<SqlExecuteResult[]>,
         batchUnless: (check, statements) =>
-          client.callSql('sql.batchUnless', (slot) => [
+          client.callSql('sql.batchUnless', (slot, tail) => [
             handle,
-            statement(slot, check),
-            statements.map((s) => statement(slot, s)),
+            statement(slot, tail, check),
+            statements.map((s) => statement(slot, tail, s)),
           ]) as Promise<SqlRow[]>,
         pragma: (pragma) => call<SqlRow[]>('pragma', pragma),
         close: () => call<void>('close'),
