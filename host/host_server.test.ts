@@ -42,6 +42,25 @@ function socketFrom(origin: string | null): BridgeSocketConstructor {
   } as unknown as BridgeSocketConstructor;
 }
 
+/**
+ * A page socket whose first call carrying `statement` reaches the host with that SQL text
+ * whole but without its number, so the host never learns the number.
+ */
+function forgettingSocket(statement: string, origin = host.origin) {
+  let dropped = false;
+  const escaped = statement.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const numbered = new RegExp(`\\[\\d+,("${escaped}[^"]*")\\]`);
+  const Impl = class extends (socketFrom(origin) as unknown as typeof WebSocket) {
+    override send(data: string): void {
+      if (!dropped && data.includes(statement)) {
+        dropped = true;
+        super.send(data.replace(numbered, '$1'));
+      } else super.send(data);
+    }
+  } as unknown as BridgeSocketConstructor;
+  return { Impl, dropped: () => dropped };
+}
+
 async function bridge(options: { token?: string; origin?: string | null } = {}): Promise<BridgeHostPorts> {
   const ports = await connectBridge({
     url: host.bridgeUrl,
@@ -277,22 +296,18 @@ describe('ports over the bridge', () => {
 
   it('sends the call again with its texts whole when the host does not hold one, running it once', async () => {
     // The first text the page hands over reaches the host without its number.
-    let dropped = false;
-    const Forgetting = class extends (socketFrom(host.origin) as unknown as typeof WebSocket) {
-      override send(data: string): void {
-        if (!dropped && data.includes('INSERT INTO n')) {
-          dropped = true;
-          super.send(data.replace(/\[\d+,("INSERT INTO n[^"]*")\]/, '$1'));
-        } else super.send(data);
-      }
-    } as unknown as BridgeSocketConstructor;
-    const ports = await connectBridge({ url: host.bridgeUrl, token: host.token, WebSocketImpl: Forgetting });
+    const forgetting = forgettingSocket('INSERT INTO n');
+    const ports = await connectBridge({
+      url: host.bridgeUrl,
+      token: host.token,
+      WebSocketImpl: forgetting.Impl,
+    });
     opened.push(ports);
     const db = await ports.sql.open('forget.db');
     await db.execute('CREATE TABLE n (v INTEGER)');
     const insert = 'INSERT INTO n VALUES (?)';
     await db.execute(insert, [1]);
-    expect(dropped).toBe(true);
+    expect(forgetting.dropped()).toBe(true);
     const check = { sql: 'SELECT v FROM n WHERE v = ?', params: [9] };
     expect(
       await db.batchUnless(check, [
@@ -305,23 +320,19 @@ describe('ports over the bridge', () => {
   });
 
   it('sends a call again with its tail texts when the host does not hold its SQL text', async () => {
-    let dropped = false;
-    const Forgetting = class extends (socketFrom(host.origin) as unknown as typeof WebSocket) {
-      override send(data: string): void {
-        if (!dropped && data.includes('INSERT INTO w')) {
-          dropped = true;
-          super.send(data.replace(/\[\d+,("INSERT INTO w[^"]*")\]/, '$1'));
-        } else super.send(data);
-      }
-    } as unknown as BridgeSocketConstructor;
-    const ports = await connectBridge({ url: host.bridgeUrl, token: host.token, WebSocketImpl: Forgetting });
+    const forgetting = forgettingSocket('INSERT INTO w');
+    const ports = await connectBridge({
+      url: host.bridgeUrl,
+      token: host.token,
+      WebSocketImpl: forgetting.Impl,
+    });
     opened.push(ports);
     const db = await ports.sql.open('forget_tail.db');
     await db.execute('CREATE TABLE w (k INTEGER, v TEXT)');
     const texts = ['甲'.repeat(TAIL_TEXT_MIN_LENGTH), `乙\n${'"'.repeat(TAIL_TEXT_MIN_LENGTH)}`];
     const insert = 'INSERT INTO w VALUES (?, ?)';
     await db.batch(texts.map((v, k) => ({ sql: insert, params: [k, v] })));
-    expect(dropped).toBe(true);
+    expect(forgetting.dropped()).toBe(true);
     expect(await db.query('SELECT k, v FROM w ORDER BY k')).toEqual(texts.map((v, k) => ({ k, v })));
   });
 
