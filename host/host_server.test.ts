@@ -42,6 +42,15 @@ function socketFrom(origin: string | null): BridgeSocketConstructor {
   } as unknown as BridgeSocketConstructor;
 }
 
+/** A page socket that hands every message it sends through `change` first. */
+function socketSending(change: (data: string) => string, origin = host.origin): BridgeSocketConstructor {
+  return class extends (socketFrom(origin) as unknown as typeof WebSocket) {
+    override send(data: string): void {
+      super.send(change(data));
+    }
+  } as unknown as BridgeSocketConstructor;
+}
+
 /**
  * A page socket whose first call carrying `statement` reaches the host with that SQL text
  * whole but without its number, so the host never learns the number.
@@ -50,15 +59,23 @@ function forgettingSocket(statement: string, origin = host.origin) {
   let dropped = false;
   const escaped = statement.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const numbered = new RegExp(`\\[\\d+,("${escaped}[^"]*")\\]`);
-  const Impl = class extends (socketFrom(origin) as unknown as typeof WebSocket) {
-    override send(data: string): void {
-      if (!dropped && data.includes(statement)) {
-        dropped = true;
-        super.send(data.replace(numbered, '$1'));
-      } else super.send(data);
-    }
-  } as unknown as BridgeSocketConstructor;
+  const Impl = socketSending((data) => {
+    if (dropped || !data.includes(statement)) return data;
+    dropped = true;
+    return data.replace(numbered, '$1');
+  }, origin);
   return { Impl, dropped: () => dropped };
+}
+
+async function forgettingDatabase(statement: string, file: string) {
+  const forgetting = forgettingSocket(statement);
+  const ports = await connectBridge({
+    url: host.bridgeUrl,
+    token: host.token,
+    WebSocketImpl: forgetting.Impl,
+  });
+  opened.push(ports);
+  return { db: await ports.sql.open(file), forgetting };
 }
 
 async function bridge(options: { token?: string; origin?: string | null } = {}): Promise<BridgeHostPorts> {
@@ -271,12 +288,10 @@ describe('ports over the bridge', () => {
 
   it('sends an SQL text whole once per bridge, then by number, and again after a reconnect', async () => {
     const sent: string[] = [];
-    const Recording = class extends (socketFrom(host.origin) as unknown as typeof WebSocket) {
-      override send(data: string): void {
-        sent.push(data);
-        super.send(data);
-      }
-    } as unknown as BridgeSocketConstructor;
+    const Recording = socketSending((data) => {
+      sent.push(data);
+      return data;
+    });
     const open = async () => {
       const ports = await connectBridge({ url: host.bridgeUrl, token: host.token, WebSocketImpl: Recording });
       opened.push(ports);
@@ -296,14 +311,7 @@ describe('ports over the bridge', () => {
 
   it('sends the call again with its texts whole when the host does not hold one, running it once', async () => {
     // The first text the page hands over reaches the host without its number.
-    const forgetting = forgettingSocket('INSERT INTO n');
-    const ports = await connectBridge({
-      url: host.bridgeUrl,
-      token: host.token,
-      WebSocketImpl: forgetting.Impl,
-    });
-    opened.push(ports);
-    const db = await ports.sql.open('forget.db');
+    const { db, forgetting } = await forgettingDatabase('INSERT INTO n', 'forget.db');
     await db.execute('CREATE TABLE n (v INTEGER)');
     const insert = 'INSERT INTO n VALUES (?)';
     await db.execute(insert, [1]);
@@ -320,14 +328,7 @@ describe('ports over the bridge', () => {
   });
 
   it('sends a call again with its tail texts when the host does not hold its SQL text', async () => {
-    const forgetting = forgettingSocket('INSERT INTO w');
-    const ports = await connectBridge({
-      url: host.bridgeUrl,
-      token: host.token,
-      WebSocketImpl: forgetting.Impl,
-    });
-    opened.push(ports);
-    const db = await ports.sql.open('forget_tail.db');
+    const { db, forgetting } = await forgettingDatabase('INSERT INTO w', 'forget_tail.db');
     await db.execute('CREATE TABLE w (k INTEGER, v TEXT)');
     const texts = ['甲'.repeat(TAIL_TEXT_MIN_LENGTH), `乙\n${'"'.repeat(TAIL_TEXT_MIN_LENGTH)}`];
     const insert = 'INSERT INTO w VALUES (?, ?)';
@@ -376,12 +377,10 @@ describe('ports over the bridge', () => {
 
   it('carries long texts unescaped after the JSON through every SQL call, each exactly', async () => {
     const sent: string[] = [];
-    const Recording = class extends (socketFrom(host.origin) as unknown as typeof WebSocket) {
-      override send(data: string): void {
-        sent.push(data);
-        super.send(data);
-      }
-    } as unknown as BridgeSocketConstructor;
+    const Recording = socketSending((data) => {
+      sent.push(data);
+      return data;
+    });
     const ports = await connectBridge({ url: host.bridgeUrl, token: host.token, WebSocketImpl: Recording });
     opened.push(ports);
     const db = await ports.sql.open('tail.db');
