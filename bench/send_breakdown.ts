@@ -83,8 +83,14 @@ export function installSendBreakdown(): void {
   const db = Database.prototype as unknown as Record<string, unknown>;
   for (const name of ['exec', 'pragma']) db[name] = timedSql(db[name] as (...args: unknown[]) => unknown);
   const transaction = db.transaction as (fn: (...args: unknown[]) => unknown) => (...a: unknown[]) => unknown;
+  // A transaction function carries its deferred, immediate and exclusive forms: each is timed too.
   db.transaction = function (this: unknown, fn: (...args: unknown[]) => unknown) {
-    return timedSql(transaction.call(this, fn));
+    const made = transaction.call(this, fn) as ((...a: unknown[]) => unknown) & Record<string, unknown>;
+    const timed = timedSql(made) as typeof made;
+    for (const form of ['deferred', 'immediate', 'exclusive']) {
+      timed[form] = timedSql(made[form] as (...args: unknown[]) => unknown);
+    }
+    return timed;
   };
 
   const ws = WebSocket.prototype as unknown as {
