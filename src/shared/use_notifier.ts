@@ -1,13 +1,9 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../core/async/change_notifier';
 
-/**
- * Re-renders the component whenever the notifier notifies. The snapshot is the notifier's
- * version counter, not its state, so every getter is simply read again on the next render.
- * Returns that version for use in dependency lists.
- */
-export function useNotifierVersion(notifier: ChangeNotifier | null): number {
-  const subscribe = useCallback(
+/** The `subscribe` of `useSyncExternalStore` for a notifier (none: nothing to follow). */
+function useSubscribe(notifier: ChangeNotifier | null): (onChange: () => void) => () => void {
+  return useCallback(
     (onChange: () => void) => {
       if (notifier === null) return () => {};
       notifier.addListener(onChange);
@@ -15,6 +11,15 @@ export function useNotifierVersion(notifier: ChangeNotifier | null): number {
     },
     [notifier],
   );
+}
+
+/**
+ * Re-renders the component whenever the notifier notifies. The snapshot is the notifier's
+ * version counter, not its state, so every getter is simply read again on the next render.
+ * Returns that version for use in dependency lists.
+ */
+export function useNotifierVersion(notifier: ChangeNotifier | null): number {
+  const subscribe = useSubscribe(notifier);
   const snapshot = () => notifier?.version ?? 0;
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
@@ -33,13 +38,7 @@ export function useNotifierSelect<T extends ChangeNotifier, V extends string | n
   notifier: T,
   select: (notifier: T) => V,
 ): V {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier],
-  );
+  const subscribe = useSubscribe(notifier);
   const snapshot = () => select(notifier);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
@@ -55,13 +54,7 @@ export function useNotifierPick<T extends ChangeNotifier>(
   pick: (notifier: T) => readonly unknown[],
 ): T {
   const last = useRef<readonly unknown[] | null>(null);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier],
-  );
+  const subscribe = useSubscribe(notifier);
   const snapshot = () => {
     const next = pick(notifier);
     const previous = last.current;
