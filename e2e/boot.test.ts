@@ -23,10 +23,18 @@ describe('the client page', () => {
     const page = await openPhonePage(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    // The first script waits until the boot screen is looked at: the page draws it on its own,
+    // and the consent prompt would soon cover it.
+    let releaseScript = () => {};
+    const scriptHeld = new Promise<void>((resolve) => {
+      releaseScript = resolve;
+    });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
     const bridge = page.waitForEvent('websocket', (ws) => ws.url() === env.host.bridgeUrl);
-    await page.goto(env.host.pageUrl(['--zev-profile=2']));
-    // The client itself opens the bridge to the host, and the host keeps it.
-    const socket = await bridge;
+    await page.goto(env.host.pageUrl(['--zev-profile=2']), { waitUntil: 'commit' });
     const splash = page.locator('img[src*="enterprise_collaboration_splash"]');
     await splash.waitFor();
     await page.waitForFunction(() => {
@@ -45,6 +53,9 @@ describe('the client page', () => {
     expect(background).toBe('rgb(248, 246, 240)');
     await mkdir('test-results', { recursive: true });
     await page.screenshot({ path: 'test-results/boot-page.png' });
+    releaseScript();
+    // The client itself opens the bridge to the host, and the host keeps it.
+    const socket = await bridge;
     expect(errors).toEqual([]);
     expect(socket.isClosed()).toBe(false);
   });

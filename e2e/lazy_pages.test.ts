@@ -2,7 +2,7 @@ import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
 import { HomeScreen } from './support/home_pages';
-import { openClientAtLogin, screenshot } from './support/login_screens';
+import { LoginScreen, openClientAtLogin, screenshot } from './support/login_screens';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 // The pages past the first screen come in scripts of their own: none is fetched before the
@@ -10,6 +10,37 @@ import { type StandinPageEnvironment, startStandinPageEnvironment } from './supp
 // so in Chinese with a retry that fetches again.
 
 const bound = { timeout: 30_000 };
+
+/** The largest difference of one colour channel between two screenshots of one size. */
+async function largestDifference(browser: Browser, a: Buffer, b: Buffer): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(
+      async ([first, second]) => {
+        const pixels = await Promise.all(
+          [first, second].map(async (data) => {
+            const image = new Image();
+            image.src = `data:image/png;base64,${data}`;
+            await image.decode();
+            const canvas = new OffscreenCanvas(image.width, image.height);
+            const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+            context.drawImage(image, 0, 0);
+            return context.getImageData(0, 0, image.width, image.height).data;
+          }),
+        );
+        if (pixels[0].length !== pixels[1].length) return 255;
+        let largest = 0;
+        for (let i = 0; i < pixels[0].length; i++) {
+          largest = Math.max(largest, Math.abs(pixels[0][i] - pixels[1][i]));
+        }
+        return largest;
+      },
+      [a.toString('base64'), b.toString('base64')],
+    );
+  } finally {
+    await page.close();
+  }
+}
 
 describe('pages loaded on first use', () => {
   let env: StandinPageEnvironment;
@@ -87,6 +118,60 @@ describe('pages loaded on first use', () => {
     await failed.getByRole('button', { name: '重试' }).click();
     await tab.locator('[data-screen="collaboration"]').waitFor(bound);
     await expect(failed.count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  it('draws the boot screen before any script runs, as the application itself draws it', async () => {
+    const login = await openClientAtLogin(browser, env.host, { profile: 73 });
+    const page = await login.page.context().newPage();
+    await login.page.close();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // A script held back until released; fetched as usual afterwards.
+    const held = new Map<RegExp, Route[] | null>();
+    const hold = (pattern: RegExp) => {
+      held.set(pattern, []);
+      return page.route(pattern, (route) => {
+        const waiting = held.get(pattern);
+        if (waiting) waiting.push(route);
+        else void route.continue();
+      });
+    };
+    const release = async (pattern: RegExp) => {
+      const waiting = held.get(pattern) ?? [];
+      held.set(pattern, null);
+      for (const route of waiting) await route.continue();
+    };
+    const splashLoaded = () =>
+      page.waitForFunction(() => {
+        const img = document.querySelector('[data-screen="privacy_boot"] img') as HTMLImageElement | null;
+        return img?.complete === true && img.naturalWidth > 0;
+      });
+    // Spinners stand still in their first frame, so the two drawings can be compared.
+    const still = { animations: 'disabled', caret: 'hide' } as const;
+
+    const firstScript = /\/assets\/index-[^/]*\.js$/;
+    await hold(firstScript);
+    await page.goto(env.host.pageUrl(['--zev-profile=73']), { waitUntil: 'commit' });
+    await page.locator('[data-screen="privacy_boot"]').waitFor(bound);
+    await splashLoaded();
+    await expect(page.getByRole('progressbar', { name: '正在加载' }).count()).resolves.toBe(1);
+    const byPage = await page.screenshot(still);
+    await screenshot(page, 'boot-before-scripts');
+
+    // The application's script held back: its own boot screen, drawn by the first script.
+    const appScript = /\/assets\/zev_app-[^/]*\.js$/;
+    await hold(appScript);
+    await release(firstScript);
+    await page.locator('.MuiBox-root[data-screen="privacy_boot"]').waitFor(bound);
+    await splashLoaded();
+    const byApp = await page.screenshot(still);
+    // Alike but for scaling noise at the splash's edge.
+    await expect(largestDifference(browser, byPage, byApp)).resolves.toBeLessThanOrEqual(8);
+
+    await release(appScript);
+    await new LoginScreen(page).waitShown();
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });

@@ -47,6 +47,20 @@ const root = createRoot(container, {
   onCaughtError: (error, info) => reportUiError(error, info.componentStack),
 });
 
+/** Runs `then` once the gate has left its first load (at once when it has). */
+function whenLoaded(gate: PrivacyConsentGateModel, then: () => void): void {
+  if (!gate.loading) {
+    then();
+    return;
+  }
+  const listener = () => {
+    if (gate.loading) return;
+    gate.removeListener(listener);
+    then();
+  };
+  gate.addListener(listener);
+}
+
 function show(screen: ReactNode): void {
   root.render(
     <StrictMode>
@@ -64,8 +78,8 @@ SessionStore.configureProfile(pageArgs());
 // 3, 4. Uncaught errors and rejections are reported and answered as handled.
 installGlobalErrorHooks(window);
 
-// The platform services come from the host over its bridge; the boot screen shows meanwhile.
-show(<PrivacyBootScreen />);
+// The platform services come from the host over its bridge. Meanwhile the page's own markup
+// shows the boot screen (drawn before any script runs); the first render replaces it.
 void zevApp.prefetch();
 const target = pageBridgeTarget();
 if (target === null) {
@@ -97,15 +111,19 @@ if (target === null) {
       // takes a while over; both are local reads that need no consent.
       startConsentRestore(gate);
       const guideCompleted = readGuideCompleted(preferences);
-      show(
-        <PrivacyConsentGate
-          model={gate}
-          builder={() => (
-            <FirstLaunchGuide preferences={preferences} completedRead={guideCompleted}>
-              <ZevApp />
-            </FirstLaunchGuide>
-          )}
-        />,
+      // While the gate loads it would only draw the boot screen the page already shows: the
+      // first render waits for its answer, which every step bounds in time.
+      whenLoaded(gate, () =>
+        show(
+          <PrivacyConsentGate
+            model={gate}
+            builder={() => (
+              <FirstLaunchGuide preferences={preferences} completedRead={guideCompleted}>
+                <ZevApp />
+              </FirstLaunchGuide>
+            )}
+          />,
+        ),
       );
     },
     (error: unknown) => {
