@@ -1,6 +1,6 @@
 // The first screen in Chromium against the stand-in: from navigation to a usable enterprise field
 // on the login page, at full speed and with the CPU slowed 4x as on a modest phone, and the
-// script bytes fetched by then; the page as built (pages past the first screen in scripts of
+// script bytes fetched by then, and when the boot screen is first drawn; the page as built (pages past the first screen in scripts of
 // their own) beside the same page with every page bundled into one script, built in the same run.
 //
 //   npx tsx bench/first_screen.bench.ts
@@ -22,18 +22,24 @@ const firstScreenTag = 'zev-first-screen ';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 type Variant = { name: string; host: RunningHost; outDir: string; profile: number };
-type Sample = { ms: number; bytes: number; scripts: number };
+type Sample = { ms: number; boot: number; bytes: number; scripts: number };
 
 // Runs in the page before its own scripts: the first frame with the field in place and enabled,
 // and the scripts fetched by then. It reports on the console rather than being polled for, so no
 // harness script is compiled or run in the page while it starts.
 const watchField = `(() => {
+  let boot = -1;
   const check = () => {
+    const splash = document.querySelector('[data-screen="privacy_boot"] img');
+    if (boot < 0 && splash instanceof HTMLImageElement && splash.complete && splash.naturalWidth > 0) {
+      boot = performance.now();
+    }
     const field = document.querySelector(${JSON.stringify(enterpriseField)});
     if (field instanceof HTMLInputElement && !field.disabled && field.offsetParent !== null) {
       const scripts = performance.getEntriesByType('resource').filter((e) => /\\.js(\\?|$)/.test(e.name));
       console.debug('zev-first-screen ' + JSON.stringify({
         ms: performance.now(),
+        boot,
         bytes: scripts.reduce((sum, e) => sum + e.decodedBodySize, 0),
         scripts: scripts.length,
       }));
@@ -122,6 +128,7 @@ async function main(): Promise<void> {
     let splitScripts = 0;
     for (const cpuRate of [1, 4]) {
       const times: Record<string, number[]> = { split: [], eager: [] };
+      const boots: Record<string, number[]> = { split: [], eager: [] };
       // One warm-up start each, then the two builds in turn so drift hits both alike.
       await coldStart(browser, split, cpuRate);
       await coldStart(browser, eager, cpuRate);
@@ -129,6 +136,7 @@ async function main(): Promise<void> {
         for (const variant of variants) {
           const sample = await coldStart(browser, variant, cpuRate);
           times[variant.name].push(sample.ms);
+          boots[variant.name].push(sample.boot);
           if (variant === split) {
             splitBytes = sample.bytes;
             splitScripts = sample.scripts;
@@ -143,6 +151,11 @@ async function main(): Promise<void> {
       console.log(`  split page:        ${s.toFixed(0)} ms`);
       console.log(`  every page eager:  ${e.toFixed(0)} ms`);
       console.log(`  ratio (split / eager): ${(s / e).toFixed(2)}`);
+      // The boot screen is the page's own markup: both builds draw it before their scripts run.
+      console.log(
+        `  boot screen drawn (splash shown): split ${median(boots.split).toFixed(0)} ms, ` +
+          `eager ${median(boots.eager).toFixed(0)} ms`,
+      );
     }
     console.log('script bytes fetched before the login page is usable');
     console.log(`  split page:        ${(splitBytes / 1024).toFixed(0)} KiB in ${splitScripts} script(s)`);
