@@ -1,7 +1,8 @@
 // The first screen in Chromium against the stand-in: from navigation to a usable enterprise field
-// on the login page, at full speed and with the CPU slowed 4x as on a modest phone, and the
-// script bytes fetched by then, and when the boot screen is first drawn; the page as built (pages past the first screen in scripts of
-// their own) beside the same page with every page bundled into one script, built in the same run.
+// on the login page, at full speed and with the CPU slowed 4x as on a modest phone, the script
+// bytes fetched by then and when the boot screen is first drawn; the page as built (pages past
+// the first screen in scripts of their own) beside the same page with every page bundled into
+// one script, built in the same run.
 //
 //   npx tsx bench/first_screen.bench.ts
 
