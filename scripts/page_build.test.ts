@@ -38,3 +38,11 @@ it('builds the shipped page, with no variable of the build environment but the s
   expect(process.env.NODE_ENV).toBe('test');
   expect(text).not.toContain('recordLegacyContextWarning');
 }, 180_000);
+
+it('builds two pages of the same configuration at once, as a test run beside a local run does', async () => {
+  const dirs = await Promise.all([0, 1].map(() => mkdtemp(join(tmpdir(), 'zev-page-build-'))));
+  folders.push(...dirs);
+  await Promise.all(dirs.map((outDir) => buildPageInChild({ outDir, sourcemap: false })));
+  for (const dir of dirs)
+    await expect(readFile(join(dir, 'index.html'), 'utf8')).resolves.toContain('zev-boot');
+}, 180_000);

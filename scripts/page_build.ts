@@ -55,6 +55,9 @@ export function buildPageInChild(options: PageBuildOptions): Promise<void> {
     '--emptyOutDir',
     '--outDir',
     resolve(options.outDir),
+    // Vite refuses a second build of the same configuration while one runs; each build here has
+    // an output folder of its own, so a test run may build beside a local run.
+    '--bypass-lock',
   ];
   if (options.config !== undefined) args.push('--config', resolve(root, options.config));
   if (options.sourcemap !== undefined) args.push('--sourcemap', String(options.sourcemap));
