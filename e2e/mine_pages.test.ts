@@ -229,7 +229,12 @@ describe('the profile and favourites pages', () => {
 
   it('approves a new device, kicks it off line and revokes its trust', async () => {
     const zhaoliu = seedAccount('zhaoliu');
+    // The approval check 3 s after a sign-in asks before the second device does, so its dialog
+    // never covers the page's own buttons.
+    const firstCheck = env.standin.hooks.holdNext('/zizez/login/devices.rud_x');
     const page = await phone(58, 'zhaoliu');
+    await firstCheck.arrived();
+    firstCheck.release();
     const state = accountsStandin(env.standin.store);
     const trusted = [...env.standin.store.data.sessions.values()]
       .filter((s) => s.uid === zhaoliu.uid && !s.expired && s.deviceId !== undefined)
