@@ -88,6 +88,32 @@ async function bridge(options: { token?: string; origin?: string | null } = {}):
   return ports;
 }
 
+/** A bridge socket of the test's own, speaking the wire as it stands (no page client). */
+async function rawBridgeSocket(): Promise<WebSocket> {
+  const raw = new WebSocket(host.bridgeUrl, [BRIDGE_PROTOCOL, tokenProtocol(host.token)], {
+    origin: host.origin,
+  });
+  await new Promise((resolve) => raw.once('open', resolve));
+  return raw;
+}
+
+/**
+ * A database made through the page's bridge (`create` run on it), and a raw socket that has
+ * opened it as handle 1: `call` sends a call with an optional tail, `answers` collects replies.
+ */
+async function rawSqlCalls(file: string, create: string) {
+  const db = await (await bridge()).sql.open(file);
+  await db.execute(create);
+  const raw = await rawBridgeSocket();
+  const answers: { id: number }[] = [];
+  raw.on('message', (data) => answers.push(JSON.parse(String(data))));
+  const call = (id: number, op: string, args: unknown[], tail?: string) =>
+    raw.send(JSON.stringify({ t: 'call', id, op, args }) + (tail === undefined ? '' : `\n${tail}`));
+  call(1, 'sql.open', [file]);
+  await vi.waitFor(() => expect(answers).toHaveLength(1));
+  return { db, raw, answers, call };
+}
+
 async function fetchFrom(
   url: string,
   headers: Record<string, string> = {},
@@ -338,19 +364,7 @@ describe('ports over the bridge', () => {
   });
 
   it('answers a call naming an SQL number it does not hold with the code, running none of it', async () => {
-    const { sql } = await bridge();
-    const db = await sql.open('raw.db');
-    await db.execute('CREATE TABLE r (v INTEGER)');
-    const raw = new WebSocket(host.bridgeUrl, [BRIDGE_PROTOCOL, tokenProtocol(host.token)], {
-      origin: host.origin,
-    });
-    await new Promise((resolve) => raw.once('open', resolve));
-    const answers: unknown[] = [];
-    raw.on('message', (data) => answers.push(JSON.parse(String(data))));
-    const call = (id: number, op: string, args: unknown[]) =>
-      raw.send(JSON.stringify({ t: 'call', id, op, args }));
-    call(1, 'sql.open', ['raw.db']);
-    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    const { db, raw, answers, call } = await rawSqlCalls('raw.db', 'CREATE TABLE r (v INTEGER)');
     const insert = [[7, 'INSERT INTO r VALUES (?)'], [1]];
     call(2, 'sql.batch', [1, [insert, [99, [2]]]]);
     call(3, 'sql.batch', [
@@ -365,7 +379,7 @@ describe('ports over the bridge', () => {
     await vi.waitFor(() => expect(answers).toHaveLength(5));
     raw.close();
     // Call 2 kept text 7 though it ran nothing; call 3 rolled back as a whole.
-    const byId = (answers.slice(1) as { id: number }[]).sort((a, b) => a.id - b.id);
+    const byId = answers.slice(1).sort((a, b) => a.id - b.id);
     expect(byId).toEqual([
       { t: 'err', id: 2, e: expect.objectContaining({ type: 'error', code: 'bridge.unknownSql' }) },
       { t: 'err', id: 3, e: expect.objectContaining({ code: 'SQLITE_ERROR' }) },
@@ -417,19 +431,7 @@ describe('ports over the bridge', () => {
   });
 
   it('refuses a tail that does not add up, or on a call without SQL, running nothing', async () => {
-    const { sql } = await bridge();
-    const db = await sql.open('rawtail.db');
-    await db.execute('CREATE TABLE r (v TEXT)');
-    const raw = new WebSocket(host.bridgeUrl, [BRIDGE_PROTOCOL, tokenProtocol(host.token)], {
-      origin: host.origin,
-    });
-    await new Promise((resolve) => raw.once('open', resolve));
-    const answers: { id: number }[] = [];
-    raw.on('message', (data) => answers.push(JSON.parse(String(data))));
-    const call = (id: number, op: string, args: unknown[], tail?: string) =>
-      raw.send(JSON.stringify({ t: 'call', id, op, args }) + (tail === undefined ? '' : `\n${tail}`));
-    call(1, 'sql.open', ['rawtail.db']);
-    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    const { db, raw, answers, call } = await rawSqlCalls('rawtail.db', 'CREATE TABLE r (v TEXT)');
     const insert = (length: number) => ['INSERT INTO r VALUES (?)', [length], [], [0]];
     call(2, 'sql.execute', [1, insert(2)], 'abc');
     call(3, 'sql.batch', [1, [insert(2), insert(2)]], 'abc');
@@ -458,10 +460,7 @@ describe('ports over the bridge', () => {
     await files.write(target, new Uint8Array([1]));
     expect(await files.read(target)).toEqual(new Uint8Array([1]));
 
-    const raw = new WebSocket(host.bridgeUrl, [BRIDGE_PROTOCOL, tokenProtocol(host.token)], {
-      origin: host.origin,
-    });
-    await new Promise((resolve) => raw.once('open', resolve));
+    const raw = await rawBridgeSocket();
     const closed = new Promise<number>((resolve) => raw.once('close', (code) => resolve(code)));
     raw.on('error', () => {});
     raw.send('x'.repeat(MAX_BRIDGE_MESSAGE_BYTES + 1));
