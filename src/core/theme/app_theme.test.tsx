@@ -4,6 +4,8 @@ import {
   BottomNavigation,
   BottomNavigationAction,
   Button,
+  CircularProgress,
+  LinearProgress,
   TextField,
   Toolbar,
   Typography,
@@ -181,6 +183,22 @@ describe('AppTheme.light', () => {
       expect(field.classList.contains('Mui-focused')).toBe(true);
       expect(getComputedStyle(outline).borderColor).toBe(rgb('#33C296'));
       expect(getComputedStyle(outline).borderWidth).toBe('1px');
+    });
+
+    it('names every progress indicator for screen readers, keeping a name of its own', () => {
+      act(() =>
+        root.render(
+          <ThemeProvider theme={theme}>
+            <CircularProgress size={18} />
+            <LinearProgress />
+            <CircularProgress aria-label="正在读取企业入口配置" />
+          </ThemeProvider>,
+        ),
+      );
+      const names = [...host.querySelectorAll('[role="progressbar"]')].map((el) =>
+        el.getAttribute('aria-label'),
+      );
+      expect(names).toEqual(['正在加载', '正在加载', '正在读取企业入口配置']);
     });
   });
 });

@@ -80,6 +80,9 @@ function buildLightTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: white } },
       },
+      // A progress indicator is read out by name: one without its own is "正在加载".
+      MuiCircularProgress: { defaultProps: { 'aria-label': '正在加载' } },
+      MuiLinearProgress: { defaultProps: { 'aria-label': '正在加载' } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {
