@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { AppTheme } from '../../core/theme/app_theme';
+import { AppTheme, filledColors } from '../../core/theme/app_theme';
 import type { PreferenceStore } from '../../host/ports';
 import { GuideArt } from './guide_art';
 
@@ -165,6 +165,10 @@ export function FirstLaunchGuide({
             <Box
               ref={pager}
               onScroll={onScroll}
+              // The pager scrolls, so the keyboard can reach it and turn pages with the arrows.
+              tabIndex={0}
+              role="region"
+              aria-label="引导页"
               sx={{
                 flex: 1,
                 minHeight: 0,
@@ -234,7 +238,7 @@ export function FirstLaunchGuide({
                 disableElevation
                 disabled={entering}
                 onClick={() => (page >= guidePages.length - 1 ? void enter() : goTo(page + 1))}
-                sx={{ bgcolor: darkGreen, borderRadius: 6, py: 1.4, '&:hover': { bgcolor: '#0B4A37' } }}
+                sx={{ ...filledColors(darkGreen), borderRadius: 6, py: 1.4 }}
               >
                 {page >= guidePages.length - 1 ? '进入岚汐讯' : '下一页'}
               </Button>

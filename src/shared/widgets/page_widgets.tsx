@@ -68,8 +68,8 @@ export function PageBar({
   );
 }
 
-/** A rounded count: hidden below 1, "99+" from 100. */
-export function CountPill({ count, color = '#FF7A45' }: { count: number; color?: string }) {
+/** A rounded count: hidden below 1, "99+" from 100. Its fill carries a white label at 4.5:1. */
+export function CountPill({ count, color = '#B55731' }: { count: number; color?: string }) {
   const text = countBadgeText(count);
   if (text === '') return null;
   return (

@@ -93,7 +93,7 @@ export function BrandAuthorizationEntry({ state }: { state: LoginPageState }) {
       </Box>
       <Typography sx={{ fontSize: 14, color: '#222222' }}>{label}</Typography>
       {line !== '' && (
-        <Typography sx={{ fontSize: 12, color: '#8A8F95', textAlign: 'center' }}>{line}</Typography>
+        <Typography sx={{ fontSize: 12, color: '#6E7277', textAlign: 'center' }}>{line}</Typography>
       )}
     </ButtonBase>
   );

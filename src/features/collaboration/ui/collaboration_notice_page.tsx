@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -83,7 +84,9 @@ export function CollaborationNoticePage({ repository }: { repository: Collaborat
         {list.items.map((n, i) => (
           <Fragment key={n.id}>
             {i > 0 ? <Divider component="li" sx={{ ml: 7 }} /> : null}
-            <NoticeRow notice={n} onRead={() => void read(n.id)} />
+            <ListItem disablePadding>
+              <NoticeRow notice={n} onRead={() => void read(n.id)} />
+            </ListItem>
           </Fragment>
         ))}
       </List>

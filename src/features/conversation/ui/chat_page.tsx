@@ -675,7 +675,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         />
       )}
       {allMuted ? (
-        <Box sx={{ textAlign: 'center', color: '#FF8A00', fontWeight: 600, fontSize: 13, py: 0.5 }}>
+        <Box sx={{ textAlign: 'center', color: '#AB5C00', fontWeight: 600, fontSize: 13, py: 0.5 }}>
           群禁言开启
         </Box>
       ) : null}

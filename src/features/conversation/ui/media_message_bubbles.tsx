@@ -114,7 +114,8 @@ export function AudioMessage({
     <ButtonBase
       data-content="voice"
       data-state={state.busy ? 'busy' : state.playing ? 'playing' : 'idle'}
-      aria-label={state.playing ? '停止播放语音' : '播放语音'}
+      // The name holds the length it shows, so what is seen is what is read.
+      aria-label={`${state.playing ? '停止播放语音' : '播放语音'} ${voiceBubbleText(seconds)}`}
       onClick={onClick}
       sx={{
         display: 'flex',
@@ -294,9 +295,15 @@ export function VideoMessage({ message, controller }: { message: ZevMessage; con
       data-content="video"
       data-center={center.kind}
       role="button"
-      aria-label={
+      tabIndex={0}
+      aria-label={`${
         center.kind === 'downloading' ? '取消下载视频' : center.kind === 'play' ? '播放视频' : '视频'
-      }
+      } ${title}`}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter') return;
+        event.stopPropagation();
+        void state.handleTap();
+      }}
       onClick={(event) => {
         event.stopPropagation();
         void state.handleTap(); // the bubble shows every outcome itself

@@ -105,7 +105,7 @@ export function SystemMessageNotice({ text, timeLabel }: { text: string; timeLab
           borderRadius: 1.5,
           bgcolor: '#EDEEF1',
           fontSize: 12,
-          color: '#6B7280',
+          color: '#5F6673',
           textAlign: 'center',
         }}
       >
@@ -125,7 +125,7 @@ export function FriendReapplyMessageNotice({ sending, onSend }: { sending: boole
           borderRadius: 1.5,
           bgcolor: '#EDEEF1',
           fontSize: 12,
-          color: '#6B7280',
+          color: '#5F6673',
           textAlign: 'center',
         }}
       >
@@ -294,11 +294,13 @@ export function MessageBubble(props: MessageBubbleProps) {
           minWidth: 0,
         }}
       >
+        {/* A group, not a button: it holds controls of its own (retry, the quote, a voice or
+            video player), and a button may not nest them. */}
         <Box
-          role="button"
+          role="group"
           tabIndex={0}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') props.onTap(message);
+            if (e.key === 'Enter' && e.target === e.currentTarget) props.onTap(message);
           }}
           {...longPress}
           onPointerDown={(e) => {

@@ -324,7 +324,7 @@ function FriendEntry({
           {subtitle}
         </Typography>
       </Box>
-      <CountPill count={badge} color="#F5483B" />
+      <CountPill count={badge} color="#CE3C32" />
       <ChevronRightIcon sx={{ color: '#C5CAD3' }} />
     </Box>
   );

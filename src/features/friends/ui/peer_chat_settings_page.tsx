@@ -233,8 +233,12 @@ export function PeerSettingsPage({
           <Row>
             <Tooltip title={avatarUrl !== null ? '查看头像' : '暂无头像'}>
               <Box
-                role={avatarUrl !== null ? 'button' : undefined}
+                role={avatarUrl !== null ? 'button' : 'img'}
+                tabIndex={avatarUrl !== null ? 0 : undefined}
                 aria-label={avatarUrl !== null ? '查看头像' : '暂无头像'}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') openAvatar();
+                }}
                 onClick={openAvatar}
                 sx={{ cursor: avatarUrl !== null ? 'pointer' : 'default', display: 'flex' }}
               >
