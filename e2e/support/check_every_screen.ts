@@ -1,0 +1,24 @@
+import { afterEach, expect } from 'vitest';
+import { screenFaults } from './accessibility';
+import { openBrowsers } from './browser';
+
+// After every browser test, each client page still open is held to the accessibility checks on
+// the screen the test left it on, so every screen the suite reaches is checked without each test
+// asking. A page is the client's when it carries its mount node; blank pages and pages a test
+// drew for itself are passed over.
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') return;
+  const found: Record<string, unknown> = {};
+  for (const browser of openBrowsers) {
+    for (const page of browser.contexts().flatMap((c) => c.pages())) {
+      if (page.isClosed()) continue;
+      const isClient = await page.evaluate(() => document.getElementById('root') !== null).catch(() => false);
+      if (!isClient) continue;
+      const faults = await screenFaults(page).catch((e: unknown) =>
+        page.isClosed() ? [] : Promise.reject(e),
+      );
+      if (faults.length) found[page.url()] = faults;
+    }
+  }
+  expect(found).toEqual({});
+});
