@@ -173,3 +173,27 @@ export async function screenFaults(page: Page, skip: readonly string[] = []): Pr
   if (!skip.includes('filled-button-contrast')) faults.push(...(await filledButtonContrastFaults(page)));
   return faults;
 }
+
+/**
+ * Whether the page is the client's own (or a test page showing its screens): it carries the
+ * client's mount node. A blank page, a picture a test drew, or an enterprise's web page is not.
+ */
+export function isClientPage(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.getElementById('root') !== null).catch(() => false);
+}
+
+/**
+ * Fails, naming the screen and what to mend, where the client's screen shown now has a fault;
+ * a page that is not the client's passes.
+ */
+export async function expectScreenAccessible(
+  page: Page,
+  screen: string,
+  skip: readonly string[] = [],
+): Promise<void> {
+  if (!(await isClientPage(page))) return;
+  const faults = await screenFaults(page, skip);
+  if (faults.length > 0) {
+    throw new Error(`accessibility faults on screen "${screen}":\n${JSON.stringify(faults, null, 2)}`);
+  }
+}

@@ -1,5 +1,5 @@
 import { afterEach, expect } from 'vitest';
-import { screenFaults } from './accessibility';
+import { isClientPage, screenFaults } from './accessibility';
 import { openBrowsers } from './browser';
 
 // After every browser test, each client page still open is held to the accessibility checks on
@@ -12,8 +12,7 @@ afterEach(async (context) => {
   for (const browser of openBrowsers) {
     for (const page of browser.contexts().flatMap((c) => c.pages())) {
       if (page.isClosed()) continue;
-      const isClient = await page.evaluate(() => document.getElementById('root') !== null).catch(() => false);
-      if (!isClient) continue;
+      if (!(await isClientPage(page))) continue;
       const faults = await screenFaults(page).catch((e: unknown) =>
         page.isClosed() ? [] : Promise.reject(e),
       );

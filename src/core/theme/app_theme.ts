@@ -161,6 +161,13 @@ function buildLightTheme(): Theme {
       MuiTextField: {
         defaultProps: { variant: 'outlined', size: 'medium' },
       },
+      // A focused field's label, and a selected tab, read in the brand's text shade.
+      MuiFormLabel: {
+        styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: brandText } } },
+      },
+      MuiTab: {
+        styleOverrides: { root: { '&.Mui-selected': { color: brandText } } },
+      },
       MuiInputLabel: {
         styleOverrides: {
           outlined: {

@@ -6,17 +6,19 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { AppFilePath } from '../../../host/ports';
 import { showSheet } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
+import { dividerAbove } from '../../../shared/widgets/page_widgets';
 import type { CollaborationAttachment } from '../domain/collaboration_models';
 import {
   collaborationFileSizeText,
@@ -163,14 +165,13 @@ export function CollaborationAttachmentSheet({
     body = (
       <List sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
         {list.map((a, index) => (
-          <Fragment key={a.id}>
-            {index > 0 ? <Divider component="li" /> : null}
+          <ListItem key={a.id} disablePadding sx={index > 0 ? dividerAbove() : undefined}>
             <AttachmentRow
               attachment={a}
               downloading={opener.running.has(a.id)}
               onOpen={() => void opener.open(a)}
             />
-          </Fragment>
+          </ListItem>
         ))}
       </List>
     );

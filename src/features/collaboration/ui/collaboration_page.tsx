@@ -268,11 +268,11 @@ function SyncNotice({ error, onRetry }: { error: string; onRetry: () => void }) 
       <InfoOutlinedIcon sx={{ color: '#F28C28', fontSize: 20, mt: '2px' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 600, color: '#8A4B00' }}>企业工具暂时无法同步</Typography>
-        <Typography sx={{ fontSize: 12, color: '#A0651A', mt: 0.25, wordBreak: 'break-all' }}>
+        <Typography sx={{ fontSize: 12, color: '#986019', mt: 0.25, wordBreak: 'break-all' }}>
           {error}
         </Typography>
       </Box>
-      <Button size="small" onClick={onRetry} sx={{ color: '#E87922', flex: '0 0 auto' }}>
+      <Button size="small" onClick={onRetry} sx={{ color: '#A75718', flex: '0 0 auto' }}>
         重试
       </Button>
     </Box>
@@ -339,7 +339,7 @@ function ToolCard({
                 height: 18,
                 px: '5px',
                 borderRadius: 9,
-                bgcolor: '#FF4D4F',
+                bgcolor: '#CF3E40',
                 color: '#FFFFFF',
                 fontSize: 11,
                 fontWeight: 600,
