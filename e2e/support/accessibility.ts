@@ -95,13 +95,21 @@ export async function filledButtonContrastFaults(page: Page): Promise<Accessibil
     // What is drawn under a text: the elements stacked at its middle, as the browser paints
     // them, so a label over a picture or a positioned layer is read against that layer. Null
     // where a picture shows through, which no colour stands for.
-    const drawnUnder = (el: Element): Rgba | null => {
+    // Off screen, or not hit-tested, a text is read against its ancestors, unless it or one of
+    // them is laid over something else, whose colour the ancestors do not tell.
+    const byAncestors = (el: Element, button: Element): Rgba | null => {
+      for (let e: Element | null = el; e && e !== button.parentElement; e = e.parentElement) {
+        if (['absolute', 'fixed'].includes(getComputedStyle(e).position) && e !== button) return null;
+      }
+      return backdrop(el);
+    };
+    const drawnUnder = (el: Element, button: Element): Rgba | null => {
       const r = el.getBoundingClientRect();
       const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
-      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return backdrop(el);
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return byAncestors(el, button);
       const stack = document.elementsFromPoint(x, y);
       const from = stack.indexOf(el);
-      if (from < 0) return backdrop(el);
+      if (from < 0) return byAncestors(el, button);
       const layers: Rgba[] = [];
       for (const e of stack.slice(from)) {
         const style = getComputedStyle(e);
@@ -140,7 +148,7 @@ export async function filledButtonContrastFaults(page: Page): Promise<Accessibil
         const s = getComputedStyle(holder);
         const size = Number.parseFloat(s.fontSize);
         const large = size >= 24 || (size >= 18.66 && Number(s.fontWeight) >= 700);
-        const under = drawnUnder(holder);
+        const under = drawnUnder(holder, button);
         if (under === null) continue;
         const measured = ratio(over(parse(s.color), under), under);
         if (measured < (large ? 3 : 4.5)) {

@@ -389,7 +389,7 @@ function Texts({
 }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, py: 1, opacity: disabled ? 0.5 : 1 }}>
-      <Typography noWrap data-testid={testId} sx={{ fontSize: 16, color: danger ? '#E5383B' : '#1F2329' }}>
+      <Typography noWrap data-testid={testId} sx={{ fontSize: 16, color: danger ? '#CA3F44' : '#1F2329' }}>
         {title}
       </Typography>
       {subtitle !== undefined ? (

@@ -199,7 +199,7 @@ export function GroupSearchPage({
                     sx={{
                       borderRadius: 4,
                       bgcolor: 'rgba(3, 219, 146, 0.14)',
-                      color: '#02875B',
+                      color: AppThemeColors.brandText,
                       '&:hover': { bgcolor: 'rgba(3, 219, 146, 0.22)' },
                     }}
                   >
