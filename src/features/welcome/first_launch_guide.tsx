@@ -165,10 +165,6 @@ export function FirstLaunchGuide({
             <Box
               ref={pager}
               onScroll={onScroll}
-              // The pager scrolls, so the keyboard can reach it and turn pages with the arrows.
-              tabIndex={0}
-              role="region"
-              aria-label="引导页"
               sx={{
                 flex: 1,
                 minHeight: 0,
@@ -184,6 +180,9 @@ export function FirstLaunchGuide({
                 <Box
                   key={p.title}
                   aria-hidden={index !== page || undefined}
+                  // The page shown takes focus, so the keyboard can scroll it and, with the
+                  // arrows, the pager around it.
+                  tabIndex={index === page ? 0 : undefined}
                   sx={{
                     flex: '0 0 100%',
                     scrollSnapAlign: 'start',

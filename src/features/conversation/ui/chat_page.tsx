@@ -750,7 +750,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
             bottom: 92,
             borderRadius: 18,
             bgcolor: '#E6FBF3',
-            color: '#03845A',
+            color: AppThemeColors.brandText,
             boxShadow: 2,
           }}
         >
