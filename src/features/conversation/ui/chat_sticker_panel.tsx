@@ -69,7 +69,7 @@ export function StickerPanel(p: StickerPanelProps) {
           {showing ? '我的动图' : '基础表情'}
         </Typography>
         {cooldown > 0 ? (
-          <Typography data-testid="sticker-cooldown" sx={{ fontSize: 12, color: '#FF8A00' }}>
+          <Typography data-testid="sticker-cooldown" sx={{ fontSize: 12, color: '#A35800' }}>
             {cooldown}秒后可发表情
           </Typography>
         ) : null}
