@@ -1,0 +1,8 @@
+// What the stand-in records of requests is kept to the newest entries: a server that remembers
+// every request a client makes can be run out of memory by any client.
+
+/** Appends and keeps only the newest `limit` items (trimmed in batches, so appends stay cheap). */
+export function pushBounded<T>(list: T[], item: T, limit: number): void {
+  list.push(item);
+  if (list.length > limit + Math.ceil(limit / 4)) list.splice(0, list.length - limit);
+}
