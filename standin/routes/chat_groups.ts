@@ -3,6 +3,7 @@ import type { ChatStandinState, ImportBatch } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import type { StandinRequest } from '../http';
 import { imPacketsOf } from '../im_packets_control';
+import { KeyedBuckets, type Rate } from '../rate_budget';
 import { DEMO_ENTERPRISE } from '../seed';
 import type { GroupRecord, GroupRole } from '../store';
 import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
@@ -48,6 +49,20 @@ const groupMemberLimit = 500;
 export const KICK_REFUSED = '只有群主或管理员可以移除群成员';
 const MANAGER_ONLY = '只有群主或管理员可以修改群设置';
 const NOT_MEMBER = '你不是该群成员';
+/** Groups one account may create: a handful at once, then one every half minute. */
+export const groupCreationRate: Rate = { burst: 20, perSecond: 1 / 30 };
+export const groupCreationTooFrequentText = '创建群聊过于频繁，请稍后再试';
+const groupCreations = new WeakMap<object, KeyedBuckets>();
+
+/** Each account's pace of creating groups; follows `store.reset()`. */
+function groupCreationsOf(ctx: StandinContext): KeyedBuckets {
+  let buckets = groupCreations.get(ctx.store.data);
+  if (buckets === undefined) {
+    buckets = new KeyedBuckets(() => groupCreationRate);
+    groupCreations.set(ctx.store.data, buckets);
+  }
+  return buckets;
+}
 
 function batchFor(state: ChatStandinState, group: GroupRecord, enterpriseUids: string[]): ImportBatch {
   let batch = state.importBatches.find((b) => b.groupId === group.groupId);
@@ -425,6 +440,10 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     if (!members.every((m) => store.areFriends(uid, m))) {
       refuse(res, '只能邀请好友加入群聊', 20004);
+      return;
+    }
+    if (!groupCreationsOf(ctx).take(uid)) {
+      refuse(res, groupCreationTooFrequentText, 429);
       return;
     }
     let next = 20_001n;

@@ -6,6 +6,7 @@ import { type SeedLoginName, seedAccount } from '../seed';
 import { type StandinHandle, startStandin } from '../server';
 import { requestStandin } from '../testing';
 import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
+import { groupCreationRate, groupCreationTooFrequentText } from './chat_groups';
 import { MAX_CHUNKED_VIDEO_BYTES } from './chat_media';
 
 // What the chat routes keep from those who may not have it: a group's record from non-members,
@@ -206,5 +207,30 @@ describe('what the media routes record', () => {
     expect(requests.every((r) => r.fields.junk.length === MAX_KEPT_FIELD_CHARS)).toBe(true);
     expect(requests.some((r) => r.fields.n === String(total - 1))).toBe(true);
     expect((await get('zhangsan', '/zizez/cloud-stickers/list.rud_x')).json()).toMatchObject({ ok: true });
+  });
+});
+
+describe('group creation per account', () => {
+  const create = (loginName: SeedLoginName, name: string) =>
+    post(loginName, '/zizez/chat/createGroup.rud_x', {
+      uidList: loginName === 'zhangsan' ? '10002' : '10001',
+      name,
+    });
+
+  it('refuses an account that creates groups in bulk, and leaves others their own', async () => {
+    const groups = () => standin.store.data.groups.length;
+    const before = groups();
+    for (let i = 0; i < groupCreationRate.burst; i++) {
+      expect((await create('zhangsan', `群${i}`)).json()).toMatchObject({ ok: true });
+    }
+    for (let i = 0; i < 10; i++) {
+      expect((await create('zhangsan', `多余${i}`)).json()).toEqual({
+        ok: false,
+        code: 429,
+        msg: groupCreationTooFrequentText,
+      });
+    }
+    expect(groups()).toBe(before + groupCreationRate.burst);
+    expect((await create('lisi', '李四的群')).json()).toMatchObject({ ok: true });
   });
 });
