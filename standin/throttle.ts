@@ -11,6 +11,8 @@ export const PASSWORD_FAILURES_BEFORE_LOCK = 5;
 export const PASSWORD_LOCK_MS = 60_000;
 /** The shortest time between two SMS codes to one phone. */
 export const SMS_RESEND_INTERVAL_MS = 60_000;
+/** Phones whose last code is remembered at most. */
+const MAX_TRACKED_PHONES = 4096;
 
 /** The refusal of a locked login name: a business error with the minutes left, never an overload. */
 export function passwordLockedText(waitSeconds: number): string {
@@ -56,7 +58,18 @@ export class SignInThrottle {
   }
 
   recordSmsSent(phone: string): void {
-    this.smsSentAt.set(phone, this.clock());
+    const now = this.clock();
+    // Phones that may have a code again need no entry: the map stays as large as a minute's codes.
+    if (this.smsSentAt.size >= MAX_TRACKED_PHONES) {
+      for (const [key, at] of this.smsSentAt)
+        if (at + SMS_RESEND_INTERVAL_MS <= now) this.smsSentAt.delete(key);
+      for (const key of this.smsSentAt.keys()) {
+        if (this.smsSentAt.size < MAX_TRACKED_PHONES) break;
+        this.smsSentAt.delete(key);
+      }
+    }
+    this.smsSentAt.delete(phone);
+    this.smsSentAt.set(phone, now);
   }
 
   /** Forgets every failure and every sent code: the hook of tests that sign in or send often. */
