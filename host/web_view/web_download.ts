@@ -63,8 +63,10 @@ export function downloadFileName(contentDisposition: string, url: URL): string {
   } catch {
     name = '';
   }
-  // Path separators, control characters and leading dots could leave the folder or hide the file.
+  // Path separators, control characters and leading dots could leave the folder or hide the file;
+  // bidirectional controls would show the name reordered ("\u202egnp.exe" reads "exe.png").
   name = name
+    .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/[\\/\u0000-\u001f\u007f:*?"<>|]/g, '_')
     .replace(/^\.+/, '')
     .trim();
