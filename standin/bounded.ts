@@ -1,6 +1,9 @@
 // What the stand-in records of requests is kept to the newest entries: a server that remembers
 // every request a client makes can be run out of memory by any client.
 
+/** The newest entries kept of a record that tests read back (read receipts, reports, bindings). */
+export const MAX_KEPT_RECORDS = 500;
+
 /** Appends and keeps only the newest `limit` items (trimmed in batches, so appends stay cheap). */
 export function pushBounded<T>(list: T[], item: T, limit: number): void {
   list.push(item);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { MAX_KEPT_RECORDS, pushBounded } from '../bounded';
 import type { ChatStandinState, ConversationView, ForwardJob } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson, sendText } from '../http';
@@ -240,7 +241,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '会话不存在');
       return;
     }
-    call.state.readAcks.push({ uid: call.user.uid, chatlinkid: link });
+    pushBounded(call.state.readAcks, { uid: call.user.uid, chatlinkid: link }, MAX_KEPT_RECORDS);
     // The peer's devices hear the read receipt, as for a message read where it is open.
     imServiceOf(ctx).markRead(call.user.uid, link);
     ok(res);
@@ -258,12 +259,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '推送标识为空');
       return;
     }
-    call.state.pushBindings.push({
-      uid: call.user.uid,
-      platform: call.field('platform'),
-      token,
-      deviceid: call.field('deviceid'),
-    });
+    pushBounded(
+      call.state.pushBindings,
+      { uid: call.user.uid, platform: call.field('platform'), token, deviceid: call.field('deviceid') },
+      MAX_KEPT_RECORDS,
+    );
     ok(res);
   });
 
@@ -387,7 +387,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '请输入投诉原因');
       return;
     }
-    call.state.reports.push({ uid: call.user.uid, ...Object.fromEntries(call.fields) });
+    pushBounded(
+      call.state.reports,
+      { uid: call.user.uid, ...Object.fromEntries(call.fields) },
+      MAX_KEPT_RECORDS,
+    );
     ok(res);
   });
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_KEPT_RECORDS } from '../bounded';
 import { chatStateFor } from '../chat_state';
 import { MAX_KEPT_FIELD_CHARS, MAX_KEPT_MEDIA_REQUESTS, mediaStateFor } from '../media_state';
 import { type SeedLoginName, seedAccount } from '../seed';
@@ -207,6 +208,22 @@ describe('what the media routes record', () => {
     expect(requests.every((r) => r.fields.junk.length === MAX_KEPT_FIELD_CHARS)).toBe(true);
     expect(requests.some((r) => r.fields.n === String(total - 1))).toBe(true);
     expect((await get('zhangsan', '/zizez/cloud-stickers/list.rud_x')).json()).toMatchObject({ ok: true });
+  });
+});
+
+describe('what the chat routes record', () => {
+  it('keeps only the newest read receipts and goes on answering', async () => {
+    const cookie = cookieOf('zhangsan');
+    const total = MAX_KEPT_RECORDS * 2;
+    for (let sent = 0; sent < total; sent += 25) {
+      const answers = await Promise.all(
+        Array.from({ length: 25 }, () =>
+          requestStandin(standin, '/zizez/chat/readAck?chatlinkid=10002', { headers: { cookie } }),
+        ),
+      );
+      expect(answers.every((a) => a.json().ok === true)).toBe(true);
+    }
+    expect(chatStateFor(standin.store).readAcks.length).toBeLessThanOrEqual(MAX_KEPT_RECORDS * 1.25);
   });
 });
 
