@@ -87,6 +87,10 @@ describe('stand-in server', () => {
     ['POST', '/__probe/upload'],
     ['POST', '/zizez/core/upload.rud_x'],
     ['GET', '/zizez/core/cookie.rud_x?set=rud_session=x'],
+    ['POST', '/zizez/core/signIn.rud_x'],
+    ['GET', '/zizez/core/echo.rud_x'],
+    ['GET', '/zizez/core/status.rud_x?status=503'],
+    ['GET', '/zizez/core/slow.rud_x?ms=1'],
   ])('serves no transport test route unless a test mounts them: %s %s', async (method, path) => {
     const res = await requestStandin(standin, path, { method });
     expect(res.status).toBe(404);

@@ -7,23 +7,26 @@ import { sendCollaborationAttachment } from './collaboration';
 // The transport side of the enterprise API under /zizez: the JSON envelope, the rud_session
 // cookie, the statuses the client must tell apart (401, 429, 503 with 42901, 502), slow
 // answers, a multipart upload and an attachment download. Business endpoints live in their
-// own modules; these answer the client core's tests and the dev build's plumbing checks.
+// own modules; these answer the client core's tests only, and only a stand-in whose test
+// mounted them (`testRoutes`) serves them: on a running one anyone could make sessions, echo
+// headers, hold connections or set any cookie. The attachment download without a test is the
+// collaboration server's alone.
 //
 //   POST /zizez/core/signIn.rud_x         form uid → sets rud_session (and zev_core=1)
 //   GET  /zizez/core/whoami.rud_x         needs a live rud_session, else 401
 //   POST /zizez/core/signOut.rud_x        ends the session named by the cookie
-//   GET  /zizez/core/cookie.rud_x         ?set=a=1&set=b=2 sets each as its own Set-Cookie line (*)
+//   GET  /zizez/core/cookie.rud_x         ?set=a=1&set=b=2 sets each as its own Set-Cookie line
 //   ALL  /zizez/core/echo.rud_x           the request as seen: method, path, query, headers, form
 //   ALL  /zizez/core/status.rud_x         ?status=429&retryAfter=7&code=42901&msg=...
 //   GET  /zizez/core/slow.rud_x           ?ms= before the head, ?bodyMs= between head and body
-//   POST /zizez/core/upload.rud_x         multipart: fields and files with size and SHA-256 (*)
+//   POST /zizez/core/upload.rud_x         multipart: fields and files with size and SHA-256
 //   GET  /zizez/collaboration/attachmentDownload.rud_x
 //                                         ?size=&chunked=1, ?json=message, ?status=,
 //                                         ?stallAfter=N: N bytes of the body, then nothing; with
 //                                         ?attachmentId= the collaboration server answers;
-//                                         ?anonymous=1 without a session (*)
+//                                         ?anonymous=1 without a session
 //
-// (*) only where a test mounted them (`testRoutes`). Sessions are kept per running stand-in.
+// Sessions are kept per running stand-in.
 
 const MAX_DELAY_MS = 60_000;
 const MAX_DOWNLOAD = 64 * 1024 * 1024;
@@ -52,7 +55,8 @@ function coreSessionOf(ctx: StandinContext, req: StandinRequest): CoreSession | 
   return token === undefined ? null : (sessionsOf(ctx).get(token) ?? null);
 }
 
-export const register: RegisterRoutes = (router, ctx) => {
+/** The transport routes of the client core's tests (see `registerTestRoutes`). */
+const registerCoreRoutes: RegisterRoutes = (router, ctx) => {
   const sessions = sessionsOf(ctx);
   const sessionOf = (req: StandinRequest) => coreSessionOf(ctx, req);
 
@@ -130,11 +134,16 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (!(await sleepUnlessClosed(bodyMs, res))) return;
     res.end(body);
   });
+};
 
+/** The attachment download: the collaboration server's, and the transport tests' own downloads. */
+export const register: RegisterRoutes = (router, ctx) => {
   router.get('/zizez/collaboration/attachmentDownload.rud_x', async (req, res) => {
-    // A request naming an attachment is the collaboration server's.
-    if (req.query.has('attachmentId')) return sendCollaborationAttachment(ctx, req, res);
-    if (sessionOf(req) === null && !(withTestRoutes.has(ctx) && req.query.get('anonymous') === '1')) {
+    // A request naming an attachment is the collaboration server's, and so is every request
+    // where no test mounted the transport routes.
+    if (req.query.has('attachmentId') || !withTestRoutes.has(ctx))
+      return sendCollaborationAttachment(ctx, req, res);
+    if (coreSessionOf(ctx, req) === null && req.query.get('anonymous') !== '1') {
       sendJson(res, 401, { ok: false, msg: '登录状态已失效，请重新登录' });
       return;
     }
@@ -155,12 +164,10 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
 };
 
-/**
- * Routes of the transport tests only, never of a running stand-in: a large upload, a cookie set
- * by the query (any name, the session's too) and downloads without a session.
- */
+/** Routes of the transport tests only, never of a running stand-in. */
 export const registerTestRoutes: RegisterRoutes = (router, ctx) => {
   withTestRoutes.add(ctx);
+  registerCoreRoutes(router, ctx);
   const sessionOf = (req: StandinRequest) => coreSessionOf(ctx, req);
 
   router.get('/zizez/core/cookie.rud_x', (req, res) => {
