@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { MAX_KEPT_RECORDS, pushBounded } from '../bounded';
+import { MAX_KEPT_RECORDS, pushBounded, setBounded } from '../bounded';
 import type { ChatStandinState, ConversationView, ForwardJob } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson, sendText } from '../http';
@@ -208,7 +208,13 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     const ticket = randomBytes(12).toString('hex');
-    call.state.admissionTickets.set(ticket, { uid: call.user.uid, completed: false });
+    // A ticket is completed right after it is given; only the newest are worth keeping.
+    setBounded(
+      call.state.admissionTickets,
+      ticket,
+      { uid: call.user.uid, completed: false },
+      MAX_KEPT_RECORDS,
+    );
     ok(res, { granted: true, ticket, retryAfterMs: 0 });
   });
 

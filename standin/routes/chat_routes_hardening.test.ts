@@ -225,6 +225,20 @@ describe('what the chat routes record', () => {
     }
     expect(chatStateFor(standin.store).readAcks.length).toBeLessThanOrEqual(MAX_KEPT_RECORDS * 1.25);
   });
+
+  it('keeps only the newest recovery tickets, and the newest still completes', async () => {
+    let last = '';
+    for (let sent = 0; sent < MAX_KEPT_RECORDS * 2; sent += 25) {
+      const answers = await Promise.all(
+        Array.from({ length: 25 }, () => post('zhangsan', '/zizez/recovery/admit', { zevdeviceid: 'd1' })),
+      );
+      last = answers.at(-1)?.json().data.ticket;
+    }
+    expect(chatStateFor(standin.store).admissionTickets.size).toBeLessThanOrEqual(MAX_KEPT_RECORDS);
+    expect((await post('zhangsan', '/zizez/recovery/complete', { ticket: last })).json()).toMatchObject({
+      ok: true,
+    });
+  });
 });
 
 describe('group creation per account', () => {
