@@ -174,4 +174,19 @@ describe('pages loaded on first use', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+  it('reaches a usable login page on every one of many reloads', async () => {
+    const login = await openClientAtLogin(browser, env.host, { profile: 74 });
+    const page = login.page;
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // The start-up prefetch settles at a different moment on each reload; every moment must
+    // end on the login page (a stuck boot screen fails the wait).
+    for (let reload = 0; reload < 50; reload++) {
+      await page.reload({ waitUntil: 'commit' });
+      await login.waitShown();
+      await page.getByPlaceholder('请输入企业编码').fill(`zevdemo${reload}`, bound);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
