@@ -189,4 +189,22 @@ describe('pages loaded on first use', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+  it("shows the start-up failure page when the application's script fails, and its retry starts the client", async () => {
+    const login = await openClientAtLogin(browser, env.host, { profile: 75 });
+    const page = login.page;
+    let failing = true;
+    // Under every address, a retry's included.
+    await page.route(/\/assets\/zev_app-[^/?]*\.js(\?.*)?$/, (route) =>
+      failing ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.reload({ waitUntil: 'commit' });
+    const failure = page.locator('[data-screen="startup_failure"]');
+    await failure.waitFor(bound);
+    await expect(failure.textContent()).resolves.toContain('岚汐讯未能启动页面加载失败，请检查网络后重试。');
+    await screenshot(page, 'startup-script-failed');
+    failing = false;
+    await failure.getByRole('button', { name: '重试' }).click();
+    await login.waitShown();
+    await page.context().close();
+  });
 });

@@ -33,7 +33,11 @@ const zevApp = lazyPage(
   () => import('./app/zev_app'),
   (m) => m.ZevApp,
   (body) =>
-    isValidElement(body) && body.type === LazyPageLoading ? <PrivacyBootScreen /> : <StartupFailurePage />,
+    isValidElement(body) && body.type === LazyPageLoading ? (
+      <PrivacyBootScreen />
+    ) : (
+      <StartupFailurePage cause="script" />
+    ),
 );
 const ZevApp = zevApp.Page;
 
