@@ -7,6 +7,7 @@ import {
   type AccountExtrasState,
   accountExtrasStandin,
 } from '../../../../standin/routes/account_extras_state';
+import { registrationTooFrequentText } from '../../../../standin/routes/accounts';
 import {
   type AccountsStandinState,
   APPROVAL_TTL_MS,
@@ -192,6 +193,21 @@ describe('account flows against the stand-in', () => {
       };
       await expect(device.repo.registerAccount({ password: 'secret01', ...fields })).rejects.toThrow(text);
       expect(sent).toBe(0);
+    });
+
+    it('tells a client registering in bulk to wait, in the server’s words, and makes no account', async () => {
+      const device = await newDevice();
+      const reg = device.repo;
+      reg.beginRegistrationSession(() => true);
+      const { burst } = extras.registrationRate;
+      const users = standin.store.data.users.length;
+      for (let n = 0; n < burst; n++) {
+        await reg.registerAccount({ account: `bulkuser${n}`, password: 'secret01', registerType: 3 });
+      }
+      await expect(
+        reg.registerAccount({ account: 'bulkuser99', password: 'secret01', registerType: 3 }),
+      ).rejects.toThrow(registrationTooFrequentText);
+      expect(standin.store.data.users.length).toBe(users + burst);
     });
 
     it('ignores the end of an old page', async () => {
