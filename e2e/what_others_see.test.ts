@@ -152,13 +152,15 @@ describe('what each person sees of the others', () => {
 
     await voiceCall();
     await callB.tap('接听');
-    await callA.shows('通话中');
+    // Talked for two seconds at least, as both sides count it.
+    const talked = /通话中 · 00:(0[2-9]|[1-5]\d)/;
+    for (const call of [callA, callB]) await call.root.filter({ hasText: talked }).waitFor(bound);
     await callA.tap('挂断');
     await callA.gone();
     await callB.gone();
 
     const chatB = await b.home.openSession('张三');
-    const records = ['语音通话已拒接', '语音通话已取消', '语音通话未接听', '语音通话结束'];
+    const records = ['语音通话已拒接', '语音通话已取消', '语音通话未接听', '语音通话结束，通话时长 00:0'];
     for (const chat of [chatA, chatB]) {
       for (const text of records) await chat.bubbles(text).first().waitFor(bound);
     }
@@ -168,7 +170,7 @@ describe('what each person sees of the others', () => {
     await chatA.back();
     await expect
       .poll(() => a.home.sessionRow('李四').getByTestId('session-preview').textContent(), bound)
-      .toContain('语音通话结束');
+      .toContain('语音通话结束，通话时长 00:0');
     expect(errors).toEqual([]);
     await closePhones();
   });
