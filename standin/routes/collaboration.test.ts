@@ -208,6 +208,16 @@ describe('stand-in collaboration server', () => {
       (await post('scheduleUpdate', { id: own, ...form(`${zhangsan},${wangwu}`) }, managerCookie)).json(),
     ).toMatchObject({ ok: true });
     expect(await members(own)).toEqual([lisi, wangwu]);
+    // A member dropped only when the edit leaves him out; an edit naming nobody keeps them all.
+    const { participantUids: _none, ...unnamed } = form('');
+    expect((await post('scheduleUpdate', { id: shared, ...unnamed }, managerCookie)).json()).toMatchObject({
+      ok: true,
+    });
+    expect(await members(shared)).toEqual([lisi, zhangsan, wangwu]);
+    expect(
+      (await post('scheduleUpdate', { id: shared, ...form(`${zhangsan}`) }, managerCookie)).json(),
+    ).toMatchObject({ ok: true });
+    expect(await members(shared)).toEqual([lisi, zhangsan]);
   });
 
   it('refuses an upload whose declared size is beyond 20 MiB before reading it', async () => {

@@ -874,6 +874,8 @@ export const register: RegisterRoutes = (router, ctx) => {
     const schedule = namedSchedule(c, f);
     if (!(c.manager || schedule.creatorUid === c.uid)) refuse('只有创建人或管理员可以编辑日程', 403);
     if (schedule.status === 1) refuse('日程已取消，不能编辑', 409);
+    // An edit that names no participants removes none.
+    const named = f.has('participantUids');
     const v = scheduleFields(c, f, schedule.creatorUid, schedule.memberUids);
     Object.assign(schedule, {
       title: v.title,
@@ -885,7 +887,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       recurrenceType: v.recurrenceType,
       recurrenceUntil: v.recurrenceUntil,
       linkedTaskId: v.linkedTaskId,
-      memberUids: [schedule.creatorUid, ...v.members],
+      memberUids: named ? [schedule.creatorUid, ...v.members] : schedule.memberUids,
       revision: schedule.revision + 1,
     });
     st.notify(
