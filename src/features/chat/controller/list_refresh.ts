@@ -83,11 +83,17 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
   clearRecoverableError(c);
   c.notify();
   const notices = loadSystemNotices(c);
+  // The reload carries the directory too: it counts as a directory load of its own.
+  const directoryCurrent = c.directoryAnswers.begin();
   try {
     const bundle = await withTimeout(c.repository.loadHomeData(c.uid), 20_000, loadTimeout);
     if (c.disposed) return;
-    applyHomeBundle(c, bundle);
-    c.homeDirectoryLoaded = bundle.directoryLoaded;
+    if (directoryCurrent()) {
+      applyHomeBundle(c, bundle);
+      c.homeDirectoryLoaded = bundle.directoryLoaded;
+    } else {
+      applyHomeBundle(c, { ...bundle, contacts: c.contacts, groups: c.groups });
+    }
     c.legacyHomeReload = true;
     c.conversationServerTotal = c.chats.length;
     c.conversationOffset = c.chats.length;
@@ -117,10 +123,14 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
         },
       );
       if (cached !== null && !c.disposed) {
-        c.chats = sortChats(withGroupProfiles(cached.chats, cached.groups));
-        c.contacts = [...cached.contacts];
-        c.groups = [...cached.groups];
-        c.homeDirectoryLoaded = cached.directoryLoaded;
+        if (directoryCurrent()) {
+          c.chats = sortChats(withGroupProfiles(cached.chats, cached.groups));
+          c.contacts = [...cached.contacts];
+          c.groups = [...cached.groups];
+          c.homeDirectoryLoaded = cached.directoryLoaded;
+        } else {
+          c.chats = sortChats(withGroupProfiles(cached.chats, c.groups));
+        }
       }
     }
   } finally {
@@ -276,7 +286,8 @@ export function ensureHomeDirectoryLoaded(
   options: { force?: boolean } = {},
 ): Promise<void> {
   if (c.disposed || (c.homeDirectoryLoaded && !options.force)) return Promise.resolve();
-  if (c.homeDirectoryFuture !== null) return c.homeDirectoryFuture;
+  // A forced load reads the directory as it is now: it never shares one that started earlier.
+  if (c.homeDirectoryFuture !== null && !options.force) return c.homeDirectoryFuture;
   const work = loadHomeDirectoryInternal(c);
   c.homeDirectoryFuture = work;
   void work.finally(() => {
@@ -285,24 +296,37 @@ export function ensureHomeDirectoryLoaded(
   return work;
 }
 
+/**
+ * A contact was changed here (deleted, renamed, labelled): every directory answer still out was
+ * read before that and must not bring the old contact back.
+ */
+export function directoryChangedLocally(c: ChatControllerState): void {
+  c.directoryAnswers.change();
+  c.homeDirectoryFuture = null;
+}
+
 async function loadHomeDirectoryInternal(c: ChatControllerState): Promise<void> {
   c.homeDirectoryLoading = true;
   c.homeDirectoryError = null;
   c.notify();
-  try {
-    const directory = await c.repository.loadHomeDirectory(c.uid);
-    if (c.disposed) return;
+  const outcome = await c.directoryAnswers.run(() => c.repository.loadHomeDirectory(c.uid));
+  if (c.disposed) {
+    c.homeDirectoryLoading = false;
+    return;
+  }
+  if (outcome.kind === 'answer') {
+    const directory = outcome.value;
     c.contacts = [...directory.contacts];
     c.groups = directory.groups.filter((group) => !c.retiredGroupIds.has(group.id));
     c.homeDirectoryLoaded = true;
     c.chats = sortChats(withGroupProfiles(c.chats, c.groups));
     cacheHomeSnapshot(c);
-  } catch (error) {
-    if (!c.disposed) c.homeDirectoryError = error instanceof Error ? error.message : String(error);
-  } finally {
-    c.homeDirectoryLoading = false;
-    c.notify();
+  } else if (outcome.kind === 'failure') {
+    const error = outcome.error;
+    c.homeDirectoryError = error instanceof Error ? error.message : String(error);
   }
+  if (c.directoryAnswers.endsLoading(outcome)) c.homeDirectoryLoading = false;
+  c.notify();
 }
 
 // ---- further pages ---------------------------------------------------------------------------
