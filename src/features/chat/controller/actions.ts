@@ -30,6 +30,7 @@ import {
   upsertChat,
 } from './conversation_list';
 import {
+  changeFriendApplyCount,
   directoryChangedLocally,
   ensureHomeDirectoryLoaded,
   invalidateBusinessHome,
@@ -282,7 +283,7 @@ export async function reportChat(
 export async function ignoreFriendApply(c: ChatControllerState, applyId: string): Promise<void> {
   c.log.beginAction('friend_apply.ignore', 'friend_apply', { targetId: applyId });
   await c.repository.ignoreFriendApply(applyId);
-  if (c.friendApplyCount > 0) c.friendApplyCount -= 1;
+  changeFriendApplyCount(c, -1);
   await followUp(c, 'refresh', () => refresh(c));
 }
 
@@ -294,7 +295,7 @@ export async function acceptFriendApply(
   c.log.beginAction('friend_apply.accept', 'friend_apply', { targetId: applyId });
   throwIfCurfewBlocks(c, { friendOperation: true });
   await c.repository.acceptFriendApply(applyId, remark);
-  if (c.friendApplyCount > 0) c.friendApplyCount -= 1;
+  changeFriendApplyCount(c, -1);
   await followUp(c, 'refresh', () => refresh(c));
   // The paged list refresh leaves the directory alone; the new friend must show in it now.
   if (!c.disposed && c.homeDirectoryLoaded) await ensureHomeDirectoryLoaded(c, { force: true });

@@ -474,6 +474,23 @@ describe('the home directory', () => {
     expect(loads).toHaveLength(2);
   });
 
+  it('keeps a handled friend request off the badge when a count read from before it answers', async () => {
+    const { controller, repository } = make();
+    controller.legacyHomeReload = true;
+    controller.friendApplyCount = 2;
+    // The first read is held; the server counts 1 once the request was ignored.
+    const count = new Deferred<number>();
+    const reads = [count.promise];
+    repository.friendApplyCount = () => reads.shift() ?? Promise.resolve(1);
+    const refreshing = controller.refresh();
+    await vi.waitFor(() => expect(reads).toHaveLength(0));
+    const ignoring = controller.ignoreFriendApply('a1');
+    await vi.waitFor(() => expect(controller.pendingFriendApplyCount).toBe(1));
+    count.resolve(2);
+    await Promise.all([refreshing, ignoring]);
+    expect(controller.pendingFriendApplyCount).toBe(1);
+  });
+
   it('keeps a deleted friend gone when a full reload that read the old directory answers', async () => {
     const { controller, repository } = make();
     controller.legacyHomeReload = true;

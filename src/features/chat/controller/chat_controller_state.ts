@@ -152,6 +152,8 @@ export class ChatControllerState extends ChangeNotifier {
   groups: readonly ZevGroup[] = [];
   systemNotices: readonly ZevSystemNotice[] = [];
   friendApplyCount = 0;
+  /** Turns of the count reads; a request handled or received here takes one. */
+  readonly friendApplyCountAnswers = new LatestAnswer();
   conversationsLoading = false;
   homeDataKnown = false;
   homeDataTime = 0;

@@ -103,11 +103,7 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
     markIndexApplied(c, flow);
     c.lastOfflineDuration = 0;
     c.systemNotices = await notices;
-    try {
-      c.friendApplyCount = await withTimeout(c.repository.friendApplyCount(), 20_000, loadTimeout);
-    } catch {
-      // The previous count stays.
-    }
+    await loadFriendApplyCount(c);
     c.homeIndicatorsPending = false;
     setError(c, null);
   } catch (error) {
@@ -277,6 +273,23 @@ async function refreshInvalidatedBusinessHome(c: ChatControllerState): Promise<v
     c.businessHomeRefreshRunning = false;
     if (!c.disposed && c.businessHomeInvalidated) invalidateBusinessHome(c, { refreshDirectory: false });
   }
+}
+
+/**
+ * The server's count of pending friend requests. A failure keeps the count; so does a request
+ * handled or received here while the read was out (the read saw the count before it).
+ */
+export async function loadFriendApplyCount(c: ChatControllerState): Promise<void> {
+  const outcome = await c.friendApplyCountAnswers.run(() =>
+    withTimeout(c.repository.friendApplyCount(), 20_000, loadTimeout),
+  );
+  if (outcome.kind === 'answer') c.friendApplyCount = outcome.value;
+}
+
+/** A friend request was handled (-1) or arrived (+1) here. */
+export function changeFriendApplyCount(c: ChatControllerState, delta: 1 | -1): void {
+  c.friendApplyCountAnswers.change();
+  c.friendApplyCount = Math.max(0, c.friendApplyCount + delta);
 }
 
 // ---- home directory --------------------------------------------------------------------------
