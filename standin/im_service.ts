@@ -718,11 +718,15 @@ export class StandinImService {
 
   private groupView(record: MessageRecord): Body {
     const sender = this.store.user(record.senderUid);
+    const group = this.store.group(record.conversationId);
     return {
       mid: record.messageId,
       chatlinkid: `-${record.conversationId}`,
       g: record.conversationId,
       groupid: record.conversationId,
+      // A client that does not know the group yet names its conversation from these.
+      groupname: group?.name ?? '',
+      groupavator: group?.avatar ?? '',
       uid: record.senderUid,
       fromnick: sender?.nickname ?? '',
       avatar: sender?.avatar ?? '',

@@ -444,6 +444,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       createdAt: Date.now(),
     };
     store.data.groups.push(group);
+    announceCreated(ctx, group);
     ok(res, groupJson(call.state, group, uid));
   });
 
@@ -785,6 +786,32 @@ function announceProfile(ctx: StandinContext, group: GroupRecord): void {
       t: Date.now(),
     },
   );
+}
+
+/**
+ * Tells every member's clients that the invited members joined the new group (6, oper 7 with
+ * linkflag 1, one per member), with the group's name and avatar, so their lists name it at once.
+ */
+function announceCreated(ctx: StandinContext, group: GroupRecord): void {
+  const members = group.members.map((m) => m.uid);
+  const t = Date.now();
+  for (const member of group.members) {
+    if (member.role === 1) continue;
+    pushFrame(ctx, members, 6, {
+      oper: 7,
+      g: group.groupId,
+      uid: member.uid,
+      chatItems: {
+        groupid: group.groupId,
+        bizid: group.groupId,
+        name: group.name,
+        avatar: group.avatar,
+        chatmode: 2,
+        linkflag: 1,
+      },
+      t,
+    });
+  }
 }
 
 /** 622 to every member: the group's or one member's mute changed. */

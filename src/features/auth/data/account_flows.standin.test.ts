@@ -263,6 +263,22 @@ describe('account flows against the stand-in', () => {
       expect(await device.repo.savedLoginCredentials()).toMatchObject({ account: 'lisi', password: left });
     });
 
+    it.each([
+      ['by login name', 'LiSi', 'lisi', 'brandnew3'],
+      ['by phone', seedAccount('lisi').phone, 'lisi', 'brandnew3'],
+      ['of another account', 'wangwu', 'lisi', 'zev123456'],
+    ])(
+      'replaces the password remembered %s only for the account that changed it',
+      async (_n, account, who, left) => {
+        const device = await newDevice();
+        await device.repo.saveLoginCredentials(account, 'zev123456', true, true);
+        // Signed in without touching what the login page remembers.
+        await device.repo.login(who, 'zev123456');
+        await device.repo.updatePassword('brandnew3', 'zev123456');
+        expect(await device.repo.savedLoginCredentials()).toMatchObject({ account, password: left });
+      },
+    );
+
     it('sends the deletion code to the bound phone whatever number is named, then deletes', async () => {
       const device = await newDevice();
       await device.repo.saveLoginCredentials('wangwu', 'zev123456', true, true);
