@@ -11,7 +11,11 @@ import { useLongPress } from '../../../shared/use_long_press';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { groupRoleLabelOf, groupRoleOf } from '../../chat/domain/contact_group_records';
 import { isSystemMessage, messageSendFailed, type ZevMessage } from '../../chat/domain/message_record';
-import { messageSummaryText, senderIdentityLabelsOf, systemMessageText } from '../../chat/domain/message_texts';
+import {
+  messageSummaryText,
+  senderIdentityLabelsOf,
+  systemMessageText,
+} from '../../chat/domain/message_texts';
 import { messageTimestampLabel } from '../../chat/domain/message_timestamp';
 import { firstMediaInfo, ZevQuoteInfo } from '../../chat/domain/quote_media_info';
 import { resourceAddress } from '../../chat/domain/resource_address';
