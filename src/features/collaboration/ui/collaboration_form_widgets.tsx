@@ -70,7 +70,13 @@ export function FormTile({
           </Typography>
         ) : null}
       </Box>
-      {trailing === undefined ? onClick ? <ChevronRightIcon sx={{ color: '#B0B6BF' }} /> : null : trailing}
+      {trailing === undefined ? (
+        onClick ? (
+          <ChevronRightIcon sx={{ color: '#B0B6BF' }} />
+        ) : null
+      ) : onClick ? null : (
+        trailing
+      )}
     </>
   );
   const sx = {
@@ -89,6 +95,32 @@ export function FormTile({
     return (
       <Box sx={sx} data-testid={testId}>
         {content}
+      </Box>
+    );
+  }
+  if (trailing !== undefined) {
+    // A control at the end (such as "清除") sits beside the tile's button, not inside it.
+    const { gap, px, py, ...frame } = sx;
+    return (
+      <Box sx={{ ...frame, pr: 0.5 }} data-testid={testId}>
+        <ButtonBase
+          component="div"
+          role="button"
+          onClick={onClick}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            alignSelf: 'stretch',
+            display: 'flex',
+            alignItems: 'center',
+            gap,
+            px,
+            py,
+          }}
+        >
+          {content}
+        </ButtonBase>
+        {trailing}
       </Box>
     );
   }
