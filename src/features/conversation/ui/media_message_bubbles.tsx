@@ -11,6 +11,7 @@ import { keyframes } from '@mui/system';
 import { type MouseEvent, useEffect, useState } from 'react';
 import { zevVideoCache } from '../../../core/media/zev_video_cache';
 import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
+import { visuallyHidden } from '../../../core/theme/app_theme';
 import { pageAudioPlayerFactory } from '../../../host/browser/page_audio_player';
 import { hostPorts } from '../../../host/host_binding';
 import { useNavigator } from '../../../shared/navigator';
@@ -296,9 +297,6 @@ export function VideoMessage({ message, controller }: { message: ZevMessage; con
       data-center={center.kind}
       role="button"
       tabIndex={0}
-      aria-label={`${
-        center.kind === 'downloading' ? '取消下载视频' : center.kind === 'play' ? '播放视频' : '视频'
-      } ${title}`}
       onKeyDown={(event) => {
         if (event.key !== 'Enter') return;
         event.stopPropagation();
@@ -348,6 +346,12 @@ export function VideoMessage({ message, controller }: { message: ZevMessage; con
       >
         <VideoCenterControl center={center} />
       </Box>
+      {/* Named by what it shows; a bare play mark says in words what a tap does. */}
+      {center.kind === 'play' ? (
+        <Box component="span" sx={visuallyHidden}>
+          播放视频
+        </Box>
+      ) : null}
       <Typography
         noWrap
         data-testid="video-title"
