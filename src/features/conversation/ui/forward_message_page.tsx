@@ -6,7 +6,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -18,7 +17,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useSnackBar } from '../../../shared/snack_bar';
-import { PageBar } from '../../../shared/widgets/page_widgets';
+import { PageBar, TickMark } from '../../../shared/widgets/page_widgets';
 import type { ForwardTaskProgress } from '../../chat/data/forward_task_progress';
 import { chatTargetLimitText, maxChatTargets } from '../../chat/domain/chat_target_limit';
 import type {
@@ -75,13 +74,7 @@ function TargetTile({
       onClick={onTap}
       sx={{ width: '100%', justifyContent: 'flex-start', px: 1, py: 0.75, gap: 0.5 }}
     >
-      <Checkbox
-        checked={checked}
-        disabled={disabled}
-        tabIndex={-1}
-        disableRipple
-        sx={{ pointerEvents: 'none' }}
-      />
+      <TickMark checked={checked} disabled={disabled} />
       <Box sx={{ minWidth: 0, textAlign: 'left' }}>
         <Typography noWrap sx={{ fontSize: 15, color: '#222' }}>
           {title}
