@@ -10,19 +10,20 @@ import { openBrowsers } from './browser';
 const reported = new WeakSet<object>();
 
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') return;
+  const pages = [...openBrowsers].flatMap((b) => b.contexts().flatMap((c) => c.pages()));
+  if (context.task.result?.state === 'fail') {
+    // The test has said what went wrong; its pages are not held against the next test.
+    for (const page of pages) reported.add(page);
+    return;
+  }
   const found: Record<string, unknown> = {};
-  for (const browser of openBrowsers) {
-    for (const page of browser.contexts().flatMap((c) => c.pages())) {
-      if (page.isClosed() || reported.has(page)) continue;
-      if (!(await isClientPage(page))) continue;
-      const faults = await screenFaults(page).catch((e: unknown) =>
-        page.isClosed() ? [] : Promise.reject(e),
-      );
-      if (faults.length === 0) continue;
-      reported.add(page);
-      found[page.url()] = faults;
-    }
+  for (const page of pages) {
+    if (page.isClosed() || reported.has(page)) continue;
+    if (!(await isClientPage(page))) continue;
+    const faults = await screenFaults(page).catch((e: unknown) => (page.isClosed() ? [] : Promise.reject(e)));
+    if (faults.length === 0) continue;
+    reported.add(page);
+    found[page.url()] = faults;
   }
   expect(found).toEqual({});
 });
