@@ -51,32 +51,37 @@ export async function showCollaborationAttachmentSheet(
 
 export const attachmentSubtitleHint = '支持文档、表格、演示文稿、压缩包和图片，单个不超过20MB';
 
-/** One attachment row: icon, name, size and the open or spinner mark. */
+/** One attachment row of a list: icon, name, size and the open or spinner mark. */
 export function AttachmentRow({
   attachment,
   downloading,
   onOpen,
+  divided = false,
 }: {
   attachment: CollaborationAttachment;
   downloading: boolean;
   onOpen: () => void;
+  /** A hairline above it, after the first row. */
+  divided?: boolean;
 }) {
   return (
-    <ListItemButton data-testid="attachment-row" onClick={onOpen} sx={{ px: 2 }}>
-      <ListItemIcon sx={{ minWidth: 40, color: '#2E7DFF' }}>
-        <InsertDriveFileOutlinedIcon />
-      </ListItemIcon>
-      <ListItemText
-        primary={attachment.fileName}
-        secondary={`${collaborationFileSizeText(attachment.fileSize)} · 点击打开查看`}
-        slotProps={{ primary: { noWrap: true, sx: { fontSize: 15 } }, secondary: { sx: { fontSize: 12 } } }}
-      />
-      {downloading ? (
-        <CircularProgress size={18} data-testid="attachment-downloading" />
-      ) : (
-        <OpenInNewIcon sx={{ fontSize: 20, color: AppThemeColors.iconSecondary }} />
-      )}
-    </ListItemButton>
+    <ListItem disablePadding sx={divided ? dividerAbove() : undefined}>
+      <ListItemButton data-testid="attachment-row" onClick={onOpen} sx={{ px: 2 }}>
+        <ListItemIcon sx={{ minWidth: 40, color: '#2E7DFF' }}>
+          <InsertDriveFileOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={attachment.fileName}
+          secondary={`${collaborationFileSizeText(attachment.fileSize)} · 点击打开查看`}
+          slotProps={{ primary: { noWrap: true, sx: { fontSize: 15 } }, secondary: { sx: { fontSize: 12 } } }}
+        />
+        {downloading ? (
+          <CircularProgress size={18} data-testid="attachment-downloading" />
+        ) : (
+          <OpenInNewIcon sx={{ fontSize: 20, color: AppThemeColors.iconSecondary }} />
+        )}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -166,13 +171,13 @@ export function CollaborationAttachmentSheet({
     body = (
       <List sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
         {list.map((a, index) => (
-          <ListItem key={a.id} disablePadding sx={index > 0 ? dividerAbove() : undefined}>
-            <AttachmentRow
-              attachment={a}
-              downloading={opener.running.has(a.id)}
-              onOpen={() => void opener.open(a)}
-            />
-          </ListItem>
+          <AttachmentRow
+            key={a.id}
+            attachment={a}
+            downloading={opener.running.has(a.id)}
+            onOpen={() => void opener.open(a)}
+            divided={index > 0}
+          />
         ))}
       </List>
     );
