@@ -399,7 +399,7 @@ function TaskCard({
             size="small"
             aria-label="更多"
             onClick={(e) => setMenu(e.currentTarget)}
-            sx={{ position: 'absolute', top: 9, right: 10 }}
+            sx={{ position: 'absolute', top: 11, right: 10 }}
           >
             <MoreVertIcon fontSize="small" />
           </IconButton>
