@@ -49,43 +49,6 @@ describe('what each person sees of the others', () => {
     for (const p of phones.splice(0)) await p.page.context().close();
   };
 
-  it("a send in an open chat gives both rows the new message's time", async () => {
-    const im = imServiceOf(env.standin);
-    const lisi = seedAccount('lisi').uid;
-    const wangwu = seedAccount('wangwu').uid;
-    // The conversation's last message is a minute old: the clock has moved on since. It is
-    // written before anyone is connected, so nobody has heard it under its first time.
-    const earlier = im.postMessage(wangwu, false, lisi, { ct: 1, c: '一分钟前的话' });
-    earlier.sentAt -= 60_000;
-    const b = await phone(78, 'lisi');
-    const c = await phone(79, 'wangwu');
-    await expect
-      .poll(() => b.home.sessionRow('王五').getByTestId('session-time').textContent(), bound)
-      .toBe(rowTimeLabel(earlier.sentAt));
-
-    const chatB = await b.home.openSession('王五');
-    const chatC = await c.home.openSession('李四');
-    await chatB.send('现在的话');
-    await chatB.bubbles('现在的话').waitFor(bound);
-    await chatC.bubbles('现在的话').waitFor(bound);
-    const now = env.standin.store.data.messages.find((m) => (m.body as { c?: string }).c === '现在的话');
-    expect(now).toBeDefined();
-    const expected = rowTimeLabel(now?.sentAt ?? 0);
-    expect(expected).not.toBe(rowTimeLabel(earlier.sentAt));
-
-    for (const [side, chat, peer] of [
-      [b, chatB, '王五'],
-      [c, chatC, '李四'],
-    ] as const) {
-      await chat.back();
-      const row = side.home.sessionRow(peer);
-      await expect.poll(() => row.getByTestId('session-preview').textContent(), bound).toContain('现在的话');
-      expect(await row.getByTestId('session-time').textContent()).toBe(expected);
-    }
-    await screenshot(c.page, 'others-row-time');
-    expect(errors).toEqual([]);
-    await closePhones();
-  });
   it('a new group shows its name to its members at once, with its first message', async () => {
     const [a, b, c] = [await phone(71, 'zhangsan'), await phone(72, 'lisi'), await phone(73, 'wangwu')];
     for (const member of [b, c]) await member.home.openTab('sessions');
@@ -205,6 +168,44 @@ describe('what each person sees of the others', () => {
     const detail = a.page.locator('[data-screen="favorite_detail"]');
     await detail.getByText('产品研发群').waitFor(bound);
     await screenshot(a.page, 'others-favourite-detail');
+    expect(errors).toEqual([]);
+    await closePhones();
+  });
+
+  it("a send in an open chat gives both rows the new message's time", async () => {
+    const im = imServiceOf(env.standin);
+    const lisi = seedAccount('lisi').uid;
+    const wangwu = seedAccount('wangwu').uid;
+    // The conversation's last message is a minute old: the clock has moved on since. It is
+    // written before anyone is connected, so nobody has heard it under its first time.
+    const earlier = im.postMessage(wangwu, false, lisi, { ct: 1, c: '一分钟前的话' });
+    earlier.sentAt -= 60_000;
+    const b = await phone(78, 'lisi');
+    const c = await phone(79, 'wangwu');
+    await expect
+      .poll(() => b.home.sessionRow('王五').getByTestId('session-time').textContent(), bound)
+      .toBe(rowTimeLabel(earlier.sentAt));
+
+    const chatB = await b.home.openSession('王五');
+    const chatC = await c.home.openSession('李四');
+    await chatB.send('现在的话');
+    await chatB.bubbles('现在的话').waitFor(bound);
+    await chatC.bubbles('现在的话').waitFor(bound);
+    const now = env.standin.store.data.messages.find((m) => (m.body as { c?: string }).c === '现在的话');
+    expect(now).toBeDefined();
+    const expected = rowTimeLabel(now?.sentAt ?? 0);
+    expect(expected).not.toBe(rowTimeLabel(earlier.sentAt));
+
+    for (const [side, chat, peer] of [
+      [b, chatB, '王五'],
+      [c, chatC, '李四'],
+    ] as const) {
+      await chat.back();
+      const row = side.home.sessionRow(peer);
+      await expect.poll(() => row.getByTestId('session-preview').textContent(), bound).toContain('现在的话');
+      expect(await row.getByTestId('session-time').textContent()).toBe(expected);
+    }
+    await screenshot(c.page, 'others-row-time');
     expect(errors).toEqual([]);
     await closePhones();
   });
