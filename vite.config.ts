@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { precompressPlugin } from './scripts/precompress';
 
 // The page's build settings (bootstrap bases, manifest key, RTC service, push key; see
 // app_config.ts), each given by name: no other variable of the build's environment reaches
@@ -14,7 +15,7 @@ const pageSettings = [
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'ZEV_');
   return {
-    plugins: [react()],
+    plugins: [react(), precompressPlugin()],
     define: Object.fromEntries(
       pageSettings.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
     ),

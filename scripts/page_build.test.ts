@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, expect, it } from 'vitest';
 import { buildPageInChild } from './page_build';
 
@@ -37,6 +38,14 @@ it('builds the shipped page, with no variable of the build environment but the s
   // Built as shipped even under the test runner's NODE_ENV: React's production copy.
   expect(process.env.NODE_ENV).toBe('test');
   expect(text).not.toContain('recordLegacyContextWarning');
+  // Each script has its compressed copies beside it, the same text once decoded.
+  for (const name of [...scripts, '../index.html']) {
+    const path = join(assets, name);
+    const bytes = await readFile(path);
+    if (bytes.length < 1024) continue;
+    expect(brotliDecompressSync(await readFile(`${path}.br`)).equals(bytes), name).toBe(true);
+    expect(gunzipSync(await readFile(`${path}.gz`)).equals(bytes), name).toBe(true);
+  }
 }, 180_000);
 
 it('builds two pages of the same configuration at once, as a test run beside a local run does', async () => {
