@@ -19,6 +19,19 @@ export default defineConfig(({ mode }) => {
     define: Object.fromEntries(
       pageSettings.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
     ),
-    build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      sourcemap: true,
+      rolldownOptions: {
+        output: {
+          // React changes only with a dependency update: a chunk of its own stays cached across
+          // builds of the client. (MUI stays with its screens, so each loads only what it draws.)
+          codeSplitting: {
+            groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          },
+        },
+      },
+    },
   };
 });

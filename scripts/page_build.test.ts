@@ -38,6 +38,10 @@ it('builds the shipped page, with no variable of the build environment but the s
   // Built as shipped even under the test runner's NODE_ENV: React's production copy.
   expect(process.env.NODE_ENV).toBe('test');
   expect(text).not.toContain('recordLegacyContextWarning');
+  // Split so that no screen loads a half-megabyte chunk for a part it does not use.
+  for (const name of scripts) {
+    expect((await readFile(join(assets, name))).length, name).toBeLessThan(500 * 1000);
+  }
   // Each script has its compressed copies beside it, the same text once decoded.
   for (const name of [...scripts, '../index.html']) {
     const path = join(assets, name);
