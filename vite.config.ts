@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { precompressPlugin } from './scripts/precompress';
+import { precompressPlugin } from './scripts/precompress.ts';
 
 // The page's build settings (bootstrap bases, manifest key, RTC service, push key; see
 // app_config.ts), each given by name: no other variable of the build's environment reaches
