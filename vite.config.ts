@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { precompressPlugin } from './scripts/precompress.ts';
+import { preloadAppPlugin } from './scripts/preload_app.ts';
 
 // The page's build settings (bootstrap bases, manifest key, RTC service, push key; see
 // app_config.ts), each given by name: no other variable of the build's environment reaches
@@ -15,7 +16,7 @@ const pageSettings = [
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'ZEV_');
   return {
-    plugins: [react(), precompressPlugin()],
+    plugins: [react(), preloadAppPlugin('/src/app/zev_app.tsx'), precompressPlugin()],
     define: Object.fromEntries(
       pageSettings.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
     ),

@@ -38,6 +38,12 @@ it('builds the shipped page, with no variable of the build environment but the s
   // Built as shipped even under the test runner's NODE_ENV: React's production copy.
   expect(process.env.NODE_ENV).toBe('test');
   expect(text).not.toContain('recordLegacyContextWarning');
+  // The application root is named in the page, so it is fetched beside the entry script.
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const root = scripts.find((name) => name.startsWith('zev_app-'));
+  expect(html).toContain(`<link rel="modulepreload" crossorigin href="/assets/${root}">`);
+  for (const lazy of ['main_tab_page-', 'chat_page-', 'hls.light-'])
+    expect(html).not.toContain(`/assets/${lazy}`);
   // Split so that no screen loads a half-megabyte chunk for a part it does not use.
   for (const name of scripts) {
     expect((await readFile(join(assets, name))).length, name).toBeLessThan(500 * 1000);
