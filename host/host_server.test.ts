@@ -324,6 +324,24 @@ describe('bridge admission', () => {
     await expect(bridge(options)).rejects.toThrow('无法连接本机宿主服务');
   });
 
+  it('gives up on a host that takes the connection and never answers', async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      await expect(
+        connectBridge({
+          url: `ws://127.0.0.1:${port}/bridge`,
+          token: host.token,
+          WebSocketImpl: socketFrom(host.origin),
+          openTimeoutMs: 300,
+        }),
+      ).rejects.toThrow('无法连接本机宿主服务');
+    } finally {
+      silent.close();
+    }
+  });
+
   it('refuses a raw upgrade without the token, or on another path', async () => {
     const status = (path: string, protocols: string[]) =>
       new Promise<number>((resolve) => {

@@ -1,4 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
+import { MAX_KEPT_RECORDS, pushBounded } from '../bounded';
 import type { StandinStore } from '../store';
 import { SignInThrottle } from '../throttle';
 import { WEB_ENTERPRISE } from '../web_workspace/workspace_state';
@@ -277,7 +278,8 @@ export class AccountsStandinState {
   newApprovalRequest(uid: string, deviceId: string): string {
     this.approvalCounter += 1;
     const requestNo = `DA${String(this.approvalCounter).padStart(6, '0')}`;
-    this.approvalRequests.push({ requestNo, uid, deviceId, createdAt: Date.now() });
+    // Requests expire within minutes; only the newest are worth keeping.
+    pushBounded(this.approvalRequests, { requestNo, uid, deviceId, createdAt: Date.now() }, MAX_KEPT_RECORDS);
     return requestNo;
   }
 }

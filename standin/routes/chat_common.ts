@@ -202,6 +202,8 @@ export function summaryOf(message: MessageRecord | null): string {
   if (message === null) return '';
   const body = message.body as Record<string, unknown>;
   if (body.recalled === true) return '消息已撤回';
+  // A record the server wrote itself (a call's) names its own summary.
+  if (typeof body.summary === 'string') return body.summary;
   const ct = Number(body.ct ?? 1);
   const labels: Record<number, string> = { 3: '[文件]', 4: '[语音]', 5: '[视频]', 6: '[图片]', 9: '[名片]' };
   return labels[ct] ?? String(body.c ?? '');

@@ -314,12 +314,21 @@ export const register: RegisterRoutes = (router, ctx) => {
 
   // ---- favourites and stickers ---------------------------------------------------------------
 
+  /** The source conversation's name as its owner sees it now: the group's, or the person's. */
+  const sourceName = (f: FavoriteRecord): string => {
+    if (f.fromType === 2) return store.group(positive(f.fromId))?.name ?? '';
+    const peer = store.user(f.fromId.trim());
+    if (peer === null) return '';
+    return chatStateFor(store).remarks.get(`${f.ownerUid}>${peer.uid}`) || peer.nickname;
+  };
+
   const favoriteJson = (f: FavoriteRecord) => ({
     id: f.cid,
     cid: f.cid,
     category: f.category,
     fromType: f.fromType,
     fromId: f.fromId,
+    fromName: sourceName(f),
     content: f.content,
     text: f.text,
     // The key the client reads the saved time from; without it every favourite reads as saved

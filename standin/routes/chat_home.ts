@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { MAX_KEPT_RECORDS, pushBounded, setBounded } from '../bounded';
 import type { ChatStandinState, ConversationView, ForwardJob } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson, sendText } from '../http';
@@ -202,7 +203,13 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     const ticket = randomBytes(12).toString('hex');
-    call.state.admissionTickets.set(ticket, { uid: call.user.uid, completed: false });
+    // A ticket is completed right after it is given; only the newest are worth keeping.
+    setBounded(
+      call.state.admissionTickets,
+      ticket,
+      { uid: call.user.uid, completed: false },
+      MAX_KEPT_RECORDS,
+    );
     ok(res, { granted: true, ticket, retryAfterMs: 0 });
   });
 
@@ -235,7 +242,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '会话不存在');
       return;
     }
-    call.state.readAcks.push({ uid: call.user.uid, chatlinkid: link });
+    pushBounded(call.state.readAcks, { uid: call.user.uid, chatlinkid: link }, MAX_KEPT_RECORDS);
     // The peer's devices hear the read receipt, as for a message read where it is open.
     imServiceOf(ctx).markRead(call.user.uid, link);
     ok(res);
@@ -253,12 +260,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '推送标识为空');
       return;
     }
-    call.state.pushBindings.push({
-      uid: call.user.uid,
-      platform: call.field('platform'),
-      token,
-      deviceid: call.field('deviceid'),
-    });
+    pushBounded(
+      call.state.pushBindings,
+      { uid: call.user.uid, platform: call.field('platform'), token, deviceid: call.field('deviceid') },
+      MAX_KEPT_RECORDS,
+    );
     ok(res);
   });
 
@@ -382,7 +388,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '请输入投诉原因');
       return;
     }
-    call.state.reports.push({ uid: call.user.uid, ...Object.fromEntries(call.fields) });
+    pushBounded(
+      call.state.reports,
+      { uid: call.user.uid, ...Object.fromEntries(call.fields) },
+      MAX_KEPT_RECORDS,
+    );
     ok(res);
   });
 

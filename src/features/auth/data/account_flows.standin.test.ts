@@ -7,6 +7,7 @@ import {
   type AccountExtrasState,
   accountExtrasStandin,
 } from '../../../../standin/routes/account_extras_state';
+import { registrationTooFrequentText } from '../../../../standin/routes/accounts';
 import {
   type AccountsStandinState,
   APPROVAL_TTL_MS,
@@ -215,6 +216,21 @@ describe('account flows against the stand-in', () => {
       expect(sent).toBe(0);
     });
 
+    it('tells a client registering in bulk to wait, in the server’s words, and makes no account', async () => {
+      const device = await newDevice();
+      const reg = device.repo;
+      reg.beginRegistrationSession(() => true);
+      const { burst } = extras.registrationRate;
+      const users = standin.store.data.users.length;
+      for (let n = 0; n < burst; n++) {
+        await reg.registerAccount({ account: `bulkuser${n}`, password: 'secret01', registerType: 3 });
+      }
+      await expect(
+        reg.registerAccount({ account: 'bulkuser99', password: 'secret01', registerType: 3 }),
+      ).rejects.toThrow(registrationTooFrequentText);
+      expect(standin.store.data.users.length).toBe(users + burst);
+    });
+
     it('ignores the end of an old page', async () => {
       const device = await newDevice();
       const reg = device.repo;
@@ -283,6 +299,22 @@ describe('account flows against the stand-in', () => {
       await device.repo.updatePassword('brandnew2', 'zev123456');
       expect(await device.repo.savedLoginCredentials()).toMatchObject({ account: 'lisi', password: left });
     });
+
+    it.each([
+      ['by login name', 'LiSi', 'lisi', 'brandnew3'],
+      ['by phone', seedAccount('lisi').phone, 'lisi', 'brandnew3'],
+      ['of another account', 'wangwu', 'lisi', 'zev123456'],
+    ])(
+      'replaces the password remembered %s only for the account that changed it',
+      async (_n, account, who, left) => {
+        const device = await newDevice();
+        await device.repo.saveLoginCredentials(account, 'zev123456', true, true);
+        // Signed in without touching what the login page remembers.
+        await device.repo.login(who, 'zev123456');
+        await device.repo.updatePassword('brandnew3', 'zev123456');
+        expect(await device.repo.savedLoginCredentials()).toMatchObject({ account, password: left });
+      },
+    );
 
     it('sends the deletion code to the bound phone whatever number is named, then deletes', async () => {
       const device = await newDevice();
