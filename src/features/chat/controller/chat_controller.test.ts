@@ -499,15 +499,17 @@ describe('the home directory', () => {
     controller.chats = [target];
     controller.openChat(target);
     const reload = new Deferred<ChatBundle>();
-    repository.homeData = () => reload.promise;
-    const refreshing = controller.refresh();
-    await controller.deleteActivePeer();
-    reload.resolve({
+    const after: ChatBundle = {
       chats: [chat({ chatlinkid: '3', uid: '3' })],
-      contacts: [friend('2'), friend('3')],
+      contacts: [friend('3')],
       groups: [],
       directoryLoaded: true,
-    });
+    };
+    const reads = [reload.promise];
+    repository.homeData = () => reads.shift() ?? Promise.resolve(after);
+    const refreshing = controller.refresh();
+    await controller.deleteActivePeer();
+    reload.resolve({ ...after, contacts: [friend('2'), friend('3')] });
     await refreshing;
     expect(uids(controller)).toEqual(['3']);
     expect(controller.chats.map((c) => c.chatlinkid)).toEqual(['3']);
