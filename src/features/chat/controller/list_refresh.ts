@@ -11,6 +11,9 @@
  *      ▼
  *   loadMoreConversations ──version moved──▶ stop paging, refresh
  *                         ──empty page or !hasMore──▶ paging ends
+ *
+ *   a local change of a conversation ──▶ list and page answers read before it are dropped and
+ *                                        read again; the next refresh starts a load of its own
  */
 
 import { withTimeout } from '../../../core/async/timeout';
