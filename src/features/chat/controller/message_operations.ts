@@ -419,6 +419,7 @@ export function applyReadReceipt(c: ChatControllerState, body: JsonObject): void
 export function handleFriendRelationDeleted(c: ChatControllerState, body: JsonObject): void {
   const link = firstText([body.chatlinkid, body.chatLinkId, body.chatid]);
   if (link !== '') c.chats = c.chats.filter((chat) => chatlinkidOf(chat) !== link);
+  cacheHomeSnapshot(c);
   setError(c, '好友关系已失效');
   c.notify();
   requestBackgroundHomeRefresh(c, 'friend_relation_deleted');
@@ -456,6 +457,7 @@ export function applyEditedMessage(c: ChatControllerState, body: JsonObject, gro
   if (listChanged) {
     c.chats = sortChats(chats);
     if (openHasLink && open !== null) c.activeChat = open.copyWith({ lastMessage: text });
+    cacheHomeSnapshot(c);
     changed = true;
   }
   if (!changed) return;
