@@ -16,7 +16,7 @@ import { ChatBundle } from '../data/chat_repository_frame';
 import { decodeHomeSnapshot } from '../data/home_snapshot';
 import { ZevImClient } from '../data/zev_im_client';
 import { ZevChat } from '../domain/chat_models';
-import { ChatController } from './chat_controller';
+import { ChatController, ChatHistoryViewState } from './chat_controller';
 import { fixedRoute, RecordingLog, sessionFor } from './chat_controller.testing';
 
 // The controller over the real chat repository, HTTP API and IM service of the stand-in, with
@@ -215,6 +215,31 @@ describe('the controller against the chat server', () => {
     expect(a.chats.some((c) => c.chatlinkid === lisi)).toBe(false);
     await waitUntil(() => b.messages.length === 0);
     expect(await tablet.repo.cachedMessages(onTablet, tablet.uid)).toEqual([]);
+  });
+
+  it.each<[string, (phone: ChatController, tablet: ChatController) => Promise<void>]>([
+    ['its only message is deleted here', (_phone, tablet) => tablet.deleteMessages(tablet.messages)],
+    [
+      "it is cleared on the user's other device",
+      (phone) => phone.deleteChatSession(phone.chats.find((c) => c.chatlinkid === lisi) as ZevChat, true),
+    ],
+  ])('shows a window emptied when %s as empty, not as loading', async (_name, empty) => {
+    post(seedAccount('zhangsan').uid, lisi, '一');
+    const a = (await device('zhangsan')).build();
+    const b = (await device('zhangsan')).build();
+    await Promise.all([a.start(), b.start()]);
+    await waitUntil(
+      () => b.chats.some((c) => c.chatlinkid === lisi) && a.chats.some((c) => c.chatlinkid === lisi),
+    );
+    const onTablet = b.chats.find((c) => c.chatlinkid === lisi) as ZevChat;
+    b.openChat(onTablet);
+    b.setIosChatPageVisible(onTablet, b.activeChatGeneration, true);
+    await waitUntil(() => b.messages.length === 1);
+    expect(b.historyViewState).toBe(ChatHistoryViewState.cacheReady);
+
+    await empty(a, b);
+    await waitUntil(() => b.messages.length === 0);
+    expect(b.historyViewState).toBe(ChatHistoryViewState.loadedEmpty);
   });
 
   it("a member hears the owner's mute of the group and of themself", async () => {

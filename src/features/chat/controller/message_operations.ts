@@ -33,7 +33,7 @@ import {
   upsertChat,
 } from './conversation_list';
 import { preloadGroupSettings } from './group_settings';
-import { cacheWindow, confirmImageRows } from './history_cache';
+import { cacheWindow, confirmImageRows, settleEmptiedWindow } from './history_cache';
 import {
   mergedOperationBody,
   messageMatchesOperationIds,
@@ -316,6 +316,7 @@ export async function applySyncedMessageDelete(
       : before.filter((m) => !messageMatchesOperationIds(m, wanted, c.uid));
     if (next.length !== before.length || (notice && next.some((m, i) => m !== before[i]))) {
       c.messages = next;
+      settleEmptiedWindow(c, before.length);
       c.notify();
       void cacheWindow(c, open);
     }
@@ -380,7 +381,9 @@ export function handleMessageOperPacket(c: ChatControllerState, payload: JsonObj
     case 1:
     case 10: {
       const wanted = new Set(ids);
+      const before = c.messages.length;
       c.messages = c.messages.filter((m) => !messageMatchesOperationIds(m, wanted, c.uid));
+      settleEmptiedWindow(c, before);
       c.notify();
       const open = c.activeChat;
       if (open !== null) {
@@ -562,7 +565,9 @@ function applyGroupSenderClear(c: ChatControllerState, payload: JsonObject): voi
   rememberSenderClear(c, clear);
   const open = c.activeChat;
   if (open?.isGroup && sameChatlinkid(chatlinkidOf(open), link)) {
+    const before = c.messages.length;
     c.messages = c.messages.filter((m) => !clear.matches(m));
+    settleEmptiedWindow(c, before);
     c.notify();
   }
   const chat = operationChat(c, payload);
