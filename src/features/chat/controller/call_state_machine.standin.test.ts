@@ -527,7 +527,7 @@ describe('an answer that fails', () => {
       () => {
         rtc.appId = 'another-app';
       },
-      '通话连接已断开',
+      '通话服务配置有误，无法接通',
     ],
     [
       'a token it does not take',
@@ -547,5 +547,17 @@ describe('an answer that fails', () => {
     expect(rtc.membersOf(channel)).not.toContain(Number(b.uid));
     // The caller hears the end through the hang-up.
     await waitUntil(() => hangUps(b.uid).length === 1 && mode(a) === 'ended');
+  });
+
+  it('ends the call for the caller whose own join the RTC service refuses', async () => {
+    const { a, b } = await ringing('audio');
+    const answered = b.controller.answerCall();
+    await waitUntil(() => b.engines.some((e) => e.isInChannel));
+    rtc.appId = 'another-app';
+    await answered;
+    await waitUntil(() => mode(a) === 'ended');
+    expect(a.controller.callState.reason).toBe('通话服务配置有误，无法接通');
+    // The callee hears the end through the caller's hang-up.
+    await waitUntil(() => hangUps(a.uid).length === 1 && mode(b) === 'ended');
   });
 });
