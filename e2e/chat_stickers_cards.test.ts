@@ -148,6 +148,11 @@ describe('emoji, stickers and cards between two people', () => {
     await panel.getByRole('button', { name: '我的动图', exact: true }).click();
     await panel.getByRole('button', { name: '加载云端表情', exact: true }).first().click();
     const tiles = panel.getByTestId('sticker-tile');
+    // Each imported sticker goes in front as it arrives: tap once the import has ended, as the
+    // grid holds still from then on.
+    await expect
+      .poll(() => snack(a.page).textContent(), bound)
+      .toMatch(/已加载 \d+ 个云端表情到本机|云端表情已是最新/);
     await expect.poll(() => tiles.count(), bound).toBeGreaterThan(1);
     await tiles.first().click();
     await panel.waitFor({ state: 'detached', ...bound });

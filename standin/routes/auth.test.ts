@@ -108,17 +108,17 @@ describe('stand-in sign-in', () => {
 
   it('answers the client configuration with the switches a test lays over it, until reset', async () => {
     const get = (path: string) => requestStandin(standin, path).then((r) => r.json());
-    accountsStandin(standin.store).setClientSwitches({ registerType: 3, isOpenVerifyCode: 1 });
+    accountsStandin(standin.store).setClientSwitches({ registerType: 4, isOpenInviteCode: 1 });
     expect((await get('/zizez/app/getClientConfNew')).data).toMatchObject({
-      registerType: 3,
-      isOpenVerifyCode: 1,
+      registerType: 4,
+      isOpenInviteCode: 1,
     });
     expect((await get('/zizez/app/getClientConf')).data).toContainEqual({
-      name: 'isOpenVerifyCode',
+      name: 'isOpenInviteCode',
       value: 1,
     });
-    expect((await get('/zizez/register/properties.rud_x')).data).toMatchObject({ registerType: 3 });
+    expect((await get('/zizez/register/properties.rud_x')).data).toMatchObject({ registerType: 4 });
     accountsStandin(standin.store).reset();
-    expect((await get('/zizez/app/getClientConfNew')).data).not.toHaveProperty('isOpenVerifyCode');
+    expect((await get('/zizez/app/getClientConfNew')).data).not.toHaveProperty('isOpenInviteCode');
   });
 });

@@ -3,6 +3,7 @@ import type { ChatStandinState, ImportBatch } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import type { StandinRequest } from '../http';
 import { imPacketsOf } from '../im_packets_control';
+import { KeyedBuckets, type Rate } from '../rate_budget';
 import { DEMO_ENTERPRISE } from '../seed';
 import type { GroupRecord, GroupRole } from '../store';
 import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
@@ -48,6 +49,20 @@ const groupMemberLimit = 500;
 export const KICK_REFUSED = '只有群主或管理员可以移除群成员';
 const MANAGER_ONLY = '只有群主或管理员可以修改群设置';
 const NOT_MEMBER = '你不是该群成员';
+/** Groups one account may create: a handful at once, then one every half minute. */
+export const groupCreationRate: Rate = { burst: 20, perSecond: 1 / 30 };
+export const groupCreationTooFrequentText = '创建群聊过于频繁，请稍后再试';
+const groupCreations = new WeakMap<object, KeyedBuckets>();
+
+/** Each account's pace of creating groups; follows `store.reset()`. */
+function groupCreationsOf(ctx: StandinContext): KeyedBuckets {
+  let buckets = groupCreations.get(ctx.store.data);
+  if (buckets === undefined) {
+    buckets = new KeyedBuckets(() => groupCreationRate);
+    groupCreations.set(ctx.store.data, buckets);
+  }
+  return buckets;
+}
 
 function batchFor(state: ChatStandinState, group: GroupRecord, enterpriseUids: string[]): ImportBatch {
   let batch = state.importBatches.find((b) => b.groupId === group.groupId);
@@ -427,6 +442,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '只能邀请好友加入群聊', 20004);
       return;
     }
+    if (!groupCreationsOf(ctx).take(uid)) {
+      refuse(res, groupCreationTooFrequentText, 429);
+      return;
+    }
     let next = 20_001n;
     for (const g of store.data.groups)
       if (/^\d+$/.test(g.groupId) && BigInt(g.groupId) < 1_000_000n)
@@ -444,6 +463,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       createdAt: Date.now(),
     };
     store.data.groups.push(group);
+    announceCreated(ctx, group);
     ok(res, groupJson(call.state, group, uid));
   });
 
@@ -785,6 +805,32 @@ function announceProfile(ctx: StandinContext, group: GroupRecord): void {
       t: Date.now(),
     },
   );
+}
+
+/**
+ * Tells every member's clients that the invited members joined the new group (6, oper 7 with
+ * linkflag 1, one per member), with the group's name and avatar, so their lists name it at once.
+ */
+function announceCreated(ctx: StandinContext, group: GroupRecord): void {
+  const members = group.members.map((m) => m.uid);
+  const t = Date.now();
+  for (const member of group.members) {
+    if (member.role === 1) continue;
+    pushFrame(ctx, members, 6, {
+      oper: 7,
+      g: group.groupId,
+      uid: member.uid,
+      chatItems: {
+        groupid: group.groupId,
+        bizid: group.groupId,
+        name: group.name,
+        avatar: group.avatar,
+        chatmode: 2,
+        linkflag: 1,
+      },
+      t,
+    });
+  }
 }
 
 /** 622 to every member: the group's or one member's mute changed. */

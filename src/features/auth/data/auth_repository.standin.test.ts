@@ -115,7 +115,7 @@ describe('AuthRepository against the stand-in', () => {
 
     // The lookup started the configuration fetch; asking again joins it.
     const config = await first.repo.fetchClientConfig();
-    expect(config._zevRegistrationProperties).toMatchObject({ registerType: 2 });
+    expect(config._zevRegistrationProperties).toMatchObject({ registerType: 3 });
     expect(await stored('zev.client.config.enterpriseId')).toBe('zevdemo');
     expect(JSON.parse((await stored('zev.client.config'))!).data.isOpenRegister).toBe(1);
 

@@ -30,6 +30,8 @@ import {
   upsertChat,
 } from './conversation_list';
 import {
+  changeFriendApplyCount,
+  directoryChangedLocally,
   ensureHomeDirectoryLoaded,
   invalidateBusinessHome,
   refresh,
@@ -181,6 +183,7 @@ export async function addActivePeerToLabel(c: ChatControllerState, labelId: stri
   const uid = requireActivePeer(c);
   c.log.beginAction('friend_label.add_user', 'friend_label', { targetId: labelId, details: { uid } });
   await c.repository.addLabelForFriend(uid, labelId);
+  applyContactLabel(c, uid, labelId, true);
   await followUp(c, 'refresh', () => refresh(c));
 }
 
@@ -188,7 +191,22 @@ export async function removeActivePeerFromLabel(c: ChatControllerState, labelId:
   const uid = requireActivePeer(c);
   c.log.beginAction('friend_label.remove_user', 'friend_label', { targetId: labelId, details: { uid } });
   await c.repository.removeLabelForFriend(uid, labelId);
+  applyContactLabel(c, uid, labelId, false);
   await followUp(c, 'refresh', () => refresh(c));
+}
+
+/** The contact carries the label change at once (choosing recipients by label reads it). */
+function applyContactLabel(c: ChatControllerState, uid: string, labelId: string, add: boolean): void {
+  directoryChangedLocally(c);
+  c.contacts = c.contacts.map((contact) => {
+    if (contact.uid !== uid || contact.labelIds.includes(labelId) === add) return contact;
+    const json = contact.toStoredJson();
+    delete json.labelIds;
+    const ids = add ? [...contact.labelIds, labelId] : contact.labelIds.filter((id) => id !== labelId);
+    json.labelids = ids.join(',');
+    return ZevContact.fromJson(json);
+  });
+  c.notify();
 }
 
 export async function updateActivePeerRemark(c: ChatControllerState, remark: string): Promise<void> {
@@ -214,6 +232,7 @@ function applyActivePeerRemark(c: ChatControllerState, uid: string, remark: stri
   };
   if (c.activeChat !== null) c.activeChat = rebuild(c.activeChat);
   c.chats = c.chats.map(rebuild);
+  directoryChangedLocally(c);
   c.contacts = c.contacts.map((contact) => {
     if (contact.uid !== uid) return contact;
     const json = contact.toStoredJson();
@@ -265,7 +284,7 @@ export async function reportChat(
 export async function ignoreFriendApply(c: ChatControllerState, applyId: string): Promise<void> {
   c.log.beginAction('friend_apply.ignore', 'friend_apply', { targetId: applyId });
   await c.repository.ignoreFriendApply(applyId);
-  if (c.friendApplyCount > 0) c.friendApplyCount -= 1;
+  changeFriendApplyCount(c, -1);
   await followUp(c, 'refresh', () => refresh(c));
 }
 
@@ -277,7 +296,7 @@ export async function acceptFriendApply(
   c.log.beginAction('friend_apply.accept', 'friend_apply', { targetId: applyId });
   throwIfCurfewBlocks(c, { friendOperation: true });
   await c.repository.acceptFriendApply(applyId, remark);
-  if (c.friendApplyCount > 0) c.friendApplyCount -= 1;
+  changeFriendApplyCount(c, -1);
   await followUp(c, 'refresh', () => refresh(c));
   // The paged list refresh leaves the directory alone; the new friend must show in it now.
   if (!c.disposed && c.homeDirectoryLoaded) await ensureHomeDirectoryLoaded(c, { force: true });
@@ -367,6 +386,7 @@ export async function deleteActivePeer(c: ChatControllerState): Promise<void> {
   try {
     await c.repository.deleteFriend(peer);
     closeChat(c, chat, null);
+    directoryChangedLocally(c);
     c.contacts = c.contacts.filter((contact) => contact.uid !== peer);
     c.chats = c.chats.filter(
       (entry) => entry.isGroup || firstText([entry.peerUid, peerUidOf(entry.raw)]) !== peer,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../../core/async/deferred';
 import { ApiException } from '../../../core/network/api_exception';
 import { ImPacket } from '../data/im_packet';
 import type { ZevImClient } from '../data/zev_im_client';
@@ -405,6 +406,111 @@ describe('actions', () => {
     expect(created.raw).toMatchObject({ grouprole: 1, owneruid: '1', chatmode: 2 });
     expect((created.raw.memberList as unknown[]).length).toBe(3);
     expect(controller.activeChat?.chatlinkid).toBe('-88');
+  });
+});
+
+describe('the home directory', () => {
+  const friend = (uid: string, extra: Record<string, unknown> = {}) =>
+    ZevContact.fromJson({ uid, nick: `友${uid}`, ...extra });
+  /** Each directory load waits for its own answer. */
+  function heldDirectory(repository: FakeChatRepository) {
+    const loads: Deferred<{ contacts: ZevContact[]; groups: ZevGroup[] }>[] = [];
+    repository.answer('loadHomeDirectory', () => {
+      const answer = new Deferred<{ contacts: ZevContact[]; groups: ZevGroup[] }>();
+      loads.push(answer);
+      return answer.promise;
+    });
+    return loads;
+  }
+  const uids = (controller: ChatController) => controller.contacts.map((c) => c.uid);
+
+  it('starts a forced load of its own and drops the older load that answers after it', async () => {
+    const { controller, repository } = make();
+    const loads = heldDirectory(repository);
+    const first = controller.ensureHomeDirectoryLoaded();
+    expect(controller.ensureHomeDirectoryLoaded()).toBe(first);
+    const forced = controller.ensureHomeDirectoryLoaded({ force: true });
+    expect(loads).toHaveLength(2);
+    loads[1].resolve({ contacts: [friend('3')], groups: [] });
+    await forced;
+    expect(controller.directoryLoading).toBe(false);
+    loads[0].resolve({ contacts: [friend('2'), friend('3')], groups: [] });
+    await first;
+    expect(uids(controller)).toEqual(['3']);
+  });
+
+  it.each([
+    [
+      'deleted',
+      (c: ChatController) => c.deleteActivePeer(),
+      (c: ChatController) => expect(uids(c)).toEqual(['3']),
+    ],
+    [
+      'renamed',
+      (c: ChatController) => c.updateActivePeerRemark('老李'),
+      (c: ChatController) => expect(c.contacts[0].name).toBe('老李'),
+    ],
+    [
+      'labelled',
+      (c: ChatController) => c.addActivePeerToLabel('7'),
+      (c: ChatController) => expect(c.contacts[0].labelIds).toEqual(['5', '7']),
+    ],
+  ])('keeps a friend %s while a directory load is out when that load answers', async (_, change, check) => {
+    const { controller, repository } = make();
+    controller.contacts = [friend('2', { labelids: '5' }), friend('3')];
+    const target = chat({ chatlinkid: '2', uid: '2', name: '李四' });
+    controller.chats = [target];
+    controller.openChat(target);
+    const loads = heldDirectory(repository);
+    const out = controller.ensureHomeDirectoryLoaded({ force: true });
+    await change(controller);
+    check(controller);
+    loads[0].resolve({ contacts: [friend('2', { labelids: '5' }), friend('3')], groups: [] });
+    await out;
+    check(controller);
+    expect(controller.directoryLoading).toBe(false);
+    // Nobody shares the dropped load: the next visit reads the directory again.
+    void controller.ensureHomeDirectoryLoaded({ force: true });
+    expect(loads).toHaveLength(2);
+  });
+
+  it('keeps a handled friend request off the badge when a count read from before it answers', async () => {
+    const { controller, repository } = make();
+    controller.legacyHomeReload = true;
+    controller.friendApplyCount = 2;
+    // The first read is held; the server counts 1 once the request was ignored.
+    const count = new Deferred<number>();
+    const reads = [count.promise];
+    repository.friendApplyCount = () => reads.shift() ?? Promise.resolve(1);
+    const refreshing = controller.refresh();
+    await vi.waitFor(() => expect(reads).toHaveLength(0));
+    const ignoring = controller.ignoreFriendApply('a1');
+    await vi.waitFor(() => expect(controller.pendingFriendApplyCount).toBe(1));
+    count.resolve(2);
+    await Promise.all([refreshing, ignoring]);
+    expect(controller.pendingFriendApplyCount).toBe(1);
+  });
+
+  it('keeps a deleted friend gone when a full reload that read the old directory answers', async () => {
+    const { controller, repository } = make();
+    controller.legacyHomeReload = true;
+    controller.contacts = [friend('2'), friend('3')];
+    const target = chat({ chatlinkid: '2', uid: '2' });
+    controller.chats = [target];
+    controller.openChat(target);
+    const reload = new Deferred<ChatBundle>();
+    repository.homeData = () => reload.promise;
+    const refreshing = controller.refresh();
+    await controller.deleteActivePeer();
+    reload.resolve({
+      chats: [chat({ chatlinkid: '3', uid: '3' })],
+      contacts: [friend('2'), friend('3')],
+      groups: [],
+      directoryLoaded: true,
+    });
+    await refreshing;
+    expect(uids(controller)).toEqual(['3']);
+    expect(controller.chats.map((c) => c.chatlinkid)).toEqual(['3']);
   });
 });
 

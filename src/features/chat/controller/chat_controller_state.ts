@@ -3,7 +3,7 @@
 // its timers; `ChatController` is the facade that screens and tests see.
 
 import { ChangeNotifier } from '../../../core/async/change_notifier';
-import type { LatestAnswer } from '../../../core/async/latest_answer';
+import { LatestAnswer } from '../../../core/async/latest_answer';
 import type { ZevDiagnosticFlow } from '../../../core/diagnostics/zev_diagnostic_flow';
 import {
   type ZevBeginActionOptions,
@@ -152,6 +152,8 @@ export class ChatControllerState extends ChangeNotifier {
   groups: readonly ZevGroup[] = [];
   systemNotices: readonly ZevSystemNotice[] = [];
   friendApplyCount = 0;
+  /** Turns of the count reads; a request handled or received here takes one. */
+  readonly friendApplyCountAnswers = new LatestAnswer();
   conversationsLoading = false;
   homeDataKnown = false;
   homeDataTime = 0;
@@ -159,6 +161,8 @@ export class ChatControllerState extends ChangeNotifier {
   homeDirectoryLoaded = false;
   homeDirectoryLoading = false;
   homeDirectoryError: string | null = null;
+  /** Turns of whatever sets `contacts` and `groups` from the server; a local change takes one too. */
+  readonly directoryAnswers = new LatestAnswer();
   homeIndicatorsPending = false;
   startupRefreshRunning = false;
   initialConversationsReceived = false;

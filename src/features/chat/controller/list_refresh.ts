@@ -83,11 +83,17 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
   clearRecoverableError(c);
   c.notify();
   const notices = loadSystemNotices(c);
+  // The reload carries the directory too: it counts as a directory load of its own.
+  const directoryCurrent = c.directoryAnswers.begin();
   try {
     const bundle = await withTimeout(c.repository.loadHomeData(c.uid), 20_000, loadTimeout);
     if (c.disposed) return;
-    applyHomeBundle(c, bundle);
-    c.homeDirectoryLoaded = bundle.directoryLoaded;
+    if (directoryCurrent()) {
+      applyHomeBundle(c, bundle);
+      c.homeDirectoryLoaded = bundle.directoryLoaded;
+    } else {
+      applyHomeBundle(c, { ...bundle, contacts: c.contacts, groups: c.groups });
+    }
     c.legacyHomeReload = true;
     c.conversationServerTotal = c.chats.length;
     c.conversationOffset = c.chats.length;
@@ -97,11 +103,7 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
     markIndexApplied(c, flow);
     c.lastOfflineDuration = 0;
     c.systemNotices = await notices;
-    try {
-      c.friendApplyCount = await withTimeout(c.repository.friendApplyCount(), 20_000, loadTimeout);
-    } catch {
-      // The previous count stays.
-    }
+    await loadFriendApplyCount(c);
     c.homeIndicatorsPending = false;
     setError(c, null);
   } catch (error) {
@@ -117,10 +119,14 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
         },
       );
       if (cached !== null && !c.disposed) {
-        c.chats = sortChats(withGroupProfiles(cached.chats, cached.groups));
-        c.contacts = [...cached.contacts];
-        c.groups = [...cached.groups];
-        c.homeDirectoryLoaded = cached.directoryLoaded;
+        if (directoryCurrent()) {
+          c.chats = sortChats(withGroupProfiles(cached.chats, cached.groups));
+          c.contacts = [...cached.contacts];
+          c.groups = [...cached.groups];
+          c.homeDirectoryLoaded = cached.directoryLoaded;
+        } else {
+          c.chats = sortChats(withGroupProfiles(cached.chats, c.groups));
+        }
       }
     }
   } finally {
@@ -269,6 +275,23 @@ async function refreshInvalidatedBusinessHome(c: ChatControllerState): Promise<v
   }
 }
 
+/**
+ * The server's count of pending friend requests. A failure keeps the count; so does a request
+ * handled or received here while the read was out (the read saw the count before it).
+ */
+export async function loadFriendApplyCount(c: ChatControllerState): Promise<void> {
+  const outcome = await c.friendApplyCountAnswers.run(() =>
+    withTimeout(c.repository.friendApplyCount(), 20_000, loadTimeout),
+  );
+  if (outcome.kind === 'answer') c.friendApplyCount = outcome.value;
+}
+
+/** A friend request was handled (-1) or arrived (+1) here. */
+export function changeFriendApplyCount(c: ChatControllerState, delta: 1 | -1): void {
+  c.friendApplyCountAnswers.change();
+  c.friendApplyCount = Math.max(0, c.friendApplyCount + delta);
+}
+
 // ---- home directory --------------------------------------------------------------------------
 
 export function ensureHomeDirectoryLoaded(
@@ -276,7 +299,8 @@ export function ensureHomeDirectoryLoaded(
   options: { force?: boolean } = {},
 ): Promise<void> {
   if (c.disposed || (c.homeDirectoryLoaded && !options.force)) return Promise.resolve();
-  if (c.homeDirectoryFuture !== null) return c.homeDirectoryFuture;
+  // A forced load reads the directory as it is now: it never shares one that started earlier.
+  if (c.homeDirectoryFuture !== null && !options.force) return c.homeDirectoryFuture;
   const work = loadHomeDirectoryInternal(c);
   c.homeDirectoryFuture = work;
   void work.finally(() => {
@@ -285,24 +309,37 @@ export function ensureHomeDirectoryLoaded(
   return work;
 }
 
+/**
+ * A contact was changed here (deleted, renamed, labelled): every directory answer still out was
+ * read before that and must not bring the old contact back.
+ */
+export function directoryChangedLocally(c: ChatControllerState): void {
+  c.directoryAnswers.change();
+  c.homeDirectoryFuture = null;
+}
+
 async function loadHomeDirectoryInternal(c: ChatControllerState): Promise<void> {
   c.homeDirectoryLoading = true;
   c.homeDirectoryError = null;
   c.notify();
-  try {
-    const directory = await c.repository.loadHomeDirectory(c.uid);
-    if (c.disposed) return;
+  const outcome = await c.directoryAnswers.run(() => c.repository.loadHomeDirectory(c.uid));
+  if (c.disposed) {
+    c.homeDirectoryLoading = false;
+    return;
+  }
+  if (outcome.kind === 'answer') {
+    const directory = outcome.value;
     c.contacts = [...directory.contacts];
     c.groups = directory.groups.filter((group) => !c.retiredGroupIds.has(group.id));
     c.homeDirectoryLoaded = true;
     c.chats = sortChats(withGroupProfiles(c.chats, c.groups));
     cacheHomeSnapshot(c);
-  } catch (error) {
-    if (!c.disposed) c.homeDirectoryError = error instanceof Error ? error.message : String(error);
-  } finally {
-    c.homeDirectoryLoading = false;
-    c.notify();
+  } else if (outcome.kind === 'failure') {
+    const error = outcome.error;
+    c.homeDirectoryError = error instanceof Error ? error.message : String(error);
   }
+  if (c.directoryAnswers.endsLoading(outcome)) c.homeDirectoryLoading = false;
+  c.notify();
 }
 
 // ---- further pages ---------------------------------------------------------------------------

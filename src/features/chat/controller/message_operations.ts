@@ -600,8 +600,9 @@ function applyGroupEvent(c: ChatControllerState, payload: JsonObject, oper: numb
     }
   }
   // The subject of a removal: only the signed-in user's own removal retires the group here;
-  // another member's departure refreshes the lists instead.
-  const subject = firstText([payload.uid, payload.fromuid, items.uid]);
+  // another member's departure refreshes the lists instead. The conversation fields in
+  // chatItems describe the user's own entry, not the member the event is about.
+  const subject = firstText([payload.uid, payload.fromuid]);
   const removal = oper === 1 || oper === 26 || oper === 5 || (oper === 6 && intValue(items.linkflag) === 2);
   if (removal && groupId !== '' && own !== '' && subject === own) {
     if (acceptGroupMembershipEvent(c, groupId, payload)) {

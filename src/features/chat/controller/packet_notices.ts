@@ -20,7 +20,7 @@ import type { ChatControllerState } from './chat_controller_state';
 import { setControllerError, setError } from './connection';
 import { groupidForChat } from './conversation_list';
 import { settleEmptiedWindow } from './history_cache';
-import { invalidateBusinessHome, requestBackgroundHomeRefresh } from './list_refresh';
+import { changeFriendApplyCount, invalidateBusinessHome, requestBackgroundHomeRefresh } from './list_refresh';
 import {
   applySyncedMessageDelete,
   chatForChatlinkid,
@@ -295,7 +295,7 @@ export function handleForbiddenPacket(c: ChatControllerState, payload: JsonObjec
 export function handleUserSystemPacket(c: ChatControllerState, payload: JsonObject): void {
   const code = intValue(payload.code);
   if (code === 30) {
-    c.friendApplyCount += 1;
+    changeFriendApplyCount(c, 1);
     c.notify();
   }
   if (code === 31 || code === 32 || code === 33) invalidateBusinessHome(c);

@@ -553,6 +553,37 @@ describe('ZevChat', () => {
     expect(copy.chatlinkid).toBe('5');
   });
 
+  // A server record carries its last message's time as `t` (milliseconds) and `sendtime`; a
+  // newer time must survive every copy and every merge through the stored form.
+  const listed = () =>
+    ZevChat.fromJson(
+      json(
+        '{"chatmode":1,"chatlinkid":"5","t":1798366500000,"sendtime":"2026-12-27 18:15:00","time":"18:15","unreadCount":4,"notReadCount":4}',
+      ),
+    );
+  it.each([
+    ['copied', (chat: ZevChat) => ZevChat.fromJson(chat.raw)],
+    ['stored', (chat: ZevChat) => ZevChat.fromJson(chat.toStoredJson())],
+    [
+      'merged over the listed entry',
+      (chat: ZevChat) => ZevChat.fromJson({ ...listed().toStoredJson(), ...chat.toStoredJson() }),
+    ],
+  ])('a newer time and count read back when %s', (_name, readBack) => {
+    const copy = listed().copyWith({ time: '2026-12-27 18:16:05', unread: 0, lastMessage: '新' });
+    expect(readBack(copy)).toMatchObject({ time: '2026-12-27 18:16:05', unread: 0, lastMessage: '新' });
+  });
+
+  it('a chat built with a time of its own stores that time', () => {
+    const chat = new ZevChat({ ...listed(), time: '2026-12-27 18:16:05', unread: 1 });
+    expect(ZevChat.fromJson(chat.toStoredJson())).toMatchObject({ time: '2026-12-27 18:16:05', unread: 1 });
+  });
+
+  it('a chat without a time keeps the older time it is merged over', () => {
+    const bare = ZevChat.fromJson(json('{"chatmode":1,"chatlinkid":"5","name":"友"}'));
+    const merged = ZevChat.fromJson({ ...listed().toStoredJson(), ...bare.toStoredJson() });
+    expect(merged.time).toBe(listed().time);
+  });
+
   it.each([
     ['a group', '{"groupid":88,"name":"G"}', 2, 'groupid'],
     ['a one-to-one conversation', '{"chatmode":1,"chatlinkid":"5","touid":"7"}', 1, 'peerUid'],

@@ -200,6 +200,7 @@ export function ForwardMessagePage({
     const listener = () => onDirectoryRef.current();
     controller.addListener(listener);
     void loadDirectory();
+    // The one label load of the page; the directory shows whatever the controller holds last.
     void (async () => {
       try {
         const labels = await controller.friendLabels();

@@ -484,7 +484,11 @@ const SessionTile = memo(function SessionTile({
           maxWidth: 120,
         }}
       >
-        <Typography noWrap sx={{ fontSize: 11, color: AppThemeColors.textTertiary }}>
+        <Typography
+          noWrap
+          sx={{ fontSize: 11, color: AppThemeColors.textTertiary }}
+          data-testid="session-time"
+        >
           {sessionTimeText(chat.time)}
         </Typography>
         <Box sx={{ height: 18, display: 'flex', alignItems: 'center' }}>
