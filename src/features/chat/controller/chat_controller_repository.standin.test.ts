@@ -115,6 +115,24 @@ function snapshotRowsOnDisk(dataDir: string, uid: string): string[] {
 const post = (to: string, from: string, text: string) =>
   imServiceOf(standin).postMessage(to, false, from, { ct: 1, c: text });
 
+/** Two devices of zhangsan, the tablet showing its one-message conversation with lisi. */
+async function phoneAndTablet() {
+  post(seedAccount('zhangsan').uid, lisi, '一');
+  const phone = await device('zhangsan');
+  const tablet = await device('zhangsan');
+  const a = phone.build();
+  const b = tablet.build();
+  await Promise.all([a.start(), b.start()]);
+  await waitUntil(
+    () => b.chats.some((c) => c.chatlinkid === lisi) && a.chats.some((c) => c.chatlinkid === lisi),
+  );
+  const onTablet = b.chats.find((c) => c.chatlinkid === lisi) as ZevChat;
+  b.openChat(onTablet);
+  b.setIosChatPageVisible(onTablet, b.activeChatGeneration, true);
+  await waitUntil(() => b.messages.length === 1);
+  return { a, b, tablet, onTablet };
+}
+
 describe('the controller against the chat server', () => {
   it('shows the cached list first, then the server list, after an admitted and completed connect', async () => {
     const me = await device('zhangsan');
@@ -197,19 +215,7 @@ describe('the controller against the chat server', () => {
   });
 
   it("clearing a conversation on one device clears it on the user's other device", async () => {
-    post(seedAccount('zhangsan').uid, lisi, '一');
-    const phone = await device('zhangsan');
-    const tablet = await device('zhangsan');
-    const a = phone.build();
-    const b = tablet.build();
-    await Promise.all([a.start(), b.start()]);
-    await waitUntil(
-      () => b.chats.some((c) => c.chatlinkid === lisi) && a.chats.some((c) => c.chatlinkid === lisi),
-    );
-    const onTablet = b.chats.find((c) => c.chatlinkid === lisi) as ZevChat;
-    b.openChat(onTablet);
-    b.setIosChatPageVisible(onTablet, b.activeChatGeneration, true);
-    await waitUntil(() => b.messages.length === 1);
+    const { a, b, tablet, onTablet } = await phoneAndTablet();
 
     await a.deleteChatSession(a.chats.find((c) => c.chatlinkid === lisi) as ZevChat, true);
     expect(a.chats.some((c) => c.chatlinkid === lisi)).toBe(false);
@@ -224,17 +230,7 @@ describe('the controller against the chat server', () => {
       (phone) => phone.deleteChatSession(phone.chats.find((c) => c.chatlinkid === lisi) as ZevChat, true),
     ],
   ])('shows a window emptied when %s as empty, not as loading', async (_name, empty) => {
-    post(seedAccount('zhangsan').uid, lisi, '一');
-    const a = (await device('zhangsan')).build();
-    const b = (await device('zhangsan')).build();
-    await Promise.all([a.start(), b.start()]);
-    await waitUntil(
-      () => b.chats.some((c) => c.chatlinkid === lisi) && a.chats.some((c) => c.chatlinkid === lisi),
-    );
-    const onTablet = b.chats.find((c) => c.chatlinkid === lisi) as ZevChat;
-    b.openChat(onTablet);
-    b.setIosChatPageVisible(onTablet, b.activeChatGeneration, true);
-    await waitUntil(() => b.messages.length === 1);
+    const { a, b } = await phoneAndTablet();
     expect(b.historyViewState).toBe(ChatHistoryViewState.cacheReady);
 
     await empty(a, b);
