@@ -44,7 +44,7 @@ import {
 } from './history_operations';
 import { normalizedMessageSource as normalizeSource } from './history_packets';
 import { chatLastMessageId, requestMessagesWhenReady } from './history_requests';
-import { invalidateBusinessHome, requestBackgroundHomeRefresh } from './list_refresh';
+import { chatListChangedLocally, invalidateBusinessHome, requestBackgroundHomeRefresh } from './list_refresh';
 import { upsertMessage } from './message_upsert';
 
 export { hiddenBySenderClear, mergedOperationBody } from './history_operations';
@@ -421,7 +421,10 @@ export function applyReadReceipt(c: ChatControllerState, body: JsonObject): void
 
 export function handleFriendRelationDeleted(c: ChatControllerState, body: JsonObject): void {
   const link = firstText([body.chatlinkid, body.chatLinkId, body.chatid]);
-  if (link !== '') c.chats = c.chats.filter((chat) => chatlinkidOf(chat) !== link);
+  if (link !== '') {
+    chatListChangedLocally(c);
+    c.chats = c.chats.filter((chat) => chatlinkidOf(chat) !== link);
+  }
   cacheHomeSnapshot(c);
   setError(c, '好友关系已失效');
   c.notify();
