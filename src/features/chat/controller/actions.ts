@@ -243,6 +243,7 @@ function applyActivePeerRemark(c: ChatControllerState, uid: string, remark: stri
     json.remarkname = remark;
     return ZevContact.fromJson(json);
   });
+  cacheHomeSnapshot(c);
   c.notify();
 }
 

@@ -33,7 +33,7 @@ import {
   upsertChat,
 } from './conversation_list';
 import { preloadGroupSettings } from './group_settings';
-import { cacheWindow, confirmImageRows } from './history_cache';
+import { cacheWindow, confirmImageRows, settleEmptiedWindow } from './history_cache';
 import {
   mergedOperationBody,
   messageMatchesOperationIds,
@@ -316,6 +316,7 @@ export async function applySyncedMessageDelete(
       : before.filter((m) => !messageMatchesOperationIds(m, wanted, c.uid));
     if (next.length !== before.length || (notice && next.some((m, i) => m !== before[i]))) {
       c.messages = next;
+      settleEmptiedWindow(c, before.length);
       c.notify();
       void cacheWindow(c, open);
     }
@@ -380,7 +381,9 @@ export function handleMessageOperPacket(c: ChatControllerState, payload: JsonObj
     case 1:
     case 10: {
       const wanted = new Set(ids);
+      const before = c.messages.length;
       c.messages = c.messages.filter((m) => !messageMatchesOperationIds(m, wanted, c.uid));
+      settleEmptiedWindow(c, before);
       c.notify();
       const open = c.activeChat;
       if (open !== null) {
@@ -422,6 +425,7 @@ export function handleFriendRelationDeleted(c: ChatControllerState, body: JsonOb
     chatListChangedLocally(c);
     c.chats = c.chats.filter((chat) => chatlinkidOf(chat) !== link);
   }
+  cacheHomeSnapshot(c);
   setError(c, '好友关系已失效');
   c.notify();
   requestBackgroundHomeRefresh(c, 'friend_relation_deleted');
@@ -459,6 +463,7 @@ export function applyEditedMessage(c: ChatControllerState, body: JsonObject, gro
   if (listChanged) {
     c.chats = sortChats(chats);
     if (openHasLink && open !== null) c.activeChat = open.copyWith({ lastMessage: text });
+    cacheHomeSnapshot(c);
     changed = true;
   }
   if (!changed) return;
@@ -563,7 +568,9 @@ function applyGroupSenderClear(c: ChatControllerState, payload: JsonObject): voi
   rememberSenderClear(c, clear);
   const open = c.activeChat;
   if (open?.isGroup && sameChatlinkid(chatlinkidOf(open), link)) {
+    const before = c.messages.length;
     c.messages = c.messages.filter((m) => !clear.matches(m));
+    settleEmptiedWindow(c, before);
     c.notify();
   }
   const chat = operationChat(c, payload);
