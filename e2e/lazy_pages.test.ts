@@ -151,7 +151,10 @@ describe('pages loaded on first use', () => {
     const still = { animations: 'disabled', caret: 'hide' } as const;
 
     const firstScript = /\/assets\/index-[^/]*\.js$/;
+    const appScript = /\/assets\/zev_app-[^/]*\.js$/;
     await hold(firstScript);
+    // The page names the application's script too, so it is asked for beside the first one.
+    await hold(appScript);
     await page.goto(env.host.pageUrl(['--zev-profile=73']), { waitUntil: 'commit' });
     await page.locator('[data-screen="privacy_boot"]').waitFor(bound);
     await splashLoaded();
@@ -159,9 +162,7 @@ describe('pages loaded on first use', () => {
     const byPage = await page.screenshot(still);
     await screenshot(page, 'boot-before-scripts');
 
-    // The application's script held back: its own boot screen, drawn by the first script.
-    const appScript = /\/assets\/zev_app-[^/]*\.js$/;
-    await hold(appScript);
+    // The application's script still held back: its own boot screen, drawn by the first script.
     await release(firstScript);
     await page.locator('.MuiBox-root[data-screen="privacy_boot"]').waitFor(bound);
     await splashLoaded();

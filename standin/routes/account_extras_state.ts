@@ -2,12 +2,18 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { StandinRequest } from '../http';
 import { KeyedBuckets, type Rate } from '../rate_budget';
 import type { StandinStore } from '../store';
-import { type AccountsStandinState, APPROVAL_TTL_MS, accountsStandin } from './accounts_state';
+import {
+  type AccountsStandinState,
+  APPROVAL_TTL_MS,
+  accountsStandin,
+  type SmsPurpose as SentSmsPurpose,
+} from './accounts_state';
+
+export type SmsPurpose = Exclude<SentSmsPurpose, 'login'>;
 
 // What the registration, account, phone-maker and device routes keep beside the shared store,
 // and the hooks through which tests read it. One state per running stand-in, found by its store.
 
-export type SmsPurpose = 'register' | 'logout' | 'password' | 'approval';
 export type BrandProvider = 'huawei' | 'honor' | 'oppo' | 'vivo' | 'apple';
 
 const SMS_TTL_MS = 300_000;
@@ -169,6 +175,7 @@ export class AccountExtrasState {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     dropStale(this.smsCodes, MAX_KEPT_SMS_CODES);
     this.smsCodes.set(`${purpose}:${phone}`, { code, expiresAt: Date.now() + SMS_TTL_MS, failedAttempts: 0 });
+    this.accounts.deliverSms(purpose, phone, code);
     return 0;
   }
 

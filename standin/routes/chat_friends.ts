@@ -9,6 +9,7 @@ import {
   chatCall,
   contactJson,
   idList,
+  localTimeText,
   memberOf,
   ok,
   positive,
@@ -542,7 +543,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       groupMsgs: own.slice((page - 1) * MASS_PAGE, page * MASS_PAGE).map((r) => ({
         id: r.id,
         contenttype: r.contentType,
-        createtime: serverTimeText(r.createdAt),
+        createtime: localTimeText(r.createdAt),
         msg: r.msg,
         ...(r.file === null ? {} : { file: r.file }),
         uids: r.uids.join(','),
@@ -565,8 +566,3 @@ export const register: RegisterRoutes = (router, ctx) => {
     ok(res);
   });
 };
-
-/** The server's time text, in China time as the real server writes it: "2026-12-26 20:30:05". */
-function serverTimeText(ms: number): string {
-  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
-}

@@ -16,6 +16,7 @@ import {
   groupJson,
   idList,
   isManager,
+  localTimeText,
   memberOf,
   ok,
   positive,
@@ -48,12 +49,6 @@ import {
 export const TARGET_LIMIT = 1000;
 export const TARGET_LIMIT_TEXT = '单次转发或群发最多1000个对象（单聊好友和群聊合计），请减少选择范围。';
 const INDEX_PAGE_MAX = 100;
-
-function localTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
 
 export function conversationJson(
   state: ChatStandinState,
@@ -90,7 +85,7 @@ export function conversationJson(
     msgresume: summaryOf(last),
     ...(last === null
       ? {}
-      : { lastmsgid: wireId(last.messageId), t: last.sentAt, sendtime: localTime(last.sentAt) }),
+      : { lastmsgid: wireId(last.messageId), t: last.sentAt, sendtime: localTimeText(last.sentAt) }),
     notreadcount: view.unread,
     topflag: view.flags.pinned ? 1 : 2,
     msgfreeflag: view.flags.muted ? 1 : 2,

@@ -25,6 +25,7 @@ import {
   DeviceApprovalRequiredException,
 } from '../domain/auth_exceptions';
 import { BrandIdentityCompletionRequiredException } from '../domain/brand_account';
+import { RegistrationOptions } from '../domain/registration_options';
 import { DeviceApprovalWaiter, deviceApprovalTexts } from './account_devices';
 import type { AuthRepository } from './auth_repository';
 import { createAuthStack } from './auth_stack.testing';
@@ -94,6 +95,26 @@ describe('account flows against the stand-in', () => {
   });
 
   describe('registration', () => {
+    it('as seeded, the demo enterprise offers SMS sign-in and an account registration needing no code', async () => {
+      const device = await newDevice();
+      const options = RegistrationOptions.fromClientConfig(await device.repo.fetchClientConfig());
+      expect(options).toMatchObject({
+        verifyCodeEnabled: true,
+        accountRegistrationEnabled: true,
+        phoneRegistrationEnabled: false,
+        registerType: 3,
+      });
+      device.repo.beginRegistrationSession(() => true);
+      await device.repo.registerAccount({ account: 'newcomer01', password: 'secret05', registerType: 3 });
+      expect((await device.repo.login('newcomer01', 'secret05')).uid).not.toBe('');
+
+      await device.repo.sendLoginSmsCode('13800010001');
+      const code = accounts.lastSmsCode('13800010001') ?? '';
+      expect((await device.repo.login('13800010001', '', { authcode: code })).uid).toBe(
+        seedAccount('zhangsan').uid,
+      );
+    });
+
     it('registers each type without touching the login cookie, and the new account signs in', async () => {
       const device = await newDevice();
       await device.repo.login('zhangsan', 'zev123456');
