@@ -143,7 +143,6 @@ export class StandinImService {
   private readonly connections = new Set<ImConnection>();
   private nextConnectionId = 1;
   private withheldHandshakes = 0;
-  private nextMid: bigint | null = null;
   private readonly listeners = new Set<(frame: ImReceivedFrame) => void>();
   private readonly swallowed = new Map<string, number>();
   private readonly sendRefusals = new Map<string, SendRefusal[]>();
@@ -658,15 +657,8 @@ export class StandinImService {
     senderUid: string,
     body: Body,
   ): MessageRecord {
-    if (this.nextMid === null) {
-      let max = 1_000_000n;
-      for (const m of this.store.data.messages) {
-        if (/^\d+$/.test(m.messageId) && BigInt(m.messageId) > max) max = BigInt(m.messageId);
-      }
-      this.nextMid = max + 1n;
-    }
     const record: MessageRecord = {
-      messageId: (this.nextMid++).toString(),
+      messageId: this.store.nextMessageId(),
       conversationId,
       isGroup,
       senderUid,
@@ -675,8 +667,13 @@ export class StandinImService {
     };
     this.store.data.messages.push(record);
     this.trimConversation(conversationId, isGroup);
-    // Only arms the snapshot writer's timer: the echo goes out before anything is written.
-    this.store.noteChanged();
+    try {
+      // On disk, with the id counter, before anyone hears of it.
+      this.store.commit();
+    } catch (error) {
+      this.store.data.messages = this.store.data.messages.filter((m) => m !== record);
+      throw error;
+    }
     const clientId = textOf(body.clientmsgid);
     if (clientId !== '') {
       historyLogFor(this.store).rememberClientId(
