@@ -35,6 +35,9 @@ export const MAX_KEPT_CLOSED = 500;
 export const MAX_MESSAGES_PER_CONVERSATION = 2_000;
 /** Close code for a socket that broke the frame-rate or byte-budget policy. */
 export const POLICY_VIOLATION = 1008;
+/** The refusal of a send beyond the socket's frame budget: busy, try again later. */
+export const FRAME_BUDGET_CODE = 42901;
+export const frameBudgetText = '发送太频繁，请稍后重试';
 
 /** Appends and keeps only the newest `limit` items (trimmed in batches, so appends stay cheap). */
 function pushBounded<T>(list: T[], item: T, limit: number): void {
@@ -330,6 +333,9 @@ export class StandinImService {
       this.connections.delete(connection);
     });
     const frames = new TokenBucket(() => this.frameRate);
+    // Frames beyond the budget are answered, not acted on, as long as this holds; a client
+    // that goes on past it is flooding, not catching up.
+    const refusals = new TokenBucket(() => this.frameRate);
     const bytes = new TokenBucket(() => this.byteRate);
     let userBytes = this.userBytes.get(session.uid);
     if (userBytes === undefined) {
@@ -341,7 +347,13 @@ export class StandinImService {
     ws.on('message', (data, isBinary) => {
       if (flooding) return;
       const size = byteLengthOf(data);
-      const refusal = !frames.take()
+      const overFrames = !frames.take();
+      if (overFrames && refusals.take()) {
+        armIdle();
+        if (!isBinary) this.refuseOverBudget(connection, data.toString());
+        return;
+      }
+      const refusal = overFrames
         ? 'too many frames'
         : !bytes.take(size) || !account.take(size)
           ? 'too many bytes'
@@ -371,6 +383,23 @@ export class StandinImService {
       this.send(connection, 600, { uid: session.uid, timeout: this.timeoutMs });
     }
     return connection;
+  }
+
+  /**
+   * A frame beyond the socket's budget: a send hears a refusal naming its client id, which the
+   * client can send again later; nothing of the frame is acted on or stored.
+   */
+  private refuseOverBudget(connection: ImConnection, text: string): void {
+    const command = Number(text.slice(0, 5));
+    if (command !== 602 && command !== 606) return;
+    let body: Body = {};
+    try {
+      const value = parse(text.slice(5).trim() || '{}');
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) body = value as Body;
+    } catch {
+      return;
+    }
+    this.sendError(connection, FRAME_BUDGET_CODE, frameBudgetText, body);
   }
 
   private replace(connection: ImConnection, existing: ImConnection[]): void {
