@@ -180,6 +180,16 @@ export function cacheMessageBeside(
   });
 }
 
+/** Drops the stored row of a local message of a conversation whose window is not open. */
+export function removePendingRow(c: ChatControllerState, chat: ZevChat, localId: string): Promise<void> {
+  if (c.disposed) return c.historyCacheWrites;
+  const owner = c.uid;
+  return serializeHistoryCache(c, async () => {
+    if (historyCacheBlocked(c, chat, owner)) return;
+    await c.repository.deleteCachedMessagesByLocalIds(chat, [localId], owner);
+  });
+}
+
 export function cacheHistorySyncState(
   c: ChatControllerState,
   chat: ZevChat,
