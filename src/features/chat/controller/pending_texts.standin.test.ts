@@ -83,4 +83,28 @@ describe('texts on their way when their conversation is left', () => {
     await waitUntil(() => batch.every((text) => onServer(text) === 1));
     await settled(me.controller);
   }, 90_000);
+
+  it('refused unread by a busy server, they wait failed for their retry, with no tip', async () => {
+    const me = await suite.signIn(zhangsan);
+    openVisible(me.controller, peerChat(lisi));
+    await settled(me.controller);
+    const saved = suite.service.frameRate;
+    const words = Array.from({ length: 6 }, (_, i) => `忙碌${i}`);
+    const ofWords = () => me.controller.messages.filter((m) => words.includes(m.text));
+    try {
+      suite.service.frameRate = { burst: 4, perSecond: 0.001 };
+      for (const text of words) me.controller.sendText(text);
+      await waitUntil(() => ofWords().every((m) => m.mid !== null || m.raw.failed === true));
+    } finally {
+      suite.service.frameRate = saved;
+    }
+    const refused = ofWords().filter((m) => m.raw.failed === true);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((m) => m.raw.lastSendError === '发送太频繁，请稍后重试')).toBe(true);
+    expect(me.controller.messages.some((m) => m.raw.system === true)).toBe(false);
+    for (const m of refused) me.controller.retryMessage(m);
+    await waitUntil(() => words.every((text) => onServer(text) === 1));
+    await settled(me.controller);
+    expect(ofWords().map((m) => m.text)).toEqual(words);
+  });
 });
