@@ -28,6 +28,7 @@ import {
 } from './history_requests';
 import { findExistingMessageIndex, messageMergeKey } from './message_identity';
 import { isGroupSendPolicyRejection, isTransientFriendRelationTip } from './message_upsert';
+import { failedTexts, pendingTexts } from './pending_texts';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -121,6 +122,17 @@ export function cacheWindow(
     } else if (!isTransientTip(m)) {
       unwritten = true;
       list.push(m);
+    }
+  }
+  // Texts of this conversation on their way or failed outside the window keep their rows.
+  const inWindow = new Set(c.messages.map((m) => m.localId));
+  for (const registry of [pendingTexts(c), failedTexts(c)]) {
+    for (const [id, entry] of registry) {
+      if (inWindow.has(id)) {
+        if (registry === failedTexts(c)) registry.delete(id);
+        continue;
+      }
+      if (sameChat(entry.chat, chat)) list.push(entry.message);
     }
   }
   if (!unwritten) return c.historyCacheWrites;

@@ -28,7 +28,7 @@ import {
   operationMessageIds,
 } from './message_operations';
 import { cacheMessages } from './message_window';
-import { pendingTexts } from './pending_texts';
+import { keepFailedText, pendingTexts } from './pending_texts';
 import { refreshActiveGroupSendPolicy, releaseGroupSend, startGroupCooldownTicker } from './send_guards';
 
 const groupPolicyTexts = ['本群已封停', '本群已禁言', '你已被管理员禁言', '你已被禁言'];
@@ -134,6 +134,7 @@ export function failPendingElsewhere(c: ChatControllerState, id: string, text: s
     { ...kept.message.raw, failed: true, waitingForSync: false, lastSendError: text },
     { sending: false },
   );
+  keepFailedText(c, id, { chat: kept.chat, message: failed });
   void cacheMessageBeside(c, kept.chat, failed);
   return true;
 }

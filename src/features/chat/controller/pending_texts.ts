@@ -26,3 +26,29 @@ export function pendingTexts(c: object): Map<string, PendingText> {
   }
   return registry;
 }
+
+/** A text that failed outside any window: its stored row must outlive the window's writes. */
+export interface FailedText {
+  chat: ZevChat;
+  message: ZevMessage;
+}
+
+/** At most this many failed texts are kept beside the windows (the oldest go first). */
+const maxFailedTexts = 2_000;
+const failedRegistries = new WeakMap<object, Map<string, FailedText>>();
+
+export function failedTexts(c: object): Map<string, FailedText> {
+  let registry = failedRegistries.get(c);
+  if (registry === undefined) {
+    registry = new Map();
+    failedRegistries.set(c, registry);
+  }
+  return registry;
+}
+
+export function keepFailedText(c: object, id: string, entry: FailedText): void {
+  const registry = failedTexts(c);
+  registry.delete(id);
+  registry.set(id, entry);
+  while (registry.size > maxFailedTexts) registry.delete(registry.keys().next().value as string);
+}
