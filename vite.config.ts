@@ -1,5 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { precompressPlugin } from './scripts/precompress.ts';
+import { preloadAppPlugin } from './scripts/preload_app.ts';
 
 // The page's build settings (bootstrap bases, manifest key, RTC service, push key; see
 // app_config.ts), each given by name: no other variable of the build's environment reaches
@@ -14,10 +16,23 @@ const pageSettings = [
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'ZEV_');
   return {
-    plugins: [react()],
+    plugins: [react(), preloadAppPlugin('/src/app/zev_app.tsx'), precompressPlugin()],
     define: Object.fromEntries(
       pageSettings.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
     ),
-    build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      sourcemap: true,
+      rolldownOptions: {
+        output: {
+          // React changes only with a dependency update: a chunk of its own stays cached across
+          // builds of the client. (MUI stays with its screens, so each loads only what it draws.)
+          codeSplitting: {
+            groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          },
+        },
+      },
+    },
   };
 });

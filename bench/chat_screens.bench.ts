@@ -62,16 +62,27 @@ async function openChatTime(page: Page, name: string): Promise<number> {
 async function scrollFrames(
   page: Page,
   selector: string,
-): Promise<{ frames: number; long: number; worst: number }> {
+): Promise<{ frames: number; long: number; worst: number; worstCause: string }> {
   await keepNames(page);
   await page.locator(selector).hover();
   await page.evaluate(() => {
-    const w = window as unknown as { frameGaps: number[]; frameRun: boolean };
+    const w = window as unknown as {
+      frameGaps: { at: number; gap: number }[];
+      frameRun: boolean;
+      scrollStart: number;
+      longFrames: PerformanceEntry[];
+    };
     w.frameGaps = [];
     w.frameRun = true;
+    w.scrollStart = performance.now();
+    w.longFrames = [];
+    // What ran in each long frame: its scripts, their sources, and its style and layout.
+    new PerformanceObserver((list) => w.longFrames.push(...list.getEntries())).observe({
+      type: 'long-animation-frame',
+    });
     let last = performance.now();
     const tick = (now: number) => {
-      w.frameGaps.push(now - last);
+      w.frameGaps.push({ at: last, gap: now - last });
       last = now;
       if (w.frameRun) requestAnimationFrame(tick);
     };
@@ -81,12 +92,56 @@ async function scrollFrames(
     await page.mouse.wheel(0, -600);
     await page.waitForTimeout(16);
   }
-  const gaps = await page.evaluate(() => {
-    const w = window as unknown as { frameGaps: number[]; frameRun: boolean };
+  const result = await page.evaluate(() => {
+    const w = window as unknown as {
+      frameGaps: { at: number; gap: number }[];
+      frameRun: boolean;
+      scrollStart: number;
+      longFrames: (PerformanceEntry & {
+        renderStart: number;
+        styleAndLayoutStart: number;
+        scripts: { sourceURL: string; sourceFunctionName: string; invoker: string; duration: number }[];
+      })[];
+    };
     w.frameRun = false;
-    return w.frameGaps.slice(1);
+    const gaps = w.frameGaps.slice(1);
+    const worst = gaps.reduce((a, b) => (b.gap > a.gap ? b : a), gaps[0]);
+    const name = (url: string) => url.split('/').pop()?.split('?')[0] || '(page)';
+    // Scripts fetched while the scroll ran: a page's script arriving mid-scroll is compiled there.
+    const fetched = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime >= w.scrollStart && /\.js(\?|$)/.test(e.name))
+      .map((e) => name(e.name));
+    const frame = w.longFrames.find(
+      (f) => f.startTime < worst.at + worst.gap && f.startTime + f.duration > worst.at,
+    );
+    let cause: string;
+    if (worst.gap <= 50) {
+      cause = 'nothing: no frame over 50 ms';
+    } else if (frame === undefined) {
+      cause = 'no long task of the page in it (the compositor, a collection or the machine)';
+    } else {
+      const scripts = [...frame.scripts]
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 3)
+        .map(
+          (s) => `${s.invoker || s.sourceFunctionName} in ${name(s.sourceURL)} ${s.duration.toFixed(0)} ms`,
+        );
+      const layout = frame.startTime + frame.duration - (frame.styleAndLayoutStart || frame.renderStart);
+      cause =
+        `scripts ${scripts.length > 0 ? scripts.join('; ') : 'none'}; ` +
+        `render, style and layout ${Math.max(0, layout).toFixed(0)} ms`;
+    }
+    if (fetched.length > 0) cause += `; scripts fetched during the scroll: ${fetched.join(', ')}`;
+    return { gaps: gaps.map((g) => g.gap), worst: worst.gap, cause };
   });
-  return { frames: gaps.length, long: gaps.filter((g) => g > 50).length, worst: Math.max(...gaps) };
+  const { gaps } = result;
+  return {
+    frames: gaps.length,
+    long: gaps.filter((g) => g > 50).length,
+    worst: result.worst,
+    worstCause: result.cause,
+  };
 }
 
 async function main(): Promise<void> {
@@ -197,9 +252,11 @@ async function main(): Promise<void> {
     console.log(
       `  conversation page: ${ours.long} long frames (> 50 ms) of ${ours.frames}, longest ${ours.worst.toFixed(1)} ms`,
     );
+    console.log(`    what ran in the longest: ${ours.worstCause}`);
     console.log(
       `  plain rows:        ${baseline.long} long frames (> 50 ms) of ${baseline.frames}, longest ${baseline.worst.toFixed(1)} ms`,
     );
+    console.log(`    what ran in the longest: ${baseline.worstCause}`);
   } finally {
     await browser.close();
     await host.close();

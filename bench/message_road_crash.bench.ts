@@ -19,6 +19,7 @@ import {
   type RoadDevice,
   roadDeviceOn,
 } from '../src/features/chat/controller/message_road.testing';
+import { pendingTexts } from '../src/features/chat/controller/pending_texts';
 import { groupChat, peerChat } from '../src/features/chat/controller/road_suite.testing';
 import type { ZevMessage } from '../src/features/chat/domain/chat_models';
 import type { StandinInfo } from '../standin/cli';
@@ -185,7 +186,12 @@ for (const s of senders) {
 // Every text is confirmed or failed (its time-out is 15 s), in the window and in the store.
 const settledText = (m: ZevMessage) => m.mid !== null || m.raw.failed === true;
 for (const s of senders) {
-  await waitUntil(() => s.device.controller.messages.every((m) => !m.sending || settledText(m)), 90_000);
+  await waitUntil(
+    () =>
+      pendingTexts(s.device.controller).size === 0 &&
+      s.device.controller.messages.every((m) => !m.sending || settledText(m)),
+    90_000,
+  );
 }
 
 // ---- the count ------------------------------------------------------------------------------
@@ -263,7 +269,12 @@ for (const s of senders) {
     if (m.raw.failed === true) s.device.controller.retryMessage(m);
 }
 for (const s of senders) {
-  await waitUntil(() => s.device.controller.messages.every((m) => !m.sending || settledText(m)), 90_000);
+  await waitUntil(
+    () =>
+      pendingTexts(s.device.controller).size === 0 &&
+      s.device.controller.messages.every((m) => !m.sending || settledText(m)),
+    90_000,
+  );
 }
 const bad = await report('after the retries');
 console.log(`\nstand-in back after ${downtimes.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);

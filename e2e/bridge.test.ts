@@ -26,7 +26,7 @@ describe('the page reaches the host, and the host the stand-in', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    env = await startEnvironment('dist-e2e');
+    env = await startEnvironment('dist-e2e', { testRoutes: true });
     browser = await launchChromium();
   });
 

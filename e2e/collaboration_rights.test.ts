@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountExtrasStandin } from '../standin/routes/account_extras_state';
 import { seedAccount } from '../standin/seed';
 import { launchChromium } from './support/browser';
 import {
@@ -14,7 +15,8 @@ import { screenshot } from './support/home_pages';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 // Who may do what in the collaboration forms, in Chromium against the stand-in: nobody approves
-// his own application, and a manager's edit of a schedule shared with him keeps him in it.
+// his own application, and a manager's edit of a schedule shared with him keeps him in it, and
+// keeps the members who are not his friends until he unticks them.
 
 const bound = { timeout: 30_000 };
 
@@ -25,6 +27,7 @@ describe('the collaboration rights', () => {
   const zhangsan = seedAccount('zhangsan').uid;
   const lisi = seedAccount('lisi').uid;
   const wangwu = seedAccount('wangwu').uid;
+  const zhaoliu = seedAccount('zhaoliu').uid;
 
   const signIn = async (profile: number, account: string): Promise<Page> =>
     (await signInToCollaboration(browser, env.host, { profile, account, errors })).page;
@@ -129,6 +132,70 @@ describe('the collaboration rights', () => {
     await new CollaborationTab(page).card('schedules').click();
     await list.root.getByTestId('schedule-card').filter({ hasText: '季度复盘会（改期）' }).waitFor(bound);
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("keeps the members a manager cannot pick when he saves another's schedule", async () => {
+    // 张三 shares it with 李四, 王五 and 赵六; 李四 manages, and 赵六 is not his friend.
+    const editors = accountExtrasStandin(env.standin.store).profileEditors;
+    editors.add(lisi);
+    const start = new Date(Date.now() + 3 * 86_400_000);
+    start.setHours(14, 0, 0, 0);
+    const shared = seedSchedule(collaborationOf(env.standin), {
+      title: '项目评审',
+      creatorUid: zhangsan,
+      startAt: start.getTime(),
+      endAt: start.getTime() + 3_600_000,
+      memberUids: [zhangsan, lisi, wangwu, zhaoliu],
+    });
+    const page = await signIn(93, 'lisi');
+    await new CollaborationTab(page).card('schedules').click();
+    // The host remembers the guide closed on the earlier visit to the schedules.
+    const list = new CollaborationScreen(page, 'shared_schedule');
+    const form = new CollaborationScreen(page, 'schedule_form');
+    const openEdit = async (title: string) => {
+      const card = list.root.getByTestId('schedule-card').filter({ hasText: title });
+      await card.waitFor(bound);
+      await card.getByRole('button', { name: '更多' }).click();
+      await page.getByRole('menuitem', { name: '编辑日程' }).click();
+      await form.root.getByText('编辑共享日程').waitFor(bound);
+    };
+    const members = form.root.getByTestId('schedule-members');
+    const stored = () => collaborationOf(env.standin).schedules.get(shared.id);
+
+    await openEdit('项目评审');
+    await members.getByText('李四、张三、王五、赵六').waitFor(bound);
+    await form.root.getByLabel('日程标题').fill('项目评审（二）');
+    await screenshot(page, 'schedule-form-manager-keeps-members');
+    await form.root.getByRole('button', { name: '保存' }).click();
+    await form.root.waitFor({ state: 'detached', ...bound });
+    expect([stored()?.title, stored()?.memberUids]).toEqual([
+      '项目评审（二）',
+      [zhangsan, lisi, wangwu, zhaoliu],
+    ]);
+
+    // Only his own untick takes 赵六 out.
+    await openEdit('项目评审（二）');
+    await members.getByText('李四、张三、王五、赵六').waitFor(bound);
+    await members.click();
+    const picker = dialog(page, '选择好友参与');
+    const rows = picker.getByTestId('tick-row');
+    await rows.filter({ hasText: '赵六' }).waitFor(bound);
+    await expect(rows.allTextContents()).resolves.toEqual([
+      '李四自己（必须参加）',
+      '张三创建人',
+      '王五',
+      '赵六不是你的好友，取消后无法再添加',
+    ]);
+    await screenshot(page, 'schedule-form-manager-members');
+    await rows.filter({ hasText: '赵六' }).click();
+    await picker.getByRole('button', { name: '确定' }).click();
+    await members.getByText('李四、张三、王五').waitFor(bound);
+    await form.root.getByRole('button', { name: '保存' }).click();
+    await form.root.waitFor({ state: 'detached', ...bound });
+    expect(stored()?.memberUids).toEqual([zhangsan, lisi, wangwu]);
+    expect(errors).toEqual([]);
+    editors.delete(lisi);
     await page.context().close();
   });
 });

@@ -151,7 +151,10 @@ describe('pages loaded on first use', () => {
     const still = { animations: 'disabled', caret: 'hide' } as const;
 
     const firstScript = /\/assets\/index-[^/]*\.js$/;
+    const appScript = /\/assets\/zev_app-[^/]*\.js$/;
     await hold(firstScript);
+    // The page names the application's script too, so it is asked for beside the first one.
+    await hold(appScript);
     await page.goto(env.host.pageUrl(['--zev-profile=73']), { waitUntil: 'commit' });
     await page.locator('[data-screen="privacy_boot"]').waitFor(bound);
     await splashLoaded();
@@ -159,9 +162,7 @@ describe('pages loaded on first use', () => {
     const byPage = await page.screenshot(still);
     await screenshot(page, 'boot-before-scripts');
 
-    // The application's script held back: its own boot screen, drawn by the first script.
-    const appScript = /\/assets\/zev_app-[^/]*\.js$/;
-    await hold(appScript);
+    // The application's script still held back: its own boot screen, drawn by the first script.
     await release(firstScript);
     await page.locator('.MuiBox-root[data-screen="privacy_boot"]').waitFor(bound);
     await splashLoaded();
@@ -172,6 +173,39 @@ describe('pages loaded on first use', () => {
     await release(appScript);
     await new LoginScreen(page).waitShown();
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+  it('reaches a usable login page on every one of many reloads', async () => {
+    const login = await openClientAtLogin(browser, env.host, { profile: 74 });
+    const page = login.page;
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // The start-up prefetch settles at a different moment on each reload; every moment must
+    // end on the login page (a stuck boot screen fails the wait).
+    for (let reload = 0; reload < 50; reload++) {
+      await page.reload({ waitUntil: 'commit' });
+      await login.waitShown();
+      await page.getByPlaceholder('请输入企业编码').fill(`zevdemo${reload}`, bound);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+  it("shows the start-up failure page when the application's script fails, and its retry starts the client", async () => {
+    const login = await openClientAtLogin(browser, env.host, { profile: 75 });
+    const page = login.page;
+    let failing = true;
+    // Under every address, a retry's included.
+    await page.route(/\/assets\/zev_app-[^/?]*\.js(\?.*)?$/, (route) =>
+      failing ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.reload({ waitUntil: 'commit' });
+    const failure = page.locator('[data-screen="startup_failure"]');
+    await failure.waitFor(bound);
+    await expect(failure.textContent()).resolves.toContain('岚汐讯未能启动页面加载失败，请检查网络后重试。');
+    await screenshot(page, 'startup-script-failed');
+    failing = false;
+    await failure.getByRole('button', { name: '重试' }).click();
+    await login.waitShown();
     await page.context().close();
   });
 });

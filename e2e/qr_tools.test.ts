@@ -94,6 +94,10 @@ describe('QR tools', () => {
       '对准用户二维码或群二维码自动识别',
     );
     await screenshot(page, 'qr-scanner-camera');
+    // The fake camera has no torch: the button says so rather than doing nothing.
+    await page.getByRole('button', { name: '手电筒' }).click();
+    await page.getByText('当前摄像头没有手电筒').waitFor(bound);
+    await screenshot(page, 'qr-scanner-no-torch');
 
     await scanPicture(page, 'hello zev', '相册');
     await page.getByRole('button', { name: '继续扫描' }).waitFor(bound);

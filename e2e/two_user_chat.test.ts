@@ -104,30 +104,48 @@ describe('two people chatting, each on a phone of their own', () => {
     }
     await expect.poll(() => rows.count(), bound).toBeGreaterThan(before);
     // The view holds still: the row at the top stays put while nothing scrolls.
-    const top = async () =>
-      viewport.evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        for (const row of el.querySelectorAll('[data-message-key]')) {
-          const r = row.getBoundingClientRect();
-          if (r.bottom > box.top) return { key: row.getAttribute('data-message-key'), y: r.top - box.top };
-        }
-        return null;
-      });
+    // The top visible row, read after scrolling to `scrollTo` when given, in the same turn.
+    const topOf = (el: Element, scrollTo: number | null) => {
+      if (scrollTo !== null) el.scrollTop = scrollTo;
+      const box = el.getBoundingClientRect();
+      for (const row of el.querySelectorAll('[data-message-key]')) {
+        const r = row.getBoundingClientRect();
+        if (r.bottom > box.top) return { key: row.getAttribute('data-message-key'), y: r.top - box.top };
+      }
+      return null;
+    };
+    const top = async (scrollTo: number | null = null) => viewport.evaluate(topOf, scrollTo);
+    // A wheel's scroll goes on animating after the wheel event (longer on a busy machine): wait
+    // until the offset has stood still for a run of frames before reading the top row.
+    const scrollingEnded = () =>
+      viewport.evaluate(
+        (el) =>
+          new Promise<void>((resolve) => {
+            let last = el.scrollTop;
+            let still = 0;
+            const frame = () => {
+              if (el.scrollTop === last) still += 1;
+              else [last, still] = [el.scrollTop, 0];
+              if (still >= 10) resolve();
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }),
+      );
+    await scrollingEnded();
     const first = await top();
     await a.page.waitForTimeout(300);
     const wheelBefore = await top();
     // One more page from the top: the row on top keeps its place within a pixel.
     // Reaching the very top asks for it; no wheel is still turning, so only the page can move rows.
-    await a.page.waitForTimeout(500);
+    await scrollingEnded();
     const count = await rows.count();
     await viewport.evaluate((el) => {
       el.scrollTop = 8;
     });
-    await a.page.waitForTimeout(100);
-    await viewport.evaluate((el) => {
-      el.scrollTop = 0;
-    });
-    const anchor = await top();
+    await scrollingEnded();
+    // Read in the same turn as the scroll, before the page it asks for can land.
+    const anchor = await top(0);
     await expect.poll(() => rows.count(), bound).toBeGreaterThan(count);
     await a.page.waitForTimeout(300);
     const after = await viewport.evaluate((el, key) => {

@@ -1,10 +1,12 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import WebSocket, { WebSocketServer } from 'ws';
+import { precompressFolder } from '../scripts/precompress';
 import { Deferred } from '../src/core/async/deferred';
 import { bridgeTargetFromAddress } from '../src/host/bridge/bridge_location';
 import {
@@ -201,6 +203,109 @@ describe('host page serving', () => {
     }
   });
 
+  describe('as a web server serves a page', () => {
+    // Big and repetitive enough that each compressed copy is kept.
+    const script = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `第${i}行`))};\n`;
+    const hashed = '/assets/chat_page-DBgLQ8RB.js';
+    const raw = (path: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http
+          .get(`${host.origin}${path}`, { headers }, (res) => {
+            void readBody(res).then((body) =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body }),
+            );
+          })
+          .on('error', reject);
+      });
+    const decoded = (response: { headers: http.IncomingHttpHeaders; body: Buffer }) => {
+      const coding = response.headers['content-encoding'];
+      if (coding === 'br') return brotliDecompressSync(response.body).toString('utf8');
+      if (coding === 'gzip') return gunzipSync(response.body).toString('utf8');
+      return response.body.toString('utf8');
+    };
+
+    beforeEach(async () => {
+      await writeFile(join(staticDir, hashed), script);
+      await writeFile(
+        join(staticDir, 'index.html'),
+        `<!doctype html><title>岚汐讯</title>${'<p>岚汐讯</p>'.repeat(200)}`,
+      );
+      await precompressFolder(staticDir);
+    });
+
+    it.each([
+      ['br, gzip, deflate', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip;q=0, br;q=0', undefined],
+      ['*', 'br'],
+      ['identity', undefined],
+    ])(
+      'answers Accept-Encoding %j with the content coding %s (none: the file itself), the same text decoded',
+      async (accept, coding) => {
+        for (const [path, text] of [
+          [hashed, script],
+          ['/', await readFile(join(staticDir, 'index.html'), 'utf8')],
+        ]) {
+          const response = await raw(path, { 'accept-encoding': accept });
+          expect(response.status, path).toBe(200);
+          expect(response.headers['content-encoding'], path).toBe(coding);
+          expect(response.headers.vary).toBe('accept-encoding');
+          expect(Number(response.headers['content-length'])).toBe(response.body.length);
+          expect(decoded(response)).toBe(text);
+          expect(response.headers['x-frame-options']).toBe('DENY');
+          expect(response.headers['x-content-type-options']).toBe('nosniff');
+        }
+      },
+    );
+
+    it('keeps a hashed asset for good and checks the page itself on each load with a validator', async () => {
+      const asset = await raw(hashed, { 'accept-encoding': 'br' });
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect((await raw('/assets/app.js')).headers['cache-control']).toBe('no-cache');
+
+      const page = await raw('/', { 'accept-encoding': 'br' });
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.headers['content-security-policy']).toBe('frame-src http://127.0.0.1:*');
+      const etag = String(page.headers.etag);
+      expect(etag).toMatch(/^"[^"]+"$/);
+      // Each coding is its own representation, with a tag of its own.
+      expect((await raw('/', { 'accept-encoding': 'gzip' })).headers.etag).not.toBe(etag);
+
+      const helds: Record<string, string>[] = [
+        { 'if-none-match': etag },
+        { 'if-none-match': `"other", W/${etag}` },
+        { 'if-modified-since': String(page.headers['last-modified']) },
+      ];
+      for (const held of helds) {
+        const again = await raw('/', { 'accept-encoding': 'br', ...held });
+        expect(again.status, JSON.stringify(held)).toBe(304);
+        expect(again.body.length).toBe(0);
+        expect(again.headers.etag).toBe(etag);
+        expect(again.headers['x-frame-options']).toBe('DENY');
+      }
+      expect((await raw('/', { 'accept-encoding': 'br', 'if-none-match': '"other"' })).status).toBe(200);
+
+      // A new build is a new version: the held tag no longer matches.
+      const index = join(staticDir, 'index.html');
+      await writeFile(index, '<!doctype html><title>岚汐讯 新版</title>');
+      // Written later than the copies beside it, whatever the clock's grain.
+      const later = new Date(Date.now() + 5000);
+      await utimes(index, later, later);
+      const changed = await raw('/', { 'accept-encoding': 'br', 'if-none-match': etag });
+      expect(changed.status).toBe(200);
+      // The compressed copy of the old build is older than the page now, so it is not sent.
+      expect(changed.headers['content-encoding']).toBeUndefined();
+      expect(decoded(changed)).toContain('新版');
+    });
+
+    it('answers a byte range from the file itself, not from a compressed copy', async () => {
+      const part = await raw(hashed, { 'accept-encoding': 'br', range: 'bytes=0-9' });
+      expect(part.status).toBe(206);
+      expect(part.headers['content-encoding']).toBeUndefined();
+      expect(part.body.toString('utf8')).toBe(script.slice(0, 10));
+    });
+  });
+
   it.each(['evil.example:80', 'localhost', '127.0.0.1:1'])(
     'refuses the Host header %s',
     async (hostHeader) => {
@@ -217,6 +322,24 @@ describe('bridge admission', () => {
     ['no Origin', { origin: null }],
   ])('refuses %s before answering anything', async (_name, options) => {
     await expect(bridge(options)).rejects.toThrow('无法连接本机宿主服务');
+  });
+
+  it('gives up on a host that takes the connection and never answers', async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      await expect(
+        connectBridge({
+          url: `ws://127.0.0.1:${port}/bridge`,
+          token: host.token,
+          WebSocketImpl: socketFrom(host.origin),
+          openTimeoutMs: 300,
+        }),
+      ).rejects.toThrow('无法连接本机宿主服务');
+    } finally {
+      silent.close();
+    }
   });
 
   it('refuses a raw upgrade without the token, or on another path', async () => {

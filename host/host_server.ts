@@ -93,6 +93,9 @@ const securityHeaders: Record<string, string> = {
   'cross-origin-resource-policy': 'same-site',
 };
 
+// What the page build names by content: "assets/chat_page-DBgLQ8RB.js".
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|svg|png|webp)$/;
+
 // A shown file runs nothing: even an HTML file opened directly gets an opaque origin.
 const fileHeaders: Record<string, string> = {
   ...securityHeaders,
@@ -214,12 +217,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const target = url.pathname.endsWith('/') ? `${path}/index.html` : path;
     const headers: Record<string, string> = {
       ...securityHeaders,
-      'cache-control': isPage ? 'no-store' : 'no-cache',
+      // A hashed asset never changes under its name; everything else is checked on each use.
+      'cache-control': HASHED_ASSET.test(url.pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     // The web entry's frame may only show the host's web view listeners (plain http on loopback);
     // everything this host serves refuses to be framed, so no frame can become the client.
     if (isPage) headers['content-security-policy'] = 'frame-src http://127.0.0.1:*';
-    if (!(await sendFile(req, res, target, headers))) sendText(res, 404, '页面不存在');
+    const sent = await sendFile(req, res, target, headers, { precompressed: true, validators: true });
+    if (!sent) sendText(res, 404, '页面不存在');
   }
 
   const server = http.createServer((req, res) => {

@@ -45,6 +45,51 @@ export function sendText(res: http.ServerResponse, status: number, text: string)
   res.end(text);
 }
 
+export interface SendFileOptions {
+  /** Send the build's brotli or gzip copy beside the file when the request accepts it. */
+  precompressed?: boolean;
+  /** An ETag and Last-Modified, and 304 to a request that already holds this version. */
+  validators?: boolean;
+}
+
+// The copies the build writes beside a file, best first.
+const encodings = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether an Accept-Encoding header takes the coding (a q of 0 refuses it). */
+export function acceptsEncoding(header: string | undefined, coding: string): boolean {
+  let wildcard = false;
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find((m) => m !== null);
+    const allowed = q === undefined || Number(q[1]) > 0;
+    if (name.trim() === coding) return allowed;
+    if (name.trim() === '*') wildcard = allowed;
+  }
+  return wildcard;
+}
+
+function entityTag(size: number, mtimeMs: number, coding: string | null): string {
+  const base = `${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}`;
+  return `"${coding === null ? base : `${base}-${coding}`}"`;
+}
+
+/** Whether the request already holds the version with this tag and modification time. */
+function notModified(req: http.IncomingMessage, etag: string, mtimeMs: number): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) {
+    // A weak comparison: a tag a proxy marked weak still names this version.
+    return match
+      .split(',')
+      .map((tag) => tag.trim().replace(/^W\//, ''))
+      .some((tag) => tag === '*' || tag === etag);
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
 /**
  * Sends a file, honouring one byte range so that audio and video can seek. Returns false
  * when there is no regular file at the path.
@@ -54,14 +99,46 @@ export async function sendFile(
   res: http.ServerResponse,
   path: string,
   headers: Record<string, string>,
+  options: SendFileOptions = {},
 ): Promise<boolean> {
-  const info = await stat(path).catch(() => null);
-  if (!info?.isFile()) return false;
+  const original = await stat(path).catch(() => null);
+  if (!original?.isFile()) return false;
+  let info = original;
+  let body = path;
+  let coding: string | null = null;
+  const extra: Record<string, string> = {};
+  if (options.precompressed) {
+    extra.vary = 'accept-encoding';
+    // A range names bytes of the file itself, so it is answered from the file.
+    if (req.headers.range === undefined) {
+      for (const { coding: name, suffix } of encodings) {
+        if (!acceptsEncoding(req.headers['accept-encoding'], name)) continue;
+        const copy = await stat(`${path}${suffix}`).catch(() => null);
+        // A copy older than its file is left over from an earlier build.
+        if (!copy?.isFile() || copy.mtimeMs < original.mtimeMs) continue;
+        info = copy;
+        body = `${path}${suffix}`;
+        coding = name;
+        extra['content-encoding'] = name;
+        break;
+      }
+    }
+  }
+  if (options.validators) {
+    const etag = entityTag(original.size, original.mtimeMs, coding);
+    extra.etag = etag;
+    extra['last-modified'] = new Date(original.mtimeMs).toUTCString();
+    if (notModified(req, etag, original.mtimeMs)) {
+      res.writeHead(304, { ...headers, ...extra });
+      res.end();
+      return true;
+    }
+  }
   const size = info.size;
   let start = 0;
   let end = size - 1;
   let status = 200;
-  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+  const range = coding === null ? /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '') : null;
   if (range && (range[1] !== '' || range[2] !== '')) {
     if (range[1] === '') {
       start = Math.max(0, size - Number(range[2]));
@@ -78,16 +155,17 @@ export async function sendFile(
   }
   res.writeHead(status, {
     ...headers,
+    ...extra,
     'content-type': contentTypeOf(path),
     'content-length': String(size === 0 ? 0 : end - start + 1),
-    'accept-ranges': 'bytes',
+    ...(coding === null ? { 'accept-ranges': 'bytes' } : {}),
     ...(status === 206 ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
   });
   if (req.method === 'HEAD' || size === 0) {
     res.end();
     return true;
   }
-  const stream = createReadStream(path, { start, end });
+  const stream = createReadStream(body, { start, end });
   stream.on('error', () => res.destroy());
   stream.pipe(res);
   return true;

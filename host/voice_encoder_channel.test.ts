@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -70,6 +70,28 @@ describe('zev/voice_encoder', () => {
       expect(await files.exists({ folder: 'temporary', path: 'zev_voice_2.m4a' })).toBe(false);
     },
   );
+
+  it('gives the encoder’s complaint without the host’s paths', async () => {
+    // An encoder that fails naming every argument it was given, the scratch files among them.
+    const fake = join(dataDir, 'fake-ffmpeg.sh');
+    await writeFile(fake, '#!/bin/sh\necho "cannot read $*" >&2\nexit 1\n');
+    await chmod(fake, 0o755);
+    await files.write({ folder: 'temporary', path: 'zev_voice_3.wav' }, toneWav(1));
+    const registry = createChannelRegistry();
+    registerVoiceEncoderChannel(registry, files, { ffmpeg: fake });
+    const failure = (await registry
+      .channel('zev/voice_encoder')
+      .invokeMethod('encodeAac', {
+        source: '/temporary/zev_voice_3.wav',
+        target: '/temporary/zev_voice_3.m4a',
+      })
+      .catch((e: unknown) => e)) as { code: string; details: unknown };
+    expect(failure).toMatchObject({ code: 'encode_failed', platformMessage: '语音编码失败' });
+    expect(String(failure.details)).toContain('cannot read');
+    expect(String(failure.details)).toContain('input.wav');
+    expect(String(failure.details)).not.toContain(tmpdir());
+    expect(String(failure.details)).not.toContain(dataDir);
+  });
 
   it.each([
     [{ source: '/temporary/../../etc/passwd', target: '/temporary/x.m4a' }, 'invalid_path'],

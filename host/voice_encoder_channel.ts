@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { parseAppFilePath } from '../src/core/storage/app_file_path';
 import { type AppFiles, PlatformException } from '../src/host/ports';
 import type { ChannelRegistry } from './adapters/channel_registry';
@@ -28,7 +28,14 @@ function intArg(args: unknown, key: string, fallback: number, min: number, max: 
   return Math.min(Math.max(value, min), max);
 }
 
-function runFfmpeg(executable: string, args: readonly string[]): Promise<void> {
+/** The encoder's complaint as the page may see it: its last lines, naming no host folder. */
+function complaintOf(stderr: string, hostPaths: readonly string[]): string {
+  let text = stderr;
+  for (const path of hostPaths) text = text.split(`${path}${sep}`).join('').split(path).join('');
+  return text.trim().slice(-400);
+}
+
+function runFfmpeg(executable: string, args: readonly string[], hostPaths: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
@@ -44,7 +51,7 @@ function runFfmpeg(executable: string, args: readonly string[]): Promise<void> {
     });
     child.on('close', (code) => {
       if (code === 0) resolve();
-      else reject(new PlatformException('encode_failed', '语音编码失败', stderr.trim().slice(-400)));
+      else reject(new PlatformException('encode_failed', '语音编码失败', complaintOf(stderr, hostPaths)));
     });
   });
 }
@@ -108,7 +115,7 @@ export function registerVoiceEncoderChannel(
         const input = join(scratch, 'input.wav');
         const output = join(scratch, 'output.m4a');
         await writeFile(input, await files.read(source));
-        await runFfmpeg(executable, aacEncoderArguments(input, output, bitRate));
+        await runFfmpeg(executable, aacEncoderArguments(input, output, bitRate), [scratch, tmpdir()]);
         await files.write(target, new Uint8Array(await readFile(output)));
       } finally {
         await rm(scratch, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, expect, it } from 'vitest';
 import { buildPageInChild } from './page_build';
 
@@ -37,6 +38,24 @@ it('builds the shipped page, with no variable of the build environment but the s
   // Built as shipped even under the test runner's NODE_ENV: React's production copy.
   expect(process.env.NODE_ENV).toBe('test');
   expect(text).not.toContain('recordLegacyContextWarning');
+  // The application root is named in the page, so it is fetched beside the entry script.
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const root = scripts.find((name) => name.startsWith('zev_app-'));
+  expect(html).toContain(`<link rel="modulepreload" crossorigin href="/assets/${root}">`);
+  for (const lazy of ['main_tab_page-', 'chat_page-', 'hls.light-'])
+    expect(html).not.toContain(`/assets/${lazy}`);
+  // Split so that no screen loads a half-megabyte chunk for a part it does not use.
+  for (const name of scripts) {
+    expect((await readFile(join(assets, name))).length, name).toBeLessThan(500 * 1000);
+  }
+  // Each script has its compressed copies beside it, the same text once decoded.
+  for (const name of [...scripts, '../index.html']) {
+    const path = join(assets, name);
+    const bytes = await readFile(path);
+    if (bytes.length < 1024) continue;
+    expect(brotliDecompressSync(await readFile(`${path}.br`)).equals(bytes), name).toBe(true);
+    expect(gunzipSync(await readFile(`${path}.gz`)).equals(bytes), name).toBe(true);
+  }
 }, 180_000);
 
 it('builds two pages of the same configuration at once, as a test run beside a local run does', async () => {

@@ -125,8 +125,12 @@ console.log(
   `Web entry enterprise code: ${WEB_ENTERPRISE.code} (web workspace ${workspaceEntryUrl(info.httpsUrl)})`,
 );
 for (const account of SEED_ACCOUNTS) {
-  console.log(`  account ${account.loginName} / password ${account.password}`);
+  console.log(`  account ${account.loginName} / password ${account.password} / phone ${account.phone}`);
 }
+console.log('验证码登录: each SMS code the stand-in sends is printed here, never stored in a file.');
+console.log(
+  `账号注册 is open in ${DEMO_ENTERPRISE.code}: an account of 6-21 letters and digits, no code needed.`,
+);
 console.log('Press Ctrl+C to stop.');
 
 async function stop(): Promise<void> {

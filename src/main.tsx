@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { isValidElement, type ReactNode, StrictMode } from 'react';
@@ -27,14 +26,17 @@ import { LazyPageLoading, lazyPage } from './shared/widgets/lazy_page';
 
 // The application root and everything behind the login page come in a script of their own,
 // fetched at once: the boot screen, the consent and the guide show without parsing it first,
-// and it is compiled while they wait on the host and the network.
-const zevApp = lazyPage<object>(
-  () => import('./app/zev_app').then((m) => m.ZevApp),
+// and it is compiled while they wait on the host and the network. The boot screen has no
+// controls: a script that fails or never comes shows the start-up failure page, whose retry
+// loads the whole page again.
+const zevApp = lazyPage(
+  () => import('./app/zev_app'),
+  (m) => m.ZevApp,
   (body) =>
     isValidElement(body) && body.type === LazyPageLoading ? (
       <PrivacyBootScreen />
     ) : (
-      <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <StartupFailurePage cause="script" />
     ),
 );
 const ZevApp = zevApp.Page;

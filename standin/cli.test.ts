@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INFO_FILE, parseCliArgs, startFromCli } from './cli';
+import { accountExtrasStandin } from './routes/account_extras_state';
+import { accountsStandin } from './routes/accounts_state';
 import { requestStandin } from './testing';
 
 describe('parseCliArgs', () => {
@@ -54,5 +56,43 @@ describe('startFromCli', () => {
       await stop();
     }
     await expect(readFile(join(dataDir, INFO_FILE), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('prints each SMS code it sends, with its phone, and answers without it', async () => {
+    const printed: string[] = [];
+    const { standin, stop } = await startFromCli({ port: 0, dataDir, persistStore: false }, (line) =>
+      printed.push(line),
+    );
+    try {
+      const send = (form: Record<string, string>) =>
+        requestStandin(standin, '/zizez/sms/send.rud_x', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ zevEnterpriseCode: 'zevdemo', ...form }).toString(),
+        });
+      const signIn = await send({ biztype: '3', mobile: '13800010001' });
+      const register = await send({ biztype: '2', mobile: '13900000077' });
+      const loginCode = accountsStandin(standin.store).lastSmsCode('13800010001');
+      const registerCode = accountExtrasStandin(standin.store).lastSmsCode('register', '13900000077');
+      expect(loginCode).toMatch(/^\d{6}$/);
+      expect(registerCode).toMatch(/^\d{6}$/);
+      expect(printed).toEqual([
+        expect.stringContaining(`13800010001: ${loginCode}`),
+        expect.stringContaining(`13900000077: ${registerCode}`),
+      ]);
+      for (const [res, code] of [
+        [signIn, loginCode],
+        [register, registerCode],
+      ] as const) {
+        expect(res.status).toBe(200);
+        expect(res.text()).not.toContain(code);
+      }
+      // A test's reset of the hooks leaves the terminal's gateway in place.
+      accountsStandin(standin.store).reset();
+      await send({ biztype: '3', mobile: '13800010002' });
+      expect(printed).toHaveLength(3);
+    } finally {
+      await stop();
+    }
   });
 });

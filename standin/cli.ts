@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { startBootstrapMirror } from './bootstrap_mirror';
 import { caFilePath } from './certificates';
 import { dataFile, writeTextAtomic } from './files';
+import { accountsStandin, type SmsPurpose } from './routes/accounts_state';
 import { DEMO_ENTERPRISE, SEED_ACCOUNTS } from './seed';
 import { type StandinHandle, startStandin } from './server';
 
@@ -24,6 +25,14 @@ export interface StandinInfo {
 }
 
 export const INFO_FILE = 'standin.json';
+
+const SMS_PURPOSE_TEXT: Record<SmsPurpose, string> = {
+  login: 'sign-in',
+  register: 'registration',
+  logout: 'account deletion',
+  password: 'password change',
+  approval: 'device approval',
+};
 const DEFAULT_PORT = 18443;
 const DEFAULT_DATA_DIR = '.zev-data/standin';
 
@@ -46,12 +55,16 @@ export function parseCliArgs(argv: string[]): CliOptions {
 /** Starts the stand-in and writes the info file; `stop` closes it and removes the file. */
 export async function startFromCli(
   options: CliOptions,
+  /** Where the lines of each SMS code sent go: the terminal of a local run, never a file. */
+  printSms: (line: string) => void = () => {},
 ): Promise<{ standin: StandinHandle; info: StandinInfo; stop(): Promise<void> }> {
   const standin = await startStandin({
     port: options.port,
     dataDir: options.dataDir,
     persistStore: options.persistStore,
   });
+  accountsStandin(standin.store).smsGateway = ({ purpose, phone, code }) =>
+    printSms(`stand-in: SMS to ${phone}: ${code} (${SMS_PURPOSE_TEXT[purpose]})`);
   const mirror = await startBootstrapMirror(standin);
   const info: StandinInfo = {
     httpsUrl: standin.httpsUrl,

@@ -13,6 +13,10 @@ import type { StandinStore } from './store';
 //                       the confirmation (withheld in the mode that tests repeated hang-ups)
 //   no answer within the ring time ─▶ 813 (type 9) to both
 //
+// Every call that ends leaves a call record in the pair's conversation, stored as the caller's
+// message before the end goes out: how it ended (2 declined, 3 busy, 8 offline, 9 not answered,
+// 10 cancelled, 1 ended) and, for a call that was answered, its length in seconds.
+//
 // The channel name (caller uid followed by callee uid) is not unique: (1, 23) and (12, 3) give
 // the same. So a channel belongs to the one call that holds it: a second call whose name is
 // held by another pair is refused, and the channel's token goes only to the holding call's
@@ -28,6 +32,35 @@ export interface StandinCall {
   readonly channel: string;
   state: 'ringing' | 'accepted' | 'ended';
   ringTimer: ReturnType<typeof setTimeout> | null;
+  /** When the callee accepted; the talk time of the record counts from here. */
+  acceptedAt: number | null;
+}
+
+/** How a call ended, as its record says it. */
+export const HANGUP = { ended: 1, declined: 2, busy: 3, offline: 8, unanswered: 9, cancelled: 10 } as const;
+
+/** The one-line text the server lists a call record with. */
+export function callRecordSummary(video: boolean, hanguptype: number, seconds: number): string {
+  const kind = video ? '视频通话' : '语音通话';
+  switch (hanguptype) {
+    case HANGUP.declined:
+      return `${kind}已拒接`;
+    case HANGUP.busy:
+      return '对方正在通话';
+    case HANGUP.offline:
+      return '对方不在线';
+    case HANGUP.unanswered:
+      return `${kind}未接听`;
+    case HANGUP.cancelled:
+      return `${kind}已取消`;
+    default: {
+      if (seconds < 1) return `${kind}结束`;
+      const p = (n: number) => String(n).padStart(2, '0');
+      const h = Math.floor(seconds / 3600);
+      const clock = `${h > 0 ? `${p(h)}:` : ''}${p(Math.floor(seconds / 60) % 60)}:${p(seconds % 60)}`;
+      return `${kind}结束，通话时长 ${clock}`;
+    }
+  }
 }
 
 type Body = Record<string, unknown>;
@@ -108,6 +141,7 @@ export class StandinCallRelay {
       channel: `${callerUid}${calleeUid}`,
       state: 'accepted',
       ringTimer: null,
+      acceptedAt: Date.now(),
     };
     this.calls.push(call);
     return call;
@@ -139,16 +173,17 @@ export class StandinCallRelay {
       channel,
       state: 'ringing',
       ringTimer: null,
+      acceptedAt: null,
     };
     this.calls.push(call);
     if (this.calls.length > 200) this.calls.splice(0, this.calls.length - 200);
     const offline = this.im.connectionsOf(calleeUid).length === 0;
     if (this.mode === 'offline' || offline) {
-      this.endNow(call, 8);
+      this.endNow(call, HANGUP.offline);
       return;
     }
     if (this.mode === 'busy') {
-      this.endNow(call, 3);
+      this.endNow(call, HANGUP.busy);
       return;
     }
     if (this.mode !== 'noAnswer') {
@@ -163,7 +198,7 @@ export class StandinCallRelay {
     }
     call.ringTimer = setTimeout(() => {
       call.ringTimer = null;
-      if (call.state === 'ringing') this.end(call, 9, [call.callerUid, call.calleeUid]);
+      if (call.state === 'ringing') this.end(call, HANGUP.unanswered, [call.callerUid, call.calleeUid]);
     }, this.ringTimeoutMs);
   }
 
@@ -173,10 +208,25 @@ export class StandinCallRelay {
   }
 
   private end(call: StandinCall, hanguptype: number, notify: readonly string[]): void {
+    this.settle(call, hanguptype);
+    for (const uid of notify) this.im.sendToUser(uid, 813, { id: call.id, hanguptype });
+  }
+
+  /** Ends a running call and stores its record; a call already ended is left as it is. */
+  private settle(call: StandinCall, hanguptype: number): void {
     if (call.ringTimer !== null) clearTimeout(call.ringTimer);
     call.ringTimer = null;
+    if (call.state === 'ended') return;
+    const answered = call.state === 'accepted' && call.acceptedAt !== null;
     call.state = 'ended';
-    for (const uid of notify) this.im.sendToUser(uid, 813, { id: call.id, hanguptype });
+    const seconds = answered ? Math.round((Date.now() - (call.acceptedAt as number)) / 1000) : 0;
+    const video = call.type === 2;
+    const record = { calltype: video ? 10 : 11, hanguptype, seconds };
+    this.im.postMessage(call.calleeUid, false, call.callerUid, {
+      ct: 1,
+      c: JSON.stringify(record),
+      summary: callRecordSummary(video, hanguptype, seconds),
+    });
   }
 
   private callFor(uid: string, body: Body): StandinCall | null {
@@ -194,10 +244,13 @@ export class StandinCallRelay {
     call.ringTimer = null;
     if (result === 1) {
       call.state = 'accepted';
+      call.acceptedAt = Date.now();
       this.im.sendToUser(call.callerUid, 803, { id: call.id, result: 1, reason: '' });
       return;
     }
-    call.state = 'ended';
+    // A refusal (2, declined or busy) is a declined call; a callee that could not take it (3)
+    // ended it without talk time.
+    this.settle(call, result === 2 ? HANGUP.declined : HANGUP.ended);
     this.im.sendToUser(call.callerUid, 803, { id: call.id, result, reason: textOf(body.reason) });
   }
 
@@ -213,7 +266,11 @@ export class StandinCallRelay {
     if (call === null) return;
     if (call.state !== 'ended') {
       const other = call.callerUid === uid ? call.calleeUid : call.callerUid;
-      this.end(call, 1, [other]);
+      // Hung up while it rang: the caller cancelled it, the callee declined it.
+      const ringing = call.state === 'ringing';
+      const type = !ringing ? HANGUP.ended : uid === call.callerUid ? HANGUP.cancelled : HANGUP.declined;
+      this.settle(call, type);
+      this.im.sendToUser(other, 813, { id: call.id, hanguptype: 1 });
     }
     // Confirmed also for a call that had already ended, so the client stops repeating it.
     if (!this.withholdEndConfirmation) this.im.sendToUser(uid, 813, { id: call.id, hanguptype: 1 });
@@ -222,9 +279,7 @@ export class StandinCallRelay {
   private cancel(uid: string): void {
     const call = this.calls.find((c) => c.callerUid === uid && c.state === 'ringing');
     if (call === undefined) return;
-    if (call.ringTimer !== null) clearTimeout(call.ringTimer);
-    call.ringTimer = null;
-    call.state = 'ended';
+    this.settle(call, HANGUP.cancelled);
     this.im.sendToUser(call.calleeUid, 815, { id: call.id });
   }
 

@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { parse, stringify } from 'lossless-json';
 import type { WebSocket } from 'ws';
+import { pushBounded } from './bounded';
 import { chatStateFor } from './chat_state';
 import type { StandinHooks } from './hooks';
 import { type HistoryOperation, historyLogFor, StandinHistoryLog } from './im_history';
@@ -38,12 +39,6 @@ export const POLICY_VIOLATION = 1008;
 /** The refusal of a send beyond the socket's frame budget: busy, try again later. */
 export const FRAME_BUDGET_CODE = 42901;
 export const frameBudgetText = '发送太频繁，请稍后重试';
-
-/** Appends and keeps only the newest `limit` items (trimmed in batches, so appends stay cheap). */
-function pushBounded<T>(list: T[], item: T, limit: number): void {
-  list.push(item);
-  if (list.length > limit + Math.ceil(limit / 4)) list.splice(0, list.length - limit);
-}
 
 export interface ImConnection {
   readonly id: number;
@@ -744,11 +739,15 @@ export class StandinImService {
 
   private groupView(record: MessageRecord): Body {
     const sender = this.store.user(record.senderUid);
+    const group = this.store.group(record.conversationId);
     return {
       mid: record.messageId,
       chatlinkid: `-${record.conversationId}`,
       g: record.conversationId,
       groupid: record.conversationId,
+      // A client that does not know the group yet names its conversation from these.
+      groupname: group?.name ?? '',
+      groupavator: group?.avatar ?? '',
       uid: record.senderUid,
       fromnick: sender?.nickname ?? '',
       avatar: sender?.avatar ?? '',

@@ -1,7 +1,7 @@
 // Runs the stand-in on its own: npx tsx standin/main.ts --port 18443 --data .zev-data/standin
 import { describeStandin, parseCliArgs, startFromCli } from './cli';
 
-const { info, stop } = await startFromCli(parseCliArgs(process.argv.slice(2)));
+const { info, stop } = await startFromCli(parseCliArgs(process.argv.slice(2)), (line) => console.log(line));
 console.log(describeStandin(info));
 
 let stopping = false;

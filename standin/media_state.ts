@@ -39,12 +39,24 @@ export interface ChunkedUpload {
   /** The merged file, once every chunk arrived and matched the hash. */
   fileId: string | null;
   sent: boolean;
+  /** When it began or last took a chunk: an upload left unfinished for long is given up. */
+  activeAt: number;
 }
+
+/** Media requests kept for the tests that read them back. */
+export const MAX_KEPT_MEDIA_REQUESTS = 200;
+/** A recorded field keeps this many characters: the ids and names tests look at are short. */
+export const MAX_KEPT_FIELD_CHARS = 256;
+
+/** An unfinished chunked upload left this long without a chunk is abandoned. */
+export const CHUNKED_UPLOAD_IDLE_EXPIRY_MS = 30 * 60_000;
 
 export class MediaStandinState {
   readonly files = new Map<string, MediaFile>();
   readonly assets = new Map<string, MediaAsset>();
   readonly chunked = new Map<string, ChunkedUpload>();
+  /** How long an unfinished chunked upload may go without a chunk before its reservation is given back. */
+  chunkedIdleExpiryMs = CHUNKED_UPLOAD_IDLE_EXPIRY_MS;
   readonly cloudStickers: Array<{ url: string; name: string }> = [];
   /** HLS variants of stored videos, cut on first request. */
   readonly hls = new VideoHlsVariants();
@@ -71,7 +83,7 @@ export class MediaStandinState {
   slowFiles: { pieceBytes: number; intervalMs: number } | null = null;
   /** Served-file transfers that the client ended before their last byte. */
   abortedFileTransfers = 0;
-  /** Every upload request seen, for tests: path and text fields. */
+  /** The newest upload requests seen (`MAX_KEPT_MEDIA_REQUESTS`), for tests: path and text fields. */
   readonly requests: Array<{ path: string; fields: Record<string, string>; fileField: string | null }> = [];
 
   /** Files posted to /sys/upload, by the reference the upload answered. */
@@ -86,6 +98,20 @@ export class MediaStandinState {
     const uploaders = this.sysUploaders.get(reference) ?? new Set<string>();
     uploaders.add(uploaderUid);
     this.sysUploaders.set(reference, uploaders);
+  }
+
+  /**
+   * Drops the unfinished chunked uploads that went quiet, with what they hold; gives the uploads
+   * dropped, so their reserved bytes can be given back.
+   */
+  dropAbandonedChunked(now = Date.now()): ChunkedUpload[] {
+    const dropped: ChunkedUpload[] = [];
+    for (const [id, upload] of this.chunked) {
+      if (upload.fileId !== null || now - upload.activeAt < this.chunkedIdleExpiryMs) continue;
+      this.chunked.delete(id);
+      dropped.push(upload);
+    }
+    return dropped;
   }
 
   uploadedBy(reference: string, uid: string): boolean {

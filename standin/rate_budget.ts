@@ -31,3 +31,32 @@ export class TokenBucket {
     return true;
   }
 }
+
+/**
+ * One bucket per key (a client's address, an account). The keys are bounded too: beyond
+ * `maxKeys` the oldest is forgotten, which only a flood from thousands of keys would reach.
+ */
+export class KeyedBuckets {
+  private readonly buckets = new Map<string, TokenBucket>();
+
+  constructor(
+    private readonly rate: () => Rate,
+    private readonly maxKeys = 4096,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** Takes from the key's bucket; false (taking none) when it has too few left. */
+  take(key: string, amount = 1): boolean {
+    let bucket = this.buckets.get(key);
+    if (bucket === undefined) {
+      if (this.buckets.size >= this.maxKeys) this.buckets.delete(this.buckets.keys().next().value as string);
+      bucket = new TokenBucket(this.rate, this.clock);
+      this.buckets.set(key, bucket);
+    }
+    return bucket.take(amount);
+  }
+
+  clear(): void {
+    this.buckets.clear();
+  }
+}

@@ -26,7 +26,7 @@ describe('route hosts', () => {
   };
 
   beforeAll(async () => {
-    standin = await startStandin({ port: 0 });
+    standin = await startStandin({ port: 0, testRoutes: true });
     hosts = await startRouteHosts(standin, 2);
     [route, other] = hosts.routes;
   });

@@ -36,6 +36,54 @@ async function nextJson(ws: WebSocket): Promise<Record<string, unknown>> {
 const join = (channel: string, uid: number, token: string) =>
   JSON.stringify({ op: 'join', appId: '', channel, uid, token, role: 'broadcaster' });
 
+describe('stand-in RTC sockets that do not join', () => {
+  it('closes a socket that does not join in time, and keeps one that joined', async () => {
+    const joined = await connect();
+    joined.send(join('stays', 3, service.issueToken('stays', 3, 60)));
+    expect(await nextJson(joined)).toMatchObject({ op: 'joined' });
+    const timeout = service.joinTimeoutMs;
+    service.joinTimeoutMs = 50;
+    try {
+      const idle = await connect();
+      const guessing = await connect();
+      guessing.send(join('stays', 4, 'guess'));
+      expect(await nextJson(guessing)).toMatchObject({ op: 'refused', code: 'errInvalidToken' });
+      expect(await nextClose(idle)).toEqual({ code: RTC_POLICY_VIOLATION, reason: 'no join' });
+      expect(await nextClose(guessing)).toEqual({ code: RTC_POLICY_VIOLATION, reason: 'no join' });
+    } finally {
+      service.joinTimeoutMs = timeout;
+    }
+    expect(joined.readyState).toBe(joined.OPEN);
+    const left = nextClose(joined);
+    joined.send(JSON.stringify({ op: 'leave' }));
+    await left;
+  });
+
+  it('refuses a client more sockets than its cap, and takes one again once one closed', async () => {
+    const cap = service.maxSocketsPerClient;
+    await expect.poll(() => service.socketsOf('127.0.0.1')).toBe(0);
+    service.maxSocketsPerClient = 3;
+    try {
+      const sockets = await Promise.all([connect(), connect(), connect()]);
+      const refused = await Promise.allSettled(Array.from({ length: 20 }, () => connect()));
+      expect(refused.map((r) => r.status === 'rejected' && (r.reason as { status?: number }).status)).toEqual(
+        Array(20).fill(429),
+      );
+      expect(service.socketsOf('127.0.0.1')).toBe(3);
+      sockets[0].close();
+      await expect.poll(() => service.socketsOf('127.0.0.1')).toBe(2);
+      const again = await connect();
+      again.send(join('after-cap', 9, service.issueToken('after-cap', 9, 60)));
+      expect(await nextJson(again)).toMatchObject({ op: 'joined' });
+      const left = nextClose(again);
+      again.send(JSON.stringify({ op: 'leave' }));
+      await left;
+    } finally {
+      service.maxSocketsPerClient = cap;
+    }
+  });
+});
+
 describe('stand-in RTC service under a flood', () => {
   it('closes a socket flooding big joins without a sign-in, records nothing of them and serves others on', async () => {
     const before = service.events.length;

@@ -22,7 +22,8 @@ import { verifyRtcToken } from './rtc_tokens';
 // Anyone may open the socket, so what it keeps is bounded before any token is seen: each socket
 // has a frame and a byte budget and is closed with 1008 beyond it, a join's channel is checked
 // first, nothing is recorded for a join whose token does not verify, and the event record keeps
-// only the newest events.
+// only the newest events. A socket must join within `joinTimeoutMs` or is closed, and one client
+// address holds at most `maxSocketsPerClient` sockets at a time.
 
 /** What a token allows: one uid (0: any) in one channel until a time. */
 export interface RtcTokenGrant {
@@ -118,6 +119,10 @@ export class StandinRtcService {
   /** Frames and bytes one socket may send (session descriptions are a few kilobytes). */
   frameRate: Rate = { burst: 200, perSecond: 100 };
   byteRate: Rate = { burst: 512 * 1024, perSecond: 128 * 1024 };
+  /** How long a socket may stay open without joining a channel. */
+  joinTimeoutMs = 15_000;
+  /** Sockets one client address may hold open at once (calls and meetings need a few each). */
+  maxSocketsPerClient = 64;
   readonly tokens = new StandinRtcTokens();
   /** The newest events, in order (at most about `MAX_KEPT_RTC_EVENTS`). */
   readonly events: RtcServiceEvent[] = [];
@@ -128,6 +133,7 @@ export class StandinRtcService {
   private readonly channels = new Map<string, Map<number, Member>>();
   private readonly memberOf = new Map<WebSocket, Member>();
   private readonly listeners = new Set<(event: RtcServiceEvent) => void>();
+  private readonly socketsByClient = new Map<string, number>();
 
   /** Reads tokens with another authority (the API's own issuing). */
   useTokenAuthority(authority: RtcTokenAuthority): void {
@@ -171,7 +177,34 @@ export class StandinRtcService {
     return true;
   }
 
+  /** Open sockets of a client address, counted from their admission. */
+  socketsOf(client: string): number {
+    return this.socketsByClient.get(client) ?? 0;
+  }
+
+  /**
+   * Counts one more socket of the client before its upgrade is answered; null when it holds its
+   * cap already. The release it gives (called once its connection closed) may be called again.
+   */
+  admit(client: string): (() => void) | null {
+    const held = this.socketsOf(client);
+    if (held >= this.maxSocketsPerClient) return null;
+    this.socketsByClient.set(client, held + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = this.socketsOf(client) - 1;
+      if (left > 0) this.socketsByClient.set(client, left);
+      else this.socketsByClient.delete(client);
+    };
+  }
+
   attach(ws: WebSocket): void {
+    // An idle socket that never joins holds a connection for nothing.
+    const joinTimer = setTimeout(() => {
+      if (!this.memberOf.has(ws)) ws.close(RTC_POLICY_VIOLATION, 'no join');
+    }, this.joinTimeoutMs);
     const frames = new TokenBucket(() => this.frameRate);
     const bytes = new TokenBucket(() => this.byteRate);
     let flooding = false;
@@ -188,8 +221,10 @@ export class StandinRtcService {
       if (isBinary) return;
       const message = readClientMessage(data.toString());
       if (message !== null) this.receive(ws, message);
+      if (this.memberOf.has(ws)) clearTimeout(joinTimer);
     });
     ws.on('close', () => {
+      clearTimeout(joinTimer);
       const member = this.memberOf.get(ws);
       if (member !== undefined) this.away(member);
     });

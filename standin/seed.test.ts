@@ -1,4 +1,8 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { defaultChatSwitches } from './chat_state';
+import { DEFAULT_CLIENT_SWITCHES } from './routes/accounts_state';
 import { createSeedData, DEMO_ENTERPRISE, SEED_ACCOUNTS, SEED_VERSION } from './seed';
 import { passwordDigest, StandinStore } from './store';
 
@@ -101,4 +105,26 @@ describe('StandinStore', () => {
     expect(store.data.users).toHaveLength(4);
     expect(store.data.sessions.size).toBe(0);
   });
+});
+
+describe('seeded client switches', () => {
+  // The client's own source, tests left out: a switch no code names is a switch nothing reads.
+  const clientSource = (function read(dir: string): string {
+    return readdirSync(dir, { withFileTypes: true })
+      .map((entry) => {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) return read(path);
+        return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)
+          ? readFileSync(path, 'utf8')
+          : '';
+      })
+      .join('\n');
+  })(join(import.meta.dirname, '..', 'src'));
+
+  it.each(Object.keys({ ...DEFAULT_CLIENT_SWITCHES, ...defaultChatSwitches() }))(
+    'seeds %s, which the client reads',
+    (key) => {
+      expect(clientSource).toMatch(new RegExp(`['"]${key}['"]`));
+    },
+  );
 });

@@ -79,13 +79,39 @@ describe('stand-in server', () => {
   it('refuses upgrades to paths without a WebSocket route', async () => {
     await expect(openStandinSocket(standin, '/health')).rejects.toMatchObject({ status: 404 });
   });
+
+  it.each([
+    ['GET', '/__probe/echo'],
+    ['GET', '/__probe/bytes?size=1048576'],
+    ['GET', '/__probe/slow?ms=1'],
+    ['POST', '/__probe/upload'],
+    ['POST', '/zizez/core/upload.rud_x'],
+    ['GET', '/zizez/core/cookie.rud_x?set=rud_session=x'],
+    ['POST', '/zizez/core/signIn.rud_x'],
+    ['GET', '/zizez/core/echo.rud_x'],
+    ['GET', '/zizez/core/status.rud_x?status=503'],
+    ['GET', '/zizez/core/slow.rud_x?ms=1'],
+  ])('serves no transport test route unless a test mounts them: %s %s', async (method, path) => {
+    const res = await requestStandin(standin, path, { method });
+    expect(res.status).toBe(404);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('refuses the test socket and downloads without a session unless a test mounts them', async () => {
+    await expect(openStandinSocket(standin, '/__probe/ws')).rejects.toMatchObject({ status: 404 });
+    const res = await requestStandin(
+      standin,
+      '/zizez/collaboration/attachmentDownload.rud_x?anonymous=1&size=64',
+    );
+    expect(res.status).toBe(401);
+  });
 });
 
 describe('stand-in hooks', () => {
   let standin: StandinHandle;
 
   beforeAll(async () => {
-    standin = await startStandin();
+    standin = await startStandin({ testRoutes: true });
   });
   afterAll(async () => {
     await standin.close();
@@ -209,7 +235,7 @@ describe('stand-in data folder', () => {
 
 describe('stand-in close', () => {
   it('ends open WebSockets and can be called twice', async () => {
-    const standin = await startStandin();
+    const standin = await startStandin({ testRoutes: true });
     const ws = await openStandinSocket(standin, '/__probe/ws');
     const closed = nextClose(ws);
     await Promise.all([standin.close(), standin.close()]);

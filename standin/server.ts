@@ -10,7 +10,7 @@ import { dataFile, ensureDataDir } from './files';
 import { type InjectedFailure, pathMatches, StandinHooks } from './hooks';
 import { HttpError, StandinRequest, sendJson, sendText, sleepUnlessClosed } from './http';
 import { Router, type Upgrade } from './router';
-import { ROUTE_MODULES } from './routes/index';
+import { ROUTE_MODULES, TEST_ROUTE_MODULES } from './routes/index';
 import { createSeedData } from './seed';
 import { type EnvelopePayload, EnvelopeSigner, type SignedEnvelope } from './signing';
 import { StandinStore } from './store';
@@ -35,6 +35,8 @@ export interface StandinOptions {
    * before it is acknowledged, so a crash loses nothing that a client was told.
    */
   persistStore?: boolean;
+  /** Mounts the transport test routes (`TEST_ROUTE_MODULES`): for the tests that use them, never for a run. */
+  testRoutes?: boolean;
 }
 
 export interface StandinHandle {
@@ -103,6 +105,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     },
   };
   const router = new Router();
+  if (options.testRoutes === true) for (const module of TEST_ROUTE_MODULES) module.register(router, ctx);
   for (const module of ROUTE_MODULES) module.register(router, ctx);
 
   const server = createServer({

@@ -4,13 +4,17 @@ import { sendJson } from './http';
 // What a real account server does against guessing and SMS flooding: a login name that failed
 // its password a handful of times is refused for a while (a business refusal that names the
 // wait: it is the account's lock, not an overloaded server to queue for), and a phone gets at
-// most one code a minute (each new code would otherwise reset the guess counter).
+// most one code a minute (each new code would otherwise reset the guess counter), refused in
+// the same way.
 
 /** Wrong passwords in a row before the login name must wait. */
 export const PASSWORD_FAILURES_BEFORE_LOCK = 5;
 export const PASSWORD_LOCK_MS = 60_000;
 /** The shortest time between two SMS codes to one phone. */
 export const SMS_RESEND_INTERVAL_MS = 60_000;
+/** Phones whose last code, and login names whose failures, are remembered at most. */
+export const MAX_TRACKED_PHONES = 4096;
+export const MAX_TRACKED_LOGIN_NAMES = 4096;
 
 /** The refusal of a locked login name: a business error with the minutes left, never an overload. */
 export function passwordLockedText(waitSeconds: number): string {
@@ -18,14 +22,18 @@ export function passwordLockedText(waitSeconds: number): string {
 }
 /** The business code of that refusal. */
 export const PASSWORD_LOCKED_CODE = 10012;
-export const smsTooFrequentText = '验证码发送过于频繁，请稍后再试';
+/** The refusal of a second code within the minute: a business error with the seconds left. */
+export function smsTooFrequentText(waitSeconds: number): string {
+  return `验证码发送过于频繁，请${Math.max(1, Math.ceil(waitSeconds))}秒后再试`;
+}
+export const SMS_TOO_FREQUENT_CODE = 10013;
 
 function secondsUntil(at: number, now: number): number {
   return at > now ? Math.ceil((at - now) / 1000) : 0;
 }
 
 export class SignInThrottle {
-  private readonly failures = new Map<string, { count: number; lockedUntil: number }>();
+  private readonly failures = new Map<string, { count: number; lockedUntil: number; lastAt: number }>();
   private readonly smsSentAt = new Map<string, number>();
 
   constructor(private readonly clock: () => number = Date.now) {}
@@ -36,13 +44,32 @@ export class SignInThrottle {
   }
 
   recordPasswordFailure(loginName: string): void {
-    const entry = this.failures.get(loginName) ?? { count: 0, lockedUntil: 0 };
+    const now = this.clock();
+    const entry = this.failures.get(loginName) ?? { count: 0, lockedUntil: 0, lastAt: now };
     entry.count += 1;
+    entry.lastAt = now;
     if (entry.count >= PASSWORD_FAILURES_BEFORE_LOCK) {
       entry.count = 0;
-      entry.lockedUntil = this.clock() + PASSWORD_LOCK_MS;
+      entry.lockedUntil = now + PASSWORD_LOCK_MS;
+    }
+    // Any name may be guessed, known or not: the names remembered are bounded. Streaks idle for
+    // a lock's length go first; beyond that the stalest, which only a flood of names reaches.
+    this.failures.delete(loginName);
+    if (this.failures.size >= MAX_TRACKED_LOGIN_NAMES) {
+      for (const [name, e] of this.failures) {
+        if (e.lockedUntil <= now && e.lastAt + PASSWORD_LOCK_MS <= now) this.failures.delete(name);
+      }
+      for (const name of this.failures.keys()) {
+        if (this.failures.size < MAX_TRACKED_LOGIN_NAMES) break;
+        this.failures.delete(name);
+      }
     }
     this.failures.set(loginName, entry);
+  }
+
+  /** Login names with a failure streak or a lock remembered (tests watch the bound). */
+  get trackedLoginNames(): number {
+    return this.failures.size;
   }
 
   recordPasswordSuccess(loginName: string): void {
@@ -56,7 +83,18 @@ export class SignInThrottle {
   }
 
   recordSmsSent(phone: string): void {
-    this.smsSentAt.set(phone, this.clock());
+    const now = this.clock();
+    // Phones that may have a code again need no entry: the map stays as large as a minute's codes.
+    if (this.smsSentAt.size >= MAX_TRACKED_PHONES) {
+      for (const [key, at] of this.smsSentAt)
+        if (at + SMS_RESEND_INTERVAL_MS <= now) this.smsSentAt.delete(key);
+      for (const key of this.smsSentAt.keys()) {
+        if (this.smsSentAt.size < MAX_TRACKED_PHONES) break;
+        this.smsSentAt.delete(key);
+      }
+    }
+    this.smsSentAt.delete(phone);
+    this.smsSentAt.set(phone, now);
   }
 
   /** Forgets every failure and every sent code: the hook of tests that sign in or send often. */
@@ -66,14 +104,12 @@ export class SignInThrottle {
   }
 }
 
-/** Answers 429 with the retry-after when a code was refused; true when it answered. */
+/**
+ * Answers the refusal of a code sent too soon, as a business error that says the wait: the
+ * phone's own limit, not an overloaded server to queue for. True when it answered.
+ */
 export function refusedAsTooFrequent(res: ServerResponse, waitSeconds: number): boolean {
   if (waitSeconds <= 0) return false;
-  sendJson(
-    res,
-    429,
-    { ok: false, code: 429, msg: smsTooFrequentText },
-    { 'retry-after': String(waitSeconds) },
-  );
+  sendJson(res, 200, { ok: false, code: SMS_TOO_FREQUENT_CODE, msg: smsTooFrequentText(waitSeconds) });
   return true;
 }

@@ -25,6 +25,13 @@ export class UploadQuota {
     this.used.set(uid, this.usedBy(uid) + bytes);
     return true;
   }
+
+  /** Gives back bytes taken for what was never kept (an abandoned upload's reservation). */
+  giveBack(uid: string, bytes: number): void {
+    const left = this.usedBy(uid) - bytes;
+    if (left > 0) this.used.set(uid, left);
+    else this.used.delete(uid);
+  }
 }
 
 const quotas = new WeakMap<object, UploadQuota>();

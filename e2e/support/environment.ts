@@ -15,9 +15,12 @@ export interface TestEnvironment {
   close(): Promise<void>;
 }
 
-export async function startEnvironment(staticDir: string): Promise<TestEnvironment> {
+export async function startEnvironment(
+  staticDir: string,
+  options: { testRoutes?: boolean } = {},
+): Promise<TestEnvironment> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zev-e2e-'));
-  const standin = await startStandin({ port: 0 });
+  const standin = await startStandin({ port: 0, testRoutes: options.testRoutes });
   const host = await startHost({
     port: 0,
     dataDir,

@@ -45,7 +45,9 @@ const fileErrorTexts: Record<string, string> = {
 /** A file-system failure as an error whose text names the failure and not the host path. */
 export function asFileError(error: unknown): Error {
   if (error instanceof PathOutsideFolderError || error instanceof AppFileError) return error;
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  // Some calls (rm of a folder) wrap the system's code as `info.code` under one of their own.
+  const failure = error as (NodeJS.ErrnoException & { info?: { code?: unknown } }) | null;
+  const code = typeof failure?.info?.code === 'string' ? failure.info.code : failure?.code;
   if (typeof code === 'string') return new AppFileError(code, fileErrorTexts[code] ?? '文件操作失败');
   return new AppFileError('EUNKNOWN', '文件操作失败');
 }

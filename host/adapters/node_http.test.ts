@@ -12,6 +12,7 @@ import { createAppFileResolver } from './node_files';
 import {
   createNodeHttpTransport,
   defaultBodyIdleTimeoutMs,
+  defaultDownloadTimeoutMs,
   defaultHeadTimeoutMs,
   defaultMaxBodyBytes,
 } from './node_http';
@@ -23,6 +24,8 @@ let server: LocalServer;
 let httpsServer: LocalServer;
 let lastRequest: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer } | null;
 let lastRedirectSocket: Socket | null = null;
+let trickle: (() => void) | null = null;
+const sendTrickle = () => trickle?.();
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
@@ -76,6 +79,12 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
       // Sends the head and part of the body, then stops.
       res.writeHead(200, { 'content-length': '100' });
       res.write('partial');
+      return;
+    case '/trickle':
+      // One byte now, and one more each time the test calls `trickle`: never idle, never done.
+      res.writeHead(200, { 'content-length': '100000' });
+      res.write('t');
+      trickle = () => res.write('t');
       return;
     case '/declared-huge':
       // Declares 30 MB, sends a few bytes and then nothing more.
@@ -590,6 +599,39 @@ describe('node HTTP download', () => {
     await Promise.resolve();
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1000);
+    expect((await pending).kind).toBe('timedOut');
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await readdir(dirs.temporary)).toEqual([]));
+  });
+
+  it('ends a download that trickles without pause once the default total time-out passes, keeping no file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    trickle = null;
+    let settled = false;
+    let received = 0;
+    const pending = failureOf(
+      transport(false).download({
+        url: `${server.url}/trickle`,
+        target: { folder: 'temporary', path: 'trickled.bin' },
+        maxBytes: 1_000_000,
+        onProgress: (bytes) => {
+          received = bytes;
+        },
+      }),
+    ).finally(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => expect(received).toBe(1));
+    // A byte well within every idle wait, until just before the total bound.
+    const step = defaultBodyIdleTimeoutMs / 2;
+    for (let elapsed = step; elapsed < defaultDownloadTimeoutMs; elapsed += step) {
+      vi.advanceTimersByTime(step);
+      const before = received;
+      sendTrickle();
+      await vi.waitFor(() => expect(received).toBe(before + 1));
+    }
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(step);
     expect((await pending).kind).toBe('timedOut');
     vi.useRealTimers();
     await vi.waitFor(async () => expect(await readdir(dirs.temporary)).toEqual([]));

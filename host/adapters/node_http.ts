@@ -35,6 +35,8 @@ export const defaultBodyTimeoutMs = 5 * 60_000;
 export const defaultConnectTimeoutMs = 15_000;
 export const defaultHeadTimeoutMs = 30_000;
 export const defaultBodyIdleTimeoutMs = 60_000;
+/** How long a download may take at most when its caller names no time-out (a trickle never idles). */
+export const defaultDownloadTimeoutMs = 30 * 60_000;
 
 export interface NodeHttpOptions {
   resolveFile: AppFileResolver;
@@ -569,7 +571,7 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
         flight.req.destroy();
         throw asFileError(error);
       }
-      flight.arm(request.bodyTimeoutMs);
+      flight.arm(request.bodyTimeoutMs ?? defaultDownloadTimeoutMs);
       flight.armIdle(request.bodyIdleTimeoutMs);
       let received = 0;
       let exceeded = false;

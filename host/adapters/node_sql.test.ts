@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SqlDatabaseFactory } from '../../src/host/ports';
@@ -230,5 +230,16 @@ describe('node SQL adapter', () => {
     await sql.deleteDatabase('gone.db');
     expect(await readdir(dir)).toEqual([]);
     await expect(db.query('SELECT 1')).rejects.toThrow();
+  });
+
+  it.each([
+    ['delete', (name: string) => sql.deleteDatabase(name)],
+    ['open', (name: string) => sql.open(name)],
+  ])('names no host path when asked to %s a name that is a folder', async (_name, act) => {
+    await mkdir(join(dir, 'folder.db'));
+    const failure = (await act('folder.db').catch((e: unknown) => e)) as Error & { code?: string };
+    expect(failure).toBeInstanceOf(Error);
+    expect(`${failure.message} ${failure.stack ?? ''} ${JSON.stringify(failure)}`).not.toContain(dir);
+    expect(failure.message).toMatch(/[\u4e00-\u9fff]/);
   });
 });

@@ -10,6 +10,7 @@ import type {
   SqlValue,
 } from '../../src/host/ports';
 import { assertPlainFileName, resolveInside } from './confine';
+import { AppFileError, asFileError } from './node_files';
 
 const int64Max = 2n ** 63n - 1n;
 const int64Min = -(2n ** 63n);
@@ -320,7 +321,16 @@ export function createNodeSqlDatabaseFactory(supportDir: string): SqlDatabaseFac
   return {
     async open(fileName: string): Promise<SqlDatabase> {
       const path = await pathOf(fileName);
-      const db = new Database(path, { timeout: 5000 });
+      let db: Database.Database;
+      try {
+        db = new Database(path, { timeout: 5000 });
+      } catch (error) {
+        // A name that is a folder, or a folder the host may not write: said without the host path.
+        if ((error as { code?: unknown }).code === 'SQLITE_CANTOPEN') {
+          throw new AppFileError('SQLITE_CANTOPEN', '无法打开数据库文件');
+        }
+        throw error;
+      }
       db.defaultSafeIntegers(true);
       let handles = open.get(path);
       if (!handles) {
@@ -343,7 +353,9 @@ export function createNodeSqlDatabaseFactory(supportDir: string): SqlDatabaseFac
       open.delete(path);
       for (const suffix of journalSuffixes) {
         const target = suffix === '' ? path : await resolveInside(supportDir, fileName + suffix);
-        await rm(target, { force: true });
+        await rm(target, { force: true }).catch((error: unknown) => {
+          throw asFileError(error);
+        });
       }
     },
   };

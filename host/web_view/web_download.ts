@@ -6,6 +6,7 @@ import type { LookupFunction } from 'node:net';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { fitFileName } from '../../src/core/storage/app_file_path';
 import { isHttpsWithoutUserInfo } from '../../src/core/url/https_url';
 import { PlatformException } from '../../src/host/ports';
 import type { ChannelCaller, ChannelRegistry } from '../adapters/channel_registry';
@@ -50,29 +51,6 @@ const texts = {
   busy: '同时进行的下载过多，请稍后再试',
 };
 
-const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
-
-/** The text cut to at most `max` UTF-8 bytes, never inside a character. */
-function cutToBytes(text: string, max: number): string {
-  let out = '';
-  let bytes = 0;
-  for (const char of text) {
-    bytes += utf8Length(char);
-    if (bytes > max) break;
-    out += char;
-  }
-  return out;
-}
-
-/** A name within maxNameBytes, keeping a short extension. */
-function fitName(name: string): string {
-  if (utf8Length(name) <= maxNameBytes) return name;
-  const dot = name.lastIndexOf('.');
-  const ext = dot > 0 && utf8Length(name.slice(dot)) <= 16 ? name.slice(dot) : '';
-  const stem = ext === '' ? name : name.slice(0, dot);
-  return `${cutToBytes(stem, maxNameBytes - utf8Length(ext)).trim()}${ext}`;
-}
-
 /** One plain file name from Content-Disposition or the URL's last segment. */
 export function downloadFileName(contentDisposition: string, url: URL): string {
   let name = '';
@@ -85,12 +63,14 @@ export function downloadFileName(contentDisposition: string, url: URL): string {
   } catch {
     name = '';
   }
-  // Path separators, control characters and leading dots could leave the folder or hide the file.
+  // Path separators, control characters and leading dots could leave the folder or hide the file;
+  // bidirectional controls would show the name reordered ("\u202egnp.exe" reads "exe.png").
   name = name
+    .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/[\\/\u0000-\u001f\u007f:*?"<>|]/g, '_')
     .replace(/^\.+/, '')
     .trim();
-  name = fitName(name);
+  name = fitFileName(name, maxNameBytes);
   return name === '' || name.startsWith('.') ? 'download' : name;
 }
 

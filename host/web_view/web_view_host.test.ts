@@ -262,6 +262,10 @@ describe('downloadFileName', () => {
     ['', 'https://h/a/%2E%2E%2Fsecret.txt', '_secret.txt'],
     ['', 'https://h/', 'download'],
     ['attachment; filename=".hidden"', 'https://h/', 'hidden'],
+    // Bidirectional controls would show "exe.png" for an .exe file.
+    ["attachment; filename*=UTF-8''%E2%80%AEgnp.exe", 'https://h/x', 'gnp.exe'],
+    ["attachment; filename*=UTF-8''a%E2%81%A7b%E2%80%8Fc%E2%80%AB.txt", 'https://h/x', 'abc.txt'],
+    ['', 'https://h/report%E2%80%AEfdp.scr', 'reportfdp.scr'],
   ])('%s at %s gives %s', (disposition, url, name) => {
     expect(downloadFileName(disposition, new URL(url))).toBe(name);
   });

@@ -112,3 +112,33 @@ describe('ZevAppState background enterprise refresh', () => {
     },
   );
 });
+
+describe('ZevAppState session reads', () => {
+  it.each([
+    ['before the save', false],
+    ['while the save runs', true],
+  ])('keeps a saved nick when a session read started %s answers after it', async (_, startedDuring) => {
+    const reads: Deferred<AuthSession>[] = [];
+    const saving = new Deferred<AuthSession>();
+    const { state } = stateOver({
+      login: async () => sessionOf('1001'),
+      updateNickname: () => saving.promise,
+      refreshCurrentSession: () => {
+        const read = new Deferred<AuthSession>();
+        reads.push(read);
+        return read.promise;
+      },
+    });
+    await state.login('zhangsan', 'zev123456');
+    let read: Promise<void> = Promise.resolve();
+    if (!startedDuring) read = state.refreshCurrentSession();
+    const saved = state.updateNickname('老张');
+    if (startedDuring) read = state.refreshCurrentSession();
+    saving.resolve(AuthSession.fromResponse({ uid: '1001', loginname: 'user-1001', nick: '老张' }));
+    await saved;
+    expect(reads).toHaveLength(1);
+    reads[0].resolve(AuthSession.fromResponse({ uid: '1001', loginname: 'user-1001', nick: '张三' }));
+    await read;
+    expect(state.session?.nick).toBe('老张');
+  });
+});

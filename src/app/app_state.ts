@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/async/change_notifier';
+import { LatestAnswer } from '../core/async/latest_answer';
 import { AppConfig } from '../core/config/app_config';
 import { AuthExpiredException } from '../core/network/api_exception';
 import type { SessionStore } from '../core/storage/session_store';
@@ -114,6 +115,8 @@ export class ZevAppState extends ChangeNotifier {
   private routingRefreshTask: Promise<void> | null = null;
   private expiryCheck: Promise<boolean> | null = null;
   private expiryCheckUid = '';
+  /** Turns of the session reads: a sign-in or a profile change takes one as it starts and ends. */
+  private readonly sessionReads = new LatestAnswer();
 
   constructor(options: ZevAppStateOptions) {
     super();
@@ -228,9 +231,10 @@ export class ZevAppState extends ChangeNotifier {
       }
     }
     if (session !== null && this._session?.uid === session.uid) {
+      const current = this.sessionReads.begin();
       try {
         const fresh = await this.repository.refreshCurrentSession(session);
-        if (this._session?.uid === session.uid) {
+        if (current() && this._session?.uid === session.uid) {
           this._session = fresh;
           this.notifyListeners();
         }
@@ -393,9 +397,11 @@ export class ZevAppState extends ChangeNotifier {
   async refreshCurrentSession(): Promise<void> {
     const session = this._session;
     if (session === null) return;
+    const current = this.sessionReads.begin();
     try {
       const fresh = await this.repository.refreshCurrentSession(session);
-      if (this._session?.uid !== session.uid) return;
+      // A nick or avatar saved meanwhile must not revert to what this read saw.
+      if (!current() || this._session?.uid !== session.uid) return;
       this._session = fresh;
       this.notifyListeners();
     } catch {
@@ -425,9 +431,10 @@ export class ZevAppState extends ChangeNotifier {
   private async confirmSessionExpiredOnce(): Promise<boolean> {
     const session = this._session;
     if (session === null) return true;
+    const current = this.sessionReads.begin();
     try {
       const fresh = await this.repository.refreshCurrentSession(session);
-      if (this._session?.uid === session.uid) {
+      if (current() && this._session?.uid === session.uid) {
         this._session = fresh;
         this.notifyListeners();
       }
@@ -456,9 +463,12 @@ export class ZevAppState extends ChangeNotifier {
 
   private async signIn(action: () => Promise<AuthSession>): Promise<void> {
     this.beginBusy();
+    this.sessionReads.change();
     try {
       this._session = await action();
     } finally {
+      // A read that started while the action ran may have seen the record before it.
+      this.sessionReads.change();
       this.endBusy();
     }
   }

@@ -9,32 +9,35 @@ import { lazyPage, titledPageFrame } from '../shared/widgets/lazy_page';
 // screen waits for none of them.
 
 const chatPage = lazyPage(
-  () => import('../features/conversation/ui/chat_page').then((m) => m.ChatPage),
+  () => import('../features/conversation/ui/chat_page'),
+  (m) => m.ChatPage,
   // The conversation's own title while it loads: the chat being opened.
   (body, { controller }: { controller: ChatController }) =>
     titledPageFrame(controller.activeChat?.name || '聊天', { back: true })(body, { controller }),
 );
 const chatReportPage = lazyPage(
-  () =>
-    import('../features/conversation/ui/chat_report_page').then(
-      (m): ZevOpenablePages['ChatReportPage'] => m.ChatReportPage,
-    ),
+  () => import('../features/conversation/ui/chat_report_page'),
+  (m): ZevOpenablePages['ChatReportPage'] => m.ChatReportPage,
   (body, props) => titledPageFrame(reportTitle(props.chat.isGroup), { back: true })(body, props),
 );
 const createGroupPage = lazyPage(
-  () => import('../features/groups/ui/create_group_page').then((m) => m.CreateGroupPage),
+  () => import('../features/groups/ui/create_group_page'),
+  (m) => m.CreateGroupPage,
   titledPageFrame('发起群聊', { back: true }),
 );
 const groupSearchPage = lazyPage(
-  () => import('../features/groups/ui/group_search_page').then((m) => m.GroupSearchPage),
+  () => import('../features/groups/ui/group_search_page'),
+  (m) => m.GroupSearchPage,
   titledPageFrame('添加群聊', { back: true }),
 );
 const massSendPage = lazyPage(
-  () => import('../features/mass_send/ui/mass_send_page').then((m) => m.MassSendPage),
+  () => import('../features/mass_send/ui/mass_send_page'),
+  (m) => m.MassSendPage,
   titledPageFrame('群发消息', { back: true }),
 );
 const myQrCodePage = lazyPage(
-  () => import('../features/discovery/ui/my_qr_code_page').then((m) => m.MyQrCodePage),
+  () => import('../features/discovery/ui/my_qr_code_page'),
+  (m) => m.MyQrCodePage,
   titledPageFrame('我的二维码', { back: true }),
 );
 

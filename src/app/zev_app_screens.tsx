@@ -1,6 +1,5 @@
 import './openable_pages';
 import Box from '@mui/material/Box';
-import type { EmbeddedWebEntryPageProps } from '../features/enterprise_web/embedded_web_entry_page';
 import { MainTabLoadingFrame } from '../features/home/ui/main_tab_loading';
 import { lazyPage } from '../shared/widgets/lazy_page';
 import type { ZevAppState } from './app_state';
@@ -22,8 +21,9 @@ export interface MainTabPageProps {
 // The home and the chat services under it come in a script of their own: the consent prompt,
 // the guide and the login page show without waiting for it, and the login page fetches it
 // ahead of the sign-in.
-const mainTabPage = lazyPage<MainTabPageProps>(
-  () => import('../features/home/ui/main_tab_page').then((m) => m.MainTabPage),
+const mainTabPage = lazyPage(
+  () => import('../features/home/ui/main_tab_page'),
+  (m) => m.MainTabPage,
   (body) => <MainTabLoadingFrame body={body} />,
 );
 export const MainTabPage = mainTabPage.Page;
@@ -34,8 +34,9 @@ export const prefetchMainTabPage = mainTabPage.prefetch;
  * ":" and the web entry's URL, so another enterprise or URL makes a new page. Its script comes
  * when it is first shown, so the login page does not wait for it.
  */
-export const EmbeddedWebEntryPage = lazyPage<EmbeddedWebEntryPageProps>(
-  () => import('../features/enterprise_web/embedded_web_entry_page').then((m) => m.EmbeddedWebEntryPage),
+export const EmbeddedWebEntryPage = lazyPage(
+  () => import('../features/enterprise_web/embedded_web_entry_page'),
+  (m) => m.EmbeddedWebEntryPage,
   (body) => (
     <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>{body}</Box>
   ),

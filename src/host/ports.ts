@@ -150,8 +150,9 @@ export interface HttpDownloadRequest {
   /** Time-out for the TCP (and TLS) connection, in milliseconds. */
   connectTimeoutMs?: number;
   headTimeoutMs?: number;
+  /** Time-out for the whole body, in milliseconds (the host sets 30 minutes when none is given). */
   bodyTimeoutMs?: number;
-  /** Time-out for the wait between two pieces of the body, in milliseconds. */
+  /** Time-out for the wait between two pieces of the body, in milliseconds (the host sets 1 minute). */
   bodyIdleTimeoutMs?: number;
   onProgress?: (received: number, total: number | null) => void;
   /** Aborting ends the transfer at once; the download then fails with TransportError('aborted'). */

@@ -1,12 +1,19 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { StandinRequest } from '../http';
+import { KeyedBuckets, type Rate } from '../rate_budget';
 import type { StandinStore } from '../store';
-import { type AccountsStandinState, APPROVAL_TTL_MS, accountsStandin } from './accounts_state';
+import {
+  type AccountsStandinState,
+  APPROVAL_TTL_MS,
+  accountsStandin,
+  type SmsPurpose as SentSmsPurpose,
+} from './accounts_state';
+
+export type SmsPurpose = Exclude<SentSmsPurpose, 'login'>;
 
 // What the registration, account, phone-maker and device routes keep beside the shared store,
 // and the hooks through which tests read it. One state per running stand-in, found by its store.
 
-export type SmsPurpose = 'register' | 'logout' | 'password' | 'approval';
 export type BrandProvider = 'huawei' | 'honor' | 'oppo' | 'vivo' | 'apple';
 
 const SMS_TTL_MS = 300_000;
@@ -63,6 +70,24 @@ export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
 }
 
+/** Challenges and SMS codes anyone may ask for: beyond these, the expired and then the oldest go. */
+export const MAX_KEPT_CHALLENGES = 1024;
+export const MAX_KEPT_SMS_CODES = 4096;
+
+/** Makes room for one more entry: drops the expired, then the oldest while still full. */
+function dropStale<V extends { expiresAt: number }>(
+  map: Map<string, V>,
+  limit: number,
+  now = Date.now(),
+): void {
+  if (map.size < limit) return;
+  for (const [key, value] of map) if (value.expiresAt < now) map.delete(key);
+  for (const key of map.keys()) {
+    if (map.size < limit) break;
+    map.delete(key);
+  }
+}
+
 export class AccountExtrasState {
   private readonly smsCodes = new Map<string, { code: string; expiresAt: number; failedAttempts: number }>();
   readonly challenges = new Map<string, { jar: string; answer: string; expiresAt: number }>();
@@ -85,6 +110,10 @@ export class AccountExtrasState {
   readonly approvals = new Map<string, ApprovalRecord>();
   /** Registration requests that arrived carrying a login cookie. */
   registrationsWithLoginCookie = 0;
+  /** Accounts one client may register without a code: a few at once, then one every half minute. */
+  registrationRate: Rate = { burst: 5, perSecond: 1 / 30 };
+  /** What each client address has left of that rate. */
+  readonly registrationsByClient = new KeyedBuckets(() => this.registrationRate);
   private nextUid = 30001;
   private nextDeviceId = 1;
 
@@ -112,6 +141,7 @@ export class AccountExtrasState {
     this.sessionDevices.clear();
     this.approvals.clear();
     this.registrationsWithLoginCookie = 0;
+    this.registrationsByClient.clear();
     this.nextUid = 30001;
     this.nextDeviceId = 1;
   }
@@ -143,7 +173,9 @@ export class AccountExtrasState {
     if (wait > 0) return wait;
     throttle.recordSmsSent(phone);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    dropStale(this.smsCodes, MAX_KEPT_SMS_CODES);
     this.smsCodes.set(`${purpose}:${phone}`, { code, expiresAt: Date.now() + SMS_TTL_MS, failedAttempts: 0 });
+    this.accounts.deliverSms(purpose, phone, code);
     return 0;
   }
 
@@ -170,6 +202,7 @@ export class AccountExtrasState {
   }
 
   newChallenge(jar: string): { challengeId: string; question: string; expiresIn: number } {
+    dropStale(this.challenges, MAX_KEPT_CHALLENGES);
     const a = randomInt(1, 50);
     const b = randomInt(1, 50);
     const challengeId = randomBytes(12).toString('hex');

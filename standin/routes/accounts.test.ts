@@ -4,7 +4,8 @@ import { type StandinHandle, startStandin } from '../server';
 import { passwordDigest } from '../store';
 import { requestStandin } from '../testing';
 import { PASSWORD_FAILURES_BEFORE_LOCK, PASSWORD_LOCKED_CODE, passwordLockedText } from '../throttle';
-import { accountExtrasStandin, SMS_CODE_ATTEMPTS } from './account_extras_state';
+import { accountExtrasStandin, MAX_KEPT_CHALLENGES, SMS_CODE_ATTEMPTS } from './account_extras_state';
+import { registrationTooFrequentText } from './accounts';
 import { accountsStandin } from './accounts_state';
 
 const formHeaders = {
@@ -130,6 +131,53 @@ describe('stand-in account routes', () => {
       code,
     });
     expect(registered.json()).toMatchObject({ ok: false, code: 10011 });
+  });
+
+  describe('registration without a code', () => {
+    const register = (type: 1 | 3, n: number) =>
+      post(`/zizez/register/${type}.rud_x`, {
+        loginname: type === 1 ? `bulk${n}@example.com` : `bulkuser${n}`,
+        pwd: '0123456789abcdef0123456789abcdef',
+        nick: `批量${n}`,
+        agreement: 'on',
+      });
+    const users = () => standin.store.data.users.length;
+
+    it.each([1, 3] as const)(
+      'refuses a client that registers type %i in bulk, making no account',
+      async (type) => {
+        const before = users();
+        const { burst } = accountExtrasStandin(standin.store).registrationRate;
+        for (let n = 0; n < burst; n++) expect((await register(type, n)).json()).toMatchObject({ ok: true });
+        for (let n = burst; n < burst + 20; n++) {
+          expect((await register(type, n)).json()).toEqual({
+            ok: false,
+            code: 429,
+            msg: registrationTooFrequentText,
+          });
+        }
+        expect(users()).toBe(before + burst);
+        // Input that is refused anyway spends none of the pace, and the server goes on answering.
+        expect((await post('/zizez/register/3.rud_x', { loginname: 'x' })).json()).toMatchObject({
+          code: 400,
+        });
+        expect((await requestStandin(standin, '/health')).status).toBe(200);
+      },
+    );
+
+    it('spends nothing of the pace on refused input', async () => {
+      const bad = { loginname: 'bulkuser', pwd: 'short', nick: '批量', agreement: 'on' };
+      for (let n = 0; n < 20; n++) await post('/zizez/register/3.rud_x', bad);
+      expect((await register(3, 1)).json()).toMatchObject({ ok: true });
+    });
+  });
+
+  it('keeps only so many arithmetic challenges however many are asked for', async () => {
+    const extras = accountExtrasStandin(standin.store);
+    for (let i = 0; i < MAX_KEPT_CHALLENGES + 200; i++) extras.newChallenge('jar');
+    expect(extras.challenges.size).toBeLessThanOrEqual(MAX_KEPT_CHALLENGES);
+    const answer = await requestStandin(standin, '/zizez/register/arithmeticChallenge.rud_x');
+    expect(extras.challenges.has(answer.json().data.challengeId)).toBe(true);
   });
 
   it('still takes the right registration code after a wrong check', async () => {

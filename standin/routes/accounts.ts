@@ -47,6 +47,12 @@ const ok = (res: ServerResponse, data?: unknown) =>
 const refuse = (res: ServerResponse, code: number, msg: string, data?: unknown) =>
   sendJson(res, 200, data === undefined ? { ok: false, code, msg } : { ok: false, code, msg, data });
 
+export const registrationTooFrequentText = '注册过于频繁，请稍后再试';
+
+function clientAddress(req: StandinRequest): string {
+  return req.raw.socket.remoteAddress ?? '';
+}
+
 function isEmail(text: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
 }
@@ -269,6 +275,10 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     if (type === 2 && !extras.consumeSmsCode('register', loginName, form.get('code') ?? '')) {
       return refuse(res, 10011, '验证码错误或已过期');
+    }
+    // Without a code or a question, only the pace keeps one client from making accounts in bulk.
+    if ((type === 1 || type === 3) && !extras.registrationsByClient.take(clientAddress(req))) {
+      return refuse(res, 429, registrationTooFrequentText);
     }
     const avatar = (form.get('avatar') ?? '').trim();
     store.data.users.push({

@@ -1,4 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
+import { MAX_KEPT_RECORDS, pushBounded } from '../bounded';
 import type { StandinStore } from '../store';
 import { SignInThrottle } from '../throttle';
 import { WEB_ENTERPRISE } from '../web_workspace/workspace_state';
@@ -28,12 +29,16 @@ export const BLOCKED_ENTERPRISE = {
   message: '本企业已暂停 App 新登录，请联系企业管理员',
 } as const;
 
-/** The seeded enterprise's switches: phone registration, SMS sign-in. */
+/** The seeded enterprise's switches: account registration without a code, SMS sign-in. */
 export const DEFAULT_CLIENT_SWITCHES: Readonly<Record<string, unknown>> = {
   isOpenRegister: 1,
-  registerType: 2,
-  isOpenSmsLogin: 1,
+  registerType: 3,
+  isOpenVerifyCode: 1,
 };
+
+/** What a sent code's text says, as the SMS gateway would deliver it. */
+export type SmsPurpose = 'login' | 'register' | 'logout' | 'password' | 'approval';
+export type SmsGateway = (sms: { purpose: SmsPurpose; phone: string; code: string }) => void;
 
 /** Whether the switches require the three-factor phone identity check at registration. */
 export function requiresThreeFactorIdentity(switches: Readonly<Record<string, unknown>>): boolean {
@@ -107,6 +112,11 @@ export class AccountsStandinState {
   /** The client-configuration switches the enterprise API answers with. */
   clientSwitches: Record<string, unknown> = { ...DEFAULT_CLIENT_SWITCHES };
   private readonly smsCodes = new Map<string, SmsCode>();
+  /**
+   * Where each sent code goes besides the store: a local run prints it in its own terminal.
+   * Not a test hook, so a reset keeps it.
+   */
+  smsGateway: SmsGateway | null = null;
   private approvalCounter = 0;
   /** Wrong-password and SMS-resend limits, shared by every route that signs in or sends a code. */
   readonly throttle = new SignInThrottle();
@@ -240,7 +250,12 @@ export class AccountsStandinState {
   issueSmsCode(phone: string): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.smsCodes.set(phone, { code, expiresAt: Date.now() + SMS_CODE_TTL_MS, failedAttempts: 0 });
+    this.deliverSms('login', phone, code);
     return code;
+  }
+
+  deliverSms(purpose: SmsPurpose, phone: string, code: string): void {
+    this.smsGateway?.({ purpose, phone, code });
   }
 
   /** Single use: a matching code is consumed; too many wrong guesses discard it. */
@@ -263,7 +278,8 @@ export class AccountsStandinState {
   newApprovalRequest(uid: string, deviceId: string): string {
     this.approvalCounter += 1;
     const requestNo = `DA${String(this.approvalCounter).padStart(6, '0')}`;
-    this.approvalRequests.push({ requestNo, uid, deviceId, createdAt: Date.now() });
+    // Requests expire within minutes; only the newest are worth keeping.
+    pushBounded(this.approvalRequests, { requestNo, uid, deviceId, createdAt: Date.now() }, MAX_KEPT_RECORDS);
     return requestNo;
   }
 }

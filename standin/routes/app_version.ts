@@ -1,3 +1,4 @@
+import { pushBounded } from '../bounded';
 import type { RegisterRoutes } from '../context';
 import type { StandinStore } from '../store';
 import { ok } from './chat_common';
@@ -15,9 +16,14 @@ export interface PublishedAppVersion {
 
 export class AppVersionStandin {
   latest: PublishedAppVersion | null = null;
-  /** The client versions that asked, newest last. */
+  /** The client versions that asked, newest last (the newest `MAX_KEPT_VERSION_CHECKS`). */
   readonly asked: string[] = [];
 }
+
+/** Version checks kept for the tests that read them back. */
+export const MAX_KEPT_VERSION_CHECKS = 200;
+/** Longer "versions" are no version a client sends; only their start is kept. */
+const MAX_KEPT_VERSION_CHARS = 64;
 
 const states = new WeakMap<object, AppVersionStandin>();
 
@@ -34,7 +40,7 @@ export const register: RegisterRoutes = (router, { store }) => {
   router.get('/zizez/sys/version.rud_x', (req, res) => {
     const state = appVersionStandin(store);
     const asked = (req.query.get('version') ?? '').trim();
-    state.asked.push(asked);
+    pushBounded(state.asked, asked.slice(0, MAX_KEPT_VERSION_CHARS), MAX_KEPT_VERSION_CHECKS);
     const latest = state.latest;
     if (latest === null || latest.version === asked) {
       ok(res, { updateflag: 0, forceflag: 0 });

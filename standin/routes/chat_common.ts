@@ -167,6 +167,16 @@ export function groupJson(
 }
 
 /** A time as the server writes it: local date and time with milliseconds, no zone. */
+/**
+ * A time text as the server writes it, "2026-12-26 20:30:05": without a zone, so in local time,
+ * which is how the client reads it.
+ */
+export function localTimeText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
 export function serverTimeText(ms: number): string {
   const d = new Date(ms);
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -192,6 +202,8 @@ export function summaryOf(message: MessageRecord | null): string {
   if (message === null) return '';
   const body = message.body as Record<string, unknown>;
   if (body.recalled === true) return '消息已撤回';
+  // A record the server wrote itself (a call's) names its own summary.
+  if (typeof body.summary === 'string') return body.summary;
   const ct = Number(body.ct ?? 1);
   const labels: Record<number, string> = { 3: '[文件]', 4: '[语音]', 5: '[视频]', 6: '[图片]', 9: '[名片]' };
   return labels[ct] ?? String(body.c ?? '');

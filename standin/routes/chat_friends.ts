@@ -9,6 +9,7 @@ import {
   chatCall,
   contactJson,
   idList,
+  localTimeText,
   memberOf,
   ok,
   positive,
@@ -313,12 +314,21 @@ export const register: RegisterRoutes = (router, ctx) => {
 
   // ---- favourites and stickers ---------------------------------------------------------------
 
+  /** The source conversation's name as its owner sees it now: the group's, or the person's. */
+  const sourceName = (f: FavoriteRecord): string => {
+    if (f.fromType === 2) return store.group(positive(f.fromId))?.name ?? '';
+    const peer = store.user(f.fromId.trim());
+    if (peer === null) return '';
+    return chatStateFor(store).remarks.get(`${f.ownerUid}>${peer.uid}`) || peer.nickname;
+  };
+
   const favoriteJson = (f: FavoriteRecord) => ({
     id: f.cid,
     cid: f.cid,
     category: f.category,
     fromType: f.fromType,
     fromId: f.fromId,
+    fromName: sourceName(f),
     content: f.content,
     text: f.text,
     // The key the client reads the saved time from; without it every favourite reads as saved
@@ -533,7 +543,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       groupMsgs: own.slice((page - 1) * MASS_PAGE, page * MASS_PAGE).map((r) => ({
         id: r.id,
         contenttype: r.contentType,
-        createtime: serverTimeText(r.createdAt),
+        createtime: localTimeText(r.createdAt),
         msg: r.msg,
         ...(r.file === null ? {} : { file: r.file }),
         uids: r.uids.join(','),
@@ -556,8 +566,3 @@ export const register: RegisterRoutes = (router, ctx) => {
     ok(res);
   });
 };
-
-/** The server's time text, in China time as the real server writes it: "2026-12-26 20:30:05". */
-function serverTimeText(ms: number): string {
-  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
-}

@@ -3,6 +3,7 @@ import type { ChatStandinState, ImportBatch } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import type { StandinRequest } from '../http';
 import { imPacketsOf } from '../im_packets_control';
+import { KeyedBuckets, type Rate } from '../rate_budget';
 import { DEMO_ENTERPRISE } from '../seed';
 import type { GroupRecord, GroupRole } from '../store';
 import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
@@ -48,6 +49,20 @@ const groupMemberLimit = 500;
 export const KICK_REFUSED = '只有群主或管理员可以移除群成员';
 const MANAGER_ONLY = '只有群主或管理员可以修改群设置';
 const NOT_MEMBER = '你不是该群成员';
+/** Groups one account may create: a handful at once, then one every half minute. */
+export const groupCreationRate: Rate = { burst: 20, perSecond: 1 / 30 };
+export const groupCreationTooFrequentText = '创建群聊过于频繁，请稍后再试';
+const groupCreations = new WeakMap<object, KeyedBuckets>();
+
+/** Each account's pace of creating groups; follows `store.reset()`. */
+function groupCreationsOf(ctx: StandinContext): KeyedBuckets {
+  let buckets = groupCreations.get(ctx.store.data);
+  if (buckets === undefined) {
+    buckets = new KeyedBuckets(() => groupCreationRate);
+    groupCreations.set(ctx.store.data, buckets);
+  }
+  return buckets;
+}
 
 function batchFor(state: ChatStandinState, group: GroupRecord, enterpriseUids: string[]): ImportBatch {
   let batch = state.importBatches.find((b) => b.groupId === group.groupId);
@@ -109,8 +124,11 @@ export const register: RegisterRoutes = (router, ctx) => {
     return a === 3 && t === 2;
   };
 
-  const addMember = (group: GroupRecord, uid: string, role: GroupRole = 2) => {
-    if (memberOf(group, uid) === undefined) group.members.push({ uid, role, muted: false });
+  /** Adds a member unless already one; gives whether it did. */
+  const addMember = (group: GroupRecord, uid: string, role: GroupRole = 2): boolean => {
+    if (memberOf(group, uid) !== undefined) return false;
+    group.members.push({ uid, role, muted: false });
+    return true;
   };
 
   /** Tells the owner and managers that the group's join applications changed (6, oper 31). */
@@ -197,7 +215,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     application.status = Number(status);
-    if (status === '1') addMember(group, application.uid);
+    if (status === '1' && addMember(group, application.uid)) announceJoined(ctx, group, [application.uid]);
     announceApplications(group);
     ok(res, { aid: application.id, status: application.status });
   });
@@ -267,6 +285,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     addMember(group, uid);
+    announceJoined(ctx, group, [uid]);
     ok(res, { review: 0 });
   });
 
@@ -427,6 +446,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '只能邀请好友加入群聊', 20004);
       return;
     }
+    if (!groupCreationsOf(ctx).take(uid)) {
+      refuse(res, groupCreationTooFrequentText, 429);
+      return;
+    }
     let next = 20_001n;
     for (const g of store.data.groups)
       if (/^\d+$/.test(g.groupId) && BigInt(g.groupId) < 1_000_000n)
@@ -444,6 +467,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       createdAt: Date.now(),
     };
     store.data.groups.push(group);
+    announceJoined(
+      ctx,
+      group,
+      group.members.filter((m) => m.role !== 1).map((m) => m.uid),
+    );
     ok(res, groupJson(call.state, group, uid));
   });
 
@@ -459,6 +487,13 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     group.members = group.members.filter((m) => m.uid !== call.user.uid);
+    // The leaver's other devices retire the group; the members refresh it.
+    pushFrame(ctx, [...group.members.map((m) => m.uid), call.user.uid], 6, {
+      oper: 5,
+      g: group.groupId,
+      uid: call.user.uid,
+      t: Date.now(),
+    });
     ok(res);
   });
 
@@ -470,6 +505,9 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     store.data.groups = store.data.groups.filter((g) => g !== group);
+    // Every member's clients retire the dissolved group: each hears of its own removal.
+    const t = Date.now();
+    for (const m of group.members) pushFrame(ctx, [m.uid], 6, { oper: 26, g: group.groupId, uid: m.uid, t });
     ok(res);
   });
 
@@ -596,7 +634,8 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '只能邀请好友加入群聊', 20004);
       return;
     }
-    for (const u of uids) addMember(group, u);
+    const joined = uids.filter((u) => addMember(group, u));
+    announceJoined(ctx, group, joined);
     ok(res);
   });
 
@@ -713,6 +752,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     const capacity = Math.max(0, groupMemberLimit - group.members.length);
     const added = window.filter((u) => !before.has(u)).slice(0, capacity);
     for (const u of added) addMember(group, u);
+    announceJoined(ctx, group, added);
     const addedSet = new Set(added);
     const pending =
       window.filter((u) => !before.has(u) && !addedSet.has(u)).length + batch.uids.length - window.length;
@@ -785,6 +825,32 @@ function announceProfile(ctx: StandinContext, group: GroupRecord): void {
       t: Date.now(),
     },
   );
+}
+
+/**
+ * Tells every member's clients, the new ones among them, that members joined the group (6, oper
+ * 7 with linkflag 1, one per member), with the group's name and avatar, so their lists name it
+ * at once.
+ */
+function announceJoined(ctx: StandinContext, group: GroupRecord, joined: readonly string[]): void {
+  const members = group.members.map((m) => m.uid);
+  const t = Date.now();
+  for (const uid of joined) {
+    pushFrame(ctx, members, 6, {
+      oper: 7,
+      g: group.groupId,
+      uid,
+      chatItems: {
+        groupid: group.groupId,
+        bizid: group.groupId,
+        name: group.name,
+        avatar: group.avatar,
+        chatmode: 2,
+        linkflag: 1,
+      },
+      t,
+    });
+  }
 }
 
 /** 622 to every member: the group's or one member's mute changed. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { MAX_KEPT_RECORDS, pushBounded, setBounded } from '../bounded';
 import type { ChatStandinState, ConversationView, ForwardJob } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson, sendText } from '../http';
@@ -15,6 +16,7 @@ import {
   groupJson,
   idList,
   isManager,
+  localTimeText,
   memberOf,
   ok,
   positive,
@@ -47,12 +49,6 @@ import {
 export const TARGET_LIMIT = 1000;
 export const TARGET_LIMIT_TEXT = '单次转发或群发最多1000个对象（单聊好友和群聊合计），请减少选择范围。';
 const INDEX_PAGE_MAX = 100;
-
-function localTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
 
 export function conversationJson(
   state: ChatStandinState,
@@ -89,7 +85,7 @@ export function conversationJson(
     msgresume: summaryOf(last),
     ...(last === null
       ? {}
-      : { lastmsgid: wireId(last.messageId), t: last.sentAt, sendtime: localTime(last.sentAt) }),
+      : { lastmsgid: wireId(last.messageId), t: last.sentAt, sendtime: localTimeText(last.sentAt) }),
     notreadcount: view.unread,
     topflag: view.flags.pinned ? 1 : 2,
     msgfreeflag: view.flags.muted ? 1 : 2,
@@ -207,7 +203,13 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     const ticket = randomBytes(12).toString('hex');
-    call.state.admissionTickets.set(ticket, { uid: call.user.uid, completed: false });
+    // A ticket is completed right after it is given; only the newest are worth keeping.
+    setBounded(
+      call.state.admissionTickets,
+      ticket,
+      { uid: call.user.uid, completed: false },
+      MAX_KEPT_RECORDS,
+    );
     ok(res, { granted: true, ticket, retryAfterMs: 0 });
   });
 
@@ -240,7 +242,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '会话不存在');
       return;
     }
-    call.state.readAcks.push({ uid: call.user.uid, chatlinkid: link });
+    pushBounded(call.state.readAcks, { uid: call.user.uid, chatlinkid: link }, MAX_KEPT_RECORDS);
     // The peer's devices hear the read receipt, as for a message read where it is open.
     imServiceOf(ctx).markRead(call.user.uid, link);
     ok(res);
@@ -258,12 +260,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '推送标识为空');
       return;
     }
-    call.state.pushBindings.push({
-      uid: call.user.uid,
-      platform: call.field('platform'),
-      token,
-      deviceid: call.field('deviceid'),
-    });
+    pushBounded(
+      call.state.pushBindings,
+      { uid: call.user.uid, platform: call.field('platform'), token, deviceid: call.field('deviceid') },
+      MAX_KEPT_RECORDS,
+    );
     ok(res);
   });
 
@@ -387,7 +388,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '请输入投诉原因');
       return;
     }
-    call.state.reports.push({ uid: call.user.uid, ...Object.fromEntries(call.fields) });
+    pushBounded(
+      call.state.reports,
+      { uid: call.user.uid, ...Object.fromEntries(call.fields) },
+      MAX_KEPT_RECORDS,
+    );
     ok(res);
   });
 

@@ -1,8 +1,16 @@
 import type { ServerResponse } from 'node:http';
+import { pushBounded } from '../bounded';
 import { cloudStickerPictures } from '../cloud_stickers';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson } from '../http';
-import { type ChunkedUpload, type MediaStandinState, mediaStateFor, sha256Hex } from '../media_state';
+import {
+  type ChunkedUpload,
+  MAX_KEPT_FIELD_CHARS,
+  MAX_KEPT_MEDIA_REQUESTS,
+  type MediaStandinState,
+  mediaStateFor,
+  sha256Hex,
+} from '../media_state';
 import { mp4DurationSeconds } from '../mp4_duration';
 import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
 import { hlsPlaylistName, hlsSegmentPattern } from '../video_hls';
@@ -37,7 +45,9 @@ const videoTooLargeText = '视频不能超过95MB，请选择较短的视频';
 const MAX_UNFINISHED_CHUNKED = 16;
 
 function textFields(call: ChatCall): Record<string, string> {
-  return Object.fromEntries(call.fields);
+  return Object.fromEntries(
+    [...call.fields].map(([name, value]) => [name, value.slice(0, MAX_KEPT_FIELD_CHARS)]),
+  );
 }
 
 /** The conversation a media message goes to, or a refusal text. */
@@ -134,11 +144,15 @@ export const register: RegisterRoutes = (router, ctx) => {
       if (method === 'POST' && /^\/chat\/(img|video)(\.rud_x)?$/.test(path)) await media().uploadGate;
       const call = await chatCall(store, req, res);
       if (call === null) return;
-      media().requests.push({
-        path,
-        fields: textFields(call),
-        fileField: call.files.has('uploadFile') ? 'uploadFile' : call.files.has('file') ? 'file' : null,
-      });
+      pushBounded(
+        media().requests,
+        {
+          path,
+          fields: textFields(call),
+          fileField: call.files.has('uploadFile') ? 'uploadFile' : call.files.has('file') ? 'file' : null,
+        },
+        MAX_KEPT_MEDIA_REQUESTS,
+      );
       await handler(call, res, req);
     });
 
@@ -286,6 +300,9 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, to, 40303);
       return;
     }
+    for (const abandoned of media().dropAbandonedChunked()) {
+      uploadQuotaFor(store).giveBack(abandoned.ownerUid, abandoned.size);
+    }
     const unfinished = [...media().chunked.values()].filter(
       (u) => u.ownerUid === call.user.uid && u.fileId === null,
     );
@@ -309,6 +326,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       chunks: new Map(),
       fileId: null,
       sent: false,
+      activeAt: Date.now(),
     };
     media().chunked.set(upload.mediaId, upload);
     ok(res, { mediaId: upload.mediaId });
@@ -345,6 +363,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     upload.chunks.set(index, bytes);
+    upload.activeAt = Date.now();
     if (upload.chunks.size === upload.totalChunks && upload.fileId === null) {
       const whole = Buffer.concat(
         [...upload.chunks.keys()].sort((a, b) => a - b).map((i) => upload.chunks.get(i)!),

@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_KEPT_RECORDS } from '../bounded';
 import { chatStateFor } from '../chat_state';
-import { mediaStateFor } from '../media_state';
+import { MAX_KEPT_FIELD_CHARS, MAX_KEPT_MEDIA_REQUESTS, mediaStateFor } from '../media_state';
 import { type SeedLoginName, seedAccount } from '../seed';
 import { type StandinHandle, startStandin } from '../server';
 import { requestStandin } from '../testing';
 import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
+import { groupCreationRate, groupCreationTooFrequentText } from './chat_groups';
 import { MAX_CHUNKED_VIDEO_BYTES } from './chat_media';
 
 // What the chat routes keep from those who may not have it: a group's record from non-members,
@@ -144,5 +147,121 @@ describe('upload storage per account', () => {
   it('counts a chunked upload’s declared size from its start', async () => {
     expect((await initVideo('zhangsan', MAX_CHUNKED_VIDEO_BYTES)).json()).toMatchObject({ ok: true });
     expect(uploadQuotaFor(standin.store).usedBy('10001')).toBe(MAX_CHUNKED_VIDEO_BYTES);
+  });
+
+  it('gives back the reservations of chunked uploads abandoned unfinished', async () => {
+    const size = 40_000;
+    uploadQuotaFor(standin.store).limitBytes = 2 * size;
+    for (let i = 0; i < 2; i++)
+      expect((await initVideo('zhangsan', size)).json()).toMatchObject({ ok: true });
+    expect((await initVideo('zhangsan', size)).json()).toMatchObject({ ok: false, msg: uploadQuotaFullText });
+
+    // Every upload so far counts as gone quiet: the next start finds its room again.
+    mediaStateFor(standin.store).chunkedIdleExpiryMs = 0;
+    const next = (await initVideo('zhangsan', size)).json();
+    expect(next).toMatchObject({ ok: true });
+    expect(uploadQuotaFor(standin.store).usedBy('10001')).toBe(size);
+    expect([...mediaStateFor(standin.store).chunked.keys()]).toEqual([next.data.mediaId]);
+  });
+
+  it('keeps a merged upload and its quota when the others are given up', async () => {
+    const bytes = new Uint8Array(1000).fill(3);
+    const sha = createHash('sha256').update(bytes).digest('hex');
+    const started = (
+      await post('zhangsan', '/zizez/chat/initUpload.rud_x', {
+        fileSize: '1000',
+        totalChunks: '1',
+        contentType: '5',
+        chatlinkid: '10002',
+        filename: 'v.mp4',
+        fileSha256: sha,
+      })
+    ).json();
+    const form = new FormData();
+    form.set('mediaId', started.data.mediaId);
+    form.set('chunkIndex', '0');
+    form.set('chunkSha256', sha);
+    form.set('uploadFile', new File([bytes], 'c.bin'));
+    expect((await postMultipart('zhangsan', '/zizez/chat/uploadChunk.rud_x', form)).json()).toMatchObject({
+      ok: true,
+    });
+    mediaStateFor(standin.store).chunkedIdleExpiryMs = 0;
+    expect((await initVideo('zhangsan', 5000)).json()).toMatchObject({ ok: true });
+    expect(mediaStateFor(standin.store).chunked.get(started.data.mediaId)?.fileId).not.toBeNull();
+    expect(uploadQuotaFor(standin.store).usedBy('10001')).toBe(6000);
+  });
+});
+
+describe('what the media routes record', () => {
+  it('keeps only the newest requests, each field cut short, and goes on answering', async () => {
+    const junk = 'x'.repeat(256 * 1024);
+    const total = MAX_KEPT_MEDIA_REQUESTS * 2;
+    for (let sent = 0; sent < total; sent += 20) {
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          post('zhangsan', '/zizez/chat/initUpload.rud_x', { junk, n: String(sent + i) }),
+        ),
+      );
+    }
+    const requests = mediaStateFor(standin.store).requests;
+    expect(requests.length).toBeLessThanOrEqual(MAX_KEPT_MEDIA_REQUESTS * 1.25);
+    expect(requests.every((r) => r.fields.junk.length === MAX_KEPT_FIELD_CHARS)).toBe(true);
+    expect(requests.some((r) => r.fields.n === String(total - 1))).toBe(true);
+    expect((await get('zhangsan', '/zizez/cloud-stickers/list.rud_x')).json()).toMatchObject({ ok: true });
+  });
+});
+
+describe('what the chat routes record', () => {
+  it('keeps only the newest read receipts and goes on answering', async () => {
+    const cookie = cookieOf('zhangsan');
+    const total = MAX_KEPT_RECORDS * 2;
+    for (let sent = 0; sent < total; sent += 25) {
+      const answers = await Promise.all(
+        Array.from({ length: 25 }, () =>
+          requestStandin(standin, '/zizez/chat/readAck?chatlinkid=10002', { headers: { cookie } }),
+        ),
+      );
+      expect(answers.every((a) => a.json().ok === true)).toBe(true);
+    }
+    expect(chatStateFor(standin.store).readAcks.length).toBeLessThanOrEqual(MAX_KEPT_RECORDS * 1.25);
+  });
+
+  it('keeps only the newest recovery tickets, and the newest still completes', async () => {
+    let last = '';
+    for (let sent = 0; sent < MAX_KEPT_RECORDS * 2; sent += 25) {
+      const answers = await Promise.all(
+        Array.from({ length: 25 }, () => post('zhangsan', '/zizez/recovery/admit', { zevdeviceid: 'd1' })),
+      );
+      last = answers.at(-1)?.json().data.ticket;
+    }
+    expect(chatStateFor(standin.store).admissionTickets.size).toBeLessThanOrEqual(MAX_KEPT_RECORDS);
+    expect((await post('zhangsan', '/zizez/recovery/complete', { ticket: last })).json()).toMatchObject({
+      ok: true,
+    });
+  });
+});
+
+describe('group creation per account', () => {
+  const create = (loginName: SeedLoginName, name: string) =>
+    post(loginName, '/zizez/chat/createGroup.rud_x', {
+      uidList: loginName === 'zhangsan' ? '10002' : '10001',
+      name,
+    });
+
+  it('refuses an account that creates groups in bulk, and leaves others their own', async () => {
+    const groups = () => standin.store.data.groups.length;
+    const before = groups();
+    for (let i = 0; i < groupCreationRate.burst; i++) {
+      expect((await create('zhangsan', `群${i}`)).json()).toMatchObject({ ok: true });
+    }
+    for (let i = 0; i < 10; i++) {
+      expect((await create('zhangsan', `多余${i}`)).json()).toEqual({
+        ok: false,
+        code: 429,
+        msg: groupCreationTooFrequentText,
+      });
+    }
+    expect(groups()).toBe(before + groupCreationRate.burst);
+    expect((await create('lisi', '李四的群')).json()).toMatchObject({ ok: true });
   });
 });

@@ -137,6 +137,30 @@ describe('stand-in collaboration server', () => {
     expect([await count(lisi), await count(wangwu), await count(zhangsan)]).toEqual([0, 2, 1]);
   });
 
+  it.each([
+    ['done', '2'],
+    ['cancelled', '3'],
+  ])('stops counting a child once its root is %s', async (_name, status) => {
+    const root = await created(
+      'taskCreate',
+      taskForm(zhangsan, { audienceType: '2', recipientUids: lisi }),
+      cookieOf(zhangsan),
+    );
+    const lisiCookie = cookieOf(lisi);
+    expect((await post('taskAcknowledge', { id: root }, lisiCookie)).json()).toMatchObject({ ok: true });
+    await created('taskCreate', taskForm(lisi, { parentTaskId: root }), lisiCookie);
+    const count = async () =>
+      ((await get('dashboard', {}, lisiCookie)).data as { taskCount: number }).taskCount;
+    expect(await count()).toBe(1);
+    const update = (to: string) =>
+      post('taskUpdate', { id: root, status: to, progress: '100' }, cookieOf(zhangsan));
+    expect((await update(status)).json()).toMatchObject({ ok: true });
+    expect(await count()).toBe(0);
+    // Reopened, the child waits on its assignee again.
+    expect((await update('1')).json()).toMatchObject({ ok: true });
+    expect(await count()).toBe(1);
+  });
+
   it('refuses an application that names its applicant as approver', async () => {
     const cookie = cookieOf(lisi);
     const form = { type: '4', reason: '采购显示器' };
@@ -184,6 +208,16 @@ describe('stand-in collaboration server', () => {
       (await post('scheduleUpdate', { id: own, ...form(`${zhangsan},${wangwu}`) }, managerCookie)).json(),
     ).toMatchObject({ ok: true });
     expect(await members(own)).toEqual([lisi, wangwu]);
+    // A member dropped only when the edit leaves him out; an edit naming nobody keeps them all.
+    const { participantUids: _none, ...unnamed } = form('');
+    expect((await post('scheduleUpdate', { id: shared, ...unnamed }, managerCookie)).json()).toMatchObject({
+      ok: true,
+    });
+    expect(await members(shared)).toEqual([lisi, zhangsan, wangwu]);
+    expect(
+      (await post('scheduleUpdate', { id: shared, ...form(`${zhangsan}`) }, managerCookie)).json(),
+    ).toMatchObject({ ok: true });
+    expect(await members(shared)).toEqual([lisi, zhangsan]);
   });
 
   it('refuses an upload whose declared size is beyond 20 MiB before reading it', async () => {

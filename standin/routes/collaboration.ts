@@ -27,7 +27,7 @@ import {
 //     creator, the assignee or a manager updates it and uploads its files;
 //   - a child task keeps its root's audience: its assignee is one who already sees the root
 //     (a recipient, the root's creator or assignee) or a manager, and it counts as pending
-//     only for that assignee;
+//     only for that assignee and only while the root is open;
 //   - only the reviewer of an approval's current step decides it; only its applicant withdraws
 //     it or adds files, while it is pending; nobody approves his own application;
 //   - schedules go to the creator's friends; the creator or a manager edits or cancels one, and
@@ -360,10 +360,12 @@ export const register: RegisterRoutes = (router, ctx) => {
   route('GET', 'dashboard', (c) => {
     const s = state();
     const now = Date.now();
-    // A recipient acknowledges the root only; a child waits on its assignee alone.
+    // A recipient acknowledges the root only; a child waits on its assignee alone, and only
+    // while its root is open: under a finished or cancelled root it cannot be acted on.
     const tasks = [...s.tasks.values()].filter(
       (t) =>
         t.status < 2 &&
+        s.rootOf(t).status < 2 &&
         (t.assigneeUid === c.uid ||
           (t.parentTaskId === null &&
             t.recipients.includes(c.uid) &&
@@ -872,6 +874,8 @@ export const register: RegisterRoutes = (router, ctx) => {
     const schedule = namedSchedule(c, f);
     if (!(c.manager || schedule.creatorUid === c.uid)) refuse('只有创建人或管理员可以编辑日程', 403);
     if (schedule.status === 1) refuse('日程已取消，不能编辑', 409);
+    // An edit that names no participants removes none.
+    const named = f.has('participantUids');
     const v = scheduleFields(c, f, schedule.creatorUid, schedule.memberUids);
     Object.assign(schedule, {
       title: v.title,
@@ -883,7 +887,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       recurrenceType: v.recurrenceType,
       recurrenceUntil: v.recurrenceUntil,
       linkedTaskId: v.linkedTaskId,
-      memberUids: [schedule.creatorUid, ...v.members],
+      memberUids: named ? [schedule.creatorUid, ...v.members] : schedule.memberUids,
       revision: schedule.revision + 1,
     });
     st.notify(

@@ -32,7 +32,7 @@ describe('the crash-report upload', () => {
   };
 
   beforeAll(async () => {
-    standin = await startStandin({ port: 0 });
+    standin = await startStandin({ port: 0, testRoutes: true });
   });
   afterAll(async () => {
     await standin.close();

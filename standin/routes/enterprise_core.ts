@@ -1,13 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { RegisterRoutes } from '../context';
+import type { RegisterRoutes, StandinContext } from '../context';
 import { HttpError, type StandinRequest, sendJson, streamPattern } from '../http';
 import { sendCollaborationAttachment } from './collaboration';
 
 // The transport side of the enterprise API under /zizez: the JSON envelope, the rud_session
 // cookie, the statuses the client must tell apart (401, 429, 503 with 42901, 502), slow
 // answers, a multipart upload and an attachment download. Business endpoints live in their
-// own modules; these answer the client core's tests and the dev build's plumbing checks.
+// own modules; these answer the client core's tests only, and only a stand-in whose test
+// mounted them (`testRoutes`) serves them: on a running one anyone could make sessions, echo
+// headers, hold connections or set any cookie. The attachment download without a test is the
+// collaboration server's alone.
 //
 //   POST /zizez/core/signIn.rud_x         form uid → sets rud_session (and zev_core=1)
 //   GET  /zizez/core/whoami.rud_x         needs a live rud_session, else 401
@@ -20,9 +23,10 @@ import { sendCollaborationAttachment } from './collaboration';
 //   GET  /zizez/collaboration/attachmentDownload.rud_x
 //                                         ?size=&chunked=1, ?json=message, ?status=,
 //                                         ?stallAfter=N: N bytes of the body, then nothing; with
-//                                         ?attachmentId= the collaboration server answers
+//                                         ?attachmentId= the collaboration server answers;
+//                                         ?anonymous=1 without a session
 //
-// Sessions are kept per registration of the module, that is per running stand-in.
+// Sessions are kept per running stand-in.
 
 const MAX_DELAY_MS = 60_000;
 const MAX_DOWNLOAD = 64 * 1024 * 1024;
@@ -33,13 +37,28 @@ interface CoreSession {
   createdAt: number;
 }
 
-export const register: RegisterRoutes = (router, ctx) => {
-  const sessions = new Map<string, CoreSession>();
+const sessionsByServer = new WeakMap<StandinContext, Map<string, CoreSession>>();
+/** Stand-ins whose tests mounted the transport test routes: only they serve anonymous downloads. */
+const withTestRoutes = new WeakSet<StandinContext>();
 
-  const sessionOf = (req: StandinRequest): CoreSession | null => {
-    const token = req.cookies().get('rud_session');
-    return token === undefined ? null : (sessions.get(token) ?? null);
-  };
+function sessionsOf(ctx: StandinContext): Map<string, CoreSession> {
+  let sessions = sessionsByServer.get(ctx);
+  if (sessions === undefined) {
+    sessions = new Map();
+    sessionsByServer.set(ctx, sessions);
+  }
+  return sessions;
+}
+
+function coreSessionOf(ctx: StandinContext, req: StandinRequest): CoreSession | null {
+  const token = req.cookies().get('rud_session');
+  return token === undefined ? null : (sessionsOf(ctx).get(token) ?? null);
+}
+
+/** The transport routes of the client core's tests (see `registerTestRoutes`). */
+const registerCoreRoutes: RegisterRoutes = (router, ctx) => {
+  const sessions = sessionsOf(ctx);
+  const sessionOf = (req: StandinRequest) => coreSessionOf(ctx, req);
 
   router.post('/zizez/core/signIn.rud_x', async (req, res) => {
     const form = await req.form();
@@ -72,19 +91,6 @@ export const register: RegisterRoutes = (router, ctx) => {
     const token = req.cookies().get('rud_session');
     if (token !== undefined) sessions.delete(token);
     sendJson(res, 200, { ok: true }, { 'set-cookie': 'rud_session=; Path=/; Max-Age=0' });
-  });
-
-  router.get('/zizez/core/cookie.rud_x', (req, res) => {
-    const lines = req.query
-      .getAll('set')
-      .filter((pair) => /^[A-Za-z0-9_.-]+=[A-Za-z0-9_.~-]*$/.test(pair))
-      .map((pair) => `${pair}; Path=/; HttpOnly`);
-    sendJson(
-      res,
-      200,
-      { ok: true, data: { count: lines.length } },
-      lines.length > 0 ? { 'set-cookie': lines } : {},
-    );
   });
 
   router.all('/zizez/core/echo.rud_x', async (req, res) => {
@@ -128,6 +134,54 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (!(await sleepUnlessClosed(bodyMs, res))) return;
     res.end(body);
   });
+};
+
+/** The attachment download: the collaboration server's, and the transport tests' own downloads. */
+export const register: RegisterRoutes = (router, ctx) => {
+  router.get('/zizez/collaboration/attachmentDownload.rud_x', async (req, res) => {
+    // A request naming an attachment is the collaboration server's, and so is every request
+    // where no test mounted the transport routes.
+    if (req.query.has('attachmentId') || !withTestRoutes.has(ctx))
+      return sendCollaborationAttachment(ctx, req, res);
+    if (coreSessionOf(ctx, req) === null && req.query.get('anonymous') !== '1') {
+      sendJson(res, 401, { ok: false, msg: '登录状态已失效，请重新登录' });
+      return;
+    }
+    const jsonMessage = req.query.get('json');
+    if (jsonMessage !== null) {
+      sendJson(res, 200, jsonMessage === '' ? { ok: false } : { ok: false, msg: jsonMessage });
+      return;
+    }
+    const size = boundedInteger(req, 'size', 1024, MAX_DOWNLOAD);
+    const status = boundedInteger(req, 'status', 200, 599);
+    const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream' };
+    if (req.query.get('chunked') !== '1') headers['content-length'] = size;
+    const stallAfter =
+      req.query.get('stallAfter') === null ? undefined : boundedInteger(req, 'stallAfter', 0, size);
+    res.writeHead(Math.max(status, 200), headers);
+    res.flushHeaders();
+    await streamPattern(res, size, { stallAfter });
+  });
+};
+
+/** Routes of the transport tests only, never of a running stand-in. */
+export const registerTestRoutes: RegisterRoutes = (router, ctx) => {
+  withTestRoutes.add(ctx);
+  registerCoreRoutes(router, ctx);
+  const sessionOf = (req: StandinRequest) => coreSessionOf(ctx, req);
+
+  router.get('/zizez/core/cookie.rud_x', (req, res) => {
+    const lines = req.query
+      .getAll('set')
+      .filter((pair) => /^[A-Za-z0-9_.-]+=[A-Za-z0-9_.~-]*$/.test(pair))
+      .map((pair) => `${pair}; Path=/; HttpOnly`);
+    sendJson(
+      res,
+      200,
+      { ok: true, data: { count: lines.length } },
+      lines.length > 0 ? { 'set-cookie': lines } : {},
+    );
+  });
 
   router.post('/zizez/core/upload.rud_x', async (req, res) => {
     const form = await req.multipart(MAX_UPLOAD);
@@ -148,29 +202,6 @@ export const register: RegisterRoutes = (router, ctx) => {
       });
     }
     sendJson(res, 200, { ok: true, data: { fields, files, signedIn: sessionOf(req) !== null } });
-  });
-
-  router.get('/zizez/collaboration/attachmentDownload.rud_x', async (req, res) => {
-    // A request naming an attachment is the collaboration server's.
-    if (req.query.has('attachmentId')) return sendCollaborationAttachment(ctx, req, res);
-    if (sessionOf(req) === null && req.query.get('anonymous') !== '1') {
-      sendJson(res, 401, { ok: false, msg: '登录状态已失效，请重新登录' });
-      return;
-    }
-    const jsonMessage = req.query.get('json');
-    if (jsonMessage !== null) {
-      sendJson(res, 200, jsonMessage === '' ? { ok: false } : { ok: false, msg: jsonMessage });
-      return;
-    }
-    const size = boundedInteger(req, 'size', 1024, MAX_DOWNLOAD);
-    const status = boundedInteger(req, 'status', 200, 599);
-    const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream' };
-    if (req.query.get('chunked') !== '1') headers['content-length'] = size;
-    const stallAfter =
-      req.query.get('stallAfter') === null ? undefined : boundedInteger(req, 'stallAfter', 0, size);
-    res.writeHead(Math.max(status, 200), headers);
-    res.flushHeaders();
-    await streamPattern(res, size, { stallAfter });
   });
 };
 

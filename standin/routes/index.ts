@@ -25,7 +25,6 @@ import * as rtc from './rtc';
  */
 export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   health,
-  probe,
   appVersion,
   enterpriseCore,
   bootstrap,
@@ -46,4 +45,14 @@ export const ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
   chatGroups,
   chatFriends,
   chatMedia,
+];
+
+/**
+ * Routes that only exercise the transport (echoes, large uploads and downloads, cookies set by
+ * the query, sockets that echo): mounted by the tests that ask for them, never by a running
+ * stand-in, where anyone could use them to fill its memory or set a session cookie.
+ */
+export const TEST_ROUTE_MODULES: readonly { register: RegisterRoutes }[] = [
+  probe,
+  { register: enterpriseCore.registerTestRoutes },
 ];

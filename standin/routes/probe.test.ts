@@ -5,7 +5,7 @@ import { nextClose, nextMessage, openStandinSocket, requestStandin } from '../te
 let standin: StandinHandle;
 
 beforeAll(async () => {
-  standin = await startStandin();
+  standin = await startStandin({ testRoutes: true });
 });
 afterAll(async () => {
   await standin.close();

@@ -54,6 +54,21 @@ describe('LatestAnswer', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it('lets work outside run take a turn that a later load or change makes stale', async () => {
+    const latest = new LatestAnswer();
+    const first = latest.begin();
+    expect(first()).toBe(true);
+    const answer = new Deferred<string>();
+    const load = latest.run(() => answer.promise);
+    expect(first()).toBe(false);
+    const second = latest.begin();
+    answer.resolve('旧');
+    expect(await load).toEqual({ kind: 'stale' });
+    latest.change();
+    expect(second()).toBe(false);
+    expect(latest.pending).toBe(0);
+  });
+
   it('settles whenIdle only once the loads started while waiting have ended too', async () => {
     const latest = new LatestAnswer();
     await latest.whenIdle();

@@ -48,13 +48,21 @@ export class LatestAnswer {
   }
 
   /**
+   * Takes the newest turn for work that runs outside `run`, as a load of which only a part counts
+   * here; the answer is whether that turn is still current. Not counted in `pending`.
+   */
+  begin(): () => boolean {
+    const turn = this.generation.next();
+    return () => !this.closed && this.generation.isCurrent(turn);
+  }
+
+  /**
    * Runs one load as the newest turn. `fetch` may ask `isCurrent` between its own steps (to show
    * a first part of its answer); the outcome is the answer or failure while the turn is still
    * current, else `stale`. Never rejects.
    */
   async run<T>(fetch: (isCurrent: () => boolean) => Promise<T>): Promise<LatestOutcome<T>> {
-    const turn = this.generation.next();
-    const isCurrent = () => !this.closed && this.generation.isCurrent(turn);
+    const isCurrent = this.begin();
     this.running += 1;
     try {
       const value = await fetch(isCurrent);

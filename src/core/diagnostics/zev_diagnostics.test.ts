@@ -118,4 +118,31 @@ describe('ZevDiagnostics', () => {
       setHostPorts(null);
     }
   });
+
+  it('cuts the session’s own cookie values wherever a crash quotes them, before and after configuration', async () => {
+    const ports = createFakeHostPorts();
+    ports.channels.setHandler('zev/diagnostics', { reportError: () => null });
+    setHostPorts(ports);
+    try {
+      let offline = true;
+      const { api: base, uploads } = fakeApi(files, () => offline);
+      const api = { ...(base as object), knownSecrets: () => ['Zq81LmNo44'] } as never;
+      // Quoted without any shape that says it is a cookie.
+      await ZevDiagnostics.report(new Error('parse failed near "Zq81LmNo44"'), null);
+      ZevDiagnostics.configure(api, new SessionStore(new FakePreferenceStore()), null);
+      const later = new Error('state dump Zq81LmNo44 end');
+      later.stack = 'Error: at read (value Zq81LmNo44)';
+      reportUncaughtError(later);
+      offline = false;
+      await ZevDiagnostics.report(new Error('third'), null);
+      await vi.waitFor(() => expect(uploads.length).toBeGreaterThanOrEqual(3));
+      const native = ports.channels.calls.filter((c) => c.channel === 'zev/diagnostics');
+      for (const text of [...uploads.map((u) => u.text), JSON.stringify(native.map((c) => c.args))]) {
+        expect(text).not.toContain('Zq81LmNo44');
+      }
+      expect(uploads[0].text).toContain('error=Error: parse failed near "[REDACTED]"');
+    } finally {
+      setHostPorts(null);
+    }
+  });
 });

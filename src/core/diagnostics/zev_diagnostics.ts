@@ -1,7 +1,7 @@
 import type { AppFilePath, AppFiles } from '../../host/ports';
 import type { ApiClient } from '../network/api_client';
 import type { SessionStore } from '../storage/session_store';
-import { scrubSensitiveText } from '../text/sensitive_text';
+import { scrubSecretValues, scrubSensitiveText } from '../text/sensitive_text';
 import {
   ZevOperationLog,
   type ZevOperationLogBootstrap,
@@ -20,8 +20,8 @@ export const crashFileExtension = '.txt';
 export const crashUploadPath = '/sys/errlog';
 const pendingLimit = 20;
 
-/** What diagnostics needs of the API client (`ApiClient` fits). */
-export type ZevDiagnosticsApi = Pick<ApiClient, 'postMultipart'>;
+/** What diagnostics needs of the API client (`ApiClient` fits): the upload, and the secrets to cut. */
+export type ZevDiagnosticsApi = Pick<ApiClient, 'postMultipart'> & Partial<Pick<ApiClient, 'knownSecrets'>>;
 
 export interface ZevDiagnosticsPlatform {
   files: AppFiles;
@@ -53,14 +53,17 @@ export function errorText(error: unknown): string {
   }
 }
 
-/** An error's text as reports carry it: scrubbed of cookies, queries, passwords and tokens. */
+/**
+ * An error's text as reports carry it: scrubbed of cookies, queries, passwords and tokens, and
+ * of the session's own cookie values wherever they stand.
+ */
 export function reportedErrorText(error: unknown): string {
-  return scrubSensitiveText(errorText(error));
+  return scrubSensitiveText(errorText(error), ZevDiagnostics.knownSecrets());
 }
 
 /** A stack as reports carry it, scrubbed like the error's text; null stays null. */
 export function reportedStack(stack: string | null): string | null {
-  return stack === null ? null : scrubSensitiveText(stack);
+  return stack === null ? null : scrubSensitiveText(stack, ZevDiagnostics.knownSecrets());
 }
 
 /** The crash text: time, platform, error and, when known, the stack, one per line. */
@@ -88,6 +91,15 @@ export class ZevDiagnostics {
   /** Crash texts waiting for upload, oldest first. */
   static get pending(): readonly string[] {
     return ZevDiagnostics._pending;
+  }
+
+  /** The secret values the configured API client knows (its cookie values); none before. */
+  static knownSecrets(): string[] {
+    try {
+      return ZevDiagnostics.api?.knownSecrets?.() ?? [];
+    } catch {
+      return [];
+    }
   }
 
   /** The platform used for crash files; set by main before the root exists. */
@@ -143,12 +155,14 @@ export class ZevDiagnostics {
     try {
       while (ZevDiagnostics._pending.length > 0 && ZevDiagnostics.api === api) {
         const text = ZevDiagnostics._pending[0];
+        // A text from before the API was configured is cut again with the secrets known now.
+        const scrubbed = scrubSecretValues(text, ZevDiagnostics.knownSecrets());
         const file: AppFilePath = {
           folder: 'temporary',
           path: `${crashFilePrefix}${Date.now()}${crashFileExtension}`,
         };
         try {
-          await files.write(file, new TextEncoder().encode(text));
+          await files.write(file, new TextEncoder().encode(scrubbed));
           await api.postMultipart(crashUploadPath, [], 'uploadFile', file, { filename: file.path });
         } catch {
           await deleteQuietly(files, file);

@@ -53,6 +53,20 @@ describe('the interaction tracker', () => {
     });
   });
 
+  it.each([
+    ['a decomposed letter', 'e\u0301'],
+    ['an emoji with a skin tone', '👍🏽'],
+    ['a family emoji', '👨‍👩‍👧'],
+    ['a flag', '🇨🇳'],
+    ['a letter beyond the basic plane', '𠀀'],
+    ['a Chinese character', '张'],
+  ])('logs %s typed as one character only as printable', (_name, key) => {
+    expect(keyDownRecord(key, 'login')).toEqual({
+      targetId: 'printable',
+      details: { printable: true, label: 'printable', page: 'login' },
+    });
+  });
+
   function recorder(page = 'chat') {
     let now = 0;
     const records: Array<{ action: string; targetId?: string; details?: Record<string, unknown> }> = [];

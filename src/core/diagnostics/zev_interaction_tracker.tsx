@@ -175,12 +175,20 @@ export interface KeyDownRecord {
   details: { keyId?: number; printable: boolean; label: string; page: string };
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** One character as a reader counts it: "é" written as e and an accent, 👍🏽, a flag. */
+function isOneCharacter(text: string): boolean {
+  const it = graphemes.segment(text)[Symbol.iterator]();
+  return !it.next().done && it.next().done === true;
+}
+
 /**
  * The record of a key press. A printable key says only that it was printable: its id is its
  * code point, so a password typed on a hardware keyboard could be read back from the log.
  */
 export function keyDownRecord(key: string, page: string): KeyDownRecord {
-  if ([...key].length === 1)
+  if (isOneCharacter(key))
     return { targetId: 'printable', details: { printable: true, label: 'printable', page } };
   const keyId = keyIdOf(key);
   return { targetId: keyId.toString(16), details: { keyId, printable: false, label: key, page } };

@@ -60,7 +60,7 @@ describe('ZevOperationLog against the stand-in', () => {
   }
 
   beforeAll(async () => {
-    standin = await startStandin({ port: 0 });
+    standin = await startStandin({ port: 0, testRoutes: true });
   });
   afterAll(async () => {
     await standin.close();

@@ -52,7 +52,7 @@ describe('ApiClient against the stand-in', () => {
   };
 
   beforeAll(async () => {
-    standin = await startStandin({ port: 0 });
+    standin = await startStandin({ port: 0, testRoutes: true });
   });
   afterAll(async () => {
     await standin.close();

@@ -443,6 +443,11 @@ export class ApiClient {
     });
   }
 
+  /** The session's cookie values, which no report may show (crash reports scrub them too). */
+  knownSecrets(): string[] {
+    return this.secrets();
+  }
+
   /** The cookie values and other secrets that an error text or a log must never show. */
   private secrets(extra: readonly string[] = []): string[] {
     const values = [...parseCookieHeader(this.cookie).values(), ...extra];

@@ -68,7 +68,7 @@ describe('route failover against stand-in routes', () => {
   };
 
   beforeAll(async () => {
-    standin = await startStandin({ port: 0 });
+    standin = await startStandin({ port: 0, testRoutes: true });
     hosts = await startRouteHosts(standin, 4);
   });
   afterAll(async () => {

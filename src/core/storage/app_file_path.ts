@@ -51,6 +51,27 @@ export function safeFileName(name: string): string {
   return /^\.+$/.test(safe) ? safe.replace(/\./g, '_') : safe;
 }
 
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+
+/**
+ * The name cut to at most `maxBytes` UTF-8 bytes (file systems take 255 per name), keeping a
+ * short extension and never cutting inside a character.
+ */
+export function fitFileName(name: string, maxBytes: number): string {
+  if (utf8Length(name) <= maxBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && utf8Length(name.slice(dot)) <= 16 ? name.slice(dot) : '';
+  const stem = ext === '' ? name : name.slice(0, dot);
+  let cut = '';
+  let bytes = utf8Length(ext);
+  for (const char of stem) {
+    bytes += utf8Length(char);
+    if (bytes > maxBytes) break;
+    cut += char;
+  }
+  return `${cut.trim()}${ext}`;
+}
+
 export const hashPieceBytes = 2 * 1024 * 1024;
 
 /** Lower-case hexadecimal SHA-256 of a whole file, read in pieces so memory stays bounded. */

@@ -1,16 +1,19 @@
-// The secret shapes that callers put into free text by mistake: the session cookie, Cookie
-// headers, URL queries, passwords, tokens and push registration ids. The API client scrubs its
+// The secret shapes that callers put into free text by mistake: the session cookie, Cookie and
+// Authorization headers, URL queries, passwords and their digest ("pd5"), sign-in codes, tokens
+// and push registration ids, also where they stand percent-encoded ("rud_session%3D..."). The API client scrubs its
 // error texts with it and the operation log every text of a record, so it sits below both.
 
 export const redacted = '[REDACTED]';
 
-const cookieHeader = /\b((?:set-)?cookie)(\s*[:=]\s*)[^\r\n]*/gi;
+const cookieHeader = /\b((?:set-)?cookie|(?:proxy-)?authorization)(\s*[:=]\s*)[^\r\n]*/gi;
 // Any scheme, since a custom one (zev://...) can carry a query as well as http and ws can.
 const urlQuery = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi;
 const bareQuery = /\?[^\s"'<>#?=]*=[^\s"'<>]*/g;
 const bearer = /\bbearer\s+[^\s"',;]+/gi;
+// The separator may be percent-encoded (%3D "=", %3A ":"), and so may the end of the value
+// (%26 "&", %3B ";", %2C ",", %22 a quote).
 const secretAssignment =
-  /(\b[\w.-]*?(?:rud_session|password|passwd|pwd|token|secret|registration_?id|registrationid|push_?id|jpush_?id|reg_?id)["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s&;,"'}\]]+)/gi;
+  /(\b[\w.-]*?(?:rud_session|password|passwd|pwd|pd5|auth_?code|token|secret|registration_?id|registrationid|push_?id|jpush_?id|reg_?id)["']?\s*(?:[:=]|%3[ADad])\s*)("[^"]*"|'[^']*'|(?:(?!%(?:26|3[Bb]|2[Cc]|22))[^\s&;,"'}\]])+)/gi;
 const chinesePassword = /(密码\s*[:：=]\s*)(\S+)/g;
 
 /** Shorter values are too likely to stand in ordinary text to be cut out of it. */
@@ -24,13 +27,19 @@ export const minScrubbedSecretLength = 4;
  */
 export function scrubSensitiveText(text: string, secrets: readonly string[] = []): string {
   if (text === '') return text;
-  let out = text
+  const out = text
     .replace(cookieHeader, `$1$2${redacted}`)
     .replace(urlQuery, `$1?${redacted}`)
     .replace(bareQuery, `?${redacted}`)
     .replace(bearer, `Bearer ${redacted}`)
     .replace(secretAssignment, `$1${redacted}`)
     .replace(chinesePassword, `$1${redacted}`);
+  return scrubSecretValues(out, secrets);
+}
+
+/** Removes every one of the given secret values (of `minScrubbedSecretLength` or more) from a text. */
+export function scrubSecretValues(text: string, secrets: readonly string[]): string {
+  let out = text;
   for (const secret of secrets) {
     if (secret.length >= minScrubbedSecretLength && out.includes(secret))
       out = out.split(secret).join(redacted);

@@ -17,6 +17,14 @@ export function parsedUrl(text: string): URL | null {
   }
 }
 
+/**
+ * Whether the text itself names a host after its scheme: the parser makes one up for
+ * "https:///path" and "https:host", which nobody wrote.
+ */
+export function namesHostAsWritten(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:[/\\]{2}[^/\\?#]/i.test(text);
+}
+
 /** The text as an https URL with a host and without user information, or null. */
 export function httpsUrlOf(text: string): URL | null {
   const url = parsedUrl(text);

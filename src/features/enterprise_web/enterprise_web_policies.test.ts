@@ -38,6 +38,21 @@ describe('the web entry record', () => {
   });
 
   it.each([
+    ['https://work.example.com:8443/im/?a=1', true],
+    ['  HTTPS://work.example.com  ', true],
+    ['https:///work.example.com/im', false],
+    ['https:work.example.com', false],
+    ['https:\\\\work.example.com', true],
+    ['https://user@work.example.com/', false],
+    ['https://work.example.com/#', false],
+    ['http://work.example.com/', false],
+    ['', false],
+  ])('an enabled entry at %j has a valid https URL: %s', (url, valid) => {
+    expect(EnterpriseWebEntry.fromJson({ enabled: true, url }).hasValidHttpsUrl).toBe(valid);
+    expect(EnterpriseWebEntry.fromJson({ enabled: false, url }).hasValidHttpsUrl).toBe(true);
+  });
+
+  it.each([
     ['', '  ', '是否进入该企业的网页版 IM？'],
     ['进入{企业名称}？{企业名称}！', ' 甲 ', '进入甲？甲！'],
     ['请确认', '甲', '请确认'],

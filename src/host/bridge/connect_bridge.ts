@@ -52,6 +52,8 @@ export interface ConnectBridgeOptions {
   token: string;
   /** The WebSocket class; the global one when not given (tests on Node pass `ws`'s). */
   WebSocketImpl?: BridgeSocketConstructor;
+  /** How long the bridge may take to open before start-up gives up on the host. */
+  openTimeoutMs?: number;
 }
 
 /** The ports over a bridge, with a way to end the bridge. */
@@ -450,6 +452,9 @@ function secretsOver(client: BridgeClient): SecretStore {
   };
 }
 
+/** How long the page waits for its host's bridge to open. */
+export const BRIDGE_OPEN_TIMEOUT_MS = 15_000;
+
 /** Opens the bridge to the host and returns every port forwarded over it. */
 export function connectBridge(options: ConnectBridgeOptions): Promise<BridgeHostPorts> {
   const Impl = options.WebSocketImpl ?? (globalThis.WebSocket as unknown as BridgeSocketConstructor);
@@ -462,7 +467,14 @@ export function connectBridge(options: ConnectBridgeOptions): Promise<BridgeHost
       return;
     }
     let opened = false;
+    // A host that takes the connection but never answers would hold start-up for good.
+    const bound = setTimeout(() => {
+      if (opened) return;
+      reject(new Error('无法连接本机宿主服务'));
+      socket.close();
+    }, options.openTimeoutMs ?? BRIDGE_OPEN_TIMEOUT_MS);
     socket.addEventListener('open', () => {
+      clearTimeout(bound);
       if (socket.protocol !== BRIDGE_PROTOCOL) {
         socket.close();
         reject(new Error('本机宿主服务的协议不匹配'));
@@ -482,6 +494,7 @@ export function connectBridge(options: ConnectBridgeOptions): Promise<BridgeHost
       });
     });
     const refused = () => {
+      clearTimeout(bound);
       if (!opened) reject(new Error('无法连接本机宿主服务'));
     };
     socket.addEventListener('error', refused);

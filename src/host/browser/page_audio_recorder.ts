@@ -49,8 +49,16 @@ function concat(parts: readonly Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
+/** A start still waiting for the microphone or the file; a cancel or a stop ends it. */
+interface Starting {
+  ended: boolean;
+}
+
+const startEnded = () => new PlatformException('cancelled', '录音已取消');
+
 export class PageAudioRecorder implements ZevAudioRecorder {
   private capture: Capture | null = null;
+  private starting: Starting | null = null;
 
   constructor(
     private readonly files: () => AppFiles,
@@ -74,8 +82,31 @@ export class PageAudioRecorder implements ZevAudioRecorder {
     return this.capture !== null;
   }
 
+  /**
+   * One start at a time, whoever calls: a second one while the first waits for the microphone
+   * is refused, as it would open a second stream that nobody stops. A cancel or stop meanwhile
+   * ends the waiting start, which then releases its stream and fails.
+   */
   async start(settings: ZevRecordSettings, path: string): Promise<void> {
-    if (this.capture !== null) await this.cancel();
+    if (this.starting !== null) throw new PlatformException('busy', '录音正在启动，请稍候');
+    const attempt: Starting = { ended: false };
+    this.starting = attempt;
+    try {
+      await this.begin(settings, path, attempt);
+    } finally {
+      if (this.starting === attempt) this.starting = null;
+    }
+  }
+
+  private endStarting(): void {
+    if (this.starting === null) return;
+    this.starting.ended = true;
+    this.starting = null;
+  }
+
+  private async begin(settings: ZevRecordSettings, path: string, attempt: Starting): Promise<void> {
+    if (this.capture !== null) await this.cancelCapture();
+    if (attempt.ended) throw startEnded();
     const target = parseAppFilePath(path);
     if (target === null) throw new PlatformException('invalid_path', '录音文件路径无效');
     const media = this.media();
@@ -88,6 +119,10 @@ export class PageAudioRecorder implements ZevAudioRecorder {
       throw name === 'NotAllowedError'
         ? new PlatformException('permission_denied', '请允许麦克风权限后再录音')
         : new PlatformException('no_microphone', '当前设备没有可用的麦克风');
+    }
+    if (attempt.ended) {
+      for (const track of stream.getTracks()) track.stop();
+      throw startEnded();
     }
     const context = new AudioContext({ sampleRate: settings.sampleRate });
     const source = context.createMediaStreamSource(stream);
@@ -120,8 +155,15 @@ export class PageAudioRecorder implements ZevAudioRecorder {
     source.connect(processor);
     processor.connect(context.destination);
     this.capture = capture;
-    await capture.writes;
-    await context.resume();
+    try {
+      await capture.writes;
+      await context.resume();
+    } catch (error) {
+      // No half-started capture keeps the microphone.
+      await this.teardown(capture);
+      throw attempt.ended ? startEnded() : error;
+    }
+    if (attempt.ended) throw startEnded();
   }
 
   private flush(capture: Capture): void {
@@ -147,6 +189,7 @@ export class PageAudioRecorder implements ZevAudioRecorder {
   }
 
   async stop(): Promise<string | null> {
+    this.endStarting();
     const capture = this.capture;
     if (capture === null) return null;
     await this.teardown(capture);
@@ -178,6 +221,11 @@ export class PageAudioRecorder implements ZevAudioRecorder {
   }
 
   async cancel(): Promise<void> {
+    this.endStarting();
+    await this.cancelCapture();
+  }
+
+  private async cancelCapture(): Promise<void> {
     const capture = this.capture;
     if (capture === null) return;
     await this.teardown(capture);

@@ -1,14 +1,30 @@
-import Hls from 'hls.js';
+import type Hls from 'hls.js';
 import type { VideoSource, ZevVideoPlayer, ZevVideoPlayerFactory } from '../video_player';
 
 // The page's video player: a <video> element for files (the host's file URLs) and plain URLs, and
 // hls.js for HLS streams wherever Media Source is there. Nothing is rendered as a page.
+
+// hls.js is most of a conversation screen's script, and only a stream needs it: fetched then.
+// Its light build: chat videos carry no subtitles, alternate audio or DRM.
+let hlsLibrary: Promise<typeof Hls> | null = null;
+function loadHls(): Promise<typeof Hls> {
+  hlsLibrary ??= import('hls.js/light').then(
+    (module) => module.default,
+    (error: unknown) => {
+      // A failed fetch is tried again by the next stream.
+      hlsLibrary = null;
+      throw error;
+    },
+  );
+  return hlsLibrary;
+}
 
 class PageVideoPlayer implements ZevVideoPlayer {
   readonly view: HTMLVideoElement;
   private hls: Hls | null = null;
   private listeners = new Set<() => void>();
   private _initialized = false;
+  private disposed = false;
   private readonly notify = () => {
     for (const listener of [...this.listeners]) listener();
   };
@@ -34,8 +50,17 @@ class PageVideoPlayer implements ZevVideoPlayer {
     }
   }
 
-  initialize(): Promise<void> {
+  async initialize(): Promise<void> {
     const video = this.view;
+    let HlsPlayer: typeof Hls | null = null;
+    if (this.source.kind === 'hls') {
+      try {
+        HlsPlayer = await loadHls();
+      } catch {
+        throw new Error('视频无法播放');
+      }
+      if (this.disposed) throw new Error('视频无法播放');
+    }
     return new Promise<void>((resolve, reject) => {
       const fail = () => reject(new Error('视频无法播放'));
       video.addEventListener(
@@ -49,10 +74,10 @@ class PageVideoPlayer implements ZevVideoPlayer {
       video.addEventListener('error', fail, { once: true });
       // hls.js wherever Media Source is there (one behaviour everywhere; newer Chromium also
       // plays HLS natively, with its own quirks); the browser's own HLS otherwise.
-      if (this.source.kind === 'hls' && Hls.isSupported()) {
-        const hls = new Hls();
+      if (HlsPlayer?.isSupported()) {
+        const hls = new HlsPlayer();
         this.hls = hls;
-        hls.on(Hls.Events.ERROR, (_event, data) => {
+        hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
           if (data.fatal) fail();
         });
         hls.loadSource(this.source.url);
@@ -101,6 +126,7 @@ class PageVideoPlayer implements ZevVideoPlayer {
     this.listeners.delete(listener);
   }
   async dispose(): Promise<void> {
+    this.disposed = true;
     this.listeners.clear();
     this.hls?.destroy();
     this.hls = null;

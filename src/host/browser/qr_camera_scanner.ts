@@ -12,6 +12,8 @@ export interface QrDetectedCode {
 
 export type QrDetectListener = (codes: QrDetectedCode[]) => void;
 
+export type TorchState = 'on' | 'off' | 'unavailable';
+
 const frameIntervalMs = 160;
 const maxDecodeWidth = 720;
 
@@ -100,17 +102,24 @@ export class PageQrScanner {
     if (this.video !== null) this.video.srcObject = null;
   }
 
-  /** Torch on or off; cameras without one ignore it. */
-  async toggleTorch(): Promise<void> {
+  /**
+   * Torch on or off. A camera without one says so ("unavailable"): a browser quietly ignores a
+   * torch it cannot set, so the camera's capabilities and settings are asked.
+   */
+  async toggleTorch(): Promise<TorchState> {
     const track = this.stream?.getVideoTracks()[0];
-    if (track === undefined) return;
+    if (track === undefined) return 'unavailable';
+    const capabilities = (track.getCapabilities?.() ?? {}) as { torch?: boolean };
+    if (capabilities.torch !== true) return 'unavailable';
     const next = !this.torchOn;
     try {
       await track.applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] });
-      this.torchOn = next;
     } catch {
-      // No torch on this camera.
+      return 'unavailable';
     }
+    if ((track.getSettings() as { torch?: boolean }).torch !== next) return 'unavailable';
+    this.torchOn = next;
+    return next ? 'on' : 'off';
   }
 
   /** The codes found in a picture given by its app path. */

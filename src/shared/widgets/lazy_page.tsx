@@ -2,14 +2,19 @@ import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useReducer, useState } from 'react';
+import { browserPageScripts, failedScriptAddress, type PageScripts } from '../../host/browser/page_scripts';
 import { PageBar, StateView } from './page_widgets';
 
 // Pages that the first screen does not need come in their own script, fetched on first use or
 // by a prefetch once the home shows. Until the script is there the page shows its own frame
-// (title bar, tab bar) around a spinner; a failed fetch says so in that frame and offers a retry,
-// which fetches again. A settled load is kept, so every later open renders at once.
-
+// (title bar, tab bar) around a spinner; a failed fetch, or one that takes too long, says so in
+// that frame and offers a retry, which fetches again. A settled load is kept, so every later open
+// renders at once.
+//
+// A browser keeps a failed dynamic import for the life of the page: the retry asks for the
+// script under an address the browser has not seen, and when even that fails while the server
+// gives the script (one of its own imports is the one kept failed), reloads the page.
 export const lazyPageTexts = {
   failedTitle: '页面加载失败',
   failedMessage: '请检查网络后重试',
@@ -55,22 +60,64 @@ export function LazyPageFailure({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** A page whose component comes from `load` (a dynamic import) the first time it is needed. */
-export function lazyPage<P extends object>(
-  load: () => Promise<ComponentType<P>>,
+export interface LazyPageOptions {
+  /** The page's scripts; the browser's unless a test gives its own. */
+  scripts?: () => PageScripts;
+  /** How long a load may take before the page says it failed (it may still arrive later). */
+  boundMs?: number;
+}
+
+/** How long a page waits for its script before it offers a retry. */
+export const LAZY_PAGE_BOUND_MS = 30_000;
+
+/**
+ * A page whose module comes from `load` (a dynamic import) the first time it is needed, and
+ * whose component `pick` takes from the module.
+ */
+export function lazyPage<P extends object, M>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
   frame: LazyPageFrame<P>,
+  options: LazyPageOptions = {},
 ): LazyPage<P> {
+  const boundMs = options.boundMs ?? LAZY_PAGE_BOUND_MS;
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
+  // The last load's failure, which names the script to fetch again.
+  let failure: { error: unknown } | null = null;
+  let retries = 0;
+  // The pages waiting for a load to settle.
+  const waiting = new Set<() => void>();
+  const settled = () => {
+    for (const page of [...waiting]) page();
+  };
+
+  const fetchAgain = async (error: unknown): Promise<M> => {
+    const scripts = (options.scripts ?? browserPageScripts)();
+    const address = failedScriptAddress(error, scripts.origin);
+    if (address === null) return load();
+    retries += 1;
+    try {
+      return (await scripts.importScript(`${address}?retry=${retries}`)) as M;
+    } catch (again) {
+      if (await scripts.reachable(address)) scripts.reload();
+      throw again;
+    }
+  };
+
   // One fetch at a time; a failed one is forgotten so the next use fetches again.
   const start = (): Promise<ComponentType<P>> => {
-    pending ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
+    pending ??= (failure === null ? load() : fetchAgain(failure.error)).then(
+      (module) => {
+        loaded = pick(module);
+        failure = null;
+        settled();
+        return loaded;
       },
       (error: unknown) => {
         pending = null;
+        failure = { error };
+        settled();
         throw error;
       },
     );
@@ -81,23 +128,34 @@ export function lazyPage<P extends object>(
   function Page(props: P) {
     const [attempt, setAttempt] = useState(0);
     const [failed, setFailed] = useState(false);
-    const [, setReady] = useState(false);
+    const [, rerender] = useReducer((n: number) => n + 1, 0);
+    const shown = loaded;
     // biome-ignore lint/correctness/useExhaustiveDependencies: a retry is the trigger
     useEffect(() => {
-      if (loaded !== null) return;
+      if (shown !== null) return;
+      // Settled after this render drew the frame (a prefetch): nothing else would render again.
+      if (loaded !== null) {
+        rerender();
+        return;
+      }
       let live = true;
-      start().then(
-        () => {
-          if (live) setReady(true);
-        },
-        () => {
-          if (live) setFailed(true);
-        },
-      );
+      const onSettled = () => {
+        if (!live) return;
+        if (loaded !== null) rerender();
+        else setFailed(true);
+      };
+      waiting.add(onSettled);
+      // Settles through onSettled.
+      start().catch(() => {});
+      const bound = setTimeout(() => {
+        if (live && loaded === null) setFailed(true);
+      }, boundMs);
       return () => {
         live = false;
+        waiting.delete(onSettled);
+        clearTimeout(bound);
       };
-    }, [attempt]);
+    }, [attempt, shown]);
     if (loaded !== null) {
       const Loaded = loaded;
       return <Loaded {...props} />;

@@ -1,5 +1,4 @@
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
-import ConstructionOutlinedIcon from '@mui/icons-material/ConstructionOutlined';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -107,36 +106,6 @@ export function HomeAvatar({ url, size = 44, icon }: { url: string | null; size?
       {icon}
     </Avatar>
   );
-}
-
-/** The page shown for entries whose screens come with later work. */
-export function NotBuiltYetPage({ title }: { title: string }) {
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#F5F6F8' }}
-      data-screen="not_built"
-    >
-      <PageBar title={title} back />
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1.5,
-          color: 'text.secondary',
-        }}
-      >
-        <ConstructionOutlinedIcon sx={{ fontSize: 56, color: '#C5CAD3' }} />
-        <Typography variant="body2">“{title}”页面尚未完成</Typography>
-      </Box>
-    </Box>
-  );
-}
-
-export function openNotBuilt(navigator: Navigator, name: string, title: string) {
-  return pushPage(navigator, name, () => <NotBuiltYetPage title={title} />);
 }
 
 /** A centred state: icon, title, message and an optional action. */

@@ -7,6 +7,7 @@ import {
   type AccountExtrasState,
   accountExtrasStandin,
 } from '../../../../standin/routes/account_extras_state';
+import { registrationTooFrequentText } from '../../../../standin/routes/accounts';
 import {
   type AccountsStandinState,
   APPROVAL_TTL_MS,
@@ -24,6 +25,7 @@ import {
   DeviceApprovalRequiredException,
 } from '../domain/auth_exceptions';
 import { BrandIdentityCompletionRequiredException } from '../domain/brand_account';
+import { RegistrationOptions } from '../domain/registration_options';
 import { DeviceApprovalWaiter, deviceApprovalTexts } from './account_devices';
 import type { AuthRepository } from './auth_repository';
 import { createAuthStack } from './auth_stack.testing';
@@ -93,6 +95,26 @@ describe('account flows against the stand-in', () => {
   });
 
   describe('registration', () => {
+    it('as seeded, the demo enterprise offers SMS sign-in and an account registration needing no code', async () => {
+      const device = await newDevice();
+      const options = RegistrationOptions.fromClientConfig(await device.repo.fetchClientConfig());
+      expect(options).toMatchObject({
+        verifyCodeEnabled: true,
+        accountRegistrationEnabled: true,
+        phoneRegistrationEnabled: false,
+        registerType: 3,
+      });
+      device.repo.beginRegistrationSession(() => true);
+      await device.repo.registerAccount({ account: 'newcomer01', password: 'secret05', registerType: 3 });
+      expect((await device.repo.login('newcomer01', 'secret05')).uid).not.toBe('');
+
+      await device.repo.sendLoginSmsCode('13800010001');
+      const code = accounts.lastSmsCode('13800010001') ?? '';
+      expect((await device.repo.login('13800010001', '', { authcode: code })).uid).toBe(
+        seedAccount('zhangsan').uid,
+      );
+    });
+
     it('registers each type without touching the login cookie, and the new account signs in', async () => {
       const device = await newDevice();
       await device.repo.login('zhangsan', 'zev123456');
@@ -194,6 +216,21 @@ describe('account flows against the stand-in', () => {
       expect(sent).toBe(0);
     });
 
+    it('tells a client registering in bulk to wait, in the server’s words, and makes no account', async () => {
+      const device = await newDevice();
+      const reg = device.repo;
+      reg.beginRegistrationSession(() => true);
+      const { burst } = extras.registrationRate;
+      const users = standin.store.data.users.length;
+      for (let n = 0; n < burst; n++) {
+        await reg.registerAccount({ account: `bulkuser${n}`, password: 'secret01', registerType: 3 });
+      }
+      await expect(
+        reg.registerAccount({ account: 'bulkuser99', password: 'secret01', registerType: 3 }),
+      ).rejects.toThrow(registrationTooFrequentText);
+      expect(standin.store.data.users.length).toBe(users + burst);
+    });
+
     it('ignores the end of an old page', async () => {
       const device = await newDevice();
       const reg = device.repo;
@@ -262,6 +299,22 @@ describe('account flows against the stand-in', () => {
       await device.repo.updatePassword('brandnew2', 'zev123456');
       expect(await device.repo.savedLoginCredentials()).toMatchObject({ account: 'lisi', password: left });
     });
+
+    it.each([
+      ['by login name', 'LiSi', 'lisi', 'brandnew3'],
+      ['by phone', seedAccount('lisi').phone, 'lisi', 'brandnew3'],
+      ['of another account', 'wangwu', 'lisi', 'zev123456'],
+    ])(
+      'replaces the password remembered %s only for the account that changed it',
+      async (_n, account, who, left) => {
+        const device = await newDevice();
+        await device.repo.saveLoginCredentials(account, 'zev123456', true, true);
+        // Signed in without touching what the login page remembers.
+        await device.repo.login(who, 'zev123456');
+        await device.repo.updatePassword('brandnew3', 'zev123456');
+        expect(await device.repo.savedLoginCredentials()).toMatchObject({ account, password: left });
+      },
+    );
 
     it('sends the deletion code to the bound phone whatever number is named, then deletes', async () => {
       const device = await newDevice();

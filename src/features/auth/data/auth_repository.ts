@@ -1019,10 +1019,15 @@ export class AuthRepository {
 
   /** The uid of the stored session; null when none is stored or it is unreadable. */
   private async storedSessionUid(): Promise<string | null> {
+    return (await this.storedSession())?.uid ?? null;
+  }
+
+  /** The stored session; null when none is stored or it is unreadable. */
+  private async storedSession(): Promise<AuthSession | null> {
     const text = await this.store.readString(sessionKey);
     if (text === null || text === '') return null;
     try {
-      return AuthSession.decode(text).uid;
+      return AuthSession.decode(text);
     } catch {
       return null;
     }
@@ -1197,7 +1202,7 @@ export class AuthRepository {
   /** A changed password replaces the remembered one, so the next pre-filled sign-in works. */
   async updatePassword(newPassword: string, currentPassword: string): Promise<void> {
     await this.account.updatePassword(newPassword, currentPassword);
-    await this.remembered.replacePassword(newPassword);
+    await this.replaceRememberedPassword(newPassword);
   }
 
   sendPasswordSmsCode(): Promise<void> {
@@ -1206,7 +1211,16 @@ export class AuthRepository {
 
   async updatePasswordBySms(code: string, newPassword: string): Promise<void> {
     await this.account.updatePasswordBySms(code, newPassword);
-    await this.remembered.replacePassword(newPassword);
+    await this.replaceRememberedPassword(newPassword);
+  }
+
+  /** Only the signed-in account's remembered password changes with it. */
+  private async replaceRememberedPassword(newPassword: string): Promise<void> {
+    const session = await this.storedSession();
+    await this.remembered.replacePassword(
+      newPassword,
+      session === null ? [] : [session.loginname, session.phone],
+    );
   }
 
   realNameStatus(): Promise<Record<string, unknown>> {

@@ -58,8 +58,14 @@ export class RememberedLogin {
     await this.save(account, password, choices.rememberAccount, choices.rememberPassword);
   }
 
-  /** After a password change: the new one when remember is on, else none at all. */
-  async replacePassword(password: string): Promise<void> {
+  /**
+   * After a password change of the account known by `names` (its login name, phone): the new
+   * one when remember is on, else none at all. Another remembered account keeps its own.
+   */
+  async replacePassword(password: string, names: readonly string[]): Promise<void> {
+    const remembered = ((await this.store.readString(accountKey)) ?? '').trim().toLowerCase();
+    const known = names.map((n) => n.trim().toLowerCase()).filter((n) => n !== '');
+    if (remembered !== '' && known.length > 0 && !known.includes(remembered)) return;
     const choices = await this.storedChoices();
     if (choices?.rememberPassword === true && password !== '') {
       await this.secrets.write(SessionStore.scopedKeyForTesting(rememberedPasswordSecret), password);

@@ -1,5 +1,5 @@
 import { trimmedScalarText, usableText } from '../../../core/network/lenient_readers';
-import { httpsUrlOf, parsedUrl } from '../../../core/url/https_url';
+import { httpsUrlOf, namesHostAsWritten, parsedUrl } from '../../../core/url/https_url';
 import { onText } from './lenient_values';
 
 // The web entry and the desktop update policy carried by an enterprise record. Their screens
@@ -61,7 +61,7 @@ export class EnterpriseWebEntry {
   get hasValidHttpsUrl(): boolean {
     if (!this.enabled) return true;
     const text = this.url.trim();
-    if (text.includes('#')) return false;
+    if (text.includes('#') || !namesHostAsWritten(text)) return false;
     return httpsUrlOf(text) !== null;
   }
 

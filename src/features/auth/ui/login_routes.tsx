@@ -49,20 +49,24 @@ function AppBarFrame({ title, body }: { title: string; body: ReactNode }) {
   );
 }
 
-const DeviceApprovalPage = lazyPage<DeviceApprovalArgs>(
-  () => import('./device_approval_page').then((m) => m.DeviceApprovalPage),
+const DeviceApprovalPage = lazyPage(
+  () => import('./device_approval_page'),
+  (m) => m.DeviceApprovalPage,
   (body) => <AppBarFrame title={authPageTitles.deviceApproval} body={body} />,
 ).Page;
-const HuaweiIdentityCompletionPage = lazyPage<HuaweiIdentityArgs>(
-  () => import('./huawei_identity_completion_page').then((m) => m.HuaweiIdentityCompletionPage),
+const HuaweiIdentityCompletionPage = lazyPage(
+  () => import('./huawei_identity_completion_page'),
+  (m) => m.HuaweiIdentityCompletionPage,
   (body) => <AppBarFrame title={authPageTitles.huaweiIdentity} body={body} />,
 ).Page;
-const RegisterPage = lazyPage<RegisterArgs>(
-  () => import('./register_page').then((m) => m.RegisterPage),
+const RegisterPage = lazyPage(
+  () => import('./register_page'),
+  (m) => m.RegisterPage,
   (body) => <LoginHeaderFrame title={registerTexts.title} back={registerTexts.back} body={body} />,
 ).Page;
-const SmsLoginPage = lazyPage<{ appState: LoginAppState }>(
-  () => import('./sms_login_page').then((m) => m.SmsLoginPage),
+const SmsLoginPage = lazyPage(
+  () => import('./sms_login_page'),
+  (m) => m.SmsLoginPage,
   (body) => <LoginHeaderFrame title={loginPageTexts.smsLogin} back={loginPageTexts.title} body={body} />,
 ).Page;
 

@@ -30,6 +30,9 @@ import {
   upsertChat,
 } from './conversation_list';
 import {
+  changeFriendApplyCount,
+  chatListChangedLocally,
+  directoryChangedLocally,
   ensureHomeDirectoryLoaded,
   invalidateBusinessHome,
   refresh,
@@ -69,6 +72,7 @@ async function followUp(
 
 function replaceChatState(c: ChatControllerState, chat: ZevChat, rawUpdates: JsonObject): void {
   const copy = chat.copyWith({ rawUpdates });
+  chatListChangedLocally(c);
   c.chats = sortChats(c.chats.map((entry) => (sameChat(entry, chat) ? copy : entry)));
   if (c.activeChat !== null && sameChat(c.activeChat, chat)) c.activeChat = copy;
   cacheHomeSnapshot(c);
@@ -149,6 +153,7 @@ export async function deleteChatSession(
     });
     throw error;
   }
+  chatListChangedLocally(c);
   c.chats = c.chats.filter((entry) => !sameChat(entry, chat));
   if (deleteHistory)
     await followUp(c, 'clear_cached_messages', () => c.repository.clearCachedMessages(chat, c.uid));
@@ -181,6 +186,7 @@ export async function addActivePeerToLabel(c: ChatControllerState, labelId: stri
   const uid = requireActivePeer(c);
   c.log.beginAction('friend_label.add_user', 'friend_label', { targetId: labelId, details: { uid } });
   await c.repository.addLabelForFriend(uid, labelId);
+  applyContactLabel(c, uid, labelId, true);
   await followUp(c, 'refresh', () => refresh(c));
 }
 
@@ -188,7 +194,22 @@ export async function removeActivePeerFromLabel(c: ChatControllerState, labelId:
   const uid = requireActivePeer(c);
   c.log.beginAction('friend_label.remove_user', 'friend_label', { targetId: labelId, details: { uid } });
   await c.repository.removeLabelForFriend(uid, labelId);
+  applyContactLabel(c, uid, labelId, false);
   await followUp(c, 'refresh', () => refresh(c));
+}
+
+/** The contact carries the label change at once (choosing recipients by label reads it). */
+function applyContactLabel(c: ChatControllerState, uid: string, labelId: string, add: boolean): void {
+  directoryChangedLocally(c);
+  c.contacts = c.contacts.map((contact) => {
+    if (contact.uid !== uid || contact.labelIds.includes(labelId) === add) return contact;
+    const json = contact.toStoredJson();
+    delete json.labelIds;
+    const ids = add ? [...contact.labelIds, labelId] : contact.labelIds.filter((id) => id !== labelId);
+    json.labelids = ids.join(',');
+    return ZevContact.fromJson(json);
+  });
+  c.notify();
 }
 
 export async function updateActivePeerRemark(c: ChatControllerState, remark: string): Promise<void> {
@@ -213,13 +234,16 @@ function applyActivePeerRemark(c: ChatControllerState, uid: string, remark: stri
     return ZevChat.fromJson(json);
   };
   if (c.activeChat !== null) c.activeChat = rebuild(c.activeChat);
+  chatListChangedLocally(c);
   c.chats = c.chats.map(rebuild);
+  directoryChangedLocally(c);
   c.contacts = c.contacts.map((contact) => {
     if (contact.uid !== uid) return contact;
     const json = contact.toStoredJson();
     json.remarkname = remark;
     return ZevContact.fromJson(json);
   });
+  cacheHomeSnapshot(c);
   c.notify();
 }
 
@@ -264,7 +288,7 @@ export async function reportChat(
 export async function ignoreFriendApply(c: ChatControllerState, applyId: string): Promise<void> {
   c.log.beginAction('friend_apply.ignore', 'friend_apply', { targetId: applyId });
   await c.repository.ignoreFriendApply(applyId);
-  if (c.friendApplyCount > 0) c.friendApplyCount -= 1;
+  changeFriendApplyCount(c, -1);
   await followUp(c, 'refresh', () => refresh(c));
 }
 
@@ -276,7 +300,7 @@ export async function acceptFriendApply(
   c.log.beginAction('friend_apply.accept', 'friend_apply', { targetId: applyId });
   throwIfCurfewBlocks(c, { friendOperation: true });
   await c.repository.acceptFriendApply(applyId, remark);
-  if (c.friendApplyCount > 0) c.friendApplyCount -= 1;
+  changeFriendApplyCount(c, -1);
   await followUp(c, 'refresh', () => refresh(c));
   // The paged list refresh leaves the directory alone; the new friend must show in it now.
   if (!c.disposed && c.homeDirectoryLoaded) await ensureHomeDirectoryLoaded(c, { force: true });
@@ -366,6 +390,8 @@ export async function deleteActivePeer(c: ChatControllerState): Promise<void> {
   try {
     await c.repository.deleteFriend(peer);
     closeChat(c, chat, null);
+    directoryChangedLocally(c);
+    chatListChangedLocally(c);
     c.contacts = c.contacts.filter((contact) => contact.uid !== peer);
     c.chats = c.chats.filter(
       (entry) => entry.isGroup || firstText([entry.peerUid, peerUidOf(entry.raw)]) !== peer,

@@ -3,7 +3,8 @@
 // its timers; `ChatController` is the facade that screens and tests see.
 
 import { ChangeNotifier } from '../../../core/async/change_notifier';
-import type { LatestAnswer } from '../../../core/async/latest_answer';
+import { Generation } from '../../../core/async/generation';
+import { LatestAnswer } from '../../../core/async/latest_answer';
 import type { ZevDiagnosticFlow } from '../../../core/diagnostics/zev_diagnostic_flow';
 import {
   type ZevBeginActionOptions,
@@ -152,6 +153,8 @@ export class ChatControllerState extends ChangeNotifier {
   groups: readonly ZevGroup[] = [];
   systemNotices: readonly ZevSystemNotice[] = [];
   friendApplyCount = 0;
+  /** Turns of the count reads; a request handled or received here takes one. */
+  readonly friendApplyCountAnswers = new LatestAnswer();
   conversationsLoading = false;
   homeDataKnown = false;
   homeDataTime = 0;
@@ -159,6 +162,8 @@ export class ChatControllerState extends ChangeNotifier {
   homeDirectoryLoaded = false;
   homeDirectoryLoading = false;
   homeDirectoryError: string | null = null;
+  /** Turns of whatever sets `contacts` and `groups` from the server; a local change takes one too. */
+  readonly directoryAnswers = new LatestAnswer();
   homeIndicatorsPending = false;
   startupRefreshRunning = false;
   initialConversationsReceived = false;
@@ -176,6 +181,14 @@ export class ChatControllerState extends ChangeNotifier {
   businessHomeDirectoryStale = false;
   conversationIndexApplied = false;
   refreshFuture: Promise<void> | null = null;
+  /**
+   * The conversation list's own turns: a local change of a conversation (deleted, pinned, muted,
+   * renamed) starts a new one, and a list or page answer read in an older one is dropped.
+   */
+  readonly chatListGeneration = new Generation();
+  /** The turn `refreshFuture` reads in; the newest turn a list answer was applied in. */
+  refreshGeneration = 0;
+  chatListAnsweredGeneration = -1;
   businessHomeRefreshRunning = false;
 
   // ---- open conversation and its history (open_chat, message_window)

@@ -27,6 +27,7 @@ import { applyHomeBundle, flushHomeSnapshot, unreadContribution } from './conver
 import {
   homeIndexTime,
   invalidateBusinessHome,
+  loadFriendApplyCount,
   loadSystemNotices,
   mobileHomeSnapshotNeedsReconcile,
   refresh,
@@ -171,11 +172,7 @@ async function loadMobileStartupExtras(c: ChatControllerState): Promise<void> {
 
 async function refreshMobileHomeIndicators(c: ChatControllerState): Promise<void> {
   c.systemNotices = await loadSystemNotices(c);
-  try {
-    c.friendApplyCount = await withTimeout(c.repository.friendApplyCount(), 20_000, () => new Error('count'));
-  } catch {
-    // The previous count stays.
-  }
+  await loadFriendApplyCount(c);
   c.homeIndicatorsPending = false;
   c.notify();
 }

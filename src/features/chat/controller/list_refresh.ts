@@ -11,6 +11,9 @@
  *      ▼
  *   loadMoreConversations ──version moved──▶ stop paging, refresh
  *                         ──empty page or !hasMore──▶ paging ends
+ *
+ *   a local change of a conversation ──▶ list and page answers read before it are dropped and
+ *                                        read again; the next refresh starts a load of its own
  */
 
 import { withTimeout } from '../../../core/async/timeout';
@@ -53,7 +56,9 @@ export function mobileHomeSnapshotNeedsReconcile(
 // ---- refresh ---------------------------------------------------------------------------------
 
 export function refresh(c: ChatControllerState): Promise<void> {
-  if (c.refreshFuture !== null) return c.refreshFuture;
+  // A refresh asked after a local change never shares one that read the list before it.
+  if (c.refreshFuture !== null && c.chatListGeneration.isCurrent(c.refreshGeneration)) return c.refreshFuture;
+  c.refreshGeneration = c.chatListGeneration.current;
   const choose = () => (c.legacyHomeReload ? refreshInternal(c) : refreshPagedConversationIndex(c));
   const flow = c.recoveryFlow;
   const work = isRecoveryDiagnosticCurrent(c, flow)
@@ -67,7 +72,25 @@ export function refresh(c: ChatControllerState): Promise<void> {
   return work;
 }
 
-function markIndexApplied(c: ChatControllerState, flow: ZevDiagnosticFlow | null): void {
+/**
+ * A conversation was changed here (deleted, pinned, muted, renamed, its friend gone): every list
+ * answer still out was read before that and must not undo it.
+ */
+export function chatListChangedLocally(c: ChatControllerState): void {
+  c.chatListGeneration.next();
+}
+
+/**
+ * A list answer read before the last local change is dropped; the list is read again unless a
+ * load that started after the change has already answered.
+ */
+async function listAnswerDropped(c: ChatControllerState): Promise<void> {
+  if (c.disposed || c.chatListGeneration.isCurrent(c.chatListAnsweredGeneration)) return;
+  await refresh(c);
+}
+
+function markIndexApplied(c: ChatControllerState, flow: ZevDiagnosticFlow | null, turn: number): void {
+  c.chatListAnsweredGeneration = turn;
   c.homeDataKnown = true;
   c.conversationIndexApplied = true;
   c.initialConversationsReceived = true;
@@ -83,29 +106,41 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
   clearRecoverableError(c);
   c.notify();
   const notices = loadSystemNotices(c);
+  // The reload carries the directory too: it counts as a directory load of its own.
+  const directoryCurrent = c.directoryAnswers.begin();
+  const turn = c.chatListGeneration.current;
+  const listCurrent = () => c.chatListGeneration.isCurrent(turn);
   try {
     const bundle = await withTimeout(c.repository.loadHomeData(c.uid), 20_000, loadTimeout);
     if (c.disposed) return;
-    applyHomeBundle(c, bundle);
-    c.homeDirectoryLoaded = bundle.directoryLoaded;
+    if (!listCurrent()) {
+      await listAnswerDropped(c);
+      return;
+    }
+    if (directoryCurrent()) {
+      applyHomeBundle(c, bundle);
+      c.homeDirectoryLoaded = bundle.directoryLoaded;
+    } else {
+      applyHomeBundle(c, { ...bundle, contacts: c.contacts, groups: c.groups });
+    }
     c.legacyHomeReload = true;
     c.conversationServerTotal = c.chats.length;
     c.conversationOffset = c.chats.length;
     c.hasMoreConversations = false;
     c.serverUnreadTotal = null;
     c.unreadDeltas = new Map();
-    markIndexApplied(c, flow);
+    markIndexApplied(c, flow, turn);
     c.lastOfflineDuration = 0;
     c.systemNotices = await notices;
-    try {
-      c.friendApplyCount = await withTimeout(c.repository.friendApplyCount(), 20_000, loadTimeout);
-    } catch {
-      // The previous count stays.
-    }
+    await loadFriendApplyCount(c);
     c.homeIndicatorsPending = false;
     setError(c, null);
   } catch (error) {
     if (c.disposed) return;
+    if (!listCurrent()) {
+      await listAnswerDropped(c);
+      return;
+    }
     failRecoveryDiagnostics(c, flow, 'index', error);
     c.systemNotices = await notices;
     setControllerError(c, error, { persistent: true });
@@ -116,11 +151,15 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
           throw e;
         },
       );
-      if (cached !== null && !c.disposed) {
-        c.chats = sortChats(withGroupProfiles(cached.chats, cached.groups));
-        c.contacts = [...cached.contacts];
-        c.groups = [...cached.groups];
-        c.homeDirectoryLoaded = cached.directoryLoaded;
+      if (cached !== null && !c.disposed && listCurrent()) {
+        if (directoryCurrent()) {
+          c.chats = sortChats(withGroupProfiles(cached.chats, cached.groups));
+          c.contacts = [...cached.contacts];
+          c.groups = [...cached.groups];
+          c.homeDirectoryLoaded = cached.directoryLoaded;
+        } else {
+          c.chats = sortChats(withGroupProfiles(cached.chats, c.groups));
+        }
       }
     }
   } finally {
@@ -135,9 +174,14 @@ async function refreshPagedConversationIndex(c: ChatControllerState): Promise<vo
   c.conversationsLoading = true;
   clearRecoverableError(c);
   c.notify();
+  const turn = c.chatListGeneration.current;
   try {
     const page = await withTimeout(c.repository.loadConversationPage(0), 20_000, loadTimeout);
     if (c.disposed) return;
+    if (!c.chatListGeneration.isCurrent(turn)) {
+      await listAnswerDropped(c);
+      return;
+    }
     if (page.unchanged) {
       if (page.version !== '') c.conversationVersion = page.version;
       c.conversationServerTotal = page.total;
@@ -147,7 +191,7 @@ async function refreshPagedConversationIndex(c: ChatControllerState): Promise<vo
       replaceConversationPage(c, page);
     }
     applyUnreadSummary(c, page);
-    markIndexApplied(c, flow);
+    markIndexApplied(c, flow, turn);
     c.homeIndicatorsPending = true;
     cacheHomeSnapshot(c);
     setError(c, null);
@@ -157,6 +201,10 @@ async function refreshPagedConversationIndex(c: ChatControllerState): Promise<vo
     if (status === 404 || status === 405) {
       c.legacyHomeReload = true;
       await refreshInternal(c);
+      return;
+    }
+    if (!c.chatListGeneration.isCurrent(turn)) {
+      await listAnswerDropped(c);
       return;
     }
     failRecoveryDiagnostics(c, flow, 'index', error);
@@ -269,6 +317,23 @@ async function refreshInvalidatedBusinessHome(c: ChatControllerState): Promise<v
   }
 }
 
+/**
+ * The server's count of pending friend requests. A failure keeps the count; so does a request
+ * handled or received here while the read was out (the read saw the count before it).
+ */
+export async function loadFriendApplyCount(c: ChatControllerState): Promise<void> {
+  const outcome = await c.friendApplyCountAnswers.run(() =>
+    withTimeout(c.repository.friendApplyCount(), 20_000, loadTimeout),
+  );
+  if (outcome.kind === 'answer') c.friendApplyCount = outcome.value;
+}
+
+/** A friend request was handled (-1) or arrived (+1) here. */
+export function changeFriendApplyCount(c: ChatControllerState, delta: 1 | -1): void {
+  c.friendApplyCountAnswers.change();
+  c.friendApplyCount = Math.max(0, c.friendApplyCount + delta);
+}
+
 // ---- home directory --------------------------------------------------------------------------
 
 export function ensureHomeDirectoryLoaded(
@@ -276,7 +341,8 @@ export function ensureHomeDirectoryLoaded(
   options: { force?: boolean } = {},
 ): Promise<void> {
   if (c.disposed || (c.homeDirectoryLoaded && !options.force)) return Promise.resolve();
-  if (c.homeDirectoryFuture !== null) return c.homeDirectoryFuture;
+  // A forced load reads the directory as it is now: it never shares one that started earlier.
+  if (c.homeDirectoryFuture !== null && !options.force) return c.homeDirectoryFuture;
   const work = loadHomeDirectoryInternal(c);
   c.homeDirectoryFuture = work;
   void work.finally(() => {
@@ -285,24 +351,37 @@ export function ensureHomeDirectoryLoaded(
   return work;
 }
 
+/**
+ * A contact was changed here (deleted, renamed, labelled): every directory answer still out was
+ * read before that and must not bring the old contact back.
+ */
+export function directoryChangedLocally(c: ChatControllerState): void {
+  c.directoryAnswers.change();
+  c.homeDirectoryFuture = null;
+}
+
 async function loadHomeDirectoryInternal(c: ChatControllerState): Promise<void> {
   c.homeDirectoryLoading = true;
   c.homeDirectoryError = null;
   c.notify();
-  try {
-    const directory = await c.repository.loadHomeDirectory(c.uid);
-    if (c.disposed) return;
+  const outcome = await c.directoryAnswers.run(() => c.repository.loadHomeDirectory(c.uid));
+  if (c.disposed) {
+    c.homeDirectoryLoading = false;
+    return;
+  }
+  if (outcome.kind === 'answer') {
+    const directory = outcome.value;
     c.contacts = [...directory.contacts];
     c.groups = directory.groups.filter((group) => !c.retiredGroupIds.has(group.id));
     c.homeDirectoryLoaded = true;
     c.chats = sortChats(withGroupProfiles(c.chats, c.groups));
     cacheHomeSnapshot(c);
-  } catch (error) {
-    if (!c.disposed) c.homeDirectoryError = error instanceof Error ? error.message : String(error);
-  } finally {
-    c.homeDirectoryLoading = false;
-    c.notify();
+  } else if (outcome.kind === 'failure') {
+    const error = outcome.error;
+    c.homeDirectoryError = error instanceof Error ? error.message : String(error);
   }
+  if (c.directoryAnswers.endsLoading(outcome)) c.homeDirectoryLoading = false;
+  c.notify();
 }
 
 // ---- further pages ---------------------------------------------------------------------------
@@ -323,6 +402,7 @@ export function loadMoreConversations(c: ChatControllerState): void {
 async function loadMore(c: ChatControllerState): Promise<void> {
   const version = c.conversationVersion;
   const offset = c.conversationOffset;
+  const turn = c.chatListGeneration.current;
   c.loadingMoreConversations = true;
   c.notify();
   try {
@@ -331,6 +411,7 @@ async function loadMore(c: ChatControllerState): Promise<void> {
       c.loadingMoreConversations = false;
       return;
     }
+    if (!c.chatListGeneration.isCurrent(turn)) return await loadMoreAgain(c);
     if (version !== '' && page.version !== '' && page.version !== version) {
       c.hasMoreConversations = false;
       c.conversationOffset = 0;
@@ -347,6 +428,8 @@ async function loadMore(c: ChatControllerState): Promise<void> {
     if (status === 404 || status === 405) {
       c.legacyHomeReload = true;
       c.hasMoreConversations = false;
+    } else if (!c.chatListGeneration.isCurrent(turn)) {
+      return await loadMoreAgain(c);
     } else {
       setControllerError(c, error, { persistent: true });
     }
@@ -354,6 +437,12 @@ async function loadMore(c: ChatControllerState): Promise<void> {
     c.loadingMoreConversations = false;
     c.notify();
   }
+}
+
+/** A page read before a local change could bring back what it removed: it is read again. */
+function loadMoreAgain(c: ChatControllerState): Promise<void> {
+  if (c.disposed || c.legacyHomeReload || !c.hasMoreConversations) return Promise.resolve();
+  return loadMore(c);
 }
 
 function appendConversationPage(c: ChatControllerState, page: ChatConversationPage): void {

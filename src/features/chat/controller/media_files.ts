@@ -16,6 +16,7 @@ import { isRecoverableNetworkError } from '../../../core/network/api_response';
 import {
   appFilePathText,
   fileSystemPath,
+  fitFileName,
   parseAppFilePath,
   safeFileName,
 } from '../../../core/storage/app_file_path';
@@ -34,6 +35,8 @@ const bodyIdleTimeoutMs = 20_000;
 const bodyTimeoutMs = 5 * 60_000;
 export const maxImageDownloadBytes = 32 * 1024 * 1024;
 export const maxFileDownloadBytes = 512 * 1024 * 1024;
+/** A cached file's name at most: file systems take 255 bytes, and a download's partial file adds some. */
+export const maxCachedNameBytes = 200;
 
 function refusal(text: string, retryable = false): ApiException {
   return new ApiException(text, { retryable });
@@ -188,7 +191,7 @@ export async function fileMessageFilePath(c: ChatControllerState, message: ZevMe
     if (local.folder === 'temporary' && local.path.startsWith('zev_files/')) return appFilePathText(local);
     const copy: AppFilePath = {
       folder: 'temporary',
-      path: `${folder}/${Date.now() * 1000}_${safeFileName(filenameFromPath(local.path))}`,
+      path: `${folder}/${fitFileName(`${Date.now() * 1000}_${safeFileName(filenameFromPath(local.path))}`, maxCachedNameBytes)}`,
     };
     await files.copy(local, copy);
     return appFilePathText(copy);
@@ -200,7 +203,7 @@ export async function fileMessageFilePath(c: ChatControllerState, message: ZevMe
   const name = safeFileName(firstText([media?.filename, urlFileName(url), 'file']));
   const target: AppFilePath = {
     folder: 'temporary',
-    path: `${folder}/${bytesToHex(sha1(utf8ToBytes(url)))}_${name}`,
+    path: `${folder}/${fitFileName(`${bytesToHex(sha1(utf8ToBytes(url)))}_${name}`, maxCachedNameBytes)}`,
   };
   if ((await files.exists(target)) && (await files.length(target)) > 0) return appFilePathText(target);
   const cookie = await cookieFor(mediaServices(c), parsed);

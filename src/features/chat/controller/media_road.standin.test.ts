@@ -19,6 +19,7 @@ import { ZevImClient } from '../data/zev_im_client';
 import { firstMediaInfo, ZevChat, ZevMessage } from '../domain/chat_models';
 import { ChatController } from './chat_controller';
 import { fixedRoute, RecordingLog, sessionFor } from './chat_controller.testing';
+import { maxCachedNameBytes } from './media_files';
 import { historyLoadBlocksSend } from './open_chat';
 import { voiceMessageFilePath, voiceUnavailableText } from './voice_files';
 
@@ -344,11 +345,16 @@ describe('stickers', () => {
 });
 
 describe('message files', () => {
-  const fileMessage = (_d: Device, url: string, extra: Record<string, unknown> = {}) =>
+  const fileMessage = (
+    _d: Device,
+    url: string,
+    extra: Record<string, unknown> = {},
+    filename = '季度 报告.pdf',
+  ) =>
     new ZevMessage({
       localId: 'm1',
       chatlinkid: lisi,
-      text: JSON.stringify({ url, filename: '季度 报告.pdf' }),
+      text: JSON.stringify({ url, filename }),
       senderUid: lisi,
       senderName: '李四',
       contentType: 3,
@@ -359,7 +365,7 @@ describe('message files', () => {
       isLocal: false,
       sending: false,
       recalled: false,
-      raw: { c: JSON.stringify({ url, filename: '季度 报告.pdf' }), ...extra },
+      raw: { c: JSON.stringify({ url, filename }), ...extra },
     });
 
   it('downloads a file once under a stable, safe name and leaves nothing after a 404', async () => {
@@ -375,6 +381,19 @@ describe('message files', () => {
     );
     const listing = await d.ports.files.list({ folder: 'temporary', path: `zev_files/${d.uid}` });
     expect(listing).toHaveLength(1);
+  });
+
+  it('downloads a file whose name is longer than a file system takes, under a cut name', async () => {
+    const d = await device('zhangsan');
+    const long = `${'年度经营分析'.repeat(20)}${'x'.repeat(200)}.pdf`;
+    const id = media.storeFile(new TextEncoder().encode('%PDF-1.4 long'), 'application/pdf', long);
+    const url = `${standin.httpsUrl}/zizez/media/file/${id}.pdf`;
+    const path = await d.controller.fileMessageFilePath(fileMessage(d, url, {}, long));
+    const name = path.split('/').at(-1) ?? '';
+    expect(name).toMatch(/^[0-9a-f]{40}_.*\.pdf$/);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(maxCachedNameBytes);
+    expect(new TextDecoder().decode(await d.ports.files.read(parseAppFilePath(path)!))).toBe('%PDF-1.4 long');
+    expect(await d.controller.fileMessageFilePath(fileMessage(d, url, {}, long))).toBe(path);
   });
 
   it.each(['http://other.host/x.pdf', 'http://evil.localhost/x.pdf'])(

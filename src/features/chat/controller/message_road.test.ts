@@ -262,6 +262,13 @@ describe('group sync', () => {
     ['a removal naming nobody', { oper: 26 }, false],
     ['my own removal', { oper: 1, uid: me }, true],
     ['my own departure', { oper: 5, uid: me }, true],
+    ['my removal told by fromuid', { oper: 26, fromuid: me }, true],
+    ['a removal naming me only inside chatItems', { oper: 1, chatItems: { uid: me } }, false],
+    [
+      'a link departure naming me only inside chatItems',
+      { oper: 6, chatItems: { uid: me, linkflag: 2 } },
+      false,
+    ],
   ])('%s retires the group: %s', async (_name, payload, retired) => {
     vi.useFakeTimers();
     const group = chat({ chatlinkid: '-20001', groupid: '20001', chatmode: 2 });

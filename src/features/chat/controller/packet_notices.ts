@@ -19,8 +19,8 @@ import { formatLocalIso8601 } from '../domain/local_date_time';
 import type { ChatControllerState } from './chat_controller_state';
 import { setControllerError, setError } from './connection';
 import { groupidForChat } from './conversation_list';
-import { cacheMessageBeside, removePendingRow } from './history_cache';
-import { invalidateBusinessHome, requestBackgroundHomeRefresh } from './list_refresh';
+import { cacheMessageBeside, removePendingRow, settleEmptiedWindow } from './history_cache';
+import { changeFriendApplyCount, invalidateBusinessHome, requestBackgroundHomeRefresh } from './list_refresh';
 import {
   applySyncedMessageDelete,
   chatForChatlinkid,
@@ -334,7 +334,7 @@ export function handleForbiddenPacket(c: ChatControllerState, payload: JsonObjec
 export function handleUserSystemPacket(c: ChatControllerState, payload: JsonObject): void {
   const code = intValue(payload.code);
   if (code === 30) {
-    c.friendApplyCount += 1;
+    changeFriendApplyCount(c, 1);
     c.notify();
   }
   if (code === 31 || code === 32 || code === 33) invalidateBusinessHome(c);
@@ -390,7 +390,9 @@ export async function applySyncedChatClear(c: ChatControllerState, link: string)
   if (chat === null) return;
   const open = c.activeChat;
   if (open !== null && chatlinkidOf(open) === chatlinkidOf(chat) && c.messages.length > 0) {
+    const before = c.messages.length;
     c.messages = [];
+    settleEmptiedWindow(c, before);
     c.notify();
   }
   try {

@@ -16,6 +16,7 @@ import { ApiException, AuthExpiredException } from '../../../core/network/api_ex
 import { SessionStore } from '../../../core/storage/session_store';
 import { ZevChat, ZevContact, ZevGroup, ZevMessage } from '../domain/chat_models';
 import { chatTargetLimitText } from '../domain/chat_target_limit';
+import { parseLocalDateTime } from '../domain/local_date_time';
 import { buildChatCacheTenantKey, SqliteChatMessageStore } from './chat_message_store';
 import { ChatRepository } from './chat_repository';
 
@@ -744,5 +745,31 @@ describe('group search standing and mass-send history times', () => {
     await owner.repo.sendMassText([], '时间', owner.uid, [lisi]);
     const [record] = await owner.repo.massSendHistory(1);
     expect(record.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  describe.each(['UTC', 'Asia/Shanghai'])('with the zone %s', (zone) => {
+    let saved: string | undefined;
+    beforeEach(() => {
+      saved = process.env.TZ;
+      process.env.TZ = zone;
+    });
+    afterEach(() => {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    });
+
+    it('gives a send one time in the history, the chat and the session list', async () => {
+      const owner = await device('zhangsan');
+      await owner.repo.sendMassText([], '一个时间', owner.uid, [lisi]);
+      const [record] = await owner.repo.massSendHistory(1);
+      const sent = standin.store.data.messages.at(-1)!;
+      expect(sent.body).toMatchObject({ c: '一个时间' });
+      const second = Math.floor(sent.sentAt / 1000) * 1000;
+      // A time text without a zone is local time, on the server as on the device.
+      expect(parseLocalDateTime(record.createTime)?.ms).toBe(second);
+      const peer = await device('lisi');
+      const listed = (await peer.repo.loadHomeData(peer.uid)).chats.find((c) => c.id === owner.uid);
+      expect(parseLocalDateTime(String(listed?.raw.sendtime))?.ms).toBe(second);
+    });
   });
 });

@@ -302,12 +302,24 @@ describe('ZevMessage', () => {
     ['an upper-case api path', { url: '/ZIZEZ/a.png' }, null],
     ['a user-info URL', { url: 'https://u:p@res.example/a.png' }, null],
     ['a picture on the same origin', { url: '/files/a.PNG?x=1' }, 'https://res.example/files/a.PNG?x=1'],
-  ])('inlineFileImageUrl: %s', (_name, media, expected) => {
+    // A file still being sent names the device's copy: no server has it.
+    [
+      'its own local file',
+      { url: '/temporary/zev_picked/a.png', localFilePath: '/temporary/zev_picked/a.png' },
+      null,
+    ],
+    ['its local file as a file: address', { url: 'file:///temporary/zev_picked/a.png' }, null],
+    [
+      'the server copy of a sent file',
+      { url: '/files/a.png', localFilePath: '/temporary/zev_picked/a.png' },
+      'https://res.example/files/a.png',
+    ],
+  ])('inlineFileImageUrl: %s', (_name, { localFilePath, ...media }: Record<string, string>, expected) => {
     const resolver = {
       resourceUrl: (path: string) =>
         /^https?:/.test(path) ? path : new URL(path, 'https://res.example/').toString(),
     };
-    const m = ZevMessage.fromJson({ ct: 3, c: encodeJson(media) });
+    const m = ZevMessage.fromStoredJson({ ct: 3, c: encodeJson(media), localFilePath, isLocal: true });
     expect(inlineFileImageUrl(m, resolver)).toBe(expected);
   });
 
@@ -539,6 +551,37 @@ describe('ZevChat', () => {
     });
     expect(copy.raw).toMatchObject({ msgresume: 'new', notreadcount: 2, topflag: 1 });
     expect(copy.chatlinkid).toBe('5');
+  });
+
+  // A server record carries its last message's time as `t` (milliseconds) and `sendtime`; a
+  // newer time must survive every copy and every merge through the stored form.
+  const listed = () =>
+    ZevChat.fromJson(
+      json(
+        '{"chatmode":1,"chatlinkid":"5","t":1798366500000,"sendtime":"2026-12-27 18:15:00","time":"18:15","unreadCount":4,"notReadCount":4}',
+      ),
+    );
+  it.each([
+    ['copied', (chat: ZevChat) => ZevChat.fromJson(chat.raw)],
+    ['stored', (chat: ZevChat) => ZevChat.fromJson(chat.toStoredJson())],
+    [
+      'merged over the listed entry',
+      (chat: ZevChat) => ZevChat.fromJson({ ...listed().toStoredJson(), ...chat.toStoredJson() }),
+    ],
+  ])('a newer time and count read back when %s', (_name, readBack) => {
+    const copy = listed().copyWith({ time: '2026-12-27 18:16:05', unread: 0, lastMessage: '新' });
+    expect(readBack(copy)).toMatchObject({ time: '2026-12-27 18:16:05', unread: 0, lastMessage: '新' });
+  });
+
+  it('a chat built with a time of its own stores that time', () => {
+    const chat = new ZevChat({ ...listed(), time: '2026-12-27 18:16:05', unread: 1 });
+    expect(ZevChat.fromJson(chat.toStoredJson())).toMatchObject({ time: '2026-12-27 18:16:05', unread: 1 });
+  });
+
+  it('a chat without a time keeps the older time it is merged over', () => {
+    const bare = ZevChat.fromJson(json('{"chatmode":1,"chatlinkid":"5","name":"友"}'));
+    const merged = ZevChat.fromJson({ ...listed().toStoredJson(), ...bare.toStoredJson() });
+    expect(merged.time).toBe(listed().time);
   });
 
   it.each([

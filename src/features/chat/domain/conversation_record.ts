@@ -55,17 +55,37 @@ export function isGroupChatPayload(record: JsonMap): boolean {
   ).startsWith('-');
 }
 
+const unreadKeys = [
+  'notreadcount',
+  'notReadCount',
+  'unreadcount',
+  'unreadCount',
+  'unread',
+  'msgnotreadcount',
+  'atnotreadcount',
+] as const;
+
 export function unreadCount(record: JsonMap): number {
-  const keys = [
-    'notreadcount',
-    'notReadCount',
-    'unreadcount',
-    'unreadCount',
-    'unread',
-    'msgnotreadcount',
-    'atnotreadcount',
-  ];
-  return Math.max(0, ...keys.map((k) => intValue(mapValue(record, k))));
+  return Math.max(0, ...unreadKeys.map((k) => intValue(mapValue(record, k))));
+}
+
+/**
+ * Writes the time and the count under the keys this record is written with, and drops the
+ * other keys a reading would take first (`t` and `time` before `sendtime`) or alongside (the
+ * count is the largest of its keys): left in place, a server's older value would come back
+ * on the next reading, and a conversation would show its previous message's time or unread.
+ */
+function writeTimeAndCount(
+  raw: JsonMap,
+  time: string,
+  unread: number,
+  options: { keepEmptyTime: boolean },
+): void {
+  delete raw.t;
+  delete raw.time;
+  for (const k of unreadKeys) if (k !== 'notreadcount') delete raw[k];
+  if (time !== '' || options.keepEmptyTime) raw.sendtime = time;
+  raw.notreadcount = unread;
 }
 
 export interface ZevChatFields {
@@ -173,8 +193,8 @@ export class ZevChat {
     if (this.peerUid !== null) out.peerUid = this.peerUid;
     if (this.avatar !== null) out.avatar = this.avatar;
     out.msgresume = this.lastMessage;
-    out.sendtime = this.time;
-    out.notreadcount = this.unread;
+    // An empty time is not written, so a merge over an older entry keeps that entry's time.
+    writeTimeAndCount(out, this.time, this.unread, { keepEmptyTime: false });
     return out;
   }
 
@@ -187,9 +207,8 @@ export class ZevChat {
     const raw = copyMap(this.raw);
     for (const [k, v] of Object.entries(changes.rawUpdates ?? {})) putEntry(raw, k, v);
     raw.msgresume = lastMessage;
-    raw.sendtime = time;
+    writeTimeAndCount(raw, time, unread, { keepEmptyTime: true });
     raw.updatetime = time;
-    raw.notreadcount = unread;
     return new ZevChat({ ...this, lastMessage, time, unread, raw });
   }
 }

@@ -82,15 +82,24 @@ function favoriteIdentity(f: ZevFavorite): string {
   return f.messageKey !== '' ? f.messageKey : f.localId;
 }
 
-/** The server's favourites and the local ones, once each (the server's copy first), newest first. */
+/**
+ * The server's favourites and the local ones, once each (the server's copy first), newest first.
+ * A server copy that names no source conversation takes the name the device saved it with.
+ */
 export function mergeFavorites(server: readonly ZevFavorite[], local: readonly ZevFavorite[]): ZevFavorite[] {
+  const localNames = new Map<string, string>();
+  for (const f of local) {
+    const identity = favoriteIdentity(f);
+    if (f.chatName !== '' && !localNames.has(identity)) localNames.set(identity, f.chatName);
+  }
   const seen = new Set<string>();
   const kept: ZevFavorite[] = [];
   for (const f of [...server, ...local]) {
     const identity = favoriteIdentity(f);
     if (seen.has(identity)) continue;
     seen.add(identity);
-    kept.push(f);
+    const name = f.chatName === '' ? localNames.get(identity) : undefined;
+    kept.push(name === undefined ? f : new ZevFavorite({ ...f, chatName: name }));
   }
   return newestFirst(kept).slice(0, favoriteListLimit);
 }

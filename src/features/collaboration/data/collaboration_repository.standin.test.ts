@@ -460,6 +460,10 @@ describe('collaboration against the stand-in', () => {
     expect(schedule).toMatchObject({ title: '项目例会', recurrenceType: 2, creatorNick: '张三', status: 0 });
     expect((await li.repo.dashboard()).scheduleCount).toBe(1);
     expect([...(await li.repo.scheduleMemberUids(schedule.id))]).toEqual([ZHANGSAN, LISI]);
+    expect((await li.repo.scheduleMembers(schedule.id)).map((m) => [m.uid, m.nick])).toEqual([
+      [ZHANGSAN, '张三'],
+      [LISI, '李四'],
+    ]);
     expect(await wang.repo.schedules(true)).toEqual([]);
 
     expect(await refusal(li.repo.cancelSchedule(schedule.id))).toBe('只有创建人或管理员可以取消日程');

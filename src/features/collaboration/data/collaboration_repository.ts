@@ -175,6 +175,11 @@ export class CollaborationRepository {
   }
 
   /** The members' uids in row order, empty ones left out. */
+  /** The members with their names, in the server's order; rows without a uid dropped. */
+  scheduleMembers(id: number): Promise<CollaborationMember[]> {
+    return this.members('scheduleMembers', idQuery(id));
+  }
+
   async scheduleMemberUids(id: number): Promise<Set<string>> {
     const uids = new Set<string>();
     for (const row of await this.rows('scheduleMembers', idQuery(id))) {
@@ -383,8 +388,8 @@ export class CollaborationRepository {
     return collaborationMap(answer.data);
   }
 
-  private async members(name: string): Promise<CollaborationMember[]> {
-    return (await this.rows(name)).map(CollaborationMember.fromJson).filter((m) => m.uid !== '');
+  private async members(name: string, query: Pairs = []): Promise<CollaborationMember[]> {
+    return (await this.rows(name, query)).map(CollaborationMember.fromJson).filter((m) => m.uid !== '');
   }
 
   private post(name: string, form: Pairs): Promise<JsonMap> {

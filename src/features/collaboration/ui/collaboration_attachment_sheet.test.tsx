@@ -179,4 +179,27 @@ describe('the attachment sheet', () => {
     expect(host.textContent).toContain('纪要.docx');
     expect(host.textContent).toContain('2.0 KB · 点击打开查看');
   });
+
+  it('keeps an uploaded file listed when the opening load answers after the reload', async () => {
+    const loads: Deferred<CollaborationAttachment[]>[] = [];
+    channels.setHandler('zev/file_picker', {
+      pickFiles: () => [{ path: '/temporary/picked/a.docx', name: '纪要.docx', size: 2048 }],
+    });
+    await show({
+      load: () => {
+        const answer = new Deferred<CollaborationAttachment[]>();
+        loads.push(answer);
+        return answer.promise;
+      },
+    });
+    await act(async () => button('上传')?.click());
+    await flush();
+    expect(loads).toHaveLength(2);
+    loads[1].resolve([new CollaborationAttachment(4, '纪要.docx', 2048)]);
+    await flush();
+    loads[0].resolve([]);
+    await flush();
+    expect(host.textContent).toContain('纪要.docx');
+    expect(host.textContent).not.toContain('暂无附件');
+  });
 });

@@ -16,6 +16,7 @@ import type { AppFilePath } from '../../../host/ports';
 import { showSheet } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useMounted } from '../../../shared/use_mounted';
 import type { CollaborationAttachment } from '../domain/collaboration_models';
 import {
@@ -114,15 +115,15 @@ export function CollaborationAttachmentSheet({
   const [error, setError] = useState<string | null>(null);
   const opener = useAttachmentOpener(download);
 
+  // Only the latest load sets the list: the opening load, read before an upload, must not
+  // answer over the reload that shows the new file.
+  const latest = useLatestAnswer();
   const reload = async () => {
     if (mounted.current) setLoading(true);
-    try {
-      const rows = await load();
-      if (mounted.current) setList(rows);
-    } catch (e) {
-      if (mounted.current) setError(collaborationErrorText(e));
-    }
-    if (mounted.current) setLoading(false);
+    const outcome = await latest.run(() => load());
+    if (outcome.kind === 'answer') setList(outcome.value);
+    else if (outcome.kind === 'failure') setError(collaborationErrorText(outcome.error));
+    if (!latest.isClosed && latest.endsLoading(outcome)) setLoading(false);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once when the sheet opens

@@ -202,4 +202,32 @@ describe('the notice and search pages', () => {
     expect(text()).toContain('搜索服务繁忙');
     expect(document.querySelector('[data-testid="search-group-任务"]')?.textContent).toContain('周报');
   });
+
+  it('lists the hits of the latest search when an earlier one answers after it', async () => {
+    await open(() => <CollaborationSearchPage repository={repository} />);
+    const input = document.querySelector('input') as HTMLInputElement;
+    const answers: Deferred<CollaborationSearchResults>[] = [];
+    searchAnswer = () => {
+      const answer = new Deferred<CollaborationSearchResults>();
+      answers.push(answer);
+      return answer.promise;
+    };
+    for (const value of ['周报', '周会']) {
+      act(() => {
+        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+        set?.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      act(() => void input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    }
+    await flush();
+    expect(searches).toEqual(['周报', '周会']);
+    answers[1].resolve(new CollaborationSearchResults([{ title: '', reason: '周会纪要' }], [], [], []));
+    await flush();
+    answers[0].resolve(new CollaborationSearchResults([{ title: '', reason: '周报汇总' }], [], [], []));
+    await flush();
+    expect(document.querySelector('[data-testid="search-group-任务"]')?.textContent).toContain('周会纪要');
+    expect(text()).not.toContain('周报汇总');
+    expect(document.querySelector('[data-testid="search-loading"]')).toBeNull();
+  });
 });

@@ -20,7 +20,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
-import { useMounted } from '../../../shared/use_mounted';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { PageBar, pushPage, StateView } from '../../../shared/widgets/page_widgets';
 import type { JsonMap } from '../../chat/domain/chat_readers';
 import type { CollaborationRepository } from '../data/collaboration_repository';
@@ -50,13 +50,14 @@ const green = '#03DB92';
 
 export function CollaborationSearchPage({ repository }: { repository: CollaborationRepository }) {
   const navigator = useNavigator();
-  const mounted = useMounted();
   const [keyword, setKeyword] = useState('');
   const [results, setResults] = useState(CollaborationSearchResults.empty);
   const [loading, setLoading] = useState(false);
   const [searched, setSearched] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
 
+  // Enter searches while a search is out: only the latest keyword's answer is listed.
+  const latest = useLatestAnswer();
   const search = async () => {
     const trimmed = searchKeyword(keyword);
     if (trimmed === null) {
@@ -66,14 +67,10 @@ export function CollaborationSearchPage({ repository }: { repository: Collaborat
     setLoading(true);
     setSearched(true);
     setMessage(null);
-    try {
-      const found = await repository.search(trimmed);
-      if (mounted.current) setResults(found);
-    } catch (e) {
-      if (mounted.current) setMessage(collaborationErrorText(e));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
+    const outcome = await latest.run(() => repository.search(trimmed));
+    if (outcome.kind === 'answer') setResults(outcome.value);
+    else if (outcome.kind === 'failure') setMessage(collaborationErrorText(outcome.error));
+    if (!latest.isClosed && latest.endsLoading(outcome)) setLoading(false);
   };
 
   const groups = searchGroupsWithRows(results);

@@ -55,7 +55,10 @@ describe('the collaboration tab state', () => {
     expect(m.error).toBeNull();
   });
 
-  it('lets the last load to finish set the flags', async () => {
+  it.each([
+    ['the earlier load fails last', 'reject'],
+    ['the earlier load answers last', 'resolve'],
+  ])('lets only the latest load set the flags and the counters when %s', async (_, late) => {
     const first = new Deferred<CollaborationDashboard>();
     const second = new Deferred<CollaborationDashboard>();
     const answers = [first, second];
@@ -68,9 +71,25 @@ describe('the collaboration tab state', () => {
     second.resolve(loaded);
     await b;
     expect(m.loading).toBe(false);
-    first.reject(new ApiException('超时'));
+    if (late === 'reject') first.reject(new ApiException('超时'));
+    else first.resolve(CollaborationDashboard.empty);
     await a;
-    expect(m.error).toBe('超时');
+    expect([m.dashboard, m.error, m.loading]).toEqual([loaded, null, false]);
+  });
+
+  it('keeps the counters of a quiet reload when the load that started before it answers last', async () => {
+    const first = new Deferred<CollaborationDashboard>();
+    const answers = [first.promise, Promise.resolve(loaded)];
+    const m = model(
+      () => answers.shift() as Promise<CollaborationDashboard>,
+      async () => {},
+    );
+    const pulled = m.load();
+    await m.loadDashboard();
+    expect(m.dashboard).toBe(loaded);
+    first.resolve(CollaborationDashboard.empty);
+    await pulled;
+    expect([m.dashboard, m.loading]).toEqual([loaded, false]);
   });
 
   it('reloads quietly: a failure changes nothing, a success only the dashboard', async () => {

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { LatestAnswer } from '../../../core/async/latest_answer';
 import { CollaborationDashboard } from '../domain/collaboration_models';
 import { collaborationErrorText } from './collaboration_page_texts';
 
@@ -8,7 +9,9 @@ import { collaborationErrorText } from './collaboration_page_texts';
 //                      \--either fails--> failed (the last dashboard kept, the first error shown)
 //   loaded | failed --load (refresh, pull, 重试, after editing)--> loading
 //
-// Loads are not serialised: the last one to finish sets the flags. The quiet reload after a
+// Loads are not serialised, but only the latest one sets the flags, and only the latest dashboard
+// read (of a load or of the quiet reload) sets the counters: an earlier one answering last would
+// show counts from before the change the quiet reload was asked for. The quiet reload after a
 // tool page reported a change touches only the dashboard, and a failure of it shows nothing.
 
 export interface CollaborationTabDeps {
@@ -21,6 +24,8 @@ export class CollaborationTabModel extends ChangeNotifier {
   private _loading = true;
   private _error: string | null = null;
   private started = false;
+  private readonly loads = new LatestAnswer();
+  private readonly dashboards = new LatestAnswer();
 
   constructor(private readonly deps: CollaborationTabDeps) {
     super();
@@ -50,35 +55,35 @@ export class CollaborationTabModel extends ChangeNotifier {
     this._loading = true;
     this._error = null;
     this.notifyListeners();
-    let failure: unknown = null;
-    try {
-      const dashboard = await this.deps.dashboard();
-      if (!this.isDisposed) {
-        this._dashboard = dashboard;
-        this.notifyListeners();
+    const outcome = await this.loads.run(async () => {
+      let failure: unknown = null;
+      const read = await this.dashboards.run(() => this.deps.dashboard());
+      if (read.kind === 'answer') this.showDashboard(read.value);
+      else if (read.kind === 'failure') failure = read.error;
+      try {
+        await this.deps.refreshEnterpriseInfo();
+      } catch (error) {
+        failure ??= error;
       }
-    } catch (error) {
-      failure = error;
-    }
-    try {
-      await this.deps.refreshEnterpriseInfo();
-    } catch (error) {
-      failure ??= error;
-    }
-    if (this.isDisposed) return;
+      return failure;
+    });
+    if (this.isDisposed || !this.loads.endsLoading(outcome)) return;
     this._loading = false;
-    this._error = failure === null ? null : collaborationErrorText(failure);
+    if (outcome.kind === 'answer') {
+      this._error = outcome.value === null ? null : collaborationErrorText(outcome.value);
+    }
     this.notifyListeners();
   }
 
   async loadDashboard(): Promise<void> {
-    try {
-      const dashboard = await this.deps.dashboard();
-      if (this.isDisposed) return;
-      this._dashboard = dashboard;
-      this.notifyListeners();
-    } catch {
-      // A quiet reload leaves the tab as it was.
-    }
+    const read = await this.dashboards.run(() => this.deps.dashboard());
+    // A quiet reload that fails leaves the tab as it was.
+    if (read.kind === 'answer') this.showDashboard(read.value);
+  }
+
+  private showDashboard(dashboard: CollaborationDashboard): void {
+    if (this.isDisposed) return;
+    this._dashboard = dashboard;
+    this.notifyListeners();
   }
 }

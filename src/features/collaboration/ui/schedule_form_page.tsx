@@ -30,11 +30,13 @@ import { pickCollaborationDate, pickCollaborationDateTime } from './collaboratio
 import { FormNote, FormSaveButton, FormTile, formBodySx, TickListDialog } from './collaboration_form_widgets';
 import { collaborationErrorText } from './collaboration_page_texts';
 import {
-  participantsAmongFriends,
+  membersBeyondFriends,
   participantsLabel,
+  participantsOnFriendsLoaded,
   recurrenceUntilOf,
   scheduleFormProblem,
   scheduleFormStart,
+  scheduleMemberRows,
   schedulePickedValue,
   scheduleStartMoved,
   withUser,
@@ -42,13 +44,16 @@ import {
 import { plainDateText } from './schedule_texts';
 
 // Creates or edits a shared schedule. The participants are current friends, the user always
-// among them. Closes with true once the server accepted it.
+// among them; a manager editing another's schedule keeps the members he cannot pick until he
+// unticks them. Closes with true once the server accepted it.
 
 export interface ScheduleFormPageProps {
   repository: CollaborationRepository;
   chatController: ChatController;
   schedule?: EnterpriseSchedule | null;
   initialMemberUids?: ReadonlySet<string>;
+  /** The edited schedule's members with their names, as the server lists them. */
+  members?: readonly CollaborationMember[];
   initialLinkedTaskId?: number | null;
   initialTitle?: string;
 }
@@ -60,6 +65,7 @@ export function ScheduleFormPage({
   chatController,
   schedule = null,
   initialMemberUids = new Set(),
+  members = [],
   initialLinkedTaskId = null,
   initialTitle = '',
 }: ScheduleFormPageProps) {
@@ -97,7 +103,7 @@ export function ScheduleFormPage({
       (rows) => {
         if (!mounted.current) return;
         setFriends(rows);
-        setParticipants((now) => participantsAmongFriends(now, rows, uid));
+        setParticipants((now) => participantsOnFriendsLoaded(now, rows, uid, schedule));
       },
       (e: unknown) => {
         if (mounted.current) snack.show(`好友列表加载失败：${collaborationErrorText(e)}`);
@@ -136,11 +142,11 @@ export function ScheduleFormPage({
     if (date !== null && mounted.current) setUntil(recurrenceUntilOf(date));
   };
 
+  // From the members the form opened with, so one unticked can be ticked again.
+  const beyondFriends = membersBeyondFriends(schedule, uid, start.participants, members, friends);
+
   const pickMembers = async () => {
-    const rows = [
-      { key: uid, title: chatController.currentUserName, subtitle: '自己（必须参加）', fixed: true },
-      ...friends.filter((f) => f.uid !== uid).map((f) => ({ key: f.uid, title: f.nick })),
-    ];
+    const rows = scheduleMemberRows(uid, chatController.currentUserName, schedule, friends, beyondFriends);
     const picked = await showDialog<string[]>(navigator, {
       name: 'schedule_members',
       builder: (close) => (
@@ -293,7 +299,13 @@ export function ScheduleFormPage({
           testId="schedule-members"
           icon={<PeopleAltOutlinedIcon />}
           title="参与成员"
-          subtitle={participantsLabel(participants, uid, chatController.currentUserName, friends)}
+          subtitle={participantsLabel(
+            participants,
+            uid,
+            chatController.currentUserName,
+            friends,
+            beyondFriends,
+          )}
           onClick={() => void pickMembers()}
         />
         <FormNote>

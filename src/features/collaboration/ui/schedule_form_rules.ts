@@ -1,4 +1,5 @@
-import type { CollaborationMember, EnterpriseSchedule } from '../domain/collaboration_models';
+import { CollaborationMember, type EnterpriseSchedule } from '../domain/collaboration_models';
+import type { TickRow } from './collaboration_form_widgets';
 
 // The schedule form's decisions as plain data: the starting values, the participants and the
 // checks before saving.
@@ -60,6 +61,72 @@ export function participantsAmongFriends(
   );
 }
 
+/**
+ * The members of another's schedule that the editor cannot pick (not his friends): in a
+ * manager's edit they stay members unless he unticks them. `names` holds the members as the
+ * server listed them.
+ */
+export function membersBeyondFriends(
+  schedule: EnterpriseSchedule | null,
+  uid: string,
+  memberUids: readonly string[],
+  names: readonly CollaborationMember[],
+  friends: readonly CollaborationMember[],
+): CollaborationMember[] {
+  if (!editsAnothersSchedule(schedule, uid)) return [];
+  const friendUids = new Set(friends.map((f) => f.uid));
+  return memberUids
+    .filter((u) => u !== uid && !friendUids.has(u))
+    .map((u) => {
+      const listed =
+        names.find((m) => m.uid === u)?.nick ?? (u === schedule.creatorUid ? schedule.creatorNick : '');
+      return new CollaborationMember(u, listed === '' ? `用户 ${u}` : listed, '');
+    });
+}
+
+/** A manager editing a schedule someone else created. */
+export function editsAnothersSchedule(
+  schedule: EnterpriseSchedule | null,
+  uid: string,
+): schedule is EnterpriseSchedule {
+  return schedule !== null && schedule.creatorUid !== '' && schedule.creatorUid !== uid;
+}
+
+/** The friend list arrived: on the user's own schedule only current friends stay. */
+export function participantsOnFriendsLoaded(
+  participants: readonly string[],
+  friends: readonly CollaborationMember[],
+  uid: string,
+  schedule: EnterpriseSchedule | null,
+): string[] {
+  if (editsAnothersSchedule(schedule, uid)) return withUser(participants, uid);
+  return participantsAmongFriends(participants, friends, uid);
+}
+
+/**
+ * The picker's rows: the user, on another's schedule its creator (the server keeps him), the
+ * friends, then the members beyond the friends, who can be unticked but not picked anew.
+ */
+export function scheduleMemberRows(
+  uid: string,
+  userName: string,
+  schedule: EnterpriseSchedule | null,
+  friends: readonly CollaborationMember[],
+  beyondFriends: readonly CollaborationMember[],
+): TickRow[] {
+  const rows: TickRow[] = [{ key: uid, title: userName, subtitle: '自己（必须参加）', fixed: true }];
+  const creator = editsAnothersSchedule(schedule, uid) ? schedule.creatorUid : uid;
+  if (creator !== uid) {
+    const nick = [...friends, ...beyondFriends].find((m) => m.uid === creator)?.nick ?? schedule?.creatorNick;
+    rows.push({ key: creator, title: nick || `用户 ${creator}`, subtitle: '创建人', fixed: true });
+  }
+  for (const f of friends) if (f.uid !== uid && f.uid !== creator) rows.push({ key: f.uid, title: f.nick });
+  for (const m of beyondFriends)
+    if (m.uid !== creator)
+      rows.push({ key: m.uid, title: m.nick, subtitle: '不是你的好友，取消后无法再添加' });
+  return rows;
+}
+
 export function withUser(participants: readonly string[], uid: string): string[] {
   if (uid === '' || participants.includes(uid)) return [...participants];
   return [...participants, uid];
@@ -70,10 +137,12 @@ export function participantsLabel(
   uid: string,
   currentUserName: string,
   friends: readonly CollaborationMember[],
+  beyondFriends: readonly CollaborationMember[] = [],
 ): string {
   const names: string[] = [];
   if (uid !== '' && participants.includes(uid)) names.push(currentUserName);
   for (const f of friends) if (f.uid !== uid && participants.includes(f.uid)) names.push(f.nick);
+  for (const m of beyondFriends) if (participants.includes(m.uid)) names.push(m.nick);
   const shown = names.filter((n) => n !== '');
   return shown.length === 0 ? '仅自己' : shown.join('、');
 }

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { CollaborationMember, EnterpriseSchedule } from '../domain/collaboration_models';
 import {
+  membersBeyondFriends,
   participantsAmongFriends,
   participantsLabel,
+  participantsOnFriendsLoaded,
   recurrenceUntilOf,
   scheduleFormProblem,
   scheduleFormStart,
+  scheduleMemberRows,
   schedulePickedValue,
   scheduleStartMoved,
 } from './schedule_form_rules';
@@ -144,6 +147,50 @@ describe('schedule form', () => {
     expect(participantsAmongFriends(['9', '12'], friends, '7')).toEqual(['9', '7']);
     expect(participantsLabel(['7', '9'], '7', '王五', friends)).toBe('王五、小李');
     expect(participantsLabel([], '', '', friends)).toBe('仅自己');
+  });
+
+  describe("a manager's edit of another's schedule", () => {
+    // 王五 (7) created it for 小李 (9) and 赵六 (12); 张三 (3) edits it, a friend of 小李 only.
+    const shared = schedule({});
+    const friends = [new CollaborationMember('9', '小李', '')];
+    const listed = [
+      new CollaborationMember('7', '王五', ''),
+      new CollaborationMember('9', '小李', ''),
+      new CollaborationMember('12', '赵六', ''),
+    ];
+    const start = scheduleFormStart(new Date(), shared, '3', ['7', '9', '12'], null, '');
+    const beyond = membersBeyondFriends(shared, '3', start.participants, listed, friends);
+
+    it('keeps the members he cannot pick, by name, once his friends arrive', () => {
+      const kept = participantsOnFriendsLoaded(start.participants, friends, '3', shared);
+      expect(kept).toEqual(['3', '7', '9', '12']);
+      expect(beyond.map((m) => [m.uid, m.nick])).toEqual([
+        ['7', '王五'],
+        ['12', '赵六'],
+      ]);
+      expect(participantsLabel(kept, '3', '张三', friends, beyond)).toBe('张三、小李、王五、赵六');
+      // On his own schedule only his friends stay.
+      const own = schedule({ creatorUid: '3' });
+      expect(participantsOnFriendsLoaded(start.participants, friends, '3', own)).toEqual(['3', '9']);
+      expect(membersBeyondFriends(own, '3', start.participants, listed, friends)).toEqual([]);
+    });
+
+    it('offers the creator fixed and a member beyond his friends to untick', () => {
+      const rows = scheduleMemberRows('3', '张三', shared, friends, beyond);
+      expect(rows.map((r) => [r.key, r.title, r.fixed === true])).toEqual([
+        ['3', '张三', true],
+        ['7', '王五', true],
+        ['9', '小李', false],
+        ['12', '赵六', false],
+      ]);
+      expect(rows.find((r) => r.key === '12')?.subtitle).toBe('不是你的好友，取消后无法再添加');
+    });
+
+    it('names a member the server listed without a name by uid', () => {
+      expect(membersBeyondFriends(shared, '3', ['3', '12'], [], friends).map((m) => m.nick)).toEqual([
+        '用户 12',
+      ]);
+    });
   });
 
   it('moves the end an hour past a start that reached it; an all-day pick spans the day', () => {

@@ -28,7 +28,7 @@ import { useMounted } from '../../../shared/use_mounted';
 import { pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { CollaborationRepository } from '../data/collaboration_repository';
-import type { EnterpriseSchedule } from '../domain/collaboration_models';
+import type { CollaborationMember, EnterpriseSchedule } from '../domain/collaboration_models';
 import { CollaborationEmptyState } from './collaboration_empty_state';
 import {
   CollaborationCardColumn,
@@ -124,33 +124,34 @@ function SharedScheduleBody({ repository, chatController, canManage, onChanged }
     setFocused(day);
   };
 
-  const openForm = (schedule: EnterpriseSchedule | null, memberUids: Set<string>) =>
+  const openForm = (schedule: EnterpriseSchedule | null, members: readonly CollaborationMember[]) =>
     pushPage<boolean>(navigator, 'schedule_form', () => (
       <ScheduleFormPage
         repository={repository}
         chatController={chatController}
         schedule={schedule}
-        initialMemberUids={memberUids}
+        initialMemberUids={new Set(members.map((m) => m.uid))}
+        members={members}
       />
     ));
 
   const create = async () => {
-    const saved = await openForm(null, new Set());
+    const saved = await openForm(null, []);
     if (saved !== true || !mounted.current) return;
     onChanged();
     await load();
   };
 
   const edit = async (s: EnterpriseSchedule) => {
-    let uids: Set<string>;
+    let members: CollaborationMember[];
     try {
-      uids = await repository.scheduleMemberUids(s.id);
+      members = await repository.scheduleMembers(s.id);
     } catch (e) {
       if (mounted.current) snack.show(collaborationErrorText(e));
       return;
     }
     if (!mounted.current) return;
-    const saved = await openForm(s, uids);
+    const saved = await openForm(s, members);
     if (saved !== true || !mounted.current) return;
     onChanged();
     await load();

@@ -113,6 +113,7 @@ function TaskCenterBody({
     } catch {
       // The filter then offers the assignees it already knew.
     }
+    // The roster is the same for every filter: an older answer is as good as the newest.
     if (people !== null && mounted.current) setMembers(people);
     return rows;
   }, 'task');

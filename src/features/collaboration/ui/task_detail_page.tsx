@@ -35,6 +35,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useMounted } from '../../../shared/use_mounted';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
@@ -97,25 +98,30 @@ export function TaskDetailPage({
   const changed = useRef(false);
   const opener = useAttachmentOpener((id) => repository.downloadAttachment(id));
 
+  // Only the latest load fills the page: the opening load or a pull still out when a comment,
+  // a report or a child task was saved read the task before it.
+  const latest = useLatestAnswer();
   const load = async () => {
     if (mounted.current) setLoading(true);
-    try {
+    const outcome = await latest.run(async () => {
       const [kids, notes, files] = await Promise.all([
         repository.taskChildren(task.id),
         repository.taskComments(task.id),
         repository.taskAttachments(task.id),
       ]);
       const members = rights.controls ? await repository.taskFeedback(task.id) : null;
-      if (mounted.current) {
-        setChildren(kids);
-        setComments(notes);
-        setAttachments(files);
-        if (members !== null) setFeedback(members);
-      }
-    } catch (e) {
-      if (mounted.current) snack.show(collaborationErrorText(e));
+      return { kids, notes, files, members };
+    });
+    if (outcome.kind === 'answer') {
+      const { kids, notes, files, members } = outcome.value;
+      setChildren(kids);
+      setComments(notes);
+      setAttachments(files);
+      if (members !== null) setFeedback(members);
+    } else if (outcome.kind === 'failure') {
+      snack.show(collaborationErrorText(outcome.error));
     }
-    if (mounted.current) setLoading(false);
+    if (!latest.isClosed && latest.endsLoading(outcome)) setLoading(false);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the page opens

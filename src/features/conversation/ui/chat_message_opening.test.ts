@@ -139,6 +139,7 @@ function harness(controller: Record<string, unknown> = {}, dialogAnswer: unknown
     showSnack: (t) => seen.snacks.push(t),
     startCall: (type) => seen.calls.push(type),
     jumpToMessageMid: (mid) => seen.jumps.push(mid),
+    forwardMessage: async () => {},
     openChatPage: () => {
       seen.chatPages += 1;
     },

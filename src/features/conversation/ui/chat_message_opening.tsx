@@ -47,7 +47,7 @@ export interface MessageOpeningContext {
   startCall(type: ZevCallType): void;
   jumpToMessageMid(mid: string): void;
   /** The gallery's forward action. */
-  forwardMessage?(message: ZevMessage): Promise<void>;
+  forwardMessage(message: ZevMessage): Promise<void>;
   /** Pushes a further conversation page for the controller's (new) open chat. */
   openChatPage(): void;
   /** The friend application composer; null when the user left it. */
@@ -99,7 +99,7 @@ async function openGallery(ctx: MessageOpeningContext, message: ZevMessage): Pro
     (text) => {
       if (ctx.mounted()) ctx.showSnack(text);
     },
-    ctx.forwardMessage?.bind(ctx),
+    (m) => ctx.forwardMessage(m),
   );
   if (located === null || !ctx.mounted()) return;
   const mid = (located.mid ?? '').trim();

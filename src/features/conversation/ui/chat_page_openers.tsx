@@ -2,7 +2,7 @@ import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { MissingPluginException } from '../../../host/ports';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import type { Navigator } from '../../../shared/navigator';
-import { NotBuiltYetPage, pushPage } from '../../../shared/widgets/page_widgets';
+import { pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { firstMediaInfo } from '../../chat/domain/chat_models';
 import type { ZevMessage } from '../../chat/domain/message_record';
@@ -32,7 +32,7 @@ export async function openImageGallery(
   controller: ChatController,
   message: ZevMessage,
   showSnack: (text: string) => void,
-  forward?: (message: ZevMessage) => Promise<void>,
+  forward: (message: ZevMessage) => Promise<void>,
 ): Promise<ZevMessage | null> {
   const resolveUrl = (ref: string | null) => {
     const url = controller.resourceUrl(ref);
@@ -44,10 +44,7 @@ export async function openImageGallery(
       message={message}
       resolveUrl={resolveUrl}
       onSaveToAlbum={(m) => saveImageToAlbum(controller, m, showSnack)}
-      onForward={async (m) => {
-        if (forward !== undefined) await forward(m);
-        else await pushPage(navigator, 'forward_page', () => <NotBuiltYetPage title="转发" />);
-      }}
+      onForward={forward}
       openAllImages={() =>
         pushPage<ImageGridResult | undefined>(navigator, 'chat_all_images', () => (
           <ChatAllImagesPage

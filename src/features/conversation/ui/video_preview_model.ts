@@ -180,6 +180,7 @@ export class VideoPreviewModel extends ChangeNotifier {
     else await this.deps.writePosition(this.key, value);
   }
 
+  /** Offered only with the error of an ended attempt, so no two attempts ever overlap. */
   async retry(): Promise<void> {
     const player = this.player;
     this.player = null;

@@ -38,6 +38,7 @@ export const qrTexts = {
   openFailed: '群聊打开失败，请继续扫描后重试',
   hint: '对准用户二维码或群二维码自动识别',
   needPermission: '扫一扫需要相机权限。',
+  noTorch: '当前摄像头没有手电筒',
   denied: '未开启相机权限，暂时无法使用摄像头扫码。您仍可从相册选择二维码，或稍后再次开启。',
 } as const;
 

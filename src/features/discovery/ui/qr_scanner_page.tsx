@@ -16,6 +16,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { writeClipboardText } from '../../../host/browser/clipboard';
 import { PageQrScanner } from '../../../host/browser/qr_camera_scanner';
 import { type Navigator, useNavigator, ZevPageRoute } from '../../../shared/navigator';
+import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -143,6 +144,10 @@ function PermissionView({ model }: { model: QrScannerModel }) {
 
 function ScannerView({ model, scanner }: { model: QrScannerModel; scanner: PageQrScanner }) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
+  const snackBar = useSnackBar();
+  const toggleTorch = async () => {
+    if ((await scanner.toggleTorch()) === 'unavailable') snackBar.show(qrTexts.noTorch);
+  };
   // The view starts its scanner once; later stops and starts belong to the page.
   useEffect(() => {
     scanner.attach(videoRef.current);
@@ -180,7 +185,7 @@ function ScannerView({ model, scanner }: { model: QrScannerModel; scanner: PageQ
         <Tooltip title="手电筒">
           <IconButton
             aria-label="手电筒"
-            onClick={() => void scanner.toggleTorch()}
+            onClick={() => void toggleTorch()}
             sx={{
               position: 'absolute',
               right: 16,

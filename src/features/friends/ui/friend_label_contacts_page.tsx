@@ -16,6 +16,7 @@ import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { isSubmitEnter } from '../../../shared/submit_enter';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -45,23 +46,23 @@ export function FriendLabelContactsPage({
   friendsRef.current = friends;
   searchRef.current = search;
 
+  // Only the latest load sets the friends: the opening load answering after a search must not
+  // list the whole label under the keyword.
+  const latest = useLatestAnswer();
   const loadFriends = useCallback(async () => {
     if (!mounted.current) return;
     setLoading(true);
     setError(null);
-    try {
-      const loaded = await controller.labelFriends(label.id, searchRef.current);
-      if (!mounted.current) return;
-      setFriends(loaded);
-    } catch (e) {
-      if (!mounted.current) return;
-      const text = snackTextOf(e);
+    const outcome = await latest.run(() => controller.labelFriends(label.id, searchRef.current));
+    if (outcome.kind === 'answer') {
+      setFriends(outcome.value);
+    } else if (outcome.kind === 'failure') {
+      const text = snackTextOf(outcome.error);
       setError(text);
       if (friendsRef.current.length > 0) snack.show(text);
-    } finally {
-      if (mounted.current) setLoading(false);
     }
-  }, [controller, label.id, snack]);
+    if (!latest.isClosed && latest.endsLoading(outcome)) setLoading(false);
+  }, [controller, label.id, snack, latest]);
 
   useEffect(() => {
     mounted.current = true;

@@ -19,6 +19,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useNotifierPick } from '../../../shared/use_notifier';
 import { CountPill, HomeAvatar, PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
@@ -68,20 +69,18 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
     };
   }, []);
 
+  // Only the latest load sets the labels: a refresh or a tab visit that read the list before a
+  // label was created or deleted must not answer over that change's own reload.
+  const latest = useLatestAnswer();
   const loadLabels = useCallback(async () => {
     if (!mounted.current) return;
     setLabelsLoading(true);
     setLabelsError(null);
-    try {
-      const loaded = await controller.friendLabels();
-      if (!mounted.current) return;
-      setLabels(loaded);
-    } catch (error) {
-      if (mounted.current) setLabelsError(snackTextOf(error));
-    } finally {
-      if (mounted.current) setLabelsLoading(false);
-    }
-  }, [controller]);
+    const outcome = await latest.run(() => controller.friendLabels());
+    if (outcome.kind === 'answer') setLabels(outcome.value);
+    else if (outcome.kind === 'failure') setLabelsError(snackTextOf(outcome.error));
+    if (!latest.isClosed && latest.endsLoading(outcome)) setLabelsLoading(false);
+  }, [controller, latest]);
 
   // Each time the tab becomes visible: the directory once, the labels every time.
   useEffect(() => {

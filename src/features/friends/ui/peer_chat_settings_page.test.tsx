@@ -42,8 +42,14 @@ class FakeController extends ChangeNotifier {
   async updateActivePeerRemark(text: string) {
     this.remarks.push(text);
   }
+  /** When set, each label write waits for its own answer. */
+  labelWrites: Deferred<void>[] | null = null;
   async addActivePeerToLabel(id: string) {
     this.added.push(id);
+    if (this.labelWrites === null) return;
+    const write = new Deferred<void>();
+    this.labelWrites.push(write);
+    await write.promise;
   }
 }
 
@@ -95,6 +101,22 @@ describe('PeerSettingsPage', () => {
     await act(async () => controller.loads[0].resolve(snapshot({ nick: '李四', labelids: '' })));
     await settle();
     expect(chip('同事').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('keeps a label toggled when a refresh pressed during the write answers after it', async () => {
+    controller.loads[0].resolve(snapshot({ nick: '李四', labelids: '' }));
+    await settle();
+    controller.labelWrites = [];
+    await act(async () => chip('同事').click());
+    await act(async () => (document.querySelector('button[aria-label="刷新"]') as HTMLButtonElement).click());
+    expect(controller.loads).toHaveLength(2);
+    await act(async () => controller.labelWrites?.[0].resolve());
+    await settle();
+    expect(chip('同事').getAttribute('aria-pressed')).toBe('true');
+    await act(async () => controller.loads[1].resolve(snapshot({ nick: '李四', labelids: '' })));
+    await settle();
+    expect(chip('同事').getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('button[aria-label="刷新"]')?.hasAttribute('disabled')).toBe(false);
   });
 
   it('keeps a remark saved while the first load runs when that load answers after the reload', async () => {

@@ -144,6 +144,8 @@ export function PeerSettingsPage({
         toast(snackTextOf(error));
       }
     } finally {
+      // A load started while the change ran (the online row's 刷新) may have read before the write.
+      latest.change();
       if (mounted.current) setBusy(false);
     }
   };

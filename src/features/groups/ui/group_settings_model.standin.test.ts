@@ -457,6 +457,32 @@ describe('access states', () => {
     model.dispose();
   });
 
+  it('builds a switch on a load that answered while its write was out', async () => {
+    const repo = await repositoryFor('zhangsan');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let writing = false;
+    const slowWrite: GroupSettingsRepository = Object.assign(Object.create(repo) as ChatRepository, {
+      setGroupForbidden: async (...args: Parameters<ChatRepository['setGroupForbidden']>) => {
+        writing = true;
+        await gate;
+        return repo.setGroupForbidden(...args);
+      },
+    });
+    const { model } = await open('zhangsan', 'management', groupChat(), slowWrite);
+    const toggled = model.toggleSwitch('allMute');
+    await waitUntil(() => writing);
+    // Someone renames the group meanwhile, and a refresh shows it before the write answers.
+    await (await repositoryFor('zhangsan')).updateGroupName('20001', '产品研发二群');
+    await model.load();
+    expect(model.info?.name).toBe('产品研发二群');
+    release();
+    await toggled;
+    expect(model.info).toMatchObject({ name: '产品研发二群', forbiddenflag: 1 });
+  });
+
   it('a duplicate refusal reloads and says the settings are current', async () => {
     const repo = await repositoryFor('zhangsan');
     const refusing: GroupSettingsRepository = Object.assign(Object.create(repo) as ChatRepository, {

@@ -488,7 +488,8 @@ export class GroupSettingsModel extends ChangeNotifier {
     const next = row.next(current);
     try {
       await this.sendSwitch(name, groupid, next);
-      const changed = infoWithSwitch(info, name, next);
+      // On the info as it is now: a load may have answered while the write was out.
+      const changed = infoWithSwitch(this.info ?? info, name, next);
       void ZevOperationLog.finishAction(action, groupid, 'group', trace, {
         stateAfter: groupStateForLog(changed),
       });

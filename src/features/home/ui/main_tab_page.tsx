@@ -23,11 +23,13 @@ import { holdMainTabSession, homeTabs, MainTabSession, mainTabSessionFor } from 
 // The collaboration and mine tabs (meetings, forms, the profile pages) come in scripts of their
 // own, loaded as the home mounts them hidden; the home itself shows without waiting for them.
 const collaborationTab = lazyPage(
-  () => import('../../collaboration/ui/collaboration_page').then((m) => m.CollaborationPage),
+  () => import('../../collaboration/ui/collaboration_page'),
+  (m) => m.CollaborationPage,
   titledPageFrame('协作'),
 );
 const mineTab = lazyPage(
-  () => import('../../mine/ui/mine_page').then((m) => m.MinePage),
+  () => import('../../mine/ui/mine_page'),
+  (m) => m.MinePage,
   titledPageFrame('我的', { background: '#FFFFFF' }),
 );
 // The tabs take stable props and subscribe to what they show themselves: a change of the chat

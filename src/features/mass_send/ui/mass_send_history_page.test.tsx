@@ -30,23 +30,36 @@ describe('MassSendHistoryPage', () => {
   let host: HTMLDivElement;
   let root: Root;
   let asked: { page: number; answer: Deferred<ZevMassSendRecord[]> }[];
+  /** Each play waits for its download; the clip that started last is the one heard. */
+  let plays: { url: string; answer: Deferred<void> }[];
+  let heard: string | null;
 
   beforeEach(async () => {
     host = document.createElement('div');
     document.body.append(host);
     root = createRoot(host);
     asked = [];
+    plays = [];
+    heard = null;
     const controller = {
       massSendHistory: (page: number) => {
         const answer = new Deferred<ZevMassSendRecord[]>();
         asked.push({ page, answer });
         return answer.promise;
       },
-      resourceUrl: () => '',
+      deleteMassSendHistory: async () => {},
+      resourceUrl: (path: string | null) => path ?? '',
     } as unknown as ChatController;
     const player = {
-      play: async () => {},
-      stop: async () => {},
+      play: async (url: string) => {
+        const answer = new Deferred<void>();
+        plays.push({ url, answer });
+        await answer.promise;
+        heard = url;
+      },
+      stop: async () => {
+        heard = null;
+      },
       dispose: () => {},
       onProgress: () => () => {},
       onCompleted: () => () => {},
@@ -102,5 +115,56 @@ describe('MassSendHistoryPage', () => {
     asked.at(-1)?.answer.resolve(fullPage(2));
     await settle();
     expect(shownPages()).toEqual(['第1页', '第2页']);
+  });
+
+  const voice = (id: string) =>
+    ZevMassSendRecord.fromJson({
+      id,
+      contenttype: 4,
+      file: { url: `/voice/${id}.mp3`, seconds: 3 },
+      nicks: '李四',
+    });
+  const cards = () => [...document.querySelectorAll<HTMLElement>('[data-testid="mass-history-card"]')];
+
+  it('keeps a deleted record gone when a refresh that read it answers after the deletion', async () => {
+    const before = [voice('a'), voice('b')];
+    asked[0].answer.resolve(before);
+    await settle();
+    await refresh();
+    await act(async () =>
+      (cards()[0].querySelector('button[aria-label="删除记录"]') as HTMLButtonElement).click(),
+    );
+    await act(async () =>
+      [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')]
+        .find((b) => b.textContent === '删除')
+        ?.click(),
+    );
+    await settle();
+    expect(cards()).toHaveLength(1);
+    asked[1].answer.resolve(before);
+    await settle();
+    expect(cards()).toHaveLength(1);
+    expect(document.querySelector('button[aria-label="刷新"]')?.hasAttribute('disabled')).toBe(false);
+  });
+
+  it('plays the clip pressed last when the earlier one downloads slowly', async () => {
+    asked[0].answer.resolve([voice('a'), voice('b')]);
+    await settle();
+    const press = (i: number) =>
+      act(async () =>
+        (cards()[i].querySelector('button[aria-label="播放语音"]') as HTMLButtonElement).click(),
+      );
+    await press(0);
+    await press(1);
+    // Release the newest download first, then whatever is still out.
+    const outstanding = () => plays.filter((p) => !p.answer.isSettled);
+    while (outstanding().length > 0) {
+      const newest = outstanding().at(-1);
+      await act(async () => newest?.answer.resolve());
+      await settle();
+    }
+    expect(heard).toBe('/voice/b.mp3');
+    const labels = cards().map((c) => c.querySelector('button')?.getAttribute('aria-label'));
+    expect(labels).toEqual(['播放语音', '停止播放']);
   });
 });

@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { SerialChain } from '../../../core/async/serial_chain';
 import { ZevMediaCache } from '../../../core/media/zev_media_cache';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { ZevAudioPlayer } from '../../../host/audio_player';
@@ -80,15 +81,23 @@ export function MassSendHistoryPage({
   const [state, setState] = useState<HistoryState>(initial);
   const stateRef = useRef(state);
   stateRef.current = state;
-  const [playingId, setPlayingId] = useState('');
+  const [playingId, setPlayingIdState] = useState('');
+  const playingRef = useRef('');
+  const setPlayingId = useCallback((id: string) => {
+    playingRef.current = id;
+    setPlayingIdState(id);
+  }, []);
   const [player] = useState(createPlayer);
+  // One player turn at a time: a press waits for the one before it, so an earlier clip whose
+  // download is slow cannot start after a later one and take its stop button.
+  const [playerTurns] = useState(() => new SerialChain());
 
   useEffect(() => {
     const unsubscribe = player.onCompleted(() => {
       if (shown.current) setPlayingId('');
     });
     return unsubscribe;
-  }, [player, shown]);
+  }, [player, shown, setPlayingId]);
   useReleaseOnUnmount(() => {
     // Releasing the player ignores failures of either step.
     void player
@@ -165,6 +174,8 @@ export function MassSendHistoryPage({
     try {
       await controller.deleteMassSendHistory([record.id]);
       if (!shown.current) return;
+      // A refresh or a page still out read the list with this record in it.
+      latest.change();
       const s = { ...stateRef.current, records: stateRef.current.records.filter((r) => r.id !== record.id) };
       stateRef.current = s;
       setState(s);
@@ -173,13 +184,15 @@ export function MassSendHistoryPage({
     }
   };
 
-  const toggleAudio = async (record: ZevMassSendRecord) => {
+  const toggleAudio = (record: ZevMassSendRecord) => playerTurns.run(() => toggleAudioNow(record));
+  const toggleAudioNow = async (record: ZevMassSendRecord) => {
+    if (!shown.current) return;
     const url = controller.resourceUrl(record.audioPath).trim();
     if (url === '') {
       snack.show('这条语音暂无可播放文件');
       return;
     }
-    if (playingId === record.id) {
+    if (playingRef.current === record.id) {
       await player.stop().catch(() => {});
       if (shown.current) setPlayingId('');
       return;

@@ -107,6 +107,8 @@ export function MassSendPage({ controller }: { controller: ChatController }) {
     void controller.cancelChatAudioRecording();
   });
 
+  // Loads never overlap: while one runs the page shows only its spinner (the pull and the retry
+  // sit in the list it replaces), and the page changes no label itself.
   const load = useCallback(async () => {
     setLoading(true);
     setLoadError('');

@@ -34,6 +34,8 @@ export const massVoiceMaxSeconds = 60;
 
 export class MassSendRecording extends ChangeNotifier {
   private _recording = false;
+  /** A start waiting for the permission or the recorder: a second press then does nothing. */
+  private starting = false;
   private startedAt: number | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private _seconds = 0;
@@ -68,8 +70,9 @@ export class MassSendRecording extends ChangeNotifier {
   }
 
   async start(): Promise<void> {
-    if (this._recording) return;
+    if (this._recording || this.starting) return;
     const d = this.deps;
+    this.starting = true;
     try {
       const granted =
         (await d.requestMicrophone('群发语音')) && d.mounted() && (await d.recorder().hasPermission());
@@ -96,6 +99,8 @@ export class MassSendRecording extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       if (d.mounted()) d.showSnack(`录音失败：${snackTextOf(error)}`);
+    } finally {
+      this.starting = false;
     }
   }
 

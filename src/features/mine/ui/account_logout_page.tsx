@@ -50,6 +50,7 @@ export function AccountLogoutPage({ appState }: { appState: AccountLogoutAppStat
   useEffect(() => {
     mounted.current = true;
     ZevOperationLog.setPage('account_logout');
+    // The one load of the page, when it opens: nothing else sets the options.
     void (async () => {
       try {
         await appState.refreshCurrentSession();

@@ -126,6 +126,8 @@ export function BrandAccountBindingPage({
     if (mounted.current) snack.show(text);
   };
 
+  // Loads never overlap: while one runs the page shows only its spinner, so neither an action
+  // nor a second load can start.
   const load = useCallback(async () => {
     if (mounted.current) {
       setLoading(true);

@@ -18,6 +18,7 @@ import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { AuthRepository } from '../../auth/data/auth_repository';
@@ -117,23 +118,23 @@ export function DeviceManagementPage({ appState }: { appState: DeviceManagementA
   const [busyRequestNo, setBusyRequestNo] = useState<string | null>(null);
   const repository = appState.authRepository;
 
+  // Only the latest load sets the list: a refresh still out when a device was kicked or a login
+  // reviewed would show it again with live buttons.
+  const latest = useLatestAnswer();
   const load = useCallback(async () => {
     if (mounted.current) {
       setLoading(true);
       setError(null);
     }
-    try {
+    const outcome = await latest.run(async (isCurrent) => {
       const next = await repository.accountDevices();
-      if (!mounted.current) return;
-      await appState.markDeviceAttentionSeen(next);
-      if (!mounted.current) return;
-      setSnapshot(next);
-    } catch (e) {
-      if (mounted.current) setError(snackTextOf(e));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [appState, repository]);
+      if (isCurrent()) await appState.markDeviceAttentionSeen(next);
+      return next;
+    });
+    if (outcome.kind === 'answer') setSnapshot(outcome.value);
+    else if (outcome.kind === 'failure') setError(snackTextOf(outcome.error));
+    if (!latest.isClosed && latest.endsLoading(outcome)) setLoading(false);
+  }, [appState, repository, latest]);
 
   useEffect(() => {
     mounted.current = true;

@@ -67,6 +67,19 @@ describe('mergeFavorites', () => {
     expect(merged.map((f) => f.message.text)).toEqual(['仅本地', '仅本地', '服务器副本']);
   });
 
+  it.each([
+    ['names no source', {}, '产品研发群'],
+    ['names its own source', { fromName: '新群名' }, '新群名'],
+  ])(
+    'a server copy that %s keeps the name the server gives, else the one on the device',
+    (_name, named, expected) => {
+      const local = fav({ localId: 'a', remoteId: 'r1', chatName: '产品研发群', createdAt: at(1) });
+      const server = fav({ id: 'r1', fromType: 2, fromId: '20001', createdAt: at(1), ...named });
+      const [merged] = mergeFavorites([server], [local]);
+      expect([merged.remoteId, merged.chatName]).toEqual(['r1', expected]);
+    },
+  );
+
   it('keeps the newest 200', () => {
     const server = Array.from({ length: 100 }, (_, i) =>
       fav({ id: `s${i}`, createdAt: String(1_700_000_000_000 + i * 2) }),

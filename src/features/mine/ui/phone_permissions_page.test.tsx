@@ -72,4 +72,35 @@ describe('PhonePermissionsPage', () => {
     expect(row('相册权限').getAttribute('aria-disabled')).toBe('false');
     expect(row('音视频权限').getAttribute('aria-disabled')).toBe('false');
   });
+
+  it('shows a grant when the read made at opening answers after the read that follows it', async () => {
+    const opening = new Deferred<boolean>();
+    let granted = false;
+    let reads = 0;
+    channels.setHandler('zev/media_permissions', {
+      status: () => {
+        reads += 1;
+        // The read at opening asks twice (audio and video, then photos); both wait.
+        return reads <= 2 ? opening.promise : granted;
+      },
+      request: () => {
+        granted = true;
+        return true;
+      },
+    });
+    channels.setHandler('zev/notification_settings', { isEnabled: () => true });
+    await act(async () =>
+      root.render(
+        <SnackBarProvider value={snack}>
+          <NavigatorView navigator={new Navigator()} home={<PhonePermissionsPage />} />
+        </SnackBarProvider>,
+      ),
+    );
+    await vi.waitFor(() => expect(reads).toBeGreaterThan(0));
+    await act(async () => row('音视频权限').click());
+    await vi.waitFor(() => expect(row('音视频权限').textContent).toContain('已开启'));
+    await act(async () => opening.resolve(false));
+    await act(async () => {});
+    expect(row('音视频权限').textContent).toContain('已开启');
+  });
 });

@@ -23,6 +23,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { appLifecycle } from '../../../host/app_lifecycle';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { MineTile } from './mine_page';
 
@@ -119,10 +120,13 @@ export function PhonePermissionsPage() {
   const [states, setStates] = useState<ZevPermissionState[]>([null, null, null]);
   const [busy, setBusy] = useState(false);
 
+  // Only the latest read shows: the one at opening, read before a grant, may answer after the
+  // read that follows the grant.
+  const latest = useLatestAnswer();
   const refresh = useCallback(async () => {
-    const next = await currentPhonePermissionStates();
-    if (mounted.current) setStates(next);
-  }, []);
+    const outcome = await latest.run(() => currentPhonePermissionStates());
+    if (outcome.kind === 'answer') setStates(outcome.value);
+  }, [latest]);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -276,22 +280,17 @@ export function PhonePermissionsMineTile({
   onAttentionChanged: (missing: boolean) => void;
 }) {
   const navigator = useNavigator();
-  const mounted = useRef(true);
   const [missing, setMissing] = useState(false);
   const report = useRef(onAttentionChanged);
   report.current = onAttentionChanged;
+  const latest = useLatestAnswer();
   const refresh = useCallback(async () => {
-    const next = hasMissingRequiredPermissions(await currentPhonePermissionStates());
-    if (!mounted.current) return;
+    const outcome = await latest.run(() => currentPhonePermissionStates());
+    if (outcome.kind !== 'answer') return;
+    const next = hasMissingRequiredPermissions(outcome.value);
     report.current(next);
     setMissing(next);
-  }, []);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [latest]);
   useRefreshOnResume(
     useCallback(() => {
       void refresh();

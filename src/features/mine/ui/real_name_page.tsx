@@ -93,6 +93,8 @@ export function RealNamePage({ appState }: { appState: RealNameAppState }) {
   const [loading, setLoading] = useState(true);
   const [submitting, setSubmitting] = useState(false);
 
+  // Loads never overlap: the form shows only after the first one, and the only other load is
+  // the one a submission awaits.
   const loadStatus = useCallback(async () => {
     try {
       const answer = await appState.realNameStatus();

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { scrubSensitiveText } from './sensitive_text';
+
+describe('the crash-text scrubber', () => {
+  it.each([
+    [
+      'the password digest of a sign-in form',
+      'POST login pd5=5f4dcc3b5aa765d61d8327deb882cf99&x=1',
+      'POST login pd5=[REDACTED]&x=1',
+    ],
+    ['a sign-in code', 'failed authcode=A1B2C3D4 for 10001', 'failed authcode=[REDACTED] for 10001'],
+    ['a sign-in code in JSON', '{"auth_code":"A1B2C3D4","uid":1}', '{"auth_code":[REDACTED],"uid":1}'],
+    [
+      'a Basic authorization header',
+      'sent Authorization: Basic dXNlcjpodW50ZXIy\nnext',
+      'sent Authorization: [REDACTED]\nnext',
+    ],
+    [
+      'a proxy authorization',
+      'Proxy-Authorization: Basic dXNlcjpodW50ZXIy',
+      'Proxy-Authorization: [REDACTED]',
+    ],
+    [
+      'a percent-encoded session cookie',
+      'state=rud_session%3Dabc123def%3B%20theme%3Ddark',
+      'state=rud_session%3D[REDACTED]%3B%20theme%3Ddark',
+    ],
+    [
+      'a percent-encoded token before another field',
+      'x token%3Ds3cr3tvalue%26uid%3D7',
+      'x token%3D[REDACTED]%26uid%3D7',
+    ],
+  ])('cuts %s', (_name, text, expected) => {
+    expect(scrubSensitiveText(text)).toBe(expected);
+  });
+
+  it.each([
+    ['words about codes', 'the authorization step failed'],
+    ['a plain field', 'uid=10001&name=zhangsan'],
+  ])('keeps %s', (_name, text) => {
+    expect(scrubSensitiveText(text)).toBe(text);
+  });
+});

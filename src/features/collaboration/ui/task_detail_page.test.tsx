@@ -1,0 +1,104 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Deferred } from '../../../core/async/deferred';
+import { Navigator, NavigatorView } from '../../../shared/navigator';
+import type { ChatController } from '../../chat/controller/chat_controller';
+import type { CollaborationRepository } from '../data/collaboration_repository';
+import { EnterpriseTask, EnterpriseTaskComment } from '../domain/collaboration_models';
+import { TaskDetailPage } from './task_detail_page';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const settle = async () => {
+  for (let i = 0; i < 8; i++) await act(async () => {});
+};
+const note = (content: string) =>
+  EnterpriseTaskComment.fromJson({ author_uid: '10001', author_nick: '张三', content });
+
+describe('TaskDetailPage', () => {
+  let host: HTMLDivElement;
+  let root: Root;
+  let commentLoads: Deferred<EnterpriseTaskComment[]>[];
+  let posted: string[];
+
+  beforeEach(async () => {
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    commentLoads = [];
+    posted = [];
+    const repository = {
+      taskChildren: async () => [],
+      taskAttachments: async () => [],
+      taskFeedback: async () => [],
+      taskComments: () => {
+        const answer = new Deferred<EnterpriseTaskComment[]>();
+        commentLoads.push(answer);
+        return answer.promise;
+      },
+      createTaskComment: async (_id: number, text: string) => {
+        posted.push(text);
+      },
+    } as unknown as CollaborationRepository;
+    const chatController = {
+      session: { uid: '10001' },
+      currentUserName: '张三',
+    } as unknown as ChatController;
+    const task = EnterpriseTask.fromJson({
+      id: 7,
+      title: '周报',
+      creator_uid: '10001',
+      assignee_uid: '10002',
+    });
+    act(() =>
+      root.render(
+        <NavigatorView
+          navigator={new Navigator()}
+          home={
+            <TaskDetailPage
+              repository={repository}
+              chatController={chatController}
+              task={task}
+              canManage={false}
+              canCreateTask={false}
+              onUpdateProgress={async () => {}}
+            />
+          }
+        />,
+      ),
+    );
+    await settle();
+  });
+
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+  });
+
+  it('keeps a comment just sent when the opening load answers after the reload', async () => {
+    const input = document.querySelector('[data-testid="task-comment-input"]') as HTMLTextAreaElement;
+    const setter = Object.getOwnPropertyDescriptor(
+      Object.getPrototypeOf(input) as HTMLTextAreaElement | HTMLInputElement,
+      'value',
+    )?.set;
+    await act(async () => {
+      setter?.call(input, '已完成初稿');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () =>
+      (document.querySelector('button[aria-label="发送评论"]') as HTMLButtonElement).click(),
+    );
+    await settle();
+    expect(posted).toEqual(['已完成初稿']);
+    expect(commentLoads).toHaveLength(2);
+    commentLoads[1].resolve([note('已完成初稿')]);
+    await settle();
+    commentLoads[0].resolve([]);
+    await settle();
+    const shown = [...document.querySelectorAll('[data-testid="task-comment"]')].map((c) => c.textContent);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('已完成初稿');
+  });
+});

@@ -1,0 +1,21 @@
+// What the stand-in records of requests is kept to the newest entries: a server that remembers
+// every request a client makes can be run out of memory by any client.
+
+/** The newest entries kept of a record that tests read back (read receipts, reports, bindings). */
+export const MAX_KEPT_RECORDS = 500;
+
+/** Sets a key and forgets the oldest keys beyond `limit` (a map iterates in insertion order). */
+export function setBounded<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
+  map.delete(key);
+  map.set(key, value);
+  for (const oldest of map.keys()) {
+    if (map.size <= limit) break;
+    map.delete(oldest);
+  }
+}
+
+/** Appends and keeps only the newest `limit` items (trimmed in batches, so appends stay cheap). */
+export function pushBounded<T>(list: T[], item: T, limit: number): void {
+  list.push(item);
+  if (list.length > limit + Math.ceil(limit / 4)) list.splice(0, list.length - limit);
+}
