@@ -6,7 +6,10 @@
 // retryable (shown failed in the device's window or store); the failed ones are retried, as a
 // user taps 重试, and checked again. The goal is 0 lost and 0 duplicated.
 //
-//   npx tsx bench/message_road_crash.bench.ts      (BENCH_SECONDS=60 by default)
+//   npx tsx bench/message_road_crash.bench.ts      (BENCH_SECONDS=24 by default)
+//
+// Both devices write into one conversation, and the stand-in keeps the newest 2,000 (up to
+// 2,500) messages of a conversation: a longer run would count its trimmed texts as lost.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -27,7 +30,7 @@ import { seedAccount } from '../standin/seed';
 import { passwordDigest } from '../standin/store';
 import { requestStandin, type StandinTarget, waitUntil } from '../standin/testing';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 60);
+const seconds = Number(process.env.BENCH_SECONDS ?? 24);
 const perSecond = 50;
 const kills = [0.25, 2 / 3].map((at) => Math.round(seconds * at * 1000));
 const dataDir = mkdtempSync(join(tmpdir(), 'zev-crash-bench-standin-'));
