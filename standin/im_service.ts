@@ -130,6 +130,8 @@ export class StandinImService {
    * closed with 1008, as a real server sheds a client that floods it.
    */
   frameRate: Rate = { burst: 200, perSecond: 100 };
+  /** Frames beyond `frameRate` that are still answered with a refusal before the socket is closed. */
+  refusalRate: Rate = { burst: 200, perSecond: 100 };
   /** Bytes one socket may send, and one account over all its sockets and reconnects. */
   byteRate: Rate = { burst: 2 * 1024 * 1024, perSecond: 256 * 1024 };
   userByteRate: Rate = { burst: 4 * 1024 * 1024, perSecond: 512 * 1024 };
@@ -330,7 +332,7 @@ export class StandinImService {
     const frames = new TokenBucket(() => this.frameRate);
     // Frames beyond the budget are answered, not acted on, as long as this holds; a client
     // that goes on past it is flooding, not catching up.
-    const refusals = new TokenBucket(() => this.frameRate);
+    const refusals = new TokenBucket(() => this.refusalRate);
     const bytes = new TokenBucket(() => this.byteRate);
     let userBytes = this.userBytes.get(session.uid);
     if (userBytes === undefined) {
