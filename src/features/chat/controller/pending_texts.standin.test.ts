@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FRAME_BUDGET_CODE, frameBudgetText } from '../../../../standin/im_service';
 import { seedAccount } from '../../../../standin/seed';
 import { waitUntil } from '../../../../standin/testing';
 import type { ZevMessage } from '../domain/chat_models';
@@ -88,23 +89,31 @@ describe('texts on their way when their conversation is left', () => {
     const me = await suite.signIn(zhangsan);
     openVisible(me.controller, peerChat(lisi));
     await settled(me.controller);
-    const saved = suite.service.frameRate;
     const words = Array.from({ length: 6 }, (_, i) => `忙碌${i}`);
     const ofWords = () => me.controller.messages.filter((m) => words.includes(m.text));
+    // The answer the server gives a send beyond its socket's frame budget, for the 3rd and 5th.
+    const busy = { command: 701, code: FRAME_BUDGET_CODE, msg: frameBudgetText } as const;
+    let sends = 0;
+    const off = suite.service.onFrame((frame) => {
+      if (frame.command !== 602) return;
+      sends++;
+      // Heard before it is handled: the refusal queued now answers this very frame.
+      if (sends === 3 || sends === 5) suite.service.refuseNextSends(zhangsan, busy);
+    });
     try {
-      suite.service.frameRate = { burst: 4, perSecond: 0.001 };
       for (const text of words) me.controller.sendText(text);
       await waitUntil(() => ofWords().every((m) => m.mid !== null || m.raw.failed === true));
     } finally {
-      suite.service.frameRate = saved;
+      off();
     }
     const refused = ofWords().filter((m) => m.raw.failed === true);
-    expect(refused.length).toBeGreaterThan(0);
-    expect(refused.every((m) => m.raw.lastSendError === '发送太频繁，请稍后重试')).toBe(true);
+    expect(refused.map((m) => m.text)).toEqual(['忙碌2', '忙碌4']);
+    expect(refused.every((m) => m.raw.lastSendError === frameBudgetText && !m.sending)).toBe(true);
     expect(me.controller.messages.some((m) => m.raw.system === true)).toBe(false);
     for (const m of refused) me.controller.retryMessage(m);
     await waitUntil(() => words.every((text) => onServer(text) === 1));
     await settled(me.controller);
-    expect(ofWords().map((m) => m.text)).toEqual(words);
+    // Once each; a retried text takes its place by the server's order.
+    expect(ofWords().map((m) => m.text).sort()).toEqual([...words].sort());
   });
 });
