@@ -114,6 +114,10 @@ describe('texts on their way when their conversation is left', () => {
     await waitUntil(() => words.every((text) => onServer(text) === 1));
     await settled(me.controller);
     // Once each; a retried text takes its place by the server's order.
-    expect(ofWords().map((m) => m.text).sort()).toEqual([...words].sort());
+    expect(
+      ofWords()
+        .map((m) => m.text)
+        .sort(),
+    ).toEqual([...words].sort());
   });
 });
