@@ -398,12 +398,38 @@ export class ChatStandinState {
 
 const states = new WeakMap<object, ChatStandinState>();
 
+/** What a restart must not lose: the records users made, not the modes tests flip. */
+const KEPT_CHAT_FIELDS = [
+  'systemNotices',
+  'pushBindings',
+  'applications',
+  'labels',
+  'remarks',
+  'peerNotices',
+  'invisible',
+  'joinApplications',
+  'importBatches',
+  'favorites',
+  'forwardJobs',
+  'massHistory',
+  'clearedSenders',
+  'clearRequests',
+  'uploads',
+  'deletedFor',
+  'flags',
+  'extras',
+  'nextGroupNo',
+  'nextSerial',
+  'favoriteSerial',
+];
+
 /** The chat state of a running stand-in (tests pass `handle.store`); follows `store.reset()`. */
 export function chatStateFor(store: StandinStore): ChatStandinState {
   let state = states.get(store.data);
   if (state === undefined) {
     state = new ChatStandinState(store);
     states.set(store.data, state);
+    store.keep('chat', state, KEPT_CHAT_FIELDS);
   }
   return state;
 }

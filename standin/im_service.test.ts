@@ -98,6 +98,35 @@ describe('stand-in IM service', () => {
     await waitUntil(() => service.received.at(-1)?.uid === seedAccount('lisi').uid);
   });
 
+  it('answers every send beyond the frame budget with a refusal naming it, and keeps the socket', async () => {
+    const saved = service.frameRate;
+    service.frameRate = { burst: 20, perSecond: 0.001 };
+    try {
+      const sender = await connect('zhangsan');
+      const lisiUid = seedAccount('lisi').uid;
+      const heard = new Map<string, number>();
+      sender.on('message', (data) => {
+        const text = data.toString();
+        const body = JSON.parse(text.slice(5)) as { clientmsgid?: string; code?: number };
+        if (body.clientmsgid !== undefined) heard.set(body.clientmsgid, Number(text.slice(0, 5)));
+      });
+      // The handshake's own frames count too: 30 sends pass a budget of 20 at once.
+      for (let i = 0; i < 30; i++)
+        sender.send(`00602{"chatlinkid":"${lisiUid}","c":"b${i}","clientmsgid":"budget-${i}"}`);
+      await waitUntil(() => heard.size === 30);
+      const echoed = [...heard].filter(([, command]) => command === 603).map(([id]) => id);
+      const refused = [...heard].filter(([, command]) => command === 701).map(([id]) => id);
+      expect(echoed.length + refused.length).toBe(30);
+      expect(refused.length).toBeGreaterThan(0);
+      const stored = new Set(standin.store.data.messages.map((m) => (m.body as { c?: string }).c));
+      for (const id of refused) expect(stored.has(`b${id.slice(7)}`)).toBe(false);
+      for (const id of echoed) expect(stored.has(`b${id.slice(7)}`)).toBe(true);
+      expect(sender.readyState).toBe(sender.OPEN);
+    } finally {
+      service.frameRate = saved;
+    }
+  });
+
   it('keeps only the newest messages of a conversation', async () => {
     const saved = service.frameRate;
     service.frameRate = { burst: 1e9, perSecond: 1e9 };

@@ -36,6 +36,9 @@ export const MAX_KEPT_CLOSED = 500;
 export const MAX_MESSAGES_PER_CONVERSATION = 2_000;
 /** Close code for a socket that broke the frame-rate or byte-budget policy. */
 export const POLICY_VIOLATION = 1008;
+/** The refusal of a send beyond the socket's frame budget: busy, try again later. */
+export const FRAME_BUDGET_CODE = 42901;
+export const frameBudgetText = '发送太频繁，请稍后重试';
 
 export interface ImConnection {
   readonly id: number;
@@ -127,6 +130,8 @@ export class StandinImService {
    * closed with 1008, as a real server sheds a client that floods it.
    */
   frameRate: Rate = { burst: 200, perSecond: 100 };
+  /** Frames beyond `frameRate` that are still answered with a refusal before the socket is closed. */
+  refusalRate: Rate = { burst: 200, perSecond: 100 };
   /** Bytes one socket may send, and one account over all its sockets and reconnects. */
   byteRate: Rate = { burst: 2 * 1024 * 1024, perSecond: 256 * 1024 };
   userByteRate: Rate = { burst: 4 * 1024 * 1024, perSecond: 512 * 1024 };
@@ -138,7 +143,6 @@ export class StandinImService {
   private readonly connections = new Set<ImConnection>();
   private nextConnectionId = 1;
   private withheldHandshakes = 0;
-  private nextMid: bigint | null = null;
   private readonly listeners = new Set<(frame: ImReceivedFrame) => void>();
   private readonly swallowed = new Map<string, number>();
   private readonly sendRefusals = new Map<string, SendRefusal[]>();
@@ -326,6 +330,9 @@ export class StandinImService {
       this.connections.delete(connection);
     });
     const frames = new TokenBucket(() => this.frameRate);
+    // Frames beyond the budget are answered, not acted on, as long as this holds; a client
+    // that goes on past it is flooding, not catching up.
+    const refusals = new TokenBucket(() => this.refusalRate);
     const bytes = new TokenBucket(() => this.byteRate);
     let userBytes = this.userBytes.get(session.uid);
     if (userBytes === undefined) {
@@ -337,7 +344,13 @@ export class StandinImService {
     ws.on('message', (data, isBinary) => {
       if (flooding) return;
       const size = byteLengthOf(data);
-      const refusal = !frames.take()
+      const overFrames = !frames.take();
+      if (overFrames && refusals.take()) {
+        armIdle();
+        if (!isBinary) this.refuseOverBudget(connection, data.toString());
+        return;
+      }
+      const refusal = overFrames
         ? 'too many frames'
         : !bytes.take(size) || !account.take(size)
           ? 'too many bytes'
@@ -367,6 +380,23 @@ export class StandinImService {
       this.send(connection, 600, { uid: session.uid, timeout: this.timeoutMs });
     }
     return connection;
+  }
+
+  /**
+   * A frame beyond the socket's budget: a send hears a refusal naming its client id, which the
+   * client can send again later; nothing of the frame is acted on or stored.
+   */
+  private refuseOverBudget(connection: ImConnection, text: string): void {
+    const command = Number(text.slice(0, 5));
+    if (command !== 602 && command !== 606) return;
+    let body: Body = {};
+    try {
+      const value = parse(text.slice(5).trim() || '{}');
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) body = value as Body;
+    } catch {
+      return;
+    }
+    this.sendError(connection, FRAME_BUDGET_CODE, frameBudgetText, body);
   }
 
   private replace(connection: ImConnection, existing: ImConnection[]): void {
@@ -653,15 +683,8 @@ export class StandinImService {
     senderUid: string,
     body: Body,
   ): MessageRecord {
-    if (this.nextMid === null) {
-      let max = 1_000_000n;
-      for (const m of this.store.data.messages) {
-        if (/^\d+$/.test(m.messageId) && BigInt(m.messageId) > max) max = BigInt(m.messageId);
-      }
-      this.nextMid = max + 1n;
-    }
     const record: MessageRecord = {
-      messageId: (this.nextMid++).toString(),
+      messageId: this.store.nextMessageId(),
       conversationId,
       isGroup,
       senderUid,
@@ -670,8 +693,13 @@ export class StandinImService {
     };
     this.store.data.messages.push(record);
     this.trimConversation(conversationId, isGroup);
-    // Only arms the snapshot writer's timer: the echo goes out before anything is written.
-    this.store.noteChanged();
+    try {
+      // On disk, with the id counter, before anyone hears of it.
+      this.store.commit();
+    } catch (error) {
+      this.store.data.messages = this.store.data.messages.filter((m) => m !== record);
+      throw error;
+    }
     const clientId = textOf(body.clientmsgid);
     if (clientId !== '') {
       historyLogFor(this.store).rememberClientId(

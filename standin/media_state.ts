@@ -158,11 +158,24 @@ export function sha256Hex(bytes: Uint8Array): string {
 
 const states = new WeakMap<object, MediaStandinState>();
 
+/** The stored files and what names them; uploads in progress and test modes start afresh. */
+const KEPT_MEDIA_FIELDS = [
+  'files',
+  'assets',
+  'cloudStickers',
+  'cloudStickersSeeded',
+  'stickerSentAt',
+  'sysUploads',
+  'sysUploaders',
+  'privateSysUploads',
+];
+
 export function mediaStateFor(store: StandinStore): MediaStandinState {
   let state = states.get(store.data);
   if (state === undefined) {
     state = new MediaStandinState();
     states.set(store.data, state);
+    store.keep('media', state, KEPT_MEDIA_FIELDS);
   }
   return state;
 }

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { loadOrCreateCertificates } from './certificates';
 import type { StandinContext } from './context';
-import { dataFile, ensureDataDir, readTextIfExists } from './files';
+import { dataFile, ensureDataDir } from './files';
 import { type InjectedFailure, pathMatches, StandinHooks } from './hooks';
 import { HttpError, StandinRequest, sendJson, sendText, sleepUnlessClosed } from './http';
 import { Router, type Upgrade } from './router';
@@ -31,8 +31,8 @@ export interface StandinOptions {
   /** Where the CA, the server certificate and the signing key persist; absent = in memory only. */
   dataDir?: string;
   /**
-   * With a data folder: load the store from `store.json` at start and write it as it changes
-   * (shortly after each change, and at close), so a crash loses neither sessions nor messages.
+   * With a data folder: load the store from `store.sqlite` at start and commit each change
+   * before it is acknowledged, so a crash loses nothing that a client was told.
    */
   persistStore?: boolean;
   /** Mounts the transport test routes (`TEST_ROUTE_MODULES`): for the tests that use them, never for a run. */
@@ -63,7 +63,9 @@ export interface StandinListenerKit {
   onUpgrade(raw: IncomingMessage, socket: Duplex, head: Buffer): void;
 }
 
-const STORE_FILE = 'store.json';
+const STORE_FILE = 'store.sqlite';
+/** Where the store was kept before; a folder that still has only this file is taken over. */
+const LEGACY_STORE_FILE = 'store.json';
 const HOST = '127.0.0.1';
 /** The largest WebSocket message taken: IM frames are small, and a larger one is closed with 1009. */
 export const MAX_WS_MESSAGE_BYTES = 1024 * 1024;
@@ -79,12 +81,13 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const signer =
     dataDir === undefined ? EnvelopeSigner.generate() : await EnvelopeSigner.loadOrCreate(dataDir);
   const store = new StandinStore(createSeedData);
-  const storePath = dataDir === undefined ? null : dataFile(dataDir, STORE_FILE);
-  if (persistStore && storePath !== null) {
-    const snapshot = await readTextIfExists(storePath);
-    if (snapshot !== null) store.loadSnapshot(snapshot);
+  let persistence: StorePersistence | null = null;
+  if (persistStore && dataDir !== undefined) {
+    await ensureDataDir(dataDir);
+    persistence = new StorePersistence(store, dataFile(dataDir, STORE_FILE), {
+      legacySnapshotPath: dataFile(dataDir, LEGACY_STORE_FILE),
+    });
   }
-  const persistence = persistStore && storePath !== null ? new StorePersistence(store, storePath) : null;
   const hooks = new StandinHooks();
 
   const urls = { https: '', wss: '' };
@@ -122,8 +125,12 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       serveWebWorkspace(webWorkspace, workspaceHost, raw, res);
       return;
     }
+    if (raw.method !== 'GET' && raw.method !== 'HEAD') {
+      // What a request may change (a sign-in, an upload, a task) is on disk before its answer.
+      store.noteChanged();
+      commitBeforeAnswer(store, res);
+    }
     void handleRequest(router, hooks, raw, res).finally(() => {
-      // What a request may change (a sign-in, a sign-out, a recall) is written soon after.
       if (raw.method !== 'GET' && raw.method !== 'HEAD') store.noteChanged();
     });
   };
@@ -169,10 +176,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       for (const socket of pendingUpgrades) socket.destroy();
       wss.close();
       await closeServer(server);
-      if (persistence !== null && dataDir !== undefined) {
-        await ensureDataDir(dataDir);
-        await persistence.close();
-      }
+      persistence?.close();
     })();
     return closing;
   };
@@ -328,6 +332,21 @@ function sendFailure(res: ServerResponse, failure: InjectedFailure): void {
 function bodyText(body: InjectedFailure['body']): string {
   if (body === undefined) return '';
   return typeof body === 'string' ? body : JSON.stringify(body);
+}
+
+/** Commits the store as the response's head goes out; a failed commit answers nothing. */
+function commitBeforeAnswer(store: StandinStore, res: ServerResponse): void {
+  const writeHead = res.writeHead;
+  res.writeHead = function (this: ServerResponse, ...args: unknown[]) {
+    try {
+      store.commit();
+    } catch (error) {
+      console.error('stand-in: could not write the store', error);
+      res.destroy();
+      return res;
+    }
+    return (writeHead as (...a: unknown[]) => ServerResponse).apply(this, args);
+  } as ServerResponse['writeHead'];
 }
 
 function closeServer(server: Server): Promise<void> {

@@ -125,6 +125,13 @@ export function passwordDigest(loginName: string, password: string): string {
 export class StandinStore {
   data: StoreData;
   private readonly changeListeners = new Set<() => void>();
+  /** The next message id; never given twice, not even after a reset or a restart. */
+  private nextMid = 1_000_001n;
+  private committer: (() => void) | null = null;
+  /** Kept state of the route modules, by name: what `keep` registered last. */
+  private readonly kept = new Map<string, { target: object; fields: readonly string[] }>();
+  /** Kept state read from disk, handed to its module when that registers. */
+  private readonly restored = new Map<string, unknown>();
 
   constructor(private readonly seed: () => StoreData) {
     this.data = seed();
@@ -133,7 +140,78 @@ export class StandinStore {
   /** Back to the seed, so tests sharing one server start from the same data. */
   reset(): void {
     this.data = this.seed();
+    this.restored.clear();
     this.noteChanged();
+  }
+
+  // ---- ids and commits ------------------------------------------------------------------------
+
+  nextMessageId(): string {
+    const highest = this.highestMessageId();
+    if (highest >= this.nextMid) this.nextMid = highest + 1n;
+    return (this.nextMid++).toString();
+  }
+
+  messageCounter(): bigint {
+    return this.nextMid;
+  }
+
+  raiseMessageCounter(atLeast: bigint): void {
+    if (atLeast > this.nextMid) this.nextMid = atLeast;
+  }
+
+  highestMessageId(): bigint {
+    let max = 1_000_000n;
+    for (const m of this.data.messages) {
+      if (/^\d+$/.test(m.messageId) && BigInt(m.messageId) > max) max = BigInt(m.messageId);
+    }
+    return max;
+  }
+
+  /** The writer that `commit` runs (the data folder's database); none keeps data in memory only. */
+  setCommitter(committer: (() => void) | null): void {
+    this.committer = committer;
+  }
+
+  /** Writes what changed before it is acknowledged; throws when it could not be written. */
+  commit(): void {
+    this.committer?.();
+  }
+
+  /**
+   * Keeps `fields` of a module's state across restarts; the first registration after a
+   * restart gets back what was kept. A later registration under the name replaces it.
+   */
+  keep(name: string, target: object, fields: readonly string[]): void {
+    this.kept.set(name, { target, fields });
+    const restored = this.restored.get(name) as Record<string, unknown> | undefined;
+    if (restored === undefined) return;
+    this.restored.delete(name);
+    const into = target as Record<string, unknown>;
+    for (const field of fields) if (field in restored) into[field] = restored[field];
+  }
+
+  /** The kept sections as they stand now, by name. */
+  keptSections(): Map<string, Record<string, unknown>> {
+    const out = new Map<string, Record<string, unknown>>();
+    for (const [name, { target, fields }] of this.kept) {
+      const values: Record<string, unknown> = {};
+      for (const field of fields) values[field] = (target as Record<string, unknown>)[field];
+      out.set(name, values);
+    }
+    return out;
+  }
+
+  /** Takes the records, the messages and the modules' sections read back from disk. */
+  restore(
+    records: Record<string, unknown> | undefined,
+    messages: MessageRecord[],
+    sections: ReadonlyMap<string, unknown>,
+  ): void {
+    if (records !== undefined) this.data = { ...(records as Omit<StoreData, 'messages'>), messages };
+    else this.data = { ...this.data, messages };
+    this.restored.clear();
+    for (const [name, value] of sections) this.restored.set(name, value);
   }
 
   /** Calls `listener` after each change worth keeping (the snapshot file's writer listens). */

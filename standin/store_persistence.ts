@@ -1,67 +1,296 @@
-import { writeTextAtomic } from './files';
-import type { StandinStore } from './store';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import type { MessageRecord, StandinStore } from './store';
 
-// Keeps `store.json` close behind the data, so a killed or crashed stand-in comes back with its
-// sessions and messages. A change only arms a timer: the snapshot is taken and written later,
-// never on the road between a send and its echo. Changes within the delay share one write; a
-// change during a write is written once that write ends. Writes go through a temporary file
-// and a rename, so the file is always a whole snapshot.
+// The stand-in's data on disk, in SQLite, committed before anything is acknowledged: a message
+// is written (with the id counter) in its own transaction before its echo goes out, and an
+// HTTP request's changes before its response. Every kept section of state (the store's records,
+// the chat, collaboration and media states) is written as one value; larger byte arrays (media
+// files, attachments) go to a table of their own by content hash, so a section stays small.
+//
+// WAL with synchronous NORMAL: a killed process loses nothing that was committed (what a power
+// cut may lose is not this server's concern).
 
-export const STORE_WRITE_DELAY_MS = 250;
+const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+  `CREATE TABLE IF NOT EXISTS messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    mid TEXT NOT NULL UNIQUE,
+    record TEXT NOT NULL
+  )`,
+  'CREATE TABLE IF NOT EXISTS sections (name TEXT PRIMARY KEY, value TEXT NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS blobs (hash TEXT PRIMARY KEY, bytes BLOB NOT NULL)',
+];
+
+/** Byte arrays at least this long are kept in the blob table, not inside their section's text. */
+const BLOB_BYTES = 1024;
+
+/** The store's own records, beside its messages. */
+const STORE_SECTION = 'store';
+
+// ---- values ----------------------------------------------------------------------------------
+
+type Encoded = unknown;
+
+interface EncodeContext {
+  blobs: Map<string, Uint8Array>;
+}
+
+const blobHashes = new WeakMap<Uint8Array, string>();
+
+function blobHash(bytes: Uint8Array): string {
+  let hash = blobHashes.get(bytes);
+  if (hash === undefined) {
+    hash = createHash('sha256').update(bytes).digest('hex');
+    blobHashes.set(bytes, hash);
+  }
+  return hash;
+}
+
+/** JSON form of kept state: maps, sets, byte arrays and big integers keep their kind. */
+export function encodeValue(value: unknown, ctx: EncodeContext = { blobs: new Map() }): Encoded {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'bigint') return { $n: value.toString() };
+  if (typeof value !== 'object') return undefined;
+  if (value instanceof Uint8Array) {
+    if (value.byteLength < BLOB_BYTES) {
+      return { $b: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
+    }
+    const hash = blobHash(value);
+    ctx.blobs.set(hash, value);
+    return { $f: hash };
+  }
+  if (value instanceof Map) {
+    return { $m: [...value].map(([k, v]) => [encodeValue(k, ctx), encodeValue(v, ctx)]) };
+  }
+  if (value instanceof Set) return { $s: [...value].map((v) => encodeValue(v, ctx)) };
+  if (Array.isArray(value)) return value.map((v) => encodeValue(v, ctx) ?? null);
+  const prototype = Object.getPrototypeOf(value);
+  // Class instances (timers, caches, promises) are run-time state, not records.
+  if (prototype !== Object.prototype && prototype !== null) return undefined;
+  const out: Record<string, Encoded> = {};
+  for (const [key, v] of Object.entries(value)) {
+    const encoded = encodeValue(v, ctx);
+    if (encoded !== undefined) out[key] = encoded;
+  }
+  return out;
+}
+
+export function decodeValue(value: Encoded, blob: (hash: string) => Uint8Array | null): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v, blob));
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1) {
+    const [key] = keys;
+    const inner = record[key];
+    if (key === '$n' && typeof inner === 'string') return BigInt(inner);
+    if (key === '$b' && typeof inner === 'string') return Buffer.from(inner, 'base64');
+    if (key === '$f' && typeof inner === 'string') return blob(inner) ?? Buffer.alloc(0);
+    if (key === '$m' && Array.isArray(inner)) {
+      return new Map(
+        (inner as [Encoded, Encoded][]).map(([k, v]) => [decodeValue(k, blob), decodeValue(v, blob)]),
+      );
+    }
+    if (key === '$s' && Array.isArray(inner)) return new Set(inner.map((v) => decodeValue(v, blob)));
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(record)) out[key] = decodeValue(v, blob);
+  return out;
+}
+
+// ---- the database ----------------------------------------------------------------------------
 
 export class StorePersistence {
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private writing: Promise<void> | null = null;
-  private dirty = false;
+  private readonly db: Database.Database;
+  /** Each stored message's text, by id, as last committed. */
+  private readonly committedMessages = new Map<string, string>();
+  /** The message list last committed: another list (a trim, a reset) asks for a full pass. */
+  private committedList: MessageRecord[] | null = null;
+  private readonly committedSections = new Map<string, string>();
+  private committedCounter = '';
+  private dirty = true;
   private closed = false;
+  private commitSoon: ReturnType<typeof setImmediate> | null = null;
   private readonly unsubscribe: () => void;
+  private readonly statements: ReturnType<StorePersistence['prepare']>;
 
-  private readonly delayMs: number;
-  private readonly writeFile: (path: string, text: string) => Promise<void>;
-
+  /** Opens (or creates) the file and loads what it holds into the store. */
   constructor(
     private readonly store: StandinStore,
-    private readonly path: string,
-    options: { delayMs?: number; writeFile?: (path: string, text: string) => Promise<void> } = {},
+    path: string,
+    options: { legacySnapshotPath?: string } = {},
   ) {
-    this.delayMs = options.delayMs ?? STORE_WRITE_DELAY_MS;
-    this.writeFile = options.writeFile ?? ((target, text) => writeTextAtomic(target, text, 0o600));
-    this.unsubscribe = store.onChange(() => this.schedule());
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    for (const sql of SCHEMA) this.db.exec(sql);
+    this.statements = this.prepare();
+    this.load(options.legacySnapshotPath);
+    this.unsubscribe = store.onChange(() => this.markDirty());
+    store.setCommitter(() => this.commit());
   }
 
-  /** Writes once more and stops listening. */
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.unsubscribe();
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    await this.writing;
-    await this.write();
+  private prepare() {
+    const db = this.db;
+    return {
+      meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      setMeta: db.prepare<[string, string]>(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ),
+      messages: db.prepare<[], { mid: string; record: string }>(
+        'SELECT mid, record FROM messages ORDER BY seq',
+      ),
+      putMessage: db.prepare<[string, string]>(
+        'INSERT INTO messages (mid, record) VALUES (?, ?) ON CONFLICT(mid) DO UPDATE SET record = excluded.record',
+      ),
+      dropMessage: db.prepare<[string]>('DELETE FROM messages WHERE mid = ?'),
+      sections: db.prepare<[], { name: string; value: string }>('SELECT name, value FROM sections'),
+      putSection: db.prepare<[string, string]>(
+        'INSERT INTO sections (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
+      ),
+      blob: db.prepare<[string], { bytes: Buffer }>('SELECT bytes FROM blobs WHERE hash = ?'),
+      putBlob: db.prepare<[string, Buffer]>('INSERT OR IGNORE INTO blobs (hash, bytes) VALUES (?, ?)'),
+      blobHashes: db.prepare<[], { hash: string }>('SELECT hash FROM blobs'),
+      dropBlob: db.prepare<[string]>('DELETE FROM blobs WHERE hash = ?'),
+      clear: db.transaction(() => {
+        db.exec('DELETE FROM messages; DELETE FROM sections; DELETE FROM blobs');
+      }),
+    };
   }
 
-  private schedule(): void {
-    this.dirty = true;
-    if (this.closed || this.timer !== null || this.writing !== null) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.flush();
-    }, this.delayMs);
-  }
-
-  private async flush(): Promise<void> {
-    if (this.closed || !this.dirty) return;
-    this.writing = this.write().catch((error: unknown) => {
-      // The next change tries again; a full disk must not take the stand-in down.
-      console.error('stand-in: could not write the store', error);
-    });
-    await this.writing;
-    this.writing = null;
-    if (this.dirty) this.schedule();
-  }
-
-  private async write(): Promise<void> {
+  private load(legacySnapshotPath: string | undefined): void {
+    const s = this.statements;
+    const counter = s.meta.get('nextMid')?.value ?? '';
+    if (/^\d+$/.test(counter)) this.store.raiseMessageCounter(BigInt(counter));
+    const seedVersion = s.meta.get('seedVersion')?.value;
+    if (seedVersion === undefined) {
+      // A data folder from before this file: its snapshot is taken over once.
+      if (legacySnapshotPath !== undefined && existsSync(legacySnapshotPath)) {
+        this.store.loadSnapshot(readFileSync(legacySnapshotPath, 'utf8'));
+        this.store.raiseMessageCounter(this.store.highestMessageId() + 1n);
+      }
+      return;
+    }
+    if (Number(seedVersion) !== this.store.data.seedVersion) {
+      // The seed grew with the routes: start from it, but never give an old id again.
+      s.clear();
+      return;
+    }
+    const blob = (hash: string) => s.blob.get(hash)?.bytes ?? null;
+    const sections = new Map<string, unknown>();
+    for (const row of s.sections.all()) {
+      sections.set(row.name, decodeValue(JSON.parse(row.value), blob));
+      this.committedSections.set(row.name, row.value);
+    }
+    const messages: MessageRecord[] = [];
+    for (const row of s.messages.all()) {
+      messages.push(JSON.parse(row.record) as MessageRecord);
+      this.committedMessages.set(row.mid, row.record);
+    }
+    const storeRecords = sections.get(STORE_SECTION) as Record<string, unknown> | undefined;
+    sections.delete(STORE_SECTION);
+    this.store.restore(storeRecords, messages, sections);
+    this.store.raiseMessageCounter(this.store.highestMessageId() + 1n);
+    this.committedList = this.store.data.messages;
     this.dirty = false;
-    await this.writeFile(this.path, this.store.toSnapshot());
+  }
+
+  markDirty(): void {
+    this.dirty = true;
+    // A change made outside an acknowledgement (a timer, a command without an answer) is
+    // committed as soon as the current turn ends.
+    if (this.closed || this.commitSoon !== null) return;
+    this.commitSoon = setImmediate(() => {
+      this.commitSoon = null;
+      try {
+        this.commit();
+      } catch (error) {
+        console.error('stand-in: could not write the store', error);
+      }
+    });
+  }
+
+  /** Writes what changed, in one transaction; throws when it could not be written. */
+  commit(): void {
+    if (this.closed) return;
+    const list = this.store.data.messages;
+    const full = this.dirty || list !== this.committedList;
+    this.db.transaction(() => {
+      if (full) this.writeAll(list);
+      else this.writeNewMessages(list);
+      const counter = this.store.messageCounter().toString();
+      if (counter !== this.committedCounter) {
+        this.statements.setMeta.run('nextMid', counter);
+        this.committedCounter = counter;
+      }
+    })();
+    this.dirty = false;
+    this.committedList = list;
+  }
+
+  /** The fast road of a send: only the messages added at the end of the list. */
+  private writeNewMessages(list: MessageRecord[]): void {
+    let from = list.length;
+    while (from > 0 && !this.committedMessages.has(list[from - 1].messageId)) from--;
+    for (let i = from; i < list.length; i++) this.writeMessage(list[i]);
+  }
+
+  private writeMessage(record: MessageRecord): void {
+    const text = JSON.stringify(encodeValue(record));
+    if (this.committedMessages.get(record.messageId) === text) return;
+    this.statements.putMessage.run(record.messageId, text);
+    this.committedMessages.set(record.messageId, text);
+  }
+
+  private writeAll(list: MessageRecord[]): void {
+    const s = this.statements;
+    s.setMeta.run('seedVersion', String(this.store.data.seedVersion));
+    const present = new Set<string>();
+    for (const record of list) {
+      present.add(record.messageId);
+      this.writeMessage(record);
+    }
+    for (const mid of [...this.committedMessages.keys()]) {
+      if (present.has(mid)) continue;
+      s.dropMessage.run(mid);
+      this.committedMessages.delete(mid);
+    }
+    const ctx: EncodeContext = { blobs: new Map() };
+    const { messages: _messages, ...records } = this.store.data;
+    const sections = new Map<string, unknown>([[STORE_SECTION, records]]);
+    for (const [name, value] of this.store.keptSections()) sections.set(name, value);
+    let changed = false;
+    for (const [name, value] of sections) {
+      const text = JSON.stringify(encodeValue(value, ctx));
+      if (this.committedSections.get(name) === text) continue;
+      s.putSection.run(name, text);
+      this.committedSections.set(name, text);
+      changed = true;
+    }
+    for (const [hash, bytes] of ctx.blobs) {
+      s.putBlob.run(hash, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    }
+    // Every blob a section names was gathered above; the rest were let go.
+    if (!changed) return;
+    for (const { hash } of s.blobHashes.all()) if (!ctx.blobs.has(hash)) s.dropBlob.run(hash);
+  }
+
+  /** Commits once more, stops listening and closes the file. */
+  close(): void {
+    if (this.closed) return;
+    if (this.commitSoon !== null) clearImmediate(this.commitSoon);
+    this.commitSoon = null;
+    this.dirty = true;
+    try {
+      this.commit();
+    } finally {
+      this.closed = true;
+      this.unsubscribe();
+      this.store.setCommitter(null);
+      this.db.close();
+    }
   }
 }

@@ -216,6 +216,18 @@ export function collaborationStandin(store: StandinStore): CollaborationState {
   if (state === undefined) {
     state = new CollaborationState();
     states.set(store, state);
+    store.keep('collaboration', state, [
+      'tasks',
+      'approvals',
+      'schedules',
+      'meetings',
+      'attachments',
+      'notices',
+      'taskPublishers',
+      'meetingHosts',
+      'nextId',
+      'usedMeetingNumbers',
+    ]);
   }
   return state;
 }

@@ -42,6 +42,7 @@ import {
   waitForRecoveryAdmission,
 } from './recovery';
 import { nativeFleetReconnectJitterWindowMilliseconds } from './stable_client_jitter';
+import { sendPendingTexts } from './text_sending';
 
 export const serverUnavailableText = '服务器连接失败，正在尝试重新连接';
 
@@ -173,6 +174,8 @@ function onConnected(c: ChatControllerState): void {
   scheduleStableConnectionCheck(c, false);
   // Start-up extras that found the socket down (or a failed start) run now.
   runPendingStartupExtras(c);
+  // Texts typed while the socket was down, in whichever conversation.
+  sendPendingTexts(c);
 }
 
 function onDisconnected(c: ChatControllerState, status: string): void {

@@ -28,6 +28,7 @@ import {
 } from './history_requests';
 import { findExistingMessageIndex, messageMergeKey } from './message_identity';
 import { isGroupSendPolicyRejection, isTransientFriendRelationTip } from './message_upsert';
+import { failedTexts, pendingTexts } from './pending_texts';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -135,6 +136,17 @@ export function cacheWindow(
       list.push(m);
     }
   }
+  // Texts of this conversation on their way or failed outside the window keep their rows.
+  const inWindow = new Set(c.messages.map((m) => m.localId));
+  for (const registry of [pendingTexts(c), failedTexts(c)]) {
+    for (const [id, entry] of registry) {
+      if (inWindow.has(id)) {
+        if (registry === failedTexts(c)) registry.delete(id);
+        continue;
+      }
+      if (sameChat(entry.chat, chat)) list.push(entry.message);
+    }
+  }
   if (!unwritten) return c.historyCacheWrites;
   const queued = queuedWindowWrites.get(c);
   const plain = options.serverTexts === undefined;
@@ -189,6 +201,16 @@ export function cacheMessageBeside(
   return serializeHistoryCache(c, async () => {
     if (historyCacheBlocked(c, chat, owner)) return;
     await c.repository.cacheMessageBeside(chat, message, owner);
+  });
+}
+
+/** Drops the stored row of a local message of a conversation whose window is not open. */
+export function removePendingRow(c: ChatControllerState, chat: ZevChat, localId: string): Promise<void> {
+  if (c.disposed) return c.historyCacheWrites;
+  const owner = c.uid;
+  return serializeHistoryCache(c, async () => {
+    if (historyCacheBlocked(c, chat, owner)) return;
+    await c.repository.deleteCachedMessagesByLocalIds(chat, [localId], owner);
   });
 }
 

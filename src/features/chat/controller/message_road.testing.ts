@@ -74,12 +74,21 @@ export interface RoadDevice {
 }
 
 /** Signs `uid` in on a device whose data lives in `folder`. */
-export async function roadDevice(standin: StandinHandle, uid: string, folder: string): Promise<RoadDevice> {
+export function roadDevice(standin: StandinHandle, uid: string, folder: string): Promise<RoadDevice> {
+  return roadDeviceOn(standin, uid, folder, standin.store.createSession(uid, 'zevdemo').cookie);
+}
+
+/** A device of `uid` with a session (`cookie`) on any stand-in, in its own process too. */
+export async function roadDeviceOn(
+  standin: Pick<StandinHandle, 'httpsUrl' | 'wssUrl' | 'caPem'>,
+  uid: string,
+  folder: string,
+  cookie: string,
+): Promise<RoadDevice> {
   const ports = createNodeHostPorts({ dataDir: folder, trustedCaPem: [standin.caPem] });
   const store = new SessionStore(ports.preferences);
   const api = new ApiClient(store, ports, { operationLog: null });
   await api.configure(standin.httpsUrl, '');
-  const cookie = standin.store.createSession(uid, 'zevdemo').cookie;
   await store.writeString('zev.cookie', `rud_session=${cookie}`);
   await store.writeString('zev.enterprise', JSON.stringify({ enterpriseId: 'zevdemo' }));
   const repository = new ChatRepository(api, {

@@ -19,7 +19,7 @@ import { formatLocalIso8601 } from '../domain/local_date_time';
 import type { ChatControllerState } from './chat_controller_state';
 import { setControllerError, setError } from './connection';
 import { groupidForChat } from './conversation_list';
-import { settleEmptiedWindow } from './history_cache';
+import { cacheMessageBeside, removePendingRow, settleEmptiedWindow } from './history_cache';
 import { changeFriendApplyCount, invalidateBusinessHome, requestBackgroundHomeRefresh } from './list_refresh';
 import {
   applySyncedMessageDelete,
@@ -28,6 +28,7 @@ import {
   operationMessageIds,
 } from './message_operations';
 import { cacheMessages } from './message_window';
+import { keepFailedText, pendingTexts } from './pending_texts';
 import { refreshActiveGroupSendPolicy, releaseGroupSend, startGroupCooldownTicker } from './send_guards';
 
 const groupPolicyTexts = ['本群已封停', '本群已禁言', '你已被管理员禁言', '你已被禁言'];
@@ -79,6 +80,12 @@ export function handleErrorPacket(c: ChatControllerState, payload: JsonObject): 
     c.notify();
     return;
   }
+  const refusedId = firstText([payload.clientmsgid]);
+  if (code === serverBusyCode && refusedId !== '') {
+    // The server was too busy to read this send: it waits, failed, for the user's retry.
+    failRefusedSend(c, refusedId, text);
+    return;
+  }
   const link = ZevMessage.fromJson(payload).chatlinkid;
   const open = c.activeChat;
   if (link !== '' && (open === null || chatlinkidOf(open) !== link)) return;
@@ -101,6 +108,35 @@ export function handleErrorPacket(c: ChatControllerState, payload: JsonObject): 
     }
   }
   c.notify();
+}
+
+/** A send the server refused unread because it was too busy: busy, try again later. */
+export const serverBusyCode = 42901;
+
+function failRefusedSend(c: ChatControllerState, localId: string, text: string): void {
+  if (c.messages.some((m) => m.localId === localId && m.senderUid === c.uid && isPendingMessage(m))) {
+    markLocalMessageFailed(c, localId, text);
+    return;
+  }
+  failPendingElsewhere(c, localId, text);
+}
+
+/**
+ * Fails a text whose conversation is not open: its stored row becomes the failed copy, shown
+ * with its retry when the conversation opens. False when no such text is on its way.
+ */
+export function failPendingElsewhere(c: ChatControllerState, id: string, text: string): boolean {
+  const kept = pendingTexts(c).get(id);
+  if (kept === undefined || c.messages.some((m) => m.localId === id)) return false;
+  cancelTextMessageSendTimeout(c, id);
+  releaseGroupSend(c, id);
+  const failed = kept.message.copyWith(
+    { ...kept.message.raw, failed: true, waitingForSync: false, lastSendError: text },
+    { sending: false },
+  );
+  keepFailedText(c, id, { chat: kept.chat, message: failed });
+  void cacheMessageBeside(c, kept.chat, failed);
+  return true;
 }
 
 function appendSystemTip(c: ChatControllerState, chat: ZevChat, payload: JsonObject, text: string): void {
@@ -168,6 +204,7 @@ export function cancelTextMessageSendTimeout(c: ChatControllerState, localId: st
   const timer = c.textSendTimeouts.get(localId);
   if (timer !== undefined) clearTimeout(timer);
   c.textSendTimeouts.delete(localId);
+  pendingTexts(c).delete(localId);
 }
 
 export function discardLatestPendingMessage(
@@ -191,6 +228,8 @@ export function discardLatestPendingMessage(
     releaseGroupSend(c, m.localId);
     c.messages = c.messages.filter((_, j) => j !== i);
     cacheMessages(c, chat);
+    // The window's write carries nothing new, so it would leave the stored pending row behind.
+    void removePendingRow(c, chat, m.localId);
     c.log.record('chat', 'pending_message_rejected', {
       result: 'rejected',
       message: text,

@@ -55,6 +55,7 @@ import {
   handleSyncRecordPacket,
   handleUserSystemPacket,
 } from './packet_notices';
+import { confirmPendingElsewhere } from './text_sending';
 
 const measuredCommands = new Set([16, 603, 605, 607, 621, 622, 700, 701, 738, 911]);
 
@@ -171,6 +172,8 @@ function handleChatMessage(c: ChatControllerState, packet: ImPacket): void {
     if (c.loadedHistoryChatKey !== historyChatKey(open)) requestMessagesWhenReady(c, open, { force: true });
     return;
   }
+  // The echo of a text sent before its conversation was left.
+  if (confirmPendingElsewhere(c, message)) return;
   incrementUnread(c, message);
 }
 

@@ -277,7 +277,10 @@ describe('a text the server refuses', () => {
     else expect((coolDownEnd ?? 0) - Date.now()).toBeGreaterThan((coolDownSeconds - 1) * 1000);
 
     const cached = (await cachedHistory(me, chat)).filter((m) => m.localId === local.localId);
-    expect(cached.map((m) => m.raw.failed === true)).toEqual(fate === 'failed' ? [true] : []);
+    // A pending text is kept as a local row, so that it outlives its window; a removed one goes.
+    expect(cached.map((m) => m.raw.failed === true)).toEqual(
+      fate === 'failed' ? [true] : fate === 'pending' ? [false] : [],
+    );
     if (fate === 'pending') return;
     // A failed text comes back failed, a removed one never.
     me = await restart(me);

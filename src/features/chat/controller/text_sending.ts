@@ -41,11 +41,12 @@ import {
   throwIfGroupSendCoolingDown,
 } from './group_send_policy';
 import { groupSettingsSnapshot } from './group_settings';
-import { cacheWindow } from './history_cache';
+import { cacheMessageBeside, cacheWindow, removePendingRow } from './history_cache';
 import { emptyChatlinkText, requestInitialMessages, requiredChatlinkid } from './history_requests';
 import { requestBackgroundHomeRefresh } from './list_refresh';
 import { historyLoadBlocksSend, historyLoadingText, setHistoryLoadingSendError } from './open_chat';
-import { cancelTextMessageSendTimeout, markLocalMessageFailed } from './packet_notices';
+import { cancelTextMessageSendTimeout, failPendingElsewhere, markLocalMessageFailed } from './packet_notices';
+import { pendingTexts } from './pending_texts';
 import { loadLatestMessages } from './window_paging';
 
 export const sendTimeoutText = '消息发送超时，请检查网络后点击重试';
@@ -219,7 +220,56 @@ function sendFirstText(
   atUids: readonly string[],
 ): void {
   startTextMessageSendTimeout(c, id);
+  keepPending(c, chat, id);
   sendTextWhenReady(c, chat, text, quote, id, atUids, 1);
+}
+
+/** Remembers the window's copy of a text on its way, for when its conversation is left. */
+function keepPending(c: ChatControllerState, chat: ZevChat, id: string): void {
+  const message = c.messages.find((m) => m.localId === id);
+  if (message === undefined) return;
+  pendingTexts(c).set(id, {
+    chat,
+    message,
+    text: message.text,
+    quote: ZevQuoteInfo.fromRaw(message.raw),
+    atUids: idList(firstText([message.raw.at])),
+    attempt: intValue(message.raw.sendAttempt),
+    written: false,
+  });
+}
+
+// After a reconnect the texts that waited for it go out in their order, paced within what a
+// server reads from one socket (a burst, then a steady rate), so the backlog is not refused.
+const backlogBurst = 100;
+const backlogBatch = 20;
+const backlogBatchGapMs = 250;
+const flushing = new WeakSet<ChatControllerState>();
+
+/** Sends the texts whose frame is not written yet, oldest first; new sends queue behind them. */
+export function sendPendingTexts(c: ChatControllerState): void {
+  if (flushing.has(c) || c.disposed) return;
+  flushing.add(c);
+  void (async () => {
+    try {
+      let sent = 0;
+      for (;;) {
+        if (c.disposed || !c.client.isConnected) return;
+        const next = [...pendingTexts(c)].find(([, entry]) => !entry.written);
+        if (next === undefined) return;
+        const [id, entry] = next;
+        // Written or not, it leaves the queue: a refusal or a send error is for its time-out.
+        entry.written = true;
+        sendTextPacket(c, entry.chat, entry.text, entry.quote, id, entry.atUids, entry.attempt);
+        sent++;
+        if (sent >= backlogBurst && sent % backlogBatch === 0) {
+          await new Promise((resolve) => setTimeout(resolve, backlogBatchGapMs));
+        }
+      }
+    } finally {
+      flushing.delete(c);
+    }
+  })();
 }
 
 export function sendTextWhenReady(
@@ -232,6 +282,8 @@ export function sendTextWhenReady(
   attempt: number,
 ): void {
   if (c.client.isConnected) {
+    // Behind a backlog still going out, so the server takes the texts in their order.
+    if (flushing.has(c) && pendingTexts(c).has(id)) return;
     sendTextPacket(c, chat, text, quote, id, atUids, attempt);
     return;
   }
@@ -250,13 +302,23 @@ async function connectAndSendText(
   try {
     await connectIm(c);
     if (!c.client.isConnected) throw new ApiException(sendOfflineText, { retryable: false });
-    sendTextPacket(c, chat, text, quote, id, atUids, attempt);
+    if (pendingTexts(c).has(id)) sendPendingTexts(c);
+    else sendTextPacket(c, chat, text, quote, id, atUids, attempt);
   } catch (error) {
     rememberPendingTextError(c, id, attempt, error);
   }
 }
 
 export function isCurrentTextAttempt(c: ChatControllerState, id: string, attempt: number): boolean {
+  if (!c.messages.some((m) => m.localId === id)) {
+    // Its conversation was left: the kept copy is the attempt.
+    const kept = pendingTexts(c).get(id);
+    return (
+      kept !== undefined &&
+      kept.message.senderUid === c.uid &&
+      intValue(kept.message.raw.sendAttempt) === attempt
+    );
+  }
   return c.messages.some(
     (m) =>
       m.localId === id &&
@@ -284,7 +346,9 @@ export function sendTextPacket(
     if (!stillSending) releaseGroupSend(c, id);
     return;
   }
-  if (historyLoadBlocksSend(c, chat)) {
+  // Only the open conversation's history can be loading; a left one's text goes on.
+  const inWindow = c.messages.some((m) => m.localId === id);
+  if (inWindow && historyLoadBlocksSend(c, chat)) {
     markLocalMessageFailed(c, id, historyLoadingText);
     setHistoryLoadingSendError(c);
     c.notify();
@@ -294,13 +358,16 @@ export function sendTextPacket(
     throwIfCurfewBlocks(c, { chat });
     throwIfGroupSendCoolingDown(c, { chat, intent: id });
   } catch (error) {
-    markLocalMessageFailed(c, id, errorText(error));
+    if (inWindow) markLocalMessageFailed(c, id, errorText(error));
+    else failPendingElsewhere(c, id, errorText(error));
     setControllerError(c, error, { scheduleServerRecovery: false });
     return;
   }
   try {
     const link = requiredChatlinkid(chat);
     c.client.sendText(link, chat.isGroup, text, normalizedAtUids(atUids), id, quote);
+    const kept = pendingTexts(c).get(id);
+    if (kept !== undefined && kept.attempt === attempt) kept.written = true;
     markGroupSendSucceeded(c, chat);
     releaseGroupSend(c, id);
     void cacheWindow(c, chat);
@@ -334,9 +401,23 @@ export function startTextMessageSendTimeout(c: ChatControllerState, id: string):
       if (c.disposed) return;
       if (c.messages.some((m) => m.localId === id && m.sending))
         markLocalMessageFailed(c, id, sendTimeoutText);
-      else releaseGroupSend(c, id);
+      else if (!failPendingElsewhere(c, id, sendTimeoutText)) releaseGroupSend(c, id);
     }, sendTimeoutMs),
   );
+}
+
+/**
+ * The echo of a text whose conversation is not open: the stored pending row gives way to the
+ * server's copy. True when the echo was one of ours.
+ */
+export function confirmPendingElsewhere(c: ChatControllerState, echo: ZevMessage): boolean {
+  const id = firstText([echo.raw.clientmsgid]);
+  const kept = id === '' ? undefined : pendingTexts(c).get(id);
+  if (kept === undefined || c.messages.some((m) => m.localId === id)) return false;
+  cancelTextMessageSendTimeout(c, id);
+  releaseGroupSend(c, id);
+  void removePendingRow(c, kept.chat, id).then(() => cacheMessageBeside(c, kept.chat, echo));
+  return true;
 }
 
 export function scheduleTextPostSendReconcile(c: ChatControllerState, chat: ZevChat): void {
@@ -395,6 +476,7 @@ export function retryTextMessage(c: ChatControllerState, message: ZevMessage): v
   c.notify();
   void cacheWindow(c, open);
   startTextMessageSendTimeout(c, message.localId);
+  keepPending(c, open, message.localId);
   sendTextWhenReady(
     c,
     open,

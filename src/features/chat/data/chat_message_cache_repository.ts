@@ -65,6 +65,8 @@ export class ChatMessageCacheRepository {
     uid: string,
     options: { serverTexts?: ServerTexts } = {},
   ): Promise<void> {
+    // The store keeps a text still on its way as a local row, so that it outlives its window and
+    // a restart; the preference list has no such rows and keeps only what has a server id or failed.
     const keep = (list: readonly ZevMessage[]) => list.filter((m) => (m.mid ?? '') !== '' || !m.sending);
     const store = this.messageStore;
     if (store === null) {
@@ -75,7 +77,7 @@ export class ChatMessageCacheRepository {
     const scope = this.messageScope(chat, uid);
     const snapshot = [...messages];
     return this.cacheQueue.enqueue(this.scopeQueueKey(scope), () =>
-      store.upsertMessages(scope, keep(snapshot), { serverTexts: options.serverTexts }),
+      store.upsertMessages(scope, snapshot, { serverTexts: options.serverTexts }),
     );
   }
 
@@ -84,8 +86,8 @@ export class ChatMessageCacheRepository {
    * window is not open: the other local messages stay (a window write would drop them as stale).
    */
   cacheMessageBeside(chat: ZevChat, message: ZevMessage, uid: string): Promise<void> {
-    if ((message.mid ?? '') === '' && message.sending) return Promise.resolve();
     const store = this.messageStore;
+    if (store === null && (message.mid ?? '') === '' && message.sending) return Promise.resolve();
     if (store !== null) {
       const scope = this.messageScope(chat, uid);
       return this.cacheQueue.enqueue(this.scopeQueueKey(scope), () =>

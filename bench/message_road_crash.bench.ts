@@ -1,0 +1,288 @@
+// The message road while the server dies under load: two devices of one user text a friend at
+// about 50 texts a second each, the stand-in (its own process, with its data folder) is killed
+// with -9 twice and started again at once, and device B leaves the conversation while the
+// server is away, sends nothing there for a while, and comes back. Each device's texts are then
+// checked against the stand-in's store: on the server (once), lost, duplicated, or failed and
+// retryable (shown failed in the device's window or store); the failed ones are retried, as a
+// user taps 重试, and checked again. The goal is 0 lost and 0 duplicated.
+//
+//   npx tsx bench/message_road_crash.bench.ts      (BENCH_SECONDS=24 by default)
+//
+// Both devices write into one conversation, and the stand-in keeps the newest 2,000 (up to
+// 2,500) messages of a conversation: a longer run would count its trimmed texts as lost.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  cachedHistory,
+  openVisible,
+  type RoadDevice,
+  roadDeviceOn,
+} from '../src/features/chat/controller/message_road.testing';
+import { pendingTexts } from '../src/features/chat/controller/pending_texts';
+import { groupChat, peerChat } from '../src/features/chat/controller/road_suite.testing';
+import type { ZevMessage } from '../src/features/chat/domain/chat_models';
+import type { StandinInfo } from '../standin/cli';
+import { seedAccount } from '../standin/seed';
+import { passwordDigest } from '../standin/store';
+import { requestStandin, type StandinTarget, waitUntil } from '../standin/testing';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 24);
+const perSecond = 50;
+const kills = [0.25, 2 / 3].map((at) => Math.round(seconds * at * 1000));
+const dataDir = mkdtempSync(join(tmpdir(), 'zev-crash-bench-standin-'));
+const folders: string[] = [dataDir];
+
+let child: ChildProcess | null = null;
+let port = 0;
+let downSince = 0;
+const downtimes: number[] = [];
+
+function startChild(): Promise<StandinTarget> {
+  const started = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      resolve('standin/main.ts'),
+      '--port',
+      String(port),
+      '--data',
+      dataDir,
+      '--persist-store',
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+  );
+  child = started;
+  return new Promise((resolveTarget, reject) => {
+    started.once('exit', (code, signal) => reject(new Error(`stand-in ended (${signal ?? code})`)));
+    started.on('message', (message: { type?: string; info?: StandinInfo }) => {
+      if (message?.type !== 'ready' || message.info === undefined) return;
+      port = Number(new URL(message.info.httpsUrl).port);
+      const caPem = readFileSync(message.info.caFile, 'utf8');
+      resolveTarget({ httpsUrl: message.info.httpsUrl, wssUrl: message.info.wssUrl, caPem });
+    });
+  });
+}
+
+function killChild(): Promise<void> {
+  const target = child;
+  child = null;
+  if (target === null || target.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    target.once('exit', () => done());
+    target.kill('SIGKILL');
+  });
+}
+
+async function signIn(target: StandinTarget, device: string): Promise<string> {
+  const res = await requestStandin(target, '/zizez/login.rud_x', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'rud-imei': device },
+    body: new URLSearchParams({
+      loginname: 'zhangsan',
+      pd5: passwordDigest('zhangsan', 'zev123456'),
+    }).toString(),
+  });
+  const cookie = /rud_session=([0-9a-f]+)/.exec(String(res.headers['set-cookie']))?.[1] ?? '';
+  if (cookie === '') throw new Error(`sign-in failed: ${res.body.toString()}`);
+  return cookie;
+}
+
+const me = seedAccount('zhangsan').uid;
+const friend = seedAccount('lisi').uid;
+const chat = peerChat(friend);
+
+interface Sender {
+  name: string;
+  device: RoadDevice;
+  sent: string[];
+  /** Sends paused (device B away from the conversation). */
+  away: boolean;
+  /** Texts due so far, sent or skipped while away. */
+  due: number;
+}
+
+const target = await startChild();
+const senders: Sender[] = [];
+for (const name of ['A', 'B']) {
+  const folder = mkdtempSync(join(tmpdir(), `zev-crash-bench-${name}-`));
+  folders.push(folder);
+  const cookie = await signIn(target, `crash-bench-${name}`);
+  const device = await roadDeviceOn(target, me, folder, cookie);
+  await device.controller.start();
+  await waitUntil(() => device.controller.connectionStatus === 'connected', 30_000);
+  openVisible(device.controller, chat);
+  senders.push({ name, device, sent: [], away: false, due: 0 });
+}
+await Promise.all(
+  senders.map((s) => waitUntil(() => s.device.controller.pendingHistoryRequestKey === '', 30_000)),
+);
+
+// ---- the run --------------------------------------------------------------------------------
+
+const started = performance.now();
+const elapsed = () => performance.now() - started;
+let firstReconnects: number[] = [];
+
+const ticker = setInterval(() => {
+  const due = Math.floor((elapsed() / 1000) * perSecond);
+  for (const s of senders) {
+    for (; s.due < due; s.due++) {
+      if (s.away) continue;
+      const text = `${s.name}-${s.sent.length}`;
+      if (s.device.controller.sendText(text)) s.sent.push(text);
+    }
+  }
+}, 20);
+
+for (const [round, at] of kills.entries()) {
+  await waitUntil(() => elapsed() >= at, seconds * 2000);
+  await killChild();
+  downSince = performance.now();
+  const b = senders[1];
+  if (round === kills.length - 1) {
+    // B types a few more while the server is away, then leaves the conversation at once.
+    await new Promise((r) => setTimeout(r, 300));
+    b.away = true;
+    for (let i = 0; i < 5; i++) {
+      const text = `${b.name}-${b.sent.length}`;
+      if (b.device.controller.sendText(text)) b.sent.push(text);
+    }
+    openVisible(b.device.controller, groupChat('20001'));
+  }
+  await startChild();
+  downtimes.push(performance.now() - downSince);
+  const back = performance.now();
+  firstReconnects = await Promise.all(
+    senders.map(async (s) => {
+      await waitUntil(() => s.device.controller.client.isConnected, 60_000).catch((error) => {
+        const im = s.device.log.records.filter((r) => r.category === 'im' || r.action.includes('connect'));
+        console.log(s.name, s.device.controller.connectionStatus, JSON.stringify(im.slice(-8)));
+        throw error;
+      });
+      return performance.now() - back;
+    }),
+  );
+  console.log(
+    `kill ${round + 1} at ${(at / 1000).toFixed(1)} s: down ${downtimes.at(-1)?.toFixed(0)} ms, ` +
+      `reconnected after ${firstReconnects.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(' / ')}`,
+  );
+  if (round === kills.length - 1) {
+    // Back in the conversation ten seconds later.
+    setTimeout(() => {
+      openVisible(b.device.controller, chat);
+      b.away = false;
+    }, 10_000);
+  }
+}
+await waitUntil(() => elapsed() >= seconds * 1000, seconds * 2000);
+clearInterval(ticker);
+for (const s of senders) {
+  if (s.away) openVisible(s.device.controller, chat);
+  s.away = false;
+}
+
+// Every text is confirmed or failed (its time-out is 15 s), in the window and in the store.
+const settledText = (m: ZevMessage) => m.mid !== null || m.raw.failed === true;
+for (const s of senders) {
+  await waitUntil(
+    () =>
+      pendingTexts(s.device.controller).size === 0 &&
+      s.device.controller.messages.every((m) => !m.sending || settledText(m)),
+    90_000,
+  );
+}
+
+// ---- the count ------------------------------------------------------------------------------
+
+function serverCounts(): Map<string, number> {
+  // Read beside the running stand-in: its file is committed before each echo.
+  const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
+  const counts = new Map<string, number>();
+  for (const row of db.prepare('SELECT record FROM messages').all() as { record: string }[]) {
+    const record = JSON.parse(row.record) as {
+      senderUid: string;
+      conversationId: string;
+      body: { c?: string };
+    };
+    if (record.senderUid !== me || record.conversationId !== friend) continue;
+    const text = record.body.c ?? '';
+    counts.set(text, (counts.get(text) ?? 0) + 1);
+  }
+  db.close();
+  return counts;
+}
+
+async function failedTexts(s: Sender): Promise<Map<string, ZevMessage>> {
+  const failed = new Map<string, ZevMessage>();
+  for (const m of await cachedHistory(s.device, chat)) if (m.raw.failed === true) failed.set(m.text, m);
+  for (const m of s.device.controller.messages) if (m.raw.failed === true) failed.set(m.text, m);
+  return failed;
+}
+
+async function report(label: string): Promise<number> {
+  const counts = serverCounts();
+  let lostAll = 0;
+  console.log(`\n${label}`);
+  console.log('device | sent | on the server | lost | duplicated | failed and retryable');
+  for (const s of senders) {
+    const failed = await failedTexts(s);
+    let onServer = 0;
+    let lost = 0;
+    let duplicated = 0;
+    let retryable = 0;
+    const lostTexts: string[] = [];
+    for (const text of s.sent) {
+      const n = counts.get(text) ?? 0;
+      if (n > 0) onServer++;
+      if (n > 1) duplicated++;
+      if (n === 0 && failed.has(text)) retryable++;
+      if (n === 0 && !failed.has(text)) {
+        lost++;
+        lostTexts.push(text);
+      }
+    }
+    lostAll += lost + duplicated;
+    console.log(`${s.name} | ${s.sent.length} | ${onServer} | ${lost} | ${duplicated} | ${retryable}`);
+    if (lostTexts.length > 0) console.log(`  lost: ${lostTexts.slice(0, 20).join(', ')}`);
+    if (process.env.BENCH_TRACE !== undefined && lostTexts.length > 0) {
+      const cached = await cachedHistory(s.device, chat);
+      for (const text of lostTexts.slice(0, 3)) {
+        const inWindow = s.device.controller.messages.filter((m) => m.text === text);
+        const inCache = cached.filter((m) => m.text === text);
+        console.log(
+          `  ${text}: window ${JSON.stringify(inWindow.map((m) => [m.sending, m.mid, m.raw.failed, m.raw.lastSendError, m.raw.sendAttempt]))}` +
+            ` cache ${JSON.stringify(inCache.map((m) => [m.sending, m.mid, m.raw.failed]))}`,
+        );
+      }
+    }
+  }
+  return lostAll;
+}
+
+await report(`after ${seconds} s with ${kills.length} kills (-9)`);
+
+// The user taps 重试 on each failed text, in the open window.
+for (const s of senders) {
+  for (const m of s.device.controller.messages)
+    if (m.raw.failed === true) s.device.controller.retryMessage(m);
+}
+for (const s of senders) {
+  await waitUntil(
+    () =>
+      pendingTexts(s.device.controller).size === 0 &&
+      s.device.controller.messages.every((m) => !m.sending || settledText(m)),
+    90_000,
+  );
+}
+const bad = await report('after the retries');
+console.log(`\nstand-in back after ${downtimes.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
+
+for (const s of senders) s.device.controller.dispose();
+await killChild();
+for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+process.exit(bad === 0 ? 0 : 1);

@@ -1,0 +1,54 @@
+import type { ZevChat, ZevMessage, ZevQuoteInfo } from '../domain/chat_models';
+
+// The texts on their way, by local id, whichever conversation is open: a text typed while the
+// server is away is still sent after the reconnect, or failed by its time-out, after the user
+// left its conversation. An entry lives from the send (or a retry) until the echo, the failure
+// or the removal of its message.
+
+export interface PendingText {
+  chat: ZevChat;
+  message: ZevMessage;
+  text: string;
+  quote: ZevQuoteInfo | null;
+  atUids: readonly string[];
+  attempt: number;
+  /** Whether this attempt's frame was written (to a socket that may since have died). */
+  written: boolean;
+}
+
+const registries = new WeakMap<object, Map<string, PendingText>>();
+
+export function pendingTexts(c: object): Map<string, PendingText> {
+  let registry = registries.get(c);
+  if (registry === undefined) {
+    registry = new Map();
+    registries.set(c, registry);
+  }
+  return registry;
+}
+
+/** A text that failed outside any window: its stored row must outlive the window's writes. */
+export interface FailedText {
+  chat: ZevChat;
+  message: ZevMessage;
+}
+
+/** At most this many failed texts are kept beside the windows (the oldest go first). */
+const maxFailedTexts = 2_000;
+const failedRegistries = new WeakMap<object, Map<string, FailedText>>();
+
+export function failedTexts(c: object): Map<string, FailedText> {
+  let registry = failedRegistries.get(c);
+  if (registry === undefined) {
+    registry = new Map();
+    failedRegistries.set(c, registry);
+  }
+  return registry;
+}
+
+export function keepFailedText(c: object, id: string, entry: FailedText): void {
+  const registry = failedTexts(c);
+  registry.delete(id);
+  registry.set(id, entry);
+  while (registry.size > maxFailedTexts) registry.delete(registry.keys().next().value as string);
+}
