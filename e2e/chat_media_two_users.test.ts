@@ -84,4 +84,40 @@ describe('two people sending media through the conversation page', () => {
     await screenshot(b.page, 'chat-voice-received');
     expect(errors).toEqual([]);
   }, 240_000);
+
+  it('shows an own picture sent as a file from the device while it uploads, asking no server for it', async () => {
+    const a = await phone(63, 'zhangsan');
+    const chatA = await a.home.openContact('王五');
+    const upload = env.standin.hooks.holdNext('/zizez/chat/file.rud_x');
+    // The picked file's path on the device, were it taken for a server address.
+    const devicePath = env.standin.hooks.holdNext('/temporary/*', 10);
+    try {
+      await chatA.root.getByTestId('composer').getByRole('button', { name: '更多' }).click();
+      const picture = await a.page.screenshot({ type: 'png' });
+      const chooser = a.page.waitForEvent('filechooser', bound);
+      await chatA.root.getByRole('button', { name: '文件' }).click();
+      await (await chooser).setFiles({ name: '方案草图.png', mimeType: 'image/png', buffer: picture });
+      await upload.arrived();
+
+      const fileRow = chatA.root
+        .getByTestId('message-row')
+        .filter({ has: a.page.locator('[data-content="file"]') })
+        .last();
+      const preview = fileRow.locator('[data-content="file"] img');
+      await expect
+        .poll(() => preview.evaluate((img) => (img as HTMLImageElement).naturalWidth), bound)
+        .toBeGreaterThan(0);
+      expect(await fileRow.getByTestId('message-state').textContent()).toBe('发送中');
+      await screenshot(a.page, 'chat-file-picture-uploading');
+
+      // Sent: the server's copy takes its place, and nothing ever asked for the device's path.
+      upload.release();
+      await expect.poll(() => fileRow.getByTestId('message-state').textContent(), bound).toBe('未读');
+      expect(devicePath.arrivals).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      upload.release();
+      devicePath.release();
+    }
+  }, 240_000);
 });

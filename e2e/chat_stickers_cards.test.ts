@@ -66,9 +66,10 @@ describe('emoji, stickers and cards between two people', () => {
     await panel.getByRole('button', { name: '[微笑]', exact: true }).click();
     await panel.getByRole('button', { name: '[不开心]', exact: true }).click();
     await expect.poll(() => textarea(chatA).inputValue(), bound).toBe('你好\u{1F642}\u2639\uFE0F世界');
-    expect(await textarea(chatA).evaluate((el) => (el as HTMLTextAreaElement).selectionStart)).toBe(
-      2 + 2 + 2,
-    );
+    // The field's own caret is set again once the tap has ended.
+    await expect
+      .poll(() => textarea(chatA).evaluate((el) => (el as HTMLTextAreaElement).selectionStart), bound)
+      .toBe(2 + 2 + 2);
     await chatA.root.getByTestId('composer-send').click();
     await a.page.mouse.move(1, 1);
     await chatB.bubbles('你好\u{1F642}\u2639\uFE0F世界').first().waitFor(bound);

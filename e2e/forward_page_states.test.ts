@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityFaults } from './support/accessibility';
 import { launchChromium, openPhonePage } from './support/browser';
 import { bound, ScreensHarness } from './support/chat_screen_pages';
 import { screenshot } from './support/consent_pages';
@@ -18,10 +19,10 @@ describe('the forward target page in its states', () => {
     await env?.close();
   });
 
-  async function open(state: string): Promise<ScreensHarness> {
+  async function open(state: string, sizes?: { contacts: number; groups: number }): Promise<ScreensHarness> {
     const harness = new ScreensHarness(await openPhonePage(browser));
     await harness.open(env.host.url);
-    await harness.call('forwardPage', state);
+    await harness.call('forwardPage', state, sizes);
     await harness.page.getByText('转发 1 条消息').waitFor(bound);
     return harness;
   }
@@ -69,5 +70,43 @@ describe('the forward target page in its states', () => {
       .poll(() => page.getByRole('button', { name: '转发给 2/1000 个对象' }).isEnabled(), bound)
       .toBe(true);
     await screenshot(page, 'chat-forward-page-labels');
+  });
+
+  it('builds only the rows on screen of a large directory, and a tick redraws only its row', async () => {
+    const h = await open('loaded', { contacts: 3000, groups: 500 });
+    const page = h.page;
+    const list = page.locator('[data-key="forward-target-virtual-list"]');
+    await page.getByText('好友（3000）').waitFor(bound);
+    await screenshot(page, 'chat-forward-page-large');
+    const rows = page.locator('[role="checkbox"]');
+    expect(await rows.count()).toBeLessThan(60);
+    expect(await page.locator('*').count()).toBeLessThan(2000);
+    // One control per row, each named; nothing interactive inside another.
+    expect(await accessibilityFaults(page)).toEqual([]);
+
+    // Only the ticked row (and the send button below the list) changes in the page.
+    await list.evaluate((el) => {
+      const w = window as unknown as { changedRows: Set<string> };
+      w.changedRows = new Set();
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const node = r.target instanceof Element ? r.target : r.target.parentElement;
+          const row = node?.closest('[role="checkbox"]');
+          w.changedRows.add(row?.getAttribute('aria-label') ?? `outside:${node?.tagName}`);
+        }
+      }).observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    await page.getByRole('checkbox', { name: '同事3', exact: true }).click();
+    await page.getByRole('checkbox', { name: '同事3', exact: true, checked: true }).waitFor(bound);
+    await page.getByRole('button', { name: '转发给 1/1000 个对象' }).waitFor(bound);
+    const changed = await page.evaluate(() => [
+      ...(window as unknown as { changedRows: Set<string> }).changedRows,
+    ]);
+    expect(changed).toEqual(['同事3']);
+
+    // Far down the list, a group is built once it scrolls into view.
+    await page.getByLabel('搜索好友备注、昵称或群聊').fill('项目群499');
+    await page.getByRole('checkbox', { name: '项目群499', exact: true }).click();
+    await page.getByRole('button', { name: '转发给 2/1000 个对象' }).waitFor(bound);
   });
 });

@@ -5,7 +5,9 @@ import { imServiceOf } from '../standin/im_service';
 import { seedAccount } from '../standin/seed';
 import { launchChromium, MEDIA_FLAGS } from './support/browser';
 import { CallOverlay } from './support/call_pages';
+import { GroupSubScreen } from './support/group_join_pages';
 import { CreateGroupScreen, dialog, openSessionMenuEntry } from './support/group_pages';
+import { dialogButton, GroupSettingsScreen } from './support/group_settings_pages';
 import { ChatScreen, screenshot } from './support/home_pages';
 import { type SignedInPhone, signInPhone } from './support/login_screens';
 import { longPress } from './support/pointer';
@@ -49,43 +51,6 @@ describe('what each person sees of the others', () => {
     for (const p of phones.splice(0)) await p.page.context().close();
   };
 
-  it("a send in an open chat gives both rows the new message's time", async () => {
-    const im = imServiceOf(env.standin);
-    const lisi = seedAccount('lisi').uid;
-    const wangwu = seedAccount('wangwu').uid;
-    // The conversation's last message is a minute old: the clock has moved on since. It is
-    // written before anyone is connected, so nobody has heard it under its first time.
-    const earlier = im.postMessage(wangwu, false, lisi, { ct: 1, c: '一分钟前的话' });
-    earlier.sentAt -= 60_000;
-    const b = await phone(78, 'lisi');
-    const c = await phone(79, 'wangwu');
-    await expect
-      .poll(() => b.home.sessionRow('王五').getByTestId('session-time').textContent(), bound)
-      .toBe(rowTimeLabel(earlier.sentAt));
-
-    const chatB = await b.home.openSession('王五');
-    const chatC = await c.home.openSession('李四');
-    await chatB.send('现在的话');
-    await chatB.bubbles('现在的话').waitFor(bound);
-    await chatC.bubbles('现在的话').waitFor(bound);
-    const now = env.standin.store.data.messages.find((m) => (m.body as { c?: string }).c === '现在的话');
-    expect(now).toBeDefined();
-    const expected = rowTimeLabel(now?.sentAt ?? 0);
-    expect(expected).not.toBe(rowTimeLabel(earlier.sentAt));
-
-    for (const [side, chat, peer] of [
-      [b, chatB, '王五'],
-      [c, chatC, '李四'],
-    ] as const) {
-      await chat.back();
-      const row = side.home.sessionRow(peer);
-      await expect.poll(() => row.getByTestId('session-preview').textContent(), bound).toContain('现在的话');
-      expect(await row.getByTestId('session-time').textContent()).toBe(expected);
-    }
-    await screenshot(c.page, 'others-row-time');
-    expect(errors).toEqual([]);
-    await closePhones();
-  });
   it('a new group shows its name to its members at once, with its first message', async () => {
     const [a, b, c] = [await phone(71, 'zhangsan'), await phone(72, 'lisi'), await phone(73, 'wangwu')];
     for (const member of [b, c]) await member.home.openTab('sessions');
@@ -205,6 +170,87 @@ describe('what each person sees of the others', () => {
     const detail = a.page.locator('[data-screen="favorite_detail"]');
     await detail.getByText('产品研发群').waitFor(bound);
     await screenshot(a.page, 'others-favourite-detail');
+    expect(errors).toEqual([]);
+    await closePhones();
+  });
+
+  it("an invitation and a dissolution show on the members' lists at once", async () => {
+    const owner = await phone(80, 'lisi');
+    const invited = await phone(81, 'wangwu');
+    const member = await phone(82, 'zhangsan');
+    const group = '周末羽毛球';
+    await invited.home.openTab('sessions');
+    await member.home.openTab('sessions');
+    await member.home.sessionRow(group).waitFor(bound);
+    expect(await invited.home.sessionRow(group).count()).toBe(0);
+
+    const chat = await owner.home.openSession(group);
+    await chat.root.locator('header').getByRole('button', { name: '群设置' }).click();
+    const info = new GroupSettingsScreen(owner.page, 'info');
+    await info.waitShown();
+    await info.row('row-invite').click();
+    const invite = new GroupSubScreen(owner.page, 'group_invite_candidates');
+    await invite.waitShown();
+    await invite.row('invite-candidate-row', '王五').click(bound);
+    await invite.root.getByRole('button', { name: '同意邀请（1人）' }).click();
+    await invite.root.waitFor({ state: 'detached', ...bound });
+    // The invited member's list names the group before anything is said in it.
+    await invited.home.sessionRow(group).waitFor(bound);
+    await screenshot(invited.page, 'others-invited-row');
+
+    await info.waitShown();
+    await info.back();
+    await chat.send('欢迎王五');
+    const row = invited.home.sessionRow(group);
+    await expect.poll(() => row.getByTestId('session-preview').textContent(), bound).toContain('欢迎王五');
+    await expect.poll(() => row.getByTestId('count-pill').textContent(), bound).toBe('1');
+
+    await chat.root.locator('header').getByRole('button', { name: '群设置' }).click();
+    await info.waitShown();
+    await info.root.getByRole('button', { name: '解散群聊' }).click();
+    await dialogButton(owner.page, '确认解散');
+    // The others' lists drop the dissolved group by themselves.
+    for (const other of [invited, member])
+      await other.home.sessionRow(group).waitFor({ state: 'detached', ...bound });
+    await screenshot(member.page, 'others-dissolved-gone');
+    expect(errors).toEqual([]);
+    await closePhones();
+  });
+
+  it("a send in an open chat gives both rows the new message's time", async () => {
+    const im = imServiceOf(env.standin);
+    const lisi = seedAccount('lisi').uid;
+    const wangwu = seedAccount('wangwu').uid;
+    // The conversation's last message is a minute old: the clock has moved on since. It is
+    // written before anyone is connected, so nobody has heard it under its first time.
+    const earlier = im.postMessage(wangwu, false, lisi, { ct: 1, c: '一分钟前的话' });
+    earlier.sentAt -= 60_000;
+    const b = await phone(78, 'lisi');
+    const c = await phone(79, 'wangwu');
+    await expect
+      .poll(() => b.home.sessionRow('王五').getByTestId('session-time').textContent(), bound)
+      .toBe(rowTimeLabel(earlier.sentAt));
+
+    const chatB = await b.home.openSession('王五');
+    const chatC = await c.home.openSession('李四');
+    await chatB.send('现在的话');
+    await chatB.bubbles('现在的话').waitFor(bound);
+    await chatC.bubbles('现在的话').waitFor(bound);
+    const now = env.standin.store.data.messages.find((m) => (m.body as { c?: string }).c === '现在的话');
+    expect(now).toBeDefined();
+    const expected = rowTimeLabel(now?.sentAt ?? 0);
+    expect(expected).not.toBe(rowTimeLabel(earlier.sentAt));
+
+    for (const [side, chat, peer] of [
+      [b, chatB, '王五'],
+      [c, chatC, '李四'],
+    ] as const) {
+      await chat.back();
+      const row = side.home.sessionRow(peer);
+      await expect.poll(() => row.getByTestId('session-preview').textContent(), bound).toContain('现在的话');
+      expect(await row.getByTestId('session-time').textContent()).toBe(expected);
+    }
+    await screenshot(c.page, 'others-row-time');
     expect(errors).toEqual([]);
     await closePhones();
   });

@@ -4,7 +4,8 @@ import { sendJson } from './http';
 // What a real account server does against guessing and SMS flooding: a login name that failed
 // its password a handful of times is refused for a while (a business refusal that names the
 // wait: it is the account's lock, not an overloaded server to queue for), and a phone gets at
-// most one code a minute (each new code would otherwise reset the guess counter).
+// most one code a minute (each new code would otherwise reset the guess counter), refused in
+// the same way.
 
 /** Wrong passwords in a row before the login name must wait. */
 export const PASSWORD_FAILURES_BEFORE_LOCK = 5;
@@ -21,7 +22,11 @@ export function passwordLockedText(waitSeconds: number): string {
 }
 /** The business code of that refusal. */
 export const PASSWORD_LOCKED_CODE = 10012;
-export const smsTooFrequentText = '验证码发送过于频繁，请稍后再试';
+/** The refusal of a second code within the minute: a business error with the seconds left. */
+export function smsTooFrequentText(waitSeconds: number): string {
+  return `验证码发送过于频繁，请${Math.max(1, Math.ceil(waitSeconds))}秒后再试`;
+}
+export const SMS_TOO_FREQUENT_CODE = 10013;
 
 function secondsUntil(at: number, now: number): number {
   return at > now ? Math.ceil((at - now) / 1000) : 0;
@@ -99,14 +104,12 @@ export class SignInThrottle {
   }
 }
 
-/** Answers 429 with the retry-after when a code was refused; true when it answered. */
+/**
+ * Answers the refusal of a code sent too soon, as a business error that says the wait: the
+ * phone's own limit, not an overloaded server to queue for. True when it answered.
+ */
 export function refusedAsTooFrequent(res: ServerResponse, waitSeconds: number): boolean {
   if (waitSeconds <= 0) return false;
-  sendJson(
-    res,
-    429,
-    { ok: false, code: 429, msg: smsTooFrequentText },
-    { 'retry-after': String(waitSeconds) },
-  );
+  sendJson(res, 200, { ok: false, code: SMS_TOO_FREQUENT_CODE, msg: smsTooFrequentText(waitSeconds) });
   return true;
 }

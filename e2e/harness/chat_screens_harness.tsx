@@ -31,7 +31,7 @@ import { SnackBarController, SnackBarProvider, SnackBarView } from '../../src/sh
 import { useNotifier } from '../../src/shared/use_notifier';
 import { DemoGalleryController, demoImages, GalleryDemo } from './chat_gallery_demo';
 import { ChatHeaderIndicatorsDemo } from './chat_header_demo';
-import { type ForwardDemoState, ForwardPageDemo } from './forward_page_demo';
+import { type ForwardDemoSizes, type ForwardDemoState, ForwardPageDemo } from './forward_page_demo';
 
 type Log = Array<{ kind: string; [key: string]: unknown }>;
 
@@ -175,8 +175,8 @@ export function chatScreensHarness(ports: HostPorts) {
         </Box>,
       );
     },
-    forwardPage(state: ForwardDemoState) {
-      mount(<ForwardPageDemo state={state} log={log} />);
+    forwardPage(state: ForwardDemoState, sizes?: ForwardDemoSizes) {
+      mount(<ForwardPageDemo state={state} log={log} sizes={sizes ?? null} />);
     },
     report(isGroup: boolean, name: string) {
       mount(<ReportHost log={log} isGroup={isGroup} name={name} />);

@@ -17,6 +17,11 @@ import { Navigator, NavigatorView, ZevPageRoute } from '../../src/shared/navigat
 
 type Log = Array<{ kind: string; [key: string]: unknown }>;
 export type ForwardDemoState = 'loading' | 'error' | 'empty' | 'loaded';
+/** A directory of this many made-up friends and groups in place of the small one. */
+export interface ForwardDemoSizes {
+  contacts: number;
+  groups: number;
+}
 
 const never = () => new Promise<never>(() => {});
 
@@ -30,6 +35,7 @@ class DemoForwardController extends ChangeNotifier implements ForwardPageControl
   constructor(
     private readonly state: ForwardDemoState,
     private readonly log: Log,
+    private readonly sizes: ForwardDemoSizes | null,
   ) {
     super();
   }
@@ -45,7 +51,17 @@ class DemoForwardController extends ChangeNotifier implements ForwardPageControl
       this.notifyListeners();
       return;
     }
-    if (this.state === 'loaded') {
+    if (this.state === 'loaded' && this.sizes !== null) {
+      const { contacts, groups } = this.sizes;
+      this.contacts = Array.from(
+        { length: contacts },
+        (_, i) => new ZevContact(String(30001 + i), `同事${i + 1}`, null, [], {}),
+      );
+      this.groups = Array.from(
+        { length: groups },
+        (_, i) => new ZevGroup(String(60001 + i), `项目群${i + 1}`, null, '', {}),
+      );
+    } else if (this.state === 'loaded') {
       this.contacts = [
         new ZevContact('10002', '李四', null, ['L1'], {}),
         new ZevContact('10003', '王五', null, [], { remarkname: '老王' }),
@@ -56,7 +72,7 @@ class DemoForwardController extends ChangeNotifier implements ForwardPageControl
     this.notifyListeners();
   }
   async friendLabels(): Promise<ZevFriendLabel[]> {
-    if (this.state !== 'loaded') return [];
+    if (this.state !== 'loaded' || this.sizes !== null) return [];
     return [new ZevFriendLabel('L1', '同事', 2, [new ZevContact('10009', '钱七', null, [], {})])];
   }
   async groupFriendLabels(): Promise<ZevGroupFriendLabel[]> {
@@ -80,9 +96,17 @@ class DemoForwardController extends ChangeNotifier implements ForwardPageControl
   }
 }
 
-export function ForwardPageDemo({ state, log }: { state: ForwardDemoState; log: Log }) {
+export function ForwardPageDemo({
+  state,
+  log,
+  sizes = null,
+}: {
+  state: ForwardDemoState;
+  log: Log;
+  sizes?: ForwardDemoSizes | null;
+}) {
   const [navigator] = useState(() => {
-    const controller = new DemoForwardController(state, log);
+    const controller = new DemoForwardController(state, log, sizes);
     const messages = [ZevMessage.fromJson({ mid: '1', uid: '10001', c: '你好', ct: 1, chatlinkid: '10002' })];
     const nav = new Navigator();
     void nav.push(

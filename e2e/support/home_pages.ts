@@ -60,8 +60,10 @@ export class HomeScreen {
     await this.page.locator(`[data-tab="${page}"]`).waitFor({ state: 'visible', ...bound });
   }
 
+  /** The row of the conversation named exactly so: a group named after its members holds theirs. */
   sessionRow(name: string): Locator {
-    return this.page.locator('[data-testid="session-row"]').filter({ hasText: name }).first();
+    const named = this.page.getByTestId('session-name').and(this.page.getByText(name, { exact: true }));
+    return this.page.locator('[data-testid="session-row"]').filter({ has: named }).first();
   }
 
   async openContact(name: string): Promise<ChatScreen> {

@@ -8,6 +8,7 @@ import {
   PASSWORD_LOCK_MS,
   PASSWORD_LOCKED_CODE,
   SMS_RESEND_INTERVAL_MS,
+  SMS_TOO_FREQUENT_CODE,
   smsTooFrequentText,
 } from '../throttle';
 import { accountsStandin, SMS_CODE_ATTEMPTS } from './accounts_state';
@@ -82,15 +83,18 @@ describe('stand-in sign-in', () => {
     expect((await signIn(digest)).json()).toMatchObject({ ok: true, code: 0 });
   });
 
-  it('sends one login code per phone a minute, answering 429 with the seconds left', async () => {
+  it('sends one login code per phone a minute, refusing another as a business error with the seconds left', async () => {
     const phone = seedAccount('lisi').phone;
     expect((await post('/zizez/sms/send.rud_x', { biztype: '3', mobile: phone })).json().ok).toBe(true);
     const first = accountsStandin(standin.store).lastSmsCode(phone);
     const again = await post('/zizez/sms/send.rud_x', { biztype: '3', mobile: phone });
-    expect(again.status).toBe(429);
-    expect(again.json()).toMatchObject({ ok: false, msg: smsTooFrequentText });
-    expect(Number(again.headers['retry-after'])).toBeGreaterThan(0);
-    expect(Number(again.headers['retry-after'])).toBeLessThanOrEqual(SMS_RESEND_INTERVAL_MS / 1000);
+    // The phone's limit is no overload: no 429 for the client to queue behind.
+    expect(again.status).toBe(200);
+    expect(again.json()).toMatchObject({
+      ok: false,
+      code: SMS_TOO_FREQUENT_CODE,
+      msg: smsTooFrequentText(SMS_RESEND_INTERVAL_MS / 1000),
+    });
     // The refused request neither replaced the code nor reset its guess counter.
     expect(accountsStandin(standin.store).lastSmsCode(phone)).toBe(first);
   });

@@ -5,7 +5,7 @@ import type { RegisterRoutes } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import { DEMO_ENTERPRISE } from '../seed';
 import type { UserRecord } from '../store';
-import { PASSWORD_LOCKED_CODE, passwordLockedText, smsTooFrequentText } from '../throttle';
+import { PASSWORD_LOCKED_CODE, passwordLockedText, refusedAsTooFrequent } from '../throttle';
 import { type AccountsStandinState, APPROVAL_TTL_MS, accountsStateFor } from './accounts_state';
 
 // The account side of the enterprise API under /zizez: client configuration, sign-in by
@@ -180,11 +180,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       sendJson(res, 200, { ok: false, code: 400, msg: '验证码发送失败' });
       return;
     }
-    const wait = state.throttle.smsRetryAfterSeconds(mobile);
-    if (wait > 0) {
-      sendJson(res, 429, { ok: false, code: 429, msg: smsTooFrequentText }, { 'retry-after': String(wait) });
-      return;
-    }
+    if (refusedAsTooFrequent(res, state.throttle.smsRetryAfterSeconds(mobile))) return;
     state.throttle.recordSmsSent(mobile);
     state.issueSmsCode(mobile);
     sendJson(res, 200, { ok: true, code: 0, msg: '验证码已发送' });

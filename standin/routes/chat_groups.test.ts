@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
+import { chatStateFor } from '../chat_state';
 import { type SeedLoginName, seedAccount } from '../seed';
 import { type StandinHandle, startStandin } from '../server';
 import { nextMessage, openStandinSocket, requestStandin } from '../testing';
@@ -34,8 +35,8 @@ async function nextPacket(ws: WebSocket): Promise<{ command: number; body: Recor
   return { command: Number(text.slice(0, 5)), body: JSON.parse(text.slice(5)) };
 }
 
-async function createGroup(loginName: SeedLoginName, fields: Record<string, string>) {
-  const res = await requestStandin(standin, '/zizez/chat/createGroup.rud_x', {
+async function post(loginName: SeedLoginName, path: string, fields: Record<string, string>) {
+  const res = await requestStandin(standin, `/zizez${path}`, {
     method: 'POST',
     headers: {
       cookie: `rud_session=${cookieOf(loginName)}`,
@@ -44,6 +45,17 @@ async function createGroup(loginName: SeedLoginName, fields: Record<string, stri
     body: new URLSearchParams(fields).toString(),
   });
   return res.json();
+}
+
+const createGroup = (loginName: SeedLoginName, fields: Record<string, string>) =>
+  post(loginName, '/chat/createGroup.rud_x', fields);
+
+/** The next group event of the socket with the given operation, skipping any other frame. */
+async function nextGroupEvent(ws: WebSocket, oper: number): Promise<Record<string, any>> {
+  for (;;) {
+    const { command, body } = await nextPacket(ws);
+    if (command === 6 && body.oper === oper) return body;
+  }
 }
 
 describe('a new group', () => {
@@ -79,5 +91,87 @@ describe('a new group', () => {
         body: { c: '大家好', groupid: groupId, groupname: expected },
       });
     }
+  });
+});
+
+// 周末羽毛球: 李四 owns it, 赵六 manages it, 张三 is a member; 王五, a friend of 李四 and 张三,
+// is not in it.
+const BADMINTON = '9007199254740995001';
+
+describe('a member joining a group', () => {
+  const approved = async () => {
+    chatStateFor(standin.store).extrasOf(BADMINTON).joinmode = 1;
+    expect((await post('wangwu', '/group/applyJoinGroup.rud_x', { groupid: BADMINTON })).data).toEqual({
+      review: 1,
+    });
+    const aid = chatStateFor(standin.store).joinApplications.find((a) => a.uid === uid('wangwu'))?.id ?? '';
+    return post('lisi', '/group/dealApplyJoinGroup.rud_x', { aid, status: '1' });
+  };
+  it.each([
+    [
+      'invited by the owner',
+      () => post('lisi', '/chat/joinGroup.rud_x', { groupid: BADMINTON, uids: uid('wangwu') }),
+    ],
+    [
+      'joining an open group by himself',
+      () => post('wangwu', '/group/applyJoinGroup.rud_x', { groupid: BADMINTON }),
+    ],
+    ['approved by the owner', approved],
+    [
+      'imported in a batch',
+      () =>
+        post('lisi', '/chat/batchGroupImportExecute.rud_x', {
+          groupid: BADMINTON,
+          batchId: `batch-${BADMINTON}`,
+          requestId: 'import-1',
+        }),
+    ],
+  ])('is announced, with the group, to every member and to him when %s', async (_how, join) => {
+    const sockets = await Promise.all(
+      (['lisi', 'zhaoliu', 'zhangsan', 'wangwu'] as const).map((name) => connect(name)),
+    );
+    expect((await join()).ok).toBe(true);
+    for (const ws of sockets) {
+      expect(await nextGroupEvent(ws, 7)).toMatchObject({
+        g: BADMINTON,
+        uid: uid('wangwu'),
+        t: expect.any(Number),
+        chatItems: { groupid: BADMINTON, name: '周末羽毛球', chatmode: 2, linkflag: 1 },
+      });
+    }
+  });
+
+  it('an invitation of someone already in the group announces nobody', async () => {
+    const lisi = await connect('lisi');
+    const invite = (uids: string) => post('lisi', '/chat/joinGroup.rud_x', { groupid: BADMINTON, uids });
+    expect((await invite(uid('zhangsan'))).ok).toBe(true);
+    expect((await invite(uid('wangwu'))).ok).toBe(true);
+    // The first event the owner hears is 王五's: 张三 was a member already.
+    expect((await nextGroupEvent(lisi, 7)).uid).toBe(uid('wangwu'));
+  });
+});
+
+describe('a member leaving a group', () => {
+  it('is announced to him and the members who stay', async () => {
+    const sockets = await Promise.all(
+      (['lisi', 'zhaoliu', 'zhangsan'] as const).map((name) => connect(name)),
+    );
+    expect(
+      (await post('zhangsan', '/chat/leaveGroup.rud_x', { groupid: BADMINTON, uid: uid('zhangsan') })).ok,
+    ).toBe(true);
+    for (const ws of sockets)
+      expect(await nextGroupEvent(ws, 5)).toMatchObject({
+        g: BADMINTON,
+        uid: uid('zhangsan'),
+        t: expect.any(Number),
+      });
+  });
+
+  it('of a dissolved group, each member hears of his own removal', async () => {
+    const names = ['lisi', 'zhaoliu', 'zhangsan'] as const;
+    const sockets = await Promise.all(names.map((name) => connect(name)));
+    expect((await post('lisi', '/chat/delGroup.rud_x', { groupid: BADMINTON })).ok).toBe(true);
+    for (const [i, ws] of sockets.entries())
+      expect(await nextGroupEvent(ws, 26)).toMatchObject({ g: BADMINTON, uid: uid(names[i]) });
   });
 });

@@ -124,8 +124,11 @@ export const register: RegisterRoutes = (router, ctx) => {
     return a === 3 && t === 2;
   };
 
-  const addMember = (group: GroupRecord, uid: string, role: GroupRole = 2) => {
-    if (memberOf(group, uid) === undefined) group.members.push({ uid, role, muted: false });
+  /** Adds a member unless already one; gives whether it did. */
+  const addMember = (group: GroupRecord, uid: string, role: GroupRole = 2): boolean => {
+    if (memberOf(group, uid) !== undefined) return false;
+    group.members.push({ uid, role, muted: false });
+    return true;
   };
 
   /** Tells the owner and managers that the group's join applications changed (6, oper 31). */
@@ -212,7 +215,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     application.status = Number(status);
-    if (status === '1') addMember(group, application.uid);
+    if (status === '1' && addMember(group, application.uid)) announceJoined(ctx, group, [application.uid]);
     announceApplications(group);
     ok(res, { aid: application.id, status: application.status });
   });
@@ -282,6 +285,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     addMember(group, uid);
+    announceJoined(ctx, group, [uid]);
     ok(res, { review: 0 });
   });
 
@@ -463,7 +467,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       createdAt: Date.now(),
     };
     store.data.groups.push(group);
-    announceCreated(ctx, group);
+    announceJoined(
+      ctx,
+      group,
+      group.members.filter((m) => m.role !== 1).map((m) => m.uid),
+    );
     ok(res, groupJson(call.state, group, uid));
   });
 
@@ -479,6 +487,13 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     group.members = group.members.filter((m) => m.uid !== call.user.uid);
+    // The leaver's other devices retire the group; the members refresh it.
+    pushFrame(ctx, [...group.members.map((m) => m.uid), call.user.uid], 6, {
+      oper: 5,
+      g: group.groupId,
+      uid: call.user.uid,
+      t: Date.now(),
+    });
     ok(res);
   });
 
@@ -490,6 +505,9 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     store.data.groups = store.data.groups.filter((g) => g !== group);
+    // Every member's clients retire the dissolved group: each hears of its own removal.
+    const t = Date.now();
+    for (const m of group.members) pushFrame(ctx, [m.uid], 6, { oper: 26, g: group.groupId, uid: m.uid, t });
     ok(res);
   });
 
@@ -616,7 +634,8 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '只能邀请好友加入群聊', 20004);
       return;
     }
-    for (const u of uids) addMember(group, u);
+    const joined = uids.filter((u) => addMember(group, u));
+    announceJoined(ctx, group, joined);
     ok(res);
   });
 
@@ -733,6 +752,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     const capacity = Math.max(0, groupMemberLimit - group.members.length);
     const added = window.filter((u) => !before.has(u)).slice(0, capacity);
     for (const u of added) addMember(group, u);
+    announceJoined(ctx, group, added);
     const addedSet = new Set(added);
     const pending =
       window.filter((u) => !before.has(u) && !addedSet.has(u)).length + batch.uids.length - window.length;
@@ -808,18 +828,18 @@ function announceProfile(ctx: StandinContext, group: GroupRecord): void {
 }
 
 /**
- * Tells every member's clients that the invited members joined the new group (6, oper 7 with
- * linkflag 1, one per member), with the group's name and avatar, so their lists name it at once.
+ * Tells every member's clients, the new ones among them, that members joined the group (6, oper
+ * 7 with linkflag 1, one per member), with the group's name and avatar, so their lists name it
+ * at once.
  */
-function announceCreated(ctx: StandinContext, group: GroupRecord): void {
+function announceJoined(ctx: StandinContext, group: GroupRecord, joined: readonly string[]): void {
   const members = group.members.map((m) => m.uid);
   const t = Date.now();
-  for (const member of group.members) {
-    if (member.role === 1) continue;
+  for (const uid of joined) {
     pushFrame(ctx, members, 6, {
       oper: 7,
       g: group.groupId,
-      uid: member.uid,
+      uid,
       chatItems: {
         groupid: group.groupId,
         bizid: group.groupId,

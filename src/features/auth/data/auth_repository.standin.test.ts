@@ -206,6 +206,18 @@ describe('AuthRepository against the stand-in', () => {
     expect((await repo.login('zhaoliu', 'zev123456')).uid).toBe(seedAccount('zhaoliu').uid);
   });
 
+  it("refuses a second login code within the minute with the server's own text, waiting nothing out", async () => {
+    const waits: number[] = [];
+    const { repo } = newStack({ sleep: async (ms) => void waits.push(ms) });
+    await repo.resolveEnterprise('zevdemo');
+    const phone = seedAccount('wangwu').phone;
+    await repo.sendLoginSmsCode(phone);
+    await expect(repo.sendLoginSmsCode(phone)).rejects.toMatchObject({
+      message: expect.stringMatching(/^验证码发送过于频繁，请\d+秒后再试$/),
+    });
+    expect(waits).toEqual([]);
+  });
+
   it('drops a sign-in whose enterprise changes under it, storing neither session nor cookie', async () => {
     const { repo } = newStack();
     await repo.resolveEnterprise('zevdemo');

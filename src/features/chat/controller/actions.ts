@@ -31,6 +31,7 @@ import {
 } from './conversation_list';
 import {
   changeFriendApplyCount,
+  chatListChangedLocally,
   directoryChangedLocally,
   ensureHomeDirectoryLoaded,
   invalidateBusinessHome,
@@ -71,6 +72,7 @@ async function followUp(
 
 function replaceChatState(c: ChatControllerState, chat: ZevChat, rawUpdates: JsonObject): void {
   const copy = chat.copyWith({ rawUpdates });
+  chatListChangedLocally(c);
   c.chats = sortChats(c.chats.map((entry) => (sameChat(entry, chat) ? copy : entry)));
   if (c.activeChat !== null && sameChat(c.activeChat, chat)) c.activeChat = copy;
   cacheHomeSnapshot(c);
@@ -151,6 +153,7 @@ export async function deleteChatSession(
     });
     throw error;
   }
+  chatListChangedLocally(c);
   c.chats = c.chats.filter((entry) => !sameChat(entry, chat));
   if (deleteHistory)
     await followUp(c, 'clear_cached_messages', () => c.repository.clearCachedMessages(chat, c.uid));
@@ -231,6 +234,7 @@ function applyActivePeerRemark(c: ChatControllerState, uid: string, remark: stri
     return ZevChat.fromJson(json);
   };
   if (c.activeChat !== null) c.activeChat = rebuild(c.activeChat);
+  chatListChangedLocally(c);
   c.chats = c.chats.map(rebuild);
   directoryChangedLocally(c);
   c.contacts = c.contacts.map((contact) => {
@@ -239,6 +243,7 @@ function applyActivePeerRemark(c: ChatControllerState, uid: string, remark: stri
     json.remarkname = remark;
     return ZevContact.fromJson(json);
   });
+  cacheHomeSnapshot(c);
   c.notify();
 }
 
@@ -386,6 +391,7 @@ export async function deleteActivePeer(c: ChatControllerState): Promise<void> {
     await c.repository.deleteFriend(peer);
     closeChat(c, chat, null);
     directoryChangedLocally(c);
+    chatListChangedLocally(c);
     c.contacts = c.contacts.filter((contact) => contact.uid !== peer);
     c.chats = c.chats.filter(
       (entry) => entry.isGroup || firstText([entry.peerUid, peerUidOf(entry.raw)]) !== peer,

@@ -16,6 +16,9 @@ import { joinCallChannel, safeCallReply, sendMediaSignalOnce } from './call_sign
 import type { ChatControllerState } from './chat_controller_state';
 import { setError } from './connection';
 
+/** The socket could not carry the acceptance: said as the call's end, not as the socket's fault. */
+const acceptanceUnsentText = '网络连接已断开，未能接通';
+
 function trace(c: ChatControllerState, action: string, stateBefore?: Record<string, unknown>): void {
   c.log.beginAction(action, 'call', {
     targetId: c.callState.callId,
@@ -61,7 +64,11 @@ export async function answerCall(c: ChatControllerState): Promise<void> {
     await joinCallChannel(c);
     if (!stillCurrent()) return;
     // The acceptance goes out only once this side is in the channel; its failure fails the answer.
-    c.client.sendCallReply(callId, 1, { reason: '' });
+    try {
+      c.client.sendCallReply(callId, 1, { reason: '' });
+    } catch {
+      throw new Error(acceptanceUnsentText);
+    }
     sendMediaSignalOnce(c);
   } catch (error) {
     if (!stillCurrent()) return;

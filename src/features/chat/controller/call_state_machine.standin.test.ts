@@ -507,8 +507,8 @@ describe('an answer that fails', () => {
     held.release();
     await answer;
     expect(b.controller.callState.mode).toBe('ended');
-    // The failure's own text: the socket was not up to carry the acceptance.
-    expect(b.controller.callState.reason).toBe('WebSocket 尚未完成握手');
+    // Said as the call's end: the socket was not up to carry the acceptance.
+    expect(b.controller.callState.reason).toBe('网络连接已断开，未能接通');
     expect(replies(b.uid)).toEqual([]);
     expect(b.controller.callEngineCleanup).toBeNull();
     expect(b.engines.some((e) => e.isInChannel)).toBe(false);
@@ -518,5 +518,46 @@ describe('an answer that fails', () => {
       );
     await waitUntil(() => ofCallee('joined') && ofCallee('left'));
     expect(rtc.membersOf(channel)).not.toContain(Number(b.uid));
+  });
+
+  // The join request itself is taken; the service refuses it afterwards.
+  it.each([
+    [
+      'an application id it does not know',
+      () => {
+        rtc.appId = 'another-app';
+      },
+      '通话服务配置有误，无法接通',
+    ],
+    [
+      'a token it does not take',
+      () =>
+        standin.hooks.failNext('/zizez/chat/getToken*', 200, 6, {
+          body: { ok: true, code: 0, msg: 'success', data: { token: 'not-a-token' } },
+        }),
+      '通话 Token 无效，请重新拨打',
+    ],
+  ])('ends the answered call when the RTC service refuses the join for %s', async (_name, arrange, text) => {
+    const { a, b, channel } = await ringing('audio');
+    arrange();
+    await b.controller.answerCall();
+    await waitUntil(() => mode(b) === 'ended');
+    expect(b.controller.callState.reason).toBe(text);
+    expect(b.engines.some((e) => e.isInChannel)).toBe(false);
+    expect(rtc.membersOf(channel)).not.toContain(Number(b.uid));
+    // The caller hears the end through the hang-up.
+    await waitUntil(() => hangUps(b.uid).length === 1 && mode(a) === 'ended');
+  });
+
+  it('ends the call for the caller whose own join the RTC service refuses', async () => {
+    const { a, b } = await ringing('audio');
+    const answered = b.controller.answerCall();
+    await waitUntil(() => b.engines.some((e) => e.isInChannel));
+    rtc.appId = 'another-app';
+    await answered;
+    await waitUntil(() => mode(a) === 'ended');
+    expect(a.controller.callState.reason).toBe('通话服务配置有误，无法接通');
+    // The callee hears the end through the caller's hang-up.
+    await waitUntil(() => hangUps(a.uid).length === 1 && mode(b) === 'ended');
   });
 });

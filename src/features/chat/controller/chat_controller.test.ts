@@ -499,18 +499,168 @@ describe('the home directory', () => {
     controller.chats = [target];
     controller.openChat(target);
     const reload = new Deferred<ChatBundle>();
-    repository.homeData = () => reload.promise;
-    const refreshing = controller.refresh();
-    await controller.deleteActivePeer();
-    reload.resolve({
+    const after: ChatBundle = {
       chats: [chat({ chatlinkid: '3', uid: '3' })],
-      contacts: [friend('2'), friend('3')],
+      contacts: [friend('3')],
       groups: [],
       directoryLoaded: true,
-    });
+    };
+    const reads = [reload.promise];
+    repository.homeData = () => reads.shift() ?? Promise.resolve(after);
+    const refreshing = controller.refresh();
+    await controller.deleteActivePeer();
+    reload.resolve({ ...after, contacts: [friend('2'), friend('3')] });
     await refreshing;
     expect(uids(controller)).toEqual(['3']);
     expect(controller.chats.map((c) => c.chatlinkid)).toEqual(['3']);
+  });
+});
+
+describe('local changes while the conversation list is out', () => {
+  type Page = ReturnType<typeof page>;
+  const links = (controller: ChatController) => controller.chats.map((c) => c.chatlinkid);
+  const listed = (controller: ChatController, link: string) =>
+    controller.chats.find((e) => e.chatlinkid === link) as ZevChat;
+  const peer = (uid: string, extra: Record<string, unknown> = {}) =>
+    chat({ chatlinkid: uid, uid, name: `友${uid}`, sendtime: `2024-05-0${uid} 10:00:00`, ...extra });
+  const opened = (controller: ChatController) => {
+    controller.openChat(listed(controller, '2'));
+    return controller;
+  };
+
+  // Each change, what the server answered before it, the server after it, and what must show.
+  it.each([
+    [
+      'a deleted session',
+      (c: ChatController) => c.deleteChatSession(listed(c, '2'), false),
+      [peer('2'), peer('3')],
+      [peer('3')],
+      (c: ChatController) => expect(links(c)).toEqual(['3']),
+    ],
+    [
+      'a pinned conversation',
+      (c: ChatController) => c.setChatPinned(listed(c, '2'), true),
+      [peer('2', { topflag: 2 }), peer('3')],
+      [peer('2', { topflag: 1 }), peer('3')],
+      (c: ChatController) => expect(links(c)).toEqual(['2', '3']),
+    ],
+    [
+      'a muted conversation',
+      (c: ChatController) => c.setChatMuted(listed(c, '2'), true),
+      [peer('2', { msgfreeflag: 2 }), peer('3')],
+      [peer('2', { msgfreeflag: 1 }), peer('3')],
+      (c: ChatController) => expect(chatIsMuted(listed(c, '2'))).toBe(true),
+    ],
+    [
+      'a saved remark',
+      (c: ChatController) => opened(c).updateActivePeerRemark('老李'),
+      [peer('2'), peer('3')],
+      [peer('2', { name: '老李', remarkname: '老李' }), peer('3')],
+      (c: ChatController) => expect(listed(c, '2').name).toBe('老李'),
+    ],
+    [
+      'a deleted friend',
+      (c: ChatController) => opened(c).deleteActivePeer(),
+      [peer('2'), peer('3')],
+      [peer('3')],
+      (c: ChatController) => expect(links(c)).toEqual(['3']),
+    ],
+    [
+      'a friend relation the server ended',
+      async (c: ChatController) => c.handlePacket(new ImPacket(700, { oper: 5, chatlinkid: '2' })),
+      [peer('2'), peer('3')],
+      [peer('3')],
+      (c: ChatController) => expect(links(c)).toEqual(['3']),
+    ],
+  ])(
+    'keeps %s when a refresh that read the list before it answers',
+    async (_, change, before, after, check) => {
+      const { controller, repository } = make();
+      controller.chats = sortChats([peer('2'), peer('3')]);
+      const held = new Deferred<Page>();
+      repository.pages = [() => held.promise, page(after), page(after)];
+      const refreshing = controller.refresh();
+      const changing = change(controller);
+      await vi.waitFor(() => check(controller));
+      held.resolve(page(before));
+      await Promise.all([refreshing, changing]);
+      check(controller);
+      expect(controller.loading).toBe(false);
+      // One read before the change and one after it (a refresh it asked, else read again).
+      expect(repository.named('loadConversationPage')).toEqual([[0], [0]]);
+    },
+  );
+
+  it('keeps the spinner until the list read after the change is in', async () => {
+    const { controller, repository } = make();
+    controller.chats = sortChats([peer('2'), peer('3')]);
+    const [first, second] = [new Deferred<Page>(), new Deferred<Page>()];
+    repository.pages = [() => first.promise, () => second.promise];
+    const refreshing = controller.refresh();
+    await controller.deleteChatSession(listed(controller, '2'), false);
+    first.resolve(page([peer('2'), peer('3')]));
+    await vi.waitFor(() => expect(repository.named('loadConversationPage')).toHaveLength(2));
+    expect(controller.loading).toBe(true);
+    expect(links(controller)).toEqual(['3']);
+    second.resolve(page([peer('3'), peer('4')]));
+    await refreshing;
+    expect(links(controller)).toEqual(['4', '3']);
+    expect(controller.loading).toBe(false);
+  });
+
+  it('starts a refresh of its own after a change and drops the failure of the older one', async () => {
+    const { controller, repository } = make();
+    controller.chats = sortChats([peer('2'), peer('3')]);
+    const held = new Deferred<Page>();
+    repository.pages = [() => held.promise, page([peer('3')])];
+    const refreshing = controller.refresh();
+    await controller.deleteChatSession(listed(controller, '2'), false);
+    const asked = controller.refresh();
+    expect(asked).not.toBe(refreshing);
+    await asked;
+    held.reject(new ApiException('网络异常'));
+    await refreshing;
+    expect(controller.error).toBeNull();
+    expect(links(controller)).toEqual(['3']);
+    expect(repository.named('loadConversationPage')).toHaveLength(2);
+  });
+
+  it('keeps a pin made while a full home reload is out', async () => {
+    const { controller, repository } = make();
+    controller.legacyHomeReload = true;
+    controller.chats = sortChats([peer('2'), peer('3')]);
+    const bundle = (chats: ZevChat[]): ChatBundle => ({
+      chats,
+      contacts: [],
+      groups: [],
+      directoryLoaded: true,
+    });
+    const held = new Deferred<ChatBundle>();
+    const reads = [held.promise];
+    repository.homeData = () =>
+      reads.shift() ?? Promise.resolve(bundle([peer('2', { topflag: 1 }), peer('3')]));
+    const refreshing = controller.refresh();
+    await controller.setChatPinned(listed(controller, '2'), true);
+    held.resolve(bundle([peer('2', { topflag: 2 }), peer('3')]));
+    await refreshing;
+    expect(links(controller)).toEqual(['2', '3']);
+    expect(repository.named('loadHomeData')).toHaveLength(2);
+  });
+
+  it('reads a further page again when it was read before a session was deleted', async () => {
+    const { controller, repository } = make();
+    repository.pages = [page([peer('1'), peer('2')], { total: 3, hasMore: true })];
+    await controller.refresh();
+    const held = new Deferred<Page>();
+    // The server list moved under the old read: it lists the deleted session again.
+    repository.pages = [() => held.promise, page([peer('3')], { total: 2, offset: 1 })];
+    controller.loadMoreConversations();
+    await controller.deleteChatSession(listed(controller, '2'), false);
+    held.resolve(page([peer('2'), peer('3')], { total: 3, offset: 2 }));
+    await controller.loadMoreConversationsFuture;
+    expect(links(controller).sort()).toEqual(['1', '3']);
+    expect(repository.named('loadConversationPage')).toEqual([[0], [2], [2]]);
+    expect(controller.hasMoreConversations).toBe(false);
   });
 });
 

@@ -16,7 +16,7 @@ import { ChatBundle } from '../data/chat_repository_frame';
 import { decodeHomeSnapshot } from '../data/home_snapshot';
 import { ZevImClient } from '../data/zev_im_client';
 import { ZevChat } from '../domain/chat_models';
-import { ChatController } from './chat_controller';
+import { ChatController, ChatHistoryViewState } from './chat_controller';
 import { fixedRoute, RecordingLog, sessionFor } from './chat_controller.testing';
 
 // The controller over the real chat repository, HTTP API and IM service of the stand-in, with
@@ -94,8 +94,8 @@ async function device(loginName: SeedLoginName, options: { clock?: () => number 
 
 const lisi = seedAccount('lisi').uid;
 
-/** The rows of the home snapshot in the preference file on disk, as "link:last message". */
-function snapshotRowsOnDisk(dataDir: string, uid: string): string[] {
+/** The conversations of the home snapshot in the preference file on disk. */
+function snapshotChatsOnDisk(dataDir: string, uid: string): readonly ZevChat[] {
   let values: Record<string, { value: unknown }>;
   try {
     values = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')).values;
@@ -105,10 +105,33 @@ function snapshotRowsOnDisk(dataDir: string, uid: string): string[] {
   const key = Object.keys(values).find((k) => k.includes('zev.chat.home.cache.') && k.endsWith(`.${uid}`));
   const read = key === undefined ? 'absent' : decodeHomeSnapshot(String(values[key].value));
   if (typeof read === 'string') return [];
-  return read.bundle.chats.map((c) => `${c.chatlinkid}:${c.lastMessage}`);
+  return read.bundle.chats;
+}
+
+/** The rows of the home snapshot on disk, as "link:last message". */
+function snapshotRowsOnDisk(dataDir: string, uid: string): string[] {
+  return snapshotChatsOnDisk(dataDir, uid).map((c) => `${c.chatlinkid}:${c.lastMessage}`);
 }
 const post = (to: string, from: string, text: string) =>
   imServiceOf(standin).postMessage(to, false, from, { ct: 1, c: text });
+
+/** Two devices of zhangsan, the tablet showing its one-message conversation with lisi. */
+async function phoneAndTablet() {
+  post(seedAccount('zhangsan').uid, lisi, '一');
+  const phone = await device('zhangsan');
+  const tablet = await device('zhangsan');
+  const a = phone.build();
+  const b = tablet.build();
+  await Promise.all([a.start(), b.start()]);
+  await waitUntil(
+    () => b.chats.some((c) => c.chatlinkid === lisi) && a.chats.some((c) => c.chatlinkid === lisi),
+  );
+  const onTablet = b.chats.find((c) => c.chatlinkid === lisi) as ZevChat;
+  b.openChat(onTablet);
+  b.setIosChatPageVisible(onTablet, b.activeChatGeneration, true);
+  await waitUntil(() => b.messages.length === 1);
+  return { a, b, tablet, onTablet };
+}
 
 describe('the controller against the chat server', () => {
   it('shows the cached list first, then the server list, after an admitted and completed connect', async () => {
@@ -192,24 +215,27 @@ describe('the controller against the chat server', () => {
   });
 
   it("clearing a conversation on one device clears it on the user's other device", async () => {
-    post(seedAccount('zhangsan').uid, lisi, '一');
-    const phone = await device('zhangsan');
-    const tablet = await device('zhangsan');
-    const a = phone.build();
-    const b = tablet.build();
-    await Promise.all([a.start(), b.start()]);
-    await waitUntil(
-      () => b.chats.some((c) => c.chatlinkid === lisi) && a.chats.some((c) => c.chatlinkid === lisi),
-    );
-    const onTablet = b.chats.find((c) => c.chatlinkid === lisi) as ZevChat;
-    b.openChat(onTablet);
-    b.setIosChatPageVisible(onTablet, b.activeChatGeneration, true);
-    await waitUntil(() => b.messages.length === 1);
+    const { a, b, tablet, onTablet } = await phoneAndTablet();
 
     await a.deleteChatSession(a.chats.find((c) => c.chatlinkid === lisi) as ZevChat, true);
     expect(a.chats.some((c) => c.chatlinkid === lisi)).toBe(false);
     await waitUntil(() => b.messages.length === 0);
     expect(await tablet.repo.cachedMessages(onTablet, tablet.uid)).toEqual([]);
+  });
+
+  it.each<[string, (phone: ChatController, tablet: ChatController) => Promise<void>]>([
+    ['its only message is deleted here', (_phone, tablet) => tablet.deleteMessages(tablet.messages)],
+    [
+      "it is cleared on the user's other device",
+      (phone) => phone.deleteChatSession(phone.chats.find((c) => c.chatlinkid === lisi) as ZevChat, true),
+    ],
+  ])('shows a window emptied when %s as empty, not as loading', async (_name, empty) => {
+    const { a, b } = await phoneAndTablet();
+    expect(b.historyViewState).toBe(ChatHistoryViewState.cacheReady);
+
+    await empty(a, b);
+    await waitUntil(() => b.messages.length === 0);
+    expect(b.historyViewState).toBe(ChatHistoryViewState.loadedEmpty);
   });
 
   it("a member hears the owner's mute of the group and of themself", async () => {
@@ -222,5 +248,65 @@ describe('the controller against the chat server', () => {
     await waitUntil(() => controller.groupAllMuteOverrides.get('20001') === true);
     await owner.repo.setGroupForbidden('20001', 1, 1, { uid: wangwu });
     await waitUntil(() => controller.groupSelfMuteOverrides.get('20001') === true);
+  });
+});
+
+describe('the home snapshot after a change of the list', () => {
+  interface Scene {
+    controller: ChatController;
+    uid: string;
+    mid: string;
+    open(): void;
+  }
+  const row = (chat: ZevChat | undefined) =>
+    chat === undefined ? 'absent' : `${chat.name}|${chat.lastMessage}|${chat.unread}`;
+
+  // A quick restart uses a recent snapshot without asking the server, so each must be in it.
+  it.each<[string, (scene: Scene) => Promise<unknown> | unknown, string]>([
+    ['messages arrive in the conversation', (s) => post(s.uid, lisi, '又来一条'), '李四|又来一条|2'],
+    [
+      'the conversation is opened and read',
+      (s) => {
+        // Its history page, which writes a snapshot of its own, never comes.
+        imServiceOf(standin).loseClientFrames(s.uid, 604, 10);
+        s.open();
+      },
+      '李四|原来的话|0',
+    ],
+    [
+      'the peer gets a remark',
+      (s) => {
+        imServiceOf(standin).loseClientFrames(s.uid, 604, 10);
+        s.open();
+        // Nor does the list refresh that follows.
+        standin.hooks.failNext('/zizez/recovery/*', 503, 10);
+        return s.controller.updateActivePeerRemark('老李');
+      },
+      '老李|原来的话|0',
+    ],
+    [
+      'the last message is edited',
+      (s) => imServiceOf(standin).editMessage(s.mid, '改过的话'),
+      '李四|改过的话|1',
+    ],
+    [
+      'the friend relation is deleted',
+      (s) => imServiceOf(standin).sendToUser(s.uid, 700, { oper: 5, chatlinkid: lisi }),
+      'absent',
+    ],
+  ])('holds the list as it is once %s', async (_name, act, expected) => {
+    const me = await device('zhangsan');
+    const mid = post(me.uid, lisi, '原来的话').messageId;
+    const controller = me.build();
+    await controller.start();
+    const onDisk = () => row(snapshotChatsOnDisk(me.dataDir, me.uid).find((c) => c.chatlinkid === lisi));
+    await waitUntil(() => onDisk() === '李四|原来的话|1');
+    const open = () => {
+      const target = controller.chats.find((c) => c.chatlinkid === lisi) as ZevChat;
+      controller.openChat(target);
+      controller.setIosChatPageVisible(target, controller.activeChatGeneration, true);
+    };
+    await act({ controller, uid: me.uid, mid, open });
+    await waitUntil(() => onDisk() === expected);
   });
 });

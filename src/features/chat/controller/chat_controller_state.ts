@@ -3,6 +3,7 @@
 // its timers; `ChatController` is the facade that screens and tests see.
 
 import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { Generation } from '../../../core/async/generation';
 import { LatestAnswer } from '../../../core/async/latest_answer';
 import type { ZevDiagnosticFlow } from '../../../core/diagnostics/zev_diagnostic_flow';
 import {
@@ -180,6 +181,14 @@ export class ChatControllerState extends ChangeNotifier {
   businessHomeDirectoryStale = false;
   conversationIndexApplied = false;
   refreshFuture: Promise<void> | null = null;
+  /**
+   * The conversation list's own turns: a local change of a conversation (deleted, pinned, muted,
+   * renamed) starts a new one, and a list or page answer read in an older one is dropped.
+   */
+  readonly chatListGeneration = new Generation();
+  /** The turn `refreshFuture` reads in; the newest turn a list answer was applied in. */
+  refreshGeneration = 0;
+  chatListAnsweredGeneration = -1;
   businessHomeRefreshRunning = false;
 
   // ---- open conversation and its history (open_chat, message_window)

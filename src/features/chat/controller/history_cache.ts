@@ -97,6 +97,18 @@ function writtenFor(c: ChatControllerState, key: string): WeakSet<ZevMessage> {
 }
 
 /**
+ * After deletions: a window they emptied has nothing more on its way, so it shows the empty
+ * history rather than a load that never comes (a page still asked for settles it itself).
+ */
+export function settleEmptiedWindow(c: ChatControllerState, countBefore: number): void {
+  if (countBefore === 0 || c.messages.length !== 0 || c.pendingHistoryRequestKey !== '') return;
+  const state = c.historyViewState;
+  if (state !== ChatHistoryViewState.loading && state !== ChatHistoryViewState.cacheReady) return;
+  c.historyViewState = ChatHistoryViewState.loadedEmpty;
+  c.historyError = null;
+}
+
+/**
  * Writes the window as it is now, without transient tips, for the owner (the signed-in user).
  * After a server page, `serverTexts` names the messages that hold the page's text.
  */

@@ -21,6 +21,7 @@ import {
   boolValue,
   chatlinkidOf,
   firstText,
+  intValue,
   listFrom,
   messageSummaryText,
   parseBigIntLiteral,
@@ -110,13 +111,21 @@ function isPendingLocal(m: ZevMessage): boolean {
   return m.raw.waitingForSync === true && m.raw.failed !== true && (m.sending || m.isLocal);
 }
 
-/** The page, with the pending local messages it confirms merged in place and the rest after it. */
+/** A tip the client itself put into the window (a refusal's text): no server page holds it. */
+function isLocalSystemTip(m: ZevMessage): boolean {
+  return m.raw.system === true && intValue(m.raw.sendbysys) === 1 && intValue(m.raw.ct) === 1;
+}
+
+/**
+ * The page, with the pending local messages it confirms merged in place and the rest after it;
+ * the client's own tips stay after it too.
+ */
 export function mergeAuthoritativeTailWithPending(
   page: readonly ZevMessage[],
   window: readonly ZevMessage[],
   selfUid: string,
 ): ZevMessage[] {
-  const pending = window.filter(isPendingLocal);
+  const pending = window.filter((m) => isPendingLocal(m) || isLocalSystemTip(m));
   if (pending.length === 0) return [...page];
   const out: ZevMessage[] = [];
   for (const message of page) {

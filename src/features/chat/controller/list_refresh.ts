@@ -11,6 +11,9 @@
  *      ▼
  *   loadMoreConversations ──version moved──▶ stop paging, refresh
  *                         ──empty page or !hasMore──▶ paging ends
+ *
+ *   a local change of a conversation ──▶ list and page answers read before it are dropped and
+ *                                        read again; the next refresh starts a load of its own
  */
 
 import { withTimeout } from '../../../core/async/timeout';
@@ -53,7 +56,9 @@ export function mobileHomeSnapshotNeedsReconcile(
 // ---- refresh ---------------------------------------------------------------------------------
 
 export function refresh(c: ChatControllerState): Promise<void> {
-  if (c.refreshFuture !== null) return c.refreshFuture;
+  // A refresh asked after a local change never shares one that read the list before it.
+  if (c.refreshFuture !== null && c.chatListGeneration.isCurrent(c.refreshGeneration)) return c.refreshFuture;
+  c.refreshGeneration = c.chatListGeneration.current;
   const choose = () => (c.legacyHomeReload ? refreshInternal(c) : refreshPagedConversationIndex(c));
   const flow = c.recoveryFlow;
   const work = isRecoveryDiagnosticCurrent(c, flow)
@@ -67,7 +72,25 @@ export function refresh(c: ChatControllerState): Promise<void> {
   return work;
 }
 
-function markIndexApplied(c: ChatControllerState, flow: ZevDiagnosticFlow | null): void {
+/**
+ * A conversation was changed here (deleted, pinned, muted, renamed, its friend gone): every list
+ * answer still out was read before that and must not undo it.
+ */
+export function chatListChangedLocally(c: ChatControllerState): void {
+  c.chatListGeneration.next();
+}
+
+/**
+ * A list answer read before the last local change is dropped; the list is read again unless a
+ * load that started after the change has already answered.
+ */
+async function listAnswerDropped(c: ChatControllerState): Promise<void> {
+  if (c.disposed || c.chatListGeneration.isCurrent(c.chatListAnsweredGeneration)) return;
+  await refresh(c);
+}
+
+function markIndexApplied(c: ChatControllerState, flow: ZevDiagnosticFlow | null, turn: number): void {
+  c.chatListAnsweredGeneration = turn;
   c.homeDataKnown = true;
   c.conversationIndexApplied = true;
   c.initialConversationsReceived = true;
@@ -85,9 +108,15 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
   const notices = loadSystemNotices(c);
   // The reload carries the directory too: it counts as a directory load of its own.
   const directoryCurrent = c.directoryAnswers.begin();
+  const turn = c.chatListGeneration.current;
+  const listCurrent = () => c.chatListGeneration.isCurrent(turn);
   try {
     const bundle = await withTimeout(c.repository.loadHomeData(c.uid), 20_000, loadTimeout);
     if (c.disposed) return;
+    if (!listCurrent()) {
+      await listAnswerDropped(c);
+      return;
+    }
     if (directoryCurrent()) {
       applyHomeBundle(c, bundle);
       c.homeDirectoryLoaded = bundle.directoryLoaded;
@@ -100,7 +129,7 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
     c.hasMoreConversations = false;
     c.serverUnreadTotal = null;
     c.unreadDeltas = new Map();
-    markIndexApplied(c, flow);
+    markIndexApplied(c, flow, turn);
     c.lastOfflineDuration = 0;
     c.systemNotices = await notices;
     await loadFriendApplyCount(c);
@@ -108,6 +137,10 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
     setError(c, null);
   } catch (error) {
     if (c.disposed) return;
+    if (!listCurrent()) {
+      await listAnswerDropped(c);
+      return;
+    }
     failRecoveryDiagnostics(c, flow, 'index', error);
     c.systemNotices = await notices;
     setControllerError(c, error, { persistent: true });
@@ -118,7 +151,7 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
           throw e;
         },
       );
-      if (cached !== null && !c.disposed) {
+      if (cached !== null && !c.disposed && listCurrent()) {
         if (directoryCurrent()) {
           c.chats = sortChats(withGroupProfiles(cached.chats, cached.groups));
           c.contacts = [...cached.contacts];
@@ -141,9 +174,14 @@ async function refreshPagedConversationIndex(c: ChatControllerState): Promise<vo
   c.conversationsLoading = true;
   clearRecoverableError(c);
   c.notify();
+  const turn = c.chatListGeneration.current;
   try {
     const page = await withTimeout(c.repository.loadConversationPage(0), 20_000, loadTimeout);
     if (c.disposed) return;
+    if (!c.chatListGeneration.isCurrent(turn)) {
+      await listAnswerDropped(c);
+      return;
+    }
     if (page.unchanged) {
       if (page.version !== '') c.conversationVersion = page.version;
       c.conversationServerTotal = page.total;
@@ -153,7 +191,7 @@ async function refreshPagedConversationIndex(c: ChatControllerState): Promise<vo
       replaceConversationPage(c, page);
     }
     applyUnreadSummary(c, page);
-    markIndexApplied(c, flow);
+    markIndexApplied(c, flow, turn);
     c.homeIndicatorsPending = true;
     cacheHomeSnapshot(c);
     setError(c, null);
@@ -163,6 +201,10 @@ async function refreshPagedConversationIndex(c: ChatControllerState): Promise<vo
     if (status === 404 || status === 405) {
       c.legacyHomeReload = true;
       await refreshInternal(c);
+      return;
+    }
+    if (!c.chatListGeneration.isCurrent(turn)) {
+      await listAnswerDropped(c);
       return;
     }
     failRecoveryDiagnostics(c, flow, 'index', error);
@@ -360,6 +402,7 @@ export function loadMoreConversations(c: ChatControllerState): void {
 async function loadMore(c: ChatControllerState): Promise<void> {
   const version = c.conversationVersion;
   const offset = c.conversationOffset;
+  const turn = c.chatListGeneration.current;
   c.loadingMoreConversations = true;
   c.notify();
   try {
@@ -368,6 +411,7 @@ async function loadMore(c: ChatControllerState): Promise<void> {
       c.loadingMoreConversations = false;
       return;
     }
+    if (!c.chatListGeneration.isCurrent(turn)) return await loadMoreAgain(c);
     if (version !== '' && page.version !== '' && page.version !== version) {
       c.hasMoreConversations = false;
       c.conversationOffset = 0;
@@ -384,6 +428,8 @@ async function loadMore(c: ChatControllerState): Promise<void> {
     if (status === 404 || status === 405) {
       c.legacyHomeReload = true;
       c.hasMoreConversations = false;
+    } else if (!c.chatListGeneration.isCurrent(turn)) {
+      return await loadMoreAgain(c);
     } else {
       setControllerError(c, error, { persistent: true });
     }
@@ -391,6 +437,12 @@ async function loadMore(c: ChatControllerState): Promise<void> {
     c.loadingMoreConversations = false;
     c.notify();
   }
+}
+
+/** A page read before a local change could bring back what it removed: it is read again. */
+function loadMoreAgain(c: ChatControllerState): Promise<void> {
+  if (c.disposed || c.legacyHomeReload || !c.hasMoreConversations) return Promise.resolve();
+  return loadMore(c);
 }
 
 function appendConversationPage(c: ChatControllerState, page: ChatConversationPage): void {

@@ -22,7 +22,7 @@ import { messageChatLinkKeys } from '../domain/message_record';
 import type { ChatControllerState } from './chat_controller_state';
 import { loadClientSwitches } from './connection';
 import { sameChatlinkid } from './conversation_list';
-import { cacheWindow } from './history_cache';
+import { cacheWindow, settleEmptiedWindow } from './history_cache';
 import { requestBackgroundHomeRefresh } from './list_refresh';
 import { messageDateTime } from './message_identity';
 import { applyRecallOper } from './message_operations';
@@ -220,7 +220,9 @@ export async function deleteMessages(c: ChatControllerState, messages: readonly 
     await c.repository.deleteCachedMessages(chat, serverIds, c.uid, { operation: 'delete' });
   }
   const localIds = new Set(messages.map((m) => m.localId));
+  const before = c.messages.length;
   c.messages = c.messages.filter((m) => !localIds.has(m.localId));
+  settleEmptiedWindow(c, before);
   c.notify();
   const open = c.activeChat;
   if (open !== null) void cacheWindow(c, open);

@@ -33,7 +33,7 @@ import {
   upsertChat,
 } from './conversation_list';
 import { preloadGroupSettings } from './group_settings';
-import { cacheWindow, confirmImageRows } from './history_cache';
+import { cacheWindow, confirmImageRows, settleEmptiedWindow } from './history_cache';
 import {
   mergedOperationBody,
   messageMatchesOperationIds,
@@ -44,7 +44,7 @@ import {
 } from './history_operations';
 import { normalizedMessageSource as normalizeSource } from './history_packets';
 import { chatLastMessageId, requestMessagesWhenReady } from './history_requests';
-import { invalidateBusinessHome, requestBackgroundHomeRefresh } from './list_refresh';
+import { chatListChangedLocally, invalidateBusinessHome, requestBackgroundHomeRefresh } from './list_refresh';
 import { upsertMessage } from './message_upsert';
 
 export { hiddenBySenderClear, mergedOperationBody } from './history_operations';
@@ -316,6 +316,7 @@ export async function applySyncedMessageDelete(
       : before.filter((m) => !messageMatchesOperationIds(m, wanted, c.uid));
     if (next.length !== before.length || (notice && next.some((m, i) => m !== before[i]))) {
       c.messages = next;
+      settleEmptiedWindow(c, before.length);
       c.notify();
       void cacheWindow(c, open);
     }
@@ -380,7 +381,9 @@ export function handleMessageOperPacket(c: ChatControllerState, payload: JsonObj
     case 1:
     case 10: {
       const wanted = new Set(ids);
+      const before = c.messages.length;
       c.messages = c.messages.filter((m) => !messageMatchesOperationIds(m, wanted, c.uid));
+      settleEmptiedWindow(c, before);
       c.notify();
       const open = c.activeChat;
       if (open !== null) {
@@ -418,7 +421,11 @@ export function applyReadReceipt(c: ChatControllerState, body: JsonObject): void
 
 export function handleFriendRelationDeleted(c: ChatControllerState, body: JsonObject): void {
   const link = firstText([body.chatlinkid, body.chatLinkId, body.chatid]);
-  if (link !== '') c.chats = c.chats.filter((chat) => chatlinkidOf(chat) !== link);
+  if (link !== '') {
+    chatListChangedLocally(c);
+    c.chats = c.chats.filter((chat) => chatlinkidOf(chat) !== link);
+  }
+  cacheHomeSnapshot(c);
   setError(c, '好友关系已失效');
   c.notify();
   requestBackgroundHomeRefresh(c, 'friend_relation_deleted');
@@ -456,6 +463,7 @@ export function applyEditedMessage(c: ChatControllerState, body: JsonObject, gro
   if (listChanged) {
     c.chats = sortChats(chats);
     if (openHasLink && open !== null) c.activeChat = open.copyWith({ lastMessage: text });
+    cacheHomeSnapshot(c);
     changed = true;
   }
   if (!changed) return;
@@ -560,7 +568,9 @@ function applyGroupSenderClear(c: ChatControllerState, payload: JsonObject): voi
   rememberSenderClear(c, clear);
   const open = c.activeChat;
   if (open?.isGroup && sameChatlinkid(chatlinkidOf(open), link)) {
+    const before = c.messages.length;
     c.messages = c.messages.filter((m) => !clear.matches(m));
+    settleEmptiedWindow(c, before);
     c.notify();
   }
   const chat = operationChat(c, payload);

@@ -14,7 +14,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { chatlinkidOf, type ZevChat, type ZevContact, type ZevGroup } from '../domain/chat_models';
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { cancelTimer, canDismissOperationError, setControllerError, setError } from './connection';
-import { markChatLocallyRead, sameChat, upsertChat } from './conversation_list';
+import { cacheHomeSnapshot, markChatLocallyRead, sameChat, upsertChat } from './conversation_list';
 import { preloadPeerSettings } from './group_settings';
 import {
   cacheMessages,
@@ -146,6 +146,7 @@ export function setIosChatPageVisible(
   );
   const entry = c.chats.find((e) => sameChat(e, open));
   if (entry !== undefined) c.activeChat = entry;
+  cacheHomeSnapshot(c);
   c.notify();
   // Never fails: the acknowledgement is fire-and-forget.
   void c.repository.readAck(link).catch(() => {});

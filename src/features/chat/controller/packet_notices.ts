@@ -19,6 +19,7 @@ import { formatLocalIso8601 } from '../domain/local_date_time';
 import type { ChatControllerState } from './chat_controller_state';
 import { setControllerError, setError } from './connection';
 import { groupidForChat } from './conversation_list';
+import { settleEmptiedWindow } from './history_cache';
 import { changeFriendApplyCount, invalidateBusinessHome, requestBackgroundHomeRefresh } from './list_refresh';
 import {
   applySyncedMessageDelete,
@@ -350,7 +351,9 @@ export async function applySyncedChatClear(c: ChatControllerState, link: string)
   if (chat === null) return;
   const open = c.activeChat;
   if (open !== null && chatlinkidOf(open) === chatlinkidOf(chat) && c.messages.length > 0) {
+    const before = c.messages.length;
     c.messages = [];
+    settleEmptiedWindow(c, before);
     c.notify();
   }
   try {

@@ -20,6 +20,7 @@ import {
 import { handleCallPacket } from './calls';
 import { type ChatControllerState, PendingIncomingCache } from './chat_controller_state';
 import {
+  cacheHomeSnapshot,
   chatLinkIndex,
   chatReadKeys,
   linkOf,
@@ -298,6 +299,7 @@ export function flushIncomingUnreadBatch(c: ChatControllerState): void {
   }
   if (replaced.size === 0 && created.length === 0) return;
   c.chats = withChangedChats(c.chats, replaced, created);
+  cacheHomeSnapshot(c);
   c.notify();
   if (created.length > 0) requestBackgroundHomeRefresh(c, 'incoming_chat_created');
 }

@@ -4,7 +4,7 @@ import type { SendRefusal } from '../../../../standin/im_service';
 import { seedAccount } from '../../../../standin/seed';
 import { waitUntil } from '../../../../standin/testing';
 import type { ZevChat, ZevMessage } from '../domain/chat_models';
-import type { ChatController } from './chat_controller';
+import { type ChatController, ChatHistoryViewState } from './chat_controller';
 import { cachedHistory, openVisible, type RoadDevice, settled } from './message_road.testing';
 import { groupChat, peerChat, roadSuite } from './road_suite.testing';
 
@@ -319,6 +319,25 @@ describe('after a refusal in a group', () => {
     expect(me.controller.operationError).not.toBe('上一条消息正在发送，请稍候');
     await waitUntil(() => me.controller.messages.at(-1)?.mid != null);
     expect(me.controller.messages.at(-1)?.text).toBe('第二句');
+  });
+
+  it('keeps the tip of a refusal when a page of the history comes in after it', async () => {
+    const me = await signIn(zhangsan);
+    await openSettled(me, peerChat(lisi));
+    suite.service.refuseNextSends(zhangsan, { command: 701, code: 500, msg: '服务器处理失败' });
+    expect(me.controller.sendText('被拒的一句')).toBe(true);
+    await waitUntil(() => systemTips(me.controller.messages).includes('服务器处理失败'));
+    // The server's page replaces the window; the tip is the client's own and stays.
+    let asked = false;
+    const stop = suite.service.onFrame((f) => {
+      if (f.uid === zhangsan && f.command === 604) asked = true;
+    });
+    me.controller.retryActiveHistory();
+    await waitUntil(() => asked);
+    stop();
+    await settled(me.controller);
+    await waitUntil(() => me.controller.historyViewState !== ChatHistoryViewState.loading);
+    expect(systemTips(me.controller.messages)).toEqual(['服务器处理失败']);
   });
 
   it('a refusal left pending still fails after 15 s with the time-out text, and a retry is taken', async () => {

@@ -302,12 +302,24 @@ describe('ZevMessage', () => {
     ['an upper-case api path', { url: '/ZIZEZ/a.png' }, null],
     ['a user-info URL', { url: 'https://u:p@res.example/a.png' }, null],
     ['a picture on the same origin', { url: '/files/a.PNG?x=1' }, 'https://res.example/files/a.PNG?x=1'],
-  ])('inlineFileImageUrl: %s', (_name, media, expected) => {
+    // A file still being sent names the device's copy: no server has it.
+    [
+      'its own local file',
+      { url: '/temporary/zev_picked/a.png', localFilePath: '/temporary/zev_picked/a.png' },
+      null,
+    ],
+    ['its local file as a file: address', { url: 'file:///temporary/zev_picked/a.png' }, null],
+    [
+      'the server copy of a sent file',
+      { url: '/files/a.png', localFilePath: '/temporary/zev_picked/a.png' },
+      'https://res.example/files/a.png',
+    ],
+  ])('inlineFileImageUrl: %s', (_name, { localFilePath, ...media }: Record<string, string>, expected) => {
     const resolver = {
       resourceUrl: (path: string) =>
         /^https?:/.test(path) ? path : new URL(path, 'https://res.example/').toString(),
     };
-    const m = ZevMessage.fromJson({ ct: 3, c: encodeJson(media) });
+    const m = ZevMessage.fromStoredJson({ ct: 3, c: encodeJson(media), localFilePath, isLocal: true });
     expect(inlineFileImageUrl(m, resolver)).toBe(expected);
   });
 

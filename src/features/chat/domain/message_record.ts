@@ -13,7 +13,7 @@ import {
   textForm,
   valuesOf,
 } from './chat_readers';
-import { firstMediaInfo, maxMediaTextLength, ZevQuoteInfo } from './quote_media_info';
+import { firstMediaInfo, maxMediaTextLength, serverReference, ZevQuoteInfo } from './quote_media_info';
 
 // The message record: one chat message as the server, the IM push path or the local store
 // gives it, keeping the whole map it was read from.
@@ -324,8 +324,9 @@ export function inlineFileImageUrl(message: ZevMessage, controller: ResourceUrlR
   if (!inlineImageExtension.test(cutAt(firstText([info.filename, info.url]), '?'))) return null;
   const base = parseHttpUrl(controller.resourceUrl('/'));
   if (base === null || base.host === '') return null;
-  const source = firstText([info.coverUrl, info.url]);
-  if (source.startsWith('//')) return null;
+  // A file still being sent names the device's copy, which no server must be asked for.
+  const source = serverReference([info.coverUrl, info.url], message.localFilePath) ?? '';
+  if (source === '' || source.startsWith('//')) return null;
   if (unsafeSourcePath.test(cutAt(cutAt(source, '?'), '#'))) return null;
   const resolved = parseHttpUrl(controller.resourceUrl(source));
   if (resolved === null || resolved.hostname === '' || resolved.username !== '' || resolved.password !== '') {

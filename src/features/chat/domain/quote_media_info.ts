@@ -1,4 +1,5 @@
 import { encodeJson, isJsonObject } from '../../../core/network/lossless_json';
+import { fileSystemPath } from '../../../core/storage/app_file_path';
 import {
   boolValue,
   firstText,
@@ -29,6 +30,30 @@ export class ZevMediaInfo {
     readonly size: number,
     readonly isSticker: boolean,
   ) {}
+}
+
+/**
+ * True when a media reference names the device's own file (the message's local copy, or a file:
+ * address) rather than a server resource: a message still being sent names its picked file.
+ */
+export function namesDeviceFile(reference: string | null, localFilePath: string | null): boolean {
+  const ref = (reference ?? '').trim();
+  if (ref === '') return false;
+  if (/^file:/i.test(ref)) return true;
+  const local = (localFilePath ?? '').trim();
+  return local !== '' && fileSystemPath(ref) === fileSystemPath(local);
+}
+
+/** The first of the references that a server can answer, or null. */
+export function serverReference(
+  references: ReadonlyArray<string | null>,
+  localFilePath: string | null,
+): string | null {
+  for (const reference of references) {
+    if ((reference ?? '').trim() === '' || namesDeviceFile(reference, localFilePath)) continue;
+    return reference;
+  }
+  return null;
 }
 
 /** The media description of a message, or null when it names no file, cover or local copy. */

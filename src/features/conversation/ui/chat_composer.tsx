@@ -70,6 +70,8 @@ export interface ComposerProps {
   onToggleVoice: () => void;
   onInputTap: () => void;
   onTextChanged: (text: string, cursor: number) => void;
+  onInputFocus: () => void;
+  onInputBlur: () => void;
   onToggleEmoji: () => void;
   onToggleAttachments: () => void;
   onSend: () => void;
@@ -139,6 +141,8 @@ export function Composer(p: ComposerProps) {
               disabled={p.disabled}
               placeholder={p.hintText}
               onClick={p.onInputTap}
+              onFocus={p.onInputFocus}
+              onBlur={p.onInputBlur}
               onChange={(e) => {
                 const target = e.target as HTMLTextAreaElement;
                 p.onTextChanged(target.value, target.selectionStart ?? target.value.length);

@@ -13,7 +13,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { firstText } from '../../../core/network/lenient_readers';
 import { AppThemeColors } from '../../../core/theme/app_theme';
@@ -63,6 +63,7 @@ import {
 } from './chat_page_texts';
 import { ChatReportPage } from './chat_report_page';
 import { StickerPanel } from './chat_sticker_panel';
+import { useComposerCaret } from './composer_caret';
 import { ForwardTaskProgressBanner } from './forward_task_progress_banner';
 import { FriendReapplyMessageNotice, SafeMessageBubble } from './message_bubble';
 
@@ -117,7 +118,6 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const [reapplying, setReapplying] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [stickerTab, setStickerTab] = useState(false);
-  const pendingCaret = useRef<number | null>(null);
   const [attachmentsOpen, setAttachmentsOpen] = useState(false);
   const [mutePending, setMutePending] = useState<{ key: string; loading: boolean }>({
     key: '',
@@ -165,13 +165,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
       },
     }),
   );
-  // A caret set by an insertion lands before the next paint, so a quick second tap reads it.
-  useLayoutEffect(() => {
-    const caret = pendingCaret.current;
-    if (caret === null) return;
-    pendingCaret.current = null;
-    inputRef.current?.setSelectionRange(caret, caret);
-  });
+  const caret = useComposerCaret(inputRef);
 
   const chat = controller.activeChat;
   const isGroup = chat?.isGroup === true;
@@ -360,15 +354,13 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     if (!mounted.current || picked === null || picked.text === '') return;
     setMentions((m) => [...m, picked]);
     setText((value) => {
-      const el = inputRef.current;
-      const at = el?.selectionStart ?? value.length;
+      const at = caret.range(value.length).start;
       const range = mentionTriggerRange(value, at);
       const next =
         range === null
           ? value.slice(0, at) + picked.text + value.slice(at)
           : value.slice(0, range.start) + picked.text + value.slice(range.end);
-      const caret = (range === null ? at : range.start) + picked.text.length;
-      requestAnimationFrame(() => inputRef.current?.setSelectionRange(caret, caret));
+      caret.placeAfterUpdate((range === null ? at : range.start) + picked.text.length);
       return next;
     });
   };
@@ -393,12 +385,9 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   };
 
   const insertAtCursor = (inserted: string) => {
-    const el = inputRef.current;
-    const start = el?.selectionStart ?? text.length;
-    const end = el?.selectionEnd ?? text.length;
-    const next = text.slice(0, start) + inserted + text.slice(end);
-    pendingCaret.current = start + inserted.length;
-    setText(next);
+    const { start, end } = caret.range(text.length);
+    caret.placeAfterUpdate(start + inserted.length);
+    setText(text.slice(0, start) + inserted + text.slice(end));
   };
 
   // Opens the panel on the tab asked for, or closes it when it is open on that tab.
@@ -706,6 +695,8 @@ export function ChatPage({ controller }: { controller: ChatController }) {
             setAttachmentsOpen(false);
           }}
           onTextChanged={onTextChanged}
+          onInputFocus={caret.onFocus}
+          onInputBlur={caret.onBlur}
           onToggleEmoji={() => void toggleStickerPanel(false)}
           onToggleAttachments={() => void toggleAttachmentPanel()}
           onSend={send}

@@ -1,3 +1,5 @@
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import ClearIcon from '@mui/icons-material/Clear';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
@@ -6,7 +8,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -14,7 +15,8 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -50,7 +52,9 @@ export interface ForwardPageController {
   ): Promise<ForwardTaskProgress | null>;
 }
 
-function TargetTile({
+/** One row, one control: the whole row is the checkbox, named by its title. */
+const TargetTile = memo(function TargetTile({
+  id,
   title,
   subtitle,
   checked,
@@ -58,13 +62,15 @@ function TargetTile({
   onTap,
   testId,
 }: {
+  id: string;
   title: string;
   subtitle: string;
   checked: boolean;
   disabled?: boolean;
-  onTap: () => void;
+  onTap: (id: string) => void;
   testId: string;
 }) {
+  const Mark = checked ? CheckBoxIcon : CheckBoxOutlineBlankIcon;
   return (
     <ButtonBase
       data-testid={testId}
@@ -72,16 +78,17 @@ function TargetTile({
       aria-checked={checked}
       aria-label={title}
       disabled={disabled}
-      onClick={onTap}
+      onClick={() => onTap(id)}
       sx={{ width: '100%', justifyContent: 'flex-start', px: 1, py: 0.75, gap: 0.5 }}
     >
-      <Checkbox
-        checked={checked}
-        disabled={disabled}
-        tabIndex={-1}
-        disableRipple
-        sx={{ pointerEvents: 'none' }}
-      />
+      <Box sx={{ width: 42, height: 42, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Mark
+          sx={{
+            fontSize: 24,
+            color: disabled ? 'action.disabled' : checked ? 'primary.main' : AppThemeColors.iconMuted,
+          }}
+        />
+      </Box>
       <Box sx={{ minWidth: 0, textAlign: 'left' }}>
         <Typography noWrap sx={{ fontSize: 15, color: '#222' }}>
           {title}
@@ -92,7 +99,7 @@ function TargetTile({
       </Box>
     </ButtonBase>
   );
-}
+});
 
 function SectionHeader({ title }: { title: string }) {
   return (
@@ -100,6 +107,31 @@ function SectionHeader({ title }: { title: string }) {
       {title}
     </Typography>
   );
+}
+
+type ForwardRow =
+  | { kind: 'deselect' | 'chips' | 'progress' | 'error' | 'empty' | 'spacer' }
+  | { kind: 'header'; key: string; title: string }
+  | { kind: 'friendLabel'; label: ZevFriendLabel }
+  | { kind: 'groupFriendLabel'; label: ZevGroupFriendLabel }
+  | { kind: 'contact'; contact: ZevContact }
+  | { kind: 'group'; group: ZevGroup };
+
+function forwardRowKey(item: ForwardRow): string {
+  switch (item.kind) {
+    case 'header':
+      return `h-${item.key}`;
+    case 'friendLabel':
+      return `fl-${item.label.id}`;
+    case 'groupFriendLabel':
+      return `gl-${item.label.id}`;
+    case 'contact':
+      return `c-${item.contact.uid}`;
+    case 'group':
+      return `g-${item.group.id}`;
+    default:
+      return item.kind;
+  }
 }
 
 /** Chooses where the messages go and starts the server's forward job; pops with its progress. */
@@ -126,7 +158,6 @@ export function ForwardMessagePage({
   const [directoryError, setDirectoryError] = useState<string | null>(controller.homeDirectoryError);
   const mirrors = useRef({ loading: directoryLoading, error: directoryError });
   mirrors.current = { loading: directoryLoading, error: directoryError };
-  const listRef = useRef<HTMLDivElement | null>(null);
 
   const onDirectoryChanged = () => {
     if (!mounted.current) return;
@@ -240,15 +271,42 @@ export function ForwardMessagePage({
     }
   };
 
+  // Row taps keep one identity across renders, so a tick redraws only the rows it changed.
+  const latest = useRef({ apply, showLimit, loadMembers });
+  latest.current = { apply, showLimit, loadMembers };
+  const tapContact = useCallback(
+    (uid: string) => latest.current.apply(selection.toggleContact(uid)),
+    [selection],
+  );
+  const tapGroup = useCallback((id: string) => latest.current.apply(selection.toggleGroup(id)), [selection]);
+  const tapFriendLabel = useCallback(
+    (id: string) => {
+      const label = selection.friendLabels.find((l) => l.id === id);
+      if (label !== undefined) latest.current.apply(selection.toggleFriendLabel(label));
+    },
+    [selection],
+  );
+  const tapGroupFriendLabel = useCallback(
+    (id: string) => {
+      const label = selection.groupFriendLabels.find((l) => l.id === id);
+      if (label === undefined) return;
+      const candidate = selection.groupFriendLabelCandidate(label);
+      if (candidate === 'limit') latest.current.showLimit();
+      else void latest.current.loadMembers(candidate);
+    },
+    [selection],
+  );
+
   const query = searchQueryOf(search);
   const searching = query !== '';
   const shownContacts = selection.shownContacts(query);
   const shownGroups = selection.shownGroups(query);
   const count = selection.targetCount;
   const bulkReady = !directoryLoading && directoryError === null;
+  const scroller = useRef<HTMLElement | Window | null>(null);
   const onSearch = (value: string) => {
     setSearch(value);
-    listRef.current?.scrollTo({ top: 0 });
+    scroller.current?.scrollTo({ top: 0 });
   };
 
   const memberTotal = selection.groupLabelMembers.length;
@@ -259,6 +317,167 @@ export function ForwardMessagePage({
     shownContacts.length === 0 &&
     shownGroups.length === 0 &&
     (searching || (selection.friendLabels.length === 0 && selection.groupFriendLabels.length === 0));
+
+  const rows: ForwardRow[] = [];
+  if (searching && shownContacts.some((c) => selection.isContactTicked(c.uid)))
+    rows.push({ kind: 'deselect' });
+  if (!searching) rows.push({ kind: 'chips' });
+  if (loadingLabels || directoryLoading) rows.push({ kind: 'progress' });
+  if (directoryError !== null) rows.push({ kind: 'error' });
+  if (!searching && !loadingLabels && selection.friendLabels.length > 0) {
+    rows.push({ kind: 'header', key: 'labels', title: '好友标签' });
+    for (const label of selection.friendLabels) rows.push({ kind: 'friendLabel', label });
+  }
+  if (!searching && !loadingLabels && selection.groupFriendLabels.length > 0) {
+    rows.push({ kind: 'header', key: 'groupLabels', title: '群内好友' });
+    for (const label of selection.groupFriendLabels) rows.push({ kind: 'groupFriendLabel', label });
+  }
+  if (shownContacts.length > 0) {
+    rows.push({ kind: 'header', key: 'contacts', title: `好友（${shownContacts.length}）` });
+    for (const contact of shownContacts) rows.push({ kind: 'contact', contact });
+  }
+  if (shownGroups.length > 0) {
+    rows.push({ kind: 'header', key: 'groups', title: `群聊（${shownGroups.length}）` });
+    for (const group of shownGroups) rows.push({ kind: 'group', group });
+  }
+  if (showEmpty) rows.push({ kind: 'empty' });
+  rows.push({ kind: 'spacer' });
+
+  const row = (item: ForwardRow) => {
+    switch (item.kind) {
+      case 'deselect':
+        return (
+          <Box sx={{ px: 1.5, pt: 1 }}>
+            <Button
+              onClick={() => {
+                selection.deselectShown(shownContacts);
+                rebuild();
+              }}
+            >
+              取消勾选匹配好友
+            </Button>
+          </Box>
+        );
+      case 'chips':
+        return (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, pt: 1.5 }}>
+            <Chip
+              size="small"
+              icon={<DoneAllIcon />}
+              label={`全选全部（最多${maxChatTargets}）`}
+              disabled={!bulkReady || loadingLabels || loadingMembers}
+              onClick={() => void selectAllWithMembers(true)}
+            />
+            <Chip
+              size="small"
+              icon={<GroupOutlinedIcon />}
+              label={`全选好友（最多${maxChatTargets}）`}
+              disabled={!bulkReady || loadingLabels || loadingMembers}
+              onClick={() => void selectAllWithMembers(false)}
+            />
+            <Chip
+              size="small"
+              icon={<ForumOutlinedIcon />}
+              label={`全选群聊（最多${maxChatTargets}）`}
+              disabled={!bulkReady}
+              onClick={() => apply(selection.selectAllGroups())}
+            />
+            <Chip
+              size="small"
+              icon={<ClearIcon />}
+              label="清空"
+              onClick={() => {
+                selection.clearSelection();
+                rebuild();
+              }}
+            />
+          </Box>
+        );
+      case 'progress':
+        return (
+          <Box sx={{ pt: 1 }}>
+            <LinearProgress
+              aria-label={directoryLoading ? '正在加载联系人' : '正在加载标签'}
+              sx={{ height: 2 }}
+            />
+          </Box>
+        );
+      case 'error':
+        return (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1 }}>
+            <Typography sx={{ flex: 1, fontSize: 13, color: 'error.main' }}>{directoryError}</Typography>
+            <Button sx={{ minWidth: 48, minHeight: 48 }} onClick={() => void loadDirectory(true)}>
+              重试
+            </Button>
+          </Box>
+        );
+      case 'header':
+        return <SectionHeader title={item.title} />;
+      case 'friendLabel':
+        return (
+          <TargetTile
+            id={item.label.id}
+            testId="forward-friend-label"
+            title={item.label.name}
+            subtitle={`${item.label.friends.length} 位好友`}
+            checked={selection.selectedFriendLabelIds.has(item.label.id)}
+            onTap={tapFriendLabel}
+          />
+        );
+      case 'groupFriendLabel': {
+        const ticked = selection.selectedGroupFriendLabelIds.has(item.label.id);
+        return (
+          <TargetTile
+            id={item.label.id}
+            testId="forward-group-friend-label"
+            title={item.label.name}
+            subtitle={
+              loadingMembers
+                ? '正在按需加载群内好友…'
+                : ticked
+                  ? `已选择，群内好友去重合计 ${memberTotal} 位`
+                  : '选择后按需加载群内好友（单次最多1000人）'
+            }
+            checked={ticked}
+            disabled={loadingMembers}
+            onTap={tapGroupFriendLabel}
+          />
+        );
+      }
+      case 'contact': {
+        const uid = item.contact.uid;
+        return (
+          <TargetTile
+            id={uid}
+            testId="forward-contact"
+            title={item.contact.name}
+            subtitle={selection.isContactFromLabelOnly(uid) ? `UID ${uid} · 来自标签` : `UID ${uid}`}
+            checked={selection.isContactTicked(uid)}
+            onTap={tapContact}
+          />
+        );
+      }
+      case 'group':
+        return (
+          <TargetTile
+            id={item.group.id}
+            testId="forward-group"
+            title={item.group.name}
+            subtitle={`群 ${item.group.id}`}
+            checked={selection.selectedGroupIds.has(item.group.id)}
+            onTap={tapGroup}
+          />
+        );
+      case 'empty':
+        return (
+          <Typography sx={{ textAlign: 'center', color: AppThemeColors.textTertiary, fontSize: 14, py: 6 }}>
+            {searching ? '没有找到匹配的好友或群聊' : '暂无可转发的好友或群聊'}
+          </Typography>
+        );
+      case 'spacer':
+        return <Box sx={{ height: 10 }} />;
+    }
+  };
 
   return (
     <Box
@@ -296,152 +515,17 @@ export function ForwardMessagePage({
           }}
         />
       </Box>
-      <Box
-        ref={listRef}
-        data-key="forward-target-virtual-list"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-      >
-        {searching && shownContacts.some((c) => selection.isContactTicked(c.uid)) ? (
-          <Button
-            sx={{ mx: 1.5, mt: 1 }}
-            onClick={() => {
-              selection.deselectShown(shownContacts);
-              rebuild();
-            }}
-          >
-            取消勾选匹配好友
-          </Button>
-        ) : null}
-        {!searching ? (
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, pt: 1.5 }}>
-            <Chip
-              size="small"
-              icon={<DoneAllIcon />}
-              label={`全选全部（最多${maxChatTargets}）`}
-              disabled={!bulkReady || loadingLabels || loadingMembers}
-              onClick={() => void selectAllWithMembers(true)}
-            />
-            <Chip
-              size="small"
-              icon={<GroupOutlinedIcon />}
-              label={`全选好友（最多${maxChatTargets}）`}
-              disabled={!bulkReady || loadingLabels || loadingMembers}
-              onClick={() => void selectAllWithMembers(false)}
-            />
-            <Chip
-              size="small"
-              icon={<ForumOutlinedIcon />}
-              label={`全选群聊（最多${maxChatTargets}）`}
-              disabled={!bulkReady}
-              onClick={() => apply(selection.selectAllGroups())}
-            />
-            <Chip
-              size="small"
-              icon={<ClearIcon />}
-              label="清空"
-              onClick={() => {
-                selection.clearSelection();
-                rebuild();
-              }}
-            />
-          </Box>
-        ) : null}
-        {loadingLabels || directoryLoading ? (
-          <LinearProgress
-            aria-label={directoryLoading ? '正在加载联系人' : '正在加载标签'}
-            sx={{ height: 2, mt: 1 }}
-          />
-        ) : null}
-        {directoryError !== null ? (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1 }}>
-            <Typography sx={{ flex: 1, fontSize: 13, color: 'error.main' }}>{directoryError}</Typography>
-            <Button sx={{ minWidth: 48, minHeight: 48 }} onClick={() => void loadDirectory(true)}>
-              重试
-            </Button>
-          </Box>
-        ) : null}
-        {!searching && !loadingLabels && selection.friendLabels.length > 0 ? (
-          <>
-            <SectionHeader title="好友标签" />
-            {selection.friendLabels.map((l) => (
-              <TargetTile
-                key={`fl-${l.id}`}
-                testId="forward-friend-label"
-                title={l.name}
-                subtitle={`${l.friends.length} 位好友`}
-                checked={selection.selectedFriendLabelIds.has(l.id)}
-                onTap={() => apply(selection.toggleFriendLabel(l))}
-              />
-            ))}
-          </>
-        ) : null}
-        {!searching && !loadingLabels && selection.groupFriendLabels.length > 0 ? (
-          <>
-            <SectionHeader title="群内好友" />
-            {selection.groupFriendLabels.map((l) => {
-              const ticked = selection.selectedGroupFriendLabelIds.has(l.id);
-              return (
-                <TargetTile
-                  key={`gl-${l.id}`}
-                  testId="forward-group-friend-label"
-                  title={l.name}
-                  subtitle={
-                    loadingMembers
-                      ? '正在按需加载群内好友…'
-                      : ticked
-                        ? `已选择，群内好友去重合计 ${memberTotal} 位`
-                        : '选择后按需加载群内好友（单次最多1000人）'
-                  }
-                  checked={ticked}
-                  disabled={loadingMembers}
-                  onTap={() => {
-                    const candidate = selection.groupFriendLabelCandidate(l);
-                    if (candidate === 'limit') showLimit();
-                    else void loadMembers(candidate);
-                  }}
-                />
-              );
-            })}
-          </>
-        ) : null}
-        {shownContacts.length > 0 ? (
-          <>
-            <SectionHeader title={`好友（${shownContacts.length}）`} />
-            {shownContacts.map((c) => (
-              <TargetTile
-                key={`c-${c.uid}`}
-                testId="forward-contact"
-                title={c.name}
-                subtitle={
-                  selection.isContactFromLabelOnly(c.uid) ? `UID ${c.uid} · 来自标签` : `UID ${c.uid}`
-                }
-                checked={selection.isContactTicked(c.uid)}
-                onTap={() => apply(selection.toggleContact(c.uid))}
-              />
-            ))}
-          </>
-        ) : null}
-        {shownGroups.length > 0 ? (
-          <>
-            <SectionHeader title={`群聊（${shownGroups.length}）`} />
-            {shownGroups.map((g) => (
-              <TargetTile
-                key={`g-${g.id}`}
-                testId="forward-group"
-                title={g.name}
-                subtitle={`群 ${g.id}`}
-                checked={selection.selectedGroupIds.has(g.id)}
-                onTap={() => apply(selection.toggleGroup(g.id))}
-              />
-            ))}
-          </>
-        ) : null}
-        {showEmpty ? (
-          <Typography sx={{ textAlign: 'center', color: AppThemeColors.textTertiary, fontSize: 14, py: 6 }}>
-            {searching ? '没有找到匹配的好友或群聊' : '暂无可转发的好友或群聊'}
-          </Typography>
-        ) : null}
-        <Box sx={{ height: 10 }} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Virtuoso
+          data-key="forward-target-virtual-list"
+          style={{ height: '100%' }}
+          data={rows}
+          scrollerRef={(el) => {
+            scroller.current = el;
+          }}
+          computeItemKey={(_, item) => forwardRowKey(item)}
+          itemContent={(_, item) => row(item)}
+        />
       </Box>
       <Box
         sx={{ px: 2, pt: 1, pb: 'calc(12px + env(safe-area-inset-bottom))', borderTop: '1px solid #EEF0F3' }}

@@ -22,7 +22,7 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import { trustedLocalFile } from '../../chat/controller/media_files';
 import { voiceMessageFilePath } from '../../chat/controller/voice_files';
 import type { ZevMessage } from '../../chat/domain/message_record';
-import { firstMediaInfo } from '../../chat/domain/quote_media_info';
+import { firstMediaInfo, serverReference } from '../../chat/domain/quote_media_info';
 import {
   type AudioMessageDeps,
   AudioMessageState,
@@ -172,10 +172,9 @@ function videoInputs(controller: ChatController, message: ZevMessage): VideoMess
 /** The cover when the message names one of its own (not its local file, not a file: address). */
 function coverUrlOf(controller: ChatController, message: ZevMessage): string | null {
   const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
-  const cover = (media?.coverUrl ?? '').trim();
-  if (cover === '' || cover === message.localFilePath || cover.startsWith('file:')) return null;
-  if (cover === (media?.localFilePath ?? '')) return null;
-  const url = controller.resourceUrl(cover);
+  const cover = serverReference([media?.coverUrl ?? null], message.localFilePath);
+  if (cover === null) return null;
+  const url = controller.resourceUrl(cover.trim());
   return url === '' ? null : url;
 }
 

@@ -11,13 +11,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { MouseEvent, ReactNode } from 'react';
+import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNotifierSelect } from '../../../shared/use_notifier';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { inlineFileImageUrl, type ZevMessage } from '../../chat/domain/message_record';
 import { callRecordText, ZevCallRecord } from '../../chat/domain/message_texts';
-import { firstMediaInfo } from '../../chat/domain/quote_media_info';
+import { firstMediaInfo, serverReference } from '../../chat/domain/quote_media_info';
 import { resourceAddress } from '../../chat/domain/resource_address';
 import { cardInfo, fileMessageName, fileSizeText, messageKeyOf } from './chat_page_texts';
 import { AudioMessage, UploadProgressVeil, VideoMessage } from './media_message_bubbles';
@@ -132,14 +133,24 @@ function FileMessage({ message, resourceUrl }: { message: ZevMessage; resourceUr
   const name = fileMessageName(message, media);
   const size = media?.size ?? 0;
   const preview = inlineFileImageUrl(message, { resourceUrl: (p) => resourceUrl(p) });
+  const localPicture = media?.localFilePath ?? null;
+  const localPreview =
+    message.isLocal && localPicture !== null && ZevFileOpener.isImagePath(localPicture) ? localPicture : null;
   return (
     <Box
       data-content="file"
       sx={{ minWidth: 190, maxWidth: 280, p: 1.25, borderRadius: 1.5, bgcolor: 'rgba(0,0,0,0.035)' }}
     >
-      {preview !== null ? (
+      {preview !== null || localPreview !== null ? (
         <Box sx={{ mb: 1 }}>
-          <Picture url={preview} fit="contain" width={200} height={144} radius="4px" />
+          <Picture
+            url={preview}
+            localPath={localPreview}
+            fit="contain"
+            width={200}
+            height={144}
+            radius="4px"
+          />
         </Box>
       ) : null}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -202,7 +213,9 @@ function MessageImage({
 }) {
   const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
   const sticker = media?.isSticker === true;
-  const url = resourceUrl(media?.coverUrl ?? media?.url ?? null);
+  const url = resourceUrl(
+    serverReference([media?.coverUrl ?? null, media?.url ?? null], message.localFilePath),
+  );
   const box = sticker ? { width: 140, height: 140 } : { width: 180, height: 120 };
   // The row is redrawn only when its message changes; the check of a held-back picture (and the
   // user's "查看缓存") changes the controller alone. Without held pictures this reads one size.

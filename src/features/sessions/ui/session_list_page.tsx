@@ -456,7 +456,11 @@ const SessionTile = memo(function SessionTile({
       <HomeAvatar url={avatarUrl} size={48} icon={chat.isGroup ? <GroupsIcon /> : <PersonIcon />} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: 500, color: '#1F2329' }}>
+          <Typography
+            noWrap
+            sx={{ fontSize: 16, fontWeight: 500, color: '#1F2329' }}
+            data-testid="session-name"
+          >
             {chat.name}
           </Typography>
           {muted ? (

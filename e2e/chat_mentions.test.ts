@@ -1,0 +1,47 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/browser';
+import { screenshot } from './support/home_pages';
+import { signInPhone } from './support/login_screens';
+import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
+
+const bound = { timeout: 60_000 };
+
+describe('mentions in a group conversation', () => {
+  let env: StandinPageEnvironment;
+  let browser: Browser;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    env = await startStandinPageEnvironment();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await env?.close();
+  });
+
+  it('puts the picked member where "@" was typed, and the next emoji after it', async () => {
+    const a = await signInPhone(browser, env.host, { profile: 81, account: 'zhangsan', errors });
+    const chat = await a.home.openSession('产品研发群');
+    const field = chat.root.getByTestId('composer-input').locator('textarea').first();
+    const caret = () => field.evaluate((el) => (el as HTMLTextAreaElement).selectionStart);
+    await field.fill('你好 世界');
+    await field.evaluate((el) => (el as HTMLTextAreaElement).setSelectionRange(3, 3));
+    await a.page.keyboard.type('@');
+    const row = a.page.getByTestId('mention-row').filter({ hasText: '全体成员' });
+    await row.waitFor(bound);
+    await screenshot(a.page, 'chat-mention-sheet');
+    await row.click();
+    await expect.poll(() => field.inputValue(), bound).toBe('你好 @全体成员 世界');
+    await expect.poll(caret, bound).toBe('你好 @全体成员 '.length);
+
+    // The emoji panel takes the keyboard's place; its emoji goes where the mention ended.
+    await chat.root.getByTestId('composer').getByRole('button', { name: '表情', exact: true }).click();
+    await a.page.mouse.move(1, 1);
+    const panel = chat.root.getByTestId('sticker-panel');
+    await panel.getByRole('button', { name: '[微笑]', exact: true }).click();
+    await expect.poll(() => field.inputValue(), bound).toBe('你好 @全体成员 \u{1F642}世界');
+    expect(errors).toEqual([]);
+  });
+});
