@@ -14,6 +14,8 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     // The client page and the test pages, built once per run before any file starts.
     globalSetup: ['e2e/support/build_pages.ts'],
+    // Each screen a test ends on is checked for accessibility faults.
+    setupFiles: ['e2e/support/check_every_screen.ts'],
     testTimeout: 180000,
     hookTimeout: 90000,
     pool: 'forks',

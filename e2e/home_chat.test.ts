@@ -39,8 +39,7 @@ describe('the home screens and the conversation', () => {
     faults.contacts = await accessibilityFaults(page);
     await home.openTab('collaboration');
     await screenshot(page, 'home-collaboration');
-    // The enterprise card is a button holding the edit button: a layout fault left to its page.
-    faults.collaboration = await accessibilityFaults(page, ['nested-interactive']);
+    faults.collaboration = await accessibilityFaults(page);
     await home.openTab('mine');
     await screenshot(page, 'home-mine');
     faults.mine = await accessibilityFaults(page);
@@ -99,9 +98,7 @@ describe('the home screens and the conversation', () => {
     await chat.bubbles('早上好🙂').waitFor();
     await page.waitForFunction(() => [...document.images].every((img) => img.complete));
     await screenshot(page, 'chat-content-kinds-newest');
-    // A bubble is a button around content with buttons of its own (voice, video): left to the
-    // bubble's gestures, which would change with it.
-    expect(await accessibilityFaults(page, ['nested-interactive'])).toEqual([]);
+    expect(await accessibilityFaults(page)).toEqual([]);
     await chat.viewport.evaluate((el) => {
       el.scrollTop = 0;
     });

@@ -51,3 +51,157 @@ export async function accessibilityFaults(
 interface AxeEngine {
   run(context: Document, options: RunOptions): Promise<AxeResults>;
 }
+
+/**
+ * Filled buttons whose text does not reach 4.5:1 on their own fill (3:1 for large text), from
+ * computed styles. axe skips a button whose fill it cannot resolve and any button shown only
+ * between its scans; this reads each one as the browser draws it now.
+ */
+export async function filledButtonContrastFaults(page: Page): Promise<AccessibilityFault[]> {
+  const nodes = await page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (css: string): Rgba => {
+      const m = css.match(/rgba?\(([^)]+)\)/);
+      if (!m) return [0, 0, 0, 0];
+      const p = m[1]
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3] + under[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i] * top[3] + under[i] * under[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    // What lies under an element: its ancestors' fills, nearest on top, over white.
+    const backdrop = (el: Element | null): Rgba => {
+      const layers: Rgba[] = [];
+      for (let e = el; e; e = e.parentElement) layers.push(parse(getComputedStyle(e).backgroundColor));
+      return layers.reduceRight<Rgba>((under, top) => over(top, under), [255, 255, 255, 1]);
+    };
+    // What is drawn under a text: the elements stacked at its middle, as the browser paints
+    // them, so a label over a picture or a positioned layer is read against that layer. Null
+    // where a picture shows through, which no colour stands for.
+    // Off screen, or not hit-tested, a text is read against its ancestors, unless it or one of
+    // them is laid over something else, whose colour the ancestors do not tell.
+    const byAncestors = (el: Element, button: Element): Rgba | null => {
+      for (let e: Element | null = el; e && e !== button.parentElement; e = e.parentElement) {
+        if (['absolute', 'fixed'].includes(getComputedStyle(e).position) && e !== button) return null;
+      }
+      return backdrop(el);
+    };
+    const drawnUnder = (el: Element, button: Element): Rgba | null => {
+      const r = el.getBoundingClientRect();
+      const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return byAncestors(el, button);
+      const stack = document.elementsFromPoint(x, y);
+      const from = stack.indexOf(el);
+      if (from < 0) return byAncestors(el, button);
+      const layers: Rgba[] = [];
+      for (const e of stack.slice(from)) {
+        const style = getComputedStyle(e);
+        const fill = parse(style.backgroundColor);
+        if (fill[3] > 0) layers.push(fill);
+        if (fill[3] >= 1) break;
+        if (
+          e instanceof HTMLImageElement ||
+          e instanceof HTMLVideoElement ||
+          e instanceof HTMLCanvasElement ||
+          style.backgroundImage !== 'none'
+        ) {
+          return null;
+        }
+      }
+      return layers.reduceRight<Rgba>((under, top) => over(top, under), [255, 255, 255, 1]);
+    };
+    const visible = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      const s = getComputedStyle(el);
+      return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && Number(s.opacity) > 0;
+    };
+    const faults: string[] = [];
+    const buttons = document.querySelectorAll(
+      'button, a[href], [role="button"], [role="tab"], [role="radio"], [role="option"], .MuiChip-root, .MuiFab-root',
+    );
+    for (const button of buttons) {
+      const style = getComputedStyle(button);
+      if (parse(style.backgroundColor)[3] === 0 || !visible(button)) continue;
+      if (button.matches(':disabled, [aria-disabled="true"], .Mui-disabled')) continue;
+      const fill = backdrop(button);
+      const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const holder = n.parentElement;
+        if (!holder || !n.textContent?.trim() || !visible(holder)) continue;
+        const s = getComputedStyle(holder);
+        const size = Number.parseFloat(s.fontSize);
+        const large = size >= 24 || (size >= 18.66 && Number(s.fontWeight) >= 700);
+        const under = drawnUnder(holder, button);
+        if (under === null) continue;
+        const measured = ratio(over(parse(s.color), under), under);
+        if (measured < (large ? 3 : 4.5)) {
+          faults.push(
+            `${button.outerHTML.slice(0, 160)} "${n.textContent.trim()}" ${measured.toFixed(2)}:1 on ${fill.slice(0, 3).map(Math.round).join(',')}`,
+          );
+          break;
+        }
+      }
+    }
+    return faults;
+  });
+  return nodes.length ? [{ rule: 'filled-button-contrast', impact: 'serious', nodes }] : [];
+}
+
+/**
+ * Everything the suite holds a screen to: axe's WCAG 2.1 A/AA rules and the filled-button
+ * contrast, once the screen's finite transitions have come to rest.
+ */
+export async function screenFaults(page: Page, skip: readonly string[] = []): Promise<AccessibilityFault[]> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  const faults = await accessibilityFaults(page, skip);
+  if (!skip.includes('filled-button-contrast')) faults.push(...(await filledButtonContrastFaults(page)));
+  return faults;
+}
+
+/**
+ * Whether the page is the client's own (or a test page showing its screens): it carries the
+ * client's mount node. A blank page, a picture a test drew, or an enterprise's web page is not.
+ */
+export function isClientPage(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.getElementById('root') !== null).catch(() => false);
+}
+
+/**
+ * Fails, naming the screen and what to mend, where the client's screen shown now has a fault;
+ * a page that is not the client's passes.
+ */
+export async function expectScreenAccessible(
+  page: Page,
+  screen: string,
+  skip: readonly string[] = [],
+): Promise<void> {
+  if (!(await isClientPage(page))) return;
+  const faults = await screenFaults(page, skip);
+  if (faults.length > 0) {
+    throw new Error(`accessibility faults on screen "${screen}":\n${JSON.stringify(faults, null, 2)}`);
+  }
+}

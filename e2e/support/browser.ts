@@ -25,8 +25,11 @@ export const MEDIA_FLAGS = [
   '--allow-loopback-in-peer-connection',
 ] as const;
 
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
+/** Every browser a test file has open, so the screens they end on can be checked after each test. */
+export const openBrowsers = new Set<Browser>();
+
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -39,6 +42,9 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
       ...extraArgs,
     ],
   });
+  openBrowsers.add(browser);
+  browser.on('disconnected', () => openBrowsers.delete(browser));
+  return browser;
 }
 
 /** A phone-sized page, as the client is laid out for. */

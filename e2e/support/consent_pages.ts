@@ -1,14 +1,17 @@
 import { mkdir } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
+import { expectScreenAccessible } from './accessibility';
 
 // Page objects of the road from opening the client to the login page: the boot screen, the
 // consent prompt and its documents, the first-launch guide.
 
 const bound = { timeout: 30_000 };
 
+/** A picture of the screen a test has reached, which is also held to the accessibility checks. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir('test-results', { recursive: true });
   await page.screenshot({ path: `test-results/${name}.png` });
+  await expectScreenAccessible(page, name);
 }
 
 export class ConsentPrompt {

@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { expectScreenAccessible } from './accessibility';
 import type { TestEnvironment } from './environment';
 
 // Page objects of the signed-in screens: the home tabs, the session list, the contacts and the
@@ -14,6 +15,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     content: '*, *::before, *::after { transition: none !important; animation: none !important; }',
   });
   await page.screenshot({ path: `test-results/${name}.png` });
+  await expectScreenAccessible(page, name);
 }
 
 /** One person's phone: a browser context of its own on a host profile of its own. */

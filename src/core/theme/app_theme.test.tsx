@@ -13,7 +13,7 @@ import {
 import { ThemeProvider } from '@mui/material/styles';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppTheme, AppThemeColors } from './app_theme';
+import { AppTheme, AppThemeColors, filledColors, textOnFill } from './app_theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -46,6 +46,13 @@ describe('AppTheme.light', () => {
     return (hi + 0.05) / (lo + 0.05);
   };
   const c = AppThemeColors;
+  // MUI answers some colours as rgb()/rgba() over white.
+  const toHex = (css: string) => {
+    if (css.startsWith('#')) return css;
+    const [r, g, b, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+    const mix = (v: number) => Math.round(v * a + 255 * (1 - a));
+    return `#${[r, g, b].map((v) => mix(v).toString(16).padStart(2, '0')).join('')}`;
+  };
   // White, the page grey and the pale grey of input pills and chips.
   const lightGrounds = ['#FFFFFF', '#F5F6F8', '#F0F1F4'];
 
@@ -56,8 +63,43 @@ describe('AppTheme.light', () => {
     // The label of a brand-filled button, at rest and hovered.
     [c.onPrimary, c.primary],
     [c.onPrimary, '#02C483'],
+    [c.onPrimary, theme.palette.primary.dark],
   ])('text %s on %s reads at 4.5:1 or more', (fg, bg) => {
     expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // Fills pages lay labels on: the guide's deep green, the brand green, a red, the mid-greys
+  // where neither white nor near-black reaches 4.5:1 easily, a yellow and a blue.
+  it.each([
+    '#0F5C45',
+    '#03DB92',
+    '#02C483',
+    '#E53935',
+    '#767676',
+    '#777777',
+    '#7A7A7A',
+    '#FFC107',
+    '#4C94FF',
+    '#1F2329',
+  ])('a label on fill %s reads at 4.5:1 or more', (fill) => {
+    expect(contrast(textOnFill(fill), fill)).toBeGreaterThanOrEqual(4.5);
+    const hovered = filledColors(fill)['&:hover'].bgcolor;
+    expect(
+      contrast(textOnFill(fill), hovered.startsWith('#') ? hovered : toHex(hovered)),
+    ).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ['#0F5C45', '#FFFFFF'],
+    ['#03DB92', c.onPrimary],
+    ['#FFC107', c.onPrimary],
+  ])('a fill of %s takes the label %s, keeping the brand ink where it reads', (fill, label) => {
+    expect(textOnFill(fill)).toBe(label);
+  });
+
+  it('works out AA labels for fills MUI derives', () => {
+    const green = theme.palette.augmentColor({ color: { main: '#33C296' } });
+    expect(contrast(toHex(green.contrastText), '#33C296')).toBeGreaterThanOrEqual(4.5);
   });
 
   it('keeps the text greys in their order, darkest first', () => {

@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, darken, getContrastRatio, lighten, type Theme } from '@mui/material/styles';
 
 // The one visual theme of the client. Colours are the brand's; the rest mirrors the phone
 // app's look (white bars, rounded outlined fields) within what MUI components offer.
@@ -7,6 +7,7 @@ const seed = '#03DB92';
 const accent = '#33C296';
 const ink = '#111111';
 const white = '#FFFFFF';
+const black = '#000000';
 const errorColor = '#BA1A1A';
 
 // Text reaches 4.5:1 (WCAG AA) on white and on the pale greys and tints the pages lay it on.
@@ -41,6 +42,29 @@ export const AppThemeColors = {
   dangerText: '#C2410C',
 } as const;
 
+/** The AA floor for body text; large text (24px, or 18.66px bold) needs 3:1. */
+export const minTextContrast = 4.5;
+
+/**
+ * The label colour for any fill: white where white reads at 4.5:1, else the brand's dark ink
+ * where that reads, else near-black or, on a mid-tone, black or white. A page that changes a button's fill takes its label from
+ * here, never keeps the theme's label for the brand green.
+ */
+export function textOnFill(fill: string): string {
+  if (getContrastRatio(white, fill) >= minTextContrast) return white;
+  if (getContrastRatio(onPrimary, fill) >= minTextContrast) return onPrimary;
+  if (getContrastRatio(ink, fill) >= minTextContrast) return ink;
+  // Every colour reads at 4.58:1 or more against pure black or pure white.
+  return getContrastRatio(black, fill) >= getContrastRatio(white, fill) ? black : white;
+}
+
+/** A filled control's colours: its fill, a label that reads on it, and a hover shade that moves away from the label. */
+export function filledColors(fill: string) {
+  const color = textOnFill(fill);
+  const hover = color === white ? darken(fill, 0.12) : lighten(fill, 0.12);
+  return { bgcolor: fill, color, '&:hover': { bgcolor: hover } } as const;
+}
+
 export const appFontFamily = [
   '"PingFang SC"',
   '"Hiragino Sans GB"',
@@ -69,8 +93,12 @@ function buildLightTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'light',
+      // Any label MUI works out for a fill (augmentColor, getContrastText) must reach AA.
+      contrastThreshold: minTextContrast,
       // Secondary and tertiary roles follow the seed's hue, toned down, as a seed scheme would.
-      primary: { main: seed, contrastText: onPrimary },
+      // A hovered (or, on touch, just tapped) button takes `dark`: MUI's own shade is too deep
+      // for the dark label, so the theme names one that still reads.
+      primary: { main: seed, dark: '#02C483', contrastText: onPrimary },
       secondary: { main: '#4D6357', contrastText: white },
       error: { main: errorColor, contrastText: white },
       background: { default: white, paper: white },
@@ -127,9 +155,18 @@ function buildLightTheme(): Theme {
       },
       MuiToggleButton: {
         styleOverrides: { root: { textTransform: 'none' } },
+        // A selected segment is labelled in the brand's text shade, not the light fill green.
+        variants: [{ props: { color: 'primary' }, style: { '&.Mui-selected': { color: brandText } } }],
       },
       MuiTextField: {
         defaultProps: { variant: 'outlined', size: 'medium' },
+      },
+      // A focused field's label, and a selected tab, read in the brand's text shade.
+      MuiFormLabel: {
+        styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: brandText } } },
+      },
+      MuiTab: {
+        styleOverrides: { root: { '&.Mui-selected': { color: brandText } } },
       },
       MuiInputLabel: {
         styleOverrides: {
@@ -177,4 +214,17 @@ export const AppTheme = {
     light ??= buildLightTheme();
     return light;
   },
+} as const;
+
+/** Text a screen reader reads and the eye does not see, as in a control named by more than it shows. */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
 } as const;

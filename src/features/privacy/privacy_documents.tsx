@@ -16,10 +16,10 @@ import Card from '@mui/material/Card';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -85,7 +85,10 @@ function DocumentScaffold({ title, children }: { title: string; children?: React
           <Box sx={{ width: 40 }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, py: 2 }}>{children}</Box>
+      {/* The text scrolls, so the keyboard can reach it and scroll it. */}
+      <Box tabIndex={0} role="region" aria-label={title} sx={{ flex: 1, overflowY: 'auto', px: 2.5, py: 2 }}>
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -316,14 +319,13 @@ export function PrivacyAndTermsPage() {
       </Typography>
       <List disablePadding>
         {rows.map((row, i) => (
-          <Box key={row.title}>
-            {i > 0 && <Divider component="li" />}
+          <ListItem key={row.title} disablePadding divider={i < rows.length - 1}>
             <ListItemButton onClick={row.open} sx={{ px: 0.5 }}>
               <ListItemIcon sx={{ minWidth: 40 }}>{row.icon}</ListItemIcon>
               <ListItemText primary={row.title} secondary={row.subtitle} />
               <ChevronRightIcon color="action" />
             </ListItemButton>
-          </Box>
+          </ListItem>
         ))}
       </List>
     </DocumentScaffold>

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { AppTheme } from '../../core/theme/app_theme';
+import { AppTheme, filledColors } from '../../core/theme/app_theme';
 import type { PreferenceStore } from '../../host/ports';
 import { GuideArt } from './guide_art';
 
@@ -180,6 +180,9 @@ export function FirstLaunchGuide({
                 <Box
                   key={p.title}
                   aria-hidden={index !== page || undefined}
+                  // The page shown takes focus, so the keyboard can scroll it and, with the
+                  // arrows, the pager around it.
+                  tabIndex={index === page ? 0 : undefined}
                   sx={{
                     flex: '0 0 100%',
                     scrollSnapAlign: 'start',
@@ -234,7 +237,7 @@ export function FirstLaunchGuide({
                 disableElevation
                 disabled={entering}
                 onClick={() => (page >= guidePages.length - 1 ? void enter() : goTo(page + 1))}
-                sx={{ bgcolor: darkGreen, borderRadius: 6, py: 1.4, '&:hover': { bgcolor: '#0B4A37' } }}
+                sx={{ ...filledColors(darkGreen), borderRadius: 6, py: 1.4 }}
               >
                 {page >= guidePages.length - 1 ? '进入岚汐讯' : '下一页'}
               </Button>

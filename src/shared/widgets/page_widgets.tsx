@@ -1,4 +1,6 @@
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -67,8 +69,8 @@ export function PageBar({
   );
 }
 
-/** A rounded count: hidden below 1, "99+" from 100. */
-export function CountPill({ count, color = '#FF7A45' }: { count: number; color?: string }) {
+/** A rounded count: hidden below 1, "99+" from 100. Its fill carries a white label at 4.5:1. */
+export function CountPill({ count, color = '#B55731' }: { count: number; color?: string }) {
   const text = countBadgeText(count);
   if (text === '') return null;
   return (
@@ -144,4 +146,42 @@ export function StateView({
       {action}
     </Box>
   );
+}
+
+/**
+ * The tick of a row that is itself the checkbox (role "checkbox" with aria-checked): drawn,
+ * not a second control inside the row, which a screen reader would reach on its own.
+ */
+export function TickMark({ checked, disabled = false }: { checked: boolean; disabled?: boolean }) {
+  const Icon = checked ? CheckBoxIcon : CheckBoxOutlineBlankIcon;
+  return (
+    <Box component="span" aria-hidden sx={{ display: 'flex', p: 1, flex: 'none' }}>
+      <Icon
+        sx={{
+          fontSize: 24,
+          color: disabled
+            ? 'action.disabled'
+            : checked
+              ? AppThemeColors.primary
+              : AppThemeColors.iconSecondary,
+        }}
+      />
+    </Box>
+  );
+}
+
+/** A hairline above a list row, inset by `inset` spacing units, in place of a separator item a list may not hold. */
+export function dividerAbove(inset = 0) {
+  return {
+    position: 'relative',
+    '&::before': {
+      content: '""',
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      left: `${inset * 8}px`,
+      borderTop: '1px solid',
+      borderColor: 'divider',
+    },
+  } as const;
 }

@@ -34,26 +34,49 @@ export function BrandAccountMark({ provider, size }: { provider: BrandAccountPro
   }
   const apple = provider.id === 'apple';
   const mark = marks[provider.id];
+  if (!apple) {
+    // The maker's mark is a picture in its own colours (a logo has no contrast to meet), so it
+    // is drawn as one rather than laid out as text.
+    return (
+      <Box
+        component="svg"
+        role="img"
+        aria-label={mark.label}
+        viewBox="0 0 100 100"
+        sx={{ width: size, height: size, flex: 'none', display: 'block' }}
+      >
+        <circle cx="50" cy="50" r="50" fill={mark.colour} />
+        <text
+          x="50"
+          y="50"
+          textAnchor="middle"
+          dominantBaseline="central"
+          fill="#FFFFFF"
+          fontSize={100 * mark.scale}
+          fontWeight={800}
+        >
+          {mark.letters}
+        </text>
+      </Box>
+    );
+  }
   return (
     <Box
       role="img"
-      aria-label={apple ? '苹果账号' : mark.label}
+      aria-label="苹果账号"
       sx={{
         width: size,
         height: size,
         flex: 'none',
         borderRadius: '50%',
-        bgcolor: apple ? '#2F3743' : mark.colour,
+        bgcolor: '#2F3743',
         color: '#FFFFFF',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: size * (apple ? 0.68 : mark.scale),
-        fontWeight: 800,
-        lineHeight: 1,
       }}
     >
-      {apple ? <AppleIcon sx={{ fontSize: size * 0.68 }} /> : mark.letters}
+      <AppleIcon sx={{ fontSize: size * 0.68 }} />
     </Box>
   );
 }
@@ -93,7 +116,7 @@ export function BrandAuthorizationEntry({ state }: { state: LoginPageState }) {
       </Box>
       <Typography sx={{ fontSize: 14, color: '#222222' }}>{label}</Typography>
       {line !== '' && (
-        <Typography sx={{ fontSize: 12, color: '#8A8F95', textAlign: 'center' }}>{line}</Typography>
+        <Typography sx={{ fontSize: 12, color: '#6E7277', textAlign: 'center' }}>{line}</Typography>
       )}
     </ButtonBase>
   );

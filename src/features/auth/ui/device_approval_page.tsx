@@ -9,6 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { ApiException } from '../../../core/network/api_exception';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -391,7 +392,7 @@ function DeviceApprovalView({ state }: { state: DeviceApprovalPageState }) {
               },
               '& .MuiToggleButton-root.Mui-selected': {
                 bgcolor: '#FFFFFF',
-                color: '#33C296',
+                color: AppThemeColors.brandText,
                 fontWeight: 600,
                 boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
               },
@@ -429,7 +430,7 @@ function DeviceApprovalView({ state }: { state: DeviceApprovalPageState }) {
           label={state.submitting ? t.confirming : t.confirm}
           onPressed={state.canConfirm ? () => void state.confirm() : null}
         />
-        <Typography sx={{ fontSize: 13, color: '#8A8F95', textAlign: 'center' }}>
+        <Typography sx={{ fontSize: 13, color: '#6E7277', textAlign: 'center' }}>
           {approvalValidityText(state.remainingSeconds)}
         </Typography>
       </Box>

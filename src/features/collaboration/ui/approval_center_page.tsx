@@ -183,9 +183,11 @@ function ApprovalCenterBody({ repository, chatController, onChanged }: ApprovalC
       builder: (close) => (
         <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }} data-testid="approval-types">
           {approvalFormKinds.map((k) => (
-            <ListItemButton key={k.type} onClick={() => close(k.type)}>
-              <ListItemText primary={k.title} secondary={k.hint} />
-            </ListItemButton>
+            <ListItem key={k.type} disablePadding>
+              <ListItemButton onClick={() => close(k.type)}>
+                <ListItemText primary={k.title} secondary={k.hint} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       ),

@@ -9,9 +9,10 @@ import {
 // The approval center's and form's decisions as plain data: card lines, who sees which control,
 // the people labels and pickers, and the form's checks.
 
-export const approvalGreen = '#03DB92';
-export const approvalRed = '#FF754C';
-export const approvalOrange = '#FF9800';
+// Colours that label text read at 4.5:1 on white and on their own pale tint.
+export const approvalGreen = '#02724C';
+export const approvalRed = '#A14A30';
+export const approvalOrange = '#915700';
 
 export interface ApprovalListMode {
   mode: number;

@@ -6,11 +6,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { AppFilePath } from '../../../host/ports';
 import { showSheet } from '../../../shared/dialog_host';
@@ -18,6 +19,7 @@ import type { Navigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useMounted } from '../../../shared/use_mounted';
+import { dividerAbove } from '../../../shared/widgets/page_widgets';
 import type { CollaborationAttachment } from '../domain/collaboration_models';
 import {
   collaborationFileSizeText,
@@ -49,32 +51,37 @@ export async function showCollaborationAttachmentSheet(
 
 export const attachmentSubtitleHint = '支持文档、表格、演示文稿、压缩包和图片，单个不超过20MB';
 
-/** One attachment row: icon, name, size and the open or spinner mark. */
+/** One attachment row of a list: icon, name, size and the open or spinner mark. */
 export function AttachmentRow({
   attachment,
   downloading,
   onOpen,
+  divided = false,
 }: {
   attachment: CollaborationAttachment;
   downloading: boolean;
   onOpen: () => void;
+  /** A hairline above it, after the first row. */
+  divided?: boolean;
 }) {
   return (
-    <ListItemButton data-testid="attachment-row" onClick={onOpen} sx={{ px: 2 }}>
-      <ListItemIcon sx={{ minWidth: 40, color: '#2E7DFF' }}>
-        <InsertDriveFileOutlinedIcon />
-      </ListItemIcon>
-      <ListItemText
-        primary={attachment.fileName}
-        secondary={`${collaborationFileSizeText(attachment.fileSize)} · 点击打开查看`}
-        slotProps={{ primary: { noWrap: true, sx: { fontSize: 15 } }, secondary: { sx: { fontSize: 12 } } }}
-      />
-      {downloading ? (
-        <CircularProgress size={18} data-testid="attachment-downloading" />
-      ) : (
-        <OpenInNewIcon sx={{ fontSize: 20, color: AppThemeColors.iconSecondary }} />
-      )}
-    </ListItemButton>
+    <ListItem disablePadding sx={divided ? dividerAbove() : undefined}>
+      <ListItemButton data-testid="attachment-row" onClick={onOpen} sx={{ px: 2 }}>
+        <ListItemIcon sx={{ minWidth: 40, color: '#2E7DFF' }}>
+          <InsertDriveFileOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={attachment.fileName}
+          secondary={`${collaborationFileSizeText(attachment.fileSize)} · 点击打开查看`}
+          slotProps={{ primary: { noWrap: true, sx: { fontSize: 15 } }, secondary: { sx: { fontSize: 12 } } }}
+        />
+        {downloading ? (
+          <CircularProgress size={18} data-testid="attachment-downloading" />
+        ) : (
+          <OpenInNewIcon sx={{ fontSize: 20, color: AppThemeColors.iconSecondary }} />
+        )}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -164,14 +171,13 @@ export function CollaborationAttachmentSheet({
     body = (
       <List sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
         {list.map((a, index) => (
-          <Fragment key={a.id}>
-            {index > 0 ? <Divider component="li" /> : null}
-            <AttachmentRow
-              attachment={a}
-              downloading={opener.running.has(a.id)}
-              onOpen={() => void opener.open(a)}
-            />
-          </Fragment>
+          <AttachmentRow
+            key={a.id}
+            attachment={a}
+            downloading={opener.running.has(a.id)}
+            onOpen={() => void opener.open(a)}
+            divided={index > 0}
+          />
         ))}
       </List>
     );

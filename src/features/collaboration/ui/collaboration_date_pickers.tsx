@@ -16,7 +16,14 @@ import type { Navigator } from '../../../shared/navigator';
 // The date and time pickers of the collaboration forms, each a dialog that answers null when
 // dismissed. Dates come back at local midnight; the forms add the time they need.
 
-const localeText = zhCN.components.MuiLocalizationProvider.defaultProps.localeText;
+// The clock's options are read as they show ("03时", not "3小时"), so what is seen is what is heard.
+const two = (value: string) => value.padStart(2, '0');
+const localeText = {
+  ...zhCN.components.MuiLocalizationProvider.defaultProps.localeText,
+  hoursClockNumberText: (hours: string) => `${two(hours)}时`,
+  minutesClockNumberText: (minutes: string) => `${two(minutes)}分`,
+  secondsClockNumberText: (seconds: string) => `${two(seconds)}秒`,
+};
 
 function Pickers({ children }: { children: ReactNode }) {
   return (

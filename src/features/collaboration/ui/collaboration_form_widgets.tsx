@@ -2,18 +2,19 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
+import { TickMark } from '../../../shared/widgets/page_widgets';
 
 // Pieces shared by the collaboration forms: the save action, the outlined tiles and the tick
 // list dialog over a working copy of a selection.
@@ -69,7 +70,13 @@ export function FormTile({
           </Typography>
         ) : null}
       </Box>
-      {trailing === undefined ? onClick ? <ChevronRightIcon sx={{ color: '#B0B6BF' }} /> : null : trailing}
+      {trailing === undefined ? (
+        onClick ? (
+          <ChevronRightIcon sx={{ color: '#B0B6BF' }} />
+        ) : null
+      ) : onClick ? null : (
+        trailing
+      )}
     </>
   );
   const sx = {
@@ -88,6 +95,32 @@ export function FormTile({
     return (
       <Box sx={sx} data-testid={testId}>
         {content}
+      </Box>
+    );
+  }
+  if (trailing !== undefined) {
+    // A control at the end (such as "清除") sits beside the tile's button, not inside it.
+    const { gap, px, py, ...frame } = sx;
+    return (
+      <Box sx={{ ...frame, pr: 0.5 }} data-testid={testId}>
+        <ButtonBase
+          component="div"
+          role="button"
+          onClick={onClick}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            alignSelf: 'stretch',
+            display: 'flex',
+            alignItems: 'center',
+            gap,
+            px,
+            py,
+          }}
+        >
+          {content}
+        </ButtonBase>
+        {trailing}
       </Box>
     );
   }
@@ -134,21 +167,24 @@ export function TickListDialog({
           {rows.map((row) => {
             const ticked = row.fixed === true || picked.includes(row.key);
             return (
-              <ListItemButton
-                key={row.key}
-                disabled={row.fixed === true}
-                onClick={() => toggle(row.key)}
-                data-testid="tick-row"
-                sx={{ '&.Mui-disabled': { opacity: 1 } }}
-              >
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  <Checkbox edge="start" checked={ticked} tabIndex={-1} disableRipple disabled={row.fixed} />
-                </ListItemIcon>
-                <ListItemText
-                  primary={row.title}
-                  secondary={note === undefined ? row.subtitle : (note(row.key, picked) ?? row.subtitle)}
-                />
-              </ListItemButton>
+              <ListItem key={row.key} disablePadding>
+                <ListItemButton
+                  role="checkbox"
+                  aria-checked={ticked}
+                  disabled={row.fixed === true}
+                  onClick={() => toggle(row.key)}
+                  data-testid="tick-row"
+                  sx={{ '&.Mui-disabled': { opacity: 1 } }}
+                >
+                  <ListItemIcon sx={{ minWidth: 40, ml: -1.5 }}>
+                    <TickMark checked={ticked} disabled={row.fixed === true} />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={row.title}
+                    secondary={note === undefined ? row.subtitle : (note(row.key, picked) ?? row.subtitle)}
+                  />
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>

@@ -154,7 +154,6 @@ export function CollaborationListPage({
             position: 'absolute',
             right: 20,
             bottom: 'calc(24px + env(safe-area-inset-bottom))',
-            color: '#FFFFFF',
           }}
         >
           <Icon sx={{ mr: 1 }} />

@@ -12,6 +12,7 @@ import { alpha, createTheme, type Theme, ThemeProvider } from '@mui/material/sty
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { filledColors } from '../../../core/theme/app_theme';
 import { hostPorts } from '../../../host/host_binding';
 import type { PreferenceStore } from '../../../host/ports';
 import { showSheet } from '../../../shared/dialog_host';
@@ -156,7 +157,7 @@ function GuideSheet({ module, onDone }: { module: CollaborationModule; onDone: (
         variant="contained"
         endIcon={<ArrowForwardIcon />}
         onClick={onDone}
-        sx={{ mt: 2.5, height: 46, borderRadius: 3, bgcolor: color, '&:hover': { bgcolor: color } }}
+        sx={{ mt: 2.5, height: 46, borderRadius: 3, ...filledColors(color) }}
       >
         开始使用
       </Button>

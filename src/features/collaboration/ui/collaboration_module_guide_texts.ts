@@ -1,6 +1,7 @@
 import type { CollaborationModule } from '../domain/collaboration_models';
 
-// The guide sheet's words and colours per module.
+// The guide sheet's words and colours per module. Each colour carries white text on its fill
+// and stands as text on its own pale tint, so each reads at 4.5:1 or more both ways.
 
 export interface ModuleGuideText {
   color: string;
@@ -14,7 +15,7 @@ export interface ModuleGuideText {
 
 export const moduleGuideTexts: Readonly<Record<CollaborationModule, ModuleGuideText>> = {
   task: {
-    color: '#2E7DFF',
+    color: '#276AD9',
     title: '任务中心',
     description:
       '只有后台指定的协作对象可以发布任务；可发布给当前全平台用户，或只选择自己的有效好友。其他成员只看到发给自己或分享给自己的任务。',
@@ -45,7 +46,7 @@ export const moduleGuideTexts: Readonly<Record<CollaborationModule, ModuleGuideT
     ],
   },
   approval: {
-    color: '#E87922',
+    color: '#A95819',
     title: '审批中心',
     description: '提交请假、报销、出差、采购或用章申请，按顺序完成多级审批。',
     steps: [
@@ -57,7 +58,7 @@ export const moduleGuideTexts: Readonly<Record<CollaborationModule, ModuleGuideT
     exampleLines: ['申请人填写出差时间、原因和附件，先由直属负责人审批，再由行政审批，并抄送相关成员。'],
   },
   meeting: {
-    color: '#0B8F6A',
+    color: '#0A7E5D',
     title: '企业会议',
     description:
       '只有企业管理员且后台已开启会议权限，才能发起企业会议；普通成员只能查看和参加受邀会议。会议资料、待办和纪要统一保存。',

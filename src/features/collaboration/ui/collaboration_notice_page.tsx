@@ -3,18 +3,19 @@ import MarkAsUnreadIcon from '@mui/icons-material/MarkAsUnread';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
+import { dividerAbove } from '../../../shared/widgets/page_widgets';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import { type CollaborationNotice, collaborationDisplayTime } from '../domain/collaboration_models';
 import { CollaborationListPage, useCollaborationList } from './collaboration_list_page';
@@ -81,10 +82,9 @@ export function CollaborationNoticePage({ repository }: { repository: Collaborat
     >
       <List disablePadding sx={{ bgcolor: '#FFFFFF' }}>
         {list.items.map((n, i) => (
-          <Fragment key={n.id}>
-            {i > 0 ? <Divider component="li" sx={{ ml: 7 }} /> : null}
+          <ListItem key={n.id} disablePadding sx={i > 0 ? dividerAbove(7) : undefined}>
             <NoticeRow notice={n} onRead={() => void read(n.id)} />
-          </Fragment>
+          </ListItem>
         ))}
       </List>
     </CollaborationListPage>

@@ -268,11 +268,11 @@ function SyncNotice({ error, onRetry }: { error: string; onRetry: () => void }) 
       <InfoOutlinedIcon sx={{ color: '#F28C28', fontSize: 20, mt: '2px' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 600, color: '#8A4B00' }}>企业工具暂时无法同步</Typography>
-        <Typography sx={{ fontSize: 12, color: '#A0651A', mt: 0.25, wordBreak: 'break-all' }}>
+        <Typography sx={{ fontSize: 12, color: '#986019', mt: 0.25, wordBreak: 'break-all' }}>
           {error}
         </Typography>
       </Box>
-      <Button size="small" onClick={onRetry} sx={{ color: '#E87922', flex: '0 0 auto' }}>
+      <Button size="small" onClick={onRetry} sx={{ color: '#A75718', flex: '0 0 auto' }}>
         重试
       </Button>
     </Box>
@@ -339,7 +339,7 @@ function ToolCard({
                 height: 18,
                 px: '5px',
                 borderRadius: 9,
-                bgcolor: '#FF4D4F',
+                bgcolor: '#CF3E40',
                 color: '#FFFFFF',
                 fontSize: 11,
                 fontWeight: 600,
@@ -397,63 +397,70 @@ function EnterpriseCard({
 }) {
   const enterprise = appState.enterprise;
   const none = enterprise === null;
+  // The card and its edit button sit side by side: a button may not hold another.
   return (
-    <ButtonBase
-      data-testid="enterprise-card"
-      disabled={none}
-      onClick={onOpen}
+    <Box
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: 1.5,
-        p: 2,
+        pr: canManage ? 1 : 0,
         borderRadius: 4,
-        textAlign: 'left',
         bgcolor: '#EAFBF4',
         border: `1px solid ${alpha(green, 0.2)}`,
+        overflow: 'hidden',
       }}
     >
-      <EnterpriseLogo appState={appState} logo={enterprise?.logoUrl ?? ''} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>企业信息</Typography>
-        <Typography noWrap sx={{ fontSize: 18, fontWeight: 700, color: '#1F2329', mt: 0.25 }}>
-          {enterprise?.displayName ?? '暂无企业信息'}
-        </Typography>
-        <Typography
-          sx={{
-            fontSize: 13,
-            color: '#5C6370',
-            mt: 0.25,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {enterprise?.displayDescription ?? '点击刷新企业资料'}
-        </Typography>
-      </Box>
+      <ButtonBase
+        data-testid="enterprise-card"
+        disabled={none}
+        onClick={onOpen}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 2,
+          textAlign: 'left',
+        }}
+      >
+        <EnterpriseLogo appState={appState} logo={enterprise?.logoUrl ?? ''} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>企业信息</Typography>
+          <Typography noWrap sx={{ fontSize: 18, fontWeight: 700, color: '#1F2329', mt: 0.25 }}>
+            {enterprise?.displayName ?? '暂无企业信息'}
+          </Typography>
+          <Typography
+            sx={{
+              fontSize: 13,
+              color: '#5C6370',
+              mt: 0.25,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {enterprise?.displayDescription ?? '点击刷新企业资料'}
+          </Typography>
+        </Box>
+        {canManage ? null : <ChevronRightIcon sx={{ color: '#B5BAC2' }} />}
+      </ButtonBase>
       {canManage ? (
         <Tooltip title="编辑企业信息">
           <span>
             <IconButton
-              component="span"
               aria-label="编辑企业信息"
               disabled={none}
-              onClick={(e) => {
-                e.stopPropagation();
-                void onEdit();
-              }}
-              sx={{ color: green }}
+              onClick={() => void onEdit()}
+              sx={{ color: AppThemeColors.brandText }}
             >
               <EditOutlinedIcon />
             </IconButton>
           </span>
         </Tooltip>
-      ) : (
-        <ChevronRightIcon sx={{ color: '#B5BAC2' }} />
-      )}
-    </ButtonBase>
+      ) : null}
+    </Box>
   );
 }
 

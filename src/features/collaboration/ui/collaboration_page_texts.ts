@@ -20,10 +20,10 @@ type ToolSwitches = Pick<
 >;
 
 export const toolAccents: Readonly<Record<CollaborationTool, string>> = {
-  tasks: '#2E7DFF',
-  schedules: '#8E5AE8',
-  approvals: '#F28C28',
-  meetings: '#03DB92',
+  tasks: '#2360C4',
+  schedules: '#764BC1',
+  approvals: '#945518',
+  meetings: '#02724C',
 };
 
 /** The switch that decides whether a tool's card exists. */

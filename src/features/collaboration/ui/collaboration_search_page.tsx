@@ -12,16 +12,17 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
-import { PageBar, pushPage, StateView } from '../../../shared/widgets/page_widgets';
+import { dividerAbove, PageBar, pushPage, StateView } from '../../../shared/widgets/page_widgets';
 import type { JsonMap } from '../../chat/domain/chat_readers';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import { CollaborationSearchResults } from '../domain/collaboration_models';
@@ -146,8 +147,7 @@ export function CollaborationSearchPage({ repository }: { repository: Collaborat
                   {rows.map((row, i) => (
                     // The server's order is the only identity a bare row has.
                     // biome-ignore lint/suspicious/noArrayIndexKey: rows carry no guaranteed id
-                    <Fragment key={i}>
-                      {i > 0 ? <Divider component="li" sx={{ ml: 7 }} /> : null}
+                    <ListItem key={i} disablePadding sx={i > 0 ? dividerAbove(7) : undefined}>
                       <ListItemButton
                         data-testid="search-hit"
                         onClick={() =>
@@ -167,7 +167,7 @@ export function CollaborationSearchPage({ repository }: { repository: Collaborat
                         />
                         <ChevronRightIcon sx={{ color: '#B5BAC2' }} />
                       </ListItemButton>
-                    </Fragment>
+                    </ListItem>
                   ))}
                 </List>
               </Box>

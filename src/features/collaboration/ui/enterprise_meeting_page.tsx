@@ -253,7 +253,7 @@ function EnterpriseMeetingBody({ repository, chatController, canCreateMeeting }:
 }
 
 function PermissionNotice({ canCreateMeeting }: { canCreateMeeting: boolean }) {
-  const color = canCreateMeeting ? '#2E7D32' : '#B26A00';
+  const color = canCreateMeeting ? '#2E7D32' : '#9E5E00';
   return (
     <Box
       role="note"

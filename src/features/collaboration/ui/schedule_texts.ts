@@ -10,8 +10,9 @@ import {
 // The shared schedules' decisions as plain data: card lines, menu entries, the month grid and
 // the day's entries. The occurrence rules themselves live with the records.
 
-export const scheduleGreen = '#03DB92';
-export const scheduleRed = '#FF754C';
+// Colours that label text read at 4.5:1 on white and on their own pale tint.
+export const scheduleGreen = '#02724C';
+export const scheduleRed = '#A14A30';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -74,7 +74,7 @@ export function SharedSchedulePage(props: SharedSchedulePageProps) {
   );
 }
 
-const grey = '#9AA0A8';
+const grey = '#61656A';
 
 function SharedScheduleBody({ repository, chatController, canManage, onChanged }: SharedSchedulePageProps) {
   const navigator = useNavigator();

@@ -304,123 +304,126 @@ function TaskCard({
 }) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const owns = ownsTask(task, uid, canManage);
+  // The card opens the task; its menu button is laid over the card's corner rather than held
+  // inside it, as a button may not hold another.
   return (
-    <ButtonBase
-      component="div"
-      data-testid="task-card"
-      onClick={onOpen}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        textAlign: 'left',
-        gap: 1,
-        p: 1.75,
-        borderRadius: 4,
-        bgcolor: '#FFFFFF',
-        boxShadow: '0 1px 3px rgba(31,35,41,0.06)',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box
-          sx={{
-            width: 4,
-            alignSelf: 'stretch',
-            minHeight: 20,
-            borderRadius: 2,
-            bgcolor: taskPriorityColor(task.priority),
-          }}
-        />
-        <Typography
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 16,
-            fontWeight: 700,
-            color: '#1F2329',
-            textDecoration: task.status === 2 ? 'line-through' : 'none',
-          }}
-        >
-          {task.title}
-        </Typography>
-        <TaskStatusChip status={task.status} />
-        {owns ? (
-          <>
-            <IconButton
-              size="small"
-              aria-label="更多"
-              onClick={(e) => {
-                e.stopPropagation();
-                setMenu(e.currentTarget);
-              }}
-            >
-              <MoreVertIcon fontSize="small" />
-            </IconButton>
-            <Menu
-              anchorEl={menu}
-              open={menu !== null}
-              onClose={(e: SyntheticEvent) => {
-                e?.stopPropagation?.();
-                setMenu(null);
-              }}
-              onClick={(e) => e.stopPropagation()}
-            >
-              <MenuItem
-                onClick={() => {
-                  setMenu(null);
-                  onDelete();
-                }}
-              >
-                删除任务
-              </MenuItem>
-            </Menu>
-          </>
+    <Box data-testid="task-card" sx={{ position: 'relative' }}>
+      <ButtonBase
+        component="div"
+        onClick={onOpen}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          textAlign: 'left',
+          gap: 1,
+          p: 1.75,
+          borderRadius: 4,
+          bgcolor: '#FFFFFF',
+          boxShadow: '0 1px 3px rgba(31,35,41,0.06)',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box
+            sx={{
+              width: 4,
+              alignSelf: 'stretch',
+              minHeight: 20,
+              borderRadius: 2,
+              bgcolor: taskPriorityColor(task.priority),
+            }}
+          />
+          <Typography
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 16,
+              fontWeight: 700,
+              color: '#1F2329',
+              textDecoration: task.status === 2 ? 'line-through' : 'none',
+            }}
+          >
+            {task.title}
+          </Typography>
+          <TaskStatusChip status={task.status} />
+          {owns ? <Box sx={{ width: 34, flex: 'none' }} /> : null}
+        </Box>
+        {task.description !== '' ? (
+          <Typography
+            sx={{
+              fontSize: 13,
+              color: AppThemeColors.textSecondary,
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {task.description}
+          </Typography>
         ) : null}
-      </Box>
-      {task.description !== '' ? (
-        <Typography
-          sx={{
-            fontSize: 13,
-            color: AppThemeColors.textSecondary,
-            display: '-webkit-box',
-            WebkitLineClamp: 3,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {task.description}
-        </Typography>
+        <LinearProgress
+          variant="determinate"
+          value={Math.max(0, Math.min(100, task.progress))}
+          sx={{ height: 6, borderRadius: 3 }}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+          <Typography sx={{ fontSize: 13, color: '#2C2F36' }}>进度 {task.progress}%</Typography>
+          <Typography noWrap sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>
+            负责人 {taskAssigneeName(task)}
+          </Typography>
+        </Box>
+        {task.dueAt !== null ? (
+          <Typography
+            sx={{ fontSize: 12, color: taskIsOverdue(task, now) ? taskRed : AppThemeColors.textSecondary }}
+            data-testid="task-due"
+          >
+            截止 {collaborationDisplayTime(task.dueAt)}
+          </Typography>
+        ) : null}
+        {task.linkedScheduleId !== null ? (
+          <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
+            已关联日程 #{task.linkedScheduleId}
+          </Typography>
+        ) : null}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+          {taskCardChips(task, uid, canManage).map((chip) => (
+            <SmallChip key={chip} text={chip} />
+          ))}
+        </Box>
+      </ButtonBase>
+      {owns ? (
+        <>
+          <IconButton
+            size="small"
+            aria-label="更多"
+            onClick={(e) => setMenu(e.currentTarget)}
+            sx={{ position: 'absolute', top: 11, right: 10 }}
+          >
+            <MoreVertIcon fontSize="small" />
+          </IconButton>
+          <Menu
+            anchorEl={menu}
+            open={menu !== null}
+            onClose={(e: SyntheticEvent) => {
+              e?.stopPropagation?.();
+              setMenu(null);
+            }}
+            onClick={(e) => e.stopPropagation()}
+          >
+            <MenuItem
+              onClick={() => {
+                setMenu(null);
+                onDelete();
+              }}
+            >
+              删除任务
+            </MenuItem>
+          </Menu>
+        </>
       ) : null}
-      <LinearProgress
-        variant="determinate"
-        value={Math.max(0, Math.min(100, task.progress))}
-        sx={{ height: 6, borderRadius: 3 }}
-      />
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-        <Typography sx={{ fontSize: 13, color: '#2C2F36' }}>进度 {task.progress}%</Typography>
-        <Typography noWrap sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>
-          负责人 {taskAssigneeName(task)}
-        </Typography>
-      </Box>
-      {task.dueAt !== null ? (
-        <Typography
-          sx={{ fontSize: 12, color: taskIsOverdue(task, now) ? taskRed : AppThemeColors.textSecondary }}
-          data-testid="task-due"
-        >
-          截止 {collaborationDisplayTime(task.dueAt)}
-        </Typography>
-      ) : null}
-      {task.linkedScheduleId !== null ? (
-        <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
-          已关联日程 #{task.linkedScheduleId}
-        </Typography>
-      ) : null}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-        {taskCardChips(task, uid, canManage).map((chip) => (
-          <SmallChip key={chip} text={chip} />
-        ))}
-      </Box>
-    </ButtonBase>
+    </Box>
   );
 }
 

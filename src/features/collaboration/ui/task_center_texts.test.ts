@@ -26,10 +26,10 @@ describe('task cards', () => {
   });
 
   it.each([
-    [2, '#FF754C'],
-    [0, '#78909C'],
-    [1, '#03DB92'],
-    [3, '#03DB92'],
+    [2, '#A14A30'],
+    [0, '#566870'],
+    [1, '#02724C'],
+    [3, '#02724C'],
   ])('priority %s is drawn %s', (priority, color) => {
     expect(taskPriorityColor(priority)).toBe(color);
   });

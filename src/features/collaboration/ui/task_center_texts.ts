@@ -3,25 +3,26 @@ import type { CollaborationMember, EnterpriseTask } from '../domain/collaboratio
 // The task center's decisions as plain data: chips, colours, who sees which control, the
 // filter's assignee choices and the progress dialog's rules.
 
-export const taskRed = '#FF754C';
-export const taskGreen = '#03DB92';
+// Colours that label text read at 4.5:1 on white and on their own pale tint.
+export const taskRed = '#A14A30';
+export const taskGreen = '#02724C';
 
 export function taskStatusChip(status: number): { text: string; color: string } {
   switch (status) {
     case 1:
-      return { text: '进行中', color: '#2E7DFF' };
+      return { text: '进行中', color: '#2360C4' };
     case 2:
       return { text: '已完成', color: taskGreen };
     case 3:
-      return { text: '已取消', color: '#9E9E9E' };
+      return { text: '已取消', color: '#656565' };
     default:
-      return { text: '待开始', color: '#FF9800' };
+      return { text: '待开始', color: '#915700' };
   }
 }
 
 export function taskPriorityColor(priority: number): string {
   if (priority === 2) return taskRed;
-  if (priority === 0) return '#78909C';
+  if (priority === 0) return '#566870';
   return taskGreen;
 }
 

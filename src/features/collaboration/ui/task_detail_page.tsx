@@ -15,7 +15,6 @@ import TuneIcon from '@mui/icons-material/Tune';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -24,6 +23,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Slider from '@mui/material/Slider';
@@ -37,7 +37,7 @@ import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useMounted } from '../../../shared/use_mounted';
-import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
+import { PageBar, pushPage, TickMark } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { CollaborationRepository } from '../data/collaboration_repository';
@@ -409,7 +409,7 @@ export function TaskDetailPage({
                     {c.content}
                   </Typography>
                 </Box>
-                <Typography sx={{ fontSize: 11, color: '#A0A6AF', flex: '0 0 auto' }}>
+                <Typography sx={{ fontSize: 11, color: '#6D7177', flex: '0 0 auto' }}>
                   {collaborationDisplayTime(c.createTime)}
                 </Typography>
               </Box>
@@ -496,7 +496,7 @@ function Section({
 }
 
 function EmptyLine({ text }: { text: string }) {
-  return <Typography sx={{ fontSize: 13, color: '#A0A6AF', py: 0.5 }}>{text}</Typography>;
+  return <Typography sx={{ fontSize: 13, color: '#6D7177', py: 0.5 }}>{text}</Typography>;
 }
 
 function ReportDialog({
@@ -567,10 +567,16 @@ function ShareDialog({
       <DialogContent sx={{ px: 1, minWidth: 280 }}>
         <List dense>
           {friends.map((f) => (
-            <ListItemButton key={f.uid} onClick={() => toggle(f.uid)}>
-              <Checkbox edge="start" checked={ticked.includes(f.uid)} tabIndex={-1} disableRipple />
-              <ListItemText primary={f.displayName} secondary={`账号 ${f.uid}`} />
-            </ListItemButton>
+            <ListItem key={f.uid} disablePadding>
+              <ListItemButton
+                role="checkbox"
+                aria-checked={ticked.includes(f.uid)}
+                onClick={() => toggle(f.uid)}
+              >
+                <TickMark checked={ticked.includes(f.uid)} />
+                <ListItemText primary={f.displayName} secondary={`账号 ${f.uid}`} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </DialogContent>

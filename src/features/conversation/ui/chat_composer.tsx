@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useState } from 'react';
 import { firstText } from '../../../core/network/lenient_readers';
-import { AppThemeColors } from '../../../core/theme/app_theme';
+import { AppThemeColors, filledColors } from '../../../core/theme/app_theme';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { groupIdOf, listFrom, positiveId, valuesOf } from '../../chat/domain/chat_readers';
 import { firstGroupRole, ZevGroupMember } from '../../chat/domain/contact_group_records';
@@ -98,7 +98,7 @@ export function Composer(p: ComposerProps) {
     >
       {p.quotedMessage !== null ? (
         <Box data-testid="quote-bar" sx={{ display: 'flex', alignItems: 'center', px: 1.5, pt: 0.75 }}>
-          <Typography noWrap sx={{ flex: 1, fontSize: 12, color: '#909090' }}>
+          <Typography noWrap sx={{ flex: 1, fontSize: 12, color: '#727272' }}>
             引用：{messageSummaryText(p.quotedMessage)}
           </Typography>
           <Tooltip title="取消引用">
@@ -180,9 +180,9 @@ export function Composer(p: ComposerProps) {
               height: 36,
               px: 0,
               borderRadius: 1.5,
-              bgcolor: '#4C94FF',
+              // The chat's blue, deep enough for a white label.
+              ...filledColors('#3B73C7'),
               fontSize: 14,
-              '&:hover': { bgcolor: '#3F86F0' },
             }}
           >
             {control.label}

@@ -52,7 +52,7 @@ class PopupMenuRoute extends ZevRoute<ZevGroupAvatarAction> {
           <MenuItem
             key={row.action}
             onClick={() => this.close(row.action)}
-            sx={{ minHeight: 48, ...(row.action === 'remove' ? { color: '#F5483B' } : {}) }}
+            sx={{ minHeight: 48, ...(row.action === 'remove' ? { color: '#CE3C32' } : {}) }}
           >
             {row.label}
           </MenuItem>

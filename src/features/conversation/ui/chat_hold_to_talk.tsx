@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useLongPress } from '../../../shared/use_long_press';
 import { formatDuration } from '../../chat/domain/message_texts';
 
@@ -44,7 +45,7 @@ export function ChatHoldToTalk(props: ChatHoldToTalkProps) {
         fontSize: 15,
         fontWeight: 700,
         bgcolor: props.recording ? '#FFEFEF' : '#F6F7F9',
-        color: props.recording ? '#FF754C' : '#3A3F45',
+        color: props.recording ? AppThemeColors.dangerText : '#3A3F45',
         opacity: props.disabled ? 0.5 : 1,
       }}
     >

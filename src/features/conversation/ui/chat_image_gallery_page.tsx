@@ -9,6 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -336,12 +337,14 @@ export function ChatImageGalleryPage(props: ChatImageGalleryPageProps) {
               ['locate', '定位到原消息', PlaceOutlined],
             ] as const
           ).map(([choice, label, Icon]) => (
-            <ListItemButton key={choice} onClick={() => sheetFor && void act(choice, sheetFor)}>
-              <ListItemIcon sx={{ color: '#fff' }}>
-                <Icon />
-              </ListItemIcon>
-              <ListItemText primary={label} />
-            </ListItemButton>
+            <ListItem key={choice} disablePadding>
+              <ListItemButton onClick={() => sheetFor && void act(choice, sheetFor)}>
+                <ListItemIcon sx={{ color: '#fff' }}>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={label} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Drawer>

@@ -20,6 +20,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_theme';
 import { writeClipboardText } from '../../../host/browser/clipboard';
 import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
@@ -41,7 +42,8 @@ import { ForwardMessagePage } from './forward_message_page';
 // The message menu, the recall and report dialogs and the selection bar.
 
 const accent = '#03DB92';
-const destructiveColor = '#FF754C';
+// The theme's warning red-orange: the same hue as before, deep enough to read as a label.
+const destructiveColor = AppThemeColors.dangerText;
 
 const icons: Record<MessageActionId, ReactNode> = {
   copy: <ContentCopyIcon />,

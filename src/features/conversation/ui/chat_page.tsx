@@ -664,7 +664,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         />
       )}
       {allMuted ? (
-        <Box sx={{ textAlign: 'center', color: '#FF8A00', fontWeight: 600, fontSize: 13, py: 0.5 }}>
+        <Box sx={{ textAlign: 'center', color: '#AB5C00', fontWeight: 600, fontSize: 13, py: 0.5 }}>
           群禁言开启
         </Box>
       ) : null}
@@ -741,7 +741,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
             bottom: 92,
             borderRadius: 18,
             bgcolor: '#E6FBF3',
-            color: '#03845A',
+            color: AppThemeColors.brandText,
             boxShadow: 2,
           }}
         >

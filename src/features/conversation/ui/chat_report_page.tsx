@@ -197,7 +197,7 @@ export function ChatReportPage<C extends { name: string; isGroup: boolean }>(pro
                     ? {
                         bgcolor: '#E3FAF1',
                         borderColor: '#03DB92',
-                        color: '#02875B',
+                        color: AppThemeColors.brandText,
                         fontWeight: 600,
                         '&&:hover': { bgcolor: '#D3F6E8' },
                       }

@@ -69,7 +69,7 @@ export function StickerPanel(p: StickerPanelProps) {
           {showing ? '我的动图' : '基础表情'}
         </Typography>
         {cooldown > 0 ? (
-          <Typography data-testid="sticker-cooldown" sx={{ fontSize: 12, color: '#FF8A00' }}>
+          <Typography data-testid="sticker-cooldown" sx={{ fontSize: 12, color: '#A35800' }}>
             {cooldown}秒后可发表情
           </Typography>
         ) : null}
@@ -115,11 +115,17 @@ function EmojiGrid({ onEmoji }: { onEmoji: (emoji: ZevDefaultEmoji) => void }) {
         <Box
           key={e.tag}
           role="button"
+          tabIndex={0}
           aria-label={e.tag}
           title={e.tag}
           // Keeps the text input's selection where it was, so the emoji lands at the cursor.
           onMouseDown={(ev) => ev.preventDefault()}
           onClick={() => onEmoji(e)}
+          onKeyDown={(ev) => {
+            if (ev.key !== 'Enter' && ev.key !== ' ') return;
+            ev.preventDefault();
+            onEmoji(e);
+          }}
           sx={{
             aspectRatio: '1',
             display: 'flex',
@@ -220,9 +226,15 @@ export function StickerTile(props: { sticker: ZevSticker; onTap: () => void; onL
     <Tooltip title="发送" enterDelay={600}>
       <Box
         role="button"
+        tabIndex={0}
         aria-label="发送"
         data-testid="sticker-tile"
         {...press}
+        onKeyDown={(ev) => {
+          if (ev.key !== 'Enter') return;
+          ev.preventDefault();
+          props.onTap();
+        }}
         sx={{
           aspectRatio: '1',
           borderRadius: 2,

@@ -11,6 +11,7 @@ import { keyframes } from '@mui/system';
 import { type MouseEvent, useEffect, useState } from 'react';
 import { zevVideoCache } from '../../../core/media/zev_video_cache';
 import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
+import { visuallyHidden } from '../../../core/theme/app_theme';
 import { pageAudioPlayerFactory } from '../../../host/browser/page_audio_player';
 import { hostPorts } from '../../../host/host_binding';
 import { useNavigator } from '../../../shared/navigator';
@@ -114,7 +115,8 @@ export function AudioMessage({
     <ButtonBase
       data-content="voice"
       data-state={state.busy ? 'busy' : state.playing ? 'playing' : 'idle'}
-      aria-label={state.playing ? '停止播放语音' : '播放语音'}
+      // The name holds the length it shows, so what is seen is what is read.
+      aria-label={`${state.playing ? '停止播放语音' : '播放语音'} ${voiceBubbleText(seconds)}`}
       onClick={onClick}
       sx={{
         display: 'flex',
@@ -293,9 +295,12 @@ export function VideoMessage({ message, controller }: { message: ZevMessage; con
       data-content="video"
       data-center={center.kind}
       role="button"
-      aria-label={
-        center.kind === 'downloading' ? '取消下载视频' : center.kind === 'play' ? '播放视频' : '视频'
-      }
+      tabIndex={0}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter') return;
+        event.stopPropagation();
+        void state.handleTap();
+      }}
       onClick={(event) => {
         event.stopPropagation();
         void state.handleTap(); // the bubble shows every outcome itself
@@ -340,6 +345,12 @@ export function VideoMessage({ message, controller }: { message: ZevMessage; con
       >
         <VideoCenterControl center={center} />
       </Box>
+      {/* Named by what it shows; a bare play mark says in words what a tap does. */}
+      {center.kind === 'play' ? (
+        <Box component="span" sx={visuallyHidden}>
+          播放视频
+        </Box>
+      ) : null}
       <Typography
         noWrap
         data-testid="video-title"

@@ -11,7 +11,11 @@ import { useLongPress } from '../../../shared/use_long_press';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { groupRoleLabelOf, groupRoleOf } from '../../chat/domain/contact_group_records';
 import { isSystemMessage, messageSendFailed, type ZevMessage } from '../../chat/domain/message_record';
-import { senderIdentityLabelsOf, systemMessageText } from '../../chat/domain/message_texts';
+import {
+  messageSummaryText,
+  senderIdentityLabelsOf,
+  systemMessageText,
+} from '../../chat/domain/message_texts';
 import { messageTimestampLabel } from '../../chat/domain/message_timestamp';
 import { firstMediaInfo, ZevQuoteInfo } from '../../chat/domain/quote_media_info';
 import { resourceAddress } from '../../chat/domain/resource_address';
@@ -105,7 +109,7 @@ export function SystemMessageNotice({ text, timeLabel }: { text: string; timeLab
           borderRadius: 1.5,
           bgcolor: '#EDEEF1',
           fontSize: 12,
-          color: '#6B7280',
+          color: '#5F6673',
           textAlign: 'center',
         }}
       >
@@ -125,7 +129,7 @@ export function FriendReapplyMessageNotice({ sending, onSend }: { sending: boole
           borderRadius: 1.5,
           bgcolor: '#EDEEF1',
           fontSize: 12,
-          color: '#6B7280',
+          color: '#5F6673',
           textAlign: 'center',
         }}
       >
@@ -275,6 +279,7 @@ export function MessageBubble(props: MessageBubbleProps) {
           size="small"
           checked={props.selected}
           onChange={() => props.onTap(message)}
+          slotProps={{ input: { 'aria-label': `选择消息：${messageSummaryText(message)}` } }}
           sx={{ p: 0.5 }}
         />
       ) : null}
@@ -294,11 +299,13 @@ export function MessageBubble(props: MessageBubbleProps) {
           minWidth: 0,
         }}
       >
+        {/* A group, not a button: it holds controls of its own (retry, the quote, a voice or
+            video player), and a button may not nest them. */}
         <Box
-          role="button"
+          role="group"
           tabIndex={0}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') props.onTap(message);
+            if (e.key === 'Enter' && e.target === e.currentTarget) props.onTap(message);
           }}
           {...longPress}
           onPointerDown={(e) => {

@@ -323,7 +323,7 @@ function FriendEntry({
           {subtitle}
         </Typography>
       </Box>
-      <CountPill count={badge} color="#F5483B" />
+      <CountPill count={badge} color="#CE3C32" />
       <ChevronRightIcon sx={{ color: '#C5CAD3' }} />
     </Box>
   );
@@ -368,26 +368,31 @@ function LabelTile({
   onDelete: () => void;
 }) {
   return (
-    <Box role="button" tabIndex={0} data-testid="label-row" onClick={onOpen} sx={rowSx(true)}>
-      <TintedIcon>
-        <LabelOutlinedIcon />
-      </TintedIcon>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 15, color: '#1F2329' }}>
-          {label.name}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
-          {labelSubtitle(label)}
-        </Typography>
+    // The row opens the label; its delete button sits beside that, not inside it.
+    <Box data-testid="label-row" sx={{ ...rowSx(false), gap: 0, pl: 0, pr: 1 }}>
+      <Box
+        role="button"
+        tabIndex={0}
+        onClick={onOpen}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onOpen();
+        }}
+        sx={{ ...rowSx(true), flex: 1, minWidth: 0, alignSelf: 'stretch', borderBottom: 0, pr: 0 }}
+      >
+        <TintedIcon>
+          <LabelOutlinedIcon />
+        </TintedIcon>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 15, color: '#1F2329' }}>
+            {label.name}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
+            {labelSubtitle(label)}
+          </Typography>
+        </Box>
       </Box>
       <Tooltip title="删除分组">
-        <IconButton
-          aria-label="删除分组"
-          onClick={(e) => {
-            e.stopPropagation();
-            onDelete();
-          }}
-        >
+        <IconButton aria-label="删除分组" onClick={onDelete}>
           <DeleteOutlineIcon sx={{ color: AppThemeColors.iconMuted }} />
         </IconButton>
       </Tooltip>

@@ -121,7 +121,7 @@ export function FriendApplicationPage({
             }}
           />
           {error !== null ? (
-            <Typography role="alert" sx={{ fontSize: 13, color: '#E8590C' }}>
+            <Typography role="alert" sx={{ fontSize: 13, color: '#C34B0A' }}>
               {error}
             </Typography>
           ) : null}

@@ -235,8 +235,12 @@ export function PeerSettingsPage({
           <Row>
             <Tooltip title={avatarUrl !== null ? '查看头像' : '暂无头像'}>
               <Box
-                role={avatarUrl !== null ? 'button' : undefined}
+                role={avatarUrl !== null ? 'button' : 'img'}
+                tabIndex={avatarUrl !== null ? 0 : undefined}
                 aria-label={avatarUrl !== null ? '查看头像' : '暂无头像'}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') openAvatar();
+                }}
                 onClick={openAvatar}
                 sx={{ cursor: avatarUrl !== null ? 'pointer' : 'default', display: 'flex' }}
               >
@@ -387,7 +391,7 @@ function Texts({
 }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, py: 1, opacity: disabled ? 0.5 : 1 }}>
-      <Typography noWrap data-testid={testId} sx={{ fontSize: 16, color: danger ? '#E5383B' : '#1F2329' }}>
+      <Typography noWrap data-testid={testId} sx={{ fontSize: 16, color: danger ? '#CA3F44' : '#1F2329' }}>
         {title}
       </Typography>
       {subtitle !== undefined ? (

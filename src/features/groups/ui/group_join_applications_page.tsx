@@ -166,7 +166,7 @@ export function GroupJoinApplicationsPage({
                 }}
               >
                 <ErrorOutline sx={{ color: '#E53935' }} />
-                <Typography sx={{ flex: 1, fontSize: 14, color: '#E53935' }}>{error}</Typography>
+                <Typography sx={{ flex: 1, fontSize: 14, color: '#D33431' }}>{error}</Typography>
                 <Button size="small" onClick={() => void load()}>
                   重试
                 </Button>

@@ -86,11 +86,12 @@ export function groupInviteContactDisplayName(contact: Pick<ZevContact, 'name' |
   return name;
 }
 
+// Text colours, each at 4.5:1 or more on the page's pale grey as on white.
 export const importResultColors = {
   imported: '#2E7D32',
-  already_member: '#607D8B',
-  unavailable: '#FF1744',
-  pending: '#EF6C00',
+  already_member: '#556F7C',
+  unavailable: '#D61339',
+  pending: '#B15000',
 } as const;
 
 export function importResultLabel(code: string): { label: string; color: string } {

@@ -42,9 +42,9 @@ function MemberRow({
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const roleMark =
     member.role === 1 ? (
-      <Typography sx={{ fontSize: 11, fontWeight: 700, color: '#E39A00' }}>群主</Typography>
+      <Typography sx={{ fontSize: 11, fontWeight: 700, color: '#9A6900' }}>群主</Typography>
     ) : member.role === 3 ? (
-      <Typography sx={{ fontSize: 11, fontWeight: 700, color: '#149C9C' }}>管理员</Typography>
+      <Typography sx={{ fontSize: 11, fontWeight: 700, color: '#108080' }}>管理员</Typography>
     ) : null;
   const body = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, width: '100%' }}>
@@ -99,7 +99,7 @@ function MemberRow({
                   setAnchor(null);
                   onAction(entry.action);
                 }}
-                sx={entry.action === 'kick' ? { color: '#F5483B' } : undefined}
+                sx={entry.action === 'kick' ? { color: '#CE3C32' } : undefined}
               >
                 {entry.label}
               </MenuItem>

@@ -187,7 +187,7 @@ export function GroupSearchPage({
                 {row.action === 'open' ? (
                   <ChevronRightIcon sx={{ color: '#C5CAD3' }} />
                 ) : row.action === 'pending' ? (
-                  <Typography sx={{ fontSize: 13, color: '#FF7A45' }}>待审核</Typography>
+                  <Typography sx={{ fontSize: 13, color: '#B55731' }}>待审核</Typography>
                 ) : (
                   <Button
                     variant="contained"
@@ -199,7 +199,7 @@ export function GroupSearchPage({
                     sx={{
                       borderRadius: 4,
                       bgcolor: 'rgba(3, 219, 146, 0.14)',
-                      color: '#02875B',
+                      color: AppThemeColors.brandText,
                       '&:hover': { bgcolor: 'rgba(3, 219, 146, 0.22)' },
                     }}
                   >

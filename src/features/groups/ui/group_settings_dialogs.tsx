@@ -7,6 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -94,10 +95,12 @@ export function showGroupChoiceDialog(
         <DialogTitle>{options.title}</DialogTitle>
         <List sx={{ pt: 0, pb: 1, minWidth: 280 }}>
           {options.values.map((value) => (
-            <ListItemButton key={value} onClick={() => close(value)} sx={{ px: 3 }}>
-              <ListItemText primary={options.label(value)} />
-              {value === options.current ? <CheckIcon color="primary" sx={{ fontSize: 20 }} /> : null}
-            </ListItemButton>
+            <ListItem key={value} disablePadding>
+              <ListItemButton onClick={() => close(value)} sx={{ px: 3 }}>
+                <ListItemText primary={options.label(value)} />
+                {value === options.current ? <CheckIcon color="primary" sx={{ fontSize: 20 }} /> : null}
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </>
@@ -112,18 +115,22 @@ export function showGroupAvatarSourceSheet(navigator: Navigator): Promise<'camer
       <Box sx={{ pb: 2 }}>
         <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: '#D5D9E0', mx: 'auto', mt: 1, mb: 1 }} />
         <List>
-          <ListItemButton onClick={() => close('gallery')}>
-            <ListItemIcon>
-              <PhotoLibraryOutlined />
-            </ListItemIcon>
-            <ListItemText primary="从相册选择" />
-          </ListItemButton>
-          <ListItemButton onClick={() => close('camera')}>
-            <ListItemIcon>
-              <CameraAltOutlined />
-            </ListItemIcon>
-            <ListItemText primary="拍照" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => close('gallery')}>
+              <ListItemIcon>
+                <PhotoLibraryOutlined />
+              </ListItemIcon>
+              <ListItemText primary="从相册选择" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => close('camera')}>
+              <ListItemIcon>
+                <CameraAltOutlined />
+              </ListItemIcon>
+              <ListItemText primary="拍照" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Box>
     ),

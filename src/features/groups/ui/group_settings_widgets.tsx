@@ -7,8 +7,9 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+
 import type { ReactNode } from 'react';
-import { AppThemeColors } from '../../../core/theme/app_theme';
+import { AppThemeColors, visuallyHidden } from '../../../core/theme/app_theme';
 import { CountPill } from '../../../shared/widgets/page_widgets';
 
 // The pieces every view of the group settings page is built from (the batch import page shows
@@ -114,7 +115,7 @@ export function SettingsRow({
           </Typography>
         ) : null}
       </Box>
-      <CountPill count={badge} color="#F5483B" />
+      <CountPill count={badge} color="#CE3C32" />
       {onClick !== undefined && arrow ? <ChevronRightRounded sx={{ color: '#C5CAD3' }} /> : null}
     </Box>
   );
@@ -208,8 +209,12 @@ export function GroupHeader({
   return (
     <Box sx={{ mx: 1.5, mt: 1.5, bgcolor: '#FFFFFF', borderRadius: 3, overflow: 'hidden' }}>
       {tappable ? (
-        <ButtonBase onClick={onTap} sx={{ width: '100%', display: 'block' }} aria-label="修改群头像">
+        // Named by what it shows, then what a tap does.
+        <ButtonBase onClick={onTap} sx={{ width: '100%', display: 'block' }}>
           {body}
+          <Box component="span" sx={visuallyHidden}>
+            修改群头像
+          </Box>
         </ButtonBase>
       ) : (
         body

@@ -28,7 +28,7 @@ export interface AccountLogoutAppState {
   logoutAccount(code: string, codeRequired: boolean): Promise<void>;
 }
 
-const warning = '#E5484D';
+const warning = '#CA3F44';
 
 export function AccountLogoutPage({ appState }: { appState: AccountLogoutAppState }) {
   const navigator = useNavigator();

@@ -93,7 +93,7 @@ function BindingStatusTag({ bound }: { bound: boolean }) {
         px: 0.75,
         py: 0.125,
         borderRadius: 1,
-        color: bound ? '#03B57A' : AppThemeColors.textSecondary,
+        color: bound ? AppThemeColors.brandText : AppThemeColors.textSecondary,
         bgcolor: bound ? 'rgba(3,219,146,0.12)' : '#F0F1F4',
       }}
     >

@@ -37,7 +37,8 @@ export interface DeviceManagementAppState {
   markDeviceAttentionSeen(snapshot: DeviceManagementSnapshot): Promise<void>;
 }
 
-const warning = '#E5484D';
+// Red deep enough to read as text on white and on its own pale tint.
+const warning = '#C03C41';
 
 /** The tags after a device's name. */
 export function deviceTags(device: AccountDevice): Array<{ label: string; warning: boolean }> {
@@ -86,7 +87,7 @@ function confirm(navigator: Navigator, title: string, message: string): Promise<
 }
 
 function Tag({ label, warning: warn }: { label: string; warning: boolean }) {
-  const color = warn ? warning : AppThemeColors.primary;
+  const color = warn ? warning : AppThemeColors.brandText;
   return (
     <Box
       component="span"

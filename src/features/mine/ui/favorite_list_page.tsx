@@ -141,6 +141,10 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
     };
   }, [model]);
   const urlOf: UrlOf = (reference) => appState.authRepository.apiClient.resourceUrl(reference) ?? '';
+  const openFavorite = (favorite: ZevFavorite) =>
+    void pushPage(navigator, 'favorite_detail', () => (
+      <FavoriteDetailPage favorite={favorite} urlOf={urlOf} />
+    ));
   const remove = async (favorite: ZevFavorite) => {
     const text = await model.remove(favorite).catch(snackTextOf);
     if (mounted.current) snack.show(text);
@@ -197,52 +201,52 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
           </Box>
         ) : (
           list.map((favorite) => (
+            // The row opens the favourite; its remove button sits beside that, not inside it.
             <Box
               key={`${favorite.localId}|${favorite.remoteId}`}
               data-testid="favorite-row"
-              role="button"
-              tabIndex={0}
-              onClick={() =>
-                void pushPage(navigator, 'favorite_detail', () => (
-                  <FavoriteDetailPage favorite={favorite} urlOf={urlOf} />
-                ))
-              }
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                pl: 2,
-                pr: 0.5,
-                py: 1.25,
-                cursor: 'pointer',
-              }}
+              sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 0.5, py: 1.25 }}
             >
-              <FavoriteLeading favorite={favorite} urlOf={urlOf} />
-              <Box sx={{ flex: 1, minWidth: 0, borderBottom: '1px solid #F0F1F4', pb: 1.25, mb: -1.25 }}>
-                <Typography
-                  sx={{
-                    fontSize: 15,
-                    color: '#1F2430',
-                    display: '-webkit-box',
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                    wordBreak: 'break-word',
-                  }}
-                >
-                  {favoriteTitle(favorite)}
-                </Typography>
-                <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary, mt: 0.5 }}>
-                  {favoriteSubtitle(favorite)}
-                </Typography>
+              <Box
+                role="button"
+                tabIndex={0}
+                onClick={() => openFavorite(favorite)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') openFavorite(favorite);
+                }}
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1.5,
+                  cursor: 'pointer',
+                }}
+              >
+                <FavoriteLeading favorite={favorite} urlOf={urlOf} />
+                <Box sx={{ flex: 1, minWidth: 0, borderBottom: '1px solid #F0F1F4', pb: 1.25, mb: -1.25 }}>
+                  <Typography
+                    sx={{
+                      fontSize: 15,
+                      color: '#1F2430',
+                      display: '-webkit-box',
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: 'vertical',
+                      overflow: 'hidden',
+                      wordBreak: 'break-word',
+                    }}
+                  >
+                    {favoriteTitle(favorite)}
+                  </Typography>
+                  <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary, mt: 0.5 }}>
+                    {favoriteSubtitle(favorite)}
+                  </Typography>
+                </Box>
               </Box>
               <Tooltip title="取消收藏">
                 <IconButton
                   aria-label="取消收藏"
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    void remove(favorite);
-                  }}
+                  onClick={() => void remove(favorite)}
                   sx={{ color: AppThemeColors.textTertiary }}
                 >
                   <BookmarkRemoveIcon />
@@ -371,7 +375,7 @@ function FavoriteVideo({ source }: { source: string | null }) {
         <Typography
           role="alert"
           data-testid="favorite-video-error"
-          sx={{ color: '#E5484D', wordBreak: 'break-word' }}
+          sx={{ color: '#CA3F44', wordBreak: 'break-word' }}
         >
           {failure}
         </Typography>

@@ -35,7 +35,10 @@ describe('PhonePermissionsPage', () => {
     ZevNotificationSettings.channels = null;
   });
 
-  const row = (title: string) => host.querySelector<HTMLElement>(`[aria-label="${title}"]`)!;
+  const row = (title: string) =>
+    [...host.querySelectorAll<HTMLElement>('[data-testid="permission-row"]')].find((r) =>
+      r.textContent?.includes(title),
+    )!;
 
   it('clears busy and says so when the permission request itself fails', async () => {
     const asked = new Deferred<void>();

@@ -27,7 +27,7 @@ import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { MineTile } from './mine_page';
 
-const attention = '#E5484D';
+const attention = '#C03C41';
 export const permissionRequestFailedText = '权限请求失败，请稍后重试';
 
 /** The three answers as the rows show them, from the platform's services. */
@@ -81,7 +81,6 @@ function StatusRow({
     <Box
       role="button"
       tabIndex={0}
-      aria-label={title}
       aria-disabled={disabled}
       data-testid="permission-row"
       onClick={disabled ? undefined : onTap}

@@ -242,7 +242,6 @@ export function ProfilePage({
         <Box
           role="button"
           tabIndex={0}
-          aria-label="昵称"
           aria-disabled={savingNick}
           onClick={() => void editNickname()}
           sx={{

@@ -50,7 +50,6 @@ function DocumentPickerTile({
     <Box
       role="button"
       tabIndex={0}
-      aria-label={label}
       onClick={onTap}
       sx={{
         display: 'flex',
