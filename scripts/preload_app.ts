@@ -34,7 +34,12 @@ export function preloadAppPlugin(moduleSuffix: string): Plugin {
           (item): item is OutputChunk =>
             item.type === 'chunk' && (item.facadeModuleId ?? '').replaceAll('\\', '/').endsWith(moduleSuffix),
         );
-        if (app === undefined) throw new Error(`no chunk for ${moduleSuffix}`);
+        if (app === undefined) {
+          // A build into one script (no code splitting) has the application inside the entry.
+          const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+          if (chunks.length === 1) return html;
+          throw new Error(`no chunk for ${moduleSuffix}`);
+        }
         const links = staticClosure(bundle, app)
           .filter((fileName) => !html.includes(`${base}${fileName}"`))
           .map((fileName) => `<link rel="modulepreload" crossorigin href="${base}${fileName}">`);

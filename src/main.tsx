@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { isValidElement, type ReactNode, StrictMode } from 'react';
+import { isValidElement, type ReactNode, StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StartupFailurePage } from './app/startup_failure_page';
 import { ZevDiagnostics } from './core/diagnostics/zev_diagnostics';
@@ -64,13 +64,17 @@ function whenLoaded(gate: PrivacyConsentGateModel, then: () => void): void {
 }
 
 function show(screen: ReactNode): void {
-  root.render(
-    <StrictMode>
-      <ThemeProvider theme={AppTheme.light}>
-        <CssBaseline />
-        {screen}
-      </ThemeProvider>
-    </StrictMode>,
+  // In slices, in the background: the markup's boot screen stays until the first screen is
+  // ready, and the page answers input meanwhile.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <ThemeProvider theme={AppTheme.light}>
+          <CssBaseline />
+          {screen}
+        </ThemeProvider>
+      </StrictMode>,
+    ),
   );
 }
 

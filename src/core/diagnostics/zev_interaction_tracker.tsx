@@ -175,10 +175,12 @@ export interface KeyDownRecord {
   details: { keyId?: number; printable: boolean; label: string; page: string };
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on the first key press: a segmenter loads the break rules, a real cost at start-up.
+let graphemes: Intl.Segmenter | null = null;
 
 /** One character as a reader counts it: "é" written as e and an accent, 👍🏽, a flag. */
 function isOneCharacter(text: string): boolean {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const it = graphemes.segment(text)[Symbol.iterator]();
   return !it.next().done && it.next().done === true;
 }
