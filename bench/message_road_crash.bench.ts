@@ -11,10 +11,9 @@
 // Both devices write into one conversation, and the stand-in keeps the newest 2,000 (up to
 // 2,500) messages of a conversation: a longer run would count its trimmed texts as lost.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   cachedHistory,
@@ -25,10 +24,15 @@ import {
 import { pendingTexts } from '../src/features/chat/controller/pending_texts';
 import { groupChat, peerChat } from '../src/features/chat/controller/road_suite.testing';
 import type { ZevMessage } from '../src/features/chat/domain/chat_models';
-import type { StandinInfo } from '../standin/cli';
 import { seedAccount } from '../standin/seed';
 import { passwordDigest } from '../standin/store';
-import { requestStandin, type StandinTarget, waitUntil } from '../standin/testing';
+import {
+  requestStandin,
+  type StandinProcess,
+  type StandinTarget,
+  startStandinProcess,
+  waitUntil,
+} from '../standin/testing';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 24);
 const perSecond = 50;
@@ -36,46 +40,22 @@ const kills = [0.25, 2 / 3].map((at) => Math.round(seconds * at * 1000));
 const dataDir = mkdtempSync(join(tmpdir(), 'zev-crash-bench-standin-'));
 const folders: string[] = [dataDir];
 
-let child: ChildProcess | null = null;
+let child: StandinProcess | null = null;
 let port = 0;
 let downSince = 0;
 const downtimes: number[] = [];
 
-function startChild(): Promise<StandinTarget> {
-  const started = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      resolve('standin/main.ts'),
-      '--port',
-      String(port),
-      '--data',
-      dataDir,
-      '--persist-store',
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
-  );
+async function startChild(): Promise<StandinTarget> {
+  const started = await startStandinProcess({ dataDir, port });
   child = started;
-  return new Promise((resolveTarget, reject) => {
-    started.once('exit', (code, signal) => reject(new Error(`stand-in ended (${signal ?? code})`)));
-    started.on('message', (message: { type?: string; info?: StandinInfo }) => {
-      if (message?.type !== 'ready' || message.info === undefined) return;
-      port = Number(new URL(message.info.httpsUrl).port);
-      const caPem = readFileSync(message.info.caFile, 'utf8');
-      resolveTarget({ httpsUrl: message.info.httpsUrl, wssUrl: message.info.wssUrl, caPem });
-    });
-  });
+  port = Number(new URL(started.target.httpsUrl).port);
+  return started.target;
 }
 
 function killChild(): Promise<void> {
   const target = child;
   child = null;
-  if (target === null || target.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    target.once('exit', () => done());
-    target.kill('SIGKILL');
-  });
+  return target === null ? Promise.resolve() : target.kill();
 }
 
 async function signIn(target: StandinTarget, device: string): Promise<string> {

@@ -1,19 +1,25 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { chatStateFor } from './chat_state';
-import type { StandinInfo } from './cli';
 import { imServiceOf } from './im_service';
 import { mediaStateFor } from './media_state';
 import { collaborationStandin } from './routes/collaboration_state';
 import { startStandin } from './server';
 import { passwordDigest } from './store';
 import { decodeValue, encodeValue } from './store_persistence';
-import { nextMessage, openStandinSocket, requestStandin, type StandinTarget, waitUntil } from './testing';
+import {
+  nextMessage,
+  openStandinSocket,
+  requestStandin,
+  type StandinProcess,
+  type StandinTarget,
+  startStandinProcess,
+  waitUntil,
+} from './testing';
 
 const folders: string[] = [];
 async function freshFolder(): Promise<string> {
@@ -88,38 +94,23 @@ describe('the store on disk', () => {
 
 // The stand-in as the start script runs it: its own process, killed without warning.
 describe('a stand-in killed and started again', () => {
-  let child: ChildProcess | null = null;
+  let child: StandinProcess | null = null;
   const open: WebSocket[] = [];
   afterEach(() => {
     for (const ws of open.splice(0)) ws.terminate();
-    child?.kill('SIGKILL');
+    void child?.kill();
   });
 
-  function startChild(dataDir: string): Promise<StandinTarget> {
-    const started = spawn(
-      process.execPath,
-      ['--import', 'tsx', resolve('standin/main.ts'), '--port', '0', '--data', dataDir, '--persist-store'],
-      { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
-    );
+  async function startChild(dataDir: string): Promise<StandinTarget> {
+    const started = await startStandinProcess({ dataDir });
     child = started;
-    return new Promise((resolveTarget, reject) => {
-      started.once('exit', (code, signal) => reject(new Error(`stand-in ended (${signal ?? code})`)));
-      started.on('message', async (message: { type?: string; info?: StandinInfo }) => {
-        if (message?.type !== 'ready' || message.info === undefined) return;
-        const caPem = await readFile(message.info.caFile, 'utf8');
-        resolveTarget({ httpsUrl: message.info.httpsUrl, wssUrl: message.info.wssUrl, caPem });
-      });
-    });
+    return started.target;
   }
 
   function kill(): Promise<void> {
     const target = child;
     child = null;
-    if (target === null || target.exitCode !== null) return Promise.resolve();
-    return new Promise((done) => {
-      target.once('exit', () => done());
-      target.kill('SIGKILL');
-    });
+    return target === null ? Promise.resolve() : target.kill();
   }
 
   async function socket(target: StandinTarget, cookie: string): Promise<WebSocket> {

@@ -1,6 +1,10 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
+import { resolve } from 'node:path';
 import { WebSocket } from 'ws';
+import type { StandinInfo } from './cli';
 
 // Small clients for tests that talk to an in-process stand-in and trust only its CA.
 
@@ -133,4 +137,49 @@ export async function waitUntil(condition: () => boolean, timeoutMs = 15_000): P
     if (process.hrtime.bigint() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/** A stand-in in a process of its own, as the start script runs it, that can be killed. */
+export interface StandinProcess {
+  readonly child: ChildProcess;
+  readonly target: StandinTarget;
+  /** Kills it without warning (-9) and waits until it is gone. */
+  kill(): Promise<void>;
+}
+
+/** Starts the stand-in's own program on `port` (0: a free one), keeping its store in `dataDir`. */
+export function startStandinProcess(options: { dataDir: string; port?: number }): Promise<StandinProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      resolve('standin/main.ts'),
+      '--port',
+      String(options.port ?? 0),
+      '--data',
+      options.dataDir,
+      '--persist-store',
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+  );
+  const kill = (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((done) => {
+      child.once('exit', () => done());
+      child.kill('SIGKILL');
+    });
+  };
+  return new Promise((resolveStarted, reject) => {
+    child.once('exit', (code, signal) => reject(new Error(`stand-in ended (${signal ?? code})`)));
+    child.on('message', async (message: { type?: string; info?: StandinInfo }) => {
+      if (message?.type !== 'ready' || message.info === undefined) return;
+      const caPem = await readFile(message.info.caFile, 'utf8');
+      resolveStarted({
+        child,
+        target: { httpsUrl: message.info.httpsUrl, wssUrl: message.info.wssUrl, caPem },
+        kill,
+      });
+    });
+  });
 }
