@@ -174,7 +174,12 @@ for (const s of senders) {
       pendingTexts(s.device.controller).size === 0 &&
       s.device.controller.messages.every((m) => !m.sending || settledText(m)),
     90_000,
-  );
+  ).catch((error) => {
+    const c = s.device.controller;
+    const unsettled = c.messages.filter((m) => m.sending && !settledText(m)).map((m) => m.text);
+    console.log(s.name, c.connectionStatus, 'pending', pendingTexts(c).size, 'unsettled', unsettled.slice(0, 10));
+    throw error;
+  });
 }
 
 // ---- the count ------------------------------------------------------------------------------
@@ -257,7 +262,12 @@ for (const s of senders) {
       pendingTexts(s.device.controller).size === 0 &&
       s.device.controller.messages.every((m) => !m.sending || settledText(m)),
     90_000,
-  );
+  ).catch((error) => {
+    const c = s.device.controller;
+    const unsettled = c.messages.filter((m) => m.sending && !settledText(m)).map((m) => m.text);
+    console.log(s.name, c.connectionStatus, 'pending', pendingTexts(c).size, 'unsettled', unsettled.slice(0, 10));
+    throw error;
+  });
 }
 const bad = await report('after the retries');
 console.log(`\nstand-in back after ${downtimes.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);

@@ -137,6 +137,7 @@ export function cacheWindow(
     }
   }
   // Texts of this conversation on their way or failed outside the window keep their rows.
+  // Those written before as they are stay without a rewrite, however many there are.
   const inWindow = new Set(c.messages.map((m) => m.localId));
   for (const registry of [pendingTexts(c), failedTexts(c)]) {
     for (const [id, entry] of registry) {
@@ -155,7 +156,9 @@ export function cacheWindow(
   entry.done = serializeHistoryCache(c, async () => {
     entry.started = true;
     if (historyCacheBlocked(c, chat, owner)) return;
-    await c.repository.cacheMessages(chat, list, owner, options);
+    const before = writtenFor(c, key);
+    const unchanged = new Set(list.filter((m) => before.has(m)));
+    await c.repository.cacheMessages(chat, list, owner, { ...options, unchanged });
     const now = writtenFor(c, key);
     for (const m of list) now.add(m);
   });

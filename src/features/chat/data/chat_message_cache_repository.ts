@@ -63,7 +63,7 @@ export class ChatMessageCacheRepository {
     chat: ZevChat,
     messages: readonly ZevMessage[],
     uid: string,
-    options: { serverTexts?: ServerTexts } = {},
+    options: { serverTexts?: ServerTexts; unchanged?: ReadonlySet<ZevMessage> } = {},
   ): Promise<void> {
     // The store keeps a text still on its way as a local row, so that it outlives its window and
     // a restart; the preference list has no such rows and keeps only what has a server id or failed.
@@ -77,7 +77,10 @@ export class ChatMessageCacheRepository {
     const scope = this.messageScope(chat, uid);
     const snapshot = [...messages];
     return this.cacheQueue.enqueue(this.scopeQueueKey(scope), () =>
-      store.upsertMessages(scope, snapshot, { serverTexts: options.serverTexts }),
+      store.upsertMessages(scope, snapshot, {
+        serverTexts: options.serverTexts,
+        unchanged: options.unchanged,
+      }),
     );
   }
 

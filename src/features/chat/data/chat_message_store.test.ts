@@ -408,6 +408,22 @@ describe('pending local messages', () => {
     expect(mids(await store.loadRecent(peer))).toEqual(['1', '2', '3']);
   });
 
+  it('keeps the rows of local messages written before as they are, without writing them again', async () => {
+    const store = newStore();
+    const failed = [local('F1'), local('F2')];
+    await store.upsertMessages(peer, [...failed, local('gone'), server({ mid: '1' })]);
+    const db = await raw();
+    await db.execute("UPDATE chat_message_cache SET updated_at = 7 WHERE local_id IN ('F1', 'F2')");
+    await store.upsertMessages(peer, [...failed, server({ mid: '2' })], { unchanged: new Set(failed) });
+    // The one the batch left out is stale; the kept ones stay.
+    expect(mids(await store.loadRecent(peer)).sort()).toEqual(['1', '2', 'local:F1', 'local:F2']);
+    // Not rewritten: the rows still carry what they had.
+    const rows = await db.query(
+      "SELECT local_id, updated_at FROM chat_message_cache WHERE local_id LIKE 'F%'",
+    );
+    expect(rows.map((r) => Number(r.updated_at))).toEqual([7, 7]);
+  });
+
   it('drops stale local rows when a batch holds more than one statement’s worth of them', async () => {
     const store = newStore();
     await store.upsertMessages(peer, [local('old1'), local('old2'), server({ mid: '1' })]);

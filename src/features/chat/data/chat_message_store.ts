@@ -402,7 +402,16 @@ export class SqliteChatMessageStore {
   upsertMessages(
     scope: ChatCacheScope,
     messages: readonly ZevMessage[],
-    { besideLocal = false, serverTexts }: { besideLocal?: boolean; serverTexts?: ServerTexts } = {},
+    {
+      besideLocal = false,
+      serverTexts,
+      unchanged,
+    }: {
+      besideLocal?: boolean;
+      serverTexts?: ServerTexts;
+      /** Messages of the batch written before as they are: their rows stay and are not rewritten. */
+      unchanged?: ReadonlySet<ZevMessage>;
+    } = {},
   ): Promise<void> {
     if (messages.length === 0) return Promise.resolve();
     return this.exclusive(async (db) => {
@@ -414,7 +423,7 @@ export class SqliteChatMessageStore {
       for (const m of messages) if (m.contentType === 6) incomingImages.add(messageKeyOf(m));
       const ids = distinctIds(identities);
       const imageKeys = [...incomingImages];
-      const payloads = messages.map(encodedPayloadOrNull);
+      const payloads = messages.map((m) => (unchanged?.has(m) ? null : encodedPayloadOrNull(m)));
       const rows = this.rowBounds.plan(scopeKeyOf(scope), messages.length);
       const write = {
         scope,
@@ -424,6 +433,7 @@ export class SqliteChatMessageStore {
         payloads,
         besideLocal,
         serverTexts,
+        unchanged,
         now,
         rows,
       };
@@ -473,7 +483,17 @@ export class SqliteChatMessageStore {
     reads: UpsertReads,
     mayRead: boolean,
   ): Promise<SqlStatement[] | null> {
-    const { scope, messages, identities, payloads, besideLocal, serverTexts, now, rows: plan } = write;
+    const {
+      scope,
+      messages,
+      identities,
+      payloads,
+      besideLocal,
+      serverTexts,
+      unchanged,
+      now,
+      rows: plan,
+    } = write;
     const { clears, tombstones } = reads;
     let storedImages = reads.storedImages;
     const written = new Map<string, ZevMessage>();
@@ -527,6 +547,9 @@ export class SqliteChatMessageStore {
       }
       if (message.isLocal) rememberedLocal.add(key);
       written.set(key, message);
+      // A row written before as it is only stays: a window's many failed texts are not
+      // rewritten with every message that comes.
+      if (message === messages[index] && unchanged?.has(message)) continue;
       rows.push([
         ...scope.params,
         key,
@@ -870,6 +893,7 @@ interface PlannedWrite {
   payloads: readonly (string | null)[];
   besideLocal: boolean;
   serverTexts: ServerTexts | undefined;
+  unchanged: ReadonlySet<ZevMessage> | undefined;
   now: number;
   /** Which limits the write may take a count over, and whether to count again. */
   rows: RowPlan;

@@ -233,7 +233,7 @@ export class ChatRepository {
     chat: ZevChat,
     messages: readonly ZevMessage[],
     uid: string,
-    options: { serverTexts?: ServerTexts } = {},
+    options: { serverTexts?: ServerTexts; unchanged?: ReadonlySet<ZevMessage> } = {},
   ): Promise<void> {
     return this.messageCache.cacheMessages(chat, messages, uid, options);
   }
