@@ -21,7 +21,7 @@ import {
   type RoadDevice,
   roadDeviceOn,
 } from '../src/features/chat/controller/message_road.testing';
-import { pendingTexts } from '../src/features/chat/controller/pending_texts';
+import { failedTexts as failedTextsOf, pendingTexts } from '../src/features/chat/controller/pending_texts';
 import { groupChat, peerChat } from '../src/features/chat/controller/road_suite.testing';
 import type { ZevMessage } from '../src/features/chat/domain/chat_models';
 import { seedAccount } from '../standin/seed';
@@ -177,7 +177,14 @@ for (const s of senders) {
   ).catch((error) => {
     const c = s.device.controller;
     const unsettled = c.messages.filter((m) => m.sending && !settledText(m)).map((m) => m.text);
-    console.log(s.name, c.connectionStatus, 'pending', pendingTexts(c).size, 'unsettled', unsettled.slice(0, 10));
+    console.log(
+      s.name,
+      c.connectionStatus,
+      'pending',
+      pendingTexts(c).size,
+      'unsettled',
+      unsettled.slice(0, 10),
+    );
     throw error;
   });
 }
@@ -239,6 +246,13 @@ async function report(label: string): Promise<number> {
       for (const text of lostTexts.slice(0, 3)) {
         const inWindow = s.device.controller.messages.filter((m) => m.text === text);
         const inCache = cached.filter((m) => m.text === text);
+        const inFailed = [...failedTextsOf(s.device.controller).values()].filter(
+          (e) => e.message.text === text,
+        );
+        const inPending = [...pendingTexts(s.device.controller).values()].filter(
+          (e) => e.message.text === text,
+        );
+        console.log(`  ${text}: failed registry ${inFailed.length}, pending registry ${inPending.length}`);
         console.log(
           `  ${text}: window ${JSON.stringify(inWindow.map((m) => [m.sending, m.mid, m.raw.failed, m.raw.lastSendError, m.raw.sendAttempt]))}` +
             ` cache ${JSON.stringify(inCache.map((m) => [m.sending, m.mid, m.raw.failed]))}`,
@@ -265,7 +279,14 @@ for (const s of senders) {
   ).catch((error) => {
     const c = s.device.controller;
     const unsettled = c.messages.filter((m) => m.sending && !settledText(m)).map((m) => m.text);
-    console.log(s.name, c.connectionStatus, 'pending', pendingTexts(c).size, 'unsettled', unsettled.slice(0, 10));
+    console.log(
+      s.name,
+      c.connectionStatus,
+      'pending',
+      pendingTexts(c).size,
+      'unsettled',
+      unsettled.slice(0, 10),
+    );
     throw error;
   });
 }

@@ -127,17 +127,23 @@ export function cacheWindow(
   // out as sent or discarded. A message written before is no transient tip (tips are never
   // written), so only new ones are read for that.
   const list: ZevMessage[] = [];
+  // The window's local messages written before as they are: their rows only stay. (A window
+  // full of texts waiting for the server would otherwise be rewritten with every message.)
+  const unchanged = new Set<ZevMessage>();
   let unwritten = false;
   for (const m of c.messages) {
     if (written.has(m)) {
-      if (m.isLocal) list.push(m);
+      if (m.isLocal) {
+        list.push(m);
+        unchanged.add(m);
+      }
     } else if (!isTransientTip(m)) {
       unwritten = true;
       list.push(m);
     }
   }
-  // Texts of this conversation on their way or failed outside the window keep their rows.
-  // Those written before as they are stay without a rewrite, however many there are.
+  // Texts of this conversation on their way or failed outside the window keep their rows, and
+  // are written again each time: they are few, and their rows are the only copy.
   const inWindow = new Set(c.messages.map((m) => m.localId));
   for (const registry of [pendingTexts(c), failedTexts(c)]) {
     for (const [id, entry] of registry) {
@@ -156,8 +162,6 @@ export function cacheWindow(
   entry.done = serializeHistoryCache(c, async () => {
     entry.started = true;
     if (historyCacheBlocked(c, chat, owner)) return;
-    const before = writtenFor(c, key);
-    const unchanged = new Set(list.filter((m) => before.has(m)));
     await c.repository.cacheMessages(chat, list, owner, { ...options, unchanged });
     const now = writtenFor(c, key);
     for (const m of list) now.add(m);

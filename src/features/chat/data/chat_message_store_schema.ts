@@ -133,8 +133,10 @@ const deriveSyncStateSql = `INSERT INTO chat_sync_state
 
 // Everything after the newest 500 in the window index's order: one walk of the covering index,
 // and nothing to sort or look up while the conversation is within its limit.
+// Neither bound ever takes a local row: a text the user sent that is still on its way or failed
+// stays until its echo or its removal, however old its row.
 export const pruneConversationSql = `DELETE FROM chat_message_cache WHERE rowid IN (
-  SELECT rowid FROM chat_message_cache WHERE ${scopeWhere}
+  SELECT rowid FROM chat_message_cache WHERE ${scopeWhere} AND is_local = 0
   ORDER BY sort_value DESC LIMIT -1 OFFSET ${chatCacheConversationLimit})`;
 
 /** The rows of a conversation and of the whole cache. */
@@ -143,7 +145,7 @@ export const countRowsSql = `SELECT (SELECT COUNT(*) FROM chat_message_cache WHE
 
 // One statement: the surplus is counted and removed together (LIMIT 0 below the limit).
 export const pruneGlobalSql = `DELETE FROM chat_message_cache WHERE rowid IN (
-  SELECT rowid FROM chat_message_cache ORDER BY updated_at ASC, sort_value ASC, rowid DESC
+  SELECT rowid FROM chat_message_cache WHERE is_local = 0 ORDER BY updated_at ASC, sort_value ASC, rowid DESC
   LIMIT max(0, (SELECT COUNT(*) FROM chat_message_cache) - ${chatCacheGlobalLimit}))`;
 
 export function deleteByKeys(scope: ChatCacheScope, keys: readonly string[]): SqlStatement[] {
