@@ -432,9 +432,10 @@ describe('pending local messages', () => {
     const rows = await (await raw()).query(
       "SELECT local_id FROM chat_message_cache WHERE local_id LIKE 'old%' OR mid <> '' ORDER BY local_id",
     );
-    expect(rows.map((r) => r.local_id)).toEqual(['old1']);
+    expect(rows.map((r) => r.local_id)).toEqual(['1', 'old1']);
+    // The conversation's bound takes server rows only: none of the 502 texts on their way goes.
     const count = await (await raw()).query('SELECT COUNT(*) AS n FROM chat_message_cache');
-    expect(count[0].n).toBe(500);
+    expect(count[0].n).toBe(503);
   });
 
   it('removes more than one statement’s worth of local ids, and nothing else', async () => {
