@@ -132,9 +132,9 @@ const deriveSyncStateSql = `INSERT INTO chat_sync_state
     oldest_mid = excluded.oldest_mid, newest_mid = excluded.newest_mid, last_access_at = excluded.last_access_at`;
 
 // Everything after the newest 500 in the window index's order: one walk of the covering index,
-// and nothing to sort or look up while the conversation is within its limit.
-// Neither bound ever takes a local row: a text the user sent that is still on its way or failed
-// stays until its echo or its removal, however old its row.
+// and nothing to sort or look up while the conversation is within its limit. Neither this bound
+// nor the whole cache's ever takes a local row: a text the user sent that is still on its way or
+// failed stays until its echo or its removal, however old its row.
 export const pruneConversationSql = `DELETE FROM chat_message_cache WHERE rowid IN (
   SELECT rowid FROM chat_message_cache WHERE ${scopeWhere} AND is_local = 0
   ORDER BY sort_value DESC LIMIT -1 OFFSET ${chatCacheConversationLimit})`;
