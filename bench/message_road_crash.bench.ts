@@ -168,26 +168,30 @@ for (const s of senders) {
 
 // Every text is confirmed or failed (its time-out is 15 s), in the window and in the store.
 const settledText = (m: ZevMessage) => m.mid !== null || m.raw.failed === true;
-for (const s of senders) {
-  await waitUntil(
-    () =>
-      pendingTexts(s.device.controller).size === 0 &&
-      s.device.controller.messages.every((m) => !m.sending || settledText(m)),
-    90_000,
-  ).catch((error) => {
-    const c = s.device.controller;
-    const unsettled = c.messages.filter((m) => m.sending && !settledText(m)).map((m) => m.text);
-    console.log(
-      s.name,
-      c.connectionStatus,
-      'pending',
-      pendingTexts(c).size,
-      'unsettled',
-      unsettled.slice(0, 10),
-    );
-    throw error;
-  });
+/** Waits until every text of every device is confirmed or failed; says what is left if not. */
+async function everyTextSettled(): Promise<void> {
+  for (const s of senders) {
+    await waitUntil(
+      () =>
+        pendingTexts(s.device.controller).size === 0 &&
+        s.device.controller.messages.every((m) => !m.sending || settledText(m)),
+      90_000,
+    ).catch((error) => {
+      const c = s.device.controller;
+      const unsettled = c.messages.filter((m) => m.sending && !settledText(m)).map((m) => m.text);
+      console.log(
+        s.name,
+        c.connectionStatus,
+        'pending',
+        pendingTexts(c).size,
+        'unsettled',
+        unsettled.slice(0, 10),
+      );
+      throw error;
+    });
+  }
 }
+await everyTextSettled();
 
 // ---- the count ------------------------------------------------------------------------------
 
@@ -270,26 +274,7 @@ for (const s of senders) {
   for (const m of s.device.controller.messages)
     if (m.raw.failed === true) s.device.controller.retryMessage(m);
 }
-for (const s of senders) {
-  await waitUntil(
-    () =>
-      pendingTexts(s.device.controller).size === 0 &&
-      s.device.controller.messages.every((m) => !m.sending || settledText(m)),
-    90_000,
-  ).catch((error) => {
-    const c = s.device.controller;
-    const unsettled = c.messages.filter((m) => m.sending && !settledText(m)).map((m) => m.text);
-    console.log(
-      s.name,
-      c.connectionStatus,
-      'pending',
-      pendingTexts(c).size,
-      'unsettled',
-      unsettled.slice(0, 10),
-    );
-    throw error;
-  });
-}
+await everyTextSettled();
 const bad = await report('after the retries');
 console.log(`\nstand-in back after ${downtimes.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
 
