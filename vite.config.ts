@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { preloadAppPlugin } from './scripts/preload_app.ts';
+import { startChunks } from './scripts/start_chunks.ts';
 
 // The page's build settings (bootstrap bases, manifest key, RTC service, push key; see
 // app_config.ts), each given by name: no other variable of the build's environment reaches
@@ -15,8 +16,9 @@ const pageSettings = [
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'ZEV_');
+  const start = startChunks('src/main.tsx', 'src/app/zev_app.tsx');
   return {
-    plugins: [react(), preloadAppPlugin('/src/app/zev_app.tsx'), precompressPlugin()],
+    plugins: [react(), start.plugin, preloadAppPlugin('/src/app/zev_app.tsx'), precompressPlugin()],
     define: Object.fromEntries(
       pageSettings.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
     ),
@@ -27,9 +29,13 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           // React changes only with a dependency update: a chunk of its own stays cached across
-          // builds of the client. (MUI stays with its screens, so each loads only what it draws.)
+          // builds of the client. What every start runs comes in two scripts (start_chunks.ts);
+          // the rest of MUI stays with the screens that draw it.
           codeSplitting: {
-            groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+            groups: [
+              { name: 'react', priority: 2, test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+              ...start.groups,
+            ],
           },
         },
       },

@@ -11,13 +11,10 @@ import { AppTheme, AppThemeColors } from '../../core/theme/app_theme';
 import { type CloseDialog, showDialog } from '../../shared/dialog_host';
 import { Navigator, NavigatorView } from '../../shared/navigator';
 import { useNotifier } from '../../shared/use_notifier';
+import { PreConsentDocumentScope } from './pre_consent_scope';
 import { PrivacyBootScreen } from './privacy_boot_screen';
 import type { PrivacyConsentGateModel } from './privacy_consent_gate_model';
-import {
-  PreConsentDocumentScope,
-  pushPrivacyDocument,
-  pushThirdPartySdkDisclosure,
-} from './privacy_documents';
+import { pushPrivacyDocument, pushThirdPartySdkDisclosure } from './privacy_document_routes';
 
 // The first screen of the program: the boot screen while consent is read, the consent prompt
 // when it is missing, and the rest of the application once it is given.

@@ -25,13 +25,13 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { withTimeout } from '../../core/async/timeout';
 import { PrivacyConsentStore } from '../../core/privacy/privacy_consent_store';
 import { type PrivacyPolicy, PrivacyPolicyService } from '../../core/privacy/privacy_policy';
 import { launchExternalUrl } from '../../host/browser/url_launcher';
 import { showDialog } from '../../shared/dialog_host';
-import { type Navigator, useNavigator, ZevPageRoute } from '../../shared/navigator';
+import { useNavigator } from '../../shared/navigator';
 import {
   agreementSections,
   builtInPrivacyPolicyText,
@@ -40,23 +40,22 @@ import {
   sdkDisclosures,
   sdkIntroduction,
 } from './legal_texts';
+import { usePreConsent } from './pre_consent_scope';
+import {
+  documentTitles,
+  type PrivacyDocumentKind,
+  pushPrivacyDocument,
+  pushThirdPartySdkDisclosure,
+  sdkDisclosureTitle,
+} from './privacy_document_routes';
 import { operatorBlockLines, operatorInBody, phoneLineNeeded, titleInBody } from './privacy_document_rules';
 
 // The legal documents. Before consent (inside PreConsentDocumentScope) they load nothing and show
 // plain text; after it the privacy page refreshes the signed policy and texts are selectable.
 
-export type PrivacyDocumentKind = 'agreement' | 'privacy';
-
-const PreConsentContext = createContext(false);
-
-/** Marks the screens above it as shown before consent. */
-export function PreConsentDocumentScope({ children }: { children?: ReactNode }) {
-  return <PreConsentContext.Provider value={true}>{children}</PreConsentContext.Provider>;
-}
-
 /** The text of every document: plain before consent, selectable after it. Texts are text nodes only. */
 function DocumentText({ text, ...props }: { text: string } & TypographyProps) {
-  const preConsent = useContext(PreConsentContext);
+  const preConsent = usePreConsent();
   return (
     <Typography
       {...props}
@@ -90,26 +89,6 @@ function DocumentScaffold({ title, children }: { title: string; children?: React
         {children}
       </Box>
     </Box>
-  );
-}
-
-export function pushPrivacyDocument(
-  navigator: Navigator,
-  kind: PrivacyDocumentKind,
-  policy: PrivacyPolicy | null,
-  preConsent: boolean,
-): Promise<unknown> {
-  return navigator.push(
-    new ZevPageRoute({
-      name: kind === 'agreement' ? 'user_agreement' : 'privacy_policy',
-      builder: () => <PrivacyDocumentPage kind={kind} policy={policy} preConsent={preConsent} />,
-    }),
-  );
-}
-
-export function pushThirdPartySdkDisclosure(navigator: Navigator): Promise<unknown> {
-  return navigator.push(
-    new ZevPageRoute({ name: 'third_party_sdk_disclosure', builder: () => <ThirdPartySdkDisclosurePage /> }),
   );
 }
 
@@ -156,7 +135,7 @@ export function PrivacyDocumentPage({
 
 function AgreementContent() {
   return (
-    <DocumentScaffold title="用户服务协议">
+    <DocumentScaffold title={documentTitles.agreement}>
       <DocumentText text="岚汐讯用户服务协议" variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }} />
       <DocumentText
         text={`运营主体：澄岳网络科技有限公司\n${policyVersionLines}`}
@@ -186,7 +165,7 @@ function PrivacyContent({ policy, loading }: { policy: PrivacyPolicy | null; loa
   const showOperator = policy !== null && !operatorInBody(policy, body);
   const phoneAfterBody = policy !== null && operatorInBody(policy, body) && phoneLineNeeded(policy, body);
   return (
-    <DocumentScaffold title="隐私政策">
+    <DocumentScaffold title={documentTitles.privacy}>
       {loading && <LinearProgress aria-label="正在读取隐私政策" sx={{ mb: 2 }} />}
       {showTitle && (
         <DocumentText text={policy.title} variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }} />
@@ -219,7 +198,7 @@ function PrivacyContent({ policy, loading }: { policy: PrivacyPolicy | null; loa
 }
 
 function SdkField({ label, value }: { label: string; value: string }) {
-  const preConsent = useContext(PreConsentContext);
+  const preConsent = usePreConsent();
   return (
     <Typography variant="body2" sx={{ mb: 1, lineHeight: 1.7, userSelect: preConsent ? 'none' : 'text' }}>
       <Box component="span" sx={{ fontWeight: 600 }}>
@@ -279,7 +258,7 @@ function SdkCard({ sdk }: { sdk: SdkDisclosure }) {
 
 export function ThirdPartySdkDisclosurePage() {
   return (
-    <DocumentScaffold title="接入第三方 SDK 情况说明">
+    <DocumentScaffold title={sdkDisclosureTitle}>
       <Card elevation={0} sx={{ bgcolor: '#F1FBF7', p: 2, mb: 2, borderRadius: 2 }}>
         <DocumentText text={sdkIntroduction} variant="body2" sx={{ lineHeight: 1.7 }} />
       </Card>

@@ -1,6 +1,8 @@
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import type { ReactNode, Ref } from 'react';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import { type ReactNode, type Ref, useId } from 'react';
 import { AppThemeColors } from '../../core/theme/app_theme';
 
 /** The keyboard a field asks for; each maps to an input mode and, where it helps, an input type. */
@@ -33,7 +35,11 @@ export interface ZevTextFieldProps {
   error?: string | null;
 }
 
-/** The single-line field of the login and registration forms. */
+/**
+ * The single-line field of the login and registration forms. It is the outlined text field's
+ * markup built from its parts: the login page shows without the select and menu machinery a
+ * whole text field brings along.
+ */
 export function ZevTextField({
   value,
   onChange,
@@ -52,23 +58,30 @@ export function ZevTextField({
   autoFocus,
   error,
 }: ZevTextFieldProps) {
+  const id = useId();
+  const failed = error !== undefined && error !== null && error !== '';
+  const helperTextId = failed ? `${id}-helper-text` : undefined;
   return (
-    <TextField
+    <FormControl
       fullWidth
-      value={value}
-      placeholder={hint}
-      name={name}
-      type={obscure ? 'password' : keyboard === 'email' ? 'email' : keyboard === 'phone' ? 'tel' : 'text'}
-      autoComplete={autoComplete}
-      autoFocus={autoFocus}
-      inputRef={inputRef}
-      onChange={(event) => onChange(event.target.value)}
+      error={failed}
       onClick={onTap}
-      onBlur={onBlur}
-      error={error !== undefined && error !== null && error !== ''}
-      helperText={error || undefined}
-      slotProps={{
-        htmlInput: {
+      sx={{ '& .MuiOutlinedInput-input': { pl: icon === undefined ? undefined : 0.5 } }}
+    >
+      <OutlinedInput
+        fullWidth
+        id={id}
+        value={value}
+        placeholder={hint}
+        name={name}
+        type={obscure ? 'password' : keyboard === 'email' ? 'email' : keyboard === 'phone' ? 'tel' : 'text'}
+        autoComplete={autoComplete}
+        autoFocus={autoFocus}
+        inputRef={inputRef}
+        onChange={(event) => onChange(event.target.value)}
+        onBlur={onBlur}
+        aria-describedby={helperTextId}
+        inputProps={{
           inputMode: inputModes[keyboard],
           'aria-label': hint,
           'data-testid': testId,
@@ -76,19 +89,19 @@ export function ZevTextField({
           autoCapitalize: 'off',
           autoCorrect: 'off',
           spellCheck: false,
-        },
-        input: {
-          startAdornment:
-            icon === undefined ? undefined : (
-              <InputAdornment position="start" sx={{ color: AppThemeColors.fieldFocusedBorder, ml: 0.5 }}>
-                {icon}
-              </InputAdornment>
-            ),
-          endAdornment:
-            trailing === undefined ? undefined : <InputAdornment position="end">{trailing}</InputAdornment>,
-        },
-      }}
-      sx={{ '& .MuiOutlinedInput-input': { pl: icon === undefined ? undefined : 0.5 } }}
-    />
+        }}
+        startAdornment={
+          icon === undefined ? undefined : (
+            <InputAdornment position="start" sx={{ color: AppThemeColors.fieldFocusedBorder, ml: 0.5 }}>
+              {icon}
+            </InputAdornment>
+          )
+        }
+        endAdornment={
+          trailing === undefined ? undefined : <InputAdornment position="end">{trailing}</InputAdornment>
+        }
+      />
+      {failed && <FormHelperText id={helperTextId}>{error}</FormHelperText>}
+    </FormControl>
   );
 }

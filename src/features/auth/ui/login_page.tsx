@@ -9,7 +9,6 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
@@ -157,17 +156,13 @@ function LoginForm({ state }: { state: LoginPageState }) {
           name="password"
           testId="login-password"
           trailing={
-            <Tooltip
-              title={state.obscurePassword ? loginPageTexts.showPassword : loginPageTexts.hidePassword}
+            <IconButton
+              aria-label={state.obscurePassword ? loginPageTexts.showPassword : loginPageTexts.hidePassword}
+              onClick={() => state.toggleObscurePassword()}
+              edge="end"
             >
-              <IconButton
-                aria-label={state.obscurePassword ? loginPageTexts.showPassword : loginPageTexts.hidePassword}
-                onClick={() => state.toggleObscurePassword()}
-                edge="end"
-              >
-                {state.obscurePassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-              </IconButton>
-            </Tooltip>
+              {state.obscurePassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+            </IconButton>
           }
         />
         <Box sx={{ display: 'flex', gap: 2, px: 0.5, mt: -1 }}>

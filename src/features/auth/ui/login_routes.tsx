@@ -4,10 +4,12 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useId, useState } from 'react';
 import { showDialog } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator, ZevPageRoute } from '../../../shared/navigator';
 import { isSubmitEnter } from '../../../shared/submit_enter';
@@ -161,6 +163,7 @@ function BrandCodePrompt({
 }) {
   const [code, setCode] = useState(initial);
   const [error, setError] = useState<string | null>(null);
+  const fieldId = useId();
   const submit = () => {
     const trimmed = code.trim();
     if (trimmed === '') setError(brandTexts.codePromptTitle);
@@ -170,30 +173,32 @@ function BrandCodePrompt({
     <>
       <DialogTitle sx={{ fontSize: 17, fontWeight: 600 }}>{brandTexts.codePromptTitle}</DialogTitle>
       <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          value={code}
-          placeholder={brandTexts.codePromptHint}
-          onChange={(event) => {
-            setCode(event.target.value);
-            setError(null);
-          }}
-          onKeyDown={(event) => {
-            if (isSubmitEnter(event)) submit();
-          }}
-          error={error !== null}
-          helperText={error ?? `验证通过后将自动继续${title}授权`}
-          slotProps={{
-            htmlInput: {
+        <FormControl fullWidth error={error !== null} sx={{ mt: 1 }}>
+          <OutlinedInput
+            autoFocus
+            fullWidth
+            id={fieldId}
+            value={code}
+            placeholder={brandTexts.codePromptHint}
+            onChange={(event) => {
+              setCode(event.target.value);
+              setError(null);
+            }}
+            onKeyDown={(event) => {
+              if (isSubmitEnter(event)) submit();
+            }}
+            aria-describedby={`${fieldId}-helper-text`}
+            inputProps={{
               inputMode: 'numeric',
               enterKeyHint: 'done',
               autoComplete: 'off',
               'aria-label': brandTexts.codePromptHint,
-            },
-          }}
-          sx={{ mt: 1 }}
-        />
+            }}
+          />
+          <FormHelperText id={`${fieldId}-helper-text`}>
+            {error ?? `验证通过后将自动继续${title}授权`}
+          </FormHelperText>
+        </FormControl>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>{brandTexts.cancel}</Button>

@@ -11,7 +11,7 @@ import { hostPorts } from '../../../host/host_binding';
 import type { AppFilePath, AppFiles } from '../../../host/ports';
 import type { Navigator } from '../../../shared/navigator';
 import { type ZevAppServices, ZevAppServicesContext } from '../../../shared/zev_app_context';
-import { pushPrivacyDocument, pushThirdPartySdkDisclosure } from '../../privacy/privacy_documents';
+import { pushPrivacyDocument, pushThirdPartySdkDisclosure } from '../../privacy/privacy_document_routes';
 
 // What the sign-in pages need of the world beyond the application state. The application root
 // provides it once; tests and the harness provide their own.

@@ -1,0 +1,56 @@
+import type { PrivacyPolicy } from '../../core/privacy/privacy_policy';
+import { type Navigator, ZevPageRoute } from '../../shared/navigator';
+import { lazyPage, titledPageFrame } from '../../shared/widgets/lazy_page';
+
+// The legal documents open as pages of their own script: the consent prompt and the login page
+// show without their texts, and a document comes from the device's own copy when opened.
+
+export type PrivacyDocumentKind = 'agreement' | 'privacy';
+
+export const documentTitles: Record<PrivacyDocumentKind, string> = {
+  agreement: '用户服务协议',
+  privacy: '隐私政策',
+};
+export const sdkDisclosureTitle = '接入第三方 SDK 情况说明';
+
+const frameOptions = { back: true, background: '#FFFFFF' };
+
+const documentPages = {
+  agreement: lazyPage(
+    () => import('./privacy_documents'),
+    (m) => m.PrivacyDocumentPage,
+    titledPageFrame(documentTitles.agreement, frameOptions),
+  ).Page,
+  privacy: lazyPage(
+    () => import('./privacy_documents'),
+    (m) => m.PrivacyDocumentPage,
+    titledPageFrame(documentTitles.privacy, frameOptions),
+  ).Page,
+};
+
+const SdkDisclosurePage = lazyPage(
+  () => import('./privacy_documents'),
+  (m) => m.ThirdPartySdkDisclosurePage,
+  titledPageFrame(sdkDisclosureTitle, frameOptions),
+).Page;
+
+export function pushPrivacyDocument(
+  navigator: Navigator,
+  kind: PrivacyDocumentKind,
+  policy: PrivacyPolicy | null,
+  preConsent: boolean,
+): Promise<unknown> {
+  const Page = documentPages[kind];
+  return navigator.push(
+    new ZevPageRoute({
+      name: kind === 'agreement' ? 'user_agreement' : 'privacy_policy',
+      builder: () => <Page kind={kind} policy={policy} preConsent={preConsent} />,
+    }),
+  );
+}
+
+export function pushThirdPartySdkDisclosure(navigator: Navigator): Promise<unknown> {
+  return navigator.push(
+    new ZevPageRoute({ name: 'third_party_sdk_disclosure', builder: () => <SdkDisclosurePage /> }),
+  );
+}
