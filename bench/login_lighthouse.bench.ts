@@ -17,7 +17,7 @@ import { buildPageInChild, standinPageConfig } from '../scripts/page_build';
 import { startBootstrapMirror } from '../standin/bootstrap_mirror';
 import { startStandin } from '../standin/server';
 
-const rounds = 3;
+const rounds = 5;
 const enterpriseField = 'input[placeholder="请输入企业编码"]';
 
 interface Audit {
