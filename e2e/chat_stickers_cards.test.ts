@@ -172,26 +172,28 @@ describe('emoji, stickers and cards between two people', () => {
     expect(await chatA.root.locator('[data-mine="1"] [data-content="sticker"]').count()).toBe(1);
 
     // A picture from the gallery becomes a sticker of the account; a long press offers removal.
+    // (The grid may still be taking in the stickers this account saved on its other phone, so
+    // the new one is found by its id, the picture's SHA-1, rather than by counting tiles.)
     await composer(chatA).getByRole('button', { name: '表情', exact: true }).click();
     await panel.waitFor({ state: 'detached', ...bound });
     panel = await openEmojiPanel(chatA);
     await panel.getByRole('button', { name: '我的动图', exact: true }).click();
-    const before = await panel.getByTestId('sticker-tile').count();
     const picture = await b.page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 120, height: 120 } });
+    const id = createHash('sha1').update(picture).digest('hex');
+    const added = panel.locator(`[data-testid="sticker-tile"][data-sticker-id="${id}"]`);
     const chooser = a.page.waitForEvent('filechooser', bound);
     await panel.getByRole('button', { name: '从相册添加', exact: true }).click();
     await (await chooser).setFiles({ name: '截图.png', mimeType: 'image/png', buffer: picture });
     await expect.poll(() => snack(a.page).textContent(), bound).toContain('已保存到账号表情');
-    await expect.poll(() => panel.getByTestId('sticker-tile').count(), bound).toBe(before + 1);
+    await added.waitFor(bound);
     // The account keeps the picture under its SHA-1, the sticker's id.
-    const id = createHash('sha1').update(picture).digest('hex');
     const onAccount = () =>
       chatStateFor(env.standin.store).favorites.some(
         (f) => f.category === 6 && f.content.includes(`"stickerid":"${id}"`),
       );
     await expect.poll(onAccount, bound).toBe(true);
     const remove = async (answer: '取消' | '删除') => {
-      await panel.getByTestId('sticker-tile').first().click({ button: 'right' });
+      await added.click({ button: 'right' });
       const dialog = a.page.getByRole('dialog').filter({ hasText: '删除表情' });
       await dialog.getByText('确定从当前账号的“我的表情”中删除吗？').waitFor(bound);
       if (answer === '删除') await screenshot(a.page, 'chat-sticker-remove');
@@ -199,10 +201,10 @@ describe('emoji, stickers and cards between two people', () => {
       await dialog.waitFor({ state: 'detached', ...bound });
     };
     await remove('取消');
-    expect(await panel.getByTestId('sticker-tile').count()).toBe(before + 1);
+    expect(await added.count()).toBe(1);
     await remove('删除');
     await expect.poll(() => snack(a.page).textContent(), bound).toContain('已从账号表情删除');
-    await expect.poll(() => panel.getByTestId('sticker-tile').count(), bound).toBe(before);
+    await added.waitFor({ state: 'detached', ...bound });
     await expect.poll(onAccount, bound).toBe(false);
     await composer(chatA).getByRole('button', { name: '表情', exact: true }).click();
     await panel.waitFor({ state: 'detached', ...bound });

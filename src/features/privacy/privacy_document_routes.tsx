@@ -3,7 +3,7 @@ import { type Navigator, ZevPageRoute } from '../../shared/navigator';
 import { lazyPage, titledPageFrame } from '../../shared/widgets/lazy_page';
 
 // The legal documents open as pages of their own script: the consent prompt and the login page
-// show without their texts, and a document comes from the device's own copy when opened.
+// show without the documents' texts, which are fetched from the page's own host once one opens.
 
 export type PrivacyDocumentKind = 'agreement' | 'privacy';
 

@@ -229,6 +229,7 @@ export function StickerTile(props: { sticker: ZevSticker; onTap: () => void; onL
         tabIndex={0}
         aria-label="发送"
         data-testid="sticker-tile"
+        data-sticker-id={props.sticker.id}
         {...press}
         onKeyDown={(ev) => {
           if (ev.key !== 'Enter') return;
