@@ -25,7 +25,7 @@ import type { HostPorts } from '../host/ports';
 import { showDialog } from '../shared/dialog_host';
 import { Navigator, NavigatorView } from '../shared/navigator';
 import { SnackBarController, SnackBarProvider, SnackBarView } from '../shared/snack_bar';
-import { useNotifier } from '../shared/use_notifier';
+import { useNotifierInTransition } from '../shared/use_notifier';
 import { BootPage } from '../shared/widgets/boot_page';
 import { ZevAppServicesContext } from '../shared/zev_app_context';
 import { ZevAppState } from './app_state';
@@ -406,7 +406,7 @@ export function ZevApp({ root: given }: ZevAppProps = {}) {
     root.attach();
     return () => root.detach();
   }, [root]);
-  useNotifier(root);
+  useNotifierInTransition(root);
   const manager = root.bootstrapManager;
   const home = chooseHomeScreen(root.appState);
   const content = <NavigatorView navigator={root.navigator} home={home} />;

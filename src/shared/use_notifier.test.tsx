@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChangeNotifier } from '../core/async/change_notifier';
-import { useNotifier, useNotifierPick } from './use_notifier';
+import { useNotifier, useNotifierInTransition, useNotifierPick } from './use_notifier';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -49,6 +49,15 @@ function EagerLabel({ counter }: { counter: Counter }) {
   return <span>{state.count}</span>;
 }
 
+function RootLabel({ counter }: { counter: Counter }) {
+  useNotifierInTransition(counter);
+  // A change after the first commit and before the subscription exists.
+  useLayoutEffect(() => {
+    if (counter.count === 0) counter.increment();
+  }, [counter]);
+  return <span>{`已读 ${counter.count}`}</span>;
+}
+
 describe('useNotifier', () => {
   let host: HTMLDivElement;
   let root: Root;
@@ -92,5 +101,15 @@ describe('useNotifier', () => {
     expect(renders.count).toBe(first + 2);
     act(() => root.unmount());
     expect(board.hasListeners).toBe(false);
+  });
+
+  it('draws a root in a transition, catching a change made before it subscribed', async () => {
+    const counter = new Counter();
+    await act(async () => root.render(<RootLabel counter={counter} />));
+    expect(host.textContent).toBe('已读 1');
+    await act(async () => counter.increment());
+    expect(host.textContent).toBe('已读 2');
+    act(() => root.unmount());
+    expect(counter.hasListeners).toBe(false);
   });
 });

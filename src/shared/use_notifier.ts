@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../core/async/change_notifier';
 
 /** The `subscribe` of `useSyncExternalStore` for a notifier (none: nothing to follow). */
@@ -28,6 +28,23 @@ export function useNotifierVersion(notifier: ChangeNotifier | null): number {
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
   useNotifierVersion(notifier);
   return notifier;
+}
+
+/**
+ * Re-renders in a transition whenever the notifier notifies: for a root whose change swaps whole
+ * screens (the login page for the home, and back). React draws such a render in slices, so the
+ * page answers input meanwhile; `useNotifier` would draw it in one go. Not for a component
+ * whose notifier follows typing: a field must show each keystroke at once.
+ */
+export function useNotifierInTransition(notifier: ChangeNotifier): void {
+  const [, setVersion] = useState(notifier.version);
+  useEffect(() => {
+    const follow = () => startTransition(() => setVersion(notifier.version));
+    notifier.addListener(follow);
+    // A change between the render and this effect.
+    follow();
+    return () => notifier.removeListener(follow);
+  }, [notifier]);
 }
 
 /**
