@@ -231,6 +231,7 @@ describe('the sign-in screens', () => {
       await entry.click();
       // No enterprise is selected yet: the code is asked for first.
       await page.getByRole('dialog').getByPlaceholder('企业编码').fill('zevdemo');
+      await screenshot(page, `login-${brand}-code-prompt`);
       await page.getByRole('button', { name: '继续授权' }).click();
       await page.getByText('请同意用户协议与隐私政策').waitFor({ timeout: 30_000 });
       expect(await login.snackBar().count()).toBe(0);
