@@ -5,22 +5,7 @@
 // loaded, in one of these two.
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-
-interface ModuleGraph {
-  staticImports(id: string): readonly string[];
-}
-
-function closureOf(graph: ModuleGraph, start: string): Set<string> {
-  const seen = new Set<string>();
-  const pending = [start];
-  while (pending.length > 0) {
-    const id = pending.pop() as string;
-    if (seen.has(id)) continue;
-    seen.add(id);
-    pending.push(...graph.staticImports(id));
-  }
-  return seen;
-}
+import { importClosure } from './import_closure.ts';
 
 export interface StartChunks {
   plugin: Plugin;
@@ -40,9 +25,9 @@ export function startChunks(entry: string, app: string): StartChunks {
       name: 'zev-start-chunks',
       apply: 'build',
       buildEnd() {
-        const graph: ModuleGraph = { staticImports: (id) => this.getModuleInfo(id)?.importedIds ?? [] };
-        entryModules = closureOf(graph, entryId);
-        appModules = closureOf(graph, appId);
+        const staticImports = (id: string) => this.getModuleInfo(id)?.importedIds ?? [];
+        entryModules = new Set(importClosure(entryId, staticImports));
+        appModules = new Set(importClosure(appId, staticImports));
         for (const id of entryModules) appModules.delete(id);
       },
     },
