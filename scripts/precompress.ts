@@ -1,6 +1,6 @@
 // Writes a brotli and a gzip copy beside each text file of a built page, so that a host can
 // send the copy the browser accepts without compressing on every request.
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -14,14 +14,8 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 async function filesUnder(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  const nested = await Promise.all(
-    entries.map((entry) => {
-      const path = join(dir, entry.name);
-      return entry.isDirectory() ? filesUnder(path) : Promise.resolve([path]);
-    }),
-  );
-  return nested.flat();
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => !entry.isDirectory()).map((entry) => join(entry.parentPath, entry.name));
 }
 
 /** Compresses every compressible file under `dir`; a copy no smaller than its file is not kept. */
@@ -30,8 +24,8 @@ export async function precompressFolder(dir: string): Promise<number> {
   let written = 0;
   await Promise.all(
     files.map(async (path) => {
-      if ((await stat(path)).size < MIN_BYTES) return;
       const bytes = await readFile(path);
+      if (bytes.length < MIN_BYTES) return;
       const [br, gz] = await Promise.all([
         brotli(bytes, {
           params: {
