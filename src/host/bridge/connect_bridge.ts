@@ -468,8 +468,8 @@ export function connectBridge(options: ConnectBridgeOptions): Promise<BridgeHost
     }
     let opened = false;
     // A host that takes the connection but never answers would hold start-up for good.
+    // Cleared once the socket opens or fails.
     const bound = setTimeout(() => {
-      if (opened) return;
       reject(new Error('无法连接本机宿主服务'));
       socket.close();
     }, options.openTimeoutMs ?? BRIDGE_OPEN_TIMEOUT_MS);
