@@ -45,7 +45,12 @@ import { cacheMessageBeside, cacheWindow, removePendingRow } from './history_cac
 import { emptyChatlinkText, requestInitialMessages, requiredChatlinkid } from './history_requests';
 import { requestBackgroundHomeRefresh } from './list_refresh';
 import { historyLoadBlocksSend, historyLoadingText, setHistoryLoadingSendError } from './open_chat';
-import { cancelTextMessageSendTimeout, failPendingElsewhere, markLocalMessageFailed } from './packet_notices';
+import {
+  cancelTextMessageSendTimeout,
+  failPendingElsewhere,
+  markLocalMessageFailed,
+  settlePendingElsewhere,
+} from './packet_notices';
 import { pendingTexts } from './pending_texts';
 import { loadLatestMessages } from './window_paging';
 
@@ -412,10 +417,8 @@ export function startTextMessageSendTimeout(c: ChatControllerState, id: string):
  */
 export function confirmPendingElsewhere(c: ChatControllerState, echo: ZevMessage): boolean {
   const id = firstText([echo.raw.clientmsgid]);
-  const kept = id === '' ? undefined : pendingTexts(c).get(id);
-  if (kept === undefined || c.messages.some((m) => m.localId === id)) return false;
-  cancelTextMessageSendTimeout(c, id);
-  releaseGroupSend(c, id);
+  const kept = id === '' ? undefined : settlePendingElsewhere(c, id);
+  if (kept === undefined) return false;
   void removePendingRow(c, kept.chat, id).then(() => cacheMessageBeside(c, kept.chat, echo));
   return true;
 }
