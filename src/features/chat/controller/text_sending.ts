@@ -51,7 +51,7 @@ import {
   markLocalMessageFailed,
   settlePendingElsewhere,
 } from './packet_notices';
-import { pendingTexts } from './pending_texts';
+import { type PendingText, pendingTexts } from './pending_texts';
 import { loadLatestMessages } from './window_paging';
 
 export const sendTimeoutText = '消息发送超时，请检查网络后点击重试';
@@ -260,7 +260,7 @@ export function sendPendingTexts(c: ChatControllerState): void {
       let sent = 0;
       for (;;) {
         if (c.disposed || !c.client.isConnected) return;
-        const next = [...pendingTexts(c)].find(([, entry]) => !entry.written);
+        const next = firstUnwrittenText(c);
         if (next === undefined) return;
         const [id, entry] = next;
         // Written or not, it leaves the queue: a refusal or a send error is for its time-out.
@@ -275,6 +275,12 @@ export function sendPendingTexts(c: ChatControllerState): void {
       flushing.delete(c);
     }
   })();
+}
+
+/** The oldest kept text whose frame is not written yet (read afresh: a retry may have renewed one). */
+function firstUnwrittenText(c: ChatControllerState): [string, PendingText] | undefined {
+  for (const entry of pendingTexts(c)) if (!entry[1].written) return entry;
+  return undefined;
 }
 
 export function sendTextWhenReady(
