@@ -11,14 +11,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromiumPath, launchChromium } from '../e2e/support/browser';
-import { passConsentAndGuide } from '../e2e/support/consent_pages';
+import { openClientAtLogin } from '../e2e/support/login_screens';
 import { type RunningHost, startHost } from '../host/host_server';
 import { buildPageInChild, standinPageConfig } from '../scripts/page_build';
 import { startBootstrapMirror } from '../standin/bootstrap_mirror';
 import { startStandin } from '../standin/server';
 
 const rounds = 5;
-const enterpriseField = 'input[placeholder="请输入企业编码"]';
 
 interface Audit {
   performance: number;
@@ -153,12 +152,8 @@ async function main(): Promise<void> {
     const browser = await launchChromium();
     try {
       for (const { host } of variants) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-        const page = await context.newPage();
-        await page.goto(host.pageUrl(['--zev-profile=1']));
-        await passConsentAndGuide(page);
-        await page.locator(enterpriseField).waitFor({ timeout: 30_000 });
-        await context.close();
+        const login = await openClientAtLogin(browser, host, { profile: 1 });
+        await login.page.context().close();
       }
     } finally {
       await browser.close();

@@ -10,9 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
-import { passConsentAndGuide } from '../e2e/support/consent_pages';
-import { HomeScreen } from '../e2e/support/home_pages';
-import { LoginScreen } from '../e2e/support/login_screens';
+import type { HomeScreen } from '../e2e/support/home_pages';
+import { signInPhone } from '../e2e/support/login_screens';
 import { startHost } from '../host/host_server';
 import { buildPageInChild, standinPageConfig } from '../scripts/page_build';
 import { startBootstrapMirror } from '../standin/bootstrap_mirror';
@@ -72,15 +71,7 @@ async function main(): Promise<void> {
       }),
     });
     try {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-      const page = await context.newPage();
-      await page.goto(host.pageUrl(['--zev-profile=1']));
-      await passConsentAndGuide(page);
-      const login = new LoginScreen(page);
-      await login.waitShown();
-      await login.signIn('zevdemo', 'zhangsan', 'zev123456');
-      const home = new HomeScreen(page);
-      await home.waitShown();
+      const { page, home } = await signInPhone(browser, host, { profile: 1, account: 'zhangsan' });
       await home.sessionRow(conversations[0]).waitFor(bound);
       const cdp = await page.context().newCDPSession(page);
       // One round first, each conversation given a message, so that every script the walk needs

@@ -37,9 +37,7 @@ describe('mentions in a group conversation', () => {
     await expect.poll(caret, bound).toBe('你好 @全体成员 '.length);
 
     // The emoji panel takes the keyboard's place; its emoji goes where the mention ended.
-    await chat.root.getByTestId('composer').getByRole('button', { name: '表情', exact: true }).click();
-    await a.page.mouse.move(1, 1);
-    const panel = chat.root.getByTestId('sticker-panel');
+    const panel = await chat.openEmojiPanel(bound);
     await panel.getByRole('button', { name: '[微笑]', exact: true }).click();
     await expect.poll(() => field.inputValue(), bound).toBe('你好 @全体成员 \u{1F642}世界');
     expect(errors).toEqual([]);

@@ -22,15 +22,6 @@ function textarea(chat: ChatScreen): Locator {
   return chat.root.getByTestId('composer-input').locator('textarea').first();
 }
 
-async function openEmojiPanel(chat: ChatScreen): Promise<Locator> {
-  await composer(chat).getByRole('button', { name: '表情', exact: true }).click();
-  // A mouse left over the composer keeps a tooltip open over the panel; a finger would not.
-  await chat.page.mouse.move(1, 1);
-  const panel = chat.root.getByTestId('sticker-panel');
-  await panel.waitFor(bound);
-  return panel;
-}
-
 describe('emoji, stickers and cards between two people', () => {
   let env: StandinPageEnvironment;
   let browser: Browser;
@@ -60,7 +51,7 @@ describe('emoji, stickers and cards between two people', () => {
     // The emoji goes where the cursor is, not at the end; the cursor follows it.
     await textarea(chatA).fill('你好世界');
     await textarea(chatA).evaluate((el) => (el as HTMLTextAreaElement).setSelectionRange(2, 2));
-    const panel = await openEmojiPanel(chatA);
+    const panel = await chatA.openEmojiPanel(bound);
     expect(await panel.getAttribute('data-tab')).toBe('emoji');
     await screenshot(a.page, 'chat-emoji-panel');
     await panel.getByRole('button', { name: '[微笑]', exact: true }).click();
@@ -144,7 +135,7 @@ describe('emoji, stickers and cards between two people', () => {
     const chatA = await a.home.openSession('周末羽毛球');
     const chatB = await b.home.openSession('周末羽毛球');
 
-    let panel = await openEmojiPanel(chatA);
+    let panel = await chatA.openEmojiPanel(bound);
     await panel.getByRole('button', { name: '我的动图', exact: true }).click();
     await panel.getByRole('button', { name: '加载云端表情', exact: true }).first().click();
     const tiles = panel.getByTestId('sticker-tile');
@@ -159,7 +150,7 @@ describe('emoji, stickers and cards between two people', () => {
     await chatB.root.locator('[data-mine="0"] [data-content="sticker"]').first().waitFor(bound);
 
     // The next sticker waits: the header counts down and a tap says how long is left.
-    panel = await openEmojiPanel(chatA);
+    panel = await chatA.openEmojiPanel(bound);
     await panel.getByTestId('sticker-cooldown').waitFor(bound);
     expect(await panel.getByTestId('sticker-cooldown').textContent()).toMatch(/^\d+秒后可发表情$/);
     await panel.getByRole('button', { name: '我的动图', exact: true }).click();
@@ -176,7 +167,7 @@ describe('emoji, stickers and cards between two people', () => {
     // the new one is found by its id, the picture's SHA-1, rather than by counting tiles.)
     await composer(chatA).getByRole('button', { name: '表情', exact: true }).click();
     await panel.waitFor({ state: 'detached', ...bound });
-    panel = await openEmojiPanel(chatA);
+    panel = await chatA.openEmojiPanel(bound);
     await panel.getByRole('button', { name: '我的动图', exact: true }).click();
     const picture = await b.page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 120, height: 120 } });
     const id = createHash('sha1').update(picture).digest('hex');

@@ -34,6 +34,37 @@ describe('the collaboration rights', () => {
 
   const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ hasText: title });
 
+  /** An hour's schedule `days` from now at `hour` o'clock, shared with `memberUids`. */
+  const seedSharedSchedule = (
+    title: string,
+    creatorUid: string,
+    memberUids: string[],
+    { days, hour }: { days: number; hour: number },
+  ) => {
+    const start = new Date(Date.now() + days * 86_400_000);
+    start.setHours(hour, 0, 0, 0);
+    return seedSchedule(collaborationOf(env.standin), {
+      title,
+      creatorUid,
+      startAt: start.getTime(),
+      endAt: start.getTime() + 3_600_000,
+      memberUids,
+    });
+  };
+
+  /** From the shared schedules, the edit form of the one titled so. */
+  const openEdit = async (page: Page, title: string): Promise<CollaborationScreen> => {
+    const card = new CollaborationScreen(page, 'shared_schedule').root
+      .getByTestId('schedule-card')
+      .filter({ hasText: title });
+    await card.waitFor(bound);
+    await card.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '编辑日程' }).click();
+    const form = new CollaborationScreen(page, 'schedule_form');
+    await form.root.getByText('编辑共享日程').waitFor(bound);
+    return form;
+  };
+
   beforeAll(async () => {
     env = await startStandinPageEnvironment();
     browser = await launchChromium();
@@ -97,25 +128,12 @@ describe('the collaboration rights', () => {
   });
 
   it('lets a manager edit a schedule shared with him and keeps it in his list', async () => {
-    const start = new Date(Date.now() + 2 * 86_400_000);
-    start.setHours(10, 0, 0, 0);
-    const shared = seedSchedule(collaborationOf(env.standin), {
-      title: '季度复盘会',
-      creatorUid: lisi,
-      startAt: start.getTime(),
-      endAt: start.getTime() + 3_600_000,
-      memberUids: [lisi, zhangsan, wangwu],
-    });
+    const shared = seedSharedSchedule('季度复盘会', lisi, [lisi, zhangsan, wangwu], { days: 2, hour: 10 });
     const page = await signIn(92, 'zhangsan');
     await new CollaborationTab(page).card('schedules').click();
     const list = new CollaborationScreen(page, 'shared_schedule');
     await list.closeGuide('schedule');
-    const card = list.root.getByTestId('schedule-card').filter({ hasText: '季度复盘会' });
-    await card.waitFor(bound);
-    await card.getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '编辑日程' }).click();
-    const form = new CollaborationScreen(page, 'schedule_form');
-    await form.root.getByText('编辑共享日程').waitFor(bound);
+    const form = await openEdit(page, '季度复盘会');
     await form.root.getByTestId('schedule-members').getByText(/王五/).waitFor(bound);
     await form.root.getByLabel('日程标题').fill('季度复盘会（改期）');
     await screenshot(page, 'schedule-form-manager-edit');
@@ -139,31 +157,18 @@ describe('the collaboration rights', () => {
     // 张三 shares it with 李四, 王五 and 赵六; 李四 manages, and 赵六 is not his friend.
     const editors = accountExtrasStandin(env.standin.store).profileEditors;
     editors.add(lisi);
-    const start = new Date(Date.now() + 3 * 86_400_000);
-    start.setHours(14, 0, 0, 0);
-    const shared = seedSchedule(collaborationOf(env.standin), {
-      title: '项目评审',
-      creatorUid: zhangsan,
-      startAt: start.getTime(),
-      endAt: start.getTime() + 3_600_000,
-      memberUids: [zhangsan, lisi, wangwu, zhaoliu],
+    const shared = seedSharedSchedule('项目评审', zhangsan, [zhangsan, lisi, wangwu, zhaoliu], {
+      days: 3,
+      hour: 14,
     });
     const page = await signIn(93, 'lisi');
     await new CollaborationTab(page).card('schedules').click();
     // The host remembers the guide closed on the earlier visit to the schedules.
-    const list = new CollaborationScreen(page, 'shared_schedule');
     const form = new CollaborationScreen(page, 'schedule_form');
-    const openEdit = async (title: string) => {
-      const card = list.root.getByTestId('schedule-card').filter({ hasText: title });
-      await card.waitFor(bound);
-      await card.getByRole('button', { name: '更多' }).click();
-      await page.getByRole('menuitem', { name: '编辑日程' }).click();
-      await form.root.getByText('编辑共享日程').waitFor(bound);
-    };
     const members = form.root.getByTestId('schedule-members');
     const stored = () => collaborationOf(env.standin).schedules.get(shared.id);
 
-    await openEdit('项目评审');
+    await openEdit(page, '项目评审');
     await members.getByText('李四、张三、王五、赵六').waitFor(bound);
     await form.root.getByLabel('日程标题').fill('项目评审（二）');
     await screenshot(page, 'schedule-form-manager-keeps-members');
@@ -175,7 +180,7 @@ describe('the collaboration rights', () => {
     ]);
 
     // Only his own untick takes 赵六 out.
-    await openEdit('项目评审（二）');
+    await openEdit(page, '项目评审（二）');
     await members.getByText('李四、张三、王五、赵六').waitFor(bound);
     await members.click();
     const picker = dialog(page, '选择好友参与');

@@ -59,7 +59,7 @@ const encodings = [
 ] as const;
 
 /** Whether an Accept-Encoding header takes the coding (a q of 0 refuses it). */
-export function acceptsEncoding(header: string | undefined, coding: string): boolean {
+function acceptsEncoding(header: string | undefined, coding: string): boolean {
   let wildcard = false;
   for (const part of (header ?? '').split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');

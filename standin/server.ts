@@ -127,7 +127,6 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
     if (raw.method !== 'GET' && raw.method !== 'HEAD') {
       // What a request may change (a sign-in, an upload, a task) is on disk before its answer.
-      store.noteChanged();
       commitBeforeAnswer(store, res);
     }
     void handleRequest(router, hooks, raw, res).finally(() => {
@@ -339,6 +338,8 @@ function commitBeforeAnswer(store: StandinStore, res: ServerResponse): void {
   const writeHead = res.writeHead;
   res.writeHead = function (this: ServerResponse, ...args: unknown[]) {
     try {
+      // Whatever the handler changed until now, however long it was held or read its body.
+      store.noteChanged();
       store.commit();
     } catch (error) {
       console.error('stand-in: could not write the store', error);

@@ -147,8 +147,6 @@ export class StandinStore {
   // ---- ids and commits ------------------------------------------------------------------------
 
   nextMessageId(): string {
-    const highest = this.highestMessageId();
-    if (highest >= this.nextMid) this.nextMid = highest + 1n;
     return (this.nextMid++).toString();
   }
 
@@ -160,7 +158,12 @@ export class StandinStore {
     if (atLeast > this.nextMid) this.nextMid = atLeast;
   }
 
-  highestMessageId(): bigint {
+  /** Past every id of the messages taken in from outside (a snapshot, the disk). */
+  private raisePastMessages(): void {
+    this.raiseMessageCounter(this.highestMessageId() + 1n);
+  }
+
+  private highestMessageId(): bigint {
     let max = 1_000_000n;
     for (const m of this.data.messages) {
       if (/^\d+$/.test(m.messageId) && BigInt(m.messageId) > max) max = BigInt(m.messageId);
@@ -212,6 +215,7 @@ export class StandinStore {
     else this.data = { ...this.data, messages };
     this.restored.clear();
     for (const [name, value] of sections) this.restored.set(name, value);
+    this.raisePastMessages();
   }
 
   /** Calls `listener` after each change worth keeping (the snapshot file's writer listens). */
@@ -296,6 +300,7 @@ export class StandinStore {
       ...snapshot,
       sessions: new Map(snapshot.sessions.map((s) => [s.cookie, s])),
     };
+    this.raisePastMessages();
     return true;
   }
 }

@@ -92,6 +92,36 @@ describe('the store on disk', () => {
   });
 });
 
+describe('a request held before it is acted on', () => {
+  it('has its change on disk when its answer arrives', async () => {
+    const dataDir = await freshFolder();
+    const standin = await startStandin({ dataDir, persistStore: true });
+    const reader = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
+    try {
+      const cookie = standin.store.createSession('10001', 'zevdemo').cookie;
+      const path = '/zizez/group/modifyNotice.rud_x';
+      const held = standin.hooks.holdNext(path);
+      const answer = requestStandin(standin, path, {
+        method: 'POST',
+        headers: { cookie: `rud_session=${cookie}`, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ groupid: '20001', notice: '等候后的群公告' }).toString(),
+      });
+      await held.arrived();
+      // Whatever the server would do of its own accord while the request waits, it has done.
+      await new Promise((resolve) => setImmediate(resolve));
+      held.release();
+      expect((await answer).json()).toMatchObject({ ok: true });
+      const chat = reader.prepare("SELECT value FROM sections WHERE name = 'chat'").get() as
+        | { value: string }
+        | undefined;
+      expect(chat?.value).toContain('等候后的群公告');
+    } finally {
+      reader.close();
+      await standin.close();
+    }
+  });
+});
+
 // The stand-in as the start script runs it: its own process, killed without warning.
 describe('a stand-in killed and started again', () => {
   let child: StandinProcess | null = null;

@@ -170,7 +170,6 @@ export class StorePersistence {
       // A data folder from before this file: its snapshot is taken over once.
       if (legacySnapshotPath !== undefined && existsSync(legacySnapshotPath)) {
         this.store.loadSnapshot(readFileSync(legacySnapshotPath, 'utf8'));
-        this.store.raiseMessageCounter(this.store.highestMessageId() + 1n);
       }
       return;
     }
@@ -193,7 +192,6 @@ export class StorePersistence {
     const storeRecords = sections.get(STORE_SECTION) as Record<string, unknown> | undefined;
     sections.delete(STORE_SECTION);
     this.store.restore(storeRecords, messages, sections);
-    this.store.raiseMessageCounter(this.store.highestMessageId() + 1n);
     this.committedList = this.store.data.messages;
     this.dirty = false;
   }

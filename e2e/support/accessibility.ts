@@ -22,30 +22,20 @@ export interface AccessibilityFault {
   nodes: string[];
 }
 
-/**
- * The WCAG 2.1 A/AA violations on the page as it stands; empty when it passes. `skip` names
- * rules a caller knowingly leaves out, each with its reason at the call.
- */
-export async function accessibilityFaults(
-  page: Page,
-  skip: readonly string[] = [],
-): Promise<AccessibilityFault[]> {
+/** The WCAG 2.1 A/AA violations on the page as it stands; empty when it passes. */
+export async function accessibilityFaults(page: Page): Promise<AccessibilityFault[]> {
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ content: await axeSource() });
   }
-  return page.evaluate(
-    async ([tags, skipped]) => {
-      const axe = (window as unknown as { axe: AxeEngine }).axe;
-      const rules = Object.fromEntries(skipped.map((id) => [id, { enabled: false }]));
-      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, rules });
-      return result.violations.map((v) => ({
-        rule: v.id,
-        impact: v.impact ?? null,
-        nodes: v.nodes.map((n) => `${n.html.slice(0, 200)} ${n.failureSummary ?? ''}`.trim()),
-      }));
-    },
-    [wcag21, skip] as const,
-  );
+  return page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: AxeEngine }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? null,
+      nodes: v.nodes.map((n) => `${n.html.slice(0, 200)} ${n.failureSummary ?? ''}`.trim()),
+    }));
+  }, wcag21);
 }
 
 interface AxeEngine {
@@ -168,7 +158,7 @@ export async function filledButtonContrastFaults(page: Page): Promise<Accessibil
  * Everything the suite holds a screen to: axe's WCAG 2.1 A/AA rules and the filled-button
  * contrast, once the screen's finite transitions have come to rest.
  */
-export async function screenFaults(page: Page, skip: readonly string[] = []): Promise<AccessibilityFault[]> {
+export async function screenFaults(page: Page): Promise<AccessibilityFault[]> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
@@ -177,9 +167,7 @@ export async function screenFaults(page: Page, skip: readonly string[] = []): Pr
           a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
       ),
   );
-  const faults = await accessibilityFaults(page, skip);
-  if (!skip.includes('filled-button-contrast')) faults.push(...(await filledButtonContrastFaults(page)));
-  return faults;
+  return [...(await accessibilityFaults(page)), ...(await filledButtonContrastFaults(page))];
 }
 
 /**
@@ -194,13 +182,9 @@ export function isClientPage(page: Page): Promise<boolean> {
  * Fails, naming the screen and what to mend, where the client's screen shown now has a fault;
  * a page that is not the client's passes.
  */
-export async function expectScreenAccessible(
-  page: Page,
-  screen: string,
-  skip: readonly string[] = [],
-): Promise<void> {
+export async function expectScreenAccessible(page: Page, screen: string): Promise<void> {
   if (!(await isClientPage(page))) return;
-  const faults = await screenFaults(page, skip);
+  const faults = await screenFaults(page);
   if (faults.length > 0) {
     throw new Error(`accessibility faults on screen "${screen}":\n${JSON.stringify(faults, null, 2)}`);
   }

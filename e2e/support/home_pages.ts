@@ -112,4 +112,14 @@ export class ChatScreen {
   async back(): Promise<void> {
     await this.root.locator('header').getByRole('button', { name: '返回' }).click();
   }
+
+  /** Opens the composer's emoji and sticker panel and waits for it. */
+  async openEmojiPanel(wait: { timeout: number } = bound): Promise<Locator> {
+    await this.root.getByTestId('composer').getByRole('button', { name: '表情', exact: true }).click();
+    // A mouse left over the composer keeps a tooltip open over the panel; a finger would not.
+    await this.page.mouse.move(1, 1);
+    const panel = this.root.getByTestId('sticker-panel');
+    await panel.waitFor(wait);
+    return panel;
+  }
 }

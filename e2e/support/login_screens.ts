@@ -25,7 +25,7 @@ export const makerUserAgents = {
  */
 export async function openClientAtLogin(
   browser: Browser,
-  host: StandinPageEnvironment['host'],
+  host: Pick<StandinPageEnvironment['host'], 'pageUrl'>,
   options: { profile: number; userAgent?: string; trustStandin?: boolean },
 ): Promise<LoginScreen> {
   const context = await browser.newContext({
@@ -57,7 +57,7 @@ export interface SignedInPhone {
  */
 export async function signInPhone(
   browser: Browser,
-  host: StandinPageEnvironment['host'],
+  host: Pick<StandinPageEnvironment['host'], 'pageUrl'>,
   options: {
     profile: number;
     account: string;

@@ -167,16 +167,6 @@ export function groupJson(
 }
 
 /** A time as the server writes it: local date and time with milliseconds, no zone. */
-/**
- * A time text as the server writes it, "2026-12-26 20:30:05": without a zone, so in local time,
- * which is how the client reads it.
- */
-export function localTimeText(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
 export function serverTimeText(ms: number): string {
   const d = new Date(ms);
   const p = (n: number, w = 2) => String(n).padStart(w, '0');

@@ -9,7 +9,6 @@ import {
   chatCall,
   contactJson,
   idList,
-  localTimeText,
   memberOf,
   ok,
   positive,
@@ -19,6 +18,7 @@ import {
   wireId,
 } from './chat_common';
 import { TARGET_LIMIT, TARGET_LIMIT_TEXT } from './chat_home';
+import { wireDateText } from './collaboration_state';
 
 // Friends, labels, user search, favourites with account stickers, uploads and mass sending
 // under /zizez. Adding a friend honours the enterprise's add-friend switch, the group's
@@ -543,7 +543,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       groupMsgs: own.slice((page - 1) * MASS_PAGE, page * MASS_PAGE).map((r) => ({
         id: r.id,
         contenttype: r.contentType,
-        createtime: localTimeText(r.createdAt),
+        createtime: wireDateText(r.createdAt),
         msg: r.msg,
         ...(r.file === null ? {} : { file: r.file }),
         uids: r.uids.join(','),

@@ -16,7 +16,6 @@ import {
   groupJson,
   idList,
   isManager,
-  localTimeText,
   memberOf,
   ok,
   positive,
@@ -27,6 +26,7 @@ import {
   summaryOf,
   wireId,
 } from './chat_common';
+import { wireDateText } from './collaboration_state';
 
 // The chat server's conversation side under /zizez: the list and the address book, the paged
 // index with its versions, recovery admission, the IM server lookup, notices, read receipts,
@@ -85,7 +85,7 @@ export function conversationJson(
     msgresume: summaryOf(last),
     ...(last === null
       ? {}
-      : { lastmsgid: wireId(last.messageId), t: last.sentAt, sendtime: localTimeText(last.sentAt) }),
+      : { lastmsgid: wireId(last.messageId), t: last.sentAt, sendtime: wireDateText(last.sentAt) }),
     notreadcount: view.unread,
     topflag: view.flags.pinned ? 1 : 2,
     msgfreeflag: view.flags.muted ? 1 : 2,

@@ -248,6 +248,12 @@ export function parseWireDate(text: string | null): number | null {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/**
+ * A time text as the server writes it, "2026-12-26 20:30:05": without a zone, so in local time,
+ * which is how the client reads it.
+ */
+export function wireDateText(ms: number): string;
+export function wireDateText(ms: number | null): string | null;
 export function wireDateText(ms: number | null): string | null {
   if (ms === null) return null;
   const t = new Date(ms);

@@ -15,18 +15,17 @@ export const sdkDisclosureTitle = '接入第三方 SDK 情况说明';
 
 const frameOptions = { back: true, background: '#FFFFFF' };
 
-const documentPages = {
-  agreement: lazyPage(
-    () => import('./privacy_documents'),
-    (m) => m.PrivacyDocumentPage,
-    titledPageFrame(documentTitles.agreement, frameOptions),
-  ).Page,
-  privacy: lazyPage(
-    () => import('./privacy_documents'),
-    (m) => m.PrivacyDocumentPage,
-    titledPageFrame(documentTitles.privacy, frameOptions),
-  ).Page,
+const documentFrames = {
+  agreement: titledPageFrame(documentTitles.agreement, frameOptions),
+  privacy: titledPageFrame(documentTitles.privacy, frameOptions),
 };
+
+// One page for both documents: the frame takes its title from the kind shown.
+const DocumentPage = lazyPage(
+  () => import('./privacy_documents'),
+  (m) => m.PrivacyDocumentPage,
+  (body, props) => documentFrames[props.kind](body, props),
+).Page;
 
 const SdkDisclosurePage = lazyPage(
   () => import('./privacy_documents'),
@@ -40,11 +39,10 @@ export function pushPrivacyDocument(
   policy: PrivacyPolicy | null,
   preConsent: boolean,
 ): Promise<unknown> {
-  const Page = documentPages[kind];
   return navigator.push(
     new ZevPageRoute({
       name: kind === 'agreement' ? 'user_agreement' : 'privacy_policy',
-      builder: () => <Page kind={kind} policy={policy} preConsent={preConsent} />,
+      builder: () => <DocumentPage kind={kind} policy={policy} preConsent={preConsent} />,
     }),
   );
 }

@@ -1045,14 +1045,8 @@ export class AuthRepository {
 
   /** The stored session, without asking the server; null when none is stored or it is unreadable. */
   async restoreSessionFromCache(): Promise<AuthSession | null> {
-    const text = await this.store.readString(sessionKey);
-    if (text === null || text === '') return null;
-    let session: AuthSession;
-    try {
-      session = AuthSession.decode(text);
-    } catch {
-      return null;
-    }
+    const session = await this.storedSession();
+    if (session === null) return null;
     await this.api.restore();
     return session;
   }

@@ -144,14 +144,18 @@ export function cacheWindow(
   }
   // Texts of this conversation on their way or failed outside the window keep their rows, and
   // are written again each time: they are few, and their rows are the only copy.
-  const inWindow = new Set(c.messages.map((m) => m.localId));
-  for (const registry of [pendingTexts(c), failedTexts(c)]) {
-    for (const [id, entry] of registry) {
-      if (inWindow.has(id)) {
-        if (registry === failedTexts(c)) registry.delete(id);
-        continue;
+  const pending = pendingTexts(c);
+  const failed = failedTexts(c);
+  if (pending.size > 0 || failed.size > 0) {
+    const inWindow = new Set(c.messages.map((m) => m.localId));
+    for (const registry of [pending, failed]) {
+      for (const [id, entry] of registry) {
+        if (inWindow.has(id)) {
+          if (registry === failed) registry.delete(id);
+          continue;
+        }
+        if (sameChat(entry.chat, chat)) list.push(entry.message);
       }
-      if (sameChat(entry.chat, chat)) list.push(entry.message);
     }
   }
   if (!unwritten) return c.historyCacheWrites;

@@ -28,7 +28,7 @@ import {
   operationMessageIds,
 } from './message_operations';
 import { cacheMessages } from './message_window';
-import { keepFailedText, pendingTexts } from './pending_texts';
+import { keepFailedText, type PendingText, pendingTexts } from './pending_texts';
 import { refreshActiveGroupSendPolicy, releaseGroupSend, startGroupCooldownTicker } from './send_guards';
 
 const groupPolicyTexts = ['本群已封停', '本群已禁言', '你已被管理员禁言', '你已被禁言'];
@@ -126,17 +126,31 @@ function failRefusedSend(c: ChatControllerState, localId: string, text: string):
  * with its retry when the conversation opens. False when no such text is on its way.
  */
 export function failPendingElsewhere(c: ChatControllerState, id: string, text: string): boolean {
-  const kept = pendingTexts(c).get(id);
-  if (kept === undefined || c.messages.some((m) => m.localId === id)) return false;
-  cancelTextMessageSendTimeout(c, id);
-  releaseGroupSend(c, id);
-  const failed = kept.message.copyWith(
-    { ...kept.message.raw, failed: true, waitingForSync: false, lastSendError: text },
-    { sending: false },
-  );
+  const kept = settlePendingElsewhere(c, id);
+  if (kept === undefined) return false;
+  const failed = failedCopy(kept.message, text);
   keepFailedText(c, id, { chat: kept.chat, message: failed });
   void cacheMessageBeside(c, kept.chat, failed);
   return true;
+}
+
+/**
+ * The kept copy of a text on its way whose conversation is not open, with its time-out and
+ * group send released; undefined when no such text is on its way.
+ */
+export function settlePendingElsewhere(c: ChatControllerState, id: string): PendingText | undefined {
+  const kept = pendingTexts(c).get(id);
+  if (kept === undefined || c.messages.some((m) => m.localId === id)) return undefined;
+  cancelTextMessageSendTimeout(c, id);
+  releaseGroupSend(c, id);
+  return kept;
+}
+
+function failedCopy(m: ZevMessage, text: string): ZevMessage {
+  return m.copyWith(
+    { ...m.raw, failed: true, waitingForSync: false, lastSendError: text },
+    { sending: false },
+  );
 }
 
 function appendSystemTip(c: ChatControllerState, chat: ZevChat, payload: JsonObject, text: string): void {
@@ -191,11 +205,7 @@ export function failLatestPendingMessage(c: ChatControllerState, chat: ZevChat, 
 export function markLocalMessageFailed(c: ChatControllerState, localId: string, text: string): void {
   cancelTextMessageSendTimeout(c, localId);
   releaseGroupSend(c, localId);
-  c.messages = c.messages.map((m) =>
-    m.localId === localId
-      ? m.copyWith({ ...m.raw, failed: true, waitingForSync: false, lastSendError: text }, { sending: false })
-      : m,
-  );
+  c.messages = c.messages.map((m) => (m.localId === localId ? failedCopy(m, text) : m));
   c.notify();
   if (c.activeChat !== null) cacheMessages(c, c.activeChat);
 }

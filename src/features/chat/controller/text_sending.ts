@@ -45,8 +45,13 @@ import { cacheMessageBeside, cacheWindow, removePendingRow } from './history_cac
 import { emptyChatlinkText, requestInitialMessages, requiredChatlinkid } from './history_requests';
 import { requestBackgroundHomeRefresh } from './list_refresh';
 import { historyLoadBlocksSend, historyLoadingText, setHistoryLoadingSendError } from './open_chat';
-import { cancelTextMessageSendTimeout, failPendingElsewhere, markLocalMessageFailed } from './packet_notices';
-import { pendingTexts } from './pending_texts';
+import {
+  cancelTextMessageSendTimeout,
+  failPendingElsewhere,
+  markLocalMessageFailed,
+  settlePendingElsewhere,
+} from './packet_notices';
+import { type PendingText, pendingTexts } from './pending_texts';
 import { loadLatestMessages } from './window_paging';
 
 export const sendTimeoutText = '消息发送超时，请检查网络后点击重试';
@@ -255,7 +260,7 @@ export function sendPendingTexts(c: ChatControllerState): void {
       let sent = 0;
       for (;;) {
         if (c.disposed || !c.client.isConnected) return;
-        const next = [...pendingTexts(c)].find(([, entry]) => !entry.written);
+        const next = firstUnwrittenText(c);
         if (next === undefined) return;
         const [id, entry] = next;
         // Written or not, it leaves the queue: a refusal or a send error is for its time-out.
@@ -270,6 +275,12 @@ export function sendPendingTexts(c: ChatControllerState): void {
       flushing.delete(c);
     }
   })();
+}
+
+/** The oldest kept text whose frame is not written yet (read afresh: a retry may have renewed one). */
+function firstUnwrittenText(c: ChatControllerState): [string, PendingText] | undefined {
+  for (const entry of pendingTexts(c)) if (!entry[1].written) return entry;
+  return undefined;
 }
 
 export function sendTextWhenReady(
@@ -412,10 +423,8 @@ export function startTextMessageSendTimeout(c: ChatControllerState, id: string):
  */
 export function confirmPendingElsewhere(c: ChatControllerState, echo: ZevMessage): boolean {
   const id = firstText([echo.raw.clientmsgid]);
-  const kept = id === '' ? undefined : pendingTexts(c).get(id);
-  if (kept === undefined || c.messages.some((m) => m.localId === id)) return false;
-  cancelTextMessageSendTimeout(c, id);
-  releaseGroupSend(c, id);
+  const kept = id === '' ? undefined : settlePendingElsewhere(c, id);
+  if (kept === undefined) return false;
   void removePendingRow(c, kept.chat, id).then(() => cacheMessageBeside(c, kept.chat, echo));
   return true;
 }

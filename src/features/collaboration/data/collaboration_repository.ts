@@ -174,12 +174,12 @@ export class CollaborationRepository {
     return (await this.rows('scheduleList', query)).map(EnterpriseSchedule.fromJson);
   }
 
-  /** The members' uids in row order, empty ones left out. */
   /** The members with their names, in the server's order; rows without a uid dropped. */
   scheduleMembers(id: number): Promise<CollaborationMember[]> {
     return this.members('scheduleMembers', idQuery(id));
   }
 
+  /** The members' uids in row order, empty ones left out. */
   async scheduleMemberUids(id: number): Promise<Set<string>> {
     const uids = new Set<string>();
     for (const row of await this.rows('scheduleMembers', idQuery(id))) {

@@ -70,13 +70,6 @@ export function FormTile({
           </Typography>
         ) : null}
       </Box>
-      {trailing === undefined ? (
-        onClick ? (
-          <ChevronRightIcon sx={{ color: '#B0B6BF' }} />
-        ) : null
-      ) : onClick ? null : (
-        trailing
-      )}
     </>
   );
   const sx = {
@@ -95,6 +88,7 @@ export function FormTile({
     return (
       <Box sx={sx} data-testid={testId}>
         {content}
+        {trailing}
       </Box>
     );
   }
@@ -127,6 +121,7 @@ export function FormTile({
   return (
     <ButtonBase component="div" role="button" onClick={onClick} sx={sx} data-testid={testId}>
       {content}
+      <ChevronRightIcon sx={{ color: '#B0B6BF' }} />
     </ButtonBase>
   );
 }

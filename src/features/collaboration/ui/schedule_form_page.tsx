@@ -51,7 +51,6 @@ export interface ScheduleFormPageProps {
   repository: CollaborationRepository;
   chatController: ChatController;
   schedule?: EnterpriseSchedule | null;
-  initialMemberUids?: ReadonlySet<string>;
   /** The edited schedule's members with their names, as the server lists them. */
   members?: readonly CollaborationMember[];
   initialLinkedTaskId?: number | null;
@@ -64,7 +63,6 @@ export function ScheduleFormPage({
   repository,
   chatController,
   schedule = null,
-  initialMemberUids = new Set(),
   members = [],
   initialLinkedTaskId = null,
   initialTitle = '',
@@ -74,7 +72,14 @@ export function ScheduleFormPage({
   const mounted = useMounted();
   const uid = chatController.session?.uid ?? '';
   const [start] = useState(() =>
-    scheduleFormStart(new Date(), schedule, uid, initialMemberUids, initialLinkedTaskId, initialTitle),
+    scheduleFormStart(
+      new Date(),
+      schedule,
+      uid,
+      members.map((m) => m.uid),
+      initialLinkedTaskId,
+      initialTitle,
+    ),
   );
   const [title, setTitle] = useState(start.title);
   const [description, setDescription] = useState(start.description);

@@ -130,7 +130,6 @@ function SharedScheduleBody({ repository, chatController, canManage, onChanged }
         repository={repository}
         chatController={chatController}
         schedule={schedule}
-        initialMemberUids={new Set(members.map((m) => m.uid))}
         members={members}
       />
     ));

@@ -26,7 +26,7 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type SyntheticEvent, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
@@ -403,15 +403,7 @@ function TaskCard({
           >
             <MoreVertIcon fontSize="small" />
           </IconButton>
-          <Menu
-            anchorEl={menu}
-            open={menu !== null}
-            onClose={(e: SyntheticEvent) => {
-              e?.stopPropagation?.();
-              setMenu(null);
-            }}
-            onClick={(e) => e.stopPropagation()}
-          >
+          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
             <MenuItem
               onClick={() => {
                 setMenu(null);

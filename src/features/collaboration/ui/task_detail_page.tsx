@@ -409,7 +409,7 @@ export function TaskDetailPage({
                     {c.content}
                   </Typography>
                 </Box>
-                <Typography sx={{ fontSize: 11, color: '#6D7177', flex: '0 0 auto' }}>
+                <Typography sx={{ fontSize: 11, color: AppThemeColors.textTertiary, flex: '0 0 auto' }}>
                   {collaborationDisplayTime(c.createTime)}
                 </Typography>
               </Box>
@@ -496,7 +496,7 @@ function Section({
 }
 
 function EmptyLine({ text }: { text: string }) {
-  return <Typography sx={{ fontSize: 13, color: '#6D7177', py: 0.5 }}>{text}</Typography>;
+  return <Typography sx={{ fontSize: 13, color: AppThemeColors.textTertiary, py: 0.5 }}>{text}</Typography>;
 }
 
 function ReportDialog({

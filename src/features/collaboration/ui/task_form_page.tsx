@@ -272,13 +272,7 @@ export function TaskFormPage({
           trailing={
             dueAt === null ? undefined : (
               <Tooltip title="清除">
-                <IconButton
-                  aria-label="清除"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    setDueAt(null);
-                  }}
-                >
+                <IconButton aria-label="清除" onClick={() => setDueAt(null)}>
                   <CloseIcon fontSize="small" />
                 </IconButton>
               </Tooltip>
