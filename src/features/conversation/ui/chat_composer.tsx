@@ -26,6 +26,9 @@ import { resourceAddress } from '../../chat/domain/resource_address';
 import { ChatHoldToTalk } from './chat_hold_to_talk';
 import { composerSendControl, type MentionSelection } from './chat_page_texts';
 
+// The chat's blue, deep enough for a white label; worked out once, not on every keystroke.
+const sendButtonColors = filledColors('#3B73C7');
+
 // The bar at the bottom of the conversation: quote bar, voice toggle, text input, emoji, "更多"
 // or send, and the panels below. It draws what the page says and calls back into the page.
 
@@ -180,8 +183,7 @@ export function Composer(p: ComposerProps) {
               height: 36,
               px: 0,
               borderRadius: 1.5,
-              // The chat's blue, deep enough for a white label.
-              ...filledColors('#3B73C7'),
+              ...sendButtonColors,
               fontSize: 14,
             }}
           >
