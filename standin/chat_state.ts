@@ -238,6 +238,11 @@ export class ChatStandinState {
   private nextGroupNo = 80_000_001;
   private nextSerial = 1;
   private favoriteSerial = 0;
+  /** The next group id and friend-application number: never one given before, kept. */
+  private nextGroupId = 20_001n;
+  private nextApplicationNo = 0;
+  /** Whether the counters were raised past what the kept records hold (once per run). */
+  private countersChecked = false;
 
   constructor(private readonly store: StandinStore) {}
 
@@ -377,11 +382,45 @@ export class ChatStandinState {
   // ---- helpers ------------------------------------------------------------------------------
 
   newApplicationId(): string {
-    return `${10_000 + this.applications.length + 1}`;
+    this.raiseCounters();
+    this.nextApplicationNo += 1;
+    return `${10_000 + this.nextApplicationNo}`;
+  }
+
+  /** A group id never given before, not even to a group dissolved since. */
+  newGroupId(): string {
+    this.raiseCounters();
+    const id = this.nextGroupId;
+    this.nextGroupId += 1n;
+    return id.toString();
+  }
+
+  /**
+   * A store written before these counters were kept: ids below a million count, as the groups
+   * and the messages of dissolved groups name them, and the applications as they stand.
+   */
+  private raiseCounters(): void {
+    if (this.countersChecked) return;
+    this.countersChecked = true;
+    const seeGroup = (id: string) => {
+      if (!/^\d{1,7}$/.test(id) || Number(id) >= 1_000_000) return;
+      if (BigInt(id) + 1n > this.nextGroupId) this.nextGroupId = BigInt(id) + 1n;
+    };
+    for (const g of this.store.data.groups) seeGroup(g.groupId);
+    for (const m of this.store.data.messages) if (m.isGroup) seeGroup(m.conversationId);
+    for (const a of this.applications) {
+      const n = /^\d{1,15}$/.test(a.id) ? Number(a.id) - 10_000 : 0;
+      if (n > this.nextApplicationNo) this.nextApplicationNo = n;
+    }
+    for (const f of this.favorites) {
+      const n = /^\d{1,15}$/.test(f.cid) ? Number(f.cid) - 50_000 : 0;
+      if (n > this.favoriteSerial) this.favoriteSerial = n;
+    }
   }
 
   newFavoriteId(): string {
     // Never the id of a deleted favourite: a client may still hold that one.
+    this.raiseCounters();
     this.favoriteSerial += 1;
     return `${50_000 + this.favoriteSerial}`;
   }
@@ -421,6 +460,8 @@ const KEPT_CHAT_FIELDS = [
   'nextGroupNo',
   'nextSerial',
   'favoriteSerial',
+  'nextGroupId',
+  'nextApplicationNo',
 ];
 
 /** The chat state of a running stand-in (tests pass `handle.store`); follows `store.reset()`. */

@@ -4,31 +4,37 @@ export interface Rate {
   perSecond: number;
 }
 
+/** What a bucket has left, as plain data: a kept pace is written with the rest of the state. */
+export interface BucketLevel {
+  tokens: number;
+  refilledAt: number;
+}
+
+function takeFrom(level: BucketLevel, rate: Rate, now: number, amount: number): boolean {
+  level.tokens = Math.min(rate.burst, level.tokens + ((now - level.refilledAt) / 1000) * rate.perSecond);
+  level.refilledAt = now;
+  if (level.tokens < amount) return false;
+  level.tokens -= amount;
+  return true;
+}
+
 /**
  * A token bucket over frames or bytes, as a server budgets what one client may make it read.
  * The rate is read at every take, so a test may change it on a running service.
  */
 export class TokenBucket {
-  private tokens: number;
-  private refilledAt: number;
+  private readonly level: BucketLevel;
 
   constructor(
     private readonly rate: () => Rate,
     private readonly clock: () => number = Date.now,
   ) {
-    this.tokens = rate().burst;
-    this.refilledAt = clock();
+    this.level = { tokens: rate().burst, refilledAt: clock() };
   }
 
   /** Takes `amount` tokens; false (taking none) when fewer are left. */
   take(amount = 1): boolean {
-    const now = this.clock();
-    const { burst, perSecond } = this.rate();
-    this.tokens = Math.min(burst, this.tokens + ((now - this.refilledAt) / 1000) * perSecond);
-    this.refilledAt = now;
-    if (this.tokens < amount) return false;
-    this.tokens -= amount;
-    return true;
+    return takeFrom(this.level, this.rate(), this.clock(), amount);
   }
 }
 
@@ -37,7 +43,8 @@ export class TokenBucket {
  * `maxKeys` the oldest is forgotten, which only a flood from thousands of keys would reach.
  */
 export class KeyedBuckets {
-  private readonly buckets = new Map<string, TokenBucket>();
+  /** Plain levels by key, so that a pace can be kept across restarts (`levels`). */
+  private buckets = new Map<string, BucketLevel>();
 
   constructor(
     private readonly rate: () => Rate,
@@ -47,13 +54,22 @@ export class KeyedBuckets {
 
   /** Takes from the key's bucket; false (taking none) when it has too few left. */
   take(key: string, amount = 1): boolean {
-    let bucket = this.buckets.get(key);
-    if (bucket === undefined) {
+    let level = this.buckets.get(key);
+    if (level === undefined) {
       if (this.buckets.size >= this.maxKeys) this.buckets.delete(this.buckets.keys().next().value as string);
-      bucket = new TokenBucket(this.rate, this.clock);
-      this.buckets.set(key, bucket);
+      level = { tokens: this.rate().burst, refilledAt: this.clock() };
+      this.buckets.set(key, level);
     }
-    return bucket.take(amount);
+    return takeFrom(level, this.rate(), this.clock(), amount);
+  }
+
+  /** Every key's level, live: what a restart must not hand back in full. */
+  get levels(): Map<string, BucketLevel> {
+    return this.buckets;
+  }
+
+  set levels(levels: Map<string, BucketLevel>) {
+    this.buckets = levels instanceof Map ? levels : new Map();
   }
 
   clear(): void {

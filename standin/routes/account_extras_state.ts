@@ -1,7 +1,8 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { chatStateFor } from '../chat_state';
 import type { StandinRequest } from '../http';
 import { KeyedBuckets, type Rate } from '../rate_budget';
-import type { StandinStore } from '../store';
+import type { SessionRecord, StandinStore } from '../store';
 import {
   type AccountsStandinState,
   APPROVAL_TTL_MS,
@@ -70,6 +71,28 @@ export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
 }
 
+/** The first uid a registration gets; the seeded accounts sit below it. */
+export const FIRST_REGISTERED_UID = 30001;
+
+/**
+ * What a restart must not lose: the accounts' devices and sessions' devices (a kick needs them),
+ * approvals, bindings, real names, the enterprise profile, uploads, the id counters and the
+ * registration pacing. Codes, challenges and tickets live minutes and stay in memory.
+ */
+const KEPT_EXTRAS_FIELDS = [
+  'profile',
+  'profileEditors',
+  'realNames',
+  'uploads',
+  'brandBindings',
+  'devices',
+  'sessionDevices',
+  'approvals',
+  'nextUid',
+  'nextDeviceId',
+  'registrationPacing',
+];
+
 /** Challenges and SMS codes anyone may ask for: beyond these, the expired and then the oldest go. */
 export const MAX_KEPT_CHALLENGES = 1024;
 export const MAX_KEPT_SMS_CODES = 4096;
@@ -114,11 +137,22 @@ export class AccountExtrasState {
   registrationRate: Rate = { burst: 5, perSecond: 1 / 30 };
   /** What each client address has left of that rate. */
   readonly registrationsByClient = new KeyedBuckets(() => this.registrationRate);
-  private nextUid = 30001;
+  private nextUid = FIRST_REGISTERED_UID;
   private nextDeviceId = 1;
+  /** Whether the counters were raised past what the kept records hold (once per run). */
+  private countersChecked = false;
 
   constructor(private readonly store: StandinStore) {
     this.reset();
+  }
+
+  /** The registration pace per client address, as plain data (kept across restarts). */
+  get registrationPacing(): KeyedBuckets['levels'] {
+    return this.registrationsByClient.levels;
+  }
+
+  set registrationPacing(levels: KeyedBuckets['levels']) {
+    this.registrationsByClient.levels = levels;
   }
 
   get accounts(): AccountsStandinState {
@@ -142,8 +176,9 @@ export class AccountExtrasState {
     this.approvals.clear();
     this.registrationsWithLoginCookie = 0;
     this.registrationsByClient.clear();
-    this.nextUid = 30001;
+    this.nextUid = FIRST_REGISTERED_UID;
     this.nextDeviceId = 1;
+    this.countersChecked = false;
   }
 
   // ---- hooks for tests ----
@@ -220,9 +255,44 @@ export class AccountExtrasState {
   }
 
   newUid(): string {
+    this.raiseCounters();
     const uid = String(this.nextUid);
     this.nextUid += 1;
     return uid;
+  }
+
+  /**
+   * A store written before the counters were kept still names uids and devices: no new one may
+   * take the number of an account or a device that any kept record still names.
+   */
+  private raiseCounters(): void {
+    if (this.countersChecked) return;
+    this.countersChecked = true;
+    let highest = FIRST_REGISTERED_UID - 1;
+    const see = (id: unknown) => {
+      if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) return;
+      const n = Number(id);
+      if (n > highest) highest = n;
+    };
+    const data = this.store.data;
+    for (const u of data.users) see(u.uid);
+    for (const s of data.sessions.values()) see(s.uid);
+    for (const f of data.friendships) for (const uid of f.uids) see(uid);
+    for (const g of data.groups) for (const m of g.members) see(m.uid);
+    for (const m of data.messages) {
+      see(m.senderUid);
+      if (!m.isGroup) see(m.conversationId);
+    }
+    for (const f of chatStateFor(this.store).favorites) {
+      see(f.ownerUid);
+      if (f.fromType === 1) see(f.fromId);
+    }
+    for (const uid of this.devices.keys()) see(uid);
+    if (highest + 1 > this.nextUid) this.nextUid = highest + 1;
+    let device = 0;
+    for (const devices of this.devices.values())
+      for (const d of devices.values()) device = Math.max(device, d.id);
+    if (device + 1 > this.nextDeviceId) this.nextDeviceId = device + 1;
   }
 
   takeBrandCode(code: string): { provider: BrandProvider; openId: string } | null {
@@ -247,6 +317,7 @@ export class AccountExtrasState {
     }
     let device = devices.get(deviceId);
     if (device === undefined) {
+      this.raiseCounters();
       // It signed in or was approved, so it passed the new-device check or none was asked for.
       device = {
         id: this.nextDeviceId++,
@@ -283,6 +354,27 @@ export class AccountExtrasState {
     device.lastIp = req.raw.socket.remoteAddress ?? '';
     device.lastSeenAt = Math.floor(Date.now() / 1000);
     return device;
+  }
+
+  /** The device a session signed in from (else the first one seen with it). */
+  deviceOfSession(cookie: string, session: SessionRecord): string | undefined {
+    return session.deviceId ?? this.sessionDevices.get(cookie);
+  }
+
+  /**
+   * Ends the account's sessions that `ends` picks: their cookies answer 401 from now on, and
+   * the IM service closes their sockets once told (`closeEndedSessions`). Gives how many ended.
+   */
+  endSessions(uid: string, ends: (cookie: string, session: SessionRecord) => boolean): number {
+    let ended = 0;
+    for (const [cookie, session] of this.store.data.sessions) {
+      if (session.uid !== uid || !ends(cookie, session)) continue;
+      this.store.data.sessions.delete(cookie);
+      this.sessionDevices.delete(cookie);
+      ended += 1;
+    }
+    if (ended > 0) this.store.noteChanged();
+    return ended;
   }
 
   isTrustedDevice(uid: string, deviceId: string): boolean {
@@ -349,6 +441,7 @@ export function accountExtrasStandin(store: StandinStore): AccountExtrasState {
   if (state === undefined) {
     state = new AccountExtrasState(store);
     states.set(store, state);
+    store.keep('accountExtras', state, KEPT_EXTRAS_FIELDS);
   }
   return state;
 }

@@ -118,6 +118,8 @@ export class AccountsStandinState {
    */
   smsGateway: SmsGateway | null = null;
   private approvalCounter = 0;
+  /** Whether the counter was raised past the numbers kept records still hold (once per run). */
+  private approvalCounterChecked = false;
   /** Wrong-password and SMS-resend limits, shared by every route that signs in or sends a code. */
   readonly throttle = new SignInThrottle();
 
@@ -276,6 +278,15 @@ export class AccountsStandinState {
   }
 
   newApprovalRequest(uid: string, deviceId: string): string {
+    if (!this.approvalCounterChecked) {
+      this.approvalCounterChecked = true;
+      // The counter and the newest requests are kept together; a number a kept request holds
+      // is still never given again.
+      for (const { requestNo } of this.approvalRequests) {
+        const n = /^DA(\d{1,15})$/.exec(requestNo)?.[1];
+        if (n !== undefined && Number(n) > this.approvalCounter) this.approvalCounter = Number(n);
+      }
+    }
     this.approvalCounter += 1;
     const requestNo = `DA${String(this.approvalCounter).padStart(6, '0')}`;
     // Requests expire within minutes; only the newest are worth keeping.
@@ -301,6 +312,9 @@ export function accountsStateFor(
   if (state === undefined) {
     state = new AccountsStandinState(store, demo);
     states.set(store, state);
+    // Trust, the request numbers and the sign-in locks outlive a restart, as a server's do.
+    store.keep('accounts', state, ['trustedDevices', 'approvalRequests', 'approvalCounter']);
+    store.keep('signInLocks', state.throttle, ['failures']);
   }
   return state;
 }

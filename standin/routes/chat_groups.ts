@@ -450,13 +450,9 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, groupCreationTooFrequentText, 429);
       return;
     }
-    let next = 20_001n;
-    for (const g of store.data.groups)
-      if (/^\d+$/.test(g.groupId) && BigInt(g.groupId) < 1_000_000n)
-        next = BigInt(g.groupId) + 1n > next ? BigInt(g.groupId) + 1n : next;
     const names = [call.user, ...members.map((m) => store.user(m)!)].map((u) => u.nickname);
     const group: GroupRecord = {
-      groupId: next.toString(),
+      groupId: call.state.newGroupId(),
       enterpriseCode: DEMO_ENTERPRISE.code,
       name: call.field('name').trim() || names.slice(0, 3).join('、'),
       avatar: '',
@@ -505,6 +501,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     store.data.groups = store.data.groups.filter((g) => g !== group);
+    // Its history goes with it: no route may serve it again, whoever holds a group later.
+    store.data.messages = store.data.messages.filter(
+      (m) => !(m.isGroup && m.conversationId === group.groupId),
+    );
     // Every member's clients retire the dissolved group: each hears of its own removal.
     const t = Date.now();
     for (const m of group.members) pushFrame(ctx, [m.uid], 6, { oper: 26, g: group.groupId, uid: m.uid, t });
