@@ -438,6 +438,12 @@ export class StandinImService {
     return false;
   }
 
+  /** Closes the user's sockets whose session ended (a kick, a password change); gives how many. */
+  closeEndedSessions(uid: string): number {
+    const before = this.connectionsOf(uid).length;
+    return before - this.liveConnectionsOf(uid).length;
+  }
+
   /** The user's sockets whose session still stands. */
   private liveConnectionsOf(uid: string): ImConnection[] {
     return this.connectionsOf(uid).filter((c) => this.stillSignedIn(c));

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { chatStateFor } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson } from '../http';
+import { imServiceOf } from '../im_service';
 import { mediaStateFor } from '../media_state';
 import { Router } from '../router';
 import { DEMO_ENTERPRISE } from '../seed';
@@ -400,12 +401,21 @@ export const register: RegisterRoutes = (router, ctx) => {
     });
   });
 
-  const setPassword = (user: UserRecord, password: string, res: ServerResponse): void => {
+  /** Sets the password; every other session of the account ends with its sockets, as a kick. */
+  const setPassword = (
+    req: StandinRequest,
+    user: UserRecord,
+    password: string,
+    res: ServerResponse,
+  ): void => {
     if (password.length < 6 || password.length > 16) {
       refuse(res, 400, '密码为6-16位');
       return;
     }
     user.passwordDigest = passwordDigest(user.loginName, password);
+    const own = req.cookies().get('rud_session');
+    extras.endSessions(user.uid, (cookie) => cookie !== own);
+    imServiceOf(ctx).closeEndedSessions(user.uid);
     ok(res);
   };
 
@@ -428,7 +438,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       return refuse(res, 10010, '当前密码不正确');
     }
     throttle.recordPasswordSuccess(user.loginName);
-    setPassword(user, form.get('newPwd') ?? '', res);
+    setPassword(req, user, form.get('newPwd') ?? '', res);
   });
 
   router.post('/zizez/user/sendPasswordSms.rud_x', (req, res) => {
@@ -446,7 +456,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     if (!extras.consumeSmsCode('password', user.phone, form.get('code') ?? '')) {
       return refuse(res, 10011, '验证码错误或已过期');
     }
-    setPassword(user, form.get('newPwd') ?? '', res);
+    setPassword(req, user, form.get('newPwd') ?? '', res);
   });
 
   // ---- real name ----
@@ -580,6 +590,8 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     const session = store.createSession(user.uid, DEMO_ENTERPRISE.code, deviceId);
+    // On the account's device list from its sign-in, not only from its first account call.
+    extras.touchDevice(req, user.uid, session.cookie);
     sendJson(
       res,
       200,

@@ -6,6 +6,7 @@ import { type StandinRequest, sendJson } from '../http';
 import { DEMO_ENTERPRISE } from '../seed';
 import type { UserRecord } from '../store';
 import { PASSWORD_LOCKED_CODE, passwordLockedText, refusedAsTooFrequent } from '../throttle';
+import { accountExtrasStandin } from './account_extras_state';
 import { type AccountsStandinState, APPROVAL_TTL_MS, accountsStateFor } from './accounts_state';
 
 // The account side of the enterprise API under /zizez: client configuration, sign-in by
@@ -149,6 +150,8 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     const session = store.createSession(user.uid, DEMO_ENTERPRISE.code, deviceId);
+    // On the account's device list from its sign-in, not only from its first account call.
+    accountExtrasStandin(store).touchDevice(req, user.uid, session.cookie);
     sendJson(
       res,
       200,

@@ -51,19 +51,16 @@ describe('stand-in login devices', () => {
     const listed = await requestStandin(standin, '/zizez/login/devices.rud_x', {
       headers: { 'rud-imei': 'device-a', cookie: `rud_session=${session}` },
     });
-    const own = listed.json().data.devices.find((d: { current: boolean }) => d.current);
-    const revoked = await post(
-      '/zizez/login/revokeTrustedDevice.rud_x',
-      'device-a',
-      { deviceId: String(own.id) },
-      session,
-    );
-    expect(revoked.json().ok).toBe(true);
+    expect(listed.json().data.devices).toHaveLength(1);
+    // The session's device loses its trust without the session ending (a revoke would end it).
+    const device = accountExtrasStandin(standin.store).devices.get(uid)?.get('device-a');
+    if (device === undefined) throw new Error('device-a not recorded');
+    device.trusted = false;
 
     const pending = (await signIn('device-b')).json();
     expect(pending.code).toBe(40301);
     const requestNo: string = pending.data.requestNo;
-    // The revoked device's session claims a device never seen, which would be trusted on sight.
+    // The untrusted device's session claims a device never seen, which would be trusted on sight.
     const approved = await post(
       '/zizez/login/approveDeviceLogin.rud_x',
       'device-fresh',

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { RegisterRoutes } from '../context';
 import { type StandinRequest, sendJson } from '../http';
+import { imServiceOf } from '../im_service';
 import type { UserRecord } from '../store';
 import { refusedAsTooFrequent } from '../throttle';
 import {
@@ -148,16 +149,16 @@ export const register: RegisterRoutes = (router, ctx) => {
     return { uid: caller.user.uid, device };
   };
 
+  /** Ends every session the device holds for the account, and their sockets. */
+  const signOutDevice = (uid: string, deviceId: string) => {
+    extras.endSessions(uid, (cookie, session) => extras.deviceOfSession(cookie, session) === deviceId);
+    imServiceOf(ctx).closeEndedSessions(uid);
+  };
+
   router.post('/zizez/login/kickDevice.rud_x', async (req, res) => {
     const found = await ownDevice(req, res);
     if (found === null) return;
-    for (const [cookie, deviceId] of extras.sessionDevices) {
-      const session = store.data.sessions.get(cookie);
-      if (deviceId === found.device.deviceId && session?.uid === found.uid) {
-        store.data.sessions.delete(cookie);
-        extras.sessionDevices.delete(cookie);
-      }
-    }
+    signOutDevice(found.uid, found.device.deviceId);
     ok(res);
   });
 
@@ -168,6 +169,8 @@ export const register: RegisterRoutes = (router, ctx) => {
     found.device.revoked = true;
     // Only this account loses the device; its trust for other accounts stands.
     extras.accounts.revokeDevice(found.uid, found.device.deviceId);
+    // It goes off line at once: its next sign-in must be approved again.
+    signOutDevice(found.uid, found.device.deviceId);
     ok(res);
   });
 
