@@ -19,3 +19,12 @@ export function pushBounded<T>(list: T[], item: T, limit: number): void {
   list.push(item);
   if (list.length > limit + Math.ceil(limit / 4)) list.splice(0, list.length - limit);
 }
+
+/**
+ * The first `maxChars` of a text as a string of its own: a plain slice may keep the whole
+ * request's text alive for as long as the record that holds it.
+ */
+export function keptCut(text: string, maxChars: number): string {
+  const cut = text.length > maxChars ? text.slice(0, maxChars) : text;
+  return JSON.parse(JSON.stringify(cut)) as string;
+}

@@ -18,6 +18,12 @@ export class HttpError extends Error {
  */
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
+/**
+ * The largest text field of a multipart body, in bytes: far above any the client sends (its
+ * largest is a mass-send batch's 100 recipient ids), so that an upload's cap is never a text's.
+ */
+export const MAX_MULTIPART_TEXT_FIELD_BYTES = 64 * 1024;
+
 /** One incoming request as the route handlers see it. */
 export class StandinRequest {
   readonly method: string;
@@ -80,7 +86,13 @@ export class StandinRequest {
   async multipart(limit?: number): Promise<FormData> {
     const type = this.header('content-type') ?? '';
     if (!/^multipart\/form-data\s*;/i.test(type)) throw new HttpError(415, 'expected multipart/form-data');
-    const body = await this.body(limit);
+    const boundary = /;\s*boundary=(?:"([^"]+)"|([^\s;]+))/i.exec(type);
+    const watch =
+      boundary === null
+        ? undefined
+        : textFieldWatch(boundary[1] ?? boundary[2], MAX_MULTIPART_TEXT_FIELD_BYTES);
+    this.bodyPromise ??= readBody(this.raw, limit ?? DEFAULT_BODY_LIMIT, watch);
+    const body = await this.bodyPromise;
     try {
       return await new Request('https://127.0.0.1/', {
         method: 'POST',
@@ -93,15 +105,73 @@ export class StandinRequest {
   }
 }
 
-function readBody(stream: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Follows a multipart body as it arrives and throws 413 as soon as one text part (a part
+ * without a file name) outgrows `maxBytes`, so that no such field is ever held whole.
+ */
+function textFieldWatch(boundary: string, maxBytes: number): (chunk: Buffer) => void {
+  const delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+  // The first boundary has no line break before it: one is supplied.
+  let carry: Buffer = Buffer.from('\r\n', 'latin1');
+  let state: 'content' | 'headers' | 'done' = 'content';
+  let textPart = false;
+  let partBytes = 0;
+  let headers = '';
+  return (chunk) => {
+    if (state === 'done') return;
+    let data = carry.length === 0 ? chunk : Buffer.concat([carry, chunk]);
+    carry = Buffer.alloc(0);
+    while (data.length > 0) {
+      if (state === 'headers') {
+        headers += data.toString('latin1');
+        const end = headers.indexOf('\r\n\r\n');
+        if (headers.startsWith('--')) {
+          state = 'done';
+          return;
+        }
+        if (end < 0) {
+          if (headers.length > maxBytes) throw new HttpError(400, 'malformed multipart body');
+          return;
+        }
+        textPart = !/;\s*filename\*?=/i.test(headers.slice(0, end));
+        data = Buffer.from(headers.slice(end + 4), 'latin1');
+        headers = '';
+        partBytes = 0;
+        state = 'content';
+        continue;
+      }
+      const at = data.indexOf(delimiter);
+      const content = at >= 0 ? at : Math.max(0, data.length - (delimiter.length - 1));
+      partBytes += content;
+      if (textPart && partBytes > maxBytes) throw new HttpError(413, 'text field too large');
+      if (at < 0) {
+        // What might begin a delimiter waits for the next chunk, copied off the large one.
+        carry = Buffer.from(data.subarray(content));
+        return;
+      }
+      data = data.subarray(at + delimiter.length);
+      state = 'headers';
+    }
+  };
+}
+
+function readBody(stream: IncomingMessage, limit: number, watch?: (chunk: Buffer) => void): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let length = 0;
+    let failed = false;
     stream.on('data', (chunk: Buffer) => {
+      if (failed) return;
       length += chunk.length;
-      if (length > limit) {
+      try {
+        if (length > limit) throw new HttpError(413, 'body too large');
+        watch?.(chunk);
+      } catch (error) {
+        failed = true;
+        // What arrived so far is let go at once; the rest is not read.
+        chunks = [];
         stream.pause();
-        reject(new HttpError(413, 'body too large'));
+        reject(error);
         return;
       }
       chunks.push(chunk);

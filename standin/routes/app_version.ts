@@ -1,4 +1,4 @@
-import { pushBounded } from '../bounded';
+import { keptCut, pushBounded } from '../bounded';
 import type { RegisterRoutes } from '../context';
 import type { StandinStore } from '../store';
 import { ok } from './chat_common';
@@ -40,7 +40,7 @@ export const register: RegisterRoutes = (router, { store }) => {
   router.get('/zizez/sys/version.rud_x', (req, res) => {
     const state = appVersionStandin(store);
     const asked = (req.query.get('version') ?? '').trim();
-    pushBounded(state.asked, asked.slice(0, MAX_KEPT_VERSION_CHARS), MAX_KEPT_VERSION_CHECKS);
+    pushBounded(state.asked, keptCut(asked, MAX_KEPT_VERSION_CHARS), MAX_KEPT_VERSION_CHECKS);
     const latest = state.latest;
     if (latest === null || latest.version === asked) {
       ok(res, { updateflag: 0, forceflag: 0 });

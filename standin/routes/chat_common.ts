@@ -22,6 +22,17 @@ export interface ChatCall {
 }
 
 const MAX_MULTIPART = 32 * 1024 * 1024;
+/**
+ * The longest text field a chat route takes, in UTF-16 units: above its largest use (a
+ * favourite's record of a 5,000-character message). Routes hold their own fields tighter.
+ */
+export const MAX_CHAT_FIELD_CHARS = 64 * 1024;
+export const fieldTooLongText = '提交的内容过长，请精简后重试';
+
+/** Whether a text is longer than `max` characters (code points, as the client counts them). */
+export function longerThan(text: string, max: number): boolean {
+  return text.length > max && [...text].length > max;
+}
 
 /** The call's user and fields, or null after answering 401. */
 export async function chatCall(
@@ -48,6 +59,12 @@ export async function chatCall(
       }
     } else {
       for (const [k, v] of await req.form()) fields.set(k, v);
+    }
+  }
+  for (const value of fields.values()) {
+    if (value.length > MAX_CHAT_FIELD_CHARS) {
+      refuse(res, fieldTooLongText, 413);
+      return null;
     }
   }
   return {

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { chatStateFor, type FavoriteRecord, type MassSendRecord } from '../chat_state';
 import type { RegisterRoutes } from '../context';
 import { type StandinRequest, sendJson } from '../http';
+import { MAX_MESSAGE_TEXT_CHARS, messageTooLongText } from '../im_service';
 import type { UserRecord } from '../store';
 import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
 import {
@@ -9,6 +10,7 @@ import {
   chatCall,
   contactJson,
   idList,
+  longerThan,
   memberOf,
   ok,
   positive,
@@ -38,6 +40,18 @@ import { wireDateText } from './collaboration_state';
 
 const FAVORITE_PAGE_MAX = 100;
 const MASS_PAGE = 20;
+
+/** What the client's forms take at most, with room for other clients. */
+const MAX_GREETING_CHARS = 200;
+const MAX_REMARK_CHARS = 30;
+const MAX_LABEL_CHARS = 30;
+/** A favourite's record: above the largest the client makes (a 5,000-character text's record). */
+export const MAX_FAVORITE_BYTES = 64 * 1024;
+export const favoriteTooLargeText = '收藏内容过长，无法收藏';
+
+function favoriteTooLarge(content: string, text: string): boolean {
+  return Buffer.byteLength(content, 'utf8') + Buffer.byteLength(text, 'utf8') > MAX_FAVORITE_BYTES;
+}
 
 export const register: RegisterRoutes = (router, ctx) => {
   const { store } = ctx;
@@ -112,6 +126,14 @@ export const register: RegisterRoutes = (router, ctx) => {
         refuse(res, '本群已禁止成员互加好友', 40303);
         return;
       }
+    }
+    if (longerThan(call.field('greet'), MAX_GREETING_CHARS)) {
+      refuse(res, `验证消息不能超过${MAX_GREETING_CHARS}个字`);
+      return;
+    }
+    if (longerThan(call.field('toremarkname'), MAX_REMARK_CHARS)) {
+      refuse(res, `备注名不能超过${MAX_REMARK_CHARS}个字`);
+      return;
     }
     const existing = call.state.applications.find(
       (a) => a.fromUid === uid && a.toUid === target.uid && a.status === 0,
@@ -253,6 +275,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '分组名称不能为空');
       return;
     }
+    if (longerThan(name, MAX_LABEL_CHARS)) {
+      refuse(res, `分组名称不能超过${MAX_LABEL_CHARS}个字`);
+      return;
+    }
     if (ownLabels(call).some((l) => l.name === name)) {
       refuse(res, '分组名称已存在');
       return;
@@ -367,6 +393,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '收藏内容无效');
       return;
     }
+    if (favoriteTooLarge(content, call.field('text'))) {
+      refuse(res, favoriteTooLargeText, 413);
+      return;
+    }
     const favorite = addFavorite(call, {
       category,
       fromType: Number(call.field('fromType')) || 1,
@@ -393,6 +423,10 @@ export const register: RegisterRoutes = (router, ctx) => {
     const url = call.field('remoteUrl').trim();
     if (stickerId === '' || url === '') {
       refuse(res, '表情信息不完整');
+      return;
+    }
+    if (favoriteTooLarge(call.field('content'), '')) {
+      refuse(res, favoriteTooLargeText, 413);
       return;
     }
     const existing = call.state.favorites.find(
@@ -497,6 +531,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       const msg = call.field('msg').trim();
       if (msg === '') {
         refuse(res, '消息内容不能为空');
+        return;
+      }
+      if (msg.length > MAX_MESSAGE_TEXT_CHARS) {
+        refuse(res, messageTooLongText);
         return;
       }
       body = { ct: 1, c: msg };

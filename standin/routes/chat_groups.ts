@@ -14,6 +14,7 @@ import {
   groupJson,
   idList,
   isManager,
+  longerThan,
   memberJson,
   memberOf,
   ok,
@@ -46,6 +47,11 @@ const MEMBER_PAGE = 100;
 /** Accounts one batch import run handles at most, and the member places of a group. */
 const importWindow = 100;
 const groupMemberLimit = 500;
+/** A new group's name: what the client's snapshot keeps of a name (its own dialog sends 24). */
+const MAX_GROUP_NAME_CHARS = 128;
+/** A notice: far above what the client's editor takes (500). */
+const MAX_NOTICE_CHARS = 2000;
+const noticeTooLongText = `群公告不能超过${MAX_NOTICE_CHARS}个字`;
 export const KICK_REFUSED = '只有群主或管理员可以移除群成员';
 const MANAGER_ONLY = '只有群主或管理员可以修改群设置';
 const NOT_MEMBER = '你不是该群成员';
@@ -450,11 +456,16 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, groupCreationTooFrequentText, 429);
       return;
     }
+    const name = call.field('name').trim();
+    if (longerThan(name, MAX_GROUP_NAME_CHARS)) {
+      refuse(res, `群名称不能超过${MAX_GROUP_NAME_CHARS}个字`);
+      return;
+    }
     const names = [call.user, ...members.map((m) => store.user(m)!)].map((u) => u.nickname);
     const group: GroupRecord = {
       groupId: call.state.newGroupId(),
       enterpriseCode: DEMO_ENTERPRISE.code,
-      name: call.field('name').trim() || names.slice(0, 3).join('、'),
+      name: name || names.slice(0, 3).join('、'),
       avatar: '',
       members: [
         { uid, role: 1, muted: false },
@@ -541,6 +552,7 @@ export const register: RegisterRoutes = (router, ctx) => {
   setting('/group/updateNotice.rud_x', (call, group) => {
     const extras = call.state.extrasOf(group.groupId);
     if (extras.notice === null || extras.notice.id !== call.field('noticeid')) return '群公告不存在';
+    if (longerThan(call.field('notice'), MAX_NOTICE_CHARS)) return noticeTooLongText;
     extras.notice = {
       id: extras.notice.id,
       content: call.field('notice'),
@@ -551,6 +563,7 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
   setting('/group/modifyNotice.rud_x', (call, group) => {
     if (call.field('notice').trim() === '') return '群公告不能为空';
+    if (longerThan(call.field('notice'), MAX_NOTICE_CHARS)) return noticeTooLongText;
     call.state.extrasOf(group.groupId).notice = {
       id: call.state.serial(),
       content: call.field('notice'),

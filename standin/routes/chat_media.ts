@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { pushBounded } from '../bounded';
+import { keptCut, pushBounded } from '../bounded';
 import { cloudStickerPictures } from '../cloud_stickers';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson } from '../http';
@@ -46,7 +46,10 @@ const MAX_UNFINISHED_CHUNKED = 16;
 
 function textFields(call: ChatCall): Record<string, string> {
   return Object.fromEntries(
-    [...call.fields].map(([name, value]) => [name, value.slice(0, MAX_KEPT_FIELD_CHARS)]),
+    [...call.fields].map(([name, value]) => [
+      keptCut(name, MAX_KEPT_FIELD_CHARS),
+      keptCut(value, MAX_KEPT_FIELD_CHARS),
+    ]),
   );
 }
 

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_MULTIPART_TEXT_FIELD_BYTES } from '../http';
+import { MAX_KEPT_FIELD_CHARS, mediaStateFor } from '../media_state';
+import { type StandinHandle, startStandin } from '../server';
+import { requestStandin } from '../testing';
+import { fieldTooLongText, MAX_CHAT_FIELD_CHARS } from './chat_common';
+import { favoriteTooLargeText } from './chat_friends';
+
+// What one request may make the stand-in keep: text fields are bounded before they are held
+// whole, and every kept text has a limit of its own, refused in words, never cut silently.
+
+describe('what a request may make the stand-in keep', () => {
+  let standin: StandinHandle;
+  let cookie: string;
+
+  beforeAll(async () => {
+    standin = await startStandin();
+  });
+  afterAll(async () => {
+    await standin.close();
+  });
+  beforeEach(() => {
+    standin.store.reset();
+    cookie = standin.store.createSession('10001', 'zevdemo').cookie;
+  });
+
+  async function multipart(path: string, fields: Record<string, string>, withFile = true) {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.set(name, value);
+    if (withFile)
+      form.set('uploadFile', new File([new Uint8Array(64).fill(1)], 'p.png', { type: 'image/png' }));
+    const request = new Request('https://127.0.0.1/', { method: 'POST', body: form });
+    return requestStandin(standin, path, {
+      method: 'POST',
+      headers: { cookie: `rud_session=${cookie}`, 'content-type': request.headers.get('content-type') ?? '' },
+      body: new Uint8Array(await request.arrayBuffer()),
+    });
+  }
+
+  const form = (path: string, fields: Record<string, string>) =>
+    requestStandin(standin, path, {
+      method: 'POST',
+      headers: { cookie: `rud_session=${cookie}`, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
+
+  it('refuses a multipart text field over its bound with 413, and answers the next request', async () => {
+    const refused = await multipart('/zizez/chat/img.rud_x', {
+      chatlinkid: '10002',
+      note: 'x'.repeat(MAX_MULTIPART_TEXT_FIELD_BYTES + 1),
+    });
+    expect(refused.status).toBe(413);
+    const requests = mediaStateFor(standin.store).requests;
+    expect(requests.some((r) => 'note' in r.fields)).toBe(false);
+    // The same upload without the long field is taken.
+    const big = await multipart('/zizez/chat/img.rud_x', { chatlinkid: '10002', clientmsgid: 'bound-ok' });
+    expect(big.json()).toMatchObject({ ok: true });
+  });
+
+  it('keeps no more of a request record than its cut', async () => {
+    const answer = await multipart('/zizez/chat/img.rud_x', {
+      chatlinkid: '10002',
+      clientmsgid: 'cut-1',
+      note: '字'.repeat(20_000),
+    });
+    expect(answer.json()).toMatchObject({ ok: true });
+    const kept = mediaStateFor(standin.store).requests.at(-1);
+    expect(kept?.fields.note).toHaveLength(MAX_KEPT_FIELD_CHARS);
+  });
+
+  // The client's largest favourite: a 5,000-character text in its JSON record, non-ASCII escaped.
+  const largestFavorite = JSON.stringify({
+    mid: '1000001',
+    chatlinkid: '10002',
+    fromuid: '10001',
+    nick: '张三',
+    ct: 1,
+    c: '长'.repeat(5000),
+    t: 1_790_000_000_000,
+  }).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+  it.each([
+    [
+      'a group name of 128 characters',
+      '/zizez/chat/createGroup.rud_x',
+      { uidList: '10002', name: '群'.repeat(128) },
+      null,
+    ],
+    [
+      'a group name of 129',
+      '/zizez/chat/createGroup.rud_x',
+      { uidList: '10002', name: '群'.repeat(129) },
+      '群名称不能超过128个字',
+    ],
+    [
+      'the largest favourite the client makes',
+      '/zizez/user/addCollect.rud_x',
+      { content: largestFavorite, category: '1', text: '长'.repeat(5000) },
+      null,
+    ],
+    [
+      'a favourite over 64 KiB',
+      '/zizez/user/addCollect.rud_x',
+      { content: 'a'.repeat(64 * 1024), category: '1', text: 'x' },
+      favoriteTooLargeText,
+    ],
+    [
+      'a notice of 2,001 characters',
+      '/zizez/group/modifyNotice.rud_x',
+      { groupid: '20001', notice: '告'.repeat(2001) },
+      '群公告不能超过2000个字',
+    ],
+    [
+      'a label name of 31',
+      '/zizez/friend/addLabel.rud_x',
+      { labelname: '组'.repeat(31) },
+      '分组名称不能超过30个字',
+    ],
+    [
+      'any chat field over its bound',
+      '/zizez/sys/report.rud_x',
+      { reason: 'r', detail: 'd'.repeat(MAX_CHAT_FIELD_CHARS + 1) },
+      fieldTooLongText,
+    ],
+  ])('%s', async (_name, path, fields, refusal) => {
+    const answer = (await form(path, fields)).json();
+    if (refusal === null) expect(answer).toMatchObject({ ok: true });
+    else expect(answer).toMatchObject({ ok: false, msg: refusal });
+  });
+
+  it('refuses a 20 MiB group name before holding it', async () => {
+    const answer = await multipart(
+      '/zizez/chat/createGroup.rud_x',
+      { uidList: '10002', name: 'n'.repeat(20 * 1024 * 1024) },
+      false,
+    );
+    expect(answer.status).toBe(413);
+    expect(standin.store.data.groups.some((g) => g.name.length > 128)).toBe(false);
+  });
+});
