@@ -293,6 +293,13 @@ describe('ApiClient against the stand-in', () => {
     const refused = await client.postForm('/core/echo.rud_x', { password }).catch((e) => e);
     expect(refused.msg).toBe('密码 [REDACTED] 错误');
 
+    // An SMS code leaves by its value; the service's own error code stays readable.
+    standin.hooks.failNext('/zizez/core/echo.rud_x', 400, 1, {
+      body: { ok: false, msg: '验证码 483920 错误 code=10011' },
+    });
+    const wrongCode = await client.postForm('/core/echo.rud_x', { code: '483920' }).catch((e) => e);
+    expect(wrongCode.msg).toBe('验证码 [REDACTED] 错误 code=10011');
+
     const logged = JSON.stringify(records);
     expect(logged).not.toContain(token);
     expect(logged).not.toContain(password);

@@ -204,8 +204,10 @@ export function zevClientPlatformHeader(platform: string = AppConfig.platformTag
   return 'desktop';
 }
 
+// A field named "code" is the SMS code of the SMS endpoints (or a maker's sign-in code): its
+// value is cut out of the request's error texts, while "code=" elsewhere stays readable.
 const sensitiveFieldPattern =
-  /pass|pwd|pd5|secret|token|push|regid|registrationid|cookie|session|authcode|smscode/i;
+  /pass|pwd|pd5|secret|token|push|regid|registrationid|cookie|session|authcode|smscode|^code$/i;
 
 /**
  * A reference without scheme and without host: "//host/x" (or with backslashes, which a URL

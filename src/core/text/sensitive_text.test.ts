@@ -30,6 +30,15 @@ describe('the crash-text scrubber', () => {
       'x token%3Ds3cr3tvalue%26uid%3D7',
       'x token%3D[REDACTED]%26uid%3D7',
     ],
+    ['a password in Chinese', '登录失败 口令=hunter2 重试', '登录失败 口令=[REDACTED] 重试'],
+    ['a password with a full-width colon', '密码：hunter2', '密码：[REDACTED]'],
+    [
+      'the bridge token in its protocol form',
+      "SyntaxError: protocol 'zev-token.Zx9_aB-cd' refused",
+      "SyntaxError: protocol 'zev-token.[REDACTED]' refused",
+    ],
+    ['a signature outside a URL query', 'file sig=9f8e7d6c5b4a denied', 'file sig=[REDACTED] denied'],
+    ['a signature in JSON', '{"sig":"9f8e7d6c5b4a","n":1}', '{"sig":[REDACTED],"n":1}'],
   ])('cuts %s', (_name, text, expected) => {
     expect(scrubSensitiveText(text)).toBe(expected);
   });
@@ -37,7 +46,16 @@ describe('the crash-text scrubber', () => {
   it.each([
     ['words about codes', 'the authorization step failed'],
     ['a plain field', 'uid=10001&name=zhangsan'],
+    // The service's error codes stay readable: SMS codes are removed by value instead.
+    ['an error code', 'refused code=10011 msg=验证码错误或已过期'],
+    ['a design word', 'design=flat config=1'],
   ])('keeps %s', (_name, text) => {
     expect(scrubSensitiveText(text)).toBe(text);
+  });
+
+  it('cuts an SMS code by the value the user typed, wherever it stands', () => {
+    expect(scrubSensitiveText('验证码 483920 无效 (483920)', ['483920'])).toBe(
+      '验证码 [REDACTED] 无效 ([REDACTED])',
+    );
   });
 });

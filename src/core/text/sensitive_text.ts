@@ -1,6 +1,6 @@
 // The secret shapes that callers put into free text by mistake: the session cookie, Cookie and
 // Authorization headers, URL queries, passwords and their digest ("pd5"), sign-in codes, tokens
-// and push registration ids, also where they stand percent-encoded ("rud_session%3D..."). The API client scrubs its
+// (the bridge's "zev-token.<token>" too), signatures and push registration ids, also where they stand percent-encoded ("rud_session%3D..."). The API client scrubs its
 // error texts with it and the operation log every text of a record, so it sits below both.
 
 export const redacted = '[REDACTED]';
@@ -13,8 +13,10 @@ const bearer = /\bbearer\s+[^\s"',;]+/gi;
 // The separator may be percent-encoded (%3D "=", %3A ":"), and so may the end of the value
 // (%26 "&", %3B ";", %2C ",", %22 a quote).
 const secretAssignment =
-  /(\b[\w.-]*?(?:rud_session|password|passwd|pwd|pd5|auth_?code|token|secret|registration_?id|registrationid|push_?id|jpush_?id|reg_?id)["']?\s*(?:[:=]|%3[ADad])\s*)("[^"]*"|'[^']*'|(?:(?!%(?:26|3[Bb]|2[Cc]|22))[^\s&;,"'}\]])+)/gi;
-const chinesePassword = /(密码\s*[:：=]\s*)(\S+)/g;
+  /(\b[\w.-]*?(?:rud_session|password|passwd|pwd|pd5|auth_?code|token|secret|registration_?id|registrationid|push_?id|jpush_?id|reg_?id|sig|signature)["']?\s*(?:[:=]|%3[ADad])\s*)("[^"]*"|'[^']*'|(?:(?!%(?:26|3[Bb]|2[Cc]|22))[^\s&;,"'}\]])+)/gi;
+const chinesePassword = /((?:密码|口令)\s*[:：=]\s*)(\S+)/g;
+// The host bridge's token in its WebSocket protocol form.
+const bridgeToken = /\b(zev-token\.)[^\s,;"']+/gi;
 
 /** Shorter values are too likely to stand in ordinary text to be cut out of it. */
 export const minScrubbedSecretLength = 4;
@@ -33,7 +35,8 @@ export function scrubSensitiveText(text: string, secrets: readonly string[] = []
     .replace(bareQuery, `?${redacted}`)
     .replace(bearer, `Bearer ${redacted}`)
     .replace(secretAssignment, `$1${redacted}`)
-    .replace(chinesePassword, `$1${redacted}`);
+    .replace(chinesePassword, `$1${redacted}`)
+    .replace(bridgeToken, `$1${redacted}`);
   return scrubSecretValues(out, secrets);
 }
 
