@@ -11,6 +11,7 @@ import { keyframes } from '@mui/system';
 import { type MouseEvent, useEffect, useState } from 'react';
 import { zevVideoCache } from '../../../core/media/zev_video_cache';
 import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
+import { withoutBidiControls } from '../../../core/text/bidi_text';
 import { visuallyHidden } from '../../../core/theme/app_theme';
 import { pageAudioPlayerFactory } from '../../../host/browser/page_audio_player';
 import { hostPorts } from '../../../host/host_binding';
@@ -364,7 +365,7 @@ export function VideoMessage({ message, controller }: { message: ZevMessage; con
           textShadow: '0 1px 3px rgba(0,0,0,0.6)',
         }}
       >
-        {title}
+        <bdi>{withoutBidiControls(title)}</bdi>
       </Typography>
     </Box>
   );

@@ -12,6 +12,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { MouseEvent, ReactNode } from 'react';
 import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
+import { withoutBidiControls } from '../../../core/text/bidi_text';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNotifierSelect } from '../../../shared/use_notifier';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
@@ -167,7 +168,7 @@ function FileMessage({ message, resourceUrl }: { message: ZevMessage; resourceUr
               wordBreak: 'break-all',
             }}
           >
-            {name}
+            <bdi>{withoutBidiControls(name)}</bdi>
           </Typography>
           {size > 0 ? (
             <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
