@@ -194,7 +194,8 @@ describe('upload storage per account', () => {
 
 describe('what the media routes record', () => {
   it('keeps only the newest requests, each field cut short, and goes on answering', async () => {
-    const junk = 'x'.repeat(256 * 1024);
+    // Below the bound a text field may have, far above what a record keeps of it.
+    const junk = 'x'.repeat(60 * 1024);
     const total = MAX_KEPT_MEDIA_REQUESTS * 2;
     for (let sent = 0; sent < total; sent += 20) {
       await Promise.all(
