@@ -66,6 +66,7 @@ import { StickerPanel } from './chat_sticker_panel';
 import { useComposerCaret } from './composer_caret';
 import { ForwardTaskProgressBanner } from './forward_task_progress_banner';
 import { FriendReapplyMessageNotice, SafeMessageBubble } from './message_bubble';
+import { chatChangedSendText, OpenedChatGuard } from './opened_chat_guard';
 
 /*
  * ChatPage: the conversation screen of the controller's open chat. The page never opens a chat:
@@ -128,13 +129,20 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const mounted = useRef(true);
   const routeRef = useRef<ZevRoute | null>(null);
   const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [guard] = useState(() => new OpenedChatGuard(controller, opened, (t) => snack.show(t)));
+  const ownsChat = useCallback(() => mounted.current && guard.owns, [guard]);
   const [attachments] = useState(() =>
-    pageAttachmentActions(controller, { showSnack: (t) => snack.show(t), mounted: () => mounted.current }),
+    pageAttachmentActions(controller, {
+      showSnack: (t) => snack.show(t),
+      mounted: () => mounted.current,
+      ownsChat,
+    }),
   );
   const [voice] = useState(() =>
     pageVoiceRecording(controller, {
       showSnack: (t) => snack.show(t),
       mounted: () => mounted.current,
+      ownsChat,
       beforeStart: () => {
         inputRef.current?.blur();
         setEmojiOpen(false);
@@ -150,6 +158,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         pageMessageActionsUi(navigator, controller, {
           showSnack: (t) => snack.show(t),
           mounted: () => mounted.current,
+          ownsChat,
           setQuoted,
         }),
       ),
@@ -273,7 +282,12 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     (message: ZevMessage) => void messageActions.openMessageActions(message),
     [messageActions],
   );
-  const onRowRetry = useCallback((message: ZevMessage) => controller.retryMessage(message), [controller]);
+  const onRowRetry = useCallback(
+    (message: ZevMessage) => {
+      if (guard.check(chatChangedSendText)) controller.retryMessage(message);
+    },
+    [controller, guard],
+  );
   const insertMentionRef = useRef<(selection: MentionSelection) => void>(() => {});
   const onAvatarLongPress = useCallback(
     (message: ZevMessage, at: { x: number; y: number }) =>
@@ -335,6 +349,8 @@ export function ChatPage({ controller }: { controller: ChatController }) {
 
   const send = () => {
     if (text.trim() === '') return;
+    // The text stays in the composer, so nothing typed is lost.
+    if (!guard.check(chatChangedSendText)) return;
     const ok = controller.sendText(text, activeMentionUids(mentions, text), quoted);
     if (ok) {
       setText('');
@@ -711,7 +727,9 @@ export function ChatPage({ controller }: { controller: ChatController }) {
               onEmoji={(e) => insertAtCursor(e.emoji)}
               onAddFromGallery={() => void stickerActions.addStickerFromGallery()}
               onLoadCloud={() => void stickerActions.loadCloudStickers()}
-              onSend={(sticker) => void stickerActions.sendSticker(sticker)}
+              onSend={(sticker) => {
+                if (guard.check(chatChangedSendText)) void stickerActions.sendSticker(sticker);
+              }}
               onRemove={(sticker) => void stickerActions.confirmRemoveSticker(sticker)}
             />
           }
@@ -721,7 +739,13 @@ export function ChatPage({ controller }: { controller: ChatController }) {
               onEntry={(entry) => {
                 setAttachmentsOpen(false);
                 runAttachmentEntry(attachments, entry, (type) =>
-                  openCardPicker(navigator, controller, type, (t) => mounted.current && snack.show(t)),
+                  openCardPicker(
+                    navigator,
+                    controller,
+                    type,
+                    (t) => mounted.current && snack.show(t),
+                    () => guard.check(chatChangedSendText),
+                  ),
                 );
               }}
             />
