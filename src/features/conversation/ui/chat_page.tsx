@@ -464,6 +464,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
               : () =>
                   void reapplyDeletedPeer(navigator, controller, chat, {
                     mounted: () => mounted.current,
+                    ownsChat,
                     showSnack: (t) => snack.show(t),
                     busy: { get: () => reapplying, set: setReapplying },
                   })
