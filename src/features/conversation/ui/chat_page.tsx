@@ -209,6 +209,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const [opening] = useState(() =>
     messageOpeningContext(navigator, controller, {
       mounted: () => mounted.current,
+      mayCall: () => mounted.current && guard.check(),
       forwardMessage: (m) => messageActions.openForwardPage([m]),
       showSnack: (t) => snack.show(t),
       jumpToMessageMid: (mid) =>
@@ -217,9 +218,15 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         }),
       openChatPage: () =>
         void pushPage(navigator, null, () => <ChatPage controller={controller} />).then(() => {
-          // Back from a card's conversation: this page shows its own conversation again.
+          // Back from a card's conversation: this page shows its own conversation again, unless
+          // it is no longer on top (a session that ended took every page with it).
           const own = opened.chat;
-          if (!mounted.current || own === null || controller.activeChatGeneration === opened.generation)
+          if (
+            !mounted.current ||
+            own === null ||
+            navigator.top !== routeRef.current ||
+            controller.activeChatGeneration === opened.generation
+          )
             return;
           controller.openChat(own);
           opened.generation = controller.activeChatGeneration;
@@ -493,7 +500,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   };
 
   const startCall = (type: ZevCallType) =>
-    void startCallWithPermission(controller, type, () => mounted.current).catch(() => {});
+    void startCallWithPermission(controller, type, () => mounted.current && guard.check()).catch(() => {});
 
   const actions = (
     <>
