@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChangeNotifier } from '../core/async/change_notifier';
+import { Deferred } from '../core/async/deferred';
 import { ZevOperationLog } from '../core/diagnostics/zev_operation_log';
 import { ZevUiPerformanceMonitor } from '../core/diagnostics/zev_ui_performance_monitor';
 import { apiDiagnostics, silentApiDiagnostics } from '../core/network/api_diagnostics';
@@ -246,6 +247,19 @@ describe('ZevApp', () => {
     await advance(0);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect(decided).toEqual([]);
+  });
+
+  it('shows no approval request that was answered after its session ended', async () => {
+    const { root, appState } = setup();
+    const answer = new Deferred<PendingDeviceApproval[]>();
+    appState.refreshDeviceAttention = async () => answer.promise;
+    await mount(root);
+    await act(async () => appState.finishRestore(user('7')));
+    await advance(3000);
+    await act(async () => appState.signIn(null));
+    await act(async () => answer.resolve([approval('R6')]));
+    await advance(0);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
 
   it('refreshes the manifest and the routes every 60 s', async () => {

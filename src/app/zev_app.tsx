@@ -298,9 +298,11 @@ export class ZevAppRoot extends ChangeNotifier {
       return;
     }
     this.checkingDeviceApproval = true;
+    const uid = services.appState.session.uid;
     try {
       const approvals = await services.appState.refreshDeviceAttention();
-      if (!this.attached || approvals.length === 0) return;
+      // Requests of a session that ended meanwhile are not the present user's to decide.
+      if (!this.attached || services.appState.session?.uid !== uid || approvals.length === 0) return;
       const first = approvals[0];
       this.shownApprovalRequestNo = first.requestNo;
       await this._showDeviceApprovalDialog(services, first);
