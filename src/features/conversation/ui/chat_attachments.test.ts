@@ -7,7 +7,9 @@ import { attachmentEntries, ChatAttachmentActions, maxVideoBytes } from './chat_
 function setup(
   overrides: Partial<Record<keyof typeof ZevMediaPickers, unknown>> = {},
   size = 1000,
-  page: { owns: boolean; firstSend?: Deferred<void>; prepare?: Deferred<void> } = { owns: true },
+  page: { owns: boolean; firstSend?: Deferred<void>; prepare?: Deferred<void>; prepareFails?: boolean } = {
+    owns: true,
+  },
 ) {
   const sent: string[] = [];
   const hold = async () => {
@@ -46,6 +48,7 @@ function setup(
     pickers,
     prepareForUpload: async (p) => {
       await page.prepare?.promise;
+      if (page.prepareFails) throw new PlatformException('video_prepare_failed', 'cannot convert');
       return p;
     },
   });
@@ -144,21 +147,27 @@ describe('attachments', () => {
       },
     );
 
-    it('sends no video whose format check ended after the chat changed', async () => {
-      const page = { owns: true, prepare: new Deferred<void>() };
-      const { actions, sent, snacks } = setup(
-        { pickGalleryVideo: async () => '/temporary/v.mp4' },
-        1000,
-        page,
-      );
-      const picking = actions.pickVideo('gallery');
-      await expect.poll(() => snacks).toEqual(['正在检查视频格式，请稍候']);
-      page.owns = false;
-      page.prepare.resolve();
-      await picking;
-      expect(sent).toEqual([]);
-      expect(snacks).toEqual(['正在检查视频格式，请稍候', '已离开原聊天，1 个视频未发送']);
-    });
+    it.each([
+      ['answered', false],
+      ['failed', true],
+    ])(
+      'sends no video whose format check %s after the chat changed, and offers no sending word',
+      async (_, prepareFails) => {
+        const page = { owns: true, prepare: new Deferred<void>(), prepareFails };
+        const { actions, sent, snacks } = setup(
+          { pickGalleryVideo: async () => '/temporary/v.mp4' },
+          1000,
+          page,
+        );
+        const picking = actions.pickVideo('gallery');
+        await expect.poll(() => snacks).toEqual(['正在检查视频格式，请稍候']);
+        page.owns = false;
+        page.prepare.resolve();
+        await picking;
+        expect(sent).toEqual([]);
+        expect(snacks).toEqual(['正在检查视频格式，请稍候', '已离开原聊天，1 个视频未发送']);
+      },
+    );
 
     it('sends a camera photo taken while the chat changed nowhere', async () => {
       const page = { owns: true };

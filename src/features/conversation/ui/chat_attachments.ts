@@ -154,13 +154,20 @@ export class ChatAttachmentActions {
       if (picked === null) return;
       d.showSnack('正在检查视频格式，请稍候');
       let path = picked;
+      let prepareFailed = false;
       try {
         path = await (d.prepareForUpload ?? ((p) => ZevVideoCompatibility.prepareForUpload(p)))(picked);
       } catch (error) {
         if (!(error instanceof PlatformException && error.code === 'video_prepare_failed')) throw error;
-        if (d.mounted()) d.showSnack('视频兼容转换失败，正在发送原视频');
+        prepareFailed = true;
         path = picked;
       }
+      // The check can take long: no word of sending once the page no longer owns its chat.
+      if (!d.ownsChat()) {
+        d.showSnack(pickNotSentText(1, 'video'));
+        return;
+      }
+      if (prepareFailed && d.mounted()) d.showSnack('视频兼容转换失败，正在发送原视频');
       if (path !== picked && d.mounted()) d.showSnack('视频已转换为兼容格式，正在发送');
       if ((await d.fileLength(path)) > maxVideoBytes) {
         d.showSnack('视频不能超过95MB，请选择较短的视频');
