@@ -27,13 +27,15 @@ describe('whether a page still owns the open chat', () => {
     expect(ownsOpenChat(controller(overrides), { chat: lisi, generation: 4 })).toBe(owns);
   });
 
-  it('says so once in a snack when the page acts on a chat no longer its own', () => {
+  it('says in a snack why nothing was done: another chat, or a session that ended', () => {
     const snacks: string[] = [];
     const c = { ...controller() };
     const guard = new OpenedChatGuard(c, { chat: lisi, generation: 4 }, (t) => snacks.push(t));
     expect(guard.check()).toBe(true);
     c.activeChat = wangwu;
     expect(guard.check('当前聊天已切换，消息未发送')).toBe(false);
-    expect(snacks).toEqual(['当前聊天已切换，消息未发送']);
+    c.disposed = true;
+    expect(guard.check('当前聊天已切换，消息未发送')).toBe(false);
+    expect(snacks).toEqual(['当前聊天已切换，消息未发送', '登录状态已失效，请重新登录']);
   });
 });

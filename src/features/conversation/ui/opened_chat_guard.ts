@@ -24,6 +24,8 @@ export interface GuardedController {
 
 export const chatChangedText = '当前聊天已切换，操作未执行';
 export const chatChangedSendText = '当前聊天已切换，消息未发送';
+/** The controller's own words for a session that ended. */
+export const sessionEndedText = '登录状态已失效，请重新登录';
 
 export type PickedKind = 'image' | 'video' | 'file';
 
@@ -62,7 +64,8 @@ export class OpenedChatGuard {
   /** `owns`, saying in a snack that nothing was done when it fails. */
   check(text = chatChangedText): boolean {
     if (this.owns) return true;
-    this.showSnack(text);
+    const ended = this.controller.disposed || this.controller.session === null;
+    this.showSnack(ended ? sessionEndedText : text);
     return false;
   }
 }
