@@ -196,6 +196,7 @@ export function chatScreensHarness(ports: HostPorts) {
         controllerError: () => null,
         showSnack: (text) => snack.show(text),
         mounted: () => true,
+        ownsChat: () => true,
         beforeStart: () => {},
         playRecordStarted: async () => {},
         playRecordSent: async () => {},
@@ -243,6 +244,7 @@ export function chatScreensHarness(ports: HostPorts) {
         },
         showSnack: (text) => snack.show(text),
         mounted: () => true,
+        ownsChat: () => true,
         prepareForUpload: async (path) => path,
       });
       const entries = attachmentEntries({ isOpenFile: true, isOpenCard: true, isOpenGroupCard: true });

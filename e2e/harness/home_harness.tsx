@@ -140,6 +140,18 @@ async function main(): Promise<void> {
       c.chats = sortChats(chats);
       c.notifyListeners();
     },
+    /**
+     * Makes the named friend's conversation the controller's open chat while the page above
+     * stays as it is, as a late open from elsewhere would.
+     */
+    async openChatBeneathPage(name: string): Promise<string> {
+      const session = appState === null ? null : currentMainTabSession(appState);
+      if (session === null) throw new Error('not signed in');
+      const contact = session.chatController.contacts.find((c) => c.name === name);
+      if (contact === undefined) throw new Error(`no friend ${name}`);
+      const chat = await session.chatController.openContact(contact);
+      return chat.name;
+    },
     conversationCount(): number {
       const session = appState === null ? null : currentMainTabSession(appState);
       return session === null ? 0 : session.chatController.chats.length;

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChangeNotifier } from '../core/async/change_notifier';
+import { Deferred } from '../core/async/deferred';
 import { ZevOperationLog } from '../core/diagnostics/zev_operation_log';
 import { ZevUiPerformanceMonitor } from '../core/diagnostics/zev_ui_performance_monitor';
 import { apiDiagnostics, silentApiDiagnostics } from '../core/network/api_diagnostics';
@@ -210,6 +211,55 @@ describe('ZevApp', () => {
     await act(async () => appState.signIn(user('7')));
     await advance(3000);
     expect(appState.attentionChecks).toBe(2);
+  });
+
+  it.each([
+    ['signed out (an expiry or a kick)', null],
+    ['another user signed in', '8'],
+  ])('closes every page of the ended session when %s', async (_, next) => {
+    const { root, appState } = setup();
+    await mount(root);
+    await act(async () => appState.finishRestore(user('7')));
+    const pages = ['devices', 'chat'].map((name) =>
+      root.navigator.push(new ZevPageRoute({ name, builder: () => <div data-screen={name} /> })),
+    );
+    await act(async () => {});
+    expect(host.querySelector('[data-screen="chat"]')).not.toBeNull();
+    await act(async () => appState.signIn(next === null ? null : user(next)));
+    expect(root.navigator.routes).toHaveLength(0);
+    await expect(Promise.all(pages)).resolves.toEqual([null, null]);
+    expect(screen()).toBe(next === null ? 'login' : 'main_tab');
+  });
+
+  it('keeps the pages pushed before a sign-in, and decides no approval for a session that ended', async () => {
+    const { root, appState, decided } = setup();
+    appState.approvals = [approval('R5')];
+    await mount(root);
+    await act(async () => appState.finishRestore(null));
+    void root.navigator.push(
+      new ZevPageRoute({ name: 'register', builder: () => <div data-screen="register" /> }),
+    );
+    await act(async () => appState.signIn(user('7')));
+    expect(root.navigator.routes.map((r) => r.name)).toEqual(['register']);
+    await advance(3000);
+    expect(document.querySelector('[role="dialog"]')?.textContent).toContain('新设备登录申请');
+    await act(async () => appState.signIn(null));
+    await advance(0);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(decided).toEqual([]);
+  });
+
+  it('shows no approval request that was answered after its session ended', async () => {
+    const { root, appState } = setup();
+    const answer = new Deferred<PendingDeviceApproval[]>();
+    appState.refreshDeviceAttention = async () => answer.promise;
+    await mount(root);
+    await act(async () => appState.finishRestore(user('7')));
+    await advance(3000);
+    await act(async () => appState.signIn(null));
+    await act(async () => answer.resolve([approval('R6')]));
+    await advance(0);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
 
   it('refreshes the manifest and the routes every 60 s', async () => {

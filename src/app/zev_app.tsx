@@ -39,7 +39,8 @@ import { ZevNavigationObserver } from './zev_navigation_observer';
  * periodic timers and chooses the top-level screen.
  *
  *   created ──attach──▶ started: services exist, timers run ──restore ends──▶ running
- *   running: appState notifies ──▶ boot page │ web entry │ login │ home (keyed by uid)
+ *   running: appState notifies ──▶ boot page │ web entry │ login │ home (keyed by uid);
+ *            a session that ends closes every page above the home
  *   any ──detach (not re-attached in the same turn)──▶ disposed
  *
  * Timers: routing every 60 s (manifest and enterprise routes), pending device approvals every
@@ -267,7 +268,11 @@ export class ZevAppRoot extends ChangeNotifier {
     this.firstScreenShown = null;
     const uid = appState.session?.uid.trim() ?? '';
     if (uid !== this.lastSeenUid) {
+      const ended = this.lastSeenUid !== null && this.lastSeenUid !== '';
       this.lastSeenUid = uid;
+      // Every page above the home belongs to the session that ended (an expiry, a kick, a
+      // sign-out); the next screen is the login page or the new user's home, never an old page.
+      if (ended) this.navigator.clear();
       if (this.signInApprovalTimer !== null) clearTimeout(this.signInApprovalTimer);
       this.signInApprovalTimer = null;
       if (uid !== '') {
@@ -293,9 +298,11 @@ export class ZevAppRoot extends ChangeNotifier {
       return;
     }
     this.checkingDeviceApproval = true;
+    const uid = services.appState.session.uid;
     try {
       const approvals = await services.appState.refreshDeviceAttention();
-      if (!this.attached || approvals.length === 0) return;
+      // Requests of a session that ended meanwhile are not the present user's to decide.
+      if (!this.attached || services.appState.session?.uid !== uid || approvals.length === 0) return;
       const first = approvals[0];
       this.shownApprovalRequestNo = first.requestNo;
       await this._showDeviceApprovalDialog(services, first);
@@ -312,11 +319,14 @@ export class ZevAppRoot extends ChangeNotifier {
     approval: PendingDeviceApproval,
   ): Promise<void> {
     if (this.navigator.isDisposed) return;
+    const uid = services.appState.session?.uid ?? '';
     const allowed = await showDialog<boolean>(this.navigator, {
       name: 'device_approval_dialog',
       barrierDismissible: false,
       builder: (close) => <DeviceApprovalDialog approval={approval} close={close} />,
     });
+    // Closed because the session ended: the request is the ended session's to decide, not a refusal.
+    if ((services.appState.session?.uid ?? '') !== uid) return;
     try {
       if (allowed === true) await services.approvals.approveDeviceLogin(approval.requestNo);
       else await services.approvals.rejectDeviceLogin(approval.requestNo);

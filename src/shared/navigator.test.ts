@@ -107,4 +107,18 @@ describe('Navigator', () => {
     await expect(Promise.all([a, b])).resolves.toEqual([null, null]);
     expect(() => navigator.push(page('c'))).toThrow();
   });
+
+  it('clears every route, the top first, and takes new routes afterwards', async () => {
+    const navigator = new Navigator();
+    const popped: string[] = [];
+    navigator.addObserver({ didPop: (route) => popped.push(route.name ?? '') });
+    const a = navigator.push(page('a'));
+    const b = navigator.push(page('b'));
+    navigator.clear();
+    await expect(Promise.all([a, b])).resolves.toEqual([null, null]);
+    expect(popped).toEqual(['b', 'a']);
+    expect(navigator.canPop).toBe(false);
+    void navigator.push(page('c'));
+    expect(navigator.top?.name).toBe('c');
+  });
 });

@@ -191,6 +191,11 @@ export class Navigator extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Takes every route off the stack, the top first, each completing with null; stays usable. */
+  clear(): void {
+    for (let route = this.top; route !== null; route = this.top) this.removeRoute(route, null);
+  }
+
   /** Completes every route with null; the navigator takes no new routes afterwards. */
   override dispose(): void {
     const routes = this.stack.splice(0);

@@ -4,8 +4,19 @@ import type { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { PlatformException } from '../../../host/ports';
 import { attachmentEntries, ChatAttachmentActions, maxVideoBytes } from './chat_attachments';
 
-function setup(overrides: Partial<Record<keyof typeof ZevMediaPickers, unknown>> = {}, size = 1000) {
+function setup(
+  overrides: Partial<Record<keyof typeof ZevMediaPickers, unknown>> = {},
+  size = 1000,
+  page: { owns: boolean; firstSend?: Deferred<void>; prepare?: Deferred<void>; prepareFails?: boolean } = {
+    owns: true,
+  },
+) {
   const sent: string[] = [];
+  const hold = async () => {
+    const first = page.firstSend;
+    page.firstSend = undefined;
+    if (first !== undefined) await first.promise;
+  };
   const snacks: string[] = [];
   const leases: string[] = [];
   const pickers = { ...overrides } as unknown as typeof ZevMediaPickers;
@@ -15,12 +26,14 @@ function setup(overrides: Partial<Record<keyof typeof ZevMediaPickers, unknown>>
       featureFlags: { isOpenFile: true, isOpenCard: true, isOpenGroupCard: false },
       sendImage: async (p) => {
         sent.push(`image ${p}`);
+        await hold();
       },
       sendVideo: async (p, n) => {
         sent.push(`video ${p} ${n}`);
       },
       sendFile: async (p, n) => {
         sent.push(`file ${p} ${n}`);
+        await hold();
       },
       runWithTransientNativeUi: async (reason, action) => {
         leases.push(reason);
@@ -31,8 +44,13 @@ function setup(overrides: Partial<Record<keyof typeof ZevMediaPickers, unknown>>
     fileLength: async () => size,
     showSnack: (t) => snacks.push(t),
     mounted: () => true,
+    ownsChat: () => page.owns,
     pickers,
-    prepareForUpload: async (p) => p,
+    prepareForUpload: async (p) => {
+      await page.prepare?.promise;
+      if (page.prepareFails) throw new PlatformException('video_prepare_failed', 'cannot convert');
+      return p;
+    },
   });
   return { actions, sent, snacks, leases };
 }
@@ -93,5 +111,79 @@ describe('attachments', () => {
     const { actions, snacks } = setup();
     expect(actions.cardKindAllowed(2)).toBe(false);
     expect(snacks).toEqual(['后台已关闭该名片发送功能']);
+  });
+
+  describe('a pick whose page no longer owns its chat', () => {
+    const three = (ext: string) => [1, 2, 3].map((i) => `/temporary/zev_picked/${i}.${ext}`);
+
+    it.each([
+      [
+        'pictures',
+        { pickGalleryImages: async () => three('jpg') },
+        (a: ChatAttachmentActions) => a.pickImages(),
+        ['image /temporary/zev_picked/1.jpg'],
+        '已离开原聊天，2 张图片未发送',
+      ],
+      [
+        'files',
+        { pickFiles: async () => three('pdf').map((path) => ({ path, name: path.slice(-5) })) },
+        (a: ChatAttachmentActions) => a.pickFiles(),
+        ['file /temporary/zev_picked/1.pdf 1.pdf'],
+        '已离开原聊天，2 个文件未发送',
+      ],
+    ])(
+      'sends none of the %s after the one uploading when the chat changed',
+      async (_, pickers, pick, expected, text) => {
+        const page = { owns: true, firstSend: new Deferred<void>() };
+        const held = page.firstSend;
+        const { actions, sent, snacks } = setup(pickers, 1000, page);
+        const picking = pick(actions);
+        await expect.poll(() => sent.length).toBe(1);
+        page.owns = false;
+        held.resolve();
+        await picking;
+        expect(sent).toEqual(expected);
+        expect(snacks).toEqual([text]);
+      },
+    );
+
+    it.each([
+      ['answered', false],
+      ['failed', true],
+    ])(
+      'sends no video whose format check %s after the chat changed, and offers no sending word',
+      async (_, prepareFails) => {
+        const page = { owns: true, prepare: new Deferred<void>(), prepareFails };
+        const { actions, sent, snacks } = setup(
+          { pickGalleryVideo: async () => '/temporary/v.mp4' },
+          1000,
+          page,
+        );
+        const picking = actions.pickVideo('gallery');
+        await expect.poll(() => snacks).toEqual(['正在检查视频格式，请稍候']);
+        page.owns = false;
+        page.prepare.resolve();
+        await picking;
+        expect(sent).toEqual([]);
+        expect(snacks).toEqual(['正在检查视频格式，请稍候', '已离开原聊天，1 个视频未发送']);
+      },
+    );
+
+    it('sends a camera photo taken while the chat changed nowhere', async () => {
+      const page = { owns: true };
+      const { actions, sent, snacks } = setup(
+        {
+          takePhoto: async () => {
+            page.owns = false;
+            return '/temporary/shot.jpg';
+          },
+        },
+        1000,
+        page,
+      );
+      await actions.pickImage();
+      expect(sent).toEqual([]);
+      expect(snacks).toEqual(['已离开原聊天，1 张图片未发送']);
+    });
   });
 });

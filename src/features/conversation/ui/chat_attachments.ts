@@ -3,6 +3,7 @@ import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { ZevVideoCompatibility } from '../../../core/platform/zev_video_compatibility';
 import { PlatformException } from '../../../host/ports';
 import { snackTextOf } from '../../../shared/chat_error_text';
+import { type PickedKind, pickNotSentText } from './opened_chat_guard';
 
 // The attachment panel's operations: gallery pictures, a camera photo, a video from the gallery
 // or the camera, files, and the checks before the card sheet. Each shows its own outcome; every
@@ -55,6 +56,8 @@ export interface AttachmentDeps {
   fileLength(path: string): Promise<number>;
   showSnack(text: string): void;
   mounted(): boolean;
+  /** Whether the page is shown and the controller's open chat is still its own. */
+  ownsChat(): boolean;
   pickers?: typeof ZevMediaPickers;
   prepareForUpload?: (path: string) => Promise<string>;
 }
@@ -68,6 +71,21 @@ export class ChatAttachmentActions {
     return this.deps.pickers ?? ZevMediaPickers;
   }
 
+  /**
+   * Sends the picked items one by one while the page still owns its chat; the items not yet
+   * started when it no longer does are left out, and one snack says how many.
+   */
+  private async sendEach<T>(items: readonly T[], kind: PickedKind, send: (item: T) => Promise<void>) {
+    for (let i = 0; i < items.length; i += 1) {
+      if (!this.deps.ownsChat()) {
+        this.deps.showSnack(pickNotSentText(items.length - i, kind));
+        return;
+      }
+      await send(items[i]);
+    }
+    this.showControllerError();
+  }
+
   private showControllerError(): void {
     const line = this.deps.controller.operationError;
     if (line !== null && line !== '' && this.deps.mounted()) this.deps.showSnack(line);
@@ -79,8 +97,9 @@ export class ChatAttachmentActions {
       const paths = await controller.runWithTransientNativeUi('chat_image_gallery', () =>
         this.pickers.pickGalleryImages(maxPickedImages),
       );
-      for (const path of paths.slice(0, maxPickedImages)) await controller.sendImage(path, fileNameOf(path));
-      this.showControllerError();
+      await this.sendEach(paths.slice(0, maxPickedImages), 'image', (path) =>
+        controller.sendImage(path, fileNameOf(path)),
+      );
     } catch (error) {
       this.deps.showSnack(snackTextOf(error));
     }
@@ -104,8 +123,7 @@ export class ChatAttachmentActions {
         }
       });
       if (path === null) return;
-      await controller.sendImage(path, fileNameOf(path));
-      this.showControllerError();
+      await this.sendEach([path], 'image', (p) => controller.sendImage(p, fileNameOf(p)));
     } catch (error) {
       const message = error instanceof PlatformException ? (error.platformMessage ?? '').trim() : '';
       this.deps.showSnack(
@@ -136,20 +154,26 @@ export class ChatAttachmentActions {
       if (picked === null) return;
       d.showSnack('正在检查视频格式，请稍候');
       let path = picked;
+      let prepareFailed = false;
       try {
         path = await (d.prepareForUpload ?? ((p) => ZevVideoCompatibility.prepareForUpload(p)))(picked);
       } catch (error) {
         if (!(error instanceof PlatformException && error.code === 'video_prepare_failed')) throw error;
-        if (d.mounted()) d.showSnack('视频兼容转换失败，正在发送原视频');
+        prepareFailed = true;
         path = picked;
       }
+      // The check can take long: no word of sending once the page no longer owns its chat.
+      if (!d.ownsChat()) {
+        d.showSnack(pickNotSentText(1, 'video'));
+        return;
+      }
+      if (prepareFailed && d.mounted()) d.showSnack('视频兼容转换失败，正在发送原视频');
       if (path !== picked && d.mounted()) d.showSnack('视频已转换为兼容格式，正在发送');
       if ((await d.fileLength(path)) > maxVideoBytes) {
         d.showSnack('视频不能超过95MB，请选择较短的视频');
         return;
       }
-      await d.controller.sendVideo(path, fileNameOf(path === picked ? picked : path));
-      this.showControllerError();
+      await this.sendEach([path], 'video', (p) => d.controller.sendVideo(p, fileNameOf(p)));
     } catch (error) {
       d.showSnack(ZevFileOpener.errorMessage(error));
     } finally {
@@ -165,8 +189,11 @@ export class ChatAttachmentActions {
         this.pickers.pickFiles(),
       );
       if (files.length === 0) return;
-      for (const file of files) if (file.path !== '') await controller.sendFile(file.path, file.name);
-      this.showControllerError();
+      await this.sendEach(
+        files.filter((file) => file.path !== ''),
+        'file',
+        (file) => controller.sendFile(file.path, file.name),
+      );
     } catch (error) {
       this.deps.showSnack(snackTextOf(error));
     }

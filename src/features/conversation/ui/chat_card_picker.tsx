@@ -156,7 +156,10 @@ export async function openCardPicker(
   controller: CardPickerController & CardSendDeps['controller'],
   type: CardType,
   showSnack: (text: string) => void,
+  /** Whether the page may still send to its chat once the sheet closed; says so when not. */
+  ownsChat: () => boolean,
 ): Promise<void> {
   const pick = await showCardPicker(navigator, controller, type);
+  if (pick === null || !ownsChat()) return;
   await sendPickedCard({ controller, showSnack }, pick);
 }

@@ -2,7 +2,8 @@
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChatOnlineIndicator } from './chat_header_indicators';
+import { Deferred } from '../../../core/async/deferred';
+import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -34,5 +35,82 @@ describe('the online indicator on a page', () => {
     });
     expect(host.textContent).toBe('对方在线');
     expect(asked).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('the group notice ticker', () => {
+  /** A ticker whose loads wait until the test answers them, in the order asked. */
+  function tickerWithHeldLoads() {
+    const loads: Array<{ chatKey: string; answer: Deferred<string> }> = [];
+    const host = document.body.appendChild(document.createElement('div'));
+    root = createRoot(host);
+    const show = async (chatKey: string, noticeRevision: number) => {
+      await act(async () => {
+        root?.render(
+          <StrictMode>
+            <GroupNoticeTicker
+              chatKey={chatKey}
+              noticeRevision={noticeRevision}
+              loadNotice={() => {
+                const answer = new Deferred<string>();
+                loads.push({ chatKey, answer });
+                return answer.promise;
+              }}
+            />
+          </StrictMode>,
+        );
+      });
+    };
+    const answer = async (index: number, text: string) => {
+      await act(async () => loads[index].answer.resolve(text));
+    };
+    const fail = async (index: number) => {
+      await act(async () => loads[index].answer.reject(new Error('网络异常')));
+    };
+    const shownNotice = () => host.querySelector('[data-testid="group-notice"]')?.textContent ?? null;
+    return { loads, show, answer, fail, shownNotice };
+  }
+
+  it.each([
+    ['answers', false],
+    ['fails', true],
+  ])(
+    "never shows the previous group's notice when its load %s late, and loads the group shown",
+    async (_, fails) => {
+      const t = tickerWithHeldLoads();
+      await t.show('-301', 0);
+      expect(t.loads.map((l) => l.chatKey)).toEqual(['-301']);
+      await t.show('-302', 0);
+      // One request at a time: the second group waits for the first answer.
+      expect(t.loads).toHaveLength(1);
+      if (fails) await t.fail(0);
+      else await t.answer(0, '第一个群的公告');
+      expect(t.shownNotice()).toBeNull();
+      expect(t.loads.map((l) => l.chatKey)).toEqual(['-301', '-302']);
+      await t.answer(1, '第二个群的公告');
+      expect(t.shownNotice()).toContain('第二个群的公告');
+    },
+  );
+
+  it('drops a new notice revision of the same group asked for during its load', async () => {
+    const t = tickerWithHeldLoads();
+    await t.show('-301', 0);
+    await t.show('-301', 1);
+    await t.answer(0, '旧公告');
+    expect(t.loads).toHaveLength(1);
+    expect(t.shownNotice()).toContain('旧公告');
+    await t.show('-301', 2);
+    expect(t.loads).toHaveLength(2);
+    await t.answer(1, '新公告');
+    expect(t.shownNotice()).toContain('新公告');
+  });
+
+  it("hides the previous group's notice as soon as another group is shown", async () => {
+    const t = tickerWithHeldLoads();
+    await t.show('-301', 0);
+    await t.answer(0, '第一个群的公告');
+    expect(t.shownNotice()).toContain('第一个群的公告');
+    await t.show('-302', 0);
+    expect(t.shownNotice()).toBeNull();
   });
 });

@@ -75,13 +75,16 @@ const tickMs = 3000;
 
 /** The one-line group notice below a group chat's top bar, sliding when it is too long. */
 export function GroupNoticeTicker(props: GroupNoticeTickerProps) {
-  const [notice, setNotice] = useState('');
+  // The notice with the chat it was loaded for, so another chat's notice is never shown.
+  const [loaded, setLoaded] = useState({ chatKey: '', text: '' });
   const [open, setOpen] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
-  const loading = useRef(false);
+  // The chat whose load is in flight, or null.
+  const loadingFor = useRef<string | null>(null);
   const shown = useRef(true);
   const latest = useRef(props);
   latest.current = props;
+  const notice = loaded.chatKey === props.chatKey ? loaded.text : '';
 
   useEffect(() => {
     shown.current = true;
@@ -92,21 +95,24 @@ export function GroupNoticeTicker(props: GroupNoticeTickerProps) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: reloads exactly on a new chat or notice revision
   useEffect(() => {
-    if (loading.current) return; // a reload asked for during a load is dropped
-    loading.current = true;
-    latest.current
-      .loadNotice()
-      .then(
-        (text) => {
-          if (shown.current) setNotice(text.trim());
-        },
-        () => {
-          if (shown.current) setNotice('');
-        },
-      )
-      .finally(() => {
-        loading.current = false;
-      });
+    // A reload asked for during a load is dropped; a load for a chat no longer shown is
+    // followed by one for the chat shown then.
+    if (loadingFor.current !== null) return;
+    const load = () => {
+      const chatKey = latest.current.chatKey;
+      loadingFor.current = chatKey;
+      const settle = (text: string) => {
+        loadingFor.current = null;
+        if (!shown.current) return;
+        if (latest.current.chatKey !== chatKey) {
+          load();
+          return;
+        }
+        setLoaded({ chatKey, text: text.trim() });
+      };
+      latest.current.loadNotice().then(settle, () => settle(''));
+    };
+    load();
   }, [props.chatKey, props.noticeRevision]);
 
   useEffect(() => {

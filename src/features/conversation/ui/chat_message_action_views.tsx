@@ -325,6 +325,7 @@ export function pageMessageActionsUi(
   deps: {
     showSnack: (text: string) => void;
     mounted: () => boolean;
+    ownsChat: () => boolean;
     setQuoted: (message: ZevMessage) => void;
   },
 ): MessageActionsUi {
@@ -367,5 +368,6 @@ export function pageMessageActionsUi(
     setQuoted: deps.setQuoted,
     showSnack: deps.showSnack,
     mounted: deps.mounted,
+    ownsChat: deps.ownsChat,
   };
 }

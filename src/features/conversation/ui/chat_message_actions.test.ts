@@ -128,6 +128,8 @@ function rig(options: { uid?: string; messages?: ZevMessage[]; ready?: boolean }
     setQuoted: vi.fn(),
     showSnack: (t: string) => snacks.push(t),
     mounted: () => true,
+    // The page's own chat is the one open at generation 1.
+    ownsChat: () => state.activeChatGeneration === 1,
   } satisfies MessageActionsUi;
   const actions = new ChatMessageActions(controller, ui);
   const choose = (id: MessageActionId | null) => {
@@ -167,7 +169,22 @@ describe('message actions', () => {
     await r.actions.recallMessage(message({ senderUid: '2' }));
     expect(r.ui.confirmRecall).toHaveBeenCalledTimes(1);
     expect(r.controller.recallMessage).not.toHaveBeenCalled();
-    expect(r.snacks).toEqual([]);
+    expect(r.snacks).toEqual(['当前聊天已切换，操作未执行']);
+  });
+
+  it.each([
+    ['favorite', (r: ReturnType<typeof rig>) => r.controller.favoriteMessage],
+    ['delete', (r: ReturnType<typeof rig>) => r.controller.deleteMessages],
+    ['recall', (r: ReturnType<typeof rig>) => r.controller.recallMessage],
+  ] as const)("does not %s once the open chat is no longer the page's own", async (choice, operation) => {
+    const r = rig();
+    r.ui.showMenu.mockImplementationOnce(async () => {
+      r.state.activeChatGeneration = 2;
+      return choice;
+    });
+    await r.actions.openMessageActions(message());
+    expect(operation(r)).not.toHaveBeenCalled();
+    expect(r.snacks).toEqual(['当前聊天已切换，操作未执行']);
   });
 
   it("shows the controller's error line after a recall, and a failure's text", async () => {

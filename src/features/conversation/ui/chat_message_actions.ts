@@ -11,6 +11,7 @@ import {
   recallFlightKey,
   selectedMessagesOf,
 } from './chat_message_action_rules';
+import { chatChangedText } from './opened_chat_guard';
 
 /*
  * The page side of acting on messages of the open chat: the message menu, selection mode,
@@ -61,6 +62,8 @@ export interface MessageActionsUi {
   setQuoted(message: ZevMessage): void;
   showSnack(text: string): void;
   mounted(): boolean;
+  /** Whether the page is shown and the controller's open chat is still its own. */
+  ownsChat(): boolean;
 }
 
 export class ChatMessageActions extends ChangeNotifier {
@@ -90,6 +93,13 @@ export class ChatMessageActions extends ChangeNotifier {
 
   private snack(text: string): void {
     if (this.ui.mounted()) this.ui.showSnack(text);
+  }
+
+  /** Whether the page may act on its chat now; says so when it may not. */
+  private ownsChat(): boolean {
+    if (this.ui.ownsChat()) return true;
+    this.snack(chatChangedText);
+    return false;
   }
 
   /** True when the image is not ready yet: the history reloads and the action stops. */
@@ -174,6 +184,7 @@ export class ChatMessageActions extends ChangeNotifier {
   }
 
   async deleteMessages(messages: readonly ZevMessage[]): Promise<void> {
+    if (!this.ownsChat()) return;
     try {
       await this.controller.deleteMessages(messages);
       this.snack('已删除');
@@ -209,6 +220,7 @@ export class ChatMessageActions extends ChangeNotifier {
   }
 
   async favoriteMessage(message: ZevMessage): Promise<void> {
+    if (!this.ownsChat()) return;
     try {
       this.snack(favoriteResultText(await this.controller.favoriteMessage(message)));
     } catch (error) {
@@ -238,6 +250,7 @@ export class ChatMessageActions extends ChangeNotifier {
 
   async recallMessage(message: ZevMessage): Promise<void> {
     const c = this.controller;
+    if (!this.ownsChat()) return;
     const uid = c.session?.uid ?? '';
     const generation = c.activeChatGeneration;
     const chatlinkid = c.activeChat?.chatlinkid ?? '';
@@ -251,7 +264,7 @@ export class ChatMessageActions extends ChangeNotifier {
       (c.activeChat?.chatlinkid ?? '') === chatlinkid;
     try {
       if (message.senderUid !== uid && !(await this.ui.confirmRecall())) return;
-      if (!sameChat()) return;
+      if (!this.ownsChat() || !sameChat()) return;
       await c.recallMessage(message);
       if (sameChat()) this.ui.showSnack(c.operationError ?? '已撤回');
     } catch (error) {

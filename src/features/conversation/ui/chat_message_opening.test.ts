@@ -5,6 +5,7 @@ import { PlatformException } from '../../../host/ports';
 import type { Navigator, ZevRoute } from '../../../shared/navigator';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { ZevContact, type ZevGroup } from '../../chat/domain/contact_group_records';
+import { ZevChat } from '../../chat/domain/conversation_record';
 import { ZevMessage } from '../../chat/domain/message_record';
 import { ZevQuoteInfo } from '../../chat/domain/quote_media_info';
 import {
@@ -187,6 +188,37 @@ describe('opening a card', () => {
     await openCardMessage(h.ctx, card({ bizid: '20001', cardtype: 2 }));
     expect(h.seen.controller.map(([n]) => n)).toEqual(['checkCardJoinGroup']);
     expect(h.seen.snacks).toEqual([]);
+  });
+
+  it.each([
+    ['the join check', 'group'],
+    ['the open of the friend', 'friend'],
+  ])('leaves no conversation open without a page when the page was left during %s', async (_, kind) => {
+    const friend = ZevContact.fromJson({ uid: '10003', nick: '王五' });
+    const opened = ZevChat.fromJson({ chatlinkid: '10003', uid: '10003', name: '王五', chatmode: 1 });
+    let shown = true;
+    const h = harness({ contacts: [friend], activeChat: null, activeChatGeneration: 7 });
+    h.ctx.mounted = () => shown;
+    h.fake.repository.checkCardJoinGroup = async () => {
+      shown = false;
+      return 1;
+    };
+    h.fake.openContact = async () => {
+      shown = false;
+      Object.assign(h.fake, { activeChat: opened, activeChatGeneration: 8 });
+      return opened;
+    };
+    Object.assign(h.fake, {
+      closeChat: (chat: ZevChat, options: unknown) => h.seen.controller.push(['closeChat', [chat, options]]),
+    });
+    await openCardMessage(
+      h.ctx,
+      kind === 'group' ? card({ bizid: '20001', cardtype: 2 }) : card({ bizid: '10003', cardtype: 1 }),
+    );
+    expect(h.seen.chatPages).toBe(0);
+    expect(h.seen.controller).toEqual(
+      kind === 'group' ? [] : [['closeChat', [opened, { expectedGeneration: 8 }]]],
+    );
   });
 
   it('opens a friend on a new page, and composes an application to a stranger', async () => {

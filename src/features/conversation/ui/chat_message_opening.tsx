@@ -13,8 +13,10 @@ import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
 import { pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
+import { sameChat } from '../../chat/controller/conversation_list';
 import type { ZevCallType } from '../../chat/data/zev_call_state';
 import { ZevContact, ZevGroup } from '../../chat/domain/contact_group_records';
+import type { ZevChat } from '../../chat/domain/conversation_record';
 import type { ZevMessage } from '../../chat/domain/message_record';
 import { firstMediaInfo, type ZevQuoteInfo } from '../../chat/domain/quote_media_info';
 import { defaultFriendApplicationGreeting } from '../../friends/ui/friend_request_rules';
@@ -149,8 +151,8 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
       if (verdict === 1) {
         const record: Record<string, unknown> = { ...card.data, groupid: card.id, name: card.name };
         if (card.avatar !== null) record.avatar = card.avatar;
-        await controller.openGroup(ZevGroup.fromJson(record as ZevGroupRecord));
-        if (ctx.mounted()) ctx.openChatPage();
+        if (!ctx.mounted()) return;
+        showOpened(ctx, await controller.openGroup(ZevGroup.fromJson(record as ZevGroupRecord)));
         return;
       }
       if (!ctx.mounted()) return;
@@ -171,8 +173,7 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
     }
     const friend = controller.contacts.find((c) => c.uid === card.id);
     if (friend !== undefined) {
-      await controller.openContact(friend);
-      if (ctx.mounted()) ctx.openChatPage();
+      showOpened(ctx, await controller.openContact(friend));
       return;
     }
     const contact = new ZevContact(card.id, card.name, card.avatar, [], card.data as ZevGroupRecord);
@@ -192,6 +193,21 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
 }
 
 type ZevGroupRecord = Parameters<typeof ZevGroup.fromJson>[0];
+
+/**
+ * After opening the card's conversation, which waits on the server: its page while this page is
+ * still shown; otherwise the chat is closed again, so that none stays open with no page.
+ */
+function showOpened(ctx: MessageOpeningContext, chat: ZevChat): void {
+  if (ctx.mounted()) {
+    ctx.openChatPage();
+    return;
+  }
+  const { controller } = ctx;
+  const open = controller.activeChat;
+  if (open !== null && sameChat(open, chat))
+    controller.closeChat(open, { expectedGeneration: controller.activeChatGeneration });
+}
 
 function JoinGroupDialog({
   title,

@@ -66,6 +66,7 @@ import { StickerPanel } from './chat_sticker_panel';
 import { useComposerCaret } from './composer_caret';
 import { ForwardTaskProgressBanner } from './forward_task_progress_banner';
 import { FriendReapplyMessageNotice, SafeMessageBubble } from './message_bubble';
+import { chatChangedSendText, OpenedChatGuard } from './opened_chat_guard';
 
 /*
  * ChatPage: the conversation screen of the controller's open chat. The page never opens a chat:
@@ -128,13 +129,20 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const mounted = useRef(true);
   const routeRef = useRef<ZevRoute | null>(null);
   const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [guard] = useState(() => new OpenedChatGuard(controller, opened, (t) => snack.show(t)));
+  const ownsChat = useCallback(() => mounted.current && guard.owns, [guard]);
   const [attachments] = useState(() =>
-    pageAttachmentActions(controller, { showSnack: (t) => snack.show(t), mounted: () => mounted.current }),
+    pageAttachmentActions(controller, {
+      showSnack: (t) => snack.show(t),
+      mounted: () => mounted.current,
+      ownsChat,
+    }),
   );
   const [voice] = useState(() =>
     pageVoiceRecording(controller, {
       showSnack: (t) => snack.show(t),
       mounted: () => mounted.current,
+      ownsChat,
       beforeStart: () => {
         inputRef.current?.blur();
         setEmojiOpen(false);
@@ -150,6 +158,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         pageMessageActionsUi(navigator, controller, {
           showSnack: (t) => snack.show(t),
           mounted: () => mounted.current,
+          ownsChat,
           setQuoted,
         }),
       ),
@@ -200,6 +209,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const [opening] = useState(() =>
     messageOpeningContext(navigator, controller, {
       mounted: () => mounted.current,
+      mayCall: () => mounted.current && guard.check(),
       forwardMessage: (m) => messageActions.openForwardPage([m]),
       showSnack: (t) => snack.show(t),
       jumpToMessageMid: (mid) =>
@@ -208,9 +218,15 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         }),
       openChatPage: () =>
         void pushPage(navigator, null, () => <ChatPage controller={controller} />).then(() => {
-          // Back from a card's conversation: this page shows its own conversation again.
+          // Back from a card's conversation: this page shows its own conversation again, unless
+          // it is no longer on top (a session that ended took every page with it).
           const own = opened.chat;
-          if (!mounted.current || own === null || controller.activeChatGeneration === opened.generation)
+          if (
+            !mounted.current ||
+            own === null ||
+            navigator.top !== routeRef.current ||
+            controller.activeChatGeneration === opened.generation
+          )
             return;
           controller.openChat(own);
           opened.generation = controller.activeChatGeneration;
@@ -273,7 +289,12 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     (message: ZevMessage) => void messageActions.openMessageActions(message),
     [messageActions],
   );
-  const onRowRetry = useCallback((message: ZevMessage) => controller.retryMessage(message), [controller]);
+  const onRowRetry = useCallback(
+    (message: ZevMessage) => {
+      if (guard.check(chatChangedSendText)) controller.retryMessage(message);
+    },
+    [controller, guard],
+  );
   const insertMentionRef = useRef<(selection: MentionSelection) => void>(() => {});
   const onAvatarLongPress = useCallback(
     (message: ZevMessage, at: { x: number; y: number }) =>
@@ -335,6 +356,8 @@ export function ChatPage({ controller }: { controller: ChatController }) {
 
   const send = () => {
     if (text.trim() === '') return;
+    // The text stays in the composer, so nothing typed is lost.
+    if (!guard.check(chatChangedSendText)) return;
     const ok = controller.sendText(text, activeMentionUids(mentions, text), quoted);
     if (ok) {
       setText('');
@@ -448,6 +471,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
               : () =>
                   void reapplyDeletedPeer(navigator, controller, chat, {
                     mounted: () => mounted.current,
+                    ownsChat,
                     showSnack: (t) => snack.show(t),
                     busy: { get: () => reapplying, set: setReapplying },
                   })
@@ -476,7 +500,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   };
 
   const startCall = (type: ZevCallType) =>
-    void startCallWithPermission(controller, type, () => mounted.current).catch(() => {});
+    void startCallWithPermission(controller, type, () => mounted.current && guard.check()).catch(() => {});
 
   const actions = (
     <>
@@ -711,7 +735,9 @@ export function ChatPage({ controller }: { controller: ChatController }) {
               onEmoji={(e) => insertAtCursor(e.emoji)}
               onAddFromGallery={() => void stickerActions.addStickerFromGallery()}
               onLoadCloud={() => void stickerActions.loadCloudStickers()}
-              onSend={(sticker) => void stickerActions.sendSticker(sticker)}
+              onSend={(sticker) => {
+                if (guard.check(chatChangedSendText)) void stickerActions.sendSticker(sticker);
+              }}
               onRemove={(sticker) => void stickerActions.confirmRemoveSticker(sticker)}
             />
           }
@@ -721,7 +747,13 @@ export function ChatPage({ controller }: { controller: ChatController }) {
               onEntry={(entry) => {
                 setAttachmentsOpen(false);
                 runAttachmentEntry(attachments, entry, (type) =>
-                  openCardPicker(navigator, controller, type, (t) => mounted.current && snack.show(t)),
+                  openCardPicker(
+                    navigator,
+                    controller,
+                    type,
+                    (t) => mounted.current && snack.show(t),
+                    () => guard.check(chatChangedSendText),
+                  ),
                 );
               }}
             />

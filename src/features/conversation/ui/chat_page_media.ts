@@ -13,6 +13,8 @@ import { ChatVoiceRecording } from './chat_voice_recording';
 interface PageHooks {
   showSnack(text: string): void;
   mounted(): boolean;
+  /** Whether the page is shown and the controller's open chat is still its own. */
+  ownsChat(): boolean;
 }
 
 export function pageAttachmentActions(controller: ChatController, hooks: PageHooks): ChatAttachmentActions {
@@ -25,6 +27,7 @@ export function pageAttachmentActions(controller: ChatController, hooks: PageHoo
     },
     showSnack: hooks.showSnack,
     mounted: hooks.mounted,
+    ownsChat: hooks.ownsChat,
   });
 }
 
@@ -70,6 +73,7 @@ export function pageVoiceRecording(
     controllerError: () => controller.operationError,
     showSnack: hooks.showSnack,
     mounted: hooks.mounted,
+    ownsChat: hooks.ownsChat,
     beforeStart: hooks.beforeStart,
     playRecordStarted: () => ZevChatSounds.recordStarted(),
     playRecordSent: () => ZevChatSounds.recordSent(),

@@ -13,13 +13,17 @@ export function messageOpeningContext(
   page: Pick<
     MessageOpeningContext,
     'mounted' | 'showSnack' | 'jumpToMessageMid' | 'openChatPage' | 'forwardMessage'
-  >,
+  > & {
+    /** Before and after the permission prompt: the call goes to the page's own chat or nowhere. */
+    mayCall(): boolean;
+  },
 ): MessageOpeningContext {
+  const { mayCall, ...hooks } = page;
   return {
     navigator,
     controller,
-    ...page,
-    startCall: (type) => void startCallWithPermission(controller, type, page.mounted).catch(() => {}),
+    ...hooks,
+    startCall: (type) => void startCallWithPermission(controller, type, mayCall).catch(() => {}),
     composeFriendApplication: (name, avatarUrl, greeting) =>
       openFriendApplicationComposer(navigator, { displayName: name, avatarUrl, initialGreeting: greeting }),
   };

@@ -10,7 +10,8 @@ import { reapplyDeletedPeer } from './chat_page_peer_actions';
 
 // A page over a controller fake that records what the flow asks of it; the navigator answers
 // the application composer with a draft and keeps what the composer was opened with.
-function harness() {
+function harness(options: { ownsChatAfterApply?: boolean } = {}) {
+  let owns = true;
   const seen = {
     snacks: [] as string[],
     composed: [] as [string, string | null, string][],
@@ -27,7 +28,11 @@ function harness() {
     currentUserName: '张三',
     contacts: [] as ZevContact[],
     resourceUrl: (p: string | null) => (p ? `https://cdn.test${p}` : ''),
-    applyFriend: record('applyFriend'),
+    applyFriend: async (...args: unknown[]): Promise<unknown> => {
+      const answer = await record('applyFriend')(...args);
+      owns = options.ownsChatAfterApply ?? true;
+      return answer;
+    },
     clearFriendRelationPrompt: () => seen.controller.push(['clearFriendRelationPrompt', []]),
   };
   const navigator = {
@@ -45,6 +50,7 @@ function harness() {
   } as unknown as Navigator;
   const page = (busy: { get(): boolean; set(value: boolean): void }) => ({
     mounted: () => true,
+    ownsChat: () => owns,
     showSnack: (t: string) => seen.snacks.push(t),
     busy,
   });
@@ -101,5 +107,12 @@ describe('re-applying to a peer who removed the user', () => {
     await h.run(peer, f.busy);
     expect(h.seen.snacks).toEqual(['服务器连接失败，正在尝试重新连接']);
     expect(f.states).toEqual([true, false]);
+  });
+
+  it("clears no other chat's prompt when the open chat changed during the application", async () => {
+    const h = harness({ ownsChatAfterApply: false });
+    await h.run(peer, flag().busy);
+    expect(h.seen.controller.map(([n]) => n)).toEqual(['applyFriend']);
+    expect(h.seen.snacks).toEqual(['好友申请已发送']);
   });
 });

@@ -52,6 +52,8 @@ export async function reapplyDeletedPeer(
   chat: ZevChat,
   page: {
     mounted: () => boolean;
+    /** Whether the page is shown and the controller's open chat is still its own. */
+    ownsChat: () => boolean;
     showSnack: (text: string) => void;
     busy: { get(): boolean; set(busy: boolean): void };
   },
@@ -72,7 +74,8 @@ export async function reapplyDeletedPeer(
   page.busy.set(true);
   try {
     await controller.applyFriend(contact, draft.message, draft.remark);
-    controller.clearFriendRelationPrompt();
+    // The prompt cleared is the open chat's: only while that is still this page's.
+    if (page.ownsChat()) controller.clearFriendRelationPrompt();
     if (page.mounted()) page.showSnack('好友申请已发送');
   } catch (error) {
     if (page.mounted()) page.showSnack(userFacingNetworkError(error));

@@ -32,7 +32,9 @@ class FakeRecorder implements ZevAudioRecorder {
   async dispose() {}
 }
 
-function setup(options: { permission?: Deferred<boolean>; controllerError?: string } = {}) {
+function setup(
+  options: { permission?: Deferred<boolean>; controllerError?: string; ownsChat?: () => boolean } = {},
+) {
   const recorder = new FakeRecorder();
   const snacks: string[] = [];
   const sent: unknown[] = [];
@@ -47,6 +49,7 @@ function setup(options: { permission?: Deferred<boolean>; controllerError?: stri
     controllerError: () => options.controllerError ?? null,
     showSnack: (text) => snacks.push(text),
     mounted: () => mounted,
+    ownsChat: options.ownsChat ?? (() => true),
     beforeStart: () => {},
     playRecordStarted: async () => {},
     playRecordSent: async () => {},
@@ -149,5 +152,20 @@ describe('hold-to-talk recording', () => {
     await voice.stop(true);
     expect(sent).toHaveLength(1);
     expect(snacks).toEqual(['你已被禁言']);
+  });
+
+  it('sends no recording whose chat changed while the recorder stopped', async () => {
+    let owns = true;
+    const { voice, snacks, sent, recorder } = setup({ ownsChat: () => owns });
+    await voice.start();
+    await vi.advanceTimersByTimeAsync(1500);
+    const stop = recorder.stop.bind(recorder);
+    recorder.stop = async () => {
+      owns = false;
+      return stop();
+    };
+    await voice.stop(true);
+    expect(sent).toEqual([]);
+    expect(snacks).toEqual(['当前聊天已切换，消息未发送']);
   });
 });

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { type ZevAudioRecorder, zevVoiceRecordSettings } from '../../chat/data/chat_audio_recorder';
+import { chatChangedSendText } from './opened_chat_guard';
 
 /**
  * Hold-to-talk recording of the conversation page.
@@ -22,6 +23,8 @@ export interface ChatVoiceRecordingDeps {
   controllerError(): string | null;
   showSnack(text: string): void;
   mounted(): boolean;
+  /** Whether the page is shown and the controller's open chat is still its own. */
+  ownsChat(): boolean;
   beforeStart(): void;
   playRecordStarted(): Promise<void>;
   playRecordSent(): Promise<void>;
@@ -124,6 +127,12 @@ export class ChatVoiceRecording extends ChangeNotifier {
         return;
       }
       const fileName = path.slice(path.lastIndexOf('/') + 1);
+      // The recorder's stop is a wait: the chat may have changed meanwhile.
+      if (!d.ownsChat()) {
+        this._recordingPath = null;
+        d.showSnack(chatChangedSendText);
+        return;
+      }
       await d.sendAudio({ path, fileName, durationSeconds });
       this._recordingPath = null;
       void d.playRecordSent().catch(() => {}); // the sound is a courtesy only

@@ -23,8 +23,10 @@ class FakePlayer implements ZevVideoPlayer {
     readonly source: VideoSource,
     readonly fails: boolean,
     readonly durationMs = 60_000,
+    readonly gate: Promise<void> | null = null,
   ) {}
   async initialize() {
+    if (this.gate !== null) await this.gate;
     if (this.fails) throw new Error('cannot play');
     this.initialized = true;
   }
@@ -59,6 +61,8 @@ function setup(
     local?: string[];
     saved?: number;
     download?: Deferred<string>;
+    /** Holds the first player's start until resolved. */
+    firstStart?: Deferred<void>;
   } = {},
 ) {
   const players: FakePlayer[] = [];
@@ -78,7 +82,8 @@ function setup(
       return path;
     },
     createPlayer: (source) => {
-      const player = new FakePlayer(source, !(options.playable?.(source) ?? true));
+      const gate = players.length === 0 ? (options.firstStart?.promise ?? null) : null;
+      const player = new FakePlayer(source, !(options.playable?.(source) ?? true), 60_000, gate);
       players.push(player);
       return player;
     },
@@ -193,5 +198,52 @@ describe('video preview', () => {
     const model = new VideoPreviewModel({ hlsUrl: 'https://h/v.m3u8' }, deps);
     await model.saveToAlbum();
     expect(model.error).toBe('视频文件尚未下载完成');
+  });
+
+  describe('an attempt that was superseded', () => {
+    it('releases the first player when "重新加载" runs beside its start, and keeps the retry\'s', async () => {
+      const firstStart = new Deferred<void>();
+      const { deps, players } = setup({ local: ['/temporary/v.mp4'], firstStart });
+      deps.saveVideo = async () => {
+        throw new ApiException('相册写入失败');
+      };
+      const model = new VideoPreviewModel({ localPath: '/temporary/v.mp4' }, deps);
+      const first = model.init();
+      await expect.poll(() => players.length).toBe(1);
+      await model.saveToAlbum();
+      expect(model.error).toBe('相册写入失败');
+      await model.retry();
+      expect(model.player).toBe(players[1]);
+      expect(players[0].disposed).toBe(true);
+
+      firstStart.resolve();
+      await first;
+      expect(model.player).toBe(players[1]);
+      expect(players[0].playing).toBe(false);
+      expect(players[1].disposed).toBe(false);
+      expect(players).toHaveLength(2);
+    });
+
+    it.each([
+      ['plays', true],
+      ['fails', false],
+    ])(
+      'dispose releases a player still starting that then %s, and tries no further source',
+      async (_, ok) => {
+        const firstStart = new Deferred<void>();
+        const { deps, players } = setup({ playable: () => ok, firstStart });
+        const model = new VideoPreviewModel({ hlsUrl: 'https://h/v.m3u8', url: 'https://h/v.mp4' }, deps);
+        const started = model.init();
+        await expect.poll(() => players.length).toBe(1);
+        model.dispose();
+        expect(players[0].disposed).toBe(true);
+        firstStart.resolve();
+        await started;
+        expect(players).toHaveLength(1);
+        expect(players[0].playing).toBe(false);
+        expect(model.player).toBeNull();
+        expect(model.error).toBeNull();
+      },
+    );
   });
 });

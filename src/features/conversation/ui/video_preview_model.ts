@@ -77,6 +77,10 @@ export class VideoPreviewModel extends ChangeNotifier {
   saving = false;
   private lastPositionSave = 0;
   private mounted = true;
+  // Each init is an attempt; a retry or dispose supersedes the running one, whose players are
+  // released, never adopted.
+  private attempt = 0;
+  private readonly starting = new Set<ZevVideoPlayer>();
   private readonly key: string;
   private readonly now: () => number;
   private readonly onPlayer = () => this.onPlayerChanged();
@@ -95,29 +99,36 @@ export class VideoPreviewModel extends ChangeNotifier {
   }
 
   async init(): Promise<void> {
+    this.attempt += 1;
+    const attempt = this.attempt;
+    const live = () => this.mounted && attempt === this.attempt;
     const { localPath, hlsUrl, url } = this.sources;
     const d = this.deps;
     if (localPath && (await d.fileExists(localPath).catch(() => false))) {
+      if (!live()) return;
       this.playablePath = localPath;
-      if (await this.tryFile(localPath)) return;
+      if ((await this.tryFile(localPath, attempt)) || !live()) return;
     }
-    if (hlsUrl && (await this.tryPlayer({ kind: 'hls', url: hlsUrl }))) return;
+    if (!live()) return;
+    if (hlsUrl && ((await this.tryPlayer({ kind: 'hls', url: hlsUrl }, attempt)) || !live())) return;
     if (url) {
-      if (await this.tryPlayer({ kind: 'network', url })) return;
+      if ((await this.tryPlayer({ kind: 'network', url }, attempt)) || !live()) return;
       try {
         const path = await d.download(url, (value) => {
+          if (!live()) return;
           this.progress = value;
           this.changed();
         });
+        if (!live()) return;
         this.playablePath = path;
         this.progress = null;
         this.changed();
-        if (await this.tryFile(path)) return;
+        if ((await this.tryFile(path, attempt)) || !live()) return;
       } catch {
         // the download's failure is shown as the page's own text below
       }
     }
-    if (!this.mounted) return;
+    if (!live()) return;
     this.error =
       this.playablePath === null
         ? '视频加载失败，请检查网络后重试'
@@ -125,32 +136,40 @@ export class VideoPreviewModel extends ChangeNotifier {
     this.changed();
   }
 
-  private async tryFile(path: string): Promise<boolean> {
+  private async tryFile(path: string, attempt: number): Promise<boolean> {
     let url: string;
     try {
       url = await this.deps.fileUrl(path);
     } catch {
       return false;
     }
-    return this.tryPlayer({ kind: 'file', url });
+    return this.tryPlayer({ kind: 'file', url }, attempt);
   }
 
-  private async tryPlayer(source: VideoSource): Promise<boolean> {
+  /** Releases a player not (yet) adopted; once only, so a late start cannot release it twice. */
+  private async releaseStarting(player: ZevVideoPlayer): Promise<void> {
+    if (this.starting.delete(player)) await player.dispose().catch(() => {});
+  }
+
+  private async tryPlayer(source: VideoSource, attempt: number): Promise<boolean> {
+    if (!this.mounted || attempt !== this.attempt) return false;
     let player: ZevVideoPlayer;
     try {
       player = this.deps.createPlayer(source);
     } catch {
       return false;
     }
+    this.starting.add(player);
     try {
       await withTimeout(player.initialize(), playerInitTimeoutMs);
       const saved = (await this.deps.readPosition(this.key)) ?? 0;
       const resume = resumePositionMs(saved, player.durationMs);
       if (resume > 0) await player.seekTo(resume);
-      if (!this.mounted) {
-        await player.dispose();
-        return true;
+      if (!this.mounted || attempt !== this.attempt || !this.starting.has(player)) {
+        await this.releaseStarting(player);
+        return false;
       }
+      this.starting.delete(player);
       player.addListener(this.onPlayer);
       this.player = player;
       this.error = null;
@@ -158,7 +177,7 @@ export class VideoPreviewModel extends ChangeNotifier {
       await player.play().catch(() => {}); // autoplay may be refused; the play button remains
       return true;
     } catch {
-      await player.dispose().catch(() => {});
+      await this.releaseStarting(player);
       return false;
     }
   }
@@ -180,8 +199,13 @@ export class VideoPreviewModel extends ChangeNotifier {
     else await this.deps.writePosition(this.key, value);
   }
 
-  /** Offered only with the error of an ended attempt, so no two attempts ever overlap. */
+  /**
+   * Offered with an error, which a failed save also shows while the first attempt still starts
+   * a player: that attempt is superseded and its players released.
+   */
   async retry(): Promise<void> {
+    this.attempt += 1;
+    for (const starting of [...this.starting]) void this.releaseStarting(starting);
     const player = this.player;
     this.player = null;
     if (player !== null) {
@@ -249,6 +273,8 @@ export class VideoPreviewModel extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
+    this.attempt += 1;
+    for (const starting of [...this.starting]) void this.releaseStarting(starting);
     const player = this.player;
     if (player !== null) {
       player.removeListener(this.onPlayer);
