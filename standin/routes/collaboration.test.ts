@@ -161,6 +161,28 @@ describe('stand-in collaboration server', () => {
     expect(await count()).toBe(1);
   });
 
+  it.each([
+    ['child', 'done', '2', 0],
+    ['child', 'cancelled', '3', 0],
+    ['root', 'cancelled', '3', 0],
+    ['grandchild', 'done', '2', 0],
+    ['nothing', 'open', '1', 1],
+  ])('counts a grandchild only while every task above it is open: %s %s', async (which, _name, status, n) => {
+    const root = await created(
+      'taskCreate',
+      taskForm(zhangsan, { audienceType: '2', recipientUids: lisi }),
+      cookieOf(zhangsan),
+    );
+    const lisiCookie = cookieOf(lisi);
+    expect((await post('taskAcknowledge', { id: root }, lisiCookie)).json()).toMatchObject({ ok: true });
+    const child = await created('taskCreate', taskForm(zhangsan, { parentTaskId: root }), lisiCookie);
+    const grandchild = await created('taskCreate', taskForm(lisi, { parentTaskId: child }), lisiCookie);
+    const id = { root, child, grandchild, nothing: child }[which] as string;
+    const update = await post('taskUpdate', { id, status, progress: '50' }, cookieOf(zhangsan));
+    expect(update.json()).toMatchObject({ ok: true });
+    expect(((await get('dashboard', {}, lisiCookie)).data as { taskCount: number }).taskCount).toBe(n);
+  });
+
   it('refuses an application that names its applicant as approver', async () => {
     const cookie = cookieOf(lisi);
     const form = { type: '4', reason: '采购显示器' };

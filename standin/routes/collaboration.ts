@@ -27,7 +27,7 @@ import {
 //     creator, the assignee or a manager updates it and uploads its files;
 //   - a child task keeps its root's audience: its assignee is one who already sees the root
 //     (a recipient, the root's creator or assignee) or a manager, and it counts as pending
-//     only for that assignee and only while the root is open;
+//     only for that assignee and only while every task above it is open;
 //   - only the reviewer of an approval's current step decides it; only its applicant withdraws
 //     it or adds files, while it is pending; nobody approves his own application;
 //   - schedules go to the creator's friends; the creator or a manager edits or cancels one, and
@@ -361,11 +361,11 @@ export const register: RegisterRoutes = (router, ctx) => {
     const s = state();
     const now = Date.now();
     // A recipient acknowledges the root only; a child waits on its assignee alone, and only
-    // while its root is open: under a finished or cancelled root it cannot be acted on.
+    // while every task above it is open: under a finished or cancelled one it cannot be acted on.
     const tasks = [...s.tasks.values()].filter(
       (t) =>
         t.status < 2 &&
-        s.rootOf(t).status < 2 &&
+        s.ancestorsOpen(t) &&
         (t.assigneeUid === c.uid ||
           (t.parentTaskId === null &&
             t.recipients.includes(c.uid) &&

@@ -196,6 +196,20 @@ export class CollaborationState {
     return this.downloadFaults.shift() ?? null;
   }
 
+  /** Whether every task above `task` is open (neither done nor cancelled). */
+  ancestorsOpen(task: TaskRecord): boolean {
+    let current = task;
+    const seen = new Set<number>();
+    while (current.parentTaskId !== null && !seen.has(current.id)) {
+      seen.add(current.id);
+      const parent = this.tasks.get(current.parentTaskId);
+      if (parent === undefined) break;
+      if (parent.status >= 2) return false;
+      current = parent;
+    }
+    return true;
+  }
+
   rootOf(task: TaskRecord): TaskRecord {
     let current = task;
     const seen = new Set<number>();
