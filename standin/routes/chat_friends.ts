@@ -18,7 +18,7 @@ import {
   wireId,
 } from './chat_common';
 import { TARGET_LIMIT, TARGET_LIMIT_TEXT } from './chat_home';
-import { wireDateText } from './collaboration_state';
+import { collaborationStandin, wireDateText } from './collaboration_state';
 
 // Friends, labels, user search, favourites with account stickers, uploads and mass sending
 // under /zizez. Adding a friend honours the enterprise's add-friend switch, the group's
@@ -180,6 +180,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     store.data.friendships = store.data.friendships.filter(
       (f) => !(f.uids.includes(uid) && f.uids.includes(peer)),
     );
+    collaborationStandin(store).endScheduleSharing(uid, peer);
     for (const label of call.state.labels) {
       if (label.ownerUid === uid) label.memberUids = label.memberUids.filter((m) => m !== peer);
     }

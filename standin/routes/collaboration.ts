@@ -30,9 +30,10 @@ import {
 //     only for that assignee and only while every task above it is open;
 //   - only the reviewer of an approval's current step decides it; only its applicant withdraws
 //     it or adds files, while it is pending; nobody approves his own application;
-//   - schedules go to the creator's friends; the creator or a manager edits or cancels one, and
-//     an edit by a manager keeps the creator's audience (the manager is no more or less a
-//     member than before);
+//   - schedules go to the creator's friends, and a member stops seeing one when the friendship
+//     ends, for good (a new friendship needs a new share); the creator or a manager edits or
+//     cancels one, and an edit by a manager keeps the creator's audience (the manager is no
+//     more or less a member than before);
 //   - meetings are created by managers whose meetings are switched on; only the organiser
 //     cancels one, writes its minutes or uploads its files;
 //   - an attachment holds at most 20 MiB, and only who may see its record downloads it.
@@ -182,6 +183,9 @@ export const register: RegisterRoutes = (router, ctx) => {
         sendJson(res, 401, NOT_SIGNED_IN);
         return;
       }
+      // A friendship that ended by any road (a deletion, an account gone, data kept from
+      // before) ends the schedules it shared before anything is read.
+      state().endSharingWithFormerFriends((a, b) => store.areFriends(a, b));
       try {
         await answer(caller, req, res);
       } catch (error) {
