@@ -214,11 +214,18 @@ export const register: RegisterRoutes = (router, ctx) => {
     const uidKey = call.field('uid').trim();
     const loginKey = call.field('loginname').trim();
     const nickKey = call.field('nick').trim().toLowerCase();
+    // The nickname field also takes a login name or a uid as they stand: a scanned personal
+    // code carries the uid, whatever the enterprise's search type.
     const found = store.data.users.filter((u) => {
       if (u.enterpriseCode !== call.user.enterpriseCode) return false;
       if (uidKey !== '') return u.uid === uidKey;
       if (loginKey !== '') return u.phone === loginKey || u.loginName === loginKey;
-      return nickKey !== '' && u.nickname.toLowerCase().includes(nickKey);
+      if (nickKey === '') return false;
+      return (
+        u.nickname.toLowerCase().includes(nickKey) ||
+        u.loginName.toLowerCase() === nickKey ||
+        u.uid === nickKey
+      );
     });
     ok(
       res,
