@@ -94,6 +94,59 @@ describe('the sign-in screens', () => {
     expect(await login.page.getByPlaceholder('请输入账号').inputValue()).toBe('lisi');
   });
 
+  it('names the password toggle in a tooltip that follows it, by pointer and by keyboard', async () => {
+    const bound = { timeout: 30_000 };
+    const login = await openLogin();
+    const { page } = login;
+    await login.fillCredentials('wangwu', 'zev123456');
+    const password = page.getByPlaceholder('请输入登录密码');
+    const tooltip = page.getByRole('tooltip');
+    await page.getByRole('button', { name: '显示密码' }).hover();
+    await expect.poll(() => tooltip.textContent(), bound).toBe('显示密码');
+    await screenshot(page, 'login-password-tooltip');
+    await page.getByRole('button', { name: '显示密码' }).click();
+    expect(await password.getAttribute('type')).toBe('text');
+    await page.mouse.move(1, 1);
+    await page.getByRole('button', { name: '隐藏密码' }).hover();
+    await expect.poll(() => tooltip.textContent(), bound).toBe('隐藏密码');
+    await page.mouse.move(1, 1);
+    await tooltip.waitFor({ state: 'detached', ...bound });
+    // From the password field, Tab reaches the toggle, whose tooltip shows; Space turns it back.
+    await password.focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => tooltip.textContent(), bound).toBe('隐藏密码');
+    await page.keyboard.press('Space');
+    expect(await password.getAttribute('type')).toBe('password');
+    await expect.poll(() => tooltip.textContent(), bound).toBe('显示密码');
+  });
+
+  it('keeps the focus on the password toggle when its tooltip arrives after the first screen', async () => {
+    const bound = { timeout: 30_000 };
+    const login = await openLogin();
+    const { page } = login;
+    // The tooltip's script is held back until the toggle has the focus.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.context().route('**/assets/Tooltip-*.js', async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await login.waitShown();
+    await page.getByPlaceholder('请输入登录密码').focus();
+    await page.keyboard.press('Tab');
+    const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    expect(await focusedName()).toBe('显示密码');
+    await expect.poll(() => asked, bound).toBe(true);
+    release();
+    await expect.poll(() => page.getByRole('tooltip').textContent(), bound).toBe('显示密码');
+    expect(await focusedName()).toBe('显示密码');
+  });
+
   it("says a locked account's wait at once, and a busy server's queue while the sign-in waits", async () => {
     const accounts = accountsStandin(env.standin.store);
     for (let i = 0; i < PASSWORD_FAILURES_BEFORE_LOCK; i++) accounts.throttle.recordPasswordFailure('lisi');

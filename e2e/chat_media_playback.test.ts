@@ -131,7 +131,9 @@ describe('voice and video bubbles between two people', () => {
     const abortedBefore = media.abortedFileTransfers;
     await videoB.click();
     await expect.poll(() => videoB.getAttribute('data-center'), bound).toBe('download');
-    expect(await videoB.getByTestId('video-title').textContent()).toMatch(/\.mp4$/); // the name, no error line
+    // The name the sender's file had, on both sides; no error line.
+    expect(await videoB.getByTestId('video-title').textContent()).toBe('演示.mp4');
+    expect(await videoA.getByTestId('video-title').textContent()).toBe('演示.mp4');
     await expect.poll(() => media.abortedFileTransfers, bound).toBe(abortedBefore + 1);
 
     media.slowFiles = { pieceBytes: 256 * 1024, intervalMs: 50 };

@@ -28,13 +28,21 @@ async function scanPicture(page: Page, text: string, button: '相册' | '从相�
   await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: picture });
 }
 
+/** The scanner has closed on 添加好友, which shows the scanned person's row. */
+async function scannedPerson(page: Page, name: string): Promise<void> {
+  await page.locator('[data-screen="qr_scanner"]').waitFor({ state: 'detached', ...bound });
+  const found = page.locator('[data-screen="add_friend"] [data-testid="friend-result"]');
+  await found.filter({ hasText: name }).waitFor(bound);
+  expect(await found.count()).toBe(1);
+}
+
 describe('QR tools', () => {
   let env: StandinPageEnvironment;
   let browser: Browser;
 
-  const phone = async (profile: number): Promise<Page> => {
+  const phone = async (profile: number, account = 'zhangsan'): Promise<Page> => {
     const login = await openClientAtLogin(browser, env.host, { profile });
-    await login.signIn('zevdemo', 'zhangsan', 'zev123456');
+    await login.signIn('zevdemo', account, 'zev123456');
     await new HomeScreen(login.page).waitShown();
     return login.page;
   };
@@ -49,7 +57,7 @@ describe('QR tools', () => {
     await env?.close();
   });
 
-  it('shows the personal code that the scanner reads back as this user', async () => {
+  it('shows the personal code that another user scans to find this user', async () => {
     const page = await phone(41);
     const home = new HomeScreen(page);
     await home.openTab('friends');
@@ -62,16 +70,17 @@ describe('QR tools', () => {
     await page.locator('[data-screen="my_qr_code"]').getByText(`UID ${uid}`).waitFor(bound);
     await screenshot(page, 'qr-my-code');
 
-    // The drawn code reads back through the scanner as this user.
+    // The drawn code, scanned by 李四, finds this user, as the page promises.
     const drawn = await qr.screenshot();
-    await page.getByRole('button', { name: '返回' }).click();
-    await openScanner(page);
-    const chooser = page.waitForEvent('filechooser', bound);
-    await page.getByRole('button', { name: '相册' }).last().click();
-    await (await chooser).setFiles({ name: 'mine.png', mimeType: 'image/png', buffer: drawn });
-    await page.locator('[data-screen="qr_scanner"]').waitFor({ state: 'detached', ...bound });
-    await page.getByText('添加好友').first().waitFor(bound);
     await page.context().close();
+    const other = await phone(45, 'lisi');
+    await openScanner(other);
+    const chooser = other.waitForEvent('filechooser', bound);
+    await other.getByRole('button', { name: '相册' }).last().click();
+    await (await chooser).setFiles({ name: 'mine.png', mimeType: 'image/png', buffer: drawn });
+    await scannedPerson(other, '张三');
+    await screenshot(other, 'qr-scanned-person');
+    await other.context().close();
   });
 
   it('scans user, group and unknown codes from the camera view and the gallery', async () => {
@@ -121,8 +130,7 @@ describe('QR tools', () => {
     await openScanner(page);
     await page.getByTestId('qr-camera').waitFor(bound);
     await scanPicture(page, `zev://user?uid=${seedAccount('wangwu').uid}&name=W`, '相册');
-    await page.locator('[data-screen="qr_scanner"]').waitFor({ state: 'detached', ...bound });
-    await page.getByText('添加好友').first().waitFor(bound);
+    await scannedPerson(page, '王五');
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -139,7 +147,7 @@ describe('QR tools', () => {
     await page.getByText('未开启相机权限', { exact: false }).waitFor(bound);
     await screenshot(page, 'qr-scanner-denied');
     await scanPicture(page, `zev://user?uid=${seedAccount('wangwu').uid}`, '从相册识别');
-    await page.locator('[data-screen="qr_scanner"]').waitFor({ state: 'detached', ...bound });
+    await scannedPerson(page, '王五');
     await page.context().close();
   });
 
@@ -172,8 +180,7 @@ describe('QR tools', () => {
       await login.signIn('zevdemo', 'zhangsan', 'zev123456');
       await new HomeScreen(login.page).waitShown();
       await openScanner(login.page);
-      await login.page.locator('[data-screen="qr_scanner"]').waitFor({ state: 'detached', ...bound });
-      await login.page.getByText('添加好友').first().waitFor(bound);
+      await scannedPerson(login.page, '王五');
     } finally {
       await camera.close();
       await rm(folder, { recursive: true, force: true });

@@ -20,7 +20,7 @@ import {
   wireId,
 } from './chat_common';
 import { TARGET_LIMIT, TARGET_LIMIT_TEXT } from './chat_home';
-import { wireDateText } from './collaboration_state';
+import { collaborationStandin, wireDateText } from './collaboration_state';
 
 // Friends, labels, user search, favourites with account stickers, uploads and mass sending
 // under /zizez. Adding a friend honours the enterprise's add-friend switch, the group's
@@ -202,6 +202,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     store.data.friendships = store.data.friendships.filter(
       (f) => !(f.uids.includes(uid) && f.uids.includes(peer)),
     );
+    collaborationStandin(store).endScheduleSharing(uid, peer);
     for (const label of call.state.labels) {
       if (label.ownerUid === uid) label.memberUids = label.memberUids.filter((m) => m !== peer);
     }
@@ -235,11 +236,18 @@ export const register: RegisterRoutes = (router, ctx) => {
     const uidKey = call.field('uid').trim();
     const loginKey = call.field('loginname').trim();
     const nickKey = call.field('nick').trim().toLowerCase();
+    // The nickname field also takes a login name or a uid as they stand: a scanned personal
+    // code carries the uid, whatever the enterprise's search type.
     const found = store.data.users.filter((u) => {
       if (u.enterpriseCode !== call.user.enterpriseCode) return false;
       if (uidKey !== '') return u.uid === uidKey;
       if (loginKey !== '') return u.phone === loginKey || u.loginName === loginKey;
-      return nickKey !== '' && u.nickname.toLowerCase().includes(nickKey);
+      if (nickKey === '') return false;
+      return (
+        u.nickname.toLowerCase().includes(nickKey) ||
+        u.loginName.toLowerCase() === nickKey ||
+        u.uid === nickKey
+      );
     });
     ok(
       res,

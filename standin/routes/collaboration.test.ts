@@ -161,6 +161,28 @@ describe('stand-in collaboration server', () => {
     expect(await count()).toBe(1);
   });
 
+  it.each([
+    ['child', 'done', '2', 0],
+    ['child', 'cancelled', '3', 0],
+    ['root', 'cancelled', '3', 0],
+    ['grandchild', 'done', '2', 0],
+    ['nothing', 'open', '1', 1],
+  ])('counts a grandchild only while every task above it is open: %s %s', async (which, _name, status, n) => {
+    const root = await created(
+      'taskCreate',
+      taskForm(zhangsan, { audienceType: '2', recipientUids: lisi }),
+      cookieOf(zhangsan),
+    );
+    const lisiCookie = cookieOf(lisi);
+    expect((await post('taskAcknowledge', { id: root }, lisiCookie)).json()).toMatchObject({ ok: true });
+    const child = await created('taskCreate', taskForm(zhangsan, { parentTaskId: root }), lisiCookie);
+    const grandchild = await created('taskCreate', taskForm(lisi, { parentTaskId: child }), lisiCookie);
+    const id = { root, child, grandchild, nothing: child }[which] as string;
+    const update = await post('taskUpdate', { id, status, progress: '50' }, cookieOf(zhangsan));
+    expect(update.json()).toMatchObject({ ok: true });
+    expect(((await get('dashboard', {}, lisiCookie)).data as { taskCount: number }).taskCount).toBe(n);
+  });
+
   it('refuses an application that names its applicant as approver', async () => {
     const cookie = cookieOf(lisi);
     const form = { type: '4', reason: '采购显示器' };
@@ -219,6 +241,82 @@ describe('stand-in collaboration server', () => {
     ).toMatchObject({ ok: true });
     expect(await members(shared)).toEqual([lisi, zhangsan]);
   });
+
+  it.each([
+    ['the member deletes the creator', () => unfriend(wangwu, lisi)],
+    ['the creator deletes the member', () => unfriend(lisi, wangwu)],
+    [
+      'they are friends again before the schedule is read',
+      async () => {
+        await unfriend(wangwu, lisi);
+        standin.store.data.friendships.push({ uids: [lisi, wangwu], createdAt: Date.now() });
+      },
+    ],
+    [
+      'it ended before the schedule was read (kept from before)',
+      async () => {
+        standin.store.data.friendships = standin.store.data.friendships.filter(
+          (f) => !(f.uids.includes(lisi) && f.uids.includes(wangwu)),
+        );
+      },
+    ],
+  ])('ends the sharing of a schedule when a friendship ends: %s', async (_name, end) => {
+    const lisiCookie = cookieOf(lisi);
+    const wangCookie = cookieOf(wangwu);
+    const form = {
+      title: '周会',
+      recurrenceType: '0',
+      startAt: '2026-03-05 10:00:00',
+      endAt: '2026-03-05 11:00:00',
+      reminderMinutes: '15',
+    };
+    const id = await created(
+      'scheduleCreate',
+      { ...form, participantUids: `${zhangsan},${wangwu}` },
+      lisiCookie,
+    );
+    const listedFor = async (cookie: string) =>
+      (((await get('scheduleList', { includePast: '1' }, cookie)).data?.list ?? []) as { id: number }[]).map(
+        (s) => String(s.id),
+      );
+    expect(await listedFor(wangCookie)).toEqual([id]);
+    await end();
+    expect(await listedFor(wangCookie)).toEqual([]);
+    expect(await get('scheduleMembers', { id }, wangCookie)).toMatchObject({ ok: false });
+    const members = (
+      ((await get('scheduleMembers', { id }, lisiCookie)).data?.list ?? []) as { uid: string }[]
+    ).map((m) => m.uid);
+    expect(members).toEqual([lisi, zhangsan]);
+    // The manager's save of the members he reads goes through.
+    const save = await post(
+      'scheduleUpdate',
+      { id, ...form, participantUids: members.join(',') },
+      cookieOf(zhangsan),
+    );
+    expect(save.json()).toMatchObject({ ok: true });
+    // Friends again: the old schedule stays hidden until it is shared again.
+    standin.store.data.friendships.push({ uids: [lisi, wangwu], createdAt: Date.now() });
+    expect(await listedFor(wangCookie)).toEqual([]);
+    const shared = await post(
+      'scheduleUpdate',
+      { id, ...form, participantUids: `${zhangsan},${wangwu}` },
+      lisiCookie,
+    );
+    expect(shared.json()).toMatchObject({ ok: true });
+    expect(await listedFor(wangCookie)).toEqual([id]);
+  });
+
+  const unfriend = async (uid: string, peer: string) => {
+    const res = await requestStandin(standin, '/zizez/chat/delFriend.rud_x', {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: `rud_session=${cookieOf(uid)}`,
+      },
+      body: new URLSearchParams({ touid: peer }).toString(),
+    });
+    expect(res.json()).toMatchObject({ ok: true });
+  };
 
   it('refuses an upload whose declared size is beyond 20 MiB before reading it', async () => {
     const res = await requestStandin(standin, '/zizez/collaboration/taskAttachmentUpload.rud_x', {

@@ -27,12 +27,13 @@ import {
 //     creator, the assignee or a manager updates it and uploads its files;
 //   - a child task keeps its root's audience: its assignee is one who already sees the root
 //     (a recipient, the root's creator or assignee) or a manager, and it counts as pending
-//     only for that assignee and only while the root is open;
+//     only for that assignee and only while every task above it is open;
 //   - only the reviewer of an approval's current step decides it; only its applicant withdraws
 //     it or adds files, while it is pending; nobody approves his own application;
-//   - schedules go to the creator's friends; the creator or a manager edits or cancels one, and
-//     an edit by a manager keeps the creator's audience (the manager is no more or less a
-//     member than before);
+//   - schedules go to the creator's friends, and a member stops seeing one when the friendship
+//     ends, for good (a new friendship needs a new share); the creator or a manager edits or
+//     cancels one, and an edit by a manager keeps the creator's audience (the manager is no
+//     more or less a member than before);
 //   - meetings are created by managers whose meetings are switched on; only the organiser
 //     cancels one, writes its minutes or uploads its files;
 //   - an attachment holds at most 20 MiB, and only who may see its record downloads it.
@@ -182,6 +183,9 @@ export const register: RegisterRoutes = (router, ctx) => {
         sendJson(res, 401, NOT_SIGNED_IN);
         return;
       }
+      // A friendship that ended by any road (a deletion, an account gone, data kept from
+      // before) ends the schedules it shared before anything is read.
+      state().endSharingWithFormerFriends((a, b) => store.areFriends(a, b));
       try {
         await answer(caller, req, res);
       } catch (error) {
@@ -361,11 +365,11 @@ export const register: RegisterRoutes = (router, ctx) => {
     const s = state();
     const now = Date.now();
     // A recipient acknowledges the root only; a child waits on its assignee alone, and only
-    // while its root is open: under a finished or cancelled root it cannot be acted on.
+    // while every task above it is open: under a finished or cancelled one it cannot be acted on.
     const tasks = [...s.tasks.values()].filter(
       (t) =>
         t.status < 2 &&
-        s.rootOf(t).status < 2 &&
+        s.ancestorsOpen(t) &&
         (t.assigneeUid === c.uid ||
           (t.parentTaskId === null &&
             t.recipients.includes(c.uid) &&

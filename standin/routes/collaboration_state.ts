@@ -196,6 +196,40 @@ export class CollaborationState {
     return this.downloadFaults.shift() ?? null;
   }
 
+  /**
+   * A friendship between `a` and `b` ended: each stops seeing the other's schedules, and a new
+   * friendship does not bring them back (the creator shares again).
+   */
+  endScheduleSharing(a: string, b: string): void {
+    for (const schedule of this.schedules.values()) {
+      const other = schedule.creatorUid === a ? b : schedule.creatorUid === b ? a : null;
+      if (other !== null) schedule.memberUids = schedule.memberUids.filter((uid) => uid !== other);
+    }
+  }
+
+  /** Ends the membership of everyone no longer the creator's friend, as kept from before. */
+  endSharingWithFormerFriends(areFriends: (a: string, b: string) => boolean): void {
+    for (const schedule of this.schedules.values()) {
+      const creator = schedule.creatorUid;
+      if (schedule.memberUids.every((uid) => uid === creator || areFriends(creator, uid))) continue;
+      schedule.memberUids = schedule.memberUids.filter((uid) => uid === creator || areFriends(creator, uid));
+    }
+  }
+
+  /** Whether every task above `task` is open (neither done nor cancelled). */
+  ancestorsOpen(task: TaskRecord): boolean {
+    let current = task;
+    const seen = new Set<number>();
+    while (current.parentTaskId !== null && !seen.has(current.id)) {
+      seen.add(current.id);
+      const parent = this.tasks.get(current.parentTaskId);
+      if (parent === undefined) break;
+      if (parent.status >= 2) return false;
+      current = parent;
+    }
+    return true;
+  }
+
   rootOf(task: TaskRecord): TaskRecord {
     let current = task;
     const seen = new Set<number>();

@@ -53,6 +53,13 @@ describe('the interaction tracker', () => {
     });
   });
 
+  it.each(['F5', 'Process', 'Dead', 'Unidentified', 'ArrowLeft', 'AudioVolumeUp'])(
+    'keeps the key name %s as its label',
+    (key) => {
+      expect(keyDownRecord(key, 'login').details).toMatchObject({ printable: false, label: key });
+    },
+  );
+
   it.each([
     ['a decomposed letter', 'e\u0301'],
     ['an emoji with a skin tone', '👍🏽'],
@@ -60,7 +67,14 @@ describe('the interaction tracker', () => {
     ['a flag', '🇨🇳'],
     ['a letter beyond the basic plane', '𠀀'],
     ['a Chinese character', '张'],
-  ])('logs %s typed as one character only as printable', (_name, key) => {
+    ['a capital letter', 'A'],
+    ['a digit', '7'],
+    ['two letters at once', 'ab'],
+    ['a Tamil syllable of four code points', 'ஸ்ரீ'],
+    ['a word that is no key name', 'enter'],
+    ['a capitalised word with a space', 'Hello world'],
+    ['a capitalised word beyond ASCII', 'Ünter'],
+  ])('logs %s typed as text only as printable', (_name, key) => {
     expect(keyDownRecord(key, 'login')).toEqual({
       targetId: 'printable',
       details: { printable: true, label: 'printable', page: 'login' },

@@ -175,22 +175,16 @@ export interface KeyDownRecord {
   details: { keyId?: number; printable: boolean; label: string; page: string };
 }
 
-// Made on the first key press: a segmenter loads the break rules, a real cost at start-up.
-let graphemes: Intl.Segmenter | null = null;
-
-/** One character as a reader counts it: "é" written as e and an accent, 👍🏽, a flag. */
-function isOneCharacter(text: string): boolean {
-  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  const it = graphemes.segment(text)[Symbol.iterator]();
-  return !it.next().done && it.next().done === true;
-}
+/** A key's name as the browser gives one ("Enter", "F5", "Process", "Unidentified"). */
+const keyName = /^[A-Z][A-Za-z0-9]+$/;
 
 /**
- * The record of a key press. A printable key says only that it was printable: its id is its
- * code point, so a password typed on a hardware keyboard could be read back from the log.
+ * The record of a key press. Anything but a key name counts as typed text, whatever its length
+ * ("a", "ஸ்ரீ", a composed "ab"), and says only that it was printable: its id would be its code
+ * point, so a password typed on a hardware keyboard could be read back from the log.
  */
 export function keyDownRecord(key: string, page: string): KeyDownRecord {
-  if (isOneCharacter(key))
+  if (!keyName.test(key))
     return { targetId: 'printable', details: { printable: true, label: 'printable', page } };
   const keyId = keyIdOf(key);
   return { targetId: keyId.toString(16), details: { keyId, printable: false, label: key, page } };

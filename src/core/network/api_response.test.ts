@@ -9,7 +9,6 @@ import {
   isRecoverableNetworkError,
   localizedApiMessage,
   retryAfterDuration,
-  userFacingErrorText,
   userFacingNetworkError,
 } from './api_response';
 
@@ -224,21 +223,19 @@ describe('network error recognition', () => {
     expect(userFacingNetworkError(new ApiException('余额不足'))).toBe('余额不足');
     expect(userFacingNetworkError(new AuthExpiredException('会话过期'))).toBe('会话过期');
     expect(userFacingNetworkError(new Error('文件太大'))).toBe('文件太大');
-    expect(userFacingNetworkError(new ApiException('HTTP 404'))).toBe(
-      '服务器暂时无法响应（HTTP 404），请稍后重试',
-    );
   });
 
+  // Only a transient failure is reworded; every other error shows its own text as it stands.
   it.each([
-    ['HTTP 500', '服务器暂时无法响应（HTTP 500），请稍后重试'],
-    [' http 502 ', '服务器暂时无法响应（HTTP 502），请稍后重试'],
-    ['Error: HTTP 500', '服务器暂时无法响应（HTTP 500），请稍后重试'],
-    ['Error: 参数错误', '参数错误'],
+    [new ApiException('HTTP 404'), 'HTTP 404'],
+    [new ApiException(' 余额不足 '), ' 余额不足 '],
+    [new ApiException(''), ''],
+    [new Error('HTTP 500'), 'HTTP 500'],
+    [new Error('Error: 参数错误'), 'Error: 参数错误'],
+    [new TypeError('x is undefined'), 'TypeError: x is undefined'],
     ['HTTP 500 from upstream', 'HTTP 500 from upstream'],
-    ['TypeError: x is undefined', 'TypeError: x is undefined'],
-    ['余额不足', '余额不足'],
-  ])('shows %j as %j', (text, shown) => {
-    expect(userFacingErrorText(text)).toBe(shown);
+  ])('shows %s as %j', (error, shown) => {
+    expect(userFacingNetworkError(error)).toBe(shown);
   });
 });
 

@@ -334,19 +334,15 @@ export function isRecoverableNetworkError(error: unknown): boolean {
   return recoverableNeedles.some((needle) => text.includes(needle));
 }
 
-export function userFacingNetworkError(error: unknown): string {
-  return isRecoverableNetworkError(error) ? serverUnavailableText : userFacingErrorText(errorText(error));
-}
-
 /**
- * An error's text as a user reads it. The errors keep their own texts (logs and checks read
- * them); only the screen turns a bare "HTTP 500" into a sentence and drops "Error: ", the
- * prefix a plain Error carries in its text form.
+ * What a screen shows for a failure: the reconnect text for a transient one, else the error's
+ * own text (an `ApiException`'s msg as it stands). A plain error's text form drops the
+ * "Error: " its language puts before the message.
  */
-export function userFacingErrorText(text: string): string {
-  const trimmed = text.trim().replace(/^Error:\s*/, '');
-  const status = /^HTTP\s+(\d{3})$/i.exec(trimmed);
-  return status === null ? trimmed : `服务器暂时无法响应（HTTP ${status[1]}），请稍后重试`;
+export function userFacingNetworkError(error: unknown): string {
+  if (isRecoverableNetworkError(error)) return serverUnavailableText;
+  if (error instanceof ApiException) return error.msg;
+  return errorText(error).replace(/^Error: /, '');
 }
 
 /** The first value whose trimmed text form is non-empty, trimmed; the empty text when none is. */

@@ -25,6 +25,21 @@ export function namesHostAsWritten(text: string): boolean {
   return /^[a-z][a-z0-9+.-]*:[/\\]{2}[^/\\?#]/i.test(text);
 }
 
+/**
+ * Whether the text reads as the parser reads it: the parser deletes a tab, line feed or
+ * carriage return anywhere ("https://\t/evil.example" names evil.example), and cuts or mends
+ * other control characters and spaces before the end of the host.
+ */
+export function hasNoHiddenCharacters(text: string): boolean {
+  if (/[\t\n\r]/.test(text)) return false;
+  // The scheme with its slashes, then the authority up to its first separator.
+  const scheme = /^[^:/\\?#]*:[/\\]*/.exec(text)?.[0] ?? '';
+  const rest = text.slice(scheme.length);
+  const end = rest.search(/[/\\?#]/);
+  const head = scheme + (end < 0 ? rest : rest.slice(0, end));
+  return !/[\u0000-\u0020\u007f]/.test(head);
+}
+
 /** The text as an https URL with a host and without user information, or null. */
 export function httpsUrlOf(text: string): URL | null {
   const url = parsedUrl(text);

@@ -47,6 +47,16 @@ describe('the web entry record', () => {
     ['https://work.example.com/#', false],
     ['http://work.example.com/', false],
     ['', false],
+    // The parser drops these; what it reads is not what was written.
+    ['https://\t/evil.example/path', false],
+    ['https://\n/evil.example/path', false],
+    ['https://work.example.com/a\r/b', false],
+    ['https://work\u0000.example.com/', false],
+    ['https://work.example.com\u007f/', false],
+    ['https:// /evil.example/path', false],
+    ['https://work.example.com /', false],
+    ['https://work.example.com/a b?c=d e', true],
+    ['https://work.example.com/\u0001', true],
   ])('an enabled entry at %j has a valid https URL: %s', (url, valid) => {
     expect(EnterpriseWebEntry.fromJson({ enabled: true, url }).hasValidHttpsUrl).toBe(valid);
     expect(EnterpriseWebEntry.fromJson({ enabled: false, url }).hasValidHttpsUrl).toBe(true);

@@ -58,3 +58,18 @@ describe('a newly registered account', () => {
     expect(await login.saved()).toMatchObject({ account: name, password: secret });
   });
 });
+
+describe('a changed password', () => {
+  it.each([
+    ['the remembered account', ['zhangsan', '13800010001'], 'new-pass'],
+    ['the remembered account, named with spaces', [' ', ' ZHANGSAN '], 'new-pass'],
+    ['another account', ['lisi', '13800010002'], 'old-pass'],
+    ['no account at all', ['', '  '], ''],
+  ])('of %s leaves the remembered password %j', async (_name, names, password) => {
+    const ports = createFakeHostPorts();
+    const login = new RememberedLogin(new SessionStore(ports.preferences), ports.secrets);
+    await login.save('ZhangSan', 'old-pass', true, true);
+    await login.replacePassword('new-pass', names);
+    expect((await login.saved()).password).toBe(password);
+  });
+});

@@ -1,5 +1,10 @@
 import { trimmedScalarText, usableText } from '../../../core/network/lenient_readers';
-import { httpsUrlOf, namesHostAsWritten, parsedUrl } from '../../../core/url/https_url';
+import {
+  hasNoHiddenCharacters,
+  httpsUrlOf,
+  namesHostAsWritten,
+  parsedUrl,
+} from '../../../core/url/https_url';
 import { onText } from './lenient_values';
 
 // The web entry and the desktop update policy carried by an enterprise record. Their screens
@@ -57,11 +62,11 @@ export class EnterpriseWebEntry {
     };
   }
 
-  /** True for a disabled entry; an enabled one needs a plain https URL with a host. */
+  /** True for a disabled entry; an enabled one needs a plain https URL with a host, as written. */
   get hasValidHttpsUrl(): boolean {
     if (!this.enabled) return true;
     const text = this.url.trim();
-    if (text.includes('#') || !namesHostAsWritten(text)) return false;
+    if (text.includes('#') || !namesHostAsWritten(text) || !hasNoHiddenCharacters(text)) return false;
     return httpsUrlOf(text) !== null;
   }
 

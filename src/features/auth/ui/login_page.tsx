@@ -14,6 +14,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
+import { DeferredTooltip } from '../../../shared/widgets/deferred_tooltip';
 import { LoginHeader } from '../../../shared/widgets/login_header';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
 import { ZevTextField } from '../../../shared/widgets/zev_text_field';
@@ -156,13 +157,17 @@ function LoginForm({ state }: { state: LoginPageState }) {
           name="password"
           testId="login-password"
           trailing={
-            <IconButton
-              aria-label={state.obscurePassword ? loginPageTexts.showPassword : loginPageTexts.hidePassword}
-              onClick={() => state.toggleObscurePassword()}
-              edge="end"
+            <DeferredTooltip
+              title={state.obscurePassword ? loginPageTexts.showPassword : loginPageTexts.hidePassword}
             >
-              {state.obscurePassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-            </IconButton>
+              <IconButton
+                aria-label={state.obscurePassword ? loginPageTexts.showPassword : loginPageTexts.hidePassword}
+                onClick={() => state.toggleObscurePassword()}
+                edge="end"
+              >
+                {state.obscurePassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+              </IconButton>
+            </DeferredTooltip>
           }
         />
         <Box sx={{ display: 'flex', gap: 2, px: 0.5, mt: -1 }}>

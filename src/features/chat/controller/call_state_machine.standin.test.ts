@@ -527,7 +527,7 @@ describe('an answer that fails', () => {
       () => {
         rtc.appId = 'another-app';
       },
-      '通话服务配置有误，无法接通',
+      'invalid app id',
     ],
     [
       'a token it does not take',
@@ -556,7 +556,7 @@ describe('an answer that fails', () => {
     rtc.appId = 'another-app';
     await answered;
     await waitUntil(() => mode(a) === 'ended');
-    expect(a.controller.callState.reason).toBe('通话服务配置有误，无法接通');
+    expect(a.controller.callState.reason).toBe('invalid app id');
     // The callee hears the end through the caller's hang-up.
     await waitUntil(() => hangUps(a.uid).length === 1 && mode(b) === 'ended');
   });

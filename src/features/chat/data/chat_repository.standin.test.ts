@@ -536,6 +536,18 @@ describe('friends and labels', () => {
     expect((await asker.repo.searchUsers(zhaoliu, 2))[0].name).toBe('赵总');
     expect((await asker.repo.searchUsers('13800010004', 3)).map((c) => c.uid)).toEqual([zhaoliu]);
     expect((await asker.repo.searchUsers('赵', 1)).map((c) => c.uid)).toEqual([zhaoliu]);
+    // A nickname search also finds the login name and the uid as they stand, not parts of them.
+    for (const [keyword, found] of [
+      ['ZhaoLiu', [zhaoliu]],
+      [zhaoliu, [zhaoliu]],
+      [zhaoliu.slice(0, 6), []],
+      ['zhao', []],
+    ] as const) {
+      expect(
+        (await asker.repo.searchUsers(keyword, 1)).map((c) => c.uid),
+        keyword,
+      ).toEqual(found);
+    }
     await asker.repo.deleteFriend(zhaoliu);
     expect(await asker.repo.isFriend(zhaoliu)).toBe(false);
   });

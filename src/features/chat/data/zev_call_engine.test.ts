@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMethodChannels } from '../../../host/fakes/fake_channels';
 import { PlatformException } from '../../../host/ports';
-import type { RtcConnection } from '../../../host/rtc/rtc_engine';
+import type { ErrorCodeType, RtcConnection } from '../../../host/rtc/rtc_engine';
 import { ScriptedRtcEngine } from '../../../host/rtc/scripted_rtc_engine.testing';
 import { ZevCallEngine, ZevCallState } from './zev_call_engine';
 
@@ -258,6 +258,19 @@ describe('ZevCallEngine', () => {
     s.last().emit((h) => h.onTokenPrivilegeWillExpire?.(s.connection(), 'tok'));
     await flush();
     expect(s.last().calls).toContainEqual(['renewToken', 'fresh-token']);
+  });
+
+  it.each<[ErrorCodeType, string, string]>([
+    ['errInvalidAppId', ' invalid app id ', 'invalid app id'],
+    ['errInvalidAppId', '', 'errInvalidAppId'],
+    ['errInvalidChannelName', '  ', 'errInvalidChannelName'],
+    ['errJoinChannelRejected', '频道已满', '频道已满'],
+    ['errFailed', 'token expired', '通话 Token 无效，请重新拨打'],
+  ])('reports the error event %s with message %j as %j', async (code, message, shown) => {
+    const s = setup();
+    await s.callEngine.join('app', 'ch', 'tok', 'audio', 0);
+    s.last().emit((h) => h.onError?.(code, message));
+    expect(s.heard).toEqual([['error', shown]]);
   });
 
   it('reports a token error with uid 0 instead of renewing', async () => {

@@ -70,12 +70,6 @@ export function isRtcTokenError(text: string): boolean {
   ].some((marker) => lower.includes(marker));
 }
 
-/** The service's refusals of a join that no token renewal mends, as the user reads them. */
-const rtcRefusalTexts: Readonly<Record<string, string>> = {
-  errInvalidAppId: '通话服务配置有误，无法接通',
-  errInvalidChannelName: '通话频道无效，无法接通',
-};
-
 export function friendlyRtcError(text: string): string {
   const trimmed = text.trim();
   if (isRtcTokenError(trimmed)) return '通话 Token 无效，请重新拨打';
@@ -398,7 +392,7 @@ export class ZevCallEngine {
       },
       onError: (code, message) => {
         if (!current()) return;
-        const text = rtcRefusalTexts[code] ?? (message.trim() !== '' ? message : code);
+        const text = message.trim() !== '' ? message : code;
         if (isRtcTokenError(text) && this.channel !== '' && this.uid > 0) {
           void this._renewToken(engine, true);
           return;

@@ -287,15 +287,13 @@ describe('collaboration against the stand-in', () => {
     expect(await refusal(li.repo.taskChildren(task.id))).toBe('任务不存在或无权查看');
   });
 
-  it('sends no recipients for a task to all users, and snapshots the platform', async () => {
+  it('sends the chosen friends with a task to all users, which goes to the whole platform', async () => {
     await li.repo.createTask({ ...base, audienceType: 1, recipientUids: [WANGWU] });
-    expect(lastForm(li, 'taskCreate')?.map(([k]) => k)).toEqual([
-      'title',
-      'description',
-      'assigneeUid',
-      'priority',
-      'audienceType',
+    expect(lastForm(li, 'taskCreate')?.slice(-2)).toEqual([
+      ['audienceType', '1'],
+      ['recipientUids', WANGWU],
     ]);
+
     const [task] = await wang.repo.tasks({ assigneeUid: ` ${LISI} `, overdue: false });
     expect(lastQuery(wang, 'taskList')).toEqual([
       ['pageNumber', '1'],
@@ -304,6 +302,15 @@ describe('collaboration against the stand-in', () => {
     expect(task).toMatchObject({ audienceType: 1, audienceCount: 3 });
     expect(await refusal(li.repo.shareTask(task.id, [WANGWU]))).toBe('全部用户任务无需分享');
     expect(await li.repo.tasks({ overdue: true })).toEqual([]);
+    // Nobody chosen: no list goes out.
+    await li.repo.createTask({ ...base, audienceType: 1, recipientUids: [] });
+    expect(lastForm(li, 'taskCreate')?.map(([k]) => k)).toEqual([
+      'title',
+      'description',
+      'assigneeUid',
+      'priority',
+      'audienceType',
+    ]);
   });
 
   it('uploads task files for those who control the task and downloads them for every recipient', async () => {

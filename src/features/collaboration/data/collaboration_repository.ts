@@ -90,9 +90,6 @@ export interface CreateMeetingInput {
   linkedTaskId?: number | null;
 }
 
-/** The audience of chosen friends; only it carries a recipient list. */
-const chosenFriendsAudience = 2;
-
 export class CollaborationRepository {
   constructor(private readonly api: ApiClient) {}
 
@@ -238,13 +235,11 @@ export class CollaborationRepository {
     if (input.linkedScheduleId !== undefined && input.linkedScheduleId !== null) {
       form.push(['linkedScheduleId', String(input.linkedScheduleId)]);
     }
-    // A child task keeps its parent's audience. Friends picked under "部分用户" and left
-    // behind by switching back to "全部用户" are not sent.
+    // A child task keeps its parent's audience. A top-level one sends the friends chosen under
+    // "部分用户" whatever the audience: the server reads them only for that audience.
     if (parent === null) {
       form.push(['audienceType', String(input.audienceType)]);
-      if (input.audienceType === chosenFriendsAudience && input.recipientUids.length > 0) {
-        form.push(['recipientUids', joined(input.recipientUids)]);
-      }
+      if (input.recipientUids.length > 0) form.push(['recipientUids', joined(input.recipientUids)]);
     }
     await this.post('taskCreate', form);
   }

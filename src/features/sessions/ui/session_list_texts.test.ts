@@ -75,11 +75,11 @@ describe('session list texts', () => {
     ],
     [
       { error: 'HTTP 500', chatCount: 0, noticeCount: 0 },
-      { kind: 'failed', message: '服务器暂时无法响应（HTTP 500），请稍后重试' },
+      { kind: 'failed', message: 'HTTP 500' },
     ],
     [
       { error: 'Error: 会话列表解析失败', chatCount: 0, noticeCount: 0 },
-      { kind: 'failed', message: '会话列表解析失败' },
+      { kind: 'failed', message: 'Error: 会话列表解析失败' },
     ],
     [{ error: '网络错误', chatCount: 0, noticeCount: 2 }, { kind: 'noticesOnly' }],
     [{ error: '网络错误', chatCount: 3, noticeCount: 0 }, { kind: 'list' }],

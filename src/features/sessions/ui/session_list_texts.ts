@@ -1,6 +1,5 @@
 // The session list's texts and decisions, kept apart from the page so they test without a DOM.
 
-import { userFacingErrorText } from '../../../core/network/api_response';
 import type { ZevChat } from '../../chat/domain/conversation_record';
 import { dateFromEpochMs, parseLocalDateTimeExact } from '../../chat/domain/local_date_time';
 
@@ -83,9 +82,7 @@ export interface SessionBodyInput {
 /** Which body the tab shows, first match wins. */
 export function sessionBody(s: SessionBodyInput): SessionBody {
   if (s.error !== null && s.chatCount === 0) {
-    return s.noticeCount > 0
-      ? { kind: 'noticesOnly' }
-      : { kind: 'failed', message: userFacingErrorText(s.error) };
+    return s.noticeCount > 0 ? { kind: 'noticesOnly' } : { kind: 'failed', message: s.error };
   }
   if (s.loading && s.chatCount === 0 && s.noticeCount === 0) return { kind: 'loading' };
   if (s.chatCount === 0 && s.noticeCount === 0) {
