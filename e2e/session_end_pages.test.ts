@@ -82,7 +82,9 @@ describe('a session kicked off line while pages are open', () => {
     const chat = await second.home.openContact('张三');
     const from = env.standin.store.data.messages.length;
     await kickOther(kicker.page, kickerDevices);
-    await chat.send('踢下线之后打的字');
+    // The server tells the phone at once, so its chat may be gone before the text is typed:
+    // either way nothing may be sent.
+    await chat.send('踢下线之后打的字', { timeout: 5_000 }).catch(() => undefined);
     await expectLoginPageAlone(second.page);
     // No page is left to show the text spinning, and the ended session sent nothing.
     await expect(second.page.getByTestId('message-state').count()).resolves.toBe(0);

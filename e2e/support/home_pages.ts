@@ -96,9 +96,9 @@ export class ChatScreen {
     await this.root.locator('header').getByText(title).first().waitFor(bound);
   }
 
-  async send(text: string): Promise<void> {
-    await this.root.getByTestId('composer-input').locator('textarea').first().fill(text);
-    await this.root.getByTestId('composer-send').click();
+  async send(text: string, options: { timeout?: number } = {}): Promise<void> {
+    await this.root.getByTestId('composer-input').locator('textarea').first().fill(text, options);
+    await this.root.getByTestId('composer-send').click(options);
   }
 
   bubbles(text: string): Locator {
