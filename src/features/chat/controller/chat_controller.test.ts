@@ -37,6 +37,7 @@ class ScriptedClient {
   close() {
     this.connected = false;
   }
+  followDeferredRouteActivation() {}
   dispose() {
     this.connected = false;
   }

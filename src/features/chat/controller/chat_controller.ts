@@ -162,6 +162,10 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   handlePacket(packet: ImPacket): void {
     handlePacket(this, packet);
   }
+  /** Not disposed, and in the foreground or in a call: the IM client asks before a handover. */
+  mayConnect(): boolean {
+    return connection.mayConnect(this);
+  }
   activeCallId(): string | null {
     return this.callState.active && this.callState.callId !== '' ? this.callState.callId : null;
   }

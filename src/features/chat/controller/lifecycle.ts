@@ -283,6 +283,8 @@ async function reconnectImAfterResumeInternal(c: ChatControllerState): Promise<v
   if (!(c.callState.active && c.client.isConnected)) {
     if (c.client.isConnected) {
       c.connectionStatus = 'connected';
+      // A route activated while the socket was kept in the background takes over now.
+      c.client.followDeferredRouteActivation();
     } else {
       resetPendingHistoryRequest(c);
       const running = c.connectFuture;
