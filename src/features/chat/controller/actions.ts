@@ -462,17 +462,24 @@ export async function createGroup(
   if (!c.featureFlags.isOpenCreateGroup)
     throw new ApiException('企业管理员已关闭创建群聊功能', { retryable: false });
   c.log.beginAction('group.create', 'group', { details: { memberCount: contacts.length } });
+  const uid = c.uid;
+  const generation = c.activeChatGeneration;
+  const stale = () => c.disposed || c.uid !== uid;
   const members = localCreatedGroupMembers(c, contacts);
   let group = await c.repository.createGroup(contacts, name);
-  if (c.uid !== '') group = ZevGroup.fromJson({ ...group.toStoredJson(), ...ownerKeys(c, members) });
+  if (stale()) return group.toChat();
+  if (uid !== '') group = ZevGroup.fromJson({ ...group.toStoredJson(), ...ownerKeys(c, members) });
   const at = c.groups.findIndex((entry) => entry.id === group.id);
   c.groups = at < 0 ? [group, ...c.groups] : c.groups.map((entry, i) => (i === at ? group : entry));
   let chat = await c.repository.activateGroup(group);
-  if (c.uid !== '' && chat.isGroup) {
+  if (stale()) return chat;
+  if (uid !== '' && chat.isGroup) {
     chat = ZevChat.fromJson({ ...chat.toStoredJson(), ...ownerKeys(c, members), chatmode: 2 });
   }
   upsertChat(c, chat);
-  openChat(c, chat);
+  // A chat opened (or left) meanwhile is the user's choice: the new group only joins the list.
+  if (c.activeChatGeneration === generation) openChat(c, chat);
+  else c.notify();
   requestBackgroundHomeRefresh(c, 'group_created');
   return chat;
 }
