@@ -205,6 +205,61 @@ describe('incoming messages', () => {
   );
 });
 
+describe('a recall of the message a row shows', () => {
+  const recall = (mid: string) => new ImPacket(700, { oper: 9, chatlinkid: '2', mids: mid, c: '消息已撤回' });
+  const listed = () =>
+    chat({ chatlinkid: '2', uid: '2', msgresume: '要撤回的话', lastmsgid: '500', notreadcount: 2 });
+  const stored = (fields: Record<string, unknown>) =>
+    ZevMessage.fromJson({ mid: '500', chatlinkid: '2', uid: '2', c: '要撤回的话', ct: 1, ...fields });
+
+  it.each([
+    ['with the sender named in the store', [stored({ fromnick: '张三' })], '张三撤回了一条消息'],
+    ['without a stored copy', [], '消息已撤回'],
+  ])('reads the copy %s; the unread count stays', async (_, cached, expected) => {
+    const { controller, repository } = make();
+    const read = new Deferred<ZevMessage[]>();
+    repository.answer('cachedMessages', () => read.promise);
+    controller.chats = [listed()];
+    controller.handlePacket(recall('500'));
+    read.resolve(cached);
+    await vi.waitFor(() => expect(controller.chats[0].lastMessage).toBe(expected));
+    expect(controller.chats[0].unread).toBe(2);
+  });
+
+  it('a copy still in memory shows at once', () => {
+    const { controller } = make();
+    controller.chats = [listed()];
+    controller.handlePacket(
+      message603({ mid: '501', chatlinkid: '2', uid: '2', fromnick: '张三', c: '又一句' }),
+    );
+    controller.handlePacket(recall('501'));
+    expect(controller.chats[0].lastMessage).toBe('张三撤回了一条消息');
+    expect(controller.chats[0].unread).toBe(3);
+  });
+
+  it('keeps a newer message that reached the row while the store was read', async () => {
+    const { controller, repository } = make();
+    const read = new Deferred<ZevMessage[]>();
+    repository.answer('cachedMessages', () => read.promise);
+    controller.chats = [listed()];
+    controller.handlePacket(recall('500'));
+    controller.handlePacket(message603({ mid: '501', chatlinkid: '2', uid: '2', c: '后来的话' }));
+    read.resolve([stored({ fromnick: '张三' })]);
+    // No I/O is left: once the microtask queue is empty the read's continuation has run.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(controller.chats[0].lastMessage).toBe('后来的话');
+    expect(repository.named('cachedMessages')).toHaveLength(1);
+  });
+
+  it('leaves a row whose last message is another one', () => {
+    const { controller, repository } = make();
+    controller.chats = [listed()];
+    controller.handlePacket(recall('499'));
+    expect(controller.chats[0].lastMessage).toBe('要撤回的话');
+    expect(repository.named('cachedMessages')).toHaveLength(0);
+  });
+});
+
 describe('the home snapshot', () => {
   const writtenTexts = (repository: FakeChatRepository) =>
     repository

@@ -14,6 +14,7 @@ import {
   imageEditRevision,
   intValue,
   messageSendFailed,
+  messageSummaryText,
   positiveId,
   stringKeyMap,
   ZevChat,
@@ -269,6 +270,7 @@ export async function applyRecallOper(
 ): Promise<void> {
   const cacheOwner = options.cacheOwner ?? null;
   const target = chat ?? c.activeChat;
+  recallConversationEntries(c, ids, target);
   if (clientSwitchesUnknown(c)) {
     await loadClientSwitches(c);
     if (c.disposed) return;
@@ -290,6 +292,75 @@ export async function applyRecallOper(
       details: { mids: [...ids] },
     });
   }
+}
+
+/**
+ * A row whose last message was recalled stops showing its words at once, notices on or off,
+ * and reads as it will once the chat is opened: the recall summary with the sender's name when
+ * a copy of the message is at hand (in memory, else in the store), else "消息已撤回". The
+ * unread count stays.
+ */
+function recallConversationEntries(
+  c: ChatControllerState,
+  ids: readonly string[],
+  chat: ZevChat | null,
+): void {
+  const wanted = new Set(ids.map(normalizeOperationId).filter((id) => id !== ''));
+  const recalled = (entry: ZevChat) =>
+    wanted.has(chatLastMessageId(entry)) &&
+    (chat === null || sameChatlinkid(chatlinkidOf(entry), chatlinkidOf(chat)));
+  for (const entry of c.chats.filter(recalled)) {
+    const mid = chatLastMessageId(entry);
+    const copy = recalledMessageInMemory(c, mid);
+    if (copy !== null) {
+      showRecallOnEntry(c, entry, mid, copy);
+      continue;
+    }
+    const uid = c.uid;
+    void c.repository
+      .cachedMessages(entry, uid)
+      .catch(() => [] as ZevMessage[])
+      .then((cached) => {
+        if (c.disposed || c.uid !== uid) return;
+        showRecallOnEntry(c, entry, mid, cached.find((m) => (m.mid ?? '').trim() === mid) ?? null);
+      });
+  }
+}
+
+function recalledMessageInMemory(c: ChatControllerState, mid: string): ZevMessage | null {
+  const pools: Array<readonly ZevMessage[]> = [
+    c.messages,
+    c.liveTailMessages,
+    ...c.unreadBatch.values(),
+    ...[...c.pendingIncomingCaches.values()].map((pending) => pending.queuedMessages),
+    c.incomingCacheWriting,
+  ];
+  for (const pool of pools) {
+    const found = pool.find((m) => (m.mid ?? '').trim() === mid);
+    if (found !== undefined) return found;
+  }
+  return null;
+}
+
+function showRecallOnEntry(
+  c: ChatControllerState,
+  entry: ZevChat,
+  mid: string,
+  message: ZevMessage | null,
+): void {
+  // The row may have moved on (a newer message, a reload) while the store was read.
+  const current = c.chats.find((chat) => sameChat(chat, entry));
+  if (current === undefined || chatLastMessageId(current) !== mid) return;
+  const source = message ?? ZevMessage.fromJson({ mid, chatlinkid: chatlinkidOf(current) });
+  const summary = messageSummaryText(recalledCopy(source, '消息已撤回'));
+  if (current.lastMessage === summary) return;
+  const next = current.copyWith({ lastMessage: summary });
+  chatListChangedLocally(c);
+  c.chats = c.chats.map((chat) => (chat === current ? next : chat));
+  const open = c.activeChat;
+  if (open !== null && sameChat(open, current)) c.activeChat = open.copyWith({ lastMessage: summary });
+  cacheHomeSnapshot(c);
+  c.notify();
 }
 
 /** Messages deleted on another device leave the window (or show as recalled) and the cache. */
