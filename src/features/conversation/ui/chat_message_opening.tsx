@@ -169,6 +169,11 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
       if (ctx.mounted()) ctx.showSnack('入群请求已提交，开启审核的群需管理员通过');
       return;
     }
+    // Until the directory has loaded once, every friend would look like a stranger.
+    if (!controller.homeDirectoryLoaded) {
+      await controller.ensureHomeDirectoryLoaded();
+      if (!ctx.mounted()) return;
+    }
     const friend = controller.contacts.find((c) => c.uid === card.id);
     if (friend !== undefined) {
       await controller.openContact(friend);
