@@ -260,6 +260,80 @@ describe('a recall of the message a row shows', () => {
   });
 });
 
+describe('answers that come back after the user moved on', () => {
+  it('a late activation joins the list but does not take over the chat opened meanwhile', async () => {
+    const { controller, repository } = make();
+    const first = new Deferred<ZevChat>();
+    const answers = [() => first.promise, async () => chat({ chatlinkid: '3', uid: '3', name: '王五' })];
+    repository.answer('activateP2P', () => (answers.shift() as () => Promise<ZevChat>)());
+    const late = controller.openContact(ZevContact.fromJson({ uid: '2', nick: '李四' }));
+    const later = await controller.openContact(ZevContact.fromJson({ uid: '3', nick: '王五' }));
+    expect(controller.isOpenChat(later)).toBe(true);
+    first.resolve(chat({ chatlinkid: '2', uid: '2', name: '李四' }));
+    const overtaken = await late;
+    expect(controller.activeChat?.chatlinkid).toBe('3');
+    expect(controller.isOpenChat(overtaken)).toBe(false);
+    expect(controller.chats.map((c) => c.chatlinkid).sort()).toEqual(['2', '3']);
+  });
+
+  const peer = chat({ chatlinkid: '2', uid: '2' });
+  const group = chat({ chatlinkid: '-7', chatmode: 2, groupid: '7' });
+  it.each<[string, string, (c: ChatController) => Promise<unknown>, (c: ChatController) => unknown]>([
+    [
+      'a mute',
+      'updateChatMuted',
+      (c) => c.setChatMuted(peer, true),
+      (c) => c.chats[0].raw.msgfreeflag ?? null,
+    ],
+    [
+      'a session deletion',
+      'deleteChatSession',
+      (c) => c.deleteChatSession(peer, true),
+      (c) => c.chats.length,
+    ],
+    [
+      'a handled friend request',
+      'ignoreFriendApply',
+      (c) => c.ignoreFriendApply('a1'),
+      (c) => c.friendApplyCount,
+    ],
+    ['leaving a group', 'leaveGroup', (c) => c.leaveGroup('7'), (c) => c.chats.map((x) => x.chatlinkid)],
+  ])('%s answered after another user signed in changes nothing of theirs', async (_, call, act, seen) => {
+    const { controller, repository } = make();
+    controller.chats = [peer, group];
+    controller.friendApplyCount = 2;
+    const before = seen(controller);
+    const held = new Deferred<void>();
+    repository.answer(call, () => held.promise);
+    const running = act(controller);
+    controller.updateSession(sessionFor('9'));
+    held.resolve();
+    await running;
+    expect(seen(controller)).toEqual(before);
+    expect(repository.named('clearCachedMessages')).toEqual([]);
+  });
+
+  it("clears a deleted session's history only after the window write queued before it", async () => {
+    const { controller, repository } = make();
+    const target = chat({ chatlinkid: '2', uid: '2' });
+    controller.chats = [target];
+    controller.openChat(target);
+    controller.messages = [ZevMessage.fromJson({ mid: '1', chatlinkid: '2', uid: '2', c: '旧话' })];
+    const write = new Deferred<void>();
+    repository.answer('cacheMessages', () => write.promise);
+    controller.closeChat(target);
+    const deleting = controller.deleteChatSession(target, true);
+    await vi.waitFor(() => expect(repository.named('cacheMessages')).toHaveLength(1));
+    expect(repository.named('clearCachedMessages')).toEqual([]);
+    write.resolve();
+    await deleting;
+    const order = repository.calls
+      .map((x) => x.name)
+      .filter((n) => n === 'cacheMessages' || n === 'clearCachedMessages');
+    expect(order).toEqual(['cacheMessages', 'clearCachedMessages']);
+  });
+});
+
 describe('the home snapshot', () => {
   const writtenTexts = (repository: FakeChatRepository) =>
     repository

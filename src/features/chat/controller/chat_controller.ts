@@ -236,6 +236,10 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   openContact(contact: ZevContact): Promise<ZevChat> {
     return open.openContact(this, contact);
   }
+  /** Whether `chat` is the open conversation: an open that was overtaken by a later one is not. */
+  isOpenChat(chat: ZevChat): boolean {
+    return this.activeChat !== null && list.sameChat(this.activeChat, chat);
+  }
   closeChat(chat: ZevChat, options: { expectedGeneration?: number | null } = {}): void {
     open.closeChat(this, chat, options.expectedGeneration ?? null);
   }

@@ -114,6 +114,7 @@ function harness(controller: Record<string, unknown> = {}, dialogAnswer: unknown
     currentUserName: '张三',
     contacts: [] as ZevContact[],
     homeDirectoryLoaded: true,
+    isOpenChat: () => true,
     ensureHomeDirectoryLoaded: record('ensureHomeDirectoryLoaded'),
     resourceUrl: (p: string | null) => (p ? `https://cdn.test${p}` : ''),
     isImageContentReady: () => true,
@@ -209,6 +210,15 @@ describe('opening a card', () => {
     expect((args[0] as ZevContact).uid).toBe('10099');
     expect(args.slice(1)).toEqual(['你好，我是张三', '老王']);
     expect(h.seen.snacks).toEqual(['好友申请已发送']);
+  });
+
+  it('pushes no page for a card whose chat was overtaken by one opened later', async () => {
+    const friend = ZevContact.fromJson({ uid: '10003', nick: '王五' });
+    const h = harness({ contacts: [friend], isOpenChat: () => false });
+    await openCardMessage(h.ctx, card({ bizid: '10003', cardtype: 1 }));
+    expect(h.seen.controller).toEqual([['openContact', [friend]]]);
+    expect(h.seen.chatPages).toBe(0);
+    expect(h.seen.snacks).toEqual([]);
   });
 
   it('loads the friend directory first when it never was, then opens the friend', async () => {

@@ -149,8 +149,8 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
       if (verdict === 1) {
         const record: Record<string, unknown> = { ...card.data, groupid: card.id, name: card.name };
         if (card.avatar !== null) record.avatar = card.avatar;
-        await controller.openGroup(ZevGroup.fromJson(record as ZevGroupRecord));
-        if (ctx.mounted()) ctx.openChatPage();
+        const chat = await controller.openGroup(ZevGroup.fromJson(record as ZevGroupRecord));
+        if (ctx.mounted() && controller.isOpenChat(chat)) ctx.openChatPage();
         return;
       }
       if (!ctx.mounted()) return;
@@ -176,8 +176,8 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
     }
     const friend = controller.contacts.find((c) => c.uid === card.id);
     if (friend !== undefined) {
-      await controller.openContact(friend);
-      if (ctx.mounted()) ctx.openChatPage();
+      const chat = await controller.openContact(friend);
+      if (ctx.mounted() && controller.isOpenChat(chat)) ctx.openChatPage();
       return;
     }
     const contact = new ZevContact(card.id, card.name, card.avatar, [], card.data as ZevGroupRecord);
