@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
 import { ApiException } from '../../../core/network/api_exception';
+import type { JsonObject } from '../../../core/network/lossless_json';
 import { ImPacket } from '../data/im_packet';
 import type { ZevImClient } from '../data/zev_im_client';
 import {
@@ -13,7 +14,7 @@ import {
 } from '../domain/chat_models';
 import { ChatController } from './chat_controller';
 import { chat, FakeChatRepository, page, RecordingLog, sessionFor } from './chat_controller.testing';
-import type { ChatBundle } from './chat_controller_repository';
+import type { ChatBundle, ChatConversationPage, ChatHomeSnapshot } from './chat_controller_repository';
 import { rebuildUnreadBaseline, sortChats } from './conversation_list';
 
 // The controller over a scripted IM client: rules that need no socket.
@@ -311,6 +312,55 @@ describe('answers that come back after the user moved on', () => {
     await running;
     expect(seen(controller)).toEqual(before);
     expect(repository.named('clearCachedMessages')).toEqual([]);
+  });
+
+  it('a list read for the previous user is dropped, and the list read again for the new one', async () => {
+    const { controller, repository } = make();
+    const held = new Deferred<ChatConversationPage>();
+    repository.pages = [() => held.promise, page([chat({ chatlinkid: '3', uid: '3' })])];
+    const refreshing = controller.refresh();
+    controller.updateSession(sessionFor('9'));
+    held.resolve(page([chat({ chatlinkid: '2', uid: '2' })]));
+    await refreshing;
+    expect(controller.chats.map((c) => c.chatlinkid)).toEqual(['3']);
+    expect(repository.named('loadConversationPage')).toHaveLength(2);
+  });
+
+  it('shows no cached list of the user who was signed in when it was read', async () => {
+    const { controller, repository } = make();
+    const held = new Deferred<ChatHomeSnapshot | null>();
+    repository.snapshot = () => held.promise;
+    const starting = controller.start();
+    controller.updateSession(sessionFor('9'));
+    held.resolve({
+      bundle: {
+        chats: [chat({ chatlinkid: '2', uid: '2' })],
+        contacts: [],
+        groups: [],
+        directoryLoaded: false,
+      },
+      cachedAt: Date.now(),
+      directoryLoaded: false,
+      conversationVersion: 'v1',
+      conversationTotal: 1,
+      totalUnread: 0,
+    });
+    await starting.catch(() => {});
+    expect(controller.chats.map((c) => c.chatlinkid)).not.toContain('2');
+  });
+
+  it('records a recall in the store of the user it reached, not of the one signed in after', async () => {
+    const { controller, repository } = make();
+    const target = chat({ chatlinkid: '2', uid: '2' });
+    controller.chats = [target];
+    const switches = new Deferred<JsonObject>();
+    repository.clientConfig = () => switches.promise;
+    controller.handlePacket(new ImPacket(700, { oper: 9, chatlinkid: '2', mids: '500', c: '消息已撤回' }));
+    controller.updateSession(sessionFor('9'));
+    switches.resolve({});
+    await vi.waitFor(() => expect(repository.named('loadCurfewState')).toHaveLength(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(repository.named('deleteCachedMessages')).toEqual([]);
   });
 
   it("clears a deleted session's history only after the window write queued before it", async () => {

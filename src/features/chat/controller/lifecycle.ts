@@ -88,12 +88,13 @@ export async function start(c: ChatControllerState): Promise<void> {
 
 async function restoreCachedHomeSnapshot(c: ChatControllerState): Promise<void> {
   let snapshot = null;
+  const uid = c.uid;
   try {
-    snapshot = await withTimeout(c.repository.cachedHomeSnapshot(c.uid), 2000, () => new Error('snapshot'));
+    snapshot = await withTimeout(c.repository.cachedHomeSnapshot(uid), 2000, () => new Error('snapshot'));
   } catch {
     return;
   }
-  if (snapshot === null || c.disposed) return;
+  if (snapshot === null || c.disposed || c.uid !== uid) return;
   applyHomeBundle(c, snapshot.bundle);
   c.homeDataKnown = true;
   c.homeDataTime = snapshot.cachedAt;

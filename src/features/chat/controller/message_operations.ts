@@ -270,17 +270,18 @@ export async function applyRecallOper(
 ): Promise<void> {
   const cacheOwner = options.cacheOwner ?? null;
   const target = chat ?? c.activeChat;
+  const uid = c.uid;
   recallConversationEntries(c, ids, target);
   if (clientSwitchesUnknown(c)) {
     await loadClientSwitches(c);
-    if (c.disposed) return;
+    if (c.disposed || c.uid !== uid) return;
   }
   const notice = c.featureFlags.isOpenBackMsgNotify;
   if (notice) markMessagesRecalled(c, ids, text, cacheOwner, target);
   else removeRecalledMessages(c, ids, cacheOwner, target);
   if (target === null) return;
   try {
-    await c.repository.deleteCachedMessages(target, ids, cacheOwner ?? c.uid, {
+    await c.repository.deleteCachedMessages(target, ids, cacheOwner ?? uid, {
       operation: notice ? 'recall' : 'delete',
       content: notice ? text : '',
     });
@@ -374,9 +375,10 @@ export async function applySyncedMessageDelete(
   if (chat === null && wanted.size > 0 && c.activeChat !== null) {
     if (c.messages.some((m) => messageMatchesOperationIds(m, wanted, c.uid))) chat = c.activeChat;
   }
+  const uid = c.uid;
   if (clientSwitchesUnknown(c)) {
     await loadClientSwitches(c);
-    if (c.disposed) return;
+    if (c.disposed || c.uid !== uid) return;
   }
   const notice = c.featureFlags.isOpenBackMsgNotify;
   const open = openMatches(c, chat);
