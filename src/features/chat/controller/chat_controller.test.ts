@@ -363,6 +363,21 @@ describe('answers that come back after the user moved on', () => {
     expect(repository.named('deleteCachedMessages')).toEqual([]);
   });
 
+  it("a group's 'dissolved' answered after another user signed in retires nothing of theirs", async () => {
+    const { controller, repository } = make();
+    const target = chat({ chatlinkid: '-7', chatmode: 2, groupid: '7' });
+    controller.chats = [target];
+    const profile = new Deferred<never>();
+    repository.answer('groupProfile', () => profile.promise);
+    controller.openChat(target);
+    await vi.waitFor(() => expect(repository.named('groupProfile')).toHaveLength(1));
+    controller.updateSession(sessionFor('9'));
+    profile.reject(new ApiException('本群已解散', { retryable: false }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(controller.retiredGroupIds.has('7')).toBe(false);
+    expect(controller.chats.map((c) => c.chatlinkid)).toEqual(['-7']);
+  });
+
   it("clears a deleted session's history only after the window write queued before it", async () => {
     const { controller, repository } = make();
     const target = chat({ chatlinkid: '2', uid: '2' });
