@@ -218,4 +218,25 @@ describe('opening what a message carries', () => {
     await screenshot(a.page, 'chat-open-peer-offline');
     expect(errors).toEqual([]);
   }, 300_000);
+
+  it("opens a friend's card as the friend's chat before the contacts were ever loaded", async () => {
+    imServiceOf(env.standin).postMessage(zhangsan, false, lisi, {
+      ct: 9,
+      c: JSON.stringify({ bizid: wangwu, cardtype: 1, bizname: '王五的名片' }),
+    });
+    const directory = env.standin.hooks.holdNext('/zizez/chat/mailList', 20);
+    try {
+      const a = await phone(73, 'zhangsan');
+      // From the session list: 联系人 is never opened.
+      const chatA = await a.home.openSession('李四');
+      await chatA.bubbles('王五的名片').last().click();
+      await directory.arrived();
+      directory.release();
+      await topChat(a.page).locator('header').getByText('王五').first().waitFor(bound);
+      expect(await a.page.locator('[data-screen="friend_application_compose"]').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      directory.release();
+    }
+  }, 120_000);
 });

@@ -1,6 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatStateFor } from '../standin/chat_state';
+import { imServiceOf } from '../standin/im_service';
+import { seedAccount } from '../standin/seed';
 import { launchChromium } from './support/browser';
 import {
   CreateGroupScreen,
@@ -135,6 +137,87 @@ describe('creating and joining groups, and mass sending, each person on a phone 
     ]);
     expect(errors).toEqual([]);
   }, 240_000);
+
+  it('a group created after its page was left joins the list and takes over no chat opened meanwhile', async () => {
+    const a = await phone(66, 'zhangsan');
+    await openSessionMenuEntry(a.page, '创建群聊');
+    const create = new CreateGroupScreen(a.page);
+    await create.waitShown();
+    await create.row('王五').click(bound);
+    await create.createButton().click();
+    await dialog(a.page).getByRole('textbox').fill('晚到的群');
+    const held = env.standin.hooks.holdNext('/zizez/chat/createGroup.rud_x');
+    try {
+      await dialog(a.page).getByRole('button', { name: '创建' }).click();
+      await held.arrived();
+      await create.root.locator('header').getByRole('button', { name: '返回' }).click();
+      const chat = await a.home.openContact('李四');
+      held.release();
+      // The group reached the list under the open chat; the chat is still 李四's.
+      await a.home.sessionRow('晚到的群').waitFor({ state: 'attached', ...bound });
+      await chat.waitShown('李四');
+      await expect.poll(() => chat.root.locator('header').textContent(), bound).not.toContain('晚到的群');
+      await chat.send('只给李四');
+      await chat.bubbles('只给李四').waitFor(bound);
+    } finally {
+      held.release();
+    }
+    const group = env.standin.store.data.groups.find((g) => g.name === '晚到的群');
+    expect(group).toBeDefined();
+    await expect
+      .poll(
+        () =>
+          env.standin.store.data.messages
+            .filter((m) => (m.body as { c?: string }).c === '只给李四')
+            .map((m) => ({ isGroup: m.isGroup, to: m.conversationId, sender: m.senderUid })),
+        bound,
+      )
+      .toEqual([{ isGroup: false, to: seedAccount('lisi').uid, sender: seedAccount('zhangsan').uid }]);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('a group created after its page was left stays closed: its next message counts as unread', async () => {
+    const a = await phone(67, 'zhangsan');
+    await openSessionMenuEntry(a.page, '创建群聊');
+    const create = new CreateGroupScreen(a.page);
+    await create.waitShown();
+    await create.row('王五').click(bound);
+    await create.createButton().click();
+    await dialog(a.page).getByRole('textbox').fill('没人看的群');
+    const held = env.standin.hooks.holdNext('/zizez/chat/createGroup.rud_x');
+    // The count must come from the message itself, not from a list the server sends later.
+    const lists = [
+      env.standin.hooks.holdNext('/zizez/chat/list', 50),
+      env.standin.hooks.holdNext('/zizez/recovery/conversations', 50),
+    ];
+    const activation = env.standin.hooks.holdNext('/zizez/chat/actChat');
+    const profile = env.standin.hooks.holdNext('/zizez/chat/group.rud_x');
+    try {
+      await dialog(a.page).getByRole('button', { name: '创建' }).click();
+      await held.arrived();
+      await create.root.locator('header').getByRole('button', { name: '返回' }).click();
+      await create.root.waitFor({ state: 'detached', ...bound });
+      held.release();
+      await activation.arrived();
+      activation.release();
+      // Opening a group asks for its profile: the creation has returned by then.
+      await profile.arrived();
+      const row = a.home.sessionRow('没人看的群');
+      await row.waitFor(bound);
+      const group = env.standin.store.data.groups.find((g) => g.name === '没人看的群');
+      if (group === undefined) throw new Error('the group was not created');
+      imServiceOf(env.standin).postMessage(group.groupId, true, seedAccount('wangwu').uid, {
+        ct: 1,
+        c: '有人吗',
+      });
+      await expect.poll(() => row.getByTestId('session-preview').textContent(), bound).toContain('有人吗');
+      await expect.poll(() => row.getByTestId('count-pill').count(), bound).toBe(1);
+      expect(await row.getByTestId('count-pill').textContent()).toBe('1');
+    } finally {
+      for (const gate of [held, activation, profile, ...lists]) gate.release();
+    }
+    expect(errors).toEqual([]);
+  }, 120_000);
 
   it('mass-sends a text to a friend and a group, lists it, sends it again and deletes it', async () => {
     const a = await phone(71, 'zhangsan');

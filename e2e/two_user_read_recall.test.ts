@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatStateFor } from '../standin/chat_state';
 import { launchChromium } from './support/browser';
 import { type ChatScreen, screenshot } from './support/home_pages';
 import { signInPhone } from './support/login_screens';
@@ -117,4 +118,39 @@ describe('two people in one conversation', () => {
     await screenshot(b.page, 'chat-recall-seen-group');
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    ['kept as notices', 1, 83, 84, 'lisi', '李四'],
+    ['removed', 0, 85, 86, 'wangwu', '王五'],
+  ] as const)(
+    'a recall reaches the session row of someone on the list at once (recalled messages %s)',
+    async (_, notices, profileA, profileB, account, name) => {
+      const switches = chatStateFor(env.standin.store).clientSwitches;
+      switches.isOpenBackMsgNotify = notices;
+      try {
+        const a = await phone(profileA, 'zhangsan');
+        const b = await phone(profileB, account);
+        const chatA = await a.home.openContact(name);
+        const text = `只在列表里看见的话${notices}`;
+        await chatA.send(text);
+        await chatA.root
+          .locator('[data-mine="1"] [data-testid="bubble"]')
+          .filter({ hasText: text })
+          .waitFor(bound);
+        const row = b.home.sessionRow('张三');
+        const preview = row.getByTestId('session-preview');
+        await expect.poll(() => preview.textContent(), bound).toContain(text);
+        const unread = await row.getByTestId('count-pill').textContent();
+        expect(Number(unread)).toBeGreaterThan(0);
+
+        await recall(chatA, text);
+        await expect.poll(() => preview.textContent(), soon).toBe('张三撤回了一条消息');
+        expect(await row.getByTestId('count-pill').textContent()).toBe(unread);
+        await screenshot(b.page, `session-row-recalled-${notices}`);
+        expect(errors).toEqual([]);
+      } finally {
+        switches.isOpenBackMsgNotify = 1;
+      }
+    },
+  );
 });

@@ -22,6 +22,7 @@ import {
 import type { ChatControllerState } from './chat_controller_state';
 import { setError } from './connection';
 import { sleepUnlessDisposed } from './controller_sleep';
+import { controllerTurn } from './controller_turn';
 import {
   cacheHomeSnapshot,
   retireGroupConversation,
@@ -92,6 +93,7 @@ async function tracedFlag(
   const targetType = targetTypeOf(chat);
   const targetId = chatlinkidOf(chat);
   const trace = c.log.beginAction(action, targetType, { targetId, stateBefore: `${state}=${before}` });
+  const turn = controllerTurn(c);
   try {
     await call();
   } catch (error) {
@@ -101,7 +103,7 @@ async function tracedFlag(
     });
     throw error;
   }
-  replaceChatState(c, chat, rawUpdates);
+  if (!turn.ended()) replaceChatState(c, chat, rawUpdates);
   void c.log.finishAction(action, targetId, targetType, trace, {
     result: 'success',
     stateAfter: `${state}=${after}`,
@@ -144,6 +146,7 @@ export async function deleteChatSession(
   const targetType = targetTypeOf(chat);
   const targetId = chatlinkidOf(chat);
   const trace = c.log.beginAction('sessions.delete', targetType, { targetId, details: { deleteHistory } });
+  const turn = controllerTurn(c);
   try {
     await c.repository.deleteChatSession(chat, deleteHistory);
   } catch (error) {
@@ -153,10 +156,15 @@ export async function deleteChatSession(
     });
     throw error;
   }
+  if (turn.ended()) return;
   chatListChangedLocally(c);
   c.chats = c.chats.filter((entry) => !sameChat(entry, chat));
-  if (deleteHistory)
-    await followUp(c, 'clear_cached_messages', () => c.repository.clearCachedMessages(chat, c.uid));
+  if (deleteHistory) {
+    // A window write still queued (the chat was just left) lands before the clear, not after it.
+    await c.historyCacheWrites;
+    await followUp(c, 'clear_cached_messages', () => c.repository.clearCachedMessages(chat, turn.uid));
+    if (turn.ended()) return;
+  }
   cacheHomeSnapshot(c);
   c.notify();
   void c.log.finishAction('sessions.delete', targetId, targetType, trace, { result: 'success' });
@@ -185,7 +193,9 @@ export async function setInvisibleToActivePeer(c: ChatControllerState, invisible
 export async function addActivePeerToLabel(c: ChatControllerState, labelId: string): Promise<void> {
   const uid = requireActivePeer(c);
   c.log.beginAction('friend_label.add_user', 'friend_label', { targetId: labelId, details: { uid } });
+  const turn = controllerTurn(c);
   await c.repository.addLabelForFriend(uid, labelId);
+  if (turn.ended()) return;
   applyContactLabel(c, uid, labelId, true);
   await followUp(c, 'refresh', () => refresh(c));
 }
@@ -193,7 +203,9 @@ export async function addActivePeerToLabel(c: ChatControllerState, labelId: stri
 export async function removeActivePeerFromLabel(c: ChatControllerState, labelId: string): Promise<void> {
   const uid = requireActivePeer(c);
   c.log.beginAction('friend_label.remove_user', 'friend_label', { targetId: labelId, details: { uid } });
+  const turn = controllerTurn(c);
   await c.repository.removeLabelForFriend(uid, labelId);
+  if (turn.ended()) return;
   applyContactLabel(c, uid, labelId, false);
   await followUp(c, 'refresh', () => refresh(c));
 }
@@ -219,7 +231,9 @@ export async function updateActivePeerRemark(c: ChatControllerState, remark: str
     targetId: uid,
     details: { remarkLength: trimmed.length },
   });
+  const turn = controllerTurn(c);
   await c.repository.updateFriendRemark(uid, trimmed);
+  if (turn.ended()) return;
   applyActivePeerRemark(c, uid, trimmed);
   await followUp(c, 'refresh', () => refresh(c));
 }
@@ -287,7 +301,9 @@ export async function reportChat(
 
 export async function ignoreFriendApply(c: ChatControllerState, applyId: string): Promise<void> {
   c.log.beginAction('friend_apply.ignore', 'friend_apply', { targetId: applyId });
+  const turn = controllerTurn(c);
   await c.repository.ignoreFriendApply(applyId);
+  if (turn.ended()) return;
   changeFriendApplyCount(c, -1);
   await followUp(c, 'refresh', () => refresh(c));
 }
@@ -299,11 +315,13 @@ export async function acceptFriendApply(
 ): Promise<void> {
   c.log.beginAction('friend_apply.accept', 'friend_apply', { targetId: applyId });
   throwIfCurfewBlocks(c, { friendOperation: true });
+  const turn = controllerTurn(c);
   await c.repository.acceptFriendApply(applyId, remark);
+  if (turn.ended()) return;
   changeFriendApplyCount(c, -1);
   await followUp(c, 'refresh', () => refresh(c));
   // The paged list refresh leaves the directory alone; the new friend must show in it now.
-  if (!c.disposed && c.homeDirectoryLoaded) await ensureHomeDirectoryLoaded(c, { force: true });
+  if (!turn.ended() && c.homeDirectoryLoaded) await ensureHomeDirectoryLoaded(c, { force: true });
 }
 
 export async function friendApplications(c: ChatControllerState) {
@@ -387,8 +405,10 @@ export async function deleteActivePeer(c: ChatControllerState): Promise<void> {
   const peer = requireActivePeer(c);
   const chat = c.activeChat as ZevChat;
   const trace = c.log.beginAction('friend.delete', 'user', { targetId: peer });
+  const turn = controllerTurn(c);
   try {
     await c.repository.deleteFriend(peer);
+    if (turn.ended()) return;
     closeChat(c, chat, null);
     directoryChangedLocally(c);
     chatListChangedLocally(c);
@@ -462,31 +482,41 @@ export async function createGroup(
   if (!c.featureFlags.isOpenCreateGroup)
     throw new ApiException('企业管理员已关闭创建群聊功能', { retryable: false });
   c.log.beginAction('group.create', 'group', { details: { memberCount: contacts.length } });
+  const turn = controllerTurn(c);
+  const uid = turn.uid;
   const members = localCreatedGroupMembers(c, contacts);
   let group = await c.repository.createGroup(contacts, name);
-  if (c.uid !== '') group = ZevGroup.fromJson({ ...group.toStoredJson(), ...ownerKeys(c, members) });
+  if (turn.ended()) return group.toChat();
+  if (uid !== '') group = ZevGroup.fromJson({ ...group.toStoredJson(), ...ownerKeys(c, members) });
   const at = c.groups.findIndex((entry) => entry.id === group.id);
   c.groups = at < 0 ? [group, ...c.groups] : c.groups.map((entry, i) => (i === at ? group : entry));
   let chat = await c.repository.activateGroup(group);
-  if (c.uid !== '' && chat.isGroup) {
+  if (turn.ended()) return chat;
+  if (uid !== '' && chat.isGroup) {
     chat = ZevChat.fromJson({ ...chat.toStoredJson(), ...ownerKeys(c, members), chatmode: 2 });
   }
   upsertChat(c, chat);
-  openChat(c, chat);
+  // A chat opened (or left) meanwhile is the user's choice: the new group only joins the list.
+  if (c.activeChatGeneration === turn.generation) openChat(c, chat);
+  else c.notify();
   requestBackgroundHomeRefresh(c, 'group_created');
   return chat;
 }
 
 export async function leaveGroup(c: ChatControllerState, groupId: string): Promise<void> {
   const id = positiveId(groupId);
-  await c.repository.leaveGroup(id, c.uid);
+  const turn = controllerTurn(c);
+  await c.repository.leaveGroup(id, turn.uid);
+  if (turn.ended()) return;
   retireGroupConversation(c, id);
   invalidateBusinessHome(c);
 }
 
 export async function dissolveGroup(c: ChatControllerState, groupId: string): Promise<void> {
   const id = positiveId(groupId);
-  await c.repository.dissolveGroup(id, c.uid);
+  const turn = controllerTurn(c);
+  await c.repository.dissolveGroup(id, turn.uid);
+  if (turn.ended()) return;
   retireGroupConversation(c, id);
   invalidateBusinessHome(c);
 }
@@ -512,7 +542,7 @@ export function kickMemberAndClear(
   const id = requestId;
   const work = (async () => {
     const confirmation = await c.repository.kickGroupMemberAndClear(groupId, memberUid, id);
-    if (c.uid === uid) {
+    if (!c.disposed && c.uid === uid) {
       handleGroupSyncPacket(c, {
         oper: 33,
         chatlinkid: `-${positiveId(groupId)}`,

@@ -131,18 +131,22 @@ const switchActions: Record<CallSwitch, string> = {
 
 async function toggle(c: ChatControllerState, flag: CallSwitch): Promise<void> {
   const next = !c.callState[flag];
+  const callId = c.callState.callId;
   trace(c, switchActions[flag], { [flag]: !next });
+  // The switch belongs to the call it was flipped in; a call ended meanwhile takes nothing.
+  const ended = () => c.disposed || !c.callState.active || c.callState.callId !== callId;
   try {
     if (flag === 'muted') await c.callEngine.setMuted(next);
     else if (flag === 'speakerOn') await c.callEngine.setSpeakerOn(next);
     else await c.callEngine.setCameraOff(next);
   } catch (error) {
+    if (ended()) return;
     // The switch keeps its old position; the failure is shown, not thrown at the panel.
     setError(c, callErrorText(error));
     c.notify();
     return;
   }
-  if (c.disposed) return;
+  if (ended()) return;
   c.callState = c.callState.copyWith({ [flag]: next });
   c.notify();
 }

@@ -8,6 +8,7 @@ import { peerUidOf, type ZevCallType } from '../domain/chat_models';
 import { type PendingCallEnd, ZevCallState } from './call_binding';
 import type { ChatControllerState } from './chat_controller_state';
 import { setError } from './connection';
+import { controllerTurn } from './controller_turn';
 
 /** The caller's trimmed uid directly followed by the callee's. */
 export function buildCallChannelName(callerUid: string, calleeUid: string): string {
@@ -87,8 +88,10 @@ async function startCallInternal(c: ChatControllerState, type: ZevCallType, scop
   };
   if (chat.isGroup) return refuse('群聊暂不支持直接拨打语音/视频');
   if (peerUid === '') return refuse('无法识别对方 UID');
+  const turn = controllerTurn(c);
   if (c.rtcAppId === '') await loadCallConfig(c);
-  const stale = () => c.disposed || callEndScope(c) !== scope || c.callState.active;
+  // A call is placed from the chat it was asked in, while that chat is still the open one.
+  const stale = () => turn.leftChat(chat) || callEndScope(c) !== scope || c.callState.active;
   if (stale()) return;
   if (type === 'audio' && !c.audioCallEnabled) return refuse('语音通话未开启');
   if (type === 'video' && !c.videoCallEnabled) return refuse('视频通话未开启');

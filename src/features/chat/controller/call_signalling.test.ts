@@ -266,6 +266,42 @@ describe('packet sequences', () => {
     expect(s.controller.operationError).toBe('视频通话未开启');
   });
 
+  it('places no call when its chat was left while the permission prompt was up', async () => {
+    let grant!: (granted: boolean) => void;
+    const channels = new FakeMethodChannels();
+    channels.setHandler('zev/media_permissions', {
+      request: () => new Promise<boolean>((resolve) => (grant = resolve)),
+    });
+    ZevPermissionService.channels = channels;
+    const s = setup('1001');
+    const peer = ZevChat.fromJson({ chatlinkid: '2002', chatmode: 1, uid: '2002', name: '李四' });
+    s.controller.activeChat = peer;
+    s.controller.audioCallEnabled = true;
+    const starting = s.controller.startCall('audio');
+    await vi.waitFor(() => expect(channels.calls).toHaveLength(1));
+    // Left as the page's close leaves it: no chat open.
+    s.controller.activeChat = null;
+    grant(true);
+    await starting;
+    expect(s.sent).toEqual([]);
+    expect(s.controller.callState.mode).toBe('idle');
+    expect(s.controller.operationError).toBeNull();
+  });
+
+  it('a switch answered after its call ended touches neither the next state nor the error line', async () => {
+    const s = setup();
+    s.packet(801, invite);
+    const engine = s.controller.callEngine as { setMuted: (m: boolean) => Promise<void> };
+    let fail!: (error: Error) => void;
+    engine.setMuted = () => new Promise<void>((_, reject) => (fail = reject));
+    const toggling = s.controller.toggleMute();
+    await s.controller.rejectCall();
+    fail(new Error('麦克风不可用'));
+    await toggling;
+    expect(s.controller.callState.muted).toBe(false);
+    expect(s.controller.operationError).toBeNull();
+  });
+
   it('shows a failed switch as the error and keeps the flag', async () => {
     const s = setup();
     s.packet(801, invite);

@@ -11,7 +11,14 @@ import { waitUntil } from '../../../../standin/testing';
 import type { WebSocketConnector } from '../../../host/ports';
 import { webSocketAdmissionRetryDelay } from '../data/im_reconnect_delays';
 import { type ZevChat, ZevMessage } from '../domain/chat_models';
-import { type ControllerRig, chat, controllerRig, FakeChatRepository, page } from './chat_controller.testing';
+import {
+  type ControllerRig,
+  chat,
+  controllerRig,
+  FakeChatRepository,
+  page,
+  SwitchableRoutes,
+} from './chat_controller.testing';
 
 let standin: StandinHandle;
 let service: StandinImService;
@@ -404,5 +411,51 @@ describe('background and resume', () => {
     release();
     await picker;
     expect(r.controller.hasTransientNativeUiLease).toBe(false);
+  });
+
+  it('opens no socket for a route change in the background; a failed connect after a pause reconnects', async () => {
+    const routes = new SwitchableRoutes('r1', `${standin.wssUrl}/im?line=a`);
+    const upgrades: string[] = [];
+    const r = controllerRig({
+      uid: zhangsan,
+      cookie: standin.store.createSession(zhangsan, 'zevdemo').cookie,
+      wsUrl: '',
+      routeManager: routes,
+      webSockets: {
+        connect: (request) => {
+          upgrades.push(new URL(request.url).searchParams.get('zevrouteid') ?? '');
+          return connector.connect(request);
+        },
+      },
+      controller: { random: () => 0 },
+    });
+    rigs.push(r);
+    await connected(r);
+    r.controller.handleAppBackground();
+    await waitUntil(() => service.connectionsOf(zhangsan).length === 0);
+
+    routes.activate('r2', `${standin.wssUrl}/im?line=b`);
+    // An attempt would have said "connecting" before its first wait.
+    expect(r.controller.connectionStatus).toBe('closed');
+    await r.controller.reconnectImAfterResume();
+    expect(r.controller.connectionStatus).toBe('connected');
+    expect(upgrades).toEqual(['r1', 'r2']);
+    expect(service.connectionsOf(zhangsan).map((c) => c.query.get('zevrouteid'))).toEqual(['r2']);
+
+    useFakeTimers();
+    routes.activate(null);
+    expect(r.controller.connectionStatus).toBe('paused');
+    await waitUntil(() => service.connectionsOf(zhangsan).length === 0);
+    service.refuseNextUpgrades(1, 503);
+    routes.activate('r3', `${standin.wssUrl}/im?line=c`);
+    expect(r.controller.connectionStatus).toBe('connecting');
+    await waitUntil(() => delays(r).length === 1);
+    expect(r.controller.connectionStatus).toBe('error');
+    expect(upgrades).toEqual(['r1', 'r2', 'r3']);
+
+    await vi.advanceTimersByTimeAsync(delays(r)[0]);
+    await waitUntil(() => r.controller.connectionStatus === 'connected');
+    expect(upgrades).toEqual(['r1', 'r2', 'r3', 'r3']);
+    expect(service.connectionsOf(zhangsan).map((c) => c.query.get('zevrouteid'))).toEqual(['r3']);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
 import { ApiException } from '../../../core/network/api_exception';
+import type { JsonObject } from '../../../core/network/lossless_json';
 import { ImPacket } from '../data/im_packet';
 import type { ZevImClient } from '../data/zev_im_client';
 import {
@@ -13,7 +14,7 @@ import {
 } from '../domain/chat_models';
 import { ChatController } from './chat_controller';
 import { chat, FakeChatRepository, page, RecordingLog, sessionFor } from './chat_controller.testing';
-import type { ChatBundle } from './chat_controller_repository';
+import type { ChatBundle, ChatConversationPage, ChatHomeSnapshot } from './chat_controller_repository';
 import { rebuildUnreadBaseline, sortChats } from './conversation_list';
 
 // The controller over a scripted IM client: rules that need no socket.
@@ -37,6 +38,7 @@ class ScriptedClient {
   close() {
     this.connected = false;
   }
+  followDeferredRouteActivation() {}
   dispose() {
     this.connected = false;
   }
@@ -202,6 +204,199 @@ describe('incoming messages', () => {
       expect(controller.messages.map((m) => m.mid).filter((mid) => mid !== '102')).toEqual(left);
     },
   );
+});
+
+describe('a recall of the message a row shows', () => {
+  const recall = (mid: string) => new ImPacket(700, { oper: 9, chatlinkid: '2', mids: mid, c: '消息已撤回' });
+  const listed = () =>
+    chat({ chatlinkid: '2', uid: '2', msgresume: '要撤回的话', lastmsgid: '500', notreadcount: 2 });
+  const stored = (fields: Record<string, unknown>) =>
+    ZevMessage.fromJson({ mid: '500', chatlinkid: '2', uid: '2', c: '要撤回的话', ct: 1, ...fields });
+
+  it.each([
+    ['with the sender named in the store', [stored({ fromnick: '张三' })], '张三撤回了一条消息'],
+    ['without a stored copy', [], '消息已撤回'],
+  ])('reads the copy %s; the unread count stays', async (_, cached, expected) => {
+    const { controller, repository } = make();
+    const read = new Deferred<ZevMessage[]>();
+    repository.answer('cachedMessages', () => read.promise);
+    controller.chats = [listed()];
+    controller.handlePacket(recall('500'));
+    read.resolve(cached);
+    await vi.waitFor(() => expect(controller.chats[0].lastMessage).toBe(expected));
+    expect(controller.chats[0].unread).toBe(2);
+  });
+
+  it('a copy still in memory shows at once', () => {
+    const { controller } = make();
+    controller.chats = [listed()];
+    controller.handlePacket(
+      message603({ mid: '501', chatlinkid: '2', uid: '2', fromnick: '张三', c: '又一句' }),
+    );
+    controller.handlePacket(recall('501'));
+    expect(controller.chats[0].lastMessage).toBe('张三撤回了一条消息');
+    expect(controller.chats[0].unread).toBe(3);
+  });
+
+  it('keeps a newer message that reached the row while the store was read', async () => {
+    const { controller, repository } = make();
+    const read = new Deferred<ZevMessage[]>();
+    repository.answer('cachedMessages', () => read.promise);
+    controller.chats = [listed()];
+    controller.handlePacket(recall('500'));
+    controller.handlePacket(message603({ mid: '501', chatlinkid: '2', uid: '2', c: '后来的话' }));
+    read.resolve([stored({ fromnick: '张三' })]);
+    // No I/O is left: once the microtask queue is empty the read's continuation has run.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(controller.chats[0].lastMessage).toBe('后来的话');
+    expect(repository.named('cachedMessages')).toHaveLength(1);
+  });
+
+  it('leaves a row whose last message is another one', () => {
+    const { controller, repository } = make();
+    controller.chats = [listed()];
+    controller.handlePacket(recall('499'));
+    expect(controller.chats[0].lastMessage).toBe('要撤回的话');
+    expect(repository.named('cachedMessages')).toHaveLength(0);
+  });
+});
+
+describe('answers that come back after the user moved on', () => {
+  it('a late activation joins the list but does not take over the chat opened meanwhile', async () => {
+    const { controller, repository } = make();
+    const first = new Deferred<ZevChat>();
+    const answers = [() => first.promise, async () => chat({ chatlinkid: '3', uid: '3', name: '王五' })];
+    repository.answer('activateP2P', () => (answers.shift() as () => Promise<ZevChat>)());
+    const late = controller.openContact(ZevContact.fromJson({ uid: '2', nick: '李四' }));
+    const later = await controller.openContact(ZevContact.fromJson({ uid: '3', nick: '王五' }));
+    expect(controller.isOpenChat(later)).toBe(true);
+    first.resolve(chat({ chatlinkid: '2', uid: '2', name: '李四' }));
+    const overtaken = await late;
+    expect(controller.activeChat?.chatlinkid).toBe('3');
+    expect(controller.isOpenChat(overtaken)).toBe(false);
+    expect(controller.chats.map((c) => c.chatlinkid).sort()).toEqual(['2', '3']);
+  });
+
+  const peer = chat({ chatlinkid: '2', uid: '2' });
+  const group = chat({ chatlinkid: '-7', chatmode: 2, groupid: '7' });
+  it.each<[string, string, (c: ChatController) => Promise<unknown>, (c: ChatController) => unknown]>([
+    [
+      'a mute',
+      'updateChatMuted',
+      (c) => c.setChatMuted(peer, true),
+      (c) => c.chats[0].raw.msgfreeflag ?? null,
+    ],
+    [
+      'a session deletion',
+      'deleteChatSession',
+      (c) => c.deleteChatSession(peer, true),
+      (c) => c.chats.length,
+    ],
+    [
+      'a handled friend request',
+      'ignoreFriendApply',
+      (c) => c.ignoreFriendApply('a1'),
+      (c) => c.friendApplyCount,
+    ],
+    ['leaving a group', 'leaveGroup', (c) => c.leaveGroup('7'), (c) => c.chats.map((x) => x.chatlinkid)],
+  ])('%s answered after another user signed in changes nothing of theirs', async (_, call, act, seen) => {
+    const { controller, repository } = make();
+    controller.chats = [peer, group];
+    controller.friendApplyCount = 2;
+    const before = seen(controller);
+    const held = new Deferred<void>();
+    repository.answer(call, () => held.promise);
+    const running = act(controller);
+    controller.updateSession(sessionFor('9'));
+    held.resolve();
+    await running;
+    expect(seen(controller)).toEqual(before);
+    expect(repository.named('clearCachedMessages')).toEqual([]);
+  });
+
+  it('a list read for the previous user is dropped, and the list read again for the new one', async () => {
+    const { controller, repository } = make();
+    const held = new Deferred<ChatConversationPage>();
+    repository.pages = [() => held.promise, page([chat({ chatlinkid: '3', uid: '3' })])];
+    const refreshing = controller.refresh();
+    controller.updateSession(sessionFor('9'));
+    held.resolve(page([chat({ chatlinkid: '2', uid: '2' })]));
+    await refreshing;
+    expect(controller.chats.map((c) => c.chatlinkid)).toEqual(['3']);
+    expect(repository.named('loadConversationPage')).toHaveLength(2);
+  });
+
+  it('shows no cached list of the user who was signed in when it was read', async () => {
+    const { controller, repository } = make();
+    const held = new Deferred<ChatHomeSnapshot | null>();
+    repository.snapshot = () => held.promise;
+    const starting = controller.start();
+    controller.updateSession(sessionFor('9'));
+    held.resolve({
+      bundle: {
+        chats: [chat({ chatlinkid: '2', uid: '2' })],
+        contacts: [],
+        groups: [],
+        directoryLoaded: false,
+      },
+      cachedAt: Date.now(),
+      directoryLoaded: false,
+      conversationVersion: 'v1',
+      conversationTotal: 1,
+      totalUnread: 0,
+    });
+    await starting.catch(() => {});
+    expect(controller.chats.map((c) => c.chatlinkid)).not.toContain('2');
+  });
+
+  it('records a recall in the store of the user it reached, not of the one signed in after', async () => {
+    const { controller, repository } = make();
+    const target = chat({ chatlinkid: '2', uid: '2' });
+    controller.chats = [target];
+    const switches = new Deferred<JsonObject>();
+    repository.clientConfig = () => switches.promise;
+    controller.handlePacket(new ImPacket(700, { oper: 9, chatlinkid: '2', mids: '500', c: '消息已撤回' }));
+    controller.updateSession(sessionFor('9'));
+    switches.resolve({});
+    await vi.waitFor(() => expect(repository.named('loadCurfewState')).toHaveLength(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(repository.named('deleteCachedMessages')).toEqual([]);
+  });
+
+  it("a group's 'dissolved' answered after another user signed in retires nothing of theirs", async () => {
+    const { controller, repository } = make();
+    const target = chat({ chatlinkid: '-7', chatmode: 2, groupid: '7' });
+    controller.chats = [target];
+    const profile = new Deferred<never>();
+    repository.answer('groupProfile', () => profile.promise);
+    controller.openChat(target);
+    await vi.waitFor(() => expect(repository.named('groupProfile')).toHaveLength(1));
+    controller.updateSession(sessionFor('9'));
+    profile.reject(new ApiException('本群已解散', { retryable: false }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(controller.retiredGroupIds.has('7')).toBe(false);
+    expect(controller.chats.map((c) => c.chatlinkid)).toEqual(['-7']);
+  });
+
+  it("clears a deleted session's history only after the window write queued before it", async () => {
+    const { controller, repository } = make();
+    const target = chat({ chatlinkid: '2', uid: '2' });
+    controller.chats = [target];
+    controller.openChat(target);
+    controller.messages = [ZevMessage.fromJson({ mid: '1', chatlinkid: '2', uid: '2', c: '旧话' })];
+    const write = new Deferred<void>();
+    repository.answer('cacheMessages', () => write.promise);
+    controller.closeChat(target);
+    const deleting = controller.deleteChatSession(target, true);
+    await vi.waitFor(() => expect(repository.named('cacheMessages')).toHaveLength(1));
+    expect(repository.named('clearCachedMessages')).toEqual([]);
+    write.resolve();
+    await deleting;
+    const order = repository.calls
+      .map((x) => x.name)
+      .filter((n) => n === 'cacheMessages' || n === 'clearCachedMessages');
+    expect(order).toEqual(['cacheMessages', 'clearCachedMessages']);
+  });
 });
 
 describe('the home snapshot', () => {

@@ -413,16 +413,52 @@ export function sessionFor(uid: string, fields: Partial<AuthSession> = {}): Auth
   });
 }
 
-/** A route manager with one fixed route. */
-export function fixedRoute(wsUrl: string): ZevImRouteManager {
-  const activeRoute = ZevRouteEndpoint.fromJson({
-    id: 'r1',
-    name: '线路r1',
+function imRoute(id: string, wsUrl: string): ZevRouteEndpoint {
+  return ZevRouteEndpoint.fromJson({
+    id,
+    name: `线路${id}`,
     apiUrl: 'https://127.0.0.1',
     resourceUrl: 'https://127.0.0.1',
     wsUrl,
     enabled: true,
   });
+}
+
+/** A route manager whose test activates routes (or pauses them all) as the real one would. */
+export class SwitchableRoutes implements ZevImRouteManager {
+  activeRoute: ZevRouteEndpoint | null;
+  generation = 1;
+  private readonly listeners = new Set<(generation: number, route: ZevRouteEndpoint | null) => void>();
+
+  constructor(id: string, wsUrl: string) {
+    this.activeRoute = imRoute(id, wsUrl);
+  }
+
+  addActivationListener(listener: (generation: number, route: ZevRouteEndpoint | null) => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeActivationListener(listener: (generation: number, route: ZevRouteEndpoint | null) => void): void {
+    this.listeners.delete(listener);
+  }
+
+  markWebSocketSuccess(): void {}
+
+  async markWebSocketFailure(): Promise<boolean> {
+    return false;
+  }
+
+  /** Activates the route (null pauses every route) and tells the listeners. */
+  activate(id: string | null, wsUrl = ''): void {
+    this.activeRoute = id === null ? null : imRoute(id, wsUrl);
+    this.generation += 1;
+    for (const listener of [...this.listeners]) listener(this.generation, this.activeRoute);
+  }
+}
+
+/** A route manager with one fixed route. */
+export function fixedRoute(wsUrl: string): ZevImRouteManager {
+  const activeRoute = imRoute('r1', wsUrl);
   return {
     activeRoute,
     generation: 1,
@@ -450,6 +486,7 @@ export function controllerRig(options: {
   repository?: FakeChatRepository;
   sessionExpired?: () => Promise<boolean>;
   controller?: ChatControllerOptions;
+  routeManager?: ZevImRouteManager;
 }): ControllerRig {
   let target: ChatController | null = null;
   const client = new ZevImClient({
@@ -459,11 +496,12 @@ export function controllerRig(options: {
       clientHeaders: async () => ({ 'rud-imei': `device-${options.uid}` }),
     },
     repository: { imServer: () => Promise.reject(new Error('no lookup expected')) },
-    routeManager: fixedRoute(options.wsUrl),
+    routeManager: options.routeManager ?? fixedRoute(options.wsUrl),
     handler: {
       handlePacket: (packet) => target?.handlePacket(packet),
       handleStatus: (status) => target?.handleStatus(status),
       activeCallId: () => target?.activeCallId() ?? null,
+      mayConnect: () => target?.mayConnect() ?? false,
     },
     webSockets: options.webSockets,
     operationLog: { record() {} },

@@ -162,6 +162,10 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   handlePacket(packet: ImPacket): void {
     handlePacket(this, packet);
   }
+  /** Not disposed, and in the foreground or in a call: the IM client asks before a handover. */
+  mayConnect(): boolean {
+    return connection.mayConnect(this);
+  }
   activeCallId(): string | null {
     return this.callState.active && this.callState.callId !== '' ? this.callState.callId : null;
   }
@@ -231,6 +235,10 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   }
   openContact(contact: ZevContact): Promise<ZevChat> {
     return open.openContact(this, contact);
+  }
+  /** Whether `chat` is the open conversation: an open that was overtaken by a later one is not. */
+  isOpenChat(chat: ZevChat): boolean {
+    return this.activeChat !== null && list.sameChat(this.activeChat, chat);
   }
   closeChat(chat: ZevChat, options: { expectedGeneration?: number | null } = {}): void {
     open.closeChat(this, chat, options.expectedGeneration ?? null);

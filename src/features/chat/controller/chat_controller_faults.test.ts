@@ -28,6 +28,7 @@ class ScriptedClient {
   close() {
     this.connected = false;
   }
+  followDeferredRouteActivation() {}
   dispose() {
     this.connected = false;
   }

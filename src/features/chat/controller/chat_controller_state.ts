@@ -329,6 +329,8 @@ export class ChatControllerState extends ChangeNotifier {
   lastUnreadFlushAt: number | null = null;
   pendingIncomingCaches = new Map<string, PendingIncomingCache>();
   incomingCacheDraining = false;
+  /** The batch being written now: no longer queued, not yet readable from the store. */
+  incomingCacheWriting: readonly ZevMessage[] = [];
   textPostSendReconcileChat: ZevChat | null = null;
   kickRequestIds = new Map<string, string>();
   kickFutures = new Map<string, Promise<number>>();

@@ -30,7 +30,11 @@ import { discardPendingCallEnd, finishLocalCall, stopCallTimersAndRinging, tryPe
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { sameChat } from './conversation_list';
 import { runPendingStartupExtras } from './lifecycle';
-import { requestForegroundHomeReconcile } from './list_refresh';
+import {
+  chatListChangedLocally,
+  directoryChangedLocally,
+  requestForegroundHomeReconcile,
+} from './list_refresh';
 import { awaitCachedImages, requestInitialMessages, resetPendingHistoryRequest } from './message_window';
 import {
   completeRecoveryAdmission,
@@ -347,6 +351,15 @@ export function updateSession(c: ChatControllerState, session: AuthSession | nul
     c.callState = ZevCallState.idle;
     // Through the shared clean-up, so an answer that starts meanwhile waits for this leave.
     void cleanupCallEngine(c);
+    // What was read or received for the previous user never lands in this one's lists or cache.
+    chatListChangedLocally(c);
+    directoryChangedLocally(c);
+    c.friendApplyCountAnswers.change();
+    for (const answers of [...c.groupSettingsAnswers.values(), ...c.peerSettingsAnswers.values()])
+      answers.change();
+    cancelTimer(c, 'unreadBatchTimer');
+    c.unreadBatch.clear();
+    c.pendingIncomingCaches.clear();
   }
   c.session = session;
   c.notify();

@@ -270,9 +270,10 @@ export async function refreshActiveGroupSendPolicy(c: ChatControllerState, chat:
     const text = firstText([group.raw.msgfrequency, group.raw.msgFrequency]);
     if (text !== '') updateActiveGroupFrequency(c, key, intValue(text));
   }
+  const uid = c.uid;
   try {
-    const profile = await c.repository.groupProfile(key, c.uid, chat);
-    if (c.disposed) return;
+    const profile = await c.repository.groupProfile(key, uid, chat);
+    if (c.disposed || c.uid !== uid) return;
     // A missing role is no proof of leaving: only the server's own words retire the group
     // (the error texts below); a profile without a readable role changes nothing.
     const role = profile.me?.role ?? 0;
@@ -287,6 +288,7 @@ export async function refreshActiveGroupSendPolicy(c: ChatControllerState, chat:
       if (role === 1 || role === 3) void preloadGroupSettings(c, open, { force: true, seedProfile: profile });
     }
   } catch (error) {
+    if (c.disposed || c.uid !== uid) return;
     if (error instanceof ApiException && !error.retryable && goneGroupPattern.test(error.message)) {
       retireGroupConversation(c, key);
     }

@@ -14,6 +14,7 @@ import { userFacingNetworkError } from '../../../core/network/api_response';
 import { chatlinkidOf, firstText, parseBigIntLiteral, type ZevChat } from '../domain/chat_models';
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { cancelTimer, connectIm, setControllerError } from './connection';
+import { controllerTurn } from './controller_turn';
 import { sameChat } from './conversation_list';
 import { beginHistoryCacheReset, historyCacheBlocked } from './history_cache';
 import { failRecoveryDiagnostics } from './recovery';
@@ -208,14 +209,15 @@ export function requestMessagesWhenReady(
     c.cachedImageCheckFailed = true;
     c.notify();
   }
+  const turn = controllerTurn(c);
   void connectIm(c)
     .catch(() => {
       // The connection reports its own failures; the request simply does not follow.
     })
     .then(() => {
-      const open = c.activeChat;
-      if (c.disposed || open === null || !sameChat(open, chat) || !c.client.isConnected) return;
-      requestInitialMessages(c, open, options);
+      // A chat opened again meanwhile asks for its own first page.
+      if (turn.leftChat(chat) || !c.client.isConnected) return;
+      requestInitialMessages(c, c.activeChat as ZevChat, options);
     });
 }
 

@@ -88,12 +88,13 @@ export async function start(c: ChatControllerState): Promise<void> {
 
 async function restoreCachedHomeSnapshot(c: ChatControllerState): Promise<void> {
   let snapshot = null;
+  const uid = c.uid;
   try {
-    snapshot = await withTimeout(c.repository.cachedHomeSnapshot(c.uid), 2000, () => new Error('snapshot'));
+    snapshot = await withTimeout(c.repository.cachedHomeSnapshot(uid), 2000, () => new Error('snapshot'));
   } catch {
     return;
   }
-  if (snapshot === null || c.disposed) return;
+  if (snapshot === null || c.disposed || c.uid !== uid) return;
   applyHomeBundle(c, snapshot.bundle);
   c.homeDataKnown = true;
   c.homeDataTime = snapshot.cachedAt;
@@ -283,6 +284,8 @@ async function reconnectImAfterResumeInternal(c: ChatControllerState): Promise<v
   if (!(c.callState.active && c.client.isConnected)) {
     if (c.client.isConnected) {
       c.connectionStatus = 'connected';
+      // A route activated while the socket was kept in the background takes over now.
+      c.client.followDeferredRouteActivation();
     } else {
       resetPendingHistoryRequest(c);
       const running = c.connectFuture;

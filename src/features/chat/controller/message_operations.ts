@@ -14,6 +14,7 @@ import {
   imageEditRevision,
   intValue,
   messageSendFailed,
+  messageSummaryText,
   positiveId,
   stringKeyMap,
   ZevChat,
@@ -269,16 +270,18 @@ export async function applyRecallOper(
 ): Promise<void> {
   const cacheOwner = options.cacheOwner ?? null;
   const target = chat ?? c.activeChat;
+  const uid = c.uid;
+  recallConversationEntries(c, ids, target);
   if (clientSwitchesUnknown(c)) {
     await loadClientSwitches(c);
-    if (c.disposed) return;
+    if (c.disposed || c.uid !== uid) return;
   }
   const notice = c.featureFlags.isOpenBackMsgNotify;
   if (notice) markMessagesRecalled(c, ids, text, cacheOwner, target);
   else removeRecalledMessages(c, ids, cacheOwner, target);
   if (target === null) return;
   try {
-    await c.repository.deleteCachedMessages(target, ids, cacheOwner ?? c.uid, {
+    await c.repository.deleteCachedMessages(target, ids, cacheOwner ?? uid, {
       operation: notice ? 'recall' : 'delete',
       content: notice ? text : '',
     });
@@ -292,6 +295,75 @@ export async function applyRecallOper(
   }
 }
 
+/**
+ * A row whose last message was recalled stops showing its words at once, notices on or off,
+ * and reads as it will once the chat is opened: the recall summary with the sender's name when
+ * a copy of the message is at hand (in memory, else in the store), else "消息已撤回". The
+ * unread count stays.
+ */
+function recallConversationEntries(
+  c: ChatControllerState,
+  ids: readonly string[],
+  chat: ZevChat | null,
+): void {
+  const wanted = new Set(ids.map(normalizeOperationId).filter((id) => id !== ''));
+  const recalled = (entry: ZevChat) =>
+    wanted.has(chatLastMessageId(entry)) &&
+    (chat === null || sameChatlinkid(chatlinkidOf(entry), chatlinkidOf(chat)));
+  for (const entry of c.chats.filter(recalled)) {
+    const mid = chatLastMessageId(entry);
+    const copy = recalledMessageInMemory(c, mid);
+    if (copy !== null) {
+      showRecallOnEntry(c, entry, mid, copy);
+      continue;
+    }
+    const uid = c.uid;
+    void c.repository
+      .cachedMessages(entry, uid)
+      .catch(() => [] as ZevMessage[])
+      .then((cached) => {
+        if (c.disposed || c.uid !== uid) return;
+        showRecallOnEntry(c, entry, mid, cached.find((m) => (m.mid ?? '').trim() === mid) ?? null);
+      });
+  }
+}
+
+function recalledMessageInMemory(c: ChatControllerState, mid: string): ZevMessage | null {
+  const pools: Array<readonly ZevMessage[]> = [
+    c.messages,
+    c.liveTailMessages,
+    ...c.unreadBatch.values(),
+    ...[...c.pendingIncomingCaches.values()].map((pending) => pending.queuedMessages),
+    c.incomingCacheWriting,
+  ];
+  for (const pool of pools) {
+    const found = pool.find((m) => (m.mid ?? '').trim() === mid);
+    if (found !== undefined) return found;
+  }
+  return null;
+}
+
+function showRecallOnEntry(
+  c: ChatControllerState,
+  entry: ZevChat,
+  mid: string,
+  message: ZevMessage | null,
+): void {
+  // The row may have moved on (a newer message, a reload) while the store was read.
+  const current = c.chats.find((chat) => sameChat(chat, entry));
+  if (current === undefined || chatLastMessageId(current) !== mid) return;
+  const source = message ?? ZevMessage.fromJson({ mid, chatlinkid: chatlinkidOf(current) });
+  const summary = messageSummaryText(recalledCopy(source, '消息已撤回'));
+  if (current.lastMessage === summary) return;
+  const next = current.copyWith({ lastMessage: summary });
+  chatListChangedLocally(c);
+  c.chats = c.chats.map((chat) => (chat === current ? next : chat));
+  const open = c.activeChat;
+  if (open !== null && sameChat(open, current)) c.activeChat = open.copyWith({ lastMessage: summary });
+  cacheHomeSnapshot(c);
+  c.notify();
+}
+
 /** Messages deleted on another device leave the window (or show as recalled) and the cache. */
 export async function applySyncedMessageDelete(
   c: ChatControllerState,
@@ -303,9 +375,10 @@ export async function applySyncedMessageDelete(
   if (chat === null && wanted.size > 0 && c.activeChat !== null) {
     if (c.messages.some((m) => messageMatchesOperationIds(m, wanted, c.uid))) chat = c.activeChat;
   }
+  const uid = c.uid;
   if (clientSwitchesUnknown(c)) {
     await loadClientSwitches(c);
-    if (c.disposed) return;
+    if (c.disposed || c.uid !== uid) return;
   }
   const notice = c.featureFlags.isOpenBackMsgNotify;
   const open = openMatches(c, chat);

@@ -14,6 +14,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { chatlinkidOf, type ZevChat, type ZevContact, type ZevGroup } from '../domain/chat_models';
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { cancelTimer, canDismissOperationError, setControllerError, setError } from './connection';
+import { type ControllerTurn, controllerTurn } from './controller_turn';
 import { cacheHomeSnapshot, markChatLocallyRead, sameChat, upsertChat } from './conversation_list';
 import { preloadPeerSettings } from './group_settings';
 import {
@@ -71,16 +72,27 @@ function resetWindow(c: ChatControllerState): void {
 
 export async function openGroup(c: ChatControllerState, group: ZevGroup): Promise<ZevChat> {
   c.log.beginAction('chat.open_group', 'group', { targetId: group.id });
-  const chat = await c.repository.activateGroup(group);
-  upsertChat(c, chat);
-  openChat(c, chat);
-  return c.activeChat ?? chat;
+  const turn = controllerTurn(c);
+  return openActivated(c, await c.repository.activateGroup(group), turn);
 }
 
 export async function openContact(c: ChatControllerState, contact: ZevContact): Promise<ZevChat> {
   c.log.beginAction('chat.open_contact', 'user', { targetId: contact.uid });
-  const chat = await c.repository.activateP2P(contact);
+  const turn = controllerTurn(c);
+  return openActivated(c, await c.repository.activateP2P(contact), turn);
+}
+
+/**
+ * A chat opened since the activation began is the user's later choice: the late one is only
+ * listed, and the caller, finding it is not the open chat, shows no page for it.
+ */
+function openActivated(c: ChatControllerState, chat: ZevChat, turn: ControllerTurn): ZevChat {
+  if (turn.ended()) return chat;
   upsertChat(c, chat);
+  if (c.activeChatGeneration !== turn.generation) {
+    c.notify();
+    return chat;
+  }
   openChat(c, chat);
   return c.activeChat ?? chat;
 }

@@ -292,10 +292,13 @@ export function flushIncomingUnreadBatch(c: ChatControllerState): void {
       continue;
     }
     if (increment > 0) for (const readKey of chatReadKeys(existing)) c.locallyReadChatKeys.delete(readKey);
+    const lastMid = (last.mid ?? '').trim();
     const entry = existing.copyWith({
       lastMessage: messageSummaryText(last),
       time: firstText([last.time, nowSortTime()]),
       unread: existing.unread + increment,
+      // The row knows which message it shows, so that a recall or an edit of it reaches the row.
+      ...(lastMid === '' ? {} : { rawUpdates: { lastmsgid: lastMid } }),
     });
     replaced.set(existing, entry);
     queueIncomingCache(c, entry, all);
@@ -452,10 +455,13 @@ async function drainIncomingCache(c: ChatControllerState): Promise<void> {
     while (!c.disposed && c.pendingIncomingCaches.size > 0) {
       const [key, entry] = c.pendingIncomingCaches.entries().next().value as [string, PendingIncomingCache];
       c.pendingIncomingCaches.delete(key);
+      c.incomingCacheWriting = entry.queuedMessages;
       try {
         await c.repository.cacheMessages(entry.chat, entry.queuedMessages, c.uid);
       } catch {
         // A failed write leaves the server's copy; the next history page fills the cache.
+      } finally {
+        c.incomingCacheWriting = [];
       }
     }
   } finally {

@@ -150,6 +150,7 @@ function makeClient(
     cookie?: string;
     push?: () => string | null;
     throwOnCommand?: number;
+    mayConnect?: () => boolean;
   } = {},
 ): TestClient {
   const uid = seedAccount(loginName).uid;
@@ -173,6 +174,7 @@ function makeClient(
       },
       handleStatus: (status) => events.push({ kind: 'status', status }),
       activeCallId: () => null,
+      mayConnect: options.mayConnect,
     },
     pushRegistrationId: options.push,
     webSockets: options.webSockets ?? connector,
@@ -759,6 +761,24 @@ describe('ZevImClient route handover', () => {
       reason: 'route switched',
     });
     expect(me.statuses()).toEqual(['connecting', 'connected']);
+  });
+
+  it('defers an activation while the controller may not connect, and follows it on resume', async () => {
+    let foreground = false;
+    const me = makeClient('zhangsan', { route: imRoute('r1'), mayConnect: () => foreground });
+    await me.client.connect();
+    const [oldConnection] = service.connectionsOf(me.uid);
+
+    me.manager.activate(imRoute('r2', '?line=b'));
+    expect(logEntries.some((e) => e.action === 'websocket_handover_deferred')).toBe(true);
+    expect(me.statuses()).toEqual(['connecting', 'connected']);
+    foreground = true;
+    me.client.followDeferredRouteActivation();
+    await until(() => service.closed.some((c) => c.connectionId === oldConnection.id), 'handover');
+    expect(service.connectionsOf(me.uid).map((c) => c.query.get('zevrouteid'))).toEqual(['r2']);
+    // Once followed, a second resume starts nothing.
+    me.client.followDeferredRouteActivation();
+    expect(me.statuses()).toEqual(['connecting', 'connected', 'connected']);
   });
 
   it('closes everything and reports paused when every route is paused', async () => {

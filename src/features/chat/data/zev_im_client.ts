@@ -152,6 +152,8 @@ export class ZevImClient {
   private connectInFlight: ConnectInFlight | null = null;
   private routeHandoverTask: Promise<void> | null = null;
   private routeRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** An activation came while the controller could not connect; the resume follows it. */
+  private routeActivationDeferred = false;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private activeSession: string | null = null;
   /** The link the current socket was last told (710 oper 1 and 708), so a repeat sends nothing. */
@@ -211,6 +213,19 @@ export class ZevImClient {
   dispose(): void {
     this.routeManager.removeActivationListener(this.handleRouteActivatedListener);
     this.close();
+  }
+
+  /**
+   * On resume: a route activated in the background while the old socket stayed open (a
+   * picker's grace) is handed over now. Without a socket the resume's connect takes the
+   * newest route anyway.
+   */
+  followDeferredRouteActivation(): void {
+    if (!this.routeActivationDeferred) return;
+    this.routeActivationDeferred = false;
+    const route = this.routeManager.activeRoute;
+    if (route === null || !this.isConnected) return;
+    this.handleRouteActivated(this.routeManager.generation, route, 0);
   }
 
   // ---- commands -------------------------------------------------------------------------------
@@ -543,6 +558,7 @@ export class ZevImClient {
     this.connected = true;
     this.pushIdSent = c.pushId;
     this.connectedRouteGeneration = c.routeGeneration;
+    if (c.routeGeneration === this.routeManager.generation) this.routeActivationDeferred = false;
     this.deviceIdSent = c.deviceId;
     c.socket.pingInterval = null;
     // Not awaited: the loop hands the early packets over before it first waits.
@@ -769,8 +785,18 @@ export class ZevImClient {
         connectedRouteGeneration: this.connectedRouteGeneration,
       },
     });
+    if (!this.handlerMayConnect()) {
+      // In the background no socket opens; the resume connects on the newest route.
+      this.routeActivationDeferred = true;
+      this.log('route', 'websocket_handover_deferred', {
+        result: 'info',
+        details: { routeId: route.routeId, routeGeneration },
+      });
+      return;
+    }
     if (this.routeHandoverTask !== null) return;
     let retryAfter: number | null = null;
+    const epoch = this.connectEpoch;
     const task: Promise<void> = this.startConnect(this.isConnected, routeGeneration).catch((error) => {
       retryAfter = error instanceof ApiException ? error.retryAfterMs : null;
       this.log('route', 'websocket_handover', {
@@ -778,6 +804,9 @@ export class ZevImClient {
         message: errorText(error),
         details: { routeId: route.routeId, routeGeneration, stack: stackText(error) },
       });
+      // With no socket left the controller reconnects only on a reported failure; while the
+      // old socket serves, the back-off below retries instead.
+      if (!this.isConnected && this.connectEpoch === epoch) this.reportStatus('error');
     });
     this.routeHandoverTask = task;
     void task.then(() => {
@@ -818,6 +847,14 @@ export class ZevImClient {
 
   private currentPushToken(): string | null {
     return readCachedRegistrationId(this.pushRegistrationId);
+  }
+
+  private handlerMayConnect(): boolean {
+    try {
+      return this.handler.mayConnect?.() ?? true;
+    } catch {
+      return true;
+    }
   }
 
   private readActiveCallId(): string {

@@ -11,14 +11,16 @@ import type { ImPacket } from './im_packet';
 export type ZevImConnectionStatus = 'connecting' | 'connected' | 'error' | 'closed' | 'paused';
 
 /**
- * What the IM client needs of the chat controller: its packet and status handlers and the id
- * of a call in progress (mode neither idle nor ended, id non-empty), else null. A packet
- * handler that throws ends the receive loop like a socket error.
+ * What the IM client needs of the chat controller: its packet and status handlers, the id
+ * of a call in progress (mode neither idle nor ended, id non-empty), else null, and whether it
+ * may connect now (not in the background without a call; true when the handler does not say).
+ * A packet handler that throws ends the receive loop like a socket error.
  */
 export interface ZevImClientHandler {
   handlePacket(packet: ImPacket): void;
   handleStatus(status: ZevImConnectionStatus): void;
   activeCallId(): string | null;
+  mayConnect?(): boolean;
 }
 
 /** What the IM client needs of `ApiClient` (the class fits as it is). */

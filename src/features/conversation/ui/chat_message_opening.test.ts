@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../../core/async/deferred';
 import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
 import { FakeMethodChannels } from '../../../host/fakes/fake_channels';
 import { PlatformException } from '../../../host/ports';
@@ -113,6 +114,9 @@ function harness(controller: Record<string, unknown> = {}, dialogAnswer: unknown
   const fake = {
     currentUserName: '张三',
     contacts: [] as ZevContact[],
+    homeDirectoryLoaded: true,
+    isOpenChat: () => true,
+    ensureHomeDirectoryLoaded: record('ensureHomeDirectoryLoaded'),
     resourceUrl: (p: string | null) => (p ? `https://cdn.test${p}` : ''),
     isImageContentReady: () => true,
     retryActiveHistory: () => seen.controller.push(['retryActiveHistory', []]),
@@ -238,6 +242,37 @@ describe('opening a card', () => {
     expect((args[0] as ZevContact).uid).toBe('10099');
     expect(args.slice(1)).toEqual(['你好，我是张三', '老王']);
     expect(h.seen.snacks).toEqual(['好友申请已发送']);
+  });
+
+  it('pushes no page for a card whose chat was overtaken by one opened later', async () => {
+    const friend = ZevContact.fromJson({ uid: '10003', nick: '王五' });
+    const h = harness({ contacts: [friend], isOpenChat: () => false });
+    await openCardMessage(h.ctx, card({ bizid: '10003', cardtype: 1 }));
+    expect(h.seen.controller).toEqual([['openContact', [friend]]]);
+    expect(h.seen.chatPages).toBe(0);
+    expect(h.seen.snacks).toEqual([]);
+  });
+
+  it('loads the friend directory first when it never was, then opens the friend', async () => {
+    const friend = ZevContact.fromJson({ uid: '10003', nick: '王五' });
+    const load = new Deferred<void>();
+    const h = harness({ homeDirectoryLoaded: false });
+    h.fake.ensureHomeDirectoryLoaded = async () => {
+      h.seen.controller.push(['ensureHomeDirectoryLoaded', []]);
+      await load.promise;
+      h.fake.contacts = [friend];
+      h.fake.homeDirectoryLoaded = true;
+    };
+    const opening = openCardMessage(h.ctx, card({ bizid: '10003', cardtype: 1 }));
+    await vi.waitFor(() => expect(h.seen.controller).toEqual([['ensureHomeDirectoryLoaded', []]]));
+    expect(h.seen.composed).toEqual([]);
+    load.resolve();
+    await opening;
+    expect(h.seen.controller).toEqual([
+      ['ensureHomeDirectoryLoaded', []],
+      ['openContact', [friend]],
+    ]);
+    expect(h.seen.composed).toEqual([]);
   });
 
   it('shows the text of a failed step', async () => {

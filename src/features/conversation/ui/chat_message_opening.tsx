@@ -171,6 +171,11 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
       if (ctx.mounted()) ctx.showSnack('入群请求已提交，开启审核的群需管理员通过');
       return;
     }
+    // Until the directory has loaded once, every friend would look like a stranger.
+    if (!controller.homeDirectoryLoaded) {
+      await controller.ensureHomeDirectoryLoaded();
+      if (!ctx.mounted()) return;
+    }
     const friend = controller.contacts.find((c) => c.uid === card.id);
     if (friend !== undefined) {
       showOpened(ctx, await controller.openContact(friend));
@@ -199,11 +204,12 @@ type ZevGroupRecord = Parameters<typeof ZevGroup.fromJson>[0];
  * still shown; otherwise the chat is closed again, so that none stays open with no page.
  */
 function showOpened(ctx: MessageOpeningContext, chat: ZevChat): void {
+  const { controller } = ctx;
   if (ctx.mounted()) {
-    ctx.openChatPage();
+    // A chat opened meanwhile keeps the controller: the late one only joined the list.
+    if (controller.isOpenChat(chat)) ctx.openChatPage();
     return;
   }
-  const { controller } = ctx;
   const open = controller.activeChat;
   if (open !== null && sameChat(open, chat))
     controller.closeChat(open, { expectedGeneration: controller.activeChatGeneration });

@@ -21,6 +21,7 @@ import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevContact, ZevFriendLabel } from '../../chat/domain/contact_group_records';
+import type { ZevChat } from '../../chat/domain/conversation_record';
 import { resourceAddress } from '../../chat/domain/resource_address';
 import { pushChatPage } from '../../openers/page_openers';
 import { RetryTile } from './friend_list_page';
@@ -73,12 +74,13 @@ export function FriendLabelContactsPage({
   }, [loadFriends]);
 
   const openContact = async (contact: ZevContact) => {
+    let chat: ZevChat;
     try {
-      await controller.openContact(contact);
+      chat = await controller.openContact(contact);
     } catch {
       return;
     }
-    if (mounted.current) void pushChatPage(navigator, controller, false);
+    if (mounted.current && controller.isOpenChat(chat)) void pushChatPage(navigator, controller, false);
   };
 
   return (

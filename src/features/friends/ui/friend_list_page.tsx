@@ -25,6 +25,7 @@ import { CountPill, HomeAvatar, PageBar, pushPage } from '../../../shared/widget
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevContact, ZevFriendLabel } from '../../chat/domain/contact_group_records';
+import type { ZevChat } from '../../chat/domain/conversation_record';
 import { resourceAddress } from '../../chat/domain/resource_address';
 import { openMassSendPage, openMyQrCodePage, pushChatPage } from '../../openers/page_openers';
 import { AddFriendPage } from './add_friend_page';
@@ -91,13 +92,15 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
 
   const refreshAll = () => Promise.all([controller.ensureHomeDirectoryLoaded({ force: true }), loadLabels()]);
   const openContact = async (contact: ZevContact) => {
+    let chat: ZevChat;
     try {
-      await controller.openContact(contact);
+      chat = await controller.openContact(contact);
     } catch {
       // The tab shows nothing of a failed open; the controller records it.
       return;
     }
-    if (mounted.current) void pushChatPage(navigator, controller, false);
+    // A contact tapped later opened first: its page is the one to show.
+    if (mounted.current && controller.isOpenChat(chat)) void pushChatPage(navigator, controller, false);
   };
 
   const createLabel = async () => {

@@ -16,6 +16,7 @@ import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevGroup } from '../../chat/domain/contact_group_records';
+import type { ZevChat } from '../../chat/domain/conversation_record';
 import { resourceAddress } from '../../chat/domain/resource_address';
 import { openCreateGroupPage, openGroupSearchPage, pushChatPage } from '../../openers/page_openers';
 
@@ -40,12 +41,13 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
   // A failed load is shown by the controller's directory error; the pull just ends.
   const reload = () => controller.ensureHomeDirectoryLoaded({ force: true }).catch(() => {});
   const open = async (group: ZevGroup) => {
+    let chat: ZevChat;
     try {
-      await controller.openGroup(group);
+      chat = await controller.openGroup(group);
     } catch {
       return;
     }
-    if (mounted.current) void pushChatPage(navigator, controller, true);
+    if (mounted.current && controller.isOpenChat(chat)) void pushChatPage(navigator, controller, true);
   };
   return (
     <Box

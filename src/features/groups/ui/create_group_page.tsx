@@ -11,7 +11,7 @@ import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar } from '../../../shared/widgets/page_widgets';
-import type { ChatController } from '../../chat/controller/chat_controller';
+import { type ChatController, sameChat } from '../../chat/controller/chat_controller';
 import { FriendPicker } from '../../friends/ui/friend_picker';
 import { replaceWithChatPage } from '../../openers/page_openers';
 import { InlineError, TextPromptDialog, useShown } from './group_page_parts';
@@ -63,9 +63,15 @@ export function CreateGroupPage({ controller }: { controller: ChatController }) 
     if (name === null || !shown.current) return;
     setSubmitting(true);
     try {
-      await controller.createGroup(members, name);
-      if (!shown.current) return;
-      void replaceWithChatPage(navigator, controller, true);
+      const created = await controller.createGroup(members, name);
+      const open = controller.activeChat;
+      const opened = open !== null && sameChat(open, created);
+      if (!shown.current) {
+        // Left before the group opened: no chat stays open without its page.
+        if (opened) controller.closeChat(created, { expectedGeneration: controller.activeChatGeneration });
+        return;
+      }
+      if (opened) void replaceWithChatPage(navigator, controller, true);
     } catch (error) {
       if (shown.current) snack.show(snackTextOf(error));
     } finally {

@@ -120,6 +120,7 @@ export class MainTabSession extends ChangeNotifier {
           return null;
         return call.callId;
       },
+      mayConnect: () => controller?.mayConnect() ?? false,
     };
     if (this.routes === null) throw new Error('the home shell needs the route endpoint manager');
     this.imClient = new ZevImClient({
