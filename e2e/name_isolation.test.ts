@@ -4,7 +4,7 @@ import { imServiceOf } from '../standin/im_service';
 import { seedAccount } from '../standin/seed';
 import { launchChromium } from './support/browser';
 import { startEnvironment, type TestEnvironment } from './support/environment';
-import { HomeScreen, openHomePage } from './support/home_pages';
+import { HomeScreen, openHomePage, screenshot } from './support/home_pages';
 
 // A nickname that starts with a right-to-left override, drawn inside a sentence: unless the name
 // is isolated, the override also turns the rest of the sentence around.
@@ -94,6 +94,7 @@ describe('a name with direction controls, drawn beside other text', () => {
   it.each([
     {
       site: 'the session list asking to delete the chat',
+      shot: 'name-isolation-delete-chat',
       before: '删除“',
       after: '”吗？',
       show: async (): Promise<Locator> => {
@@ -106,6 +107,7 @@ describe('a name with direction controls, drawn beside other text', () => {
     },
     {
       site: "a group's notice of a member leaving",
+      shot: 'name-isolation-group-notice',
       before: '“',
       after: '” 退出了群聊',
       show: async (): Promise<Locator> => {
@@ -117,10 +119,11 @@ describe('a name with direction controls, drawn beside other text', () => {
         await home.waitShown();
       },
     },
-  ])('$site keeps the text beside the name in order', async ({ before, after, show, leave }) => {
+  ])('$site keeps the text beside the name in order', async ({ shot, before, after, show, leave }) => {
     const target = await show();
     await target.waitFor(bound);
     try {
+      await screenshot(page, shot);
       expect(await drawnOrder(target, before, after)).toBe(`${before}[名]${after}`);
     } finally {
       // The next site starts from the home tabs, whatever this one found.
