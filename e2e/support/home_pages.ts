@@ -64,7 +64,9 @@ export class HomeScreen {
 
   /** The row of the conversation named exactly so: a group named after its members holds theirs. */
   sessionRow(name: string): Locator {
-    const named = this.page.getByTestId('session-name').and(this.page.getByText(name, { exact: true }));
+    // The whole text, not one element's: the name is drawn inside an isolating element.
+    const whole = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+    const named = this.page.getByTestId('session-name').filter({ hasText: whole });
     return this.page.locator('[data-testid="session-row"]').filter({ has: named }).first();
   }
 

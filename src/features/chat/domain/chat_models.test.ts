@@ -29,6 +29,7 @@ import {
   preserveImageEdit,
   sortGroupMembersByRole,
   stringKeyMap,
+  systemMessageParts,
   systemMessageText,
   unreadCount,
   ZevCallRecord,
@@ -460,6 +461,16 @@ describe('message texts', () => {
     expect(systemMessageText(message('{"sysmsgkey":"unknown","c":"原文"}'), '')).toBe('原文');
     const m = message('{"sysmsgkey":"operkick","opernick":"###","tonicks":"王五"}');
     expect(systemMessageText(m, '')).toBe('“###” 将 “王五” 移出了群聊');
+  });
+
+  it.each([
+    ['', ['###', '王五']],
+    ['###', ['王五']],
+  ])('systemMessageParts marks only the names as names (current user %j)', (me, names) => {
+    const m = message('{"sysmsgkey":"operkick","opernick":"###","tonicks":"王五"}');
+    const parts = systemMessageParts(m, me);
+    expect(parts.filter((p) => p.name).map((p) => p.text)).toEqual(names);
+    expect(parts.map((p) => p.text).join('')).toBe(systemMessageText(m, me));
   });
 
   it.each([

@@ -123,25 +123,52 @@ const systemTemplates: Record<string, string> = {
   groupsign: '群成员 %%% 签到成功',
 };
 
+/** A run of a group event's sentence; `name` marks a name a user chose. */
+export interface SystemMessagePart {
+  readonly text: string;
+  readonly name: boolean;
+}
+
 /** The sentence of a group event; a key without a template shows the message text. */
 export function systemMessageText(message: ZevMessage, currentUserName: string): string {
+  return systemMessageParts(message, currentUserName)
+    .map((p) => p.text)
+    .join('');
+}
+
+/** The sentence of a group event in runs, so that a view can draw each name isolated. */
+export function systemMessageParts(message: ZevMessage, currentUserName: string): SystemMessagePart[] {
   const raw = message.raw;
   const key = firstText(valuesOf(raw, ['sysmsgkey', 'sysMsgKey', 'sysmsgKey'])).toLowerCase();
   const template = Object.hasOwn(systemTemplates, key) ? systemTemplates[key] : undefined;
-  if (template === undefined) return message.text;
+  if (template === undefined) return [{ text: message.text, name: false }];
   const me = currentUserName.trim();
-  const display = (name: string): string => {
+  const display = (name: string): SystemMessagePart[] => {
     const trimmed = name.trim();
-    if (trimmed === '') return '';
-    if (me !== '' && trimmed === me) return '你';
-    return `“${trimmed}”`;
+    if (trimmed === '') return [];
+    if (me !== '' && trimmed === me) return [{ text: '你', name: false }];
+    return [
+      { text: '“', name: false },
+      { text: trimmed, name: true },
+      { text: '”', name: false },
+    ];
   };
   const operator = display(
     firstText([mapValue(raw, 'opernick'), mapValue(raw, 'operNick'), message.senderName]),
   );
   const targets = display(firstText(valuesOf(raw, ['tonicks', 'toNicks', 'targetNicks'])));
-  // One pass, so that a name holding a marker is never replaced in turn.
-  return template.replace(/%%%|###/g, (marker) => (marker === '%%%' ? operator : targets));
+  // The template is split, never the names, so a name holding a marker is never replaced.
+  return template
+    .split(/(%%%|###)/)
+    .flatMap((piece) =>
+      piece === '%%%'
+        ? operator
+        : piece === '###'
+          ? targets
+          : piece === ''
+            ? []
+            : [{ text: piece, name: false }],
+    );
 }
 
 /** The badges shown beside a sender's name. */

@@ -12,6 +12,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showSheet } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
 import { useNotifier } from '../../../shared/use_notifier';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { ZevSafeAvatar } from '../../../shared/widgets/zev_safe_avatar';
 import type { ZevContact, ZevGroup } from '../../chat/domain/chat_models';
 import { resourceAddress } from '../../chat/domain/resource_address';
@@ -128,7 +129,7 @@ export function CardPickerSheet(props: {
                 fallbackIcon={type === 1 ? <PersonIcon /> : <GroupsIcon />}
               />
               <Typography noWrap sx={{ fontSize: 15, color: '#1F2329' }}>
-                {c.name}
+                <IsolatedName name={c.name} />
               </Typography>
             </ButtonBase>
           ))

@@ -22,6 +22,7 @@ import { showSheet } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator, ZevPageRoute, type ZevRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { startCallWithPermission } from '../../calls/ui/chat_call_start';
 import { type ChatController, ChatHistoryViewState } from '../../chat/controller/chat_controller';
@@ -598,7 +599,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           actions={<SelectionTitleActions onForward={forwardSelected} onDelete={deleteSelected} />}
         />
       ) : (
-        <PageBar title={chat?.name || '聊天'} back actions={actions} />
+        <PageBar title={<IsolatedName name={chat?.name || '聊天'} />} back actions={actions} />
       )}
       {error !== null ? (
         <Box

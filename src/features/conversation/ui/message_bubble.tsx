@@ -8,13 +8,15 @@ import Typography from '@mui/material/Typography';
 import { Component, memo, type ReactNode, useRef } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useLongPress } from '../../../shared/use_long_press';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { groupRoleLabelOf, groupRoleOf } from '../../chat/domain/contact_group_records';
 import { isSystemMessage, messageSendFailed, type ZevMessage } from '../../chat/domain/message_record';
 import {
   messageSummaryText,
+  type SystemMessagePart,
   senderIdentityLabelsOf,
-  systemMessageText,
+  systemMessageParts,
 } from '../../chat/domain/message_texts';
 import { messageTimestampLabel } from '../../chat/domain/message_timestamp';
 import { firstMediaInfo, ZevQuoteInfo } from '../../chat/domain/quote_media_info';
@@ -93,7 +95,7 @@ export const SafeMessageBubble = memo(function SafeMessageBubble(props: MessageB
   );
 });
 
-export function SystemMessageNotice({ text, timeLabel }: { text: string; timeLabel: string }) {
+export function SystemMessageNotice({ parts, timeLabel }: { parts: SystemMessagePart[]; timeLabel: string }) {
   return (
     <Box
       data-testid="system-notice"
@@ -113,7 +115,12 @@ export function SystemMessageNotice({ text, timeLabel }: { text: string; timeLab
           textAlign: 'center',
         }}
       >
-        {text.trim() === '' ? '系统通知' : text}
+        {parts.every((p) => p.text.trim() === '')
+          ? '系统通知'
+          : parts.map((p, i) =>
+              // biome-ignore lint/suspicious/noArrayIndexKey: a sentence's runs never move
+              p.name ? <IsolatedName key={i} name={p.text} /> : p.text,
+            )}
       </Box>
     </Box>
   );
@@ -192,7 +199,7 @@ function QuotedMessagePreview({ quote, onTap }: { quote: ZevQuoteInfo; onTap?: (
           overflow: 'hidden',
         }}
       >
-        {quote.quotesrcnick === '' ? '引用' : quote.quotesrcnick}：{quote.previewText}
+        {quote.quotesrcnick === '' ? '引用' : <IsolatedName name={quote.quotesrcnick} />}：{quote.previewText}
       </Typography>
     </Box>
   );
@@ -211,7 +218,7 @@ export function MessageBubble(props: MessageBubbleProps) {
   const timeLabel = messageTimestampLabel(message);
   if (isSystemMessage(message)) {
     return (
-      <SystemMessageNotice text={systemMessageText(message, props.currentUserName)} timeLabel={timeLabel} />
+      <SystemMessageNotice parts={systemMessageParts(message, props.currentUserName)} timeLabel={timeLabel} />
     );
   }
   const raw = message.raw;
@@ -239,7 +246,7 @@ export function MessageBubble(props: MessageBubbleProps) {
         component="span"
         sx={{ fontSize: 11, color: AppThemeColors.textTertiary, maxWidth: 160 }}
       >
-        {senderName}
+        <IsolatedName name={senderName} />
       </Typography>
     ) : null;
   const time =

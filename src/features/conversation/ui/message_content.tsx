@@ -15,6 +15,7 @@ import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
 import { withoutBidiControls } from '../../../core/text/bidi_text';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNotifierSelect } from '../../../shared/use_notifier';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { inlineFileImageUrl, type ZevMessage } from '../../chat/domain/message_record';
@@ -338,7 +339,7 @@ function CardMessage({
             overflow: 'hidden',
           }}
         >
-          {card.name}
+          <IsolatedName name={card.name} />
         </Typography>
       </Box>
       <Box sx={{ height: '1px', bgcolor: `${textColor}40`, mt: 1 }} />

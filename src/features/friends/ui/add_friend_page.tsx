@@ -18,6 +18,7 @@ import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
 import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useNotifier } from '../../../shared/use_notifier';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
@@ -244,7 +245,7 @@ function FriendResultTile({
       <HomeAvatar url={avatarUrl} size={44} icon={<PersonIcon />} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 16, color: '#1F2329' }}>
-          {contact.name}
+          <IsolatedName name={contact.name} />
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
           {isFriend ? '已在联系人中' : '可以发送好友申请'}

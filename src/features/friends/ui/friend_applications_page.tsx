@@ -19,6 +19,7 @@ import { useNavigator } from '../../../shared/navigator';
 import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useNotifier } from '../../../shared/use_notifier';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
@@ -38,7 +39,11 @@ function AcceptDialog({ name, close }: { name: string; close: CloseDialog<string
   const [remark, setRemark] = useState('');
   return (
     <>
-      <DialogTitle sx={{ fontSize: 17 }}>同意“{name}”的好友请求</DialogTitle>
+      <DialogTitle sx={{ fontSize: 17 }}>
+        同意“
+        <IsolatedName name={name} />
+        ”的好友请求
+      </DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
@@ -210,7 +215,7 @@ function FriendApplyTile({
       <HomeAvatar url={avatarUrl} size={44} icon={<PersonIcon />} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 16, color: '#1F2329' }}>
-          {apply.nick}
+          <IsolatedName name={apply.nick} />
         </Typography>
         <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary, wordBreak: 'break-word' }}>
           {friendApplySubtitle(apply.greet, apply.status)}

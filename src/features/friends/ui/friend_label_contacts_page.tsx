@@ -17,6 +17,7 @@ import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -185,7 +186,7 @@ export function FriendLabelContactsPage({
             >
               <HomeAvatar url={resourceAddress(controller, friend.avatar)} size={40} icon={<PersonIcon />} />
               <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16, color: '#1F2329' }}>
-                {friend.name}
+                <IsolatedName name={friend.name} />
               </Typography>
               <ChevronRightIcon sx={{ color: '#C5CAD3' }} />
             </Box>

@@ -21,6 +21,7 @@ import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useNotifierPick } from '../../../shared/use_notifier';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { CountPill, HomeAvatar, PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -416,7 +417,7 @@ function ContactTile({
     <Box role="button" tabIndex={0} data-testid="contact-row" onClick={onTap} sx={rowSx(true)}>
       <HomeAvatar url={avatarUrl} size={40} icon={<PersonIcon />} />
       <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16, color: '#1F2329' }}>
-        {contact.name}
+        <IsolatedName name={contact.name} />
       </Typography>
       <ChevronRightIcon sx={{ color: '#C5CAD3' }} />
     </Box>

@@ -10,6 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { HomeAvatar } from '../../../shared/widgets/page_widgets';
 import type { ZevContact } from '../../chat/domain/contact_group_records';
 import { resourceAddress } from '../../chat/domain/resource_address';
@@ -125,7 +126,7 @@ export function FriendPicker({
                   />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography noWrap sx={{ fontSize: 15, color: '#1B1F24' }}>
-                      {name}
+                      <IsolatedName name={name} />
                     </Typography>
                     {subtitleOf === undefined ? null : (
                       <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textTertiary }}>

@@ -15,6 +15,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
 import { isSubmitEnter } from '../../../shared/submit_enter';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { HomeAvatar, PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import {
   friendApplicationDraft,
@@ -66,7 +67,7 @@ export function FriendApplicationPage({
           <HomeAvatar url={avatar === '' ? null : avatar} size={52} icon={<PersonIcon />} />
           <Box sx={{ minWidth: 0 }}>
             <Typography noWrap sx={{ fontSize: 17, fontWeight: 600, color: '#1F2329' }}>
-              {displayName}
+              <IsolatedName name={displayName} />
             </Typography>
             <Typography sx={{ fontSize: 13, color: '#5F6B7A' }}>填写申请说明和通过后的好友备注</Typography>
           </Box>

@@ -12,6 +12,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
 import { useNotifier } from '../../../shared/use_notifier';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -128,7 +129,7 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
               <HomeAvatar url={resourceAddress(controller, group.avatar)} size={42} icon={<GroupsIcon />} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography noWrap sx={{ fontSize: 16 }}>
-                  {group.name}
+                  <IsolatedName name={group.name} />
                 </Typography>
                 <Typography sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>群聊</Typography>
               </Box>

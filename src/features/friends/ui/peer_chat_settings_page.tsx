@@ -20,6 +20,7 @@ import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useNotifier } from '../../../shared/use_notifier';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import { ZevSafeAvatar } from '../../../shared/widgets/zev_safe_avatar';
@@ -248,7 +249,7 @@ export function PeerSettingsPage({
               </Box>
             </Tooltip>
             <Texts
-              title={view.displayName}
+              title={<IsolatedName name={view.displayName} />}
               subtitle={avatarUrl !== null ? '单聊 · 点击头像查看大图' : '单聊'}
               testId="peer-name"
             />
@@ -383,7 +384,7 @@ function Texts({
   disabled = false,
   testId,
 }: {
-  title: string;
+  title: ReactNode;
   subtitle?: string;
   danger?: boolean;
   disabled?: boolean;
@@ -415,7 +416,7 @@ function PeerAvatarPreview({ url, title }: { url: string; title: string }) {
           <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
         </IconButton>
         <Typography noWrap sx={{ flex: 1, textAlign: 'center', pr: 6, fontSize: 17, color: '#FFFFFF' }}>
-          {title}
+          <IsolatedName name={title} />
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>

@@ -20,6 +20,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import type { GroupSettingsModel } from './group_settings_model';
 import {
   groupHeaderSubtitle,
@@ -245,7 +246,7 @@ export function GroupManagementView({
           testId="row-name"
           icon={<TitleOutlined />}
           title="群名称"
-          subtitle={info?.name || model.chat.name}
+          subtitle={<IsolatedName name={info?.name || model.chat.name} />}
           onClick={idle ? () => void model.editGroupText('name') : undefined}
         />
         <SettingsRow

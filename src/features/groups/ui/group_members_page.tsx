@@ -15,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { HomeAvatar } from '../../../shared/widgets/page_widgets';
 import type { ZevGroupMember } from '../../chat/domain/contact_group_records';
 import type { GroupSettingsModel } from './group_settings_model';
@@ -51,7 +52,7 @@ function MemberRow({
       <HomeAvatar url={avatarUrl} size={40} icon={<PersonRounded />} />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Typography noWrap sx={{ fontSize: 15, color: '#1F2329' }}>
-          {member.nick}
+          <IsolatedName name={member.nick} />
         </Typography>
         {roleMark}
       </Box>

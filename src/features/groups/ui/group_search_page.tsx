@@ -16,6 +16,7 @@ import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
@@ -178,7 +179,7 @@ export function GroupSearchPage({
                 <HomeAvatar url={resourceAddress(controller, group.avatar)} size={46} icon={<GroupsIcon />} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, color: '#1B1F24' }}>
-                    {group.name}
+                    <IsolatedName name={group.name} />
                   </Typography>
                   <Typography noWrap sx={{ fontSize: 12, color: AppThemeColors.textSecondary }}>
                     {row.subtitle}

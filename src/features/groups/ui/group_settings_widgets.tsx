@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 
 import type { ReactNode } from 'react';
 import { AppThemeColors, visuallyHidden } from '../../../core/theme/app_theme';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { CountPill } from '../../../shared/widgets/page_widgets';
 
 // The pieces every view of the group settings page is built from (the batch import page shows
@@ -193,7 +194,7 @@ export function GroupHeader({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 18, fontWeight: 600, color: '#1F2329' }} data-testid="group-title">
-          {title}
+          <IsolatedName name={title} />
         </Typography>
         <Typography
           noWrap

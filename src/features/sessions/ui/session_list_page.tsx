@@ -28,6 +28,7 @@ import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { CountPill, HomeAvatar, PageBar, pushPage, StateView } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -370,7 +371,11 @@ function DeleteChatDialog({ name, close }: { name: string; close: (result?: bool
     <>
       <DialogTitle>删除聊天</DialogTitle>
       <DialogContent>
-        <Typography variant="body2">确定从聊天列表删除“{name}”吗？</Typography>
+        <Typography variant="body2">
+          确定从聊天列表删除“
+          <IsolatedName name={name} />
+          ”吗？
+        </Typography>
         <FormControlLabel
           control={<Checkbox checked={withHistory} onChange={(e) => setWithHistory(e.target.checked)} />}
           label="同时删除聊天记录"
@@ -461,7 +466,7 @@ const SessionTile = memo(function SessionTile({
             sx={{ fontSize: 16, fontWeight: 500, color: '#1F2329' }}
             data-testid="session-name"
           >
-            {chat.name}
+            <IsolatedName name={chat.name} />
           </Typography>
           {muted ? (
             <NotificationsOffOutlinedIcon
