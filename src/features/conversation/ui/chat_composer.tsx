@@ -42,7 +42,9 @@ function ComposerIconButton({
   children: ReactNode;
 }) {
   return (
-    <Tooltip title={tooltip}>
+    // Above the button and never in the way: after a send, "更多" appears under a still pointer
+    // and its tooltip must not cover the panel below or take its clicks.
+    <Tooltip title={tooltip} placement="top" disableInteractive>
       <span>
         <IconButton
           aria-label={tooltip}
@@ -176,7 +178,13 @@ export function Composer(p: ComposerProps) {
             disableElevation
             disabled={!control.enabled}
             onMouseDown={(e) => e.preventDefault()}
-            onClick={p.onSend}
+            onClick={(event) => {
+              // A pointer never takes the focus from the input; the keyboard does, and the
+              // button goes once the text is sent, so the focus goes back to the input.
+              const fromKeyboard = document.activeElement === event.currentTarget;
+              p.onSend();
+              if (fromKeyboard) p.inputRef.current?.focus();
+            }}
             sx={{
               minWidth: 50,
               width: 50,
