@@ -115,6 +115,11 @@ describe('the visible contrast check', () => {
         'placeholder-contrast',
       ],
       [
+        'a placeholder in the text colour faded by its opacity',
+        '<input placeholder="请输入账号" style="font:14px sans-serif;color:#1F2329"><style>input::placeholder{color:currentColor;opacity:.42}</style>',
+        'placeholder-contrast',
+      ],
+      [
         'a readable placeholder',
         '<input placeholder="请输入账号" style="font:14px sans-serif"><style>input::placeholder{color:#666D7A;opacity:1}</style>',
         null,

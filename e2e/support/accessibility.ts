@@ -285,7 +285,12 @@ export async function visibleContrastFaults(page: Page): Promise<AccessibilityFa
       if (!field.placeholder.trim() || field.value !== '' || !shown(field) || inactive(field)) continue;
       const under = drawnUnder(field);
       if (under === null) continue;
-      const color = fade(parse(getComputedStyle(field, '::placeholder').color), opacityOf(field));
+      // A placeholder is often drawn in the text's colour, faded by its own opacity.
+      const placeholder = getComputedStyle(field, '::placeholder');
+      const own = placeholder.opacity === '' ? 1 : Number(placeholder.opacity);
+      // Hidden while a floating label stands in its place.
+      if (own === 0) continue;
+      const color = fade(parse(placeholder.color), opacityOf(field) * own);
       const measured = ratio(over(color, under), under);
       if (measured < 4.5) {
         fault(

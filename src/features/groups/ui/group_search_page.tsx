@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { AppThemeColors } from '../../../core/theme/app_theme';
+import { AppThemeColors, filledColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
@@ -141,7 +141,7 @@ export function GroupSearchPage({
               aria-label="搜索"
               disabled={busy}
               onClick={() => void search(text)}
-              sx={{ bgcolor: 'primary.main', color: '#FFFFFF', '&:hover': { bgcolor: 'primary.dark' } }}
+              sx={filledColors(AppThemeColors.primary)}
             >
               {busy ? <CircularProgress size={20} color="inherit" /> : <SearchIcon />}
             </IconButton>

@@ -503,7 +503,7 @@ const SessionTile = memo(function SessionTile({
                 px: '6px',
                 height: 18,
                 borderRadius: 9,
-                bgcolor: '#F5483B',
+                bgcolor: AppThemeColors.alertFill,
                 color: '#FFF',
                 fontSize: 11,
                 fontWeight: 600,
