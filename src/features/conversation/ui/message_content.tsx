@@ -17,7 +17,7 @@ import { useNotifierSelect } from '../../../shared/use_notifier';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { inlineFileImageUrl, type ZevMessage } from '../../chat/domain/message_record';
-import { callRecordText, ZevCallRecord } from '../../chat/domain/message_texts';
+import { callRecordText, messageSummaryText, ZevCallRecord } from '../../chat/domain/message_texts';
 import { firstMediaInfo, serverReference } from '../../chat/domain/quote_media_info';
 import { resourceAddress } from '../../chat/domain/resource_address';
 import { cardInfo, fileMessageName, fileSizeText, messageKeyOf } from './chat_page_texts';
@@ -40,6 +40,7 @@ function Picture({
   width,
   height,
   radius,
+  alt = '',
 }: {
   url: string | null;
   localPath?: string | null;
@@ -47,10 +48,13 @@ function Picture({
   width: number;
   height: number;
   radius: string;
+  alt?: string;
 }) {
   if (url === null && localPath === null) {
     return (
       <Box
+        role={alt === '' ? undefined : 'img'}
+        aria-label={alt === '' ? undefined : alt}
         sx={{
           width,
           height,
@@ -68,7 +72,7 @@ function Picture({
   }
   return (
     <Box sx={{ width, height, borderRadius: radius, overflow: 'hidden' }}>
-      <ZevCachedImage url={url} localPath={localPath} width={width} height={height} fit={fit} />
+      <ZevCachedImage url={url} localPath={localPath} width={width} height={height} fit={fit} alt={alt} />
     </Box>
   );
 }
@@ -244,6 +248,7 @@ function MessageImage({
         width={box.width}
         height={box.height}
         radius={sticker ? '2px' : '6px'}
+        alt={messageSummaryText(message)}
       />
       <UploadProgressVeil message={message} />
     </Box>
