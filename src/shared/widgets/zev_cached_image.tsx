@@ -22,6 +22,8 @@ export interface ZevCachedImageProps {
   placeholderColor?: string;
   /** The picture's text alternative; none where it only decorates. */
   alt?: string;
+  /** The retry control's place in the Tab order, where a list keeps one stop for many. */
+  controlTabIndex?: 0 | -1;
   /** Replaces the cache and file look-ups (tests). */
   deps?: CachedImageDeps;
 }
@@ -41,7 +43,16 @@ function defaultDeps(): CachedImageDeps {
 }
 
 export function ZevCachedImage(props: ZevCachedImageProps) {
-  const { url = null, localPath = null, width, height, fit, placeholderColor, alt = '' } = props;
+  const {
+    url = null,
+    localPath = null,
+    width,
+    height,
+    fit,
+    placeholderColor,
+    alt = '',
+    controlTabIndex = 0,
+  } = props;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<ZevCachedImageState | null>(null);
   const depsRef = useRef(props.deps ?? null);
@@ -97,7 +108,7 @@ export function ZevCachedImage(props: ZevCachedImageProps) {
       <Box
         role={retryable ? 'button' : standsIn && alt !== '' ? 'img' : undefined}
         aria-label={!retryable && standsIn && alt !== '' ? alt : undefined}
-        tabIndex={retryable ? 0 : undefined}
+        tabIndex={retryable ? controlTabIndex : undefined}
         onKeyDown={retryable ? onButtonKeys(retry) : undefined}
         onClick={() => {
           if (retryable) retry();

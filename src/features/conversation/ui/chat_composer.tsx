@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useState } from 'react';
 import { firstText } from '../../../core/network/lenient_readers';
 import { AppThemeColors, filledColors } from '../../../core/theme/app_theme';
+import { onButtonKeys } from '../../../shared/key_press';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { groupIdOf, listFrom, positiveId, valuesOf } from '../../chat/domain/chat_readers';
 import { firstGroupRole, ZevGroupMember } from '../../chat/domain/contact_group_records';
@@ -337,8 +338,10 @@ export function MentionSheet({
     <Box
       key={key}
       role="button"
+      tabIndex={0}
       data-testid="mention-row"
       onClick={pick}
+      onKeyDown={onButtonKeys(pick)}
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, height: 56, cursor: 'pointer' }}
     >
       {avatar}

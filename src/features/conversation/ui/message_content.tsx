@@ -22,6 +22,7 @@ import { firstMediaInfo, serverReference } from '../../chat/domain/quote_media_i
 import { resourceAddress } from '../../chat/domain/resource_address';
 import { cardInfo, fileMessageName, fileSizeText, messageKeyOf } from './chat_page_texts';
 import { AudioMessage, UploadProgressVeil, VideoMessage } from './media_message_bubbles';
+import { useMessageControlTabIndex } from './message_tab_stop';
 import { emojiTextRuns } from './zev_default_emoji';
 
 // The content of one bubble, chosen by the message's kind. Voice and video keep state of their
@@ -50,6 +51,7 @@ function Picture({
   radius: string;
   alt?: string;
 }) {
+  const controlTabIndex = useMessageControlTabIndex();
   if (url === null && localPath === null) {
     return (
       <Box
@@ -72,7 +74,15 @@ function Picture({
   }
   return (
     <Box sx={{ width, height, borderRadius: radius, overflow: 'hidden' }}>
-      <ZevCachedImage url={url} localPath={localPath} width={width} height={height} fit={fit} alt={alt} />
+      <ZevCachedImage
+        url={url}
+        localPath={localPath}
+        width={width}
+        height={height}
+        fit={fit}
+        alt={alt}
+        controlTabIndex={controlTabIndex}
+      />
     </Box>
   );
 }
@@ -274,6 +284,7 @@ export function ZevImageValidationPlaceholder({
   width: number;
   height: number;
 }) {
+  const tabIndex = useMessageControlTabIndex();
   return (
     <Box
       role="status"
@@ -294,12 +305,19 @@ export function ZevImageValidationPlaceholder({
     >
       {validationFailed ? (
         <>
-          <Button fullWidth size="small" sx={{ height: 44, color: 'text.primary' }} onClick={alone(onRetry)}>
+          <Button
+            fullWidth
+            size="small"
+            tabIndex={tabIndex}
+            sx={{ height: 44, color: 'text.primary' }}
+            onClick={alone(onRetry)}
+          >
             重试
           </Button>
           <Button
             fullWidth
             size="small"
+            tabIndex={tabIndex}
             sx={{ height: 44, color: 'text.primary' }}
             onClick={alone(onShowCached)}
           >
