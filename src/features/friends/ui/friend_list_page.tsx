@@ -393,7 +393,7 @@ function LabelTile({
       </Box>
       <Tooltip title="删除分组">
         <IconButton aria-label="删除分组" onClick={onDelete}>
-          <DeleteOutlineIcon sx={{ color: AppThemeColors.iconMuted }} />
+          <DeleteOutlineIcon sx={{ color: AppThemeColors.iconSecondary }} />
         </IconButton>
       </Tooltip>
     </Box>
