@@ -12,37 +12,41 @@ import { type StandinPageEnvironment, startStandinPageEnvironment } from './supp
 
 const bound = { timeout: 30_000 };
 
-/** What the focused element is, in the words a test names it by. */
-function focused(page: Page): Promise<string> {
+/** The focused element's name and test id ("<body>" when nothing holds the focus). */
+function focused(page: Page): Promise<{ name: string; testId: string }> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    if (el === null || el === document.body) return '<body>';
+    if (el === null || el === document.body) return { name: '<body>', testId: '' };
     const input = el as HTMLInputElement;
     const labelledBy = el.getAttribute('aria-labelledby');
-    return (
+    const name =
       el.getAttribute('aria-label') ||
       (labelledBy ? document.getElementById(labelledBy)?.textContent : '') ||
       input.labels?.[0]?.textContent ||
       input.placeholder ||
-      el.dataset.testid ||
-      el.textContent?.trim() ||
-      el.tagName
-    ).trim();
+      el.textContent ||
+      el.tagName;
+    return { name: name.trim(), testId: el.dataset.testid ?? '' };
   });
 }
 
+/** Whether the focus is on the element of this name or test id. */
+async function focusIs(page: Page, name: string | RegExp): Promise<boolean> {
+  const seen = await focused(page);
+  return typeof name === 'string' ? seen.name === name || seen.testId === name : name.test(seen.name);
+}
+
 /**
- * Presses Tab (or Shift+Tab) until the focus is on the element named so; how many presses it took.
- * Fails after `limit` presses, or where the focus falls to <body> on the way.
+ * Presses Tab (or Shift+Tab) until the focus is on the element named so (or of that test id);
+ * how many presses it took. Fails after `limit` presses, naming the way it went.
  */
 async function tabTo(page: Page, name: string | RegExp, options: { back?: boolean; limit?: number } = {}) {
-  const matches = (seen: string) => (typeof name === 'string' ? seen === name : name.test(seen));
   const path: string[] = [];
   for (let presses = 1; presses <= (options.limit ?? 40); presses += 1) {
     await page.keyboard.press(options.back ? 'Shift+Tab' : 'Tab');
+    if (await focusIs(page, name)) return presses;
     const seen = await focused(page);
-    path.push(seen);
-    if (matches(seen)) return presses;
+    path.push(seen.testId || seen.name.slice(0, 20));
   }
   throw new Error(`no Tab stop "${String(name)}" on the way: ${path.join(' → ')}`);
 }
@@ -82,8 +86,9 @@ describe('the client with the keyboard alone', () => {
     await tabTo(page, '请输入企业编码');
     await page.keyboard.type('zevdemo');
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe('请输入账号');
+    expect(await focusIs(page, '请输入账号')).toBe(true);
     await page.getByText('当前企业：岚汐讯演示企业').waitFor(bound);
+    await page.getByRole('button', { name: '验证码登录' }).waitFor(bound);
     await tabTo(page, '验证码登录');
     await page.keyboard.press('Enter');
 
@@ -103,22 +108,22 @@ describe('the client with the keyboard alone', () => {
     await page.keyboard.type(code ?? '');
     await tabTo(page, '同意用户协议与隐私政策');
     await page.keyboard.press('Space');
-    await tabTo(page, 'sms-submit', { back: true });
+    await tabTo(page, '登录', { back: true });
     await page.keyboard.press('Enter');
     await page.locator('[data-screen="main_tab"]').waitFor(bound);
 
-    // Contacts, then the chat with 李四.
+    // Contacts, then the chat with 张三.
     await tabTo(page, 'tab-friends', { limit: 60 });
     await page.keyboard.press('Enter');
     await page.locator('[data-tab="friends"]').waitFor({ state: 'visible', ...bound });
-    await tabTo(page, /^李四/, { limit: 60 });
+    await tabTo(page, /^张三/, { limit: 60 });
     await page.keyboard.press('Enter');
     const chat = page.locator('[data-route^="chat_"] [data-screen="chat"]');
-    await chat.locator('header').getByText('李四').first().waitFor(bound);
+    await chat.locator('header').getByText('张三').first().waitFor(bound);
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
 
     // A text: typed, sent from the send button, and the focus is back in the composer.
-    const wayIn = await tabTo(page, '输入消息');
+    await tabTo(page, '输入消息');
     await page.keyboard.type('键盘发出的第一句');
     await tabTo(page, 'composer-send');
     await page.keyboard.press('Enter');
@@ -126,17 +131,20 @@ describe('the client with the keyboard alone', () => {
       .locator('[data-mine="1"] [data-testid="bubble"]')
       .filter({ hasText: '键盘发出的第一句' })
       .waitFor(bound);
-    expect(await focused(page)).toBe('输入消息');
+    expect(await focusIs(page, '输入消息')).toBe(true);
+    // The way from the title bar to the composer, with one message.
+    await tabTo(page, '返回', { back: true });
+    const wayIn = await tabTo(page, '输入消息');
     for (const text of ['第二句', '第三句']) {
       await page.keyboard.type(text);
       await page.keyboard.press('Tab');
       await page.keyboard.press('Tab');
-      expect(await focused(page)).toBe('composer-send');
+      expect(await focusIs(page, 'composer-send')).toBe(true);
       await page.keyboard.press('Enter');
       await chat.locator('[data-mine="1"] [data-testid="bubble"]').filter({ hasText: text }).waitFor(bound);
     }
-    // However many messages there are, the way from the title to the composer stays as long.
-    await tabTo(page, '李四', { back: true, limit: 60 });
+    // With three messages, the way is as long as with one.
+    await tabTo(page, '返回', { back: true });
     expect(await tabTo(page, '输入消息')).toBe(wayIn);
 
     // A voice message: Space held on 按住 说话 records, its release sends.

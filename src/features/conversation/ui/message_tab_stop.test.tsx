@@ -87,10 +87,14 @@ describe('the messages\u2019 one Tab stop', () => {
     // A list that draws only the rows in view drops the one that held the stop.
     await render(['b', 'c', 'd', 'e']);
     expect(stops()).toEqual(['e']);
-    // Rows added after a chosen one leave the stop where the user put it.
+    // Rows added after a chosen one leave the stop where the user put it; on the newest, the
+    // stop follows the newest.
     act(() => row('c').focus());
     await render(['b', 'c', 'd', 'e', 'f']);
     expect(stops()).toEqual(['c']);
+    act(() => row('f').focus());
+    await render(['b', 'c', 'd', 'e', 'f', 'g']);
+    expect(stops()).toEqual(['g']);
   });
 
   it('keeps one stop per page on the stack', async () => {

@@ -9,7 +9,7 @@ import {
 
 // The messages of a page share one Tab stop, so the way from the title bar to the composer is
 // the same for ten messages or ten thousand. The stop is the message last focused while it is
-// drawn, else the newest drawn; the arrow keys move it. It knows the rows only as they mount
+// drawn, else the newest drawn (also once the newest was the one focused); the arrow keys move it. It knows the rows only as they mount
 // and leave, so a list that draws just the rows in view keeps it as well as one that draws all.
 
 class TabStopGroup {
@@ -30,9 +30,12 @@ class TabStopGroup {
     this.schedule();
   }
 
+  /** The newest message chosen means following the newest, as new messages come in. */
   choose(row: HTMLElement): void {
-    if (!this.rows.has(row) || this.chosen === row) return;
-    this.chosen = row;
+    if (!this.rows.has(row)) return;
+    const chosen = row === this.newest() ? null : row;
+    if (this.chosen === chosen) return;
+    this.chosen = chosen;
     this.settle();
   }
 
