@@ -173,6 +173,10 @@ describe('the client with the keyboard alone', () => {
     await failedRow.filter({ hasText: '先被拒的一句' }).waitFor(bound);
     await tabTo(page, '发送失败，点击重试', { back: true });
     await page.keyboard.press('Enter');
+    // The mark goes; the focus stays on its message.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
+      .toContain('先被拒的一句');
     await expect.poll(() => failedRow.count(), bound).toBe(0);
     await expect
       .poll(

@@ -379,7 +379,11 @@ export function MessageBubble(props: MessageBubbleProps) {
                 role="button"
                 aria-label="发送失败，点击重试"
                 tabIndex={controlTabIndex}
-                onKeyDown={onButtonKeys(() => props.onRetry(message))}
+                // The mark goes once the text is on its way again; the focus stays on its message.
+                onKeyDown={onButtonKeys(() => {
+                  focusTarget.current?.focus();
+                  props.onRetry(message);
+                })}
                 onClick={(e) => {
                   e.stopPropagation();
                   props.onRetry(message);
