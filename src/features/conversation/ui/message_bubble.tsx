@@ -379,9 +379,9 @@ export function MessageBubble(props: MessageBubbleProps) {
                 role="button"
                 aria-label="发送失败，点击重试"
                 tabIndex={controlTabIndex}
-                // The mark goes once the text is on its way again; the focus stays on its message.
+                // The mark goes once the text is on its way again; the focus stays on the messages.
                 onKeyDown={onButtonKeys(() => {
-                  focusTarget.current?.focus();
+                  stop.keepFocusAfterRedraw();
                   props.onRetry(message);
                 })}
                 onClick={(e) => {

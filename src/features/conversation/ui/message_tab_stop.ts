@@ -17,6 +17,7 @@ class TabStopGroup {
   private chosen: HTMLElement | null = null;
   private current: HTMLElement | null = null;
   private settling = false;
+  private focusOnSettle = false;
 
   add(row: HTMLElement, tell: (isStop: boolean) => void): void {
     this.rows.set(row, tell);
@@ -68,13 +69,23 @@ class TabStopGroup {
     queueMicrotask(() => this.settle());
   }
 
+  /** The next change of rows moves the focus onto the stop: an action is about to redraw its row. */
+  focusStopOnNextChange(): void {
+    this.focusOnSettle = true;
+  }
+
   private settle(): void {
     this.settling = false;
     const stop = this.chosen ?? this.newest();
-    if (stop === this.current) return;
-    if (this.current !== null) this.rows.get(this.current)?.(false);
-    this.current = stop;
-    if (stop !== null) this.rows.get(stop)?.(true);
+    if (stop !== this.current) {
+      if (this.current !== null) this.rows.get(this.current)?.(false);
+      this.current = stop;
+      if (stop !== null) this.rows.get(stop)?.(true);
+    }
+    if (this.focusOnSettle && stop !== null) {
+      this.focusOnSettle = false;
+      stop.focus({ preventScroll: true });
+    }
   }
 }
 
@@ -115,6 +126,13 @@ export function useMessageTabStop(row: RefObject<HTMLElement | null>) {
   }, [row]);
   return {
     isStop,
+    /** Keeps the focus on the messages when an action (a retry) takes this row away. */
+    keepFocusAfterRedraw() {
+      const el = row.current;
+      if (el === null) return;
+      groupOf(el).focusStopOnNextChange();
+      el.focus({ preventScroll: true });
+    },
     onFocus() {
       const el = row.current;
       if (el !== null) groupOf(el).choose(el);
