@@ -164,6 +164,8 @@ export function GroupSearchPage({
               <Box
                 key={group.id}
                 data-testid="group-search-row"
+                role={row.action === 'open' ? 'button' : undefined}
+                tabIndex={row.action === 'open' ? 0 : undefined}
                 onClick={row.action === 'open' ? () => void openGroup(group) : undefined}
                 sx={{
                   display: 'flex',
