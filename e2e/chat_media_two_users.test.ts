@@ -49,6 +49,8 @@ describe('two people sending media through the conversation page', () => {
     await expect
       .poll(() => imageB.first().evaluate((img) => (img as HTMLImageElement).naturalWidth), bound)
       .toBeGreaterThan(0);
+    // A picture reads as its one-line preview does; the bubble has no other words.
+    expect(await imageB.first().getAttribute('alt')).toBe('[图片]');
     await screenshot(a.page, 'chat-picture-sent');
     await screenshot(b.page, 'chat-picture-received');
 

@@ -42,4 +42,23 @@ describe('mentions in a group conversation', () => {
     await expect.poll(() => field.inputValue(), bound).toBe('你好 @全体成员 \u{1F642}世界');
     expect(errors).toEqual([]);
   });
+
+  it('marks the conversation "@我" on the session list of a member the message mentions', async () => {
+    const a = await signInPhone(browser, env.host, { profile: 82, account: 'zhangsan', errors });
+    const b = await signInPhone(browser, env.host, { profile: 83, account: 'lisi', errors });
+    const chat = await a.home.openSession('产品研发群');
+    const field = chat.root.getByTestId('composer-input').locator('textarea').first();
+    await field.fill('周会改到三点');
+    await field.evaluate((el) => (el as HTMLTextAreaElement).setSelectionRange(0, 0));
+    await a.page.keyboard.type('@');
+    await a.page.getByTestId('mention-row').filter({ hasText: '全体成员' }).click(bound);
+    await expect.poll(() => field.inputValue(), bound).toBe('@全体成员 周会改到三点');
+    await chat.root.getByTestId('composer-send').click();
+    await chat.bubbles('周会改到三点').first().waitFor(bound);
+
+    await b.home.openTab('sessions');
+    await b.home.sessionRow('产品研发群').getByText('@我', { exact: true }).waitFor(bound);
+    await screenshot(b.page, 'session-list-mention');
+    expect(errors).toEqual([]);
+  });
 });

@@ -61,8 +61,8 @@ describe('emoji, stickers and cards between two people', () => {
     await expect
       .poll(() => textarea(chatA).evaluate((el) => (el as HTMLTextAreaElement).selectionStart), bound)
       .toBe(2 + 2 + 2);
+    // The pointer stays where 发送 was, now over 更多: its tooltip is never in the way.
     await chatA.root.getByTestId('composer-send').click();
-    await a.page.mouse.move(1, 1);
     await chatB.bubbles('你好\u{1F642}\u2639\uFE0F世界').first().waitFor(bound);
 
     // A fresh account has no stickers: the sticker tab says so and offers the cloud import.
@@ -85,6 +85,7 @@ describe('emoji, stickers and cards between two people', () => {
       )
       .toBeGreaterThan(0);
     await screenshot(a.page, 'chat-sticker-panel');
+    expect(await panel.getByRole('button', { name: '发送动图 3/6', exact: true }).count()).toBe(1);
 
     // Importing again adds nothing.
     await panel.getByRole('button', { name: '加载云端表情', exact: true }).click();

@@ -69,6 +69,51 @@ describe('the embedded web entry', () => {
     expect(await host.ports.preferences.getString('zev.enterprise.embeddedWebEntryAccepted')).toBe('zevweb');
   });
 
+  it('asks its question once for a Tab into the account field, not again when the answer gives the focus back', async () => {
+    const host = await env.newHost();
+    const login = await openClientAtLogin(browser, host, { profile: 2 });
+    page = login.page;
+    context = page.context();
+    const question = '是否进入岚汐讯网页版演示企业的网页版 IM？';
+    await page.evaluate((text) => {
+      const seen = window as unknown as { questionsAsked: number };
+      seen.questionsAsked = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (
+              node instanceof HTMLElement &&
+              node.querySelector('[role="dialog"]')?.textContent?.includes(text)
+            )
+              seen.questionsAsked += 1;
+          }
+        }
+      }).observe(document.body, { childList: true });
+    }, question);
+    const asked = () => page.evaluate(() => (window as unknown as { questionsAsked: number }).questionsAsked);
+    const account = page.getByPlaceholder('请输入账号');
+    await page.getByPlaceholder('请输入企业编码').focus();
+    await page.keyboard.type('zevweb');
+    await page.keyboard.press('Tab');
+    const prompt = page.getByRole('dialog').filter({ hasText: question });
+    await prompt.waitFor({ timeout: 30_000 });
+    await prompt.getByRole('button', { name: '否', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await prompt.waitFor({ state: 'detached', timeout: 30_000 });
+    // The dialog gives the focus back to the field: no entry, so no lookup and no second question.
+    await expect.poll(() => account.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await page.getByTestId('enterprise-lookup-message').count()).toBe(0);
+    expect(await asked()).toBe(1);
+    // Tabbing out and back in is an entry again, and asks again.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await prompt.waitFor({ timeout: 30_000 });
+    expect(await asked()).toBe(2);
+  });
+
   it('shows the workspace full-screen', async () => {
     await openEntry();
     const frame = await entry.mountedWorkspace();

@@ -22,6 +22,7 @@ import { PagePushSdk } from './host/browser/page_push_sdk';
 import { leaveApplication } from './host/browser/url_launcher';
 import { hostPorts, setHostPorts } from './host/host_binding';
 import { pageArgs } from './host/page_args';
+import { installButtonKeys } from './shared/key_press';
 import { LazyPageLoading, lazyPage } from './shared/widgets/lazy_page';
 
 // The application root and everything behind the login page come in a script of their own,
@@ -44,6 +45,7 @@ const ZevApp = zevApp.Page;
 // 1. The UI toolkit: one React root over #root, with the framework's error hooks.
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
+installButtonKeys(document);
 const root = createRoot(container, {
   onUncaughtError: (error, info) => reportUiError(error, info.componentStack),
   onCaughtError: (error, info) => reportUiError(error, info.componentStack),

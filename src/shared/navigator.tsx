@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { createContext, Fragment, type ReactNode, useContext } from 'react';
 import { ChangeNotifier } from '../core/async/change_notifier';
 import { Deferred } from '../core/async/deferred';
+import { PageFocusBox } from './page_focus';
 import { useNotifier } from './use_notifier';
 
 // The one page stack of the app. Pages, dialogs and sheets are all routes on it, so the
@@ -85,7 +86,9 @@ export class ZevPageRoute<T = unknown> extends ZevRoute<T> {
 
   render(covered: boolean): ReactNode {
     return (
-      <Box
+      <PageFocusBox
+        covered={covered}
+        takeFocusOnOpen
         data-route={this.name ?? this.typeName}
         aria-hidden={covered || undefined}
         sx={{
@@ -98,7 +101,7 @@ export class ZevPageRoute<T = unknown> extends ZevRoute<T> {
         }}
       >
         {this.content}
-      </Box>
+      </PageFocusBox>
     );
   }
 }
@@ -245,7 +248,9 @@ export function NavigatorView({ navigator, home }: NavigatorViewProps) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-        <Box
+        <PageFocusBox
+          covered={homeCovered}
+          takeFocusOnOpen={false}
           aria-hidden={homeCovered || undefined}
           sx={{
             position: 'absolute',
@@ -255,7 +260,7 @@ export function NavigatorView({ navigator, home }: NavigatorViewProps) {
           }}
         >
           {home}
-        </Box>
+        </PageFocusBox>
         {routes.map((route, index) => (
           <Fragment key={route.id}>{route.render(coveredBelow(index))}</Fragment>
         ))}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import Button from '@mui/material/Button';
-import { act, useState } from 'react';
+import { act, useEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { showDialog, showSheet } from './dialog_host';
 import { Navigator, NavigatorView, useNavigator, ZevPageRoute } from './navigator';
@@ -18,6 +18,22 @@ function GroupNameForm({ close }: { close: (name: string) => void }) {
     <>
       <Button onClick={() => setName('产品组')}>改名</Button>
       <Button onClick={() => close(name)}>确定</Button>
+    </>
+  );
+}
+
+// A page with a title bar and a field; a page may put the focus in its field itself.
+function PageWithTitle({ focusField = false }: { focusField?: boolean }) {
+  const field = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (focusField) field.current?.focus();
+  }, [focusField]);
+  return (
+    <>
+      <header>
+        <h1>群设置</h1>
+      </header>
+      <input ref={field} aria-label="群名称" />
     </>
   );
 }
@@ -65,6 +81,39 @@ describe('NavigatorView', () => {
     await expect(result).resolves.toBe(true);
     expect(getComputedStyle(homeBox).display).not.toBe('none');
     expect(host.textContent).toBe('首页');
+  });
+
+  describe('focus', () => {
+    function openButton(): HTMLElement {
+      act(() => root.render(<NavigatorView navigator={navigator} home={<Button>打开</Button>} />));
+      const button = buttonByText('打开');
+      act(() => button.focus());
+      return button;
+    }
+
+    it('moves into an opened page on its title, never a field, and back where it was when the page closes', () => {
+      const opener = openButton();
+      act(() => {
+        void navigator.push(new ZevPageRoute({ builder: () => <PageWithTitle /> }));
+      });
+      expect(document.activeElement?.textContent).toBe('群设置');
+      act(() => {
+        void navigator.push(new ZevPageRoute({ builder: () => <p>第二页</p> }));
+      });
+      expect(document.activeElement?.closest('[data-route]')?.textContent).toBe('第二页');
+      act(() => navigator.pop());
+      expect(document.activeElement?.textContent).toBe('群设置');
+      act(() => navigator.pop());
+      expect(document.activeElement).toBe(opener);
+    });
+
+    it('leaves the focus a page placed itself', () => {
+      openButton();
+      act(() => {
+        void navigator.push(new ZevPageRoute({ builder: () => <PageWithTitle focusField /> }));
+      });
+      expect(document.activeElement?.getAttribute('aria-label')).toBe('群名称');
+    });
   });
 
   it('resolves a dialog with the result its content closes it with', async () => {

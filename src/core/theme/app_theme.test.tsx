@@ -6,6 +6,7 @@ import {
   Button,
   CircularProgress,
   LinearProgress,
+  Switch,
   TextField,
   Toolbar,
   Typography,
@@ -13,7 +14,7 @@ import {
 import { ThemeProvider } from '@mui/material/styles';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppTheme, AppThemeColors, filledColors, textOnFill } from './app_theme';
+import { AppTheme, AppThemeColors, filledColors, readableShade, textOnFill, tintColors } from './app_theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -95,6 +96,42 @@ describe('AppTheme.light', () => {
     ['#FFC107', c.onPrimary],
   ])('a fill of %s takes the label %s, keeping the brand ink where it reads', (fill, label) => {
     expect(textOnFill(fill)).toBe(label);
+  });
+
+  // What must read at 3:1, not 4.5:1: a control's only icon, the switch tracks.
+  it.each([
+    ...[c.brandIcon, c.switchOff, c.switchOn, c.iconSecondary].flatMap((fg) =>
+      lightGrounds.map((bg) => [fg, bg]),
+    ),
+    [c.brandIcon, '#E1FBF2'],
+  ])('graphic %s on %s reads at 3:1 or more', (fg, bg) => {
+    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    [c.placeholder, '#FFFFFF'],
+    [c.placeholder, '#F2F3F5'],
+    ['#FFFFFF', c.alertFill],
+  ])('text %s on %s, a placeholder or an alert badge, reads at 4.5:1 or more', (fg, bg) => {
+    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // The module colours and status chips once laid their own colour on a 12% tint of it.
+  it.each(['#2E7DFF', '#7B61FF', '#FF8A00', '#02724C', '#03DB92', '#F5483B', '#8A919F'])(
+    'a pale tint of %s takes a label that reads on it',
+    (color) => {
+      const tint = tintColors(color, 0.12);
+      expect(
+        contrast(tint.color.startsWith('#') ? tint.color : toHex(tint.color), toHex(tint.bgcolor)),
+      ).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it('keeps a colour that already reads, and darkens one that does not', () => {
+    expect(readableShade('#1F2329', '#FFFFFF')).toBe('#1F2329');
+    const shade = toHex(readableShade('#03DB92', '#FFFFFF'));
+    expect(contrast(shade, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(shade, '#FFFFFF')).toBeLessThan(7);
   });
 
   it('works out AA labels for fills MUI derives', () => {
@@ -225,6 +262,24 @@ describe('AppTheme.light', () => {
       expect(field.classList.contains('Mui-focused')).toBe(true);
       expect(getComputedStyle(outline).borderColor).toBe(rgb('#33C296'));
       expect(getComputedStyle(outline).borderWidth).toBe('1px');
+    });
+
+    it('draws both switch tracks in colours that read', () => {
+      act(() =>
+        root.render(
+          <ThemeProvider theme={theme}>
+            <Switch checked={false} />
+            <Switch checked />
+          </ThemeProvider>,
+        ),
+      );
+      const tracks = [...host.querySelectorAll<HTMLElement>('.MuiSwitch-track')].map((t) =>
+        getComputedStyle(t),
+      );
+      expect(tracks.map((t) => [t.backgroundColor, t.opacity])).toEqual([
+        [rgb(AppThemeColors.switchOff), '1'],
+        [rgb(AppThemeColors.switchOn), '1'],
+      ]);
     });
 
     it('names every progress indicator for screen readers, keeping a name of its own', () => {

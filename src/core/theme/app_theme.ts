@@ -1,4 +1,12 @@
-import { createTheme, darken, getContrastRatio, lighten, type Theme } from '@mui/material/styles';
+import {
+  alpha,
+  createTheme,
+  darken,
+  decomposeColor,
+  getContrastRatio,
+  lighten,
+  type Theme,
+} from '@mui/material/styles';
 
 // The one visual theme of the client. Colours are the brand's; the rest mirrors the phone
 // app's look (white bars, rounded outlined fields) within what MUI components offer.
@@ -34,12 +42,21 @@ export const AppThemeColors = {
   textSecondary: '#545B67',
   /** Times, counts, empty-list notes: the quietest text that still reads. */
   textTertiary: '#666D7A',
-  /** Icons that carry meaning, at the 3:1 non-text graphics need. */
-  iconSecondary: '#8A919F',
+  /** Icons that carry meaning, at the 3:1 non-text graphics need on white and the pale greys. */
+  iconSecondary: '#7A8190',
   /** Decorative icons, chevrons and fills that carry no text may stay this light. */
   iconMuted: '#A6AEC3',
   /** Text that warns or destroys, such as "退出登录". */
   dangerText: '#C2410C',
+  /** The brand's hue for icons that are a control's only content: 3:1 on white and pale greys. */
+  brandIcon: '#009966',
+  /** Alert fills that carry a white label, such as the "@我" badge. */
+  alertFill: '#D93025',
+  /** A field's placeholder, often its only visible label. */
+  placeholder: '#666D7A',
+  /** Switch tracks, off and on, at 3:1 against the page. */
+  switchOff: '#7A8190',
+  switchOn: '#009966',
 } as const;
 
 /** The AA floor for body text; large text (24px, or 18.66px bold) needs 3:1. */
@@ -63,6 +80,34 @@ export function filledColors(fill: string) {
   const color = textOnFill(fill);
   const hover = color === white ? darken(fill, 0.12) : lighten(fill, 0.12);
   return { bgcolor: fill, color, '&:hover': { bgcolor: hover } } as const;
+}
+
+/** `color` laid at `amount` over an opaque `ground`, as one opaque colour. */
+function blend(color: string, amount: number, ground: string): string {
+  const top = decomposeColor(color).values;
+  const under = decomposeColor(ground).values;
+  const mix = (i: number) => Math.round(top[i] * amount + under[i] * (1 - amount));
+  return `rgb(${mix(0)}, ${mix(1)}, ${mix(2)})`;
+}
+
+/** The colour itself where it reads at `min` on `ground`, else the lightest darker shade that does. */
+export function readableShade(color: string, ground: string, min = minTextContrast): string {
+  for (let step = 0; step <= 20; step += 1) {
+    const shade = step === 0 ? color : darken(color, step * 0.05);
+    if (getContrastRatio(shade, ground) >= min) return shade;
+  }
+  return ink;
+}
+
+/**
+ * A pale tint of a colour as a fill, and the colour's shade that reads on it: step numbers,
+ * status chips. The tint alone, with the colour itself as the label, falls short of 4.5:1.
+ */
+export function tintColors(color: string, amount = 0.12, ground: string = white) {
+  return {
+    bgcolor: alpha(color, amount),
+    color: readableShade(color, blend(color, amount, ground)),
+  } as const;
 }
 
 export const appFontFamily = [
@@ -154,12 +199,31 @@ function buildLightTheme(): Theme {
         styleOverrides: { root: { color: brandText } },
       },
       MuiToggleButton: {
-        styleOverrides: { root: { textTransform: 'none' } },
+        // An unselected segment's grey reads on the pale fills the groups sit on.
+        styleOverrides: { root: { textTransform: 'none', color: AppThemeColors.textSecondary } },
         // A selected segment is labelled in the brand's text shade, not the light fill green.
         variants: [{ props: { color: 'primary' }, style: { '&.Mui-selected': { color: brandText } } }],
       },
       MuiTextField: {
         defaultProps: { variant: 'outlined', size: 'medium' },
+      },
+      // MUI fades the text colour for placeholders below what reads; many fields have no other label.
+      MuiInputBase: {
+        styleOverrides: {
+          input: { '&::placeholder': { color: AppThemeColors.placeholder, opacity: 1 } },
+        },
+      },
+      // Both tracks reach 3:1 against the page, with a white thumb in both states.
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: {
+            color: white,
+            '&.Mui-checked': { color: white },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: AppThemeColors.switchOn, opacity: 1 },
+            '&.Mui-disabled + .MuiSwitch-track': { opacity: 0.38 },
+          },
+          track: { backgroundColor: AppThemeColors.switchOff, opacity: 1 },
+        },
       },
       // A focused field's label, and a selected tab, read in the brand's text shade.
       MuiFormLabel: {

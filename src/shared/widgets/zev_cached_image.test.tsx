@@ -37,4 +37,39 @@ describe('ZevCachedImage', () => {
     expect(host.querySelector('img')?.getAttribute('src')).toBe('app-file:support/zev_media_cache/a.png');
     await act(async () => root.unmount());
   });
+
+  it('carries its name while it loads and once drawn, and retries from the keyboard', async () => {
+    let answer: AppFilePath | null = null;
+    let release: () => void = () => {};
+    const deps = {
+      localFile: async () => null,
+      find: async () => null,
+      download: async () => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        if (answer === null) throw new Error('图片请求失败(503)');
+        return answer;
+      },
+    };
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    await act(async () => {
+      root.render(
+        <ZevCachedImage url="https://x.example/a.png" width={80} height={80} alt="[图片]" deps={deps} />,
+      );
+    });
+    expect(host.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('[图片]');
+    await act(async () => release());
+    const retry = host.querySelector<HTMLElement>('[role="button"]')!;
+    expect([retry.tabIndex, retry.getAttribute('aria-label')]).toEqual([0, null]);
+    answer = { folder: 'support', path: 'zev_media_cache/a.png' };
+    await act(async () => {
+      retry.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    await act(async () => release());
+    expect(host.querySelector('img')?.getAttribute('alt')).toBe('[图片]');
+    await act(async () => root.unmount());
+  });
 });

@@ -7,6 +7,7 @@ import { ZevMediaCache } from '../../core/media/zev_media_cache';
 import { parseAppFilePath } from '../../core/storage/app_file_path';
 import { hostPorts } from '../../host/host_binding';
 import type { AppFilePath } from '../../host/ports';
+import { onButtonKeys } from '../key_press';
 import { type CachedImageDeps, ZevCachedImageState } from './zev_cached_image_state';
 
 // A server picture shown from the media cache, with its own loading state, automatic retries
@@ -19,6 +20,10 @@ export interface ZevCachedImageProps {
   height?: number;
   fit?: 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
   placeholderColor?: string;
+  /** The picture's text alternative; none where it only decorates. */
+  alt?: string;
+  /** The retry control's place in the Tab order, where a list keeps one stop for many. */
+  controlTabIndex?: 0 | -1;
   /** Replaces the cache and file look-ups (tests). */
   deps?: CachedImageDeps;
 }
@@ -38,7 +43,16 @@ function defaultDeps(): CachedImageDeps {
 }
 
 export function ZevCachedImage(props: ZevCachedImageProps) {
-  const { url = null, localPath = null, width, height, fit, placeholderColor } = props;
+  const {
+    url = null,
+    localPath = null,
+    width,
+    height,
+    fit,
+    placeholderColor,
+    alt = '',
+    controlTabIndex = 0,
+  } = props;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<ZevCachedImageState | null>(null);
   const depsRef = useRef(props.deps ?? null);
@@ -86,47 +100,55 @@ export function ZevCachedImage(props: ZevCachedImageProps) {
 
   const loading = state?.loading ?? true;
   const failed = state?.failed ?? false;
-  const placeholder = (decoding: boolean) => (
-    <Box
-      role={!decoding && failed ? 'button' : undefined}
-      onClick={() => {
-        if (!decoding && failed) stateRef.current?.retry();
-      }}
-      sx={{
-        width,
-        height,
-        bgcolor: placeholderColor ?? 'rgba(0,0,0,0.06)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 1,
-        boxSizing: 'border-box',
-        cursor: !decoding && failed ? 'pointer' : undefined,
-      }}
-    >
-      {loading || decoding ? (
-        <CircularProgress size={22} thickness={2 * (44 / 22)} />
-      ) : (
-        <>
-          <BrokenImageOutlined sx={{ fontSize: 28 }} />
-          <Box sx={{ height: 4 }} />
-          <Typography sx={{ fontSize: 11 }}>{weakNetworkRetryText}</Typography>
-        </>
-      )}
-    </Box>
-  );
+  // `standsIn`: no picture is drawn beside it, so it carries the picture's name.
+  const placeholder = (decoding: boolean, standsIn: boolean) => {
+    const retryable = !decoding && failed;
+    const retry = () => stateRef.current?.retry();
+    return (
+      <Box
+        role={retryable ? 'button' : standsIn && alt !== '' ? 'img' : undefined}
+        aria-label={!retryable && standsIn && alt !== '' ? alt : undefined}
+        tabIndex={retryable ? controlTabIndex : undefined}
+        onKeyDown={retryable ? onButtonKeys(retry) : undefined}
+        onClick={() => {
+          if (retryable) retry();
+        }}
+        sx={{
+          width,
+          height,
+          bgcolor: placeholderColor ?? 'rgba(0,0,0,0.06)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 1,
+          boxSizing: 'border-box',
+          cursor: !decoding && failed ? 'pointer' : undefined,
+        }}
+      >
+        {loading || decoding ? (
+          <CircularProgress size={22} thickness={2 * (44 / 22)} />
+        ) : (
+          <>
+            <BrokenImageOutlined sx={{ fontSize: 28 }} />
+            <Box sx={{ height: 4 }} />
+            <Typography sx={{ fontSize: 11 }}>{weakNetworkRetryText}</Typography>
+          </>
+        )}
+      </Box>
+    );
+  };
 
   if (shown === null || displayUrl === null || decodeFailed) {
-    return placeholder(shown !== null && !decodeFailed);
+    return placeholder(shown !== null && !decodeFailed, true);
   }
   return (
     <Box sx={{ position: 'relative', width, height }}>
-      {!decoded && <Box sx={{ position: 'absolute', inset: 0 }}>{placeholder(true)}</Box>}
+      {!decoded && <Box sx={{ position: 'absolute', inset: 0 }}>{placeholder(true, false)}</Box>}
       <img
         key={shownKey}
         src={displayUrl}
-        alt=""
+        alt={alt}
         width={width}
         height={height}
         style={{ objectFit: fit, display: 'block', opacity: decoded ? 1 : 0 }}

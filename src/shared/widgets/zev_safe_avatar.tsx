@@ -37,7 +37,7 @@ export function ZevSafeAvatar({
   previewBytes,
   iconSize,
   backgroundColor = 'rgba(3, 219, 146, 0.12)',
-  iconColor = AppThemeColors.primary,
+  iconColor = AppThemeColors.brandIcon,
 }: ZevSafeAvatarProps) {
   const diameter = radius * 2;
   const url = (imageUrl ?? '').trim();

@@ -2,8 +2,9 @@ import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { type ReactNode, type Ref, useId } from 'react';
+import { type ReactNode, type Ref, useEffect, useId } from 'react';
 import { AppThemeColors } from '../../core/theme/app_theme';
+import { focusCameByTab, watchTabEntry } from '../tab_entry';
 
 /** The keyboard a field asks for; each maps to an input mode and, where it helps, an input type. */
 export type ZevKeyboardKind = 'text' | 'number' | 'phone' | 'email';
@@ -26,6 +27,7 @@ export interface ZevTextFieldProps {
   name?: string;
   obscure?: boolean;
   trailing?: ReactNode;
+  /** A tap on the field, or the Tab key moving into it. */
   onTap?: () => void;
   onBlur?: () => void;
   inputRef?: Ref<HTMLInputElement>;
@@ -61,6 +63,9 @@ export function ZevTextField({
   const id = useId();
   const failed = error !== undefined && error !== null && error !== '';
   const helperTextId = failed ? `${id}-helper-text` : undefined;
+  useEffect(() => {
+    if (onTap !== undefined) watchTabEntry();
+  }, [onTap]);
   return (
     <FormControl
       fullWidth
@@ -80,6 +85,7 @@ export function ZevTextField({
         inputRef={inputRef}
         onChange={(event) => onChange(event.target.value)}
         onBlur={onBlur}
+        onFocus={onTap === undefined ? undefined : () => focusCameByTab() && onTap()}
         aria-describedby={helperTextId}
         inputProps={{
           inputMode: inputModes[keyboard],

@@ -29,7 +29,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { AppThemeColors } from '../../../core/theme/app_theme';
+import { AppThemeColors, tintColors } from '../../../core/theme/app_theme';
 import { showDialog, showSheet } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -281,8 +281,7 @@ function ApprovalStatusChip({ status }: { status: number }) {
         borderRadius: 1.5,
         fontSize: 12,
         fontWeight: 600,
-        color: chip.color,
-        bgcolor: alpha(chip.color, 0.12),
+        ...tintColors(chip.color, 0.12),
       }}
     >
       {chip.text}
@@ -497,8 +496,7 @@ function StepsSheet({ steps }: { steps: readonly EnterpriseApprovalStep[] }) {
                 justifyContent: 'center',
                 fontSize: 13,
                 fontWeight: 700,
-                color: approvalGreen,
-                bgcolor: alpha(approvalGreen, 0.14),
+                ...tintColors(approvalGreen, 0.14),
               }}
             >
               {s.stepNo}

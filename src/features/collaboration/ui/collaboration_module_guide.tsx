@@ -12,7 +12,7 @@ import { alpha, createTheme, type Theme, ThemeProvider } from '@mui/material/sty
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { filledColors } from '../../../core/theme/app_theme';
+import { filledColors, tintColors } from '../../../core/theme/app_theme';
 import { hostPorts } from '../../../host/host_binding';
 import type { PreferenceStore } from '../../../host/ports';
 import { showSheet } from '../../../shared/dialog_host';
@@ -121,8 +121,7 @@ function GuideSheet({ module, onDone }: { module: CollaborationModule; onDone: (
               width: 24,
               height: 24,
               borderRadius: '50%',
-              bgcolor: alpha(color, 0.12),
-              color,
+              ...tintColors(color, 0.12),
               fontSize: 13,
               fontWeight: 700,
               display: 'flex',

@@ -113,7 +113,7 @@ export function CollaborationSearchPage({ repository }: { repository: Collaborat
                     aria-label="搜索"
                     disabled={loading}
                     onClick={() => void search()}
-                    sx={{ color: green }}
+                    sx={{ color: AppThemeColors.brandIcon }}
                   >
                     <ArrowForwardIcon />
                   </IconButton>

@@ -16,11 +16,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { AppThemeColors } from '../../../core/theme/app_theme';
+import { AppThemeColors, tintColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -305,8 +304,7 @@ function ScheduleCard({
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          color,
-          bgcolor: alpha(color, 0.12),
+          ...tintColors(color, 0.12),
         }}
       >
         <Typography sx={{ fontSize: 12, lineHeight: 1.2 }}>{s.startAt.getMonth() + 1}月</Typography>

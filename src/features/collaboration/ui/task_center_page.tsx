@@ -22,12 +22,11 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
-import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { AppThemeColors } from '../../../core/theme/app_theme';
+import { AppThemeColors, tintColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -267,8 +266,7 @@ export function TaskStatusChip({ status }: { status: number }) {
         borderRadius: 1.5,
         fontSize: 12,
         fontWeight: 600,
-        color: chip.color,
-        bgcolor: alpha(chip.color, 0.12),
+        ...tintColors(chip.color, 0.12),
       }}
     >
       {chip.text}

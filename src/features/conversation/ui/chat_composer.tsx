@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useState } from 'react';
 import { firstText } from '../../../core/network/lenient_readers';
 import { AppThemeColors, filledColors } from '../../../core/theme/app_theme';
+import { onButtonKeys } from '../../../shared/key_press';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { groupIdOf, listFrom, positiveId, valuesOf } from '../../chat/domain/chat_readers';
 import { firstGroupRole, ZevGroupMember } from '../../chat/domain/contact_group_records';
@@ -42,7 +43,9 @@ function ComposerIconButton({
   children: ReactNode;
 }) {
   return (
-    <Tooltip title={tooltip}>
+    // Above the button and never in the way: after a send, "更多" appears under a still pointer
+    // and its tooltip must not cover the panel below or take its clicks.
+    <Tooltip title={tooltip} placement="top" disableInteractive>
       <span>
         <IconButton
           aria-label={tooltip}
@@ -176,7 +179,13 @@ export function Composer(p: ComposerProps) {
             disableElevation
             disabled={!control.enabled}
             onMouseDown={(e) => e.preventDefault()}
-            onClick={p.onSend}
+            onClick={(event) => {
+              // A pointer never takes the focus from the input; the keyboard does, and the
+              // button goes once the text is sent, so the focus goes back to the input.
+              const fromKeyboard = document.activeElement === event.currentTarget;
+              p.onSend();
+              if (fromKeyboard) p.inputRef.current?.focus();
+            }}
             sx={{
               minWidth: 50,
               width: 50,
@@ -329,8 +338,10 @@ export function MentionSheet({
     <Box
       key={key}
       role="button"
+      tabIndex={0}
       data-testid="mention-row"
       onClick={pick}
+      onKeyDown={onButtonKeys(pick)}
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, height: 56, cursor: 'pointer' }}
     >
       {avatar}

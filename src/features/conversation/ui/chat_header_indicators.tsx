@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { appLifecycle } from '../../../host/app_lifecycle';
+import { onButtonKeys } from '../../../shared/key_press';
 import { useNotifierVersion } from '../../../shared/use_notifier';
 import { ChatOnlineIndicatorState, type OnlineIndicatorDeps } from './chat_online_indicator_state';
 
@@ -134,9 +135,12 @@ export function GroupNoticeTicker(props: GroupNoticeTickerProps) {
     <>
       <Box
         role="button"
-        aria-label="群公告"
+        // The name holds the text it shows, so a voice command that reads it finds it.
+        aria-label={`群公告，${notice}`}
+        tabIndex={0}
         data-testid="group-notice"
         onClick={() => setOpen(true)}
+        onKeyDown={onButtonKeys(() => setOpen(true))}
         sx={{
           height: 40,
           display: 'flex',

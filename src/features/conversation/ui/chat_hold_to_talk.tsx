@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { type KeyboardEvent, useRef } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useLongPress } from '../../../shared/use_long_press';
 import { formatDuration } from '../../chat/domain/message_texts';
@@ -12,8 +13,39 @@ export interface ChatHoldToTalkProps {
   onCancelRecording: () => void;
 }
 
-/** The hold-to-talk area of the composer's voice mode. */
+/**
+ * The hold-to-talk area of the composer's voice mode. From the keyboard, Space or Enter held
+ * records and its release sends; Escape or the focus leaving discards, as a cancelled press does.
+ */
 export function ChatHoldToTalk(props: ChatHoldToTalkProps) {
+  const heldKey = useRef<string | null>(null);
+  const keyCancel = () => {
+    if (heldKey.current === null) return;
+    heldKey.current = null;
+    props.onCancelRecording();
+  };
+  const keys = {
+    onKeyDown(event: KeyboardEvent<HTMLElement>) {
+      if (event.key === 'Escape') {
+        if (heldKey.current !== null) event.preventDefault();
+        keyCancel();
+        return;
+      }
+      if (event.key !== ' ' && event.key !== 'Enter') return;
+      // Space would scroll the page; a held key's repeats are the same press.
+      event.preventDefault();
+      if (event.repeat || heldKey.current !== null) return;
+      heldKey.current = event.key;
+      props.onStartRecording();
+    },
+    onKeyUp(event: KeyboardEvent<HTMLElement>) {
+      if (event.key !== heldKey.current) return;
+      event.preventDefault();
+      heldKey.current = null;
+      props.onStopAndSend();
+    },
+    onBlur: keyCancel,
+  };
   const press = useLongPress({
     onLongPressStart: () => {
       if (!props.disabled) props.onStartRecording();
@@ -29,7 +61,8 @@ export function ChatHoldToTalk(props: ChatHoldToTalkProps) {
       role="button"
       aria-disabled={props.disabled}
       data-testid="hold-to-talk"
-      {...(props.disabled ? {} : press)}
+      tabIndex={props.disabled ? -1 : 0}
+      {...(props.disabled ? {} : { ...press, ...keys })}
       sx={{
         flex: 1,
         height: 46,

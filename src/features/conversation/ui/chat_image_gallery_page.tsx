@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ChangeNotifier } from '../../../core/async/change_notifier';
+import { onButtonKeys } from '../../../shared/key_press';
 import { useLongPress } from '../../../shared/use_long_press';
 import { useNotifierVersion } from '../../../shared/use_notifier';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
@@ -165,6 +166,10 @@ export function ChatImageGalleryPage(props: ChatImageGalleryPageProps) {
     if (el) el.scrollTo({ left: index * el.clientWidth, behavior: 'instant' as ScrollBehavior });
   }, [hasImages]);
 
+  const showPage = (i: number) => {
+    const el = pager.current;
+    if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+  };
   const onPagerScroll = () => {
     const el = pager.current;
     if (el === null || el.clientWidth === 0) return;
@@ -263,6 +268,10 @@ export function ChatImageGalleryPage(props: ChatImageGalleryPageProps) {
           <Box
             ref={pager}
             onScroll={onPagerScroll}
+            // Focusable, so the arrow keys turn the pages as a swipe does.
+            tabIndex={0}
+            role="region"
+            aria-label="图片浏览"
             sx={{
               flex: 1,
               minHeight: 0,
@@ -296,10 +305,9 @@ export function ChatImageGalleryPage(props: ChatImageGalleryPageProps) {
                     role="button"
                     aria-label={`第${i + 1}张`}
                     aria-current={i === index}
-                    onClick={() => {
-                      const el = pager.current;
-                      if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
-                    }}
+                    tabIndex={0}
+                    onClick={() => showPage(i)}
+                    onKeyDown={onButtonKeys(() => showPage(i))}
                     sx={{
                       flex: '0 0 58px',
                       height: 58,

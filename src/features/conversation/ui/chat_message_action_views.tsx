@@ -268,7 +268,7 @@ export function SelectionBar({
             aria-label="转发"
             disabled={onForward === undefined}
             onClick={onForward}
-            sx={{ color: accent }}
+            sx={{ color: AppThemeColors.brandIcon }}
           >
             <ShortcutIcon />
           </IconButton>

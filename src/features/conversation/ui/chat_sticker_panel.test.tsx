@@ -100,3 +100,55 @@ describe('StickerPanel', () => {
     expect(document.querySelector('[data-testid="sticker-cooldown"]')).toBeNull();
   });
 });
+
+describe('StickerPanel tiles', () => {
+  let host: HTMLDivElement;
+  let root: Root;
+  const sent: string[] = [];
+
+  beforeEach(() => {
+    setHostPorts(createFakeHostPorts());
+    sent.length = 0;
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+  });
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+    setHostPorts(null);
+  });
+
+  it('names each tile by its place and sends it on Enter or Space, once per press', async () => {
+    const controller = new FakeController();
+    controller.stickers = ['a', 'b', 'c'].map(
+      (id) => new ZevSticker(id, `/documents/zev_stickers/1/${id}.png`, 1, '', ''),
+    );
+    await act(async () =>
+      root.render(
+        <StickerPanel
+          controller={controller}
+          showStickers
+          onEmoji={() => {}}
+          onAddFromGallery={() => {}}
+          onLoadCloud={() => {}}
+          onSend={(s) => sent.push(s.id)}
+          onRemove={() => {}}
+        />,
+      ),
+    );
+    const tiles = [...document.querySelectorAll<HTMLElement>('[data-testid="sticker-tile"]')];
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual([
+      '发送动图 1/3',
+      '发送动图 2/3',
+      '发送动图 3/3',
+    ]);
+    const press = (tile: HTMLElement, key: string, repeat = false) =>
+      act(() => tile.dispatchEvent(new KeyboardEvent('keydown', { key, repeat, bubbles: true })));
+    press(tiles[1], 'Enter');
+    press(tiles[2], ' ');
+    press(tiles[2], ' ', true);
+    press(tiles[0], 'a');
+    expect(sent).toEqual(['b', 'c']);
+  });
+});

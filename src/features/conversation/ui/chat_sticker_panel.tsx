@@ -13,6 +13,7 @@ import type { ChangeNotifier } from '../../../core/async/change_notifier';
 import { fileSystemPath, parseAppFilePath } from '../../../core/storage/app_file_path';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { hostPorts } from '../../../host/host_binding';
+import { onButtonKeys } from '../../../shared/key_press';
 import { useLongPress } from '../../../shared/use_long_press';
 import { useNotifier } from '../../../shared/use_notifier';
 import type { ZevSticker } from '../../chat/domain/chat_models';
@@ -183,10 +184,11 @@ function StickerGrid(props: {
       data-testid="sticker-grid"
       sx={{ display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', gap: '8px' }}
     >
-      {props.stickers.map((s) => (
+      {props.stickers.map((s, index) => (
         <StickerTile
           key={s.id}
           sticker={s}
+          place={`${index + 1}/${props.stickers.length}`}
           onTap={() => props.onSend(s)}
           onLongPress={() => props.onRemove(s)}
         />
@@ -218,7 +220,13 @@ function useStickerUrl(filePath: string): string | null | 'failed' {
   return url;
 }
 
-export function StickerTile(props: { sticker: ZevSticker; onTap: () => void; onLongPress: () => void }) {
+export function StickerTile(props: {
+  sticker: ZevSticker;
+  /** Its place among the tiles, "3/6": the tooltip names them all alike. */
+  place: string;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
   const url = useStickerUrl(props.sticker.filePath);
   const [broken, setBroken] = useState(false);
   const press = useLongPress({ onTap: props.onTap, onLongPressStart: props.onLongPress });
@@ -227,15 +235,11 @@ export function StickerTile(props: { sticker: ZevSticker; onTap: () => void; onL
       <Box
         role="button"
         tabIndex={0}
-        aria-label="发送"
+        aria-label={`发送动图 ${props.place}`}
         data-testid="sticker-tile"
         data-sticker-id={props.sticker.id}
         {...press}
-        onKeyDown={(ev) => {
-          if (ev.key !== 'Enter') return;
-          ev.preventDefault();
-          props.onTap();
-        }}
+        onKeyDown={onButtonKeys(props.onTap)}
         sx={{
           aspectRatio: '1',
           borderRadius: 2,

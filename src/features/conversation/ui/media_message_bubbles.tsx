@@ -35,6 +35,7 @@ import {
   voiceBubbleText,
 } from './media_message_state';
 import { VideoActionBadge } from './message_content';
+import { useMessageControlTabIndex } from './message_tab_stop';
 import { hostVideoPreviewDeps } from './video_preview_deps';
 import { VideoPreviewPage } from './video_preview_page';
 
@@ -112,12 +113,14 @@ export function AudioMessage({
     event.stopPropagation();
     void state.toggle(); // failures show their own snack bar
   };
+  const tabIndex = useMessageControlTabIndex();
   return (
     <ButtonBase
       data-content="voice"
       data-state={state.busy ? 'busy' : state.playing ? 'playing' : 'idle'}
       // The name holds the length it shows, so what is seen is what is read.
       aria-label={`${state.playing ? '停止播放语音' : '播放语音'} ${voiceBubbleText(seconds)}`}
+      tabIndex={tabIndex}
       onClick={onClick}
       sx={{
         display: 'flex',
@@ -291,16 +294,18 @@ export function VideoMessage({ message, controller }: { message: ZevMessage; con
   const cover = coverUrlOf(controller, message);
   const center = state.center(message.sending, uploadPercentOf(message.raw));
   const title = state.errorText ?? media?.filename ?? '[视频]';
+  const tabIndex = useMessageControlTabIndex();
   return (
     <Box
       data-content="video"
       data-center={center.kind}
       role="button"
-      tabIndex={0}
+      tabIndex={tabIndex}
       onKeyDown={(event) => {
-        if (event.key !== 'Enter') return;
+        if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
         event.stopPropagation();
-        void state.handleTap();
+        if (!event.repeat) void state.handleTap();
       }}
       onClick={(event) => {
         event.stopPropagation();

@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { Component, memo, type ReactNode, useRef } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
+import { onButtonKeys } from '../../../shared/key_press';
 import { useLongPress } from '../../../shared/use_long_press';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -25,6 +26,7 @@ import { GroupRoleBadge } from '../../groups/ui/group_role_badge';
 import { AvatarPressArea } from './chat_avatar_press_area';
 import { bubbleAvatarRef, bubbleSenderName, messageHasBeenRead } from './chat_page_texts';
 import { MessageContent } from './message_content';
+import { MessageControlTabIndex, useMessageTabStop } from './message_tab_stop';
 
 // One row of the message list: a system notice, or a bubble on the sender's side with avatar,
 // header, quote, content, state line and, for the user's own messages, the sending state.
@@ -145,7 +147,10 @@ export function FriendReapplyMessageNotice({ sending, onSend }: { sending: boole
           component="span"
           data-testid="send-friend-verification"
           role="button"
+          aria-disabled={onSend === undefined || undefined}
+          tabIndex={onSend === undefined ? -1 : 0}
           onClick={onSend}
+          onKeyDown={onSend === undefined ? undefined : onButtonKeys(onSend)}
           sx={{
             color: onSend ? AppThemeColors.brandText : '#9EB9AE',
             cursor: onSend ? 'pointer' : 'default',
@@ -178,10 +183,21 @@ function SenderIdentityBadge({ label }: { label: string }) {
   );
 }
 
-function QuotedMessagePreview({ quote, onTap }: { quote: ZevQuoteInfo; onTap?: () => void }) {
+function QuotedMessagePreview({
+  quote,
+  onTap,
+  tabIndex,
+}: {
+  quote: ZevQuoteInfo;
+  onTap?: () => void;
+  tabIndex: 0 | -1;
+}) {
   return (
     <Box
       role="button"
+      aria-disabled={onTap === undefined || undefined}
+      tabIndex={onTap === undefined ? undefined : tabIndex}
+      onKeyDown={onTap === undefined ? undefined : onButtonKeys(onTap)}
       onClick={(e) => {
         e.stopPropagation();
         onTap?.();
@@ -215,6 +231,9 @@ export function MessageBubble(props: MessageBubbleProps) {
       props.onLongPress(message);
     },
   });
+  const focusTarget = useRef<HTMLDivElement | null>(null);
+  const stop = useMessageTabStop(focusTarget);
+  const controlTabIndex = stop.isStop ? 0 : -1;
   const timeLabel = messageTimestampLabel(message);
   if (isSystemMessage(message)) {
     return (
@@ -286,7 +305,9 @@ export function MessageBubble(props: MessageBubbleProps) {
           size="small"
           checked={props.selected}
           onChange={() => props.onTap(message)}
-          slotProps={{ input: { 'aria-label': `选择消息：${messageSummaryText(message)}` } }}
+          slotProps={{
+            input: { 'aria-label': `选择消息：${messageSummaryText(message)}`, tabIndex: controlTabIndex },
+          }}
           sx={{ p: 0.5 }}
         />
       ) : null}
@@ -309,10 +330,17 @@ export function MessageBubble(props: MessageBubbleProps) {
         {/* A group, not a button: it holds controls of its own (retry, the quote, a voice or
             video player), and a button may not nest them. */}
         <Box
+          ref={focusTarget}
           role="group"
-          tabIndex={0}
+          tabIndex={controlTabIndex}
+          onFocus={stop.onFocus}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && e.target === e.currentTarget) props.onTap(message);
+            if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
+              e.preventDefault();
+              if (!e.repeat) props.onTap(message);
+              return;
+            }
+            stop.onKeyDown(e);
           }}
           {...longPress}
           onPointerDown={(e) => {
@@ -357,6 +385,12 @@ export function MessageBubble(props: MessageBubbleProps) {
                 component="span"
                 role="button"
                 aria-label="发送失败，点击重试"
+                tabIndex={controlTabIndex}
+                // The mark goes once the text is on its way again; the focus stays on the messages.
+                onKeyDown={onButtonKeys(() => {
+                  stop.keepFocusAfterRedraw();
+                  props.onRetry(message);
+                })}
                 onClick={(e) => {
                   e.stopPropagation();
                   props.onRetry(message);
@@ -383,10 +417,13 @@ export function MessageBubble(props: MessageBubbleProps) {
               {quote !== null ? (
                 <QuotedMessagePreview
                   quote={quote}
+                  tabIndex={controlTabIndex}
                   onTap={props.onQuoteTap ? () => props.onQuoteTap?.(quote) : undefined}
                 />
               ) : null}
-              <MessageContent message={message} controller={controller} textColor={textColor} />
+              <MessageControlTabIndex.Provider value={controlTabIndex}>
+                <MessageContent message={message} controller={controller} textColor={textColor} />
+              </MessageControlTabIndex.Provider>
               {stateLine !== null ? (
                 <Typography
                   data-testid="message-state"

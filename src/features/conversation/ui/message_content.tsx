@@ -19,11 +19,12 @@ import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { inlineFileImageUrl, type ZevMessage } from '../../chat/domain/message_record';
-import { callRecordText, ZevCallRecord } from '../../chat/domain/message_texts';
+import { callRecordText, messageSummaryText, ZevCallRecord } from '../../chat/domain/message_texts';
 import { firstMediaInfo, serverReference } from '../../chat/domain/quote_media_info';
 import { resourceAddress } from '../../chat/domain/resource_address';
 import { cardInfo, fileMessageName, fileSizeText, messageKeyOf } from './chat_page_texts';
 import { AudioMessage, UploadProgressVeil, VideoMessage } from './media_message_bubbles';
+import { useMessageControlTabIndex } from './message_tab_stop';
 import { emojiTextRuns } from './zev_default_emoji';
 
 // The content of one bubble, chosen by the message's kind. Voice and video keep state of their
@@ -42,6 +43,7 @@ function Picture({
   width,
   height,
   radius,
+  alt = '',
 }: {
   url: string | null;
   localPath?: string | null;
@@ -49,10 +51,14 @@ function Picture({
   width: number;
   height: number;
   radius: string;
+  alt?: string;
 }) {
+  const controlTabIndex = useMessageControlTabIndex();
   if (url === null && localPath === null) {
     return (
       <Box
+        role={alt === '' ? undefined : 'img'}
+        aria-label={alt === '' ? undefined : alt}
         sx={{
           width,
           height,
@@ -70,7 +76,15 @@ function Picture({
   }
   return (
     <Box sx={{ width, height, borderRadius: radius, overflow: 'hidden' }}>
-      <ZevCachedImage url={url} localPath={localPath} width={width} height={height} fit={fit} />
+      <ZevCachedImage
+        url={url}
+        localPath={localPath}
+        width={width}
+        height={height}
+        fit={fit}
+        alt={alt}
+        controlTabIndex={controlTabIndex}
+      />
     </Box>
   );
 }
@@ -246,6 +260,7 @@ function MessageImage({
         width={box.width}
         height={box.height}
         radius={sticker ? '2px' : '6px'}
+        alt={messageSummaryText(message)}
       />
       <UploadProgressVeil message={message} />
     </Box>
@@ -271,6 +286,7 @@ export function ZevImageValidationPlaceholder({
   width: number;
   height: number;
 }) {
+  const tabIndex = useMessageControlTabIndex();
   return (
     <Box
       role="status"
@@ -291,12 +307,19 @@ export function ZevImageValidationPlaceholder({
     >
       {validationFailed ? (
         <>
-          <Button fullWidth size="small" sx={{ height: 44, color: 'text.primary' }} onClick={alone(onRetry)}>
+          <Button
+            fullWidth
+            size="small"
+            tabIndex={tabIndex}
+            sx={{ height: 44, color: 'text.primary' }}
+            onClick={alone(onRetry)}
+          >
             重试
           </Button>
           <Button
             fullWidth
             size="small"
+            tabIndex={tabIndex}
             sx={{ height: 44, color: 'text.primary' }}
             onClick={alone(onShowCached)}
           >

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
+import { onButtonKeys } from '../../../shared/key_press';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
@@ -378,9 +379,7 @@ function LabelTile({
         role="button"
         tabIndex={0}
         onClick={onOpen}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') onOpen();
-        }}
+        onKeyDown={onButtonKeys(onOpen)}
         sx={{ ...rowSx(true), flex: 1, minWidth: 0, alignSelf: 'stretch', borderBottom: 0, pr: 0 }}
       >
         <TintedIcon>
@@ -397,7 +396,7 @@ function LabelTile({
       </Box>
       <Tooltip title="删除分组">
         <IconButton aria-label="删除分组" onClick={onDelete}>
-          <DeleteOutlineIcon sx={{ color: AppThemeColors.iconMuted }} />
+          <DeleteOutlineIcon sx={{ color: AppThemeColors.iconSecondary }} />
         </IconButton>
       </Tooltip>
     </Box>

@@ -16,6 +16,7 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
+import { onButtonKeys } from '../../../shared/key_press';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
@@ -239,9 +240,7 @@ export function PeerSettingsPage({
                 role={avatarUrl !== null ? 'button' : 'img'}
                 tabIndex={avatarUrl !== null ? 0 : undefined}
                 aria-label={avatarUrl !== null ? '查看头像' : '暂无头像'}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') openAvatar();
-                }}
+                onKeyDown={avatarUrl !== null ? onButtonKeys(openAvatar) : undefined}
                 onClick={openAvatar}
                 sx={{ cursor: avatarUrl !== null ? 'pointer' : 'default', display: 'flex' }}
               >

@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { AppThemeColors } from '../../../core/theme/app_theme';
+import { AppThemeColors, filledColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
@@ -142,7 +142,7 @@ export function GroupSearchPage({
               aria-label="搜索"
               disabled={busy}
               onClick={() => void search(text)}
-              sx={{ bgcolor: 'primary.main', color: '#FFFFFF', '&:hover': { bgcolor: 'primary.dark' } }}
+              sx={filledColors(AppThemeColors.primary)}
             >
               {busy ? <CircularProgress size={20} color="inherit" /> : <SearchIcon />}
             </IconButton>
@@ -165,6 +165,8 @@ export function GroupSearchPage({
               <Box
                 key={group.id}
                 data-testid="group-search-row"
+                role={row.action === 'open' ? 'button' : undefined}
+                tabIndex={row.action === 'open' ? 0 : undefined}
                 onClick={row.action === 'open' ? () => void openGroup(group) : undefined}
                 sx={{
                   display: 'flex',

@@ -89,7 +89,7 @@ function Logo({
         overflow: 'hidden',
         flex: 'none',
         bgcolor: 'rgba(3, 219, 146, 0.12)',
-        color: AppThemeColors.primary,
+        color: AppThemeColors.brandIcon,
         display: 'grid',
         placeItems: 'center',
       }}

@@ -20,6 +20,7 @@ import { parseAppFilePath } from '../../../core/storage/app_file_path';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { hostPorts } from '../../../host/host_binding';
 import { snackTextOf } from '../../../shared/chat_error_text';
+import { onButtonKeys } from '../../../shared/key_press';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -211,9 +212,7 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
                 role="button"
                 tabIndex={0}
                 onClick={() => openFavorite(favorite)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') openFavorite(favorite);
-                }}
+                onKeyDown={onButtonKeys(() => openFavorite(favorite))}
                 sx={{
                   flex: 1,
                   minWidth: 0,

@@ -25,6 +25,7 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { userFacingNetworkError } from '../../../core/network/api_response';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
+import { onButtonKeys } from '../../../shared/key_press';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -423,9 +424,7 @@ const SessionTile = memo(function SessionTile({
         if (press.current?.fired) return;
         onOpen(chat);
       }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onOpen(chat);
-      }}
+      onKeyDown={onButtonKeys(() => onOpen(chat))}
       onContextMenu={(e) => {
         e.preventDefault();
         onMenu(chat, e.clientX, e.clientY);
@@ -508,7 +507,7 @@ const SessionTile = memo(function SessionTile({
                 px: '6px',
                 height: 18,
                 borderRadius: 9,
-                bgcolor: '#F5483B',
+                bgcolor: AppThemeColors.alertFill,
                 color: '#FFF',
                 fontSize: 11,
                 fontWeight: 600,
