@@ -45,6 +45,7 @@ import {
   setHistoryLoadingSendError,
   throwIfHistoryLoadingBlocksSend,
 } from './open_chat';
+import { liveUploads } from './pending_texts';
 import {
   currentSenderRaw,
   currentUserAvatar,
@@ -241,13 +242,17 @@ export async function sendMedia(
     const percent = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);
     if (replaceMessage(c, id, (m) => m.copyWith({ ...m.raw, uploadProgress: percent }))) c.notify();
   };
+  const uploads = liveUploads(c);
+  uploads.add(id);
   try {
     if (options.progressUpload) {
       await options.progressUpload(chat, localPath, { filename, clientMessageId: id, onProgress });
     } else {
       await uploadOperation(chat, localPath, { filename, clientMessageId: id });
     }
+    uploads.delete(id);
   } catch (error) {
+    uploads.delete(id);
     if (c.disposed || c.uid !== uid) {
       releaseGroupSend(c, id);
       return false;
@@ -385,6 +390,26 @@ async function localFileExists(c: ChatControllerState, path: string): Promise<bo
 }
 
 /** Uploads a failed media message again from its local file, under the same client id. */
+function retryUpload(
+  c: ChatControllerState,
+  message: ZevMessage,
+  sticker: boolean,
+  chat: ZevChat,
+  path: string,
+  options: { filename: string; clientMessageId: string },
+): Promise<void> {
+  switch (message.contentType) {
+    case 5:
+      return upload(c, 'Video')(chat, path, options);
+    case 6:
+      return upload(c, sticker ? 'Sticker' : 'Image')(chat, path, options);
+    case 4:
+      return upload(c, 'Audio')(chat, path, options);
+    default:
+      return upload(c, 'File')(chat, path, options);
+  }
+}
+
 export async function retryMediaMessage(c: ChatControllerState, message: ZevMessage): Promise<void> {
   const open = c.activeChat;
   if (open === null || message.senderUid !== c.uid || !messageSendFailed(message)) return;
@@ -431,19 +456,11 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     c.notify();
     void cacheWindow(c, open);
     const options = { filename, clientMessageId: id };
-    switch (message.contentType) {
-      case 5:
-        await upload(c, 'Video')(open, path, options);
-        break;
-      case 6:
-        await upload(c, media?.isSticker ? 'Sticker' : 'Image')(open, path, options);
-        break;
-      case 4:
-        await upload(c, 'Audio')(open, path, options);
-        break;
-      default:
-        await upload(c, 'File')(open, path, options);
-        break;
+    liveUploads(c).add(id);
+    try {
+      await retryUpload(c, message, media?.isSticker === true, open, path, options);
+    } finally {
+      liveUploads(c).delete(id);
     }
     if (c.disposed || c.uid !== uid) {
       releaseGroupSend(c, id);

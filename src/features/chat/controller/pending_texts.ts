@@ -52,3 +52,16 @@ export function keepFailedText(c: object, id: string, entry: FailedText): void {
   registry.set(id, entry);
   while (registry.size > maxFailedTexts) registry.delete(registry.keys().next().value as string);
 }
+
+// Local ids of media messages whose upload runs in this run of the app: a stored row still
+// sending is owned by it, not left from an earlier run.
+const uploadRegistries = new WeakMap<object, Set<string>>();
+
+export function liveUploads(c: object): Set<string> {
+  let registry = uploadRegistries.get(c);
+  if (registry === undefined) {
+    registry = new Set();
+    uploadRegistries.set(c, registry);
+  }
+  return registry;
+}

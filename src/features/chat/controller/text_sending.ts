@@ -48,10 +48,11 @@ import { historyLoadBlocksSend, historyLoadingText, setHistoryLoadingSendError }
 import {
   cancelTextMessageSendTimeout,
   failPendingElsewhere,
+  isPendingMessage,
   markLocalMessageFailed,
   settlePendingElsewhere,
 } from './packet_notices';
-import { type PendingText, pendingTexts } from './pending_texts';
+import { liveUploads, type PendingText, pendingTexts } from './pending_texts';
 import { loadLatestMessages } from './window_paging';
 
 export const sendTimeoutText = '消息发送超时，请检查网络后点击重试';
@@ -415,6 +416,49 @@ export function startTextMessageSendTimeout(c: ChatControllerState, id: string):
       else if (!failPendingElsewhere(c, id, sendTimeoutText)) releaseGroupSend(c, id);
     }, sendTimeoutMs),
   );
+}
+
+// ---- rows restored from the store -----------------------------------------------------------
+
+/**
+ * This user's own messages restored from the store as still on their way while nothing of this
+ * run sends them (no kept text, no time-out, no upload): the run that sent them ended (a reload,
+ * a restart). Whether their frame or upload reached the server is not known, so they are never
+ * sent again on their own: the server's copy merges with them by client id when it comes, and
+ * otherwise they fail after the send time-out, for the user's retry.
+ */
+export function adoptRestoredRows(c: ChatControllerState, chat: ZevChat, list: readonly ZevMessage[]): void {
+  const kept = pendingTexts(c);
+  for (const m of list) {
+    const id = m.localId;
+    if (!m.isLocal || m.mid !== null || id === '' || m.senderUid !== c.uid || !isPendingMessage(m)) continue;
+    if (kept.has(id) || c.textSendTimeouts.has(id) || liveUploads(c).has(id)) continue;
+    // Kept as written: the backlog after a reconnect never sends it; its row outlives the window.
+    kept.set(id, {
+      chat,
+      message: m,
+      text: m.text,
+      quote: ZevQuoteInfo.fromRaw(m.raw),
+      atUids: idList(firstText([m.raw.at])),
+      attempt: intValue(m.raw.sendAttempt),
+      written: true,
+    });
+    c.textSendTimeouts.set(
+      id,
+      setTimeout(() => {
+        c.textSendTimeouts.delete(id);
+        if (c.disposed) return;
+        const shown = c.messages.find((entry) => entry.localId === id);
+        if (shown === undefined) {
+          failPendingElsewhere(c, id, sendTimeoutText);
+        } else if (shown.mid === null && isPendingMessage(shown)) {
+          markLocalMessageFailed(c, id, sendTimeoutText);
+        } else {
+          kept.delete(id);
+        }
+      }, sendTimeoutMs),
+    );
+  }
 }
 
 /**
