@@ -45,7 +45,7 @@ import {
   setHistoryLoadingSendError,
   throwIfHistoryLoadingBlocksSend,
 } from './open_chat';
-import { liveUploads } from './pending_texts';
+import { deletedClientIds, liveUploads, noteMayHaveReachedServer } from './pending_texts';
 import {
   currentSenderRaw,
   currentUserAvatar,
@@ -244,6 +244,7 @@ export async function sendMedia(
   };
   const uploads = liveUploads(c);
   uploads.add(id);
+  noteMayHaveReachedServer(c, id);
   try {
     if (options.progressUpload) {
       await options.progressUpload(chat, localPath, { filename, clientMessageId: id, onProgress });
@@ -253,7 +254,8 @@ export async function sendMedia(
     uploads.delete(id);
   } catch (error) {
     uploads.delete(id);
-    if (c.disposed || c.uid !== uid) {
+    // Deleted while it uploaded: nothing brings it back.
+    if (c.disposed || c.uid !== uid || deletedClientIds(c).has(id)) {
       releaseGroupSend(c, id);
       return false;
     }
@@ -267,7 +269,7 @@ export async function sendMedia(
     releaseGroupSend(c, id);
     return false;
   }
-  if (c.disposed || c.uid !== uid) {
+  if (c.disposed || c.uid !== uid || deletedClientIds(c).has(id)) {
     releaseGroupSend(c, id);
     return false;
   }
@@ -457,6 +459,7 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     void cacheWindow(c, open);
     const options = { filename, clientMessageId: id };
     liveUploads(c).add(id);
+    noteMayHaveReachedServer(c, id);
     try {
       await retryUpload(c, message, media?.isSticker === true, open, path, options);
     } finally {
@@ -481,6 +484,10 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     releaseGroupSend(c, id);
   } catch (error) {
     if (c.disposed) return;
+    if (deletedClientIds(c).has(id)) {
+      if (reserved) releaseGroupSend(c, id);
+      return;
+    }
     setControllerError(c, error);
     const text = errorText(error);
     const fail = (m: ZevMessage) =>

@@ -40,6 +40,7 @@ import {
   operationMap,
   operationMessageIds,
 } from './message_operations';
+import { dropDeletedEcho } from './message_upsert';
 import {
   findExistingMessageIndex,
   handleHistoryMessages,
@@ -163,6 +164,7 @@ function handleChatMessage(c: ChatControllerState, packet: ImPacket): void {
     applyRecallOper(c, recallIds, '消息已撤回', operationChat(c, copy));
   }
   if (isSuppressedNotification(c, message)) return;
+  if (dropDeletedEcho(c, message)) return;
   alertForIncomingMessage(c, message);
   const open = c.activeChat;
   const openLink = open === null ? '' : chatlinkidOf(open);

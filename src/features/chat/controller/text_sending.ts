@@ -52,7 +52,7 @@ import {
   markLocalMessageFailed,
   settlePendingElsewhere,
 } from './packet_notices';
-import { liveUploads, type PendingText, pendingTexts } from './pending_texts';
+import { liveUploads, noteMayHaveReachedServer, type PendingText, pendingTexts } from './pending_texts';
 import { loadLatestMessages } from './window_paging';
 
 export const sendTimeoutText = '消息发送超时，请检查网络后点击重试';
@@ -378,6 +378,7 @@ export function sendTextPacket(
   try {
     const link = requiredChatlinkid(chat);
     c.client.sendText(link, chat.isGroup, text, normalizedAtUids(atUids), id, quote);
+    noteMayHaveReachedServer(c, id);
     const kept = pendingTexts(c).get(id);
     if (kept !== undefined && kept.attempt === attempt) kept.written = true;
     markGroupSendSucceeded(c, chat);
@@ -433,6 +434,7 @@ export function adoptRestoredRows(c: ChatControllerState, chat: ZevChat, list: r
     const id = m.localId;
     if (!m.isLocal || m.mid !== null || id === '' || m.senderUid !== c.uid || !isPendingMessage(m)) continue;
     if (kept.has(id) || c.textSendTimeouts.has(id) || liveUploads(c).has(id)) continue;
+    noteMayHaveReachedServer(c, id);
     // Kept as written: the backlog after a reconnect never sends it; its row outlives the window.
     kept.set(id, {
       chat,
