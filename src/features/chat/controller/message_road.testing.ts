@@ -4,6 +4,7 @@
 // be restarted from its own folder, as the app is after being killed.
 
 import { createNodeHostPorts } from '../../../../host/adapters/node_host_ports';
+import type { SqlDatabase, SqlDatabaseFactory } from '../../../host/ports';
 import { chatStateFor } from '../../../../standin/chat_state';
 import { imServiceOf } from '../../../../standin/im_service';
 import type { StandinHandle } from '../../../../standin/server';
@@ -71,6 +72,34 @@ export interface RoadDevice {
   readonly routes: SwitchingRoutes;
   readonly log: RecordingLog;
   readonly dataDir: string;
+  /**
+   * Ends the device as a page's close does: what its store has done stays, nothing it asks of
+   * the store from now on is done, and its socket goes.
+   */
+  closeLikePage(): void;
+}
+
+/** A database factory whose calls, once `cut` is set, are never answered (a page that is gone). */
+function cuttableSql(inner: SqlDatabaseFactory, cut: () => boolean): SqlDatabaseFactory {
+  const never = <T>(): Promise<T> => new Promise<T>(() => {});
+  const gated =
+    <A extends unknown[], T>(call: (...args: A) => Promise<T>) =>
+    (...args: A): Promise<T> =>
+      cut() ? never<T>() : call(...args);
+  return {
+    open: gated(async (fileName: string) => {
+      const db: SqlDatabase = await inner.open(fileName);
+      return {
+        execute: gated(db.execute.bind(db)),
+        query: gated(db.query.bind(db)),
+        batch: gated(db.batch.bind(db)),
+        batchUnless: gated(db.batchUnless.bind(db)),
+        pragma: gated(db.pragma.bind(db)),
+        close: db.close.bind(db),
+      };
+    }),
+    deleteDatabase: gated(inner.deleteDatabase.bind(inner)),
+  };
 }
 
 /** Signs `uid` in on a device whose data lives in `folder`. */
@@ -86,6 +115,8 @@ export async function roadDeviceOn(
   cookie: string,
 ): Promise<RoadDevice> {
   const ports = createNodeHostPorts({ dataDir: folder, trustedCaPem: [standin.caPem] });
+  let closed = false;
+  const sql = cuttableSql(ports.sql, () => closed);
   const store = new SessionStore(ports.preferences);
   const api = new ApiClient(store, ports, { operationLog: null });
   await api.configure(standin.httpsUrl, '');
@@ -94,7 +125,7 @@ export async function roadDeviceOn(
   const repository = new ChatRepository(api, {
     store,
     cacheTenantKey: buildChatCacheTenantKey(standin.httpsUrl, 'zevdemo'),
-    messageStore: new SqliteChatMessageStore(ports.sql),
+    messageStore: new SqliteChatMessageStore(sql),
   });
   const routes = new SwitchingRoutes(standin.wssUrl);
   const log = new RecordingLog();
@@ -116,7 +147,11 @@ export async function roadDeviceOn(
     random: () => 0,
     stableDeviceId: () => api.stableDeviceId(),
   });
-  return { uid, controller, repository, routes, log, dataDir: folder };
+  const closeLikePage = () => {
+    closed = true;
+    controller?.dispose();
+  };
+  return { uid, controller, repository, routes, log, dataDir: folder, closeLikePage };
 }
 
 /** Opens a chat with its page visible, as the chat page does. */

@@ -455,7 +455,8 @@ async function drainIncomingCache(c: ChatControllerState): Promise<void> {
       const [key, entry] = c.pendingIncomingCaches.entries().next().value as [string, PendingIncomingCache];
       c.pendingIncomingCaches.delete(key);
       try {
-        await c.repository.cacheMessages(entry.chat, entry.queuedMessages, c.uid);
+        // Beside what the conversation holds: its texts on their way or failed keep their rows.
+        await c.repository.cacheMessages(entry.chat, entry.queuedMessages, c.uid, { besideLocal: true });
       } catch {
         // A failed write leaves the server's copy; the next history page fills the cache.
       }

@@ -3,6 +3,7 @@ import { seedAccount } from '../../../../standin/seed';
 import { waitUntil } from '../../../../standin/testing';
 import { Deferred } from '../../../core/async/deferred';
 import type { ZevMessage } from '../domain/chat_models';
+import { serializeHistoryCache } from './history_cache';
 import { cachedHistory, openVisible, type RoadDevice, settled } from './message_road.testing';
 import { peerChat, roadSuite } from './road_suite.testing';
 import { sendTimeoutText } from './text_sending';
@@ -130,4 +131,32 @@ describe('a text on its way when the app ends', () => {
     await settled(again.controller);
     expect(shown(again)).toHaveLength(1);
   }, 60_000);
+
+  it('is kept in the store when the app is closed while its cache writes are still queued', async () => {
+    const device = await suite.signIn(zhangsan);
+    openVisible(device.controller, chat);
+    await settled(device.controller);
+    // The window's writes wait behind a slow one; the server reads the frame and dies with it.
+    const slow = new Deferred<void>();
+    void serializeHistoryCache(device.controller, () => slow.promise);
+    suite.service.loseClientFrames(zhangsan, 602);
+    let heard = 0;
+    const off = suite.service.onFrame((frame) => {
+      if (frame.command === 602) heard++;
+    });
+    try {
+      expect(device.controller.sendText(words)).toBe(true);
+      await waitUntil(() => heard === 1);
+    } finally {
+      off();
+    }
+    device.closeLikePage();
+    const again = await suite.restart(device);
+    openVisible(again.controller, chat);
+    await waitUntil(() => shown(again).length === 1);
+    expect(onServer()).toBe(0);
+    const stored = (await cachedHistory(again, chat)).filter((m) => m.text === words);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].sending || stored[0].raw.failed === true).toBe(true);
+  });
 });

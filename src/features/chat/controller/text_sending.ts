@@ -52,7 +52,13 @@ import {
   markLocalMessageFailed,
   settlePendingElsewhere,
 } from './packet_notices';
-import { liveUploads, noteMayHaveReachedServer, type PendingText, pendingTexts } from './pending_texts';
+import {
+  deletedClientIds,
+  liveUploads,
+  noteMayHaveReachedServer,
+  type PendingText,
+  pendingTexts,
+} from './pending_texts';
 import { loadLatestMessages } from './window_paging';
 
 export const sendTimeoutText = '消息发送超时，请检查网络后点击重试';
@@ -203,8 +209,9 @@ export function sendText(
     raw: payload,
   });
   c.messages = [...c.messages, message];
-  // The frame goes out first; the list, the page and the store catch up while it travels. A
-  // window away from the tail is brought back to it before the text is sent.
+  // The frame goes out as soon as the text's row is stored; the list, the page and the window's
+  // write catch up meanwhile. A window away from the tail is brought back to it before the text
+  // is sent.
   const sendAtOnce = !blocked && !c.historyWindowDetached;
   if (sendAtOnce) sendFirstText(c, chat, text, quote, id, atUids);
   const entry = chat.copyWith({ lastMessage: text, time: nowSortTime(), unread: 0 });
@@ -227,7 +234,37 @@ function sendFirstText(
 ): void {
   startTextMessageSendTimeout(c, id);
   keepPending(c, chat, id);
-  sendTextWhenReady(c, chat, text, quote, id, atUids, 1);
+  const message = pendingTexts(c).get(id)?.message;
+  if (message === undefined) {
+    sendTextWhenReady(c, chat, text, quote, id, atUids, 1);
+    return;
+  }
+  // The stored row first, then the frame: a page closed after a frame the server never read
+  // (it died meanwhile) still finds the text in its store. The row goes beside the window's
+  // writes, so it waits for no backlog of them.
+  const uid = c.uid;
+  void storePendingRow(c, chat, message).then(() => {
+    if (c.disposed || c.uid !== uid) return;
+    sendTextWhenReady(c, chat, text, quote, id, atUids, 1);
+  });
+}
+
+async function storePendingRow(c: ChatControllerState, chat: ZevChat, message: ZevMessage): Promise<void> {
+  const uid = c.uid;
+  try {
+    await c.repository.cacheMessageBeside(chat, message, uid);
+  } catch (error) {
+    // A store that cannot keep it does not hold the text back.
+    c.log.record('cache', 'pending_row_write_failed', {
+      result: 'error',
+      message: errorText(error),
+      chatlinkid: message.chatlinkid,
+    });
+    return;
+  }
+  // Deleted while the row was on its way: the delete's removal may have gone before it.
+  if (!c.disposed && deletedClientIds(c).has(message.localId))
+    void removePendingRow(c, chat, message.localId);
 }
 
 /** Remembers the window's copy of a text on its way, for when its conversation is left. */

@@ -58,12 +58,16 @@ export class ChatMessageCacheRepository {
     return `sqlite:${scope.tenantKey}:${scope.ownerUid}:${scope.chatKey}`;
   }
 
-  /** `serverTexts` names the messages whose text a server answer just gave (see `ServerTexts`). */
+  /**
+   * `serverTexts` names the messages whose text a server answer just gave (see `ServerTexts`);
+   * `besideLocal` says the batch does not hold the conversation's local messages, whose rows
+   * then stay.
+   */
   cacheMessages(
     chat: ZevChat,
     messages: readonly ZevMessage[],
     uid: string,
-    options: { serverTexts?: ServerTexts; unchanged?: ReadonlySet<ZevMessage> } = {},
+    options: { serverTexts?: ServerTexts; unchanged?: ReadonlySet<ZevMessage>; besideLocal?: boolean } = {},
   ): Promise<void> {
     // The store keeps a text still on its way as a local row, so that it outlives its window and
     // a restart; the preference list has no such rows and keeps only what has a server id or failed.
@@ -80,6 +84,7 @@ export class ChatMessageCacheRepository {
       store.upsertMessages(scope, snapshot, {
         serverTexts: options.serverTexts,
         unchanged: options.unchanged,
+        besideLocal: options.besideLocal,
       }),
     );
   }

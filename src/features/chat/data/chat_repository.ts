@@ -233,7 +233,7 @@ export class ChatRepository {
     chat: ZevChat,
     messages: readonly ZevMessage[],
     uid: string,
-    options: { serverTexts?: ServerTexts; unchanged?: ReadonlySet<ZevMessage> } = {},
+    options: { serverTexts?: ServerTexts; unchanged?: ReadonlySet<ZevMessage>; besideLocal?: boolean } = {},
   ): Promise<void> {
     return this.messageCache.cacheMessages(chat, messages, uid, options);
   }
