@@ -8,7 +8,8 @@
 // two more devices as a page's close ends them, a short while after their last send (just after
 // a kill), opens them again, and counts the texts neither on the server nor in their store.
 //
-//   npx tsx bench/message_road_crash.bench.ts      (BENCH_SECONDS=24, BENCH_CLOSE_MS=400 by default)
+//   npx tsx bench/message_road_crash.bench.ts
+//   (BENCH_SECONDS=24, BENCH_CLOSE_MS=400, BENCH_STORE_DELAY_MS=20 by default)
 //
 // Both devices write into one conversation, and the stand-in keeps the newest 2,000 (up to
 // 2,500) messages of a conversation: a longer run would count its trimmed texts as lost.
@@ -290,15 +291,18 @@ for (const s of senders) s.device.controller.dispose();
 // pending or failed row).
 
 const closeAfterMs = Number(process.env.BENCH_CLOSE_MS ?? 400);
+// Each store call of these devices waits this long first, as a busy page's store behind its
+// bridge does: the window's writes fall behind the sends.
+const storeDelayMs = Number(process.env.BENCH_STORE_DELAY_MS ?? 20);
 const closeRunMs = 5_000;
 const otherFriend = seedAccount('wangwu').uid;
 const otherChat = peerChat(otherFriend);
 
-async function openDevice(name: string, folder: string): Promise<RoadDevice> {
+async function openDevice(name: string, folder: string, storeDelay = 0): Promise<RoadDevice> {
   const target = child?.target;
   if (target === undefined) throw new Error('the stand-in is down');
   const cookie = await signIn(target, `crash-bench-${name}`);
-  const device = await roadDeviceOn(target, me, folder, cookie);
+  const device = await roadDeviceOn(target, me, folder, cookie, { storeDelayMs: storeDelay });
   await device.controller.start();
   await waitUntil(() => device.controller.connectionStatus === 'connected', 60_000);
   openVisible(device.controller, otherChat);
@@ -310,7 +314,13 @@ async function closedAfterSending(): Promise<number> {
   for (const name of ['C', 'D']) {
     const folder = mkdtempSync(join(tmpdir(), `zev-crash-bench-${name}-`));
     folders.push(folder);
-    closing.push({ name, device: await openDevice(name, folder), sent: [], away: false, due: 0 });
+    closing.push({
+      name,
+      device: await openDevice(name, folder, storeDelayMs),
+      sent: [],
+      away: false,
+      due: 0,
+    });
   }
   await Promise.all(
     closing.map((s) => waitUntil(() => s.device.controller.pendingHistoryRequestKey === '', 30_000)),
@@ -350,7 +360,9 @@ async function closedAfterSending(): Promise<number> {
   );
   const counts = serverCounts(otherFriend);
   let lostAll = 0;
-  console.log(`\nclosed ${closeAfterMs} ms after the last send (just after a kill), then opened again`);
+  console.log(
+    `\nclosed ${closeAfterMs} ms after the last send (just after a kill; ${storeDelayMs} ms a store call), then opened again`,
+  );
   console.log('device | sent | on the server | in its store only | lost | duplicated');
   for (const [i, s] of closing.entries()) {
     const stored = new Set((await cachedHistory(opened[i], otherChat)).map((m) => m.text));

@@ -46,10 +46,11 @@ describe('texts on their way and unsent texts', () => {
     env = await startStandinPageEnvironment();
     browser = await launchChromium();
     im = imServiceOf(env.standin);
-    im.addCommandHandler((connection, command, body) => {
-      if (!holdingFrames || command !== 602 || connection.uid !== zhangsan) return false;
-      keptBack.push({ c: body.c, ct: 1, clientmsgid: body.clientmsgid });
-      return true;
+    im.onFrame((frame) => {
+      if (!holdingFrames || frame.command !== 602 || frame.uid !== zhangsan) return;
+      // Heard before it is handled: the frame is read and then not acted on.
+      im.loseClientFrames(zhangsan, 602);
+      keptBack.push({ c: frame.body.c, ct: 1, clientmsgid: frame.body.clientmsgid });
     });
   });
 

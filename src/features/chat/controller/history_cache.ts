@@ -170,44 +170,41 @@ export function cacheWindow(
   if (!unwritten) return c.historyCacheWrites;
   const queued = queuedWindowWrites.get(c);
   const plain = options.serverTexts === undefined;
-  if (plain && queued !== undefined && sameQueuedWrite(c, queued, key, list)) return queued.done;
-  const entry: QueuedWindowWrite = { key, list, started: false, done: c.historyCacheWrites };
+  if (plain && queued !== undefined && waitingAtTail(c, queued, key)) {
+    // The window as it is now stands for the one that write was queued with.
+    queued.list = list;
+    queued.unchanged = unchanged;
+    return queued.done;
+  }
+  const entry: QueuedWindowWrite = { key, list, unchanged, started: false, done: c.historyCacheWrites };
   entry.done = serializeHistoryCache(c, async () => {
     entry.started = true;
     if (historyCacheBlocked(c, chat, owner)) return;
-    await c.repository.cacheMessages(chat, list, owner, { ...options, unchanged });
+    const written = entry.list;
+    await c.repository.cacheMessages(chat, written, owner, { ...options, unchanged: entry.unchanged });
     const now = writtenFor(c, key);
-    for (const m of list) now.add(m);
+    for (const m of written) now.add(m);
   });
   if (plain) queuedWindowWrites.set(c, entry);
   else queuedWindowWrites.delete(c);
   return entry.done;
 }
 
-// A send writes the window, and so does the frame going out: the second batch is the same as
-// the first, still waiting at the end of the chain, and would only repeat it.
+// Sends, echoes and pages each write the window, often faster than the store takes them: a
+// window write still waiting at the end of the chain takes the newer window instead of queueing
+// another, so a busy chat has at most one write waiting and the store keeps up.
 interface QueuedWindowWrite {
   key: string;
   list: readonly ZevMessage[];
+  unchanged: ReadonlySet<ZevMessage>;
   started: boolean;
   done: Promise<void>;
 }
 
 const queuedWindowWrites = new WeakMap<ChatControllerState, QueuedWindowWrite>();
 
-function sameQueuedWrite(
-  c: ChatControllerState,
-  queued: QueuedWindowWrite,
-  key: string,
-  list: readonly ZevMessage[],
-): boolean {
-  return (
-    !queued.started &&
-    queued.done === c.historyCacheWrites &&
-    queued.key === key &&
-    queued.list.length === list.length &&
-    queued.list.every((m, i) => m === list[i])
-  );
+function waitingAtTail(c: ChatControllerState, queued: QueuedWindowWrite, key: string): boolean {
+  return !queued.started && queued.done === c.historyCacheWrites && queued.key === key;
 }
 
 /** One message of a conversation whose window is not open, written beside its cached ones. */

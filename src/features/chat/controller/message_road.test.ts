@@ -166,6 +166,8 @@ describe('history packets', () => {
     controller.handlePacket(page({ data: rows(1, 2) }));
     expect(controller.sendText('第一条')).toBe(true);
     expect(controller.sendText('第二条')).toBe(true);
+    // Each frame goes out once its text's row is stored.
+    await vi.advanceTimersByTimeAsync(0);
     const [first, second] = client.texts;
     controller.messages = controller.messages.map((m) =>
       m.localId === second.clientId
@@ -368,6 +370,7 @@ describe('text sending', () => {
     const local = controller.messages.at(-1) as ZevMessage;
     expect(local.localId).toMatch(/^local-flt-\d+-[0-9a-f]+$/);
     expect(local).toMatchObject({ text: '你好', sending: true, isLocal: true, senderUid: me });
+    await vi.advanceTimersByTimeAsync(0);
     expect(client.texts).toEqual([
       { chatlinkid: peer, isGroup: false, text: '你好', clientId: local.localId },
     ]);
@@ -390,6 +393,7 @@ describe('text sending', () => {
     const { controller, client } = await opened();
     controller.handlePacket(page({ data: rows(1, 2) }));
     controller.sendText('我的话');
+    await vi.advanceTimersByTimeAsync(0);
     const id = client.texts[0].clientId;
     const mine = controller.messages.at(-1);
     controller.handlePacket(

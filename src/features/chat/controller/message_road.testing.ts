@@ -4,7 +4,6 @@
 // be restarted from its own folder, as the app is after being killed.
 
 import { createNodeHostPorts } from '../../../../host/adapters/node_host_ports';
-import type { SqlDatabase, SqlDatabaseFactory } from '../../../host/ports';
 import { chatStateFor } from '../../../../standin/chat_state';
 import { imServiceOf } from '../../../../standin/im_service';
 import type { StandinHandle } from '../../../../standin/server';
@@ -12,6 +11,7 @@ import { waitUntil } from '../../../../standin/testing';
 import { ApiClient } from '../../../core/network/api_client';
 import { ZevRouteEndpoint } from '../../../core/routing/route_models';
 import { SessionStore } from '../../../core/storage/session_store';
+import type { SqlDatabase, SqlDatabaseFactory } from '../../../host/ports';
 import {
   buildChatCacheTenantKey,
   chatCacheConversationLimit,
@@ -79,13 +79,19 @@ export interface RoadDevice {
   closeLikePage(): void;
 }
 
-/** A database factory whose calls, once `cut` is set, are never answered (a page that is gone). */
-function cuttableSql(inner: SqlDatabaseFactory, cut: () => boolean): SqlDatabaseFactory {
+/**
+ * A database factory whose calls, once `cut` is set, are never answered (a page that is gone);
+ * each call first waits `delayMs`, as a page's store behind its bridge does when the page is busy.
+ */
+function cuttableSql(inner: SqlDatabaseFactory, cut: () => boolean, delayMs = 0): SqlDatabaseFactory {
   const never = <T>(): Promise<T> => new Promise<T>(() => {});
+  const pause = () => new Promise((resolve) => setTimeout(resolve, delayMs));
   const gated =
     <A extends unknown[], T>(call: (...args: A) => Promise<T>) =>
-    (...args: A): Promise<T> =>
-      cut() ? never<T>() : call(...args);
+    async (...args: A): Promise<T> => {
+      if (delayMs > 0) await pause();
+      return cut() ? never<T>() : call(...args);
+    };
   return {
     open: gated(async (fileName: string) => {
       const db: SqlDatabase = await inner.open(fileName);
@@ -113,10 +119,11 @@ export async function roadDeviceOn(
   uid: string,
   folder: string,
   cookie: string,
+  options: { storeDelayMs?: number } = {},
 ): Promise<RoadDevice> {
   const ports = createNodeHostPorts({ dataDir: folder, trustedCaPem: [standin.caPem] });
   let closed = false;
-  const sql = cuttableSql(ports.sql, () => closed);
+  const sql = cuttableSql(ports.sql, () => closed, options.storeDelayMs);
   const store = new SessionStore(ports.preferences);
   const api = new ApiClient(store, ports, { operationLog: null });
   await api.configure(standin.httpsUrl, '');

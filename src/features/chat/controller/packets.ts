@@ -456,7 +456,7 @@ async function drainIncomingCache(c: ChatControllerState): Promise<void> {
       c.pendingIncomingCaches.delete(key);
       try {
         // Beside what the conversation holds: its texts on their way or failed keep their rows.
-        await c.repository.cacheMessages(entry.chat, entry.queuedMessages, c.uid, { besideLocal: true });
+        await c.repository.cacheMessagesBeside(entry.chat, entry.queuedMessages, c.uid);
       } catch {
         // A failed write leaves the server's copy; the next history page fills the cache.
       }

@@ -245,26 +245,72 @@ function sendFirstText(
   const uid = c.uid;
   void storePendingRow(c, chat, message).then(() => {
     if (c.disposed || c.uid !== uid) return;
-    sendTextWhenReady(c, chat, text, quote, id, atUids, 1);
+    // The backlog after a reconnect may have sent it meanwhile.
+    if (pendingTexts(c).get(id)?.written === true) return;
+    sendTextWhenReady(c, chat, text, quote, id, atUids, 1, true);
   });
 }
 
-async function storePendingRow(c: ChatControllerState, chat: ZevChat, message: ZevMessage): Promise<void> {
-  const uid = c.uid;
-  try {
-    await c.repository.cacheMessageBeside(chat, message, uid);
-  } catch (error) {
-    // A store that cannot keep it does not hold the text back.
-    c.log.record('cache', 'pending_row_write_failed', {
-      result: 'error',
-      message: errorText(error),
-      chatlinkid: message.chatlinkid,
-    });
-    return;
+// The rows of texts typed while one write of them is under way go together in the next write:
+// at any rate of typing a text waits for at most two of them before its frame goes out.
+interface PendingRowWriter {
+  waiting: Array<{ chat: ZevChat; message: ZevMessage; stored: () => void }>;
+  running: boolean;
+}
+
+const rowWriters = new WeakMap<ChatControllerState, PendingRowWriter>();
+
+/** Stores a text's row beside its conversation's cache; settles once it landed (or failed). */
+function storePendingRow(c: ChatControllerState, chat: ZevChat, message: ZevMessage): Promise<void> {
+  let writer = rowWriters.get(c);
+  if (writer === undefined) {
+    writer = { waiting: [], running: false };
+    rowWriters.set(c, writer);
   }
-  // Deleted while the row was on its way: the delete's removal may have gone before it.
-  if (!c.disposed && deletedClientIds(c).has(message.localId))
-    void removePendingRow(c, chat, message.localId);
+  const queue = writer;
+  return new Promise((resolve) => {
+    queue.waiting.push({ chat, message, stored: resolve });
+    if (!queue.running) void writePendingRows(c, queue);
+  });
+}
+
+async function writePendingRows(c: ChatControllerState, writer: PendingRowWriter): Promise<void> {
+  writer.running = true;
+  try {
+    while (writer.waiting.length > 0 && !c.disposed) {
+      const batch = writer.waiting.splice(0);
+      const uid = c.uid;
+      const byChat = new Map<string, { chat: ZevChat; messages: ZevMessage[] }>();
+      for (const { chat, message } of batch) {
+        const key = chatlinkidOf(chat);
+        const group = byChat.get(key);
+        if (group === undefined) byChat.set(key, { chat, messages: [message] });
+        else group.messages.push(message);
+      }
+      for (const { chat, messages } of byChat.values()) {
+        try {
+          await c.repository.cacheMessagesBeside(chat, messages, uid);
+        } catch (error) {
+          // A store that cannot keep them does not hold the texts back.
+          c.log.record('cache', 'pending_row_write_failed', {
+            result: 'error',
+            message: errorText(error),
+            chatlinkid: chatlinkidOf(chat),
+          });
+          continue;
+        }
+        // Deleted while the row was on its way: the delete's removal may have gone before it.
+        for (const m of messages) {
+          if (!c.disposed && deletedClientIds(c).has(m.localId)) void removePendingRow(c, chat, m.localId);
+        }
+      }
+      for (const entry of batch) entry.stored();
+    }
+  } finally {
+    writer.running = false;
+    // Disposed with texts still waiting: none of them goes out.
+    writer.waiting.length = 0;
+  }
 }
 
 /** Remembers the window's copy of a text on its way, for when its conversation is left. */
@@ -329,11 +375,12 @@ export function sendTextWhenReady(
   id: string,
   atUids: readonly string[],
   attempt: number,
+  admitted = false,
 ): void {
   if (c.client.isConnected) {
     // Behind a backlog still going out, so the server takes the texts in their order.
     if (flushing.has(c) && pendingTexts(c).has(id)) return;
-    sendTextPacket(c, chat, text, quote, id, atUids, attempt);
+    sendTextPacket(c, chat, text, quote, id, atUids, attempt, admitted);
     return;
   }
   void connectAndSendText(c, chat, text, quote, id, atUids, attempt);
@@ -378,6 +425,10 @@ export function isCurrentTextAttempt(c: ChatControllerState, id: string, attempt
   );
 }
 
+/**
+ * Writes a text's frame. `admitted` says the text passed the history-load check when it was
+ * created, and a load begun since (while its row was stored) does not fail it.
+ */
 export function sendTextPacket(
   c: ChatControllerState,
   chat: ZevChat,
@@ -386,6 +437,7 @@ export function sendTextPacket(
   id: string,
   atUids: readonly string[],
   attempt: number,
+  admitted = false,
 ): void {
   if (c.disposed) return;
   if (!isCurrentTextAttempt(c, id, attempt)) {
@@ -397,7 +449,7 @@ export function sendTextPacket(
   }
   // Only the open conversation's history can be loading; a left one's text goes on.
   const inWindow = c.messages.some((m) => m.localId === id);
-  if (inWindow && historyLoadBlocksSend(c, chat)) {
+  if (inWindow && !admitted && historyLoadBlocksSend(c, chat)) {
     markLocalMessageFailed(c, id, historyLoadingText);
     setHistoryLoadingSendError(c);
     c.notify();
@@ -420,7 +472,8 @@ export function sendTextPacket(
     if (kept !== undefined && kept.attempt === attempt) kept.written = true;
     markGroupSendSucceeded(c, chat);
     releaseGroupSend(c, id);
-    void cacheWindow(c, chat);
+    // Nothing of the window changed, and `chat` may be a conversation left since: its row is
+    // stored already.
     scheduleTextPostSendReconcile(c, chat);
   } catch (error) {
     rememberPendingTextError(c, id, attempt, error);

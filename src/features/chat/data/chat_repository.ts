@@ -233,13 +233,16 @@ export class ChatRepository {
     chat: ZevChat,
     messages: readonly ZevMessage[],
     uid: string,
-    options: { serverTexts?: ServerTexts; unchanged?: ReadonlySet<ZevMessage>; besideLocal?: boolean } = {},
+    options: { serverTexts?: ServerTexts; unchanged?: ReadonlySet<ZevMessage> } = {},
   ): Promise<void> {
     return this.messageCache.cacheMessages(chat, messages, uid, options);
   }
 
   cacheMessageBeside(chat: ZevChat, message: ZevMessage, uid: string): Promise<void> {
     return this.messageCache.cacheMessageBeside(chat, message, uid);
+  }
+  cacheMessagesBeside(chat: ZevChat, messages: readonly ZevMessage[], uid: string): Promise<void> {
+    return this.messageCache.cacheMessagesBeside(chat, messages, uid);
   }
 
   cachedMessages(chat: ZevChat, uid: string): Promise<ZevMessage[]> {
