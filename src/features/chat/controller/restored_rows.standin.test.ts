@@ -159,4 +159,20 @@ describe('a text on its way when the app ends', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0].sending || stored[0].raw.failed === true).toBe(true);
   });
+
+  it('once failed after the restart, still merges with its server copy when that comes late', async () => {
+    const { device, id } = await sentWhileAway();
+    const again = await restarted(device);
+    await waitUntil(() => shown(again)[0]?.raw.failed === true, 25_000);
+    // The server read the frame long ago and announces it only now.
+    suite.service.postMessage(lisi, false, zhangsan, { c: words, ct: 1, clientmsgid: id });
+    await waitUntil(() => shown(again)[0]?.mid !== null && shown(again)[0]?.mid !== undefined);
+    expect(shown(again)).toHaveLength(1);
+    expect(shown(again)[0].raw.failed).toBe(false);
+    await expect
+      .poll(async () =>
+        (await cachedHistory(again, chat)).filter((m) => m.text === words).map((m) => m.mid !== null),
+      )
+      .toEqual([true]);
+  }, 60_000);
 });
