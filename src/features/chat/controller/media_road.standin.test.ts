@@ -290,10 +290,7 @@ describe('sending media', () => {
     expect(failed).toEqual([earlier, later]);
   });
 
-  it.each([
-    ['fails', true],
-    ['goes through', false],
-  ])('drops a picture deleted while it uploads, whose upload then %s', async (_, fails) => {
+  it('cancels the upload of a picture deleted before its requests went out', async () => {
     const d = await device('zhangsan');
     await openPeer(d);
     const chat = d.controller.activeChat as ZevChat;
@@ -314,29 +311,40 @@ describe('sending media', () => {
     // Its upload has begun: the delete cannot promise the other side never gets it.
     expect(d.controller.deletedMessagesMayArrive([picked])).toBe(true);
     await d.controller.deleteMessages([picked]);
-    if (fails) {
-      media.prepareMode = '404';
-      media.uploadStatusFaults = [500];
-    }
     release();
     await sending;
     await d.controller.historyCacheWrites;
-    if (!fails) {
-      // The server has it; its echo came, was dropped, and the server deleted it for this user.
-      await waitUntil(() => {
-        const sent = standin.store.data.messages.find(
-          (m) => (m.body as { clientmsgid?: string }).clientmsgid === picked.localId,
-        );
-        return (
-          sent !== undefined &&
-          chatStateFor(standin.store).deletedFor.get(sent.messageId)?.has(d.uid) === true
-        );
-      });
-    }
     expect(d.controller.messages.some((m) => m.localId === picked.localId)).toBe(false);
+    const cached = await d.repo.cachedMessages(chat, d.uid);
+    expect(cached.some((m) => m.localId === picked.localId)).toBe(false);
+    expect(standin.store.data.messages.some((m) => m.senderUid === d.uid && m.isGroup === false)).toBe(false);
+  });
+
+  it('drops the echo of a picture deleted while its upload was at the server', async () => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    const chat = d.controller.activeChat as ZevChat;
+    const held = standin.hooks.holdNext('/zizez/chat/img.rud_x');
+    const sending = d.controller.sendImage(await picture(d, 'i.png', png(11)), 'i.png');
+    await held.arrived();
+    const picked = mine(d)[0];
+    expect(d.controller.deletedMessagesMayArrive([picked])).toBe(true);
+    await d.controller.deleteMessages([picked]);
+    held.release();
+    await sending;
+    // The server stored it; its echo came, was dropped, and the server deleted it for this user.
+    await waitUntil(() => {
+      const sent = standin.store.data.messages.find(
+        (m) => (m.body as { clientmsgid?: string }).clientmsgid === picked.localId,
+      );
+      return (
+        sent !== undefined && chatStateFor(standin.store).deletedFor.get(sent.messageId)?.has(d.uid) === true
+      );
+    });
+    await d.controller.historyCacheWrites;
     expect(d.controller.messages.some((m) => m.contentType === 6)).toBe(false);
     const cached = await d.repo.cachedMessages(chat, d.uid);
-    expect(cached.some((m) => m.localId === picked.localId || m.contentType === 6)).toBe(false);
+    expect(cached.some((m) => m.contentType === 6)).toBe(false);
   });
 
   it('refuses to retry a message whose file is gone', async () => {

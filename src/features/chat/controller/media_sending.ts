@@ -15,7 +15,7 @@ import { isRelativeResourcePath } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { encodeJson, type JsonObject } from '../../../core/network/lossless_json';
 import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
-import type { ChatUploadOperation } from '../data/chat_media_upload';
+import type { ChatUploadOperation, ChatUploadOptions } from '../data/chat_media_upload';
 import {
   chatlinkidOf,
   firstMediaInfo,
@@ -246,10 +246,17 @@ export async function sendMedia(
   uploads.add(id);
   noteMayHaveReachedServer(c, id);
   try {
+    // Deleted meanwhile: the upload sends no further request.
+    const isCancelled = () => deletedClientIds(c).has(id);
     if (options.progressUpload) {
-      await options.progressUpload(chat, localPath, { filename, clientMessageId: id, onProgress });
+      await options.progressUpload(chat, localPath, {
+        filename,
+        clientMessageId: id,
+        onProgress,
+        isCancelled,
+      });
     } else {
-      await uploadOperation(chat, localPath, { filename, clientMessageId: id });
+      await uploadOperation(chat, localPath, { filename, clientMessageId: id, isCancelled });
     }
     uploads.delete(id);
   } catch (error) {
@@ -398,7 +405,7 @@ function retryUpload(
   sticker: boolean,
   chat: ZevChat,
   path: string,
-  options: { filename: string; clientMessageId: string },
+  options: ChatUploadOptions,
 ): Promise<void> {
   switch (message.contentType) {
     case 5:
@@ -457,7 +464,7 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     }
     c.notify();
     void cacheWindow(c, open);
-    const options = { filename, clientMessageId: id };
+    const options = { filename, clientMessageId: id, isCancelled: () => deletedClientIds(c).has(id) };
     liveUploads(c).add(id);
     noteMayHaveReachedServer(c, id);
     try {
