@@ -421,6 +421,54 @@ describe('text sending', () => {
     expect(client.requests.length).toBe(before + 1);
   });
 
+  it('a text deleted while it waits for the socket frees its group slot and never goes out', async () => {
+    vi.useFakeTimers();
+    const group = chat({
+      chatlinkid: '-20001',
+      groupid: '20001',
+      chatmode: 2,
+      msgfrequency: 3000,
+      grouprole: 2,
+    });
+    const { controller, client, repository } = await opened(group, (repository) =>
+      repository.answer(
+        'groupProfile',
+        new ZevGroupProfile(
+          ZevGroupInfo.fromJson({ groupid: '20001', msgfrequency: 3000, forbiddenflag: 2 }),
+          ZevGroupMember.fromJson({ uid: me, grouprole: 2 }),
+          true,
+        ),
+      ),
+    );
+    controller.handlePacket(new ImPacket(621, { chatlinkid: '-20001', data: [] }));
+    client.connected = false;
+    let connected = () => {};
+    client.connect = () =>
+      new Promise<void>((resolve) => {
+        connected = () => {
+          client.connected = true;
+          resolve();
+        };
+      });
+    expect(controller.sendText('删掉的')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.groupSendPending).toBe(true);
+    const waiting = controller.messages.at(-1) as ZevMessage;
+    expect(controller.deletedMessagesMayArrive([waiting])).toBe(false);
+    await controller.deleteMessages([waiting]);
+    expect(controller.groupSendPending).toBe(false);
+    expect(controller.textSendTimeouts.has(waiting.localId)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    // Its stored row goes too.
+    expect(repository.named('deleteCachedMessagesByLocalIds').map((args) => args[1])).toContainEqual([
+      waiting.localId,
+    ]);
+    connected();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(client.texts).toEqual([]);
+    expect(controller.messages.some((m) => m.localId === waiting.localId)).toBe(false);
+  });
+
   it('an ordinary member of a group with an interval is refused while the first is reserved, then cooled down', async () => {
     vi.useFakeTimers();
     const group = chat({
