@@ -4,9 +4,12 @@
 // server is away, sends nothing there for a while, and comes back. Each device's texts are then
 // checked against the stand-in's store: on the server (once), lost, duplicated, or failed and
 // retryable (shown failed in the device's window or store); the failed ones are retried, as a
-// user taps 重试, and checked again. The goal is 0 lost and 0 duplicated.
+// user taps 重试, and checked again. The goal is 0 lost and 0 duplicated. A second run closes
+// two more devices as a page's close ends them, a short while after their last send (just after
+// a kill), opens them again, and counts the texts neither on the server nor in their store.
 //
-//   npx tsx bench/message_road_crash.bench.ts      (BENCH_SECONDS=24 by default)
+//   npx tsx bench/message_road_crash.bench.ts
+//   (BENCH_SECONDS=24, BENCH_CLOSE_MS=400, BENCH_STORE_DELAY_MS=20 by default)
 //
 // Both devices write into one conversation, and the stand-in keeps the newest 2,000 (up to
 // 2,500) messages of a conversation: a longer run would count its trimmed texts as lost.
@@ -195,7 +198,7 @@ await everyTextSettled();
 
 // ---- the count ------------------------------------------------------------------------------
 
-function serverCounts(): Map<string, number> {
+function serverCounts(peer = friend): Map<string, number> {
   // Read beside the running stand-in: its file is committed before each echo.
   const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
   const counts = new Map<string, number>();
@@ -205,7 +208,7 @@ function serverCounts(): Map<string, number> {
       conversationId: string;
       body: { c?: string };
     };
-    if (record.senderUid !== me || record.conversationId !== friend) continue;
+    if (record.senderUid !== me || record.conversationId !== peer) continue;
     const text = record.body.c ?? '';
     counts.set(text, (counts.get(text) ?? 0) + 1);
   }
@@ -279,6 +282,114 @@ const bad = await report('after the retries');
 console.log(`\nstand-in back after ${downtimes.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
 
 for (const s of senders) s.device.controller.dispose();
+
+// ---- closed soon after the last send --------------------------------------------------------
+// Two more devices text another friend; the stand-in is killed, each device sends on a moment
+// while it is away and is then closed as a page is (what its store has done stays, nothing it
+// asks after that is done) a short while after its last send, and opened again from its
+// folder. A text is lost when it is neither on the server nor in the device's store (a sent,
+// pending or failed row).
+
+const closeAfterMs = Number(process.env.BENCH_CLOSE_MS ?? 400);
+// Each store call of these devices waits this long first, as a busy page's store behind its
+// bridge does: the window's writes fall behind the sends.
+const storeDelayMs = Number(process.env.BENCH_STORE_DELAY_MS ?? 20);
+const closeRunMs = 5_000;
+const otherFriend = seedAccount('wangwu').uid;
+const otherChat = peerChat(otherFriend);
+
+async function openDevice(name: string, folder: string, storeDelay = 0): Promise<RoadDevice> {
+  const target = child?.target;
+  if (target === undefined) throw new Error('the stand-in is down');
+  const cookie = await signIn(target, `crash-bench-${name}`);
+  const device = await roadDeviceOn(target, me, folder, cookie, { storeDelayMs: storeDelay });
+  await device.controller.start();
+  await waitUntil(() => device.controller.connectionStatus === 'connected', 60_000);
+  openVisible(device.controller, otherChat);
+  return device;
+}
+
+async function closedAfterSending(): Promise<number> {
+  const closing: Sender[] = [];
+  for (const name of ['C', 'D']) {
+    const folder = mkdtempSync(join(tmpdir(), `zev-crash-bench-${name}-`));
+    folders.push(folder);
+    closing.push({
+      name,
+      device: await openDevice(name, folder, storeDelayMs),
+      sent: [],
+      away: false,
+      due: 0,
+    });
+  }
+  await Promise.all(
+    closing.map((s) => waitUntil(() => s.device.controller.pendingHistoryRequestKey === '', 30_000)),
+  );
+  const begun = performance.now();
+  const sendDue = () => {
+    const due = Math.floor(((performance.now() - begun) / 1000) * perSecond);
+    for (const s of closing) {
+      for (; s.due < due; s.due++) {
+        const text = `${s.name}-${s.sent.length}`;
+        if (s.device.controller.sendText(text)) s.sent.push(text);
+      }
+    }
+  };
+  const sending = setInterval(sendDue, 20);
+  await new Promise((r) => setTimeout(r, closeRunMs));
+  await killChild();
+  // A few more while the server is away, then the page closes.
+  await new Promise((r) => setTimeout(r, 300));
+  clearInterval(sending);
+  sendDue();
+  await new Promise((r) => setTimeout(r, closeAfterMs));
+  for (const s of closing) s.device.closeLikePage();
+  await startChild();
+  const opened = await Promise.all(closing.map((s) => openDevice(s.name, s.device.dataDir)));
+  // Restored texts merge with the server's copies or fail after their time-out.
+  await Promise.all(
+    opened.map((d) =>
+      waitUntil(
+        () =>
+          d.controller.pendingHistoryRequestKey === '' &&
+          d.controller.messages.every((m) => !m.sending || m.mid !== null || m.raw.failed === true) &&
+          pendingTexts(d.controller).size === 0,
+        90_000,
+      ),
+    ),
+  );
+  const counts = serverCounts(otherFriend);
+  let lostAll = 0;
+  console.log(
+    `\nclosed ${closeAfterMs} ms after the last send (just after a kill; ${storeDelayMs} ms a store call), then opened again`,
+  );
+  console.log('device | sent | on the server | in its store only | lost | duplicated');
+  for (const [i, s] of closing.entries()) {
+    const stored = new Set((await cachedHistory(opened[i], otherChat)).map((m) => m.text));
+    let onServer = 0;
+    let storedOnly = 0;
+    let duplicated = 0;
+    const lostTexts: string[] = [];
+    for (const text of s.sent) {
+      const n = counts.get(text) ?? 0;
+      if (n > 0) onServer++;
+      if (n > 1) duplicated++;
+      if (n === 0 && stored.has(text)) storedOnly++;
+      if (n === 0 && !stored.has(text)) lostTexts.push(text);
+    }
+    lostAll += lostTexts.length + duplicated;
+    console.log(
+      `${s.name} | ${s.sent.length} | ${onServer} | ${storedOnly} | ${lostTexts.length} | ${duplicated}`,
+    );
+    if (lostTexts.length > 0) console.log(`  lost: ${lostTexts.slice(0, 20).join(', ')}`);
+  }
+  console.log(`lost after a close: ${lostAll} (expected 0)`);
+  for (const d of opened) d.controller.dispose();
+  return lostAll;
+}
+
+const lostAfterClose = await closedAfterSending();
+
 await killChild();
 for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-process.exit(bad === 0 ? 0 : 1);
+process.exit(bad === 0 && lostAfterClose === 0 ? 0 : 1);

@@ -30,6 +30,7 @@ import {
   sortChats,
   upsertChat,
 } from './conversation_list';
+import { beginHistoryCacheReset } from './history_cache';
 import {
   changeFriendApplyCount,
   chatListChangedLocally,
@@ -419,7 +420,10 @@ export async function deleteActivePeer(c: ChatControllerState): Promise<void> {
     c.peerSettingsSnapshots.delete(peer);
     c.peerSettingsLoads.delete(peer);
     c.peerSettingsAnswers.get(peer)?.change();
-    await followUp(c, 'clear_cached_messages', () => c.repository.clearCachedMessages(chat, c.uid));
+    // Through the write chain as a reset: a window write still queued for this chat cannot
+    // put the deleted friend's messages back after the clear.
+    beginHistoryCacheReset(c, chat);
+    await c.historyCacheReset;
     cacheHomeSnapshot(c);
     c.notify();
     requestBackgroundHomeRefresh(c, 'friend_deleted');

@@ -686,6 +686,70 @@ describe('the home directory', () => {
     expect(controller.pendingFriendApplyCount).toBe(1);
   });
 
+  it.each([
+    ['deleting the friend', (c: ChatController) => c.deleteActivePeer()],
+    [
+      'a clear synced from another device',
+      async (c: ChatController) => {
+        c.handlePacket(
+          new ImPacket(911, { syndata: [{ biztype: 2, syntype: 5, bizdata: { chatlinkid: '2' } }] }),
+        );
+      },
+    ],
+  ])(
+    'clears the cache on %s behind a window write still queued, which cannot bring it back',
+    async (_, clear) => {
+      // A store of windows by chat link; the first write waits until the test lets it go.
+      const stored = new Map<string, readonly ZevMessage[]>();
+      const held = new Deferred<void>();
+      class StoreRepository extends FakeChatRepository {
+        override async cacheMessages(chat: ZevChat, messages: readonly ZevMessage[], uid: string) {
+          await super.cacheMessages(chat, messages, uid);
+          await held.promise;
+          stored.set(chat.chatlinkid, [...messages]);
+        }
+        override async clearCachedMessages(chat: ZevChat, uid: string) {
+          await super.clearCachedMessages(chat, uid);
+          stored.delete(chat.chatlinkid);
+        }
+      }
+      const { controller, repository } = make(new StoreRepository());
+      controller.contacts = [friend('2')];
+      const target = chat({ chatlinkid: '2', uid: '2', name: '李四' });
+      controller.chats = [target];
+      controller.openChat(target);
+      const local = new ZevMessage({
+        ...ZevMessage.fromJson({ chatlinkid: '2', uid: '1', c: '草稿', t: '2024-05-01 10:01:00' }),
+        localId: 'local-1',
+        isLocal: true,
+        raw: { failed: true },
+      });
+      controller.messages = [
+        ZevMessage.fromJson({
+          mid: '41',
+          chatlinkid: '2',
+          uid: '2',
+          c: '好友的话',
+          t: '2024-05-01 10:00:00',
+        }),
+        local,
+      ];
+      // Deleting a local message writes the window; the store holds that write.
+      await controller.deleteMessages([local]);
+      await vi.waitFor(() => expect(repository.named('cacheMessages')).toHaveLength(1));
+      const clearing = clear(controller);
+      // The clear has begun (the friend is gone from the server), and whatever of it runs at
+      // once has run (the fake store answers within one turn): only now does the write land.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      held.resolve();
+      await clearing;
+      await controller.historyCacheReset;
+      await controller.historyCacheWrites;
+      expect(repository.named('clearCachedMessages')).toHaveLength(1);
+      expect(stored.has('2')).toBe(false);
+    },
+  );
+
   it('keeps a deleted friend gone when a full reload that read the old directory answers', async () => {
     const { controller, repository } = make();
     controller.legacyHomeReload = true;

@@ -211,6 +211,10 @@ export class FakeChatRepository implements ChatControllerRepository {
   cacheMessageBeside(chat: ZevChat, message: ZevMessage, uid: string) {
     return this.any<void>('cacheMessageBeside', [chat, message, uid], undefined);
   }
+  cacheMessagesBeside(chat: ZevChat, messages: readonly ZevMessage[], uid: string) {
+    return this.any<void>('cacheMessagesBeside', [chat, messages, uid], undefined);
+  }
+
   // ---- message road
   cachedMessages(chat: ZevChat, uid: string) {
     return this.any<ZevMessage[]>('cachedMessages', [chat, uid], []);

@@ -465,6 +465,11 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   deleteMessages(messages: readonly ZevMessage[]): Promise<void> {
     return messageActions.deleteMessages(this, messages);
   }
+  /** Whether deleting these may still leave them with the other side (an unsent one already went out). */
+  deletedMessagesMayArrive(messages: readonly ZevMessage[]): boolean {
+    return messageActions.deletedMessagesMayArrive(this, messages);
+  }
+
   reportMessage(message: ZevMessage, reason: string): Promise<void> {
     return messageActions.reportMessage(this, message, reason);
   }

@@ -31,6 +31,7 @@ type Used =
   | 'activateP2P'
   | 'cacheMessages'
   | 'cacheMessageBeside'
+  | 'cacheMessagesBeside'
   | 'clearCachedMessages'
   | 'friendApplications'
   | 'friendLabels'

@@ -19,6 +19,7 @@ import {
 } from '../domain/chat_models';
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { sameChat } from './conversation_list';
+import { releaseGroupSend } from './group_send_policy';
 import { hiddenBySenderClear } from './history_operations';
 import {
   historyChatKey,
@@ -26,9 +27,11 @@ import {
   requestMessages,
   requestMessagesWhenReady,
 } from './history_requests';
-import { findExistingMessageIndex, messageMergeKey } from './message_identity';
+import { findExistingMessageIndex, findServerCopyIndex, messageMergeKey } from './message_identity';
 import { isGroupSendPolicyRejection, isTransientFriendRelationTip } from './message_upsert';
+import { cancelTextMessageSendTimeout } from './packet_notices';
 import { failedTexts, pendingTexts } from './pending_texts';
+import { adoptRestoredRows } from './text_sending';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -147,11 +150,17 @@ export function cacheWindow(
   const pending = pendingTexts(c);
   const failed = failedTexts(c);
   if (pending.size > 0 || failed.size > 0) {
-    const inWindow = new Set(c.messages.map((m) => m.localId));
+    const inWindow = new Map(c.messages.map((m) => [m.localId, m] as const));
     for (const registry of [pending, failed]) {
       for (const [id, entry] of registry) {
-        if (inWindow.has(id)) {
+        const shown = inWindow.get(id);
+        if (shown !== undefined) {
           if (registry === failed) registry.delete(id);
+          // A server page merged its copy in: nothing is on its way any more.
+          else if ((shown.mid ?? '') !== '') {
+            cancelTextMessageSendTimeout(c, id);
+            releaseGroupSend(c, id);
+          }
           continue;
         }
         if (sameChat(entry.chat, chat)) list.push(entry.message);
@@ -161,44 +170,41 @@ export function cacheWindow(
   if (!unwritten) return c.historyCacheWrites;
   const queued = queuedWindowWrites.get(c);
   const plain = options.serverTexts === undefined;
-  if (plain && queued !== undefined && sameQueuedWrite(c, queued, key, list)) return queued.done;
-  const entry: QueuedWindowWrite = { key, list, started: false, done: c.historyCacheWrites };
+  if (plain && queued !== undefined && waitingAtTail(c, queued, key)) {
+    // The window as it is now stands for the one that write was queued with.
+    queued.list = list;
+    queued.unchanged = unchanged;
+    return queued.done;
+  }
+  const entry: QueuedWindowWrite = { key, list, unchanged, started: false, done: c.historyCacheWrites };
   entry.done = serializeHistoryCache(c, async () => {
     entry.started = true;
     if (historyCacheBlocked(c, chat, owner)) return;
-    await c.repository.cacheMessages(chat, list, owner, { ...options, unchanged });
+    const written = entry.list;
+    await c.repository.cacheMessages(chat, written, owner, { ...options, unchanged: entry.unchanged });
     const now = writtenFor(c, key);
-    for (const m of list) now.add(m);
+    for (const m of written) now.add(m);
   });
   if (plain) queuedWindowWrites.set(c, entry);
   else queuedWindowWrites.delete(c);
   return entry.done;
 }
 
-// A send writes the window, and so does the frame going out: the second batch is the same as
-// the first, still waiting at the end of the chain, and would only repeat it.
+// Sends, echoes and pages each write the window, often faster than the store takes them: a
+// window write still waiting at the end of the chain takes the newer window instead of queueing
+// another, so a busy chat has at most one write waiting and the store keeps up.
 interface QueuedWindowWrite {
   key: string;
   list: readonly ZevMessage[];
+  unchanged: ReadonlySet<ZevMessage>;
   started: boolean;
   done: Promise<void>;
 }
 
 const queuedWindowWrites = new WeakMap<ChatControllerState, QueuedWindowWrite>();
 
-function sameQueuedWrite(
-  c: ChatControllerState,
-  queued: QueuedWindowWrite,
-  key: string,
-  list: readonly ZevMessage[],
-): boolean {
-  return (
-    !queued.started &&
-    queued.done === c.historyCacheWrites &&
-    queued.key === key &&
-    queued.list.length === list.length &&
-    queued.list.every((m, i) => m === list[i])
-  );
+function waitingAtTail(c: ChatControllerState, queued: QueuedWindowWrite, key: string): boolean {
+  return !queued.started && queued.done === c.historyCacheWrites && queued.key === key;
 }
 
 /** One message of a conversation whose window is not open, written beside its cached ones. */
@@ -341,6 +347,7 @@ export async function restoreCachedMessages(
   if (list.length === 0 || !current()) return false;
   const open = c.activeChat;
   if (open === null || !sameChat(open, chat)) return false;
+  list = withoutConfirmedLocalRows(c, chat, list);
   // A server page that arrived first wins, but cannot hold this device's own unsent messages.
   if (c.messages.length > 0) {
     keepRestoredLocalMessages(c, chat, list);
@@ -349,6 +356,7 @@ export async function restoreCachedMessages(
   const shown = list.filter((m) => !hiddenBySenderClear(c, m));
   awaitCachedImages(c, shown);
   c.messages = shown;
+  adoptRestoredRows(c, chat, shown);
   c.historyViewState = ChatHistoryViewState.cacheReady;
   c.historyError = null;
   c.knownRevision = state.revision;
@@ -370,17 +378,32 @@ export async function restoreCachedMessages(
  * written again, as they would have been kept in a restored window.
  */
 function keepRestoredLocalMessages(c: ChatControllerState, chat: ZevChat, list: readonly ZevMessage[]): void {
-  const missing = list.filter(
+  const local = list.filter(
     (m) =>
-      m.isLocal &&
-      (m.raw.failed === true || m.raw.waitingForSync === true) &&
-      !hiddenBySenderClear(c, m) &&
-      findExistingMessageIndex(c.messages, m, c.uid) < 0,
+      m.isLocal && (m.raw.failed === true || m.raw.waitingForSync === true) && !hiddenBySenderClear(c, m),
+  );
+  // One whose server copy the page brought is that message: its row goes, the copy stays.
+  const confirmed = local.filter((m) => findServerCopyIndex(c.messages, m, c.uid) >= 0);
+  for (const m of confirmed) void removePendingRow(c, chat, m.localId);
+  const missing = local.filter(
+    (m) => !confirmed.includes(m) && findExistingMessageIndex(c.messages, m, c.uid) < 0,
   );
   if (missing.length === 0) return;
   c.messages = [...c.messages, ...missing];
+  adoptRestoredRows(c, chat, missing);
   c.notify();
   void cacheWindow(c, chat);
+}
+
+/**
+ * A restored page may hold a local row beside its server copy (the copy's write landed, the
+ * write that dropped the row did not): the row goes, in the list and in the store.
+ */
+function withoutConfirmedLocalRows(c: ChatControllerState, chat: ZevChat, list: ZevMessage[]): ZevMessage[] {
+  const twins = list.filter((m) => m.isLocal && m.mid === null && findServerCopyIndex(list, m, c.uid) >= 0);
+  if (twins.length === 0) return list;
+  for (const m of twins) void removePendingRow(c, chat, m.localId);
+  return list.filter((m) => !twins.includes(m));
 }
 
 // ---- cached images ---------------------------------------------------------------------------

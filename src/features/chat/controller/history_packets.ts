@@ -59,6 +59,7 @@ import {
   messagesFromRows,
 } from './message_identity';
 import { isSuppressedNotification } from './message_operations';
+import { isDeletedOwnMessage } from './message_upsert';
 import { historyLoadingText } from './open_chat';
 import { recordRecoveryHistoryApplied } from './recovery';
 import { prependOlderMessages, queueHistoryWindowRestore } from './window_paging';
@@ -179,7 +180,7 @@ export function pageMessages(
       const message = ZevMessage.fromJson(normalizedMessageSource(c, record, command), {
         fallbackChatlinkid: fallback,
       });
-      return isSuppressedNotification(c, message) ? null : message;
+      return isSuppressedNotification(c, message) || isDeletedOwnMessage(c, message) ? null : message;
     },
     (error) => setError(c, `部分消息解析失败：${error instanceof Error ? error.message : String(error)}`),
   );

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHostPorts, type NodeHostPorts } from '../../../../host/adapters/node_host_ports';
+import { chatStateFor } from '../../../../standin/chat_state';
 import { imServiceOf } from '../../../../standin/im_service';
 import { type MediaStandinState, mediaStateFor } from '../../../../standin/media_state';
 import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
@@ -287,6 +288,63 @@ describe('sending media', () => {
     const cached = await d.repo.cachedMessages(peerChat, d.uid);
     const failed = cached.filter((m) => m.raw.failed === true).map((m) => m.localId);
     expect(failed).toEqual([earlier, later]);
+  });
+
+  it('cancels the upload of a picture deleted before its requests went out', async () => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    const chat = d.controller.activeChat as ZevChat;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const real = d.repo.uploadImage;
+    Object.defineProperty(d.repo, 'uploadImage', {
+      value: async (...args: Parameters<typeof real>) => {
+        await gate;
+        await real(...args);
+      },
+    });
+    const sending = d.controller.sendImage(await picture(d, 'h.png', png(10)), 'h.png');
+    await waitUntil(() => mine(d).length === 1);
+    const picked = mine(d)[0];
+    // Its upload has begun: the delete cannot promise the other side never gets it.
+    expect(d.controller.deletedMessagesMayArrive([picked])).toBe(true);
+    await d.controller.deleteMessages([picked]);
+    release();
+    await sending;
+    await d.controller.historyCacheWrites;
+    expect(d.controller.messages.some((m) => m.localId === picked.localId)).toBe(false);
+    const cached = await d.repo.cachedMessages(chat, d.uid);
+    expect(cached.some((m) => m.localId === picked.localId)).toBe(false);
+    expect(standin.store.data.messages.some((m) => m.senderUid === d.uid && m.isGroup === false)).toBe(false);
+  });
+
+  it('drops the echo of a picture deleted while its upload was at the server', async () => {
+    const d = await device('zhangsan');
+    await openPeer(d);
+    const chat = d.controller.activeChat as ZevChat;
+    const held = standin.hooks.holdNext('/zizez/chat/img.rud_x');
+    const sending = d.controller.sendImage(await picture(d, 'i.png', png(11)), 'i.png');
+    await held.arrived();
+    const picked = mine(d)[0];
+    expect(d.controller.deletedMessagesMayArrive([picked])).toBe(true);
+    await d.controller.deleteMessages([picked]);
+    held.release();
+    await sending;
+    // The server stored it; its echo came, was dropped, and the server deleted it for this user.
+    await waitUntil(() => {
+      const sent = standin.store.data.messages.find(
+        (m) => (m.body as { clientmsgid?: string }).clientmsgid === picked.localId,
+      );
+      return (
+        sent !== undefined && chatStateFor(standin.store).deletedFor.get(sent.messageId)?.has(d.uid) === true
+      );
+    });
+    await d.controller.historyCacheWrites;
+    expect(d.controller.messages.some((m) => m.contentType === 6)).toBe(false);
+    const cached = await d.repo.cachedMessages(chat, d.uid);
+    expect(cached.some((m) => m.contentType === 6)).toBe(false);
   });
 
   it('refuses to retry a message whose file is gone', async () => {

@@ -15,7 +15,7 @@ import { isRelativeResourcePath } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { encodeJson, type JsonObject } from '../../../core/network/lossless_json';
 import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
-import type { ChatUploadOperation } from '../data/chat_media_upload';
+import type { ChatUploadOperation, ChatUploadOptions } from '../data/chat_media_upload';
 import {
   chatlinkidOf,
   firstMediaInfo,
@@ -45,6 +45,7 @@ import {
   setHistoryLoadingSendError,
   throwIfHistoryLoadingBlocksSend,
 } from './open_chat';
+import { deletedClientIds, liveUploads, noteMayHaveReachedServer } from './pending_texts';
 import {
   currentSenderRaw,
   currentUserAvatar,
@@ -241,14 +242,27 @@ export async function sendMedia(
     const percent = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);
     if (replaceMessage(c, id, (m) => m.copyWith({ ...m.raw, uploadProgress: percent }))) c.notify();
   };
+  const uploads = liveUploads(c);
+  uploads.add(id);
+  noteMayHaveReachedServer(c, id);
   try {
+    // Deleted meanwhile: the upload sends no further request.
+    const isCancelled = () => deletedClientIds(c).has(id);
     if (options.progressUpload) {
-      await options.progressUpload(chat, localPath, { filename, clientMessageId: id, onProgress });
+      await options.progressUpload(chat, localPath, {
+        filename,
+        clientMessageId: id,
+        onProgress,
+        isCancelled,
+      });
     } else {
-      await uploadOperation(chat, localPath, { filename, clientMessageId: id });
+      await uploadOperation(chat, localPath, { filename, clientMessageId: id, isCancelled });
     }
+    uploads.delete(id);
   } catch (error) {
-    if (c.disposed || c.uid !== uid) {
+    uploads.delete(id);
+    // Deleted while it uploaded: nothing brings it back.
+    if (c.disposed || c.uid !== uid || deletedClientIds(c).has(id)) {
       releaseGroupSend(c, id);
       return false;
     }
@@ -262,7 +276,7 @@ export async function sendMedia(
     releaseGroupSend(c, id);
     return false;
   }
-  if (c.disposed || c.uid !== uid) {
+  if (c.disposed || c.uid !== uid || deletedClientIds(c).has(id)) {
     releaseGroupSend(c, id);
     return false;
   }
@@ -385,6 +399,26 @@ async function localFileExists(c: ChatControllerState, path: string): Promise<bo
 }
 
 /** Uploads a failed media message again from its local file, under the same client id. */
+function retryUpload(
+  c: ChatControllerState,
+  message: ZevMessage,
+  sticker: boolean,
+  chat: ZevChat,
+  path: string,
+  options: ChatUploadOptions,
+): Promise<void> {
+  switch (message.contentType) {
+    case 5:
+      return upload(c, 'Video')(chat, path, options);
+    case 6:
+      return upload(c, sticker ? 'Sticker' : 'Image')(chat, path, options);
+    case 4:
+      return upload(c, 'Audio')(chat, path, options);
+    default:
+      return upload(c, 'File')(chat, path, options);
+  }
+}
+
 export async function retryMediaMessage(c: ChatControllerState, message: ZevMessage): Promise<void> {
   const open = c.activeChat;
   if (open === null || message.senderUid !== c.uid || !messageSendFailed(message)) return;
@@ -430,20 +464,13 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     }
     c.notify();
     void cacheWindow(c, open);
-    const options = { filename, clientMessageId: id };
-    switch (message.contentType) {
-      case 5:
-        await upload(c, 'Video')(open, path, options);
-        break;
-      case 6:
-        await upload(c, media?.isSticker ? 'Sticker' : 'Image')(open, path, options);
-        break;
-      case 4:
-        await upload(c, 'Audio')(open, path, options);
-        break;
-      default:
-        await upload(c, 'File')(open, path, options);
-        break;
+    const options = { filename, clientMessageId: id, isCancelled: () => deletedClientIds(c).has(id) };
+    liveUploads(c).add(id);
+    noteMayHaveReachedServer(c, id);
+    try {
+      await retryUpload(c, message, media?.isSticker === true, open, path, options);
+    } finally {
+      liveUploads(c).delete(id);
     }
     if (c.disposed || c.uid !== uid) {
       releaseGroupSend(c, id);
@@ -464,6 +491,10 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     releaseGroupSend(c, id);
   } catch (error) {
     if (c.disposed) return;
+    if (deletedClientIds(c).has(id)) {
+      if (reserved) releaseGroupSend(c, id);
+      return;
+    }
     setControllerError(c, error);
     const text = errorText(error);
     const fail = (m: ZevMessage) =>

@@ -22,10 +22,13 @@ import { messageChatLinkKeys } from '../domain/message_record';
 import type { ChatControllerState } from './chat_controller_state';
 import { loadClientSwitches } from './connection';
 import { sameChatlinkid } from './conversation_list';
-import { cacheWindow, settleEmptiedWindow } from './history_cache';
+import { releaseGroupSend } from './group_send_policy';
+import { cacheWindow, removePendingRow, settleEmptiedWindow } from './history_cache';
 import { requestBackgroundHomeRefresh } from './list_refresh';
 import { messageDateTime } from './message_identity';
 import { applyRecallOper } from './message_operations';
+import { cancelTextMessageSendTimeout } from './packet_notices';
+import { deletedClientIds, failedTexts, mayHaveReachedServer, pendingTexts } from './pending_texts';
 
 function refusal(text: string): ApiException {
   return new ApiException(text, { retryable: false });
@@ -220,12 +223,47 @@ export async function deleteMessages(c: ChatControllerState, messages: readonly 
     await c.repository.deleteCachedMessages(chat, serverIds, c.uid, { operation: 'delete' });
   }
   const localIds = new Set(messages.map((m) => m.localId));
+  const unsent = messages.filter(isUnsentOwnMessage(c));
+  for (const m of unsent) forgetUnsentMessage(c, m);
   const before = c.messages.length;
   c.messages = c.messages.filter((m) => !localIds.has(m.localId));
   settleEmptiedWindow(c, before);
   c.notify();
   const open = c.activeChat;
-  if (open !== null) void cacheWindow(c, open);
+  if (open !== null) {
+    void cacheWindow(c, open);
+    // The window's write may carry nothing new, and would then leave their rows behind.
+    for (const m of unsent) void removePendingRow(c, open, m.localId);
+  }
+}
+
+/** This user's own message that has no server copy yet: deleting it removes it here only. */
+function isUnsentOwnMessage(c: ChatControllerState): (m: ZevMessage) => boolean {
+  return (m) => m.isLocal && (m.mid?.trim() ?? '') === '' && m.localId !== '' && m.senderUid === c.uid;
+}
+
+/**
+ * Whether a delete of these messages cannot promise that the other side never gets them: one
+ * of them is unsent, and its frame or upload may already have gone out.
+ */
+export function deletedMessagesMayArrive(c: ChatControllerState, messages: readonly ZevMessage[]): boolean {
+  const reached = mayHaveReachedServer(c);
+  return messages.filter(isUnsentOwnMessage(c)).some((m) => reached.has(m.localId));
+}
+
+/**
+ * An unsent message deleted by the user: nothing of this run sends it, fails it, keeps its row
+ * or holds a group send slot for it any more, and its echo, if it still comes, is dropped.
+ */
+function forgetUnsentMessage(c: ChatControllerState, m: ZevMessage): void {
+  const id = m.localId;
+  deletedClientIds(c).add(id);
+  const clientId = firstText([m.raw.clientmsgid]);
+  if (clientId !== '') deletedClientIds(c).add(clientId);
+  cancelTextMessageSendTimeout(c, id);
+  pendingTexts(c).delete(id);
+  failedTexts(c).delete(id);
+  releaseGroupSend(c, id);
 }
 
 export async function reportMessage(

@@ -106,6 +106,25 @@ export function findExistingMessageIndex(
   return -1;
 }
 
+/**
+ * The index of the server's copy of one of this user's own local messages (`local`), or -1:
+ * an entry with a server id, sent by the signed-in user, in the same chat, carrying the local
+ * message's client id. A local row restored after its server copy arrived finds its twin here
+ * (`findExistingMessageIndex` looks only at entries still waiting for their copy).
+ */
+export function findServerCopyIndex(list: readonly ZevMessage[], local: ZevMessage, selfUid: string): number {
+  if (selfUid === '' || local.senderUid !== selfUid || (local.mid?.trim() ?? '') !== '') return -1;
+  const clientId = ownClientIdOf(local);
+  if (clientId === '') return -1;
+  return list.findIndex(
+    (entry) =>
+      (entry.mid?.trim() ?? '') !== '' &&
+      entry.senderUid === selfUid &&
+      clientIdOf(entry) === clientId &&
+      sameChatlinkid(entry.chatlinkid, local.chatlinkid),
+  );
+}
+
 export function fillRawText(map: JsonObject, key: string, value: string): void {
   const current = map[key];
   const text = current === undefined || current === null ? '' : firstText([current]);

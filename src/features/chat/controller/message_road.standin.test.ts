@@ -5,6 +5,7 @@ import { waitUntil } from '../../../../standin/testing';
 import type { ZevChat, ZevMessage } from '../domain/chat_models';
 import { ChatHistoryViewState } from './chat_controller_state';
 import { cachedHistory, openVisible, settled } from './message_road.testing';
+import { pendingTexts } from './pending_texts';
 import { groupChat, peerChat, roadSuite } from './road_suite.testing';
 
 // The message road between two users and their groups over the real stand-in, with real
@@ -107,6 +108,8 @@ describe('the message road against the stand-in', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     me.controller.sendText('丢了的一句');
     const id = (me.controller.messages.at(-1) as ZevMessage).localId;
+    // Its frame goes out once its row is stored; the server loses it.
+    await waitUntil(() => pendingTexts(me.controller).get(id)?.written === true);
     await vi.advanceTimersByTimeAsync(15_000);
     vi.useRealTimers();
     const failed = me.controller.messages.at(-1) as ZevMessage;

@@ -166,6 +166,8 @@ describe('history packets', () => {
     controller.handlePacket(page({ data: rows(1, 2) }));
     expect(controller.sendText('第一条')).toBe(true);
     expect(controller.sendText('第二条')).toBe(true);
+    // Each frame goes out once its text's row is stored.
+    await vi.advanceTimersByTimeAsync(0);
     const [first, second] = client.texts;
     controller.messages = controller.messages.map((m) =>
       m.localId === second.clientId
@@ -368,6 +370,7 @@ describe('text sending', () => {
     const local = controller.messages.at(-1) as ZevMessage;
     expect(local.localId).toMatch(/^local-flt-\d+-[0-9a-f]+$/);
     expect(local).toMatchObject({ text: '你好', sending: true, isLocal: true, senderUid: me });
+    await vi.advanceTimersByTimeAsync(0);
     expect(client.texts).toEqual([
       { chatlinkid: peer, isGroup: false, text: '你好', clientId: local.localId },
     ]);
@@ -390,6 +393,7 @@ describe('text sending', () => {
     const { controller, client } = await opened();
     controller.handlePacket(page({ data: rows(1, 2) }));
     controller.sendText('我的话');
+    await vi.advanceTimersByTimeAsync(0);
     const id = client.texts[0].clientId;
     const mine = controller.messages.at(-1);
     controller.handlePacket(
@@ -415,6 +419,54 @@ describe('text sending', () => {
     expect(client.requests.length).toBe(before);
     await vi.advanceTimersByTimeAsync(900);
     expect(client.requests.length).toBe(before + 1);
+  });
+
+  it('a text deleted while it waits for the socket frees its group slot and never goes out', async () => {
+    vi.useFakeTimers();
+    const group = chat({
+      chatlinkid: '-20001',
+      groupid: '20001',
+      chatmode: 2,
+      msgfrequency: 3000,
+      grouprole: 2,
+    });
+    const { controller, client, repository } = await opened(group, (repository) =>
+      repository.answer(
+        'groupProfile',
+        new ZevGroupProfile(
+          ZevGroupInfo.fromJson({ groupid: '20001', msgfrequency: 3000, forbiddenflag: 2 }),
+          ZevGroupMember.fromJson({ uid: me, grouprole: 2 }),
+          true,
+        ),
+      ),
+    );
+    controller.handlePacket(new ImPacket(621, { chatlinkid: '-20001', data: [] }));
+    client.connected = false;
+    let connected = () => {};
+    client.connect = () =>
+      new Promise<void>((resolve) => {
+        connected = () => {
+          client.connected = true;
+          resolve();
+        };
+      });
+    expect(controller.sendText('删掉的')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.groupSendPending).toBe(true);
+    const waiting = controller.messages.at(-1) as ZevMessage;
+    expect(controller.deletedMessagesMayArrive([waiting])).toBe(false);
+    await controller.deleteMessages([waiting]);
+    expect(controller.groupSendPending).toBe(false);
+    expect(controller.textSendTimeouts.has(waiting.localId)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    // Its stored row goes too.
+    expect(repository.named('deleteCachedMessagesByLocalIds').map((args) => args[1])).toContainEqual([
+      waiting.localId,
+    ]);
+    connected();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(client.texts).toEqual([]);
+    expect(controller.messages.some((m) => m.localId === waiting.localId)).toBe(false);
   });
 
   it('an ordinary member of a group with an interval is refused while the first is reserved, then cooled down', async () => {

@@ -11,6 +11,7 @@ import { waitUntil } from '../../../../standin/testing';
 import { ApiClient } from '../../../core/network/api_client';
 import { ZevRouteEndpoint } from '../../../core/routing/route_models';
 import { SessionStore } from '../../../core/storage/session_store';
+import type { SqlDatabase, SqlDatabaseFactory } from '../../../host/ports';
 import {
   buildChatCacheTenantKey,
   chatCacheConversationLimit,
@@ -71,6 +72,40 @@ export interface RoadDevice {
   readonly routes: SwitchingRoutes;
   readonly log: RecordingLog;
   readonly dataDir: string;
+  /**
+   * Ends the device as a page's close does: what its store has done stays, nothing it asks of
+   * the store from now on is done, and its socket goes.
+   */
+  closeLikePage(): void;
+}
+
+/**
+ * A database factory whose calls, once `cut` is set, are never answered (a page that is gone);
+ * each call first waits `delayMs`, as a page's store behind its bridge does when the page is busy.
+ */
+function cuttableSql(inner: SqlDatabaseFactory, cut: () => boolean, delayMs = 0): SqlDatabaseFactory {
+  const never = <T>(): Promise<T> => new Promise<T>(() => {});
+  const pause = () => new Promise((resolve) => setTimeout(resolve, delayMs));
+  const gated =
+    <A extends unknown[], T>(call: (...args: A) => Promise<T>) =>
+    async (...args: A): Promise<T> => {
+      if (delayMs > 0) await pause();
+      return cut() ? never<T>() : call(...args);
+    };
+  return {
+    open: gated(async (fileName: string) => {
+      const db: SqlDatabase = await inner.open(fileName);
+      return {
+        execute: gated(db.execute.bind(db)),
+        query: gated(db.query.bind(db)),
+        batch: gated(db.batch.bind(db)),
+        batchUnless: gated(db.batchUnless.bind(db)),
+        pragma: gated(db.pragma.bind(db)),
+        close: db.close.bind(db),
+      };
+    }),
+    deleteDatabase: gated(inner.deleteDatabase.bind(inner)),
+  };
 }
 
 /** Signs `uid` in on a device whose data lives in `folder`. */
@@ -84,8 +119,11 @@ export async function roadDeviceOn(
   uid: string,
   folder: string,
   cookie: string,
+  options: { storeDelayMs?: number } = {},
 ): Promise<RoadDevice> {
   const ports = createNodeHostPorts({ dataDir: folder, trustedCaPem: [standin.caPem] });
+  let closed = false;
+  const sql = cuttableSql(ports.sql, () => closed, options.storeDelayMs);
   const store = new SessionStore(ports.preferences);
   const api = new ApiClient(store, ports, { operationLog: null });
   await api.configure(standin.httpsUrl, '');
@@ -94,7 +132,7 @@ export async function roadDeviceOn(
   const repository = new ChatRepository(api, {
     store,
     cacheTenantKey: buildChatCacheTenantKey(standin.httpsUrl, 'zevdemo'),
-    messageStore: new SqliteChatMessageStore(ports.sql),
+    messageStore: new SqliteChatMessageStore(sql),
   });
   const routes = new SwitchingRoutes(standin.wssUrl);
   const log = new RecordingLog();
@@ -116,7 +154,11 @@ export async function roadDeviceOn(
     random: () => 0,
     stableDeviceId: () => api.stableDeviceId(),
   });
-  return { uid, controller, repository, routes, log, dataDir: folder };
+  const closeLikePage = () => {
+    closed = true;
+    controller?.dispose();
+  };
+  return { uid, controller, repository, routes, log, dataDir: folder, closeLikePage };
 }
 
 /** Opens a chat with its page visible, as the chat page does. */

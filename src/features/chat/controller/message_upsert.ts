@@ -11,8 +11,10 @@ import {
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { messageSortTime, sameChatlinkid, upsertChat } from './conversation_list';
 import { cacheWindow } from './history_cache';
+import { sourceChatlinkidForMessages } from './message_actions';
 import { findExistingMessageIndex, mergeMessageIdentity } from './message_identity';
 import { cancelTextMessageSendTimeout } from './packet_notices';
+import { deletedClientIds } from './pending_texts';
 import { releaseGroupSend } from './send_guards';
 
 export function isGroupSendPolicyRejection(text: string): boolean {
@@ -35,6 +37,44 @@ export function confirmEntry(c: ChatControllerState, existing: ZevMessage, incom
   cancelTextMessageSendTimeout(c, existing.localId);
   releaseGroupSend(c, existing.localId);
   return mergeMessageIdentity(existing, incoming);
+}
+
+/**
+ * The server's copy of one of this user's messages deleted here before it was confirmed: it is
+ * not put back into the window or the store, and the server is asked to delete it for this user
+ * too, so that a later history page does not bring it back. True when it was one.
+ */
+export function dropDeletedEcho(c: ChatControllerState, message: ZevMessage): boolean {
+  if (!isDeletedOwnMessage(c, message)) return false;
+  const mid = message.mid?.trim() ?? '';
+  const open = c.activeChat;
+  const chat =
+    open !== null && sameChatlinkid(chatlinkidOf(open), message.chatlinkid)
+      ? open
+      : c.chats.find((entry) => sameChatlinkid(chatlinkidOf(entry), message.chatlinkid));
+  if (mid !== '' && chat !== undefined) {
+    const uid = c.uid;
+    void c.repository
+      .deleteMessages(chat, [mid], sourceChatlinkidForMessages([message], chat))
+      .then(() => c.repository.deleteCachedMessages(chat, [mid], uid, { operation: 'delete' }))
+      .catch((error: unknown) => {
+        c.log.record('chat', 'deleted_echo_delete_failed', {
+          result: 'error',
+          message: error instanceof Error ? error.message : String(error),
+          chatlinkid: message.chatlinkid,
+        });
+      });
+  }
+  return true;
+}
+
+/** One of this user's messages whose unsent copy the user deleted on this device. */
+export function isDeletedOwnMessage(c: ChatControllerState, message: ZevMessage): boolean {
+  if (c.uid === '' || message.senderUid !== c.uid) return false;
+  const deleted = deletedClientIds(c);
+  if (deleted.size === 0) return false;
+  const id = firstText([message.raw.clientmsgid, message.raw.clientMsgId, message.raw.clientMessageId]);
+  return id !== '' && deleted.has(id);
 }
 
 export function upsertMessage(c: ChatControllerState, message: ZevMessage): void {

@@ -19,7 +19,12 @@ import { formatLocalIso8601 } from '../domain/local_date_time';
 import type { ChatControllerState } from './chat_controller_state';
 import { setControllerError, setError } from './connection';
 import { groupidForChat } from './conversation_list';
-import { cacheMessageBeside, removePendingRow, settleEmptiedWindow } from './history_cache';
+import {
+  beginHistoryCacheReset,
+  cacheMessageBeside,
+  removePendingRow,
+  settleEmptiedWindow,
+} from './history_cache';
 import { changeFriendApplyCount, invalidateBusinessHome, requestBackgroundHomeRefresh } from './list_refresh';
 import {
   applySyncedMessageDelete,
@@ -405,13 +410,8 @@ export async function applySyncedChatClear(c: ChatControllerState, link: string)
     settleEmptiedWindow(c, before);
     c.notify();
   }
-  try {
-    await c.repository.clearCachedMessages(chat, c.uid);
-  } catch (error) {
-    c.log.record('chat', 'sync_clear_cache_failed', {
-      result: 'error',
-      message: error instanceof Error ? error.message : String(error),
-      chatlinkid: link,
-    });
-  }
+  // As a reset on the write chain: a window write still queued cannot put the cleared
+  // messages back, and a restore begun before stays harmless (a failure is logged there).
+  beginHistoryCacheReset(c, chat);
+  await c.historyCacheReset;
 }

@@ -40,6 +40,7 @@ import {
   operationMap,
   operationMessageIds,
 } from './message_operations';
+import { dropDeletedEcho } from './message_upsert';
 import {
   findExistingMessageIndex,
   handleHistoryMessages,
@@ -163,6 +164,7 @@ function handleChatMessage(c: ChatControllerState, packet: ImPacket): void {
     applyRecallOper(c, recallIds, '消息已撤回', operationChat(c, copy));
   }
   if (isSuppressedNotification(c, message)) return;
+  if (dropDeletedEcho(c, message)) return;
   alertForIncomingMessage(c, message);
   const open = c.activeChat;
   const openLink = open === null ? '' : chatlinkidOf(open);
@@ -457,7 +459,8 @@ async function drainIncomingCache(c: ChatControllerState): Promise<void> {
       c.pendingIncomingCaches.delete(key);
       c.incomingCacheWriting = entry.queuedMessages;
       try {
-        await c.repository.cacheMessages(entry.chat, entry.queuedMessages, c.uid);
+        // Beside what the conversation holds: its texts on their way or failed keep their rows.
+        await c.repository.cacheMessagesBeside(entry.chat, entry.queuedMessages, c.uid);
       } catch {
         // A failed write leaves the server's copy; the next history page fills the cache.
       } finally {

@@ -120,4 +120,27 @@ describe('texts on their way when their conversation is left', () => {
         .sort(),
     ).toEqual([...words].sort());
   });
+
+  it('keep their failed rows when a message of their conversation comes while it is not open', async () => {
+    const me = await awayWithChatLeft();
+    await expect
+      .poll(
+        async () => (await cachedHistory(me, peerChat(lisi))).filter((m) => m.raw.failed === true).length,
+        { timeout: 40_000, interval: 500 },
+      )
+      .toBe(batch.length);
+    suite.standin.hooks.reset();
+    await me.controller.connectIm();
+    await waitUntil(() => me.controller.client.isConnected);
+    // lisi writes while zhangsan has the group open: the message is cached beside the rows.
+    suite.standin.store.createSession(lisi, 'zevdemo');
+    suite.service.actAs(lisi, 602, { chatlinkid: zhangsan, c: '李四来信' });
+    await expect
+      .poll(async () => (await cachedHistory(me, peerChat(lisi))).some((m) => m.text === '李四来信'), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    const rows = await cachedHistory(me, peerChat(lisi));
+    expect(rows.filter((m) => batch.includes(m.text) && m.raw.failed === true)).toHaveLength(batch.length);
+  }, 90_000);
 });

@@ -52,3 +52,50 @@ export function keepFailedText(c: object, id: string, entry: FailedText): void {
   registry.set(id, entry);
   while (registry.size > maxFailedTexts) registry.delete(registry.keys().next().value as string);
 }
+
+// Local ids of media messages whose upload runs in this run of the app: a stored row still
+// sending is owned by it, not left from an earlier run.
+const uploadRegistries = new WeakMap<object, Set<string>>();
+
+export function liveUploads(c: object): Set<string> {
+  let registry = uploadRegistries.get(c);
+  if (registry === undefined) {
+    registry = new Set();
+    uploadRegistries.set(c, registry);
+  }
+  return registry;
+}
+
+// Local ids of messages whose frame or upload may have reached the server in this run: a delete
+// of one while it is unconfirmed cannot promise that the other side never gets it.
+const mayArriveRegistries = new WeakMap<object, Set<string>>();
+
+export function mayHaveReachedServer(c: object): Set<string> {
+  let registry = mayArriveRegistries.get(c);
+  if (registry === undefined) {
+    registry = new Set();
+    mayArriveRegistries.set(c, registry);
+  }
+  return registry;
+}
+
+/** Notes that a message's frame or upload went out; the oldest notes go past a bound. */
+export function noteMayHaveReachedServer(c: object, id: string): void {
+  const registry = mayHaveReachedServer(c);
+  registry.delete(id);
+  registry.add(id);
+  while (registry.size > maxFailedTexts) registry.delete(registry.values().next().value as string);
+}
+
+// Client ids of this user's unsent messages deleted on this device, kept while the same user
+// stays signed in: their echo, if it still comes, is not put back.
+const deletedRegistries = new WeakMap<object, { uid: string; ids: Set<string> }>();
+
+export function deletedClientIds(c: { readonly uid: string }): Set<string> {
+  let registry = deletedRegistries.get(c);
+  if (registry === undefined || registry.uid !== c.uid) {
+    registry = { uid: c.uid, ids: new Set() };
+    deletedRegistries.set(c, registry);
+  }
+  return registry.ids;
+}

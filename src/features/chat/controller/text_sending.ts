@@ -48,10 +48,17 @@ import { historyLoadBlocksSend, historyLoadingText, setHistoryLoadingSendError }
 import {
   cancelTextMessageSendTimeout,
   failPendingElsewhere,
+  isPendingMessage,
   markLocalMessageFailed,
   settlePendingElsewhere,
 } from './packet_notices';
-import { type PendingText, pendingTexts } from './pending_texts';
+import {
+  deletedClientIds,
+  liveUploads,
+  noteMayHaveReachedServer,
+  type PendingText,
+  pendingTexts,
+} from './pending_texts';
 import { loadLatestMessages } from './window_paging';
 
 export const sendTimeoutText = '消息发送超时，请检查网络后点击重试';
@@ -202,8 +209,9 @@ export function sendText(
     raw: payload,
   });
   c.messages = [...c.messages, message];
-  // The frame goes out first; the list, the page and the store catch up while it travels. A
-  // window away from the tail is brought back to it before the text is sent.
+  // The frame goes out as soon as the text's row is stored; the list, the page and the window's
+  // write catch up meanwhile. A window away from the tail is brought back to it before the text
+  // is sent.
   const sendAtOnce = !blocked && !c.historyWindowDetached;
   if (sendAtOnce) sendFirstText(c, chat, text, quote, id, atUids);
   const entry = chat.copyWith({ lastMessage: text, time: nowSortTime(), unread: 0 });
@@ -226,7 +234,83 @@ function sendFirstText(
 ): void {
   startTextMessageSendTimeout(c, id);
   keepPending(c, chat, id);
-  sendTextWhenReady(c, chat, text, quote, id, atUids, 1);
+  const message = pendingTexts(c).get(id)?.message;
+  if (message === undefined) {
+    sendTextWhenReady(c, chat, text, quote, id, atUids, 1);
+    return;
+  }
+  // The stored row first, then the frame: a page closed after a frame the server never read
+  // (it died meanwhile) still finds the text in its store. The row goes beside the window's
+  // writes, so it waits for no backlog of them.
+  const uid = c.uid;
+  void storePendingRow(c, chat, message).then(() => {
+    if (c.disposed || c.uid !== uid) return;
+    // The backlog after a reconnect may have sent it meanwhile.
+    if (pendingTexts(c).get(id)?.written === true) return;
+    sendTextWhenReady(c, chat, text, quote, id, atUids, 1, true);
+  });
+}
+
+// The rows of texts typed while one write of them is under way go together in the next write:
+// at any rate of typing a text waits for at most two of them before its frame goes out.
+interface PendingRowWriter {
+  waiting: Array<{ chat: ZevChat; message: ZevMessage; stored: () => void }>;
+  running: boolean;
+}
+
+const rowWriters = new WeakMap<ChatControllerState, PendingRowWriter>();
+
+/** Stores a text's row beside its conversation's cache; settles once it landed (or failed). */
+function storePendingRow(c: ChatControllerState, chat: ZevChat, message: ZevMessage): Promise<void> {
+  let writer = rowWriters.get(c);
+  if (writer === undefined) {
+    writer = { waiting: [], running: false };
+    rowWriters.set(c, writer);
+  }
+  const queue = writer;
+  return new Promise((resolve) => {
+    queue.waiting.push({ chat, message, stored: resolve });
+    if (!queue.running) void writePendingRows(c, queue);
+  });
+}
+
+async function writePendingRows(c: ChatControllerState, writer: PendingRowWriter): Promise<void> {
+  writer.running = true;
+  try {
+    while (writer.waiting.length > 0 && !c.disposed) {
+      const batch = writer.waiting.splice(0);
+      const uid = c.uid;
+      const byChat = new Map<string, { chat: ZevChat; messages: ZevMessage[] }>();
+      for (const { chat, message } of batch) {
+        const key = chatlinkidOf(chat);
+        const group = byChat.get(key);
+        if (group === undefined) byChat.set(key, { chat, messages: [message] });
+        else group.messages.push(message);
+      }
+      for (const { chat, messages } of byChat.values()) {
+        try {
+          await c.repository.cacheMessagesBeside(chat, messages, uid);
+        } catch (error) {
+          // A store that cannot keep them does not hold the texts back.
+          c.log.record('cache', 'pending_row_write_failed', {
+            result: 'error',
+            message: errorText(error),
+            chatlinkid: chatlinkidOf(chat),
+          });
+          continue;
+        }
+        // Deleted while the row was on its way: the delete's removal may have gone before it.
+        for (const m of messages) {
+          if (!c.disposed && deletedClientIds(c).has(m.localId)) void removePendingRow(c, chat, m.localId);
+        }
+      }
+      for (const entry of batch) entry.stored();
+    }
+  } finally {
+    writer.running = false;
+    // Disposed with texts still waiting: none of them goes out.
+    writer.waiting.length = 0;
+  }
 }
 
 /** Remembers the window's copy of a text on its way, for when its conversation is left. */
@@ -291,11 +375,12 @@ export function sendTextWhenReady(
   id: string,
   atUids: readonly string[],
   attempt: number,
+  admitted = false,
 ): void {
   if (c.client.isConnected) {
     // Behind a backlog still going out, so the server takes the texts in their order.
     if (flushing.has(c) && pendingTexts(c).has(id)) return;
-    sendTextPacket(c, chat, text, quote, id, atUids, attempt);
+    sendTextPacket(c, chat, text, quote, id, atUids, attempt, admitted);
     return;
   }
   void connectAndSendText(c, chat, text, quote, id, atUids, attempt);
@@ -340,6 +425,10 @@ export function isCurrentTextAttempt(c: ChatControllerState, id: string, attempt
   );
 }
 
+/**
+ * Writes a text's frame. `admitted` says the text passed the history-load check when it was
+ * created, and a load begun since (while its row was stored) does not fail it.
+ */
 export function sendTextPacket(
   c: ChatControllerState,
   chat: ZevChat,
@@ -348,6 +437,7 @@ export function sendTextPacket(
   id: string,
   atUids: readonly string[],
   attempt: number,
+  admitted = false,
 ): void {
   if (c.disposed) return;
   if (!isCurrentTextAttempt(c, id, attempt)) {
@@ -359,7 +449,7 @@ export function sendTextPacket(
   }
   // Only the open conversation's history can be loading; a left one's text goes on.
   const inWindow = c.messages.some((m) => m.localId === id);
-  if (inWindow && historyLoadBlocksSend(c, chat)) {
+  if (inWindow && !admitted && historyLoadBlocksSend(c, chat)) {
     markLocalMessageFailed(c, id, historyLoadingText);
     setHistoryLoadingSendError(c);
     c.notify();
@@ -377,11 +467,13 @@ export function sendTextPacket(
   try {
     const link = requiredChatlinkid(chat);
     c.client.sendText(link, chat.isGroup, text, normalizedAtUids(atUids), id, quote);
+    noteMayHaveReachedServer(c, id);
     const kept = pendingTexts(c).get(id);
     if (kept !== undefined && kept.attempt === attempt) kept.written = true;
     markGroupSendSucceeded(c, chat);
     releaseGroupSend(c, id);
-    void cacheWindow(c, chat);
+    // Nothing of the window changed, and `chat` may be a conversation left since: its row is
+    // stored already.
     scheduleTextPostSendReconcile(c, chat);
   } catch (error) {
     rememberPendingTextError(c, id, attempt, error);
@@ -415,6 +507,50 @@ export function startTextMessageSendTimeout(c: ChatControllerState, id: string):
       else if (!failPendingElsewhere(c, id, sendTimeoutText)) releaseGroupSend(c, id);
     }, sendTimeoutMs),
   );
+}
+
+// ---- rows restored from the store -----------------------------------------------------------
+
+/**
+ * This user's own messages restored from the store as still on their way while nothing of this
+ * run sends them (no kept text, no time-out, no upload): the run that sent them ended (a reload,
+ * a restart). Whether their frame or upload reached the server is not known, so they are never
+ * sent again on their own: the server's copy merges with them by client id when it comes, and
+ * otherwise they fail after the send time-out, for the user's retry.
+ */
+export function adoptRestoredRows(c: ChatControllerState, chat: ZevChat, list: readonly ZevMessage[]): void {
+  const kept = pendingTexts(c);
+  for (const m of list) {
+    const id = m.localId;
+    if (!m.isLocal || m.mid !== null || id === '' || m.senderUid !== c.uid || !isPendingMessage(m)) continue;
+    if (kept.has(id) || c.textSendTimeouts.has(id) || liveUploads(c).has(id)) continue;
+    noteMayHaveReachedServer(c, id);
+    // Kept as written: the backlog after a reconnect never sends it; its row outlives the window.
+    kept.set(id, {
+      chat,
+      message: m,
+      text: m.text,
+      quote: ZevQuoteInfo.fromRaw(m.raw),
+      atUids: idList(firstText([m.raw.at])),
+      attempt: intValue(m.raw.sendAttempt),
+      written: true,
+    });
+    c.textSendTimeouts.set(
+      id,
+      setTimeout(() => {
+        c.textSendTimeouts.delete(id);
+        if (c.disposed) return;
+        const shown = c.messages.find((entry) => entry.localId === id);
+        if (shown === undefined) {
+          failPendingElsewhere(c, id, sendTimeoutText);
+        } else if (shown.mid === null && isPendingMessage(shown)) {
+          markLocalMessageFailed(c, id, sendTimeoutText);
+        } else {
+          kept.delete(id);
+        }
+      }, sendTimeoutMs),
+    );
+  }
 }
 
 /**

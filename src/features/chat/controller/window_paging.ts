@@ -26,6 +26,7 @@ import {
   resetPendingHistoryRequest,
 } from './history_requests';
 import { messageMergeKey } from './message_identity';
+import { adoptRestoredRows } from './text_sending';
 
 export function canLoadOlderMessages(c: ChatControllerState): boolean {
   const open = c.activeChat;
@@ -98,6 +99,7 @@ export async function loadOlderMessagesLocalFirst(c: ChatControllerState, chat: 
         c.cachedImageCheckFailed = !c.client.isConnected;
       }
       prependOlderMessages(c, page);
+      adoptRestoredRows(c, chat, page);
       c.olderHistoryLoading = hasImages;
       c.notify();
       if (hasImages) {

@@ -9,6 +9,7 @@ import {
   ChatMediaUploader,
   type ChatMediaUploaderOptions,
   type ChatUploadOperation,
+  uploadWanted,
 } from './chat_media_upload';
 import type { ChatApi, ChatRepositoryContext } from './chat_repository_common';
 import { chatFields, chatlinkidQuery } from './chat_repository_frame';
@@ -43,6 +44,7 @@ export class ChatMediaRepository {
       localPath,
       options.clientMessageId,
       options.filename,
+      { requestIsCurrent: uploadWanted(options) },
     );
 
   readonly uploadFile: ChatUploadOperation = (chat, localPath, options = {}) =>
@@ -52,6 +54,7 @@ export class ChatMediaRepository {
       localPath,
       options.clientMessageId,
       options.filename,
+      { requestIsCurrent: uploadWanted(options) },
     );
 
   readonly uploadSticker: ChatUploadOperation = (chat, localPath, options = {}) =>
@@ -63,6 +66,7 @@ export class ChatMediaRepository {
       options.filename,
       {
         extraFields: { issticker: '1' },
+        requestIsCurrent: uploadWanted(options),
       },
     );
 
@@ -74,7 +78,7 @@ export class ChatMediaRepository {
       options.clientMessageId,
       6,
       options.filename,
-      { onProgress: options.onProgress },
+      { onProgress: options.onProgress, isCancelled: options.isCancelled },
     );
 
   readonly uploadVideo: ChatUploadOperation = (chat, localPath, options = {}) =>
@@ -87,6 +91,7 @@ export class ChatMediaRepository {
       options.filename,
       {
         onProgress: options.onProgress,
+        isCancelled: options.isCancelled,
         fallbackIfNotReusable: (guard) =>
           this.uploader.uploadVideoWithoutReuse(
             chat,

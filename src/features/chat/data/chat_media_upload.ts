@@ -29,6 +29,8 @@ export type UploadProgress = (fraction: number) => void;
 export interface ChatUploadOptions {
   clientMessageId?: string | null;
   filename?: string | null;
+  /** The sender's word that the message is no longer wanted: no further request goes out. */
+  isCancelled?: (() => boolean) | null;
 }
 
 export interface ChatProgressUploadOptions extends ChatUploadOptions {
@@ -192,11 +194,12 @@ export class ChatMediaUploader {
     options: {
       fallbackIfNotReusable?: ((guard: MediaScopeGuard | null) => Promise<void>) | null;
       onProgress?: UploadProgress | null;
+      isCancelled?: (() => boolean) | null;
     } = {},
   ): Promise<void> {
     const file = await this.existingFile(localPath);
     const size = await this.fileSize(file);
-    const guard = await this.reusableMediaScopeGuard();
+    const guard = unlessCancelled(await this.reusableMediaScopeGuard(), options.isCancelled ?? null);
     options.onProgress?.(0);
     const digest = await sha256File(this.files, file, size);
     const fields = chatFields(chat);
@@ -577,6 +580,21 @@ function randomHex(): string {
   const bytes = new Uint8Array(8);
   crypto.getRandomValues(bytes);
   return bytesToHex(bytes);
+}
+
+/** The scope guard that also fails once the sender cancelled; every request checks it. */
+function unlessCancelled(
+  guard: MediaScopeGuard | null,
+  isCancelled: (() => boolean) | null,
+): MediaScopeGuard | null {
+  if (guard === null || isCancelled === null) return guard;
+  return async () => !isCancelled() && (await guard());
+}
+
+/** A request check for an upload without a scope guard: current until the sender cancels. */
+export function uploadWanted(options: ChatUploadOptions): RequestCheck | undefined {
+  const isCancelled = options.isCancelled;
+  return isCancelled === undefined || isCancelled === null ? undefined : () => !isCancelled();
 }
 
 export async function requireCurrentMediaScope(guard: MediaScopeGuard | null): Promise<void> {

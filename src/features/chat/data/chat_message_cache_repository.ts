@@ -89,19 +89,28 @@ export class ChatMessageCacheRepository {
    * window is not open: the other local messages stay (a window write would drop them as stale).
    */
   cacheMessageBeside(chat: ZevChat, message: ZevMessage, uid: string): Promise<void> {
+    return this.cacheMessagesBeside(chat, [message], uid);
+  }
+
+  /** Writes messages beside what the conversation's cache holds; its local rows stay. */
+  cacheMessagesBeside(chat: ZevChat, messages: readonly ZevMessage[], uid: string): Promise<void> {
     const store = this.messageStore;
-    if (store === null && (message.mid ?? '') === '' && message.sending) return Promise.resolve();
     if (store !== null) {
       const scope = this.messageScope(chat, uid);
+      const snapshot = [...messages];
       return this.cacheQueue.enqueue(this.scopeQueueKey(scope), () =>
-        store.upsertMessages(scope, [message], { besideLocal: true }),
+        store.upsertMessages(scope, snapshot, { besideLocal: true }),
       );
     }
+    // The preference list keeps no text still on its way.
+    const kept = messages.filter((m) => (m.mid ?? '') !== '' || !m.sending);
+    if (kept.length === 0) return Promise.resolve();
     const key = this.messageCacheKey(chat, uid);
     return this.cacheQueue.enqueue(key, async () => {
-      const list = (await this.legacyCachedMessages(chat, uid)).filter((m) => m.localId !== message.localId);
-      const kept = [...list, message].slice(-legacyMessageLimit);
-      await this.store.writeString(key, encodeJson(kept.map((m) => m.toStoredJson())));
+      const ids = new Set(kept.map((m) => m.localId));
+      const list = (await this.legacyCachedMessages(chat, uid)).filter((m) => !ids.has(m.localId));
+      const next = [...list, ...kept].slice(-legacyMessageLimit);
+      await this.store.writeString(key, encodeJson(next.map((m) => m.toStoredJson())));
     });
   }
 

@@ -241,6 +241,9 @@ export class ChatRepository {
   cacheMessageBeside(chat: ZevChat, message: ZevMessage, uid: string): Promise<void> {
     return this.messageCache.cacheMessageBeside(chat, message, uid);
   }
+  cacheMessagesBeside(chat: ZevChat, messages: readonly ZevMessage[], uid: string): Promise<void> {
+    return this.messageCache.cacheMessagesBeside(chat, messages, uid);
+  }
 
   cachedMessages(chat: ZevChat, uid: string): Promise<ZevMessage[]> {
     return this.messageCache.cachedMessages(chat, uid);

@@ -110,6 +110,7 @@ function rig(options: { uid?: string; messages?: ZevMessage[]; ready?: boolean }
     canRecallMessageAsCurrentUserForMenu: vi.fn(async () => true),
     recallMessage: vi.fn(async () => {}),
     deleteMessages: vi.fn(async () => {}),
+    deletedMessagesMayArrive: vi.fn(() => false),
     reportMessage: vi.fn(async () => {}),
     favoriteMessage: vi.fn(async () => ({ localOnly: false })),
     saveImageMessageAsSticker: vi.fn(async () => ({})),

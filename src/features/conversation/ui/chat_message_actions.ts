@@ -24,6 +24,9 @@ import { chatChangedText } from './opened_chat_guard';
  * While on, a tap toggles a message and a long press does nothing else.
  */
 
+/** A deleted message that had already gone out may still reach the other side. */
+export const deletedMayArriveText = '已删除，对方可能仍会收到';
+
 /** What these actions need of the chat controller. */
 export interface MessageActionsController {
   readonly session: { readonly uid: string } | null;
@@ -36,6 +39,7 @@ export interface MessageActionsController {
   canRecallMessageAsCurrentUserForMenu(message: ZevMessage): Promise<boolean>;
   recallMessage(message: ZevMessage): Promise<void>;
   deleteMessages(messages: readonly ZevMessage[]): Promise<void>;
+  deletedMessagesMayArrive(messages: readonly ZevMessage[]): boolean;
   reportMessage(message: ZevMessage, reason: string): Promise<void>;
   favoriteMessage(message: ZevMessage): Promise<{ readonly localOnly: boolean }>;
   saveImageMessageAsSticker(message: ZevMessage): Promise<unknown>;
@@ -186,8 +190,10 @@ export class ChatMessageActions extends ChangeNotifier {
   async deleteMessages(messages: readonly ZevMessage[]): Promise<void> {
     if (!this.ownsChat()) return;
     try {
+      // Asked before the delete: afterwards the controller no longer knows the messages.
+      const mayArrive = this.controller.deletedMessagesMayArrive(messages);
       await this.controller.deleteMessages(messages);
-      this.snack('已删除');
+      this.snack(mayArrive ? deletedMayArriveText : '已删除');
     } catch (error) {
       this.snack(snackTextOf(error));
     }
