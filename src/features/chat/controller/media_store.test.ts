@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Deferred } from '../../../core/async/deferred';
 import { SessionStore } from '../../../core/storage/session_store';
 import { FakeAppFiles } from '../../../host/fakes/fake_files';
 import { FakePreferenceStore } from '../../../host/fakes/fake_preferences';
@@ -209,6 +210,22 @@ describe('favourites', () => {
     cached = await c.favoriteCache();
     expect(cached).toHaveLength(1);
     expect(cached[0]).toMatchObject({ remoteId: 'f-9', localOnly: false });
+  });
+
+  it('keeps both of two favourites whose server calls fail together', async () => {
+    const repository = new FakeChatRepository();
+    const { controller: c } = rig('10001', repository);
+    c.activeChat = chat({ chatlinkid: '10002', uid: '10002', name: '李四' });
+    const held = new Deferred<string>();
+    Object.assign(repository, { addFavorite: () => held.promise });
+    const both = Promise.all([c.favoriteMessage(message('m1')), c.favoriteMessage(message('m2'))]);
+    held.reject(new Error('connection reset'));
+    await both;
+    const cached = await c.favoriteCache();
+    expect(cached.map((f) => [f.message.localId, f.localOnly]).sort()).toEqual([
+      ['m1', true],
+      ['m2', true],
+    ]);
   });
 
   it('keeps at most 200, newest first', async () => {
