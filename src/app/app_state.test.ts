@@ -141,4 +141,20 @@ describe('ZevAppState session reads', () => {
     await read;
     expect(state.session?.nick).toBe('老张');
   });
+  it('keeps a nick saved while an avatar upload runs when the upload answers with the older record', async () => {
+    const uploading = new Deferred<AuthSession>();
+    const record = (fields: Record<string, string>) =>
+      AuthSession.fromResponse({ uid: '1001', loginname: 'user-1001', ...fields });
+    const { state } = stateOver({
+      login: async () => record({ nick: '张三', avatar: '/old.png' }),
+      updateAvatar: () => uploading.promise,
+      updateNickname: async () => record({ nick: '老张', avatar: '/old.png' }),
+    });
+    await state.login('zhangsan', 'zev123456');
+    const avatar = state.updateAvatar(null, new Uint8Array([1]), 'a.png');
+    await state.updateNickname('老张');
+    uploading.resolve(record({ nick: '张三', avatar: '/new.png' }));
+    await avatar;
+    expect([state.session?.nick, state.session?.avatar]).toEqual(['老张', '/new.png']);
+  });
 });

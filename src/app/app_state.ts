@@ -6,7 +6,10 @@ import type { SessionStore } from '../core/storage/session_store';
 import type { LoginOptions } from '../features/auth/data/account_sign_in';
 import type { AuthRepository } from '../features/auth/data/auth_repository';
 import type { DeviceManagementSnapshot, PendingDeviceApproval } from '../features/auth/domain/account_device';
-import { ClientConfigurationScopeChangedException } from '../features/auth/domain/auth_exceptions';
+import {
+  ClientConfigurationScopeChangedException,
+  SessionSupersededException,
+} from '../features/auth/domain/auth_exceptions';
 import type { AuthSession } from '../features/auth/domain/auth_session';
 import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
 
@@ -507,11 +510,30 @@ export class ZevAppState extends ChangeNotifier {
   }
 
   updateNickname(...args: Parameters<AuthRepository['updateNickname']>): Promise<void> {
-    return this.signIn(() => this.repository.updateNickname(...args));
+    return this.changeProfile(async () => {
+      const saved = await this.repository.updateNickname(...args);
+      return (now) => now.copyWith({ nick: saved.nick });
+    });
   }
 
   updateAvatar(...args: Parameters<AuthRepository['updateAvatar']>): Promise<void> {
-    return this.signIn(() => this.repository.updateAvatar(...args));
+    return this.changeProfile(async () => {
+      const saved = await this.repository.updateAvatar(...args);
+      return (now) => now.copyWith({ avatar: saved.avatar });
+    });
+  }
+
+  /**
+   * A nick or avatar change: it sets only its own part on the record shown, so a change that
+   * ends after another (an avatar upload that outlasts a nick) never brings an older part back.
+   */
+  private changeProfile(action: () => Promise<(now: AuthSession) => AuthSession>): Promise<void> {
+    return this.signIn(async () => {
+      const apply = await action();
+      const now = this._session;
+      if (now === null) throw new SessionSupersededException();
+      return apply(now);
+    });
   }
 
   /** Deletes the account, then forgets the push user and the session. */
