@@ -3,6 +3,7 @@ import { Deferred } from '../core/async/deferred';
 import { AuthExpiredException } from '../core/network/api_exception';
 import { SessionStore } from '../core/storage/session_store';
 import type { AuthRepository } from '../features/auth/data/auth_repository';
+import { DeviceManagementSnapshot } from '../features/auth/domain/account_device';
 import { AuthSession } from '../features/auth/domain/auth_session';
 import { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
 import { FakePreferenceStore } from '../host/fakes/fake_preferences';
@@ -156,5 +157,38 @@ describe('ZevAppState session reads', () => {
     uploading.resolve(record({ nick: '张三', avatar: '/new.png' }));
     await avatar;
     expect([state.session?.nick, state.session?.avatar]).toEqual(['老张', '/new.png']);
+  });
+});
+
+describe('ZevAppState device attention', () => {
+  const snapshotOf = (...names: string[]) =>
+    new DeviceManagementSnapshot(
+      names.map(
+        (deviceName, i) =>
+          ({ id: i + 1, deviceKind: 'android', deviceName, appVersion: '1.0', trusted: true }) as never,
+      ),
+      [],
+    );
+
+  it('lights no dot for a device list read before the device page showed a newer one', async () => {
+    const reads: Deferred<DeviceManagementSnapshot>[] = [];
+    const { state } = stateOver({
+      login: async () => sessionOf('1001'),
+      accountDevices: () => {
+        const read = new Deferred<DeviceManagementSnapshot>();
+        reads.push(read);
+        return read.promise;
+      },
+    });
+    await state.login('zhangsan', 'zev123456');
+    const baseline = state.refreshDeviceAttention();
+    reads[0].resolve(snapshotOf('旧手机'));
+    await baseline;
+    const late = state.refreshDeviceAttention();
+    // The device page shows the list with the new phone, which the user has now seen.
+    await state.markDeviceAttentionSeen(snapshotOf('旧手机', '新手机'));
+    reads[1].resolve(snapshotOf('旧手机'));
+    await late;
+    expect(state.hasDeviceAttention).toBe(false);
   });
 });

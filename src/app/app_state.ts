@@ -120,6 +120,8 @@ export class ZevAppState extends ChangeNotifier {
   private expiryCheckUid = '';
   /** Turns of the session reads: a sign-in or a profile change takes one as it starts and ends. */
   private readonly sessionReads = new LatestAnswer();
+  /** Turns of the device-attention checks: the page marking a snapshot seen ends older ones. */
+  private readonly deviceChecks = new LatestAnswer();
 
   constructor(options: ZevAppStateOptions) {
     super();
@@ -588,10 +590,13 @@ export class ZevAppState extends ChangeNotifier {
   async refreshDeviceAttention(): Promise<PendingDeviceApproval[]> {
     const uid = this.sessionUid;
     if (uid === '') return [];
+    const current = this.deviceChecks.begin();
     const snapshot = await this.repository.accountDevices();
     // An answer for a user who signed out meanwhile must neither light the next user's dot nor
     // offer the old user's approvals.
     if (this.sessionUid !== uid) return [];
+    // Read before the device page showed a newer list: that list is what the user has seen.
+    if (!current()) return [...snapshot.approvals];
     const fingerprint = deviceSnapshotFingerprint(snapshot);
     const key = this.deviceAttentionKey(uid);
     const stored = await this.store.readString(key);
@@ -606,6 +611,7 @@ export class ZevAppState extends ChangeNotifier {
     const uid = this.sessionUid;
     if (uid === '') return;
     const fingerprint = deviceSnapshotFingerprint(snapshot);
+    this.deviceChecks.change();
     if (fingerprint !== '') await this.store.writeString(this.deviceAttentionKey(uid), fingerprint);
     if (this.sessionUid !== uid) return;
     this.setDeviceAttention(snapshot.approvals.length > 0);
