@@ -49,6 +49,7 @@ export function FriendLabelContactsPage({
   // Only the latest load sets the friends: the opening load answering after a search must not
   // list the whole label under the keyword.
   const latest = useLatestAnswer();
+  const opens = useLatestAnswer();
   const loadFriends = useCallback(async () => {
     if (!mounted.current) return;
     setLoading(true);
@@ -73,12 +74,14 @@ export function FriendLabelContactsPage({
   }, [loadFriends]);
 
   const openContact = async (contact: ZevContact) => {
+    // Only the latest tap opens its page: an earlier open that ends later would push a second one.
+    const latestTap = opens.begin();
     try {
       await controller.openContact(contact);
     } catch {
       return;
     }
-    if (mounted.current) void pushChatPage(navigator, controller, false);
+    if (mounted.current && latestTap()) void pushChatPage(navigator, controller, false);
   };
 
   return (

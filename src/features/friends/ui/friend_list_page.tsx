@@ -72,6 +72,7 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
   // Only the latest load sets the labels: a refresh or a tab visit that read the list before a
   // label was created or deleted must not answer over that change's own reload.
   const latest = useLatestAnswer();
+  const opens = useLatestAnswer();
   const loadLabels = useCallback(async () => {
     if (!mounted.current) return;
     setLabelsLoading(true);
@@ -91,13 +92,15 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
 
   const refreshAll = () => Promise.all([controller.ensureHomeDirectoryLoaded({ force: true }), loadLabels()]);
   const openContact = async (contact: ZevContact) => {
+    // Only the latest tap opens its page: an earlier open that ends later would push a second one.
+    const latestTap = opens.begin();
     try {
       await controller.openContact(contact);
     } catch {
       // The tab shows nothing of a failed open; the controller records it.
       return;
     }
-    if (mounted.current) void pushChatPage(navigator, controller, false);
+    if (mounted.current && latestTap()) void pushChatPage(navigator, controller, false);
   };
 
   const createLabel = async () => {

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useNotifier } from '../../../shared/use_notifier';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
@@ -30,6 +31,7 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
   const navigator = useNavigator();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const mounted = useRef(true);
+  const opens = useLatestAnswer();
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -40,12 +42,14 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
   // A failed load is shown by the controller's directory error; the pull just ends.
   const reload = () => controller.ensureHomeDirectoryLoaded({ force: true }).catch(() => {});
   const open = async (group: ZevGroup) => {
+    // Only the latest tap opens its page: an earlier open that ends later would push a second one.
+    const latestTap = opens.begin();
     try {
       await controller.openGroup(group);
     } catch {
       return;
     }
-    if (mounted.current) void pushChatPage(navigator, controller, true);
+    if (mounted.current && latestTap()) void pushChatPage(navigator, controller, true);
   };
   return (
     <Box
