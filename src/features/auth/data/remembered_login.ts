@@ -60,17 +60,12 @@ export class RememberedLogin {
 
   /**
    * After a password change of the account known by `names` (its login name, phone): the new
-   * one when remember is on, else none at all. Another remembered account keeps its own; when
-   * the account is unknown, whichever password is remembered is forgotten rather than replaced.
+   * one when remember is on, else none at all. Another remembered account keeps its own.
    */
   async replacePassword(password: string, names: readonly string[]): Promise<void> {
     const remembered = ((await this.store.readString(accountKey)) ?? '').trim().toLowerCase();
     const known = names.map((n) => n.trim().toLowerCase()).filter((n) => n !== '');
-    if (known.length === 0) {
-      await this.forgetPassword();
-      return;
-    }
-    if (remembered !== '' && !known.includes(remembered)) return;
+    if (remembered !== '' && known.length > 0 && !known.includes(remembered)) return;
     const choices = await this.storedChoices();
     if (choices?.rememberPassword === true && password !== '') {
       await this.secrets.write(SessionStore.scopedKeyForTesting(rememberedPasswordSecret), password);
