@@ -103,6 +103,11 @@ function EmbeddedWebEntryView({ enterprise }: EmbeddedWebEntryPageProps) {
     };
   }, []);
 
+  // Navigation and downloads follow the latest record; the web view itself is not restarted.
+  useEffect(() => {
+    state?.updateEntry(enterprise.webEntry);
+  }, [state, enterprise]);
+
   return (
     <Box
       data-screen="embedded_enterprise_web"
