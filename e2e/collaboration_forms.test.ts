@@ -234,6 +234,76 @@ describe('the collaboration forms', () => {
     await approver.context().close();
   });
 
+  it('keeps the cards of the mode they were loaded for while another mode loads or fails', async () => {
+    const state = collaborationOf(env.standin);
+    // Only this application: the earlier ones would fill the other modes' lists.
+    state.approvals.clear();
+    const id = state.id();
+    state.approvals.set(id, {
+      id,
+      type: 1,
+      applicantUid: zhangsan,
+      reason: '年假一天',
+      status: 0,
+      reviewNote: '',
+      amount: null,
+      startAt: null,
+      endAt: null,
+      steps: [{ stepNo: 1, reviewerUid: lisi, status: 0, reviewNote: '' }],
+      currentStep: 1,
+      ccUids: [],
+      createdAt: Date.now(),
+    });
+    // A host of its own, so the approval guide shows whatever the tests before it did.
+    const host = await env.newHost();
+    const { page } = await signInToCollaboration(browser, host, { profile: 87, account: 'zhangsan', errors });
+    try {
+      await new CollaborationTab(page).card('approvals').click();
+      const center = new CollaborationScreen(page, 'approval_center');
+      await center.closeGuide('approval');
+      const mine = center.root.getByTestId('approval-card').filter({ hasText: '张三的请假申请' });
+      await mine.getByRole('button', { name: '更多' }).waitFor(bound);
+      const idle = () => center.root.and(page.locator('[aria-busy="false"]')).waitFor(bound);
+      const reviewButtons = () => mine.getByRole('button', { name: /^(拒绝|通过)$/ }).count();
+
+      // 待我审批 while its list is held, then failing: the own application keeps its own actions.
+      const held = env.standin.hooks.holdNext(APPROVALS);
+      env.standin.hooks.failNext(APPROVALS, 200, 1, {
+        body: { ok: false, code: 500, msg: '审批服务维护中' },
+      });
+      await center.root.getByRole('button', { name: '待我审批' }).click();
+      await held.arrived();
+      await mine.getByRole('button', { name: '更多' }).waitFor(bound);
+      expect(await reviewButtons()).toBe(0);
+      await screenshot(page, 'approval-center-mode-reloading');
+      held.release();
+      await idle();
+      expect(await reviewButtons()).toBe(0);
+      await mine.getByRole('button', { name: '更多' }).waitFor(bound);
+
+      // 待我审批 held again, then 已办结: the later mode's answer stays when the earlier one ends.
+      const back = env.standin.hooks.holdNext(APPROVALS);
+      await center.root.getByRole('button', { name: '我发起的' }).click();
+      await back.arrived();
+      back.release();
+      await idle();
+      const again = env.standin.hooks.holdNext(APPROVALS);
+      await center.root.getByRole('button', { name: '待我审批' }).click();
+      await again.arrived();
+      await center.root.getByRole('button', { name: '已办结' }).click();
+      await center.root.getByText('暂无已办结审批').waitFor(bound);
+      again.release();
+      await idle();
+      await center.root.getByText('暂无已办结审批').waitFor(bound);
+      expect(await center.root.getByTestId('approval-card').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      // A hold left by a failed step must not stall the next test.
+      env.standin.hooks.reset();
+      await page.context().close();
+    }
+  });
+
   it('shows a weekly schedule in the month calendar, edits and cancels it, and makes a task from another', async () => {
     const now = new Date();
     const first = new Date(now.getFullYear(), now.getMonth(), 2, 10, 0, 0);

@@ -69,6 +69,9 @@ describe('enterprise meetings', () => {
     await list.root.getByLabel('会议发起权限已开启').waitFor(bound);
     await list.root.getByTestId('meeting-card').filter({ hasText: '季度复盘会' }).waitFor(bound);
 
+    // The participants come from the chat's friend list: a failing collaboration friend list
+    // (which the form no longer asks for) shows nothing.
+    env.standin.hooks.failNext('/zizez/collaboration/scheduleFriendList.rud_x', 500, 3);
     await list.root.getByRole('button', { name: '创建会议' }).click();
     const form = new CollaborationScreen(page, 'meeting_form');
     await form.root.getByText('已选择 1 人').waitFor(bound);
@@ -78,6 +81,10 @@ describe('enterprise meetings', () => {
     await form.root.getByLabel('会议说明').fill('评审新版本的需求。');
     await form.root.getByTestId('meeting-members').click();
     const members = page.getByRole('dialog').filter({ hasText: '选择参会成员' });
+    await members.getByTestId('tick-row').first().waitFor(bound);
+    const friendNames = env.standin.store.friendsOf(zhangsan).map((u) => u.nickname);
+    expect(await members.getByTestId('tick-row').allInnerTexts()).toEqual(friendNames);
+    expect(await page.getByText('好友列表加载失败', { exact: false }).count()).toBe(0);
     await members.getByTestId('tick-row').filter({ hasText: '李四' }).click();
     await screenshot(page, 'meeting-form-members');
     await members.getByRole('button', { name: '确定' }).click();

@@ -80,6 +80,39 @@ describe('the profile and favourites pages', () => {
     await page.context().close();
   });
 
+  it('keeps a nickname changed while an avatar upload waits for the profile', async () => {
+    const uid = seedAccount('zhaoliu').uid;
+    const user = env.standin.store.user(uid);
+    const serverNick = user?.nickname ?? '';
+    const page = await phone(63, 'zhaoliu');
+    await page.locator('[data-screen="mine"]').getByText(`UID ${uid}`).click();
+    const profile = page.locator('[data-screen="profile"]');
+    await profile.waitFor(bound);
+
+    const held = env.standin.hooks.holdNext('/zizez/user/info.rud_x');
+    const picture = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 200, height: 200 } });
+    const chooser = page.waitForEvent('filechooser', bound);
+    await profile.getByRole('button', { name: '修改头像' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
+    await held.arrived();
+
+    await profile.getByRole('button', { name: '昵称' }).click();
+    await page.getByRole('dialog').getByLabel('昵称').fill('赵小六');
+    await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+    await page.getByText('昵称已更新').waitFor(bound);
+    held.release();
+    await page.getByText('头像已更新').waitFor(bound);
+    await expect(profile.getByTestId('profile-nick').textContent()).resolves.toBe('赵小六');
+    await expect
+      .poll(() => profile.locator('[data-testid="safe-avatar"] img').count(), bound)
+      .toBeGreaterThan(0);
+    await screenshot(page, 'mine-profile-avatar-after-nick');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-screen="mine"]').getByText('赵小六').waitFor(bound);
+    await page.context().close();
+    if (user) user.nickname = serverNick;
+  });
+
   it('lists, opens and removes favourites', async () => {
     const uid = seedAccount('wangwu').uid;
     const state = chatStateFor(env.standin.store);

@@ -3,6 +3,7 @@ import { Deferred } from '../core/async/deferred';
 import { AuthExpiredException } from '../core/network/api_exception';
 import { SessionStore } from '../core/storage/session_store';
 import type { AuthRepository } from '../features/auth/data/auth_repository';
+import { DeviceManagementSnapshot } from '../features/auth/domain/account_device';
 import { AuthSession } from '../features/auth/domain/auth_session';
 import { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
 import { FakePreferenceStore } from '../host/fakes/fake_preferences';
@@ -140,5 +141,54 @@ describe('ZevAppState session reads', () => {
     reads[0].resolve(AuthSession.fromResponse({ uid: '1001', loginname: 'user-1001', nick: '张三' }));
     await read;
     expect(state.session?.nick).toBe('老张');
+  });
+  it('keeps a nick saved while an avatar upload runs when the upload answers with the older record', async () => {
+    const uploading = new Deferred<AuthSession>();
+    const record = (fields: Record<string, string>) =>
+      AuthSession.fromResponse({ uid: '1001', loginname: 'user-1001', ...fields });
+    const { state } = stateOver({
+      login: async () => record({ nick: '张三', avatar: '/old.png' }),
+      updateAvatar: () => uploading.promise,
+      updateNickname: async () => record({ nick: '老张', avatar: '/old.png' }),
+    });
+    await state.login('zhangsan', 'zev123456');
+    const avatar = state.updateAvatar(null, new Uint8Array([1]), 'a.png');
+    await state.updateNickname('老张');
+    uploading.resolve(record({ nick: '张三', avatar: '/new.png' }));
+    await avatar;
+    expect([state.session?.nick, state.session?.avatar]).toEqual(['老张', '/new.png']);
+  });
+});
+
+describe('ZevAppState device attention', () => {
+  const snapshotOf = (...names: string[]) =>
+    new DeviceManagementSnapshot(
+      names.map(
+        (deviceName, i) =>
+          ({ id: i + 1, deviceKind: 'android', deviceName, appVersion: '1.0', trusted: true }) as never,
+      ),
+      [],
+    );
+
+  it('lights no dot for a device list read before the device page showed a newer one', async () => {
+    const reads: Deferred<DeviceManagementSnapshot>[] = [];
+    const { state } = stateOver({
+      login: async () => sessionOf('1001'),
+      accountDevices: () => {
+        const read = new Deferred<DeviceManagementSnapshot>();
+        reads.push(read);
+        return read.promise;
+      },
+    });
+    await state.login('zhangsan', 'zev123456');
+    const baseline = state.refreshDeviceAttention();
+    reads[0].resolve(snapshotOf('旧手机'));
+    await baseline;
+    const late = state.refreshDeviceAttention();
+    // The device page shows the list with the new phone, which the user has now seen.
+    await state.markDeviceAttentionSeen(snapshotOf('旧手机', '新手机'));
+    reads[1].resolve(snapshotOf('旧手机'));
+    await late;
+    expect(state.hasDeviceAttention).toBe(false);
   });
 });

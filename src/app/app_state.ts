@@ -6,7 +6,10 @@ import type { SessionStore } from '../core/storage/session_store';
 import type { LoginOptions } from '../features/auth/data/account_sign_in';
 import type { AuthRepository } from '../features/auth/data/auth_repository';
 import type { DeviceManagementSnapshot, PendingDeviceApproval } from '../features/auth/domain/account_device';
-import { ClientConfigurationScopeChangedException } from '../features/auth/domain/auth_exceptions';
+import {
+  ClientConfigurationScopeChangedException,
+  SessionSupersededException,
+} from '../features/auth/domain/auth_exceptions';
 import type { AuthSession } from '../features/auth/domain/auth_session';
 import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
 
@@ -117,6 +120,8 @@ export class ZevAppState extends ChangeNotifier {
   private expiryCheckUid = '';
   /** Turns of the session reads: a sign-in or a profile change takes one as it starts and ends. */
   private readonly sessionReads = new LatestAnswer();
+  /** Turns of the device-attention checks: the page marking a snapshot seen ends older ones. */
+  private readonly deviceChecks = new LatestAnswer();
 
   constructor(options: ZevAppStateOptions) {
     super();
@@ -507,11 +512,30 @@ export class ZevAppState extends ChangeNotifier {
   }
 
   updateNickname(...args: Parameters<AuthRepository['updateNickname']>): Promise<void> {
-    return this.signIn(() => this.repository.updateNickname(...args));
+    return this.changeProfile(async () => {
+      const saved = await this.repository.updateNickname(...args);
+      return (now) => now.copyWith({ nick: saved.nick });
+    });
   }
 
   updateAvatar(...args: Parameters<AuthRepository['updateAvatar']>): Promise<void> {
-    return this.signIn(() => this.repository.updateAvatar(...args));
+    return this.changeProfile(async () => {
+      const saved = await this.repository.updateAvatar(...args);
+      return (now) => now.copyWith({ avatar: saved.avatar });
+    });
+  }
+
+  /**
+   * A nick or avatar change: it sets only its own part on the record shown, so a change that
+   * ends after another (an avatar upload that outlasts a nick) never brings an older part back.
+   */
+  private changeProfile(action: () => Promise<(now: AuthSession) => AuthSession>): Promise<void> {
+    return this.signIn(async () => {
+      const apply = await action();
+      const now = this._session;
+      if (now === null) throw new SessionSupersededException();
+      return apply(now);
+    });
   }
 
   /** Deletes the account, then forgets the push user and the session. */
@@ -566,10 +590,13 @@ export class ZevAppState extends ChangeNotifier {
   async refreshDeviceAttention(): Promise<PendingDeviceApproval[]> {
     const uid = this.sessionUid;
     if (uid === '') return [];
+    const current = this.deviceChecks.begin();
     const snapshot = await this.repository.accountDevices();
     // An answer for a user who signed out meanwhile must neither light the next user's dot nor
     // offer the old user's approvals.
     if (this.sessionUid !== uid) return [];
+    // Read before the device page showed a newer list: that list is what the user has seen.
+    if (!current()) return [...snapshot.approvals];
     const fingerprint = deviceSnapshotFingerprint(snapshot);
     const key = this.deviceAttentionKey(uid);
     const stored = await this.store.readString(key);
@@ -584,6 +611,7 @@ export class ZevAppState extends ChangeNotifier {
     const uid = this.sessionUid;
     if (uid === '') return;
     const fingerprint = deviceSnapshotFingerprint(snapshot);
+    this.deviceChecks.change();
     if (fingerprint !== '') await this.store.writeString(this.deviceAttentionKey(uid), fingerprint);
     if (this.sessionUid !== uid) return;
     this.setDeviceAttention(snapshot.approvals.length > 0);

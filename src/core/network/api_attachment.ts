@@ -66,9 +66,9 @@ export function attachmentBytes(response: HttpResponse): Uint8Array {
   if (response.truncated) throw new ApiException(attachmentTooLargeText);
   const contentType = (headerValue(response.headers, 'content-type') ?? '').toLowerCase();
   const ok = status >= 200 && status <= 299;
-  // A JSON answer is the server's refusal only outside 2xx or as an error envelope; an
-  // attached .json file arrives with the same content type and must download.
-  if (contentType.includes('json') && (!ok || isErrorEnvelope(response))) {
+  // A JSON answer is the server's refusal, whatever its status or body, except a 2xx answer
+  // that names itself a file to save: an attached .json file must still download.
+  if (contentType.includes('json') && !(ok && isNamedAttachment(response.headers))) {
     throw attachmentJsonError(response);
   }
   if (!ok) {
@@ -112,22 +112,31 @@ function attachmentJsonError(response: HttpResponse): ApiException {
   });
 }
 
-/** Whether a 2xx JSON body is an envelope the client would refuse (ok false, an expired login). */
-function isErrorEnvelope(response: HttpResponse): boolean {
-  const text = utf8Lenient.decode(response.body);
-  let value: JsonValue;
-  try {
-    value = decodeJson(text);
-  } catch {
-    return false;
+/**
+ * Whether `Content-Disposition` is `attachment` with a `filename` or `filename*` parameter.
+ * Parameter values may be quoted and hold ";", so the parameters are read one by one.
+ */
+export function isNamedAttachment(headers: HttpHeaderList): boolean {
+  const value = headerValue(headers, 'content-disposition');
+  if (value === null) return false;
+  const pattern = /\s*([^=;\s]+)\s*(?:=\s*("(?:[^"\\]|\\.)*"|[^;]*))?\s*(?:;|$)/y;
+  let kind: string | null = null;
+  let named = false;
+  let at = 0;
+  while (at < value.length) {
+    pattern.lastIndex = at;
+    const match = pattern.exec(value);
+    if (match === null || pattern.lastIndex === at) break;
+    at = pattern.lastIndex;
+    const name = match[1].toLowerCase();
+    if (kind === null) {
+      if (match[2] !== undefined) return false;
+      kind = name;
+      continue;
+    }
+    const text = (match[2] ?? '').trim();
+    const bare = text.startsWith('"') ? text.slice(1, -1) : text;
+    if ((name === 'filename' || name === 'filename*') && bare.trim() !== '') named = true;
   }
-  if (!isJsonObject(value)) return false;
-  // "ok" false refuses even without a message, which the shared envelope rule lets pass.
-  if (value.ok === false) return true;
-  try {
-    classifyApiResponse(response.status, [], text);
-    return false;
-  } catch {
-    return true;
-  }
+  return kind === 'attachment' && named;
 }

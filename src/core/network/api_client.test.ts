@@ -666,6 +666,33 @@ describe('ApiClient', () => {
       ],
       ['JSON without a message', answer(200, { ok: false }), { msg: '附件下载失败', statusCode: 200 }],
       ['JSON expired code', answer(200, { code: '40101', msg: 'x' }), { statusCode: 401 }],
+      [
+        '2xx JSON with a message only',
+        answer(200, { msg: '附件已过期' }),
+        { msg: '附件已过期', statusCode: 200 },
+      ],
+      [
+        '2xx JSON with a code and a message',
+        answer(200, { code: 404, msg: '附件不存在' }),
+        { msg: '附件不存在', code: 404 },
+      ],
+      ['2xx empty JSON object', answer(200, {}), { msg: '附件下载失败', statusCode: 200 }],
+      ['2xx ok envelope', answer(200, { ok: true, data: 1 }), { msg: '附件下载失败' }],
+      [
+        '2xx JSON shown inline though named',
+        answer(200, { msg: '附件已过期' }, [['content-disposition', 'inline; filename="a.json"']]),
+        { msg: '附件已过期' },
+      ],
+      [
+        '2xx JSON as an attachment without a name',
+        answer(200, {}, [['content-disposition', 'attachment']]),
+        { msg: '附件下载失败' },
+      ],
+      [
+        '404 JSON named as an attachment',
+        answer(404, { msg: '附件不存在' }, [['content-disposition', 'attachment; filename=a.json']]),
+        { msg: '附件不存在', statusCode: 404 },
+      ],
       ['404 text', answer(404, 'nope'), { msg: '附件下载失败（HTTP 404）', statusCode: 404 }],
       ['an empty body', answer(200, ''), { msg: '附件内容为空' }],
     ])('fails on %s', async (_name, response, expected) => {
@@ -687,14 +714,19 @@ describe('ApiClient', () => {
     });
 
     it.each([
-      ['an object', { 名称: '季度清单', items: [1, 2] }],
-      ['a list', [{ id: 1 }]],
-      ['an ok envelope', { ok: true, data: { rows: [] } }],
-      ['not quite JSON', '{"a": 1,'],
-    ])('downloads a JSON file that is %s', async (_name, file) => {
+      ['an object', { 名称: '季度清单', items: [1, 2] }, 'attachment; filename="清单.json"'],
+      ['a list', [{ id: 1 }], "Attachment; filename*=UTF-8''%E6%B8%85%E5%8D%95.json"],
+      ['an ok envelope', { ok: true, data: { rows: [] } }, 'attachment;filename=a.json'],
+      ['an error envelope', { ok: false, msg: '附件已过期' }, 'attachment; filename="a;b.json"; size=9'],
+      ['not quite JSON', '{"a": 1,', 'attachment; filename=x.json'],
+    ])('downloads a JSON file named as an attachment that is %s', async (_name, file, disposition) => {
       const client = await configured();
       const text = typeof file === 'string' ? file : JSON.stringify(file);
-      http.handler = () => answer(200, text, [['content-type', 'application/json; charset=utf-8']]);
+      http.handler = () =>
+        answer(200, text, [
+          ['content-type', 'application/json; charset=utf-8'],
+          ['content-disposition', disposition],
+        ]);
       const bytes = await client.getBinary({ attachmentId: '3' });
       expect(new TextDecoder().decode(bytes)).toBe(text);
     });

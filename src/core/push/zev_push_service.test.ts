@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../host/ports';
+import { Deferred } from '../async/deferred';
 import type { PushLocalNotification, PushSdkEvents, ZevPushSdk } from './push_sdk';
 import { ZevPushService } from './zev_push_service';
 
@@ -9,6 +10,12 @@ class FakeSdk implements ZevPushSdk {
   registrationId = 'reg-1';
   aliasFailure: Error | null = null;
   resumeNeverAnswers = false;
+  /** Holds the named call until the test lets it answer. */
+  held: { call: string; answer: Promise<void> } | null = null;
+  private async wait(call: string) {
+    const held = this.held;
+    if (held !== null && held.call === call) await held.answer;
+  }
   sent: PushLocalNotification[] = [];
   private note = (name: string) => this.calls.push(name);
   setAuth() {}
@@ -30,10 +37,12 @@ class FakeSdk implements ZevPushSdk {
   setBackgroundEnable() {}
   async resumePush() {
     this.note('resume');
+    await this.wait('resume');
     if (this.resumeNeverAnswers) await new Promise(() => {});
   }
   async setAlias(alias: string) {
     this.note(`alias:${alias}`);
+    await this.wait('alias');
     const failure = this.aliasFailure;
     this.aliasFailure = null;
     if (failure) throw failure;
@@ -153,6 +162,33 @@ describe('ZevPushService', () => {
     sdk.calls = [];
     await expect(service.initialize({ userId: '2' })).resolves.toBe('reg-1');
     expect(sdk.calls).toEqual(['resume', 'alias:2', 'registrationId']);
+  });
+
+  it.each([
+    ['its alias', 'alias'],
+    ['its resume', 'resume'],
+  ])('a sign-out while a start-up waits for %s is not undone', async (_name, call) => {
+    const { sdk, service } = setup();
+    const updated = vi.fn();
+    if (call === 'resume') {
+      await service.initialize({ userId: '1' });
+      await service.clearUser();
+    }
+    const answer = new Deferred<void>();
+    sdk.held = { call, answer: answer.promise };
+    sdk.calls = [];
+    const starting = service.initialize({ userId: '1', onRegistrationIdUpdated: updated });
+    await vi.waitFor(() => expect(sdk.calls).toContain(call === 'alias' ? 'alias:1' : 'resume'));
+    await service.clearUser();
+    answer.resolve();
+    await expect(starting).resolves.toBeNull();
+    expect(service.registrationId).toBeNull();
+    expect(updated).not.toHaveBeenCalled();
+    // The stop was the last word: the same user signing in again is resumed and gets the alias.
+    sdk.held = null;
+    sdk.calls = [];
+    await expect(service.initialize({ userId: '1' })).resolves.toBe('reg-1');
+    expect(sdk.calls).toEqual(['resume', 'alias:1', 'registrationId']);
   });
 
   it('records a resume that never answers and tries it again next time', async () => {

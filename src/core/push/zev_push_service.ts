@@ -61,6 +61,11 @@ export class ZevPushService {
   private alias: string | null = null;
   private _registrationId: string | null = null;
   private startup: Promise<string | null> | null = null;
+  /** Raised by every clearUser: a start-up that began before one drops its outcome. */
+  private userGeneration = 0;
+  /** Counts resume and stop calls, so only the answer of the last one sets `stopped`. */
+  private powerCalls = 0;
+  private clearing: Promise<void> | null = null;
   private localCounter = firstLocalId;
   private onNotificationOpened: ((message: Record<string, unknown>) => void | Promise<void>) | null = null;
   private onRegistrationIdUpdated: ((id: string) => Promise<void> | void) | null = null;
@@ -80,6 +85,7 @@ export class ZevPushService {
       enterpriseId?: string;
     } = {},
   ): Promise<string | null> {
+    const generation = this.userGeneration;
     let accepted = false;
     try {
       accepted = await this.deps.consentAccepted();
@@ -87,6 +93,14 @@ export class ZevPushService {
       accepted = false;
     }
     if (!accepted) return null;
+    // A sign-out while consent was read ended the user this start-up was for.
+    if (generation !== this.userGeneration) return null;
+    // The stop of a sign-out still under way is the SDK's last word until it has been given.
+    const clearing = this.clearing;
+    if (clearing !== null) {
+      await clearing;
+      if (generation !== this.userGeneration) return null;
+    }
     if (options.onNotificationOpened) this.onNotificationOpened = options.onNotificationOpened;
     if (options.onRegistrationIdUpdated) this.onRegistrationIdUpdated = options.onRegistrationIdUpdated;
     const uid = (options.userId ?? '').trim();
@@ -121,6 +135,8 @@ export class ZevPushService {
   }
 
   private async initializeJPush(): Promise<string | null> {
+    const generation = this.userGeneration;
+    const cleared = () => generation !== this.userGeneration;
     try {
       if (!this.started) {
         const appKey = this.deps.appKey().trim();
@@ -149,13 +165,16 @@ export class ZevPushService {
       }
       const sdk = this.sdkHandle as ZevPushSdk;
       if (this.stopped) {
+        const call = ++this.powerCalls;
         await limited(sdk.resumePush());
-        this.stopped = false;
+        if (call === this.powerCalls) this.stopped = false;
+        if (cleared()) return null;
       }
       const wanted = this.userId;
       if (wanted !== null && wanted !== this.alias) {
         try {
           await limited(sdk.setAlias(wanted));
+          if (cleared()) return null;
           this.alias = wanted;
         } catch (error) {
           if (error instanceof SdkTimeout) this.recordIssue('alias_timeout', 'TimeoutException');
@@ -165,6 +184,7 @@ export class ZevPushService {
       }
       try {
         const id = (await limited(sdk.getRegistrationID())).trim();
+        if (cleared()) return null;
         if (id !== '') await this.acceptRegistrationId(id);
       } catch (error) {
         if (error instanceof SdkTimeout) this.recordIssue('registration_id_timeout', 'TimeoutException');
@@ -226,7 +246,16 @@ export class ZevPushService {
     }
   }
 
-  async clearUser(): Promise<void> {
+  clearUser(): Promise<void> {
+    const task = this.clearUserOnce().finally(() => {
+      if (this.clearing === task) this.clearing = null;
+    });
+    this.clearing = task;
+    return task;
+  }
+
+  private async clearUserOnce(): Promise<void> {
+    this.userGeneration += 1;
     this.hasUser = false;
     this.userId = null;
     this.alias = null;
@@ -236,12 +265,11 @@ export class ZevPushService {
     if (!this.started || sdk === null) return;
     await sdk.deleteAlias().catch(() => {});
     await sdk.clearAllNotifications().catch(() => {});
-    try {
-      await sdk.stopPush();
-      this.stopped = true;
-    } catch {
-      // A push that cannot be stopped is resumed harmlessly at the next start.
-    }
+    // Stopped from the call on: a resume answered after it must not say otherwise. A stop that
+    // fails is resumed harmlessly at the next start.
+    this.powerCalls += 1;
+    this.stopped = true;
+    await sdk.stopPush().catch(() => {});
     this._registrationId = null;
   }
 }

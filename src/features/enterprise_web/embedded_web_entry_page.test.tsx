@@ -108,4 +108,26 @@ describe('EmbeddedWebEntryPage', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(created).toBe(1);
   });
+
+  it('decides navigation by the latest record, without a new web view, once a host is dropped', async () => {
+    installFactory('android');
+    const withDocs = (hosts: string[]) =>
+      EnterpriseInfo.fromJson(
+        {
+          enterpriseId: '1001',
+          name: '甲企业',
+          webEntry: { enabled: true, url: 'https://work.example.com/', allowedHosts: hosts },
+        },
+        '1001',
+      );
+    act(() => root.render(<EmbeddedWebEntryPage enterprise={withDocs(['docs.example.com'])} />));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const decide = (url: string) => delegate?.onNavigationRequest(url, true);
+    expect(decide('https://docs.example.com/a')).toBe('navigate');
+    act(() => root.render(<EmbeddedWebEntryPage enterprise={withDocs([])} />));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(decide('https://docs.example.com/a')).toBe('prevent');
+    expect(decide('https://work.example.com/b')).toBe('navigate');
+    expect(created).toBe(1);
+  });
 });

@@ -82,7 +82,8 @@ export function EmbeddedWebEntryPage({ enterprise }: EmbeddedWebEntryPageProps) 
 function EmbeddedWebEntryView({ enterprise }: EmbeddedWebEntryPageProps) {
   // One state per mounted page; StrictMode's second effect run gets a fresh one. The root keys
   // the page by enterprise id and entry URL, so a refreshed copy of the same record (the
-  // background re-lookup) must not start the web view over: the record of the mount is kept.
+  // background re-lookup) must not start the web view over: the web view of the mount is kept,
+  // and only its decisions take the new record (below).
   const [state, setState] = useState<EmbeddedWebEntryState | null>(null);
   const container = useRef<HTMLDivElement | null>(null);
   const mountedEnterprise = useRef(enterprise);
@@ -101,6 +102,11 @@ function EmbeddedWebEntryView({ enterprise }: EmbeddedWebEntryPageProps) {
       webView.dispose();
     };
   }, []);
+
+  // Navigation and downloads follow the latest record; the web view itself is not restarted.
+  useEffect(() => {
+    state?.updateEntry(enterprise.webEntry);
+  }, [state, enterprise]);
 
   return (
     <Box

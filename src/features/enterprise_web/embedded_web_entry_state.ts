@@ -164,12 +164,26 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
   private readonly now: () => number;
   private readonly onWatchdog = () => this.onLoadStateChanged();
 
+  /** The record navigation and downloads are decided by: the latest the root handed over. */
+  private entry: EnterpriseWebEntry;
+
   constructor(private readonly deps: EmbeddedWebEntryDeps) {
     super();
+    this.entry = deps.entry;
     this.now = deps.now ?? (() => performance.now());
     this.startedAt = this.now();
     this.entryUri = new URL(deps.entry.url.trim());
     this.documentUri = documentAddress(this.entryUri);
+  }
+
+  /**
+   * A refreshed copy of the record (the background re-lookup): its allowed hosts count from now
+   * on, while the web view goes on showing what it shows. A record of another entry URL is
+   * another page's.
+   */
+  updateEntry(entry: EnterpriseWebEntry): void {
+    if (entry.url.trim() !== this.entry.url.trim()) return;
+    this.entry = entry;
   }
 
   // ---- what the page shows ----
@@ -269,7 +283,7 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
 
   private decideNavigation(url: string): NavigationDecision {
     // Everything else is refused silently: nothing opens outside the application.
-    return this.deps.entry.allowsHttpsNavigation(url) ? 'navigate' : 'prevent';
+    return this.entry.allowsHttpsNavigation(url) ? 'navigate' : 'prevent';
   }
 
   private onPageStarted(url: string): void {
@@ -308,7 +322,7 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
   }
 
   private onDocumentUrlChange(url: string | null): void {
-    if (!this.shown || url === null || !this.deps.entry.allowsHttpsNavigation(url)) return;
+    if (!this.shown || url === null || !this.entry.allowsHttpsNavigation(url)) return;
     const parsed = parseUrl(url);
     if (parsed === null) return;
     this.documentUri = documentAddress(parsed);
@@ -318,7 +332,7 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
   private async onDocumentFinished(url: string): Promise<void> {
     if (!this.shown || this.watchdog.phase === 'failed') return;
     const parsed = parseUrl(url);
-    if (parsed !== null && this.deps.entry.allowsHttpsNavigation(url)) {
+    if (parsed !== null && this.entry.allowsHttpsNavigation(url)) {
       const address = documentAddress(parsed);
       if (address !== this.documentUri) {
         const generation = this.watchdog.generation;
@@ -503,7 +517,7 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
   async readPageSnapshot(generation: number): Promise<PageSnapshot | null> {
     const current = await this.boundedWebCall(() => this.deps.webView.currentUrl(), 'current_url');
     if (!this.stillCurrent(generation) || typeof current !== 'string') return null;
-    if (!this.deps.entry.allowsHttpsNavigation(current)) return null;
+    if (!this.entry.allowsHttpsNavigation(current)) return null;
     const raw = await this.boundedWebCall(
       () => this.deps.webView.runJavaScriptReturningResult(enterpriseWebReadinessScript),
       'readiness',
@@ -619,7 +633,7 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
   private async currentPageAllowsFileSelection(): Promise<boolean> {
     try {
       const current = await this.deps.webView.currentUrl();
-      return current !== null && this.deps.entry.allowsHttpsNavigation(current);
+      return current !== null && this.entry.allowsHttpsNavigation(current);
     } catch {
       return false;
     }
@@ -653,7 +667,7 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
     mimeType: string;
     contentLength: number;
   }): Promise<void> {
-    if (!isAllowedEnterpriseWebDownload(this.deps.entry, download.url)) {
+    if (!isAllowedEnterpriseWebDownload(this.entry, download.url)) {
       this.showMessage(embeddedWebTexts.downloadBlocked);
       return;
     }
@@ -666,7 +680,7 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
         mimeType: download.mimeType,
         contentLength: download.contentLength,
         referer: referer ?? null,
-        allowedHosts: enterpriseWebDownloadHosts(this.deps.entry),
+        allowedHosts: enterpriseWebDownloadHosts(this.entry),
       });
     } catch (error) {
       this.showMessage(platformMessage(error) ?? embeddedWebTexts.downloadFailed);
@@ -681,7 +695,7 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
       if ((url !== undefined && typeof url !== 'string') || (kind !== undefined && typeof kind !== 'string'))
         throw new TypeError('media message');
       const target = (url ?? '').trim();
-      if (!isAllowedEnterpriseWebDownload(this.deps.entry, target)) {
+      if (!isAllowedEnterpriseWebDownload(this.entry, target)) {
         this.showMessage(embeddedWebTexts.downloadBlocked);
         return;
       }
@@ -694,7 +708,7 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
         mimeType: '',
         contentLength: -1,
         referer: referer ?? '',
-        allowedHosts: enterpriseWebDownloadHosts(this.deps.entry),
+        allowedHosts: enterpriseWebDownloadHosts(this.entry),
       });
     } catch (error) {
       this.showMessage(platformMessage(error) ?? embeddedWebTexts.mediaDownloadFailed);

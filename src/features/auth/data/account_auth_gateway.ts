@@ -63,6 +63,11 @@ export interface AccountAuthGateway {
   restoreSession(): Promise<AuthSession | null>;
   /** Writes (or with null removes) the stored session without a scope. */
   commitSession(session: AuthSession | null): Promise<void>;
+  /**
+   * Changes one part of the stored session of the user `uid` (a new nick or avatar) and gives the
+   * record written; SessionSupersededException when another user's session is stored now.
+   */
+  changeStoredSession(uid: string, change: (stored: AuthSession) => AuthSession): Promise<AuthSession>;
   /** Puts the enterprise first in the remembered history; must not take the selection lock. */
   rememberEnterprise(info: EnterpriseInfo): Promise<void>;
   /** Runs the action in the repository's selection lock, after every enterprise write before it. */

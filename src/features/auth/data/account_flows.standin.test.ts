@@ -24,6 +24,7 @@ import {
   ClientConfigurationScopeChangedException,
   DeviceApprovalRequiredException,
 } from '../domain/auth_exceptions';
+import { AuthSession } from '../domain/auth_session';
 import { BrandIdentityCompletionRequiredException } from '../domain/brand_account';
 import { RegistrationOptions } from '../domain/registration_options';
 import { DeviceApprovalWaiter, deviceApprovalTexts } from './account_devices';
@@ -346,6 +347,42 @@ describe('account flows against the stand-in', () => {
       const record = await device.repo.updateNickname(' 李四四 ');
       expect(record.nick).toBe('李四四');
       await expect(device.repo.updateNickname('字'.repeat(31))).rejects.toThrow('昵称不能超过30个字符');
+    });
+  });
+
+  describe('profile changes that overlap', () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+    const stored = async (device: Device) =>
+      AuthSession.decode((await device.store.readString('zev.session')) ?? '');
+
+    it('keeps a nickname saved while an avatar upload waits for the profile, and the new avatar', async () => {
+      const device = await newDevice();
+      await device.repo.login('lisi', 'zev123456');
+      const profile = standin.hooks.holdNext('/zizez/user/info.rud_x');
+      const avatar = device.repo.updateAvatar(null, png, 'me.png');
+      await profile.arrived();
+      await device.repo.updateNickname('李四新');
+      profile.release();
+      const record = await avatar;
+      expect(record.nick).toBe('李四新');
+      expect(record.avatar).toMatch(/^\/upload\/avatar\/.+\.png$/);
+      expect(await stored(device)).toMatchObject({ nick: '李四新', avatar: record.avatar });
+    });
+
+    it('does not store a session refresh that was read before a nickname change', async () => {
+      const device = await newDevice();
+      const signedIn = await device.repo.login('lisi', 'zev123456');
+      const read = standin.hooks.holdNext('/zizez/user/curr');
+      const refresh = device.repo.refreshCurrentSession(signedIn);
+      await read.arrived();
+      // The server answers the held read with the old nick only after the change was stored.
+      const user = standin.store.user(signedIn.uid);
+      const oldNick = user?.nickname;
+      await device.repo.updateNickname('李四新');
+      if (user) user.nickname = oldNick ?? '';
+      read.release();
+      await expect(refresh).resolves.toMatchObject({ nick: '李四新' });
+      expect((await stored(device)).nick).toBe('李四新');
     });
   });
 

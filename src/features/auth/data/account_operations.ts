@@ -116,10 +116,10 @@ export class AccountOperations {
     if (name === '') throw new ApiException(accountTexts.emptyNick);
     if (name.length > 30) throw new ApiException(accountTexts.longNick);
     await this.api.postForm('/user/updateNick.rud_x', [['nick', name]]);
-    let record = await this.gateway.currentSession();
-    if (record.nick === '') record = record.copyWith({ nick: name });
-    await this.gateway.commitSession(record);
-    return record;
+    const record = await this.gateway.currentSession();
+    const saved = record.nick === '' ? name : record.nick;
+    // Only the nick changes: an avatar stored meanwhile is newer than this read.
+    return this.gateway.changeStoredSession(record.uid, (stored) => stored.copyWith({ nick: saved }));
   }
 
   /** Uploads the picked picture as the avatar; gives the refreshed record. */
@@ -144,9 +144,8 @@ export class AccountOperations {
     const info = AuthSession.fromResponse(await this.api.getJson('/user/info.rud_x', { query: { uid } }));
     const avatar = (info.avatar ?? '').trim();
     if (avatar === '') throw new ApiException(accountTexts.avatarRefreshFailed);
-    const record = fetched.copyWith({ avatar });
-    await this.gateway.commitSession(record);
-    return record;
+    // Only the avatar changes: a nick stored while the picture uploaded is newer than `fetched`.
+    return this.gateway.changeStoredSession(uid, (stored) => stored.copyWith({ avatar }));
   }
 
   // ---- password -----------------------------------------------------------------------------

@@ -249,6 +249,8 @@ export class AuthRepository {
   private clientConfigFlight: ClientConfigFlight | null = null;
   private appLoginPolicyCheckCounter = 0;
   private sessionEpoch = 0;
+  /** Raised by every change of the signed-in user's record made here (a nick, an avatar). */
+  private recordRevision = 0;
 
   private readonly registration: RegistrationRepository;
   private readonly profile: EnterpriseProfileService;
@@ -338,6 +340,7 @@ export class AuthRepository {
       restoreSession: () => this.restoreSession(),
       commitSession: (session) =>
         session === null ? this.commitSessionValue(null) : this.commitSignedInRecord(session),
+      changeStoredSession: (uid, change) => this.changeStoredSession(uid, change),
       rememberEnterprise: (info) => this.rememberEnterprise(info),
       withSelectionLock: (action) => this.withClientConfigState(action),
     };
@@ -1014,6 +1017,25 @@ export class AuthRepository {
     return this.withClientConfigState(async () => {
       if ((await this.storedSessionUid()) !== session.uid) throw new SessionSupersededException();
       await this.store.writeString(sessionKey, session.encode());
+      this.recordRevision += 1;
+    });
+  }
+
+  /**
+   * Applies one change to the stored record of the user, inside the lock, so two changes that
+   * overlap (an avatar upload and a nick) each keep the other's part.
+   */
+  private changeStoredSession(
+    uid: string,
+    change: (stored: AuthSession) => AuthSession,
+  ): Promise<AuthSession> {
+    return this.withClientConfigState(async () => {
+      const stored = await this.storedSession();
+      if (stored === null || stored.uid !== uid) throw new SessionSupersededException();
+      const next = change(stored);
+      await this.store.writeString(sessionKey, next.encode());
+      this.recordRevision += 1;
+      return next;
     });
   }
 
@@ -1069,6 +1091,7 @@ export class AuthRepository {
    */
   async refreshCurrentSession(present: AuthSession): Promise<AuthSession> {
     const epoch = this.sessionEpoch;
+    const revision = this.recordRevision;
     const stillCurrent = () => this.sessionEpoch === epoch;
     await this.api.restore();
     const base = this.api.apiBaseUrl;
@@ -1087,12 +1110,15 @@ export class AuthRepository {
     }
     const fresh = AuthSession.fromResponse(answer).withFallbackLoginname(present.loginname);
     if (fresh.uid === '') throw new ApiException(texts.sessionLost);
-    await this.withClientConfigState(async () => {
-      const storedUid = await this.storedSessionUid();
-      if (!stillCurrent() || storedUid !== fresh.uid) throw new SessionSupersededException();
+    return this.withClientConfigState(async () => {
+      const stored = await this.storedSession();
+      if (!stillCurrent() || stored?.uid !== fresh.uid) throw new SessionSupersededException();
+      // A nick or avatar saved while the server answered is newer than this answer: the stored
+      // record stays, and is what the caller gets.
+      if (this.recordRevision !== revision) return stored;
       await this.store.writeString(sessionKey, fresh.encode());
+      return fresh;
     });
-    return fresh;
   }
 
   /** Signs out: tells the server (whose failure is ignored), then drops the session and cookie. */

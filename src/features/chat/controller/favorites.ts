@@ -11,6 +11,7 @@ import {
   favoriteListLimit,
   favoritesPreferenceKey,
   readStoredFavoriteList,
+  updateStoredFavorites,
 } from '../domain/favorite_list';
 import type { ChatControllerState } from './chat_controller_state';
 import { mediaServices } from './media_files';
@@ -38,11 +39,12 @@ export async function writeFavoriteCache(
 }
 
 export async function upsertFavorite(c: ChatControllerState, favorite: ZevFavorite): Promise<void> {
-  const cached = await readFavoriteCache(c);
   const same = (other: ZevFavorite) =>
     (favorite.remoteId !== '' && other.remoteId === favorite.remoteId) ||
     other.messageKey === favorite.messageKey;
-  await writeFavoriteCache(c, [favorite, ...cached.filter((f) => !same(f))].slice(0, favoriteListLimit));
+  await updateStoredFavorites(mediaServices(c).store, c.uid, c.repository.cacheTenantKey ?? '', (cached) =>
+    [favorite, ...cached.filter((f) => !same(f))].slice(0, favoriteListLimit),
+  );
   c.notify();
 }
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../../core/async/deferred';
 import { SessionStore } from '../../../core/storage/session_store';
 import { FakeAppFiles } from '../../../host/fakes/fake_files';
 import { FakePreferenceStore } from '../../../host/fakes/fake_preferences';
@@ -8,7 +9,13 @@ import { favoritesPreferenceKey } from '../domain/favorite_list';
 import type { ChatController } from './chat_controller';
 import { chat, controllerRig, FakeChatRepository } from './chat_controller.testing';
 import { stickerExtensionForBytes } from './media_files';
-import { loadLocalStickers, mergeAccountStickers, removeSticker, saveStickerBytes } from './stickers';
+import {
+  loadLocalStickers,
+  mergeAccountStickers,
+  removeSticker,
+  saveStickerBytes,
+  syncStickerToAccount,
+} from './stickers';
 
 // The device side of stickers and favourites over in-memory preferences and files.
 
@@ -170,6 +177,58 @@ describe('stickers changed while a load waits', () => {
   });
 });
 
+describe('stickers removed or saved again while the account sync runs', () => {
+  it.each([
+    ['its picture uploads', 'upload'],
+    ['its account record is made', 'record'],
+  ])('a sticker removed while %s stays removed, with no account record left', async (_name, step) => {
+    const repository = new FakeChatRepository();
+    const { controller: c, store } = rig('10001', repository);
+    const held = new Deferred<void>();
+    const calls: string[] = [];
+    const account: { remoteId: string }[] = [];
+    Object.assign(repository, {
+      accountStickers: async () => account,
+      uploadAccountSticker: async () => {
+        calls.push('upload');
+        if (step === 'upload') await held.promise;
+        return 'https://127.0.0.1/s/1.png';
+      },
+      addAccountSticker: async () => {
+        calls.push('record');
+        account.push({ remoteId: 'r1' });
+        if (step === 'record') await held.promise;
+        return 'r1';
+      },
+      deleteFavorite: async (id: string) => {
+        calls.push(`delete:${id}`);
+        account.splice(0, account.length);
+      },
+    });
+    const saved = await saveStickerBytes(c, bytes(7, 7), '');
+    const sync = syncStickerToAccount(c, saved);
+    await vi.waitFor(() => expect(calls).toContain(step));
+    await removeSticker(c, saved);
+    held.resolve();
+    await sync;
+    expect(c.stickers).toEqual([]);
+    expect(await store.readString('zev.chat.custom.stickers.10001')).toBe('[]');
+    expect(account).toEqual([]);
+    expect(calls).toEqual(step === 'upload' ? ['upload'] : ['upload', 'record', 'delete:r1']);
+  });
+
+  it('lists the same picture once when two saves of it run together', async () => {
+    const { controller: c, store } = rig();
+    const [a, b] = await Promise.all([
+      saveStickerBytes(c, bytes(4, 4), 'a.png'),
+      saveStickerBytes(c, bytes(4, 4), 'b.png'),
+    ]);
+    expect(b).toBe(a);
+    expect(c.stickers).toEqual([a]);
+    expect(JSON.parse((await store.readString('zev.chat.custom.stickers.10001')) ?? '')).toHaveLength(1);
+  });
+});
+
 describe('favourites', () => {
   const message = (localId: string) =>
     new ZevMessage({
@@ -209,6 +268,22 @@ describe('favourites', () => {
     cached = await c.favoriteCache();
     expect(cached).toHaveLength(1);
     expect(cached[0]).toMatchObject({ remoteId: 'f-9', localOnly: false });
+  });
+
+  it('keeps both of two favourites whose server calls fail together', async () => {
+    const repository = new FakeChatRepository();
+    const { controller: c } = rig('10001', repository);
+    c.activeChat = chat({ chatlinkid: '10002', uid: '10002', name: '李四' });
+    const held = new Deferred<string>();
+    Object.assign(repository, { addFavorite: () => held.promise });
+    const both = Promise.all([c.favoriteMessage(message('m1')), c.favoriteMessage(message('m2'))]);
+    held.reject(new Error('connection reset'));
+    await both;
+    const cached = await c.favoriteCache();
+    expect(cached.map((f) => [f.message.localId, f.localOnly]).sort()).toEqual([
+      ['m1', true],
+      ['m2', true],
+    ]);
   });
 
   it('keeps at most 200, newest first', async () => {

@@ -11,6 +11,7 @@
 
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { SerialChain } from '../../../core/async/serial_chain';
 import { ApiException } from '../../../core/network/api_exception';
 import { decodeJson, encodeJson, isJsonObject } from '../../../core/network/lossless_json';
 import { appFilePathText, fileSystemPath, parseAppFilePath } from '../../../core/storage/app_file_path';
@@ -60,6 +61,8 @@ function errorText(error: unknown): string {
 interface StickerRuntime {
   load: Promise<void> | null;
   syncs: Map<string, Promise<ZevSticker>>;
+  /** Every write of the stored list, in the order the changes were made. */
+  writes: SerialChain;
 }
 
 const runtimes = new WeakMap<ChatControllerState, StickerRuntime>();
@@ -67,7 +70,7 @@ const runtimes = new WeakMap<ChatControllerState, StickerRuntime>();
 function runtime(c: ChatControllerState): StickerRuntime {
   let r = runtimes.get(c);
   if (r === undefined) {
-    r = { load: null, syncs: new Map() };
+    r = { load: null, syncs: new Map(), writes: new SerialChain() };
     runtimes.set(c, r);
   }
   return r;
@@ -156,19 +159,35 @@ export async function loadLocalStickers(c: ChatControllerState): Promise<void> {
   if (changedMeanwhile || kept.length < decoded.length) await saveStickers(c);
 }
 
-export async function saveStickers(c: ChatControllerState): Promise<void> {
-  await mediaServices(c).store.writeString(storageKey(c), encodeJson(c.stickers.map((s) => s.toJson())));
+export function saveStickers(c: ChatControllerState): Promise<void> {
+  // Each write takes the list as it is when its turn comes, so the last one stored is the newest.
+  return runtime(c).writes.run(() =>
+    mediaServices(c).store.writeString(storageKey(c), encodeJson(c.stickers.map((s) => s.toJson()))),
+  );
 }
 
 function findSticker(c: ChatControllerState, id: string): ZevSticker | null {
   return c.stickers.find((s) => s.id === id) ?? null;
 }
 
-async function replaceSticker(c: ChatControllerState, sticker: ZevSticker): Promise<void> {
+/**
+ * Puts the synced copy in place of the sticker. A sticker the user removed meanwhile stays
+ * removed: false, and nothing changes.
+ */
+async function replaceSticker(c: ChatControllerState, sticker: ZevSticker): Promise<boolean> {
   const index = c.stickers.findIndex((s) => s.id === sticker.id);
-  c.stickers = index < 0 ? [sticker, ...c.stickers] : c.stickers.map((s, i) => (i === index ? sticker : s));
+  if (index < 0) return false;
+  c.stickers = c.stickers.map((s, i) => (i === index ? sticker : s));
   await saveStickers(c);
   c.notify();
+  return true;
+}
+
+/** The account record of a sticker removed while its sync ran goes too; failures are left. */
+async function dropAccountRecord(c: ChatControllerState, remoteId: string): Promise<void> {
+  const drop = c.repository.deleteFavorite;
+  if (remoteId === '' || drop === undefined) return;
+  await drop.call(c.repository, remoteId).catch(() => {});
 }
 
 async function writeStickerFile(c: ChatControllerState, id: string, bytes: Uint8Array, hint: string) {
@@ -188,6 +207,9 @@ export async function saveStickerBytes(c: ChatControllerState, bytes: Uint8Array
   const known = findSticker(c, id);
   if (known !== null) return known;
   const file = await writeStickerFile(c, id, bytes, nameHint);
+  // A save of the same picture that ran beside this one may have listed it meanwhile.
+  const listed = findSticker(c, id);
+  if (listed !== null) return listed;
   const sticker = new ZevSticker(id, appFilePathText(file), Date.now(), '', '');
   c.stickers = [sticker, ...c.stickers];
   await saveStickers(c);
@@ -363,7 +385,10 @@ export function syncStickerToAccount(
 
 async function syncRun(c: ChatControllerState, sticker: ZevSticker, preferred: string): Promise<ZevSticker> {
   const repo = c.repository;
-  let current = findSticker(c, sticker.id) ?? sticker;
+  const listed = findSticker(c, sticker.id);
+  // Removed before its turn: there is nothing left to put on the account.
+  if (listed === null) return sticker;
+  let current = listed;
   if (current.accountSynced) return current;
   let url = firstText([preferred, current.remoteUrl]);
   if (current.remoteId === '' && repo.accountStickers !== undefined) {
@@ -371,7 +396,7 @@ async function syncRun(c: ChatControllerState, sticker: ZevSticker, preferred: s
       const earlier = (await repo.accountStickers()).find((a) => accountStickerId(a) === current.id);
       if (earlier !== undefined) {
         const linked = current.copyWith(accountStickerRemoteUrl(earlier), { remoteId: earlier.remoteId });
-        await replaceSticker(c, linked);
+        if (!(await replaceSticker(c, linked))) await dropAccountRecord(c, earlier.remoteId);
         return linked;
       }
     } catch {
@@ -386,8 +411,10 @@ async function syncRun(c: ChatControllerState, sticker: ZevSticker, preferred: s
       if (file === null) throw refusal('图片不存在');
       url = await repo.uploadAccountSticker(file, current.filename);
       current = current.copyWith(url);
-      await replaceSticker(c, current);
+      // Removed while the picture uploaded: no account record is made for it.
+      if (!(await replaceSticker(c, current))) return current;
     }
+    if (findSticker(c, current.id) === null) return current;
     let remoteId = current.remoteId;
     if (remoteId === '') {
       remoteId = await repo.addAccountSticker(
@@ -404,7 +431,7 @@ async function syncRun(c: ChatControllerState, sticker: ZevSticker, preferred: s
       if (remoteId === '') throw refusal(syncFailedText);
     }
     const synced = current.copyWith(url, { remoteId });
-    await replaceSticker(c, synced);
+    if (!(await replaceSticker(c, synced))) await dropAccountRecord(c, remoteId);
     return synced;
   } catch {
     if (url !== '' && current.remoteUrl !== url)

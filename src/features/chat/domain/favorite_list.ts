@@ -1,3 +1,4 @@
+import { SerialChain } from '../../../core/async/serial_chain';
 import { encodeJson, isJsonObject, tryDecodeJson } from '../../../core/network/lossless_json';
 import { safeFileName } from '../../../core/storage/app_file_path';
 import { stringKeyMap } from './chat_readers';
@@ -52,6 +53,38 @@ export async function readStoredFavoriteList(
   await store.writeStringList(key, legacy);
   await store.remove(legacyKey);
   return legacy;
+}
+
+// One chain per stored list: the controller's 收藏 and the favourites page both read, change and
+// write the list, and two writers interleaving across their waits would lose one change.
+const listChains = new Map<string, SerialChain>();
+
+/**
+ * Reads the stored list, hands it to `change` and writes what it gives back, with no other update
+ * of the same list in between. Gives the list written.
+ */
+export function updateStoredFavorites(
+  store: FavoriteListStore,
+  uid: string | null | undefined,
+  tenantKey: string,
+  change: (stored: ZevFavorite[]) => ZevFavorite[],
+): Promise<ZevFavorite[]> {
+  const key = favoritesPreferenceKey(uid, tenantKey);
+  let chain = listChains.get(key);
+  if (chain === undefined) {
+    chain = new SerialChain();
+    listChains.set(key, chain);
+  }
+  const run = chain;
+  return run
+    .run(async () => {
+      const next = change(decodeStoredFavorites(await readStoredFavoriteList(store, uid, tenantKey)));
+      await store.writeStringList(key, encodeStoredFavorites(next));
+      return next;
+    })
+    .finally(() => {
+      if (run.length === 0 && listChains.get(key) === run) listChains.delete(key);
+    });
 }
 
 function newestFirst(list: ZevFavorite[]): ZevFavorite[] {

@@ -90,6 +90,7 @@ function ApprovalCenterBody({ repository, chatController, onChanged }: ApprovalC
   const list = useCollaborationList(
     () => repository.approvals(query.current.keyword, query.current.mode),
     'approval',
+    () => query.current.mode,
   );
   const load = list.load;
 
@@ -201,7 +202,10 @@ function ApprovalCenterBody({ repository, chatController, onChanged }: ApprovalC
     await load();
   };
 
-  const shown = approvalListModes[mode];
+  // The cards and the empty texts belong to the mode their list was loaded for: during a
+  // reload for another mode the old list stays, with its own actions.
+  const listMode = list.loadedFor ?? mode;
+  const shown = approvalListModes[listMode];
   return (
     <CollaborationListPage
       screen="approval_center"
@@ -256,7 +260,7 @@ function ApprovalCenterBody({ repository, chatController, onChanged }: ApprovalC
           <ApprovalCard
             key={a.id}
             approval={a}
-            mode={mode}
+            mode={listMode}
             onWithdraw={() => void withdraw(a)}
             onSteps={() => void showSteps(a)}
             onAttachments={() => void showAttachments(a)}

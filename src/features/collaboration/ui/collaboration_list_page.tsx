@@ -17,8 +17,10 @@ import { collaborationErrorText } from './collaboration_page_texts';
 // The frame the collaboration lists share: the page bar, an optional strip under it, the
 // pull-to-refresh column with its loading, failed and empty states, and a floating action.
 
-export interface CollaborationList<T> {
+export interface CollaborationList<T, K = undefined> {
   items: T[];
+  /** What `tag` gave when the shown items were asked for (the list mode they belong to). */
+  loadedFor: K | undefined;
   loading: boolean;
   /** Why the last load failed, or null. */
   error: string | null;
@@ -30,13 +32,17 @@ export interface CollaborationList<T> {
  * every `load`. `fetch` reads whatever filter the page keeps at the time of the call; only the
  * latest load's answer is shown, an earlier one that ends after it is dropped.
  */
-export function useCollaborationList<T>(
+export function useCollaborationList<T, K = undefined>(
   fetch: () => Promise<T[]>,
   guide?: CollaborationModule,
-): CollaborationList<T> {
+  tag?: () => K,
+): CollaborationList<T, K> {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [items, setItems] = useState<T[]>([]);
+  const [shown, setShown] = useState<{ items: T[]; loadedFor: K | undefined }>({
+    items: [],
+    loadedFor: undefined,
+  });
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
@@ -47,8 +53,9 @@ export function useCollaborationList<T>(
       setLoading(true);
       setError(null);
     }
+    const loadingFor = tag?.();
     const outcome = await latest.run(() => fetch());
-    if (outcome.kind === 'answer') setItems(outcome.value);
+    if (outcome.kind === 'answer') setShown({ items: outcome.value, loadedFor: loadingFor });
     else if (outcome.kind === 'failure') setError(collaborationErrorText(outcome.error));
     if (!latest.isClosed && latest.endsLoading(outcome)) setLoading(false);
   };
@@ -64,7 +71,7 @@ export function useCollaborationList<T>(
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  return { items, loading, error, load };
+  return { items: shown.items, loadedFor: shown.loadedFor, loading, error, load };
 }
 
 export interface CollaborationListAction {
@@ -96,7 +103,7 @@ export function CollaborationListPage({
   title: string;
   actions?: ReactNode;
   strip?: ReactNode;
-  list: CollaborationList<unknown>;
+  list: CollaborationList<unknown, unknown>;
   failedTitle?: string;
   empty: ReactNode;
   spinnerSize?: number;
@@ -131,6 +138,7 @@ export function CollaborationListPage({
   return (
     <Box
       data-screen={screen}
+      aria-busy={list.loading}
       sx={{
         flex: 1,
         minHeight: 0,

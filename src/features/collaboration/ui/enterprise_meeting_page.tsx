@@ -32,7 +32,6 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import { InternalMeetingPage } from '../../meeting/ui/internal_meeting_page';
 import type { CollaborationRepository } from '../data/collaboration_repository';
 import {
-  type CollaborationMember,
   collaborationDisplayTime,
   collaborationReminders,
   type EnterpriseMeeting,
@@ -422,7 +421,6 @@ export function MeetingFormPage({ repository, chatController }: MeetingFormPageP
   });
   const [reminder, setReminder] = useState(15);
   const [participants, setParticipants] = useState<string[]>(() => meetingParticipants([], uid));
-  const [friends, setFriends] = useState<CollaborationMember[]>([]);
   const [tasks, setTasks] = useState<EnterpriseTask[]>([]);
   const [linkedTaskId, setLinkedTaskId] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
@@ -437,14 +435,8 @@ export function MeetingFormPage({ repository, chatController }: MeetingFormPageP
         // Only "不关联任务" is offered then.
       },
     );
-    void repository.scheduleFriends().then(
-      (rows) => {
-        if (mounted.current) setFriends(rows);
-      },
-      (e: unknown) => {
-        if (mounted.current) snack.show(`好友列表加载失败：${collaborationErrorText(e)}`);
-      },
-    );
+    // The participants are picked from the chat's friend list; one never loaded is loaded now.
+    void chatController.ensureHomeDirectoryLoaded().catch(() => {});
   }, []);
 
   const pickTime = async (which: 'start' | 'end') => {
@@ -463,7 +455,11 @@ export function MeetingFormPage({ repository, chatController }: MeetingFormPageP
   };
 
   const pickMembers = async () => {
-    const rows = friends.filter((f) => f.uid !== uid).map((f) => ({ key: f.uid, title: f.nick }));
+    await chatController.ensureHomeDirectoryLoaded().catch(() => {});
+    if (!mounted.current) return;
+    const rows = chatController.contacts
+      .filter((f) => f.uid !== uid)
+      .map((f) => ({ key: f.uid, title: f.name }));
     const picked = await showDialog<string[]>(navigator, {
       name: 'meeting_members',
       builder: (close) => (

@@ -17,6 +17,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
 import { isSubmitEnter } from '../../../shared/submit_enter';
+import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useNotifier } from '../../../shared/use_notifier';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
@@ -48,6 +49,7 @@ export function AddFriendPage({ controller, initialKeyword = '', searchOnOpen = 
   const [applyingUid, setApplyingUid] = useState<string | null>(null);
   const [notice] = useState(() => new ZevOperationNoticeController());
   const mounted = useRef(true);
+  const opens = useLatestAnswer();
   // Guards read synchronously, so a second tap in the same frame does nothing.
   const searchingRef = useRef(false);
   const applyingRef = useRef(false);
@@ -134,8 +136,10 @@ export function AddFriendPage({ controller, initialKeyword = '', searchOnOpen = 
   };
 
   const openChat = async (contact: ZevContact) => {
+    // Only the latest tap opens its page: an earlier open that ends later would push a second one.
+    const latestTap = opens.begin();
     await controller.openContact(contact);
-    if (mounted.current) void pushChatPage(navigator, controller, false);
+    if (mounted.current && latestTap()) void pushChatPage(navigator, controller, false);
   };
 
   const hint = searchHintText(controller.featureFlags.searchType);

@@ -116,6 +116,14 @@ describe('PeerSettingsPage', () => {
     await act(async () => controller.loads[1].resolve(snapshot({ nick: '李四', labelids: '' })));
     await settle();
     expect(chip('同事').getAttribute('aria-pressed')).toBe('true');
+    // The 刷新 the write dropped is made again, and its answer shows.
+    expect(controller.loads).toHaveLength(3);
+    await act(async () =>
+      controller.loads[2].resolve(snapshot({ nick: '李四', remarkname: '小李', labelids: '7' })),
+    );
+    await settle();
+    expect(remark()).toContain('小李');
+    expect(chip('同事').getAttribute('aria-pressed')).toBe('true');
     expect(document.querySelector('button[aria-label="刷新"]')?.hasAttribute('disabled')).toBe(false);
   });
 
@@ -139,5 +147,7 @@ describe('PeerSettingsPage', () => {
     await act(async () => controller.loads[0].resolve(snapshot({ nick: '李四' })));
     await settle();
     expect(remark()).toContain('老李');
+    // The remark's own reload read after the write: nothing more is asked for.
+    expect(controller.loads).toHaveLength(2);
   });
 });

@@ -74,6 +74,8 @@ export function PeerSettingsPage({
   // Only the latest load shows, and none that started before a change made here: the older
   // snapshot would undo a remark just saved or a label just toggled.
   const latest = useLatestAnswer();
+  /** Loads whose answer or failure was taken, so a change knows whether one ran after its write. */
+  const loadsTaken = useRef(0);
 
   const applySnapshot = useCallback(
     (s: ZevPeerSettingsSnapshot) => {
@@ -98,6 +100,7 @@ export function PeerSettingsPage({
     const outcome = await latest.run(() => controller.preloadPeerSettings(chat, { force: true }));
     if (latest.isClosed) return;
     if (latest.endsLoading(outcome)) setLoading(false);
+    if (outcome.kind !== 'stale') loadsTaken.current += 1;
     if (outcome.kind === 'answer') {
       const snapshot = outcome.value;
       if (snapshot !== null) applySnapshot(snapshot);
@@ -136,6 +139,10 @@ export function PeerSettingsPage({
 
   // One change at a time; every change control is disabled while one runs.
   const change = async (work: () => Promise<void>, onError?: () => void) => {
+    // A load still out read before this change; it is dropped now and made again after it,
+    // unless the change loads by itself.
+    let dropped = latest.pending > 0;
+    const taken = loadsTaken.current;
     latest.change();
     setBusy(true);
     try {
@@ -146,9 +153,14 @@ export function PeerSettingsPage({
         toast(snackTextOf(error));
       }
     } finally {
-      // A load started while the change ran (the online row's 刷新) may have read before the write.
+      // A load started while the change ran (the online row's 刷新) may have read before the
+      // write: it is dropped and, as the one above, made again.
+      dropped ||= latest.pending > 0;
       latest.change();
-      if (mounted.current) setBusy(false);
+      if (mounted.current) {
+        setBusy(false);
+        if (dropped && loadsTaken.current === taken) void load();
+      }
     }
   };
 

@@ -126,7 +126,7 @@ describe('MassSendHistoryPage', () => {
     });
   const cards = () => [...document.querySelectorAll<HTMLElement>('[data-testid="mass-history-card"]')];
 
-  it('keeps a deleted record gone when a refresh that read it answers after the deletion', async () => {
+  it('keeps a deleted record gone when a refresh that read it answers after the deletion, and refreshes again', async () => {
     const before = [voice('a'), voice('b')];
     asked[0].answer.resolve(before);
     await settle();
@@ -144,7 +144,34 @@ describe('MassSendHistoryPage', () => {
     asked[1].answer.resolve(before);
     await settle();
     expect(cards()).toHaveLength(1);
+    // The refresh the deletion dropped is made again, and shows a send made meanwhile.
+    expect(asked.map((a) => a.page)).toEqual([1, 1, 1]);
+    expect(document.querySelector('button[aria-label="刷新"]')?.hasAttribute('disabled')).toBe(true);
+    asked[2].answer.resolve([voice('c'), voice('b')]);
+    await settle();
+    expect(cards()).toHaveLength(2);
     expect(document.querySelector('button[aria-label="刷新"]')?.hasAttribute('disabled')).toBe(false);
+  });
+
+  it('stops the playing clip for good when 停止播放 is pressed while another clip downloads', async () => {
+    asked[0].answer.resolve([voice('a'), voice('b')]);
+    await settle();
+    const press = (i: number, label: string) =>
+      act(async () =>
+        (cards()[i].querySelector(`button[aria-label="${label}"]`) as HTMLButtonElement).click(),
+      );
+    await press(0, '播放语音');
+    await act(async () => plays[0].answer.resolve());
+    await settle();
+    expect(heard).toBe('/voice/a.mp3');
+    await press(1, '播放语音');
+    await press(0, '停止播放');
+    await act(async () => plays[1].answer.resolve());
+    await settle();
+    expect(plays.map((p) => p.url)).toEqual(['/voice/a.mp3', '/voice/b.mp3']);
+    expect(heard).toBe('/voice/b.mp3');
+    const labels = cards().map((c) => c.querySelector('button')?.getAttribute('aria-label'));
+    expect(labels).toEqual(['播放语音', '停止播放']);
   });
 
   it('plays the clip pressed last when the earlier one downloads slowly', async () => {

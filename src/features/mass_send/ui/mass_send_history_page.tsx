@@ -110,6 +110,8 @@ export function MassSendHistoryPage({
   // A refresh and the paging share one latest answer: a page asked for before a refresh would
   // land after the refreshed first page and leave a hole.
   const latest = useLatestAnswer();
+  // Refreshes still out: a deletion drops them, and the refresh asked for is then made again.
+  const refreshesOut = useRef(0);
 
   const load = useCallback(
     async (reload: boolean) => {
@@ -119,7 +121,12 @@ export function MassSendHistoryPage({
         : { ...stateRef.current, loadingMore: true };
       stateRef.current = next;
       setState(next);
-      const outcome = await latest.run(() => controller.massSendHistory(page));
+      if (reload) refreshesOut.current += 1;
+      const outcome = await latest
+        .run(() => controller.massSendHistory(page))
+        .finally(() => {
+          if (reload) refreshesOut.current -= 1;
+        });
       const s = stateRef.current;
       let done: HistoryState;
       if (outcome.kind === 'answer') {
@@ -174,27 +181,37 @@ export function MassSendHistoryPage({
     try {
       await controller.deleteMassSendHistory([record.id]);
       if (!shown.current) return;
-      // A refresh or a page still out read the list with this record in it.
+      // A refresh or a page still out read the list with this record in it. A refresh the user
+      // asked for is made again; a page is fetched again by the next scroll.
+      const refreshDropped = refreshesOut.current > 0;
       latest.change();
       const s = { ...stateRef.current, records: stateRef.current.records.filter((r) => r.id !== record.id) };
       stateRef.current = s;
       setState(s);
+      if (refreshDropped) void load(true);
     } catch (error) {
       if (shown.current) snack.show(snackTextOf(error));
     }
   };
 
-  const toggleAudio = (record: ZevMassSendRecord) => playerTurns.run(() => toggleAudioNow(record));
-  const toggleAudioNow = async (record: ZevMassSendRecord) => {
+  // What the press asked for is decided by what the card showed when it was pressed: a
+  // "停止播放" that waited behind another clip's start never starts its own clip again.
+  const toggleAudio = (record: ZevMassSendRecord) => {
+    const stop = playingRef.current === record.id;
+    return playerTurns.run(() => toggleAudioNow(record, stop));
+  };
+  const toggleAudioNow = async (record: ZevMassSendRecord, stop: boolean) => {
     if (!shown.current) return;
+    if (stop) {
+      // Another clip that started meanwhile already stopped this one, and keeps playing.
+      if (playingRef.current !== record.id) return;
+      await player.stop().catch(() => {});
+      if (shown.current) setPlayingId('');
+      return;
+    }
     const url = controller.resourceUrl(record.audioPath).trim();
     if (url === '') {
       snack.show('这条语音暂无可播放文件');
-      return;
-    }
-    if (playingRef.current === record.id) {
-      await player.stop().catch(() => {});
-      if (shown.current) setPlayingId('');
       return;
     }
     try {

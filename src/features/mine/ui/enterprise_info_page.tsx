@@ -235,8 +235,11 @@ export function EditEnterpriseInfoPage({ appState }: { appState: EditEnterpriseI
       const logoUrl = await uploadIfLocal(logo, upload);
       const imageUrls: string[] = [];
       for (const reference of images) imageUrls.push(await uploadIfLocal(reference, upload));
+      // The record as it is after the uploads: a routing refresh meanwhile is not undone.
+      const now = appState.enterprise;
+      if (now === null || now.enterpriseId !== enterprise.enterpriseId) return;
       await appState.updateEnterpriseInfo(
-        enterprise.copyWith({ name: name.trim(), logoUrl, description: intro.trim(), imageUrls }),
+        now.copyWith({ name: name.trim(), logoUrl, description: intro.trim(), imageUrls }),
       );
       if (!mounted.current) return;
       snack.show('企业信息已保存');

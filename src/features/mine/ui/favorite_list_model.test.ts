@@ -157,6 +157,19 @@ describe('FavoriteListModel', () => {
     expect(model.loading).toBe(false);
   });
 
+  it('keeps a favourite the chat stored while the server list was out', async () => {
+    const server = new Deferred<ZevFavorite[]>();
+    const { model, prefs, key } = setup({ stored: [], server: () => server.promise });
+    const loading = model.load();
+    await vi.waitFor(() => expect(model.loading).toBe(true));
+    // The chat's 收藏 writes the stored list while the page waits for the server.
+    prefs.set(key, encodeStoredFavorites([fav({ localId: 'n', localOnly: true, createdAt: at(4) })]));
+    server.resolve([fav({ id: 'r1', createdAt: at(2), content: { ct: 1, c: '服务器的' } })]);
+    await loading;
+    expect(model.favorites.map((f) => f.message.text)).toEqual(['hi', '服务器的']);
+    expect(prefs.get(key)).toHaveLength(2);
+  });
+
   it('keeps a favourite the server refused to remove', async () => {
     const { model } = setup({
       stored: [fav({ id: 'r1', createdAt: at(2) })],

@@ -10,10 +10,10 @@ import {
 } from '../../chat/domain/chat_models';
 import {
   decodeStoredFavorites,
-  encodeStoredFavorites,
-  favoritesPreferenceKey,
+  type FavoriteListStore,
   mergeFavorites,
   readStoredFavoriteList,
+  updateStoredFavorites,
 } from '../../chat/domain/favorite_list';
 import { favoriteContentForMessage } from '../../chat/domain/favourite_sticker_records';
 
@@ -114,8 +114,16 @@ export class FavoriteListModel extends ChangeNotifier {
     super();
   }
 
-  private get key(): string {
-    return favoritesPreferenceKey(this.deps.uid, this.deps.tenantKey);
+  /** Grows with every removal, so a merge written before one does not show the favourite again. */
+  private removals = 0;
+
+  private store(): FavoriteListStore {
+    const d = this.deps;
+    return {
+      readStringList: (key: string) => d.readStringList(key),
+      writeStringList: (key: string, value: readonly string[]) => d.writeStringList(key, value),
+      remove: (key: string) => d.removePreference(key),
+    };
   }
 
   private show(change: () => void): void {
@@ -126,13 +134,9 @@ export class FavoriteListModel extends ChangeNotifier {
 
   private async readLocal(): Promise<ZevFavorite[]> {
     try {
-      const d = this.deps;
-      const store = {
-        readStringList: (key: string) => d.readStringList(key),
-        writeStringList: (key: string, value: readonly string[]) => d.writeStringList(key, value),
-        remove: (key: string) => d.removePreference(key),
-      };
-      return decodeStoredFavorites(await readStoredFavoriteList(store, d.uid, d.tenantKey));
+      return decodeStoredFavorites(
+        await readStoredFavoriteList(this.store(), this.deps.uid, this.deps.tenantKey),
+      );
     } catch {
       return [];
     }
@@ -147,19 +151,31 @@ export class FavoriteListModel extends ChangeNotifier {
       const local = await this.readLocal();
       if (local.length > 0 && isCurrent()) this.show(() => (this.favorites = local));
       try {
-        return { local, merged: mergeFavorites(await this.deps.favorites(), local), error: null };
+        return { local, server: await this.deps.favorites(), error: null };
       } catch (error) {
-        return { local, merged: null, error };
+        return { local, server: null, error };
       }
     });
     if (outcome.kind === 'answer') {
-      const { local, merged, error } = outcome.value;
-      if (merged !== null) {
-        this.show(() => {
-          this.favorites = merged;
-          this.message = null;
-        });
-        await this.deps.writeStringList(this.key, encodeStoredFavorites(merged));
+      const { local, server, error } = outcome.value;
+      if (server !== null) {
+        // Merged with the list as stored now: a 收藏 made while the server answered stays.
+        const removals = this.removals;
+        let merged: ZevFavorite[] | null = null;
+        try {
+          merged = await updateStoredFavorites(this.store(), this.deps.uid, this.deps.tenantKey, (stored) =>
+            mergeFavorites(server, stored),
+          );
+        } catch {
+          merged = mergeFavorites(server, local);
+        }
+        const shown = merged;
+        if (removals === this.removals) {
+          this.show(() => {
+            this.favorites = shown;
+            this.message = null;
+          });
+        }
       } else {
         this.show(() => {
           this.favorites = local;
@@ -182,9 +198,11 @@ export class FavoriteListModel extends ChangeNotifier {
     }
     // A load still out read both lists before this removal and would bring the favourite back.
     this.answers.change();
-    const next = this.favorites.filter((other) => other.localId !== f.localId);
-    this.show(() => (this.favorites = next));
-    await this.deps.writeStringList(this.key, encodeStoredFavorites(next));
+    this.removals += 1;
+    this.show(() => (this.favorites = this.favorites.filter((other) => other.localId !== f.localId)));
+    await updateStoredFavorites(this.store(), this.deps.uid, this.deps.tenantKey, (stored) =>
+      stored.filter((other) => other.localId !== f.localId),
+    );
     return '已取消收藏';
   }
 }
