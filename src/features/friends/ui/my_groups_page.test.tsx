@@ -29,10 +29,19 @@ class FakeController extends ChangeNotifier {
     return '';
   }
   async ensureHomeDirectoryLoaded() {}
+  // As the controller: an open that a later one overtook ends without taking the chat.
+  private started = 0;
+  private open: ZevGroup | null = null;
   async openGroup(group: ZevGroup) {
+    const turn = ++this.started;
     const answer = new Deferred<void>();
     this.opens.push({ name: group.name, answer });
     await answer.promise;
+    if (turn === this.started) this.open = group;
+    return group;
+  }
+  isOpenChat(chat: unknown) {
+    return chat === this.open;
   }
 }
 
