@@ -139,3 +139,43 @@ describe('a recall as the other person sees it', () => {
     },
   );
 });
+
+describe('a recall of a message that arrived while the chat was open', () => {
+  it.each([
+    ['while she still looks at the chat', true],
+    ['after she went back', false],
+  ])('reaches her session row when it comes %s', async (_, recallWhileOpen) => {
+    const me = await device(zhangsan, { switches: true });
+    const peer = await device(lisi, { switches: true });
+    const mine = peerChat(lisi);
+    openVisible(me.controller, mine);
+    await settled(me.controller);
+    me.controller.sendText('早先的一句');
+    await waitUntil(() => me.controller.messages.some((m) => m.text === '早先的一句' && m.mid !== null));
+    await peer.controller.refresh();
+    const listed = peer.controller.chats.find((entry) => entry.chatlinkid === zhangsan) as ZevChat;
+    expect(listed.lastMessage).toBe('早先的一句');
+    // From now on the server's list cannot name the newer message: only the client's own row does.
+    const lists = standin.hooks.holdNext('/zizez/chat/list*', 100);
+    const recovery = standin.hooks.holdNext('/zizez/recovery/*', 100);
+    try {
+      openVisible(peer.controller, listed);
+      await settled(peer.controller);
+      me.controller.sendText('说漏了');
+      await waitUntil(() => peer.controller.messages.some((m) => m.text === '说漏了' && m.mid !== null));
+      const target = me.controller.messages.find((m) => m.text === '说漏了') as ZevMessage;
+      if (!recallWhileOpen) peer.controller.closeChat(listed);
+      await me.controller.recallMessage(target);
+      if (recallWhileOpen) {
+        await waitUntil(() => peer.controller.messages.find((m) => m.mid === target.mid)?.recalled === true);
+        peer.controller.closeChat(listed);
+      }
+      const row = () => peer.controller.chats.find((entry) => entry.chatlinkid === zhangsan);
+      await waitUntil(() => row()?.lastMessage !== '说漏了');
+      expect(row()?.lastMessage).toBe('张三撤回了一条消息');
+    } finally {
+      lists.release();
+      recovery.release();
+    }
+  });
+});
