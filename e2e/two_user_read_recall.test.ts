@@ -119,6 +119,23 @@ describe('two people in one conversation', () => {
     expect(errors).toEqual([]);
   });
 
+  it("shows the sender's own recall as its own notice, in the window and on the session row", async () => {
+    const a = await phone(88, 'zhangsan');
+    const chatA = await a.home.openContact('王五');
+    const text = '我自己撤回的话';
+    await chatA.send(text);
+    const mine = chatA.root.locator('[data-mine="1"] [data-testid="bubble"]');
+    await mine.filter({ hasText: text }).waitFor(bound);
+    await recall(chatA, text);
+    await chatA.root.getByText('你撤回了一条消息').waitFor(soon);
+    expect(await mine.filter({ hasText: text }).count()).toBe(0);
+    await screenshot(a.page, 'chat-own-recall');
+    await chatA.back();
+    const preview = a.home.sessionRow('王五').getByTestId('session-preview');
+    await expect.poll(() => preview.textContent(), soon).toBe('你撤回了一条消息');
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     ['kept as notices', 1, 83, 84, 'lisi', '李四'],
     ['removed', 0, 85, 86, 'wangwu', '王五'],
