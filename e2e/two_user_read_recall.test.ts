@@ -126,13 +126,21 @@ describe('two people in one conversation', () => {
     await chatA.send(text);
     const mine = chatA.root.locator('[data-mine="1"] [data-testid="bubble"]');
     await mine.filter({ hasText: text }).waitFor(bound);
-    await recall(chatA, text);
-    await chatA.root.getByText('你撤回了一条消息').waitFor(soon);
-    expect(await mine.filter({ hasText: text }).count()).toBe(0);
-    await screenshot(a.page, 'chat-own-recall');
-    await chatA.back();
-    const preview = a.home.sessionRow('王五').getByTestId('session-preview');
-    await expect.poll(() => preview.textContent(), soon).toBe('你撤回了一条消息');
+    // The server's list would read its own words ("消息已撤回"): what the row shows is the client's.
+    const lists = env.standin.hooks.holdNext('/zizez/chat/list*', 100);
+    const recovery = env.standin.hooks.holdNext('/zizez/recovery/*', 100);
+    try {
+      await recall(chatA, text);
+      await chatA.root.getByText('你撤回了一条消息').waitFor(soon);
+      expect(await mine.filter({ hasText: text }).count()).toBe(0);
+      await screenshot(a.page, 'chat-own-recall');
+      await chatA.back();
+      const preview = a.home.sessionRow('王五').getByTestId('session-preview');
+      await expect.poll(() => preview.textContent(), soon).toBe('你撤回了一条消息');
+    } finally {
+      lists.release();
+      recovery.release();
+    }
     expect(errors).toEqual([]);
   });
 
