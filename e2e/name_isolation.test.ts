@@ -1,9 +1,11 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatStateFor } from '../standin/chat_state';
 import { imServiceOf } from '../standin/im_service';
 import { seedAccount } from '../standin/seed';
 import { launchChromium } from './support/browser';
 import { startEnvironment, type TestEnvironment } from './support/environment';
+import { GroupSearchScreen, openSessionMenuEntry } from './support/group_pages';
 import { HomeScreen, openHomePage, screenshot } from './support/home_pages';
 
 // A nickname that starts with a right-to-left override, drawn inside a sentence: unless the name
@@ -11,6 +13,8 @@ import { HomeScreen, openHomePage, screenshot } from './support/home_pages';
 
 const bound = { timeout: 30_000 };
 const nick = '\u202E李四';
+/** A group the signed-in user is not in, named with the same override. */
+const strangeGroup = '9007199254740995001';
 
 /**
  * The logical units of `before`, the name and `after`, listed in the order they appear on the
@@ -72,7 +76,15 @@ describe('a name with direction controls, drawn beside other text', () => {
     const user = env.standin.store.user(lisi);
     if (user === null) throw new Error('no seeded lisi');
     user.nickname = nick;
+    const group = env.standin.store.group(strangeGroup);
+    if (group === null) throw new Error('no seeded group');
+    group.name = nick;
+    group.members = group.members.filter((m) => m.uid !== zhangsan);
     const im = imServiceOf(env.standin);
+    im.postMessage(zhangsan, false, lisi, {
+      ct: 9,
+      c: JSON.stringify({ bizid: strangeGroup, cardtype: 2, bizname: nick }),
+    });
     im.postMessage(zhangsan, false, lisi, { ct: 1, c: '在吗' });
     im.postMessage('20001', true, lisi, {
       ct: 1,
@@ -115,6 +127,45 @@ describe('a name with direction controls, drawn beside other text', () => {
         return chat.root.getByTestId('system-notice').filter({ hasText: '退出了群聊' });
       },
       leave: async () => {
+        await page.locator('[data-screen="chat"] header').getByRole('button', { name: '返回' }).click(bound);
+        await home.waitShown();
+      },
+    },
+    {
+      site: 'the group search asking to join a group',
+      shot: 'name-isolation-join-group',
+      before: '申请加入“',
+      after: '”',
+      show: async (): Promise<Locator> => {
+        await home.openTab('sessions');
+        await openSessionMenuEntry(page, '添加群聊');
+        const search = new GroupSearchScreen(page);
+        await search.waitShown();
+        await search.search(chatStateFor(env.standin.store).extrasOf(strangeGroup).groupNo);
+        await search.row(nick).getByRole('button', { name: '申请加入' }).click(bound);
+        return page.getByRole('dialog').getByText('申请加入“');
+      },
+      leave: async () => {
+        await page.getByRole('dialog').getByRole('button', { name: '取消' }).click(bound);
+        await page
+          .locator('[data-screen="group_search"] header')
+          .getByRole('button', { name: '返回' })
+          .click(bound);
+        await home.waitShown();
+      },
+    },
+    {
+      site: "a group's card asking to join it",
+      shot: 'name-isolation-join-card',
+      before: '申请加入“',
+      after: '”',
+      show: async (): Promise<Locator> => {
+        const chat = await home.openSession(nick);
+        await chat.root.locator('[data-content="card"]').filter({ hasText: '群名片' }).click(bound);
+        return page.getByRole('dialog').getByText('申请加入“');
+      },
+      leave: async () => {
+        await page.getByRole('dialog').getByRole('button', { name: '取消' }).click(bound);
         await page.locator('[data-screen="chat"] header').getByRole('button', { name: '返回' }).click(bound);
         await home.waitShown();
       },

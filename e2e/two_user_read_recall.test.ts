@@ -119,6 +119,56 @@ describe('two people in one conversation', () => {
     expect(errors).toEqual([]);
   });
 
+  it("shows the sender's own recall as its own notice, in the window and on the session row", async () => {
+    const a = await phone(88, 'zhangsan');
+    const chatA = await a.home.openContact('王五');
+    const text = '我自己撤回的话';
+    await chatA.send(text);
+    const mine = chatA.root.locator('[data-mine="1"] [data-testid="bubble"]');
+    await mine.filter({ hasText: text }).waitFor(bound);
+    // The server's list would read its own words ("消息已撤回"): what the row shows is the client's.
+    const lists = env.standin.hooks.holdNext('/zizez/chat/list*', 100);
+    const recovery = env.standin.hooks.holdNext('/zizez/recovery/*', 100);
+    try {
+      await recall(chatA, text);
+      await chatA.root.getByText('你撤回了一条消息').waitFor(soon);
+      expect(await mine.filter({ hasText: text }).count()).toBe(0);
+      await screenshot(a.page, 'chat-own-recall');
+      await chatA.back();
+      const preview = a.home.sessionRow('王五').getByTestId('session-preview');
+      await expect.poll(() => preview.textContent(), soon).toBe('你撤回了一条消息');
+    } finally {
+      lists.release();
+      recovery.release();
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('a recall of a message that came while the chat was open reaches the row she goes back to', async () => {
+    const a = await phone(89, 'zhangsan');
+    const b = await phone(90, 'zhaoliu');
+    const chatA = await a.home.openContact('赵六');
+    await chatA.send('先说一句');
+    await b.home.sessionRow('张三').waitFor(bound);
+    const chatB = await b.home.openSession('张三');
+    // Only the client's own row can name the newer message: the server's list is held.
+    const lists = env.standin.hooks.holdNext('/zizez/chat/list*', 100);
+    const recovery = env.standin.hooks.holdNext('/zizez/recovery/*', 100);
+    try {
+      await sendSeen(chatA, chatB, '打开时来的话');
+      await recall(chatA, '打开时来的话');
+      await chatB.root.getByText('消息已撤回').first().waitFor(soon);
+      await chatB.back();
+      const preview = b.home.sessionRow('张三').getByTestId('session-preview');
+      await expect.poll(() => preview.textContent(), soon).toBe('张三撤回了一条消息');
+      await screenshot(b.page, 'session-row-recalled-while-open');
+    } finally {
+      lists.release();
+      recovery.release();
+    }
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     ['kept as notices', 1, 83, 84, 'lisi', '李四'],
     ['removed', 0, 85, 86, 'wangwu', '王五'],

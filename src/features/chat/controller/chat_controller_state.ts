@@ -240,6 +240,8 @@ export class ChatControllerState extends ChangeNotifier {
   pendingHistoryFlow: ZevDiagnosticFlow | null = null;
   senderClears = new Map<string, Map<string, ZevSenderMessageClear>>();
   recallsInFlight = new Map<string, Promise<void>>();
+  /** Recalls this user asked for here (uid|chat link|mid): the server's packet keeps their notice. */
+  ownRecalls = new Set<string>();
   groupMembershipEventTimes = new Map<string, number>();
   groupJoinApplicationRevision = 0;
   groupSettingsLoads = new Map<string, Promise<ZevGroupSettingsSnapshot | null>>();

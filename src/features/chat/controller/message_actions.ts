@@ -26,7 +26,7 @@ import { releaseGroupSend } from './group_send_policy';
 import { cacheWindow, removePendingRow, settleEmptiedWindow } from './history_cache';
 import { requestBackgroundHomeRefresh } from './list_refresh';
 import { messageDateTime } from './message_identity';
-import { applyRecallOper } from './message_operations';
+import { applyRecallOper, requestOwnRecall } from './message_operations';
 import { cancelTextMessageSendTimeout } from './packet_notices';
 import { deletedClientIds, failedTexts, mayHaveReachedServer, pendingTexts } from './pending_texts';
 
@@ -204,7 +204,7 @@ async function recallMessageInScope(
   if (changed()) throw refusal('聊天或消息已变化，请重新操作');
   if (!allowed) throw refusal('没有权限撤回该消息');
   if (!c.featureFlags.isOpenBackMsg) throw refusal('后台已关闭消息撤回功能');
-  await c.repository.recallMessage(chat, mid, sourceChatlinkidForMessages([message], chat));
+  await requestOwnRecall(c, chat, mid, uid, sourceChatlinkidForMessages([message], chat));
   if (!changed()) await applyRecallOper(c, [mid], '你撤回了一条消息', chat, { cacheOwner: uid });
 }
 

@@ -260,18 +260,48 @@ export function removeRecalledMessages(
   c.notify();
 }
 
+const ownRecallNotice = '你撤回了一条消息';
+
+function ownRecallKey(uid: string, chat: ZevChat, mid: string): string {
+  return [uid, chatlinkidOf(chat), normalizeOperationId(mid)].join('|');
+}
+
+/**
+ * Asks the server to recall one of this user's messages. The server's recall packet may come
+ * before its answer or after the local step; either way it shows this user's own notice.
+ */
+export async function requestOwnRecall(
+  c: ChatControllerState,
+  chat: ZevChat,
+  mid: string,
+  uid: string,
+  sourceChatlinkid: string,
+): Promise<void> {
+  const key = ownRecallKey(uid, chat, mid);
+  c.ownRecalls.add(key);
+  try {
+    await c.repository.recallMessage(chat, mid, sourceChatlinkid);
+  } catch (error) {
+    c.ownRecalls.delete(key);
+    throw error;
+  }
+}
+
 /** Applies a recall to the window (as notices, or removed) and records it in the store. */
 export async function applyRecallOper(
   c: ChatControllerState,
   ids: readonly string[],
-  text: string,
+  packetText: string,
   chat: ZevChat | null,
   options: { cacheOwner?: string | null } = {},
 ): Promise<void> {
   const cacheOwner = options.cacheOwner ?? null;
   const target = chat ?? c.activeChat;
   const uid = c.uid;
-  recallConversationEntries(c, ids, target);
+  const own =
+    target !== null && ids.length > 0 && ids.every((id) => c.ownRecalls.has(ownRecallKey(uid, target, id)));
+  const text = own ? ownRecallNotice : packetText;
+  recallConversationEntries(c, ids, target, own ? ownRecallNotice : null);
   if (clientSwitchesUnknown(c)) {
     await loadClientSwitches(c);
     if (c.disposed || c.uid !== uid) return;
@@ -299,12 +329,13 @@ export async function applyRecallOper(
  * A row whose last message was recalled stops showing its words at once, notices on or off,
  * and reads as it will once the chat is opened: the recall summary with the sender's name when
  * a copy of the message is at hand (in memory, else in the store), else "消息已撤回". The
- * unread count stays.
+ * user's own recall reads as its notice in the window (`ownText`). The unread count stays.
  */
 function recallConversationEntries(
   c: ChatControllerState,
   ids: readonly string[],
   chat: ZevChat | null,
+  ownText: string | null,
 ): void {
   const wanted = new Set(ids.map(normalizeOperationId).filter((id) => id !== ''));
   const recalled = (entry: ZevChat) =>
@@ -313,8 +344,8 @@ function recallConversationEntries(
   for (const entry of c.chats.filter(recalled)) {
     const mid = chatLastMessageId(entry);
     const copy = recalledMessageInMemory(c, mid);
-    if (copy !== null) {
-      showRecallOnEntry(c, entry, mid, copy);
+    if (copy !== null || ownText !== null) {
+      showRecallOnEntry(c, entry, mid, copy, ownText);
       continue;
     }
     const uid = c.uid;
@@ -323,7 +354,8 @@ function recallConversationEntries(
       .catch(() => [] as ZevMessage[])
       .then((cached) => {
         if (c.disposed || c.uid !== uid) return;
-        showRecallOnEntry(c, entry, mid, cached.find((m) => (m.mid ?? '').trim() === mid) ?? null);
+        const cachedCopy = cached.find((m) => (m.mid ?? '').trim() === mid) ?? null;
+        showRecallOnEntry(c, entry, mid, cachedCopy, null);
       });
   }
 }
@@ -348,12 +380,13 @@ function showRecallOnEntry(
   entry: ZevChat,
   mid: string,
   message: ZevMessage | null,
+  ownText: string | null,
 ): void {
   // The row may have moved on (a newer message, a reload) while the store was read.
   const current = c.chats.find((chat) => sameChat(chat, entry));
   if (current === undefined || chatLastMessageId(current) !== mid) return;
   const source = message ?? ZevMessage.fromJson({ mid, chatlinkid: chatlinkidOf(current) });
-  const summary = messageSummaryText(recalledCopy(source, '消息已撤回'));
+  const summary = ownText ?? messageSummaryText(recalledCopy(source, '消息已撤回'));
   if (current.lastMessage === summary) return;
   const next = current.copyWith({ lastMessage: summary });
   chatListChangedLocally(c);

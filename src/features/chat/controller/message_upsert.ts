@@ -81,6 +81,9 @@ export function upsertMessage(c: ChatControllerState, message: ZevMessage): void
   const open = c.activeChat;
   const index = findExistingMessageIndex(c.messages, message, c.uid);
   const ownLink = open !== null && sameChatlinkid(chatlinkidOf(open), message.chatlinkid);
+  // The row knows which message it shows, so that a recall or an edit of it reaches the row.
+  const lastmsgid = message.mid?.trim() ?? '';
+  const shownId = lastmsgid === '' ? {} : { rawUpdates: { lastmsgid } };
   if (c.historyWindowDetached && index < 0 && !message.isLocal) {
     const mid = parseBigIntLiteral(firstText([message.mid]));
     if (mid !== null && mid > c.newestLiveMid) c.newestLiveMid = mid;
@@ -89,6 +92,7 @@ export function upsertMessage(c: ChatControllerState, message: ZevMessage): void
         lastMessage: messageSummaryText(message),
         time: messageSortTime(message),
         unread: 0,
+        ...shownId,
       });
       c.activeChat = entry;
       upsertChat(c, entry);
@@ -105,7 +109,7 @@ export function upsertMessage(c: ChatControllerState, message: ZevMessage): void
   if (ownLink && open !== null) {
     upsertChat(
       c,
-      open.copyWith({ lastMessage: messageSummaryText(message), time: messageSortTime(message) }),
+      open.copyWith({ lastMessage: messageSummaryText(message), time: messageSortTime(message), ...shownId }),
     );
     const listed = c.chats.find((chat) => sameChatlinkid(chatlinkidOf(chat), chatlinkidOf(open)));
     if (listed !== undefined && listed.unread !== open.unread) {

@@ -7,10 +7,12 @@ import { imServiceOf, type StandinImService } from '../../../../standin/im_servi
 import { seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
+import { Deferred } from '../../../core/async/deferred';
+import { ImPacket } from '../data/im_packet';
 import { ZevChat, type ZevMessage } from '../domain/chat_models';
 import { FeatureFlags } from '../domain/feature_flags';
 import type { ChatController } from './chat_controller';
-import { openVisible, type RoadDevice, roadDevice, settled } from './message_road.testing';
+import { cachedHistory, openVisible, type RoadDevice, roadDevice, settled } from './message_road.testing';
 
 // What the other person sees while both look at a conversation: the read state of what they
 // are sent, and a recall, over the real stand-in.
@@ -138,4 +140,142 @@ describe('a recall as the other person sees it', () => {
       ]);
     },
   );
+});
+
+describe("the sender's own recall", () => {
+  const isRecallPacket = (packet: ImPacket) => packet.command === 700 && Number(packet.payload.oper) === 9;
+
+  it.each([
+    ['the packet before the answer, recalled messages kept as notices', 'packet', 1, peerChat(lisi)],
+    ['the answer before the packet, recalled messages kept as notices', 'answer', 1, peerChat(lisi)],
+    ['the packet before the answer, recalled messages removed', 'packet', 0, peerChat(lisi)],
+    ['the answer before the packet, recalled messages removed', 'answer', 0, peerChat(lisi)],
+    ['the packet before the answer, in a group', 'packet', 1, groupChat('20001')],
+    ['the answer before the packet, in a group', 'answer', 1, groupChat('20001')],
+  ] as const)(
+    '%s: the own notice wins in the window, the store and the row',
+    async (_, first, notices, chat) => {
+      const switches = chatStateFor(standin.store).clientSwitches;
+      switches.isOpenBackMsgNotify = notices;
+      try {
+        const me = await device(zhangsan, { switches: true });
+        openVisible(me.controller, chat);
+        await settled(me.controller);
+        me.controller.sendText('发错了');
+        await waitUntil(() => me.controller.messages.some((m) => m.text === '发错了' && m.mid !== null));
+        const target = me.controller.messages.find((m) => m.text === '发错了') as ZevMessage;
+        const mid = target.mid as string;
+
+        // Whichever comes second is held back until the first has been applied.
+        const answer = new Deferred<void>();
+        const packets: ImPacket[] = [];
+        const recallRequest = me.repository.recallMessage.bind(me.repository);
+        const handlePacket = me.controller.handlePacket.bind(me.controller);
+        if (first === 'packet') {
+          me.repository.recallMessage = async (...args) => {
+            await recallRequest(...args);
+            await answer.promise;
+          };
+        } else {
+          me.controller.handlePacket = (packet) =>
+            isRecallPacket(packet) ? packets.push(packet) : handlePacket(packet);
+        }
+        const storeWrites: Promise<void>[] = [];
+        const recordInStore = me.repository.deleteCachedMessages.bind(me.repository);
+        me.repository.deleteCachedMessages = (...args) => {
+          const write = recordInStore(...args);
+          storeWrites.push(write);
+          return write;
+        };
+
+        const recall = me.controller.recallMessage(target);
+        if (first === 'packet') {
+          await waitUntil(() => !me.controller.messages.some((m) => m.mid === mid && !m.recalled));
+          answer.resolve();
+          await recall;
+        } else {
+          await recall;
+          await waitUntil(() => packets.length === 1);
+          for (const packet of packets) handlePacket(packet);
+        }
+        await Promise.allSettled(storeWrites);
+
+        const shown = me.controller.messages.filter((m) => m.mid === mid);
+        const stored = (await cachedHistory(me, chat)).filter((m) => m.mid === mid);
+        const row = me.controller.chats.find((entry) => entry.chatlinkid === chat.chatlinkid);
+        if (notices === 1) {
+          expect(shown.map((m) => [m.text, m.recalled])).toEqual([['你撤回了一条消息', true]]);
+          expect(stored.map((m) => [m.text, m.recalled])).toEqual([['你撤回了一条消息', true]]);
+        } else {
+          expect(shown).toEqual([]);
+          expect(stored).toEqual([]);
+        }
+        expect(row?.lastMessage).toBe('你撤回了一条消息');
+      } finally {
+        switches.isOpenBackMsgNotify = 1;
+      }
+    },
+  );
+
+  it("a recall the server refused leaves a later recall packet the server's notice", async () => {
+    const me = await device(zhangsan, { switches: true });
+    const chat = peerChat(lisi);
+    openVisible(me.controller, chat);
+    await settled(me.controller);
+    me.controller.sendText('不让撤回');
+    await waitUntil(() => me.controller.messages.some((m) => m.text === '不让撤回' && m.mid !== null));
+    const target = me.controller.messages.find((m) => m.text === '不让撤回') as ZevMessage;
+    standin.hooks.failNext('/zizez/chat/msgOper.rud_x', 500);
+    await expect(me.controller.recallMessage(target)).rejects.toThrow();
+    me.controller.handlePacket(
+      new ImPacket(700, {
+        oper: 9,
+        chatlinkid: lisi,
+        mids: target.mid as string,
+        c: '消息已撤回',
+      }),
+    );
+    await waitUntil(() => me.controller.messages.find((m) => m.mid === target.mid)?.recalled === true);
+    expect(me.controller.messages.find((m) => m.mid === target.mid)?.text).toBe('消息已撤回');
+  });
+});
+
+describe('a recall of a message that arrived while the chat was open', () => {
+  it.each([
+    ['while she still looks at the chat', true],
+    ['after she went back', false],
+  ])('reaches her session row when it comes %s', async (_, recallWhileOpen) => {
+    const me = await device(zhangsan, { switches: true });
+    const peer = await device(lisi, { switches: true });
+    const mine = peerChat(lisi);
+    openVisible(me.controller, mine);
+    await settled(me.controller);
+    me.controller.sendText('早先的一句');
+    await waitUntil(() => me.controller.messages.some((m) => m.text === '早先的一句' && m.mid !== null));
+    await peer.controller.refresh();
+    const listed = peer.controller.chats.find((entry) => entry.chatlinkid === zhangsan) as ZevChat;
+    expect(listed.lastMessage).toBe('早先的一句');
+    // From now on the server's list cannot name the newer message: only the client's own row does.
+    const lists = standin.hooks.holdNext('/zizez/chat/list*', 100);
+    const recovery = standin.hooks.holdNext('/zizez/recovery/*', 100);
+    try {
+      openVisible(peer.controller, listed);
+      await settled(peer.controller);
+      me.controller.sendText('说漏了');
+      await waitUntil(() => peer.controller.messages.some((m) => m.text === '说漏了' && m.mid !== null));
+      const target = me.controller.messages.find((m) => m.text === '说漏了') as ZevMessage;
+      if (!recallWhileOpen) peer.controller.closeChat(listed);
+      await me.controller.recallMessage(target);
+      if (recallWhileOpen) {
+        await waitUntil(() => peer.controller.messages.find((m) => m.mid === target.mid)?.recalled === true);
+        peer.controller.closeChat(listed);
+      }
+      const row = () => peer.controller.chats.find((entry) => entry.chatlinkid === zhangsan);
+      await waitUntil(() => row()?.lastMessage !== '说漏了');
+      expect(row()?.lastMessage).toBe('张三撤回了一条消息');
+    } finally {
+      lists.release();
+      recovery.release();
+    }
+  });
 });

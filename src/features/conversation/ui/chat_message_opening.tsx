@@ -4,13 +4,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { isRecoverableNetworkError, userFacingNetworkError } from '../../../core/network/api_response';
 import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
 import { MissingPluginException } from '../../../host/ports';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { type CloseDialog, showDialog } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { sameChat } from '../../chat/controller/conversation_list';
@@ -25,7 +26,6 @@ import {
   cardTargetOf,
   fileImagePreviewTitle,
   joinGroupDefaultMessage,
-  joinGroupDialogTitle,
   joinGroupMessageMaxLength,
   messageOpeningOf,
 } from './chat_message_opening_rules';
@@ -160,7 +160,12 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
         name: 'join_group_dialog',
         builder: (close) => (
           <JoinGroupDialog
-            title={joinGroupDialogTitle(card.name)}
+            title={
+              <>
+                申请加入“
+                <IsolatedName name={card.name} />”
+              </>
+            }
             initial={joinGroupDefaultMessage(controller.currentUserName)}
             close={close}
           />
@@ -220,7 +225,7 @@ function JoinGroupDialog({
   initial,
   close,
 }: {
-  title: string;
+  title: ReactNode;
   initial: string;
   close: CloseDialog<string>;
 }) {

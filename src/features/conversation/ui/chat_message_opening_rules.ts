@@ -70,10 +70,6 @@ export function fileImagePreviewTitle(message: ZevMessage, path: string): string
 
 export const joinGroupMessageMaxLength = 30;
 
-export function joinGroupDialogTitle(cardName: string): string {
-  return `申请加入“${cardName}”`;
-}
-
 export function joinGroupDefaultMessage(currentUserName: string): string {
   return `我是${currentUserName}`;
 }

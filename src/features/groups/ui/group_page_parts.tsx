@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { CloseDialog } from '../../../shared/dialog_host';
 import { isSubmitEnter } from '../../../shared/submit_enter';
 
@@ -91,7 +91,7 @@ export function TextPromptDialog({
   close,
   requireText = false,
 }: {
-  title: string;
+  title: ReactNode;
   hint: string;
   maxLength: number;
   initial?: string;

@@ -85,7 +85,12 @@ export function GroupSearchPage({
       name: 'group_join_apply',
       builder: (close) => (
         <TextPromptDialog
-          title={`申请加入“${group.name}”`}
+          title={
+            <>
+              申请加入“
+              <IsolatedName name={group.name} />”
+            </>
+          }
           hint="入群申请说明"
           maxLength={30}
           initial={joinApplicationPrefill(controller.currentUserName)}
