@@ -72,6 +72,7 @@ export class StandinHooks {
   /** Gates that held a request, released by `reset` too. */
   private gates: RequestGate[] = [];
   private readonly droppers = new Set<(path: string | undefined) => number>();
+  private readonly resetters = new Set<() => void>();
 
   /** The next `times` requests to `path` are answered with `status` instead of being routed. */
   failNext(path: string, status: number, times = 1, options: Omit<InjectedFailure, 'status'> = {}): void {
@@ -112,6 +113,7 @@ export class StandinHooks {
     this.delays = [];
     for (const rule of this.holds.splice(0)) rule.value.release();
     for (const gate of this.gates.splice(0)) gate.release();
+    for (const forget of this.resetters) forget();
   }
 
   /** Server side: takes the rules that apply to one request. */
@@ -123,6 +125,15 @@ export class StandinHooks {
       hold: gate?.arrive() ?? null,
       failure: take(this.failures, path) ?? null,
     };
+  }
+
+  /**
+   * Server side: registers what a service forgets of its own armed faults on `reset`, so a fault
+   * a test armed and never used up does not reach the next test; returns the unregistration.
+   */
+  onReset(forget: () => void): () => void {
+    this.resetters.add(forget);
+    return () => this.resetters.delete(forget);
   }
 
   /** Server side: registers what `dropSockets` calls; returns the unregistration. */

@@ -301,6 +301,18 @@ describe('stand-in IM service', () => {
     }
   });
 
+  it('forgets armed frame losses, send refusals and withheld handshakes on a reset of the hooks', async () => {
+    const lisiUid = seedAccount('lisi').uid;
+    const zhangsanUid = seedAccount('zhangsan').uid;
+    service.loseClientFrames(zhangsanUid, 602);
+    service.refuseNextSends(zhangsanUid, { command: 701, code: 500, msg: '服务器处理失败' });
+    service.withholdHandshake();
+    standin.hooks.reset();
+    const zhangsan = await connect('zhangsan');
+    zhangsan.send(`00602{"chatlinkid":"${lisiUid}","c":"重置之后","clientmsgid":"reset-1"}`);
+    expect(await nextPacket(zhangsan)).toMatchObject({ command: 603, body: { clientmsgid: 'reset-1' } });
+  });
+
   it('refuses the next upgrade with 429 on request', async () => {
     service.refuseNextUpgrades(1, 429, 3);
     await expect(openStandinSocket(standin, `/im?rud_session=${cookieOf('lisi')}`)).rejects.toMatchObject({

@@ -151,7 +151,13 @@ export class StandinImService {
   constructor(
     private readonly store: StandinStore,
     private readonly hooks: StandinHooks,
-  ) {}
+  ) {
+    hooks.onReset(() => {
+      this.swallowed.clear();
+      this.sendRefusals.clear();
+      this.withheldHandshakes = 0;
+    });
+  }
 
   // ---- test hooks ----------------------------------------------------------------------------
 

@@ -130,8 +130,15 @@ describe('the message road against the stand-in', () => {
     await settled(me.controller);
     suite.service.loseClientFrames(zhangsan, 602);
     me.controller.sendText('等着的');
+    const id = (me.controller.messages.at(-1) as ZevMessage).localId;
     me.controller.retryActiveHistory();
     await waitUntil(() => me.controller.pendingHistoryRequestKey === '');
+    // The server read the frame and lost it: no echo is coming.
+    await waitUntil(() =>
+      suite.service.received.some(
+        (f) => f.uid === zhangsan && f.command === 602 && f.body.clientmsgid === id,
+      ),
+    );
     expect(texts(me.controller.messages)).toEqual(['旧的', '等着的']);
     expect(me.controller.messages.at(-1)?.sending).toBe(true);
   });

@@ -59,6 +59,26 @@ describe('texts on their way when their conversation is left', () => {
     expect(batch.map(onServer)).toEqual(batch.map(() => 1));
   });
 
+  it('opened again before the server is back, come back from the store as texts of this run, and go out once each', async () => {
+    const me = await awayWithChatLeft();
+    await expect
+      .poll(async () => (await cachedHistory(me, peerChat(lisi))).filter((m) => m.sending).length)
+      .toBe(batch.length);
+    // The window is rebuilt from the store: the rows are the texts still waiting, not leftovers.
+    openVisible(me.controller, peerChat(lisi));
+    await waitUntil(() =>
+      batch.every((text) => me.controller.messages.some((m) => m.text === text && m.sending)),
+    );
+    suite.standin.hooks.reset();
+    void me.controller.connectIm();
+    await waitUntil(() => batch.every((text) => onServer(text) === 1));
+    await settled(me.controller);
+    const shown = me.controller.messages.filter((m) => batch.includes(m.text));
+    expect(shown.map((m) => m.text)).toEqual(batch);
+    expect(shown.every((m) => m.mid !== null && m.raw.failed !== true)).toBe(true);
+    expect(batch.map(onServer)).toEqual(batch.map(() => 1));
+  });
+
   it('fail after 15 s in the store when the server stays away, and a retry delivers them', async () => {
     const me = await awayWithChatLeft();
     // The send time-out runs its 15 s: the rows turn failed in the store, none reached the server.

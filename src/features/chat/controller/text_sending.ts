@@ -232,6 +232,7 @@ function sendFirstText(
   id: string,
   atUids: readonly string[],
 ): void {
+  // Owned before its row exists: a restore that reads the row never takes it for a leftover.
   startTextMessageSendTimeout(c, id);
   keepPending(c, chat, id);
   const message = pendingTexts(c).get(id)?.message;
