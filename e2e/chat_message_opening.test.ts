@@ -101,7 +101,10 @@ describe('opening what a message carries', () => {
     await room.getByText('看看这条').waitFor(bound);
     await screenshot(a.page, 'chat-open-peer-online');
 
-    // The quote jumps to a message older than the loaded window.
+    // The quote jumps to a message older than the loaded window: older pages come in for it.
+    const windowSize = async () =>
+      Number(await room.getByTestId('chat-message-viewport').getAttribute('data-message-count'));
+    const before = await windowSize();
     expect(await room.locator(`[data-message-key="${first.messageId}"]`).count()).toBe(0);
     await room
       .locator('[data-testid="bubble"]')
@@ -110,6 +113,7 @@ describe('opening what a message carries', () => {
       .first()
       .click();
     await expect.poll(() => inView(room, first.messageId), bound).toBe(true);
+    expect(await windowSize()).toBeGreaterThan(before);
     await screenshot(a.page, 'chat-open-quote-jumped');
     await room.getByTestId('chat-message-viewport').evaluate((el) => {
       el.scrollTop = el.scrollHeight;

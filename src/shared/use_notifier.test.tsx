@@ -2,7 +2,7 @@
 import { act, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChangeNotifier } from '../core/async/change_notifier';
-import { useNotifier, useNotifierInTransition, useNotifierPick } from './use_notifier';
+import { useNotifier, useNotifierInTransition, useNotifierPerFrame, useNotifierPick } from './use_notifier';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -58,6 +58,14 @@ function RootLabel({ counter }: { counter: Counter }) {
   return <span>{`已读 ${counter.count}`}</span>;
 }
 
+function FrameLabel({ counter, renders }: { counter: Counter; renders: { count: number } }) {
+  renders.count += 1;
+  useNotifierPerFrame(counter);
+  return <span>{`已读 ${counter.count}`}</span>;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 describe('useNotifier', () => {
   let host: HTMLDivElement;
   let root: Root;
@@ -110,6 +118,25 @@ describe('useNotifier', () => {
     await act(async () => counter.increment());
     expect(host.textContent).toBe('已读 2');
     act(() => root.unmount());
+    expect(counter.hasListeners).toBe(false);
+  });
+
+  it('draws a burst of notifications once, in the next frame, with the last state', async () => {
+    const counter = new Counter();
+    const renders = { count: 0 };
+    await act(async () => root.render(<FrameLabel counter={counter} renders={renders} />));
+    const first = renders.count;
+    await act(async () => {
+      for (let i = 0; i < 50; i += 1) counter.increment();
+    });
+    expect(host.textContent).toBe('已读 0');
+    await act(nextFrame);
+    expect(host.textContent).toBe('已读 50');
+    expect(renders.count).toBe(first + 1);
+    // A frame asked for and then unmounted draws nothing and leaves no listener.
+    counter.increment();
+    act(() => root.unmount());
+    await nextFrame();
     expect(counter.hasListeners).toBe(false);
   });
 });

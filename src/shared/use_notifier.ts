@@ -87,3 +87,29 @@ export function useNotifierPick<T extends ChangeNotifier>(
   useSyncExternalStore(subscribe, snapshot, snapshot);
   return notifier;
 }
+
+/**
+ * Re-renders at most once a frame however often the notifier notifies: for a screen that a burst
+ * of notifications (a busy chat) would otherwise draw once per notification. Not for a component
+ * whose notifier follows typing: a field must show each keystroke at once.
+ */
+export function useNotifierPerFrame(notifier: ChangeNotifier): void {
+  const [, setVersion] = useState(notifier.version);
+  useEffect(() => {
+    let frame: number | null = null;
+    const follow = () => {
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        setVersion(notifier.version);
+      });
+    };
+    notifier.addListener(follow);
+    // A change between the render and this effect.
+    setVersion(notifier.version);
+    return () => {
+      notifier.removeListener(follow);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [notifier]);
+}
