@@ -188,8 +188,24 @@ describe('opening what a message carries', () => {
     // The gallery's "定位到原消息" brings the picture's message into view, wherever the list stood.
     const room2 = topChat(a.page);
     const pictureRow = room2.locator(`[data-message-key="${image.messageId}"]`);
-    await expect.poll(() => pictureRow.count(), bound).toBe(1);
-    await pictureRow.scrollIntoViewIfNeeded();
+    // As a person scrolls up to it: rows are built only near the viewport.
+    await expect
+      .poll(
+        () =>
+          room2.getByTestId('chat-message-viewport').evaluate((el, key) => {
+            const row = el.querySelector(`[data-message-key="${key}"]`);
+            if (row === null) {
+              el.scrollTop = Math.max(0, el.scrollTop - 400);
+              return false;
+            }
+            row.scrollIntoView({ block: 'center' });
+            const r = row.getBoundingClientRect();
+            const box = el.getBoundingClientRect();
+            return r.top >= box.top && r.bottom <= box.bottom;
+          }, image.messageId),
+        bound,
+      )
+      .toBe(true);
     const pictureImg = pictureRow.locator('[data-content="image"] img');
     await pictureImg.waitFor(bound);
     await expect
