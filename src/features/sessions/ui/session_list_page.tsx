@@ -27,7 +27,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
-import { useNotifier } from '../../../shared/use_notifier';
+import { useNotifierPerFrame } from '../../../shared/use_notifier';
 import { CountPill, HomeAvatar, PageBar, pushPage, StateView } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -60,7 +60,7 @@ type SessionAction = 'addFriend' | 'createGroup' | 'searchGroup' | 'scan' | 'mas
 
 /** Opens the conversation screen on the controller's open chat. */
 export function SessionListPage({ controller }: { controller: ChatController }) {
-  useNotifier(controller);
+  useNotifierPerFrame(controller);
   const navigator = useNavigator();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const flags = controller.featureFlags;
