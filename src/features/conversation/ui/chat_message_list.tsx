@@ -257,8 +257,7 @@ export function ChatMessageList({
     const rows: { key: string; height: number }[] = [];
     for (let i = built.start; i < built.end; i += 1) {
       const el = port.rows.get(now[i]);
-      if (el?.isConnected)
-        rows.push({ key: now[i], height: el.getBoundingClientRect().height });
+      if (el?.isConnected) rows.push({ key: now[i], height: el.getBoundingClientRect().height });
     }
     heights.note(rows);
     const measured = rowOffsets(now, heights);
