@@ -16,6 +16,7 @@ import { launchChromium } from '../e2e/support/browser';
 import { HomeScreen, openHomePage } from '../e2e/support/home_pages';
 import { startHost } from '../host/host_server';
 import { buildPageInChild } from '../scripts/page_build';
+import { imServiceOf } from '../standin/im_service';
 import { seedAccount } from '../standin/seed';
 import { startStandin } from '../standin/server';
 import { waitUntil } from '../standin/testing';
@@ -81,6 +82,8 @@ async function main(): Promise<void> {
   const outDir = join(root, 'dist');
   await buildPageInChild({ outDir, config: 'vite.harness.config.ts' });
   const standin = await startStandin({ port: 0 });
+  // The sender goes beyond the stand-in's flood limit of 100 frames a second at the higher rate.
+  imServiceOf(standin).frameRate = { burst: 400, perSecond: 400 };
   const host = await startHost({
     port: 0,
     dataDir: join(root, 'host'),
@@ -148,7 +151,13 @@ async function main(): Promise<void> {
       const shownAt = await chat.evaluate(
         (el, wanted) =>
           new Promise<number>((done) => {
+            // An overwhelmed page may never get there: given up after a minute.
+            const giveUp = Date.now() + 60_000;
             const check = () => {
+              if (Date.now() > giveUp) {
+                done(-1);
+                return;
+              }
               const box = el.getBoundingClientRect();
               for (const row of el.querySelectorAll('[data-message-key]')) {
                 if (!row.textContent?.includes(wanted)) continue;
@@ -163,6 +172,7 @@ async function main(): Promise<void> {
             check();
           }),
         lastText,
+        { timeout: 120_000 },
       );
       const busy = await stopWatch(page);
       const rows = await chat.locator('[data-message-key]').count();
@@ -174,9 +184,12 @@ async function main(): Promise<void> {
       console.log(
         `  main thread blocked: ${(busy.blocked * 100).toFixed(1)} % (idle with the chat open ${(idle.blocked * 100).toFixed(1)} %)`,
       );
-      console.log(`  longest task: ${busy.longest.toFixed(0)} ms (idle ${idle.longest.toFixed(0)} ms)`);
+      const longest = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none over 50 ms');
+      console.log(`  longest task: ${longest(busy.longest)} (idle ${longest(idle.longest)})`);
       console.log(`  message rows in the DOM at the end: ${rows} of ${windowSize} in the window`);
-      console.log(`  last send to its row on screen: ${Math.max(0, shownAt - lastSentAt)} ms`);
+      console.log(
+        `  last send to its row on screen: ${shownAt < 0 ? 'not shown within 60 s' : `${Math.max(0, shownAt - lastSentAt)} ms`}`,
+      );
       console.log(
         `  blocked in the last 5 s against the first 5 s: ${(busy.last5 * 100).toFixed(1)} % / ${(busy.first5 * 100).toFixed(1)} % = ${(busy.first5 > 0 ? busy.last5 / busy.first5 : Number.NaN).toFixed(2)}`,
       );

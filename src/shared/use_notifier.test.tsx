@@ -133,6 +133,12 @@ describe('useNotifier', () => {
     await act(nextFrame);
     expect(host.textContent).toBe('已读 50');
     expect(renders.count).toBe(first + 1);
+    // More right after: drawn once more, with all of them.
+    await act(async () => {
+      for (let i = 0; i < 10; i += 1) counter.increment();
+    });
+    await expect.poll(() => host.textContent).toBe('已读 60');
+    expect(renders.count).toBe(first + 2);
     // A frame asked for and then unmounted draws nothing and leaves no listener.
     counter.increment();
     act(() => root.unmount());

@@ -88,21 +88,35 @@ export function useNotifierPick<T extends ChangeNotifier>(
   return notifier;
 }
 
+/** Under a stream of notifications a screen is drawn at most this often. */
+export const notifierStreamFrameMs = 50;
+
 /**
- * Re-renders at most once a frame however often the notifier notifies: for a screen that a burst
- * of notifications (a busy chat) would otherwise draw once per notification. Not for a component
- * whose notifier follows typing: a field must show each keystroke at once.
+ * Re-renders at most once a frame however often the notifier notifies, and under a stream of
+ * notifications (a busy chat) at most every `notifierStreamFrameMs`: one render then shows all
+ * that came meanwhile. Not for a component whose notifier follows typing: a field must show each
+ * keystroke at once.
  */
 export function useNotifierPerFrame(notifier: ChangeNotifier): void {
   const [, setVersion] = useState(notifier.version);
   useEffect(() => {
     let frame: number | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let drawnAt = Number.NEGATIVE_INFINITY;
+    const draw = () => {
+      frame = null;
+      drawnAt = performance.now();
+      setVersion(notifier.version);
+    };
     const follow = () => {
-      if (frame !== null) return;
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        setVersion(notifier.version);
-      });
+      if (frame !== null || timer !== null) return;
+      const wait = drawnAt + notifierStreamFrameMs - performance.now();
+      if (wait <= 0) frame = requestAnimationFrame(draw);
+      else
+        timer = setTimeout(() => {
+          timer = null;
+          frame = requestAnimationFrame(draw);
+        }, wait);
     };
     notifier.addListener(follow);
     // A change between the render and this effect.
@@ -110,6 +124,7 @@ export function useNotifierPerFrame(notifier: ChangeNotifier): void {
     return () => {
       notifier.removeListener(follow);
       if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
     };
   }, [notifier]);
 }
