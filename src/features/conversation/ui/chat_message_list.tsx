@@ -72,6 +72,8 @@ class DomListPort implements MessageListPort {
   readonly rows = new Map<string, HTMLElement>();
   scroller: HTMLElement | null = null;
   programmaticUntil = 0;
+  /** Where the last jump left the offset: a scroll event there soon after is the jump's own. */
+  jumpedTo = Number.NaN;
   /** The rows on screen now (the last committed build). */
   built: RowRange = { start: 0, end: 0 };
 
@@ -98,11 +100,22 @@ class DomListPort implements MessageListPort {
     return { offset: box.top - top, height: box.height };
   }
 
+  /** A scroll event that a jump of the list made, not the reader. */
+  ownScroll(): boolean {
+    const el = this.scroller;
+    return (
+      el !== null &&
+      performance.now() <= this.programmaticUntil &&
+      Math.abs(el.scrollTop - this.jumpedTo) <= 1
+    );
+  }
+
   jumpTo(offset: number) {
     const el = this.scroller;
     if (el === null || !Number.isFinite(offset)) return;
     this.programmaticUntil = performance.now() + 50;
     el.scrollTop = offset;
+    this.jumpedTo = el.scrollTop;
   }
 }
 
@@ -457,7 +470,6 @@ export function ChatMessageList({
           reveal: (target) => {
             const box = port.rowBox(target);
             if (port.scroller === null || port.metrics() === null || box === null) return false;
-            port.programmaticUntil = performance.now() + 450;
             animateScroll(
               () => {
                 const m = port.metrics();
@@ -547,9 +559,15 @@ export function ChatMessageList({
     ensureBuilt();
     const m = port.metrics();
     if (m === null) return;
-    const byUser =
-      jumping.current === 0 && (userScrolling.current !== null || performance.now() > port.programmaticUntil);
-    if (!byUser) return;
+    // The list's own jumps come often (rows built, corrections): only the offset they left is
+    // theirs, so a reader's scroll right after one still counts.
+    const byUser = jumping.current === 0 && (userScrolling.current !== null || !port.ownScroll());
+    if (!byUser) {
+      // A scroll taken for a correction may still be the reader's: a later resize keeps this place,
+      // not the one before it.
+      if (jumping.current === 0 && animating.current === 0) rememberAnchor();
+      return;
+    }
     if (userScrolling.current === null) beginGesture();
     else {
       clearTimeout(userScrolling.current);
