@@ -63,8 +63,10 @@ async function stopWatch(
     const watch = w.busyWatch;
     watch.run = false;
     const end = performance.now();
+    // Each late tick was blocked from `at - late` to `at`: the part of that inside the span counts.
     const share = (from: number, to: number) => {
-      const late = watch.samples.filter((s) => s.at > from && s.at <= to).reduce((n, s) => n + s.late, 0);
+      let late = 0;
+      for (const s of watch.samples) late += Math.max(0, Math.min(to, s.at) - Math.max(from, s.at - s.late));
       return late / (to - from);
     };
     return {
