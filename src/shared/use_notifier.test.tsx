@@ -2,7 +2,13 @@
 import { act, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChangeNotifier } from '../core/async/change_notifier';
-import { useNotifier, useNotifierInTransition, useNotifierPerFrame, useNotifierPick } from './use_notifier';
+import {
+  notifierStreamFrameMs,
+  useNotifier,
+  useNotifierInTransition,
+  useNotifierPerFrame,
+  useNotifierPick,
+} from './use_notifier';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -64,8 +70,6 @@ function FrameLabel({ counter, renders }: { counter: Counter; renders: { count: 
   return <span>{`已读 ${counter.count}`}</span>;
 }
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
 describe('useNotifier', () => {
   let host: HTMLDivElement;
   let root: Root;
@@ -121,7 +125,7 @@ describe('useNotifier', () => {
     expect(counter.hasListeners).toBe(false);
   });
 
-  it('draws a burst of notifications once, in the next frame, with the last state', async () => {
+  it('draws a burst of notifications once, with the last state, and a stream at most every so often', async () => {
     const counter = new Counter();
     const renders = { count: 0 };
     await act(async () => root.render(<FrameLabel counter={counter} renders={renders} />));
@@ -129,8 +133,6 @@ describe('useNotifier', () => {
     await act(async () => {
       for (let i = 0; i < 50; i += 1) counter.increment();
     });
-    expect(host.textContent).toBe('已读 0');
-    await act(nextFrame);
     expect(host.textContent).toBe('已读 50');
     expect(renders.count).toBe(first + 1);
     // More right after: drawn once more, with all of them.
@@ -139,10 +141,10 @@ describe('useNotifier', () => {
     });
     await expect.poll(() => host.textContent).toBe('已读 60');
     expect(renders.count).toBe(first + 2);
-    // A frame asked for and then unmounted draws nothing and leaves no listener.
+    // A draw asked for and then unmounted draws nothing and leaves no listener.
     counter.increment();
     act(() => root.unmount());
-    await nextFrame();
+    await new Promise((resolve) => setTimeout(resolve, notifierStreamFrameMs));
     expect(counter.hasListeners).toBe(false);
   });
 });

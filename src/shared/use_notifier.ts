@@ -92,39 +92,46 @@ export function useNotifierPick<T extends ChangeNotifier>(
 export const notifierStreamFrameMs = 50;
 
 /**
- * Re-renders at most once a frame however often the notifier notifies, and under a stream of
- * notifications (a busy chat) at most every `notifierStreamFrameMs`: one render then shows all
- * that came meanwhile. Not for a component whose notifier follows typing: a field must show each
- * keystroke at once.
+ * Re-renders once for a burst of notifications, and under a stream of them (a busy chat) at most
+ * every `notifierStreamFrameMs`: one render then shows all that came meanwhile. A lone change is
+ * drawn at once, as `useNotifier` draws it. Not for a component whose notifier follows typing: a
+ * field must show each keystroke at once.
  */
 export function useNotifierPerFrame(notifier: ChangeNotifier): void {
-  const [, setVersion] = useState(notifier.version);
-  useEffect(() => {
-    let frame: number | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let drawnAt = Number.NEGATIVE_INFINITY;
-    const draw = () => {
-      frame = null;
-      drawnAt = performance.now();
-      setVersion(notifier.version);
-    };
-    const follow = () => {
-      if (frame !== null || timer !== null) return;
-      const wait = drawnAt + notifierStreamFrameMs - performance.now();
-      if (wait <= 0) frame = requestAnimationFrame(draw);
-      else
-        timer = setTimeout(() => {
-          timer = null;
-          frame = requestAnimationFrame(draw);
-        }, wait);
-    };
-    notifier.addListener(follow);
-    // A change between the render and this effect.
-    setVersion(notifier.version);
-    return () => {
-      notifier.removeListener(follow);
-      if (frame !== null) cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-    };
-  }, [notifier]);
+  // The version last let through: a render reads it, a draw moves it on.
+  const drawn = useRef(notifier.version);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let live = true;
+      let scheduled = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let drawnAt = Number.NEGATIVE_INFINITY;
+      const draw = () => {
+        timer = null;
+        scheduled = false;
+        if (!live) return;
+        drawnAt = performance.now();
+        drawn.current = notifier.version;
+        onChange();
+      };
+      const follow = () => {
+        if (scheduled) return;
+        scheduled = true;
+        const wait = drawnAt + notifierStreamFrameMs - performance.now();
+        if (wait <= 0) queueMicrotask(draw);
+        else timer = setTimeout(draw, wait);
+      };
+      notifier.addListener(follow);
+      // A change between the render and this subscription.
+      if (notifier.version !== drawn.current) follow();
+      return () => {
+        live = false;
+        notifier.removeListener(follow);
+        if (timer !== null) clearTimeout(timer);
+      };
+    },
+    [notifier],
+  );
+  const snapshot = () => drawn.current;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
 }
