@@ -93,11 +93,11 @@ export const notifierStreamFrameMs = 50;
 
 /**
  * Re-renders once for a burst of notifications, and under a stream of them (a busy chat) at most
- * every `notifierStreamFrameMs`: one render then shows all that came meanwhile. A lone change is
- * drawn at once, as `useNotifier` draws it. Not for a component whose notifier follows typing: a
- * field must show each keystroke at once.
+ * every `intervalMs`: one render then shows all that came meanwhile. A lone change is drawn at
+ * once, as `useNotifier` draws it. Not for a component whose notifier follows typing: a field
+ * must show each keystroke at once.
  */
-export function useNotifierPerFrame(notifier: ChangeNotifier): void {
+export function useNotifierPerFrame(notifier: ChangeNotifier, intervalMs = notifierStreamFrameMs): void {
   // The version last let through: a render reads it, a draw moves it on.
   const drawn = useRef(notifier.version);
   const subscribe = useCallback(
@@ -117,7 +117,7 @@ export function useNotifierPerFrame(notifier: ChangeNotifier): void {
       const follow = () => {
         if (scheduled) return;
         scheduled = true;
-        const wait = drawnAt + notifierStreamFrameMs - performance.now();
+        const wait = drawnAt + intervalMs - performance.now();
         if (wait <= 0) queueMicrotask(draw);
         else timer = setTimeout(draw, wait);
       };
@@ -130,7 +130,7 @@ export function useNotifierPerFrame(notifier: ChangeNotifier): void {
         if (timer !== null) clearTimeout(timer);
       };
     },
-    [notifier],
+    [notifier, intervalMs],
   );
   const snapshot = () => drawn.current;
   useSyncExternalStore(subscribe, snapshot, snapshot);

@@ -60,7 +60,8 @@ type SessionAction = 'addFriend' | 'createGroup' | 'searchGroup' | 'scan' | 'mas
 
 /** Opens the conversation screen on the controller's open chat. */
 export function SessionListPage({ controller }: { controller: ChatController }) {
-  useNotifierPerFrame(controller);
+  // Drawn under a stream of messages less often than each one, yet each lone one at once.
+  useNotifierPerFrame(controller, 20);
   const navigator = useNavigator();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const flags = controller.featureFlags;
