@@ -90,12 +90,15 @@ export function useNotifierPick<T extends ChangeNotifier>(
 
 /** Under a stream of notifications a screen is drawn at most this often. */
 export const notifierStreamFrameMs = 50;
+/** A stream: this many draws within `notifierStreamSpanMs`; fewer are drawn at once. */
+const streamDraws = 4;
+const notifierStreamSpanMs = 200;
 
 /**
  * Re-renders once for a burst of notifications, and under a stream of them (a busy chat) at most
- * every `intervalMs`: one render then shows all that came meanwhile. A lone change is drawn at
- * once, as `useNotifier` draws it. Not for a component whose notifier follows typing: a field
- * must show each keystroke at once.
+ * every `intervalMs`: one render then shows all that came meanwhile. A few changes in a row (a
+ * chat opening) are drawn at once, as `useNotifier` draws them. Not for a component whose
+ * notifier follows typing: a field must show each keystroke at once.
  */
 export function useNotifierPerFrame(notifier: ChangeNotifier, intervalMs = notifierStreamFrameMs): void {
   // The version last let through: a render reads it, a draw moves it on.
@@ -105,19 +108,23 @@ export function useNotifierPerFrame(notifier: ChangeNotifier, intervalMs = notif
       let live = true;
       let scheduled = false;
       let timer: ReturnType<typeof setTimeout> | null = null;
-      let drawnAt = Number.NEGATIVE_INFINITY;
+      // The times of the last draws, oldest first.
+      const draws: number[] = [];
       const draw = () => {
         timer = null;
         scheduled = false;
         if (!live) return;
-        drawnAt = performance.now();
+        draws.push(performance.now());
+        if (draws.length > streamDraws) draws.shift();
         drawn.current = notifier.version;
         onChange();
       };
       const follow = () => {
         if (scheduled) return;
         scheduled = true;
-        const wait = drawnAt + intervalMs - performance.now();
+        const now = performance.now();
+        const streaming = draws.length >= streamDraws && now - draws[0] < notifierStreamSpanMs;
+        const wait = streaming ? draws[draws.length - 1] + intervalMs - now : 0;
         if (wait <= 0) queueMicrotask(draw);
         else timer = setTimeout(draw, wait);
       };
