@@ -229,12 +229,14 @@ async function main(): Promise<void> {
     const rows = page.locator('[data-route^="chat_"] [data-message-key]');
     await rows.first().waitFor();
     const viewport = '[data-route^="chat_"] [data-testid="chat-message-viewport"]';
+    // The window's size: the list builds only the rows near its viewport.
+    const windowSize = async () => Number(await page.locator(viewport).getAttribute('data-message-count'));
     await page.locator(viewport).hover();
-    for (let i = 0; i < 400 && (await rows.count()) < 1000; i += 1) {
+    for (let i = 0; i < 400 && (await windowSize()) < 1000; i += 1) {
       await page.mouse.wheel(0, -2000);
       await page.waitForTimeout(40);
     }
-    const loaded = await rows.count();
+    const loaded = await windowSize();
     await page.locator(viewport).evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });

@@ -101,7 +101,10 @@ describe('opening what a message carries', () => {
     await room.getByText('看看这条').waitFor(bound);
     await screenshot(a.page, 'chat-open-peer-online');
 
-    // The quote jumps to a message older than the loaded window.
+    // The quote jumps to a message older than the loaded window: older pages come in for it.
+    const windowSize = async () =>
+      Number(await room.getByTestId('chat-message-viewport').getAttribute('data-message-count'));
+    const before = await windowSize();
     expect(await room.locator(`[data-message-key="${first.messageId}"]`).count()).toBe(0);
     await room
       .locator('[data-testid="bubble"]')
@@ -110,6 +113,7 @@ describe('opening what a message carries', () => {
       .first()
       .click();
     await expect.poll(() => inView(room, first.messageId), bound).toBe(true);
+    expect(await windowSize()).toBeGreaterThan(before);
     await screenshot(a.page, 'chat-open-quote-jumped');
     await room.getByTestId('chat-message-viewport').evaluate((el) => {
       el.scrollTop = el.scrollHeight;
@@ -184,8 +188,24 @@ describe('opening what a message carries', () => {
     // The gallery's "定位到原消息" brings the picture's message into view, wherever the list stood.
     const room2 = topChat(a.page);
     const pictureRow = room2.locator(`[data-message-key="${image.messageId}"]`);
-    await expect.poll(() => pictureRow.count(), bound).toBe(1);
-    await pictureRow.scrollIntoViewIfNeeded();
+    // As a person scrolls up to it: rows are built only near the viewport.
+    await expect
+      .poll(
+        () =>
+          room2.getByTestId('chat-message-viewport').evaluate((el, key) => {
+            const row = el.querySelector(`[data-message-key="${key}"]`);
+            if (row === null) {
+              el.scrollTop = Math.max(0, el.scrollTop - 400);
+              return false;
+            }
+            row.scrollIntoView({ block: 'center' });
+            const r = row.getBoundingClientRect();
+            const box = el.getBoundingClientRect();
+            return r.top >= box.top && r.bottom <= box.bottom;
+          }, image.messageId),
+        bound,
+      )
+      .toBe(true);
     const pictureImg = pictureRow.locator('[data-content="image"] img');
     await pictureImg.waitFor(bound);
     await expect

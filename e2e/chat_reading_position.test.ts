@@ -98,21 +98,20 @@ describe('the reading position of the conversation page', () => {
     const a = await phone(82);
     const chat = await a.home.openSession('王五');
     await chat.bubbles('王五的消息 120').waitFor(bound);
-    const rows = chat.root.locator('[data-message-key]');
-    const before = await rows.count();
+    const before = await chat.messageCount();
     // At the top with the scroll events kept from the page, only the wheel can ask for a page.
     await a.page.evaluate(() => window.addEventListener('scroll', (e) => e.stopPropagation(), true));
     await chat.viewport.evaluate((el) => {
       el.scrollTop = 0;
     });
     await a.page.waitForTimeout(300);
-    expect(await rows.count()).toBe(before);
+    expect(await chat.messageCount()).toBe(before);
     await chat.viewport.hover();
     // A person turns the wheel again when nothing happens at once.
     await expect
       .poll(async () => {
         await a.page.mouse.wheel(0, -300);
-        return rows.count();
+        return chat.messageCount();
       }, bound)
       .toBeGreaterThan(before);
     expect(errors).toEqual([]);

@@ -94,15 +94,14 @@ describe('two people chatting, each on a phone of their own', () => {
     await chat.bubbles('历史消息 150').waitFor(bound);
     const viewport = chat.viewport;
     // Scroll towards the top as a person does, then measure the top visible row before the page lands.
-    const rows = chat.root.locator('[data-message-key]');
-    const before = await rows.count();
+    const before = await chat.messageCount();
     await viewport.hover();
     let moved = false;
     for (let i = 0; i < 40 && !moved; i += 1) {
       await a.page.mouse.wheel(0, -400);
-      moved = (await rows.count()) > before;
+      moved = (await chat.messageCount()) > before;
     }
-    await expect.poll(() => rows.count(), bound).toBeGreaterThan(before);
+    await expect.poll(() => chat.messageCount(), bound).toBeGreaterThan(before);
     // The view holds still: the row at the top stays put while nothing scrolls.
     // The top visible row, read after scrolling to `scrollTo` when given, in the same turn.
     const topOf = (el: Element, scrollTo: number | null) => {
@@ -139,14 +138,14 @@ describe('two people chatting, each on a phone of their own', () => {
     // One more page from the top: the row on top keeps its place within a pixel.
     // Reaching the very top asks for it; no wheel is still turning, so only the page can move rows.
     await scrollingEnded();
-    const count = await rows.count();
+    const count = await chat.messageCount();
     await viewport.evaluate((el) => {
       el.scrollTop = 8;
     });
     await scrollingEnded();
     // Read in the same turn as the scroll, before the page it asks for can land.
     const anchor = await top(0);
-    await expect.poll(() => rows.count(), bound).toBeGreaterThan(count);
+    await expect.poll(() => chat.messageCount(), bound).toBeGreaterThan(count);
     await a.page.waitForTimeout(300);
     const after = await viewport.evaluate((el, key) => {
       const row = el.querySelector(`[data-message-key="${key}"]`);

@@ -29,22 +29,30 @@ async function recall(chat: ChatScreen, text: string): Promise<void> {
   await item.click();
 }
 
-/** The window's rows, top to bottom: each message's key and what its row shows. */
-function windowRows(chat: ChatScreen): Promise<{ key: string; text: string }[]> {
-  return chat.root
+/**
+ * The window's size and its built rows, top to bottom: each message's key and what its row shows.
+ * Only the rows near the viewport are built; the list stands still between the two readings.
+ */
+async function windowRows(
+  chat: ChatScreen,
+): Promise<{ count: number; rows: { key: string; text: string }[] }> {
+  const rows = await chat.root
     .locator('[data-message-key]')
-    .evaluateAll((rows) =>
-      rows.map((row) => ({ key: row.getAttribute('data-message-key') ?? '', text: row.textContent ?? '' })),
+    .evaluateAll((list) =>
+      list.map((row) => ({ key: row.getAttribute('data-message-key') ?? '', text: row.textContent ?? '' })),
     );
+  return { count: await chat.messageCount(), rows };
 }
 
 /** The same rows in the same places, the recalled one now its notice and nothing else changed. */
 async function expectRecalledInPlace(
   chat: ChatScreen,
-  before: { key: string; text: string }[],
+  window: { count: number; rows: { key: string; text: string }[] },
   recalled: string,
 ): Promise<void> {
-  const after = await windowRows(chat);
+  const before = window.rows;
+  const { count, rows: after } = await windowRows(chat);
+  expect(count).toBe(window.count);
   expect(after.map((r) => r.key)).toEqual(before.map((r) => r.key));
   after.forEach((row, i) => {
     if (before[i].text.includes(recalled)) {

@@ -111,6 +111,11 @@ export class ChatScreen {
     return this.root.getByTestId('chat-message-viewport');
   }
 
+  /** The messages of the window: only the rows near the viewport are built, so rows do not count. */
+  async messageCount(): Promise<number> {
+    return Number(await this.viewport.getAttribute('data-message-count'));
+  }
+
   async back(): Promise<void> {
     await this.root.locator('header').getByRole('button', { name: '返回' }).click();
   }

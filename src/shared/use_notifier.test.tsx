@@ -1,8 +1,16 @@
 // @vitest-environment jsdom
+
 import { act, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { vi } from 'vitest';
 import { ChangeNotifier } from '../core/async/change_notifier';
-import { useNotifier, useNotifierInTransition, useNotifierPick } from './use_notifier';
+import {
+  notifierStreamFrameMs,
+  useNotifier,
+  useNotifierInTransition,
+  useNotifierPerFrame,
+  useNotifierPick,
+} from './use_notifier';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -55,6 +63,12 @@ function RootLabel({ counter }: { counter: Counter }) {
   useLayoutEffect(() => {
     if (counter.count === 0) counter.increment();
   }, [counter]);
+  return <span>{`已读 ${counter.count}`}</span>;
+}
+
+function FrameLabel({ counter, renders }: { counter: Counter; renders: { count: number } }) {
+  renders.count += 1;
+  useNotifierPerFrame(counter);
   return <span>{`已读 ${counter.count}`}</span>;
 }
 
@@ -111,5 +125,49 @@ describe('useNotifier', () => {
     expect(host.textContent).toBe('已读 2');
     act(() => root.unmount());
     expect(counter.hasListeners).toBe(false);
+  });
+
+  it('draws a burst or a few changes at once, and a stream at most every so often', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const counter = new Counter();
+      const renders = { count: 0 };
+      await act(async () => root.render(<FrameLabel counter={counter} renders={renders} />));
+      const first = renders.count;
+      await act(async () => {
+        for (let i = 0; i < 50; i += 1) counter.increment();
+      });
+      expect(host.textContent).toBe('已读 50');
+      expect(renders.count).toBe(first + 1);
+      // A change every 5 ms for 200 ms: the first few at once, then one draw per 50 ms.
+      for (let i = 0; i < 40; i += 1) {
+        await act(async () => {
+          counter.increment();
+          await vi.advanceTimersByTimeAsync(5);
+        });
+      }
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      expect(host.textContent).toBe('已读 90');
+      const streamed = renders.count - first - 1;
+      expect(streamed).toBeGreaterThanOrEqual(4);
+      expect(streamed).toBeLessThanOrEqual(9);
+      // A change long after the stream is drawn at once again.
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      const before = renders.count;
+      await act(async () => counter.increment());
+      expect(host.textContent).toBe('已读 91');
+      expect(renders.count).toBe(before + 1);
+      // A draw waiting when the part goes away draws nothing and leaves no listener.
+      for (let i = 0; i < 6; i += 1) await act(async () => counter.increment());
+      act(() => root.unmount());
+      await vi.advanceTimersByTimeAsync(notifierStreamFrameMs * 2);
+      expect(counter.hasListeners).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -87,3 +87,58 @@ export function useNotifierPick<T extends ChangeNotifier>(
   useSyncExternalStore(subscribe, snapshot, snapshot);
   return notifier;
 }
+
+/** Under a stream of notifications a screen is drawn at most this often. */
+export const notifierStreamFrameMs = 50;
+/** A stream: this many draws within `notifierStreamSpanMs`; fewer are drawn at once. */
+const streamDraws = 4;
+const notifierStreamSpanMs = 200;
+
+/**
+ * Re-renders once for a burst of notifications, and under a stream of them (a busy chat) at most
+ * every `intervalMs`: one render then shows all that came meanwhile. A few changes in a row (a
+ * chat opening) are drawn at once, as `useNotifier` draws them. Not for a component whose
+ * notifier follows typing: a field must show each keystroke at once.
+ */
+export function useNotifierPerFrame(notifier: ChangeNotifier, intervalMs = notifierStreamFrameMs): void {
+  // The version last let through: a render reads it, a draw moves it on.
+  const drawn = useRef(notifier.version);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let live = true;
+      let scheduled = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      // The times of the last draws, oldest first.
+      const draws: number[] = [];
+      const draw = () => {
+        timer = null;
+        scheduled = false;
+        if (!live) return;
+        draws.push(performance.now());
+        if (draws.length > streamDraws) draws.shift();
+        drawn.current = notifier.version;
+        onChange();
+      };
+      const follow = () => {
+        if (scheduled) return;
+        scheduled = true;
+        const now = performance.now();
+        const streaming = draws.length >= streamDraws && now - draws[0] < notifierStreamSpanMs;
+        const wait = streaming ? draws[draws.length - 1] + intervalMs - now : 0;
+        if (wait <= 0) queueMicrotask(draw);
+        else timer = setTimeout(draw, wait);
+      };
+      notifier.addListener(follow);
+      // A change between the render and this subscription.
+      if (notifier.version !== drawn.current) follow();
+      return () => {
+        live = false;
+        notifier.removeListener(follow);
+        if (timer !== null) clearTimeout(timer);
+      };
+    },
+    [notifier, intervalMs],
+  );
+  const snapshot = () => drawn.current;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+}

@@ -6,6 +6,7 @@ import {
   type ListRebuild,
   latestButtonText,
   type MessageListPort,
+  restoreReadingAnchor,
   showsLatestButton,
 } from './chat_history_scroll_policy';
 
@@ -212,5 +213,29 @@ describe('the reading position', () => {
       range(1, 20),
     );
     expect(anchor?.rows.slice(0, 3).map((r) => r.id)).toEqual(['5', '4', '7']);
+  });
+
+  it('measures only the rows the list has built, and the restore of a row not built moves nothing when told', () => {
+    const list = new FakeList(range(1, 200));
+    list.jumpTo(5000);
+    const asked: string[] = [];
+    const port: MessageListPort = {
+      metrics: () => list.metrics(),
+      jumpTo: (o) => list.jumpTo(o),
+      rowBox: (k) => {
+        asked.push(k);
+        return list.rowBox(k);
+      },
+      builtRows: () => ({ start: 95, end: 115 }),
+    };
+    const anchor = captureReadingAnchor(port, range(1, 200));
+    expect(asked).toEqual(range(96, 115));
+    expect(anchor?.rows[0].id).toBe('101');
+    // None of the anchored rows is on screen any more: without the fallback the list stays.
+    const gone = { scrollOffset: 0, rows: [{ id: 'missing', offset: 10 }] };
+    expect(restoreReadingAnchor(port, gone, { fallBackToOffset: false })).toBe(false);
+    expect(list.offset).toBe(5000);
+    expect(restoreReadingAnchor(port, gone)).toBe(true);
+    expect(list.offset).toBe(0);
   });
 });

@@ -36,6 +36,8 @@ export interface MessageListPort {
   /** The row's top edge below the viewport's top edge and its height; null when not laid out. */
   rowBox(key: string): { offset: number; height: number } | null;
   jumpTo(offset: number): void;
+  /** The indices of the rows that are built now, when the list builds only some of them. */
+  builtRows?(): { start: number; end: number };
 }
 
 export interface ReadingAnchor {
@@ -43,16 +45,19 @@ export interface ReadingAnchor {
   readonly rows: readonly { readonly id: string; readonly offset: number }[];
 }
 
-/** Measures the rows on screen; null when nothing is laid out. */
+/** Measures the built rows; null when nothing is laid out. */
 export function captureReadingAnchor(port: MessageListPort, keys: readonly string[]): ReadingAnchor | null {
   const metrics = port.metrics();
   if (metrics === null) return null;
   const rows: { id: string; offset: number; height: number; index: number }[] = [];
-  keys.forEach((id, index) => {
+  // Rows not built have no box: only the built ones are looked at.
+  const built = port.builtRows?.() ?? { start: 0, end: keys.length };
+  for (let index = Math.max(0, built.start); index < Math.min(built.end, keys.length); index += 1) {
+    const id = keys[index];
     const box = port.rowBox(id);
-    if (box === null || !Number.isFinite(box.offset)) return;
+    if (box === null || !Number.isFinite(box.offset)) continue;
     rows.push({ id, offset: box.offset, height: box.height, index });
-  });
+  }
   if (rows.length === 0) return null;
   const visible = rows.find((r) => r.offset + r.height > 0 && r.offset < metrics.viewportHeight);
   const reference = visible ?? rows[0];
@@ -69,12 +74,16 @@ function clampOffset(value: number, maxExtent: number): number {
 
 /**
  * Puts the first anchored row still present back at its offset; falls back to the captured scroll
- * offset when none of them is laid out. Answers whether it moved the list.
+ * offset when none of them is laid out (unless told not to). Answers whether it moved the list.
  */
-export function restoreReadingAnchor(port: MessageListPort, anchor: ReadingAnchor): boolean {
+export function restoreReadingAnchor(
+  port: MessageListPort,
+  anchor: ReadingAnchor,
+  { fallBackToOffset = true }: { fallBackToOffset?: boolean } = {},
+): boolean {
   const metrics = port.metrics();
   if (metrics === null) return false;
-  let target = anchor.scrollOffset;
+  let target = fallBackToOffset ? anchor.scrollOffset : Number.NaN;
   for (const row of anchor.rows) {
     const box = port.rowBox(row.id);
     if (box !== null && Number.isFinite(box.offset)) {

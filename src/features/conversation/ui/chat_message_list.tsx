@@ -1,5 +1,14 @@
 import Box from '@mui/material/Box';
-import { type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, type WheelEvent } from 'react';
+import {
+  type ReactNode,
+  type TouchEvent,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type WheelEvent,
+} from 'react';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevChat } from '../../chat/domain/conversation_record';
 import type { ZevMessage } from '../../chat/domain/message_record';
@@ -20,12 +29,31 @@ import {
   restoreReadingAnchor,
   sameLatestButtonState,
 } from './chat_history_scroll_policy';
-import { alignedRowOffset, jumpToMessageMid } from './chat_message_jump';
+import { alignedRowOffset, jumpAlignment, jumpToMessageMid } from './chat_message_jump';
 import { messageKeyOf } from './chat_page_texts';
+import {
+  coversBand,
+  RowHeights,
+  type RowRange,
+  rowMarginPx,
+  rowOffsets,
+  rowOverscanPx,
+  rowsAround,
+  rowsFromEnd,
+  rowsInBand,
+} from './message_row_window';
 
 // The message list over the DOM: a plain scroll container whose rows the policy measures
 // (getBoundingClientRect against the viewport's top) and whose offset it sets. The browser's own
-// scroll anchoring is off, so the only corrections are the policy's.
+// scroll anchoring is off, so the only corrections are the policy's and the list's own.
+//
+// Only the rows near the viewport are built; the others are two spacers of their measured or
+// estimated heights. Across a change of the list the built rows stay the same messages (or the
+// anchored ones), so the policy finds the rows it measured before; across a scroll they follow
+// the offset, and a row put in above the one on top keeps that one in place.
+
+/** The list's content padding above the first row. */
+const contentPadTop = 12;
 
 /** One serial number per message object; a new object for the same message gets a new one. */
 const layoutIds = new WeakMap<ZevMessage, number>();
@@ -44,6 +72,14 @@ class DomListPort implements MessageListPort {
   readonly rows = new Map<string, HTMLElement>();
   scroller: HTMLElement | null = null;
   programmaticUntil = 0;
+  /** Where the last jump left the offset: a scroll event there soon after is the jump's own. */
+  jumpedTo = Number.NaN;
+  /** The rows on screen now (the last committed build). */
+  built: RowRange = { start: 0, end: 0 };
+
+  builtRows(): RowRange {
+    return this.built;
+  }
 
   metrics() {
     const el = this.scroller;
@@ -64,11 +100,22 @@ class DomListPort implements MessageListPort {
     return { offset: box.top - top, height: box.height };
   }
 
+  /** A scroll event that a jump of the list made, not the reader. */
+  ownScroll(): boolean {
+    const el = this.scroller;
+    return (
+      el !== null &&
+      performance.now() <= this.programmaticUntil &&
+      Math.abs(el.scrollTop - this.jumpedTo) <= 1
+    );
+  }
+
   jumpTo(offset: number) {
     const el = this.scroller;
     if (el === null || !Number.isFinite(offset)) return;
     this.programmaticUntil = performance.now() + 50;
     el.scrollTop = offset;
+    this.jumpedTo = el.scrollTop;
   }
 }
 
@@ -100,6 +147,9 @@ export function ChatMessageList({
   const portRef = useRef<DomListPort | null>(null);
   if (portRef.current === null) portRef.current = new DomListPort();
   const port = portRef.current;
+  const heightsRef = useRef<RowHeights | null>(null);
+  if (heightsRef.current === null) heightsRef.current = new RowHeights();
+  const heights = heightsRef.current;
   const processed = useRef<{ messages: readonly ZevMessage[]; identity: string; revision: number } | null>(
     null,
   );
@@ -109,27 +159,47 @@ export function ChatMessageList({
   const settleTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const reported = useRef<LatestButtonState>(latestButtonHidden);
   const touchY = useRef<number | null>(null);
+  const [, setBuildVersion] = useState(0);
+  // The built rows by their first and last key, so a change of the list keeps the same messages.
+  const buildKeys = useRef<{ first: string; last: string } | null>(null);
+  // The row on top before a scroll built other rows, to keep it in place after.
+  const shift = useRef<{ key: string; offset: number } | null>(null);
+  const view = useRef({ top: 0, height: 0 });
+  const animating = useRef(0);
+  const syncBuilds = useRef(0);
+  const rowRefs = useRef(new Map<string, (el: HTMLElement | null) => void>());
+  const contentRef = useRef<HTMLElement | null>(null);
 
   const uid = controller.session?.uid ?? '';
   const generation = controller.activeChatGeneration;
   const identity = `${uid}|${chat?.chatlinkid ?? ''}|${generation}`;
   const revision = controller.historyWindowRevision;
   const detached = controller.historyWindowDetached;
+  const keys = useMemo(() => messages.map(messageKeyOf), [messages]);
+  const keyIndex = useMemo(() => {
+    const index = new Map<string, number>();
+    keys.forEach((k, i) => {
+      if (!index.has(k)) index.set(k, i);
+    });
+    return index;
+  }, [keys]);
 
   // Before the new rows are laid out: the rows on screen still belong to the previous list.
   const last = processed.current;
+  let listChanged = false;
   if (
     last === null ||
     last.messages !== messages ||
     last.identity !== identity ||
     last.revision !== revision
   ) {
+    listChanged = true;
     processed.current = { messages, identity, revision };
     const lastMessage = messages[messages.length - 1];
     const correction = policy.rebuild(
       {
         identity,
-        keys: messages.map(messageKeyOf),
+        keys,
         layoutIds: messages.map(layoutIdOf),
         windowRevision: revision,
         windowDetached: detached,
@@ -144,6 +214,93 @@ export function ChatMessageList({
     if (policy.anchorReset && chat !== null) controller.setHistoryReadingAnchor(chat, generation);
     if (correction.kind !== 'none') pending.current = correction;
   }
+
+  // Which rows to build: work linear in the window (the offsets), rows only near the viewport.
+  const offsets = rowOffsets(keys, heights);
+  const viewportHeight =
+    view.current.height > 0 ? view.current.height : typeof window === 'undefined' ? 800 : window.innerHeight;
+  const span = viewportHeight + rowOverscanPx;
+  const fromScroll = () =>
+    rowsInBand(
+      offsets,
+      view.current.top - contentPadTop - rowOverscanPx,
+      view.current.top - contentPadTop + span,
+    );
+  const builtByKeys = (): RowRange | null => {
+    const b = buildKeys.current;
+    if (b === null) return null;
+    const start = keyIndex.get(b.first);
+    const end = keyIndex.get(b.last);
+    return start === undefined || end === undefined || end < start ? null : { start, end: end + 1 };
+  };
+  let range: RowRange;
+  if (keys.length === 0) range = { start: 0, end: 0 };
+  else if (listChanged && (policy.followingLatest || buildKeys.current === null))
+    range = rowsFromEnd(offsets, span);
+  else if (listChanged) {
+    // The rows the policy will put back: the anchored ones first, else the ones built now.
+    const anchored = policy.pendingAnchor?.rows.find((r) => keyIndex.has(r.id));
+    const at = anchored === undefined ? undefined : keyIndex.get(anchored.id);
+    range = at !== undefined ? rowsAround(offsets, at, span, span) : (builtByKeys() ?? fromScroll());
+  } else range = builtByKeys() ?? fromScroll();
+  buildKeys.current =
+    range.end > range.start ? { first: keys[range.start], last: keys[range.end - 1] } : null;
+  const topSpace = offsets[range.start] ?? 0;
+  const bottomSpace = (offsets[keys.length] ?? 0) - (offsets[range.end] ?? 0);
+  const layout = useRef({ keys, offsets, keyIndex, range });
+  layout.current = { keys, offsets, keyIndex, range };
+
+  const rowRef = (key: string) => {
+    let ref = rowRefs.current.get(key);
+    if (ref === undefined) {
+      ref = (el: HTMLElement | null) => {
+        if (el === null) {
+          port.rows.delete(key);
+          rowRefs.current.delete(key);
+        } else port.rows.set(key, el);
+      };
+      rowRefs.current.set(key, ref);
+    }
+    return ref;
+  };
+
+  /** Notes the built rows' heights; answers the offsets with them. */
+  const measureBuilt = (): Float64Array => {
+    const { keys: now, range: built } = layout.current;
+    const rows: { key: string; height: number }[] = [];
+    for (let i = built.start; i < built.end; i += 1) {
+      const el = port.rows.get(now[i]);
+      if (el?.isConnected) rows.push({ key: now[i], height: el.getBoundingClientRect().height });
+    }
+    heights.note(rows);
+    const measured = rowOffsets(now, heights);
+    layout.current = { ...layout.current, offsets: measured };
+    return measured;
+  };
+
+  /** Builds other rows when the built ones no longer reach beyond the viewport. */
+  const ensureBuilt = () => {
+    const el = port.scroller;
+    if (el === null || !el.isConnected || el.clientHeight === 0) return;
+    view.current = { top: el.scrollTop, height: el.clientHeight };
+    const { keys: now, offsets: at, range: built } = layout.current;
+    if (now.length === 0) return;
+    const top = el.scrollTop - contentPadTop;
+    const bottom = top + el.clientHeight;
+    if (coversBand(at, built, top, bottom, rowMarginPx)) return;
+    const next = rowsInBand(at, top - rowOverscanPx, bottom + rowOverscanPx);
+    if (next.start === built.start && next.end === built.end) return;
+    shift.current = null;
+    for (let i = built.start; i < built.end; i += 1) {
+      const box = port.rowBox(now[i]);
+      if (box !== null && box.offset + box.height > 0) {
+        shift.current = { key: now[i], offset: box.offset };
+        break;
+      }
+    }
+    buildKeys.current = { first: now[next.start], last: now[next.end - 1] };
+    setBuildVersion((v) => v + 1);
+  };
 
   const reportLatestButton = () => {
     const state = latestButtonStateOf(policy, controller.historyWindowDetached);
@@ -178,16 +335,65 @@ export function ChatMessageList({
     }
   };
 
+  /** Scrolls towards a target read again every frame (rows built on the way move it), ease-out. */
+  const animateScroll = (
+    target: () => number | null,
+    ms: number,
+    isCurrent: () => boolean,
+    done: () => void,
+  ) => {
+    const el = port.scroller;
+    if (el === null) return;
+    const from = el.scrollTop;
+    const started = performance.now();
+    animating.current += 1;
+    const step = (now: number) => {
+      const to = isCurrent() && port.scroller === el ? target() : null;
+      if (to === null || !Number.isFinite(to)) {
+        animating.current -= 1;
+        return;
+      }
+      const t = Math.min(1, Math.max(0, (now - started) / ms));
+      port.jumpTo(from + (to - from) * (1 - (1 - t) ** 3));
+      if (t < 1) requestAnimationFrame(step);
+      else {
+        animating.current -= 1;
+        done();
+      }
+    };
+    requestAnimationFrame(step);
+  };
+
   // Runs after every rebuild of the list: the count the page shows is the one this rebuild made.
   useLayoutEffect(() => {
+    port.built = layout.current.range;
+    measureBuilt();
     const correction = pending.current;
     pending.current = null;
+    const moved = shift.current;
+    shift.current = null;
     if (correction !== null) {
       if (correction.kind === 'settleBottom') settleBottom();
       else policy.apply(correction, port);
       rememberAnchor();
+    } else if (moved !== null && animating.current === 0 && jumping.current === 0) {
+      // Rows built above the one on top had estimated heights: keep that row where it was.
+      const box = port.rowBox(moved.key);
+      const el = port.scroller;
+      if (box !== null && el !== null && Math.abs(box.offset - moved.offset) > 0.5) {
+        port.jumpTo(el.scrollTop + box.offset - moved.offset);
+      }
+      rememberAnchor();
     }
     reportLatestButton();
+    // A few builds in a row before the frame is drawn, then one a frame.
+    if (syncBuilds.current === 0)
+      requestAnimationFrame(() => {
+        syncBuilds.current = 0;
+      });
+    syncBuilds.current += 1;
+    if (syncBuilds.current <= 4) ensureBuilt();
+    else requestAnimationFrame(ensureBuilt);
   });
 
   useEffect(
@@ -204,14 +410,17 @@ export function ChatMessageList({
         policy.jumpToLatest(controller.historyWindowDetached);
         if (chat !== null) controller.setHistoryReadingAnchor(chat, generation);
         controller.loadLatestMessages();
-        const el = port.scroller;
-        if (el !== null) {
-          port.programmaticUntil = performance.now() + 400;
-          el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+        if (port.scroller !== null) {
           const g = policy.bottomGeneration;
-          setTimeout(() => {
-            if (g === policy.bottomGeneration) settleBottom();
-          }, 280);
+          const isCurrent = () => mountedRef.current && g === policy.bottomGeneration;
+          animateScroll(
+            () => port.metrics()?.maxExtent ?? null,
+            260,
+            isCurrent,
+            () => {
+              if (isCurrent()) settleBottom();
+            },
+          );
         }
         reportLatestButton();
       },
@@ -242,26 +451,41 @@ export function ChatMessageList({
           olderLoading: () => controller.olderHistoryLoading,
           loadOlder: () => controller.loadOlderMessages(),
           isCurrent,
-          jumpNear: (index, count) => {
+          jumpNear: (index) => {
+            // The row's estimated place, and the rows around it built now rather than at the scroll.
+            const el = port.scroller;
+            const { keys: now, offsets: at } = layout.current;
+            const row = now.indexOf(mid) >= 0 ? now.indexOf(mid) : index;
+            if (el === null || row >= now.length) return;
             const m = port.metrics();
-            if (m !== null) port.jumpTo((index / (count - 1)) * m.maxExtent);
+            if (m === null) return;
+            const place =
+              contentPadTop + at[row] - (m.viewportHeight - heights.heightOf(now[row])) * jumpAlignment;
+            port.jumpTo(Math.min(Math.max(place, 0), m.maxExtent));
+            const around = rowsAround(at, row, span, span);
+            buildKeys.current = { first: now[around.start], last: now[around.end - 1] };
+            shift.current = null;
+            setBuildVersion((v) => v + 1);
           },
           reveal: (target) => {
-            const el = port.scroller;
-            const m = port.metrics();
             const box = port.rowBox(target);
-            if (el === null || m === null || box === null) return false;
-            port.programmaticUntil = performance.now() + 450;
-            el.scrollTo({
-              top: alignedRowOffset(m.offset, box.offset, box.height, m.viewportHeight, m.maxExtent),
-              behavior: 'smooth',
-            });
-            setTimeout(() => {
-              if (isCurrent()) {
-                rememberAnchor();
-                saveReadingAnchor();
-              }
-            }, 450);
+            if (port.scroller === null || port.metrics() === null || box === null) return false;
+            animateScroll(
+              () => {
+                const m = port.metrics();
+                const b = port.rowBox(target);
+                if (m === null || b === null) return null;
+                return alignedRowOffset(m.offset, b.offset, b.height, m.viewportHeight, m.maxExtent);
+              },
+              320,
+              isCurrent,
+              () => {
+                if (isCurrent()) {
+                  rememberAnchor();
+                  saveReadingAnchor();
+                }
+              },
+            );
             return true;
           },
           wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -274,20 +498,28 @@ export function ChatMessageList({
     };
   });
 
-  // Rows that change their height after layout (pictures) keep the reader's row, or the bottom.
-  useEffect(() => {
-    const el = port.scroller;
-    const content = el?.firstElementChild;
-    if (el === null || content === null || content === undefined) return;
-    const observer = new ResizeObserver(() => {
+  // Rows that change their height after layout (pictures) keep the reader's row, or the bottom;
+  // a viewport that changes its height (the keyboard) may need other rows built.
+  const onResize = useRef<() => void>(() => {});
+  onResize.current = () => {
+    measureBuilt();
+    if (animating.current === 0) {
       if (policy.followingLatest) jumpToBottom(port);
       else if (stableAnchor.current !== null && !policy.historyGestureActive)
-        restoreReadingAnchor(port, stableAnchor.current);
+        restoreReadingAnchor(port, stableAnchor.current, { fallBackToOffset: false });
       rememberAnchor();
-    });
+    }
+    ensureBuilt();
+  };
+  useEffect(() => {
+    const el = port.scroller;
+    const content = contentRef.current;
+    if (el === null || content === null) return;
+    const observer = new ResizeObserver(() => onResize.current());
     observer.observe(content);
+    observer.observe(el);
     return () => observer.disconnect();
-  });
+  }, [port]);
 
   const mountedRef = useRef(true);
   const jumping = useRef(0);
@@ -324,11 +556,18 @@ export function ChatMessageList({
     saveReadingAnchor();
   };
   const onScroll = () => {
+    ensureBuilt();
     const m = port.metrics();
     if (m === null) return;
-    const byUser =
-      jumping.current === 0 && (userScrolling.current !== null || performance.now() > port.programmaticUntil);
-    if (!byUser) return;
+    // The list's own jumps come often (rows built, corrections): only the offset they left is
+    // theirs, so a reader's scroll right after one still counts.
+    const byUser = jumping.current === 0 && (userScrolling.current !== null || !port.ownScroll());
+    if (!byUser) {
+      // A scroll taken for a correction may still be the reader's: a later resize keeps this place,
+      // not the one before it.
+      if (jumping.current === 0 && animating.current === 0) rememberAnchor();
+      return;
+    }
     if (userScrolling.current === null) beginGesture();
     else {
       clearTimeout(userScrolling.current);
@@ -370,12 +609,24 @@ export function ChatMessageList({
     pushAgainstEdge(from - y);
   };
 
+  const rows: ReactNode[] = [];
+  for (let i = range.start; i < range.end; i += 1) {
+    const key = keys[i];
+    rows.push(
+      <div key={key} data-message-key={key} ref={rowRef(key)}>
+        {renderRow(messages[i])}
+      </div>,
+    );
+  }
+
   return (
     <Box
       ref={(el: HTMLElement | null) => {
         port.scroller = el;
       }}
       data-testid="chat-message-viewport"
+      // The window's size, for what cannot count the rows: only those near the viewport are built.
+      data-message-count={messages.length}
       onScroll={onScroll}
       onWheel={onWheel}
       onTouchStart={onTouchStart}
@@ -389,22 +640,15 @@ export function ChatMessageList({
         overscrollBehavior: 'contain',
       }}
     >
-      <Box sx={{ pt: 1.5, pb: 1, overflowAnchor: 'none' }}>
-        {messages.map((m) => {
-          const key = messageKeyOf(m);
-          return (
-            <div
-              key={key}
-              data-message-key={key}
-              ref={(el) => {
-                if (el === null) port.rows.delete(key);
-                else port.rows.set(key, el);
-              }}
-            >
-              {renderRow(m)}
-            </div>
-          );
-        })}
+      <Box
+        ref={(el: HTMLElement | null) => {
+          contentRef.current = el;
+        }}
+        sx={{ pt: `${contentPadTop}px`, pb: 1, overflowAnchor: 'none' }}
+      >
+        <div aria-hidden="true" style={{ height: topSpace }} />
+        {rows}
+        <div aria-hidden="true" style={{ height: bottomSpace }} />
       </Box>
     </Box>
   );

@@ -21,7 +21,7 @@ import { appLifecycle } from '../../../host/app_lifecycle';
 import { showSheet } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator, ZevPageRoute, type ZevRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
-import { useNotifier } from '../../../shared/use_notifier';
+import { useNotifier, useNotifierPerFrame } from '../../../shared/use_notifier';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { startCallWithPermission } from '../../calls/ui/chat_call_start';
@@ -102,7 +102,7 @@ async function loadGroupNotice(controller: ChatController, chat: ZevChat): Promi
 }
 
 export function ChatPage({ controller }: { controller: ChatController }) {
-  useNotifier(controller);
+  useNotifierPerFrame(controller);
   const navigator = useNavigator();
   const snack = useSnackBar();
   // The chat and generation this page belongs to, fixed when it is created.

@@ -28,7 +28,7 @@ import { showDialog } from '../../../shared/dialog_host';
 import { onButtonKeys } from '../../../shared/key_press';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
-import { useNotifier } from '../../../shared/use_notifier';
+import { useNotifierPerFrame } from '../../../shared/use_notifier';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { CountPill, HomeAvatar, PageBar, pushPage, StateView } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
@@ -62,7 +62,8 @@ type SessionAction = 'addFriend' | 'createGroup' | 'searchGroup' | 'scan' | 'mas
 
 /** Opens the conversation screen on the controller's open chat. */
 export function SessionListPage({ controller }: { controller: ChatController }) {
-  useNotifier(controller);
+  // Drawn under a stream of messages less often than each one, yet each lone one at once.
+  useNotifierPerFrame(controller, 20);
   const navigator = useNavigator();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const flags = controller.featureFlags;
