@@ -346,44 +346,65 @@ describe('a recalled message the other person no longer sees', () => {
     }
   });
 
-  it('a history page asked for before the recall, answered after it, does not bring the message back', async () => {
-    const switches = chatStateFor(standin.store).clientSwitches;
-    switches.isOpenBackMsgNotify = 0;
-    try {
-      const me = await device(zhangsan, { switches: true });
-      const peer = await device(lisi, { switches: true });
-      const mine = peerChat(lisi);
-      const theirs = peerChat(zhangsan);
-      openVisible(me.controller, mine);
-      await settled(me.controller);
-      for (const text of ['第一句', '说错了']) me.controller.sendText(text);
-      await waitUntil(() => me.controller.messages.filter((m) => m.mid !== null).length === 2);
-      const target = me.controller.messages.find((m) => m.text === '说错了') as ZevMessage;
+  it.each([
+    ['recalled by its sender', 'recall'],
+    ['deleted by her', 'delete'],
+  ] as const)(
+    'a history page asked for before the message was %s, answered after it, does not bring it back',
+    async (_, how) => {
+      const switches = chatStateFor(standin.store).clientSwitches;
+      switches.isOpenBackMsgNotify = 0;
+      try {
+        const me = await device(zhangsan, { switches: true });
+        const peer = await device(lisi, { switches: true });
+        const mine = peerChat(lisi);
+        const theirs = peerChat(zhangsan);
+        openVisible(me.controller, mine);
+        await settled(me.controller);
+        for (const text of ['第一句', '说错了']) me.controller.sendText(text);
+        await waitUntil(() => me.controller.messages.filter((m) => m.mid !== null).length === 2);
+        const target = me.controller.messages.find((m) => m.text === '说错了') as ZevMessage;
+        if (how === 'delete') {
+          // She has seen the chat once: opened again, her window comes from the store.
+          openVisible(peer.controller, theirs);
+          await settled(peer.controller);
+          await waitUntil(() => texts(peer).includes('说错了'));
+          await cachedHistory(peer, theirs);
+          peer.controller.closeChat(theirs);
+        }
 
-      // Her page is read by the server before the recall and reaches her after it.
-      const held: ImPacket[] = [];
-      const handlePacket = peer.controller.handlePacket.bind(peer.controller);
-      peer.controller.handlePacket = (packet) =>
-        isHistoryPage(packet) ? held.push(packet) : handlePacket(packet);
-      const recorded: Array<Promise<void>> = [];
-      const record = peer.repository.deleteCachedMessages.bind(peer.repository);
-      peer.repository.deleteCachedMessages = (...args) => {
-        const write = record(...args);
-        if ([...args[1]].includes(target.mid as string)) recorded.push(write);
-        return write;
-      };
-      openVisible(peer.controller, theirs);
-      await waitUntil(() => held.length === 1);
-      await me.controller.recallMessage(target);
-      await waitUntil(() => recorded.length === 1);
-      await recorded[0];
-      peer.controller.handlePacket = handlePacket;
-      for (const packet of held.splice(0)) handlePacket(packet);
-      await settled(peer.controller);
-      await cachedHistory(peer, theirs);
-      expect(texts(peer)).toEqual(['第一句']);
-    } finally {
-      switches.isOpenBackMsgNotify = 1;
-    }
-  });
+        // Her page is read by the server before the change and reaches her after it.
+        const held: ImPacket[] = [];
+        const handlePacket = peer.controller.handlePacket.bind(peer.controller);
+        peer.controller.handlePacket = (packet) =>
+          isHistoryPage(packet) ? held.push(packet) : handlePacket(packet);
+        const recorded: Array<Promise<void>> = [];
+        const record = peer.repository.deleteCachedMessages.bind(peer.repository);
+        peer.repository.deleteCachedMessages = (...args) => {
+          const write = record(...args);
+          if ([...args[1]].includes(target.mid as string)) recorded.push(write);
+          return write;
+        };
+        openVisible(peer.controller, theirs);
+        await waitUntil(() => held.length > 0);
+        if (how === 'recall') await me.controller.recallMessage(target);
+        else {
+          await waitUntil(() => texts(peer).includes('说错了'));
+          const shown = peer.controller.messages.filter((m) => m.mid === target.mid);
+          await peer.controller.deleteMessages(shown);
+          expect(texts(peer)).toEqual(['第一句']);
+        }
+        await waitUntil(() => recorded.length > 0);
+        await Promise.all(recorded);
+        peer.controller.handlePacket = handlePacket;
+        for (const packet of held.splice(0)) handlePacket(packet);
+        await settled(peer.controller);
+        await cachedHistory(peer, theirs);
+        expect(texts(peer)).toEqual(['第一句']);
+        expect((await cachedHistory(peer, theirs)).map((m) => m.text)).toEqual(['第一句']);
+      } finally {
+        switches.isOpenBackMsgNotify = 1;
+      }
+    },
+  );
 });
