@@ -704,9 +704,10 @@ describe('the home directory', () => {
       const held = new Deferred<void>();
       class StoreRepository extends FakeChatRepository {
         override async cacheMessages(chat: ZevChat, messages: readonly ZevMessage[], uid: string) {
-          await super.cacheMessages(chat, messages, uid);
+          const hidden = await super.cacheMessages(chat, messages, uid);
           await held.promise;
           stored.set(chat.chatlinkid, [...messages]);
+          return hidden;
         }
         override async clearCachedMessages(chat: ZevChat, uid: string) {
           await super.clearCachedMessages(chat, uid);

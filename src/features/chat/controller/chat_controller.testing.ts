@@ -206,7 +206,7 @@ export class FakeChatRepository implements ChatControllerRepository {
     );
   }
   cacheMessages(chat: ZevChat, messages: readonly ZevMessage[], uid: string) {
-    return this.any<void>('cacheMessages', [chat, messages, uid], undefined);
+    return this.any<readonly string[]>('cacheMessages', [chat, messages, uid], []);
   }
   cacheMessageBeside(chat: ZevChat, message: ZevMessage, uid: string) {
     return this.any<void>('cacheMessageBeside', [chat, message, uid], undefined);

@@ -181,13 +181,38 @@ export function cacheWindow(
     entry.started = true;
     if (historyCacheBlocked(c, chat, owner)) return;
     const written = entry.list;
-    await c.repository.cacheMessages(chat, written, owner, { ...options, unchanged: entry.unchanged });
+    const hidden = await c.repository.cacheMessages(chat, written, owner, {
+      ...options,
+      unchanged: entry.unchanged,
+    });
     const now = writtenFor(c, key);
     for (const m of written) now.add(m);
+    if (hidden.length > 0) dropHiddenMessages(c, chat, owner, hidden);
   });
   if (plain) queuedWindowWrites.set(c, entry);
   else queuedWindowWrites.delete(c);
   return entry.done;
+}
+
+/**
+ * A server page (or a late copy) may still hold a message this user deleted, or one whose
+ * recall was recorded as a deletion: the store kept it out, and so does the open window.
+ */
+function dropHiddenMessages(
+  c: ChatControllerState,
+  chat: ZevChat,
+  owner: string,
+  mids: readonly string[],
+): void {
+  const open = c.activeChat;
+  if (c.disposed || owner !== c.uid || open === null || !sameChat(open, chat)) return;
+  const gone = new Set(mids);
+  const next = c.messages.filter((m) => !gone.has((m.mid ?? '').trim()));
+  if (next.length === c.messages.length) return;
+  const before = c.messages.length;
+  c.messages = next;
+  settleEmptiedWindow(c, before);
+  c.notify();
 }
 
 // Sends, echoes and pages each write the window, often faster than the store takes them: a

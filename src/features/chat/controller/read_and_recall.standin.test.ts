@@ -279,3 +279,132 @@ describe('a recall of a message that arrived while the chat was open', () => {
     }
   });
 });
+
+describe('a recalled message the other person no longer sees', () => {
+  const isHistoryPage = (packet: ImPacket) => packet.command === 605 || packet.command === 621;
+
+  /** A device of `uid` whose data lives in `folder` (the same folder is a restart). */
+  async function deviceIn(uid: string, folder: string): Promise<RoadDevice> {
+    const d = await roadDevice(standin, uid, folder);
+    running.push(d.controller);
+    await d.controller.connectIm();
+    await waitUntil(() => d.controller.connectionStatus === 'connected');
+    await d.controller.loadClientSwitches();
+    return d;
+  }
+
+  const texts = (d: RoadDevice) => d.controller.messages.map((m) => m.text);
+
+  it.each([
+    ['removed, stays gone when the chat is opened again and after a restart', 0, ['第一句', '第三句']],
+    ['kept as a notice, stays the notice', 1, ['第一句', '消息已撤回', '第三句']],
+  ] as const)('recalled by its sender: %s', async (_, notices, expected) => {
+    const switches = chatStateFor(standin.store).clientSwitches;
+    switches.isOpenBackMsgNotify = notices;
+    try {
+      const folder = mkdtempSync(join(tmpdir(), 'zev-recall-gone-'));
+      folders.push(folder);
+      const me = await device(zhangsan, { switches: true });
+      let peer = await deviceIn(lisi, folder);
+      const mine = peerChat(lisi);
+      const theirs = peerChat(zhangsan);
+      openVisible(me.controller, mine);
+      openVisible(peer.controller, theirs);
+      await settled(me.controller);
+      await settled(peer.controller);
+      for (const text of ['第一句', '说错了', '第三句']) {
+        me.controller.sendText(text);
+        await waitUntil(() => peer.controller.messages.some((m) => m.text === text && m.mid !== null));
+      }
+      await settled(me.controller);
+      const target = me.controller.messages.find((m) => m.text === '说错了') as ZevMessage;
+
+      await me.controller.recallMessage(target);
+      await waitUntil(() => !peer.controller.messages.some((m) => m.text === '说错了'));
+      expect(texts(peer)).toEqual(expected);
+
+      // Opened again: the server's page still holds the message, the store's record wins.
+      peer.controller.closeChat(theirs);
+      openVisible(peer.controller, theirs);
+      await settled(peer.controller);
+      await cachedHistory(peer, theirs);
+      expect(texts(peer)).toEqual(expected);
+
+      // A restart: the window comes from the store, then the server's page.
+      peer.closeLikePage();
+      peer = await deviceIn(lisi, folder);
+      openVisible(peer.controller, theirs);
+      await settled(peer.controller);
+      await waitUntil(
+        () => peer.controller.loadedHistoryChatKey !== '' && !peer.controller.historyTailRefreshPending,
+      );
+      const stored = await cachedHistory(peer, theirs);
+      expect(texts(peer)).toEqual(expected);
+      expect(stored.map((m) => m.text)).toEqual(expected);
+    } finally {
+      switches.isOpenBackMsgNotify = 1;
+    }
+  });
+
+  it.each([
+    ['recalled by its sender', 'recall'],
+    ['deleted by her', 'delete'],
+  ] as const)(
+    'a history page asked for before the message was %s, answered after it, does not bring it back',
+    async (_, how) => {
+      const switches = chatStateFor(standin.store).clientSwitches;
+      switches.isOpenBackMsgNotify = 0;
+      try {
+        const me = await device(zhangsan, { switches: true });
+        const peer = await device(lisi, { switches: true });
+        const mine = peerChat(lisi);
+        const theirs = peerChat(zhangsan);
+        openVisible(me.controller, mine);
+        await settled(me.controller);
+        for (const text of ['第一句', '说错了']) me.controller.sendText(text);
+        await waitUntil(() => me.controller.messages.filter((m) => m.mid !== null).length === 2);
+        const target = me.controller.messages.find((m) => m.text === '说错了') as ZevMessage;
+        if (how === 'delete') {
+          // She has seen the chat once: opened again, her window comes from the store.
+          openVisible(peer.controller, theirs);
+          await settled(peer.controller);
+          await waitUntil(() => texts(peer).includes('说错了'));
+          await cachedHistory(peer, theirs);
+          peer.controller.closeChat(theirs);
+        }
+
+        // Her page is read by the server before the change and reaches her after it.
+        const held: ImPacket[] = [];
+        const handlePacket = peer.controller.handlePacket.bind(peer.controller);
+        peer.controller.handlePacket = (packet) =>
+          isHistoryPage(packet) ? held.push(packet) : handlePacket(packet);
+        const recorded: Array<Promise<void>> = [];
+        const record = peer.repository.deleteCachedMessages.bind(peer.repository);
+        peer.repository.deleteCachedMessages = (...args) => {
+          const write = record(...args);
+          if ([...args[1]].includes(target.mid as string)) recorded.push(write);
+          return write;
+        };
+        openVisible(peer.controller, theirs);
+        await waitUntil(() => held.length > 0);
+        if (how === 'recall') await me.controller.recallMessage(target);
+        else {
+          await waitUntil(() => texts(peer).includes('说错了'));
+          const shown = peer.controller.messages.filter((m) => m.mid === target.mid);
+          await peer.controller.deleteMessages(shown);
+          expect(texts(peer)).toEqual(['第一句']);
+        }
+        await waitUntil(() => recorded.length > 0);
+        await Promise.all(recorded);
+        peer.controller.handlePacket = handlePacket;
+        for (const packet of held.splice(0)) handlePacket(packet);
+        await settled(peer.controller);
+        await cachedHistory(peer, theirs);
+        expect(texts(peer)).toEqual(['第一句']);
+        expect((await cachedHistory(peer, theirs)).map((m) => m.text)).toEqual(['第一句']);
+      } finally {
+        switches.isOpenBackMsgNotify = 1;
+      }
+    },
+  );
+});

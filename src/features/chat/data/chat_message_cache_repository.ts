@@ -58,13 +58,16 @@ export class ChatMessageCacheRepository {
     return `sqlite:${scope.tenantKey}:${scope.ownerUid}:${scope.chatKey}`;
   }
 
-  /** `serverTexts` names the messages whose text a server answer just gave (see `ServerTexts`). */
+  /**
+   * `serverTexts` names the messages whose text a server answer just gave (see `ServerTexts`).
+   * Resolves to the server ids the store's deletion records kept out (none without a store).
+   */
   cacheMessages(
     chat: ZevChat,
     messages: readonly ZevMessage[],
     uid: string,
     options: { serverTexts?: ServerTexts; unchanged?: ReadonlySet<ZevMessage> } = {},
-  ): Promise<void> {
+  ): Promise<readonly string[]> {
     // The store keeps a text still on its way as a local row, so that it outlives its window and
     // a restart; the preference list has no such rows and keeps only what has a server id or failed.
     const keep = (list: readonly ZevMessage[]) => list.filter((m) => (m.mid ?? '') !== '' || !m.sending);
@@ -72,16 +75,21 @@ export class ChatMessageCacheRepository {
     if (store === null) {
       const kept = keep(messages).slice(-legacyMessageLimit);
       const text = encodeJson(kept.map((m) => m.toStoredJson()));
-      return writeCachedText(this.cacheQueue, this.store, this.messageCacheKey(chat, uid), text);
+      return writeCachedText(this.cacheQueue, this.store, this.messageCacheKey(chat, uid), text).then(
+        () => [],
+      );
     }
     const scope = this.messageScope(chat, uid);
     const snapshot = [...messages];
-    return this.cacheQueue.enqueue(this.scopeQueueKey(scope), () =>
-      store.upsertMessages(scope, snapshot, {
-        serverTexts: options.serverTexts,
-        unchanged: options.unchanged,
-      }),
-    );
+    let hidden: readonly string[] = [];
+    return this.cacheQueue
+      .enqueue(this.scopeQueueKey(scope), async () => {
+        hidden = await store.upsertMessages(scope, snapshot, {
+          serverTexts: options.serverTexts,
+          unchanged: options.unchanged,
+        });
+      })
+      .then(() => hidden);
   }
 
   /**
@@ -98,9 +106,9 @@ export class ChatMessageCacheRepository {
     if (store !== null) {
       const scope = this.messageScope(chat, uid);
       const snapshot = [...messages];
-      return this.cacheQueue.enqueue(this.scopeQueueKey(scope), () =>
-        store.upsertMessages(scope, snapshot, { besideLocal: true }),
-      );
+      return this.cacheQueue.enqueue(this.scopeQueueKey(scope), async () => {
+        await store.upsertMessages(scope, snapshot, { besideLocal: true });
+      });
     }
     // The preference list keeps no text still on its way.
     const kept = messages.filter((m) => (m.mid ?? '') !== '' || !m.sending);

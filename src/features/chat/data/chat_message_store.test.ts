@@ -396,6 +396,25 @@ describe('calls per write', () => {
     };
     expect(mids(await store.loadRecent(group))).toEqual(left[met as keyof typeof left]);
   });
+
+  it.each([
+    ['nothing recorded', null, []],
+    ['a deletion', 'delete', ['2']],
+    ['a recall, kept as its notice', 'recall', []],
+    ['a sender clear', 'clearSender', ['1', '2']],
+  ] as const)('names what its records kept out of a batch: %s', async (_, operation, hidden) => {
+    const store = newStore();
+    await store.upsertMessages(group, page(1, 3));
+    if (operation === 'clearSender')
+      await store.deleteMessages(group, ['x'], {
+        operation,
+        content: JSON.stringify({ groupid: '12', targetUid: '5', throughMid: '2' }),
+      });
+    else if (operation !== null) await store.deleteMessages(group, ['2'], { operation });
+    // A later download of the same messages, with a text still on its way.
+    expect(await store.upsertMessages(group, [...page(1, 3), local('l1')])).toEqual(hidden);
+    expect(await store.upsertMessages(group, [])).toEqual([]);
+  });
 });
 
 describe('pending local messages', () => {

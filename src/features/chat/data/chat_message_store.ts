@@ -398,6 +398,9 @@ export class SqliteChatMessageStore {
    * the read that would prove it wrong, in one transaction: one call when it holds. When the
    * read finds something, nothing was written, and the batch is merged with what it found and
    * written in a second call.
+   *
+   * Resolves to the server ids of the messages a "delete" tombstone or a sender clear kept out,
+   * so that a window holding them can drop them too.
    */
   upsertMessages(
     scope: ChatCacheScope,
@@ -412,8 +415,8 @@ export class SqliteChatMessageStore {
       /** Messages of the batch written before as they are: their rows stay and are not rewritten. */
       unchanged?: ReadonlySet<ZevMessage>;
     } = {},
-  ): Promise<void> {
-    if (messages.length === 0) return Promise.resolve();
+  ): Promise<string[]> {
+    if (messages.length === 0) return Promise.resolve([]);
     return this.exclusive(async (db) => {
       const now = this.clock();
       const identities = messages.map(messageIdentityValues);
@@ -436,6 +439,7 @@ export class SqliteChatMessageStore {
         unchanged,
         now,
         rows,
+        hidden: [],
       };
 
       let reads: UpsertReads | null = null;
@@ -453,7 +457,7 @@ export class SqliteChatMessageStore {
           found = guarded;
           if (found.length === 0) {
             this.rowBounds.wrote(rows, counted && { ...counted, afterWrite: true });
-            return;
+            return [];
           }
           countBefore = counted;
         }
@@ -461,7 +465,7 @@ export class SqliteChatMessageStore {
       }
       reads ??= await this.upsertReads(db, scope, ids, imageKeys);
       const statements = await this.upsertStatements(db, write, reads, true);
-      if (statements === null) return;
+      if (statements === null) return write.hidden;
       if (countBefore !== null) {
         await db.batch(statements);
         this.rowBounds.wrote(rows, countBefore);
@@ -469,6 +473,7 @@ export class SqliteChatMessageStore {
         const [, counted] = await Promise.all([db.batch(statements), countRows(db, scope, rows)]);
         this.rowBounds.wrote(rows, counted && { ...counted, afterWrite: true });
       }
+      return write.hidden;
     });
   }
 
@@ -500,8 +505,16 @@ export class SqliteChatMessageStore {
     const rememberedLocal = new Set<string>();
     const prepared: Array<{ message: ZevMessage; key: string; index: number }> = [];
     const retired = new Set<string>();
+    const hide = (message: ZevMessage) => {
+      const mid = (message.mid ?? '').trim();
+      if (mid !== '') write.hidden.push(mid);
+    };
+    write.hidden.length = 0;
     messages.forEach((original, index) => {
-      if (clears.length > 0 && clears.some((c) => c.matches(original))) return;
+      if (clears.length > 0 && clears.some((c) => c.matches(original))) {
+        hide(original);
+        return;
+      }
       const ids = identities[index];
       let tombstone = newestTombstone(tombstones, ids);
       const overtaken = overtakenEdits(original, tombstone, ids, tombstones, serverTexts);
@@ -514,7 +527,10 @@ export class SqliteChatMessageStore {
         );
       }
       const message = applyTombstone(original, tombstone);
-      if (message === null) return;
+      if (message === null) {
+        hide(original);
+        return;
+      }
       prepared.push({ message, key: messageKeyOf(message), index });
     });
 
@@ -897,6 +913,8 @@ interface PlannedWrite {
   now: number;
   /** Which limits the write may take a count over, and whether to count again. */
   rows: RowPlan;
+  /** Filled by the planning: the server ids of the messages kept out by a record. */
+  hidden: string[];
 }
 
 function scopeKeyOf(scope: ChatCacheScope): string {

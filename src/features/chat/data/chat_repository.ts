@@ -234,7 +234,7 @@ export class ChatRepository {
     messages: readonly ZevMessage[],
     uid: string,
     options: { serverTexts?: ServerTexts; unchanged?: ReadonlySet<ZevMessage> } = {},
-  ): Promise<void> {
+  ): Promise<readonly string[]> {
     return this.messageCache.cacheMessages(chat, messages, uid, options);
   }
 
