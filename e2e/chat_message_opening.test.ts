@@ -211,14 +211,19 @@ describe('opening what a message carries', () => {
     await expect
       .poll(() => pictureImg.evaluate((img) => (img as HTMLImageElement).naturalWidth), bound)
       .toBeGreaterThan(0);
-    // Only the picture's bottom edge peeks below the title bar when it is tapped.
-    await room2.getByTestId('chat-message-viewport').evaluate((el, key) => {
-      const row = el.querySelector(`[data-message-key="${key}"]`);
-      if (row === null) return;
-      const top = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
-      el.scrollTop = top + row.getBoundingClientRect().height - 60;
-    }, image.messageId);
-    await expect.poll(() => inView(room2, image.messageId), bound).toBe(false);
+    // Only the picture's bottom edge peeks below the title bar when it is tapped. Rows built
+    // around it while the list settles may move it, so scroll again until it stays there.
+    await expect
+      .poll(async () => {
+        await room2.getByTestId('chat-message-viewport').evaluate((el, key) => {
+          const row = el.querySelector(`[data-message-key="${key}"]`);
+          if (row === null) return;
+          const top = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+          el.scrollTop = top + row.getBoundingClientRect().height - 60;
+        }, image.messageId);
+        return inView(room2, image.messageId);
+      }, bound)
+      .toBe(false);
     const peek = await pictureImg.boundingBox();
     if (peek === null) throw new Error('no picture');
     await a.page.mouse.click(peek.x + peek.width / 2, peek.y + peek.height - 25);
