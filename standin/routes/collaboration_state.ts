@@ -218,28 +218,27 @@ export class CollaborationState {
 
   /** Whether every task above `task` is open (neither done nor cancelled). */
   ancestorsOpen(task: TaskRecord): boolean {
-    let current = task;
-    const seen = new Set<number>();
-    while (current.parentTaskId !== null && !seen.has(current.id)) {
-      seen.add(current.id);
-      const parent = this.tasks.get(current.parentTaskId);
-      if (parent === undefined) break;
-      if (parent.status >= 2) return false;
-      current = parent;
-    }
+    for (const parent of this.ancestorsOf(task)) if (parent.status >= 2) return false;
     return true;
   }
 
   rootOf(task: TaskRecord): TaskRecord {
+    let root = task;
+    for (const parent of this.ancestorsOf(task)) root = parent;
+    return root;
+  }
+
+  /** The tasks above `task`, nearest first; a cycle in stored parents ends the walk. */
+  private *ancestorsOf(task: TaskRecord): Generator<TaskRecord> {
     let current = task;
     const seen = new Set<number>();
     while (current.parentTaskId !== null && !seen.has(current.id)) {
       seen.add(current.id);
       const parent = this.tasks.get(current.parentTaskId);
-      if (parent === undefined) break;
+      if (parent === undefined) return;
+      yield parent;
       current = parent;
     }
-    return current;
   }
 }
 
