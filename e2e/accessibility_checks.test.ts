@@ -1,12 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filledButtonContrastFaults, visibleContrastFaults } from './support/accessibility';
+import { visibleContrastFaults } from './support/accessibility';
 import { launchChromium, openPhonePage } from './support/browser';
 
 // The suite's own contrast check, on buttons drawn for it: it must flag the unreadable ones the
 // screens once had and pass the readable ones, or every screen it passes proves nothing.
 
-describe('the filled-button contrast check', () => {
+describe('the contrast check on filled buttons', () => {
   let browser: Browser;
   let page: Page;
 
@@ -48,7 +48,7 @@ describe('the filled-button contrast check', () => {
   )('$name: flagged $flagged', async ({ html, flagged }) => {
     // Not the client's mount node, so the check after each test passes these pages over.
     await page.setContent(`<body style="margin:0;background:#fff"><main>${html}</main></body>`);
-    const faults = await filledButtonContrastFaults(page);
+    const faults = await visibleContrastFaults(page);
     expect(faults.length > 0).toBe(flagged);
   });
 });
