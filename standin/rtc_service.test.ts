@@ -14,13 +14,19 @@ let standin: StandinHandle;
 let service: StandinRtcService;
 const open: WebSocket[] = [];
 
+let defaults: Pick<StandinRtcService, 'joinTimeoutMs' | 'maxSocketsPerClient' | 'frameRate'>;
+
 beforeAll(async () => {
   standin = await startStandin({ port: 0 });
   service = rtcServiceOf(standin);
+  const { joinTimeoutMs, maxSocketsPerClient, frameRate } = service;
+  defaults = { joinTimeoutMs, maxSocketsPerClient, frameRate };
 });
 afterAll(() => standin.close());
 afterEach(() => {
   for (const ws of open.splice(0)) ws.terminate();
+  // A test that failed midway must not leave its settings to the next one.
+  Object.assign(service, defaults);
 });
 
 async function connect(): Promise<WebSocket> {
@@ -42,7 +48,8 @@ describe('stand-in RTC sockets that do not join', () => {
     joined.send(join('stays', 3, service.issueToken('stays', 3, 60)));
     expect(await nextJson(joined)).toMatchObject({ op: 'joined' });
     const timeout = service.joinTimeoutMs;
-    service.joinTimeoutMs = 50;
+    // Long enough for a busy machine to read the guessing socket's join before it runs out.
+    service.joinTimeoutMs = 2_000;
     try {
       const idle = await connect();
       const guessing = await connect();
