@@ -49,14 +49,18 @@ describe('stand-in RTC sockets that do not join', () => {
     expect(await nextJson(joined)).toMatchObject({ op: 'joined' });
     const timeout = service.joinTimeoutMs;
     // Long enough for a busy machine to read the guessing socket's join before it runs out.
-    service.joinTimeoutMs = 2_000;
+    service.joinTimeoutMs = 5_000;
     try {
+      // Each close is awaited from its connect on: a busy machine may close one before the
+      // test reads the other's answer.
       const idle = await connect();
+      const idleClosed = nextClose(idle);
       const guessing = await connect();
+      const guessingClosed = nextClose(guessing);
       guessing.send(join('stays', 4, 'guess'));
       expect(await nextJson(guessing)).toMatchObject({ op: 'refused', code: 'errInvalidToken' });
-      expect(await nextClose(idle)).toEqual({ code: RTC_POLICY_VIOLATION, reason: 'no join' });
-      expect(await nextClose(guessing)).toEqual({ code: RTC_POLICY_VIOLATION, reason: 'no join' });
+      expect(await idleClosed).toEqual({ code: RTC_POLICY_VIOLATION, reason: 'no join' });
+      expect(await guessingClosed).toEqual({ code: RTC_POLICY_VIOLATION, reason: 'no join' });
     } finally {
       service.joinTimeoutMs = timeout;
     }
