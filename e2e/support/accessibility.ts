@@ -125,7 +125,20 @@ export async function visibleContrastFaults(page: Page): Promise<AccessibilityFa
       }
       return layers.reduceRight<Rgba>((under, top) => over(top, under), [255, 255, 255, 1]);
     };
+    // Something that began to fade or slide in after the screen came to rest (axe takes a while)
+    // is judged at rest by a later check, not halfway.
+    const moving = new Set<Element>();
+    for (const a of document.getAnimations()) {
+      const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+      const finite = a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY;
+      if (a.playState === 'running' && finite && target) moving.add(target);
+    }
+    const inMotion = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement) if (moving.has(e)) return true;
+      return false;
+    };
     const shown = (el: Element) => {
+      if (inMotion(el)) return false;
       const r = el.getBoundingClientRect();
       const s = getComputedStyle(el);
       // A visually hidden name (1px, clipped) is read out, not seen.
