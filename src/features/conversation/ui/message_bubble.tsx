@@ -336,8 +336,7 @@ export function MessageBubble(props: MessageBubbleProps) {
           onFocus={stop.onFocus}
           onKeyDown={(e) => {
             if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
-              e.preventDefault();
-              if (!e.repeat) props.onTap(message);
+              onButtonKeys(() => props.onTap(message))(e);
               return;
             }
             stop.onKeyDown(e);
