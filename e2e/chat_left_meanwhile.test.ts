@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAccount } from '../standin/seed';
+import type { StandinHandle } from '../standin/server';
 import { launchChromium } from './support/browser';
 import { startEnvironment, type TestEnvironment } from './support/environment';
 import { type ChatScreen, HomeScreen, openHomePage, screenshot } from './support/home_pages';
@@ -8,6 +9,13 @@ import { signInPhone } from './support/login_screens';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 const bound = { timeout: 30_000 };
+
+/** What `sender`'s devices put on the server for the peer since message `from`. */
+function sentBy(standin: StandinHandle, sender: string, peerUid: string, from: number) {
+  return standin.store.data.messages
+    .slice(from)
+    .filter((m) => m.senderUid === sender && !m.isGroup && m.conversationId === peerUid);
+}
 
 // What the conversation page does with work started for its chat once that chat is no longer
 // the one open: it sends nothing to whatever chat is open now, and says so.
@@ -29,11 +37,7 @@ describe('a conversation page whose chat is no longer the open one', () => {
     await env?.close();
   });
 
-  /** What zhangsan's devices put on the server for the peer since `from`. */
-  const sentTo = (peerUid: string, from: number) =>
-    env.standin.store.data.messages
-      .slice(from)
-      .filter((m) => m.senderUid === zhangsan.uid && !m.isGroup && m.conversationId === peerUid);
+  const sentTo = (peerUid: string, from: number) => sentBy(env.standin, zhangsan.uid, peerUid, from);
 
   async function signedIn(profile: number): Promise<{ page: Page; home: HomeScreen; errors: string[] }> {
     const page = await openHomePage(browser, env, profile);
@@ -89,10 +93,7 @@ describe('a pick whose page went away', () => {
     await env?.close();
   });
 
-  const sentTo = (peerUid: string, from: number) =>
-    env.standin.store.data.messages
-      .slice(from)
-      .filter((m) => m.senderUid === zhangsan.uid && !m.isGroup && m.conversationId === peerUid);
+  const sentTo = (peerUid: string, from: number) => sentBy(env.standin, zhangsan.uid, peerUid, from);
 
   it.each([
     ['pictures', '相册', '/zizez/chat/img.rud_x', 'image/png', '已离开原聊天，2 张图片未发送', 82],
