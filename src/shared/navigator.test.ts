@@ -71,6 +71,21 @@ describe('Navigator', () => {
     await expect(lowerResult).resolves.toBe('gone');
   });
 
+  it('closes only its own route, leaving what was opened on top, and ends its owner there', async () => {
+    const navigator = new Navigator();
+    const detail = page<boolean>('task_detail');
+    const closed = navigator.push(detail);
+    navigator.push(page('task_report'));
+    expect(detail.owner.alive).toBe(true);
+    detail.close(true);
+    detail.close(false);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['task_report']);
+    expect(detail.owner.ended).toBe(true);
+    await expect(closed).resolves.toBe(true);
+    navigator.dispose();
+    expect(navigator.owner.ended).toBe(true);
+  });
+
   it('refuses to push a route twice', () => {
     const navigator = new Navigator();
     const route = page('chat');

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
-import { createContext, Fragment, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import { ChangeNotifier } from '../core/async/change_notifier';
 import { Deferred } from '../core/async/deferred';
+import { Owner } from '../core/async/owner';
 import { PageFocusBox } from './page_focus';
 import { useNotifier } from './use_notifier';
 
@@ -20,10 +21,16 @@ export abstract class ZevRoute<T = unknown> {
   readonly id = nextRouteId++;
   readonly name: string | null;
   private readonly completion = new Deferred<T | null>();
-  private owner: Navigator | null = null;
+  private navigator: Navigator | null = null;
+  /**
+   * The owner of the work of what the route shows: it ends when the route leaves the stack
+   * (closed, popped, removed, or the navigator disposed), never when React unmounts its content.
+   */
+  readonly owner: Owner;
 
   protected constructor(name: string | null | undefined) {
     this.name = name ?? null;
+    this.owner = new Owner(`route ${this.name ?? 'unnamed'}`);
   }
 
   /** The name recorded when the route has none. */
@@ -41,23 +48,28 @@ export abstract class ZevRoute<T = unknown> {
   }
 
   get isActive(): boolean {
-    return this.owner !== null;
+    return this.navigator !== null;
   }
 
-  /** Pops this route with a result wherever it sits on the stack; nothing once it has left. */
+  /**
+   * Takes this route off the stack with a result wherever it sits, leaving whatever was opened on
+   * top of it; nothing once it has left. The only way a page, dialog or sheet ends itself.
+   */
   close(result?: T | null): void {
-    this.owner?.removeRoute(this, result);
+    this.navigator?.removeRoute(this, result);
   }
 
   /** @internal Only the navigator attaches and completes routes. */
   attach(navigator: Navigator): void {
-    if (this.owner !== null || this.completion.isSettled) throw new Error('A route can be pushed only once');
-    this.owner = navigator;
+    if (this.navigator !== null || this.completion.isSettled)
+      throw new Error('A route can be pushed only once');
+    this.navigator = navigator;
   }
 
   /** @internal */
   complete(result: T | null): void {
-    this.owner = null;
+    this.navigator = null;
+    this.owner.end();
     this.completion.resolve(result);
   }
 }
@@ -121,6 +133,8 @@ export interface NavigatorObserver {
 export class Navigator extends ChangeNotifier {
   private readonly stack: AnyZevRoute[] = [];
   private readonly observers: NavigatorObserver[] = [];
+  /** Owns the work of the screen beneath every route (home); ends with the navigator. */
+  readonly owner = new Owner('navigator');
 
   get routes(): readonly AnyZevRoute[] {
     return this.stack;
@@ -206,6 +220,7 @@ export class Navigator extends ChangeNotifier {
     this.observers.length = 0;
     // One last notification so a view still mounted takes the completed routes off the screen.
     if (routes.length > 0) this.notifyListeners();
+    this.owner.end();
     super.dispose();
   }
 
@@ -226,12 +241,26 @@ export class Navigator extends ChangeNotifier {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<AnyZevRoute | null>(null);
+
+/**
+ * The route whose content is rendering (a page, dialog or sheet), set where the route renders;
+ * null on the home screen beneath every route.
+ */
+export function useRoute(): AnyZevRoute | null {
+  return useContext(RouteContext);
+}
 
 /** The navigator of the surrounding `NavigatorView`. */
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('useNavigator is used outside a NavigatorView');
   return navigator;
+}
+
+/** The navigator of the surrounding `NavigatorView`, or null outside one (a component test). */
+export function useNavigatorOrNull(): Navigator | null {
+  return useContext(NavigatorContext);
 }
 
 export interface NavigatorViewProps {
@@ -262,7 +291,9 @@ export function NavigatorView({ navigator, home }: NavigatorViewProps) {
           {home}
         </PageFocusBox>
         {routes.map((route, index) => (
-          <Fragment key={route.id}>{route.render(coveredBelow(index))}</Fragment>
+          <RouteContext.Provider key={route.id} value={route}>
+            {route.render(coveredBelow(index))}
+          </RouteContext.Provider>
         ))}
       </Box>
     </NavigatorContext.Provider>

@@ -1,5 +1,6 @@
 import { Deferred } from './deferred';
 import { Generation } from './generation';
+import type { Owner } from './owner';
 
 /** What became of one load: its answer or failure while it still counts, else `stale`. */
 export type LatestOutcome<T> =
@@ -16,6 +17,7 @@ const stale: LatestOutcome<never> = { kind: 'stale' };
  * included, so a slow load that started earlier never overwrites a newer answer nor brings back
  * what the user just changed, however the answers overtake each other.
  *
+ * A turn lives inside an owner: once the owner given at construction ended, every answer is stale.
  * `close` drops every answer still out (the page or model went away); `reopen` undoes it for a
  * page that React mounts a second time with the same state.
  */
@@ -25,13 +27,15 @@ export class LatestAnswer {
   private closed = false;
   private idle: Deferred<void> | null = null;
 
+  constructor(private readonly owner: Owner | null = null) {}
+
   /** How many loads are in flight, stale ones included. */
   get pending(): number {
     return this.running;
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.closed || this.owner?.ended === true;
   }
 
   /** Drops the answers of every load started before now. */
@@ -53,7 +57,7 @@ export class LatestAnswer {
    */
   begin(): () => boolean {
     const turn = this.generation.next();
-    return () => !this.closed && this.generation.isCurrent(turn);
+    return () => !this.isClosed && this.generation.isCurrent(turn);
   }
 
   /**

@@ -5,6 +5,7 @@
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { Generation } from '../../../core/async/generation';
 import { LatestAnswer } from '../../../core/async/latest_answer';
+import { Owner } from '../../../core/async/owner';
 import type { ZevDiagnosticFlow } from '../../../core/diagnostics/zev_diagnostic_flow';
 import {
   type ZevBeginActionOptions,
@@ -272,6 +273,12 @@ export class ChatControllerState extends ChangeNotifier {
   recoveryHistoryRecorded = false;
   disposed = false;
   backgrounded = false;
+  // Owners (src/core/async/owner.ts): the controller's run ▸ the signed-in session ▸ the open chat
+  // and the foreground period. controller_turn.ts starts and ends them; work reads them there.
+  readonly runOwner = new Owner('chat controller');
+  sessionOwner: Owner = this.runOwner.child('session');
+  chatOwner: Owner = this.sessionOwner.child('open chat');
+  foregroundOwner: Owner = this.sessionOwner.child('foreground');
   transientNativeUiLeases = new Map<number, string>();
   transientNativeUiLeaseSerial = 0;
   pushBindingLegacy = false;

@@ -28,6 +28,7 @@ import { ZevCallState } from './call_binding';
 import { cleanupCallEngine } from './call_control';
 import { discardPendingCallEnd, finishLocalCall, stopCallTimersAndRinging, tryPendingCallEnd } from './calls';
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
+import { beginSessionOwner } from './controller_turn';
 import { sameChat } from './conversation_list';
 import { runPendingStartupExtras } from './lifecycle';
 import {
@@ -339,6 +340,7 @@ export function updateSession(c: ChatControllerState, session: AuthSession | nul
   if (c.disposed || session === c.session) return;
   if ((session?.uid ?? null) !== (c.session?.uid ?? null)) {
     c.activeChatGeneration += 1;
+    beginSessionOwner(c);
     resetPendingHistoryRequest(c);
     c.releasedCachedImageKeys = new Set();
     setError(c, null);

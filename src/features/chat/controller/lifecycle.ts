@@ -23,6 +23,7 @@ import {
 } from './chat_controller_state';
 import { cancelTimer, connectIm, loadClientSwitches, setError } from './connection';
 import { cancelControllerSleeps, sleepUnlessDisposed } from './controller_sleep';
+import { beginForegroundOwner, endControllerOwners, endForegroundOwner } from './controller_turn';
 import { applyHomeBundle, flushHomeSnapshot, unreadContribution } from './conversation_list';
 import {
   homeIndexTime,
@@ -205,6 +206,7 @@ export function handleAppBackground(c: ChatControllerState): void {
   if (c.disposed || c.backgrounded) return;
   cancelRecoveryDiagnostics(c);
   c.backgrounded = true;
+  endForegroundOwner(c);
   // The app may be killed in the background without another word.
   flushHomeSnapshot(c);
   cancelTimer(c, 'stableConnectionTimer');
@@ -276,6 +278,7 @@ export function reconnectImAfterResume(c: ChatControllerState): Promise<void> {
 async function reconnectImAfterResumeInternal(c: ChatControllerState): Promise<void> {
   beginRecoveryDiagnostics(c);
   c.backgrounded = false;
+  beginForegroundOwner(c);
   if (c.businessHomeInvalidated) invalidateBusinessHome(c, { refreshDirectory: false });
   cancelTimer(c, 'backgroundGraceTimer');
   cancelTimer(c, 'reconnectTimer');
@@ -384,6 +387,7 @@ export function disposeController(c: ChatControllerState): void {
   c.rtcBoundCallScope = '';
   discardPendingCallEnd(c);
   c.disposed = true;
+  endControllerOwners(c);
   c.groupSendReservations.clear();
   if (c.operationErrorTimer !== null) clearTimeout(c.operationErrorTimer);
   c.operationErrorTimer = null;

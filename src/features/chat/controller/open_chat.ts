@@ -14,7 +14,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { chatlinkidOf, type ZevChat, type ZevContact, type ZevGroup } from '../domain/chat_models';
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { cancelTimer, canDismissOperationError, setControllerError, setError } from './connection';
-import { type ControllerTurn, controllerTurn } from './controller_turn';
+import { beginChatOwner, type ControllerTurn, controllerTurn } from './controller_turn';
 import { cacheHomeSnapshot, markChatLocallyRead, sameChat, upsertChat } from './conversation_list';
 import { preloadPeerSettings } from './group_settings';
 import {
@@ -31,6 +31,7 @@ export function openChat(c: ChatControllerState, chat: ZevChat): void {
   if (c.disposed) return;
   if (canDismissOperationError(c)) setError(c, null);
   c.activeChatGeneration += 1;
+  beginChatOwner(c);
   const generation = c.activeChatGeneration;
   c.log.beginAction(
     chat.isGroup ? 'chat.open_group_session' : 'chat.open_peer_session',
@@ -110,6 +111,7 @@ export function closeChat(
   cacheMessages(c, open);
   c.locallyReadChatKeys.clear();
   c.activeChat = null;
+  beginChatOwner(c);
   c.unvalidatedCachedImageKeys = new Set();
   c.releasedCachedImageKeys = new Set();
   c.cachedImageCheckFailed = false;
