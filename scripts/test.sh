@@ -9,7 +9,9 @@ phase() { echo "[test] $1 (at $((SECONDS - started)) s)"; }
 phase "setup"
 bash scripts/ensure.sh --browser
 phase "type-check"
-npx tsc --noEmit -p tsconfig.json
+# The type-checker is TypeScript 7 (the package typescript); typescript-api, the classic compiler
+# API the wait check reads code with, installs a tsc of its own, so name the one meant.
+node node_modules/typescript/bin/tsc --noEmit -p tsconfig.json
 phase "lint"
 npx biome check .
 phase "unit and integration"
