@@ -3,7 +3,8 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HttpTransport } from '../../src/host/ports';
+import { Deferred } from '../../src/core/async/deferred';
+import type { HttpRequest, HttpTransport } from '../../src/host/ports';
 import { createLocalTls, type LocalTls } from '../testing/local_ca';
 import { closedPort, type LocalServer, readBody, startLocalServer } from '../testing/servers';
 import { failureOf } from '../testing/transport_failure';
@@ -27,11 +28,57 @@ let lastRedirectSocket: Socket | null = null;
 let trickle: (() => void) | null = null;
 const sendTrickle = () => trickle?.();
 
+/** A request the server keeps without an answer: when it arrived, how much came, when its socket closed. */
+interface Held {
+  arrived: Deferred<void>;
+  closed: Deferred<void>;
+  /** Upload bytes the server has read, or body bytes it has written. */
+  bytes: number;
+  /** Resolved once the body has gone further than every socket buffer on the way can hold. */
+  flowing: Deferred<void>;
+}
+let held: Held;
+/** More than the kernel buffers of both ends of a loopback socket hold, by far. */
+const pastEveryBuffer = 32 * 1024 * 1024;
+
+/** Answers the /held paths, which never finish; their bodies are not read up front. */
+function hold(req: http.IncomingMessage, res: http.ServerResponse, path: string): void {
+  const state = held;
+  req.socket.once('close', () => state.closed.resolve());
+  req.on('error', () => {});
+  state.arrived.resolve();
+  if (path === '/held-upload') {
+    req.on('data', (chunk: Buffer) => {
+      state.bytes += chunk.length;
+    });
+    return;
+  }
+  if (path === '/held-body') {
+    res.writeHead(200);
+    const piece = Buffer.alloc(256 * 1024, 1);
+    // Written only as fast as the client takes it, and no more once past every buffer.
+    const pump = () => {
+      let room = true;
+      while (room && !res.destroyed && state.bytes < pastEveryBuffer) {
+        room = res.write(piece);
+        state.bytes += piece.length;
+      }
+      if (state.bytes >= pastEveryBuffer) state.flowing.resolve();
+    };
+    res.on('drain', pump);
+    pump();
+  }
+}
+
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
 async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const body = await readBody(req);
   const url = new URL(req.url ?? '/', 'http://x');
+  if (url.pathname.startsWith('/held')) {
+    hold(req, res, url.pathname);
+    return;
+  }
+  const body = await readBody(req);
   if (url.pathname !== '/favicon.ico')
     lastRequest = { method: req.method!, url: req.url!, headers: req.headers, body };
   switch (url.pathname) {
@@ -140,6 +187,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   lastRequest = null;
+  held = { arrived: new Deferred(), closed: new Deferred(), bytes: 0, flowing: new Deferred() };
   dataDir = await mkdtemp(join(tmpdir(), 'zev-http-'));
   dirs = ensureAppFolders(dataDir);
 });
@@ -333,6 +381,79 @@ describe('node HTTP transport', () => {
     });
     expect(whole.body.length).toBe(path === '/big' ? 300_000 : 500_000);
     expect(whole.truncated).toBe(false);
+  });
+
+  const upload = 16 * 1024 * 1024;
+  it.each([
+    ['while the server holds its answer', 'http', '/held', () => held.arrived.promise],
+    ['over TLS while the server holds its answer', 'https', '/held', () => held.arrived.promise],
+    ['while its body comes in', 'http', '/held-body', () => held.flowing.promise],
+    ['while its upload is under way', 'http', '/held-upload', null],
+  ] as const)(
+    'ends a request aborted %s: it fails as aborted and the server sees the socket close',
+    async (_when, scheme, path, ready) => {
+      await writeFile(join(dirs.documents, 'upload.bin'), Buffer.alloc(upload, 3));
+      const controller = new AbortController();
+      const request: HttpRequest = {
+        method: path === '/held-upload' ? 'POST' : 'GET',
+        url: `${scheme === 'https' ? httpsServer.url : server.url}${path}`,
+        // Far above what the body sends before the abort, so nothing is cut at a cap.
+        maxBodyBytes: 4 * pastEveryBuffer,
+        signal: controller.signal,
+      };
+      if (path === '/held-upload') {
+        request.body = {
+          kind: 'multipart',
+          fields: [],
+          files: [{ field: 'f', fileName: 'u.bin', source: { folder: 'documents', path: 'upload.bin' } }],
+        };
+        request.onUploadProgress = (sent) => {
+          if (sent >= 2 * 1024 * 1024) controller.abort();
+        };
+      }
+      const pending = failureOf(transport(scheme === 'https').request(request));
+      if (ready !== null) {
+        await ready();
+        controller.abort();
+      }
+      expect((await pending).kind).toBe('aborted');
+      await held.closed.promise;
+      if (path === '/held-upload') expect(held.bytes).toBeLessThan(upload);
+    },
+  );
+
+  it.each([
+    [
+      'request',
+      (t: HttpTransport, signal: AbortSignal) =>
+        t.request({ method: 'GET', url: `${server.url}/held`, signal }),
+    ],
+    [
+      'download',
+      (t: HttpTransport, signal: AbortSignal) =>
+        t.download({
+          url: `${server.url}/held`,
+          target: { folder: 'temporary', path: 'x.bin' },
+          maxBytes: 10,
+          signal,
+        }),
+    ],
+  ])('opens no connection for a %s whose signal was aborted already', async (_name, call) => {
+    let connections = 0;
+    const count = () => connections++;
+    server.server.on('connection', count);
+    try {
+      const controller = new AbortController();
+      controller.abort();
+      expect((await failureOf(call(transport(false), controller.signal))).kind).toBe('aborted');
+      // Connections are taken in the order they came: once a later one was answered, an
+      // earlier one would have been counted.
+      await transport(false).request({ method: 'GET', url: `${server.url}/echo` });
+      expect(connections).toBe(1);
+      expect(held.arrived.isSettled).toBe(false);
+    } finally {
+      server.server.off('connection', count);
+    }
   });
 
   it('times out waiting for the head', async () => {

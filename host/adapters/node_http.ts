@@ -372,6 +372,8 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
     onUploadProgress?: (sent: number, total: number) => void,
   ): Promise<{ flight: Flight; res: http.IncomingMessage }> {
     const body = await prepareBody(exchange.body, options.resolveFile);
+    // Aborted already (or while the files were measured): no connection is opened.
+    if (timers.signal?.aborted) throw new TransportError('aborted');
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of exchange.headers) {
       const lower = name.toLowerCase();
@@ -401,12 +403,10 @@ export function createNodeHttpTransport(options: NodeHttpOptions): HttpTransport
     req.on('error', (error) => flight.fail(toTransportError(error)));
     const signal = timers.signal;
     if (signal !== undefined) {
+      // Heard until the request closes, which is after its body was read or dropped.
       const abort = () => flight.fail(new TransportError('aborted'));
-      if (signal.aborted) abort();
-      else {
-        signal.addEventListener('abort', abort, { once: true });
-        req.once('close', () => signal.removeEventListener('abort', abort));
-      }
+      signal.addEventListener('abort', abort, { once: true });
+      req.once('close', () => signal.removeEventListener('abort', abort));
     }
     // The head time-out counts from the last byte written: a long upload that keeps moving is
     // not cut, and after the body it bounds the wait for the status line.

@@ -131,6 +131,11 @@ export interface HttpRequest {
    */
   refuseDeclaredOverCap?: boolean;
   onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * Aborting ends the request at once, wherever it stands (upload, wait for the head, body); it
+   * then fails with TransportError('aborted'). A signal aborted already sends nothing.
+   */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
