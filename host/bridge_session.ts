@@ -134,19 +134,22 @@ const ops = new Map<string, Op>([
     'http.request',
     (s, [request, wantsProgress], id) => {
       const r = record<HttpRequest>(request);
-      return s.ports.http.request({
-        method: text(r.method),
-        url: text(r.url),
-        headers: headers(r.headers),
-        body: r.body === undefined || r.body === null ? undefined : record(r.body),
-        followRedirects: r.followRedirects === true,
-        headTimeoutMs: optionalNumber(r.headTimeoutMs),
-        bodyTimeoutMs: optionalNumber(r.bodyTimeoutMs),
-        bodyIdleTimeoutMs: optionalNumber(r.bodyIdleTimeoutMs),
-        maxBodyBytes: optionalNumber(r.maxBodyBytes),
-        refuseDeclaredOverCap: r.refuseDeclaredOverCap === true,
-        onUploadProgress: wantsProgress === true ? (a, b) => s.progress(id, a, b) : undefined,
-      });
+      return s.withAbort(id, (signal) =>
+        s.ports.http.request({
+          method: text(r.method),
+          url: text(r.url),
+          headers: headers(r.headers),
+          body: r.body === undefined || r.body === null ? undefined : record(r.body),
+          followRedirects: r.followRedirects === true,
+          headTimeoutMs: optionalNumber(r.headTimeoutMs),
+          bodyTimeoutMs: optionalNumber(r.bodyTimeoutMs),
+          bodyIdleTimeoutMs: optionalNumber(r.bodyIdleTimeoutMs),
+          maxBodyBytes: optionalNumber(r.maxBodyBytes),
+          refuseDeclaredOverCap: r.refuseDeclaredOverCap === true,
+          onUploadProgress: wantsProgress === true ? (a, b) => s.progress(id, a, b) : undefined,
+          signal,
+        }),
+      );
     },
   ],
   [
@@ -217,7 +220,7 @@ export class BridgeSession {
   readonly caller: ChannelCaller = { ended: this.lifetime.signal };
   private readonly databases = new Map<number, SqlDatabase>();
   private readonly sockets = new Map<number, WebSocketConnection>();
-  /** Downloads the page may still abort, by call id. */
+  /** Requests and downloads the page may still abort, by call id. */
   private readonly aborts = new Map<number, AbortController>();
   /** SQL texts the page named by number, oldest first. */
   private readonly sqlTexts = new Map<number, string>();
@@ -398,7 +401,7 @@ export class BridgeSession {
     this.lifetime.abort();
     const databases = [...this.databases.values()];
     const sockets = [...this.sockets.values()];
-    // Nobody is left to receive these files.
+    // Nobody is left to receive these answers and files.
     for (const controller of this.aborts.values()) controller.abort();
     this.aborts.clear();
     this.databases.clear();

@@ -3,9 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { Deferred } from '../src/core/async/deferred';
-import { type BridgeHostPorts, connectBridge } from '../src/host/bridge/connect_bridge';
+import {
+  type BridgeHostPorts,
+  type BridgeSocketConstructor,
+  connectBridge,
+} from '../src/host/bridge/connect_bridge';
 import { TransportError, type WebSocketFrame } from '../src/host/ports';
 import { type RunningHost, startHost } from './host_server';
 import { socketFrom } from './testing/bridge_sockets';
@@ -28,6 +32,16 @@ async function bridge(): Promise<BridgeHostPorts> {
   return ports;
 }
 
+/** A page socket that keeps every message it sends in `sent`. */
+function socketRecording(sent: string[]): BridgeSocketConstructor {
+  return class extends (socketFrom(host.origin) as unknown as typeof WebSocket) {
+    override send(data: string): void {
+      sent.push(data);
+      super.send(data);
+    }
+  } as unknown as BridgeSocketConstructor;
+}
+
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'zev-host-net-'));
   host = await startHost({ port: 0, dataDir });
@@ -46,11 +60,21 @@ describe('network over the bridge', () => {
   let wsUrl: string;
   let upgradeCookie: string | undefined;
   let trickleClosed: Deferred<void>;
+  /** A request the server keeps without an answer, and when its socket closed. */
+  let heldArrived: Deferred<void>;
+  let heldClosed: Deferred<void>;
 
   beforeEach(async () => {
     trickleClosed = new Deferred<void>();
+    heldArrived = new Deferred<void>();
+    heldClosed = new Deferred<void>();
     api = await startLocalServer((req, res) => {
       void readBody(req).then((body) => {
+        if (req.url === '/held') {
+          req.socket.once('close', () => heldClosed.resolve());
+          heldArrived.resolve();
+          return;
+        }
         if (req.url === '/busy') {
           res.writeHead(429);
           res.end();
@@ -152,6 +176,58 @@ describe('network over the bridge', () => {
     await expect(pending).rejects.toMatchObject({ kind: 'aborted' });
     await trickleClosed.promise;
     expect(await files.exists({ folder: 'temporary', path: 'dl/trickle.bin' })).toBe(false);
+  });
+
+  it('ends the request on the network when the page aborts it', async () => {
+    const { http: transport } = await bridge();
+    const controller = new AbortController();
+    const pending = transport
+      .request({ method: 'GET', url: `${api.url}/held`, signal: controller.signal })
+      .catch((e: unknown) => e);
+    await heldArrived.promise;
+    controller.abort();
+    const failure = await pending;
+    expect(failure).toBeInstanceOf(TransportError);
+    expect(failure).toMatchObject({ kind: 'aborted' });
+    await heldClosed.promise;
+  });
+
+  it('sends nothing to the host for a request or download aborted already', async () => {
+    const sent: string[] = [];
+    const ports = await connectBridge({
+      url: host.bridgeUrl,
+      token: host.token,
+      WebSocketImpl: socketRecording(sent),
+    });
+    opened.push(ports);
+    const controller = new AbortController();
+    controller.abort();
+    const { signal } = controller;
+    await expect(ports.http.request({ method: 'GET', url: `${api.url}/held`, signal })).rejects.toMatchObject(
+      {
+        kind: 'aborted',
+      },
+    );
+    await expect(
+      ports.http.download({
+        url: `${api.url}/held`,
+        target: { folder: 'temporary', path: 'x' },
+        maxBytes: 1,
+        signal,
+      }),
+    ).rejects.toMatchObject({ kind: 'aborted' });
+    await ports.preferences.getString('k');
+    expect(sent.map((data) => JSON.parse(data).op)).toEqual(['preferences.getString']);
+    expect(heldArrived.isSettled).toBe(false);
+  });
+
+  it('ends the requests of a page whose bridge goes away', async () => {
+    const ports = await bridge();
+    const pending = ports.http.request({ method: 'GET', url: `${api.url}/held` }).catch((e: unknown) => e);
+    await heldArrived.promise;
+    ports.disconnect();
+    expect(await pending).toMatchObject({ kind: 'closed' });
+    await heldClosed.promise;
   });
 
   it('carries WebSocket headers, frames in order and the close code and reason', async () => {

@@ -4,7 +4,7 @@
 //
 // page -> host   { t: 'call', id, op, args }           a port call, answered once
 //                { t: 'send', conn, frame }            a WebSocket frame, not answered
-//                { t: 'abort', id }                    ends the download of call id, not answered
+//                { t: 'abort', id }                    ends the request or download of call id, not answered
 // host -> page   { t: 'ok', id, v } | { t: 'err', id, e }
 //                { t: 'progress', id, a, b }           upload (sent, total) / download (received, total)
 //                { t: 'frame', conn, frame }           a frame from a host WebSocket

@@ -380,42 +380,58 @@ function filesOver(client: BridgeClient): AppFiles {
   };
 }
 
+/**
+ * A call the signal can end: an aborted signal sends nothing, and an abort while the call runs
+ * asks the host to end it (the call then fails as the host reports, TransportError('aborted')).
+ */
+function abortableCall(
+  client: BridgeClient,
+  op: string,
+  args: unknown[],
+  signal: AbortSignal | undefined,
+  progress?: Progress,
+): Promise<unknown> {
+  if (signal?.aborted) return Promise.reject(new TransportError('aborted'));
+  let abort: (() => void) | null = null;
+  const result = client.call(op, args, progress, undefined, (id) => {
+    if (signal === undefined) return;
+    abort = () => {
+      try {
+        client.post({ t: 'abort', id });
+      } catch {
+        // the bridge is gone, and with it the transfer
+      }
+    };
+    signal.addEventListener('abort', abort, { once: true });
+  });
+  const detach = () => {
+    if (abort !== null) signal?.removeEventListener('abort', abort);
+  };
+  result.then(detach, detach);
+  return result;
+}
+
 function httpOver(client: BridgeClient): HttpTransport {
   return {
     request(request) {
-      const { onUploadProgress, ...rest } = request;
-      return client.call(
+      const { onUploadProgress, signal, ...rest } = request;
+      return abortableCall(
+        client,
         'http.request',
         [rest, onUploadProgress !== undefined],
+        signal,
         onUploadProgress ? (a, b) => onUploadProgress(a, b ?? 0) : undefined,
       ) as ReturnType<HttpTransport['request']>;
     },
     download(request) {
       const { onProgress, signal, ...rest } = request;
-      if (signal?.aborted) return Promise.reject(new TransportError('aborted'));
-      let abort: (() => void) | null = null;
-      const result = client.call(
+      return abortableCall(
+        client,
         'http.download',
         [rest, onProgress !== undefined],
+        signal,
         onProgress,
-        undefined,
-        (id) => {
-          if (signal === undefined) return;
-          abort = () => {
-            try {
-              client.post({ t: 'abort', id });
-            } catch {
-              // the bridge is gone, and with it the transfer
-            }
-          };
-          signal.addEventListener('abort', abort, { once: true });
-        },
       ) as ReturnType<HttpTransport['download']>;
-      const detach = () => {
-        if (abort !== null) signal?.removeEventListener('abort', abort);
-      };
-      result.then(detach, detach);
-      return result;
     },
   };
 }
