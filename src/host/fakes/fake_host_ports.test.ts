@@ -1,4 +1,10 @@
-import { MissingPluginException, PlatformException } from '../ports';
+import { Deferred } from '../../core/async/deferred';
+import {
+  type HttpDownloadResult,
+  type HttpResponse,
+  MissingPluginException,
+  PlatformException,
+} from '../ports';
 import { createFakeHostPorts } from './fake_host_ports';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -85,4 +91,43 @@ describe('fake host ports', () => {
       ['x-url', 'https://x.invalid/a'],
     ]);
   });
+
+  it.each(['request', 'download'] as const)(
+    'honours the abort signal of a %s: aborted already it asks no answer, aborted later it fails at once',
+    async (kind) => {
+      const answers: Array<Deferred<HttpResponse & HttpDownloadResult>> = [];
+      const answer = () => {
+        const held = new Deferred<HttpResponse & HttpDownloadResult>();
+        answers.push(held);
+        return held.promise;
+      };
+      const { http } = createFakeHostPorts({ http: answer, download: answer });
+      const call = (signal: AbortSignal) =>
+        kind === 'request'
+          ? http.request({ method: 'GET', url: 'https://x.invalid/', signal })
+          : http.download({
+              url: 'https://x.invalid/',
+              target: { folder: 'temporary', path: 'x' },
+              maxBytes: 1,
+              signal,
+            });
+      const before = new AbortController();
+      before.abort();
+      await expect(call(before.signal)).rejects.toMatchObject({ kind: 'aborted' });
+      expect(answers).toHaveLength(0);
+      const later = new AbortController();
+      const pending = call(later.signal);
+      expect(answers).toHaveLength(1);
+      later.abort();
+      await expect(pending).rejects.toMatchObject({ kind: 'aborted' });
+      answers[0].resolve({
+        status: 200,
+        headers: [],
+        body: new Uint8Array(),
+        truncated: false,
+        bytesWritten: 0,
+        exceededCap: false,
+      });
+    },
+  );
 });

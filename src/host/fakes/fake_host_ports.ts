@@ -10,6 +10,7 @@ import type {
   WebSocketConnector,
   WebSocketConnectRequest,
 } from '../ports';
+import { TransportError } from '../ports';
 import { FakeMethodChannels } from './fake_channels';
 import { FakeAppFiles } from './fake_files';
 import { FakePreferenceStore } from './fake_preferences';
@@ -37,16 +38,38 @@ function missing(port: string): Error {
   return new Error(`测试未提供 ${port}`);
 }
 
+/**
+ * Runs a test's answer as the real transports treat the signal: aborted already, the answer is
+ * never asked for; aborted while it is awaited, the call fails at once as aborted.
+ */
+function answered<T>(signal: AbortSignal | undefined, answer: () => T | Promise<T>): Promise<T> {
+  if (signal?.aborted) return Promise.reject(new TransportError('aborted'));
+  let work: Promise<T>;
+  try {
+    work = Promise.resolve(answer());
+  } catch (error) {
+    work = Promise.reject(error);
+  }
+  if (signal === undefined) return work;
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(new TransportError('aborted'));
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 /** Ports for tests that need no host: in-memory stores, and network only where a test answers it. */
 export function createFakeHostPorts(options: FakeHostPortsOptions = {}): FakeHostPorts {
   const http: HttpTransport = {
-    async request(request) {
-      if (!options.http) throw missing('http.request');
-      return options.http(request);
+    request(request) {
+      const answer = options.http;
+      if (!answer) return Promise.reject(missing('http.request'));
+      return answered(request.signal, () => answer(request));
     },
-    async download(request) {
-      if (!options.download) throw missing('http.download');
-      return options.download(request);
+    download(request) {
+      const answer = options.download;
+      if (!answer) return Promise.reject(missing('http.download'));
+      return answered(request.signal, () => answer(request));
     },
   };
   const webSockets: WebSocketConnector = {
