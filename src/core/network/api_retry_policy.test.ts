@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../async/deferred';
+import { isOwnerEnded, Owner } from '../async/owner';
 import { ApiException, AuthExpiredException } from './api_exception';
 import { classifyApiResponse } from './api_response';
 import { isAdmissionRefusal, runApiAttempts } from './api_retry_policy';
@@ -71,6 +73,49 @@ describe('runApiAttempts', () => {
     const { send } = server(answer(429, '', [['Retry-After', '17']]));
     await expect(runApiAttempts(send, { maximumAttempts: 3 })).rejects.toMatchObject({
       retryAfterMs: 17_000,
+    });
+  });
+
+  describe('once its owner ends', () => {
+    it('starts no attempt when the owner ended before', async () => {
+      const owner = new Owner('page');
+      owner.end();
+      const { calls, send } = server(answer(200));
+      const failure = await runApiAttempts(send, { maximumAttempts: 3, signal: owner.signal }).catch(
+        (e) => e,
+      );
+      expect(isOwnerEnded(failure)).toBe(true);
+      expect(calls).toEqual([]);
+    });
+
+    it('leaves the pause before a retry at once, with no timer left and no further attempt', async () => {
+      const owner = new Owner('page');
+      const { calls, send } = server(answer(502), answer(200));
+      const done = runApiAttempts(send, { maximumAttempts: 3, signal: owner.signal }).catch((e) => e);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls).toEqual([1]);
+      expect(vi.getTimerCount()).toBe(1);
+      owner.end();
+      expect(isOwnerEnded(await done)).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.runAllTimersAsync();
+      expect(calls).toEqual([1]);
+    });
+
+    it('retries nothing when a retryable failure comes back after the end', async () => {
+      const owner = new Owner('page');
+      const first = new Deferred<unknown>();
+      const { calls, send } = server(() => first.promise, answer(200));
+      const beforeRetry = vi.fn();
+      const done = runApiAttempts(send, { maximumAttempts: 3, beforeRetry, signal: owner.signal }).catch(
+        (e) => e,
+      );
+      owner.end();
+      first.reject(new ApiException('服务器连接失败，正在尝试重新连接', { retryable: true }));
+      expect(isOwnerEnded(await done)).toBe(true);
+      expect(beforeRetry).not.toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(calls).toEqual([1]);
     });
   });
 

@@ -34,29 +34,45 @@ export interface ApiAttemptOptions {
   maximumAttempts: number;
   /** Called before attempt `nextAttempt` (2 or 3) starts; getJson records its retry event here. */
   beforeRetry?: (nextAttempt: number) => void;
+  /** Once aborted, no further attempt starts and a pause between two ends with the signal's reason. */
+  signal?: AbortSignal;
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', stop, { once: true });
+  });
 }
 
 /**
  * Runs `send` under the attempt rule: only a retryable ApiException that is not an admission
- * refusal is retried, after 250 ms times the number of the failed attempt.
+ * refusal is retried, after 250 ms times the number of the failed attempt. An aborted signal
+ * fails the run with its reason before the next attempt or during the pause.
  */
 export async function runApiAttempts<T>(
   send: (attempt: number) => Promise<T>,
   options: ApiAttemptOptions,
 ): Promise<T> {
   const attempts = apiAttemptCount(options.maximumAttempts);
+  const { signal } = options;
   for (let attempt = 1; ; attempt++) {
+    signal?.throwIfAborted();
     try {
       return await send(attempt);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (isAdmissionRefusal(error) || !error.retryable || attempt >= attempts) throw error;
+      signal?.throwIfAborted();
       options.beforeRetry?.(attempt + 1);
-      await wait(attempt * 250);
+      await wait(attempt * 250, signal);
     }
   }
 }
