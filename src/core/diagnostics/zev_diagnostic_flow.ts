@@ -457,6 +457,7 @@ export const zevApiDiagnostics: ApiDiagnostics = {
     return {
       succeeded: (status) => flow.finish({ outcome: 'success', flags: { httpStatus: status } }),
       failed: (error, stage, status) => finishZevApiFailure(flow, error, stage, status),
+      cancelled: () => flow.finish({ outcome: 'cancelled', errorKind: 'cancelled' }),
     };
   },
   errorKind: zevFlowErrorKind,

@@ -7,6 +7,7 @@ import { createNodeHostPorts, type NodeHostPorts } from '../../../host/adapters/
 import * as enterpriseCore from '../../../standin/routes/enterprise_core';
 import { ROUTE_MODULES } from '../../../standin/routes/index';
 import { type StandinHandle, startStandin } from '../../../standin/server';
+import { isOwnerEnded, Owner } from '../async/owner';
 import { AppConfig } from '../config/app_config';
 // Installs the API diagnostics the app runs with: the error kinds of the records.
 import '../diagnostics/zev_diagnostic_flow';
@@ -139,6 +140,24 @@ describe('ApiClient against the stand-in', () => {
     expect(retries.map((r) => [r.category, r.options.result, r.options.details])).toEqual([
       ['route', 'info', { path: '/core/echo.rud_x', attempt: 2, apiBaseUrl: standin.httpsUrl }],
       ['route', 'info', { path: '/core/echo.rud_x', attempt: 3, apiBaseUrl: standin.httpsUrl }],
+    ]);
+  });
+
+  it('ends a read the stand-in holds once its owner ends: one attempt, recorded as cancelled', async () => {
+    const held = standin.hooks.holdNext('/zizez/core/echo.rud_x');
+    const client = newClient();
+    await client.configure(standin.httpsUrl, '');
+    const owner = new Owner('page');
+    const pending = client.getJson('/core/echo.rud_x', { signal: owner.signal }).catch((e) => e);
+    await held.arrived();
+    owner.end();
+    expect(isOwnerEnded(await pending)).toBe(true);
+    held.release();
+    // No retry followed the ended read; the next read is answered as usual.
+    await client.getJson('/core/echo.rud_x');
+    expect(records.map((r) => [r.category, r.options.result])).toEqual([
+      ['http', 'cancelled'],
+      ['http', 'success'],
     ]);
   });
 

@@ -112,7 +112,17 @@ export interface ApiClientOptions {
   randomBytes?: (length: number) => Uint8Array;
 }
 
-export interface GetJsonOptions {
+/** The signal a caller may hand to any request of the client. */
+export interface ApiSignalOptions {
+  /**
+   * The owner's signal (`owner.signal`) for view work: once it is aborted nothing more is sent,
+   * a request under way is ended, no retry follows, and the call fails with the signal's reason
+   * (the owner's `OwnerEnded`), recorded as cancelled and never as a network failure.
+   */
+  signal?: AbortSignal;
+}
+
+export interface GetJsonOptions extends ApiSignalOptions {
   query?: ApiQuery;
   requestTimeoutMs?: number;
   observeRouteHealth?: boolean;
@@ -121,19 +131,23 @@ export interface GetJsonOptions {
   flow?: ApiDiagnosticFlow | null;
 }
 
-export interface GetScopedJsonOptions {
+export interface GetScopedJsonOptions extends ApiSignalOptions {
   captureResponseCookie?: boolean;
   maximumAttempts?: number;
   flow?: ApiDiagnosticFlow | null;
 }
 
-export interface PostFormOptions {
+export interface GetPublicJsonOptions extends ApiSignalOptions {
+  flow?: ApiDiagnosticFlow | null;
+}
+
+export interface PostFormOptions extends ApiSignalOptions {
   query?: ApiQuery;
   requestIsCurrent?: RequestCheck;
   flow?: ApiDiagnosticFlow | null;
 }
 
-export interface PostMultipartOptions {
+export interface PostMultipartOptions extends ApiSignalOptions {
   fileBytes?: Uint8Array | null;
   filename?: string | null;
   mimeType?: string | null;
@@ -155,6 +169,7 @@ interface SendJsonOptions {
   requestIsCurrent?: RequestCheck;
   requestTimeoutMs?: number;
   flow?: ApiDiagnosticFlow | null;
+  signal?: AbortSignal;
 }
 
 interface SendRequestOptions {
@@ -177,6 +192,11 @@ class StagedFailure {
 
 function stale(): ApiException {
   return new ApiException(staleRequestText);
+}
+
+/** True when `error` is what the request failed with because its caller aborted `signal`. */
+function abortedBy(signal: AbortSignal | undefined, error: unknown): boolean {
+  return signal?.aborted === true && error === signal.reason;
 }
 
 async function requireRequestCurrent(check: RequestCheck | undefined | null): Promise<void> {
@@ -521,9 +541,11 @@ export class ApiClient {
           requestTimeoutMs: options.requestTimeoutMs ?? apiTimeouts.requestMs,
           observeRouteHealth: options.observeRouteHealth ?? true,
           flow: options.flow,
+          signal: options.signal,
         }),
       {
         maximumAttempts: options.maximumAttempts ?? 3,
+        signal: options.signal,
         beforeRetry: (attempt) =>
           this.log('route', 'http_get_retry', {
             result: 'info',
@@ -547,13 +569,14 @@ export class ApiClient {
           captureResponseCookie: options.captureResponseCookie ?? false,
           requestIsCurrent,
           flow: options.flow,
+          signal: options.signal,
         }),
-      { maximumAttempts: options.maximumAttempts ?? 1 },
+      { maximumAttempts: options.maximumAttempts ?? 1, signal: options.signal },
     );
   }
 
   /** An unauthenticated read of any http(s) URL: no prefix, flag, cookie or route feedback. */
-  getPublicJson(uri: string, options: { flow?: ApiDiagnosticFlow | null } = {}): Promise<JsonObject> {
+  getPublicJson(uri: string, options: GetPublicJsonOptions = {}): Promise<JsonObject> {
     let parsed: URL | null = null;
     const text = uri.trim();
     if (!/[\s#]/.test(text) && /^https?:\/\//i.test(text)) {
@@ -573,6 +596,7 @@ export class ApiClient {
       observeRouteHealth: false,
       requestTimeoutMs: apiTimeouts.publicReadMs,
       flow: options.flow,
+      signal: options.signal,
     });
   }
 
@@ -582,6 +606,7 @@ export class ApiClient {
       query: options.query,
       requestIsCurrent: options.requestIsCurrent,
       flow: options.flow,
+      signal: options.signal,
     });
   }
 
@@ -626,6 +651,8 @@ export class ApiClient {
     const session = options.registrationSession;
     const publicRead = options.publicRead === true;
     const timeoutMs = options.requestTimeoutMs ?? apiTimeouts.requestMs;
+    const { signal } = options;
+    signal?.throwIfAborted();
     session?.requireCurrent();
     if (!publicRead) await this.restore();
     session?.requireCurrent();
@@ -655,8 +682,10 @@ export class ApiClient {
       headTimeoutMs: timeoutMs,
       bodyTimeoutMs: publicRead ? timeoutMs : jsonBodyTimeoutMs,
       maxBodyBytes: maxJsonBodyBytes,
+      signal,
     };
     await requireRequestCurrent(options.requestIsCurrent);
+    signal?.throwIfAborted();
 
     const observation = this.startObservation(url, options.flow);
     let status: number | null = null;
@@ -713,6 +742,10 @@ export class ApiClient {
       return decoded;
     } catch (failure) {
       if (!(failure instanceof StagedFailure)) throw failure;
+      if (abortedBy(signal, failure.error)) {
+        observation?.cancelled();
+        throw failure.error;
+      }
       observation?.failed(failure.error, failure.stage, failure.status);
       throw this.scrubbed(failure.error, secretFields);
     }
@@ -745,6 +778,8 @@ export class ApiClient {
     const observed = !isDiagnosticsTransportPath(facts.path);
     const action = `${request.method} ${facts.path}`;
     const publicRead = options.publicRead === true;
+    const { signal } = request;
+    signal?.throwIfAborted();
     if (options.dispatchIsCurrent !== undefined && options.dispatchIsCurrent() !== true) throw stale();
 
     const baseClient = publicRead ? this.publicHttpClient : this.httpClient;
@@ -758,6 +793,7 @@ export class ApiClient {
       try {
         response = await send(client);
       } catch (first) {
+        if (signal?.aborted) throw first;
         const slotEmpty = (publicRead ? this.publicFallbackHttpClient : this.fallbackHttpClient) === null;
         if (!slotEmpty || options.replayable === false) throw first;
         const replacement = await this.tlsFallback(first);
@@ -770,6 +806,17 @@ export class ApiClient {
     } catch (error) {
       if (error instanceof ApiException && error.msg === staleRequestText) throw error;
       const elapsed = this.clock() - startedAt;
+      if (signal?.aborted) {
+        // The caller let go: neither the route nor the network failed, so no route feedback.
+        if (observed) {
+          this.log('http', action, {
+            result: 'cancelled',
+            message: 'transport_cancelled',
+            details: { durationMs: elapsed, queryKeys: facts.queryKeys, host: facts.host },
+          });
+        }
+        throw signal.reason;
+      }
       if (observed && options.observeRouteHealth && this.routeManager !== null) {
         await this.routeManager.onApiException(withoutQuery(request.url), error);
       }
@@ -857,6 +904,8 @@ export class ApiClient {
     options: PostMultipartOptions = {},
   ): Promise<JsonObject> {
     const epoch = this.sessionEpoch;
+    const { signal } = options;
+    signal?.throwIfAborted();
     await this.restore();
     const bytes = options.fileBytes ?? null;
     let pathText = '';
@@ -919,8 +968,10 @@ export class ApiClient {
           report(fraction);
         }
       },
+      signal,
     };
     await requireRequestCurrent(options.requestIsCurrent);
+    signal?.throwIfAborted();
     const observation = this.startObservation(url, options.flow);
     let status: number | null = null;
     try {
@@ -962,14 +1013,20 @@ export class ApiClient {
       }
     } catch (failure) {
       if (!(failure instanceof StagedFailure)) throw failure;
+      if (abortedBy(signal, failure.error)) {
+        observation?.cancelled();
+        throw failure.error;
+      }
       observation?.failed(failure.error, failure.stage, failure.status);
       throw this.scrubbed(failure.error);
     }
   }
 
   /** A collaboration attachment's bytes, at most 20 MB. */
-  async getBinary(query: ApiQuery): Promise<Uint8Array> {
+  async getBinary(query: ApiQuery, options: ApiSignalOptions = {}): Promise<Uint8Array> {
     const epoch = this.sessionEpoch;
+    const { signal } = options;
+    signal?.throwIfAborted();
     await this.restore();
     const url = this.buildUri(attachmentDownloadPath, query);
     const headers = await this.restoredClientHeaders();
@@ -990,11 +1047,13 @@ export class ApiClient {
           maxBodyBytes: maxAttachmentBytes,
           // An attachment declared over 20 MB is refused before any of it crosses the network.
           refuseDeclaredOverCap: true,
+          signal,
         },
         { observeRouteHealth: false, timeoutMs: apiTimeouts.binaryHeadMs },
       );
       await this.captureCookie(response.headers, epoch);
     } catch (error) {
+      if (abortedBy(signal, error)) throw error;
       throw this.scrubbed(error);
     }
     try {

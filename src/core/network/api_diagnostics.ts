@@ -27,6 +27,8 @@ export type ApiRequestFailureStage = 'transport' | 'storage' | 'body' | ApiFailu
 export interface ApiRequestObservation {
   succeeded(status: number): void;
   failed(error: unknown, stage: ApiRequestFailureStage, status: number | null): void;
+  /** The caller aborted the request (its owner ended): no failure of the server or the network. */
+  cancelled(): void;
 }
 
 export interface ApiDiagnostics {
