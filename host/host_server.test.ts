@@ -314,6 +314,70 @@ describe('host page serving', () => {
   );
 });
 
+describe('connections that keep quiet', () => {
+  let quiet: RunningHost;
+  const silentSocket = () => net.connect(quiet.port, '127.0.0.1');
+  /** Resolves with what the host sent before it closed the connection. */
+  const closedBy = (socket: net.Socket) =>
+    new Promise<string>((resolve) => {
+      let heard = '';
+      socket.on('data', (chunk) => {
+        heard += chunk.toString('latin1');
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(heard));
+    });
+
+  beforeEach(async () => {
+    // Short enough for a test to see them end, with the idle time-out the shortest but one.
+    quiet = await startHost({
+      port: 0,
+      dataDir: join(dataDir, 'quiet'),
+      staticDir,
+      connectionTimeouts: { idleMs: 200, headersMs: 300, requestMs: 600, keepAliveMs: 100 },
+    });
+  });
+
+  afterEach(async () => {
+    await quiet.close();
+  });
+
+  it('closes a connection that never sends a byte', async () => {
+    expect(await closedBy(silentSocket())).toBe('');
+  });
+
+  it('closes a request whose headers trickle in more often than the idle time-out', async () => {
+    const socket = silentSocket();
+    const closed = closedBy(socket);
+    const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${quiet.port}\r\nX-Slow: ${'a'.repeat(10_000)}`;
+    let sent = 0;
+    const trickle = setInterval(() => {
+      if (socket.destroyed) return;
+      socket.write(request.charAt(sent));
+      sent += 1;
+    }, 40);
+    try {
+      expect(await closed).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(trickle);
+    }
+  });
+
+  it('keeps a quiet bridge open past the idle time-out', async () => {
+    const ports = await connectBridge({
+      url: quiet.bridgeUrl,
+      token: quiet.token,
+      WebSocketImpl: socketFrom(quiet.origin),
+    });
+    opened.push(ports);
+    await ports.preferences.setString('k', 'v');
+    // A connection opened after the bridge's last message, closed for its silence: the bridge
+    // has been as quiet for longer than the idle time-out.
+    expect(await closedBy(silentSocket())).toBe('');
+    expect(await ports.preferences.getString('k')).toBe('v');
+  });
+});
+
 describe('bridge admission', () => {
   it.each([
     ['a wrong token', { token: 'wrong-token-wrong-token' }],

@@ -17,6 +17,12 @@ import { type ChannelRegistry, createChannelRegistry } from './adapters/channel_
 import { relativeSegments, resolveInside } from './adapters/confine';
 import { createNodeHostPorts, type NodeHostPorts } from './adapters/node_host_ports';
 import { BridgeSession } from './bridge_session';
+import {
+  type ConnectionTimeouts,
+  defaultConnectionTimeouts,
+  limitIdleConnections,
+  timeoutServerOptions,
+} from './connection_timeouts';
 import { sendFile, sendText } from './http_files';
 import { registerMediaChannels } from './media_channels';
 import { registerNativeChannels } from './native_channels';
@@ -43,6 +49,8 @@ export interface HostOptions {
    * zev-config.js; without it the page's own file and built-in values apply.
    */
   pageConfig?: Readonly<Record<string, string>>;
+  /** How long a connection may keep quiet or drag out its request (the defaults; tests shorten them). */
+  connectionTimeouts?: Partial<ConnectionTimeouts>;
 }
 
 export interface RunningHost {
@@ -141,6 +149,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     clientOrigin: () => origin,
     trustedCaPem: options.trustedCaPem,
     hostAddresses: options.webHostAddresses,
+    connectionTimeouts: options.connectionTimeouts,
   });
   registerWebDownloads(channels, {
     documentsDir: ports.folders.documents,
@@ -227,7 +236,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!sent) sendText(res, 404, '页面不存在');
   }
 
-  const server = http.createServer((req, res) => {
+  const timeouts = { ...defaultConnectionTimeouts, ...options.connectionTimeouts };
+  const server = http.createServer(timeoutServerOptions(timeouts), (req, res) => {
     // A Host other than our own loopback name is how a rebound DNS name would reach us.
     if (!allowedHosts.has((req.headers.host ?? '').toLowerCase())) {
       sendText(res, 421, '主机名无效');
@@ -252,6 +262,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       else res.destroy();
     });
   });
+
+  limitIdleConnections(server, timeouts);
 
   const bridge = new WebSocketServer({
     noServer: true,
