@@ -265,7 +265,7 @@ describe('host page serving', () => {
 
       const page = await raw('/', { 'accept-encoding': 'br' });
       expect(page.headers['cache-control']).toBe('no-cache');
-      expect(page.headers['content-security-policy']).toBe('frame-src http://127.0.0.1:*');
+      expect(page.headers['content-security-policy']).toContain('frame-src http://127.0.0.1:*');
       const etag = String(page.headers.etag);
       expect(etag).toMatch(/^"[^"]+"$/);
       // Each coding is its own representation, with a tag of its own.
@@ -305,6 +305,50 @@ describe('host page serving', () => {
       expect(part.body.toString('utf8')).toBe(script.slice(0, 10));
     });
   });
+
+  it.each([
+    [
+      'the servers it hands the page',
+      { ZEV_BOOTSTRAP_BASES: 'https://127.0.0.1:9443/,https://127.0.0.1:9444,https://127.0.0.1:9443' },
+      ['https://127.0.0.1:9443', 'https://127.0.0.1:9444'],
+    ],
+    ['any https server, for a page left with its built-in servers', undefined, ['https:']],
+  ])(
+    'lets the page reach its bridge, itself and %s, and nothing else',
+    async (_name, pageConfig, servers) => {
+      const served = await startHost({ port: 0, dataDir: join(dataDir, 'policy'), staticDir, pageConfig });
+      try {
+        const policy = await new Promise<string>((resolve, reject) => {
+          http
+            .get(`${served.origin}/`, (res) => {
+              res.resume();
+              resolve(String(res.headers['content-security-policy']));
+            })
+            .on('error', reject);
+        });
+        const directives = Object.fromEntries(
+          policy.split(';').map((d) => {
+            const [name, ...sources] = d.trim().split(/\s+/);
+            return [name, sources];
+          }),
+        );
+        const bridge = [`ws://127.0.0.1:${served.port}`, `ws://localhost:${served.port}`];
+        expect(directives).toEqual({
+          'default-src': ["'self'"],
+          'script-src': ["'self'"],
+          'style-src': ["'self'", "'unsafe-inline'"],
+          'img-src': ["'self'", 'blob:', 'data:', ...servers],
+          'media-src': ["'self'", 'blob:', ...servers],
+          'connect-src': ["'self'", ...bridge, ...servers],
+          'object-src': ["'none'"],
+          'base-uri': ["'none'"],
+          'frame-src': ['http://127.0.0.1:*'],
+        });
+      } finally {
+        await served.close();
+      }
+    },
+  );
 
   it.each(['evil.example:80', 'localhost', '127.0.0.1:1'])(
     'refuses the Host header %s',

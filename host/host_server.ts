@@ -112,6 +112,44 @@ const fileHeaders: Record<string, string> = {
   'cache-control': 'private, max-age=300',
 };
 
+/** The origins of the bootstrap bases the host hands the page; none when it hands none. */
+function configuredServerOrigins(config: Readonly<Record<string, string>> | undefined): string[] | null {
+  if (config === undefined) return null;
+  const origins = new Set<string>();
+  for (const base of (config.ZEV_BOOTSTRAP_BASES ?? '').split(',')) {
+    try {
+      const url = new URL(base.trim());
+      if (url.protocol === 'https:' || url.protocol === 'http:') origins.add(url.origin);
+    } catch {
+      // not an address: the page drops it too
+    }
+  }
+  return [...origins];
+}
+
+/**
+ * The page's policy: its own scripts only, styles its own or written at run time (the style
+ * cache), no plugins, no <base>. It reaches the bridge over WebSocket and, for pictures, sound
+ * and streams it plays straight from the server, the servers the host pointed it at; a page left
+ * with its built-in servers (unknown here) may reach any https server, as it only ever does.
+ * Frames show only the web view's listeners on loopback.
+ */
+export function pageContentSecurityPolicy(port: number, servers: readonly string[] | null): string {
+  const reached = servers === null ? ['https:'] : servers;
+  const bridge = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' blob: data:", ...reached].join(' '),
+    ["media-src 'self' blob:", ...reached].join(' '),
+    ["connect-src 'self'", ...bridge, ...reached].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+    'frame-src http://127.0.0.1:*',
+  ].join('; ');
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -194,6 +232,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   const configScript = options.pageConfig ? pageConfigScript(options.pageConfig) : null;
+  const servers = configuredServerOrigins(options.pageConfig);
+  let pagePolicy = '';
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     if (configScript !== null && url.pathname === PAGE_CONFIG_PATH) {
@@ -231,7 +271,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
     // The web entry's frame may only show the host's web view listeners (plain http on loopback);
     // everything this host serves refuses to be framed, so no frame can become the client.
-    if (isPage) headers['content-security-policy'] = 'frame-src http://127.0.0.1:*';
+    if (isPage) headers['content-security-policy'] = pagePolicy;
     const sent = await sendFile(req, res, target, headers, { precompressed: true, validators: true });
     if (!sent) sendText(res, 404, '页面不存在');
   }
@@ -309,6 +349,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const { port } = server.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
+  pagePolicy = pageContentSecurityPolicy(port, servers);
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   allowedOrigins = new Set([
     origin,
