@@ -313,6 +313,11 @@ describe('host page serving', () => {
       ['https://127.0.0.1:9443', 'https://127.0.0.1:9444'],
     ],
     ['any https server, for a page left with its built-in servers', undefined, ['https:']],
+    [
+      'any https server, for a page that keeps its built-in servers over two bases',
+      { ZEV_BOOTSTRAP_BASES: 'https://127.0.0.1:9443,https://127.0.0.1:9444' },
+      ['https:'],
+    ],
   ])(
     'lets the page reach its bridge, itself and %s, and nothing else',
     async (_name, pageConfig, servers) => {

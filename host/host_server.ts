@@ -112,16 +112,22 @@ const fileHeaders: Record<string, string> = {
   'cache-control': 'private, max-age=300',
 };
 
-/** The origins of the bootstrap bases the host hands the page; none when it hands none. */
+/**
+ * The origins of the bootstrap bases the host hands the page, or null where the page keeps its
+ * built-in ones: without a configuration, or without the three bases the page takes.
+ */
 function configuredServerOrigins(config: Readonly<Record<string, string>> | undefined): string[] | null {
-  if (config === undefined) return null;
+  const bases = (config?.ZEV_BOOTSTRAP_BASES ?? '')
+    .split(',')
+    .map((b) => b.trim())
+    .filter((b) => b !== '');
+  if (bases.length !== 3) return null;
   const origins = new Set<string>();
-  for (const base of (config.ZEV_BOOTSTRAP_BASES ?? '').split(',')) {
+  for (const base of bases) {
     try {
-      const url = new URL(base.trim());
-      if (url.protocol === 'https:' || url.protocol === 'http:') origins.add(url.origin);
+      origins.add(new URL(base).origin);
     } catch {
-      // not an address: the page drops it too
+      return null;
     }
   }
   return [...origins];
@@ -134,7 +140,7 @@ function configuredServerOrigins(config: Readonly<Record<string, string>> | unde
  * with its built-in servers (unknown here) may reach any https server, as it only ever does.
  * Frames show only the web view's listeners on loopback.
  */
-export function pageContentSecurityPolicy(port: number, servers: readonly string[] | null): string {
+function pageContentSecurityPolicy(port: number, servers: readonly string[] | null): string {
   const reached = servers === null ? ['https:'] : servers;
   const bridge = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
   return [
