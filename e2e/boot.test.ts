@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPhonePage } from './support/browser';
+import { launchChromium, openPhonePage, policyViolations } from './support/browser';
 import { startEnvironment, type TestEnvironment } from './support/environment';
 import { TEST_PAGE_DIR } from './support/page_dirs';
 
@@ -58,5 +58,29 @@ describe('the client page', () => {
     const socket = await bridge;
     expect(errors).toEqual([]);
     expect(socket.isClosed()).toBe(false);
+  });
+
+  it('runs no script and loads nothing its policy does not name, and the suite hears of each refusal', async () => {
+    const page = await openPhonePage(browser);
+    await page.goto(env.host.pageUrl(['--zev-profile=3']));
+    await page.locator('#root').waitFor();
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__injectedRan = true;';
+      document.body.append(script);
+      const outside = new Image();
+      const loaded = new Promise((resolve) => {
+        outside.onload = () => resolve('loaded');
+        outside.onerror = () => resolve('refused');
+      });
+      outside.src = 'http://127.0.0.1:9/outside.png';
+      return { injected: '__injectedRan' in window, image: await loaded };
+    });
+    expect(ran).toEqual({ injected: false, image: 'refused' });
+    await expect
+      .poll(() => policyViolations.map((v) => v.replace(/ at .*$/, '').replace(/^\S+: /, '')))
+      .toEqual(['script-src-elem refused inline', 'img-src refused http://127.0.0.1:9/outside.png']);
+    // Seen here on purpose: the check after the test holds only the refusals nobody expected.
+    policyViolations.length = 0;
   });
 });

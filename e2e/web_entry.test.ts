@@ -40,7 +40,8 @@ describe('the embedded web entry', () => {
     entry = new WebEntryPageObject(page, env);
     const response = await entry.open();
     // The client page lets its frame show only the host's web view listeners.
-    expect(response?.headers()['content-security-policy']).toBe('frame-src http://127.0.0.1:*');
+    const policy = (response?.headers()['content-security-policy'] ?? '').split(';').map((d) => d.trim());
+    expect(policy).toContain('frame-src http://127.0.0.1:*');
   }
 
   afterEach(async () => {

@@ -251,7 +251,7 @@ describe('host page serving', () => {
 
       const page = await raw('/', { 'accept-encoding': 'br' });
       expect(page.headers['cache-control']).toBe('no-cache');
-      expect(page.headers['content-security-policy']).toBe('frame-src http://127.0.0.1:*');
+      expect(page.headers['content-security-policy']).toContain('frame-src http://127.0.0.1:*');
       const etag = String(page.headers.etag);
       expect(etag).toMatch(/^"[^"]+"$/);
       // Each coding is its own representation, with a tag of its own.
@@ -292,12 +292,125 @@ describe('host page serving', () => {
     });
   });
 
+  it.each([
+    [
+      'the servers it hands the page',
+      { ZEV_BOOTSTRAP_BASES: 'https://127.0.0.1:9443/,https://127.0.0.1:9444,https://127.0.0.1:9443' },
+      ['https://127.0.0.1:9443', 'https://127.0.0.1:9444'],
+    ],
+    ['any https server, for a page left with its built-in servers', undefined, ['https:']],
+    [
+      'any https server, for a page that keeps its built-in servers over two bases',
+      { ZEV_BOOTSTRAP_BASES: 'https://127.0.0.1:9443,https://127.0.0.1:9444' },
+      ['https:'],
+    ],
+  ])(
+    'lets the page reach its bridge, itself and %s, and nothing else',
+    async (_name, pageConfig, servers) => {
+      const served = await startHost({ port: 0, dataDir: join(dataDir, 'policy'), staticDir, pageConfig });
+      try {
+        const policy = await new Promise<string>((resolve, reject) => {
+          http
+            .get(`${served.origin}/`, (res) => {
+              res.resume();
+              resolve(String(res.headers['content-security-policy']));
+            })
+            .on('error', reject);
+        });
+        const directives = Object.fromEntries(
+          policy.split(';').map((d) => {
+            const [name, ...sources] = d.trim().split(/\s+/);
+            return [name, sources];
+          }),
+        );
+        const bridge = [`ws://127.0.0.1:${served.port}`, `ws://localhost:${served.port}`];
+        expect(directives).toEqual({
+          'default-src': ["'self'"],
+          'script-src': ["'self'"],
+          'style-src': ["'self'", "'unsafe-inline'"],
+          'img-src': ["'self'", 'blob:', 'data:', ...servers],
+          'media-src': ["'self'", 'blob:', ...servers],
+          'connect-src': ["'self'", ...bridge, ...servers],
+          'object-src': ["'none'"],
+          'base-uri': ["'none'"],
+          'frame-src': ['http://127.0.0.1:*'],
+        });
+      } finally {
+        await served.close();
+      }
+    },
+  );
+
   it.each(['evil.example:80', 'localhost', '127.0.0.1:1'])(
     'refuses the Host header %s',
     async (hostHeader) => {
       expect((await fetchFrom(`${host.origin}/`, { host: hostHeader })).status).toBe(421);
     },
   );
+});
+
+describe('connections that keep quiet', () => {
+  let quiet: RunningHost;
+  const silentSocket = () => net.connect(quiet.port, '127.0.0.1');
+  /** Resolves with what the host sent before it closed the connection. */
+  const closedBy = (socket: net.Socket) =>
+    new Promise<string>((resolve) => {
+      let heard = '';
+      socket.on('data', (chunk) => {
+        heard += chunk.toString('latin1');
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(heard));
+    });
+
+  beforeEach(async () => {
+    // Short enough for a test to see them end, with the idle time-out the shortest but one.
+    quiet = await startHost({
+      port: 0,
+      dataDir: join(dataDir, 'quiet'),
+      staticDir,
+      connectionTimeouts: { idleMs: 200, headersMs: 300, requestMs: 600, keepAliveMs: 100 },
+    });
+  });
+
+  afterEach(async () => {
+    await quiet.close();
+  });
+
+  it('closes a connection that never sends a byte', async () => {
+    expect(await closedBy(silentSocket())).toBe('');
+  });
+
+  it('closes a request whose headers trickle in more often than the idle time-out', async () => {
+    const socket = silentSocket();
+    const closed = closedBy(socket);
+    const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${quiet.port}\r\nX-Slow: ${'a'.repeat(10_000)}`;
+    let sent = 0;
+    const trickle = setInterval(() => {
+      if (socket.destroyed) return;
+      socket.write(request.charAt(sent));
+      sent += 1;
+    }, 40);
+    try {
+      expect(await closed).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(trickle);
+    }
+  });
+
+  it('keeps a quiet bridge open past the idle time-out', async () => {
+    const ports = await connectBridge({
+      url: quiet.bridgeUrl,
+      token: quiet.token,
+      WebSocketImpl: socketFrom(quiet.origin),
+    });
+    opened.push(ports);
+    await ports.preferences.setString('k', 'v');
+    // A connection opened after the bridge's last message, closed for its silence: the bridge
+    // has been as quiet for longer than the idle time-out.
+    expect(await closedBy(silentSocket())).toBe('');
+    expect(await ports.preferences.getString('k')).toBe('v');
+  });
 });
 
 describe('bridge admission', () => {

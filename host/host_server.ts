@@ -17,6 +17,12 @@ import { type ChannelRegistry, createChannelRegistry } from './adapters/channel_
 import { relativeSegments, resolveInside } from './adapters/confine';
 import { createNodeHostPorts, type NodeHostPorts } from './adapters/node_host_ports';
 import { BridgeSession } from './bridge_session';
+import {
+  type ConnectionTimeouts,
+  defaultConnectionTimeouts,
+  limitIdleConnections,
+  timeoutServerOptions,
+} from './connection_timeouts';
 import { sendFile, sendText } from './http_files';
 import { registerMediaChannels } from './media_channels';
 import { registerNativeChannels } from './native_channels';
@@ -43,6 +49,8 @@ export interface HostOptions {
    * zev-config.js; without it the page's own file and built-in values apply.
    */
   pageConfig?: Readonly<Record<string, string>>;
+  /** How long a connection may keep quiet or drag out its request (the defaults; tests shorten them). */
+  connectionTimeouts?: Partial<ConnectionTimeouts>;
 }
 
 export interface RunningHost {
@@ -104,6 +112,50 @@ const fileHeaders: Record<string, string> = {
   'cache-control': 'private, max-age=300',
 };
 
+/**
+ * The origins of the bootstrap bases the host hands the page, or null where the page keeps its
+ * built-in ones: without a configuration, or without the three bases the page takes.
+ */
+function configuredServerOrigins(config: Readonly<Record<string, string>> | undefined): string[] | null {
+  const bases = (config?.ZEV_BOOTSTRAP_BASES ?? '')
+    .split(',')
+    .map((b) => b.trim())
+    .filter((b) => b !== '');
+  if (bases.length !== 3) return null;
+  const origins = new Set<string>();
+  for (const base of bases) {
+    try {
+      origins.add(new URL(base).origin);
+    } catch {
+      return null;
+    }
+  }
+  return [...origins];
+}
+
+/**
+ * The page's policy: its own scripts only, styles its own or written at run time (the style
+ * cache), no plugins, no <base>. It reaches the bridge over WebSocket and, for pictures, sound
+ * and streams it plays straight from the server, the servers the host pointed it at; a page left
+ * with its built-in servers (unknown here) may reach any https server, as it only ever does.
+ * Frames show only the web view's listeners on loopback.
+ */
+function pageContentSecurityPolicy(port: number, servers: readonly string[] | null): string {
+  const reached = servers === null ? ['https:'] : servers;
+  const bridge = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' blob: data:", ...reached].join(' '),
+    ["media-src 'self' blob:", ...reached].join(' '),
+    ["connect-src 'self'", ...bridge, ...reached].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+    'frame-src http://127.0.0.1:*',
+  ].join('; ');
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -141,6 +193,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     clientOrigin: () => origin,
     trustedCaPem: options.trustedCaPem,
     hostAddresses: options.webHostAddresses,
+    connectionTimeouts: options.connectionTimeouts,
   });
   registerWebDownloads(channels, {
     documentsDir: ports.folders.documents,
@@ -185,6 +238,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   const configScript = options.pageConfig ? pageConfigScript(options.pageConfig) : null;
+  const servers = configuredServerOrigins(options.pageConfig);
+  let pagePolicy = '';
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     if (configScript !== null && url.pathname === PAGE_CONFIG_PATH) {
@@ -222,12 +277,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
     // The web entry's frame may only show the host's web view listeners (plain http on loopback);
     // everything this host serves refuses to be framed, so no frame can become the client.
-    if (isPage) headers['content-security-policy'] = 'frame-src http://127.0.0.1:*';
+    if (isPage) headers['content-security-policy'] = pagePolicy;
     const sent = await sendFile(req, res, target, headers, { precompressed: true, validators: true });
     if (!sent) sendText(res, 404, '页面不存在');
   }
 
-  const server = http.createServer((req, res) => {
+  const timeouts = { ...defaultConnectionTimeouts, ...options.connectionTimeouts };
+  const server = http.createServer(timeoutServerOptions(timeouts), (req, res) => {
     // A Host other than our own loopback name is how a rebound DNS name would reach us.
     if (!allowedHosts.has((req.headers.host ?? '').toLowerCase())) {
       sendText(res, 421, '主机名无效');
@@ -252,6 +308,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       else res.destroy();
     });
   });
+
+  limitIdleConnections(server, timeouts);
 
   const bridge = new WebSocketServer({
     noServer: true,
@@ -297,6 +355,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const { port } = server.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
+  pagePolicy = pageContentSecurityPolicy(port, servers);
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   allowedOrigins = new Set([
     origin,

@@ -26,6 +26,8 @@ const { values } = parseArgs({
     profile: { type: 'string' },
     // Where the page is built and served from.
     page: { type: 'string', default: 'dist' },
+    // New-device approval for the demo accounts.
+    'device-protection': { type: 'boolean', default: false },
   },
 });
 
@@ -46,6 +48,7 @@ function spawnStandin(): Promise<StandinInfo> {
       '--data',
       resolve(dataDir, 'standin'),
       '--persist-store',
+      ...(values['device-protection'] ? ['--device-protection'] : []),
     ],
     { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
@@ -131,6 +134,11 @@ console.log('验证码登录: each SMS code the stand-in sends is printed here, 
 console.log(
   `账号注册 is open in ${DEMO_ENTERPRISE.code}: an account of 6-21 letters and digits, no code needed.`,
 );
+if (values['device-protection']) {
+  console.log(
+    '新设备登录保护 is on: each account trusts the device it first signs in from; another device waits for its approval.',
+  );
+}
 console.log('Press Ctrl+C to stop.');
 
 async function stop(): Promise<void> {

@@ -13,13 +13,16 @@ describe('parseCliArgs', () => {
       port: 0,
       dataDir: resolve('x/y'),
       persistStore: false,
+      deviceProtection: false,
     });
     expect(parseCliArgs([])).toEqual({
       port: 18443,
       dataDir: resolve('.zev-data/standin'),
       persistStore: false,
+      deviceProtection: false,
     });
     expect(parseCliArgs(['--persist-store']).persistStore).toBe(true);
+    expect(parseCliArgs(['--device-protection']).deviceProtection).toBe(true);
   });
 
   it.each([['--port', '-1'], ['--port', '70000'], ['--port', 'abc'], ['--unknown']])(
@@ -41,7 +44,12 @@ describe('startFromCli', () => {
   });
 
   it('writes the info file that lets a client reach and trust the stand-in', async () => {
-    const { info, stop } = await startFromCli({ port: 0, dataDir, persistStore: false });
+    const { info, stop } = await startFromCli({
+      port: 0,
+      dataDir,
+      persistStore: false,
+      deviceProtection: false,
+    });
     try {
       const written = JSON.parse(await readFile(join(dataDir, INFO_FILE), 'utf8'));
       expect(written).toEqual(info);
@@ -60,8 +68,9 @@ describe('startFromCli', () => {
 
   it('prints each SMS code it sends, with its phone, and answers without it', async () => {
     const printed: string[] = [];
-    const { standin, stop } = await startFromCli({ port: 0, dataDir, persistStore: false }, (line) =>
-      printed.push(line),
+    const { standin, stop } = await startFromCli(
+      { port: 0, dataDir, persistStore: false, deviceProtection: false },
+      (line) => printed.push(line),
     );
     try {
       const send = (form: Record<string, string>) =>

@@ -12,6 +12,8 @@ export interface CliOptions {
   port: number;
   dataDir: string;
   persistStore: boolean;
+  /** New-device approval for every account (each account's first device trusted as it signs in). */
+  deviceProtection: boolean;
 }
 
 /** What the start script reads from the data folder to reach and trust the stand-in. */
@@ -43,13 +45,19 @@ export function parseCliArgs(argv: string[]): CliOptions {
       port: { type: 'string', default: String(DEFAULT_PORT) },
       data: { type: 'string', default: DEFAULT_DATA_DIR },
       'persist-store': { type: 'boolean', default: false },
+      'device-protection': { type: 'boolean', default: false },
     },
     strict: true,
   });
   const port = Number(values.port);
   if (!/^\d+$/.test(values.port) || port > 65535)
     throw new Error(`--port must be 0..65535, not ${values.port}`);
-  return { port, dataDir: resolve(values.data), persistStore: values['persist-store'] };
+  return {
+    port,
+    dataDir: resolve(values.data),
+    persistStore: values['persist-store'],
+    deviceProtection: values['device-protection'],
+  };
 }
 
 /** Starts the stand-in and writes the info file; `stop` closes it and removes the file. */
@@ -62,6 +70,7 @@ export async function startFromCli(
     port: options.port,
     dataDir: options.dataDir,
     persistStore: options.persistStore,
+    deviceProtection: options.deviceProtection,
   });
   accountsStandin(standin.store).smsGateway = ({ purpose, phone, code }) =>
     printSms(`stand-in: SMS to ${phone}: ${code} (${SMS_PURPOSE_TEXT[purpose]})`);

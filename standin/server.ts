@@ -10,6 +10,7 @@ import { dataFile, ensureDataDir } from './files';
 import { type InjectedFailure, pathMatches, StandinHooks } from './hooks';
 import { HttpError, StandinRequest, sendJson, sendText, sleepUnlessClosed } from './http';
 import { Router, type Upgrade } from './router';
+import { accountsStandin } from './routes/accounts_state';
 import { ROUTE_MODULES, TEST_ROUTE_MODULES } from './routes/index';
 import { createSeedData } from './seed';
 import { type EnvelopePayload, EnvelopeSigner, type SignedEnvelope } from './signing';
@@ -37,6 +38,11 @@ export interface StandinOptions {
   persistStore?: boolean;
   /** Mounts the transport test routes (`TEST_ROUTE_MODULES`): for the tests that use them, never for a run. */
   testRoutes?: boolean;
+  /**
+   * New-device approval for every account: a sign-in from a device the account does not trust
+   * waits for one it does (each account's first device is trusted as it signs in).
+   */
+  deviceProtection?: boolean;
 }
 
 export interface StandinHandle {
@@ -107,6 +113,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const router = new Router();
   if (options.testRoutes === true) for (const module of TEST_ROUTE_MODULES) module.register(router, ctx);
   for (const module of ROUTE_MODULES) module.register(router, ctx);
+  if (options.deviceProtection === true) accountsStandin(store).startWithDeviceProtection();
 
   const server = createServer({
     key: certificates.serverKeyPem,

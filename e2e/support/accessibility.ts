@@ -25,7 +25,8 @@ export interface AccessibilityFault {
 /** The WCAG 2.1 A/AA violations on the page as it stands; empty when it passes. */
 export async function accessibilityFaults(page: Page): Promise<AccessibilityFault[]> {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ content: await axeSource() });
+    // Evaluated rather than added as a script element, which the page's policy refuses.
+    await page.evaluate(`${await axeSource()}\n;undefined`);
   }
   return page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: AxeEngine }).axe;

@@ -30,12 +30,15 @@ export interface StandinPageEnvironment {
   close(): Promise<void>;
 }
 
-export async function startStandinPageEnvironment(): Promise<StandinPageEnvironment> {
+export async function startStandinPageEnvironment(
+  /** What the stand-in starts with (new-device approval, as `npm start -- --device-protection`). */
+  options: { deviceProtection?: boolean } = {},
+): Promise<StandinPageEnvironment> {
   if (!existsSync(join(TEST_PAGE_DIR, 'index.html'))) {
     throw new Error(`no built page in ${TEST_PAGE_DIR}: run the browser tests with vitest.e2e.config.ts`);
   }
   const root = await mkdtemp(join(tmpdir(), 'zev-e2e-page-'));
-  const standin = await startStandin({ port: 0 });
+  const standin = await startStandin({ port: 0, deviceProtection: options.deviceProtection });
   const mirror = await startBootstrapMirror(standin);
   const pageConfig = standinPageConfig({
     httpsUrl: standin.httpsUrl,

@@ -8,6 +8,12 @@ import { httpsUrlOf } from '../../src/core/url/https_url';
 import { PlatformException } from '../../src/host/ports';
 import type { ChannelCaller, ChannelRegistry } from '../adapters/channel_registry';
 import { trustedCaList, trustOptions } from '../adapters/trust';
+import {
+  type ConnectionTimeouts,
+  defaultConnectionTimeouts,
+  limitIdleConnections,
+  timeoutServerOptions,
+} from '../connection_timeouts';
 import { frameBridgeScript } from './frame_bridge';
 import { cookiePrefixOf, frameSetCookie, upstreamCookieHeader } from './frame_cookies';
 
@@ -42,6 +48,7 @@ export interface WebViewHostOptions {
   trustedCaPem?: readonly string[];
   /** Host name (lower case) → IP address, for names the system resolver does not know. */
   hostAddresses?: Readonly<Record<string, string>>;
+  connectionTimeouts?: Partial<ConnectionTimeouts>;
 }
 
 interface FrameListener {
@@ -126,6 +133,7 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
   const owned = new Map<ChannelCaller, Set<WebView>>();
   const lookup = mappedLookup(options.hostAddresses);
   const ca = trustedCaList(options.trustedCaPem);
+  const timeouts = { ...defaultConnectionTimeouts, ...options.connectionTimeouts };
 
   /** The caller's own open view named in the arguments; another session's views are not its. */
   function viewOf(args: unknown, caller: ChannelCaller): WebView {
@@ -151,12 +159,13 @@ export function registerWebViewHost(registry: ChannelRegistry, options: WebViewH
   }
 
   function startFrameListener(view: WebView, realOrigin: string): Promise<FrameListener> {
-    const server = http.createServer((req, res) => {
+    const server = http.createServer(timeoutServerOptions(timeouts), (req, res) => {
       void serveFrame(view, realOrigin, server, req, res).catch(() => {
         if (!res.headersSent) res.writeHead(502).end();
         else res.destroy();
       });
     });
+    limitIdleConnections(server, timeouts);
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {

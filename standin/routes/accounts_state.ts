@@ -103,8 +103,17 @@ export class AccountsStandinState {
   readonly enterprises = new Map<string, LookupEnterprise>();
   admission: AdmissionRefusal | null = null;
   deviceProtection = false;
+  /**
+   * Whether an account with no trusted device yet trusts the device it first signs in from: a
+   * run with protection on starts with no trust at all, and someone must be there to approve.
+   */
+  trustFirstDevice = false;
+  /** The protection the stand-in was started with, which a reset returns to. */
+  private startedProtected = false;
   /** uid → the devices trusted for that account; trust never carries over to another account. */
   private readonly trustedDevices = new Map<string, Set<string>>();
+  /** uid → the devices whose trust the account revoked: never trusted again without approval. */
+  private readonly revokedDevices = new Map<string, Set<string>>();
   /** Device-approval requests handed out, newest last. */
   readonly approvalRequests: ApprovalRequest[] = [];
   /** Sign-in requests received, refused ones included. */
@@ -135,8 +144,10 @@ export class AccountsStandinState {
     const demo = this.demo;
     this.enterprises.clear();
     this.admission = null;
-    this.deviceProtection = false;
+    this.deviceProtection = this.startedProtected;
+    this.trustFirstDevice = this.startedProtected;
     this.trustedDevices.clear();
+    this.revokedDevices.clear();
     this.approvalRequests.length = 0;
     this.smsCodes.clear();
     this.throttle.reset();
@@ -189,31 +200,51 @@ export class AccountsStandinState {
    */
   setDeviceProtection(enabled: boolean, trusted: readonly TrustedDevice[] = []): void {
     this.deviceProtection = enabled;
+    this.trustFirstDevice = false;
     this.trustedDevices.clear();
+    this.revokedDevices.clear();
     for (const { uid, deviceId } of trusted) this.trustDevice(uid, deviceId);
   }
 
-  trustDevice(uid: string, deviceId: string): void {
-    let devices = this.trustedDevices.get(uid);
-    if (devices === undefined) {
-      devices = new Set();
-      this.trustedDevices.set(uid, devices);
-    }
-    devices.add(deviceId);
+  /**
+   * Protection as a run starts with it (`--device-protection`): on for every account, each
+   * account's first device trusted as it signs in. The trust kept from earlier runs stands, and
+   * a reset comes back to this.
+   */
+  startWithDeviceProtection(): void {
+    this.startedProtected = true;
+    this.deviceProtection = true;
+    this.trustFirstDevice = true;
   }
 
-  /** Ends the device's trust for this account only. */
+  trustDevice(uid: string, deviceId: string): void {
+    devicesOf(this.trustedDevices, uid).add(deviceId);
+    this.revokedDevices.get(uid)?.delete(deviceId);
+  }
+
+  /** Ends the device's trust for this account only; its next sign-in needs approval. */
   revokeDevice(uid: string, deviceId: string): void {
     this.trustedDevices.get(uid)?.delete(deviceId);
+    devicesOf(this.revokedDevices, uid).add(deviceId);
   }
 
   isDeviceTrusted(uid: string, deviceId: string): boolean {
     return this.trustedDevices.get(uid)?.has(deviceId) === true;
   }
 
-  /** Whether a sign-in of the account from the device must wait for a trusted device's approval. */
+  /**
+   * Whether a sign-in of the account from the device must wait for a trusted device's approval.
+   * Asked as the sign-in is decided: where first devices are trusted, the first device of an
+   * account that has never trusted or revoked one is trusted here.
+   */
   needsDeviceApproval(uid: string, deviceId: string): boolean {
-    return this.deviceProtection && !this.isDeviceTrusted(uid, deviceId);
+    if (!this.deviceProtection || this.isDeviceTrusted(uid, deviceId)) return false;
+    const none = (map: Map<string, Set<string>>) => (map.get(uid)?.size ?? 0) === 0;
+    if (this.trustFirstDevice && none(this.trustedDevices) && none(this.revokedDevices)) {
+      this.trustDevice(uid, deviceId);
+      return false;
+    }
+    return true;
   }
 
   setLoginPolicy(code: string, policy: LoginPolicyRecord): void {
@@ -295,6 +326,15 @@ export class AccountsStandinState {
   }
 }
 
+function devicesOf(map: Map<string, Set<string>>, uid: string): Set<string> {
+  let devices = map.get(uid);
+  if (devices === undefined) {
+    devices = new Set();
+    map.set(uid, devices);
+  }
+  return devices;
+}
+
 const states = new WeakMap<StandinStore, AccountsStandinState>();
 
 /** The account state of a running stand-in (tests pass `handle.store`). */
@@ -313,7 +353,12 @@ export function accountsStateFor(
     state = new AccountsStandinState(store, demo);
     states.set(store, state);
     // Trust, the request numbers and the sign-in locks outlive a restart, as a server's do.
-    store.keep('accounts', state, ['trustedDevices', 'approvalRequests', 'approvalCounter']);
+    store.keep('accounts', state, [
+      'trustedDevices',
+      'revokedDevices',
+      'approvalRequests',
+      'approvalCounter',
+    ]);
     store.keep('signInLocks', state.throttle, ['failures']);
   }
   return state;

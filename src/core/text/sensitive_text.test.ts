@@ -39,6 +39,20 @@ describe('the crash-text scrubber', () => {
     ],
     ['a signature outside a URL query', 'file sig=9f8e7d6c5b4a denied', 'file sig=[REDACTED] denied'],
     ['a signature in JSON', '{"sig":"9f8e7d6c5b4a","n":1}', '{"sig":[REDACTED],"n":1}'],
+    ['a password after a full-width equals sign', '密码＝hunter2 重试', '密码＝[REDACTED] 重试'],
+    ['a quoted password with a space in it', '密码: "hunter 22" 无效', '密码: [REDACTED] 无效'],
+    ['a password in curly quotes', '口令：“hunter 22”。', '口令：[REDACTED]。'],
+    [
+      'a session cookie with its underscore percent-encoded',
+      'state=rud%5Fsession%3Dabc123def%3B%20theme%3Ddark',
+      'state=rud%5Fsession%3D[REDACTED]%3B%20theme%3Ddark',
+    ],
+    ['a token after a full-width colon', 'token：abc 已过期', 'token：[REDACTED] 已过期'],
+    ['a token after a full-width equals sign', 'x-token＝abc1234 end', 'x-token＝[REDACTED] end'],
+    ['a short password key', 'db pass=hunter2 host=a', 'db pass=[REDACTED] host=a'],
+    ['a short password key after a prefix', 'user_pass=hunter2&x=1', 'user_pass=[REDACTED]&x=1'],
+    ['the shortest password key', 'login pw=hunter2 failed', 'login pw=[REDACTED] failed'],
+    ['a quoted short password key', "{'pw': 'hunter 2'}", "{'pw': [REDACTED]}"],
   ])('cuts %s', (_name, text, expected) => {
     expect(scrubSensitiveText(text)).toBe(expected);
   });
@@ -49,6 +63,9 @@ describe('the crash-text scrubber', () => {
     // The service's error codes stay readable: SMS codes are removed by value instead.
     ['an error code', 'refused code=10011 msg=验证码错误或已过期'],
     ['a design word', 'design=flat config=1'],
+    // Cutting after a bare keyword would cut ordinary text.
+    ['a password keyword with no separator', '请输入口令 hunter 后重试'],
+    ['words that end in the short keys', 'mode=bypass compass=north npw=3'],
   ])('keeps %s', (_name, text) => {
     expect(scrubSensitiveText(text)).toBe(text);
   });

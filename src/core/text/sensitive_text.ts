@@ -1,7 +1,9 @@
 // The secret shapes that callers put into free text by mistake: the session cookie, Cookie and
 // Authorization headers, URL queries, passwords and their digest ("pd5"), sign-in codes, tokens
-// (the bridge's "zev-token.<token>" too), signatures and push registration ids, also where they stand percent-encoded ("rud_session%3D..."). The API client scrubs its
-// error texts with it and the operation log every text of a record, so it sits below both.
+// (the bridge's "zev-token.<token>" too), signatures and push registration ids, also where they
+// stand percent-encoded ("rud_session%3D...") or after a full-width separator. The API client
+// scrubs its error texts with it and the operation log every text of a record, so it sits below
+// both.
 
 export const redacted = '[REDACTED]';
 
@@ -10,11 +12,35 @@ const cookieHeader = /\b((?:set-)?cookie|(?:proxy-)?authorization)(\s*[:=]\s*)[^
 const urlQuery = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi;
 const bareQuery = /\?[^\s"'<>#?=]*=[^\s"'<>]*/g;
 const bearer = /\bbearer\s+[^\s"',;]+/gi;
-// The separator may be percent-encoded (%3D "=", %3A ":"), and so may the end of the value
-// (%26 "&", %3B ";", %2C ",", %22 a quote).
-const secretAssignment =
-  /(\b[\w.-]*?(?:rud_session|password|passwd|pwd|pd5|auth_?code|token|secret|registration_?id|registrationid|push_?id|jpush_?id|reg_?id|sig|signature)["']?\s*(?:[:=]|%3[ADad])\s*)("[^"]*"|'[^']*'|(?:(?!%(?:26|3[Bb]|2[Cc]|22))[^\s&;,"'}\]])+)/gi;
-const chinesePassword = /((?:密码|口令)\s*[:：=]\s*)(\S+)/g;
+// The separator may be full-width ("：", "＝") or percent-encoded (%3D "=", %3A ":"), and so may
+// the end of the value (%26 "&", %3B ";", %2C ",", %22 a quote) and a key's underscore (%5F).
+// "pass" and "pw" are too short to end any word with: they stand alone or after "_", "." or "-"
+// ("user_pass", not "bypass").
+const u = '(?:_|%5[Ff])';
+const secretKeys = [
+  `rud${u}session`,
+  'password',
+  'passwd',
+  'pwd',
+  'pd5',
+  `auth${u}?code`,
+  'token',
+  'secret',
+  `registration${u}?id`,
+  'registrationid',
+  `push${u}?id`,
+  `jpush${u}?id`,
+  `reg${u}?id`,
+  'sig',
+  'signature',
+].join('|');
+const secretAssignment = new RegExp(
+  `(\\b(?:[\\w.-]*?(?:${secretKeys})|(?:[\\w.-]*?[_.-])?(?:pass|pw))["']?\\s*(?:[:=：＝]|%3[ADad])\\s*)` +
+    `("[^"]*"|'[^']*'|(?:(?!%(?:26|3[Bb]|2[Cc]|22))[^\\s&;,"'}\\]])+)`,
+  'gi',
+);
+// A keyword needs its separator: "口令 hunter" may be ordinary text, so it stays.
+const chinesePassword = /((?:密码|口令)\s*[:：=＝]\s*)("[^"]*"|'[^']*'|“[^”]*”|\S+)/g;
 // The host bridge's token in its WebSocket protocol form.
 const bridgeToken = /\b(zev-token\.)[^\s,;"']+/gi;
 

@@ -7,6 +7,8 @@ describe('the name a received file is downloaded under', () => {
     ['../../etc/passwd', 'passwd'],
     ['C:\\Users\\a\\报告.docx', '报告.docx'],
     ['a\u0000b\u001f.txt', 'ab.txt'],
+    ['\u202egnp.exe', 'gnp.exe'],
+    ['\u2067报告\u2069\u200f.pdf', '报告.pdf'],
     ['..', ''],
     ['   ', ''],
     [42, ''],

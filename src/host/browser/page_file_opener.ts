@@ -7,11 +7,14 @@ import type { PageChannelMethods } from './page_channels';
 
 const pieceBytes = 4 * 1024 * 1024;
 
-/** A bare file name for the download: no folders, no control characters. */
+/**
+ * A bare file name for the download: no folders, no control characters, no bidirectional ones
+ * (U+202E before "gnp.exe" would show the download as "exe.png").
+ */
 export function downloadName(name: unknown): string {
   if (typeof name !== 'string') return '';
   const last = name.replaceAll('\\', '/').split('/').pop() ?? '';
-  const bare = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const bare = last.replace(/[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').trim();
   return /^\.*$/.test(bare) ? '' : bare.slice(0, 200);
 }
 

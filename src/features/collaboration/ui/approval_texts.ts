@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '../../../core/text/bidi_text';
 import {
   approvalStatusText,
   approvalTypeText,
@@ -34,8 +35,10 @@ export function approvalStatusChip(status: number): { text: string; color: strin
   return { text, color: approvalOrange };
 }
 
+// A name inside a sentence of plain text goes without its bidirectional controls: a U+202E in
+// someone's nickname would otherwise turn the rest of the line around.
 export const approvalTitle = (a: EnterpriseApproval) =>
-  `${a.applicantNick === '' ? a.applicantUid : a.applicantNick}的${approvalTypeText(a.approvalType)}申请`;
+  `${withoutBidiControls(a.applicantNick === '' ? a.applicantUid : a.applicantNick)}的${approvalTypeText(a.approvalType)}申请`;
 
 /** The optional grey and bold lines of a card, in order. */
 export function approvalCardLines(a: EnterpriseApproval): {
@@ -82,7 +85,7 @@ export function approvalPeopleLabel(
     .map((u) => {
       if (u === uid) return '自己';
       const name = members.find((m) => m.uid === u)?.displayName ?? '';
-      return name === '' ? `用户 ${u}` : name;
+      return name === '' ? `用户 ${u}` : withoutBidiControls(name);
     })
     .join(' → ');
 }

@@ -21,6 +21,7 @@ describe('attachment names and sizes', () => {
     ['a/b:c.pdf', 'a_b_c.pdf'],
     ['..\\x*?"<>|\r\n\0.txt', '.._x_________.txt'],
     [' 季度报告.xlsx ', '季度报告.xlsx'],
+    ['\u202egnp.exe', 'gnp.exe'],
   ])('makes %j safe as %j', (name, safe) => {
     expect(collaborationSafeAttachmentFileName(name)).toBe(safe);
   });

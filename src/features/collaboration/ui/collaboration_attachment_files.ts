@@ -1,6 +1,7 @@
 import { ApiException } from '../../../core/network/api_exception';
 import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
 import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
+import { withoutBidiControls } from '../../../core/text/bidi_text';
 import { hostPorts } from '../../../host/host_binding';
 import type { AppFilePath, AppFiles, MethodChannels } from '../../../host/ports';
 import type { CollaborationAttachment } from '../domain/collaboration_models';
@@ -74,7 +75,8 @@ export function collaborationFileSizeText(bytes: number): string {
 
 /** A name safe as the last segment of a local path; long names keep their end (the extension). */
 export function collaborationSafeAttachmentFileName(name: string): string {
-  const safe = name
+  // Without bidirectional controls, the saved copy's name (the download's) reads as it is.
+  const safe = withoutBidiControls(name)
     .trim()
     .replace(/[\\/\r\n\0]/g, '_')
     .replace(/[:*?"<>|]/g, '_');

@@ -89,6 +89,14 @@ describe('the attachment sheet', () => {
     expect(button('上传')).toBeNull();
   });
 
+  it('draws an uploaded name without its bidirectional controls, isolated', async () => {
+    // Isolation alone would still show "exe.png" for an override before "gnp.exe".
+    await show({ load: async () => [new CollaborationAttachment(4, '\u202egnp.exe', 5)] });
+    const row = host.querySelector('[data-testid="attachment-row"]') as HTMLElement;
+    expect([...row.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual(['gnp.exe']);
+    expect(row.textContent).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+
   it('downloads a row once at a time and refuses a copy of the wrong size', async () => {
     const answer = new Deferred<Uint8Array>();
     let downloads = 0;

@@ -12,6 +12,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { withoutBidiControls } from '../../../core/text/bidi_text';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { AppFilePath } from '../../../host/ports';
 import { showSheet } from '../../../shared/dialog_host';
@@ -19,6 +20,7 @@ import type { Navigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useMounted } from '../../../shared/use_mounted';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { dividerAbove } from '../../../shared/widgets/page_widgets';
 import type { CollaborationAttachment } from '../domain/collaboration_models';
 import {
@@ -71,7 +73,8 @@ export function AttachmentRow({
           <InsertDriveFileOutlinedIcon />
         </ListItemIcon>
         <ListItemText
-          primary={attachment.fileName}
+          // Whoever uploaded it chose the name: a U+202E in it would turn "gnp.exe" into "exe.png".
+          primary={<IsolatedName name={withoutBidiControls(attachment.fileName)} />}
           secondary={`${collaborationFileSizeText(attachment.fileSize)} · 点击打开查看`}
           slotProps={{ primary: { noWrap: true, sx: { fontSize: 15 } }, secondary: { sx: { fontSize: 12 } } }}
         />

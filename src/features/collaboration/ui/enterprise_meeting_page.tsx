@@ -22,6 +22,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { withoutBidiControls } from '../../../core/text/bidi_text';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
@@ -70,7 +71,7 @@ export function meetingEmptyText(canCreateMeeting: boolean): string {
 }
 
 export function meetingOrganizerLine(m: EnterpriseMeeting): string {
-  const who = m.organizerNick === '' ? m.organizerUid : m.organizerNick;
+  const who = withoutBidiControls(m.organizerNick === '' ? m.organizerUid : m.organizerNick);
   return `会议号 ${m.meetingNumber} · 发起人 ${who}`;
 }
 

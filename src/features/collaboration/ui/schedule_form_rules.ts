@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '../../../core/text/bidi_text';
 import { CollaborationMember, type EnterpriseSchedule } from '../domain/collaboration_models';
 import type { TickRow } from './collaboration_form_widgets';
 
@@ -143,7 +144,8 @@ export function participantsLabel(
   if (uid !== '' && participants.includes(uid)) names.push(currentUserName);
   for (const f of friends) if (f.uid !== uid && participants.includes(f.uid)) names.push(f.nick);
   for (const m of beyondFriends) if (participants.includes(m.uid)) names.push(m.nick);
-  const shown = names.filter((n) => n !== '');
+  // Without bidirectional controls, no name turns the ones after it around.
+  const shown = names.map(withoutBidiControls).filter((n) => n !== '');
   return shown.length === 0 ? '仅自己' : shown.join('、');
 }
 

@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '../../../core/text/bidi_text';
 import {
   collaborationDisplayTime,
   collaborationScheduleOccurrenceCountOn,
@@ -45,7 +46,8 @@ export function scheduleTimeLine(s: EnterpriseSchedule): string {
 }
 
 export function scheduleFooter(s: EnterpriseSchedule): string {
-  let text = `创建人 ${s.creatorNick === '' ? s.creatorUid : s.creatorNick}`;
+  // The name goes without bidirectional controls, which would turn the rest of the line around.
+  let text = `创建人 ${withoutBidiControls(s.creatorNick === '' ? s.creatorUid : s.creatorNick)}`;
   if (s.reminderMinutes >= 1) text += ` · 提前${reminderText(s.reminderMinutes)}提醒`;
   if (s.recurrenceType >= 1) text += ` · ${recurrenceWord(s.recurrenceType)}`;
   return text;

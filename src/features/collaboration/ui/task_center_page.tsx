@@ -31,6 +31,7 @@ import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { CollaborationRepository } from '../data/collaboration_repository';
@@ -369,7 +370,7 @@ function TaskCard({
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
           <Typography sx={{ fontSize: 13, color: '#2C2F36' }}>进度 {task.progress}%</Typography>
           <Typography noWrap sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>
-            负责人 {taskAssigneeName(task)}
+            负责人 <IsolatedName name={taskAssigneeName(task)} />
           </Typography>
         </Box>
         {task.dueAt !== null ? (

@@ -51,6 +51,8 @@ describe('TaskDetailPage', () => {
       title: '周报',
       creator_uid: '10001',
       assignee_uid: '10002',
+      // Isolated beside the progress, an override in the name turns only the name around.
+      assignee_nick: '\u202e李四',
     });
     act(() =>
       root.render(
@@ -75,6 +77,12 @@ describe('TaskDetailPage', () => {
   afterEach(() => {
     act(() => root.unmount());
     host.remove();
+  });
+
+  it('draws the assignee isolated from the progress after it', async () => {
+    const line = [...host.querySelectorAll('p')].find((p) => p.textContent?.startsWith('负责人')) ?? null;
+    expect(line?.querySelector('bdi')?.textContent).toBe('\u202e李四');
+    expect(line?.textContent).toBe('负责人 \u202e李四 · 进度 0%');
   });
 
   it('keeps a comment just sent when the opening load answers after the reload', async () => {

@@ -37,6 +37,7 @@ import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useMounted } from '../../../shared/use_mounted';
+import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { PageBar, pushPage, TickMark } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -266,7 +267,7 @@ export function TaskDetailPage({
             </Typography>
           ) : null}
           <Typography sx={{ fontSize: 14, color: '#2C2F36' }}>
-            负责人 {taskAssigneeName(task)} · 进度 {task.progress}%
+            负责人 <IsolatedName name={taskAssigneeName(task)} /> · 进度 {task.progress}%
           </Typography>
           <Typography sx={{ fontSize: 13, color: AppThemeColors.textSecondary }}>
             {audienceLine(task)}
@@ -357,7 +358,11 @@ export function TaskDetailPage({
                   )}
                   <ListItemText
                     primary={child.title}
-                    secondary={`负责人 ${taskAssigneeName(child)} · ${child.progress}%`}
+                    secondary={
+                      <>
+                        负责人 <IsolatedName name={taskAssigneeName(child)} /> · {child.progress}%
+                      </>
+                    }
                   />
                 </Box>
               ))}
