@@ -20,6 +20,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { appLifecycle } from '../../../host/app_lifecycle';
 import { showSheet } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator, useRoute, ZevPageRoute } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier, useNotifierPerFrame } from '../../../shared/use_notifier';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
@@ -130,6 +131,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const mounted = useRef(true);
   // The route this page renders in: what "this page is on top" and "close this page" refer to.
   const route = useRoute();
+  const owner = usePageOwner();
   const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [guard] = useState(() => new OpenedChatGuard(controller, opened, (t) => snack.show(t)));
   const ownsChat = useCallback(() => mounted.current && guard.owns, [guard]);
@@ -210,6 +212,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
 
   const [opening] = useState(() =>
     messageOpeningContext(navigator, controller, {
+      owner,
       mounted: () => mounted.current,
       mayCall: () => mounted.current && guard.check(),
       forwardMessage: (m) => messageActions.openForwardPage([m]),

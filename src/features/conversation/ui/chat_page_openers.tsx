@@ -1,3 +1,4 @@
+import { isOwnerEnded } from '../../../core/async/owner';
 import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { MissingPluginException } from '../../../host/ports';
 import { snackTextOf } from '../../../shared/chat_error_text';
@@ -23,6 +24,8 @@ export async function saveImageToAlbum(
     await ZevMediaPickers.saveImage(path);
     showSnack('已保存到相册');
   } catch (error) {
+    // Signed out meanwhile: the picture was neither fetched to the end nor saved.
+    if (isOwnerEnded(error)) return;
     showSnack(error instanceof MissingPluginException ? '当前设备暂不支持保存到相册' : snackTextOf(error));
   }
 }
