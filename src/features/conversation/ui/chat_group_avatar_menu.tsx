@@ -7,7 +7,7 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevChat } from '../../chat/domain/conversation_record';
 import type { ZevMessage } from '../../chat/domain/message_record';
 import { showGroupMemberMuteChoiceDialog } from '../../groups/ui/group_member_mute_dialog';
-import { groupSettingsRepositoryOf } from '../../groups/ui/group_settings_model';
+import { groupSettingsRepositoryOf } from '../../groups/ui/group_settings_dependencies';
 import { pushGroupSettingsPage } from '../../groups/ui/group_settings_page';
 import { avatarActionLabel, type ZevGroupAvatarAction } from '../../groups/ui/group_settings_rules';
 import {

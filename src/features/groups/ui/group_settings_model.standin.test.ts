@@ -27,12 +27,12 @@ import {
   resolveGroupAvatarTarget,
   runGroupAvatarAction,
 } from '../../conversation/ui/chat_group_avatar_actions';
-import {
-  type GroupSettingsController,
-  GroupSettingsModel,
-  type GroupSettingsRepository,
-  type GroupSettingsUi,
-} from './group_settings_model';
+import type {
+  GroupSettingsController,
+  GroupSettingsRepository,
+  GroupSettingsUi,
+} from './group_settings_dependencies';
+import { GroupSettingsModel } from './group_settings_model';
 import type { GroupSettingsView } from './group_settings_rules';
 
 // The settings model over the real chat repository and the stand-in's group routes, which

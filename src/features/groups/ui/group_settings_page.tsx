@@ -27,13 +27,14 @@ import { GroupJoinApplicationsPage } from './group_join_applications_page';
 import { showGroupMemberMuteChoiceDialog } from './group_member_mute_dialog';
 import { GroupMembersView } from './group_members_page';
 import { GroupPullToRefresh } from './group_pull_to_refresh';
+import { type GroupSettingsUi, groupSettingsRepositoryOf } from './group_settings_dependencies';
 import {
   showGroupAvatarSourceSheet,
   showGroupChoiceDialog,
   showGroupConfirmDialog,
   showGroupTextDialog,
 } from './group_settings_dialogs';
-import { GroupSettingsModel, type GroupSettingsUi, groupSettingsRepositoryOf } from './group_settings_model';
+import { GroupSettingsModel } from './group_settings_model';
 import { type GroupSettingsView, groupAccessText, groupSettingsTitle } from './group_settings_rules';
 
 export type { GroupSettingsView } from './group_settings_rules';
