@@ -8,7 +8,7 @@ import { seedAccount } from '../standin/seed';
 import { launchChromium, MEDIA_FLAGS } from './support/browser';
 import { CallOverlay } from './support/call_pages';
 import { screenshot } from './support/home_pages';
-import { signInPhone } from './support/login_screens';
+import { LoginScreen, signInPhone } from './support/login_screens';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 const bound = { timeout: 60_000 };
@@ -243,6 +243,52 @@ describe('opening what a message carries', () => {
     await screenshot(a.page, 'chat-open-peer-offline');
     expect(errors).toEqual([]);
   }, 300_000);
+
+  it('offers nothing over the login page for a file tapped just before signing out', async () => {
+    const chat = chatStateFor(env.standin.store);
+    const contract = new TextEncoder().encode('机密合同：甲乙双方约定如下\n');
+    const path = `/zizez/sys/file/${chat.storeUpload(contract, 'text/plain')}`;
+    imServiceOf(env.standin).postMessage(zhangsan, false, lisi, {
+      ct: 3,
+      c: JSON.stringify({
+        url: `${env.standin.httpsUrl}${path}`,
+        filename: '机密合同.txt',
+        size: contract.length,
+      }),
+    });
+    const a = await phone(74, 'zhangsan');
+    const offered: string[] = [];
+    a.page.on('download', (d) => offered.push(d.suggestedFilename()));
+    const file = env.standin.hooks.holdNext(path, 2);
+    try {
+      const chatA = await a.home.openContact('李四');
+      await chatA.bubbles('机密合同.txt').click();
+      await file.arrived();
+      await chatA.back();
+      await a.home.openTab('mine');
+      await a.page.locator('[data-screen="mine"]').getByText('退出登录').click();
+      await a.page.getByRole('dialog').getByRole('button', { name: '确认退出' }).click();
+      const login = new LoginScreen(a.page);
+      await login.waitShown();
+      file.release();
+
+      // Signed in again, the same tap fetches the file anew: the first download never became
+      // a file, and nothing was offered meanwhile.
+      await login.signIn('zevdemo', 'zhangsan', 'zev123456');
+      await a.home.waitShown();
+      const again = await a.home.openContact('李四');
+      expect(offered).toEqual([]);
+      const download = a.page.waitForEvent('download', bound);
+      await again.bubbles('机密合同.txt').click();
+      await file.arrived(2);
+      expect((await download).suggestedFilename()).toBe('机密合同.txt');
+      expect(offered).toEqual(['机密合同.txt']);
+      expect(errors).toEqual([]);
+    } finally {
+      file.release();
+    }
+    await a.page.context().close();
+  }, 120_000);
 
   it("opens a friend's card as the friend's chat before the contacts were ever loaded", async () => {
     imServiceOf(env.standin).postMessage(zhangsan, false, lisi, {

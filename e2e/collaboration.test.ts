@@ -223,6 +223,83 @@ describe('the collaboration screens', () => {
     await page.context().close();
   });
 
+  it('closes only the task detail when its progress update answers, leaving what the user opened on it', async () => {
+    const s = collaborationOf(env.standin);
+    const task = seedTask(s, {
+      title: '核对季度报表',
+      creatorUid: zhangsan,
+      assigneeUid: lisi,
+      status: 1,
+      progress: 20,
+      recipients: [lisi],
+    });
+    const contract = Buffer.from('季度报表：收入 120 万\n', 'utf8');
+    const attachmentId = s.id();
+    s.attachments.set(attachmentId, {
+      id: attachmentId,
+      owner: 'task',
+      entityId: task.id,
+      fileName: '季度报表.txt',
+      bytes: contract,
+      createdAt: Date.now(),
+    });
+    await env.host.ports.preferences.setBool('zev.collaboration.guide.task.v1', true);
+    const page = await signIn(74, 'lisi');
+    const offered: string[] = [];
+    page.on('download', (d) => offered.push(d.suggestedFilename()));
+    await new CollaborationTab(page).card('tasks').click();
+    const center = new TaskCenter(page);
+    const detail = new TaskDetail(page);
+    const openDetail = async () => {
+      await center.card('核对季度报表').click();
+      await detail.root.getByText('请确认是否收到任务').waitFor(bound);
+    };
+    const download = env.standin.hooks.holdNext('/zizez/collaboration/attachmentDownload.rud_x', 2);
+    const update = env.standin.hooks.holdNext('/zizez/collaboration/taskUpdate.rud_x');
+    try {
+      // An attachment tapped, and the page left before it came: it is not handed to the viewer.
+      await openDetail();
+      const row = detail.root.getByTestId('attachment-row').filter({ hasText: '季度报表.txt' });
+      await row.click();
+      await download.arrived();
+      await detail.root.getByRole('button', { name: '返回' }).click();
+      await detail.root.waitFor({ state: 'detached', ...bound });
+      download.release();
+
+      // The overall progress saved with its answer held; meanwhile the user writes a report.
+      await openDetail();
+      expect(offered).toEqual([]);
+      await detail.root.getByRole('button', { name: '更新任务总进度' }).click();
+      const overall = page.getByRole('dialog');
+      await overall.getByText('完成进度 20%').waitFor(bound);
+      await overall.getByRole('button', { name: '保存' }).click();
+      await update.arrived();
+      await detail.root.getByRole('button', { name: '汇报进度' }).click();
+      const report = page.getByRole('dialog').filter({ hasText: '汇报我的任务进度' });
+      await report.getByTestId('report-text').fill('正在整理');
+      update.release();
+      await detail.root.waitFor({ state: 'detached', ...bound });
+      await expect(report.getByTestId('report-text').inputValue()).resolves.toBe('正在整理');
+      await screenshot(page, 'task-detail-closed-under-report');
+      await report.getByRole('button', { name: '取消' }).click();
+      await report.waitFor({ state: 'detached', ...bound });
+      await center.card('核对季度报表').waitFor(bound);
+
+      // Opened again, the attachment comes this time.
+      await openDetail();
+      const saved = page.waitForEvent('download', bound);
+      await row.click();
+      await download.arrived(2);
+      expect((await saved).suggestedFilename()).toMatch(/季度报表\.txt$/);
+      expect(offered).toHaveLength(1);
+      expect(errors).toEqual([]);
+    } finally {
+      download.release();
+      update.release();
+    }
+    await page.context().close();
+  });
+
   it('shows the loading, failed and empty states and the guide again from its button', async () => {
     env.standin.hooks.delayNext(DASHBOARD, 6000);
     const page = await signIn(73, 'zhaoliu');

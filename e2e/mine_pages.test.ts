@@ -5,6 +5,7 @@ import { accountExtrasStandin } from '../standin/routes/account_extras_state';
 import { accountsStandin } from '../standin/routes/accounts_state';
 import { seedAccount } from '../standin/seed';
 import { launchChromium } from './support/browser';
+import { CollaborationTab } from './support/collaboration_pages';
 import { HomeScreen, screenshot } from './support/home_pages';
 import { openClientAtLogin } from './support/login_screens';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
@@ -359,6 +360,40 @@ describe('the profile and favourites pages', () => {
       .toBeGreaterThan(0);
     await screenshot(page, 'enterprise-info-saved');
     await page.context().close();
+  });
+
+  it('keeps the name just saved when the first profile read answers after the save', async () => {
+    Object.assign(accountExtrasStandin(env.standin.store).profile, { configured: true, name: '旧名称' });
+    // The collaboration tab reads the profile as soon as the home screen is built.
+    const firstRead = env.standin.hooks.holdAnswerNext('/zizez/collaboration/profile.rud_x');
+    try {
+      const page = await phone(64, 'zhangsan');
+      await new HomeScreen(page).openTab('collaboration');
+      await firstRead.arrived();
+      await page.getByRole('button', { name: '编辑企业信息', exact: true }).last().click();
+      const edit = page.locator('[data-screen="edit_enterprise_info"]');
+      await edit.getByLabel('企业名称').fill('新名称');
+      await edit.getByRole('button', { name: '保存' }).click();
+      await page.getByText('企业信息已保存').waitFor(bound);
+      await edit.waitFor({ state: 'detached', ...bound });
+      const card = page.getByTestId('enterprise-card');
+      await card.getByText('新名称').waitFor(bound);
+
+      firstRead.release();
+      await new CollaborationTab(page).waitLoaded();
+      await card.getByText('新名称').waitFor(bound);
+      expect(await card.getByText('旧名称').count()).toBe(0);
+      await card.click();
+      await page.locator('[data-screen="enterprise_info"]').getByText('新名称').first().waitFor(bound);
+      expect(accountExtrasStandin(env.standin.store).profile.name).toBe('新名称');
+      for (const key of ['zev.enterprise', 'zev.enterprise.localOverride']) {
+        const stored = await env.host.ports.preferences.getString(`zev.profile.64.${key}`);
+        expect(JSON.parse(stored ?? '{}').name).toBe('新名称');
+      }
+      await page.context().close();
+    } finally {
+      firstRead.release();
+    }
   });
 
   it('shows the phone permissions and lights the tab when one is refused', async () => {

@@ -51,6 +51,20 @@ describe('StandinHooks.holdNext', () => {
     expect(await settledNow(second)).toBe(true);
   });
 
+  it('keeps back the answers of exactly its number of requests, each after it was acted on', async () => {
+    const hooks = new StandinHooks();
+    const held = hooks.holdAnswerNext('/a');
+    const first = hooks.intercept('/a');
+    expect(first.hold).toBeNull();
+    expect(hooks.intercept('/a').holdAnswer).toBeNull();
+    expect(held.arrivals).toBe(0);
+    const answer = first.holdAnswer?.() ?? null;
+    expect(held.arrivals).toBe(1);
+    expect(await settledNow(answer)).toBe(false);
+    held.release();
+    expect(await settledNow(answer)).toBe(true);
+  });
+
   it('lets held requests and unused rules go on a reset', async () => {
     const hooks = new StandinHooks();
     hooks.holdNext('/a');

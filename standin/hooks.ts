@@ -16,6 +16,11 @@ export interface Interception {
   delayMs: number;
   /** Waited for after the delay and before anything is answered or routed. */
   hold: Promise<void> | null;
+  /**
+   * Called once the request was acted on and its answer written aside; the answer goes out when
+   * the promise it gives settles.
+   */
+  holdAnswer: (() => Promise<void>) | null;
   failure: InjectedFailure | null;
 }
 
@@ -69,6 +74,7 @@ export class StandinHooks {
   private failures: Rule<InjectedFailure>[] = [];
   private delays: Rule<number>[] = [];
   private holds: Rule<RequestGate>[] = [];
+  private answerHolds: Rule<RequestGate>[] = [];
   /** Gates that held a request, released by `reset` too. */
   private gates: RequestGate[] = [];
   private readonly droppers = new Set<(path: string | undefined) => number>();
@@ -98,6 +104,17 @@ export class StandinHooks {
   }
 
   /**
+   * The next `times` HTTP requests to `path` are acted on at once, but their answers (what the
+   * server read or did then) are kept back until `release`: a slow answer from a fast server.
+   * `arrived` counts requests acted on.
+   */
+  holdAnswerNext(path: string, times = 1): HeldRequests {
+    const gate = new RequestGate();
+    this.answerHolds.push({ path, remaining: times, value: gate });
+    return gate;
+  }
+
+  /**
    * Cuts open WebSocket connections (all, or those upgraded on `path`) without a close frame,
    * as a lost network would. Returns how many were cut.
    */
@@ -112,6 +129,7 @@ export class StandinHooks {
     this.failures = [];
     this.delays = [];
     for (const rule of this.holds.splice(0)) rule.value.release();
+    for (const rule of this.answerHolds.splice(0)) rule.value.release();
     for (const gate of this.gates.splice(0)) gate.release();
     for (const forget of this.resetters) forget();
   }
@@ -120,9 +138,12 @@ export class StandinHooks {
   intercept(path: string): Interception {
     const gate = take(this.holds, path);
     if (gate !== undefined && !this.gates.includes(gate)) this.gates.push(gate);
+    const answerGate = take(this.answerHolds, path);
+    if (answerGate !== undefined && !this.gates.includes(answerGate)) this.gates.push(answerGate);
     return {
       delayMs: take(this.delays, path) ?? 0,
       hold: gate?.arrive() ?? null,
+      holdAnswer: answerGate === undefined ? null : () => answerGate.arrive(),
       failure: take(this.failures, path) ?? null,
     };
   }

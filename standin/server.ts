@@ -216,7 +216,7 @@ async function handleRequest(
 ): Promise<void> {
   const req = new StandinRequest(raw);
   try {
-    const { delayMs, hold, failure } = hooks.intercept(req.path);
+    const { delayMs, hold, holdAnswer, failure } = hooks.intercept(req.path);
     if (delayMs > 0) await sleepUnlessClosed(delayMs, res);
     if (hold !== null) await hold;
     if (res.destroyed) return;
@@ -226,10 +226,18 @@ async function handleRequest(
     }
     const match = router.matchHttp(req.method, req.path);
     switch (match.kind) {
-      case 'found':
+      case 'found': {
         req.params = match.params;
+        if (holdAnswer === null) {
+          await match.handler(req, res);
+          return;
+        }
+        const answer = keepAnswerBack(res);
         await match.handler(req, res);
+        await holdAnswer();
+        answer.send();
         return;
+      }
       case 'method-not-allowed':
         sendText(res, 405, 'Method Not Allowed', { allow: match.allowed.join(', ') });
         return;
@@ -253,6 +261,38 @@ async function handleRequest(
       sendText(res, 500, 'Internal Server Error', headers);
     }
   }
+}
+
+/**
+ * Writes aside what a handler answers (head, body pieces, end) until `send`, for a test that
+ * holds an answer the server already gave.
+ */
+function keepAnswerBack(res: ServerResponse): { send(): void } {
+  const writeHead = res.writeHead.bind(res);
+  const write = res.write.bind(res);
+  const end = res.end.bind(res);
+  const kept: Array<() => void> = [];
+  res.writeHead = ((...args: Parameters<typeof writeHead>) => {
+    kept.push(() => writeHead(...args));
+    return res;
+  }) as typeof res.writeHead;
+  res.write = ((...args: Parameters<typeof write>) => {
+    kept.push(() => write(...args));
+    return true;
+  }) as typeof res.write;
+  res.end = ((...args: Parameters<typeof end>) => {
+    kept.push(() => end(...args));
+    return res;
+  }) as typeof res.end;
+  return {
+    send() {
+      res.writeHead = writeHead;
+      res.write = write;
+      res.end = end;
+      if (res.destroyed) return;
+      for (const step of kept) step();
+    },
+  };
 }
 
 async function handleUpgrade(

@@ -26,6 +26,7 @@ import {
   ClientConfigurationScopeChangedException,
   DeviceApprovalRequiredException,
 } from '../features/auth/domain/auth_exceptions';
+import { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../host/ports';
 import { ZevAppState, type ZevAppStatePush } from './app_state';
 
@@ -429,6 +430,31 @@ describe('ZevAppState against the stand-in', () => {
       expect(await store.readString('zev.enterprise.embeddedWebEntryAccepted')).toBeNull();
     });
   });
+  describe('enterprise profile', () => {
+    it.each([
+      ['the save answers first', false],
+      ['the read answers first', true],
+    ])('keeps the saved name over a read that began before the save, when %s', async (_, readFirst) => {
+      Object.assign(extras.profile, { configured: true, name: '旧名称' });
+      const state = await signedInState();
+      const slowRead = standin.hooks.holdAnswerNext('/zizez/collaboration/profile.rud_x');
+      const slowSave = standin.hooks.holdAnswerNext('/zizez/collaboration/profileUpdate.rud_x');
+      const reading = state.refreshEnterpriseInfo();
+      await slowRead.arrived();
+      const saving = state.updateEnterpriseInfo(state.enterprise!.copyWith({ name: '新名称' }));
+      await slowSave.arrived();
+      const [first, second] = readFirst ? [slowRead, slowSave] : [slowSave, slowRead];
+      first.release();
+      await (readFirst ? reading : saving);
+      second.release();
+      await Promise.all([reading, saving]);
+      expect(extras.profile.name).toBe('新名称');
+      expect(state.enterprise?.name).toBe('新名称');
+      for (const key of ['zev.enterprise', 'zev.enterprise.localOverride'])
+        expect(EnterpriseInfo.decode((await store.readString(key)) ?? '').name).toBe('新名称');
+    });
+  });
+
   describe('device attention', () => {
     const attentionKey = 'zev.device.attention.snapshot.10001';
 

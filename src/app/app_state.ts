@@ -8,6 +8,7 @@ import type { AuthRepository } from '../features/auth/data/auth_repository';
 import type { DeviceManagementSnapshot, PendingDeviceApproval } from '../features/auth/domain/account_device';
 import {
   ClientConfigurationScopeChangedException,
+  EnterpriseProfileOvertakenException,
   SessionSupersededException,
 } from '../features/auth/domain/auth_exceptions';
 import type { AuthSession } from '../features/auth/domain/auth_session';
@@ -122,6 +123,8 @@ export class ZevAppState extends ChangeNotifier {
   private readonly sessionReads = new LatestAnswer();
   /** Turns of the device-attention checks: the page marking a snapshot seen ends older ones. */
   private readonly deviceChecks = new LatestAnswer();
+  /** Profile reads, which a profile save makes stale. */
+  private readonly profileReads = new LatestAnswer();
 
   constructor(options: ZevAppStateOptions) {
     super();
@@ -549,14 +552,25 @@ export class ZevAppState extends ChangeNotifier {
 
   // ---- enterprise profile -------------------------------------------------------------------
 
-  /** Reloads the selected enterprise's profile while signed in; failures go to the caller. */
+  /**
+   * Reloads the selected enterprise's profile while signed in; failures go to the caller. A read
+   * that a save overtook is dropped without a word: the save's record is the newer one.
+   */
   async refreshEnterpriseInfo(): Promise<void> {
     const enterprise = this._enterprise;
     if (enterprise === null || this._session === null) return;
     const generation = this._enterpriseGeneration;
-    const fresh = await this.repository.fetchEnterpriseProfile(enterprise);
-    // A clear or another lookup meanwhile must not bring this enterprise back.
-    if (this._enterpriseGeneration !== generation) return;
+    const current = this.profileReads.begin();
+    let fresh: EnterpriseInfo;
+    try {
+      fresh = await this.repository.fetchEnterpriseProfile(enterprise);
+    } catch (error) {
+      if (error instanceof EnterpriseProfileOvertakenException) return;
+      throw error;
+    }
+    // A clear or another lookup meanwhile must not bring this enterprise back, nor a save
+    // meanwhile the profile it replaced.
+    if (this._enterpriseGeneration !== generation || !current()) return;
     this._enterprise = fresh;
     this.notifyListeners();
   }
@@ -564,6 +578,7 @@ export class ZevAppState extends ChangeNotifier {
   /** Saves the edited profile and selects the record the repository gives back. */
   async updateEnterpriseInfo(info: EnterpriseInfo): Promise<void> {
     const generation = this._enterpriseGeneration;
+    this.profileReads.change();
     const saved = await this.repository.saveEnterpriseProfile(info);
     if (this._enterpriseGeneration !== generation) return;
     this._enterprise = saved;

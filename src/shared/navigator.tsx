@@ -74,18 +74,22 @@ export abstract class ZevRoute<T = unknown> {
   }
 }
 
-export interface ZevPageRouteOptions {
+export interface ZevPageRouteOptions<T = unknown> {
   name?: string | null;
-  builder: () => ReactNode;
+  /**
+   * The page, given its own route: a callback the page is handed to end with (`onClose`) closes
+   * that route, as the page itself does through `useOwnRoute()`.
+   */
+  builder: (route: ZevPageRoute<T>) => ReactNode;
 }
 
 export class ZevPageRoute<T = unknown> extends ZevRoute<T> {
   private readonly content: ReactNode;
 
-  constructor(options: ZevPageRouteOptions) {
+  constructor(options: ZevPageRouteOptions<T>) {
     super(options.name);
     // Built once: pages read their state through hooks, so a new element per render is not needed.
-    this.content = options.builder();
+    this.content = options.builder(this);
   }
 
   get typeName(): string {

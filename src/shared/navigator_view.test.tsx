@@ -2,8 +2,11 @@
 import Button from '@mui/material/Button';
 import { act, useEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { Deferred } from '../core/async/deferred';
 import { showDialog, showSheet } from './dialog_host';
 import { Navigator, NavigatorView, useNavigator, ZevPageRoute } from './navigator';
+import { useOwnRoute } from './owner_hooks';
+import { PageBar } from './widgets/page_widgets';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -34,6 +37,17 @@ function PageWithTitle({ focusField = false }: { focusField?: boolean }) {
         <h1>群设置</h1>
       </header>
       <input ref={field} aria-label="群名称" />
+    </>
+  );
+}
+
+// A page with a bar and a save that closes it, through its own route, once the save answered.
+function NoticePage({ saved }: { saved: Promise<void> }) {
+  const route = useOwnRoute();
+  return (
+    <>
+      <PageBar title="群公告" back />
+      <Button onClick={() => void saved.then(() => route.close(true))}>保存</Button>
     </>
   );
 }
@@ -171,6 +185,40 @@ describe('NavigatorView', () => {
     await expect(result).resolves.toBeNull();
     expect(document.body.textContent).not.toContain('确认退出登录？');
     expect(host.textContent).toBe('首页');
+  });
+
+  it.each([
+    ["its bar's 返回", '返回'],
+    ['a save that answered late', '保存'],
+  ])('closes the page underneath by %s and leaves the dialog opened on top', async (_, control) => {
+    const saved = new Deferred<void>();
+    let closedWith: unknown = 'open';
+    act(() => {
+      void navigator
+        .push(
+          new ZevPageRoute<boolean>({
+            name: 'group_notice',
+            builder: () => <NoticePage saved={saved.promise} />,
+          }),
+        )
+        .then((result) => {
+          closedWith = result;
+        });
+    });
+    act(() => buttonByText('保存').click());
+    act(() => {
+      void showDialog<string>(navigator, {
+        name: 'notice_hint',
+        builder: () => <span>公告将通知全体成员</span>,
+      });
+    });
+    await act(async () => {
+      if (control === '返回') document.querySelector<HTMLElement>('button[aria-label="返回"]')?.click();
+      else saved.resolve();
+    });
+    expect(closedWith).toBe(control === '返回' ? null : true);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['notice_hint']);
+    expect(document.body.textContent).toContain('公告将通知全体成员');
   });
 
   it('keeps what a dialog holds while a page pushed from it covers it', async () => {

@@ -64,8 +64,8 @@ export function replaceWithChatPage(navigator: Navigator, controller: ChatContro
 /** Pushes the report page of a chat; it closes with true after a report. */
 export function pushChatReportPage(navigator: Navigator, controller: ChatController, chat: ZevChat) {
   const { ChatReportPage } = openablePages();
-  return pushPage<boolean>(navigator, 'chat_report', () => (
-    <ChatReportPage chat={chat} controller={controller} onClose={(result) => navigator.pop(result)} />
+  return pushPage<boolean>(navigator, 'chat_report', (route) => (
+    <ChatReportPage chat={chat} controller={controller} onClose={(result) => route.close(result)} />
   ));
 }
 

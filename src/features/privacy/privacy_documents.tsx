@@ -31,7 +31,7 @@ import { PrivacyConsentStore } from '../../core/privacy/privacy_consent_store';
 import { type PrivacyPolicy, PrivacyPolicyService } from '../../core/privacy/privacy_policy';
 import { launchExternalUrl } from '../../host/browser/url_launcher';
 import { showDialog } from '../../shared/dialog_host';
-import { useNavigator } from '../../shared/navigator';
+import { useNavigator, useRoute } from '../../shared/navigator';
 import {
   agreementSections,
   builtInPrivacyPolicyText,
@@ -72,12 +72,12 @@ function DocumentText({ text, ...props }: { text: string } & TypographyProps) {
 }
 
 function DocumentScaffold({ title, children }: { title: string; children?: ReactNode }) {
-  const navigator = useNavigator();
+  const route = useRoute();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
+          <IconButton edge="start" aria-label="返回" onClick={() => route?.close()}>
             <ArrowBackIosNewIcon fontSize="small" />
           </IconButton>
           <Typography component="h1">{title}</Typography>

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppThemeColors, appBarTitleStyle } from '../../core/theme/app_theme';
-import { type Navigator, useNavigator, ZevPageRoute } from '../navigator';
+import { type Navigator, useRoute, ZevPageRoute } from '../navigator';
 
 // Small pieces shared by the home tabs and the pages they open.
 
@@ -17,8 +17,12 @@ export function countBadgeText(count: number): string {
   return count >= 100 ? '99+' : String(Math.floor(count));
 }
 
-/** Pushes a page on the one navigator under its route name. */
-export function pushPage<T = unknown>(navigator: Navigator, name: string | null, builder: () => ReactNode) {
+/** Pushes a page on the one navigator under its route name; the builder is given the page's route. */
+export function pushPage<T = unknown>(
+  navigator: Navigator,
+  name: string | null,
+  builder: (route: ZevPageRoute<T>) => ReactNode,
+) {
   return navigator.push<T>(new ZevPageRoute<T>({ name, builder }));
 }
 
@@ -34,7 +38,8 @@ export function PageBar({
   leading?: ReactNode;
   actions?: ReactNode;
 }) {
-  const navigator = useNavigator();
+  // 返回 closes the page this bar belongs to, never whatever lies on top of it.
+  const route = useRoute();
   return (
     <Box
       component="header"
@@ -54,7 +59,7 @@ export function PageBar({
       <Box sx={{ minWidth: 48, display: 'flex', alignItems: 'center' }}>
         {leading ??
           (back ? (
-            <IconButton aria-label="返回" onClick={() => navigator.pop()}>
+            <IconButton aria-label="返回" onClick={() => route?.close()}>
               <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
             </IconButton>
           ) : null)}

@@ -1,16 +1,23 @@
+import { Generation } from '../../../core/async/generation';
 import type { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { firstUsableText, isRecord, usableText } from '../../../core/network/lenient_readers';
 import { encodeJson, tryDecodeJson } from '../../../core/network/lossless_json';
 import type { SessionStore } from '../../../core/storage/session_store';
 import type { AppFilePath } from '../../../host/ports';
-import { ClientConfigurationScopeChangedException } from '../domain/auth_exceptions';
+import {
+  ClientConfigurationScopeChangedException,
+  EnterpriseProfileOvertakenException,
+} from '../domain/auth_exceptions';
 import type { EnterpriseInfo } from '../domain/enterprise_info';
 import type { AccountAuthGateway, AccountScope } from './account_auth_gateway';
 
 // The enterprise's profile as the signed-in member sees and edits it: read, save, the local
 // override and the picture upload. A profile answer belongs to the selection it was asked
 // under: when the user switched enterprise meanwhile it is neither stored nor given back.
+// Each save takes a new revision; a read that a save overtook (one started after the read
+// began) answered from before the save and is dropped the same way, so a slow read never
+// brings back the profile the user just replaced.
 
 const enterpriseKey = 'zev.enterprise';
 const localOverrideKey = 'zev.enterprise.localOverride';
@@ -49,17 +56,27 @@ export function enterpriseImages(value: unknown): string[] {
 }
 
 export class EnterpriseProfileService {
+  private readonly revision = new Generation();
+
   constructor(
     private readonly api: ApiClient,
     private readonly store: SessionStore,
     private readonly gateway: AccountAuthGateway,
   ) {}
 
-  /** The record with the server's profile applied; unchanged when none is configured. */
+  /**
+   * The record with the server's profile applied; unchanged when none is configured. Fails with
+   * `EnterpriseProfileOvertakenException` when a save began while it was read.
+   */
   async fetchEnterpriseProfile(info: EnterpriseInfo): Promise<EnterpriseInfo> {
+    const revision = this.revision.current;
+    const current = () => {
+      if (!this.revision.isCurrent(revision)) throw new EnterpriseProfileOvertakenException();
+    };
     const scope = await this.captureSelectionOf(info);
     const answer = await this.api.getJson('/collaboration/profile.rud_x');
     this.requireSelection(scope);
+    current();
     const data = answer.data;
     if (!isRecord(data) || !configured(data.configured)) return info;
     const updated = info.copyWith({
@@ -68,11 +85,12 @@ export class EnterpriseProfileService {
       description: profileText(data.intro),
       imageUrls: enterpriseImages(data.images),
     });
-    return this.storeUnderSelection(scope, updated);
+    return this.storeUnderSelection(scope, updated, current);
   }
 
   /** Sends the record's profile; gives the record as the server saved it. */
   async saveEnterpriseProfile(info: EnterpriseInfo): Promise<EnterpriseInfo> {
+    this.revision.next();
     const scope = await this.captureSelectionOf(info);
     const answer = await this.api.postForm('/collaboration/profileUpdate.rud_x', [
       ['name', info.name],
@@ -132,10 +150,18 @@ export class EnterpriseProfileService {
     if (!this.gateway.isScopeCurrent(scope)) throw ClientConfigurationScopeChangedException.instance;
   }
 
-  /** Checked and written in the selection lock, so no enterprise switch lands in between. */
-  private storeUnderSelection(scope: AccountScope, info: EnterpriseInfo): Promise<EnterpriseInfo> {
+  /**
+   * Checked and written in the selection lock, so no enterprise switch lands in between; a read
+   * checks its revision there too, since the lock may have kept it waiting behind a save.
+   */
+  private storeUnderSelection(
+    scope: AccountScope,
+    info: EnterpriseInfo,
+    stillCurrent: () => void = () => {},
+  ): Promise<EnterpriseInfo> {
     return this.gateway.withSelectionLock(async () => {
       this.requireSelection(scope);
+      stillCurrent();
       return this.saveEnterpriseLocalOverride(info);
     });
   }

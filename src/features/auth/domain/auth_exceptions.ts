@@ -77,3 +77,14 @@ export class SessionSupersededException extends ApiException {
     this.name = 'SessionSupersededException';
   }
 }
+
+/**
+ * An enterprise profile read that a save overtook: it answered from before the save, so it is
+ * neither stored nor shown. Not a failure to tell the user about.
+ */
+export class EnterpriseProfileOvertakenException extends Error {
+  constructor() {
+    super('企业信息已由新的保存更新');
+    this.name = 'EnterpriseProfileOvertakenException';
+  }
+}

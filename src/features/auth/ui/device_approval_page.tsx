@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { ApiException } from '../../../core/network/api_exception';
 import { AppThemeColors } from '../../../core/theme/app_theme';
-import { type Navigator, useNavigator } from '../../../shared/navigator';
+import { type Navigator, useNavigator, useRoute } from '../../../shared/navigator';
 import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
@@ -264,11 +264,11 @@ class DeviceApprovalPageState extends ChangeNotifier {
 export function DeviceApprovalPage(props: DeviceApprovalPageProps) {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
-  const state = usePageState(() => {
-    // This page is the top route while it decides; it closes itself, wherever it sits.
-    const route = navigator.top;
-    return new DeviceApprovalPageState(props, navigator, snackBar, (result) => route?.close(result));
-  });
+  // The page closes itself, wherever it sits.
+  const route = useRoute();
+  const state = usePageState(
+    () => new DeviceApprovalPageState(props, navigator, snackBar, (result) => route?.close(result)),
+  );
   if (state === null) return null;
   return <DeviceApprovalView state={state} />;
 }

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type AnyZevRoute, useNavigator } from '../../../shared/navigator';
+import { type AnyZevRoute, useRoute } from '../../../shared/navigator';
 import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
@@ -129,9 +129,9 @@ class HuaweiIdentityState extends PolicyGatedSmsForm {
 
 /** Completes a first Huawei sign-in with a phone identity. */
 export function HuaweiIdentityCompletionPage(props: HuaweiIdentityCompletionPageProps) {
-  const navigator = useNavigator();
+  const route = useRoute();
   const snackBar = useSnackBar();
-  const state = usePageState(() => new HuaweiIdentityState(props, snackBar, navigator.top));
+  const state = usePageState(() => new HuaweiIdentityState(props, snackBar, route));
   if (state === null) return null;
   return <HuaweiIdentityView state={state} requiresRealName={props.requiresRealName} />;
 }

@@ -711,7 +711,7 @@ export class LoginPageState extends ChangeNotifier {
 
   /** The session exists now: every route above the root goes, and the root shows the home. */
   private handOver(): void {
-    while (this.navigator.canPop) this.navigator.pop();
+    this.navigator.clear();
   }
 
   forgotPassword(): void {

@@ -11,7 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
 import { showDialog } from '../../../shared/dialog_host';
-import { type Navigator, useNavigator, ZevPageRoute } from '../../../shared/navigator';
+import { type Navigator, useRoute, ZevPageRoute } from '../../../shared/navigator';
 import { isSubmitEnter } from '../../../shared/submit_enter';
 import { lazyPage } from '../../../shared/widgets/lazy_page';
 import { LoginHeader } from '../../../shared/widgets/login_header';
@@ -28,10 +28,10 @@ import { registerTexts } from './register_page_rules';
 
 /** The band of the SMS and registration pages, its action going back. */
 function LoginHeaderFrame({ title, back, body }: { title: string; back: string; body: ReactNode }) {
-  const navigator = useNavigator();
+  const route = useRoute();
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-      <LoginHeader title={title} actionText={back} onAction={() => navigator.pop()} emblem />
+      <LoginHeader title={title} actionText={back} onAction={() => route?.close()} emblem />
       {body}
     </Box>
   );

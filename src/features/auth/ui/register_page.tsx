@@ -17,7 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useNavigator } from '../../../shared/navigator';
+import { useNavigator, useRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { LoginHeader } from '../../../shared/widgets/login_header';
@@ -37,12 +37,11 @@ import { usePageState } from './use_page_state';
 export function RegisterPage(props: RegisterPageArgs) {
   const services = useLoginServices();
   const navigator = useNavigator();
+  const route = useRoute();
   const snackBar = useSnackBar();
-  const state = usePageState(
-    () => new RegisterPageState(props, services, navigator, snackBar, navigator.top),
-  );
+  const state = usePageState(() => new RegisterPageState(props, services, navigator, snackBar, route));
   if (state === null) return null;
-  return <RegisterForm state={state} onBack={() => navigator.pop()} />;
+  return <RegisterForm state={state} onBack={() => route?.close()} />;
 }
 
 function ErrorLine({ text }: { text: string | null }) {

@@ -4,7 +4,7 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { type Navigator, useNavigator, ZevPageRoute } from '../../../shared/navigator';
+import { type Navigator, useRoute, ZevPageRoute } from '../../../shared/navigator';
 import { LoginHeader } from '../../../shared/widgets/login_header';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
 import { ZevTextField } from '../../../shared/widgets/zev_text_field';
@@ -74,8 +74,7 @@ export function RegistrationIdentityPage({
   initialRealName,
   initialIdCard,
 }: RegistrationIdentityArgs) {
-  const navigator = useNavigator();
-  const [route] = useState(() => navigator.top);
+  const route = useRoute();
   const [realName, setRealName] = useState(initialRealName);
   const [idCard, setIdCard] = useState(initialIdCard);
   const ready = realName.trim() !== '' && idCard.trim() !== '';

@@ -3,7 +3,7 @@ import PhoneIphoneOutlined from '@mui/icons-material/PhoneIphoneOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { AppThemeColors } from '../../../core/theme/app_theme';
-import { type Navigator, useNavigator } from '../../../shared/navigator';
+import { type AnyZevRoute, type Navigator, useNavigator, useRoute } from '../../../shared/navigator';
 import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { LoginHeader } from '../../../shared/widgets/login_header';
@@ -113,7 +113,7 @@ class SmsLoginPageState extends PolicyGatedSmsForm {
       });
       await this.appState.saveLoginCredentials(this.phone.trim(), '', true, false);
       if (!this.mounted) return;
-      while (this.navigator.canPop) this.navigator.pop();
+      this.navigator.clear();
     } catch (error) {
       if (error instanceof DeviceApprovalRequiredException) {
         if (!this.mounted) return;
@@ -139,19 +139,20 @@ export function SmsLoginPage({ appState }: { appState: LoginAppState }) {
   const services = useLoginServices();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
+  const route = useRoute();
   const state = usePageState(() => new SmsLoginPageState(appState, services, navigator, snackBar));
   if (state === null) return null;
-  return <SmsLoginForm state={state} navigator={navigator} />;
+  return <SmsLoginForm state={state} route={route} />;
 }
 
-function SmsLoginForm({ state, navigator }: { state: SmsLoginPageState; navigator: Navigator }) {
+function SmsLoginForm({ state, route }: { state: SmsLoginPageState; route: AnyZevRoute | null }) {
   useNotifier(state);
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }} data-page="sms_login">
       <LoginHeader
         title={smsLoginTexts.title}
         actionText={smsLoginTexts.back}
-        onAction={() => navigator.pop()}
+        onAction={() => route?.close()}
         emblem
       />
       <Box

@@ -428,9 +428,9 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   rememberGroupProfile(
     chat: ZevChat,
     profile: ZevGroupProfile,
-    options: { pendingApplicationCount?: number | null } = {},
-  ): void {
-    snapshots.rememberGroupProfile(this, chat, profile, options);
+    options: { pendingApplicationCount?: number | null; heldAtRead?: ZevGroupProfile | null } = {},
+  ): boolean {
+    return snapshots.rememberGroupProfile(this, chat, profile, options);
   }
   preloadPeerSettings(chat: ZevChat, options: { force?: boolean } = {}) {
     return snapshots.preloadPeerSettings(this, chat, options);

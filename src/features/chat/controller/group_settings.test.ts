@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
 import type { JsonObject } from '../../../core/network/lossless_json';
-import { ZevChat } from '../domain/chat_models';
+import { ZevChat, ZevGroupInfo, ZevGroupProfile } from '../domain/chat_models';
 import type { ChatControllerState } from './chat_controller_state';
 import {
   groupSettingsSnapshot,
   peerSettingsSnapshot,
   preloadGroupSettings,
   preloadPeerSettings,
+  rememberGroupProfile,
+  setPendingGroupApplicationCount,
 } from './group_settings';
 
 const chat = ZevChat.fromJson({ chatlinkid: '10002', touid: '10002', name: '李四', chatmode: 1 } as never);
@@ -27,11 +29,13 @@ function state() {
     groupSettingsSnapshots: new Map(),
     groupSettingsLoads: new Map(),
     groupSettingsAnswers: new Map(),
+    groupAllMuteOverrides: new Map(),
+    groupSelfMuteOverrides: new Map(),
     notify: () => {},
     peerSettingsSnapshots: new Map(),
     peerSettingsLoads: new Map(),
     peerSettingsAnswers: new Map(),
-    log: { beginAction: () => 'trace', finishAction: async () => {} },
+    log: { beginAction: () => 'trace', finishAction: async () => {}, record: () => {} },
     repository: {
       userProfile: () => {
         const answer = new Deferred<JsonObject>();
@@ -91,5 +95,22 @@ describe('group settings snapshots', () => {
     ]);
     await first;
     expect(groupSettingsSnapshot(c, group)?.pendingApplicationCount).toBe(1);
+  });
+
+  it('keeps a profile remembered after a read began over that read, and the page is told so', () => {
+    const { c } = state();
+    const profile = (name: string) =>
+      new ZevGroupProfile(ZevGroupInfo.fromJson({ groupid: '20001', name } as never), null, true);
+    const before = profile('产品研发群');
+    rememberGroupProfile(c, group, before);
+    const newer = profile('产品研发二群');
+    expect(rememberGroupProfile(c, group, newer)).toBe(true);
+    expect(rememberGroupProfile(c, group, profile('产品研发群'), { heldAtRead: before })).toBe(false);
+    expect(groupSettingsSnapshot(c, group)?.profile).toBe(newer);
+    // A count set meanwhile is no newer profile.
+    setPendingGroupApplicationCount(c, '20001', 3);
+    const latest = profile('产品研发三群');
+    expect(rememberGroupProfile(c, group, latest, { heldAtRead: newer })).toBe(true);
+    expect(groupSettingsSnapshot(c, group)?.profile).toBe(latest);
   });
 });

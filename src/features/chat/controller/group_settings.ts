@@ -130,14 +130,23 @@ async function loadGroupSettingsSnapshot(
   return snapshot;
 }
 
+/**
+ * Keeps a profile a page read. With `heldAtRead` (the profile held for the chat when the read
+ * began) a profile remembered since then is newer and stays: nothing is kept, and the answer is
+ * false, so the page reads again.
+ */
 export function rememberGroupProfile(
   c: ChatControllerState,
   chat: ZevChat,
   profile: ZevGroupProfile,
-  options: { pendingApplicationCount?: number | null } = {},
-): void {
+  options: { pendingApplicationCount?: number | null; heldAtRead?: ZevGroupProfile | null } = {},
+): boolean {
+  if (options.heldAtRead !== undefined) {
+    const now = groupSettingsSnapshot(c, chat)?.profile ?? null;
+    if (now !== options.heldAtRead) return false;
+  }
   const key = positiveId(firstText([profile.info.groupid, groupidForChat(chat)]));
-  if (key === '') return;
+  if (key === '') return true;
   const count =
     options.pendingApplicationCount ?? c.groupSettingsSnapshots.get(key)?.pendingApplicationCount ?? 0;
   c.groupSettingsSnapshots.set(key, new ZevGroupSettingsSnapshot(profile, count, new Date()));
@@ -148,6 +157,7 @@ export function rememberGroupProfile(
   if (self !== undefined && profile.me !== null && profile.me.muted === self)
     c.groupSelfMuteOverrides.delete(key);
   c.notify();
+  return true;
 }
 
 export function setPendingGroupApplicationCount(

@@ -24,6 +24,7 @@ import {
 import type { AppFilePath } from '../../../host/ports';
 import { firstMediaInfo, firstText, type ZevMessage } from '../domain/chat_models';
 import type { ChatControllerState } from './chat_controller_state';
+import { controllerTurn } from './controller_turn';
 import { filenameFromPath, resourceUrl } from './media_sending';
 import type { ChatMediaServices } from './media_services';
 
@@ -166,34 +167,39 @@ function urlFileName(url: string): string {
 
 export async function imageMessageFilePath(c: ChatControllerState, message: ZevMessage): Promise<string> {
   if (message.contentType !== 6) throw refusal('只能保存图片消息');
-  const local = await existing(c, trustedLocalFile(c, message));
+  // The copy belongs to the signed-in session: after sign-out nothing is fetched or written.
+  const session = controllerTurn(c).session;
+  const local = await session.wait(existing(c, trustedLocalFile(c, message)));
   if (local !== null) return appFilePathText(local);
   const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
   const url = firstText([resourceUrl(c, media?.url), resourceUrl(c, media?.coverUrl)]);
   if (url === '') throw refusal('图片地址为空');
-  const bytes = await downloadStickerBytes(c, url);
+  // The bytes come through a request the port cannot abort; its bounds end it, unwritten.
+  const bytes = await session.wait(downloadStickerBytes(c, url));
   const hint = firstText([media?.filename, urlFileName(url), 'image.jpg']);
   const file: AppFilePath = {
     folder: 'temporary',
     path: `zev_images/${bytesToHex(sha1(bytes))}${stickerExtensionForBytes(bytes, hint)}`,
   };
   const files = mediaServices(c).files;
-  if (!(await files.exists(file))) await files.write(file, bytes);
+  if (!(await session.wait(files.exists(file)))) await session.wait(files.write(file, bytes));
   return appFilePathText(file);
 }
 
 export async function fileMessageFilePath(c: ChatControllerState, message: ZevMessage): Promise<string> {
   if (message.contentType !== 3) throw refusal('只能打开文件消息');
+  // The download belongs to the signed-in session: sign-out aborts it and nothing is handed on.
+  const session = controllerTurn(c).session;
   const files = mediaServices(c).files;
   const folder = `zev_files/${accountStorageSuffix(c)}`;
-  const local = await existing(c, trustedLocalFile(c, message));
+  const local = await session.wait(existing(c, trustedLocalFile(c, message)));
   if (local !== null) {
     if (local.folder === 'temporary' && local.path.startsWith('zev_files/')) return appFilePathText(local);
     const copy: AppFilePath = {
       folder: 'temporary',
       path: `${folder}/${fitFileName(`${Date.now() * 1000}_${safeFileName(filenameFromPath(local.path))}`, maxCachedNameBytes)}`,
     };
-    await files.copy(local, copy);
+    await session.wait(files.copy(local, copy));
     return appFilePathText(copy);
   }
   const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
@@ -205,9 +211,13 @@ export async function fileMessageFilePath(c: ChatControllerState, message: ZevMe
     folder: 'temporary',
     path: `${folder}/${fitFileName(`${bytesToHex(sha1(utf8ToBytes(url)))}_${name}`, maxCachedNameBytes)}`,
   };
-  if ((await files.exists(target)) && (await files.length(target)) > 0) return appFilePathText(target);
-  const cookie = await cookieFor(mediaServices(c), parsed);
+  const cached = await session.wait(
+    (async () => (await files.exists(target)) && (await files.length(target)) > 0)(),
+  );
+  if (cached) return appFilePathText(target);
+  const cookie = await session.wait(cookieFor(mediaServices(c), parsed));
   try {
+    // Waited for to its end, also when aborted, so that no partial file outlives the clean-up.
     const result = await mediaServices(c).http.download({
       url: parsed.href,
       headers: cookie === null ? [] : [['cookie', cookie]],
@@ -217,13 +227,16 @@ export async function fileMessageFilePath(c: ChatControllerState, message: ZevMe
       headTimeoutMs,
       bodyIdleTimeoutMs,
       bodyTimeoutMs: 30 * 60_000,
+      signal: session.signal,
     });
     if (result.status < 200 || result.status > 299) throw refusal(`文件下载失败(${result.status})`);
     if (result.exceededCap) throw refusal('文件过大，无法下载');
     if (result.bytesWritten === 0) throw refusal('文件下载失败');
   } catch (error) {
     await files.delete(target).catch(() => {});
+    session.throwIfEnded();
     throw error;
   }
+  session.throwIfEnded();
   return appFilePathText(target);
 }

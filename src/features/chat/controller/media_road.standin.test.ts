@@ -10,6 +10,7 @@ import { type MediaStandinState, mediaStateFor } from '../../../../standin/media
 import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
+import { isOwnerEnded } from '../../../core/async/owner';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
@@ -464,6 +465,35 @@ describe('message files', () => {
       await expect(voiceMessageFilePath(d.controller, voice)).rejects.toThrow(voiceUnavailableText);
     },
   );
+
+  it.each([
+    ['file', 3, (uid: string) => `zev_files/${uid}`],
+    ['picture', 6, () => 'zev_images'],
+  ] as const)('gives up a %s copy at sign-out and keeps nothing of it', async (_, contentType, folderOf) => {
+    const d = await device('zhangsan');
+    const id = media.storeFile(png(4), 'image/png', '机密合同.png');
+    const path = `/zizez/media/file/${id}.png`;
+    const held = standin.hooks.holdNext(path);
+    const message = fileMessage(d, `${standin.httpsUrl}${path}`).copyWith(
+      { c: JSON.stringify({ url: `${standin.httpsUrl}${path}`, filename: '机密合同.png' }) },
+      { contentType },
+    );
+    const copy =
+      contentType === 3
+        ? d.controller.fileMessageFilePath(message)
+        : d.controller.imageMessageFilePath(message);
+    try {
+      await held.arrived();
+      // The home screen goes with the session, and the controller with it.
+      d.controller.dispose();
+      held.release();
+      await expect(copy).rejects.toSatisfy(isOwnerEnded);
+    } finally {
+      held.release();
+    }
+    const kept = await d.ports.files.list({ folder: 'temporary', path: folderOf(d.uid) }).catch(() => []);
+    expect(kept).toEqual([]);
+  });
 
   it('never trusts a local path a received message names', async () => {
     const d = await device('zhangsan');

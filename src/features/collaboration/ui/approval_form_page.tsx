@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import { showDialog } from '../../../shared/dialog_host';
-import { useNavigator } from '../../../shared/navigator';
+import { useNavigator, useRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
 import { PageBar } from '../../../shared/widgets/page_widgets';
@@ -47,6 +47,7 @@ const DAY_MS = 86_400_000;
 
 export function ApprovalFormPage({ repository, chatController, type }: ApprovalFormPageProps) {
   const navigator = useNavigator();
+  const route = useRoute();
   const snack = useSnackBar();
   const mounted = useMounted();
   const uid = chatController.session?.uid ?? '';
@@ -146,7 +147,7 @@ export function ApprovalFormPage({ repository, chatController, type }: ApprovalF
         reviewerUids: approvers,
         ccUids: cc,
       });
-      if (mounted.current) navigator.pop(true);
+      if (mounted.current) route?.close(true);
     } catch (e) {
       if (mounted.current) snack.show(collaborationErrorText(e));
     }

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHostPorts } from '../../../../host/adapters/node_host_ports';
+import { Deferred } from '../../../core/async/deferred';
+import { isOwnerEnded, Owner } from '../../../core/async/owner';
 import { ApiException } from '../../../core/network/api_exception';
 import { FakeMethodChannels } from '../../../host/fakes/fake_channels';
 import { type AppFilePath, type AppFiles, PlatformException } from '../../../host/ports';
@@ -50,8 +52,10 @@ describe('opening and uploading attachments on the device', () => {
   let opened: string[];
   let channels: FakeMethodChannels;
   let openFailure: Error | null;
+  let page: Owner;
 
   beforeEach(async () => {
+    page = new Owner('task detail');
     dir = await mkdtemp(join(tmpdir(), 'zev-collab-files-'));
     files = createNodeHostPorts({ dataDir: dir }).files;
     opened = [];
@@ -78,8 +82,10 @@ describe('opening and uploading attachments on the device', () => {
   it('stores the copy under its id and safe name, replacing an earlier one and a stale part', async () => {
     await files.write(target, bytes('old'));
     await files.write({ ...target, path: `${target.path}.part` }, bytes('half'));
-    await openCollaborationAttachment(new CollaborationAttachment(7, 'a/b.txt', 5), async () =>
-      bytes('fresh'),
+    await openCollaborationAttachment(
+      new CollaborationAttachment(7, 'a/b.txt', 5),
+      async () => bytes('fresh'),
+      page,
     );
     expect(opened).toEqual(['/temporary/zev_collaboration_attachments/7_a_b.txt']);
     expect(new TextDecoder().decode(await files.read(target))).toBe('fresh');
@@ -87,12 +93,18 @@ describe('opening and uploading attachments on the device', () => {
   });
 
   it('opens whatever size arrives when none was listed, and refuses a size that differs', async () => {
-    await openCollaborationAttachment(new CollaborationAttachment(7, 'a/b.txt', 0), async () =>
-      bytes('abcdef'),
+    await openCollaborationAttachment(
+      new CollaborationAttachment(7, 'a/b.txt', 0),
+      async () => bytes('abcdef'),
+      page,
     );
     expect(opened).toHaveLength(1);
     await expect(
-      openCollaborationAttachment(new CollaborationAttachment(8, 'x.txt', 5), async () => bytes('abcdef')),
+      openCollaborationAttachment(
+        new CollaborationAttachment(8, 'x.txt', 5),
+        async () => bytes('abcdef'),
+        page,
+      ),
     ).rejects.toThrow('附件文件校验失败，请重新下载');
     expect(await files.exists({ folder: 'temporary', path: 'zev_collaboration_attachments/8_x.txt' })).toBe(
       false,
@@ -111,11 +123,29 @@ describe('opening and uploading attachments on the device', () => {
   ])('tells %s', async (_, downloadError, viewerError, text) => {
     openFailure = viewerError;
     await expect(
-      openCollaborationAttachment(new CollaborationAttachment(9, 'y.txt', 0), async () => {
-        if (downloadError) throw downloadError;
-        return bytes('y');
-      }),
+      openCollaborationAttachment(
+        new CollaborationAttachment(9, 'y.txt', 0),
+        async () => {
+          if (downloadError) throw downloadError;
+          return bytes('y');
+        },
+        page,
+      ),
     ).rejects.toThrow(text);
+  });
+
+  it('stores and opens nothing when the page was left while the download ran', async () => {
+    const download = new Deferred<Uint8Array>();
+    const opening = openCollaborationAttachment(
+      new CollaborationAttachment(7, 'a/b.txt', 5),
+      () => download.promise,
+      page,
+    );
+    page.end();
+    download.resolve(bytes('fresh'));
+    await expect(opening).rejects.toSatisfy(isOwnerEnded);
+    expect(opened).toEqual([]);
+    expect(await files.exists(target)).toBe(false);
   });
 
   const pickerAnswers = (answer: unknown) =>

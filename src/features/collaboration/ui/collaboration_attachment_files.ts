@@ -1,3 +1,4 @@
+import { isOwnerEnded, type Owner } from '../../../core/async/owner';
 import { ApiException } from '../../../core/network/api_exception';
 import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
 import { appFilePathText, parseAppFilePath } from '../../../core/storage/app_file_path';
@@ -99,28 +100,37 @@ export class AttachmentCheckFailed extends Error {
 }
 
 /**
- * Downloads, checks, stores (through a ".part" file) and opens one attachment. Fails with the
- * message the user should see.
+ * Downloads, checks, stores (through a ".part" file) and opens one attachment for the page that
+ * `owner` stands for. Fails with the message the user should see, or with `OwnerEnded` once the
+ * page went away: then nothing more is stored and nothing is handed to the viewer.
  */
 export async function openCollaborationAttachment(
   attachment: CollaborationAttachment,
   download: (id: number) => Promise<Uint8Array>,
+  owner: Owner,
 ): Promise<void> {
   let bytes: Uint8Array;
   try {
-    bytes = await download(attachment.id);
+    bytes = await owner.wait(download(attachment.id));
   } catch (error) {
+    if (isOwnerEnded(error)) throw error;
     throw new Error(attachmentFailureText(error));
   }
   if (attachment.fileSize > 0 && attachment.fileSize !== bytes.length) throw new AttachmentCheckFailed();
   const platform = collaborationAttachmentPlatform.current();
+  const target = collaborationAttachmentTarget(attachment);
+  const part: AppFilePath = { folder: target.folder, path: `${target.path}.part` };
   try {
-    const target = collaborationAttachmentTarget(attachment);
-    const part: AppFilePath = { folder: target.folder, path: `${target.path}.part` };
-    if (await platform.files.exists(part)) await platform.files.delete(part);
-    await platform.files.write(part, bytes);
-    if (await platform.files.exists(target)) await platform.files.delete(target);
-    await platform.files.rename(part, target);
+    if (await owner.wait(platform.files.exists(part))) await owner.wait(platform.files.delete(part));
+    await owner.wait(platform.files.write(part, bytes));
+    if (await owner.wait(platform.files.exists(target))) await owner.wait(platform.files.delete(target));
+    await owner.wait(platform.files.rename(part, target));
+  } catch (error) {
+    if (isOwnerEnded(error)) throw error;
+    throw new Error(attachmentFailureText(error));
+  }
+  owner.throwIfEnded();
+  try {
     await platform.open(appFilePathText(target));
   } catch (error) {
     throw new Error(attachmentFailureText(error));

@@ -12,11 +12,13 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { isOwnerEnded } from '../../../core/async/owner';
 import { withoutBidiControls } from '../../../core/text/bidi_text';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { AppFilePath } from '../../../host/ports';
 import { showSheet } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useMounted } from '../../../shared/use_mounted';
@@ -92,6 +94,8 @@ export function AttachmentRow({
 export function useAttachmentOpener(download: (id: number) => Promise<Uint8Array>) {
   const snack = useSnackBar();
   const mounted = useMounted();
+  // A file fetched for a page that the user left is not handed to the viewer.
+  const owner = usePageOwner();
   const [running, setRunning] = useState<ReadonlySet<number>>(new Set());
   const runningRef = useRef(new Set<number>());
   const open = async (attachment: CollaborationAttachment) => {
@@ -99,9 +103,9 @@ export function useAttachmentOpener(download: (id: number) => Promise<Uint8Array
     runningRef.current.add(attachment.id);
     setRunning(new Set(runningRef.current));
     try {
-      await openCollaborationAttachment(attachment, download);
+      await openCollaborationAttachment(attachment, download, owner);
     } catch (error) {
-      if (mounted.current) snack.show(collaborationErrorText(error));
+      if (mounted.current && !isOwnerEnded(error)) snack.show(collaborationErrorText(error));
     } finally {
       runningRef.current.delete(attachment.id);
       if (mounted.current) setRunning(new Set(runningRef.current));

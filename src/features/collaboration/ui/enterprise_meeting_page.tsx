@@ -25,7 +25,7 @@ import { useEffect, useRef, useState } from 'react';
 import { withoutBidiControls } from '../../../core/text/bidi_text';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
-import { useNavigator } from '../../../shared/navigator';
+import { useNavigator, useRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
@@ -411,6 +411,7 @@ const meetingReminders = collaborationReminders.filter((r) => r.meeting);
 
 export function MeetingFormPage({ repository, chatController }: MeetingFormPageProps) {
   const navigator = useNavigator();
+  const route = useRoute();
   const snack = useSnackBar();
   const mounted = useMounted();
   const uid = chatController.session?.uid ?? '';
@@ -488,7 +489,7 @@ export function MeetingFormPage({ repository, chatController }: MeetingFormPageP
         participantUids: meetingParticipants(participants, uid),
         linkedTaskId,
       });
-      if (mounted.current) navigator.pop(true);
+      if (mounted.current) route?.close(true);
     } catch (e) {
       if (mounted.current) snack.show(collaborationErrorText(e));
     }

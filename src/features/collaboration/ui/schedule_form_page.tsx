@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { showDialog } from '../../../shared/dialog_host';
-import { useNavigator } from '../../../shared/navigator';
+import { useNavigator, useRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
 import { PageBar } from '../../../shared/widgets/page_widgets';
@@ -68,6 +68,7 @@ export function ScheduleFormPage({
   initialTitle = '',
 }: ScheduleFormPageProps) {
   const navigator = useNavigator();
+  const route = useRoute();
   const snack = useSnackBar();
   const mounted = useMounted();
   const uid = chatController.session?.uid ?? '';
@@ -184,7 +185,7 @@ export function ScheduleFormPage({
     try {
       if (schedule === null) await repository.createSchedule(input);
       else await repository.updateSchedule(schedule.id, input);
-      if (mounted.current) navigator.pop(true);
+      if (mounted.current) route?.close(true);
     } catch (e) {
       if (mounted.current) snack.show(collaborationErrorText(e));
     }

@@ -33,7 +33,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
-import { useNavigator } from '../../../shared/navigator';
+import { useNavigator, useRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useMounted } from '../../../shared/use_mounted';
@@ -84,6 +84,8 @@ export function TaskDetailPage({
   onUpdateProgress,
 }: TaskDetailPageProps) {
   const navigator = useNavigator();
+  // What "close this page" means here: this page's route, never whatever the user opened on top.
+  const route = useRoute();
   const snack = useSnackBar();
   const mounted = useMounted();
   const uid = chatController.session?.uid ?? '';
@@ -217,7 +219,8 @@ export function TaskDetailPage({
 
   const updateOverall = async () => {
     await onUpdateProgress();
-    if (mounted.current) navigator.pop(true);
+    // A report, share or child task the user opened meanwhile stays open on its own.
+    if (mounted.current) route?.close(true);
   };
 
   const addChild = async () => {
@@ -253,7 +256,7 @@ export function TaskDetailPage({
       <PageBar
         title="任务详情"
         leading={
-          <IconButton aria-label="返回" onClick={() => navigator.pop(changed.current)}>
+          <IconButton aria-label="返回" onClick={() => route?.close(changed.current)}>
             <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
           </IconButton>
         }

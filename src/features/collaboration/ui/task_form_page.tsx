@@ -19,7 +19,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { showDialog } from '../../../shared/dialog_host';
-import { useNavigator } from '../../../shared/navigator';
+import { useNavigator, useRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useMounted } from '../../../shared/use_mounted';
 import { PageBar } from '../../../shared/widgets/page_widgets';
@@ -60,6 +60,7 @@ export function TaskFormPage({
   initialDueAt = null,
 }: TaskFormPageProps) {
   const navigator = useNavigator();
+  const route = useRoute();
   const snack = useSnackBar();
   const mounted = useMounted();
   const uid = chatController.session?.uid ?? '';
@@ -157,7 +158,7 @@ export function TaskFormPage({
         audienceType,
         recipientUids: recipients,
       });
-      if (mounted.current) navigator.pop(true);
+      if (mounted.current) route?.close(true);
     } catch (e) {
       if (mounted.current) snack.show(collaborationErrorText(e));
     }

@@ -8,7 +8,10 @@ import { positiveId } from '../../chat/domain/chat_readers';
 import { firstGroupRole, ZevGroupMember } from '../../chat/domain/contact_group_records';
 import type { ZevChat } from '../../chat/domain/conversation_record';
 import type { ZevMessage } from '../../chat/domain/message_record';
-import type { GroupSettingsController, GroupSettingsRepository } from '../../groups/ui/group_settings_model';
+import type {
+  GroupSettingsController,
+  GroupSettingsRepository,
+} from '../../groups/ui/group_settings_dependencies';
 import {
   activeGroupidCandidates,
   type GroupMemberMuteChoice,

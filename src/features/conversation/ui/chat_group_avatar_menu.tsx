@@ -7,7 +7,7 @@ import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevChat } from '../../chat/domain/conversation_record';
 import type { ZevMessage } from '../../chat/domain/message_record';
 import { showGroupMemberMuteChoiceDialog } from '../../groups/ui/group_member_mute_dialog';
-import { groupSettingsRepositoryOf } from '../../groups/ui/group_settings_model';
+import { groupSettingsRepositoryOf } from '../../groups/ui/group_settings_dependencies';
 import { pushGroupSettingsPage } from '../../groups/ui/group_settings_page';
 import { avatarActionLabel, type ZevGroupAvatarAction } from '../../groups/ui/group_settings_rules';
 import {
@@ -136,6 +136,8 @@ export function useRetiredGroupClose(
   navigator: Navigator,
   openedChat: ZevChat | null,
   isTop: () => boolean,
+  /** Closes this conversation page, wherever it stands. */
+  closePage: () => void,
 ): void {
   const scheduled = useRef(false);
   useEffect(() => {
@@ -146,7 +148,7 @@ export function useRetiredGroupClose(
       scheduled.current = true;
       requestAnimationFrame(() => {
         scheduled.current = false;
-        if (live && isTop() && navigator.canPop) navigator.pop();
+        if (live && isTop()) closePage();
       });
     };
     controller.addListener(check);
@@ -157,5 +159,5 @@ export function useRetiredGroupClose(
       controller.removeListener(check);
       navigator.removeListener(check);
     };
-  }, [controller, navigator, openedChat, isTop]);
+  }, [controller, navigator, openedChat, isTop, closePage]);
 }

@@ -356,11 +356,11 @@ export function pageMessageActionsUi(
         builder: (close) => <ReportReasonDialog close={close} />,
       }),
     openForwardPage: async (messages) =>
-      (await pushPage<ForwardTaskProgress>(navigator, 'forward_message', () => (
+      (await pushPage<ForwardTaskProgress>(navigator, 'forward_message', (route) => (
         <ForwardMessagePage
           controller={controller}
           messages={messages}
-          onSent={(progress) => navigator.pop(progress)}
+          onSent={(progress) => route.close(progress)}
         />
       ))) ?? null,
     copyText: writeClipboardText,

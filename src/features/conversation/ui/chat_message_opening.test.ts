@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
+import { Owner } from '../../../core/async/owner';
 import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
 import { FakeMethodChannels } from '../../../host/fakes/fake_channels';
 import { PlatformException } from '../../../host/ports';
@@ -137,10 +138,12 @@ function harness(controller: Record<string, unknown> = {}, dialogAnswer: unknown
     },
     pop: () => {},
   } as unknown as Navigator;
+  const owner = new Owner('chat page');
   const ctx: MessageOpeningContext = {
     navigator,
     controller: fake as unknown as ChatController,
-    mounted: () => true,
+    owner,
+    mounted: () => owner.alive,
     showSnack: (t) => seen.snacks.push(t),
     startCall: (type) => seen.calls.push(type),
     jumpToMessageMid: (mid) => seen.jumps.push(mid),
@@ -153,7 +156,7 @@ function harness(controller: Record<string, unknown> = {}, dialogAnswer: unknown
       return { message: '你好，我是张三', remark: '老王' };
     },
   };
-  return { ctx, seen, fake, record };
+  return { ctx, seen, fake, record, owner };
 }
 
 describe('opening a card', () => {
@@ -329,6 +332,33 @@ describe('opening a file', () => {
     await openFileMessage(h.ctx, message({ ct: 3 }));
     expect(h.seen.snacks).toEqual([text]);
   });
+
+  it.each([
+    ['a document', '/temporary/zev_files/u/机密合同.txt', null],
+    ['an image file', '/temporary/zev_files/u/a.png', null],
+    ['a failed download', null, new Error('文件下载失败(404)')],
+  ])(
+    'opens, pushes and says nothing for %s that arrives after the page went away',
+    async (_, path, failure) => {
+      const channels = new FakeMethodChannels();
+      channels.setHandler('zev/file_opener', { open: () => null });
+      ZevFileOpener.channels = channels;
+      const h = harness();
+      const download = new Deferred<string>();
+      h.fake.fileMessageFilePath = () => download.promise;
+      const opening = openFileMessage(
+        h.ctx,
+        message({ ct: 3, c: JSON.stringify({ filename: '机密合同.txt' }) }),
+      );
+      h.owner.end();
+      if (failure === null) download.resolve(path ?? '');
+      else download.reject(failure);
+      await opening;
+      expect(channels.calls).toEqual([]);
+      expect(h.seen.pushed).toEqual([]);
+      expect(h.seen.snacks).toEqual([]);
+    },
+  );
 
   it('reports a failed download with the opener text', async () => {
     const h = harness();

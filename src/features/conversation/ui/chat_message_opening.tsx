@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { type ReactNode, useState } from 'react';
+import { isOwnerEnded, type Owner } from '../../../core/async/owner';
 import { isRecoverableNetworkError, userFacingNetworkError } from '../../../core/network/api_response';
 import { ZevFileOpener } from '../../../core/platform/zev_file_opener';
 import { MissingPluginException } from '../../../host/ports';
@@ -44,6 +45,8 @@ export interface FriendApplicationDraft {
 export interface MessageOpeningContext {
   readonly navigator: Navigator;
   readonly controller: ChatController;
+  /** The conversation page's owner: what it opens after a wait, it opens only while that lives. */
+  readonly owner: Owner;
   mounted(): boolean;
   showSnack(text: string): void;
   startCall(type: ZevCallType): void;
@@ -117,19 +120,20 @@ export function jumpToQuotedMessage(ctx: MessageOpeningContext, quote: ZevQuoteI
 
 export async function openFileMessage(ctx: MessageOpeningContext, message: ZevMessage): Promise<void> {
   try {
-    const path = await ctx.controller.fileMessageFilePath(message);
+    // The download is the session's (it stops at sign-out); showing its file is this page's.
+    const path = await ctx.owner.wait(ctx.controller.fileMessageFilePath(message));
+    if (!ctx.mounted()) return;
     if (ZevFileOpener.isImagePath(path)) {
-      if (!ctx.mounted()) return;
       const title = fileImagePreviewTitle(message, path);
-      await pushPage(ctx.navigator, 'file_image_preview', () => (
-        <FileImagePreviewPage title={title} path={path} onClose={() => ctx.navigator.pop()} />
+      await pushPage(ctx.navigator, 'file_image_preview', (route) => (
+        <FileImagePreviewPage title={title} path={path} onClose={() => route.close()} />
       ));
       return;
     }
     const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
     await ZevFileOpener.open(path, { name: fileMessageName(message, media) });
   } catch (error) {
-    if (!ctx.mounted()) return;
+    if (isOwnerEnded(error) || !ctx.mounted()) return;
     ctx.showSnack(
       error instanceof MissingPluginException
         ? '当前设备暂不支持打开文件'

@@ -19,7 +19,8 @@ import { firstText } from '../../../core/network/lenient_readers';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { appLifecycle } from '../../../host/app_lifecycle';
 import { showSheet } from '../../../shared/dialog_host';
-import { type Navigator, useNavigator, ZevPageRoute, type ZevRoute } from '../../../shared/navigator';
+import { type Navigator, useNavigator, useRoute, ZevPageRoute } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier, useNotifierPerFrame } from '../../../shared/use_notifier';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
@@ -84,8 +85,8 @@ function isFriendReapplySystemMessage(message: ZevMessage): boolean {
 function openChatReport(navigator: Navigator, controller: ChatController, chat: ZevChat) {
   const targetId = chat.isGroup ? groupidForChat(chat) : (chat.peerUid ?? peerUidOf(chat.raw));
   ZevOperationLog.beginAction('chat.report_open', chat.isGroup ? 'group' : 'user', { targetId });
-  void pushPage(navigator, 'chat_report', () => (
-    <ChatReportPage chat={chat} controller={controller} onClose={(result) => navigator.pop(result)} />
+  void pushPage<boolean>(navigator, 'chat_report', (route) => (
+    <ChatReportPage chat={chat} controller={controller} onClose={(result) => route.close(result)} />
   ));
 }
 
@@ -128,7 +129,9 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const [groupNoticeRevision, setGroupNoticeRevision] = useState(0);
   const lastTrigger = useRef('');
   const mounted = useRef(true);
-  const routeRef = useRef<ZevRoute | null>(null);
+  // The route this page renders in: what "this page is on top" and "close this page" refer to.
+  const route = useRoute();
+  const owner = usePageOwner();
   const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [guard] = useState(() => new OpenedChatGuard(controller, opened, (t) => snack.show(t)));
   const ownsChat = useCallback(() => mounted.current && guard.owns, [guard]);
@@ -201,14 +204,15 @@ export function ChatPage({ controller }: { controller: ChatController }) {
       const openedChat = opened.chat;
       if (!mounted.current || openedChat === null || !controller.usesMobileChatVisibilityLifecycle()) return;
       const top = navigator.top;
-      const visible = !forceHidden && top !== null && top === routeRef.current;
+      const visible = !forceHidden && top !== null && top === route;
       controller.setIosChatPageVisible(openedChat, opened.generation, visible);
     },
-    [controller, navigator, opened],
+    [controller, navigator, opened, route],
   );
 
   const [opening] = useState(() =>
     messageOpeningContext(navigator, controller, {
+      owner,
       mounted: () => mounted.current,
       mayCall: () => mounted.current && guard.check(),
       forwardMessage: (m) => messageActions.openForwardPage([m]),
@@ -225,7 +229,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           if (
             !mounted.current ||
             own === null ||
-            navigator.top !== routeRef.current ||
+            navigator.top !== route ||
             controller.activeChatGeneration === opened.generation
           )
             return;
@@ -241,7 +245,6 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     // A remount in the same turn (StrictMode) keeps the chat open.
     if (pendingClose.current !== null) clearTimeout(pendingClose.current);
     pendingClose.current = null;
-    routeRef.current = navigator.top;
     ZevOperationLog.setPage(opened.chat?.isGroup ? 'chat_group' : 'chat_peer');
     const frame = requestAnimationFrame(() => syncVisibility());
     const lifecycle = appLifecycle();
@@ -307,8 +310,9 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     [controller, navigator, snack],
   );
 
-  const isCurrentPage = useCallback(() => navigator.top === routeRef.current, [navigator]);
-  useRetiredGroupClose(controller, navigator, opened.chat, isCurrentPage);
+  const isCurrentPage = useCallback(() => navigator.top === route, [navigator, route]);
+  const closePage = useCallback(() => route?.close(), [route]);
+  useRetiredGroupClose(controller, navigator, opened.chat, isCurrentPage, closePage);
 
   if (opened.chat !== null && controller.groupConversationRetired(opened.chat)) {
     return (
@@ -451,8 +455,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     const openedChat = opened.chat;
     if (openedChat === null || controller.groupConversationRetired(openedChat)) return;
     const now = controller.activeChat;
-    if (now === null || now.chatlinkid === openedChat.chatlinkid || navigator.top !== routeRef.current)
-      return;
+    if (now === null || now.chatlinkid === openedChat.chatlinkid || navigator.top !== route) return;
     void navigator.replace(
       new ZevPageRoute({
         name: now.isGroup ? 'chat_group' : 'chat_peer',
@@ -536,9 +539,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
             onClick={() =>
               void openPeerSettingsFromChat(navigator, controller, chat, {
                 mounted: () => mounted.current,
-                closePage: () => {
-                  if (navigator.top === routeRef.current) navigator.pop();
-                },
+                closePage,
               })
             }
           >

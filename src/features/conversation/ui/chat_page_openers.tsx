@@ -1,3 +1,4 @@
+import { isOwnerEnded } from '../../../core/async/owner';
 import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { MissingPluginException } from '../../../host/ports';
 import { snackTextOf } from '../../../shared/chat_error_text';
@@ -23,6 +24,8 @@ export async function saveImageToAlbum(
     await ZevMediaPickers.saveImage(path);
     showSnack('已保存到相册');
   } catch (error) {
+    // Signed out meanwhile: the picture was neither fetched to the end nor saved.
+    if (isOwnerEnded(error)) return;
     showSnack(error instanceof MissingPluginException ? '当前设备暂不支持保存到相册' : snackTextOf(error));
   }
 }
@@ -38,7 +41,7 @@ export async function openImageGallery(
     const url = controller.resourceUrl(ref);
     return url === '' ? null : url;
   };
-  const located = await pushPage<ZevMessage | undefined>(navigator, 'chat_image_gallery', () => (
+  const located = await pushPage<ZevMessage | undefined>(navigator, 'chat_image_gallery', (gallery) => (
     <ChatImageGalleryPage
       controller={controller}
       message={message}
@@ -46,15 +49,15 @@ export async function openImageGallery(
       onSaveToAlbum={(m) => saveImageToAlbum(controller, m, showSnack)}
       onForward={forward}
       openAllImages={() =>
-        pushPage<ImageGridResult | undefined>(navigator, 'chat_all_images', () => (
+        pushPage<ImageGridResult | undefined>(navigator, 'chat_all_images', (grid) => (
           <ChatAllImagesPage
             controller={controller}
             resolveUrl={resolveUrl}
-            onClose={(result) => navigator.pop(result)}
+            onClose={(result) => grid.close(result)}
           />
         )).then((result) => result ?? null)
       }
-      onClose={(locate) => navigator.pop(locate)}
+      onClose={(locate) => gallery.close(locate)}
     />
   ));
   return located ?? null;
@@ -71,13 +74,13 @@ export async function openVideoPreview(
   const local = isMine ? (message.localFilePath ?? media?.localFilePath ?? '') : '';
   const hlsUrl = controller.resourceUrl(media?.hlsUrl ?? null);
   const url = controller.resourceUrl(media?.url ?? null);
-  await pushPage(navigator, 'video_preview', () => (
+  await pushPage(navigator, 'video_preview', (route) => (
     <VideoPreviewPage
       localPath={local === '' ? undefined : local}
       hlsUrl={hlsUrl === '' ? undefined : hlsUrl}
       url={url === '' ? undefined : url}
       deps={hostVideoPreviewDeps(showSnack)}
-      onClose={() => navigator.pop()}
+      onClose={() => route.close()}
     />
   ));
 }

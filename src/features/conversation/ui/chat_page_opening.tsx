@@ -12,7 +12,7 @@ export function messageOpeningContext(
   controller: ChatController,
   page: Pick<
     MessageOpeningContext,
-    'mounted' | 'showSnack' | 'jumpToMessageMid' | 'openChatPage' | 'forwardMessage'
+    'owner' | 'mounted' | 'showSnack' | 'jumpToMessageMid' | 'openChatPage' | 'forwardMessage'
   > & {
     /** Before and after the permission prompt: the call goes to the page's own chat or nowhere. */
     mayCall(): boolean;

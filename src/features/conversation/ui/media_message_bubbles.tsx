@@ -269,13 +269,13 @@ export function VideoMessage({ message, controller }: { message: ZevMessage; con
         download: async (url, onProgress, cancel) =>
           appFilePathText(await zevVideoCache.downloadVideoToCache(url, onProgress, cancel)),
         openPreview: async (sources) => {
-          await pushPage(navigator, 'video_preview', () => (
+          await pushPage(navigator, 'video_preview', (route) => (
             <VideoPreviewPage
               localPath={sources.localPath === '' ? undefined : sources.localPath}
               hlsUrl={sources.hlsUrl === '' ? undefined : sources.hlsUrl}
               url={sources.url === '' ? undefined : sources.url}
               deps={hostVideoPreviewDeps((text) => snack.show(text))}
-              onClose={() => navigator.pop()}
+              onClose={() => route.close()}
             />
           ));
         },

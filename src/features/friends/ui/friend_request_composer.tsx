@@ -147,8 +147,8 @@ export function openFriendApplicationComposer(
   navigator: Navigator,
   props: Omit<FriendApplicationPageProps, 'onDone'>,
 ): Promise<ZevFriendApplicationDraft | null> {
-  return pushPage<ZevFriendApplicationDraft>(navigator, 'friend_application_compose', () => (
-    <FriendApplicationPage {...props} onDone={(draft) => navigator.pop(draft)} />
+  return pushPage<ZevFriendApplicationDraft>(navigator, 'friend_application_compose', (route) => (
+    <FriendApplicationPage {...props} onDone={(draft) => route.close(draft)} />
   ));
 }
 

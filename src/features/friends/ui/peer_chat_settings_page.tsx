@@ -17,7 +17,7 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { onButtonKeys } from '../../../shared/key_press';
-import { type Navigator, useNavigator } from '../../../shared/navigator';
+import { type Navigator, useNavigator, useRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useNotifier } from '../../../shared/use_notifier';
@@ -43,8 +43,8 @@ import {
 
 /** Pushes the settings of a one-to-one chat; completes with true after the friend was deleted. */
 export function openPeerSettings(navigator: Navigator, controller: ChatController, chat: ZevChat) {
-  return pushPage<boolean>(navigator, 'peer_settings', () => (
-    <PeerSettingsPage controller={controller} chat={chat} onDeleted={() => navigator.pop(true)} />
+  return pushPage<boolean>(navigator, 'peer_settings', (route) => (
+    <PeerSettingsPage controller={controller} chat={chat} onDeleted={() => route.close(true)} />
   ));
 }
 
@@ -416,14 +416,14 @@ function Texts({
 }
 
 function PeerAvatarPreview({ url, title }: { url: string; title: string }) {
-  const navigator = useNavigator();
+  const route = useRoute();
   return (
     <Box
       data-screen="peer_avatar_preview"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', height: 52, px: 0.5, color: '#FFFFFF' }}>
-        <IconButton aria-label="返回" onClick={() => navigator.pop()} sx={{ color: '#FFFFFF' }}>
+        <IconButton aria-label="返回" onClick={() => route?.close()} sx={{ color: '#FFFFFF' }}>
           <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
         </IconButton>
         <Typography noWrap sx={{ flex: 1, textAlign: 'center', pr: 6, fontSize: 17, color: '#FFFFFF' }}>

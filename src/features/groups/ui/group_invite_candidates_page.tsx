@@ -8,7 +8,7 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
-import { useNavigator, type ZevRoute } from '../../../shared/navigator';
+import { useNavigator, useRoute } from '../../../shared/navigator';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
@@ -41,8 +41,7 @@ export function GroupInviteCandidatesPage({
   repository?: GroupInviteRepository;
 }) {
   const navigator = useNavigator();
-  const routeRef = useRef<ZevRoute | null>(null);
-  routeRef.current ??= navigator.top;
+  const route = useRoute();
   const shown = useShown();
   // StrictMode mounts twice; the first load runs once.
   const started = useRef(false);
@@ -144,7 +143,7 @@ export function GroupInviteCandidatesPage({
       void ZevOperationLog.finishAction(action, groupId, 'group', trace, {
         stateAfter: JSON.stringify({ memberCount: uids.length }),
       });
-      if (shown.current) routeRef.current?.close(true);
+      if (shown.current) route?.close(true);
     } catch (e) {
       const text = snackTextOf(e);
       void ZevOperationLog.finishAction(action, groupId, 'group', trace, { result: 'error', message: text });

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { type CloseDialog, showDialog, showSheet } from '../../../shared/dialog_host';
 import type { Navigator } from '../../../shared/navigator';
-import type { GroupTextEdit } from './group_settings_model';
+import type { GroupTextEdit } from './group_settings_dependencies';
 
 // The dialogs and the sheet of the group settings page. Each answers yes (or a value) only
 // through its confirming control; cancelling or dismissing answers null.

@@ -1,13 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHostPorts } from '../../../../host/adapters/node_host_ports';
 import { chatStateFor } from '../../../../standin/chat_state';
 import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { Deferred } from '../../../core/async/deferred';
+import { Owner } from '../../../core/async/owner';
+import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { ApiClient } from '../../../core/network/api_client';
 import { SessionStore } from '../../../core/storage/session_store';
 import { sessionFor } from '../../chat/controller/chat_controller.testing';
@@ -24,12 +27,12 @@ import {
   resolveGroupAvatarTarget,
   runGroupAvatarAction,
 } from '../../conversation/ui/chat_group_avatar_actions';
-import {
-  type GroupSettingsController,
-  GroupSettingsModel,
-  type GroupSettingsRepository,
-  type GroupSettingsUi,
-} from './group_settings_model';
+import type {
+  GroupSettingsController,
+  GroupSettingsRepository,
+  GroupSettingsUi,
+} from './group_settings_dependencies';
+import { GroupSettingsModel } from './group_settings_model';
 import type { GroupSettingsView } from './group_settings_rules';
 
 // The settings model over the real chat repository and the stand-in's group routes, which
@@ -94,9 +97,12 @@ class FakeController extends ChangeNotifier {
   rememberGroupProfile(
     _chat: ZevChat,
     profile: ZevGroupProfile,
-    options: { pendingApplicationCount?: number | null } = {},
+    options: { pendingApplicationCount?: number | null; heldAtRead?: ZevGroupProfile | null } = {},
   ) {
+    if (options.heldAtRead !== undefined && options.heldAtRead !== (this.snapshot?.profile ?? null))
+      return false;
     this.snapshot = new ZevGroupSettingsSnapshot(profile, options.pendingApplicationCount ?? 0, new Date());
+    return true;
   }
   setPendingGroupApplicationCount() {}
   async leaveGroup(id: string) {
@@ -169,16 +175,18 @@ async function open(
     confirms: [],
     closed: [],
   };
+  const page = new Owner('group settings page');
   const model = new GroupSettingsModel(
     controller as unknown as GroupSettingsController,
     repository ?? repo,
     chat,
     view,
     fakeUi(script),
+    page,
   );
   model.start();
   await waitUntil(() => !model.loading);
-  return { model, controller, script, repo };
+  return { model, controller, script, repo, page };
 }
 
 const state = () => chatStateFor(standin.store);
@@ -390,6 +398,7 @@ describe('access states', () => {
       groupChat(),
       'management',
       fakeUi(script),
+      new Owner('group settings page'),
     );
     model.start();
     expect(model).toMatchObject({ access: 'active', pendingApplicationCount: 4 });
@@ -446,6 +455,7 @@ describe('access states', () => {
       groupChat(),
       'management',
       fakeUi(script),
+      new Owner('group settings page'),
     );
     model.start();
     await waitUntil(() => calls === 1);
@@ -494,6 +504,181 @@ describe('access states', () => {
     await model.toggleSwitch('review');
     expect(model.notice.transientText).toBe('群设置已是最新状态');
     expect(model.busyAction).toBe('');
+  });
+});
+
+describe('a settings page left while its command was out', () => {
+  type Act = (model: GroupSettingsModel) => Promise<void>;
+  const member = (model: GroupSettingsModel) => model.members.find((m) => m.uid === wangwu)!;
+  const read = async () =>
+    (await (await repositoryFor('zhangsan')).groupProfile('20001', seedAccount('zhangsan').uid, groupChat()))
+      .info;
+
+  // Each command: its view, its path, how it runs, and what the server holds once it finished.
+  it.each<[string, GroupSettingsView, string, Act, () => Promise<void>]>([
+    [
+      'the notice save',
+      'management',
+      '/zizez/group/modifyNotice.rud_x',
+      (model) => {
+        model.setNoticeText('周五下午三点开会');
+        return model.saveNotice();
+      },
+      async () => expect((await read()).notice).toBe('周五下午三点开会'),
+    ],
+    [
+      'the avatar change',
+      'management',
+      '/zizez/group/modifyAvatar.rud_x',
+      (model) => model.changeGroupAvatar(),
+      async () => expect((await read()).avatar).not.toBe(''),
+    ],
+    [
+      'a switch refused as a duplicate',
+      'management',
+      '/zizez/group/modifyReview.rud_x',
+      (model) => {
+        standin.hooks.failNext('/zizez/group/modifyReview.rud_x', 200, 1, {
+          body: { ok: false, msg: '重复操作' },
+        });
+        return model.toggleSwitch('review');
+      },
+      async () => expect(state().extrasOf('20001').joinmode).not.toBe(1),
+    ],
+    [
+      'a member removal',
+      'members',
+      '/zizez/chat/kickGroup.rud_x',
+      (model) => model.kickMember(member(model)),
+      async () => expect(members().some((m) => m.uid === wangwu)).toBe(false),
+    ],
+    [
+      'a mute',
+      'members',
+      '/zizez/chat/forbidden.rud_x',
+      (model) => model.toggleMemberMute(member(model)),
+      async () => expect(members().find((m) => m.uid === wangwu)?.muted).toBe(true),
+    ],
+    [
+      'a promotion',
+      'members',
+      '/zizez/group/manager.rud_x',
+      (model) => model.toggleMemberManager(member(model)),
+      async () => expect(members().find((m) => m.uid === wangwu)?.role).toBe(3),
+    ],
+  ])(
+    'finishes %s on the server and runs nothing after it on the gone page',
+    async (_, view, path, act, onServer) => {
+      const repo = await repositoryFor('zhangsan');
+      let profileReads = 0;
+      const counted: GroupSettingsRepository = Object.assign(Object.create(repo) as ChatRepository, {
+        groupProfile: (...args: Parameters<ChatRepository['groupProfile']>) => {
+          profileReads += 1;
+          return repo.groupProfile(...args);
+        },
+        // The picked file is handed over as bytes.
+        updateGroupAvatar: (id: string, _file: unknown, bytes: Uint8Array, name: string) =>
+          repo.updateGroupAvatar(id, null, bytes, name),
+      });
+      const controller = new FakeController(
+        sessionFor(seedAccount('zhangsan').uid, { nick: 'zhangsan' }),
+        repo,
+      );
+      const script: Script = {
+        confirm: true,
+        mute: 'oneHour',
+        value: null,
+        text: null,
+        confirms: [],
+        closed: [],
+      };
+      const ui: GroupSettingsUi = {
+        ...fakeUi(script),
+        requestMedia: async () => true,
+        pickImage: async () => '/temporary/group_avatar.png',
+        readFile: async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
+      };
+      const page = new Owner('group settings page');
+      const model = new GroupSettingsModel(
+        controller as unknown as GroupSettingsController,
+        counted,
+        groupChat(),
+        view,
+        ui,
+        page,
+      );
+      const begun: string[] = [];
+      const finished: string[] = [];
+      const begin = vi.spyOn(ZevOperationLog, 'beginAction').mockImplementation((action) => {
+        const trace = `${action}#${begun.length + finished.length}`;
+        if (action === 'group.settings_refresh') begun.push(trace);
+        return trace;
+      });
+      const finish = vi
+        .spyOn(ZevOperationLog, 'finishAction')
+        .mockImplementation(async (action, _i, _t, trace) => {
+          if (action === 'group.settings_refresh') finished.push(trace);
+        });
+      try {
+        model.start();
+        await waitUntil(() => !model.loading);
+        // A pull-to-refresh is out, and the command's answer is held, when the user goes back.
+        const refresh = standin.hooks.holdNext('/zizez/chat/group.rud_x');
+        const command = standin.hooks.holdNext(path);
+        const pulled = model.load();
+        const acting = act(model);
+        await Promise.all([refresh.arrived(), command.arrived()]);
+        const readsBefore = profileReads;
+        const shownBefore = { members: model.members, info: model.info };
+        page.end();
+        command.release();
+        await acting;
+        refresh.release();
+        await pulled;
+        await onServer();
+        expect(profileReads).toBe(readsBefore);
+        expect(model.notice.transientText).toBeNull();
+        expect({ members: model.members, info: model.info }).toEqual(shownBefore);
+        expect(finished.sort()).toEqual(begun.sort());
+      } finally {
+        begin.mockRestore();
+        finish.mockRestore();
+        model.dispose();
+      }
+    },
+  );
+
+  it('leaves a newer profile another view remembered, and reads the group again', async () => {
+    const repo = await repositoryFor('zhangsan');
+    let hold = false;
+    let answered = false;
+    const gate = new Deferred<void>();
+    // The held read answers with the group as it was before the rename below.
+    const slow: GroupSettingsRepository = Object.assign(Object.create(repo) as ChatRepository, {
+      groupProfile: async (...args: Parameters<ChatRepository['groupProfile']>) => {
+        const answer = await repo.groupProfile(...args);
+        if (!hold) return answer;
+        hold = false;
+        answered = true;
+        await gate.promise;
+        return answer;
+      },
+    });
+    const { model, controller } = await open('zhangsan', 'info', groupChat(), slow);
+    hold = true;
+    const reading = model.load();
+    await waitUntil(() => answered);
+    await repo.updateGroupName('20001', '产品研发二群');
+    controller.rememberGroupProfile(
+      groupChat(),
+      await repo.groupProfile('20001', seedAccount('zhangsan').uid, groupChat()),
+    );
+    gate.resolve();
+    await reading;
+    await waitUntil(() => !model.loading);
+    expect(controller.snapshot?.profile.info.name).toBe('产品研发二群');
+    expect(model.info?.name).toBe('产品研发二群');
+    model.dispose();
   });
 });
 

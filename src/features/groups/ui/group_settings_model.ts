@@ -13,18 +13,22 @@
  * Loads are neither shared nor cancelled, but only the latest one sets the state: an answer
  * that started before another load or before a change made here (a switch, a frequency, a
  * name, a member action) is dropped, and a load that such a change overtook starts afresh, so
- * the page still gets the rest of its answer. Every step after a wait re-checks `isDisposed`, so
- * a page that went away changes nothing.
+ * the page still gets the rest of its answer. A load that read the group before another view
+ * remembered a newer profile of it leaves that profile in place and starts afresh too.
+ *
+ * The model's owner is a child of its page's route owner and ends with `dispose` or when the
+ * route leaves the stack, whichever comes first. From then on it is `gone`: a load still out is
+ * dropped (its trace ends as cancelled), and an action's request, the user's command, finishes
+ * on the server with its trace, but nothing after it runs here: no state, no text, no load.
  */
 
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { LatestAnswer } from '../../../core/async/latest_answer';
+import { isOwnerEnded, type Owner } from '../../../core/async/owner';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { userFacingNetworkError } from '../../../core/network/api_response';
 import { parseAppFilePath } from '../../../core/storage/app_file_path';
 import { ZevOperationNoticeController } from '../../../shared/widgets/zev_operation_notice_controller';
-import type { ChatController } from '../../chat/controller/chat_controller';
-import type { ChatRepository } from '../../chat/data/chat_repository';
 import { type JsonMap, positiveId } from '../../chat/domain/chat_readers';
 import {
   sortGroupMembersByRole,
@@ -34,6 +38,12 @@ import {
   type ZevGroupProfile,
 } from '../../chat/domain/contact_group_records';
 import type { ZevChat } from '../../chat/domain/conversation_record';
+import type {
+  GroupSettingsController,
+  GroupSettingsRepository,
+  GroupSettingsUi,
+  LoadedGroupData,
+} from './group_settings_dependencies';
 import {
   accessAfterLoadError,
   filterGroupMembers,
@@ -58,117 +68,6 @@ import {
   stickerFrequencyText,
 } from './group_settings_rules';
 
-export type GroupSettingsController = Pick<
-  ChatController,
-  | 'session'
-  | 'currentUserName'
-  | 'groupSettingsSnapshot'
-  | 'ensureHomeDirectoryLoaded'
-  | 'featureFlags'
-  | 'groupJoinApplicationRevision'
-  | 'addListener'
-  | 'removeListener'
-  | 'updateActiveGroupFrequency'
-  | 'updateActiveGroupStickerFrequency'
-  | 'rememberGroupProfile'
-  | 'setPendingGroupApplicationCount'
-  | 'leaveGroup'
-  | 'dissolveGroup'
-  | 'refresh'
-  | 'contacts'
-  | 'openContact'
-  | 'canApplyFriendByPrivilege'
-  | 'applyFriend'
-  | 'resourceUrl'
->;
-
-export type GroupSettingsRepository = Pick<
-  ChatRepository,
-  | 'groupProfile'
-  | 'groupMembers'
-  | 'groupJoinApplications'
-  | 'batchGroupImportBatches'
-  | 'kickGroupMember'
-  | 'setGroupForbidden'
-  | 'updateGroupRole'
-  | 'updateGroupName'
-  | 'updateGroupIntro'
-  | 'updateGroupAvatar'
-  | 'updateGroupNotice'
-  | 'deleteGroupNotice'
-  | 'modifyGroupApply'
-  | 'modifyGroupReview'
-  | 'modifyGroupFriendFlag'
-  | 'modifyGroupSwitch'
-  | 'modifyGroupNoticeRoll'
-  | 'updateGroupMessageFrequency'
-  | 'updateGroupStickerFrequency'
->;
-
-const repositoryMethods: readonly (keyof GroupSettingsRepository)[] = [
-  'groupProfile',
-  'groupMembers',
-  'groupJoinApplications',
-  'batchGroupImportBatches',
-  'kickGroupMember',
-  'setGroupForbidden',
-  'updateGroupRole',
-  'updateGroupName',
-  'updateGroupIntro',
-  'updateGroupAvatar',
-  'updateGroupNotice',
-  'deleteGroupNotice',
-  'modifyGroupApply',
-  'modifyGroupReview',
-  'modifyGroupFriendFlag',
-  'modifyGroupSwitch',
-  'modifyGroupNoticeRoll',
-  'updateGroupMessageFrequency',
-  'updateGroupStickerFrequency',
-];
-
-/** The session's repository seen as the group pages use it; the controller holds the full one. */
-export function groupSettingsRepositoryOf(controller: { repository: unknown }): GroupSettingsRepository {
-  const repo = controller.repository as Partial<Record<keyof GroupSettingsRepository, unknown>>;
-  for (const name of repositoryMethods) {
-    if (typeof repo[name] !== 'function') throw new Error(`the chat repository lacks ${name}`);
-  }
-  return controller.repository as GroupSettingsRepository;
-}
-
-export interface GroupTextEdit {
-  kind: 'name' | 'intro';
-  current: string;
-}
-
-/** Everything the model asks of the screen: dialogs, pickers and the page's own closing. */
-export interface GroupSettingsUi {
-  confirm(options: { name: string; title: string; text: string; confirmLabel: string }): Promise<boolean>;
-  chooseMuteLength(): Promise<GroupMemberMuteChoice | null>;
-  chooseValue(options: {
-    title: string;
-    values: readonly number[];
-    current: number;
-    label: (value: number) => string;
-  }): Promise<number | null>;
-  editText(edit: GroupTextEdit): Promise<string | null>;
-  chooseAvatarSource(): Promise<'camera' | 'gallery' | null>;
-  requestMedia(feature: string, asked: { camera?: boolean; photos?: boolean }): Promise<boolean>;
-  pickImage(source: 'camera' | 'gallery'): Promise<string | null>;
-  readFile(path: string): Promise<Uint8Array>;
-  /** The friend request composer; the draft, or null when the user left it. */
-  composeFriendRequest(member: ZevGroupMember): Promise<{ greeting: string; remark: string } | null>;
-  /** Closes this page with a result (true: leave, dissolve, a member's conversation opened). */
-  close(result: boolean): void;
-}
-
-export interface LoadedGroupData {
-  profile: ZevGroupProfile;
-  members: ZevGroupMember[];
-  groupid: string;
-  memberError: unknown;
-}
-
 function textOf(error: unknown): string {
   return userFacingNetworkError(error);
 }
@@ -191,9 +90,11 @@ export class GroupSettingsModel extends ChangeNotifier {
   private lastRevision = 0;
   private started = false;
   private readonly onController = () => this.handleControllerChanged();
-  private readonly loads = new LatestAnswer();
-  private readonly counts = new LatestAnswer();
-  private readonly permissions = new LatestAnswer();
+  /** Owns the model's waits; ends in `dispose`, or earlier with the page's route. */
+  readonly owner: Owner;
+  private readonly loads: LatestAnswer;
+  private readonly counts: LatestAnswer;
+  private readonly permissions: LatestAnswer;
 
   constructor(
     readonly controller: GroupSettingsController,
@@ -201,8 +102,18 @@ export class GroupSettingsModel extends ChangeNotifier {
     readonly chat: ZevChat,
     readonly view: GroupSettingsView,
     private readonly ui: GroupSettingsUi,
+    pageOwner: Owner,
   ) {
     super();
+    this.owner = pageOwner.child('group settings');
+    this.loads = new LatestAnswer(this.owner);
+    this.counts = new LatestAnswer(this.owner);
+    this.permissions = new LatestAnswer(this.owner);
+  }
+
+  /** The page went away (its route left the stack) or the model was disposed. */
+  get gone(): boolean {
+    return this.isDisposed || this.owner.ended;
   }
 
   // ---- role rules ------------------------------------------------------------------------------
@@ -247,11 +158,12 @@ export class GroupSettingsModel extends ChangeNotifier {
   }
 
   private changed(): void {
-    if (!this.isDisposed) this.notifyListeners();
+    if (!this.gone) this.notifyListeners();
   }
 
   /** A change made here: a load still out was answered before it and starts again. */
   private changedHere(): void {
+    if (this.gone) return;
     if (this.loads.pending > 0) void this.load();
     else this.loads.change();
   }
@@ -290,13 +202,14 @@ export class GroupSettingsModel extends ChangeNotifier {
     }
     // The member rows need the friend list; a failure there only hides the chat icons.
     queueMicrotask(() => {
-      if (!this.isDisposed) void c.ensureHomeDirectoryLoaded();
+      if (!this.gone) void c.ensureHomeDirectoryLoaded();
     });
     void this.load();
   }
 
   override dispose(): void {
     if (this.isDisposed) return;
+    this.owner.end();
     this.controller.removeListener(this.onController);
     this.loads.close();
     this.notice.dispose();
@@ -310,7 +223,7 @@ export class GroupSettingsModel extends ChangeNotifier {
   }
 
   private handleControllerChanged(): void {
-    if (this.isDisposed) return;
+    if (this.gone) return;
     const c = this.controller;
     if (c.groupJoinApplicationRevision !== this.lastRevision) {
       this.lastRevision = c.groupJoinApplicationRevision;
@@ -328,19 +241,39 @@ export class GroupSettingsModel extends ChangeNotifier {
   // ---- loading ---------------------------------------------------------------------------------
 
   async load(): Promise<void> {
+    if (this.gone) return;
     const started = Date.now();
-    const cacheHit = this.controller.groupSettingsSnapshot(this.chat) !== null;
+    const held = this.controller.groupSettingsSnapshot(this.chat);
+    const cacheHit = held !== null;
     const trace = ZevOperationLog.beginAction('group.settings_refresh', 'group', {
       targetId: this.groupid,
       details: { cacheHit, view: this.view },
     });
+    const cancelled = () =>
+      void ZevOperationLog.finishAction('group.settings_refresh', this.groupid, 'group', trace, {
+        result: 'cancelled',
+        details: { elapsedMs: Date.now() - started, cacheHit, view: this.view },
+      });
     this.loading = true;
     this.notice.show(null);
     this.changed();
     const outcome = await this.loads.run(() => this.loadRemoteGroup());
-    if (this.isDisposed) return;
+    if (this.gone) {
+      cancelled();
+      return;
+    }
     if (outcome.kind === 'answer') {
       const loaded = outcome.value;
+      const remembered = this.controller.rememberGroupProfile(this.chat, loaded.profile, {
+        pendingApplicationCount: this.pendingApplicationCount,
+        heldAtRead: held?.profile ?? null,
+      });
+      if (!remembered) {
+        // Another view remembered the group after this read began: its profile is newer.
+        cancelled();
+        void this.load();
+        return;
+      }
       const me = loaded.profile.me;
       const member = me !== null && (me.role === 1 || me.role === 2 || me.role === 3);
       this.info = loaded.profile.info;
@@ -355,9 +288,6 @@ export class GroupSettingsModel extends ChangeNotifier {
       } else if (this.view === 'management' && me?.role !== 1 && me?.role !== 3) {
         this.notice.show('当前账号没有群管理权限', { autoDismiss: false });
       }
-      this.controller.rememberGroupProfile(this.chat, loaded.profile, {
-        pendingApplicationCount: this.pendingApplicationCount,
-      });
       if (this.myRole === 1 || this.myRole === 3) void this.loadPendingApplicationCount();
       if (this.canManage) void this.loadBatchGroupPullPermission();
       void ZevOperationLog.finishAction('group.settings_refresh', loaded.groupid, 'group', trace, {
@@ -378,10 +308,7 @@ export class GroupSettingsModel extends ChangeNotifier {
         details: { elapsedMs: Date.now() - started, cacheHit, view: this.view },
       });
     } else {
-      void ZevOperationLog.finishAction('group.settings_refresh', this.groupid, 'group', trace, {
-        result: 'cancelled',
-        details: { elapsedMs: Date.now() - started, cacheHit, view: this.view },
-      });
+      cancelled();
     }
     if (this.loads.endsLoading(outcome)) {
       this.loading = false;
@@ -396,8 +323,9 @@ export class GroupSettingsModel extends ChangeNotifier {
     for (const candidate of candidates) {
       let profile: ZevGroupProfile;
       try {
-        profile = await this.repository.groupProfile(candidate, this.uid, this.chat);
+        profile = await this.owner.wait(this.repository.groupProfile(candidate, this.uid, this.chat));
       } catch (error) {
+        if (isOwnerEnded(error)) throw error;
         last = error;
         continue;
       }
@@ -405,8 +333,9 @@ export class GroupSettingsModel extends ChangeNotifier {
       let memberError: unknown = null;
       if (this.view === 'members' && groupRoleRules('active', profile.me, profile.info).canViewMembers) {
         try {
-          members = await this.repository.groupMembers(candidate);
+          members = await this.owner.wait(this.repository.groupMembers(candidate));
         } catch (error) {
+          if (isOwnerEnded(error)) throw error;
           memberError = error;
         }
       }
@@ -417,12 +346,14 @@ export class GroupSettingsModel extends ChangeNotifier {
 
   async loadPendingApplicationCount(): Promise<void> {
     const groupid = this.groupid;
-    const outcome = await this.counts.run(() => this.repository.groupJoinApplications(groupid));
+    const outcome = await this.counts.run(() =>
+      this.owner.wait(this.repository.groupJoinApplications(groupid)),
+    );
     // A failure keeps the old count; an earlier answer never sets the badge back up.
     if (outcome.kind !== 'answer') return;
     const count = pendingApplicationCount(outcome.value as Record<string, unknown>[]);
     this.controller.setPendingGroupApplicationCount(groupid, count);
-    if (this.isDisposed) return;
+    if (this.gone) return;
     this.pendingApplicationCount = count;
     this.changed();
   }
@@ -434,8 +365,10 @@ export class GroupSettingsModel extends ChangeNotifier {
       this.changed();
       return;
     }
-    const outcome = await this.permissions.run(() => this.repository.batchGroupImportBatches(groupid));
-    if (this.isDisposed || outcome.kind === 'stale') return;
+    const outcome = await this.permissions.run(() =>
+      this.owner.wait(this.repository.batchGroupImportBatches(groupid)),
+    );
+    if (this.gone || outcome.kind === 'stale') return;
     this.batchImportAllowed = outcome.kind === 'answer';
     this.changed();
   }
@@ -443,7 +376,7 @@ export class GroupSettingsModel extends ChangeNotifier {
   // ---- the one action at a time ------------------------------------------------------------------
 
   private begin(name: string): boolean {
-    if (this.busyAction !== '' || this.isDisposed) return false;
+    if (this.busyAction !== '' || this.gone) return false;
     this.busyAction = name;
     this.changed();
     return true;
@@ -455,7 +388,7 @@ export class GroupSettingsModel extends ChangeNotifier {
   }
 
   private show(text: string): void {
-    if (!this.isDisposed) this.notice.show(text);
+    if (!this.gone) this.notice.show(text);
   }
 
   /** Closes the action's trace as failed and shows why. */
@@ -493,7 +426,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       void ZevOperationLog.finishAction(action, groupid, 'group', trace, {
         stateAfter: groupStateForLog(changed),
       });
-      if (!this.isDisposed) {
+      if (!this.gone) {
         this.info = changed;
         this.changedHere();
         this.show(row.successText(current));
@@ -502,6 +435,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       const text = textOf(error);
       if (isDuplicateRefusal(text)) {
         void ZevOperationLog.finishAction(action, groupid, 'group', trace, { result: 'already_current' });
+        if (this.gone) return;
         void this.load();
         this.show('群设置已是最新状态');
       } else {
@@ -547,7 +481,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       current,
       label: message ? messageFrequencyText : stickerFrequencyText,
     });
-    if (this.isDisposed || value === null || value === current) return;
+    if (this.gone || value === null || value === current) return;
     if (!this.begin(message ? 'message-frequency' : 'sticker-frequency')) return;
     const groupid = this.groupid;
     try {
@@ -558,7 +492,7 @@ export class GroupSettingsModel extends ChangeNotifier {
         await this.repository.updateGroupStickerFrequency(groupid, value);
         this.controller.updateActiveGroupStickerFrequency(groupid, value);
       }
-      if (this.isDisposed) return;
+      if (this.gone) return;
       const base = this.info ?? info;
       this.info = message
         ? base.copyWith({ msgFrequency: value })
@@ -583,14 +517,14 @@ export class GroupSettingsModel extends ChangeNotifier {
     if (!this.canManage || !this.isActiveMember || info === null || this.busyAction !== '') return;
     const current = kind === 'name' ? info.name : info.intro;
     const text = await this.ui.editText({ kind, current });
-    if (this.isDisposed || text === null) return;
+    if (this.gone || text === null) return;
     if (kind === 'name' && text === '') return;
     if (!this.begin(kind)) return;
     this.notice.show(null);
     try {
       if (kind === 'name') await this.repository.updateGroupName(this.groupid, text);
       else await this.repository.updateGroupIntro(this.groupid, text);
-      if (this.isDisposed) return;
+      if (this.gone) return;
       const base = this.info ?? info;
       this.info = kind === 'name' ? base.copyWith({ name: text }) : base.copyWith({ intro: text });
       this.changedHere();
@@ -623,6 +557,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       void ZevOperationLog.finishAction('group.notice.save', groupid, 'group', trace, {
         stateAfter: JSON.stringify({ length: text.length }),
       });
+      if (this.gone) return;
       void this.load();
       this.show('群公告已保存');
     } catch (error) {
@@ -641,10 +576,10 @@ export class GroupSettingsModel extends ChangeNotifier {
       text: '确定删除当前群公告吗？',
       confirmLabel: '删除',
     });
-    if (!yes || this.isDisposed || !this.begin('notice')) return;
+    if (!yes || this.gone || !this.begin('notice')) return;
     try {
       await this.repository.deleteGroupNotice(info);
-      if (this.isDisposed) return;
+      if (this.gone) return;
       this.noticeText = '';
       void this.load();
       this.show('群公告已删除');
@@ -660,12 +595,12 @@ export class GroupSettingsModel extends ChangeNotifier {
   async changeGroupAvatar(): Promise<void> {
     if (!this.canManage || this.busyAction !== '' || this.groupid === '') return;
     const source = await this.ui.chooseAvatarSource();
-    if (source === null || this.isDisposed) return;
+    if (source === null || this.gone) return;
     const granted =
       source === 'camera'
         ? await this.ui.requestMedia('拍照修改群头像', { camera: true })
         : await this.ui.requestMedia('从相册选择群头像', { photos: true });
-    if (this.isDisposed) return;
+    if (this.gone) return;
     if (!granted) {
       this.show(source === 'camera' ? '未授权，无法使用拍照功能' : '未授权，无法访问相册');
       return;
@@ -679,7 +614,7 @@ export class GroupSettingsModel extends ChangeNotifier {
     this.notice.show(null);
     try {
       const path = await this.ui.pickImage(source);
-      if (path === null) {
+      if (path === null || this.gone) {
         void ZevOperationLog.finishAction('group.avatar.update', groupid, 'group', trace, {
           result: 'cancelled',
         });
@@ -692,8 +627,9 @@ export class GroupSettingsModel extends ChangeNotifier {
       void ZevOperationLog.finishAction('group.avatar.update', groupid, 'group', trace, {
         stateAfter: JSON.stringify({ avatar: address }),
       });
+      if (this.gone) return;
       await this.load();
-      if (this.isDisposed) return;
+      if (this.gone) return;
       if (address !== '' && this.info !== null) this.info = this.info.copyWith({ avatar: address });
       this.show('群头像已更新');
       void this.controller.refresh().catch(() => {
@@ -721,7 +657,7 @@ export class GroupSettingsModel extends ChangeNotifier {
     if (!yes || !this.begin('leave')) return;
     try {
       await this.controller.leaveGroup(this.groupid);
-      if (!this.isDisposed) this.ui.close(true);
+      if (!this.gone) this.ui.close(true);
     } catch (error) {
       this.show(textOf(error));
     } finally {
@@ -740,7 +676,7 @@ export class GroupSettingsModel extends ChangeNotifier {
     if (!yes || !this.begin('dissolve')) return;
     try {
       await this.controller.dissolveGroup(this.groupid);
-      if (!this.isDisposed) this.ui.close(true);
+      if (!this.gone) this.ui.close(true);
     } catch (error) {
       this.show(textOf(error));
     } finally {
@@ -756,7 +692,7 @@ export class GroupSettingsModel extends ChangeNotifier {
     if (friend !== undefined) {
       try {
         await this.controller.openContact(friend);
-        if (!this.isDisposed) this.ui.close(true);
+        if (!this.gone) this.ui.close(true);
       } catch (error) {
         this.show(textOf(error));
       }
@@ -772,7 +708,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       return;
     }
     const draft = await this.ui.composeFriendRequest(member);
-    if (draft === null || this.isDisposed) return;
+    if (draft === null || this.gone) return;
     try {
       await this.controller.applyFriend(contact, draft.greeting, draft.remark, { groupid: this.groupid });
       this.show('好友申请已发送');
@@ -788,7 +724,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       text: `确定将 ${member.nick} 移出群聊？`,
       confirmLabel: '移出',
     });
-    if (!yes || this.isDisposed || this.busyAction !== '') return;
+    if (!yes || this.gone || this.busyAction !== '') return;
     const groupid = this.groupid;
     const trace = ZevOperationLog.beginAction('group.member.kick', 'group_member', {
       targetId: member.uid,
@@ -800,6 +736,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       void ZevOperationLog.finishAction('group.member.kick', member.uid, 'group_member', trace, {
         stateAfter: JSON.stringify({ inGroup: false }),
       });
+      if (this.gone) return;
       this.members = this.members.filter((m) => m.uid !== member.uid);
       this.changedHere();
       this.show('成员已移出群聊');
@@ -815,7 +752,7 @@ export class GroupSettingsModel extends ChangeNotifier {
     let choice: GroupMemberMuteChoice | null = null;
     if (!member.muted) {
       choice = await this.ui.chooseMuteLength();
-      if (choice === null || this.isDisposed) return;
+      if (choice === null || this.gone) return;
     }
     const groupid = this.groupid;
     const trace = ZevOperationLog.beginAction('group.member.toggle_mute', 'group_member', {
@@ -833,6 +770,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       void ZevOperationLog.finishAction('group.member.toggle_mute', member.uid, 'group_member', trace, {
         stateAfter: JSON.stringify({ muted: request.muted }),
       });
+      if (this.gone) return;
       this.members = this.members.map((m) =>
         m.uid === member.uid
           ? m.copyWith({
@@ -872,6 +810,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       void ZevOperationLog.finishAction('group.member.toggle_manager', member.uid, 'group_member', trace, {
         stateAfter: JSON.stringify({ role: next }),
       });
+      if (this.gone) return;
       this.members = this.members.map((m) => (m.uid === member.uid ? m.copyWith({ role: next }) : m));
       this.changedHere();
       this.show(next === 3 ? '管理员已设置' : '管理员已取消');

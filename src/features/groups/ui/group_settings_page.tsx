@@ -4,12 +4,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ZevPermissionService } from '../../../core/permissions/zev_permission_service';
 import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { parseAppFilePath } from '../../../core/storage/app_file_path';
 import { hostPorts } from '../../../host/host_binding';
-import { type Navigator, useNavigator, type ZevRoute } from '../../../shared/navigator';
+import { type AnyZevRoute, type Navigator, useNavigator, useRoute } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { ZevOperationNotice } from '../../../shared/widgets/zev_operation_notice';
@@ -26,13 +27,14 @@ import { GroupJoinApplicationsPage } from './group_join_applications_page';
 import { showGroupMemberMuteChoiceDialog } from './group_member_mute_dialog';
 import { GroupMembersView } from './group_members_page';
 import { GroupPullToRefresh } from './group_pull_to_refresh';
+import { type GroupSettingsUi, groupSettingsRepositoryOf } from './group_settings_dependencies';
 import {
   showGroupAvatarSourceSheet,
   showGroupChoiceDialog,
   showGroupConfirmDialog,
   showGroupTextDialog,
 } from './group_settings_dialogs';
-import { GroupSettingsModel, type GroupSettingsUi, groupSettingsRepositoryOf } from './group_settings_model';
+import { GroupSettingsModel } from './group_settings_model';
 import { type GroupSettingsView, groupAccessText, groupSettingsTitle } from './group_settings_rules';
 
 export type { GroupSettingsView } from './group_settings_rules';
@@ -60,7 +62,7 @@ export function pushGroupSettingsPage(
 
 function pageUi(
   navigator: Navigator,
-  route: () => ZevRoute | null,
+  route: AnyZevRoute | null,
   controller: ChatController,
 ): GroupSettingsUi {
   return {
@@ -89,7 +91,7 @@ function pageUi(
       });
       return draft === null ? null : { greeting: draft.message, remark: draft.remark };
     },
-    close: (result) => route()?.close(result),
+    close: (result) => route?.close(result),
   };
 }
 
@@ -103,15 +105,16 @@ export function GroupSettingsPage({
   view: GroupSettingsView;
 }) {
   const navigator = useNavigator();
-  const routeRef = useRef<ZevRoute | null>(null);
-  routeRef.current ??= navigator.top;
+  const route = useRoute();
+  const owner = usePageOwner();
   const make = () =>
     new GroupSettingsModel(
       controller,
       groupSettingsRepositoryOf(controller),
       chat,
       view,
-      pageUi(navigator, () => routeRef.current, controller),
+      pageUi(navigator, route, controller),
+      owner,
     );
   const [model, setModel] = useState(make);
   useNotifier(model);
@@ -141,10 +144,10 @@ export function GroupSettingsPage({
 
   const openSub = async (sub: GroupSettingsView) => {
     const result = await pushGroupSettingsPage(navigator, controller, chat, sub, null);
-    if (model.isDisposed) return;
+    if (model.gone) return;
     // A member's conversation opened below closes every settings view on the way back, the
     // management view's too: the conversation screen underneath then shows that conversation.
-    if (result === true) routeRef.current?.close(true);
+    if (result === true) route?.close(true);
     else void model.load();
   };
   const avatar = model.info?.avatar ?? chat.avatar;
@@ -168,14 +171,14 @@ export function GroupSettingsPage({
           joinReview={model.info?.joinmode === 1}
         />
       )).then((invited) => {
-        if (invited === true && !model.isDisposed) void model.load();
+        if (invited === true && !model.gone) void model.load();
       });
     },
     openJoinApplications: () => {
       void pushPage(navigator, 'group_join_applications', () => (
         <GroupJoinApplicationsPage controller={controller} groupId={model.groupid} />
       )).then(() => {
-        if (!model.isDisposed) void model.loadPendingApplicationCount();
+        if (!model.gone) void model.loadPendingApplicationCount();
       });
     },
     openBatchImport: () => {
@@ -183,7 +186,7 @@ export function GroupSettingsPage({
       void pushPage(navigator, 'group_batch_account_import', () => (
         <BatchGroupImportPage controller={controller} groupId={model.groupid} />
       )).then(() => {
-        if (!model.isDisposed) void model.load();
+        if (!model.gone) void model.load();
       });
     },
     openReport: () => {

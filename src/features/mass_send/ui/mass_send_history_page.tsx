@@ -17,7 +17,7 @@ import type { ZevAudioPlayer } from '../../../host/audio_player';
 import { pageAudioPlayerFactory } from '../../../host/browser/page_audio_player';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
-import { useNavigator } from '../../../shared/navigator';
+import { useNavigator, useRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { PageBar } from '../../../shared/widgets/page_widgets';
@@ -76,6 +76,7 @@ export function MassSendHistoryPage({
   createPlayer?: () => ZevAudioPlayer;
 }) {
   const navigator = useNavigator();
+  const route = useRoute();
   const snack = useSnackBar();
   const shown = useShown();
   const [state, setState] = useState<HistoryState>(initial);
@@ -275,7 +276,7 @@ export function MassSendHistoryPage({
                 controller={controller}
                 playing={playingId === record.id}
                 onPlay={() => void toggleAudio(record)}
-                onResend={() => navigator.pop(record)}
+                onResend={() => route?.close(record)}
                 onDelete={() => void remove(record)}
               />
             ))}

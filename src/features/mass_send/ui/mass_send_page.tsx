@@ -30,7 +30,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { PlatformException } from '../../../host/ports';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
-import { useNavigator } from '../../../shared/navigator';
+import { useNavigator, useRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { HomeAvatar, PageBar, pushPage } from '../../../shared/widgets/page_widgets';
@@ -73,6 +73,7 @@ const maxTextLength = 2000;
 export function MassSendPage({ controller }: { controller: ChatController }) {
   useNotifier(controller);
   const navigator = useNavigator();
+  const route = useRoute();
   const snack = useSnackBar();
   const shown = useShown();
   const narrow = useMediaQuery('(max-width: 429.98px)');
@@ -225,7 +226,7 @@ export function MassSendPage({ controller }: { controller: ChatController }) {
     });
     if (!shown.current) return;
     if (again === true) emptyComposer();
-    else navigator.pop();
+    else route?.close();
   };
 
   const openHistory = async () => {

@@ -108,7 +108,7 @@ export function AccountLogoutPage({ appState }: { appState: AccountLogoutAppStat
     try {
       await appState.logoutAccount(code, options.smsVerificationEnabled);
       if (!mounted.current) return;
-      while (navigator.canPop) navigator.pop();
+      navigator.clear();
     } catch (error) {
       if (!mounted.current) return;
       setDeleting(false);

@@ -13,7 +13,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
-import { useNavigator } from '../../../shared/navigator';
+import { useRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar } from '../../../shared/widgets/page_widgets';
@@ -77,7 +77,7 @@ function Field({
 }
 
 export function AccountSecurityPage({ appState }: { appState: { authRepository: SecurityRepository } }) {
-  const navigator = useNavigator();
+  const route = useRoute();
   const snack = useSnackBar();
   const mounted = useRef(true);
   const repository = appState.authRepository;
@@ -138,7 +138,7 @@ export function AccountSecurityPage({ appState }: { appState: { authRepository: 
       else await repository.updatePassword(next, current);
       if (!mounted.current) return;
       snack.show('密码已修改');
-      navigator.pop();
+      route?.close();
     } catch (error) {
       if (mounted.current) snack.show(snackTextOf(error));
     } finally {

@@ -20,7 +20,7 @@ import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { AppFilePath } from '../../../host/ports';
 import { snackTextOf } from '../../../shared/chat_error_text';
-import { useNavigator } from '../../../shared/navigator';
+import { useRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
@@ -189,7 +189,7 @@ export async function uploadIfLocal(
 }
 
 export function EditEnterpriseInfoPage({ appState }: { appState: EditEnterpriseInfoAppState }) {
-  const navigator = useNavigator();
+  const route = useRoute();
   const snack = useSnackBar();
   const mounted = useRef(true);
   const mediaUrl = useMediaUrl(appState);
@@ -243,7 +243,7 @@ export function EditEnterpriseInfoPage({ appState }: { appState: EditEnterpriseI
       );
       if (!mounted.current) return;
       snack.show('企业信息已保存');
-      navigator.pop(true);
+      route?.close(true);
     } catch (error) {
       if (mounted.current) snack.show(snackTextOf(error));
     } finally {

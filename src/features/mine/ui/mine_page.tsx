@@ -204,7 +204,7 @@ export function MinePage({
     await appState.logout();
     await ZevOperationLog.finishAction('account.logout', uid, 'account', trace, { result: 'success' });
     void ZevOperationLog.flushNow().catch(() => {});
-    while (navigator.canPop) navigator.pop();
+    navigator.clear();
   };
 
   return (
