@@ -56,8 +56,12 @@ import {
   addTombstones,
   applyTombstone,
   changedPayload,
+  deletedUnsentIdsOf,
+  deletedUnsentOperation,
+  deletedUnsentReadStatement,
   newestTombstone,
   overtakenEdits,
+  pruneDeletedUnsent,
   type ServerTexts,
   type TombstoneFinds,
   tombstoneReadStatement,
@@ -80,7 +84,7 @@ export type { ServerTexts } from './chat_message_tombstones';
 
 export const chatCachePageSize = 30;
 
-export type ChatCacheOperation = 'delete' | 'recall' | 'edit' | 'editImage' | 'clearSender';
+export type ChatCacheOperation = 'delete' | 'deleteUnsent' | 'recall' | 'edit' | 'editImage' | 'clearSender';
 
 export interface DeleteMessagesOptions {
   content?: string;
@@ -718,7 +722,7 @@ export class SqliteChatMessageStore {
         });
         for (const row of rows) {
           if (row.deleted || !rowMatchesIdentity(row, id)) continue;
-          if (operation === 'delete') {
+          if (operation === 'delete' || operation === deletedUnsentOperation) {
             row.deleted = true;
             continue;
           }
@@ -743,8 +747,17 @@ export class SqliteChatMessageStore {
         ),
       );
       if (statements.length === 0) return;
+      if (operation === deletedUnsentOperation) statements.push(...pruneDeletedUnsent(scope, now));
       statements.push(deriveSyncState(scope, now));
       await db.batch(statements);
+    });
+  }
+
+  /** The client ids of an owner's deleted unsent messages, every conversation's, oldest first. */
+  deletedUnsentIds(tenantKey: string, ownerUid: string): Promise<string[]> {
+    return this.exclusive(async (db) => {
+      const read = deletedUnsentReadStatement(tenantKey, ownerUid, this.clock());
+      return deletedUnsentIdsOf(await db.query(read.sql, read.params));
     });
   }
 

@@ -2,7 +2,7 @@
 // cached copies and for copies downloaded after it.
 
 import type { JsonObject } from '../../../core/network/lossless_json';
-import type { SqlRow, SqlValue } from '../../../host/ports';
+import type { SqlRow, SqlStatement, SqlValue } from '../../../host/ports';
 import { applyImageMessageEdit, textForm, ZevMessage, ZevSenderMessageClear } from '../domain/chat_models';
 import type { ChatCacheScope } from './chat_cache_values';
 import { placeholders, scopeWhere } from './chat_message_store_schema';
@@ -26,6 +26,53 @@ export interface ServerTexts {
   readonly mids: ReadonlySet<string>;
 }
 
+// ---- unsent messages deleted on this device
+
+/**
+ * Recorded under the client id of one of the user's unsent messages deleted on this device: every
+ * copy of it (its own row written late, the server's echo, a history page naming that id) is kept
+ * out as a deleted message is. A conversation keeps these records while the server may still
+ * announce a message it read before the delete (`deletedUnsentKeepMs`), and at most the newest
+ * `deletedUnsentPerChat` of them.
+ */
+export const deletedUnsentOperation = 'deleteUnsent';
+export const deletedUnsentKeepMs = 7 * 24 * 60 * 60 * 1000;
+export const deletedUnsentPerChat = 200;
+
+/** The statements that hold a conversation's records of deleted unsent messages to their bound. */
+export function pruneDeletedUnsent(scope: ChatCacheScope, now: number): SqlStatement[] {
+  return [
+    {
+      sql: `DELETE FROM chat_message_tombstone WHERE ${scopeWhere} AND operation = ? AND updated_at < ?`,
+      params: [...scope.params, deletedUnsentOperation, now - deletedUnsentKeepMs],
+    },
+    {
+      sql: `DELETE FROM chat_message_tombstone WHERE rowid IN (
+        SELECT rowid FROM chat_message_tombstone WHERE ${scopeWhere} AND operation = ?
+        ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ${deletedUnsentPerChat})`,
+      params: [...scope.params, deletedUnsentOperation],
+    },
+  ];
+}
+
+/** The client ids of an owner's deleted unsent messages still within their time, oldest first. */
+export function deletedUnsentReadStatement(
+  tenantKey: string,
+  ownerUid: string,
+  now: number,
+): { sql: string; params: SqlValue[] } {
+  return {
+    sql: `SELECT mid FROM chat_message_tombstone
+          WHERE tenant_key = ? AND owner_uid = ? AND operation = ? AND updated_at >= ?
+          ORDER BY updated_at ASC, rowid ASC`,
+    params: [tenantKey, ownerUid, deletedUnsentOperation, now - deletedUnsentKeepMs],
+  };
+}
+
+export function deletedUnsentIdsOf(rows: readonly SqlRow[]): string[] {
+  return rows.map((row) => text(row.mid)).filter((id) => id !== '');
+}
+
 /** What a write found recorded against its messages. */
 export interface TombstoneFinds {
   clears: ZevSenderMessageClear[];
@@ -47,6 +94,7 @@ export function applyTombstone(message: ZevMessage, tombstone: Tombstone | null)
   if (tombstone === null) return message;
   switch (tombstone.operation) {
     case 'delete':
+    case deletedUnsentOperation:
       return null;
     case 'recall': {
       if (message.recalled) return message;
