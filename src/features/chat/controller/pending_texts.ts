@@ -66,6 +66,28 @@ export function liveUploads(c: object): Set<string> {
   return registry;
 }
 
+// Local ids of media messages whose upload this run saw answered: the server holds the message
+// and only its announcement is awaited, so the row is owned by that upload and never failed for
+// want of the announcement, whatever its stored copy still says.
+const answeredRegistries = new WeakMap<object, Set<string>>();
+
+export function answeredUploads(c: object): Set<string> {
+  let registry = answeredRegistries.get(c);
+  if (registry === undefined) {
+    registry = new Set();
+    answeredRegistries.set(c, registry);
+  }
+  return registry;
+}
+
+/** Notes that a media message's upload was answered; the oldest notes go past a bound. */
+export function noteUploadAnswered(c: object, id: string): void {
+  const registry = answeredUploads(c);
+  registry.delete(id);
+  registry.add(id);
+  while (registry.size > maxFailedTexts) registry.delete(registry.values().next().value as string);
+}
+
 // Local ids of messages whose frame or upload may have reached the server in this run: a delete
 // of one while it is unconfirmed cannot promise that the other side never gets it.
 const mayArriveRegistries = new WeakMap<object, Set<string>>();
