@@ -9,6 +9,8 @@ import { ZevFavorite, ZevMessage, ZevSticker } from '../domain/chat_models';
 import { favoritesPreferenceKey } from '../domain/favorite_list';
 import type { ChatController } from './chat_controller';
 import { chat, controllerRig, FakeChatRepository } from './chat_controller.testing';
+import { ChatHistoryViewState } from './chat_controller_state';
+import { groupStickerCooldownSeconds } from './group_send_policy';
 import { stickerExtensionForBytes } from './media_files';
 import {
   loadLocalStickers,
@@ -223,6 +225,31 @@ describe('a sticker removed while a load waits for the account', () => {
     Object.assign(repository, { accountStickers: async () => [record] });
     await c.loadStickers();
     expect(c.stickers.map((s) => s.remoteId)).toEqual(['r6']);
+  });
+});
+
+describe('a sticker sent to a group', () => {
+  it('starts the sticker cool-down of that group, whichever chat is open when its upload is answered', async () => {
+    const repository = new FakeChatRepository();
+    const { controller: c } = rig('10001', repository);
+    const upload = new Deferred<void>();
+    Object.assign(repository, { uploadSticker: () => upload.promise });
+    const sticker = await saveStickerBytes(c, bytes(8, 8), '');
+    const group = (id: string) =>
+      chat({ chatlinkid: `-${id}`, groupid: id, chatmode: 2, stickerfrequency: 5000, grouprole: 2 });
+    const open = (id: string) => {
+      c.openChat(group(id));
+      c.historyViewState = ChatHistoryViewState.cacheReady;
+    };
+    open('5');
+    const sending = c.sendSticker(sticker);
+    await vi.waitFor(() => expect(c.messages).toHaveLength(1));
+    open('6');
+    upload.resolve();
+    expect(await sending).toBe(true);
+    expect(groupStickerCooldownSeconds(c)).toBe(0);
+    open('5');
+    expect(groupStickerCooldownSeconds(c)).toBe(5);
   });
 });
 

@@ -25,6 +25,7 @@ import {
   isAnimatedImagePath,
   listFrom,
   positiveId,
+  type ZevChat,
   type ZevMessage,
   ZevSticker,
 } from '../domain/chat_models';
@@ -279,25 +280,27 @@ export async function sendSticker(c: ChatControllerState, sticker: ZevSticker): 
   const op = c.repository.uploadSticker;
   if (op === undefined) throw refusal(uploadUnavailableText);
   let sent = false;
+  // The group the sticker went to, whichever chat is open when its upload is answered.
+  const chat = c.activeChat;
   await sendMedia(c, 6, sticker.filePath, sticker.filename, '[表情]', op, {
     extraPayload: { coverurl: sticker.filePath, issticker: 1 },
     onUploaded: () => {
       sent = true;
-      markGroupStickerSucceeded(c);
+      if (chat !== null) markGroupStickerSucceeded(c, chat);
     },
   });
   return sent;
 }
 
-function markGroupStickerSucceeded(c: ChatControllerState): void {
-  const open = c.activeChat;
-  if (open === null || !open.isGroup || canManageActiveGroup(c, open)) return;
-  const interval = intValue(firstText([open.raw.stickerfrequency, open.raw.stickerFrequency]), {
+function markGroupStickerSucceeded(c: ChatControllerState, chat: ZevChat): void {
+  const group = currentGroupSendChat(c, chat);
+  if (!group.isGroup || canManageActiveGroup(c, group)) return;
+  const interval = intValue(firstText([group.raw.stickerfrequency, group.raw.stickerFrequency]), {
     fallback: 1000,
   });
-  const id = positiveId(firstText([open.groupid, open.chatlinkid]));
+  const id = positiveId(firstText([group.groupid, group.chatlinkid]));
   if (!(interval > 0) || id === '') return;
-  c.groupLastStickerAt.set(groupKeyOf(currentGroupSendChat(c, open)) || id, Date.now());
+  c.groupLastStickerAt.set(groupKeyOf(group) || id, Date.now());
   startGroupCooldownTicker(c);
 }
 
