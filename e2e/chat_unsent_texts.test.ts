@@ -9,7 +9,8 @@ import { longPress } from './support/pointer';
 import { type StandinPageEnvironment, startStandinPageEnvironment } from './support/standin_page';
 
 // Texts still on their way when the page reloads, and unsent texts the user deletes: each shows
-// once, or fails for its retry, and a deleted one never comes back.
+// once, or fails for its retry, and a deleted one never comes back. A picture the server took
+// while the socket was away waits for its announcement and is never offered for a second upload.
 
 const bound = { timeout: 60_000 };
 const zhangsan = seedAccount('zhangsan').uid;
@@ -25,7 +26,7 @@ const failedMarkOf = (chat: ChatScreen, text: string) =>
   rowOf(chat, text).getByRole('button', { name: '发送失败，点击重试' });
 const snack = (page: Page, text: string) => page.locator('.MuiSnackbar-root').filter({ hasText: text });
 
-describe('texts on their way and unsent texts', () => {
+describe('texts and pictures on their way, and unsent texts', () => {
   let env: StandinPageEnvironment;
   let browser: Browser;
   let im: StandinImService;
@@ -121,6 +122,50 @@ describe('texts on their way and unsent texts', () => {
     expect(await chat.bubbles('重载前的一条').count()).toBe(1);
     expect(await failedMarkOf(chat, '服务器收到了').count()).toBe(0);
     expect(onServer('服务器收到了')).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('a picture uploaded while the socket is away is never failed for want of its echo, nor sent twice', async () => {
+    const a = await signInPhone(browser, env.host, { profile: 63, account: 'zhangsan', errors });
+    let chat = await a.home.openContact('李四');
+    const picturesOnServer = () =>
+      env.standin.store.data.messages.filter(
+        (m) => m.senderUid === zhangsan && (m.body as { ct?: number }).ct === 6,
+      ).length;
+    const before = picturesOnServer();
+    const pictureRow = (screen: ChatScreen) =>
+      screen.root.locator('[role="group"]').filter({ has: screen.page.locator('[data-content="image"]') });
+
+    await socketAway();
+    const picture = await a.page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 120, height: 90 } });
+    await chat.root.getByTestId('composer').getByRole('button', { name: '更多' }).click();
+    await chat.root.getByTestId('attachment-panel').waitFor(bound);
+    const chooser = a.page.waitForEvent('filechooser', bound);
+    await chat.root.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: '离线时发的图.png', mimeType: 'image/png', buffer: picture });
+    // The upload is answered: the server holds the picture and announces it to no socket of hers.
+    await expect.poll(picturesOnServer, bound).toBe(before + 1);
+    await expect.poll(() => pictureRow(chat).getByRole('progressbar').count(), bound).toBe(0);
+
+    // She leaves the chat and comes back while the socket is still away.
+    await chat.back();
+    chat = await a.home.openSession('李四');
+    await pictureRow(chat).first().waitFor(bound);
+    // A text sent now fails after the send time-out; the picture, restored before it, would
+    // have failed first.
+    await chat.send('图片之后的一条');
+    await failedMarkOf(chat, '图片之后的一条').waitFor(bound);
+    expect(await pictureRow(chat).getByRole('button', { name: '发送失败，点击重试' }).count()).toBe(0);
+    await screenshot(a.page, 'picture-awaiting-echo');
+
+    // The socket comes back: the server's copy takes the picture's place, and it stays one.
+    env.standin.hooks.reset();
+    await expect.poll(() => im.connectionsOf(zhangsan).length, bound).toBeGreaterThan(0);
+    await failedMarkOf(chat, '图片之后的一条').click();
+    await expect.poll(() => onServer('图片之后的一条'), bound).toBe(1);
+    await expect.poll(() => spinnerOf(chat, '图片之后的一条').count(), bound).toBe(0);
+    expect(await pictureRow(chat).count()).toBe(1);
+    expect(picturesOnServer()).toBe(before + 1);
     expect(errors).toEqual([]);
   });
 

@@ -238,6 +238,27 @@ describe('a recall of the message a row shows', () => {
     expect(controller.chats[0].unread).toBe(3);
   });
 
+  it.each([
+    ['a recall', { oper: 9, mids: '502', c: '消息已撤回' }, '张三撤回了一条消息'],
+    ['an edit', { oper: 30, mid: '502', mids: '502', c: '改过的话' }, '改过的话'],
+  ])(
+    '%s of a message still in the unread batch reaches the row the batch then writes',
+    (_, fields, expected) => {
+      vi.useFakeTimers();
+      const { controller } = make();
+      controller.chats = [listed()];
+      controller.handlePacket(message603({ mid: '501', chatlinkid: '2', uid: '2', c: '先说一句' }));
+      // Within 120 ms of the last flush: it waits in the batch, and the operation comes meanwhile.
+      controller.handlePacket(
+        message603({ mid: '502', chatlinkid: '2', uid: '2', fromnick: '张三', c: '说错了' }),
+      );
+      controller.handlePacket(new ImPacket(700, { chatlinkid: '2', ...fields }));
+      vi.advanceTimersByTime(120);
+      expect(controller.chats[0].lastMessage).toBe(expected);
+      expect(controller.chats[0].unread).toBe(4);
+    },
+  );
+
   it('keeps a newer message that reached the row while the store was read', async () => {
     const { controller, repository } = make();
     const read = new Deferred<ZevMessage[]>();

@@ -51,6 +51,7 @@ import * as mediaSending from './media_sending';
 import * as messageActions from './message_actions';
 import * as open from './open_chat';
 import { handlePacket } from './packets';
+import { deletedClientIds } from './pending_texts';
 import * as stickerStore from './stickers';
 import * as sending from './text_sending';
 import * as paging from './window_paging';
@@ -80,6 +81,8 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
 
   // ---- life cycle
   start(): Promise<void> {
+    // The deleted unsent messages the store keeps are known before any echo can come.
+    deletedClientIds(this);
     return lifecycle.start(this);
   }
   loadFavorites(): Promise<void> {
@@ -180,6 +183,7 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   }
   updateSession(session: AuthSession | null): void {
     connection.updateSession(this, session);
+    deletedClientIds(this);
   }
   loadClientSwitches(): Promise<void> {
     return connection.loadClientSwitches(this);

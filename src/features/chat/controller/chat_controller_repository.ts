@@ -101,7 +101,9 @@ type MediaUsed =
 export type ChatControllerRepository = Pick<ChatRepository, Used> &
   Partial<Pick<ChatRepository, MediaUsed>> &
   // The call configuration and the tenant part of the call-end scope.
-  Partial<Pick<ChatRepository, 'agoraAppId' | 'cacheTenantKey'>> & {
+  Partial<Pick<ChatRepository, 'agoraAppId' | 'cacheTenantKey'>> &
+  // The deleted unsent messages the store keeps; without it only this run's deletions are known.
+  Partial<Pick<ChatRepository, 'deletedUnsentClientIds'>> & {
     /** Uploads one report picture and answers its address; comes with the media uploads. */
     uploadReportImage?: (path: string) => Promise<string>;
     /** A group's members, for the mention sheet; absent in fakes, which then fall back to the record. */

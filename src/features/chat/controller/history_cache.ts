@@ -28,7 +28,11 @@ import {
   requestMessagesWhenReady,
 } from './history_requests';
 import { findExistingMessageIndex, findServerCopyIndex, messageMergeKey } from './message_identity';
-import { isGroupSendPolicyRejection, isTransientFriendRelationTip } from './message_upsert';
+import {
+  isDeletedOwnMessage,
+  isGroupSendPolicyRejection,
+  isTransientFriendRelationTip,
+} from './message_upsert';
 import { cancelTextMessageSendTimeout } from './packet_notices';
 import { failedTexts, pendingTexts } from './pending_texts';
 import { adoptRestoredRows } from './text_sending';
@@ -372,7 +376,7 @@ export async function restoreCachedMessages(
   if (list.length === 0 || !current()) return false;
   const open = c.activeChat;
   if (open === null || !sameChat(open, chat)) return false;
-  list = withoutConfirmedLocalRows(c, chat, list);
+  list = withoutDeletedRows(c, chat, withoutConfirmedLocalRows(c, chat, list));
   // A server page that arrived first wins, but cannot hold this device's own unsent messages.
   if (c.messages.length > 0) {
     keepRestoredLocalMessages(c, chat, list);
@@ -429,6 +433,17 @@ function withoutConfirmedLocalRows(c: ChatControllerState, chat: ZevChat, list: 
   if (twins.length === 0) return list;
   for (const m of twins) void removePendingRow(c, chat, m.localId);
   return list.filter((m) => !twins.includes(m));
+}
+
+/**
+ * A restored page without the rows of unsent messages the user deleted whose removal had not
+ * landed when the page was read: they are never shown again, and their rows go.
+ */
+export function withoutDeletedRows(c: ChatControllerState, chat: ZevChat, list: ZevMessage[]): ZevMessage[] {
+  const deleted = list.filter((m) => m.isLocal && m.mid === null && isDeletedOwnMessage(c, m));
+  if (deleted.length === 0) return list;
+  for (const m of deleted) void removePendingRow(c, chat, m.localId);
+  return list.filter((m) => !deleted.includes(m));
 }
 
 // ---- cached images ---------------------------------------------------------------------------

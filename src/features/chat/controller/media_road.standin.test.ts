@@ -21,6 +21,7 @@ import { ZevImClient } from '../data/zev_im_client';
 import { firstMediaInfo, ZevChat, ZevMessage } from '../domain/chat_models';
 import { ChatController } from './chat_controller';
 import { fixedRoute, RecordingLog, sessionFor } from './chat_controller.testing';
+import { connectIm } from './connection';
 import { maxCachedNameBytes } from './media_files';
 import { historyLoadBlocksSend } from './open_chat';
 import { voiceMessageFilePath, voiceUnavailableText } from './voice_files';
@@ -361,6 +362,61 @@ describe('sending media', () => {
     await waitUntil(() => d.controller.operationError === '本地文件已失效，请重新选择后发送');
     expect(mine(d)[0].raw.failed).toBe(true);
   });
+});
+
+describe('a picture whose upload was answered while the socket was away', () => {
+  const pictures = (d: Device) => mine(d).filter((m) => m.contentType === 6);
+  const onServer = (d: Device) =>
+    standin.store.data.messages.filter((m) => m.senderUid === d.uid && (m.body as { ct?: number }).ct === 6)
+      .length;
+
+  it.each([
+    ['while its chat was open', false],
+    ['after the user left its chat', true],
+  ])(
+    'answered %s, is never failed for want of its announcement and shows once',
+    async (_, leave) => {
+      const d = await device('zhangsan');
+      await openPeer(d);
+      const peerChat = d.controller.activeChat as ZevChat;
+      media.prepareMode = '404';
+      const im = imServiceOf(standin);
+      im.refuseNextUpgrades(1_000, 503);
+      im.dropSockets(d.uid);
+      await waitUntil(() => !d.controller.client.isConnected);
+      // The server stores the picture and announces it to no socket of this user.
+      const held = standin.hooks.holdNext('/zizez/chat/img.rud_x');
+      const sending = d.controller.sendImage(await picture(d, 'away.png', png(12)), 'away.png');
+      await held.arrived();
+      if (leave) d.controller.closeChat(peerChat);
+      held.release();
+      await sending;
+      expect(onServer(d)).toBe(1);
+      if (!leave) d.controller.closeChat(peerChat);
+      await d.controller.historyCacheWrites;
+
+      d.controller.openChat(peerChat);
+      d.controller.setIosChatPageVisible(peerChat, d.controller.activeChatGeneration, true);
+      await waitUntil(() => pictures(d).length === 1);
+      expect(pictures(d)[0].sending).toBe(false);
+      // A text sent now fails after the send time-out; a picture restored before it would have
+      // failed first.
+      expect(d.controller.sendText('之后的一条')).toBe(true);
+      await waitUntil(
+        () => d.controller.messages.find((m) => m.text === '之后的一条')?.raw.failed === true,
+        25_000,
+      );
+      expect(pictures(d).map((m) => [m.sending, m.raw.failed === true])).toEqual([[false, false]]);
+
+      // The socket comes back: the server's copy merges with it, and the server holds it once.
+      standin.hooks.reset();
+      await connectIm(d.controller);
+      await waitUntil(() => pictures(d)[0]?.mid != null, 20_000);
+      expect(pictures(d)).toHaveLength(1);
+      expect(onServer(d)).toBe(1);
+    },
+    60_000,
+  );
 });
 
 describe('stickers', () => {

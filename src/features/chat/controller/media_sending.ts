@@ -45,7 +45,7 @@ import {
   setHistoryLoadingSendError,
   throwIfHistoryLoadingBlocksSend,
 } from './open_chat';
-import { deletedClientIds, liveUploads, noteMayHaveReachedServer } from './pending_texts';
+import { deletedClientIds, liveUploads, noteMayHaveReachedServer, noteUploadAnswered } from './pending_texts';
 import {
   currentSenderRaw,
   currentUserAvatar,
@@ -172,6 +172,34 @@ function keepFailedMedia(
   void cacheMessageBeside(c, chat, failed);
 }
 
+/** A media message as its answered upload leaves it: sent, waiting for the server's announcement. */
+export function uploadedCopy(m: ZevMessage): ZevMessage {
+  // The server may announce the message before it answers the upload: a merged copy stays merged.
+  return m.copyWith(
+    m.mid === null
+      ? { ...m.raw, failed: false, waitingForSync: true, uploadProgress: 100 }
+      : { ...m.raw, uploadProgress: 100 },
+    { sending: false },
+  );
+}
+
+/**
+ * Marks a media message uploaded where it lives now: in the window while it holds the message,
+ * else, when the user left its conversation meanwhile, in that conversation's own cache, so that
+ * its row does not come back as still sending. `last` is the message as this send last saw it.
+ */
+function keepUploadedMedia(c: ChatControllerState, chat: ZevChat, last: ZevMessage): void {
+  if (replaceMessage(c, last.localId, uploadedCopy)) {
+    c.notify();
+    cacheWindowIfOpen(c, chat);
+    return;
+  }
+  const open = c.activeChat;
+  // Opened again: a restore still under way shows it uploaded, or the server's copy comes.
+  if (open !== null && sameChat(open, chat)) return;
+  void cacheMessageBeside(c, chat, uploadedCopy(last));
+}
+
 export interface SendMediaOptions {
   extraPayload?: JsonObject;
   onUploaded?: (() => void) | null;
@@ -259,6 +287,7 @@ export async function sendMedia(
       await uploadOperation(chat, localPath, { filename, clientMessageId: id, isCancelled });
     }
     uploads.delete(id);
+    noteUploadAnswered(c, id);
   } catch (error) {
     uploads.delete(id);
     // Deleted while it uploaded: nothing brings it back.
@@ -282,19 +311,7 @@ export async function sendMedia(
   }
   options.onUploaded?.();
   markGroupSendSucceeded(c, chat);
-  if (
-    replaceMessage(c, id, (m) =>
-      // The server may announce the message before it answers the upload: a merged copy stays merged.
-      m.copyWith(
-        m.mid === null
-          ? { ...m.raw, waitingForSync: true, uploadProgress: 100 }
-          : { ...m.raw, uploadProgress: 100 },
-        { sending: false },
-      ),
-    )
-  )
-    c.notify();
-  cacheWindowIfOpen(c, chat);
+  keepUploadedMedia(c, chat, message);
   requestBackgroundHomeRefresh(c, 'media_sent');
   reloadActiveMessagesLater(c, chat);
   releaseGroupSend(c, id);
@@ -472,20 +489,13 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     } finally {
       liveUploads(c).delete(id);
     }
+    noteUploadAnswered(c, id);
     if (c.disposed || c.uid !== uid) {
       releaseGroupSend(c, id);
       return;
     }
     markGroupSendSucceeded(c, open);
-    if (
-      replaceMessage(c, id, (m) =>
-        m.copyWith(m.mid === null ? { ...m.raw, failed: false, waitingForSync: true } : m.raw, {
-          sending: false,
-        }),
-      )
-    )
-      c.notify();
-    cacheWindowIfOpen(c, open);
+    keepUploadedMedia(c, open, next);
     requestBackgroundHomeRefresh(c, 'media_sent');
     reloadActiveMessagesLater(c, open);
     releaseGroupSend(c, id);

@@ -1,19 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
+import { parseAppFilePath } from '../../../core/storage/app_file_path';
 import { SessionStore } from '../../../core/storage/session_store';
 import { FakeAppFiles } from '../../../host/fakes/fake_files';
 import { FakePreferenceStore } from '../../../host/fakes/fake_preferences';
-import type { HttpTransport, WebSocketConnector } from '../../../host/ports';
+import type { AppFilePath, HttpTransport, WebSocketConnector } from '../../../host/ports';
 import { ZevFavorite, ZevMessage, ZevSticker } from '../domain/chat_models';
 import { favoritesPreferenceKey } from '../domain/favorite_list';
 import type { ChatController } from './chat_controller';
 import { chat, controllerRig, FakeChatRepository } from './chat_controller.testing';
+import { ChatHistoryViewState } from './chat_controller_state';
+import { groupStickerCooldownSeconds } from './group_send_policy';
 import { stickerExtensionForBytes } from './media_files';
 import {
   loadLocalStickers,
   mergeAccountStickers,
   removeSticker,
   saveStickerBytes,
+  saveStickers,
   syncStickerToAccount,
 } from './stickers';
 
@@ -174,6 +178,78 @@ describe('stickers changed while a load waits', () => {
       [added.id, 'r9'].sort(),
     );
     expect(await store.readString('zev.chat.custom.stickers.10001')).toContain(added.id);
+  });
+});
+
+describe('a sticker removed while a load waits for the account', () => {
+  it('is not fetched, listed, stored or written again from the list read before the removal', async () => {
+    const repository = new FakeChatRepository();
+    const { controller: c, files, store } = rig('10001', repository);
+    const saved = await saveStickerBytes(c, bytes(6, 6), '');
+    const url = 'https://127.0.0.1/s/6.png';
+    c.stickers = [saved.copyWith(url, { remoteId: 'r6' })];
+    await saveStickers(c);
+    const record = ZevFavorite.fromJson({
+      id: 'r6',
+      category: 6,
+      content: JSON.stringify({ ct: 6, c: JSON.stringify({ url, issticker: 1, stickerid: saved.id }) }),
+    });
+    const list = new Deferred<ZevFavorite[]>();
+    let downloads = 0;
+    (c.media as unknown as { http: HttpTransport }).http = {
+      request: async () => {
+        downloads++;
+        return { status: 200, headers: [], body: bytes(6, 6), truncated: false };
+      },
+    } as unknown as HttpTransport;
+    let asked = false;
+    Object.assign(repository, {
+      accountStickers: () => {
+        asked = true;
+        return list.promise;
+      },
+      deleteFavorite: async () => {},
+    });
+    const load = c.loadStickers();
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await removeSticker(c, c.stickers[0]);
+    // The list the server read before the removal still holds the sticker.
+    list.resolve([record]);
+    await load;
+    expect(c.stickers).toEqual([]);
+    expect(downloads).toBe(0);
+    expect(await store.readString('zev.chat.custom.stickers.10001')).toBe('[]');
+    expect(await files.exists(parseAppFilePath(saved.filePath) as AppFilePath)).toBe(false);
+
+    // A later load reads the account as it is now, and takes what it lists.
+    Object.assign(repository, { accountStickers: async () => [record] });
+    await c.loadStickers();
+    expect(c.stickers.map((s) => s.remoteId)).toEqual(['r6']);
+  });
+});
+
+describe('a sticker sent to a group', () => {
+  it('starts the sticker cool-down of that group, whichever chat is open when its upload is answered', async () => {
+    const repository = new FakeChatRepository();
+    const { controller: c } = rig('10001', repository);
+    const upload = new Deferred<void>();
+    Object.assign(repository, { uploadSticker: () => upload.promise });
+    const sticker = await saveStickerBytes(c, bytes(8, 8), '');
+    const group = (id: string) =>
+      chat({ chatlinkid: `-${id}`, groupid: id, chatmode: 2, stickerfrequency: 5000, grouprole: 2 });
+    const open = (id: string) => {
+      c.openChat(group(id));
+      c.historyViewState = ChatHistoryViewState.cacheReady;
+    };
+    open('5');
+    const sending = c.sendSticker(sticker);
+    await vi.waitFor(() => expect(c.messages).toHaveLength(1));
+    open('6');
+    upload.resolve();
+    expect(await sending).toBe(true);
+    expect(groupStickerCooldownSeconds(c)).toBe(0);
+    open('5');
+    expect(groupStickerCooldownSeconds(c)).toBe(5);
   });
 });
 

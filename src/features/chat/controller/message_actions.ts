@@ -21,14 +21,15 @@ import {
 import { messageChatLinkKeys } from '../domain/message_record';
 import type { ChatControllerState } from './chat_controller_state';
 import { loadClientSwitches } from './connection';
-import { sameChatlinkid } from './conversation_list';
+import { controllerTurn } from './controller_turn';
+import { sameChat, sameChatlinkid } from './conversation_list';
 import { releaseGroupSend } from './group_send_policy';
 import { cacheWindow, removePendingRow, settleEmptiedWindow } from './history_cache';
 import { requestBackgroundHomeRefresh } from './list_refresh';
 import { messageDateTime } from './message_identity';
 import { applyRecallOper, requestOwnRecall } from './message_operations';
 import { cancelTextMessageSendTimeout } from './packet_notices';
-import { deletedClientIds, failedTexts, mayHaveReachedServer, pendingTexts } from './pending_texts';
+import { failedTexts, mayHaveReachedServer, pendingTexts, rememberDeletedClientIds } from './pending_texts';
 
 function refusal(text: string): ApiException {
   return new ApiException(text, { retryable: false });
@@ -213,6 +214,7 @@ async function recallMessageInScope(
 export async function deleteMessages(c: ChatControllerState, messages: readonly ZevMessage[]): Promise<void> {
   const chat = c.activeChat;
   if (chat === null || messages.length === 0) return;
+  const turn = controllerTurn(c);
   c.log.beginAction('message.delete', 'message_batch', {
     targetId: chatlinkidOf(chat),
     details: { count: messages.length },
@@ -220,21 +222,24 @@ export async function deleteMessages(c: ChatControllerState, messages: readonly 
   const serverIds = messages.map((m) => m.mid?.trim() ?? '').filter((mid) => mid !== '');
   if (serverIds.length > 0) {
     await c.repository.deleteMessages(chat, serverIds, sourceChatlinkidForMessages(messages, chat));
-    await c.repository.deleteCachedMessages(chat, serverIds, c.uid, { operation: 'delete' });
+    await c.repository.deleteCachedMessages(chat, serverIds, turn.uid, { operation: 'delete' });
   }
+  // The user's command finishes on the chat it was made in, wherever the user went meanwhile;
+  // only the end of the session ends it.
+  if (turn.ended()) return;
   const localIds = new Set(messages.map((m) => m.localId));
   const unsent = messages.filter(isUnsentOwnMessage(c));
-  for (const m of unsent) forgetUnsentMessage(c, m);
-  const before = c.messages.length;
-  c.messages = c.messages.filter((m) => !localIds.has(m.localId));
-  settleEmptiedWindow(c, before);
-  c.notify();
+  for (const m of unsent) forgetUnsentMessage(c, chat, m);
   const open = c.activeChat;
-  if (open !== null) {
+  if (open !== null && sameChat(open, chat)) {
+    const before = c.messages.length;
+    c.messages = c.messages.filter((m) => !localIds.has(m.localId));
+    settleEmptiedWindow(c, before);
+    c.notify();
     void cacheWindow(c, open);
-    // The window's write may carry nothing new, and would then leave their rows behind.
-    for (const m of unsent) void removePendingRow(c, open, m.localId);
   }
+  // The window's write may carry nothing new, and would then leave their rows behind.
+  for (const m of unsent) void removePendingRow(c, chat, m.localId);
 }
 
 /** This user's own message that has no server copy yet: deleting it removes it here only. */
@@ -253,17 +258,26 @@ export function deletedMessagesMayArrive(c: ChatControllerState, messages: reado
 
 /**
  * An unsent message deleted by the user: nothing of this run sends it, fails it, keeps its row
- * or holds a group send slot for it any more, and its echo, if it still comes, is dropped.
+ * or holds a group send slot for it any more, and its echo, if it still comes, is dropped. The
+ * store keeps its ids for its chat, so that neither its row nor its echo comes back after a reload.
  */
-function forgetUnsentMessage(c: ChatControllerState, m: ZevMessage): void {
+function forgetUnsentMessage(c: ChatControllerState, chat: ZevChat, m: ZevMessage): void {
   const id = m.localId;
-  deletedClientIds(c).add(id);
-  const clientId = firstText([m.raw.clientmsgid]);
-  if (clientId !== '') deletedClientIds(c).add(clientId);
+  const ids = [...new Set([id, firstText([m.raw.clientmsgid])])].filter((entry) => entry !== '');
+  rememberDeletedClientIds(c, ids);
   cancelTextMessageSendTimeout(c, id);
   pendingTexts(c).delete(id);
   failedTexts(c).delete(id);
   releaseGroupSend(c, id);
+  void c.repository
+    .deleteCachedMessages(chat, ids, c.uid, { operation: 'deleteUnsent' })
+    .catch((error: unknown) => {
+      c.log.record('chat', 'deleted_unsent_record_failed', {
+        result: 'error',
+        message: error instanceof Error ? error.message : String(error),
+        chatlinkid: chatlinkidOf(chat),
+      });
+    });
 }
 
 export async function reportMessage(

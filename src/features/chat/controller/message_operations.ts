@@ -301,6 +301,13 @@ export async function applyRecallOper(
   const own =
     target !== null && ids.length > 0 && ids.every((id) => c.ownRecalls.has(ownRecallKey(uid, target, id)));
   const text = own ? ownRecallNotice : packetText;
+  const wanted = new Set(ids.map(normalizeOperationId).filter((id) => id !== ''));
+  reviseUnreadBatch(
+    c,
+    target === null ? '' : chatlinkidOf(target),
+    (m) => messageMatchesOperationIds(m, wanted, c.uid),
+    (m) => recalledCopy(m, '消息已撤回'),
+  );
   recallConversationEntries(c, ids, target, own ? ownRecallNotice : null);
   if (clientSwitchesUnknown(c)) {
     await loadClientSwitches(c);
@@ -323,6 +330,31 @@ export async function applyRecallOper(
       details: { mids: [...ids] },
     });
   }
+}
+
+/**
+ * Messages of other conversations still waiting in the unread batch take a recall or an edit
+ * that came right after them, so that the batch's flush does not put the older words on their
+ * row. `link` limits it to one conversation; empty means any.
+ */
+function reviseUnreadBatch(
+  c: ChatControllerState,
+  link: string,
+  matches: (m: ZevMessage) => boolean,
+  change: (m: ZevMessage) => ZevMessage,
+): void {
+  for (const [key, list] of c.unreadBatch) {
+    if (link !== '' && !sameChatlinkid(key, link)) continue;
+    for (let i = 0; i < list.length; i++) if (matches(list[i])) list[i] = change(list[i]);
+  }
+}
+
+/** A message as a text edit of it reads. */
+function editedCopy(m: ZevMessage, text: string): ZevMessage {
+  return m.copyWith(
+    { ...m.raw, c: text, content: text, text, ct: 1, contenttype: 1, localStatus: 'edited' },
+    { text, contentType: 1, sending: false, recalled: false },
+  );
 }
 
 /**
@@ -544,16 +576,19 @@ export function applyEditedMessage(c: ChatControllerState, body: JsonObject, gro
   if (mid === '' || link === '') return;
   const open = c.activeChat;
   const openHasLink = open !== null && sameChatlinkid(chatlinkidOf(open), link);
+  reviseUnreadBatch(
+    c,
+    link,
+    (m) => m.mid === mid,
+    (m) => editedCopy(m, text),
+  );
   let changed = false;
   if (openHasLink) {
     let matched = false;
     const next = c.messages.map((m) => {
       if (m.mid !== mid) return m;
       matched = true;
-      return m.copyWith(
-        { ...m.raw, c: text, content: text, text, ct: 1, contenttype: 1, localStatus: 'edited' },
-        { text, contentType: 1, sending: false, recalled: false },
-      );
+      return editedCopy(m, text);
     });
     if (matched) {
       c.messages = next;

@@ -1,4 +1,5 @@
 import type { ZevChat, ZevMessage, ZevQuoteInfo } from '../domain/chat_models';
+import type { ChatControllerState } from './chat_controller_state';
 
 // The texts on their way, by local id, whichever conversation is open: a text typed while the
 // server is away is still sent after the reconnect, or failed by its time-out, after the user
@@ -66,6 +67,28 @@ export function liveUploads(c: object): Set<string> {
   return registry;
 }
 
+// Local ids of media messages whose upload this run saw answered: the server holds the message
+// and only its announcement is awaited, so the row is owned by that upload and never failed for
+// want of the announcement, whatever its stored copy still says.
+const answeredRegistries = new WeakMap<object, Set<string>>();
+
+export function answeredUploads(c: object): Set<string> {
+  let registry = answeredRegistries.get(c);
+  if (registry === undefined) {
+    registry = new Set();
+    answeredRegistries.set(c, registry);
+  }
+  return registry;
+}
+
+/** Notes that a media message's upload was answered; the oldest notes go past a bound. */
+export function noteUploadAnswered(c: object, id: string): void {
+  const registry = answeredUploads(c);
+  registry.delete(id);
+  registry.add(id);
+  while (registry.size > maxFailedTexts) registry.delete(registry.values().next().value as string);
+}
+
 // Local ids of messages whose frame or upload may have reached the server in this run: a delete
 // of one while it is unconfirmed cannot promise that the other side never gets it.
 const mayArriveRegistries = new WeakMap<object, Set<string>>();
@@ -87,15 +110,50 @@ export function noteMayHaveReachedServer(c: object, id: string): void {
   while (registry.size > maxFailedTexts) registry.delete(registry.values().next().value as string);
 }
 
-// Client ids of this user's unsent messages deleted on this device, kept while the same user
-// stays signed in: their echo, if it still comes, is not put back.
+// Client ids of this user's unsent messages deleted on this device: their echo, if it still
+// comes, is not put back, and a stored row of one is never shown again. The message store keeps
+// them per conversation (bounded), so that they outlive a reload; this set is what this run knows
+// of them: those of the store, read once per signed-in user, and those deleted since.
+const maxDeletedIds = 4_000;
 const deletedRegistries = new WeakMap<object, { uid: string; ids: Set<string> }>();
 
-export function deletedClientIds(c: { readonly uid: string }): Set<string> {
+export function deletedClientIds(
+  c: Pick<ChatControllerState, 'uid' | 'repository' | 'disposed'>,
+): Set<string> {
   let registry = deletedRegistries.get(c);
   if (registry === undefined || registry.uid !== c.uid) {
-    registry = { uid: c.uid, ids: new Set() };
-    deletedRegistries.set(c, registry);
+    const fresh = { uid: c.uid, ids: new Set<string>() };
+    registry = fresh;
+    deletedRegistries.set(c, fresh);
+    const read = c.repository.deletedUnsentClientIds;
+    if (fresh.uid !== '' && read !== undefined) {
+      void read.call(c.repository, fresh.uid).then(
+        (stored) => {
+          if (c.disposed || deletedRegistries.get(c) !== fresh) return;
+          for (const id of stored) fresh.ids.add(id);
+          trimDeleted(fresh.ids);
+        },
+        // Unreadable: this run's own deletions still count.
+        () => {},
+      );
+    }
   }
   return registry.ids;
+}
+
+/** Remembers a deleted unsent message's ids; the store is written by the delete itself. */
+export function rememberDeletedClientIds(
+  c: Pick<ChatControllerState, 'uid' | 'repository' | 'disposed'>,
+  ids: readonly string[],
+): void {
+  const registry = deletedClientIds(c);
+  for (const id of ids) {
+    registry.delete(id);
+    registry.add(id);
+  }
+  trimDeleted(registry);
+}
+
+function trimDeleted(ids: Set<string>): void {
+  while (ids.size > maxDeletedIds) ids.delete(ids.values().next().value as string);
 }

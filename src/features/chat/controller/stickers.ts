@@ -25,6 +25,7 @@ import {
   isAnimatedImagePath,
   listFrom,
   positiveId,
+  type ZevChat,
   type ZevMessage,
   ZevSticker,
 } from '../domain/chat_models';
@@ -57,12 +58,24 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A removal the user made, by the sticker's id and its account record: a list of the account
+ * read before it ended may still hold the sticker, and must not bring it back.
+ */
+interface StickerRemoval {
+  /** Null while the removal runs. */
+  ended: number | null;
+}
+
 /** Per-controller sticker state that does not belong to the shared state class. */
 interface StickerRuntime {
   load: Promise<void> | null;
   syncs: Map<string, Promise<ZevSticker>>;
   /** Every write of the stored list, in the order the changes were made. */
   writes: SerialChain;
+  /** Orders the reads of the account's list and the removals. */
+  revision: number;
+  removals: Map<string, StickerRemoval>;
 }
 
 const runtimes = new WeakMap<ChatControllerState, StickerRuntime>();
@@ -70,10 +83,23 @@ const runtimes = new WeakMap<ChatControllerState, StickerRuntime>();
 function runtime(c: ChatControllerState): StickerRuntime {
   let r = runtimes.get(c);
   if (r === undefined) {
-    r = { load: null, syncs: new Map(), writes: new SerialChain() };
+    r = { load: null, syncs: new Map(), writes: new SerialChain(), revision: 0, removals: new Map() };
     runtimes.set(c, r);
   }
   return r;
+}
+
+const removalKeys = (stickerId: string, remoteId: string) =>
+  [stickerId === '' ? '' : `id:${stickerId}`, remoteId === '' ? '' : `remote:${remoteId}`].filter(
+    (key) => key !== '',
+  );
+
+/** Whether a list of the account read at `readAt` may still hold a sticker the user removed. */
+function removedSince(r: StickerRuntime, readAt: number, stickerId: string, remoteId: string): boolean {
+  return removalKeys(stickerId, remoteId).some((key) => {
+    const removal = r.removals.get(key);
+    return removal !== undefined && (removal.ended === null || removal.ended > readAt);
+  });
 }
 
 function storageKey(c: ChatControllerState): string {
@@ -254,25 +280,27 @@ export async function sendSticker(c: ChatControllerState, sticker: ZevSticker): 
   const op = c.repository.uploadSticker;
   if (op === undefined) throw refusal(uploadUnavailableText);
   let sent = false;
+  // The group the sticker went to, whichever chat is open when its upload is answered.
+  const chat = c.activeChat;
   await sendMedia(c, 6, sticker.filePath, sticker.filename, '[表情]', op, {
     extraPayload: { coverurl: sticker.filePath, issticker: 1 },
     onUploaded: () => {
       sent = true;
-      markGroupStickerSucceeded(c);
+      if (chat !== null) markGroupStickerSucceeded(c, chat);
     },
   });
   return sent;
 }
 
-function markGroupStickerSucceeded(c: ChatControllerState): void {
-  const open = c.activeChat;
-  if (open === null || !open.isGroup || canManageActiveGroup(c, open)) return;
-  const interval = intValue(firstText([open.raw.stickerfrequency, open.raw.stickerFrequency]), {
+function markGroupStickerSucceeded(c: ChatControllerState, chat: ZevChat): void {
+  const group = currentGroupSendChat(c, chat);
+  if (!group.isGroup || canManageActiveGroup(c, group)) return;
+  const interval = intValue(firstText([group.raw.stickerfrequency, group.raw.stickerFrequency]), {
     fallback: 1000,
   });
-  const id = positiveId(firstText([open.groupid, open.chatlinkid]));
+  const id = positiveId(firstText([group.groupid, group.chatlinkid]));
   if (!(interval > 0) || id === '') return;
-  c.groupLastStickerAt.set(groupKeyOf(currentGroupSendChat(c, open)) || id, Date.now());
+  c.groupLastStickerAt.set(groupKeyOf(group) || id, Date.now());
   startGroupCooldownTicker(c);
 }
 
@@ -293,6 +321,10 @@ async function loadStickersInternal(c: ChatControllerState): Promise<void> {
   await loadLocalStickers(c);
   const fetch = c.repository.accountStickers;
   if (fetch === undefined) return;
+  const r = runtime(c);
+  // A removal that ended before this read is in the list it reads (one load runs at a time).
+  for (const [key, removal] of r.removals) if (removal.ended !== null) r.removals.delete(key);
+  const readAt = ++r.revision;
   let account: Awaited<ReturnType<typeof fetch>>;
   try {
     account = await fetch.call(c.repository);
@@ -300,7 +332,7 @@ async function loadStickersInternal(c: ChatControllerState): Promise<void> {
     return;
   }
   if (c.disposed) return;
-  await mergeAccountStickers(c, account);
+  await mergeAccountStickers(c, account, readAt);
   for (const s of [...c.stickers]) {
     if (s.accountSynced) continue;
     await syncStickerToAccount(c, s).catch(() => {});
@@ -311,10 +343,13 @@ type AccountSticker = Awaited<
   ReturnType<NonNullable<ChatControllerState['repository']['accountStickers']>>
 >[number];
 
+/** `readAt`: when the account's list was read (by default now: only removals still running count). */
 export async function mergeAccountStickers(
   c: ChatControllerState,
   account: readonly AccountSticker[],
+  readAt = runtime(c).revision,
 ): Promise<void> {
+  const r = runtime(c);
   const start = c.stickers;
   const remoteIds = new Set(account.map((a) => a.remoteId).filter((id) => id !== ''));
   const removed = c.stickers.filter((s) => s.remoteId !== '' && !remoteIds.has(s.remoteId));
@@ -326,6 +361,8 @@ export async function mergeAccountStickers(
     const url = accountStickerRemoteUrl(a);
     if (a.remoteId === '' || url === '') continue;
     const stickerId = accountStickerId(a);
+    // Removed by the user after the list was read: not linked, fetched or stored again.
+    if (removedSince(r, readAt, stickerId, a.remoteId)) continue;
     const match = kept.findIndex(
       (s) =>
         s.remoteId === a.remoteId ||
@@ -486,6 +523,21 @@ export async function saveImageMessageAsSticker(
 }
 
 export async function removeSticker(c: ChatControllerState, sticker: ZevSticker): Promise<void> {
+  const r = runtime(c);
+  const removal: StickerRemoval = { ended: null };
+  const keys = removalKeys(sticker.id, sticker.remoteId);
+  for (const key of keys) r.removals.set(key, removal);
+  try {
+    await removeStickerNow(c, sticker);
+  } catch (error) {
+    // Not removed: the account's list decides about it again.
+    for (const key of keys) if (r.removals.get(key) === removal) r.removals.delete(key);
+    throw error;
+  }
+  removal.ended = ++r.revision;
+}
+
+async function removeStickerNow(c: ChatControllerState, sticker: ZevSticker): Promise<void> {
   const repo = c.repository;
   if (sticker.remoteId !== '' && repo.deleteFavorite !== undefined) {
     try {

@@ -44,6 +44,7 @@ import { groupSettingsSnapshot } from './group_settings';
 import { cacheMessageBeside, cacheWindow, removePendingRow } from './history_cache';
 import { emptyChatlinkText, requestInitialMessages, requiredChatlinkid } from './history_requests';
 import { requestBackgroundHomeRefresh } from './list_refresh';
+import { uploadedCopy } from './media_sending';
 import { historyLoadBlocksSend, historyLoadingText, setHistoryLoadingSendError } from './open_chat';
 import {
   cancelTextMessageSendTimeout,
@@ -53,6 +54,7 @@ import {
   settlePendingElsewhere,
 } from './packet_notices';
 import {
+  answeredUploads,
   deletedClientIds,
   liveUploads,
   noteMayHaveReachedServer,
@@ -518,13 +520,24 @@ export function startTextMessageSendTimeout(c: ChatControllerState, id: string):
  * a restart). Whether their frame or upload reached the server is not known, so they are never
  * sent again on their own: the server's copy merges with them by client id when it comes, and
  * otherwise they fail after the send time-out, for the user's retry.
+ *
+ * A media message whose upload was answered is not among them: the server holds it, and only its
+ * announcement is awaited (a retry would put it there twice). Its row says so once uploaded; an
+ * upload this run saw answered owns its row whatever the row still says, and shows it uploaded.
  */
 export function adoptRestoredRows(c: ChatControllerState, chat: ZevChat, list: readonly ZevMessage[]): void {
   const kept = pendingTexts(c);
+  const answered = answeredUploads(c);
   for (const m of list) {
     const id = m.localId;
     if (!m.isLocal || m.mid !== null || id === '' || m.senderUid !== c.uid || !isPendingMessage(m)) continue;
     if (kept.has(id) || c.textSendTimeouts.has(id) || liveUploads(c).has(id)) continue;
+    if (answered.has(id)) {
+      if (m.sending)
+        c.messages = c.messages.map((entry) => (entry.localId === id ? uploadedCopy(entry) : entry));
+      continue;
+    }
+    if (isUploadedRow(m)) continue;
     noteMayHaveReachedServer(c, id);
     // Kept as written: the backlog after a reconnect never sends it; its row outlives the window.
     kept.set(id, {
@@ -552,6 +565,11 @@ export function adoptRestoredRows(c: ChatControllerState, chat: ZevChat, list: r
       }, sendTimeoutMs),
     );
   }
+}
+
+/** A media message stored as its answered upload left it: sent, waiting for the announcement. */
+function isUploadedRow(m: ZevMessage): boolean {
+  return [3, 4, 5, 6].includes(m.contentType) && !m.sending && m.raw.waitingForSync === true;
 }
 
 /**

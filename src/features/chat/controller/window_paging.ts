@@ -15,7 +15,7 @@ import { chatlinkidOf, parseBigIntLiteral, type ZevChat, type ZevMessage } from 
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { setControllerError } from './connection';
 import { sameChat } from './conversation_list';
-import { historyCacheBlocked, historyCacheTicket } from './history_cache';
+import { historyCacheBlocked, historyCacheTicket, withoutDeletedRows } from './history_cache';
 import { hiddenBySenderClear } from './history_operations';
 import {
   newestMessageMid,
@@ -75,6 +75,7 @@ export async function loadOlderMessagesLocalFirst(c: ChatControllerState, chat: 
       const first = c.messages[0];
       page = await c.repository.cachedOlderMessages(chat, first, uid);
       if (!current() || historyCacheBlocked(c, chat, uid)) return;
+      page = withoutDeletedRows(c, chat, page);
       if (chat.isGroup && c.client.isConnected) {
         await requestOlderMessagesFromServer(c, chat, {
           startMid: c.messages[0]?.mid ?? '',

@@ -160,6 +160,14 @@ export class ChatMessageCacheRepository {
     });
   }
 
+  /** The client ids of this user's unsent messages deleted on this device, as the store keeps them. */
+  async deletedUnsentClientIds(uid: string): Promise<string[]> {
+    const store = this.messageStore;
+    if (store === null) return [];
+    const owner = uid.trim() === '' ? 'anonymous' : uid.trim();
+    return store.deletedUnsentIds(this.tenant, owner);
+  }
+
   async deleteCachedMessagesByLocalIds(
     chat: ZevChat,
     localIds: Iterable<string>,

@@ -664,6 +664,59 @@ describe('tombstones survive a later download', () => {
   });
 });
 
+describe('unsent messages deleted on this device', () => {
+  const deleteUnsent = (store: SqliteChatMessageStore, scope: ChatCacheScope, id: string) =>
+    store.deleteMessages(scope, [id], { operation: 'deleteUnsent' });
+  const kept = (store: SqliteChatMessageStore, scope: ChatCacheScope = peer) =>
+    store.deletedUnsentIds(scope.tenantKey, scope.ownerUid);
+
+  it('keep their row and every later copy out, also for the next run over the file', async () => {
+    const store = newStore();
+    await store.upsertMessages(peer, [server({ mid: '1', c: 'sent' }), local('local-flt-9')]);
+    await deleteUnsent(store, peer, 'local-flt-9');
+    expect(mids(await store.loadRecent(peer))).toEqual(['1']);
+
+    const again = newStore();
+    expect(await kept(again)).toEqual(['local-flt-9']);
+    // A window write that still held the row, and the server's echo that names the client id.
+    const hidden = await again.upsertMessages(peer, [
+      server({ mid: '1', c: 'sent' }),
+      server({ mid: '2', c: 'late echo', clientmsgid: 'local-flt-9' }),
+      local('local-flt-9'),
+    ]);
+    expect(hidden).toEqual(['2']);
+    expect(mids(await again.loadRecent(peer))).toEqual(['1']);
+  });
+
+  it('are kept per conversation, the newest 200, for seven days', async () => {
+    const store = newStore();
+    await deleteUnsent(store, group, 'local-flt-group');
+    for (let i = 0; i < 205; i++) {
+      clockMs += 1;
+      await deleteUnsent(store, peer, `local-flt-${i}`);
+    }
+    const ids = (await kept(store)).filter((id) => id !== 'local-flt-group');
+    expect(ids).toHaveLength(200);
+    expect([ids[0], ids.at(-1)]).toEqual(['local-flt-5', 'local-flt-204']);
+    // Another owner of the same file keeps its own.
+    const other = new ChatCacheScope(peer.tenantKey, '1002', peer.chatKey);
+    await deleteUnsent(store, other, 'local-flt-other');
+    expect(await kept(store, other)).toEqual(['local-flt-other']);
+
+    clockMs += 7 * 24 * 3600 * 1000 + 1;
+    expect(await kept(store)).toEqual([]);
+    // The next record of the conversation takes the old ones away.
+    await deleteUnsent(store, peer, 'local-flt-new');
+    const rows = await (await raw()).query(
+      "SELECT chat_key, mid FROM chat_message_tombstone WHERE owner_uid = '1001' ORDER BY chat_key",
+    );
+    expect(rows.map((r) => [r.chat_key, r.mid])).toEqual([
+      ['-12', 'local-flt-group'],
+      ['77', 'local-flt-new'],
+    ]);
+  });
+});
+
 describe('sender clears', () => {
   const clear = (through: string, uid = '5', groupid = '12') =>
     JSON.stringify({ groupid, targetUid: uid, throughMid: through });

@@ -53,11 +53,18 @@ import {
   scopeWhere,
 } from './chat_message_store_schema';
 import {
+  addTombstones,
   applyTombstone,
   changedPayload,
+  deletedUnsentIdsOf,
+  deletedUnsentOperation,
+  deletedUnsentReadStatement,
   newestTombstone,
-  type Tombstone,
-  type TombstoneIndex,
+  overtakenEdits,
+  pruneDeletedUnsent,
+  type ServerTexts,
+  type TombstoneFinds,
+  tombstoneReadStatement,
 } from './chat_message_tombstones';
 
 export {
@@ -73,21 +80,11 @@ export {
   chatCacheGlobalLimit,
   chatCacheSchemaVersion,
 } from './chat_message_store_schema';
+export type { ServerTexts } from './chat_message_tombstones';
 
 export const chatCachePageSize = 30;
 
-export type ChatCacheOperation = 'delete' | 'recall' | 'edit' | 'editImage' | 'clearSender';
-
-/**
- * The messages of these ids in a batch hold the server's text as it stood at `at`
- * (milliseconds since the epoch, read when its answer arrived). A text edit carries no revision,
- * so its time decides: an edit recorded before then is already in that text, or was overtaken
- * by a newer one.
- */
-export interface ServerTexts {
-  readonly at: number;
-  readonly mids: ReadonlySet<string>;
-}
+export type ChatCacheOperation = 'delete' | 'deleteUnsent' | 'recall' | 'edit' | 'editImage' | 'clearSender';
 
 export interface DeleteMessagesOptions {
   content?: string;
@@ -725,7 +722,7 @@ export class SqliteChatMessageStore {
         });
         for (const row of rows) {
           if (row.deleted || !rowMatchesIdentity(row, id)) continue;
-          if (operation === 'delete') {
+          if (operation === 'delete' || operation === deletedUnsentOperation) {
             row.deleted = true;
             continue;
           }
@@ -750,8 +747,17 @@ export class SqliteChatMessageStore {
         ),
       );
       if (statements.length === 0) return;
+      if (operation === deletedUnsentOperation) statements.push(...pruneDeletedUnsent(scope, now));
       statements.push(deriveSyncState(scope, now));
       await db.batch(statements);
+    });
+  }
+
+  /** The client ids of an owner's deleted unsent messages, every conversation's, oldest first. */
+  deletedUnsentIds(tenantKey: string, ownerUid: string): Promise<string[]> {
+    return this.exclusive(async (db) => {
+      const read = deletedUnsentReadStatement(tenantKey, ownerUid, this.clock());
+      return deletedUnsentIdsOf(await db.query(read.sql, read.params));
     });
   }
 
@@ -891,9 +897,7 @@ export class SqliteChatMessageStore {
 }
 
 /** What stands in the way of writing a batch as it came. */
-interface UpsertReads {
-  clears: ZevSenderMessageClear[];
-  tombstones: TombstoneIndex;
+interface UpsertReads extends TombstoneFinds {
   storedImages: ReadonlyMap<string, SqlValue>;
 }
 
@@ -939,22 +943,6 @@ async function countRows(db: SqlDatabase, scope: ChatCacheScope, plan: RowPlan):
   }
 }
 
-/** The scope's sender clears (with `withClears`) and the tombstones of the ids. */
-function tombstoneReadStatement(
-  scope: ChatCacheScope,
-  ids: readonly string[],
-  withClears: boolean,
-): { sql: string; params: SqlValue[] } {
-  const terms: string[] = [];
-  if (withClears) terms.push("operation = 'clearSender'");
-  if (ids.length > 0) terms.push(`mid IN (${placeholders(ids.length)})`);
-  return {
-    sql: `SELECT 0 AS image, mid, operation, content, updated_at FROM chat_message_tombstone
-          WHERE ${scopeWhere} AND (${terms.join(' OR ')})`,
-    params: [...scope.params, ...ids],
-  };
-}
-
 /** The reads of a write as one statement; image rows carry the key as mid, the payload as content. */
 function upsertReadStatement(
   scope: ChatCacheScope,
@@ -981,53 +969,6 @@ function upsertReadsOf(rows: readonly SqlRow[], ids: readonly string[]): UpsertR
   );
   for (const row of rows) if (Number(row.image) === 1) storedImages.set(text(row.mid), row.content);
   return found;
-}
-
-function addTombstones(
-  found: UpsertReads,
-  rows: readonly SqlRow[],
-  wanted: ReadonlySet<string>,
-  withClears: boolean,
-): void {
-  for (const row of rows) {
-    const mid = text(row.mid);
-    const operation = text(row.operation);
-    if (withClears && operation === 'clearSender') {
-      const clear = ZevSenderMessageClear.parse(text(row.content));
-      if (clear !== null) found.clears.push(clear);
-    }
-    if (!wanted.has(mid) || found.tombstones.has(mid)) continue;
-    const updatedAt = row.updated_at;
-    found.tombstones.set(mid, {
-      operation,
-      content: text(row.content),
-      updatedAt: typeof updatedAt === 'bigint' ? updatedAt : BigInt(Number(updatedAt ?? 0)),
-    });
-  }
-}
-
-/**
- * The ids under which text edits are recorded that the message's server text has overtaken:
- * none unless the newest record of the message is such an edit. A record written at the very
- * millisecond of the answer still counts as newer.
- */
-function overtakenEdits(
-  message: ZevMessage,
-  newest: Tombstone | null,
-  ids: readonly string[],
-  tombstones: TombstoneIndex,
-  serverTexts: ServerTexts | undefined,
-): string[] {
-  if (serverTexts === undefined || newest?.operation !== 'edit' || !Number.isFinite(serverTexts.at))
-    return [];
-  const mid = (message.mid ?? '').trim();
-  if (mid === '' || !serverTexts.mids.has(mid)) return [];
-  const at = BigInt(Math.trunc(serverTexts.at));
-  if (newest.updatedAt >= at) return [];
-  return ids.filter((id) => {
-    const t = tombstones.get(id);
-    return t !== undefined && t.operation === 'edit' && t.updatedAt < at;
-  });
 }
 
 /** Rows whose payload cannot be read as a message are skipped, never repaired. */

@@ -262,6 +262,10 @@ export class ChatRepository {
     return this.messageCache.deleteCachedMessages(chat, mids, uid, options);
   }
 
+  deletedUnsentClientIds(uid: string): Promise<string[]> {
+    return this.messageCache.deletedUnsentClientIds(uid);
+  }
+
   deleteCachedMessagesByLocalIds(chat: ZevChat, localIds: Iterable<string>, uid: string): Promise<void> {
     return this.messageCache.deleteCachedMessagesByLocalIds(chat, localIds, uid);
   }
