@@ -17,6 +17,7 @@ import {
   type Scan,
   scan,
   stop,
+  throwFlow,
   walkBody,
   walkIf,
   walkStatements,
@@ -290,7 +291,8 @@ function afterPath(wait: ts.Node, env: Env): PathFault | null {
   let flow: Flow;
   if (ts.isExpressionStatement(statement) || ts.isVariableStatement(statement))
     flow = scanToFlow(scan(statement, env, wait), open);
-  else if (ts.isReturnStatement(statement) || ts.isThrowStatement(statement))
+  else if (ts.isThrowStatement(statement)) flow = throwFlow(statement, env, wait);
+  else if (ts.isReturnStatement(statement))
     flow = statement.expression ? scanToFlow(scan(statement.expression, env, wait), stop) : stop;
   else if (ts.isIfStatement(statement)) flow = walkIf(statement, env, scan(statement.expression, env, wait));
   else if (ts.isIterationStatement(statement, false)) {
@@ -426,6 +428,48 @@ function rejectionPath(wait: ts.Node, env: Env, noted: (node: ts.Node) => boolea
   return null;
 }
 
+/**
+ * The names the work a callback settles goes by: the promise the chain starts from, the binding
+ * the chain is kept in (`const run = sync().finally(…)`), and a local holding either (`const
+ * entry = { code, task }`). A slot compared with one of them still holds this work.
+ */
+function workNames(call: ts.CallExpression, site: FunctionNode | null): string[] {
+  const names = new Set<string>();
+  let root: ts.Expression = call;
+  while (
+    ts.isCallExpression(root) ||
+    ts.isPropertyAccessExpression(root) ||
+    ts.isParenthesizedExpression(root)
+  )
+    root = ts.isCallExpression(root) ? root.expression : root.expression;
+  if (ts.isIdentifier(root)) names.add(root.text);
+  let top: ts.Node = call;
+  while (
+    ts.isCallExpression(top.parent) ||
+    ts.isPropertyAccessExpression(top.parent) ||
+    ts.isParenthesizedExpression(top.parent) ||
+    ts.isAsExpression(top.parent)
+  )
+    top = top.parent;
+  if (ts.isVariableDeclaration(top.parent) && ts.isIdentifier(top.parent.name))
+    names.add(top.parent.name.text);
+  const body = site?.body;
+  if (body !== undefined && ts.isBlock(body)) {
+    for (const statement of body.statements) {
+      if (!ts.isVariableStatement(statement)) continue;
+      for (const declaration of statement.declarationList.declarations) {
+        if (!ts.isIdentifier(declaration.name) || declaration.initializer === undefined) continue;
+        const mentions = declaration.initializer
+          .getText()
+          .split(/[^\w$]+/)
+          .some((word) => names.has(word));
+        if (mentions) names.add(declaration.name.text);
+      }
+    }
+  }
+  return [...names];
+}
+
 function isPromiseCallback(fn: FunctionNode): boolean {
   const parent = fn.parent;
   return (
@@ -467,8 +511,7 @@ function callbackFaults(
     if (fn === null && site === null && ts.isIdentifier(given))
       fn = facts.functions.get(given.text)?.[0] ?? null;
     if (fn !== null) {
-      const settled = bare(receiver);
-      const flow = walkBody(envFor(facts, fn, ts.isIdentifier(settled) ? [settled.text] : []));
+      const flow = walkBody(envFor(facts, fn, workNames(call, site)));
       if (flow.fault)
         out.push({
           fault: flow.fault,

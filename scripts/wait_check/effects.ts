@@ -104,8 +104,13 @@ function bindNames(name: ts.BindingName, kind: LocalKind, into: Map<string, Loca
   }
 }
 
+const localsCache = new WeakMap<FunctionNode, Map<string, LocalKind>>();
+
 function localsOf(fn: FunctionNode): Map<string, LocalKind> {
+  const known = localsCache.get(fn);
+  if (known !== undefined) return known;
   const locals = new Map<string, LocalKind>();
+  localsCache.set(fn, locals);
   for (const parameter of fn.parameters) bindNames(parameter.name, 'param', locals);
   const visit = (node: ts.Node): void => {
     if (isFunctionNode(node)) {
@@ -335,7 +340,10 @@ function judgeCall(env: Env, call: ts.CallExpression): Fault | null {
     ) {
       walking.add(target);
       try {
-        return walkBody(envFor(env.facts, target)).fault ?? null;
+        // It closes over the continuation's own bindings and data.
+        const inner = envFor(env.facts, target);
+        const locals = new Map([...env.locals, ...inner.locals]);
+        return walkBody({ ...inner, locals, checks: env.checks }).fault ?? null;
       } finally {
         walking.delete(target);
       }
@@ -484,6 +492,18 @@ export function loopHead(node: ts.IterationStatement): ts.Node[] {
   return [];
 }
 
+/** `throw refusal('…')`: making the error only computes, unless the throw waits for something first. */
+export function throwFlow(node: ts.ThrowStatement, env: Env, after: ts.Node | null = null): Flow {
+  let waits = false;
+  const visit = (at: ts.Node): void => {
+    if (waits || isFunctionNode(at)) return;
+    if (ts.isAwaitExpression(at) && at !== after) waits = true;
+    else ts.forEachChild(at, visit);
+  };
+  visit(node.expression);
+  return waits ? scanFlow(scan(node.expression, env, after), stop) : stop;
+}
+
 /** `this.requireScope(scope)`: a call to a same-file function that throws once the turn ended. */
 function throwsOnceEnded(node: ts.Expression, env: Env): boolean {
   let at = bare(node);
@@ -500,8 +520,8 @@ function walkStatement(node: ts.Statement, env: Env): Flow {
     return scanFlow(scan(node.expression, env), open);
   }
   if (ts.isVariableStatement(node)) return scanFlow(scan(node.declarationList, env), open);
-  if (ts.isReturnStatement(node) || ts.isThrowStatement(node))
-    return node.expression ? scanFlow(scan(node.expression, env), stop) : stop;
+  if (ts.isThrowStatement(node)) return throwFlow(node, env);
+  if (ts.isReturnStatement(node)) return node.expression ? scanFlow(scan(node.expression, env), stop) : stop;
   if (ts.isIfStatement(node)) return walkIf(node, env, scan(node.expression, env));
   if (ts.isIterationStatement(node, false)) {
     for (const part of loopHead(node)) {

@@ -18,43 +18,63 @@
 // A wait is an `await`, a `for await`, or a callback handed to `.then`, `.catch` or `.finally`.
 // Its continuation is what runs after it in the same function: the rest of its statement, the
 // statements after it outwards to the function's end, a loop's next round (its head, its body up
-// to the wait, and the waited work itself again), and `finally` blocks on the way; a failure or a
-// dropped wait goes to the nearest `catch` around it, which is a continuation too, and so is a
-// callback's body from its start. The continuation is read statement by statement, and is tied
-// when, before it does anything visible:
-//  (a) the wait is through an owner: `await <owner>.wait(…)` or `<owner>.sleep(…)`, or the `then`
-//      callback of `<owner>.wait(…).then(…)`, or a callback wrapped in `<owner>.guard(…)`. An
-//      owner is `owner`, any `…Owner` (`pageOwner`, `c.chatOwner`), `x.owner` (`route.owner`), a
-//      turn's `session`, `chat` or `foreground` (`turn.session`, `…Turn.chat`), `…Slot.current`.
-//      Once the owner ended the wait rejects, so its catch (and finally) must still be tied.
+// to the wait, and the waited work itself again), and every `finally` around it (a finally runs
+// however its block is left, a guard's return included); a failure, or a wait through an owner
+// that ended, goes to the nearest `catch` around it, which is a continuation too; a callback's
+// continuation is its body. The continuation is read statement by statement, through `if`
+// branches, loops, `switch` and `try`, and is tied when, before it does anything visible:
+//  (a) the wait is through an owner: `await <owner>.wait(…)` or `await <owner>.sleep(…)`, the
+//      `then` callback of `<owner>.wait(…).then(…)`, or a callback wrapped in `<owner>.guard(…)`.
+//      An owner is `owner`, any `…Owner` (`pageOwner`, `c.chatOwner`), `x.owner` (`route.owner`),
+//      a turn's `session`, `chat` or `foreground` (`turn.session`, `…Turn.chat`), `…Slot.current`.
+//      Once the owner ends the wait rejects, so its catch and finally must still be tied.
 //  (b) it reaches a guard: an `if` whose condition is sure to be true once the owner ended and
-//      whose branch leaves (its last statement a return, throw, break or continue), or
-//      `<owner>.throwIfEnded()`. A condition is read through `!`, `&&` and `||`; true once ended
-//      are `….ended`, `ended()`, `….disposed`, `isDisposed`, `closed`, `isClosed`, `aborted`
-//      (`owner.signal.aborted`), `leftChat(…)`, `isOwnerEnded(e)`, `stale`, `isStale`, a
-//      `cancelled` flag, `outcome.kind === 'stale'` or `!== 'answer'` (a `LatestAnswer.run`
-//      outcome), and a turn number that differs (`… !== c.activeChatGeneration`, names ending in
-//      generation, epoch, token); true only while alive are `….alive`, `mounted.current` (any
-//      `…mounted/alive/live….current`), `isMounted()`, `isCurrent(…)` (a LatestAnswer turn, a
-//      Generation), `isActive`, `kind === 'answer'`, the same turn number. What an `if` true
-//      only while alive holds is tied (`if (mounted.current) setBusy(false)`); its `else` is not.
-//      A call handed to a function of the same file (`name(…)`, `this.name(…)`) whose body opens
-//      with such a guard is tied too.
+//      whose branch leaves (its last statement a return, throw, break or continue), a `while` or
+//      `for` whose condition holds only while the owner lives (for the next round), the statement
+//      `<owner>.throwIfEnded()`, or a call to a function of the file that opens with a guard that
+//      throws (`this.requireScope(scope)`). Conditions are read through `!`, `&&`, `||`:
+//        true once ended: `….ended`, `ended()`, `….disposed`, `isDisposed`, `closed`, `isClosed`,
+//          `aborted` (`owner.signal.aborted`), `leftChat(…)`, `isOwnerEnded(e)`, `stale`,
+//          `isStale`, `cancelled`; `outcome.kind === 'stale'` or `!== 'answer'` (a
+//          `LatestAnswer.run` outcome); a turn number that differs (`g !== c.activeChatGeneration`,
+//          names ending in generation, epoch, token); `this.…state|stage|phase` out of the state
+//          the work began in (`this._state !== 'waiting'`) or in an ending one (`=== 'closed'`);
+//          the work a callback settles no longer in its slot (`c.refreshFuture !== work`, where
+//          `work` is the promise the chain starts from, the binding it is kept in, or a local
+//          holding either);
+//        true only while alive: `….alive`, a `live`/`active`/`mounted` flag of the effect's own,
+//          `mounted.current` (any `…mounted|alive|live|shown….current`), `mounted()`,
+//          `isMounted()`, `isCurrent(…)`, `current()`, any `…Current(…)` call, `isActive`,
+//          `ownsChat()`, `kind === 'answer'` or `=== 'failure'`, the same turn number or slot;
+//        and the file's own functions and getters whose answer is one of these (`const current =
+//          () => this.mounted && this.turn === turn`).
+//      What an `if`, `&&` or `?:` true only while alive holds is tied (`if (mounted.current)
+//      setBusy(false)`, `live && setState(x)`); its `else` is not. A call to a function of the
+//      file (`name(…)`, `this.name(…)`) whose body opens with a guard is tied too.
 //  (c) nothing visible follows: the function ends, returns or throws having only computed. Seen
-//      are calls (but methods that compute: array, string and map methods, `Math`, `JSON`,
-//      `Number`…, names like `decode…`, `parse…`, `format…`, `to…`, `is…`, `has…`; `get` unless
-//      on a client or repository; settling a deferred; the operation log but its `begin…`;
-//      `route.close(…)`, which does nothing once the route left; a call given `<owner>.signal`,
-//      which stops at once once the owner ended; an owner's own methods), writes to anything
-//      but the function's own bindings and the data it made, `new WebSocket` and the like.
+//      (visible) are calls, writes and `new WebSocket` and the like, except: methods that compute
+//      (array, string, map and date methods, `Math`, `JSON`, `Number`, `Object`, `Promise`…);
+//      functions and methods named for what they compute (`decode…`, `parse…`, `format…`,
+//      `to…`, `is…`, `has…`, `with…`, `…Text`, `…Of`, `…Id`, `sha1`…; never a name that starts
+//      with a verb that acts: set, show, open, load, save, send, push, refresh, request…); an
+//      imported function called outright for a local's value (`const v = atClock(d, t)`); `get`
+//      unless on a client or repository; the checks of (b); settling a deferred; `delay`,
+//      `sleep`, `withTimeout` (waits of their own); releasing or stopping (`dispose`, `release`,
+//      `cancel`, `close`, `abort`, clearing a timer), including `route.close(…)`, which does
+//      nothing once the route left; the operation log and diagnostics but `begin…`/`start…`; a
+//      LatestAnswer's bookkeeping (`latest.change()`); a call given `<owner>.signal`, which stops
+//      at once once the owner ended; an owner's own methods; a throw's error; collection methods
+//      and writes on data the function made itself; writes to a ref's `current` (a gone page
+//      never reads it) and to module-level variables (app-lifetime caches, as services' are).
 //      Pure data functions (`return decode(await http.request(…))`) pass this way.
-//  (d) a comment `// owner: <reason>` on the line of the wait or of its statement, or in the
-//      comment lines right above, accepts it by a reasoned exception (the reason must not be
-//      empty). For a catch shared by several waits, the comment may stand on the catch line or
+//  (d) a comment `// owner: <reason>` on the line of the wait or of its statement, or among the
+//      comment lines right above either, accepts it by a reasoned exception (the reason must not
+//      be empty). For a catch shared by several waits, the comment may stand on the catch line or
 //      the first line of its block.
-// Anything else is reported with the first visible effect. Besides, `navigator.pop(…)` (on
-// `navigator` or `….navigator`) after a wait in the same function, or in a promise callback, is
-// reported always, with no exception: a page closes through its own route (`route.close(result)`).
+// Anything else is reported at the wait, with the first visible effect and its line; waits that
+// reach the same effect are one finding. Besides, `navigator.pop(…)` (on `navigator` or
+// `….navigator`) after a wait in the same function, or in a promise callback, is reported always,
+// with no exception: a page closes through its own route (`route.close(result)`).
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';

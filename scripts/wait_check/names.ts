@@ -187,11 +187,27 @@ function comparison(
   const kind = kindOf(left, right) ?? kindOf(right, left);
   const when: Comparison = same ? 'same' : 'differs';
   const other: Comparison = same ? 'differs' : 'same';
-  if (kind === 'answer') return { alive: when, ended: other };
+  // A failure is an outcome too: only a turn still current has one.
+  if (kind === 'answer' || kind === 'failure')
+    return { alive: when, ended: kind === 'answer' ? other : null };
   if (kind === 'stale') return { ended: when, alive: other };
   const turnSide = (side: ts.Expression) =>
     turnNumber.test(finalName(side)) || (ts.isIdentifier(side) && checks.work.has(side.text));
   if (turnSide(left) || turnSide(right)) return { alive: when, ended: other };
+  // A state machine's own state (`this._state !== 'waiting'`): out of the state the work began in,
+  // or in one that ends it (`this.stage === 'closed'`).
+  const stateOf = (a: ts.Expression, b: ts.Expression) =>
+    ts.isPropertyAccessExpression(a) &&
+    a.expression.kind === ts.SyntaxKind.ThisKeyword &&
+    /(state|stage|phase)$/i.test(a.name.text) &&
+    ts.isStringLiteralLike(b)
+      ? b.text
+      : null;
+  const state = stateOf(left, right) ?? stateOf(right, left);
+  if (state !== null) {
+    const ending = /^(closed|disposed|ended|stopped|cancell?ed|destroyed|gone|left)$/.test(state);
+    return ending ? { ended: when, alive: other } : { alive: when, ended: other };
+  }
   return null;
 }
 
@@ -237,7 +253,7 @@ const computingMethods = new Set(
     'values entries startsWith endsWith replace replaceAll padStart padEnd toString toFixed toPrecision ' +
     'toISOString toJSON getTime valueOf charAt charCodeAt codePointAt substring substr match matchAll test ' +
     'exec localeCompare normalize toSorted toReversed toSpliced with has forEach subarray getUint8 ' +
-    'getUint16 getUint32 getInt32 getBigUint64 then catch finally endsLoading whenIdle'
+    'getUint16 getUint32 getInt32 getBigUint64 then catch finally endsLoading whenIdle exists stat length'
   ).split(' '),
 );
 
@@ -297,9 +313,9 @@ export const doing =
   /^(set|show|open|push|pop|navigate|notify|save|send|delete|remove|update|upload|download|load|reload|fetch|refresh|request|write|clear|start|stop|close|reset|apply|mark|add|create|post|put|emit|dispatch|report|track|play|pause|record|cancel|invalidate|register|subscribe|connect|join|leave|sync|persist|store|cache|finish|run|submit|pick|ensure|handle|on[A-Z])/;
 
 // A function or method named for what it computes: `decodeTask`, `toRecord`, `isEmpty`,
-// `errorText`, `chatKeyOf`, `intValue`, `favorite.copyWith`.
+// `errorText`, `chatKeyOf`, `intValue`, `favorite.copyWith`, `withGroupProfiles`, `sha1`.
 const computingName =
-  /^(decode|encode|parse|format|stringify|serialize|deserialize|normalize|compare|describe|clamp|sorted|equal|equals|copy|find)|^(to|from|is|has|can|should|as|same|make|build|compute|derive|pick|count|sum|text|label)[A-Z0-9_]|[a-z0-9](Text|TextOf|Texts|Label|Message|Url|Path|Name|Key|Of|Value)$/;
+  /^(decode|encode|parse|format|stringify|serialize|deserialize|normalize|compare|describe|clamp|sorted|equal|equals|copy|find|sha1|sha256|md5|crc32|bytesToHex|hexToBytes)|^(to|from|is|has|can|should|as|same|make|build|compute|derive|pick|count|sum|text|label|with)[A-Z0-9_]|[a-z0-9](Text|TextOf|Texts|Label|Message|Url|Path|Name|Key|Id|Of|Value|Exists)$/;
 
 // Receivers whose methods only record or settle: the operation log (ending an action is what a
 // gone page should still do; beginning one is not), a deferred.
@@ -360,6 +376,9 @@ export function callComputesOnly(
     // `route.close(result)` on a route already gone does nothing: a page closing itself is fine.
     if (method === 'close' && /route$/i.test(finalName(receiver))) return true;
     if (localReceiver && collectionMethods.has(method)) return true;
+    // A LatestAnswer's own bookkeeping (`latest.change()`, `this.sessionReads.begin()`) only turns answers stale.
+    if (/^(change|begin|close|reopen)$/.test(method) && /(latest|answers|reads)$/i.test(finalName(receiver)))
+      return true;
     // Reading a map or a cache; a `get` on a client or a repository is a request.
     if (method === 'get' && !/http|client|api|gateway|repo|request|fetch|server/i.test(finalName(receiver)))
       return true;

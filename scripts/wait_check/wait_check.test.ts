@@ -166,6 +166,30 @@ describe('what ties a continuation to its owner', () => {
       'const go = async () => { while (mounted.current) { await repo.poll(); } };',
     ],
     [
+      '(b) a failure outcome',
+      "const go = async () => { const o = await latest.run(() => repo.load()); if (o.kind === 'answer') setItems(o.value); else if (o.kind === 'failure') setError(o.error); };",
+    ],
+    [
+      '(b) a slot kept by its binding',
+      'const go = () => { const run = repo.load().finally(() => { if (c.runs.get(key) === run) c.runs.delete(key); }); c.runs.set(key, run); };',
+    ],
+    [
+      '(c) a thrown error',
+      "const go = async () => { const r = await repo.load(); if (!r.ok) throw refusal('失败'); return r; };",
+    ],
+    [
+      '(c) releasing what the work held',
+      'const go = async () => { await repo.play(); player.dispose(); clearTimeout(timer); };',
+    ],
+    [
+      '(c) a ref written',
+      'const go = async () => { const x = await repo.load(); changed.current = x.length > 0; };',
+    ],
+    [
+      '(c) a local function over local data',
+      'const go = async () => { const kept: number[] = []; const keep = (n: number) => { kept.push(n); }; keep(await repo.count()); return kept; };',
+    ],
+    [
       '(c) a plain data function',
       'const go = async () => { const rows = await repo.load(); return rows.map((r) => decodeRow(r)).filter((r) => r !== null); };',
     ],
@@ -192,6 +216,23 @@ describe('what ties a continuation to its owner', () => {
     ],
   ])('%s', (_name, body) => {
     expect(checkSource('src/features/notes/ui/page.tsx', page(body))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a state machine out of the state it waited in',
+      "class Waiter { private _state = 'waiting'; async poll() { const s = await this.repo.status(); if (this._state !== 'waiting') return; this.finish(s); } dispose() {} }",
+    ],
+    [
+      'a holder that ended',
+      'class Model { private items: Item[] = []; async load() { const x = await this.repo.load(); if (this.disposed) return; this.items = x; } dispose() {} }',
+    ],
+    [
+      'a module cache',
+      'let cache: Item[] | null = null; export async function items(repo: Repo) { cache = await repo.load(); return cache; }',
+    ],
+  ])('passes %s', (_name, source) => {
+    expect(checkSource('src/features/notes/data/notes.ts', source)).toEqual([]);
   });
 
   it.each([
@@ -238,6 +279,16 @@ describe('what ties a continuation to its owner', () => {
       'hands the answer to setItems',
     ],
     ['a loop that waits again', 'const go = async () => { for (;;) { await repo.poll(); } };', 'repo.poll()'],
+    [
+      'a slot compared with what is not this work',
+      'const go = () => { repo.load().finally(() => { if (c.runs.get(key) === other) c.runs.delete(key); }); };',
+      'c.runs.delete(…)',
+    ],
+    [
+      'a name that acts, however it ends',
+      'const go = async () => { const x = await repo.load(); setText(x.text); };',
+      'setText(…)',
+    ],
     [
       'a comment without a reason',
       'const go = async () => {\n// owner:\nawait repo.save();\nsnack.show("已保存"); };',
