@@ -141,7 +141,7 @@ export function checkSource(file: string, text: string): Finding[] {
     }
     if (ts.isCallExpression(node)) {
       const method = promiseMethod(node);
-      if (method !== null && !noted(bare(node.expression))) {
+      if (method !== null && !noted((bare(node.expression) as ts.PropertyAccessExpression).name)) {
         for (const found of callbackFaults(node, method, facts, envOf)) report(found.wait, found.fn, found);
       }
       if (isNavigatorPop(node)) {
@@ -297,7 +297,9 @@ function afterPath(wait: ts.Node, env: Env): PathFault | null {
   else if (ts.isIfStatement(statement)) flow = walkIf(statement, env, scan(statement.expression, env, wait));
   else if (ts.isIterationStatement(statement, false)) {
     let head: Scan = 'clean';
-    for (const part of loopHead(statement)) if (head === 'clean') head = scan(part, env, wait);
+    // A `for await` is the wait itself: its head ran before the first round.
+    if (statement !== wait)
+      for (const part of loopHead(statement)) if (head === 'clean') head = scan(part, env, wait);
     flow = scanToFlow(head, open);
     if (flow.open) {
       const body = walkStatements(

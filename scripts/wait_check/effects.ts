@@ -140,7 +140,7 @@ export function lineOf(sf: ts.SourceFile, node: ts.Node): number {
   return sf.getLineAndCharacterOfPosition(node.getStart(sf)).line + 1;
 }
 
-function brief(sf: ts.SourceFile, node: ts.Node): string {
+export function brief(sf: ts.SourceFile, node: ts.Node): string {
   const text = node.getText(sf).replace(/\s+/g, ' ');
   return text.length > 48 ? `${text.slice(0, 45)}…` : text;
 }
@@ -154,12 +154,12 @@ function callText(sf: ts.SourceFile, call: ts.CallExpression | ts.NewExpression)
  * Whether the function's body opens with a check that leaves once an owner ended: 'throws' when
  * it leaves by throwing (so its caller stops there too), 'returns' otherwise, else null.
  */
-export function opensWithGuard(fn: FunctionNode): 'throws' | 'returns' | null {
+export function opensWithGuard(fn: FunctionNode, checks: Checks): 'throws' | 'returns' | null {
   const body = fn.body;
   if (body === undefined || !ts.isBlock(body)) return null;
   const first = body.statements[0];
   if (first === undefined) return null;
-  if (ts.isIfStatement(first) && trueOnceEnded(first.expression) && leaves(first.thenStatement)) {
+  if (ts.isIfStatement(first) && trueOnceEnded(first.expression, checks) && leaves(first.thenStatement)) {
     const branch = first.thenStatement;
     const last = ts.isBlock(branch) ? branch.statements.at(-1) : branch;
     return last !== undefined && ts.isThrowStatement(last) ? 'throws' : 'returns';
@@ -251,11 +251,10 @@ function isLocalData(env: Env, node: ts.Expression): boolean {
 function writeFault(env: Env, target: ts.Expression): Fault | null {
   const at = bare(target);
   if (ts.isIdentifier(at)) {
-    if (env.locals.has(at.text) || declaredInAFunction(env, at)) {
-      return env.locals.has(at.text) ? null : { node: at, what: `writes ${at.text}` };
-    }
+    if (env.locals.has(at.text)) return null;
     // A module's own variable (a lazy import, a cache) lives as long as the app's run, as services' do.
-    return moduleVariable(env, at.text) ? null : { node: at, what: `writes ${at.text}` };
+    if (!declaredInAFunction(env, at) && moduleVariable(env, at.text)) return null;
+    return { node: at, what: `writes ${at.text}` };
   }
   if (ts.isArrayLiteralExpression(at)) {
     for (const element of at.elements) {
@@ -313,6 +312,12 @@ function declaredInAFunction(env: Env, name: ts.Identifier): boolean {
   return env.locals.has(name.text);
 }
 
+/** A function run as part of the continuation: it closes over the continuation's bindings and data. */
+function closureEnv(env: Env, fn: FunctionNode): Env {
+  const inner = envFor(env.facts, fn);
+  return { ...inner, locals: new Map([...env.locals, ...inner.locals]), checks: env.checks };
+}
+
 // Local functions being read as part of a continuation, so one calling itself ends the reading.
 const walking = new Set<FunctionNode>();
 
@@ -328,7 +333,7 @@ function judgeCall(env: Env, call: ts.CallExpression): Fault | null {
   const called = finalName(callee);
   if (env.checks.alive.has(called) || env.checks.ended.has(called)) return null;
   const target = resolveCallee(env, callee);
-  if (target !== null && opensWithGuard(target) !== null) return null;
+  if (target !== null && opensWithGuard(target, env.checks) !== null) return null;
   const localReceiver = ts.isPropertyAccessExpression(callee) && isLocalData(env, callee.expression);
   if (!callComputesOnly(call, localReceiver) && !computesALocal(env, call)) {
     // A function the continuation itself defined runs as part of it: read its body.
@@ -340,10 +345,7 @@ function judgeCall(env: Env, call: ts.CallExpression): Fault | null {
     ) {
       walking.add(target);
       try {
-        // It closes over the continuation's own bindings and data.
-        const inner = envFor(env.facts, target);
-        const locals = new Map([...env.locals, ...inner.locals]);
-        return walkBody({ ...inner, locals, checks: env.checks }).fault ?? null;
+        return walkBody(closureEnv(env, target)).fault ?? null;
       } finally {
         walking.delete(target);
       }
@@ -354,7 +356,7 @@ function judgeCall(env: Env, call: ts.CallExpression): Fault | null {
   for (const argument of call.arguments) {
     const fn = bare(argument);
     if (ts.isArrowFunction(fn) || ts.isFunctionExpression(fn)) {
-      const inner = walkBody(envFor(env.facts, fn));
+      const inner = walkBody(closureEnv(env, fn));
       if (inner.fault) return inner.fault;
     }
   }
@@ -510,7 +512,7 @@ function throwsOnceEnded(node: ts.Expression, env: Env): boolean {
   if (ts.isAwaitExpression(at)) at = bare(at.expression);
   if (!ts.isCallExpression(at)) return false;
   const target = resolveCallee(env, at.expression);
-  return target !== null && opensWithGuard(target) === 'throws';
+  return target !== null && opensWithGuard(target, env.checks) === 'throws';
 }
 
 function walkStatement(node: ts.Statement, env: Env): Flow {
@@ -565,5 +567,3 @@ function walkStatement(node: ts.Statement, env: Env): Flow {
     return open;
   return scanFlow(scan(node, env), open);
 }
-
-export { brief, callText, finalName };

@@ -8,12 +8,16 @@
 //                                                 outright is read whatever its folder
 //
 // Files read (scope.ts): pages, dialogs and hooks (src/features/*/ui/**, any .tsx under
-// src/features, src/app/**, src/shared/**), page models (src/features/**/*_model.ts, *_state.ts),
-// the controller (src/features/*/controller/**) and services: the other files of src/features
-// (data/**, domain/**, a feature's own folder) and of src/core/** that hold state (a class that
-// notifies listeners, has a field that is not `readonly` or holds a collection, or sets `this.…`
-// outside its constructor; or a module-level `let`). Never tests (*.test.*, *.testing.*), e2e,
-// bench, standin, src/host, nor src/core/async (the owners and turns themselves).
+// src/features or src/core, src/app/**, src/shared/**), page models (src/features/**/*_model.ts,
+// *_state.ts), the controller (src/features/*/controller/**), and services: the other files of
+// src/features (data/**, domain/**, a feature's own folder) and of src/core/** that declare a
+// holder of state whose life ends before the app's (it has `dispose`, `close`, `stop`, `end`…, a
+// `disposed` or `closed` field, or is a notifier; and it has a field not `readonly`, a field
+// holding a collection, or sets `this.…` outside its constructor). Holders that live as long as
+// the app's run (repositories, stores, the operation log, static or module-level state) are not
+// read: nothing ends under their waits, which are part of their callers' continuations. Never
+// tests (*.test.*, *.testing.*), e2e, bench, standin, src/host, nor src/core/async (the owners
+// and turns themselves).
 //
 // A wait is an `await`, a `for await`, or a callback handed to `.then`, `.catch` or `.finally`.
 // Its continuation is what runs after it in the same function: the rest of its statement, the

@@ -24,7 +24,11 @@ export function scopeOf(path: string, stateful: () => boolean): ScopeKind | null
     if (/_(model|state)\.ts$/.test(path)) return 'model';
     return stateful() ? 'service' : null;
   }
-  if (path.startsWith('src/core/')) return stateful() ? 'service' : null;
+  if (path.startsWith('src/core/')) {
+    // A dialog kept beside its service (the update prompt) is a page as any other.
+    if (path.endsWith('.tsx')) return 'page';
+    return stateful() ? 'service' : null;
+  }
   return null;
 }
 

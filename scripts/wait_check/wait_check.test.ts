@@ -207,6 +207,10 @@ describe('what ties a continuation to its owner', () => {
       'const go = async () => { await owner.wait(repo.save()); await repo.load({ signal: owner.signal }); };',
     ],
     [
+      '(d) a reasoned comment on a shared catch',
+      'const go = async () => { try { await repo.save(); await repo.send(); } catch (e) { // owner: the failure of the user’s command is shown wherever they are\nsnack.show(String(e)); } };',
+    ],
+    [
       '(d) a reasoned comment',
       'const go = async () => {\n// owner: the session owns the save\nawait repo.save();\nsnack.show("已保存"); };',
     ],
@@ -290,6 +294,11 @@ describe('what ties a continuation to its owner', () => {
       'setText(…)',
     ],
     [
+      'each round of a for await',
+      'const go = async () => { for await (const x of repo.stream()) setItems(x); };',
+      'setItems(…)',
+    ],
+    [
       'a comment without a reason',
       'const go = async () => {\n// owner:\nawait repo.save();\nsnack.show("已保存"); };',
       'snack.show(…)',
@@ -330,6 +339,7 @@ describe('which files are read', () => {
     ['src/shared/widgets/lazy_page.tsx', 'page'],
     ['src/features/chat/data/zev_im_client.ts', 'service'],
     ['src/core/media/zev_media_cache.ts', 'service'],
+    ['src/core/update/app_update_dialog.tsx', 'page'],
     ['src/features/chat/data/im_packet.ts', null],
     ['src/core/async/latest_answer.ts', null],
     ['src/host/app_files.ts', 'none'],
