@@ -418,7 +418,7 @@ export async function deleteActivePeer(c: ChatControllerState): Promise<void> {
       (entry) => entry.isGroup || firstText([entry.peerUid, peerUidOf(entry.raw)]) !== peer,
     );
     c.peerSettingsSnapshots.delete(peer);
-    c.peerSettingsLoads.delete(peer);
+    c.peerSettingsLoads.forget(peer);
     c.peerSettingsAnswers.get(peer)?.change();
     // Through the write chain as a reset: a window write still queued for this chat cannot
     // put the deleted friend's messages back after the clear.
@@ -532,8 +532,8 @@ export function kickMemberAndClear(
 ): Promise<number> {
   const uid = c.uid;
   const key = [uid, groupId, memberUid].join('|');
-  const running = c.kickFutures.get(key);
-  if (running !== undefined) return running;
+  const running = c.kickFutures.shared(key, c.sessionOwner);
+  if (running !== null) return running;
   if (uid === '' || memberUid === uid)
     return Promise.reject(new ApiException('不能移出自己', { retryable: false }));
   let requestId = c.kickRequestIds.get(key);
@@ -544,9 +544,10 @@ export function kickMemberAndClear(
     c.kickRequestIds.set(key, requestId);
   }
   const id = requestId;
-  const work = (async () => {
+  const turn = controllerTurn(c);
+  const work = async () => {
     const confirmation = await c.repository.kickGroupMemberAndClear(groupId, memberUid, id);
-    if (!c.disposed && c.uid === uid) {
+    if (!turn.ended()) {
       handleGroupSyncPacket(c, {
         oper: 33,
         chatlinkid: `-${positiveId(groupId)}`,
@@ -555,13 +556,8 @@ export function kickMemberAndClear(
       c.kickRequestIds.delete(key);
     }
     return intValue(confirmation.clearedCount);
-  })();
-  c.kickFutures.set(key, work);
-  const clear = () => {
-    if (c.kickFutures.get(key) === work) c.kickFutures.delete(key);
   };
-  work.then(clear, clear);
-  return work;
+  return c.kickFutures.run(key, work, turn.session);
 }
 
 // ---- mass sending ----------------------------------------------------------------------------

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
+import { Owner } from '../../../core/async/owner';
+import { SingleFlight } from '../../../core/async/single_flight';
 import type { JsonObject } from '../../../core/network/lossless_json';
 import { ZevChat } from '../domain/chat_models';
 import type { ChatControllerState } from './chat_controller_state';
@@ -25,11 +27,12 @@ function state() {
   const applications: Deferred<JsonObject[]>[] = [];
   const c = {
     groupSettingsSnapshots: new Map(),
-    groupSettingsLoads: new Map(),
+    groupSettingsLoads: new SingleFlight(),
     groupSettingsAnswers: new Map(),
     notify: () => {},
     peerSettingsSnapshots: new Map(),
-    peerSettingsLoads: new Map(),
+    peerSettingsLoads: new SingleFlight(),
+    chatOwner: new Owner('open chat'),
     peerSettingsAnswers: new Map(),
     log: { beginAction: () => 'trace', finishAction: async () => {} },
     repository: {

@@ -22,6 +22,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import type { ChatConversationPage } from './chat_controller_repository';
 import type { ChatControllerState } from './chat_controller_state';
 import { cancelTimer, clearRecoverableError, setControllerError, setError } from './connection';
+import { controllerTurn } from './controller_turn';
 import {
   applyHomeBundle,
   applyUnreadSummary,
@@ -56,20 +57,25 @@ export function mobileHomeSnapshotNeedsReconcile(
 // ---- refresh ---------------------------------------------------------------------------------
 
 export function refresh(c: ChatControllerState): Promise<void> {
-  // A refresh asked after a local change never shares one that read the list before it.
-  if (c.refreshFuture !== null && c.chatListGeneration.isCurrent(c.refreshGeneration)) return c.refreshFuture;
+  // A refresh is shared within one foreground period only: after a background the list is read
+  // again. A refresh asked after a local change never shares one that read the list before it.
+  const running = c.flights.shared('refresh', c.foregroundOwner);
+  if (running !== null && c.chatListGeneration.isCurrent(c.refreshGeneration)) return running;
+  c.flights.forget('refresh');
   c.refreshGeneration = c.chatListGeneration.current;
-  const choose = () => (c.legacyHomeReload ? refreshInternal(c) : refreshPagedConversationIndex(c));
+  // The newest refresh is the one that answers: an older one still out is dropped when it does.
+  const turn = c.refreshTurns.next();
+  const choose = () =>
+    c.legacyHomeReload ? refreshInternal(c, turn) : refreshPagedConversationIndex(c, turn);
   const flow = c.recoveryFlow;
-  const work = isRecoveryDiagnosticCurrent(c, flow)
-    ? ZevDiagnosticFlow.run(flow as ZevDiagnosticFlow, choose)
-    : choose();
-  c.refreshFuture = work;
-  const clear = () => {
-    if (c.refreshFuture === work) c.refreshFuture = null;
-  };
-  work.then(clear, clear);
-  return work;
+  return c.flights.run(
+    'refresh',
+    () =>
+      isRecoveryDiagnosticCurrent(c, flow)
+        ? ZevDiagnosticFlow.run(flow as ZevDiagnosticFlow, choose)
+        : choose(),
+    c.foregroundOwner,
+  );
 }
 
 /**
@@ -100,7 +106,7 @@ function markIndexApplied(c: ChatControllerState, flow: ZevDiagnosticFlow | null
   c.homeRefreshedAt = now;
 }
 
-async function refreshInternal(c: ChatControllerState): Promise<void> {
+async function refreshInternal(c: ChatControllerState, refreshTurn: number): Promise<void> {
   const flow = c.recoveryFlow;
   c.conversationsLoading = true;
   clearRecoverableError(c);
@@ -110,9 +116,10 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
   const directoryCurrent = c.directoryAnswers.begin();
   const turn = c.chatListGeneration.current;
   const listCurrent = () => c.chatListGeneration.isCurrent(turn);
+  const overtaken = () => !c.refreshTurns.isCurrent(refreshTurn);
   try {
     const bundle = await withTimeout(c.repository.loadHomeData(c.uid), 20_000, loadTimeout);
-    if (c.disposed) return;
+    if (c.disposed || overtaken()) return;
     if (!listCurrent()) {
       await listAnswerDropped(c);
       return;
@@ -136,7 +143,7 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
     c.homeIndicatorsPending = false;
     setError(c, null);
   } catch (error) {
-    if (c.disposed) return;
+    if (c.disposed || overtaken()) return;
     if (!listCurrent()) {
       await listAnswerDropped(c);
       return;
@@ -151,7 +158,7 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
           throw e;
         },
       );
-      if (cached !== null && !c.disposed && listCurrent()) {
+      if (cached !== null && !c.disposed && !overtaken() && listCurrent()) {
         if (directoryCurrent()) {
           c.chats = sortChats(withGroupProfiles(cached.chats, cached.groups));
           c.contacts = [...cached.contacts];
@@ -163,21 +170,23 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
       }
     }
   } finally {
-    c.conversationsLoading = false;
+    // The refresh that overtook this one ends the spinner.
+    if (!overtaken()) c.conversationsLoading = false;
     c.notify();
   }
 }
 
-async function refreshPagedConversationIndex(c: ChatControllerState): Promise<void> {
-  if (c.legacyHomeReload) return refreshInternal(c);
+async function refreshPagedConversationIndex(c: ChatControllerState, refreshTurn: number): Promise<void> {
+  if (c.legacyHomeReload) return refreshInternal(c, refreshTurn);
   const flow = c.recoveryFlow;
   c.conversationsLoading = true;
   clearRecoverableError(c);
   c.notify();
   const turn = c.chatListGeneration.current;
+  const overtaken = () => !c.refreshTurns.isCurrent(refreshTurn);
   try {
     const page = await withTimeout(c.repository.loadConversationPage(0), 20_000, loadTimeout);
-    if (c.disposed) return;
+    if (c.disposed || overtaken()) return;
     if (!c.chatListGeneration.isCurrent(turn)) {
       await listAnswerDropped(c);
       return;
@@ -196,11 +205,11 @@ async function refreshPagedConversationIndex(c: ChatControllerState): Promise<vo
     cacheHomeSnapshot(c);
     setError(c, null);
   } catch (error) {
-    if (c.disposed) return;
+    if (c.disposed || overtaken()) return;
     const status = error instanceof ApiException ? error.statusCode : null;
     if (status === 404 || status === 405) {
       c.legacyHomeReload = true;
-      await refreshInternal(c);
+      await refreshInternal(c, refreshTurn);
       return;
     }
     if (!c.chatListGeneration.isCurrent(turn)) {
@@ -210,7 +219,7 @@ async function refreshPagedConversationIndex(c: ChatControllerState): Promise<vo
     failRecoveryDiagnostics(c, flow, 'index', error);
     setControllerError(c, error, { persistent: true });
   } finally {
-    c.conversationsLoading = false;
+    if (!overtaken()) c.conversationsLoading = false;
     c.notify();
   }
 }
@@ -342,13 +351,8 @@ export function ensureHomeDirectoryLoaded(
 ): Promise<void> {
   if (c.disposed || (c.homeDirectoryLoaded && !options.force)) return Promise.resolve();
   // A forced load reads the directory as it is now: it never shares one that started earlier.
-  if (c.homeDirectoryFuture !== null && !options.force) return c.homeDirectoryFuture;
-  const work = loadHomeDirectoryInternal(c);
-  c.homeDirectoryFuture = work;
-  void work.finally(() => {
-    if (c.homeDirectoryFuture === work) c.homeDirectoryFuture = null;
-  });
-  return work;
+  if (options.force) c.flights.forget('directory');
+  return c.flights.run('directory', () => loadHomeDirectoryInternal(c), c.sessionOwner);
 }
 
 /**
@@ -357,7 +361,7 @@ export function ensureHomeDirectoryLoaded(
  */
 export function directoryChangedLocally(c: ChatControllerState): void {
   c.directoryAnswers.change();
-  c.homeDirectoryFuture = null;
+  c.flights.forget('directory');
 }
 
 async function loadHomeDirectoryInternal(c: ChatControllerState): Promise<void> {
@@ -391,26 +395,26 @@ export function canLoadMoreConversations(c: ChatControllerState): boolean {
 }
 
 export function loadMoreConversations(c: ChatControllerState): void {
-  if (!canLoadMoreConversations(c) || c.disposed || c.loadMoreConversationsFuture !== null) return;
-  const work = loadMore(c);
-  c.loadMoreConversationsFuture = work;
-  void work.finally(() => {
-    if (c.loadMoreConversationsFuture === work) c.loadMoreConversationsFuture = null;
-  });
+  if (!canLoadMoreConversations(c) || c.disposed) return;
+  // A page load of the session that ended is not this session's.
+  if (c.flights.shared('more', c.sessionOwner) !== null) return;
+  void c.flights.run('more', () => loadMore(c), c.sessionOwner);
 }
 
 async function loadMore(c: ChatControllerState): Promise<void> {
   const version = c.conversationVersion;
   const offset = c.conversationOffset;
   const turn = c.chatListGeneration.current;
+  const owner = controllerTurn(c);
   c.loadingMoreConversations = true;
   c.notify();
   try {
     const page = await c.repository.loadConversationPage(offset);
-    if (c.disposed) {
+    if (c.disposed || owner.ended()) {
       c.loadingMoreConversations = false;
       return;
     }
+    // A local change or a replaced list since: the page may bring back what is gone.
     if (!c.chatListGeneration.isCurrent(turn)) return await loadMoreAgain(c);
     if (version !== '' && page.version !== '' && page.version !== version) {
       c.hasMoreConversations = false;
@@ -423,7 +427,7 @@ async function loadMore(c: ChatControllerState): Promise<void> {
     cacheHomeSnapshot(c);
     setError(c, null);
   } catch (error) {
-    if (c.disposed) return;
+    if (c.disposed || owner.ended()) return;
     const status = error instanceof ApiException ? error.statusCode : null;
     if (status === 404 || status === 405) {
       c.legacyHomeReload = true;
