@@ -8,6 +8,7 @@ import { imServiceOf, type StandinImService } from '../../../../standin/im_servi
 import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
+import { Deferred } from '../../../core/async/deferred';
 import type { WebSocketConnector } from '../../../host/ports';
 import { webSocketAdmissionRetryDelay } from '../data/im_reconnect_delays';
 import { type ZevChat, ZevMessage } from '../domain/chat_models';
@@ -458,4 +459,41 @@ describe('background and resume', () => {
     expect(upgrades).toEqual(['r1', 'r2', 'r3', 'r3']);
     expect(service.connectionsOf(zhangsan).map((c) => c.query.get('zevrouteid'))).toEqual(['r3']);
   });
+});
+
+describe('work that a boundary lies across', () => {
+  it.each([
+    ['index', false],
+    ['full home list', true],
+  ])(
+    'reads the %s again after a background rather than sharing the read from before it',
+    async (_, legacy) => {
+      const repository = new FakeChatRepository();
+      const before = new Deferred<ZevChat[]>();
+      const reads = [() => before.promise, async () => [peerChat(lisi, { msgresume: '回来后' })]];
+      const next = () => (reads.length > 1 ? (reads.shift() as () => Promise<ZevChat[]>) : reads[0])();
+      repository.pages = [async () => page(await next())];
+      repository.homeData = async () => ({
+        chats: await next(),
+        contacts: [],
+        groups: [],
+        directoryLoaded: true,
+      });
+      const r = rig('zhangsan', { repository });
+      r.controller.legacyHomeReload = legacy;
+      const loads = () => repository.named(legacy ? 'loadHomeData' : 'loadConversationPage').length;
+      const first = r.controller.refresh();
+      r.controller.handleAppBackground();
+      await r.controller.reconnectImAfterResume();
+      const second = r.controller.refresh();
+      await waitUntil(() => loads() === 2);
+      await second;
+      expect(r.controller.chats.map((c) => c.lastMessage)).toEqual(['回来后']);
+      // The read from before the background answers last, and is dropped.
+      before.resolve([peerChat(lisi, { msgresume: '走之前' })]);
+      await first;
+      expect(r.controller.chats.map((c) => c.lastMessage)).toEqual(['回来后']);
+      expect(r.controller.loading).toBe(false);
+    },
+  );
 });

@@ -79,6 +79,25 @@ describe('peer settings snapshots', () => {
   });
 });
 
+describe('settings loads across a chat change', () => {
+  it('a caller after another chat opened starts a load of its own; the latest one stores', async () => {
+    const { c, profiles } = state();
+    const first = preloadPeerSettings(c, chat);
+    const owned = c as { chatOwner: Owner };
+    owned.chatOwner.end();
+    owned.chatOwner = new Owner('open chat');
+    const again = preloadPeerSettings(c, chat);
+    expect(again).not.toBe(first);
+    expect(profiles).toHaveLength(2);
+    expect(preloadPeerSettings(c, chat)).toBe(again);
+    profiles[1].resolve({ remarkname: '老李' });
+    await again;
+    profiles[0].resolve({ remarkname: '旧备注' });
+    await first;
+    expect(peerSettingsSnapshot(c, chat)?.peerProfile).toEqual({ remarkname: '老李' });
+  });
+});
+
 describe('group settings snapshots', () => {
   it('keeps the pending count of a forced load when the load it did not share answers last', async () => {
     const { c, applications } = state();
