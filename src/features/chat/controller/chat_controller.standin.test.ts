@@ -20,6 +20,7 @@ import {
   page,
   SwitchableRoutes,
 } from './chat_controller.testing';
+import type { ChatBundle, ChatConversationPage } from './chat_controller_repository';
 
 let standin: StandinHandle;
 let service: StandinImService;
@@ -458,6 +459,81 @@ describe('background and resume', () => {
     await waitUntil(() => r.controller.connectionStatus === 'connected');
     expect(upgrades).toEqual(['r1', 'r2', 'r3', 'r3']);
     expect(service.connectionsOf(zhangsan).map((c) => c.query.get('zevrouteid'))).toEqual(['r3']);
+  });
+});
+
+describe('answers read before a row changed here', () => {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const localText = (ms: number) => {
+    const d = new Date(ms);
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  };
+  const wangwu = seedAccount('wangwu').uid;
+  const rowOf = (r: ControllerRig, link: string) => r.controller.chats.find((c) => c.chatlinkid === link);
+  const shown = (entry: ZevChat | undefined) =>
+    entry === undefined ? 'absent' : `${entry.lastMessage}|${entry.unread}`;
+  /** The row of the last home snapshot written, once no write is pending. */
+  async function snapshotRow(r: ControllerRig, link: string): Promise<string> {
+    await waitUntil(() => r.controller.homeSnapshotTimer === null);
+    const bundle = r.repository.named('cacheHomeDataWithMetadata').at(-1)?.[0] as ChatBundle | undefined;
+    return shown(bundle?.chats.find((c) => c.chatlinkid === link));
+  }
+  const readPage = () =>
+    page([peerChat(lisi, { msgresume: '旧消息' }), peerChat('55555', { msgresume: '别的' })], {
+      unreadTotal: 0,
+    });
+
+  /** zhangsan, connected, with lisi's conversation read up to "旧消息". */
+  async function listed(): Promise<ControllerRig> {
+    const repository = new FakeChatRepository();
+    repository.pages = [readPage()];
+    const r = rig('zhangsan', { repository });
+    await r.controller.start();
+    await waitUntil(
+      () => repository.named('loadConversationPage').length >= 2 && r.controller.refreshFuture === null,
+    );
+    for (const uid of [lisi, wangwu]) standin.store.createSession(uid, 'zevdemo');
+    return r;
+  }
+  async function messageFrom(r: ControllerRig, uid: string, text: string) {
+    packets.actAs(uid, 602, { chatlinkid: zhangsan, c: text });
+    await waitUntil(() => rowOf(r, uid)?.lastMessage === text);
+  }
+
+  // The time the server gives the old message: long ago, or just now by a clock running ahead.
+  it.each([
+    ['long ago', '2024-05-06 12:00:00'],
+    ['by a server clock 10 minutes ahead', localText(Date.now() + 600_000)],
+  ])('a first index page read before new messages keeps them, and the row it lacks: %s', async (_, sent) => {
+    const r = await listed();
+    const held = new Deferred<ChatConversationPage>();
+    r.repository.pages = [() => held.promise];
+    const refreshing = r.controller.refresh();
+    await messageFrom(r, lisi, '新消息');
+    await messageFrom(r, wangwu, '王五来了');
+    // The server's page as it was when asked: without either message, and without wangwu.
+    held.resolve(page([peerChat(lisi, { msgresume: '旧消息', sendtime: sent })], { unreadTotal: 0 }));
+    await refreshing;
+
+    expect(shown(rowOf(r, lisi))).toBe('新消息|1');
+    expect(shown(rowOf(r, wangwu))).toBe('王五来了|1');
+    expect(rowOf(r, '55555')).toBeUndefined();
+    expect(r.controller.totalUnread).toBe(2);
+    expect(await snapshotRow(r, lisi)).toBe('新消息|1');
+  });
+
+  it('a first index page read before an edit of the last message keeps the edited text', async () => {
+    const r = await listed();
+    await messageFrom(r, lisi, '新消息');
+    const before = rowOf(r, lisi) as ZevChat;
+    const held = new Deferred<ChatConversationPage>();
+    r.repository.pages = [() => held.promise];
+    const refreshing = r.controller.refresh();
+    service.editMessage(String(before.raw.lastmsgid), '改过的话');
+    await waitUntil(() => rowOf(r, lisi)?.lastMessage === '改过的话');
+    held.resolve(page([peerChat(lisi, { msgresume: '新消息', sendtime: before.time, notreadcount: 1 })]));
+    await refreshing;
+    expect(shown(rowOf(r, lisi))).toBe('改过的话|1');
   });
 });
 

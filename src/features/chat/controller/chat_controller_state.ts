@@ -194,6 +194,12 @@ export class ChatControllerState extends ChangeNotifier {
   refreshGeneration = 0;
   /** One per refresh started: an older refresh that answers after a newer one began is dropped. */
   readonly refreshTurns = new Generation();
+  /**
+   * The rows' own revisions: a row whose last message, time or count changes here takes the next
+   * one, kept under each of its read keys; a list answer read before it keeps what changed here.
+   */
+  readonly chatRevisions = new Generation();
+  chatActivity = new Map<string, number>();
   chatListAnsweredGeneration = -1;
   businessHomeRefreshRunning = false;
 

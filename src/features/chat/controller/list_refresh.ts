@@ -26,8 +26,11 @@ import { controllerTurn } from './controller_turn';
 import {
   applyHomeBundle,
   applyUnreadSummary,
+  beginListRead,
   cacheHomeSnapshot,
+  changedSinceRead,
   groupConversationRetired,
+  type ListRead,
   sameChat,
   sortChats,
   withGroupProfiles,
@@ -117,6 +120,7 @@ async function refreshInternal(c: ChatControllerState, refreshTurn: number): Pro
   const turn = c.chatListGeneration.current;
   const listCurrent = () => c.chatListGeneration.isCurrent(turn);
   const overtaken = () => !c.refreshTurns.isCurrent(refreshTurn);
+  const read = beginListRead(c);
   try {
     const bundle = await withTimeout(c.repository.loadHomeData(c.uid), 20_000, loadTimeout);
     if (c.disposed || overtaken()) return;
@@ -125,10 +129,10 @@ async function refreshInternal(c: ChatControllerState, refreshTurn: number): Pro
       return;
     }
     if (directoryCurrent()) {
-      applyHomeBundle(c, bundle);
+      applyHomeBundle(c, bundle, read);
       c.homeDirectoryLoaded = bundle.directoryLoaded;
     } else {
-      applyHomeBundle(c, { ...bundle, contacts: c.contacts, groups: c.groups });
+      applyHomeBundle(c, { ...bundle, contacts: c.contacts, groups: c.groups }, read);
     }
     c.legacyHomeReload = true;
     c.conversationServerTotal = c.chats.length;
@@ -184,6 +188,7 @@ async function refreshPagedConversationIndex(c: ChatControllerState, refreshTurn
   c.notify();
   const turn = c.chatListGeneration.current;
   const overtaken = () => !c.refreshTurns.isCurrent(refreshTurn);
+  const read = beginListRead(c);
   try {
     const page = await withTimeout(c.repository.loadConversationPage(0), 20_000, loadTimeout);
     if (c.disposed || overtaken()) return;
@@ -197,9 +202,9 @@ async function refreshPagedConversationIndex(c: ChatControllerState, refreshTurn
       c.conversationOffset = c.chats.length;
       c.hasMoreConversations = c.chats.length < page.total;
     } else {
-      replaceConversationPage(c, page);
+      replaceConversationPage(c, page, read);
     }
-    applyUnreadSummary(c, page);
+    applyUnreadSummary(c, page, read);
     markIndexApplied(c, flow, turn);
     c.homeIndicatorsPending = true;
     cacheHomeSnapshot(c);
@@ -224,10 +229,19 @@ async function refreshPagedConversationIndex(c: ChatControllerState, refreshTurn
   }
 }
 
-function replaceConversationPage(c: ChatControllerState, page: ChatConversationPage): void {
+/**
+ * The first index page replaces the list. A row that changed here since the page was asked for
+ * is newer than the page: it keeps its last message, time and larger count, and stays when the
+ * page lacks it (a later page brings it).
+ */
+function replaceConversationPage(c: ChatControllerState, page: ChatConversationPage, read: ListRead): void {
   const open = c.activeChat;
-  c.chats = [];
-  applyHomeBundle(c, { chats: page.items, contacts: c.contacts, groups: c.groups, directoryLoaded: false });
+  c.chats = changedSinceRead(c, read).filter((chat) => !groupConversationRetired(c, chat));
+  applyHomeBundle(
+    c,
+    { chats: page.items, contacts: c.contacts, groups: c.groups, directoryLoaded: false },
+    read,
+  );
   if (open !== null && !groupConversationRetired(c, open) && !c.chats.some((chat) => sameChat(chat, open))) {
     c.chats = sortChats([open, ...c.chats]);
     c.activeChat = open;
@@ -406,6 +420,7 @@ async function loadMore(c: ChatControllerState): Promise<void> {
   const offset = c.conversationOffset;
   const turn = c.chatListGeneration.current;
   const owner = controllerTurn(c);
+  const read = beginListRead(c);
   c.loadingMoreConversations = true;
   c.notify();
   try {
@@ -422,8 +437,8 @@ async function loadMore(c: ChatControllerState): Promise<void> {
       void refresh(c);
       return;
     }
-    appendConversationPage(c, page);
-    applyUnreadSummary(c, page);
+    appendConversationPage(c, page, read);
+    applyUnreadSummary(c, page, read);
     cacheHomeSnapshot(c);
     setError(c, null);
   } catch (error) {
@@ -449,8 +464,12 @@ function loadMoreAgain(c: ChatControllerState): Promise<void> {
   return loadMore(c);
 }
 
-function appendConversationPage(c: ChatControllerState, page: ChatConversationPage): void {
-  applyHomeBundle(c, { chats: page.items, contacts: c.contacts, groups: c.groups, directoryLoaded: false });
+function appendConversationPage(c: ChatControllerState, page: ChatConversationPage, read: ListRead): void {
+  applyHomeBundle(
+    c,
+    { chats: page.items, contacts: c.contacts, groups: c.groups, directoryLoaded: false },
+    read,
+  );
   if (page.version !== '') c.conversationVersion = page.version;
   c.conversationServerTotal = page.total;
   c.conversationOffset = page.offset + page.items.length;
