@@ -11,7 +11,7 @@ import { waitUntil } from '../../../../standin/testing';
 import { Deferred } from '../../../core/async/deferred';
 import type { WebSocketConnector } from '../../../host/ports';
 import { webSocketAdmissionRetryDelay } from '../data/im_reconnect_delays';
-import { type ZevChat, ZevMessage } from '../domain/chat_models';
+import { chatIsMuted, chatIsPinned, type ZevChat, ZevContact, ZevMessage } from '../domain/chat_models';
 import {
   type ControllerRig,
   chat,
@@ -534,6 +534,40 @@ describe('answers read before a row changed here', () => {
     held.resolve(page([peerChat(lisi, { msgresume: '新消息', sendtime: before.time, notreadcount: 1 })]));
     await refreshing;
     expect(shown(rowOf(r, lisi))).toBe('改过的话|1');
+  });
+
+  it.each<[string, string, (r: ControllerRig, menu: ZevChat) => Promise<void>, boolean, number]>([
+    ['a mute', 'updateChatMuted', (r, menu) => r.controller.setChatMuted(menu, true), true, 0],
+    ['a pin', 'updateChatPinned', (r, menu) => r.controller.setChatPinned(menu, true), false, 1],
+  ])('%s answered after a message reached the row keeps the message', async (_, call, act, muted, total) => {
+    const r = await listed();
+    const menu = rowOf(r, lisi) as ZevChat;
+    const held = new Deferred<void>();
+    r.repository.answer(call, () => held.promise);
+    const acting = act(r, menu);
+    await messageFrom(r, lisi, '新消息');
+    held.resolve();
+    await acting;
+
+    const entry = rowOf(r, lisi) as ZevChat;
+    expect(shown(entry)).toBe('新消息|1');
+    expect([chatIsMuted(entry), chatIsPinned(entry)]).toEqual([muted, !muted]);
+    expect(r.controller.totalUnread).toBe(total);
+    expect(await snapshotRow(r, lisi)).toBe('新消息|1');
+  });
+
+  it('opens the row as it is when a message reached it while the activation was out', async () => {
+    const r = await listed();
+    const held = new Deferred<ZevChat>();
+    r.repository.answer('activateP2P', () => held.promise);
+    const opening = r.controller.openContact(ZevContact.fromJson({ uid: lisi, nick: '李四' }));
+    await messageFrom(r, lisi, '新消息');
+    held.resolve(peerChat(lisi, { msgresume: '旧消息' }));
+    const opened = await opening;
+
+    expect(shown(rowOf(r, lisi))).toBe('新消息|1');
+    expect(r.controller.isOpenChat(opened)).toBe(true);
+    expect(opened.lastMessage).toBe('新消息');
   });
 });
 

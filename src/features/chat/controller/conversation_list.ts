@@ -477,6 +477,12 @@ function hasKeyIn(chat: ZevChat, keys: ReadonlySet<string>): boolean {
   return chatReadKeys(chat).some((key) => keys.has(key));
 }
 
+/** Whether the row changed here since the read. */
+function changedSince(c: ChatControllerState, chat: ZevChat, read: ListRead): boolean {
+  const keys = changedKeys(c, read);
+  return keys !== null && hasKeyIn(chat, keys);
+}
+
 /** The rows of the list that changed here since the read. */
 export function changedSinceRead(c: ChatControllerState, read: ListRead): ZevChat[] {
   const keys = changedKeys(c, read);
@@ -615,6 +621,20 @@ class ChatIndex {
     }
     return best;
   }
+}
+
+/**
+ * Puts the server's record of one conversation, read at `read` (an activation), into the row as
+ * it is now: after a local change of the list the row's own fields win and the record only fills
+ * in what the row lacks; a row that changed here since keeps its last message, time and count.
+ */
+export function upsertAnsweredChat(c: ChatControllerState, chat: ZevChat, read: ListRead): void {
+  const existing = c.chats.find((entry) => sameChat(entry, chat));
+  if (existing === undefined) upsertChat(c, chat);
+  else if (!c.chatListGeneration.isCurrent(read.list))
+    upsertChat(c, ZevChat.fromJson({ ...chat.toStoredJson(), ...existing.toStoredJson() }));
+  else if (changedSince(c, existing, read)) upsertChat(c, keepShownActivity(chat, existing));
+  else upsertChat(c, chat);
 }
 
 /** Inserts or updates one conversation; fields the new record lacks keep their old values. */
