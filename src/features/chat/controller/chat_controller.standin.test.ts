@@ -606,4 +606,22 @@ describe('work that a boundary lies across', () => {
       expect(r.controller.loading).toBe(false);
     },
   );
+
+  it('appends no further page of an index that a refresh replaced meanwhile', async () => {
+    const repository = new FakeChatRepository();
+    repository.pages = [page([peerChat(lisi)], { version: 'v1', total: 2, hasMore: true })];
+    const r = rig('zhangsan', { repository });
+    await r.controller.refresh();
+    const further = new Deferred<ChatConversationPage>();
+    // The new index no longer holds conversation 10003; the old one's second page does.
+    repository.pages = [() => further.promise, page([peerChat(lisi)], { version: 'v2', total: 1 })];
+    r.controller.loadMoreConversations();
+    await r.controller.refresh();
+    further.resolve(page([peerChat('10003')], { version: 'v1', total: 2, offset: 1 }));
+    await r.controller.loadMoreConversationsFuture;
+
+    expect(r.controller.chats.map((c) => c.chatlinkid)).toEqual([lisi]);
+    expect(r.controller.conversationVersion).toBe('v2');
+    expect(r.controller.hasMoreConversations).toBe(false);
+  });
 });

@@ -205,7 +205,7 @@ async function refreshPagedConversationIndex(c: ChatControllerState, refreshTurn
       replaceConversationPage(c, page, read);
     }
     applyUnreadSummary(c, page, read);
-    markIndexApplied(c, flow, turn);
+    markIndexApplied(c, flow, c.chatListGeneration.current);
     c.homeIndicatorsPending = true;
     cacheHomeSnapshot(c);
     setError(c, null);
@@ -232,10 +232,12 @@ async function refreshPagedConversationIndex(c: ChatControllerState, refreshTurn
 /**
  * The first index page replaces the list. A row that changed here since the page was asked for
  * is newer than the page: it keeps its last message, time and larger count, and stays when the
- * page lacks it (a later page brings it).
+ * page lacks it (a later page brings it). The list takes a new revision, so a further page of the
+ * replaced index still out is not appended to it.
  */
 function replaceConversationPage(c: ChatControllerState, page: ChatConversationPage, read: ListRead): void {
   const open = c.activeChat;
+  c.chatListGeneration.next();
   c.chats = changedSinceRead(c, read).filter((chat) => !groupConversationRetired(c, chat));
   applyHomeBundle(
     c,
