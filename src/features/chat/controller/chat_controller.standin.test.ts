@@ -19,6 +19,7 @@ import {
   FakeChatRepository,
   page,
   SwitchableRoutes,
+  sessionFor,
 } from './chat_controller.testing';
 import type { ChatBundle, ChatConversationPage } from './chat_controller_repository';
 
@@ -623,5 +624,22 @@ describe('work that a boundary lies across', () => {
     expect(r.controller.chats.map((c) => c.chatlinkid)).toEqual([lisi]);
     expect(r.controller.conversationVersion).toBe('v2');
     expect(r.controller.hasMoreConversations).toBe(false);
+  });
+
+  it('drops a further page read for the user signed in before, and reads none for the next', async () => {
+    const repository = new FakeChatRepository();
+    repository.pages = [page([peerChat(lisi)], { total: 2, hasMore: true })];
+    const r = rig('zhangsan', { repository });
+    await r.controller.refresh();
+    const further = new Deferred<ChatConversationPage>();
+    repository.pages = [() => further.promise];
+    r.controller.loadMoreConversations();
+    r.controller.updateSession(sessionFor(seedAccount('wangwu').uid));
+    further.resolve(page([peerChat('10003')], { total: 2, offset: 1 }));
+    await r.controller.loadMoreConversationsFuture;
+
+    expect(r.controller.chats.some((c) => c.chatlinkid === '10003')).toBe(false);
+    expect(repository.named('loadConversationPage')).toEqual([[0], [1]]);
+    expect(r.controller.loadingMoreConversations).toBe(false);
   });
 });

@@ -412,8 +412,6 @@ export function canLoadMoreConversations(c: ChatControllerState): boolean {
 
 export function loadMoreConversations(c: ChatControllerState): void {
   if (!canLoadMoreConversations(c) || c.disposed) return;
-  // A page load of the session that ended is not this session's.
-  if (c.flights.shared('more', c.sessionOwner) !== null) return;
   void c.flights.run('more', () => loadMore(c), c.sessionOwner);
 }
 
@@ -421,13 +419,14 @@ async function loadMore(c: ChatControllerState): Promise<void> {
   const version = c.conversationVersion;
   const offset = c.conversationOffset;
   const turn = c.chatListGeneration.current;
-  const owner = controllerTurn(c);
+  // A page read for a session that ended is not the next session's.
+  const session = controllerTurn(c);
   const read = beginListRead(c);
   c.loadingMoreConversations = true;
   c.notify();
   try {
     const page = await c.repository.loadConversationPage(offset);
-    if (c.disposed || owner.ended()) {
+    if (c.disposed || session.ended()) {
       c.loadingMoreConversations = false;
       return;
     }
@@ -444,7 +443,7 @@ async function loadMore(c: ChatControllerState): Promise<void> {
     cacheHomeSnapshot(c);
     setError(c, null);
   } catch (error) {
-    if (c.disposed || owner.ended()) return;
+    if (c.disposed || session.ended()) return;
     const status = error instanceof ApiException ? error.statusCode : null;
     if (status === 404 || status === 405) {
       c.legacyHomeReload = true;
