@@ -62,8 +62,6 @@ export function connectIm(c: ChatControllerState): Promise<void> {
   if (!mayConnect(c) || c.client.isConnected) return Promise.resolve();
   // The attempt serves the session it began in; it re-checks whether it may connect after each
   // wait, so a background period does not end it.
-  const running = c.flights.shared('connect', c.sessionOwner);
-  if (running !== null) return running;
   return c.flights.run(
     'connect',
     () => {

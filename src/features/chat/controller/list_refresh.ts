@@ -14,6 +14,9 @@
  *
  *   a local change of a conversation ──▶ list and page answers read before it are dropped and
  *                                        read again; the next refresh starts a load of its own
+ *   a message reaching a row ──▶ an answer read before it keeps the row's message, time, count
+ *   a replaced list ──▶ a further page of the old index still out is read again, not appended
+ *   a background ──▶ the next refresh reads anew; the one from before is dropped when it answers
  */
 
 import { withTimeout } from '../../../core/async/timeout';
