@@ -24,11 +24,12 @@ import { setError } from './connection';
 import { sleepUnlessDisposed } from './controller_sleep';
 import { controllerTurn } from './controller_turn';
 import {
+  beginListRead,
   cacheHomeSnapshot,
   retireGroupConversation,
   sameChat,
   sortChats,
-  upsertChat,
+  upsertAnsweredChat,
 } from './conversation_list';
 import { beginHistoryCacheReset } from './history_cache';
 import {
@@ -72,11 +73,17 @@ async function followUp(
 
 // ---- conversation list operations ------------------------------------------------------------
 
+/**
+ * The accepted flags go into each row of the conversation as it is now, never into the copy the
+ * menu held when it opened: a message that reached the row while the server answered stays.
+ */
 function replaceChatState(c: ChatControllerState, chat: ZevChat, rawUpdates: JsonObject): void {
-  const copy = chat.copyWith({ rawUpdates });
   chatListChangedLocally(c);
-  c.chats = sortChats(c.chats.map((entry) => (sameChat(entry, chat) ? copy : entry)));
-  if (c.activeChat !== null && sameChat(c.activeChat, chat)) c.activeChat = copy;
+  c.chats = sortChats(
+    c.chats.map((entry) => (sameChat(entry, chat) ? entry.copyWith({ rawUpdates }) : entry)),
+  );
+  const open = c.activeChat;
+  if (open !== null && sameChat(open, chat)) c.activeChat = open.copyWith({ rawUpdates });
   cacheHomeSnapshot(c);
   c.notify();
 }
@@ -418,7 +425,7 @@ export async function deleteActivePeer(c: ChatControllerState): Promise<void> {
       (entry) => entry.isGroup || firstText([entry.peerUid, peerUidOf(entry.raw)]) !== peer,
     );
     c.peerSettingsSnapshots.delete(peer);
-    c.peerSettingsLoads.delete(peer);
+    c.peerSettingsLoads.forget(peer);
     c.peerSettingsAnswers.get(peer)?.change();
     // Through the write chain as a reset: a window write still queued for this chat cannot
     // put the deleted friend's messages back after the clear.
@@ -487,6 +494,7 @@ export async function createGroup(
     throw new ApiException('企业管理员已关闭创建群聊功能', { retryable: false });
   c.log.beginAction('group.create', 'group', { details: { memberCount: contacts.length } });
   const turn = controllerTurn(c);
+  const read = beginListRead(c);
   const uid = turn.uid;
   const members = localCreatedGroupMembers(c, contacts);
   let group = await c.repository.createGroup(contacts, name);
@@ -499,12 +507,13 @@ export async function createGroup(
   if (uid !== '' && chat.isGroup) {
     chat = ZevChat.fromJson({ ...chat.toStoredJson(), ...ownerKeys(c, members), chatmode: 2 });
   }
-  upsertChat(c, chat);
+  upsertAnsweredChat(c, chat, read);
+  const listed = c.chats.find((entry) => sameChat(entry, chat)) ?? chat;
   // A chat opened (or left) meanwhile is the user's choice: the new group only joins the list.
-  if (c.activeChatGeneration === turn.generation) openChat(c, chat);
+  if (c.activeChatGeneration === turn.generation) openChat(c, listed);
   else c.notify();
   requestBackgroundHomeRefresh(c, 'group_created');
-  return chat;
+  return listed;
 }
 
 export async function leaveGroup(c: ChatControllerState, groupId: string): Promise<void> {
@@ -532,8 +541,8 @@ export function kickMemberAndClear(
 ): Promise<number> {
   const uid = c.uid;
   const key = [uid, groupId, memberUid].join('|');
-  const running = c.kickFutures.get(key);
-  if (running !== undefined) return running;
+  const running = c.kickFutures.shared(key, c.sessionOwner);
+  if (running !== null) return running;
   if (uid === '' || memberUid === uid)
     return Promise.reject(new ApiException('不能移出自己', { retryable: false }));
   let requestId = c.kickRequestIds.get(key);
@@ -544,9 +553,10 @@ export function kickMemberAndClear(
     c.kickRequestIds.set(key, requestId);
   }
   const id = requestId;
-  const work = (async () => {
+  const turn = controllerTurn(c);
+  const work = async () => {
     const confirmation = await c.repository.kickGroupMemberAndClear(groupId, memberUid, id);
-    if (!c.disposed && c.uid === uid) {
+    if (!turn.ended()) {
       handleGroupSyncPacket(c, {
         oper: 33,
         chatlinkid: `-${positiveId(groupId)}`,
@@ -555,13 +565,8 @@ export function kickMemberAndClear(
       c.kickRequestIds.delete(key);
     }
     return intValue(confirmation.clearedCount);
-  })();
-  c.kickFutures.set(key, work);
-  const clear = () => {
-    if (c.kickFutures.get(key) === work) c.kickFutures.delete(key);
   };
-  work.then(clear, clear);
-  return work;
+  return c.kickFutures.run(key, work, turn.session);
 }
 
 // ---- mass sending ----------------------------------------------------------------------------

@@ -8,9 +8,10 @@ import { imServiceOf, type StandinImService } from '../../../../standin/im_servi
 import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
+import { Deferred } from '../../../core/async/deferred';
 import type { WebSocketConnector } from '../../../host/ports';
 import { webSocketAdmissionRetryDelay } from '../data/im_reconnect_delays';
-import { type ZevChat, ZevMessage } from '../domain/chat_models';
+import { chatIsMuted, chatIsPinned, type ZevChat, ZevContact, ZevMessage } from '../domain/chat_models';
 import {
   type ControllerRig,
   chat,
@@ -18,7 +19,9 @@ import {
   FakeChatRepository,
   page,
   SwitchableRoutes,
+  sessionFor,
 } from './chat_controller.testing';
+import type { ChatBundle, ChatConversationPage } from './chat_controller_repository';
 
 let standin: StandinHandle;
 let service: StandinImService;
@@ -457,5 +460,186 @@ describe('background and resume', () => {
     await waitUntil(() => r.controller.connectionStatus === 'connected');
     expect(upgrades).toEqual(['r1', 'r2', 'r3', 'r3']);
     expect(service.connectionsOf(zhangsan).map((c) => c.query.get('zevrouteid'))).toEqual(['r3']);
+  });
+});
+
+describe('answers read before a row changed here', () => {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const localText = (ms: number) => {
+    const d = new Date(ms);
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  };
+  const wangwu = seedAccount('wangwu').uid;
+  const rowOf = (r: ControllerRig, link: string) => r.controller.chats.find((c) => c.chatlinkid === link);
+  const shown = (entry: ZevChat | undefined) =>
+    entry === undefined ? 'absent' : `${entry.lastMessage}|${entry.unread}`;
+  /** The row of the last home snapshot written, once no write is pending. */
+  async function snapshotRow(r: ControllerRig, link: string): Promise<string> {
+    await waitUntil(() => r.controller.homeSnapshotTimer === null);
+    const bundle = r.repository.named('cacheHomeDataWithMetadata').at(-1)?.[0] as ChatBundle | undefined;
+    return shown(bundle?.chats.find((c) => c.chatlinkid === link));
+  }
+  const readPage = () =>
+    page([peerChat(lisi, { msgresume: '旧消息' }), peerChat('55555', { msgresume: '别的' })], {
+      unreadTotal: 0,
+    });
+
+  /** zhangsan, connected, with lisi's conversation read up to "旧消息". */
+  async function listed(): Promise<ControllerRig> {
+    const repository = new FakeChatRepository();
+    repository.pages = [readPage()];
+    const r = rig('zhangsan', { repository });
+    await r.controller.start();
+    await waitUntil(
+      () => repository.named('loadConversationPage').length >= 2 && r.controller.refreshFuture === null,
+    );
+    for (const uid of [lisi, wangwu]) standin.store.createSession(uid, 'zevdemo');
+    return r;
+  }
+  async function messageFrom(r: ControllerRig, uid: string, text: string) {
+    packets.actAs(uid, 602, { chatlinkid: zhangsan, c: text });
+    await waitUntil(() => rowOf(r, uid)?.lastMessage === text);
+  }
+
+  // The time the server gives the old message: long ago, or just now by a clock running ahead.
+  it.each([
+    ['long ago', '2024-05-06 12:00:00'],
+    ['by a server clock 10 minutes ahead', localText(Date.now() + 600_000)],
+  ])('a first index page read before new messages keeps them, and the row it lacks: %s', async (_, sent) => {
+    const r = await listed();
+    const held = new Deferred<ChatConversationPage>();
+    r.repository.pages = [() => held.promise];
+    const refreshing = r.controller.refresh();
+    await messageFrom(r, lisi, '新消息');
+    await messageFrom(r, wangwu, '王五来了');
+    // The server's page as it was when asked: without either message, and without wangwu.
+    held.resolve(page([peerChat(lisi, { msgresume: '旧消息', sendtime: sent })], { unreadTotal: 0 }));
+    await refreshing;
+
+    expect(shown(rowOf(r, lisi))).toBe('新消息|1');
+    expect(shown(rowOf(r, wangwu))).toBe('王五来了|1');
+    expect(rowOf(r, '55555')).toBeUndefined();
+    expect(r.controller.totalUnread).toBe(2);
+    expect(await snapshotRow(r, lisi)).toBe('新消息|1');
+  });
+
+  it('a first index page read before an edit of the last message keeps the edited text', async () => {
+    const r = await listed();
+    await messageFrom(r, lisi, '新消息');
+    const before = rowOf(r, lisi) as ZevChat;
+    const held = new Deferred<ChatConversationPage>();
+    r.repository.pages = [() => held.promise];
+    const refreshing = r.controller.refresh();
+    service.editMessage(String(before.raw.lastmsgid), '改过的话');
+    await waitUntil(() => rowOf(r, lisi)?.lastMessage === '改过的话');
+    held.resolve(page([peerChat(lisi, { msgresume: '新消息', sendtime: before.time, notreadcount: 1 })]));
+    await refreshing;
+    expect(shown(rowOf(r, lisi))).toBe('改过的话|1');
+  });
+
+  it.each<[string, string, (r: ControllerRig, menu: ZevChat) => Promise<void>, boolean, number]>([
+    ['a mute', 'updateChatMuted', (r, menu) => r.controller.setChatMuted(menu, true), true, 0],
+    ['a pin', 'updateChatPinned', (r, menu) => r.controller.setChatPinned(menu, true), false, 1],
+  ])('%s answered after a message reached the row keeps the message', async (_, call, act, muted, total) => {
+    const r = await listed();
+    const menu = rowOf(r, lisi) as ZevChat;
+    const held = new Deferred<void>();
+    r.repository.answer(call, () => held.promise);
+    const acting = act(r, menu);
+    await messageFrom(r, lisi, '新消息');
+    held.resolve();
+    await acting;
+
+    const entry = rowOf(r, lisi) as ZevChat;
+    expect(shown(entry)).toBe('新消息|1');
+    expect([chatIsMuted(entry), chatIsPinned(entry)]).toEqual([muted, !muted]);
+    expect(r.controller.totalUnread).toBe(total);
+    expect(await snapshotRow(r, lisi)).toBe('新消息|1');
+  });
+
+  it('opens the row as it is when a message reached it while the activation was out', async () => {
+    const r = await listed();
+    const held = new Deferred<ZevChat>();
+    r.repository.answer('activateP2P', () => held.promise);
+    const opening = r.controller.openContact(ZevContact.fromJson({ uid: lisi, nick: '李四' }));
+    await messageFrom(r, lisi, '新消息');
+    held.resolve(peerChat(lisi, { msgresume: '旧消息' }));
+    const opened = await opening;
+
+    expect(shown(rowOf(r, lisi))).toBe('新消息|1');
+    expect(r.controller.isOpenChat(opened)).toBe(true);
+    expect(opened.lastMessage).toBe('新消息');
+  });
+});
+
+describe('work that a boundary lies across', () => {
+  it.each([
+    ['index', false],
+    ['full home list', true],
+  ])(
+    'reads the %s again after a background rather than sharing the read from before it',
+    async (_, legacy) => {
+      const repository = new FakeChatRepository();
+      const before = new Deferred<ZevChat[]>();
+      const reads = [() => before.promise, async () => [peerChat(lisi, { msgresume: '回来后' })]];
+      const next = () => (reads.length > 1 ? (reads.shift() as () => Promise<ZevChat[]>) : reads[0])();
+      repository.pages = [async () => page(await next())];
+      repository.homeData = async () => ({
+        chats: await next(),
+        contacts: [],
+        groups: [],
+        directoryLoaded: true,
+      });
+      const r = rig('zhangsan', { repository });
+      r.controller.legacyHomeReload = legacy;
+      const loads = () => repository.named(legacy ? 'loadHomeData' : 'loadConversationPage').length;
+      const first = r.controller.refresh();
+      r.controller.handleAppBackground();
+      await r.controller.reconnectImAfterResume();
+      const second = r.controller.refresh();
+      await waitUntil(() => loads() === 2);
+      await second;
+      expect(r.controller.chats.map((c) => c.lastMessage)).toEqual(['回来后']);
+      // The read from before the background answers last, and is dropped.
+      before.resolve([peerChat(lisi, { msgresume: '走之前' })]);
+      await first;
+      expect(r.controller.chats.map((c) => c.lastMessage)).toEqual(['回来后']);
+      expect(r.controller.loading).toBe(false);
+    },
+  );
+
+  it('appends no further page of an index that a refresh replaced meanwhile', async () => {
+    const repository = new FakeChatRepository();
+    repository.pages = [page([peerChat(lisi)], { version: 'v1', total: 2, hasMore: true })];
+    const r = rig('zhangsan', { repository });
+    await r.controller.refresh();
+    const further = new Deferred<ChatConversationPage>();
+    // The new index no longer holds conversation 10003; the old one's second page does.
+    repository.pages = [() => further.promise, page([peerChat(lisi)], { version: 'v2', total: 1 })];
+    r.controller.loadMoreConversations();
+    await r.controller.refresh();
+    further.resolve(page([peerChat('10003')], { version: 'v1', total: 2, offset: 1 }));
+    await r.controller.loadMoreConversationsFuture;
+
+    expect(r.controller.chats.map((c) => c.chatlinkid)).toEqual([lisi]);
+    expect(r.controller.conversationVersion).toBe('v2');
+    expect(r.controller.hasMoreConversations).toBe(false);
+  });
+
+  it('drops a further page read for the user signed in before, and reads none for the next', async () => {
+    const repository = new FakeChatRepository();
+    repository.pages = [page([peerChat(lisi)], { total: 2, hasMore: true })];
+    const r = rig('zhangsan', { repository });
+    await r.controller.refresh();
+    const further = new Deferred<ChatConversationPage>();
+    repository.pages = [() => further.promise];
+    r.controller.loadMoreConversations();
+    r.controller.updateSession(sessionFor(seedAccount('wangwu').uid));
+    further.resolve(page([peerChat('10003')], { total: 2, offset: 1 }));
+    await r.controller.loadMoreConversationsFuture;
+
+    expect(r.controller.chats.some((c) => c.chatlinkid === '10003')).toBe(false);
+    expect(repository.named('loadConversationPage')).toEqual([[0], [1]]);
+    expect(r.controller.loadingMoreConversations).toBe(false);
   });
 });

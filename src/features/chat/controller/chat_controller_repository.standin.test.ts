@@ -310,3 +310,27 @@ describe('the home snapshot after a change of the list', () => {
     await waitUntil(() => onDisk() === expected);
   });
 });
+
+describe('work that a boundary lies across', () => {
+  it('brings the controller back when a second resume comes while the first waits for admission', async () => {
+    const me = await device('zhangsan');
+    const controller = me.build();
+    await controller.connectIm();
+    controller.handleAppBackground();
+    const im = imServiceOf(standin);
+    await waitUntil(() => im.connectionsOf(me.uid).length === 0);
+    const admission = standin.hooks.holdNext('/zizez/recovery/admit');
+    const first = controller.reconnectImAfterResume();
+    await admission.arrived();
+    controller.handleAppBackground();
+    const second = controller.reconnectImAfterResume();
+    admission.release();
+    await Promise.all([first, second]);
+
+    await waitUntil(() => controller.connectionStatus === 'connected');
+    expect(controller.backgrounded).toBe(false);
+    expect(im.connectionsOf(me.uid)).toHaveLength(1);
+    post(me.uid, lisi, '回来了');
+    await waitUntil(() => controller.chats.find((c) => c.chatlinkid === lisi)?.lastMessage === '回来了');
+  });
+});

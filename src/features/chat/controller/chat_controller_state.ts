@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { Generation } from '../../../core/async/generation';
 import { LatestAnswer } from '../../../core/async/latest_answer';
 import { Owner } from '../../../core/async/owner';
+import { SingleFlight } from '../../../core/async/single_flight';
 import type { ZevDiagnosticFlow } from '../../../core/diagnostics/zev_diagnostic_flow';
 import {
   type ZevBeginActionOptions,
@@ -31,6 +32,9 @@ import { type PendingCallEnd, type ZevCallEngine, ZevCallState } from './call_bi
 import type { ChatControllerRepository } from './chat_controller_repository';
 
 export type Timer = ReturnType<typeof setTimeout>;
+
+/** The controller's single-flight operations. */
+export type Flight = 'connect' | 'resume' | 'refresh' | 'more' | 'directory' | 'switches';
 
 function secureRandomInt(bound: number): number {
   // Rejection sampling keeps the draw uniform below the bound.
@@ -181,7 +185,6 @@ export class ChatControllerState extends ChangeNotifier {
   businessHomeInvalidated = false;
   businessHomeDirectoryStale = false;
   conversationIndexApplied = false;
-  refreshFuture: Promise<void> | null = null;
   /**
    * The conversation list's own turns: a local change of a conversation (deleted, pinned, muted,
    * renamed) starts a new one, and a list or page answer read in an older one is dropped.
@@ -189,6 +192,14 @@ export class ChatControllerState extends ChangeNotifier {
   readonly chatListGeneration = new Generation();
   /** The turn `refreshFuture` reads in; the newest turn a list answer was applied in. */
   refreshGeneration = 0;
+  /** One per refresh started: an older refresh that answers after a newer one began is dropped. */
+  readonly refreshTurns = new Generation();
+  /**
+   * The rows' own revisions: a row whose last message, time or count changes here takes the next
+   * one, kept under each of its read keys; a list answer read before it keeps what changed here.
+   */
+  readonly chatRevisions = new Generation();
+  chatActivity = new Map<string, number>();
   chatListAnsweredGeneration = -1;
   businessHomeRefreshRunning = false;
 
@@ -240,12 +251,14 @@ export class ChatControllerState extends ChangeNotifier {
   pendingHistoryAnchorMid = '';
   pendingHistoryFlow: ZevDiagnosticFlow | null = null;
   senderClears = new Map<string, Map<string, ZevSenderMessageClear>>();
-  recallsInFlight = new Map<string, Promise<void>>();
+  /** Per user, chat and message; shared within the open chat it began in. */
+  readonly recallsInFlight = new SingleFlight<string, void>();
   /** Recalls this user asked for here (uid|chat link|mid): the server's packet keeps their notice. */
   ownRecalls = new Set<string>();
   groupMembershipEventTimes = new Map<string, number>();
   groupJoinApplicationRevision = 0;
-  groupSettingsLoads = new Map<string, Promise<ZevGroupSettingsSnapshot | null>>();
+  /** Per group; shared within the open chat it began in. */
+  readonly groupSettingsLoads = new SingleFlight<string, ZevGroupSettingsSnapshot | null>();
   /** Per group key, so only the latest settings load stores its snapshot. */
   groupSettingsAnswers = new Map<string, LatestAnswer>();
   /** A uniform integer in [0, bound) from a secure source; used for client message ids. */
@@ -324,7 +337,7 @@ export class ChatControllerState extends ChangeNotifier {
   forwardTaskPollGeneration = 0;
   groupSettingsSnapshots = new Map<string, ZevGroupSettingsSnapshot>();
   peerSettingsSnapshots = new Map<string, unknown>();
-  peerSettingsLoads = new Map<string, Promise<unknown>>();
+  readonly peerSettingsLoads = new SingleFlight<string, unknown>();
   peerSettingsAnswers = new Map<string, LatestAnswer>();
   groupAllMuteOverrides = new Map<string, boolean>();
   groupSelfMuteOverrides = new Map<string, boolean>();
@@ -342,7 +355,8 @@ export class ChatControllerState extends ChangeNotifier {
   incomingCacheWriting: readonly ZevMessage[] = [];
   textPostSendReconcileChat: ZevChat | null = null;
   kickRequestIds = new Map<string, string>();
-  kickFutures = new Map<string, Promise<number>>();
+  /** Per member; a command of the session, shared within it. */
+  readonly kickFutures = new SingleFlight<string, number>();
 
   // ---- timers
   operationErrorTimer: Timer | null = null;
@@ -365,13 +379,36 @@ export class ChatControllerState extends ChangeNotifier {
   forwardTaskPollTimer: Timer | null = null;
   homeSnapshotTimer: Timer | null = null;
 
-  // ---- operations in flight
-  connectFuture: Promise<void> | null = null;
-  resumeReconnectFuture: Promise<void> | null = null;
-  loadMoreConversationsFuture: Promise<void> | null = null;
-  homeDirectoryFuture: Promise<void> | null = null;
-  clientSwitchesFuture: Promise<void> | null = null;
-  pushBinds = new Map<string, Promise<void>>();
+  // ---- operations in flight: each is shared only within the owner it serves (the session, or a
+  // foreground period for what must read the server after a background)
+  readonly flights = new SingleFlight<Flight, void>();
+  /** Push bindings in flight, by platform and registration id; shared within the session. */
+  readonly pushBinds = new SingleFlight<string, void>();
+
+  /** The IM connection attempt in flight. */
+  get connectFuture(): Promise<void> | null {
+    return this.flights.current('connect');
+  }
+  /** The resume in flight. */
+  get resumeReconnectFuture(): Promise<void> | null {
+    return this.flights.current('resume');
+  }
+  /** The list refresh in flight. */
+  get refreshFuture(): Promise<void> | null {
+    return this.flights.current('refresh');
+  }
+  /** The further index page in flight. */
+  get loadMoreConversationsFuture(): Promise<void> | null {
+    return this.flights.current('more');
+  }
+  /** The home directory load in flight. */
+  get homeDirectoryFuture(): Promise<void> | null {
+    return this.flights.current('directory');
+  }
+  /** The client switches load in flight. */
+  get clientSwitchesFuture(): Promise<void> | null {
+    return this.flights.current('switches');
+  }
 
   constructor(
     client: ZevImClient,

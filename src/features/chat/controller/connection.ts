@@ -60,18 +60,19 @@ export function mayConnect(c: ChatControllerState): boolean {
 
 export function connectIm(c: ChatControllerState): Promise<void> {
   if (!mayConnect(c) || c.client.isConnected) return Promise.resolve();
-  if (c.connectFuture !== null) return c.connectFuture;
-  ensureForegroundReconnectDiagnostics(c);
-  const flow = c.recoveryFlow;
-  const work = isRecoveryDiagnosticCurrent(c, flow)
-    ? ZevDiagnosticFlow.run(flow as ZevDiagnosticFlow, () => connectImInternal(c))
-    : connectImInternal(c);
-  c.connectFuture = work;
-  const clear = () => {
-    if (c.connectFuture === work) c.connectFuture = null;
-  };
-  work.then(clear, clear);
-  return work;
+  // The attempt serves the session it began in; it re-checks whether it may connect after each
+  // wait, so a background period does not end it.
+  return c.flights.run(
+    'connect',
+    () => {
+      ensureForegroundReconnectDiagnostics(c);
+      const flow = c.recoveryFlow;
+      return isRecoveryDiagnosticCurrent(c, flow)
+        ? ZevDiagnosticFlow.run(flow as ZevDiagnosticFlow, () => connectImInternal(c))
+        : connectImInternal(c);
+    },
+    c.sessionOwner,
+  );
 }
 
 async function connectImInternal(c: ChatControllerState): Promise<void> {
@@ -378,33 +379,29 @@ export function clientSwitchesUnknown(c: ChatControllerState): boolean {
 }
 
 export function loadClientSwitches(c: ChatControllerState): Promise<void> {
-  if (c.clientSwitchesFuture !== null) return c.clientSwitchesFuture;
-  const work = (async () => {
-    try {
-      const flags = FeatureFlags.fromResponse(await c.repository.refreshClientConfig());
-      c.featureFlags = flags;
-      c.readReceiptsEnabled = flags.isReadOpen;
-      c.audioCallEnabled = flags.isOpenAgora && flags.isOpenVoice;
-      c.videoCallEnabled = flags.isOpenAgora && flags.isOpenVideo;
-    } catch {
-      c.featureFlags = FeatureFlags.fallback;
-      c.readReceiptsEnabled = false;
-      c.audioCallEnabled = false;
-      c.videoCallEnabled = false;
-    }
-    try {
-      const curfew = await c.repository.loadCurfewState();
-      if (curfew instanceof ZevCurfewState) c.curfew = curfew;
-    } catch {
-      // The previous curfew stays.
-    }
-    c.notify();
-  })();
-  c.clientSwitchesFuture = work;
-  void work.finally(() => {
-    if (c.clientSwitchesFuture === work) c.clientSwitchesFuture = null;
-  });
-  return work;
+  return c.flights.run('switches', () => loadClientSwitchesOnce(c), c.sessionOwner);
+}
+
+async function loadClientSwitchesOnce(c: ChatControllerState): Promise<void> {
+  try {
+    const flags = FeatureFlags.fromResponse(await c.repository.refreshClientConfig());
+    c.featureFlags = flags;
+    c.readReceiptsEnabled = flags.isReadOpen;
+    c.audioCallEnabled = flags.isOpenAgora && flags.isOpenVoice;
+    c.videoCallEnabled = flags.isOpenAgora && flags.isOpenVideo;
+  } catch {
+    c.featureFlags = FeatureFlags.fallback;
+    c.readReceiptsEnabled = false;
+    c.audioCallEnabled = false;
+    c.videoCallEnabled = false;
+  }
+  try {
+    const curfew = await c.repository.loadCurfewState();
+    if (curfew instanceof ZevCurfewState) c.curfew = curfew;
+  } catch {
+    // The previous curfew stays.
+  }
+  c.notify();
 }
 
 export async function runWithTransientNativeUi<T>(

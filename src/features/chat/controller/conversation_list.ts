@@ -252,6 +252,16 @@ export function withChangedChats(
   return next;
 }
 
+/** Stores the list with rows replaced and added by what happened here, as `withChangedChats`. */
+export function putChangedChats(
+  c: ChatControllerState,
+  replaced: ReadonlyMap<ZevChat, ZevChat>,
+  added: readonly ZevChat[],
+): void {
+  noteChatActivity(c, [...replaced.values(), ...added]);
+  c.chats = withChangedChats(c.chats, replaced, added);
+}
+
 /** Hands the old list's link index on to the next list when the changes keep it exact. */
 function carryLinkIndex(
   from: readonly ZevChat[],
@@ -364,7 +374,16 @@ export function totalUnread(c: ChatControllerState): number {
   return Math.max(0, c.serverUnreadTotal + sums.linked - baselineSumOf(c.chats, sums, c.unreadDeltas));
 }
 
-export function applyUnreadSummary(c: ChatControllerState, page: ChatConversationPage): void {
+/**
+ * Takes the page's unread total as the server's. With the read the page answered, a row changed
+ * here since keeps as its baseline what the server counted for it (the page's row, else the row
+ * as the read saw it, else nothing), so its newer messages still count on top of the total.
+ */
+export function applyUnreadSummary(
+  c: ChatControllerState,
+  page: ChatConversationPage,
+  read: ListRead | null = null,
+): void {
   if (page.items.some((chat) => groupConversationRetired(c, chat))) {
     c.serverUnreadTotal = null;
     c.unreadDeltas = new Map();
@@ -372,14 +391,26 @@ export function applyUnreadSummary(c: ChatControllerState, page: ChatConversatio
   }
   if (page.unreadTotal === null) return;
   c.serverUnreadTotal = page.unreadTotal;
-  rebuildUnreadBaseline(c);
+  rebuildUnreadBaseline(c, read === null ? null : { read, counted: page.items });
 }
 
-export function rebuildUnreadBaseline(c: ChatControllerState): void {
+export function rebuildUnreadBaseline(
+  c: ChatControllerState,
+  since: { read: ListRead; counted: readonly ZevChat[] } | null = null,
+): void {
+  const changed = since === null ? null : changedKeys(c, since.read);
   const baseline = new Map<string, number>();
   for (const chat of c.chats) {
     const link = linkOf(chat);
-    if (link !== '') baseline.set(link, unreadContribution(chat));
+    if (link === '') continue;
+    if (since === null || changed === null || !hasKeyIn(chat, changed)) {
+      baseline.set(link, unreadContribution(chat));
+      continue;
+    }
+    const counted =
+      since.counted.find((entry) => sameChat(entry, chat)) ??
+      since.read.chats.find((entry) => sameChat(entry, chat));
+    baseline.set(link, counted === undefined ? 0 : unreadContribution(counted));
   }
   c.unreadDeltas = baseline;
 }
@@ -407,6 +438,69 @@ export function markChatLocallyRead(c: ChatControllerState, chat: ZevChat): void
   for (const key of chatReadKeys(chat)) c.locallyReadChatKeys.add(key);
 }
 
+// ---- rows changed since a read ------------------------------------------------------------------
+
+/**
+ * What a read of the server's conversations saw when it went out: the rows' revision, the list's
+ * own revision (a local change of any row: deleted, pinned, muted, renamed) and the list. A row
+ * that changed here since (a message came in or went out, an edit reached it) is newer than the
+ * read's answer in its last message, time and count.
+ */
+export interface ListRead {
+  readonly revision: number;
+  readonly list: number;
+  readonly chats: readonly ZevChat[];
+}
+
+export function beginListRead(c: ChatControllerState): ListRead {
+  return { revision: c.chatRevisions.current, list: c.chatListGeneration.current, chats: c.chats };
+}
+
+/** The rows' last message, time or count changed here: they take a new revision. */
+export function noteChatActivity(c: ChatControllerState, chats: Iterable<ZevChat>): void {
+  let revision = 0;
+  for (const chat of chats) {
+    if (revision === 0) revision = c.chatRevisions.next();
+    for (const key of chatReadKeys(chat)) c.chatActivity.set(key, revision);
+  }
+}
+
+/** The read keys of rows changed since the read; null when none did. */
+function changedKeys(c: ChatControllerState, read: ListRead): ReadonlySet<string> | null {
+  if (c.chatRevisions.isCurrent(read.revision)) return null;
+  const keys = new Set<string>();
+  for (const [key, revision] of c.chatActivity) if (revision > read.revision) keys.add(key);
+  return keys.size === 0 ? null : keys;
+}
+
+function hasKeyIn(chat: ZevChat, keys: ReadonlySet<string>): boolean {
+  return chatReadKeys(chat).some((key) => keys.has(key));
+}
+
+/** Whether the row changed here since the read. */
+function changedSince(c: ChatControllerState, chat: ZevChat, read: ListRead): boolean {
+  const keys = changedKeys(c, read);
+  return keys !== null && hasKeyIn(chat, keys);
+}
+
+/** The rows of the list that changed here since the read. */
+export function changedSinceRead(c: ChatControllerState, read: ListRead): ZevChat[] {
+  const keys = changedKeys(c, read);
+  return keys === null ? [] : c.chats.filter((chat) => hasKeyIn(chat, keys));
+}
+
+/** The server's record with the last message, time and larger count the list row shows. */
+function keepShownActivity(incoming: ZevChat, existing: ZevChat): ZevChat {
+  const shown = firstText([existing.raw.lastmsgid, existing.raw.lastMsgId]);
+  return incoming.copyWith({
+    lastMessage: existing.lastMessage,
+    time: existing.time,
+    unread: Math.max(incoming.unread, existing.unread),
+    // The row knows which message it shows, so that a recall or an edit of it reaches the row.
+    ...(shown === '' ? {} : { rawUpdates: { lastmsgid: shown } }),
+  });
+}
+
 // ---- merging ---------------------------------------------------------------------------------
 
 export function withGroupProfiles(chats: readonly ZevChat[], groups: readonly ZevGroup[]): ZevChat[] {
@@ -430,7 +524,15 @@ function openAndVisible(c: ChatControllerState, chat: ZevChat): boolean {
   return c.activeChat !== null && c.activeChatSessionMarked && sameChat(c.activeChat, chat);
 }
 
-export function applyHomeBundle(c: ChatControllerState, bundle: ChatBundle): void {
+/**
+ * Merges a bundle into the list. With the read it answers, a row changed here since keeps its
+ * last message, time and larger count even where the server's record ranks higher.
+ */
+export function applyHomeBundle(
+  c: ChatControllerState,
+  bundle: ChatBundle,
+  read: ListRead | null = null,
+): void {
   if (c.activeChat === null) c.locallyReadChatKeys.clear();
   const incoming = withGroupProfiles(bundle.chats, bundle.groups).filter(
     (chat) => !groupConversationRetired(c, chat),
@@ -443,6 +545,7 @@ export function applyHomeBundle(c: ChatControllerState, bundle: ChatBundle): voi
   }
   const merged = [...c.chats];
   const index = new ChatIndex(merged);
+  const changed = read === null ? null : changedKeys(c, read);
   for (const chat of incoming) {
     const at = index.find(chat);
     if (at < 0) {
@@ -452,12 +555,8 @@ export function applyHomeBundle(c: ChatControllerState, bundle: ChatBundle): voi
     }
     const existing = merged[at];
     let next = chat;
-    if (chatSortRank(chat) < chatSortRank(existing)) {
-      next = chat.copyWith({
-        lastMessage: existing.lastMessage,
-        time: existing.time,
-        unread: Math.max(chat.unread, existing.unread),
-      });
+    if (chatSortRank(chat) < chatSortRank(existing) || (changed !== null && hasKeyIn(existing, changed))) {
+      next = keepShownActivity(chat, existing);
     }
     merged[at] = next;
     index.add(next, at);
@@ -524,9 +623,24 @@ class ChatIndex {
   }
 }
 
+/**
+ * Puts the server's record of one conversation, read at `read` (an activation), into the row as
+ * it is now: after a local change of the list the row's own fields win and the record only fills
+ * in what the row lacks; a row that changed here since keeps its last message, time and count.
+ */
+export function upsertAnsweredChat(c: ChatControllerState, chat: ZevChat, read: ListRead): void {
+  const existing = c.chats.find((entry) => sameChat(entry, chat));
+  if (existing === undefined) upsertChat(c, chat);
+  else if (!c.chatListGeneration.isCurrent(read.list))
+    upsertChat(c, ZevChat.fromJson({ ...chat.toStoredJson(), ...existing.toStoredJson() }));
+  else if (changedSince(c, existing, read)) upsertChat(c, keepShownActivity(chat, existing));
+  else upsertChat(c, chat);
+}
+
 /** Inserts or updates one conversation; fields the new record lacks keep their old values. */
 export function upsertChat(c: ChatControllerState, chat: ZevChat): void {
   if (groupConversationRetired(c, chat)) return;
+  noteChatActivity(c, [chat]);
   const at = c.chats.findIndex((entry) => sameChat(entry, chat));
   let list: ZevChat[];
   if (at < 0) {

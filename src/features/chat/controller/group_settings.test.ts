@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
+import { Owner } from '../../../core/async/owner';
+import { SingleFlight } from '../../../core/async/single_flight';
 import type { JsonObject } from '../../../core/network/lossless_json';
 import { ZevChat, ZevGroupInfo, ZevGroupProfile } from '../domain/chat_models';
 import type { ChatControllerState } from './chat_controller_state';
@@ -27,13 +29,14 @@ function state() {
   const applications: Deferred<JsonObject[]>[] = [];
   const c = {
     groupSettingsSnapshots: new Map(),
-    groupSettingsLoads: new Map(),
+    groupSettingsLoads: new SingleFlight(),
     groupSettingsAnswers: new Map(),
     groupAllMuteOverrides: new Map(),
     groupSelfMuteOverrides: new Map(),
     notify: () => {},
     peerSettingsSnapshots: new Map(),
-    peerSettingsLoads: new Map(),
+    peerSettingsLoads: new SingleFlight(),
+    chatOwner: new Owner('open chat'),
     peerSettingsAnswers: new Map(),
     log: { beginAction: () => 'trace', finishAction: async () => {}, record: () => {} },
     repository: {
@@ -76,6 +79,25 @@ describe('peer settings snapshots', () => {
       await (i === 0 ? first : forced);
     }
     expect((await forced)?.peerProfile).toEqual({ remarkname: '老李' });
+    expect(peerSettingsSnapshot(c, chat)?.peerProfile).toEqual({ remarkname: '老李' });
+  });
+});
+
+describe('settings loads across a chat change', () => {
+  it('a caller after another chat opened starts a load of its own; the latest one stores', async () => {
+    const { c, profiles } = state();
+    const first = preloadPeerSettings(c, chat);
+    const owned = c as { chatOwner: Owner };
+    owned.chatOwner.end();
+    owned.chatOwner = new Owner('open chat');
+    const again = preloadPeerSettings(c, chat);
+    expect(again).not.toBe(first);
+    expect(profiles).toHaveLength(2);
+    expect(preloadPeerSettings(c, chat)).toBe(again);
+    profiles[1].resolve({ remarkname: '老李' });
+    await again;
+    profiles[0].resolve({ remarkname: '旧备注' });
+    await first;
     expect(peerSettingsSnapshot(c, chat)?.peerProfile).toEqual({ remarkname: '老李' });
   });
 });

@@ -68,14 +68,13 @@ export function preloadGroupSettings(
   if (!options.force && held !== undefined && Date.now() - held.loadedAt.getTime() < freshMs) {
     return Promise.resolve(held);
   }
-  const running = c.groupSettingsLoads.get(key);
-  if (running !== undefined && !options.force) return running;
-  const load = loadGroupSettingsSnapshot(c, chat, key, options.seedProfile ?? null);
-  c.groupSettingsLoads.set(key, load);
-  void load.finally(() => {
-    if (c.groupSettingsLoads.get(key) === load) c.groupSettingsLoads.delete(key);
-  });
-  return load;
+  // Shared within the open chat it began in; a forced load never shares an earlier one.
+  if (options.force) c.groupSettingsLoads.forget(key);
+  return c.groupSettingsLoads.run(
+    key,
+    () => loadGroupSettingsSnapshot(c, chat, key, options.seedProfile ?? null),
+    c.chatOwner,
+  );
 }
 
 async function loadGroupSettingsSnapshot(
@@ -201,14 +200,12 @@ export function preloadPeerSettings(
   if (!options.force && held !== undefined && Date.now() - held.fetchedAt.getTime() < freshMs) {
     return Promise.resolve(held);
   }
-  const running = c.peerSettingsLoads.get(key) as Promise<ZevPeerSettingsSnapshot | null> | undefined;
-  if (running !== undefined && !options.force) return running;
-  const load = loadPeerSettingsSnapshot(c, key);
-  c.peerSettingsLoads.set(key, load);
-  void load.finally(() => {
-    if (c.peerSettingsLoads.get(key) === load) c.peerSettingsLoads.delete(key);
-  });
-  return load;
+  if (options.force) c.peerSettingsLoads.forget(key);
+  return c.peerSettingsLoads.run(
+    key,
+    () => loadPeerSettingsSnapshot(c, key),
+    c.chatOwner,
+  ) as Promise<ZevPeerSettingsSnapshot | null>;
 }
 
 async function loadPeerSettingsSnapshot(

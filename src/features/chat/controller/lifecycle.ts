@@ -263,22 +263,26 @@ export function closeSocketForBackground(
   c.notify();
 }
 
+/**
+ * A resume in flight answers a caller only while the foreground period it began lives: after
+ * another background the app is in the background again, and only a resume of its own brings it
+ * back (the older one stops at its next wait).
+ */
 export function reconnectImAfterResume(c: ChatControllerState): Promise<void> {
   if (c.disposed || (!c.backgrounded && c.client.isConnected)) return Promise.resolve();
-  if (c.resumeReconnectFuture !== null) return c.resumeReconnectFuture;
-  const work = reconnectImAfterResumeInternal(c);
-  c.resumeReconnectFuture = work;
-  const clear = () => {
-    if (c.resumeReconnectFuture === work) c.resumeReconnectFuture = null;
-  };
-  work.then(clear, clear);
-  return work;
+  return c.flights.run(
+    'resume',
+    () => reconnectImAfterResumeInternal(c),
+    () => c.foregroundOwner,
+  );
 }
 
 async function reconnectImAfterResumeInternal(c: ChatControllerState): Promise<void> {
   beginRecoveryDiagnostics(c);
   c.backgrounded = false;
   beginForegroundOwner(c);
+  const foreground = c.foregroundOwner;
+  const stopped = () => c.disposed || c.backgrounded || foreground.ended;
   if (c.businessHomeInvalidated) invalidateBusinessHome(c, { refreshDirectory: false });
   cancelTimer(c, 'backgroundGraceTimer');
   cancelTimer(c, 'reconnectTimer');
@@ -296,12 +300,13 @@ async function reconnectImAfterResumeInternal(c: ChatControllerState): Promise<v
       c.connectionStatus = 'closed';
       c.notify();
       if (running !== null) await running.catch(() => {});
-      if (c.disposed || c.backgrounded) return;
+      if (stopped()) return;
       try {
         await connectIm(c);
       } catch {
         return;
       }
+      if (stopped()) return;
       if (c.client.isConnected) recordRecoverySocketAuthenticated(c, c.recoveryFlow);
       restoreVisibleChatAfterResume(c);
       return;
@@ -323,16 +328,12 @@ export function registerPushToken(c: ChatControllerState, registrationId: string
   const platform = c.platform.trim().toLowerCase();
   const id = registrationId.trim();
   if (c.disposed || id === '' || (platform !== 'android' && platform !== 'ios')) return Promise.resolve();
-  const key = `${platform}:${id}`;
-  const running = c.pushBinds.get(key);
-  if (running !== undefined) return running;
-  const work = registerPushTokenInternal(c, platform, id);
-  c.pushBinds.set(key, work);
-  const clear = () => {
-    if (c.pushBinds.get(key) === work) c.pushBinds.delete(key);
-  };
-  work.then(clear, clear);
-  return work;
+  // A binding serves the signed-in user it began for.
+  return c.pushBinds.run(
+    `${platform}:${id}`,
+    () => registerPushTokenInternal(c, platform, id),
+    c.sessionOwner,
+  );
 }
 
 async function registerPushTokenInternal(
@@ -340,9 +341,10 @@ async function registerPushTokenInternal(
   platform: string,
   id: string,
 ): Promise<void> {
+  const session = c.sessionOwner;
   const delay = stableClientJitterMilliseconds(`push-bind:${platform}:${c.uid}:${c.profile}`, 30_000);
   if (delay > 0) await sleepUnlessDisposed(c, delay);
-  if (c.disposed || c.backgrounded) return;
+  if (c.disposed || c.backgrounded || session.ended) return;
   if (!c.pushBindingLegacy) {
     try {
       await c.repository.bindPushToken(platform, id);
@@ -362,9 +364,9 @@ async function registerPushTokenInternal(
       c.log.record('push', 'token_http_binding_legacy_fallback', { result: 'info', details: { platform } });
     }
   }
-  if (c.disposed || c.backgrounded) return;
+  if (c.disposed || c.backgrounded || session.ended) return;
   await connectIm(c);
-  if (!c.disposed) await reconnectForPushRegistration(c);
+  if (!c.disposed && !session.ended) await reconnectForPushRegistration(c);
 }
 
 export async function reconnectForPushRegistration(c: ChatControllerState): Promise<void> {
@@ -419,10 +421,7 @@ export function disposeController(c: ChatControllerState): void {
   c.textPostSendReconcileChat = null;
   for (const timer of c.textSendTimeouts.values()) clearTimeout(timer);
   c.textSendTimeouts.clear();
-  c.clientSwitchesFuture = null;
-  c.connectFuture = null;
-  c.loadMoreConversationsFuture = null;
-  c.homeDirectoryFuture = null;
+  c.flights.clear();
   if (c.callState.active && c.client.isConnected) {
     try {
       if (c.callState.callId !== '') c.client.sendCallEnd(c.callState.callId);

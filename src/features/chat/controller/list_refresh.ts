@@ -14,6 +14,9 @@
  *
  *   a local change of a conversation ──▶ list and page answers read before it are dropped and
  *                                        read again; the next refresh starts a load of its own
+ *   a message reaching a row ──▶ an answer read before it keeps the row's message, time, count
+ *   a replaced list ──▶ a further page of the old index still out is read again, not appended
+ *   a background ──▶ the next refresh reads anew; the one from before is dropped when it answers
  */
 
 import { withTimeout } from '../../../core/async/timeout';
@@ -22,11 +25,15 @@ import { ApiException } from '../../../core/network/api_exception';
 import type { ChatConversationPage } from './chat_controller_repository';
 import type { ChatControllerState } from './chat_controller_state';
 import { cancelTimer, clearRecoverableError, setControllerError, setError } from './connection';
+import { controllerTurn } from './controller_turn';
 import {
   applyHomeBundle,
   applyUnreadSummary,
+  beginListRead,
   cacheHomeSnapshot,
+  changedSinceRead,
   groupConversationRetired,
+  type ListRead,
   sameChat,
   sortChats,
   withGroupProfiles,
@@ -56,20 +63,25 @@ export function mobileHomeSnapshotNeedsReconcile(
 // ---- refresh ---------------------------------------------------------------------------------
 
 export function refresh(c: ChatControllerState): Promise<void> {
-  // A refresh asked after a local change never shares one that read the list before it.
-  if (c.refreshFuture !== null && c.chatListGeneration.isCurrent(c.refreshGeneration)) return c.refreshFuture;
+  // A refresh is shared within one foreground period only: after a background the list is read
+  // again. A refresh asked after a local change never shares one that read the list before it.
+  const running = c.flights.shared('refresh', c.foregroundOwner);
+  if (running !== null && c.chatListGeneration.isCurrent(c.refreshGeneration)) return running;
+  c.flights.forget('refresh');
   c.refreshGeneration = c.chatListGeneration.current;
-  const choose = () => (c.legacyHomeReload ? refreshInternal(c) : refreshPagedConversationIndex(c));
+  // The newest refresh is the one that answers: an older one still out is dropped when it does.
+  const turn = c.refreshTurns.next();
+  const choose = () =>
+    c.legacyHomeReload ? refreshInternal(c, turn) : refreshPagedConversationIndex(c, turn);
   const flow = c.recoveryFlow;
-  const work = isRecoveryDiagnosticCurrent(c, flow)
-    ? ZevDiagnosticFlow.run(flow as ZevDiagnosticFlow, choose)
-    : choose();
-  c.refreshFuture = work;
-  const clear = () => {
-    if (c.refreshFuture === work) c.refreshFuture = null;
-  };
-  work.then(clear, clear);
-  return work;
+  return c.flights.run(
+    'refresh',
+    () =>
+      isRecoveryDiagnosticCurrent(c, flow)
+        ? ZevDiagnosticFlow.run(flow as ZevDiagnosticFlow, choose)
+        : choose(),
+    c.foregroundOwner,
+  );
 }
 
 /**
@@ -100,7 +112,7 @@ function markIndexApplied(c: ChatControllerState, flow: ZevDiagnosticFlow | null
   c.homeRefreshedAt = now;
 }
 
-async function refreshInternal(c: ChatControllerState): Promise<void> {
+async function refreshInternal(c: ChatControllerState, refreshTurn: number): Promise<void> {
   const flow = c.recoveryFlow;
   c.conversationsLoading = true;
   clearRecoverableError(c);
@@ -110,18 +122,20 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
   const directoryCurrent = c.directoryAnswers.begin();
   const turn = c.chatListGeneration.current;
   const listCurrent = () => c.chatListGeneration.isCurrent(turn);
+  const overtaken = () => !c.refreshTurns.isCurrent(refreshTurn);
+  const read = beginListRead(c);
   try {
     const bundle = await withTimeout(c.repository.loadHomeData(c.uid), 20_000, loadTimeout);
-    if (c.disposed) return;
+    if (c.disposed || overtaken()) return;
     if (!listCurrent()) {
       await listAnswerDropped(c);
       return;
     }
     if (directoryCurrent()) {
-      applyHomeBundle(c, bundle);
+      applyHomeBundle(c, bundle, read);
       c.homeDirectoryLoaded = bundle.directoryLoaded;
     } else {
-      applyHomeBundle(c, { ...bundle, contacts: c.contacts, groups: c.groups });
+      applyHomeBundle(c, { ...bundle, contacts: c.contacts, groups: c.groups }, read);
     }
     c.legacyHomeReload = true;
     c.conversationServerTotal = c.chats.length;
@@ -136,7 +150,7 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
     c.homeIndicatorsPending = false;
     setError(c, null);
   } catch (error) {
-    if (c.disposed) return;
+    if (c.disposed || overtaken()) return;
     if (!listCurrent()) {
       await listAnswerDropped(c);
       return;
@@ -151,7 +165,7 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
           throw e;
         },
       );
-      if (cached !== null && !c.disposed && listCurrent()) {
+      if (cached !== null && !c.disposed && !overtaken() && listCurrent()) {
         if (directoryCurrent()) {
           c.chats = sortChats(withGroupProfiles(cached.chats, cached.groups));
           c.contacts = [...cached.contacts];
@@ -163,21 +177,24 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
       }
     }
   } finally {
-    c.conversationsLoading = false;
+    // The refresh that overtook this one ends the spinner.
+    if (!overtaken()) c.conversationsLoading = false;
     c.notify();
   }
 }
 
-async function refreshPagedConversationIndex(c: ChatControllerState): Promise<void> {
-  if (c.legacyHomeReload) return refreshInternal(c);
+async function refreshPagedConversationIndex(c: ChatControllerState, refreshTurn: number): Promise<void> {
+  if (c.legacyHomeReload) return refreshInternal(c, refreshTurn);
   const flow = c.recoveryFlow;
   c.conversationsLoading = true;
   clearRecoverableError(c);
   c.notify();
   const turn = c.chatListGeneration.current;
+  const overtaken = () => !c.refreshTurns.isCurrent(refreshTurn);
+  const read = beginListRead(c);
   try {
     const page = await withTimeout(c.repository.loadConversationPage(0), 20_000, loadTimeout);
-    if (c.disposed) return;
+    if (c.disposed || overtaken()) return;
     if (!c.chatListGeneration.isCurrent(turn)) {
       await listAnswerDropped(c);
       return;
@@ -188,19 +205,19 @@ async function refreshPagedConversationIndex(c: ChatControllerState): Promise<vo
       c.conversationOffset = c.chats.length;
       c.hasMoreConversations = c.chats.length < page.total;
     } else {
-      replaceConversationPage(c, page);
+      replaceConversationPage(c, page, read);
     }
-    applyUnreadSummary(c, page);
-    markIndexApplied(c, flow, turn);
+    applyUnreadSummary(c, page, read);
+    markIndexApplied(c, flow, c.chatListGeneration.current);
     c.homeIndicatorsPending = true;
     cacheHomeSnapshot(c);
     setError(c, null);
   } catch (error) {
-    if (c.disposed) return;
+    if (c.disposed || overtaken()) return;
     const status = error instanceof ApiException ? error.statusCode : null;
     if (status === 404 || status === 405) {
       c.legacyHomeReload = true;
-      await refreshInternal(c);
+      await refreshInternal(c, refreshTurn);
       return;
     }
     if (!c.chatListGeneration.isCurrent(turn)) {
@@ -210,15 +227,26 @@ async function refreshPagedConversationIndex(c: ChatControllerState): Promise<vo
     failRecoveryDiagnostics(c, flow, 'index', error);
     setControllerError(c, error, { persistent: true });
   } finally {
-    c.conversationsLoading = false;
+    if (!overtaken()) c.conversationsLoading = false;
     c.notify();
   }
 }
 
-function replaceConversationPage(c: ChatControllerState, page: ChatConversationPage): void {
+/**
+ * The first index page replaces the list. A row that changed here since the page was asked for
+ * is newer than the page: it keeps its last message, time and larger count, and stays when the
+ * page lacks it (a later page brings it). The list takes a new revision, so a further page of the
+ * replaced index still out is not appended to it.
+ */
+function replaceConversationPage(c: ChatControllerState, page: ChatConversationPage, read: ListRead): void {
   const open = c.activeChat;
-  c.chats = [];
-  applyHomeBundle(c, { chats: page.items, contacts: c.contacts, groups: c.groups, directoryLoaded: false });
+  c.chatListGeneration.next();
+  c.chats = changedSinceRead(c, read).filter((chat) => !groupConversationRetired(c, chat));
+  applyHomeBundle(
+    c,
+    { chats: page.items, contacts: c.contacts, groups: c.groups, directoryLoaded: false },
+    read,
+  );
   if (open !== null && !groupConversationRetired(c, open) && !c.chats.some((chat) => sameChat(chat, open))) {
     c.chats = sortChats([open, ...c.chats]);
     c.activeChat = open;
@@ -342,13 +370,8 @@ export function ensureHomeDirectoryLoaded(
 ): Promise<void> {
   if (c.disposed || (c.homeDirectoryLoaded && !options.force)) return Promise.resolve();
   // A forced load reads the directory as it is now: it never shares one that started earlier.
-  if (c.homeDirectoryFuture !== null && !options.force) return c.homeDirectoryFuture;
-  const work = loadHomeDirectoryInternal(c);
-  c.homeDirectoryFuture = work;
-  void work.finally(() => {
-    if (c.homeDirectoryFuture === work) c.homeDirectoryFuture = null;
-  });
-  return work;
+  if (options.force) c.flights.forget('directory');
+  return c.flights.run('directory', () => loadHomeDirectoryInternal(c), c.sessionOwner);
 }
 
 /**
@@ -357,7 +380,7 @@ export function ensureHomeDirectoryLoaded(
  */
 export function directoryChangedLocally(c: ChatControllerState): void {
   c.directoryAnswers.change();
-  c.homeDirectoryFuture = null;
+  c.flights.forget('directory');
 }
 
 async function loadHomeDirectoryInternal(c: ChatControllerState): Promise<void> {
@@ -391,26 +414,26 @@ export function canLoadMoreConversations(c: ChatControllerState): boolean {
 }
 
 export function loadMoreConversations(c: ChatControllerState): void {
-  if (!canLoadMoreConversations(c) || c.disposed || c.loadMoreConversationsFuture !== null) return;
-  const work = loadMore(c);
-  c.loadMoreConversationsFuture = work;
-  void work.finally(() => {
-    if (c.loadMoreConversationsFuture === work) c.loadMoreConversationsFuture = null;
-  });
+  if (!canLoadMoreConversations(c) || c.disposed) return;
+  void c.flights.run('more', () => loadMore(c), c.sessionOwner);
 }
 
 async function loadMore(c: ChatControllerState): Promise<void> {
   const version = c.conversationVersion;
   const offset = c.conversationOffset;
   const turn = c.chatListGeneration.current;
+  // A page read for a session that ended is not the next session's.
+  const session = controllerTurn(c);
+  const read = beginListRead(c);
   c.loadingMoreConversations = true;
   c.notify();
   try {
     const page = await c.repository.loadConversationPage(offset);
-    if (c.disposed) {
+    if (c.disposed || session.ended()) {
       c.loadingMoreConversations = false;
       return;
     }
+    // A local change or a replaced list since: the page may bring back what is gone.
     if (!c.chatListGeneration.isCurrent(turn)) return await loadMoreAgain(c);
     if (version !== '' && page.version !== '' && page.version !== version) {
       c.hasMoreConversations = false;
@@ -418,12 +441,12 @@ async function loadMore(c: ChatControllerState): Promise<void> {
       void refresh(c);
       return;
     }
-    appendConversationPage(c, page);
-    applyUnreadSummary(c, page);
+    appendConversationPage(c, page, read);
+    applyUnreadSummary(c, page, read);
     cacheHomeSnapshot(c);
     setError(c, null);
   } catch (error) {
-    if (c.disposed) return;
+    if (c.disposed || session.ended()) return;
     const status = error instanceof ApiException ? error.statusCode : null;
     if (status === 404 || status === 405) {
       c.legacyHomeReload = true;
@@ -445,8 +468,12 @@ function loadMoreAgain(c: ChatControllerState): Promise<void> {
   return loadMore(c);
 }
 
-function appendConversationPage(c: ChatControllerState, page: ChatConversationPage): void {
-  applyHomeBundle(c, { chats: page.items, contacts: c.contacts, groups: c.groups, directoryLoaded: false });
+function appendConversationPage(c: ChatControllerState, page: ChatConversationPage, read: ListRead): void {
+  applyHomeBundle(
+    c,
+    { chats: page.items, contacts: c.contacts, groups: c.groups, directoryLoaded: false },
+    read,
+  );
   if (page.version !== '') c.conversationVersion = page.version;
   c.conversationServerTotal = page.total;
   c.conversationOffset = page.offset + page.items.length;

@@ -173,15 +173,11 @@ export function recallMessage(c: ChatControllerState, message: ZevMessage): Prom
     return Promise.reject(refusal('该消息当前不能撤回'));
   }
   const key = [uid, generation, chatlinkidOf(chat), message.mid].join('|');
-  const running = c.recallsInFlight.get(key);
-  if (running !== undefined) return running;
-  const recall = recallMessageInScope(c, message, chat, uid, generation);
-  c.recallsInFlight.set(key, recall);
-  const forget = () => {
-    if (c.recallsInFlight.get(key) === recall) c.recallsInFlight.delete(key);
-  };
-  recall.then(forget, forget);
-  return recall;
+  return c.recallsInFlight.run(
+    key,
+    () => recallMessageInScope(c, message, chat, uid, generation),
+    c.chatOwner,
+  );
 }
 
 async function recallMessageInScope(

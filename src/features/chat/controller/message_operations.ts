@@ -27,6 +27,7 @@ import { clientSwitchesUnknown, loadClientSwitches, setError } from './connectio
 import {
   cacheHomeSnapshot,
   groupidForChat,
+  noteChatActivity,
   retireGroupConversation,
   sameChat,
   sameChatlinkid,
@@ -595,13 +596,17 @@ export function applyEditedMessage(c: ChatControllerState, body: JsonObject, gro
       changed = true;
     }
   }
-  let listChanged = false;
+  const edited: ZevChat[] = [];
   const chats = c.chats.map((chat) => {
     if (!sameChatlinkid(chatlinkidOf(chat), link) || chatLastMessageId(chat) !== mid) return chat;
-    listChanged = true;
-    return chat.copyWith({ lastMessage: text });
+    const next = chat.copyWith({ lastMessage: text });
+    edited.push(next);
+    return next;
   });
+  const listChanged = edited.length > 0;
   if (listChanged) {
+    // A list read before the edit keeps the edited text.
+    noteChatActivity(c, edited);
     c.chats = sortChats(chats);
     if (openHasLink && open !== null) c.activeChat = open.copyWith({ lastMessage: text });
     cacheHomeSnapshot(c);

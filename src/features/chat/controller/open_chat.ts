@@ -15,7 +15,14 @@ import { chatlinkidOf, type ZevChat, type ZevContact, type ZevGroup } from '../d
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
 import { cancelTimer, canDismissOperationError, setControllerError, setError } from './connection';
 import { beginChatOwner, type ControllerTurn, controllerTurn } from './controller_turn';
-import { cacheHomeSnapshot, markChatLocallyRead, sameChat, upsertChat } from './conversation_list';
+import {
+  beginListRead,
+  cacheHomeSnapshot,
+  type ListRead,
+  markChatLocallyRead,
+  sameChat,
+  upsertAnsweredChat,
+} from './conversation_list';
 import { preloadPeerSettings } from './group_settings';
 import {
   cacheMessages,
@@ -74,28 +81,32 @@ function resetWindow(c: ChatControllerState): void {
 export async function openGroup(c: ChatControllerState, group: ZevGroup): Promise<ZevChat> {
   c.log.beginAction('chat.open_group', 'group', { targetId: group.id });
   const turn = controllerTurn(c);
-  return openActivated(c, await c.repository.activateGroup(group), turn);
+  const read = beginListRead(c);
+  return openActivated(c, await c.repository.activateGroup(group), turn, read);
 }
 
 export async function openContact(c: ChatControllerState, contact: ZevContact): Promise<ZevChat> {
   c.log.beginAction('chat.open_contact', 'user', { targetId: contact.uid });
   const turn = controllerTurn(c);
-  return openActivated(c, await c.repository.activateP2P(contact), turn);
+  const read = beginListRead(c);
+  return openActivated(c, await c.repository.activateP2P(contact), turn, read);
 }
 
 /**
  * A chat opened since the activation began is the user's later choice: the late one is only
- * listed, and the caller, finding it is not the open chat, shows no page for it.
+ * listed, and the caller, finding it is not the open chat, shows no page for it. The answer goes
+ * into the conversation's row as it is now, and the row is what opens.
  */
-function openActivated(c: ChatControllerState, chat: ZevChat, turn: ControllerTurn): ZevChat {
+function openActivated(c: ChatControllerState, chat: ZevChat, turn: ControllerTurn, read: ListRead): ZevChat {
   if (turn.ended()) return chat;
-  upsertChat(c, chat);
+  upsertAnsweredChat(c, chat, read);
+  const listed = c.chats.find((entry) => sameChat(entry, chat)) ?? chat;
   if (c.activeChatGeneration !== turn.generation) {
     c.notify();
-    return chat;
+    return listed;
   }
-  openChat(c, chat);
-  return c.activeChat ?? chat;
+  openChat(c, listed);
+  return c.activeChat ?? listed;
 }
 
 export function closeChat(

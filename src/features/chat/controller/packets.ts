@@ -26,7 +26,7 @@ import {
   linkOf,
   messageSortTime,
   nowSortTime,
-  withChangedChats,
+  putChangedChats,
 } from './conversation_list';
 import { requestBackgroundHomeRefresh } from './list_refresh';
 import {
@@ -306,7 +306,7 @@ export function flushIncomingUnreadBatch(c: ChatControllerState): void {
     queueIncomingCache(c, entry, all);
   }
   if (replaced.size === 0 && created.length === 0) return;
-  c.chats = withChangedChats(c.chats, replaced, created);
+  putChangedChats(c, replaced, created);
   cacheHomeSnapshot(c);
   c.notify();
   if (created.length > 0) requestBackgroundHomeRefresh(c, 'incoming_chat_created');
