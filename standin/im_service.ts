@@ -5,8 +5,11 @@ import { pushBounded } from './bounded';
 import { chatStateFor } from './chat_state';
 import type { StandinHooks } from './hooks';
 import { type HistoryOperation, historyLogFor, StandinHistoryLog } from './im_history';
+import { ImStoredMessages, unreadBacklogText } from './im_stored_messages';
 import { type Rate, TokenBucket } from './rate_budget';
 import type { MessageRecord, SessionRecord, StandinStore } from './store';
+
+export { MAX_MESSAGES_PER_CONVERSATION, unreadBacklogText } from './im_stored_messages';
 
 // The stand-in IM service: one WebSocket per signed-in device (two during a route handover),
 // frames of five command digits and a JSON body. It keeps what a real server would: who is
@@ -32,11 +35,12 @@ export const MAX_KEPT_FRAME_CHARS = 4 * 1024 * 1024;
 export const MAX_MESSAGE_TEXT_CHARS = 5_000;
 export const messageTooLongText = '消息内容过长';
 export const MAX_KEPT_CLOSED = 500;
-/** The newest messages kept per conversation; older ones fall out of the history. */
-export const MAX_MESSAGES_PER_CONVERSATION = 2_000;
 /** Close code for a socket that broke the frame-rate or byte-budget policy. */
 export const POLICY_VIOLATION = 1008;
-/** The refusal of a send beyond the socket's frame budget: busy, try again later. */
+/**
+ * The refusal of a send the server could not take now (beyond the socket's frame budget, or a
+ * receiver far behind): busy, try again later. Clients fail the send at once, for a retry.
+ */
 export const FRAME_BUDGET_CODE = 42901;
 export const frameBudgetText = '发送太频繁，请稍后重试';
 
@@ -136,6 +140,9 @@ export class StandinImService {
   byteRate: Rate = { burst: 2 * 1024 * 1024, perSecond: 256 * 1024 };
   userByteRate: Rate = { burst: 4 * 1024 * 1024, perSecond: 512 * 1024 };
 
+  /** The stored messages and their bounds (`stored.bound`, which tests lower). */
+  readonly stored: ImStoredMessages;
+
   private receivedChars = 0;
   /** Outlive the sockets, so a reconnect gets no fresh budget. */
   private readonly userBytes = new Map<string, TokenBucket>();
@@ -152,6 +159,7 @@ export class StandinImService {
     private readonly store: StandinStore,
     private readonly hooks: StandinHooks,
   ) {
+    this.stored = new ImStoredMessages(store);
     hooks.onReset(() => {
       this.swallowed.clear();
       this.sendRefusals.clear();
@@ -533,7 +541,12 @@ export class StandinImService {
     }
     if (this.textTooLong(connection, body)) return;
     if (this.echoStoredResend(connection, false, peerUid, body)) return;
-    const record = this.storeMessage(peerUid, false, sender, this.messageBody(body));
+    const record = this.stored.add(peerUid, false, sender, this.messageBody(body));
+    if (record === null) {
+      // Refused before it was acknowledged: the sender may send it again later.
+      this.sendError(connection, FRAME_BUDGET_CODE, unreadBacklogText, body);
+      return;
+    }
     const targets = new Set([sender, peerUid]);
     for (const uid of targets) {
       for (const target of this.liveConnectionsOf(uid)) this.send(target, 603, this.peerView(record, uid));
@@ -582,16 +595,33 @@ export class StandinImService {
     const content = this.messageBody(body);
     const at = textOf(body.at);
     if (at !== '') content.at = at;
-    const record = this.storeMessage(groupId, true, connection.uid, content);
+    const record = this.stored.add(groupId, true, connection.uid, content);
+    if (record === null) return;
     for (const m of group.members) {
       for (const target of this.liveConnectionsOf(m.uid)) this.send(target, 607, this.groupView(record));
     }
     this.readWhereOpen(record);
   }
 
-  /** Stores a message the chat API made (a forward, a mass send) and delivers it as 603 or 607. */
+  /**
+   * Stores a message the chat API made (a forward, a mass send) and delivers it as 603 or 607.
+   * Its conversation must have room (`stored.makeRoom` in the same turn): throws when not.
+   */
   postMessage(conversationId: string, isGroup: boolean, senderUid: string, body: Body): MessageRecord {
-    const record = this.storeMessage(conversationId, isGroup, senderUid, body);
+    const record = this.offerMessage(conversationId, isGroup, senderUid, body);
+    if (record === null) throw new Error('stand-in: the conversation has no room for the message');
+    return record;
+  }
+
+  /** As `postMessage`, but null, storing nothing, when the receiver has too much unread. */
+  offerMessage(
+    conversationId: string,
+    isGroup: boolean,
+    senderUid: string,
+    body: Body,
+  ): MessageRecord | null {
+    const record = this.stored.add(conversationId, isGroup, senderUid, body);
+    if (record === null) return null;
     if (isGroup) {
       for (const m of this.store.group(conversationId)?.members ?? []) {
         for (const target of this.liveConnectionsOf(m.uid)) this.send(target, 607, this.groupView(record));
@@ -611,6 +641,8 @@ export class StandinImService {
    */
   markRead(readerUid: string, chatlinkid: string): void {
     chatStateFor(this.store).flagsOf(readerUid, chatlinkid).readAt = Date.now();
+    // Kept: what was read decides which messages a full conversation may let go.
+    this.store.noteChanged();
     if (!chatlinkid.startsWith('-')) this.sendToUser(chatlinkid, 700, { oper: 7, chatlinkid: readerUid });
   }
 
@@ -686,53 +718,6 @@ export class StandinImService {
         content[key] = key === 'quotemsgtype' ? Number(textOf(body[key])) : textOf(body[key]);
     }
     return content;
-  }
-
-  /** A card names its person or group the way clients read it: bizid, bizname, bizavatar. */
-  private storeMessage(
-    conversationId: string,
-    isGroup: boolean,
-    senderUid: string,
-    body: Body,
-  ): MessageRecord {
-    const record: MessageRecord = {
-      messageId: this.store.nextMessageId(),
-      conversationId,
-      isGroup,
-      senderUid,
-      body,
-      sentAt: Date.now(),
-    };
-    this.store.data.messages.push(record);
-    this.trimConversation(conversationId, isGroup);
-    try {
-      // On disk, with the id counter, before anyone hears of it.
-      this.store.commit();
-    } catch (error) {
-      this.store.data.messages = this.store.data.messages.filter((m) => m !== record);
-      throw error;
-    }
-    const clientId = textOf(body.clientmsgid);
-    if (clientId !== '') {
-      historyLogFor(this.store).rememberClientId(
-        StandinHistoryLog.key(isGroup, conversationId, senderUid),
-        senderUid,
-        clientId,
-        record.messageId,
-      );
-    }
-    return record;
-  }
-
-  /** Keeps the newest messages of one conversation, so no client can grow the store without end. */
-  private trimConversation(conversationId: string, isGroup: boolean): void {
-    const messages = this.store.data.messages;
-    const ofConversation = (m: MessageRecord) => m.isGroup === isGroup && m.conversationId === conversationId;
-    let count = 0;
-    for (const m of messages) if (ofConversation(m)) count++;
-    if (count <= MAX_MESSAGES_PER_CONVERSATION + Math.ceil(MAX_MESSAGES_PER_CONVERSATION / 4)) return;
-    let drop = count - MAX_MESSAGES_PER_CONVERSATION;
-    this.store.data.messages = messages.filter((m) => !(drop > 0 && ofConversation(m) && drop-- > 0));
   }
 
   /** A one-to-one message as `viewerUid` sees it: the chat link is the other side's uid. */

@@ -243,7 +243,10 @@ export function recordHistoryOperation(
   }
 }
 
-/** Stores a message and delivers it as the IM service would (603 or 607). */
+/**
+ * Stores a message and delivers it as the IM service would (603 or 607), once `makeRoom` said
+ * yes in the same turn.
+ */
 export function postMessage(
   ctx: StandinContext,
   conversationId: string,
@@ -252,4 +255,26 @@ export function postMessage(
   body: Record<string, unknown>,
 ): MessageRecord {
   return imServiceOf(ctx).postMessage(conversationId, isGroup, senderUid, body);
+}
+
+/** As `postMessage`, after a wait since `makeRoom`: null when the receiver has too much unread. */
+export function offerMessage(
+  ctx: StandinContext,
+  conversationId: string,
+  isGroup: boolean,
+  senderUid: string,
+  body: Record<string, unknown>,
+): MessageRecord | null {
+  return imServiceOf(ctx).offerMessage(conversationId, isGroup, senderUid, body);
+}
+
+/** Whether the conversation takes `count` more messages from the sender, making room if need be. */
+export function makeRoom(
+  ctx: StandinContext,
+  conversationId: string,
+  isGroup: boolean,
+  senderUid: string,
+  count = 1,
+): boolean {
+  return imServiceOf(ctx).stored.makeRoom(conversationId, isGroup, senderUid, count);
 }

@@ -11,6 +11,7 @@ import {
   contactJson,
   idList,
   longerThan,
+  makeRoom,
   memberOf,
   ok,
   positive,
@@ -531,6 +532,12 @@ export const register: RegisterRoutes = (router, ctx) => {
         refuse(res, refusal, 40303);
         return;
       }
+    }
+    // The whole batch or none of it: a friend far behind in reading refuses it before any goes.
+    const behind = friends.find((f) => !makeRoom(ctx, f, false, uid));
+    if (behind !== undefined) {
+      refuse(res, `好友“${store.user(behind)?.nickname ?? behind}”未读消息过多，请稍后重试`, 40303);
+      return;
     }
     const contentType = Number(call.field('contenttype'));
     let body: Record<string, unknown>;

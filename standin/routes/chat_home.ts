@@ -16,6 +16,7 @@ import {
   groupJson,
   idList,
   isManager,
+  makeRoom,
   memberOf,
   ok,
   positive,
@@ -669,7 +670,9 @@ export function advanceJob(ctx: StandinContext, job: ForwardJob): void {
   const count = job.throttled ? 1 : Math.max(1, Math.ceil(job.pending.length / 2));
   for (const target of job.pending.splice(0, count)) {
     const isLast = job.pending.length === 0;
-    if (job.mode === 'partial' && isLast) {
+    // A target whose receiver has too much unread takes none of the job's messages.
+    const full = !makeRoom(ctx, target.id, target.isGroup, job.ownerUid, job.messages.length);
+    if ((job.mode === 'partial' && isLast) || full) {
       job.failureCount += 1;
       continue;
     }
