@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { MAX_KEPT_RECORDS, pushBounded, setBounded } from '../bounded';
+import { MAX_KEPT_RECORDS, pushBounded, setBoundedPerOwner } from '../bounded';
 import type { ChatStandinState, ConversationView, ForwardJob } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson, sendText } from '../http';
@@ -50,6 +50,8 @@ import { wireDateText } from './collaboration_state';
 export const TARGET_LIMIT = 1000;
 export const TARGET_LIMIT_TEXT = '单次转发或群发最多1000个对象（单聊好友和群聊合计），请减少选择范围。';
 const INDEX_PAGE_MAX = 100;
+/** Recovery tickets kept per account: a client asks for one and completes it at once. */
+const MAX_ADMISSION_TICKETS_PER_ACCOUNT = 8;
 
 export function conversationJson(
   state: ChatStandinState,
@@ -204,12 +206,13 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     const ticket = randomBytes(12).toString('hex');
-    // A ticket is completed right after it is given; only the newest are worth keeping.
-    setBounded(
+    // A ticket is completed right after it is given; only each account's newest are worth keeping.
+    setBoundedPerOwner(
       call.state.admissionTickets,
       ticket,
       { uid: call.user.uid, completed: false },
-      MAX_KEPT_RECORDS,
+      (entry) => entry.uid,
+      MAX_ADMISSION_TICKETS_PER_ACCOUNT,
     );
     ok(res, { granted: true, ticket, retryAfterMs: 0 });
   });
