@@ -848,7 +848,7 @@ export class StandinImService {
     const record = this.store.data.messages.find((m) => m.messageId === messageId);
     if (record === undefined) return false;
     (record.body as Body).c = text;
-    this.store.noteChanged();
+    this.store.noteMessageChanged(record);
     const operation = { oper: 30, mids: messageId, content: text };
     if (record.isGroup) {
       this.recordOperation(true, record.conversationId, '', operation);

@@ -453,7 +453,10 @@ export const register: RegisterRoutes = (router, ctx) => {
         return;
       }
     }
-    for (const m of messages) (m.body as Record<string, unknown>).recalled = true;
+    for (const m of messages) {
+      (m.body as Record<string, unknown>).recalled = true;
+      store.noteMessageChanged(m);
+    }
     recordHistoryOperation(ctx, view.isGroup, positive(link), uid, {
       oper: 9,
       mids: mids.join(','),
