@@ -1,5 +1,11 @@
 import type { ServerResponse } from 'node:http';
-import { chatStateFor, type FavoriteRecord, type MassSendRecord } from '../chat_state';
+import {
+  chatStateFor,
+  type FavoriteRecord,
+  favoriteBytes,
+  favoritesFullText,
+  type MassSendRecord,
+} from '../chat_state';
 import type { RegisterRoutes } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import { MAX_MESSAGE_TEXT_CHARS, messageTooLongText } from '../im_service';
@@ -49,10 +55,6 @@ const MAX_LABEL_CHARS = 30;
 /** A favourite's record: above the largest the client makes (a 5,000-character text's record). */
 export const MAX_FAVORITE_BYTES = 64 * 1024;
 export const favoriteTooLargeText = '收藏内容过长，无法收藏';
-
-function favoriteTooLarge(content: string, text: string): boolean {
-  return Buffer.byteLength(content, 'utf8') + Buffer.byteLength(text, 'utf8') > MAX_FAVORITE_BYTES;
-}
 
 export const register: RegisterRoutes = (router, ctx) => {
   const { store } = ctx;
@@ -384,15 +386,22 @@ export const register: RegisterRoutes = (router, ctx) => {
     ok(res, { list: own.slice((page - 1) * size, page * size).map(favoriteJson), total: own.length });
   });
 
-  const addFavorite = (call: ChatCall, record: Omit<FavoriteRecord, 'cid' | 'ownerUid' | 'createdAt'>) => {
-    const favorite: FavoriteRecord = {
-      ...record,
-      cid: call.state.newFavoriteId(),
-      ownerUid: call.user.uid,
-      createdAt: Date.now(),
-    };
-    call.state.favorites.push(favorite);
-    return favorite;
+  /** Saves a favourite within its own bound and the account's; null after answering a refusal. */
+  const addFavorite = (
+    call: ChatCall,
+    res: ServerResponse,
+    record: Omit<FavoriteRecord, 'cid' | 'ownerUid' | 'createdAt'>,
+  ) => {
+    const bytes = favoriteBytes(record);
+    if (bytes > MAX_FAVORITE_BYTES) {
+      refuse(res, favoriteTooLargeText, 413);
+      return null;
+    }
+    if (!call.state.favoriteFits(call.user.uid, bytes)) {
+      refuse(res, favoritesFullText, 413);
+      return null;
+    }
+    return call.state.addFavorite({ ...record, ownerUid: call.user.uid });
   };
 
   route('POST', '/user/addCollect.rud_x', (call, res) => {
@@ -402,28 +411,21 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '收藏内容无效');
       return;
     }
-    if (favoriteTooLarge(content, call.field('text'))) {
-      refuse(res, favoriteTooLargeText, 413);
-      return;
-    }
-    const favorite = addFavorite(call, {
+    const favorite = addFavorite(call, res, {
       category,
       fromType: Number(call.field('fromType')) || 1,
       fromId: call.field('fromId'),
       content,
       text: call.field('text'),
     });
-    ok(res, { id: favorite.cid });
+    if (favorite !== null) ok(res, { id: favorite.cid });
   });
 
   route('POST', '/user/delCollect.rud_x', (call, res) => {
-    const cid = call.field('cid').trim();
-    const index = call.state.favorites.findIndex((f) => f.cid === cid && f.ownerUid === call.user.uid);
-    if (index < 0) {
+    if (!call.state.removeFavorite(call.user.uid, call.field('cid').trim())) {
       refuse(res, '收藏不存在或已删除');
       return;
     }
-    call.state.favorites.splice(index, 1);
     ok(res);
   });
 
@@ -434,24 +436,20 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '表情信息不完整');
       return;
     }
-    if (favoriteTooLarge(call.field('content'), '')) {
-      refuse(res, favoriteTooLargeText, 413);
-      return;
-    }
     const existing = call.state.favorites.find(
       (f) =>
         f.ownerUid === call.user.uid && f.category === 6 && f.content.includes(`"stickerid":"${stickerId}"`),
     );
     const favorite =
       existing ??
-      addFavorite(call, {
+      addFavorite(call, res, {
         category: 6,
         fromType: 1,
         fromId: call.user.uid,
         content: call.field('content'),
         text: '[表情]',
       });
-    ok(res, { id: favorite.cid });
+    if (favorite !== null) ok(res, { id: favorite.cid });
   });
 
   route('POST', '/sys/upload.rud_x', async (call, res) => {
@@ -585,7 +583,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       groupIds: groups,
       createdAt: Date.now(),
     };
-    call.state.massHistory.push(record);
+    call.state.addMassRecord(record);
     ok(res, { id: record.id, count: friends.length + groups.length });
   });
 
@@ -614,8 +612,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '请选择要删除的记录');
       return;
     }
-    const keep = call.state.massHistory.filter((r) => !(r.ownerUid === call.user.uid && ids.includes(r.id)));
-    call.state.massHistory.splice(0, call.state.massHistory.length, ...keep);
+    call.state.removeMassRecords(call.user.uid, ids);
     ok(res);
   });
 };

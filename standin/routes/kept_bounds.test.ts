@@ -1,4 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  chatStateFor,
+  favoritesFullText,
+  MAX_FAVORITE_BYTES_PER_ACCOUNT,
+  MAX_FAVORITES_PER_ACCOUNT,
+  MAX_MASS_RECORDS_PER_ACCOUNT,
+  type MassSendRecord,
+} from '../chat_state';
 import { MAX_MULTIPART_TEXT_FIELD_BYTES } from '../http';
 import { MAX_KEPT_FIELD_CHARS, mediaStateFor } from '../media_state';
 import { type StandinHandle, startStandin } from '../server';
@@ -126,6 +134,91 @@ describe('what a request may make the stand-in keep', () => {
     const answer = (await form(path, fields)).json();
     if (refusal === null) expect(answer).toMatchObject({ ok: true });
     else expect(answer).toMatchObject({ ok: false, msg: refusal });
+  });
+
+  const zhangsan = '10001';
+  const lisi = '10002';
+  const fillFavorites = (count: number, bytes: number) => {
+    const state = chatStateFor(standin.store);
+    for (let i = 0; i < count; i++) {
+      state.addFavorite({
+        ownerUid: zhangsan,
+        category: 1,
+        fromType: 1,
+        fromId: lisi,
+        content: 'f'.repeat(bytes),
+        text: '',
+      });
+    }
+  };
+  const massRecord = (ownerUid: string, id: string): MassSendRecord => ({
+    id,
+    ownerUid,
+    contentType: 1,
+    msg: id,
+    file: null,
+    uids: [lisi],
+    groupIds: [],
+    createdAt: 1,
+  });
+
+  it.each([
+    [
+      'a favourite whose source id makes it too large',
+      () => {},
+      '/zizez/user/addCollect.rud_x',
+      { content: 'c'.repeat(40_000), category: '1', text: 'x', fromId: 'f'.repeat(30_000) },
+      favoriteTooLargeText,
+      () => expect(chatStateFor(standin.store).favorites).toEqual([]),
+    ],
+    [
+      "a favourite beyond the account's count",
+      () => fillFavorites(MAX_FAVORITES_PER_ACCOUNT, 10),
+      '/zizez/user/addCollect.rud_x',
+      { content: '{"c":"再收藏"}', category: '1', text: '再收藏' },
+      favoritesFullText,
+      () => expect(chatStateFor(standin.store).favoritesOf(zhangsan)).toHaveLength(MAX_FAVORITES_PER_ACCOUNT),
+    ],
+    [
+      "a sticker beyond the account's bytes",
+      () => fillFavorites(MAX_FAVORITE_BYTES_PER_ACCOUNT / (64 * 1024), 64 * 1024),
+      '/zizez/user/addAccountSticker.rud_x',
+      { stickerId: 's1', remoteUrl: 'https://127.0.0.1/s.png', content: '{"stickerid":"s1"}' },
+      favoritesFullText,
+      () => {},
+    ],
+    [
+      "a mass send beyond the account's history: its oldest record goes, and only its own",
+      () => {
+        const state = chatStateFor(standin.store);
+        state.addMassRecord(massRecord(lisi, 'lisi-1'));
+        for (let i = 0; i < MAX_MASS_RECORDS_PER_ACCOUNT; i++)
+          state.addMassRecord(massRecord(zhangsan, `z${i}`));
+      },
+      '/zizez/chat/sendGroupMsg.rud_x',
+      { uids: lisi, msg: '群发', contenttype: '1' },
+      null,
+      () => {
+        const history = chatStateFor(standin.store).massHistory;
+        expect(history.filter((r) => r.ownerUid === zhangsan)).toHaveLength(MAX_MASS_RECORDS_PER_ACCOUNT);
+        expect(history.map((r) => r.id)).not.toContain('z0');
+        expect(history.map((r) => r.id)).toContain('lisi-1');
+      },
+    ],
+  ])('%s', async (_name, arrange, path, fields, refusal, check) => {
+    arrange();
+    const answer = (await form(path, fields)).json();
+    if (refusal === null) expect(answer).toMatchObject({ ok: true });
+    else expect(answer).toMatchObject({ ok: false, msg: refusal });
+    check();
+    // Another account's own bound is untouched.
+    const other = standin.store.createSession(lisi, 'zevdemo').cookie;
+    const theirs = await requestStandin(standin, '/zizez/user/addCollect.rud_x', {
+      method: 'POST',
+      headers: { cookie: `rud_session=${other}`, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ content: '{"c":"李四的"}', category: '1', text: '李四的' }).toString(),
+    });
+    expect(theirs.json()).toMatchObject({ ok: true });
   });
 
   it('refuses a 20 MiB group name before holding it', async () => {
