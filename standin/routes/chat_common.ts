@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { stringify } from 'lossless-json';
 import { type ChatStandinState, chatStateFor, memberMuted, NOT_SIGNED_IN } from '../chat_state';
 import type { StandinContext } from '../context';
-import { type StandinRequest, sendJson } from '../http';
+import { fieldTooLongText, type StandinRequest, sendJson } from '../http';
 import { imServiceOf } from '../im_service';
 import type { GroupMemberRecord, GroupRecord, MessageRecord, StandinStore, UserRecord } from '../store';
 
@@ -27,7 +27,7 @@ const MAX_MULTIPART = 32 * 1024 * 1024;
  * favourite's record of a 5,000-character message). Routes hold their own fields tighter.
  */
 export const MAX_CHAT_FIELD_CHARS = 64 * 1024;
-export const fieldTooLongText = '提交的内容过长，请精简后重试';
+export { fieldTooLongText };
 
 /** Whether a text is longer than `max` characters (code points, as the client counts them). */
 export function longerThan(text: string, max: number): boolean {

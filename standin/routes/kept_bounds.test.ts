@@ -52,12 +52,13 @@ describe('what a request may make the stand-in keep', () => {
       body: new URLSearchParams(fields).toString(),
     });
 
-  it('refuses a multipart text field over its bound with 413, and answers the next request', async () => {
+  it('refuses a multipart text field over its bound in words, and answers the next request', async () => {
     const refused = await multipart('/zizez/chat/img.rud_x', {
       chatlinkid: '10002',
       note: 'x'.repeat(MAX_MULTIPART_TEXT_FIELD_BYTES + 1),
     });
-    expect(refused.status).toBe(413);
+    // As the form-encoded road refuses a field over the bound.
+    expect([refused.status, refused.json()]).toEqual([200, { ok: false, code: 413, msg: fieldTooLongText }]);
     const requests = mediaStateFor(standin.store).requests;
     expect(requests.some((r) => 'note' in r.fields)).toBe(false);
     // The same upload without the long field is taken.
@@ -227,7 +228,7 @@ describe('what a request may make the stand-in keep', () => {
       { uidList: '10002', name: 'n'.repeat(20 * 1024 * 1024) },
       false,
     );
-    expect(answer.status).toBe(413);
-    expect(standin.store.data.groups.some((g) => g.name.length > 128)).toBe(false);
+    expect(answer.json()).toEqual({ ok: false, code: 413, msg: fieldTooLongText });
+    expect(standin.store.data.groups.some((g) => g.name.length > 30)).toBe(false);
   });
 });
