@@ -240,7 +240,9 @@ describe('what the chat routes record', () => {
     expect((await post('zhangsan', '/zizez/recovery/complete', { ticket: last })).json()).toMatchObject({
       ok: true,
     });
-    expect((await post('lisi', '/zizez/recovery/complete', { ticket: own })).json()).toMatchObject({ ok: true });
+    expect((await post('lisi', '/zizez/recovery/complete', { ticket: own })).json()).toMatchObject({
+      ok: true,
+    });
   });
 });
 
