@@ -9,7 +9,8 @@ import {
 import type { RegisterRoutes } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import { MAX_MESSAGE_TEXT_CHARS, messageTooLongText } from '../im_service';
-import type { UserRecord } from '../store';
+import { KeyedBuckets, type Rate } from '../rate_budget';
+import type { StandinStore, UserRecord } from '../store';
 import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
 import {
   type ChatCall,
@@ -55,6 +56,21 @@ const MAX_LABEL_CHARS = 30;
 /** A favourite's record: above the largest the client makes (a 5,000-character text's record). */
 export const MAX_FAVORITE_BYTES = 64 * 1024;
 export const favoriteTooLargeText = '收藏内容过长，无法收藏';
+
+/** Searches one account may make: a handful at once, then one every two seconds. */
+export const userSearchRate: Rate = { burst: 20, perSecond: 0.5 };
+export const userSearchTooFrequentText = '搜索过于频繁，请稍后再试';
+const userSearches = new WeakMap<object, KeyedBuckets>();
+
+/** Each account's pace of searching users; follows `store.reset()`. */
+function userSearchesOf(store: StandinStore): KeyedBuckets {
+  let buckets = userSearches.get(store.data);
+  if (buckets === undefined) {
+    buckets = new KeyedBuckets(() => userSearchRate);
+    userSearches.set(store.data, buckets);
+  }
+  return buckets;
+}
 
 export const register: RegisterRoutes = (router, ctx) => {
   const { store } = ctx;
@@ -236,6 +252,17 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
 
   route('GET', '/user/search.rud_x', (call, res) => {
+    const me = call.user.uid;
+    if (!userSearchesOf(store).take(me)) {
+      const wait = Math.ceil(1 / userSearchRate.perSecond);
+      sendJson(
+        res,
+        429,
+        { ok: false, code: 429, msg: userSearchTooFrequentText },
+        { 'retry-after': String(wait) },
+      );
+      return;
+    }
     const uidKey = call.field('uid').trim();
     const loginKey = call.field('loginname').trim();
     const nickKey = call.field('nick').trim().toLowerCase();
@@ -252,12 +279,23 @@ export const register: RegisterRoutes = (router, ctx) => {
         u.uid === nickKey
       );
     });
+    // Someone not yet a friend is shown by name only: their login name (often a phone number)
+    // only to who searched for it.
+    const knows = (u: UserRecord) =>
+      u.uid === me ||
+      store.areFriends(me, u.uid) ||
+      loginKey === u.loginName ||
+      (nickKey !== '' && nickKey === u.loginName.toLowerCase());
     ok(
       res,
-      found.slice(0, 20).map((u) => ({
-        ...contactJson(call.state, call.user.uid, u),
-        isFriend: store.areFriends(call.user.uid, u.uid) ? 1 : 0,
-      })),
+      found.slice(0, 20).map((u) => {
+        const { loginname, ...contact } = contactJson(call.state, me, u);
+        return {
+          ...contact,
+          ...(knows(u) ? { loginname } : {}),
+          isFriend: store.areFriends(me, u.uid) ? 1 : 0,
+        };
+      }),
     );
   });
 
