@@ -29,9 +29,16 @@ const MAX_MULTIPART = 32 * 1024 * 1024;
 export const MAX_CHAT_FIELD_CHARS = 64 * 1024;
 export { fieldTooLongText };
 
-/** Whether a text is longer than `max` characters (code points, as the client counts them). */
+/** Whether a text is longer than `max` characters, counted as user input is: in UTF-16 units. */
 export function longerThan(text: string, max: number): boolean {
-  return text.length > max && [...text].length > max;
+  return text.length > max;
+}
+
+/** The first `max` UTF-16 units of a text, never half of a surrogate pair. */
+export function cutToLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 /** The call's user and fields, or null after answering 401. */

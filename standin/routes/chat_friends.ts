@@ -150,7 +150,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, `验证消息不能超过${MAX_GREETING_CHARS}个字`);
       return;
     }
-    if (longerThan(call.field('toremarkname'), MAX_REMARK_CHARS)) {
+    if (longerThan(call.field('toremarkname').trim(), MAX_REMARK_CHARS)) {
       refuse(res, `备注名不能超过${MAX_REMARK_CHARS}个字`);
       return;
     }
@@ -191,11 +191,15 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     const application = ownApplication(call, res);
     if (application === null) return;
+    const remark = call.field('remarkname').trim();
+    if (longerThan(remark, MAX_REMARK_CHARS)) {
+      refuse(res, `备注名不能超过${MAX_REMARK_CHARS}个字`);
+      return;
+    }
     application.status = 1;
     if (!store.areFriends(application.fromUid, application.toUid)) {
       store.data.friendships.push({ uids: [application.fromUid, application.toUid], createdAt: Date.now() });
     }
-    const remark = call.field('remarkname').trim();
     if (remark !== '') call.state.remarks.set(`${application.toUid}>${application.fromUid}`, remark);
     if (application.remark.trim() !== '') {
       call.state.remarks.set(`${application.fromUid}>${application.toUid}`, application.remark.trim());
@@ -237,8 +241,8 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     const remark = call.field('remarkname').trim();
-    if ([...remark].length > 20) {
-      refuse(res, '备注不能超过20个字');
+    if (longerThan(remark, MAX_REMARK_CHARS)) {
+      refuse(res, `备注名不能超过${MAX_REMARK_CHARS}个字`);
       return;
     }
     const key = `${call.user.uid}>${peer}`;

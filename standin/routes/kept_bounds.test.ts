@@ -89,17 +89,54 @@ describe('what a request may make the stand-in keep', () => {
   }).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
   it.each([
+    // Lengths count UTF-16 units, as the client counts what a user types: an emoji is two.
     [
-      'a group name of 128 characters',
+      'a new group name of 30 units',
       '/zizez/chat/createGroup.rud_x',
-      { uidList: '10002', name: '群'.repeat(128) },
+      { uidList: '10002', name: '😀'.repeat(15) },
       null,
     ],
     [
-      'a group name of 129',
+      'a new group name of 31',
       '/zizez/chat/createGroup.rud_x',
-      { uidList: '10002', name: '群'.repeat(129) },
-      '群名称不能超过128个字',
+      { uidList: '10002', name: `群${'😀'.repeat(15)}` },
+      '群名称不能超过30个字',
+    ],
+    [
+      'a group name changed to 30',
+      '/zizez/group/modifyName.rud_x',
+      { groupid: '20001', name: '名'.repeat(30) },
+      null,
+    ],
+    [
+      'a group name changed to 31',
+      '/zizez/group/modifyName.rud_x',
+      { groupid: '20001', name: `名${'😀'.repeat(15)}` },
+      '群名称须为1到30个字',
+    ],
+    [
+      'an introduction of 201 units',
+      '/zizez/group/modifyIntro.rud_x',
+      { groupid: '20001', intro: `介${'😀'.repeat(100)}` },
+      '群介绍不能超过200个字',
+    ],
+    [
+      'a remark of 30',
+      '/zizez/friend/modifyRemarkname.rud_x',
+      { frienduid: '10002', remarkname: '备'.repeat(30) },
+      null,
+    ],
+    [
+      'a remark of 31 units',
+      '/zizez/friend/modifyRemarkname.rud_x',
+      { frienduid: '10002', remarkname: `备${'😀'.repeat(15)}` },
+      '备注名不能超过30个字',
+    ],
+    [
+      'a notice of 2,001 units',
+      '/zizez/group/modifyNotice.rud_x',
+      { groupid: '20001', notice: `告${'😀'.repeat(1000)}` },
+      '群公告不能超过2000个字',
     ],
     [
       'the largest favourite the client makes',
@@ -112,12 +149,6 @@ describe('what a request may make the stand-in keep', () => {
       '/zizez/user/addCollect.rud_x',
       { content: 'a'.repeat(64 * 1024), category: '1', text: 'x' },
       favoriteTooLargeText,
-    ],
-    [
-      'a notice of 2,001 characters',
-      '/zizez/group/modifyNotice.rud_x',
-      { groupid: '20001', notice: '告'.repeat(2001) },
-      '群公告不能超过2000个字',
     ],
     [
       'a label name of 31',
@@ -135,6 +166,52 @@ describe('what a request may make the stand-in keep', () => {
     const answer = (await form(path, fields)).json();
     if (refusal === null) expect(answer).toMatchObject({ ok: true });
     else expect(answer).toMatchObject({ ok: false, msg: refusal });
+  });
+
+  it("holds a friend request's remarks, the asker's and the accepter's, to the same bound", async () => {
+    const as = (uid: string) => (path: string, fields: Record<string, string>) =>
+      requestStandin(standin, path, {
+        method: 'POST',
+        headers: {
+          cookie: `rud_session=${standin.store.createSession(uid, 'zevdemo').cookie}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams(fields).toString(),
+      }).then((r) => r.json());
+    const [wangwu, zhaoliu] = [as('10003'), as('9007199254740993123')];
+    const long = `备${'😀'.repeat(15)}`;
+    const apply = { touid: '9007199254740993123', greet: '你好' };
+    expect(await wangwu('/zizez/chat/friendApply.rud_x', { ...apply, toremarkname: long })).toMatchObject({
+      ok: false,
+      msg: '备注名不能超过30个字',
+    });
+    expect(
+      await wangwu('/zizez/chat/friendApply.rud_x', { ...apply, toremarkname: '赵'.repeat(30) }),
+    ).toMatchObject({
+      ok: true,
+    });
+    const applyid = chatStateFor(standin.store).applications.at(-1)?.id ?? '';
+    expect(await zhaoliu('/zizez/chat/dealApply.rud_x', { applyid, remarkname: long })).toMatchObject({
+      ok: false,
+      msg: '备注名不能超过30个字',
+    });
+    expect(standin.store.areFriends('10003', '9007199254740993123')).toBe(false);
+    expect(
+      await zhaoliu('/zizez/chat/dealApply.rud_x', { applyid, remarkname: '王'.repeat(30) }),
+    ).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it('names a new group within the bound, so that its name can be saved again unchanged', async () => {
+    for (const user of standin.store.data.users) user.nickname = `${user.nickname}${'长'.repeat(28)}`;
+    const created = (await form('/zizez/chat/createGroup.rud_x', { uidList: '10002,10003' })).json();
+    expect(created.data.name).toHaveLength(30);
+    const saved = await form('/zizez/group/modifyName.rud_x', {
+      groupid: String(created.data.groupid),
+      name: created.data.name,
+    });
+    expect(saved.json()).toMatchObject({ ok: true });
   });
 
   const zhangsan = '10001';
