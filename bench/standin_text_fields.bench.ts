@@ -43,10 +43,13 @@ function oversizedBody(): { type: string; body: Buffer } {
   };
 }
 
-/** The status the stand-in answered, or "reset" when the connection ended before any answer. */
+/**
+ * The status the stand-in answered with the business code of its JSON answer ("200/413" for
+ * the refusal in words), or "reset" when the connection ended before any answer.
+ */
 function upload(target: StandinTarget, cookie: string, payload: { type: string; body: Buffer }) {
-  return new Promise<number | 'reset'>((resolve) => {
-    let status: number | null = null;
+  return new Promise<string | 'reset'>((resolve) => {
+    let status: string | null = null;
     const req = request(
       new URL('/zizez/chat/img.rud_x', target.httpsUrl),
       {
@@ -60,9 +63,18 @@ function upload(target: StandinTarget, cookie: string, payload: { type: string; 
         },
       },
       (res) => {
-        status = res.statusCode ?? 0;
-        res.resume();
-        res.on('end', () => resolve(status ?? 0));
+        status = String(res.statusCode ?? 0);
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          let code = '';
+          try {
+            code = `/${JSON.parse(Buffer.concat(chunks).toString('utf8')).code}`;
+          } catch {
+            // Not a JSON answer: its status alone.
+          }
+          resolve(`${status}${code}`);
+        });
         res.on('error', () => resolve(status ?? 'reset'));
       },
     );

@@ -118,8 +118,7 @@ describe('the profile and favourites pages', () => {
     const uid = seedAccount('wangwu').uid;
     const state = chatStateFor(env.standin.store);
     const add = (category: number, content: Record<string, unknown>, text: string, minutesAgo: number) =>
-      state.favorites.push({
-        cid: state.newFavoriteId(),
+      state.addFavorite({
         ownerUid: uid,
         category,
         fromType: 2,

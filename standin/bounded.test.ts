@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pushBounded, setBounded } from './bounded';
+import { pushBounded, setBounded, setBoundedPerOwner } from './bounded';
 
 describe('bounded records', () => {
   it('keeps the newest items of a list, never more than a quarter beyond the limit', () => {
@@ -20,5 +20,14 @@ describe('bounded records', () => {
     setBounded(map, 'k97', 0, 3);
     setBounded(map, 'k100', 100, 3);
     expect([...map.keys()]).toEqual(['k99', 'k97', 'k100']);
+  });
+
+  it("keeps each owner's newest keys, whatever another owner sets", () => {
+    const map = new Map<string, { owner: string }>();
+    setBoundedPerOwner(map, 'a0', { owner: 'a' }, (v) => v.owner, 2);
+    for (let i = 0; i < 100; i++) setBoundedPerOwner(map, `b${i}`, { owner: 'b' }, (v) => v.owner, 2);
+    setBoundedPerOwner(map, 'a1', { owner: 'a' }, (v) => v.owner, 2);
+    setBoundedPerOwner(map, 'a2', { owner: 'a' }, (v) => v.owner, 2);
+    expect([...map.keys()]).toEqual(['b98', 'b99', 'a1', 'a2']);
   });
 });

@@ -14,6 +14,24 @@ export function setBounded<K, V>(map: Map<K, V>, key: K, value: V, limit: number
   }
 }
 
+/**
+ * Sets a key and forgets the oldest keys of the same owner beyond `limit`: what one account
+ * makes the server keep never pushes out what another's made it keep.
+ */
+export function setBoundedPerOwner<K, V>(
+  map: Map<K, V>,
+  key: K,
+  value: V,
+  ownerOf: (value: V) => string,
+  limit: number,
+): void {
+  map.delete(key);
+  const owner = ownerOf(value);
+  const own = [...map].filter(([, v]) => ownerOf(v) === owner);
+  for (const [oldest] of own.slice(0, Math.max(0, own.length - limit + 1))) map.delete(oldest);
+  map.set(key, value);
+}
+
 /** Appends and keeps only the newest `limit` items (trimmed in batches, so appends stay cheap). */
 export function pushBounded<T>(list: T[], item: T, limit: number): void {
   list.push(item);

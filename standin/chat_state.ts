@@ -103,15 +103,16 @@ export interface ImportBatch {
   executed: Map<string, Record<string, unknown>>;
 }
 
+/** Never changed once made (the kept list's version counts on it). */
 export interface FavoriteRecord {
-  cid: string;
-  ownerUid: string;
-  category: number;
-  fromType: number;
-  fromId: string;
-  content: string;
-  text: string;
-  createdAt: number;
+  readonly cid: string;
+  readonly ownerUid: string;
+  readonly category: number;
+  readonly fromType: number;
+  readonly fromId: string;
+  readonly content: string;
+  readonly text: string;
+  readonly createdAt: number;
 }
 
 export interface ForwardJob {
@@ -130,15 +131,16 @@ export interface ForwardJob {
   createdAt: number;
 }
 
+/** Never changed once made (the kept list's version counts on it). */
 export interface MassSendRecord {
-  id: string;
-  ownerUid: string;
-  contentType: number;
-  msg: string;
-  file: Record<string, unknown> | null;
-  uids: string[];
-  groupIds: string[];
-  createdAt: number;
+  readonly id: string;
+  readonly ownerUid: string;
+  readonly contentType: number;
+  readonly msg: string;
+  readonly file: Readonly<Record<string, unknown>> | null;
+  readonly uids: readonly string[];
+  readonly groupIds: readonly string[];
+  readonly createdAt: number;
 }
 
 export interface PushBinding {
@@ -146,6 +148,22 @@ export interface PushBinding {
   platform: string;
   token: string;
   deviceid: string;
+}
+
+/** Favourites one account keeps at most, in count and in bytes (content, text and source id). */
+export const MAX_FAVORITES_PER_ACCOUNT = 500;
+export const MAX_FAVORITE_BYTES_PER_ACCOUNT = 4 * 1024 * 1024;
+export const favoritesFullText = '收藏已达上限，请先删除部分收藏';
+/** Mass sends each account's history keeps; older ones fall out. */
+export const MAX_MASS_RECORDS_PER_ACCOUNT = 500;
+
+/** What a favourite makes the server keep, in bytes. */
+export function favoriteBytes(f: Pick<FavoriteRecord, 'content' | 'text' | 'fromId'>): number {
+  return (
+    Buffer.byteLength(f.content, 'utf8') +
+    Buffer.byteLength(f.text, 'utf8') +
+    Buffer.byteLength(f.fromId, 'utf8')
+  );
 }
 
 export const NOT_SIGNED_IN = { ok: false, code: 401, msg: '登录状态已失效，请重新登录' } as const;
@@ -187,6 +205,9 @@ export function defaultChatSwitches(): Record<string, string | number> {
 
 const newId = () => randomBytes(8).toString('hex');
 
+/** The kept fields that change only through the state's own methods. */
+const VERSIONED_CHAT_FIELDS = ['favorites', 'massHistory', 'uploads'] as const;
+
 export class ChatStandinState {
   // ---- test modes ---------------------------------------------------------------------------
   /** "notFound" answers the paged index with 404, so clients fall back on the full list. */
@@ -217,16 +238,18 @@ export class ChatStandinState {
   readonly invisible = new Set<string>();
   readonly joinApplications: JoinApplication[] = [];
   readonly importBatches: ImportBatch[] = [];
-  readonly favorites: FavoriteRecord[] = [];
+  /** Oldest first; changed only through `addFavorite` and `removeFavorite`. */
+  readonly favorites: readonly FavoriteRecord[] = [];
   readonly forwardJobs = new Map<string, ForwardJob>();
-  readonly massHistory: MassSendRecord[] = [];
+  /** Oldest first; changed only through `addMassRecord` and `removeMassRecords`. */
+  readonly massHistory: readonly MassSendRecord[] = [];
   /** Uids whose message rows a kick-and-clear hid, by group: "groupId|uid" → through mid. */
   readonly clearedSenders = new Map<string, bigint>();
 
   /** Answers of kick-and-clear requests by request, so a repeat gets the same record. */
   readonly clearRequests = new Map<string, Record<string, unknown>>();
-  /** Uploaded files (avatars, sticker pictures, mass-send files), served by id. */
-  readonly uploads = new Map<string, { bytes: Uint8Array; type: string }>();
+  /** Uploaded files (avatars, sticker pictures, mass-send files), served by id; added through `storeUpload`. */
+  readonly uploads: ReadonlyMap<string, { bytes: Uint8Array; type: string }> = new Map();
   /** The next `times` mass-send requests answer 429 with this retry-after. */
   massSendRateLimit = { times: 0, retryAfterSeconds: 1 };
 
@@ -243,13 +266,82 @@ export class ChatStandinState {
   private nextApplicationNo = 0;
   /** Whether the counters were raised past what the kept records hold (once per run). */
   private countersChecked = false;
+  /** The kept fields changed only through this class's methods, and how often they changed. */
+  private readonly versions = new Map<string, number>(VERSIONED_CHAT_FIELDS.map((f) => [f, 0]));
 
   constructor(private readonly store: StandinStore) {}
 
+  /** A version of a field that only this class's methods change: the store encodes it only when it moved. */
+  keptVersion(field: string): number | undefined {
+    return this.versions.get(field);
+  }
+
+  private changed(field: (typeof VERSIONED_CHAT_FIELDS)[number]): void {
+    this.versions.set(field, (this.versions.get(field) ?? 0) + 1);
+  }
+
   storeUpload(bytes: Uint8Array, type: string): string {
     const id = newId();
-    this.uploads.set(id, { bytes, type });
+    (this.uploads as Map<string, { bytes: Uint8Array; type: string }>).set(id, { bytes, type });
+    this.changed('uploads');
     return id;
+  }
+
+  // ---- favourites and mass sends -----------------------------------------------------------
+
+  favoritesOf(uid: string): FavoriteRecord[] {
+    return this.favorites.filter((f) => f.ownerUid === uid);
+  }
+
+  /** Whether one more favourite of `bytes` stays within the account's bounds. */
+  favoriteFits(uid: string, bytes: number): boolean {
+    const own = this.favoritesOf(uid);
+    const total = own.reduce((sum, f) => sum + favoriteBytes(f), 0);
+    return own.length < MAX_FAVORITES_PER_ACCOUNT && total + bytes <= MAX_FAVORITE_BYTES_PER_ACCOUNT;
+  }
+
+  addFavorite(record: Omit<FavoriteRecord, 'cid' | 'createdAt'> & { createdAt?: number }): FavoriteRecord {
+    const favorite: FavoriteRecord = Object.freeze({
+      ...record,
+      cid: this.newFavoriteId(),
+      createdAt: record.createdAt ?? Date.now(),
+    });
+    (this.favorites as FavoriteRecord[]).push(favorite);
+    this.changed('favorites');
+    return favorite;
+  }
+
+  /** Removes the owner's favourite; false when there is none of that id. */
+  removeFavorite(uid: string, cid: string): boolean {
+    const list = this.favorites as FavoriteRecord[];
+    const index = list.findIndex((f) => f.cid === cid && f.ownerUid === uid);
+    if (index < 0) return false;
+    list.splice(index, 1);
+    this.changed('favorites');
+    return true;
+  }
+
+  /** Records a mass send; the owner's oldest beyond the bound fall out of the history. */
+  addMassRecord(record: MassSendRecord): void {
+    const list = this.massHistory as MassSendRecord[];
+    list.push(Object.freeze(record));
+    const own = list.filter((r) => r.ownerUid === record.ownerUid);
+    if (own.length > MAX_MASS_RECORDS_PER_ACCOUNT) {
+      const gone = new Set(own.slice(0, own.length - MAX_MASS_RECORDS_PER_ACCOUNT));
+      list.splice(0, list.length, ...list.filter((r) => !gone.has(r)));
+    }
+    this.changed('massHistory');
+  }
+
+  /** Removes the owner's records of those ids; gives how many went. */
+  removeMassRecords(uid: string, ids: readonly string[]): number {
+    const list = this.massHistory as MassSendRecord[];
+    const keep = list.filter((r) => !(r.ownerUid === uid && ids.includes(r.id)));
+    const removed = list.length - keep.length;
+    if (removed === 0) return 0;
+    list.splice(0, list.length, ...keep);
+    this.changed('massHistory');
+    return removed;
   }
 
   serial(): string {
@@ -470,7 +562,8 @@ export function chatStateFor(store: StandinStore): ChatStandinState {
   if (state === undefined) {
     state = new ChatStandinState(store);
     states.set(store.data, state);
-    store.keep('chat', state, KEPT_CHAT_FIELDS);
+    const kept = state;
+    store.keep('chat', state, KEPT_CHAT_FIELDS, (field) => kept.keptVersion(field));
   }
   return state;
 }

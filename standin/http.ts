@@ -1,16 +1,25 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { MIMEType } from 'node:util';
 import { stringify } from 'lossless-json';
 
-/** Thrown by handlers to answer with a status; the server turns it into a response. */
+/**
+ * Thrown by handlers to answer with a status; the server turns it into a response. With an
+ * `envelope` it answers in the service's own form instead: 200 with `ok: false`, the code and
+ * the message, as a route's refusal reads.
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly envelope?: { code: number; msg: string },
   ) {
     super(message);
   }
 }
+
+/** A field beyond what the server takes, on any road it came by. */
+export const fieldTooLongText = '提交的内容过长，请精简后重试';
 
 /**
  * Forms and texts are small; uploads name their own, larger cap. Anyone may post a form (sign-in,
@@ -82,15 +91,17 @@ export class StandinRequest {
     return new URLSearchParams(await this.text());
   }
 
-  /** A multipart body, parsed by the platform's own form-data reader. */
+  /**
+   * A multipart body, parsed by the platform's own form-data reader, and watched while it
+   * arrives so that the reader never decodes a text part beyond its bound.
+   */
   async multipart(limit?: number): Promise<FormData> {
     const type = this.header('content-type') ?? '';
     if (!/^multipart\/form-data\s*;/i.test(type)) throw new HttpError(415, 'expected multipart/form-data');
-    const boundary = /;\s*boundary=(?:"([^"]+)"|([^\s;]+))/i.exec(type);
-    const watch =
-      boundary === null
-        ? undefined
-        : textFieldWatch(boundary[1] ?? boundary[2], MAX_MULTIPART_TEXT_FIELD_BYTES);
+    const boundary = await parserBoundary(type);
+    // A body the watcher could not follow as the reader does is not read at all.
+    if (boundary === null) throw new HttpError(400, 'malformed multipart body');
+    const watch = textFieldWatch(boundary, MAX_MULTIPART_TEXT_FIELD_BYTES);
     this.bodyPromise ??= readBody(this.raw, limit ?? DEFAULT_BODY_LIMIT, watch);
     const body = await this.bodyPromise;
     try {
@@ -106,11 +117,68 @@ export class StandinRequest {
 }
 
 /**
- * Follows a multipart body as it arrives and throws 413 as soon as one text part (a part
- * without a file name) outgrows `maxBytes`, so that no such field is ever held whole.
+ * The boundary that the platform's form-data reader takes from `type`, or null when it is not
+ * one the watcher reads the same way. The reader has its own reading of a content type (a list
+ * of types, repeated or quoted parameters), so the candidate is put to it: a probe delimited by
+ * it must come back as its one empty field. (A boundary holds no line break, so a reader with
+ * any other boundary fails on the probe's first line.)
+ */
+async function parserBoundary(type: string): Promise<string | null> {
+  let boundary: string | undefined;
+  try {
+    boundary = new MIMEType(type).params.get('boundary') ?? undefined;
+  } catch {
+    return null;
+  }
+  if (boundary === undefined || !/^[\x20-\x7e]{1,70}$/.test(boundary)) return null;
+  const probe = `--${boundary}\r\nContent-Disposition: form-data; name="p"\r\n\r\n\r\n--${boundary}--\r\n`;
+  try {
+    const form = await new Request('https://127.0.0.1/', {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: probe,
+    }).formData();
+    const entries = [...form];
+    return entries.length === 1 && entries[0][0] === 'p' && entries[0][1] === '' ? boundary : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the form-data reader takes a part with this header block (its lines, CRLF between
+ * them) as a file: its last Content-Disposition names a file name right after the field name,
+ * and nothing else. A block the reader could split into lines otherwise (a lone CR or LF) is
+ * taken as text, which is bounded; the reader fails on any other form.
+ */
+export function isFilePart(block: string): boolean {
+  if (/\r(?!\n)|(?<!\r)\n/.test(block)) return false;
+  let file = false;
+  for (const line of block.split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon < 0) continue;
+    if (
+      line
+        .slice(0, colon)
+        .replace(/^[\t ]+|[\t ]+$/g, '')
+        .toLowerCase() !== 'content-disposition'
+    )
+      continue;
+    file = /^form-data; name="[^"]*"; filename\*?="[^"]*"$/.test(
+      line.slice(colon + 1).replace(/^[\t ]+/, ''),
+    );
+  }
+  return file;
+}
+
+/**
+ * Follows a multipart body as it arrives and refuses it as soon as one text part outgrows
+ * `maxBytes`, so that no such field is ever held whole. A part ends at the first delimiter
+ * line; the reader ends it at the first boundary text or fails, so what it decodes of a text
+ * part is never more than what was counted here.
  */
 function textFieldWatch(boundary: string, maxBytes: number): (chunk: Buffer) => void {
-  const delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+  const delimiter = Buffer.from(`\r\n--${boundary}`, 'utf8');
   // The first boundary has no line break before it: one is supplied.
   let carry: Buffer = Buffer.from('\r\n', 'latin1');
   let state: 'content' | 'headers' | 'done' = 'content';
@@ -133,7 +201,7 @@ function textFieldWatch(boundary: string, maxBytes: number): (chunk: Buffer) => 
           if (headers.length > maxBytes) throw new HttpError(400, 'malformed multipart body');
           return;
         }
-        textPart = !/;\s*filename\*?=/i.test(headers.slice(0, end));
+        textPart = !isFilePart(headers.slice(0, end));
         data = Buffer.from(headers.slice(end + 4), 'latin1');
         headers = '';
         partBytes = 0;
@@ -143,7 +211,9 @@ function textFieldWatch(boundary: string, maxBytes: number): (chunk: Buffer) => 
       const at = data.indexOf(delimiter);
       const content = at >= 0 ? at : Math.max(0, data.length - (delimiter.length - 1));
       partBytes += content;
-      if (textPart && partBytes > maxBytes) throw new HttpError(413, 'text field too large');
+      if (textPart && partBytes > maxBytes) {
+        throw new HttpError(413, 'text field too large', { code: 413, msg: fieldTooLongText });
+      }
       if (at < 0) {
         // What might begin a delimiter waits for the next chunk, copied off the large one.
         carry = Buffer.from(data.subarray(content));

@@ -222,7 +222,8 @@ export class StandinCallRelay {
     const seconds = answered ? Math.round((Date.now() - (call.acceptedAt as number)) / 1000) : 0;
     const video = call.type === 2;
     const record = { calltype: video ? 10 : 11, hanguptype, seconds };
-    this.im.postMessage(call.calleeUid, false, call.callerUid, {
+    // The server's own record: left out, rather than push out what the callee has not read.
+    this.im.offerMessage(call.calleeUid, false, call.callerUid, {
       ct: 1,
       c: JSON.stringify(record),
       summary: callRecordSummary(video, hanguptype, seconds),

@@ -8,8 +8,11 @@ import type { StandinStore } from './store';
 
 /** The newest operations kept per conversation; a client older than these must resync. */
 export const MAX_OPERATIONS_PER_CONVERSATION = 500;
-/** Client message ids remembered for de-duplication (all conversations together). */
-export const MAX_REMEMBERED_CLIENT_IDS = 50_000;
+/**
+ * Client message ids remembered for de-duplication, per sender (all their conversations
+ * together): one sender's traffic never makes the server forget another's sends.
+ */
+export const MAX_REMEMBERED_CLIENT_IDS_PER_SENDER = 5_000;
 
 export interface HistoryOperation {
   oper: number;
@@ -30,7 +33,8 @@ interface ConversationHistory {
 
 export class StandinHistoryLog {
   private readonly conversations = new Map<string, ConversationHistory>();
-  private readonly clientIds = new Map<string, string>();
+  /** Sender → "conversation|client id" → message id, newest last. */
+  private readonly clientIds = new Map<string, Map<string, string>>();
   readonly suspendedGroups = new Set<string>();
   /** Last accepted group message per group and member, for the send interval. */
   readonly lastGroupSend = new Map<string, number>();
@@ -91,15 +95,17 @@ export class StandinHistoryLog {
 
   /** The message id already stored for this sender's client id, or undefined. */
   storedFor(key: string, senderUid: string, clientId: string): string | undefined {
-    return this.clientIds.get(`${key}|${senderUid}|${clientId}`);
+    return this.clientIds.get(senderUid)?.get(`${key}|${clientId}`);
   }
 
   rememberClientId(key: string, senderUid: string, clientId: string, messageId: string): void {
-    this.clientIds.set(`${key}|${senderUid}|${clientId}`, messageId);
-    if (this.clientIds.size > MAX_REMEMBERED_CLIENT_IDS) {
-      const oldest = this.clientIds.keys().next().value as string;
-      this.clientIds.delete(oldest);
+    let ids = this.clientIds.get(senderUid);
+    if (ids === undefined) {
+      ids = new Map();
+      this.clientIds.set(senderUid, ids);
     }
+    ids.set(`${key}|${clientId}`, messageId);
+    if (ids.size > MAX_REMEMBERED_CLIENT_IDS_PER_SENDER) ids.delete(ids.keys().next().value as string);
   }
 }
 

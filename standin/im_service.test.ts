@@ -6,7 +6,6 @@ import {
   MAX_KEPT_FRAME_CHARS,
   MAX_KEPT_FRAMES,
   MAX_MESSAGE_TEXT_CHARS,
-  MAX_MESSAGES_PER_CONVERSATION,
   POLICY_VIOLATION,
   type StandinImService,
 } from './im_service';
@@ -122,25 +121,6 @@ describe('stand-in IM service', () => {
       for (const id of refused) expect(stored.has(`b${id.slice(7)}`)).toBe(false);
       for (const id of echoed) expect(stored.has(`b${id.slice(7)}`)).toBe(true);
       expect(sender.readyState).toBe(sender.OPEN);
-    } finally {
-      service.frameRate = saved;
-    }
-  });
-
-  it('keeps only the newest messages of a conversation', async () => {
-    const saved = service.frameRate;
-    service.frameRate = { burst: 1e9, perSecond: 1e9 };
-    try {
-      const zhangsan = await connect('zhangsan');
-      const lisiUid = seedAccount('lisi').uid;
-      const total = MAX_MESSAGES_PER_CONVERSATION * 2;
-      for (let i = 0; i < total; i++) zhangsan.send(`00602{"chatlinkid":"${lisiUid}","c":"m${i}"}`);
-      await waitUntil(() =>
-        standin.store.data.messages.some((m) => (m.body as { c?: string }).c === `m${total - 1}`),
-      );
-      const kept = standin.store.data.messages.filter((m) => !m.isGroup && m.conversationId === lisiUid);
-      expect(kept.length).toBeLessThanOrEqual(MAX_MESSAGES_PER_CONVERSATION * 1.25);
-      expect(kept.some((m) => (m.body as { c?: string }).c === 'm0')).toBe(false);
     } finally {
       service.frameRate = saved;
     }

@@ -5,8 +5,12 @@ import { pushBounded } from './bounded';
 import { chatStateFor } from './chat_state';
 import type { StandinHooks } from './hooks';
 import { type HistoryOperation, historyLogFor, StandinHistoryLog } from './im_history';
+import { ImStoredMessages, unreadBacklogText } from './im_stored_messages';
+import { cardRefusal, groupView, messageBody, peerView, positive, textOf } from './im_wire';
 import { type Rate, TokenBucket } from './rate_budget';
 import type { MessageRecord, SessionRecord, StandinStore } from './store';
+
+export { MAX_MESSAGES_PER_CONVERSATION, unreadBacklogText } from './im_stored_messages';
 
 // The stand-in IM service: one WebSocket per signed-in device (two during a route handover),
 // frames of five command digits and a JSON body. It keeps what a real server would: who is
@@ -32,11 +36,12 @@ export const MAX_KEPT_FRAME_CHARS = 4 * 1024 * 1024;
 export const MAX_MESSAGE_TEXT_CHARS = 5_000;
 export const messageTooLongText = '消息内容过长';
 export const MAX_KEPT_CLOSED = 500;
-/** The newest messages kept per conversation; older ones fall out of the history. */
-export const MAX_MESSAGES_PER_CONVERSATION = 2_000;
 /** Close code for a socket that broke the frame-rate or byte-budget policy. */
 export const POLICY_VIOLATION = 1008;
-/** The refusal of a send beyond the socket's frame budget: busy, try again later. */
+/**
+ * The refusal of a send the server could not take now (beyond the socket's frame budget, or a
+ * receiver far behind): busy, try again later. Clients fail the send at once, for a retry.
+ */
 export const FRAME_BUDGET_CODE = 42901;
 export const frameBudgetText = '发送太频繁，请稍后重试';
 
@@ -88,22 +93,6 @@ export type ImCommandHandler = (
   body: Record<string, unknown>,
 ) => boolean;
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'object' && 'isLosslessNumber' in (value as object)) return String(value);
-  return String(value);
-}
-
-function positive(text: string): string {
-  const trimmed = text.trim();
-  return /^-\d+$/.test(trimmed) ? trimmed.slice(1) : trimmed;
-}
-
-/** A recalled message shows as its notice: its content is gone for everyone. */
-function shownBody(body: Body): Body {
-  return body.recalled === true ? { ...body, c: '消息已撤回', ct: 1 } : body;
-}
-
 /** A device is the rud-imei that signed in; a session without one counts as its own device. */
 function deviceOf(session: SessionRecord): string {
   return session.deviceId !== undefined && session.deviceId !== ''
@@ -136,6 +125,9 @@ export class StandinImService {
   byteRate: Rate = { burst: 2 * 1024 * 1024, perSecond: 256 * 1024 };
   userByteRate: Rate = { burst: 4 * 1024 * 1024, perSecond: 512 * 1024 };
 
+  /** The stored messages and their bounds (`stored.bound`, which tests lower). */
+  readonly stored: ImStoredMessages;
+
   private receivedChars = 0;
   /** Outlive the sockets, so a reconnect gets no fresh budget. */
   private readonly userBytes = new Map<string, TokenBucket>();
@@ -152,6 +144,7 @@ export class StandinImService {
     private readonly store: StandinStore,
     private readonly hooks: StandinHooks,
   ) {
+    this.stored = new ImStoredMessages(store);
     hooks.onReset(() => {
       this.swallowed.clear();
       this.sendRefusals.clear();
@@ -526,17 +519,23 @@ export class StandinImService {
       this.sendError(connection, 40301, '对方不是你的好友，无法发送消息', body);
       return;
     }
-    const cardRefusal = this.cardRefusal(sender, body);
-    if (cardRefusal !== null) {
-      this.sendError(connection, 40304, cardRefusal, body);
+    const cardRefused = cardRefusal(this.store, sender, body);
+    if (cardRefused !== null) {
+      this.sendError(connection, 40304, cardRefused, body);
       return;
     }
     if (this.textTooLong(connection, body)) return;
     if (this.echoStoredResend(connection, false, peerUid, body)) return;
-    const record = this.storeMessage(peerUid, false, sender, this.messageBody(body));
+    const record = this.stored.add(peerUid, false, sender, messageBody(this.store, body));
+    if (record === null) {
+      // Refused before it was acknowledged: the sender may send it again later.
+      this.sendError(connection, FRAME_BUDGET_CODE, unreadBacklogText, body);
+      return;
+    }
     const targets = new Set([sender, peerUid]);
     for (const uid of targets) {
-      for (const target of this.liveConnectionsOf(uid)) this.send(target, 603, this.peerView(record, uid));
+      for (const target of this.liveConnectionsOf(uid))
+        this.send(target, 603, peerView(this.store, record, uid));
     }
     this.readWhereOpen(record);
   }
@@ -559,9 +558,9 @@ export class StandinImService {
       this.sendError(connection, 40303, '本群已封停', body);
       return;
     }
-    const cardRefusal = this.cardRefusal(connection.uid, body);
-    if (cardRefusal !== null) {
-      this.sendError(connection, 40304, cardRefusal, body);
+    const cardRefused = cardRefusal(this.store, connection.uid, body);
+    if (cardRefused !== null) {
+      this.sendError(connection, 40304, cardRefused, body);
       return;
     }
     if (this.textTooLong(connection, body)) return;
@@ -579,26 +578,46 @@ export class StandinImService {
       this.send(connection, 16, tip);
       return;
     }
-    const content = this.messageBody(body);
+    const content = messageBody(this.store, body);
     const at = textOf(body.at);
     if (at !== '') content.at = at;
-    const record = this.storeMessage(groupId, true, connection.uid, content);
+    const record = this.stored.add(groupId, true, connection.uid, content);
+    if (record === null) return;
     for (const m of group.members) {
-      for (const target of this.liveConnectionsOf(m.uid)) this.send(target, 607, this.groupView(record));
+      for (const target of this.liveConnectionsOf(m.uid))
+        this.send(target, 607, groupView(this.store, record));
     }
     this.readWhereOpen(record);
   }
 
-  /** Stores a message the chat API made (a forward, a mass send) and delivers it as 603 or 607. */
+  /**
+   * Stores a message the chat API made (a forward, a mass send) and delivers it as 603 or 607.
+   * Its conversation must have room (`stored.makeRoom` in the same turn): throws when not.
+   */
   postMessage(conversationId: string, isGroup: boolean, senderUid: string, body: Body): MessageRecord {
-    const record = this.storeMessage(conversationId, isGroup, senderUid, body);
+    const record = this.offerMessage(conversationId, isGroup, senderUid, body);
+    if (record === null) throw new Error('stand-in: the conversation has no room for the message');
+    return record;
+  }
+
+  /** As `postMessage`, but null, storing nothing, when the receiver has too much unread. */
+  offerMessage(
+    conversationId: string,
+    isGroup: boolean,
+    senderUid: string,
+    body: Body,
+  ): MessageRecord | null {
+    const record = this.stored.add(conversationId, isGroup, senderUid, body);
+    if (record === null) return null;
     if (isGroup) {
       for (const m of this.store.group(conversationId)?.members ?? []) {
-        for (const target of this.liveConnectionsOf(m.uid)) this.send(target, 607, this.groupView(record));
+        for (const target of this.liveConnectionsOf(m.uid))
+          this.send(target, 607, groupView(this.store, record));
       }
     } else {
       for (const uid of new Set([senderUid, conversationId])) {
-        for (const target of this.liveConnectionsOf(uid)) this.send(target, 603, this.peerView(record, uid));
+        for (const target of this.liveConnectionsOf(uid))
+          this.send(target, 603, peerView(this.store, record, uid));
       }
     }
     this.readWhereOpen(record);
@@ -611,6 +630,8 @@ export class StandinImService {
    */
   markRead(readerUid: string, chatlinkid: string): void {
     chatStateFor(this.store).flagsOf(readerUid, chatlinkid).readAt = Date.now();
+    // Kept: what was read decides which messages a full conversation may let go.
+    this.store.noteChanged();
     if (!chatlinkid.startsWith('-')) this.sendToUser(chatlinkid, 700, { oper: 7, chatlinkid: readerUid });
   }
 
@@ -631,25 +652,6 @@ export class StandinImService {
     }
   }
 
-  /** A card may show a friend of the sender (or the sender) or a group the sender is in. */
-  private cardRefusal(senderUid: string, body: Body): string | null {
-    if (body.cardid === undefined) return null;
-    const id = textOf(body.cardid).trim();
-    const type = Number(textOf(body.cardtype));
-    if (type === 1) {
-      const user = this.store.user(id);
-      if (user === null || (id !== senderUid && !this.store.areFriends(senderUid, id)))
-        return '名片用户不存在';
-      return null;
-    }
-    if (type === 2) {
-      const group = this.store.group(positive(id));
-      if (group === null || !group.members.some((m) => m.uid === senderUid)) return '名片群聊不存在';
-      return null;
-    }
-    return '名片类型无效';
-  }
-
   /** A text or quote beyond the client's own limit is refused, never stored. */
   private textTooLong(connection: ImConnection, body: Body): boolean {
     // Mentions are left to the byte budget: a whole large group's uids may pass the text cap.
@@ -657,117 +659,6 @@ export class StandinImService {
     if (!texts.some((key) => textOf(body[key]).length > MAX_MESSAGE_TEXT_CHARS)) return false;
     this.sendError(connection, 40305, messageTooLongText, body);
     return true;
-  }
-
-  private messageBody(body: Body): Body {
-    const content: Body = {};
-    if (body.cardid !== undefined) {
-      const id = textOf(body.cardid).trim();
-      const type = Number(textOf(body.cardtype)) || 0;
-      // The server fills in what the card shows: the name and avatar, never the account or group number.
-      const user = type === 1 ? this.store.user(id) : null;
-      const group = type === 2 ? this.store.group(positive(id)) : null;
-      content.ct = 9;
-      content.c = stringify({
-        cardid: type === 2 ? positive(id) : id,
-        cardtype: type,
-        bizid: type === 2 ? positive(id) : id,
-        bizname: user?.nickname ?? group?.name ?? '',
-        bizavatar: user?.avatar ?? group?.avatar ?? '',
-      });
-    } else {
-      content.ct = 1;
-      content.c = textOf(body.c);
-    }
-    const clientId = textOf(body.clientmsgid);
-    if (clientId !== '') content.clientmsgid = clientId;
-    for (const key of ['quotemid', 'quotemsgcontent', 'quotemsgtype', 'quotesrcnick']) {
-      if (body[key] !== undefined)
-        content[key] = key === 'quotemsgtype' ? Number(textOf(body[key])) : textOf(body[key]);
-    }
-    return content;
-  }
-
-  /** A card names its person or group the way clients read it: bizid, bizname, bizavatar. */
-  private storeMessage(
-    conversationId: string,
-    isGroup: boolean,
-    senderUid: string,
-    body: Body,
-  ): MessageRecord {
-    const record: MessageRecord = {
-      messageId: this.store.nextMessageId(),
-      conversationId,
-      isGroup,
-      senderUid,
-      body,
-      sentAt: Date.now(),
-    };
-    this.store.data.messages.push(record);
-    this.trimConversation(conversationId, isGroup);
-    try {
-      // On disk, with the id counter, before anyone hears of it.
-      this.store.commit();
-    } catch (error) {
-      this.store.data.messages = this.store.data.messages.filter((m) => m !== record);
-      throw error;
-    }
-    const clientId = textOf(body.clientmsgid);
-    if (clientId !== '') {
-      historyLogFor(this.store).rememberClientId(
-        StandinHistoryLog.key(isGroup, conversationId, senderUid),
-        senderUid,
-        clientId,
-        record.messageId,
-      );
-    }
-    return record;
-  }
-
-  /** Keeps the newest messages of one conversation, so no client can grow the store without end. */
-  private trimConversation(conversationId: string, isGroup: boolean): void {
-    const messages = this.store.data.messages;
-    const ofConversation = (m: MessageRecord) => m.isGroup === isGroup && m.conversationId === conversationId;
-    let count = 0;
-    for (const m of messages) if (ofConversation(m)) count++;
-    if (count <= MAX_MESSAGES_PER_CONVERSATION + Math.ceil(MAX_MESSAGES_PER_CONVERSATION / 4)) return;
-    let drop = count - MAX_MESSAGES_PER_CONVERSATION;
-    this.store.data.messages = messages.filter((m) => !(drop > 0 && ofConversation(m) && drop-- > 0));
-  }
-
-  /** A one-to-one message as `viewerUid` sees it: the chat link is the other side's uid. */
-  private peerView(record: MessageRecord, viewerUid: string): Body {
-    const sender = this.store.user(record.senderUid);
-    const other = viewerUid === record.senderUid ? record.conversationId : record.senderUid;
-    return {
-      mid: record.messageId,
-      chatlinkid: other,
-      uid: record.senderUid,
-      touid: record.conversationId,
-      fromnick: sender?.nickname ?? '',
-      avatar: sender?.avatar ?? '',
-      ...shownBody(record.body as Body),
-      t: record.sentAt,
-    };
-  }
-
-  private groupView(record: MessageRecord): Body {
-    const sender = this.store.user(record.senderUid);
-    const group = this.store.group(record.conversationId);
-    return {
-      mid: record.messageId,
-      chatlinkid: `-${record.conversationId}`,
-      g: record.conversationId,
-      groupid: record.conversationId,
-      // A client that does not know the group yet names its conversation from these.
-      groupname: group?.name ?? '',
-      groupavator: group?.avatar ?? '',
-      uid: record.senderUid,
-      fromnick: sender?.nickname ?? '',
-      avatar: sender?.avatar ?? '',
-      ...shownBody(record.body as Body),
-      t: record.sentAt,
-    };
   }
 
   private answerHistory(connection: ImConnection, command: number, body: Body): void {
@@ -818,7 +709,7 @@ export class StandinImService {
     const readflag = (m: MessageRecord) =>
       chat.flagsOf(m.conversationId, m.senderUid).readAt >= m.sentAt ? 1 : 2;
     const rows = page.map((m) =>
-      isGroup ? this.groupView(m) : { ...this.peerView(m, uid), readflag: readflag(m) },
+      isGroup ? groupView(this.store, m) : { ...peerView(this.store, m, uid), readflag: readflag(m) },
     );
     const payload: Body = { chatlinkid, data: rows, lastPage };
     if (forward) {
@@ -863,7 +754,7 @@ export class StandinImService {
     const record = this.store.data.messages.find((m) => m.messageId === messageId);
     if (record === undefined) return false;
     (record.body as Body).c = text;
-    this.store.noteChanged();
+    this.store.noteMessageChanged(record);
     const operation = { oper: 30, mids: messageId, content: text };
     if (record.isGroup) {
       this.recordOperation(true, record.conversationId, '', operation);
@@ -916,7 +807,7 @@ export class StandinImService {
     if (stored === undefined) return false;
     const record = this.store.data.messages.find((m) => m.messageId === stored);
     if (record === undefined) return false;
-    const view = isGroup ? this.groupView(record) : this.peerView(record, connection.uid);
+    const view = isGroup ? groupView(this.store, record) : peerView(this.store, record, connection.uid);
     this.send(connection, isGroup ? 607 : 603, view);
     return true;
   }

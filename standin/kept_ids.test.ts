@@ -147,13 +147,8 @@ describe('ids across a restart', () => {
     chatStateFor(standin.store);
     await standin.close();
     const db = new Database(join(dataDir, 'store.sqlite'));
-    db.prepare("DELETE FROM sections WHERE name IN ('accountExtras', 'accounts')").run();
-    const chat = JSON.parse(
-      (db.prepare("SELECT value FROM sections WHERE name = 'chat'").get() as { value: string }).value,
-    );
-    delete chat.nextGroupId;
-    delete chat.nextApplicationNo;
-    db.prepare("UPDATE sections SET value = ? WHERE name = 'chat'").run(JSON.stringify(chat));
+    db.prepare("DELETE FROM sections WHERE name LIKE 'accountExtras.%' OR name LIKE 'accounts.%'").run();
+    db.prepare("DELETE FROM sections WHERE name IN ('chat.nextGroupId', 'chat.nextApplicationNo')").run();
     db.close();
 
     standin = await open(dataDir);

@@ -254,7 +254,9 @@ async function handleRequest(
     }
     // A body left unread (too large, or a handler that gave up) cannot be followed on this connection.
     const headers: Record<string, string> = raw.complete ? {} : { connection: 'close' };
-    if (error instanceof HttpError) {
+    if (error instanceof HttpError && error.envelope !== undefined) {
+      sendJson(res, 200, { ok: false, ...error.envelope }, headers);
+    } else if (error instanceof HttpError) {
       sendText(res, error.status, error.message, headers);
     } else {
       console.error('stand-in: handler failed', req.method, req.path, error);

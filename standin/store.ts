@@ -114,6 +114,26 @@ export interface StoreData {
 
 type SnapshotData = Omit<StoreData, 'sessions'> & { sessions: SessionRecord[] };
 
+/** The name under which the store's own records (all but the messages) are kept. */
+export const STORE_MODULE = 'store';
+
+interface KeptModule {
+  target: object;
+  fields: readonly string[];
+  versionOf: ((field: string) => number | undefined) | undefined;
+}
+
+/** One kept field of a module (or of the store's records), as it stands. */
+export interface KeptField {
+  module: string;
+  field: string;
+  value: unknown;
+  /** The object that holds it: a version counts only for the same holder. */
+  owner: object;
+  /** Moves with every change of the field; undefined when the field has none. */
+  version: number | undefined;
+}
+
 /** The digest sign-in sends: MD5 of "${" + login name + "}" + password, lower-case hex. */
 export function passwordDigest(loginName: string, password: string): string {
   return createHash('md5')
@@ -125,11 +145,12 @@ export function passwordDigest(loginName: string, password: string): string {
 export class StandinStore {
   data: StoreData;
   private readonly changeListeners = new Set<() => void>();
+  private readonly messageListeners = new Set<(record: MessageRecord) => void>();
   /** The next message id; never given twice, not even after a reset or a restart. */
   private nextMid = 1_000_001n;
   private committer: (() => void) | null = null;
   /** Kept state of the route modules, by name: what `keep` registered last. */
-  private readonly kept = new Map<string, { target: object; fields: readonly string[] }>();
+  private readonly kept = new Map<string, KeptModule>();
   /** Kept state read from disk, handed to its module when that registers. */
   private readonly restored = new Map<string, unknown>();
 
@@ -184,9 +205,16 @@ export class StandinStore {
   /**
    * Keeps `fields` of a module's state across restarts; the first registration after a
    * restart gets back what was kept. A later registration under the name replaces it.
+   * `versionOf` names a version for the fields that change only through the module's own
+   * methods: such a field is encoded again only when its version moved.
    */
-  keep(name: string, target: object, fields: readonly string[]): void {
-    this.kept.set(name, { target, fields });
+  keep(
+    name: string,
+    target: object,
+    fields: readonly string[],
+    versionOf?: (field: string) => number | undefined,
+  ): void {
+    this.kept.set(name, { target, fields, versionOf });
     const restored = this.restored.get(name) as Record<string, unknown> | undefined;
     if (restored === undefined) return;
     this.restored.delete(name);
@@ -194,15 +222,25 @@ export class StandinStore {
     for (const field of fields) if (field in restored) into[field] = restored[field];
   }
 
-  /** The kept sections as they stand now, by name. */
-  keptSections(): Map<string, Record<string, unknown>> {
-    const out = new Map<string, Record<string, unknown>>();
-    for (const [name, { target, fields }] of this.kept) {
-      const values: Record<string, unknown> = {};
-      for (const field of fields) values[field] = (target as Record<string, unknown>)[field];
-      out.set(name, values);
+  /** Every kept field as it stands now: the store's own records first, then the modules'. */
+  keptFields(): KeptField[] {
+    const out: KeptField[] = [];
+    const { messages: _messages, ...records } = this.data;
+    for (const [field, value] of Object.entries(records)) {
+      out.push({ module: STORE_MODULE, field, value, owner: this.data, version: undefined });
+    }
+    for (const [name, { target, fields, versionOf }] of this.kept) {
+      for (const field of fields) {
+        const value = (target as Record<string, unknown>)[field];
+        out.push({ module: name, field, value, owner: target, version: versionOf?.(field) });
+      }
     }
     return out;
+  }
+
+  /** Whether a module has registered what it keeps. */
+  keeps(name: string): boolean {
+    return name === STORE_MODULE || this.kept.has(name);
   }
 
   /** Takes the records, the messages and the modules' sections read back from disk. */
@@ -224,9 +262,20 @@ export class StandinStore {
     return () => this.changeListeners.delete(listener);
   }
 
-  /** Says that the data changed: a session or a message, or whatever a request may have changed. */
+  /** Says that the data changed: a session or a record, or whatever a request may have changed. */
   noteChanged(): void {
     for (const listener of this.changeListeners) listener();
+  }
+
+  /** Calls `listener` with each stored message changed in place (an edit, a recall). */
+  onMessageChange(listener: (record: MessageRecord) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  /** Says that a stored message changed in place; a new or removed one needs no word. */
+  noteMessageChanged(record: MessageRecord): void {
+    for (const listener of this.messageListeners) listener(record);
   }
 
   enterprise(code: string): EnterpriseRecord | null {

@@ -8,7 +8,7 @@ import { chatStateFor } from './chat_state';
 import { imServiceOf } from './im_service';
 import { mediaStateFor } from './media_state';
 import { collaborationStandin } from './routes/collaboration_state';
-import { startStandin } from './server';
+import { type StandinHandle, startStandin } from './server';
 import { passwordDigest } from './store';
 import { decodeValue, encodeValue } from './store_persistence';
 import {
@@ -111,12 +111,173 @@ describe('a request held before it is acted on', () => {
       await new Promise((resolve) => setImmediate(resolve));
       held.release();
       expect((await answer).json()).toMatchObject({ ok: true });
-      const chat = reader.prepare("SELECT value FROM sections WHERE name = 'chat'").get() as
+      const chat = reader.prepare("SELECT value FROM sections WHERE name = 'chat.extras'").get() as
         | { value: string }
         | undefined;
       expect(chat?.value).toContain('等候后的群公告');
     } finally {
       reader.close();
+      await standin.close();
+    }
+  });
+});
+
+describe("the store's sections", () => {
+  const zhangsan = '10001';
+  const lisi = '10002';
+
+  async function post(standin: StandinHandle, uid: string, path: string, fields: Record<string, string>) {
+    const cookie = standin.store.createSession(uid, 'zevdemo').cookie;
+    const answer = await requestStandin(standin, path, {
+      method: 'POST',
+      headers: { cookie: `rud_session=${cookie}`, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return answer.json();
+  }
+
+  /** A picture uploaded by zhangsan; gives its address's path. */
+  async function upload(standin: StandinHandle): Promise<string> {
+    const form = new FormData();
+    form.set('file', new File([new Uint8Array(5000).fill(3)], 'p.png', { type: 'image/png' }));
+    const request = new Request('https://127.0.0.1/', { method: 'POST', body: form });
+    const cookie = standin.store.createSession(zhangsan, 'zevdemo').cookie;
+    const answer = await requestStandin(standin, '/zizez/sys/upload.rud_x', {
+      method: 'POST',
+      headers: { cookie: `rud_session=${cookie}`, 'content-type': request.headers.get('content-type') ?? '' },
+      body: new Uint8Array(await request.arrayBuffer()),
+    });
+    return new URL(answer.json().data, standin.httpsUrl).pathname;
+  }
+
+  /** Records, in the file itself, the name of every section written from now on. */
+  function watchWrites(dataDir: string): { written(): string[]; close(): void } {
+    const db = new Database(join(dataDir, 'store.sqlite'));
+    db.exec(`CREATE TABLE IF NOT EXISTS written (name TEXT);
+      CREATE TRIGGER IF NOT EXISTS on_insert AFTER INSERT ON sections BEGIN INSERT INTO written VALUES (new.name); END;
+      CREATE TRIGGER IF NOT EXISTS on_update AFTER UPDATE ON sections BEGIN INSERT INTO written VALUES (new.name); END;`);
+    return {
+      written: () => (db.prepare('SELECT name FROM written').all() as { name: string }[]).map((r) => r.name),
+      close: () => db.close(),
+    };
+  }
+
+  it("writes only the kinds that changed: another user's remark leaves the favourites alone", async () => {
+    const dataDir = await freshFolder();
+    const standin = await startStandin({ dataDir, persistStore: true });
+    try {
+      const content = JSON.stringify({ ct: 1, c: '收'.repeat(5000) });
+      expect(
+        await post(standin, zhangsan, '/zizez/user/addCollect.rud_x', { category: '1', content, text: 'x' }),
+      ).toMatchObject({ ok: true });
+      const watch = watchWrites(dataDir);
+      expect(
+        await post(standin, lisi, '/zizez/friend/modifyRemarkname.rud_x', {
+          frienduid: zhangsan,
+          remarkname: '老张',
+        }),
+      ).toMatchObject({ ok: true });
+      const written = watch.written();
+      watch.close();
+      expect(written).toContain('chat.remarks');
+      expect(written.filter((name) => name.startsWith('chat.'))).toEqual(['chat.remarks']);
+    } finally {
+      await standin.close();
+    }
+  });
+
+  it('keeps an edit and a recall across a restart, and a blob no section registered yet names', async () => {
+    const dataDir = await freshFolder();
+    let standin = await startStandin({ dataDir, persistStore: true });
+    const cookie = standin.store.createSession(zhangsan, 'zevdemo').cookie;
+    const service = imServiceOf(standin);
+    service.actAs(zhangsan, 602, { chatlinkid: lisi, c: '初稿' });
+    const edited = standin.store.data.messages.at(-1)!.messageId;
+    service.actAs(zhangsan, 602, { chatlinkid: lisi, c: '要撤回的' });
+    const recalled = standin.store.data.messages.at(-1)!.messageId;
+    service.editMessage(edited, '改过的');
+    expect(
+      (
+        await requestStandin(standin, '/zizez/chat/msgOper.rud_x', {
+          method: 'POST',
+          headers: { cookie: `rud_session=${cookie}`, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ chatlinkid: lisi, mids: recalled, oper: '9' }).toString(),
+        })
+      ).json(),
+    ).toMatchObject({ ok: true });
+    const file = await upload(standin);
+    await standin.close();
+
+    // A change before anything asked for the chat state: its blobs stay all the same.
+    standin = await startStandin({ dataDir, persistStore: true });
+    standin.store.createSession(lisi, 'zevdemo');
+    standin.store.commit();
+    await standin.close();
+
+    standin = await startStandin({ dataDir, persistStore: true });
+    try {
+      const body = (mid: string) => standin.store.data.messages.find((m) => m.messageId === mid)?.body;
+      expect(body(edited)).toMatchObject({ c: '改过的' });
+      expect(body(recalled)).toMatchObject({ recalled: true });
+      const served = await requestStandin(standin, file);
+      expect([served.status, served.body.length, served.body[0]]).toEqual([200, 5000, 3]);
+    } finally {
+      await standin.close();
+    }
+  });
+
+  it('loads a store written with one section per module, and rewrites it field by field', async () => {
+    const dataDir = await freshFolder();
+    let standin = await startStandin({ dataDir, persistStore: true });
+    await post(standin, zhangsan, '/zizez/user/addCollect.rud_x', {
+      category: '1',
+      content: '{"c":"旧收藏"}',
+      text: '旧收藏',
+    });
+    await post(standin, zhangsan, '/zizez/group/modifyNotice.rud_x', { groupid: '20001', notice: '旧公告' });
+    const file = await upload(standin);
+    await standin.close();
+    // As a store from before kept them: each module's fields in one section under its name.
+    const db = new Database(join(dataDir, 'store.sqlite'));
+    const rows = db.prepare('SELECT name, value FROM sections').all() as { name: string; value: string }[];
+    const modules = new Map<string, Record<string, unknown>>();
+    for (const { name, value } of rows) {
+      const [module, field] = name.split('.');
+      modules.set(module, { ...modules.get(module), [field]: JSON.parse(value) });
+    }
+    db.exec('DELETE FROM sections');
+    for (const [module, fields] of modules) {
+      db.prepare('INSERT INTO sections (name, value) VALUES (?, ?)').run(module, JSON.stringify(fields));
+    }
+    db.close();
+
+    const check = async () => {
+      const listed = await post(standin, zhangsan, '/zizez/user/collectList.rud_x', {
+        category: '',
+        pageNumber: '1',
+      });
+      expect(listed.data.list.map((f: { text: string }) => f.text)).toEqual(['旧收藏']);
+      expect(chatStateFor(standin.store).extrasOf('20001').notice?.content).toBe('旧公告');
+      expect((await requestStandin(standin, file)).body.length).toBe(5000);
+    };
+    standin = await startStandin({ dataDir, persistStore: true });
+    try {
+      await check();
+    } finally {
+      await standin.close();
+    }
+    const names = (
+      new Database(join(dataDir, 'store.sqlite'), { readonly: true })
+        .prepare('SELECT name FROM sections')
+        .all() as { name: string }[]
+    ).map((r) => r.name);
+    expect(names).toContain('chat.favorites');
+    expect(names).not.toContain('chat');
+    expect(names).not.toContain('store');
+    standin = await startStandin({ dataDir, persistStore: true });
+    try {
+      await check();
+    } finally {
       await standin.close();
     }
   });

@@ -1,13 +1,20 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { MessageRecord, StandinStore } from './store';
+import { type KeptField, type MessageRecord, STORE_MODULE, type StandinStore } from './store';
 
 // The stand-in's data on disk, in SQLite, committed before anything is acknowledged: a message
 // is written (with the id counter) in its own transaction before its echo goes out, and an
-// HTTP request's changes before its response. Every kept section of state (the store's records,
-// the chat, collaboration and media states) is written as one value; larger byte arrays (media
-// files, attachments) go to a table of their own by content hash, so a section stays small.
+// HTTP request's changes before its response. Each kept field of state (the store's records,
+// the chat, collaboration and media states) is a section of its own, named "module.field", so a
+// commit writes only the kinds that changed; a field with a version (favourites, uploads) is
+// not even encoded while its version stands. Larger byte arrays (media files, attachments) go
+// to a table of their own by content hash, written once, so a section stays small. Messages
+// are rows of their own: a commit writes the new ones, those changed in place (which the store
+// is told of) and deletes those gone.
+//
+// A store from before the split kept a module's fields together under the module's name; it
+// is read as it stands and rewritten field by field once its module registers.
 //
 // WAL with synchronous NORMAL: a killed process loses nothing that was committed (what a power
 // cut may lose is not this server's concern).
@@ -25,9 +32,6 @@ const SCHEMA = [
 
 /** Byte arrays at least this long are kept in the blob table, not inside their section's text. */
 const BLOB_BYTES = 1024;
-
-/** The store's own records, beside its messages. */
-const STORE_SECTION = 'store';
 
 // ---- values ----------------------------------------------------------------------------------
 
@@ -103,14 +107,30 @@ export function decodeValue(value: Encoded, blob: (hash: string) => Uint8Array |
 
 // ---- the database ----------------------------------------------------------------------------
 
+/** A section as last committed: its text, the blobs it names, and the version it was encoded at. */
+interface CommittedSection {
+  text: string;
+  blobs: ReadonlySet<string>;
+  owner: object | null;
+  version: number | undefined;
+}
+
+const sectionName = (module: string, field: string) => `${module}.${field}`;
+
 export class StorePersistence {
   private readonly db: Database.Database;
   /** Each stored message's text, by id, as last committed. */
   private readonly committedMessages = new Map<string, string>();
-  /** The message list last committed: another list (a trim, a reset) asks for a full pass. */
+  /** The message list last committed: another list (a trim, a reset) asks for a pass over it. */
   private committedList: MessageRecord[] | null = null;
-  private readonly committedSections = new Map<string, string>();
+  /** Messages changed in place since the last commit. */
+  private readonly changedMessages = new Set<MessageRecord>();
+  private readonly committedSections = new Map<string, CommittedSection>();
+  /** Rows of the layout before the split, by module: rewritten once the module registers. */
+  private readonly legacyRows = new Set<string>();
+  private readonly storedBlobs = new Set<string>();
   private committedCounter = '';
+  /** Whether a section may have changed; a message alone does not set it. */
   private dirty = true;
   private closed = false;
   private commitSoon: ReturnType<typeof setImmediate> | null = null;
@@ -129,7 +149,15 @@ export class StorePersistence {
     for (const sql of SCHEMA) this.db.exec(sql);
     this.statements = this.prepare();
     this.load(options.legacySnapshotPath);
-    this.unsubscribe = store.onChange(() => this.markDirty());
+    const unsubscribeChanges = store.onChange(() => this.markDirty());
+    const unsubscribeMessages = store.onMessageChange((record) => {
+      this.changedMessages.add(record);
+      this.scheduleCommit();
+    });
+    this.unsubscribe = () => {
+      unsubscribeChanges();
+      unsubscribeMessages();
+    };
     store.setCommitter(() => this.commit());
   }
 
@@ -151,6 +179,7 @@ export class StorePersistence {
       putSection: db.prepare<[string, string]>(
         'INSERT INTO sections (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
       ),
+      dropSection: db.prepare<[string]>('DELETE FROM sections WHERE name = ?'),
       blob: db.prepare<[string], { bytes: Buffer }>('SELECT bytes FROM blobs WHERE hash = ?'),
       putBlob: db.prepare<[string, Buffer]>('INSERT OR IGNORE INTO blobs (hash, bytes) VALUES (?, ?)'),
       blobHashes: db.prepare<[], { hash: string }>('SELECT hash FROM blobs'),
@@ -178,28 +207,59 @@ export class StorePersistence {
       s.clear();
       return;
     }
-    const blob = (hash: string) => s.blob.get(hash)?.bytes ?? null;
-    const sections = new Map<string, unknown>();
-    for (const row of s.sections.all()) {
-      sections.set(row.name, decodeValue(JSON.parse(row.value), blob));
-      this.committedSections.set(row.name, row.value);
+    for (const { hash } of s.blobHashes.all()) this.storedBlobs.add(hash);
+    // By module: the fields of a row from before the split, then each field's own row over them.
+    const modules = new Map<string, Record<string, unknown>>();
+    const moduleOf = (name: string) => {
+      let fields = modules.get(name);
+      if (fields === undefined) {
+        fields = {};
+        modules.set(name, fields);
+      }
+      return fields;
+    };
+    const rows = s.sections.all();
+    const decoded = rows.map((row) => {
+      const blobs = new Set<string>();
+      const blob = (hash: string) => {
+        blobs.add(hash);
+        return s.blob.get(hash)?.bytes ?? null;
+      };
+      const value = decodeValue(JSON.parse(row.value), blob);
+      this.committedSections.set(row.name, { text: row.value, blobs, owner: null, version: undefined });
+      return { name: row.name, value };
+    });
+    for (const { name, value } of decoded) {
+      if (name.includes('.') || value === null || typeof value !== 'object') continue;
+      this.legacyRows.add(name);
+      Object.assign(moduleOf(name), value);
+    }
+    for (const { name, value } of decoded) {
+      const dot = name.indexOf('.');
+      if (dot > 0) moduleOf(name.slice(0, dot))[name.slice(dot + 1)] = value;
     }
     const messages: MessageRecord[] = [];
     for (const row of s.messages.all()) {
       messages.push(JSON.parse(row.record) as MessageRecord);
       this.committedMessages.set(row.mid, row.record);
     }
-    const storeRecords = sections.get(STORE_SECTION) as Record<string, unknown> | undefined;
-    sections.delete(STORE_SECTION);
-    this.store.restore(storeRecords, messages, sections);
+    const storeRecords = modules.get(STORE_MODULE);
+    modules.delete(STORE_MODULE);
+    this.store.restore(storeRecords, messages, modules);
     this.committedList = this.store.data.messages;
     this.dirty = false;
   }
 
   markDirty(): void {
     this.dirty = true;
-    // A change made outside an acknowledgement (a timer, a command without an answer) is
-    // committed as soon as the current turn ends.
+    this.scheduleCommit();
+  }
+
+  /**
+   * A change made outside an acknowledgement (a timer, a command without an answer) is
+   * committed as soon as the current turn ends.
+   */
+  private scheduleCommit(): void {
     if (this.closed || this.commitSoon !== null) return;
     this.commitSoon = setImmediate(() => {
       this.commitSoon = null;
@@ -213,18 +273,27 @@ export class StorePersistence {
 
   /** Writes what changed, in one transaction; throws when it could not be written. */
   commit(): void {
+    this.write(false);
+  }
+
+  private write(everyMessage: boolean): void {
     if (this.closed) return;
     const list = this.store.data.messages;
-    const full = this.dirty || list !== this.committedList;
+    const sections = this.dirty;
     this.db.transaction(() => {
-      if (full) this.writeAll(list);
+      if (everyMessage || list !== this.committedList) this.writeMessageList(list, everyMessage);
       else this.writeNewMessages(list);
+      for (const record of this.changedMessages) {
+        if (this.committedMessages.has(record.messageId)) this.writeMessage(record);
+      }
+      if (sections) this.writeSections();
       const counter = this.store.messageCounter().toString();
       if (counter !== this.committedCounter) {
         this.statements.setMeta.run('nextMid', counter);
         this.committedCounter = counter;
       }
     })();
+    this.changedMessages.clear();
     this.dirty = false;
     this.committedList = list;
   }
@@ -243,47 +312,73 @@ export class StorePersistence {
     this.committedMessages.set(record.messageId, text);
   }
 
-  private writeAll(list: MessageRecord[]): void {
-    const s = this.statements;
-    s.setMeta.run('seedVersion', String(this.store.data.seedVersion));
+  /** Another list: its new messages written (all of them encoded when asked), the others dropped. */
+  private writeMessageList(list: MessageRecord[], everyMessage: boolean): void {
     const present = new Set<string>();
     for (const record of list) {
       present.add(record.messageId);
-      this.writeMessage(record);
+      if (everyMessage || !this.committedMessages.has(record.messageId)) this.writeMessage(record);
     }
     for (const mid of [...this.committedMessages.keys()]) {
       if (present.has(mid)) continue;
-      s.dropMessage.run(mid);
+      this.statements.dropMessage.run(mid);
       this.committedMessages.delete(mid);
     }
-    const ctx: EncodeContext = { blobs: new Map() };
-    const { messages: _messages, ...records } = this.store.data;
-    const sections = new Map<string, unknown>([[STORE_SECTION, records]]);
-    for (const [name, value] of this.store.keptSections()) sections.set(name, value);
-    let changed = false;
-    for (const [name, value] of sections) {
-      const text = JSON.stringify(encodeValue(value, ctx));
-      if (this.committedSections.get(name) === text) continue;
-      s.putSection.run(name, text);
-      this.committedSections.set(name, text);
-      changed = true;
-    }
-    for (const [hash, bytes] of ctx.blobs) {
-      s.putBlob.run(hash, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    }
-    // Every blob a section names was gathered above; the rest were let go.
-    if (!changed) return;
-    for (const { hash } of s.blobHashes.all()) if (!ctx.blobs.has(hash)) s.dropBlob.run(hash);
   }
 
-  /** Commits once more, stops listening and closes the file. */
+  private writeSections(): void {
+    const s = this.statements;
+    s.setMeta.run('seedVersion', String(this.store.data.seedVersion));
+    let changed = false;
+    for (const field of this.store.keptFields()) changed = this.writeSection(field) || changed;
+    for (const module of [...this.legacyRows]) {
+      // Its fields have rows of their own now.
+      if (!this.store.keeps(module)) continue;
+      s.dropSection.run(module);
+      this.committedSections.delete(module);
+      this.legacyRows.delete(module);
+      changed = true;
+    }
+    // Every blob a section names is known; the rest were let go.
+    if (!changed) return;
+    const named = new Set<string>();
+    for (const section of this.committedSections.values()) for (const hash of section.blobs) named.add(hash);
+    for (const hash of [...this.storedBlobs]) {
+      if (named.has(hash)) continue;
+      s.dropBlob.run(hash);
+      this.storedBlobs.delete(hash);
+    }
+  }
+
+  /** Writes one field's section when its text changed; true when it did. */
+  private writeSection({ module, field, value, owner, version }: KeptField): boolean {
+    const name = sectionName(module, field);
+    const committed = this.committedSections.get(name);
+    if (version !== undefined && committed?.owner === owner && committed.version === version) return false;
+    const ctx: EncodeContext = { blobs: new Map() };
+    const encoded = encodeValue(value, ctx);
+    // Run-time state (a class instance) is not kept.
+    if (encoded === undefined) return false;
+    const text = JSON.stringify(encoded);
+    for (const [hash, bytes] of ctx.blobs) {
+      if (this.storedBlobs.has(hash)) continue;
+      this.statements.putBlob.run(hash, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      this.storedBlobs.add(hash);
+    }
+    this.committedSections.set(name, { text, blobs: new Set(ctx.blobs.keys()), owner, version });
+    if (committed?.text === text) return false;
+    this.statements.putSection.run(name, text);
+    return true;
+  }
+
+  /** Commits once more, every message checked, stops listening and closes the file. */
   close(): void {
     if (this.closed) return;
     if (this.commitSoon !== null) clearImmediate(this.commitSoon);
     this.commitSoon = null;
     this.dirty = true;
     try {
-      this.commit();
+      this.write(true);
     } finally {
       this.closed = true;
       this.unsubscribe();

@@ -386,7 +386,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       .filter((l) => l.ownerUid === viewer.uid && l.memberUids.includes(user.uid))
       .map((l) => l.id)
       .join(',');
-    ok(res, { ...userJson(user), ...(remark === '' ? {} : { remarkname: remark }), labelids });
+    // Someone not a friend is known by name only: neither the login name nor the phone.
+    const { loginname, phone, ...card } = userJson(user);
+    const known = store.areFriends(viewer.uid, user.uid) ? { loginname, phone } : {};
+    ok(res, { ...card, ...known, ...(remark === '' ? {} : { remarkname: remark }), labelids });
   });
 
   // ---- password ----

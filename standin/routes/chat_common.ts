@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { stringify } from 'lossless-json';
 import { type ChatStandinState, chatStateFor, memberMuted, NOT_SIGNED_IN } from '../chat_state';
 import type { StandinContext } from '../context';
-import { type StandinRequest, sendJson } from '../http';
+import { fieldTooLongText, type StandinRequest, sendJson } from '../http';
 import { imServiceOf } from '../im_service';
 import type { GroupMemberRecord, GroupRecord, MessageRecord, StandinStore, UserRecord } from '../store';
 
@@ -27,11 +27,18 @@ const MAX_MULTIPART = 32 * 1024 * 1024;
  * favourite's record of a 5,000-character message). Routes hold their own fields tighter.
  */
 export const MAX_CHAT_FIELD_CHARS = 64 * 1024;
-export const fieldTooLongText = '提交的内容过长，请精简后重试';
+export { fieldTooLongText };
 
-/** Whether a text is longer than `max` characters (code points, as the client counts them). */
+/** Whether a text is longer than `max` characters, counted as user input is: in UTF-16 units. */
 export function longerThan(text: string, max: number): boolean {
-  return text.length > max && [...text].length > max;
+  return text.length > max;
+}
+
+/** The first `max` UTF-16 units of a text, never half of a surrogate pair. */
+export function cutToLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 /** The call's user and fields, or null after answering 401. */
@@ -243,7 +250,10 @@ export function recordHistoryOperation(
   }
 }
 
-/** Stores a message and delivers it as the IM service would (603 or 607). */
+/**
+ * Stores a message and delivers it as the IM service would (603 or 607), once `makeRoom` said
+ * yes in the same turn.
+ */
 export function postMessage(
   ctx: StandinContext,
   conversationId: string,
@@ -252,4 +262,26 @@ export function postMessage(
   body: Record<string, unknown>,
 ): MessageRecord {
   return imServiceOf(ctx).postMessage(conversationId, isGroup, senderUid, body);
+}
+
+/** As `postMessage`, after a wait since `makeRoom`: null when the receiver has too much unread. */
+export function offerMessage(
+  ctx: StandinContext,
+  conversationId: string,
+  isGroup: boolean,
+  senderUid: string,
+  body: Record<string, unknown>,
+): MessageRecord | null {
+  return imServiceOf(ctx).offerMessage(conversationId, isGroup, senderUid, body);
+}
+
+/** Whether the conversation takes `count` more messages from the sender, making room if need be. */
+export function makeRoom(
+  ctx: StandinContext,
+  conversationId: string,
+  isGroup: boolean,
+  senderUid: string,
+  count = 1,
+): boolean {
+  return imServiceOf(ctx).stored.makeRoom(conversationId, isGroup, senderUid, count);
 }

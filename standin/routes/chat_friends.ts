@@ -1,9 +1,16 @@
 import type { ServerResponse } from 'node:http';
-import { chatStateFor, type FavoriteRecord, type MassSendRecord } from '../chat_state';
+import {
+  chatStateFor,
+  type FavoriteRecord,
+  favoriteBytes,
+  favoritesFullText,
+  type MassSendRecord,
+} from '../chat_state';
 import type { RegisterRoutes } from '../context';
 import { type StandinRequest, sendJson } from '../http';
 import { MAX_MESSAGE_TEXT_CHARS, messageTooLongText } from '../im_service';
-import type { UserRecord } from '../store';
+import { KeyedBuckets, type Rate } from '../rate_budget';
+import type { StandinStore, UserRecord } from '../store';
 import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
 import {
   type ChatCall,
@@ -11,6 +18,7 @@ import {
   contactJson,
   idList,
   longerThan,
+  makeRoom,
   memberOf,
   ok,
   positive,
@@ -49,8 +57,19 @@ const MAX_LABEL_CHARS = 30;
 export const MAX_FAVORITE_BYTES = 64 * 1024;
 export const favoriteTooLargeText = '收藏内容过长，无法收藏';
 
-function favoriteTooLarge(content: string, text: string): boolean {
-  return Buffer.byteLength(content, 'utf8') + Buffer.byteLength(text, 'utf8') > MAX_FAVORITE_BYTES;
+/** Searches one account may make: a handful at once, then one every two seconds. */
+export const userSearchRate: Rate = { burst: 20, perSecond: 0.5 };
+export const userSearchTooFrequentText = '搜索过于频繁，请稍后再试';
+const userSearches = new WeakMap<object, KeyedBuckets>();
+
+/** Each account's pace of searching users; follows `store.reset()`. */
+function userSearchesOf(store: StandinStore): KeyedBuckets {
+  let buckets = userSearches.get(store.data);
+  if (buckets === undefined) {
+    buckets = new KeyedBuckets(() => userSearchRate);
+    userSearches.set(store.data, buckets);
+  }
+  return buckets;
 }
 
 export const register: RegisterRoutes = (router, ctx) => {
@@ -131,7 +150,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, `验证消息不能超过${MAX_GREETING_CHARS}个字`);
       return;
     }
-    if (longerThan(call.field('toremarkname'), MAX_REMARK_CHARS)) {
+    if (longerThan(call.field('toremarkname').trim(), MAX_REMARK_CHARS)) {
       refuse(res, `备注名不能超过${MAX_REMARK_CHARS}个字`);
       return;
     }
@@ -172,11 +191,15 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     const application = ownApplication(call, res);
     if (application === null) return;
+    const remark = call.field('remarkname').trim();
+    if (longerThan(remark, MAX_REMARK_CHARS)) {
+      refuse(res, `备注名不能超过${MAX_REMARK_CHARS}个字`);
+      return;
+    }
     application.status = 1;
     if (!store.areFriends(application.fromUid, application.toUid)) {
       store.data.friendships.push({ uids: [application.fromUid, application.toUid], createdAt: Date.now() });
     }
-    const remark = call.field('remarkname').trim();
     if (remark !== '') call.state.remarks.set(`${application.toUid}>${application.fromUid}`, remark);
     if (application.remark.trim() !== '') {
       call.state.remarks.set(`${application.fromUid}>${application.toUid}`, application.remark.trim());
@@ -218,8 +241,8 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     const remark = call.field('remarkname').trim();
-    if ([...remark].length > 20) {
-      refuse(res, '备注不能超过20个字');
+    if (longerThan(remark, MAX_REMARK_CHARS)) {
+      refuse(res, `备注名不能超过${MAX_REMARK_CHARS}个字`);
       return;
     }
     const key = `${call.user.uid}>${peer}`;
@@ -233,6 +256,17 @@ export const register: RegisterRoutes = (router, ctx) => {
   });
 
   route('GET', '/user/search.rud_x', (call, res) => {
+    const me = call.user.uid;
+    if (!userSearchesOf(store).take(me)) {
+      const wait = Math.ceil(1 / userSearchRate.perSecond);
+      sendJson(
+        res,
+        429,
+        { ok: false, code: 429, msg: userSearchTooFrequentText },
+        { 'retry-after': String(wait) },
+      );
+      return;
+    }
     const uidKey = call.field('uid').trim();
     const loginKey = call.field('loginname').trim();
     const nickKey = call.field('nick').trim().toLowerCase();
@@ -249,12 +283,23 @@ export const register: RegisterRoutes = (router, ctx) => {
         u.uid === nickKey
       );
     });
+    // Someone not yet a friend is shown by name only: their login name (often a phone number)
+    // only to who searched for it.
+    const knows = (u: UserRecord) =>
+      u.uid === me ||
+      store.areFriends(me, u.uid) ||
+      loginKey === u.loginName ||
+      (nickKey !== '' && nickKey === u.loginName.toLowerCase());
     ok(
       res,
-      found.slice(0, 20).map((u) => ({
-        ...contactJson(call.state, call.user.uid, u),
-        isFriend: store.areFriends(call.user.uid, u.uid) ? 1 : 0,
-      })),
+      found.slice(0, 20).map((u) => {
+        const { loginname, ...contact } = contactJson(call.state, me, u);
+        return {
+          ...contact,
+          ...(knows(u) ? { loginname } : {}),
+          isFriend: store.areFriends(me, u.uid) ? 1 : 0,
+        };
+      }),
     );
   });
 
@@ -383,15 +428,22 @@ export const register: RegisterRoutes = (router, ctx) => {
     ok(res, { list: own.slice((page - 1) * size, page * size).map(favoriteJson), total: own.length });
   });
 
-  const addFavorite = (call: ChatCall, record: Omit<FavoriteRecord, 'cid' | 'ownerUid' | 'createdAt'>) => {
-    const favorite: FavoriteRecord = {
-      ...record,
-      cid: call.state.newFavoriteId(),
-      ownerUid: call.user.uid,
-      createdAt: Date.now(),
-    };
-    call.state.favorites.push(favorite);
-    return favorite;
+  /** Saves a favourite within its own bound and the account's; null after answering a refusal. */
+  const addFavorite = (
+    call: ChatCall,
+    res: ServerResponse,
+    record: Omit<FavoriteRecord, 'cid' | 'ownerUid' | 'createdAt'>,
+  ) => {
+    const bytes = favoriteBytes(record);
+    if (bytes > MAX_FAVORITE_BYTES) {
+      refuse(res, favoriteTooLargeText, 413);
+      return null;
+    }
+    if (!call.state.favoriteFits(call.user.uid, bytes)) {
+      refuse(res, favoritesFullText, 413);
+      return null;
+    }
+    return call.state.addFavorite({ ...record, ownerUid: call.user.uid });
   };
 
   route('POST', '/user/addCollect.rud_x', (call, res) => {
@@ -401,28 +453,21 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '收藏内容无效');
       return;
     }
-    if (favoriteTooLarge(content, call.field('text'))) {
-      refuse(res, favoriteTooLargeText, 413);
-      return;
-    }
-    const favorite = addFavorite(call, {
+    const favorite = addFavorite(call, res, {
       category,
       fromType: Number(call.field('fromType')) || 1,
       fromId: call.field('fromId'),
       content,
       text: call.field('text'),
     });
-    ok(res, { id: favorite.cid });
+    if (favorite !== null) ok(res, { id: favorite.cid });
   });
 
   route('POST', '/user/delCollect.rud_x', (call, res) => {
-    const cid = call.field('cid').trim();
-    const index = call.state.favorites.findIndex((f) => f.cid === cid && f.ownerUid === call.user.uid);
-    if (index < 0) {
+    if (!call.state.removeFavorite(call.user.uid, call.field('cid').trim())) {
       refuse(res, '收藏不存在或已删除');
       return;
     }
-    call.state.favorites.splice(index, 1);
     ok(res);
   });
 
@@ -433,24 +478,20 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '表情信息不完整');
       return;
     }
-    if (favoriteTooLarge(call.field('content'), '')) {
-      refuse(res, favoriteTooLargeText, 413);
-      return;
-    }
     const existing = call.state.favorites.find(
       (f) =>
         f.ownerUid === call.user.uid && f.category === 6 && f.content.includes(`"stickerid":"${stickerId}"`),
     );
     const favorite =
       existing ??
-      addFavorite(call, {
+      addFavorite(call, res, {
         category: 6,
         fromType: 1,
         fromId: call.user.uid,
         content: call.field('content'),
         text: '[表情]',
       });
-    ok(res, { id: favorite.cid });
+    if (favorite !== null) ok(res, { id: favorite.cid });
   });
 
   route('POST', '/sys/upload.rud_x', async (call, res) => {
@@ -532,6 +573,12 @@ export const register: RegisterRoutes = (router, ctx) => {
         return;
       }
     }
+    // The whole batch or none of it: a friend far behind in reading refuses it before any goes.
+    const behind = friends.find((f) => !makeRoom(ctx, f, false, uid));
+    if (behind !== undefined) {
+      refuse(res, `好友“${store.user(behind)?.nickname ?? behind}”未读消息过多，请稍后重试`, 40303);
+      return;
+    }
     const contentType = Number(call.field('contenttype'));
     let body: Record<string, unknown>;
     let file: Record<string, unknown> | null = null;
@@ -578,7 +625,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       groupIds: groups,
       createdAt: Date.now(),
     };
-    call.state.massHistory.push(record);
+    call.state.addMassRecord(record);
     ok(res, { id: record.id, count: friends.length + groups.length });
   });
 
@@ -607,8 +654,7 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, '请选择要删除的记录');
       return;
     }
-    const keep = call.state.massHistory.filter((r) => !(r.ownerUid === call.user.uid && ids.includes(r.id)));
-    call.state.massHistory.splice(0, call.state.massHistory.length, ...keep);
+    call.state.removeMassRecords(call.user.uid, ids);
     ok(res);
   });
 };

@@ -11,6 +11,7 @@ import {
   type ChatCall,
   chatCall,
   contactJson,
+  cutToLength,
   groupJson,
   idList,
   isManager,
@@ -47,8 +48,10 @@ const MEMBER_PAGE = 100;
 /** Accounts one batch import run handles at most, and the member places of a group. */
 const importWindow = 100;
 const groupMemberLimit = 500;
-/** A new group's name: what the client's snapshot keeps of a name (its own dialog sends 24). */
-const MAX_GROUP_NAME_CHARS = 128;
+/** A group's name, made or changed: one line (the client's creation dialog takes 24). */
+const MAX_GROUP_NAME_CHARS = 30;
+/** An introduction, as the client's editor takes it. */
+const MAX_INTRO_CHARS = 200;
 /** A notice: far above what the client's editor takes (500). */
 const MAX_NOTICE_CHARS = 2000;
 const noticeTooLongText = `群公告不能超过${MAX_NOTICE_CHARS}个字`;
@@ -465,7 +468,8 @@ export const register: RegisterRoutes = (router, ctx) => {
     const group: GroupRecord = {
       groupId: call.state.newGroupId(),
       enterpriseCode: DEMO_ENTERPRISE.code,
-      name: name || names.slice(0, 3).join('、'),
+      // Within the bound too, so that it can be saved again unchanged.
+      name: name || cutToLength(names.slice(0, 3).join('、'), MAX_GROUP_NAME_CHARS),
       avatar: '',
       members: [
         { uid, role: 1, muted: false },
@@ -539,13 +543,14 @@ export const register: RegisterRoutes = (router, ctx) => {
 
   setting('/group/modifyName.rud_x', (call, group) => {
     const name = call.field('name').trim();
-    if (name === '' || [...name].length > 30) return '群名称须为1到30个字';
+    if (name === '' || longerThan(name, MAX_GROUP_NAME_CHARS))
+      return `群名称须为1到${MAX_GROUP_NAME_CHARS}个字`;
     group.name = name;
     return null;
   });
   setting('/group/modifyIntro.rud_x', (call, group) => {
     const intro = call.field('intro').trim();
-    if ([...intro].length > 200) return '群介绍不能超过200个字';
+    if (longerThan(intro, MAX_INTRO_CHARS)) return `群介绍不能超过${MAX_INTRO_CHARS}个字`;
     call.state.extrasOf(group.groupId).intro = intro;
     return null;
   });

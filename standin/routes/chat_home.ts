@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { MAX_KEPT_RECORDS, pushBounded, setBounded } from '../bounded';
+import { MAX_KEPT_RECORDS, pushBounded, setBoundedPerOwner } from '../bounded';
 import type { ChatStandinState, ConversationView, ForwardJob } from '../chat_state';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson, sendText } from '../http';
@@ -16,6 +16,7 @@ import {
   groupJson,
   idList,
   isManager,
+  makeRoom,
   memberOf,
   ok,
   positive,
@@ -49,6 +50,8 @@ import { wireDateText } from './collaboration_state';
 export const TARGET_LIMIT = 1000;
 export const TARGET_LIMIT_TEXT = '单次转发或群发最多1000个对象（单聊好友和群聊合计），请减少选择范围。';
 const INDEX_PAGE_MAX = 100;
+/** Recovery tickets kept per account: a client asks for one and completes it at once. */
+const MAX_ADMISSION_TICKETS_PER_ACCOUNT = 8;
 
 export function conversationJson(
   state: ChatStandinState,
@@ -203,12 +206,13 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     const ticket = randomBytes(12).toString('hex');
-    // A ticket is completed right after it is given; only the newest are worth keeping.
-    setBounded(
+    // A ticket is completed right after it is given; only each account's newest are worth keeping.
+    setBoundedPerOwner(
       call.state.admissionTickets,
       ticket,
       { uid: call.user.uid, completed: false },
-      MAX_KEPT_RECORDS,
+      (entry) => entry.uid,
+      MAX_ADMISSION_TICKETS_PER_ACCOUNT,
     );
     ok(res, { granted: true, ticket, retryAfterMs: 0 });
   });
@@ -449,7 +453,10 @@ export const register: RegisterRoutes = (router, ctx) => {
         return;
       }
     }
-    for (const m of messages) (m.body as Record<string, unknown>).recalled = true;
+    for (const m of messages) {
+      (m.body as Record<string, unknown>).recalled = true;
+      store.noteMessageChanged(m);
+    }
     recordHistoryOperation(ctx, view.isGroup, positive(link), uid, {
       oper: 9,
       mids: mids.join(','),
@@ -669,7 +676,9 @@ export function advanceJob(ctx: StandinContext, job: ForwardJob): void {
   const count = job.throttled ? 1 : Math.max(1, Math.ceil(job.pending.length / 2));
   for (const target of job.pending.splice(0, count)) {
     const isLast = job.pending.length === 0;
-    if (job.mode === 'partial' && isLast) {
+    // A target whose receiver has too much unread takes none of the job's messages.
+    const full = !makeRoom(ctx, target.id, target.isGroup, job.ownerUid, job.messages.length);
+    if ((job.mode === 'partial' && isLast) || full) {
       job.failureCount += 1;
       continue;
     }

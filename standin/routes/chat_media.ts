@@ -3,6 +3,7 @@ import { keptCut, pushBounded } from '../bounded';
 import { cloudStickerPictures } from '../cloud_stickers';
 import type { RegisterRoutes, StandinContext } from '../context';
 import { type StandinRequest, sendJson } from '../http';
+import { unreadBacklogText } from '../im_service';
 import {
   type ChunkedUpload,
   MAX_KEPT_FIELD_CHARS,
@@ -14,7 +15,7 @@ import {
 import { mp4DurationSeconds } from '../mp4_duration';
 import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
 import { hlsPlaylistName, hlsSegmentPattern } from '../video_hls';
-import { type ChatCall, chatCall, ok, positive, postMessage, refuse } from './chat_common';
+import { type ChatCall, chatCall, makeRoom, offerMessage, ok, positive, refuse } from './chat_common';
 
 // Chat media under /zizez: the multipart chat uploads (each both stores the file and sends the
 // message, announced as 603/607 with the client's id), reusable assets by SHA-256, the chunked
@@ -70,6 +71,7 @@ function target(
     return refusal ?? { id: groupId, isGroup: true };
   }
   if (!ctx.store.areFriends(uid, link)) return '对方不是你的好友';
+  if (!makeRoom(ctx, link, false, uid)) return unreadBacklogText;
   return { id: link, isGroup: false };
 }
 
@@ -102,7 +104,7 @@ function announce(
   fileId: string,
   clientMessageId: string,
   extra: Record<string, unknown> = {},
-): void {
+): boolean {
   const media = mediaStateFor(ctx.store);
   const file = media.files.get(fileId)!;
   const url = fileUrl(ctx, fileId, file.name);
@@ -119,7 +121,7 @@ function announce(
   }
   const body: Record<string, unknown> = { ct: contentType, c: JSON.stringify(content) };
   if (clientMessageId.trim() !== '') body.clientmsgid = clientMessageId.trim();
-  postMessage(ctx, to.id, to.isGroup, call.user.uid, body);
+  return offerMessage(ctx, to.id, to.isGroup, call.user.uid, body) !== null;
 }
 
 function mediaTypeFor(contentType: number, name: string, claimed: string): string {
@@ -201,7 +203,10 @@ export const register: RegisterRoutes = (router, ctx) => {
         }
         const extra: Record<string, unknown> = sticker ? { issticker: 1 } : {};
         if (sticker && to.isGroup) media().stickerSentAt.set(`${to.id}:${call.user.uid}`, Date.now());
-        announce(ctx, call, to, contentType, fileId, call.field('clientmsgid'), extra);
+        if (!announce(ctx, call, to, contentType, fileId, call.field('clientmsgid'), extra)) {
+          refuse(res, unreadBacklogText, 40303);
+          return;
+        }
         ok(res, { url: fileUrl(ctx, fileId, name) });
       });
     }
@@ -262,7 +267,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       refuse(res, to, 40303);
       return;
     }
-    announce(ctx, call, to, asset.contentType, asset.fileId, clientId);
+    if (!announce(ctx, call, to, asset.contentType, asset.fileId, clientId)) {
+      refuse(res, unreadBacklogText, 40303);
+      return;
+    }
     ok(res, { assetid: asset.id });
   });
 
@@ -394,10 +402,8 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     if (mode === 'consumed' && !upload.sent) {
       const to = target(ctx, call, upload.chatlinkid);
-      if (typeof to !== 'string') {
-        upload.sent = true;
-        announce(ctx, call, to, 5, upload.fileId, upload.clientMessageId);
-      }
+      if (typeof to !== 'string')
+        upload.sent = announce(ctx, call, to, 5, upload.fileId, upload.clientMessageId);
     }
     ok(res, { status: 2, consumed: upload.sent ? 1 : 0 });
   });
@@ -415,8 +421,11 @@ export const register: RegisterRoutes = (router, ctx) => {
       return;
     }
     if (!upload.sent) {
-      upload.sent = true;
-      announce(ctx, call, to, 5, upload.fileId, upload.clientMessageId);
+      upload.sent = announce(ctx, call, to, 5, upload.fileId, upload.clientMessageId);
+      if (!upload.sent) {
+        refuse(res, unreadBacklogText, 40303);
+        return;
+      }
     }
     ok(res, { mediaId: upload.mediaId });
   });

@@ -227,7 +227,8 @@ describe('what the chat routes record', () => {
     expect(chatStateFor(standin.store).readAcks.length).toBeLessThanOrEqual(MAX_KEPT_RECORDS * 1.25);
   });
 
-  it('keeps only the newest recovery tickets, and the newest still completes', async () => {
+  it("keeps only each account's newest recovery tickets: another's flood leaves one's own to complete", async () => {
+    const own = (await post('lisi', '/zizez/recovery/admit', { zevdeviceid: 'l1' })).json().data.ticket;
     let last = '';
     for (let sent = 0; sent < MAX_KEPT_RECORDS * 2; sent += 25) {
       const answers = await Promise.all(
@@ -237,6 +238,9 @@ describe('what the chat routes record', () => {
     }
     expect(chatStateFor(standin.store).admissionTickets.size).toBeLessThanOrEqual(MAX_KEPT_RECORDS);
     expect((await post('zhangsan', '/zizez/recovery/complete', { ticket: last })).json()).toMatchObject({
+      ok: true,
+    });
+    expect((await post('lisi', '/zizez/recovery/complete', { ticket: own })).json()).toMatchObject({
       ok: true,
     });
   });

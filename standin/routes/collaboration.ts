@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { RegisterRoutes, StandinContext } from '../context';
-import { type StandinRequest, sendJson, streamPattern } from '../http';
+import { HttpError, type StandinRequest, sendJson, streamPattern } from '../http';
 import type { StandinStore, UserRecord } from '../store';
 import { uploadQuotaFor, uploadQuotaFullText } from '../upload_quota';
 import { accountExtrasStandin } from './account_extras_state';
@@ -1056,7 +1056,10 @@ export const register: RegisterRoutes = (router, ctx) => {
       // A declared body beyond the cap is refused before it is read.
       if (Number(req.header('content-length') ?? '0') > MAX_UPLOAD_BODY) refuse('附件不能超过20MB', 413);
       const form = await req.multipart(MAX_UPLOAD_BODY).catch((error: unknown) => {
-        if ((error as { status?: number }).status === 413) refuse('附件不能超过20MB', 413);
+        // The body's cap, not a text part's, which answers in words of its own.
+        if (error instanceof HttpError && error.status === 413 && error.envelope === undefined) {
+          refuse('附件不能超过20MB', 413);
+        }
         throw error;
       });
       const idText = String(form.get('id') ?? '').trim();

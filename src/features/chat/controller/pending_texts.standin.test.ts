@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME_BUDGET_CODE, frameBudgetText } from '../../../../standin/im_service';
+import {
+  FRAME_BUDGET_CODE,
+  frameBudgetText,
+  MAX_MESSAGES_PER_CONVERSATION,
+  unreadBacklogText,
+} from '../../../../standin/im_service';
 import { seedAccount } from '../../../../standin/seed';
 import { waitUntil } from '../../../../standin/testing';
 import type { ZevMessage } from '../domain/chat_models';
@@ -139,6 +144,32 @@ describe('texts on their way when their conversation is left', () => {
         .map((m) => m.text)
         .sort(),
     ).toEqual([...words].sort());
+  });
+
+  it('refused for a peer far behind in reading, one waits failed for its retry, taken once they read', async () => {
+    const me = await suite.signIn(zhangsan);
+    openVisible(me.controller, peerChat(lisi));
+    await settled(me.controller);
+    const { stored } = suite.service;
+    stored.bound = 4;
+    try {
+      // The pair (empty after the reset) full of what lisi has not read: the next text is refused.
+      for (let i = 0; i < stored.bound + Math.ceil(stored.bound / 4); i++) {
+        suite.service.postMessage(lisi, false, zhangsan, { ct: 1, c: `未读${i}` });
+      }
+      expect(me.controller.sendText('等对方读完')).toBe(true);
+      const mine = () => me.controller.messages.find((m) => m.text === '等对方读完');
+      await waitUntil(() => mine()?.raw.failed === true);
+      expect(mine()).toMatchObject({ sending: false, mid: null });
+      expect(mine()?.raw.lastSendError).toBe(unreadBacklogText);
+      expect(onServer('等对方读完')).toBe(0);
+      suite.service.markRead(lisi, zhangsan);
+      me.controller.retryMessage(mine() as ZevMessage);
+      await waitUntil(() => onServer('等对方读完') === 1 && mine()?.mid != null);
+      await settled(me.controller);
+    } finally {
+      stored.bound = MAX_MESSAGES_PER_CONVERSATION;
+    }
   });
 
   it('keep their failed rows when a message of their conversation comes while it is not open', async () => {
