@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   MAX_TRACKED_LOGIN_NAMES,
+  MAX_TRACKED_PHONES,
   PASSWORD_FAILURES_BEFORE_LOCK,
   PASSWORD_LOCK_MS,
   SignInThrottle,
@@ -35,5 +36,23 @@ describe('the sign-in throttle under a flood of names', () => {
     expect(throttle.trackedLoginNames).toBeLessThanOrEqual(MAX_TRACKED_LOGIN_NAMES);
     throttle.recordPasswordFailure('lisi');
     expect(throttle.passwordRetryAfterSeconds('lisi')).toBeGreaterThan(0);
+  });
+
+  it('keeps a lock, and a phone inside its minute, through a flood of made-up names and phones', () => {
+    let now = 0;
+    const throttle = new SignInThrottle(() => now);
+    for (let i = 0; i < PASSWORD_FAILURES_BEFORE_LOCK; i++) throttle.recordPasswordFailure('zhangsan');
+    throttle.recordSmsSent('13800010001');
+    now += 1000;
+    for (let i = 0; i < MAX_TRACKED_LOGIN_NAMES * 2; i++) throttle.recordPasswordFailure(`guess${i}`);
+    for (let i = 0; i < MAX_TRACKED_PHONES * 2; i++)
+      throttle.recordSmsSent(`139${String(i).padStart(8, '0')}`);
+    expect(throttle.passwordRetryAfterSeconds('zhangsan')).toBeGreaterThan(0);
+    expect(throttle.smsRetryAfterSeconds('13800010001')).toBeGreaterThan(0);
+    // Streaks stay bounded; only locks may stand beyond the bound, and they end by themselves.
+    expect(throttle.trackedLoginNames).toBeLessThanOrEqual(MAX_TRACKED_LOGIN_NAMES + 1);
+    now += PASSWORD_LOCK_MS;
+    expect(throttle.passwordRetryAfterSeconds('zhangsan')).toBe(0);
+    expect(throttle.smsRetryAfterSeconds('13800010001')).toBe(0);
   });
 });

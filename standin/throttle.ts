@@ -12,7 +12,10 @@ export const PASSWORD_FAILURES_BEFORE_LOCK = 5;
 export const PASSWORD_LOCK_MS = 60_000;
 /** The shortest time between two SMS codes to one phone. */
 export const SMS_RESEND_INTERVAL_MS = 60_000;
-/** Phones whose last code, and login names whose failures, are remembered at most. */
+/**
+ * Phones and login names remembered before the idle ones are forgotten; a phone inside its minute
+ * and a locked name are kept beyond it.
+ */
 export const MAX_TRACKED_PHONES = 4096;
 export const MAX_TRACKED_LOGIN_NAMES = 4096;
 
@@ -52,16 +55,19 @@ export class SignInThrottle {
       entry.count = 0;
       entry.lockedUntil = now + PASSWORD_LOCK_MS;
     }
-    // Any name may be guessed, known or not: the names remembered are bounded. Streaks idle for
-    // a lock's length go first; beyond that the stalest, which only a flood of names reaches.
+    // Any name may be guessed, known or not: the streaks remembered are bounded. Streaks idle for
+    // a lock's length go first; beyond that the stalest streak, which only a flood of names
+    // reaches. A lock is never pushed out, or a flood of made-up names would lift the lock of
+    // the name under attack; locks end by themselves within a lock's length, so they are as many
+    // as a minute's failures allow.
     this.failures.delete(loginName);
     if (this.failures.size >= MAX_TRACKED_LOGIN_NAMES) {
       for (const [name, e] of this.failures) {
         if (e.lockedUntil <= now && e.lastAt + PASSWORD_LOCK_MS <= now) this.failures.delete(name);
       }
-      for (const name of this.failures.keys()) {
+      for (const [name, e] of this.failures) {
         if (this.failures.size < MAX_TRACKED_LOGIN_NAMES) break;
-        this.failures.delete(name);
+        if (e.lockedUntil <= now) this.failures.delete(name);
       }
     }
     this.failures.set(loginName, entry);
@@ -85,13 +91,11 @@ export class SignInThrottle {
   recordSmsSent(phone: string): void {
     const now = this.clock();
     // Phones that may have a code again need no entry: the map stays as large as a minute's codes.
+    // A phone still inside its minute is never forgotten, or a flood of other phones would let
+    // a new code (and a fresh round of guesses) reach it early.
     if (this.smsSentAt.size >= MAX_TRACKED_PHONES) {
       for (const [key, at] of this.smsSentAt)
         if (at + SMS_RESEND_INTERVAL_MS <= now) this.smsSentAt.delete(key);
-      for (const key of this.smsSentAt.keys()) {
-        if (this.smsSentAt.size < MAX_TRACKED_PHONES) break;
-        this.smsSentAt.delete(key);
-      }
     }
     this.smsSentAt.delete(phone);
     this.smsSentAt.set(phone, now);
