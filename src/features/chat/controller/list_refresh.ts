@@ -59,11 +59,13 @@ export function refresh(c: ChatControllerState): Promise<void> {
   // A refresh asked after a local change never shares one that read the list before it.
   if (c.refreshFuture !== null && c.chatListGeneration.isCurrent(c.refreshGeneration)) return c.refreshFuture;
   c.refreshGeneration = c.chatListGeneration.current;
-  const choose = () => (c.legacyHomeReload ? refreshInternal(c) : refreshPagedConversationIndex(c));
+  // The recovery flow encloses every request of the refresh.
+  const choose = (enclosing: ZevDiagnosticFlow | null) =>
+    c.legacyHomeReload ? refreshInternal(c, enclosing) : refreshPagedConversationIndex(c, enclosing);
   const flow = c.recoveryFlow;
   const work = isRecoveryDiagnosticCurrent(c, flow)
     ? ZevDiagnosticFlow.run(flow as ZevDiagnosticFlow, choose)
-    : choose();
+    : choose(null);
   c.refreshFuture = work;
   const clear = () => {
     if (c.refreshFuture === work) c.refreshFuture = null;
@@ -100,18 +102,22 @@ function markIndexApplied(c: ChatControllerState, flow: ZevDiagnosticFlow | null
   c.homeRefreshedAt = now;
 }
 
-async function refreshInternal(c: ChatControllerState): Promise<void> {
+async function refreshInternal(c: ChatControllerState, enclosing: ZevDiagnosticFlow | null): Promise<void> {
   const flow = c.recoveryFlow;
   c.conversationsLoading = true;
   clearRecoverableError(c);
   c.notify();
-  const notices = loadSystemNotices(c);
+  const notices = loadSystemNotices(c, enclosing);
   // The reload carries the directory too: it counts as a directory load of its own.
   const directoryCurrent = c.directoryAnswers.begin();
   const turn = c.chatListGeneration.current;
   const listCurrent = () => c.chatListGeneration.isCurrent(turn);
   try {
-    const bundle = await withTimeout(c.repository.loadHomeData(c.uid), 20_000, loadTimeout);
+    const bundle = await withTimeout(
+      c.repository.loadHomeData(c.uid, { flow: enclosing }),
+      20_000,
+      loadTimeout,
+    );
     if (c.disposed) return;
     if (!listCurrent()) {
       await listAnswerDropped(c);
@@ -132,7 +138,7 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
     markIndexApplied(c, flow, turn);
     c.lastOfflineDuration = 0;
     c.systemNotices = await notices;
-    await loadFriendApplyCount(c);
+    await loadFriendApplyCount(c, enclosing);
     c.homeIndicatorsPending = false;
     setError(c, null);
   } catch (error) {
@@ -168,15 +174,22 @@ async function refreshInternal(c: ChatControllerState): Promise<void> {
   }
 }
 
-async function refreshPagedConversationIndex(c: ChatControllerState): Promise<void> {
-  if (c.legacyHomeReload) return refreshInternal(c);
+async function refreshPagedConversationIndex(
+  c: ChatControllerState,
+  enclosing: ZevDiagnosticFlow | null,
+): Promise<void> {
+  if (c.legacyHomeReload) return refreshInternal(c, enclosing);
   const flow = c.recoveryFlow;
   c.conversationsLoading = true;
   clearRecoverableError(c);
   c.notify();
   const turn = c.chatListGeneration.current;
   try {
-    const page = await withTimeout(c.repository.loadConversationPage(0), 20_000, loadTimeout);
+    const page = await withTimeout(
+      c.repository.loadConversationPage(0, { flow: enclosing }),
+      20_000,
+      loadTimeout,
+    );
     if (c.disposed) return;
     if (!c.chatListGeneration.isCurrent(turn)) {
       await listAnswerDropped(c);
@@ -200,7 +213,7 @@ async function refreshPagedConversationIndex(c: ChatControllerState): Promise<vo
     const status = error instanceof ApiException ? error.statusCode : null;
     if (status === 404 || status === 405) {
       c.legacyHomeReload = true;
-      await refreshInternal(c);
+      await refreshInternal(c, enclosing);
       return;
     }
     if (!c.chatListGeneration.isCurrent(turn)) {
@@ -229,9 +242,9 @@ function replaceConversationPage(c: ChatControllerState, page: ChatConversationP
   c.hasMoreConversations = page.hasMore;
 }
 
-export async function loadSystemNotices(c: ChatControllerState) {
+export async function loadSystemNotices(c: ChatControllerState, flow: ZevDiagnosticFlow | null = null) {
   try {
-    return await withTimeout(c.repository.loadSystemNotices(), 20_000, loadTimeout);
+    return await withTimeout(c.repository.loadSystemNotices({ flow }), 20_000, loadTimeout);
   } catch {
     return c.systemNotices;
   }
@@ -321,9 +334,12 @@ async function refreshInvalidatedBusinessHome(c: ChatControllerState): Promise<v
  * The server's count of pending friend requests. A failure keeps the count; so does a request
  * handled or received here while the read was out (the read saw the count before it).
  */
-export async function loadFriendApplyCount(c: ChatControllerState): Promise<void> {
+export async function loadFriendApplyCount(
+  c: ChatControllerState,
+  flow: ZevDiagnosticFlow | null = null,
+): Promise<void> {
   const outcome = await c.friendApplyCountAnswers.run(() =>
-    withTimeout(c.repository.friendApplyCount(), 20_000, loadTimeout),
+    withTimeout(c.repository.friendApplyCount({ flow }), 20_000, loadTimeout),
   );
   if (outcome.kind === 'answer') c.friendApplyCount = outcome.value;
 }
