@@ -20,6 +20,7 @@ import { ZevImClient } from '../data/zev_im_client';
 import { ZevChat } from '../domain/chat_models';
 import { ChatController, ChatHistoryViewState } from './chat_controller';
 import { fixedRoute, RecordingLog, sessionFor } from './chat_controller.testing';
+import { listSettled } from './message_road.testing';
 
 // The controller over the real chat repository, HTTP API and IM service of the stand-in, with
 // real SQLite behind the message cache.
@@ -357,6 +358,9 @@ describe('the home snapshot after a change of the list', () => {
     await controller.start();
     const onDisk = () => row(snapshotChatsOnDisk(me.dataDir, me.uid).find((c) => c.chatlinkid === lisi));
     await waitUntil(() => onDisk() === '李四|原来的话|1');
+    // A list answer still out when the act changes the list is read again, and the server keeps
+    // what the act only announced.
+    await waitUntil(() => listSettled(controller));
     const open = () => {
       const target = controller.chats.find((c) => c.chatlinkid === lisi) as ZevChat;
       controller.openChat(target);
