@@ -36,7 +36,7 @@ import { collaborationStandin, wireDateText } from './collaboration_state';
 //        paths exist, so clients try the bare path first and fall back), /sys/upload.rud_x
 //   GET  /sys/file/:id
 //   POST /chat/sendGroupMsg.rud_x (form or multipart), /chat/delGroupMsg.rud_x
-//   GET  /chat/msgGroupList.rud_x
+//   GET  /chat/msgGroupList.rud_x, /chat/delGroupMsg.rud_x?ids
 
 const FAVORITE_PAGE_MAX = 100;
 const MASS_PAGE = 20;
@@ -601,7 +601,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     });
   });
 
-  route('POST', '/chat/delGroupMsg.rud_x', (call, res) => {
+  const deleteMassHistory = (call: ChatCall, res: ServerResponse) => {
     const ids = idList(call.field('ids'));
     if (ids.length === 0) {
       refuse(res, '请选择要删除的记录');
@@ -610,5 +610,8 @@ export const register: RegisterRoutes = (router, ctx) => {
     const keep = call.state.massHistory.filter((r) => !(r.ownerUid === call.user.uid && ids.includes(r.id)));
     call.state.massHistory.splice(0, call.state.massHistory.length, ...keep);
     ok(res);
-  });
+  };
+  // The query "ids" of a GET, or the same field of an older client's form.
+  route('GET', '/chat/delGroupMsg.rud_x', deleteMassHistory);
+  route('POST', '/chat/delGroupMsg.rud_x', deleteMassHistory);
 };
