@@ -520,13 +520,15 @@ describe('an answer that fails', () => {
     expect(rtc.membersOf(channel)).not.toContain(Number(b.uid));
   });
 
-  // The join request itself is taken; the service refuses it afterwards.
+  // The join request itself is taken; the service refuses it afterwards. The end names the
+  // disconnection, the error line the engine's error.
   it.each([
     [
       'an application id it does not know',
       () => {
         rtc.appId = 'another-app';
       },
+      '通话连接已断开',
       'invalid app id',
     ],
     [
@@ -536,18 +538,23 @@ describe('an answer that fails', () => {
           body: { ok: true, code: 0, msg: 'success', data: { token: 'not-a-token' } },
         }),
       '通话 Token 无效，请重新拨打',
+      null,
     ],
-  ])('ends the answered call when the RTC service refuses the join for %s', async (_name, arrange, text) => {
-    const { a, b, channel } = await ringing('audio');
-    arrange();
-    await b.controller.answerCall();
-    await waitUntil(() => mode(b) === 'ended');
-    expect(b.controller.callState.reason).toBe(text);
-    expect(b.engines.some((e) => e.isInChannel)).toBe(false);
-    expect(rtc.membersOf(channel)).not.toContain(Number(b.uid));
-    // The caller hears the end through the hang-up.
-    await waitUntil(() => hangUps(b.uid).length === 1 && mode(a) === 'ended');
-  });
+  ])(
+    'ends the answered call when the RTC service refuses the join for %s',
+    async (_name, arrange, text, line) => {
+      const { a, b, channel } = await ringing('audio');
+      arrange();
+      await b.controller.answerCall();
+      await waitUntil(() => mode(b) === 'ended');
+      expect(b.controller.callState.reason).toBe(text);
+      expect(b.controller.operationError).toBe(line);
+      expect(b.engines.some((e) => e.isInChannel)).toBe(false);
+      expect(rtc.membersOf(channel)).not.toContain(Number(b.uid));
+      // The caller hears the end through the hang-up.
+      await waitUntil(() => hangUps(b.uid).length === 1 && mode(a) === 'ended');
+    },
+  );
 
   it('ends the call for the caller whose own join the RTC service refuses', async () => {
     const { a, b } = await ringing('audio');
@@ -556,7 +563,8 @@ describe('an answer that fails', () => {
     rtc.appId = 'another-app';
     await answered;
     await waitUntil(() => mode(a) === 'ended');
-    expect(a.controller.callState.reason).toBe('invalid app id');
+    expect(a.controller.callState.reason).toBe('通话连接已断开');
+    expect(a.controller.operationError).toBe('invalid app id');
     // The callee hears the end through the caller's hang-up.
     await waitUntil(() => hangUps(a.uid).length === 1 && mode(b) === 'ended');
   });
