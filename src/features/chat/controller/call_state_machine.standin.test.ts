@@ -364,16 +364,39 @@ describe('calls between two controllers over the stand-in', () => {
     expect(media.sending.audio).toBe(true);
   });
 
-  it('only dismisses the end display on a second hang-up, sending nothing more', async () => {
-    const { a } = await answeredCall('audio');
-    await a.controller.endCurrentCall();
-    await waitUntil(() => a.controller.pendingCallEnd === null);
-    expect(mode(a)).toBe('ended');
-    await a.controller.endCurrentCall();
-    expect(mode(a)).toBe('idle');
-    expect(a.controller.pendingCallEnd).toBeNull();
-    expect(hangUps(a.uid)).toHaveLength(1);
-  });
+  it.each([
+    ['its own confirmed hang-up', false, '已挂断'],
+    ['its own hang-up still unconfirmed', true, '已挂断'],
+    ["the peer's hang-up", false, '通话已结束'],
+  ] as const)(
+    'shows a hang-up during the end display of %s for a further 1800 ms, pending an 812 unless one is',
+    async (name, withhold, firstEnd) => {
+      const { a, b } = await answeredCall('audio');
+      relay.withholdEndConfirmation = withhold;
+      if (name === "the peer's hang-up") await b.controller.endCurrentCall();
+      else await a.controller.endCurrentCall();
+      await waitUntil(() => mode(a) === 'ended' && a.controller.callState.reason === firstEnd);
+      if (!withhold) await waitUntil(() => a.controller.pendingCallEnd === null);
+      const pending = a.controller.pendingCallEnd;
+      await vi.advanceTimersByTimeAsync(1000);
+      const before = hangUps(a.uid).length;
+
+      await a.controller.endCurrentCall();
+      expect(a.controller.callState).toMatchObject({ mode: 'ended', reason: '已挂断' });
+      if (withhold) {
+        // The unconfirmed hang-up stays the one pending; the tap sends nothing of its own.
+        expect(a.controller.pendingCallEnd).toBe(pending);
+        expect(hangUps(a.uid)).toHaveLength(before);
+      } else {
+        expect(a.controller.pendingCallEnd?.callId).toBe(b.controller.callState.callId);
+        await waitUntil(() => hangUps(a.uid).length === before + 1 && a.controller.pendingCallEnd === null);
+      }
+      await vi.advanceTimersByTimeAsync(1799);
+      expect(mode(a)).toBe('ended');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(mode(a)).toBe('idle');
+    },
+  );
 
   it('refuses a call whose channel name another call holds', async () => {
     const a = await signIn('zhangsan');
@@ -507,8 +530,8 @@ describe('an answer that fails', () => {
     held.release();
     await answer;
     expect(b.controller.callState.mode).toBe('ended');
-    // Said as the call's end: the socket was not up to carry the acceptance.
-    expect(b.controller.callState.reason).toBe('网络连接已断开，未能接通');
+    // The end says why the acceptance failed: the socket was not up to carry it.
+    expect(b.controller.callState.reason).toBe('WebSocket 尚未完成握手');
     expect(replies(b.uid)).toEqual([]);
     expect(b.controller.callEngineCleanup).toBeNull();
     expect(b.engines.some((e) => e.isInChannel)).toBe(false);
