@@ -262,11 +262,10 @@ describe('the sign-in screens', () => {
       .poll(() => login.snackBar().textContent(), { timeout: 30_000 })
       .toContain('注册成功，请使用新账号登录');
     expect(env.standin.store.userByLoginName('zevdemo', 'newuser01')?.avatar).toMatch(/^\/upload\/avatar\//);
-    // The login page stored no remember choice on this new device: the account only.
+    // The new account is remembered with its password, ready to sign in.
     expect(await page.getByPlaceholder('请输入账号').inputValue()).toBe('newuser01');
-    expect(await page.getByPlaceholder('请输入登录密码').inputValue()).toBe('');
+    expect(await page.getByPlaceholder('请输入登录密码').inputValue()).toBe('secret789');
     await screenshot(page, 'login-after-registration');
-    await page.getByPlaceholder('请输入登录密码').fill('secret789');
     await login.acceptAgreement();
     await login.pressLogin();
     await waitForHome(page);
@@ -337,9 +336,9 @@ describe('the sign-in screens', () => {
       await expect
         .poll(() => login.snackBar().textContent(), { timeout: 30_000 })
         .toContain('注册成功，请使用新账号登录');
-      // Only the account is remembered on a device whose login page stored no choice.
+      // The new account is remembered with its password.
       expect(await page.getByPlaceholder('请输入账号').inputValue()).toBe(phone);
-      await page.getByPlaceholder('请输入登录密码').fill('secret789');
+      expect(await page.getByPlaceholder('请输入登录密码').inputValue()).toBe('secret789');
       await login.acceptAgreement();
       await login.pressLogin();
       await waitForHome(page);

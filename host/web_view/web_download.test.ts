@@ -6,7 +6,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type ChannelCaller, createChannelRegistry } from '../adapters/channel_registry';
 import { createLocalTls } from '../testing/local_ca';
 import { type LocalServer, startLocalServer } from '../testing/servers';
-import { maxNameBytes, maxParallelDownloads, registerWebDownloads, webDownloadFolder } from './web_download';
+import {
+  maxNameBytes,
+  maxNameTries,
+  maxParallelDownloads,
+  registerWebDownloads,
+  webDownloadFolder,
+} from './web_download';
 import { mappedLookup } from './web_view_host';
 
 /** A bridge session as the channels see it, ended by the test. */
@@ -52,6 +58,12 @@ describe('web downloads', () => {
             entry.closed = true;
           });
           held.push(entry);
+          return;
+        }
+        case '/report': {
+          // Held until the test releases it, so that several arrive together.
+          res.writeHead(200, { 'content-disposition': 'attachment; filename="report.pdf"' });
+          held.push({ res, closed: false });
           return;
         }
         case '/cut':
@@ -163,6 +175,38 @@ describe('web downloads', () => {
     for (const result of await Promise.all(running))
       expect(result).toMatchObject({ code: 'download_cancelled' });
     await expect(download('/long', session())).resolves.toEqual(expect.any(Number));
+  });
+
+  it('keeps every file of parallel downloads of one name, each under its own name', async () => {
+    register();
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'report.pdf'), 'earlier');
+    const page = session();
+    const running = Array.from({ length: maxParallelDownloads }, () => download('/report', page));
+    await vi.waitFor(() => expect(held).toHaveLength(maxParallelDownloads));
+    for (const [i, entry] of held.entries()) entry.res.end(`body ${i}`);
+    await expect(Promise.all(running)).resolves.toHaveLength(maxParallelDownloads);
+    const files = await filesIn(folder);
+    expect(files).toEqual(['report (1).pdf', 'report (2).pdf', 'report (3).pdf', 'report.pdf']);
+    const bodies = await Promise.all(files.map((name) => readFile(join(folder, name), 'utf8')));
+    expect(bodies.sort()).toEqual(['body 0', 'body 1', 'body 2', 'earlier']);
+  });
+
+  it('fails a download that finds no free name, leaving the files there as they were', async () => {
+    register();
+    await mkdir(folder, { recursive: true });
+    const taken = Array.from({ length: maxNameTries }, (_, i) =>
+      i === 0 ? 'report.pdf' : `report (${i}).pdf`,
+    );
+    await Promise.all(taken.map((name) => writeFile(join(folder, name), 'earlier')));
+    const running = download('/report', session());
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held[0].res.end('late');
+    await expect(running).rejects.toMatchObject({
+      code: 'download_failed',
+      platformMessage: '下载失败，请稍后重试',
+    });
+    expect(await filesIn(folder)).toEqual([...taken].sort());
   });
 
   it('names no host path when the folder cannot be written', async () => {

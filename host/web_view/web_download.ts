@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { isIP } from 'node:net';
@@ -28,6 +28,8 @@ const deadlineMs = 30 * 60_000;
 export const maxParallelDownloads = 3;
 /** File names are limited in bytes (255 on the usual file systems); room is left for " (n)". */
 export const maxNameBytes = 200;
+/** How many names ("name", "name (1)", ...) a download tries before it fails. */
+export const maxNameTries = 1000;
 const partialName = /^\.[0-9a-f]{12}\.part$/;
 
 export interface WebDownloadOptions {
@@ -220,16 +222,21 @@ export function registerWebDownloads(registry: ChannelRegistry, options: WebDown
     });
     try {
       await pipeline(response, createWriteStream(partial, { mode: 0o600 }), { signal });
-      const finalName = await freeName(folder, name);
-      await rename(partial, join(folder, finalName));
-      options.onDownloaded?.(`${webDownloadFolder}/${finalName}`);
-      return nextId++;
     } catch {
       // The raw error names the host's folders; the page gets the Chinese text only.
       response.destroy();
       await rm(partial, { force: true }).catch(() => {});
       throw stopError(signal.reason as Stop | undefined);
     }
+    let finalName: string;
+    try {
+      finalName = await placeUnderFreeName(folder, partial, name);
+    } catch {
+      await rm(partial, { force: true }).catch(() => {});
+      throw stopError(undefined);
+    }
+    options.onDownloaded?.(`${webDownloadFolder}/${finalName}`);
+    return nextId++;
   }
 
   return registry.register(embeddedWebDownloadChannel, { download });
@@ -243,17 +250,54 @@ function safeUrl(text: string): URL {
   }
 }
 
-async function freeName(folder: string, name: string): Promise<string> {
+function isCode(error: unknown, ...codes: string[]): boolean {
+  return codes.includes((error as NodeJS.ErrnoException | undefined)?.code ?? '');
+}
+
+/** Claims `target` for the arrived file; false when the name is taken. */
+async function claim(partial: string, target: string, useLink: boolean): Promise<boolean> {
+  try {
+    if (useLink) {
+      await link(partial, target);
+      await rm(partial, { force: true }).catch(() => {}); // a left .part is swept at the next start
+      return true;
+    }
+    await (await open(target, 'wx', 0o600)).close();
+  } catch (error) {
+    if (isCode(error, 'EEXIST')) return false;
+    throw error;
+  }
+  try {
+    await rename(partial, target);
+  } catch (error) {
+    await rm(target, { force: true }).catch(() => {});
+    throw error;
+  }
+  return true;
+}
+
+/**
+ * Moves the arrived file to `name`, or the first free "name (n)", claiming it atomically: a
+ * hard link fails when the name exists, so two downloads of one name never replace each other.
+ * Where the file system has no hard links, an exclusive create claims the name first.
+ */
+async function placeUnderFreeName(folder: string, partial: string, name: string): Promise<string> {
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : '';
-  for (let i = 0; i < 1000; i++) {
+  let useLink = true;
+  for (let i = 0; i < maxNameTries; i++) {
     const candidate = i === 0 ? name : `${stem} (${i})${ext}`;
+    const target = join(folder, candidate);
+    let claimed: boolean;
     try {
-      await stat(join(folder, candidate));
-    } catch {
-      return candidate;
+      claimed = await claim(partial, target, useLink);
+    } catch (error) {
+      if (!useLink || !isCode(error, 'EPERM', 'ENOTSUP', 'ENOSYS', 'EOPNOTSUPP')) throw error;
+      useLink = false;
+      claimed = await claim(partial, target, useLink);
     }
+    if (claimed) return candidate;
   }
-  return `${stem}-${randomBytes(4).toString('hex')}${ext}`;
+  throw new Error('no free name');
 }

@@ -695,10 +695,6 @@ export class ZevAppState extends ChangeNotifier {
     return this.repository.savedLoginCredentials();
   }
 
-  rememberRegisteredLogin(account: string, password: string): Promise<void> {
-    return this.repository.rememberRegisteredLogin(account, password);
-  }
-
   sendLoginSmsCode(...args: Parameters<AuthRepository['sendLoginSmsCode']>): Promise<void> {
     return this.repository.sendLoginSmsCode(...args);
   }

@@ -105,7 +105,6 @@ export class ZevAppRoot extends ChangeNotifier {
   private rootDisposed = false;
   private pendingDispose: ReturnType<typeof setTimeout> | null = null;
   private lifecycle: ZevAppLifecycle | null = null;
-  private firstScreenShown: (() => void) | null = null;
   private readonly onAppStateChanged = () => this._onAppStateChanged();
   private readonly onLifecycleChanged = () => this._onLifecycleChanged();
 
@@ -160,13 +159,7 @@ export class ZevAppRoot extends ChangeNotifier {
     this.services = services;
     services.appState.addListener(this.onAppStateChanged);
     // The restore reports through the state; a failed one still ends with `restored`.
-    services.appState
-      .restore()
-      .catch(ignoreFailure)
-      .finally(() => {
-        this.firstScreenShown?.();
-        this.firstScreenShown = null;
-      });
+    services.appState.restore().catch(ignoreFailure);
     // 14. media addressing for the signed-in session.
     const selector = services.routeSelector;
     if (selector !== null) {
@@ -200,18 +193,10 @@ export class ZevAppRoot extends ChangeNotifier {
     const api = new ApiClient(store, { http: ports.http, files: ports.files });
     const bootstrapManager = new ZevBootstrapDomainManager(store, { http: ports.http });
     this._bootstrapManager = bootstrapManager;
-    const firstRefresh = bootstrapManager.refreshManifest().catch(ignoreFailure);
+    bootstrapManager.refreshManifest().catch(ignoreFailure);
     const routes = new ZevRouteEndpointManager(api, store, { probe: new ZevHttpRouteProbe(ports.http) });
     api.routeManager = routes;
-    // The login page waits for the first manifest refresh; the log's own bridge and network
-    // traffic waits for that and for the restored first screen.
-    const firstScreen = new Promise<void>((resolve) => {
-      this.firstScreenShown = resolve;
-    });
-    ZevDiagnostics.configure(api, store, bootstrapManager, {
-      http: operationLogHttpOver(ports.http),
-      startAfter: Promise.all([firstScreen, firstRefresh]),
-    });
+    ZevDiagnostics.configure(api, store, bootstrapManager, { http: operationLogHttpOver(ports.http) });
     void ZevOperationLog.record('lifecycle', 'app_started', { details: { profile: SessionStore.profileId } });
     const repository = new AuthRepository({
       store,
@@ -247,8 +232,6 @@ export class ZevAppRoot extends ChangeNotifier {
       this.deviceApprovalTimer = null;
       this.signInApprovalTimer = null;
       this.routingTimer = null;
-      this.firstScreenShown?.();
-      this.firstScreenShown = null;
       if (this.options.createServices === undefined) {
         ZevDiagnostics.shutdown();
         ZevLocalDiagnostics.shutdown();
@@ -264,8 +247,6 @@ export class ZevAppRoot extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    this.firstScreenShown?.();
-    this.firstScreenShown = null;
     const uid = appState.session?.uid.trim() ?? '';
     if (uid !== this.lastSeenUid) {
       const ended = this.lastSeenUid !== null && this.lastSeenUid !== '';

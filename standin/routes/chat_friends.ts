@@ -44,7 +44,7 @@ import { collaborationStandin, wireDateText } from './collaboration_state';
 //        paths exist, so clients try the bare path first and fall back), /sys/upload.rud_x
 //   GET  /sys/file/:id
 //   POST /chat/sendGroupMsg.rud_x (form or multipart), /chat/delGroupMsg.rud_x
-//   GET  /chat/msgGroupList.rud_x
+//   GET  /chat/msgGroupList.rud_x, /chat/delGroupMsg.rud_x?ids
 
 const FAVORITE_PAGE_MAX = 100;
 const MASS_PAGE = 20;
@@ -648,7 +648,7 @@ export const register: RegisterRoutes = (router, ctx) => {
     });
   });
 
-  route('POST', '/chat/delGroupMsg.rud_x', (call, res) => {
+  const deleteMassHistory = (call: ChatCall, res: ServerResponse) => {
     const ids = idList(call.field('ids'));
     if (ids.length === 0) {
       refuse(res, '请选择要删除的记录');
@@ -656,5 +656,8 @@ export const register: RegisterRoutes = (router, ctx) => {
     }
     call.state.removeMassRecords(call.user.uid, ids);
     ok(res);
-  });
+  };
+  // The query "ids" of a GET, or the same field of an older client's form.
+  route('GET', '/chat/delGroupMsg.rud_x', deleteMassHistory);
+  route('POST', '/chat/delGroupMsg.rud_x', deleteMassHistory);
 };

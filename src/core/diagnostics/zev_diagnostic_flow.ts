@@ -290,7 +290,7 @@ export class ZevDiagnosticFlow {
 
   /**
    * Runs the body with this flow as its enclosing flow. The body receives the flow and must pass
-   * it as `parent` to the flows it starts.
+   * it on: as `parent` to the flows it starts and as `flow` to every request it makes.
    */
   static run<T>(flow: ZevDiagnosticFlow, body: (enclosing: ZevDiagnosticFlow) => Promise<T>): Promise<T> {
     return body(flow);

@@ -303,24 +303,22 @@ describe('ZevOperationLog mode', () => {
 });
 
 describe('ZevOperationLog queue', () => {
-  it('holds the configuration read and the timed queue writes until the first screen is usable', async () => {
+  it('starts at configure: the mode read at once, the first records saved 800 ms later, a pass at 1 s', async () => {
     ZevOperationLog = await freshLog();
     const http = { getPublicJson: vi.fn(async () => ({ mode: 'errors' })) };
-    let firstScreenUsable: () => void = () => {};
-    const startAfter = new Promise<void>((resolve) => {
-      firstScreenUsable = resolve;
-    });
-    ZevOperationLog.configure(new SessionStore(prefs), null, { http, startAfter });
+    ZevOperationLog.configure(new SessionStore(prefs), null, { http });
     void ZevOperationLog.record('lifecycle', 'app_started');
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(http.getPublicJson).not.toHaveBeenCalled();
-    expect(storedRecords(prefs)).toEqual([]);
-
-    firstScreenUsable();
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(http.getPublicJson).toHaveBeenCalledTimes(1);
     expect(ZevOperationLog.mode).toBe('errors');
+
+    await vi.advanceTimersByTimeAsync(799);
+    expect(storedRecords(prefs)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(storedRecords(prefs).map((r) => r.action)).toEqual(['app_started']);
+    expect(ZevOperationLog.deliveryHealth.failureCounts.get('missingCredentials')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ZevOperationLog.deliveryHealth.failureCounts.get('missingCredentials')).toBe(1);
   });
 
   it('keeps at most 500 records across a restart over the same preferences', async () => {

@@ -81,11 +81,6 @@ export interface ZevOperationLogOptions {
   http?: ZevOperationLogHttp | null;
   /** The operating system's version text. */
   platformVersion?: string;
-  /**
-   * Settles once the first screen is usable: until then the configuration fetch and the timed
-   * queue writes wait, so they do not compete with that screen for the bridge.
-   */
-  startAfter?: Promise<unknown>;
 }
 
 export interface ZevRecordOptions {
@@ -187,7 +182,6 @@ export class ZevOperationLog {
   private static flushTimer: ReturnType<typeof setTimeout> | null = null;
   private static configTimer: ReturnType<typeof setInterval> | null = null;
   private static flushing = false;
-  private static startHeld = false;
   private static eventSequence = 0;
   private static _deliveryHealth = new OperationLogDeliveryHealth();
   private static _persistedHealthQueue: readonly string[] = [];
@@ -211,24 +205,9 @@ export class ZevOperationLog {
     // A new configuration flushes soon, whatever pass an earlier one had scheduled.
     if (ZevOperationLog.flushTimer !== null) clearTimeout(ZevOperationLog.flushTimer);
     ZevOperationLog.flushTimer = null;
-    const begin = (): void => {
-      // Fire and forget: a failed refresh only leaves the mode as it was.
-      void ZevOperationLog._refreshConfig();
-      ZevOperationLog.armFlush(configuredFlushDelayMs);
-    };
-    const startAfter = options.startAfter;
-    ZevOperationLog.startHeld = startAfter !== undefined;
-    if (startAfter === undefined) {
-      begin();
-      return;
-    }
-    const release = (): void => {
-      if (ZevOperationLog.store !== store || !ZevOperationLog.startHeld) return;
-      ZevOperationLog.startHeld = false;
-      if (ZevOperationLog._memoryQueue.length > 0) ZevOperationLog.armPersist();
-      begin();
-    };
-    startAfter.then(release, release);
+    // Fire and forget: a failed refresh only leaves the mode as it was.
+    void ZevOperationLog._refreshConfig();
+    ZevOperationLog.armFlush(configuredFlushDelayMs);
   }
 
   static shutdown(): void {
@@ -238,7 +217,6 @@ export class ZevOperationLog {
     ZevOperationLog.persistTimer = null;
     ZevOperationLog.flushTimer = null;
     ZevOperationLog.configTimer = null;
-    ZevOperationLog.startHeld = false;
     ZevOperationLog.store = null;
     ZevOperationLog.bootstrap = null;
     ZevOperationLog.http = null;
@@ -441,8 +419,6 @@ export class ZevOperationLog {
       const dropped = queue.splice(0, queue.length - operationLogQueueLimit);
       ZevOperationLog._deliveryHealth.recordDropped(dropped.length, !isHealth);
     }
-    // Held records wait in memory; the first screen's release writes them.
-    if (ZevOperationLog.startHeld) return;
     ZevOperationLog.armPersist();
     ZevOperationLog.armFlush(firstFlushDelayMs);
   }

@@ -964,11 +964,6 @@ export class AuthRepository {
     return this.remembered.saved();
   }
 
-  /** Remembers a newly registered account with the remember choices the login page stored. */
-  rememberRegisteredLogin(account: string, password: string): Promise<void> {
-    return this.remembered.saveRegistered(account, password);
-  }
-
   // ---- the stored session -------------------------------------------------------------------
 
   /**

@@ -30,35 +30,6 @@ describe('the remembered password', () => {
   });
 });
 
-describe('a newly registered account', () => {
-  const remembered = () => {
-    const ports = createFakeHostPorts();
-    return new RememberedLogin(new SessionStore(ports.preferences), ports.secrets);
-  };
-
-  it('is remembered by account only while the login page stored no choice', async () => {
-    const login = remembered();
-    await login.saveRegistered('newuser02', 'secret789');
-    expect(await login.saved()).toEqual({
-      account: 'newuser02',
-      password: '',
-      rememberAccount: true,
-      rememberPassword: false,
-    });
-  });
-
-  it.each([
-    [true, true, 'newuser02', 'secret789'],
-    [true, false, 'newuser02', ''],
-    [false, false, '', ''],
-  ])('follows the stored choices account %s, password %s', async (account, password, name, secret) => {
-    const login = remembered();
-    await login.save('old', 'old-pass', account, password);
-    await login.saveRegistered('newuser02', 'secret789');
-    expect(await login.saved()).toMatchObject({ account: name, password: secret });
-  });
-});
-
 describe('a changed password', () => {
   it.each([
     ['the remembered account', ['zhangsan', '13800010001'], 'new-pass'],

@@ -50,15 +50,6 @@ export class RememberedLogin {
   }
 
   /**
-   * A new account as the login page's choices say; the registration page has no boxes of its
-   * own, and without any stored choice only the account is remembered.
-   */
-  async saveRegistered(account: string, password: string): Promise<void> {
-    const choices = (await this.storedChoices()) ?? { rememberAccount: true, rememberPassword: false };
-    await this.save(account, password, choices.rememberAccount, choices.rememberPassword);
-  }
-
-  /**
    * After a password change of the account known by `names` (its login name, phone): the new
    * one when remember is on, else none at all. Another remembered account keeps its own; when
    * the account is unknown, whichever password is remembered is forgotten rather than replaced.

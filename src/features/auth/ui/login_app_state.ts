@@ -29,7 +29,6 @@ export interface LoginAppState extends ChangeNotifier {
   sendLoginSmsCode(...args: Parameters<Forward<'sendLoginSmsCode'>>): Promise<void>;
   saveLoginCredentials: Forward<'saveLoginCredentials'>;
   savedLoginCredentials: Forward<'savedLoginCredentials'>;
-  rememberRegisteredLogin: Forward<'rememberRegisteredLogin'>;
   registrationOptions: Forward<'registrationOptions'>;
   beginRegistrationSession: Forward<'beginRegistrationSession'>;
   endRegistrationSession: Forward<'endRegistrationSession'>;

@@ -1,9 +1,12 @@
 import type { ZevAppState } from '../../../app/app_state';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { ApiException } from '../../../core/network/api_exception';
+import { SessionStore } from '../../../core/storage/session_store';
+import { createFakeHostPorts } from '../../../host/fakes/fake_host_ports';
 import { Navigator, ZevPageRoute } from '../../../shared/navigator';
 import { SnackBarController } from '../../../shared/snack_bar';
 import { ArithmeticRegistrationChallenge, RegistrationToken } from '../data/registration_repository';
+import { RememberedLogin } from '../data/remembered_login';
 import { ClientConfigurationUnavailableException } from '../domain/auth_exceptions';
 import { EnterpriseInfo } from '../domain/enterprise_info';
 import { PhoneIdentityPolicy, RegistrationOptions } from '../domain/registration_options';
@@ -36,7 +39,15 @@ class FakeAppState extends ChangeNotifier {
   nextOptions: () => Promise<RegistrationOptions> = async () => options();
   challengeClock = 0;
   registerAccount = vi.fn(async () => 'ok');
-  rememberRegisteredLogin = vi.fn(async () => {});
+  // The remembered login over the stores the login page reads.
+  readonly remembered = (() => {
+    const ports = createFakeHostPorts();
+    return new RememberedLogin(new SessionStore(ports.preferences), ports.secrets);
+  })();
+  saveLoginCredentials = vi.fn(
+    (account: string, password: string, rememberAccount: boolean, rememberPassword: boolean) =>
+      this.remembered.save(account, password, rememberAccount, rememberPassword),
+  );
   async resolveEnterprise(): Promise<EnterpriseInfo> {
     this.enterprise = demo;
     return demo;
@@ -93,18 +104,31 @@ function setUp(appState: FakeAppState) {
 describe('RegisterPageState', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('registers the trimmed account, remembers it as the login page chose, and closes with it', async () => {
-    const appState = new FakeAppState();
-    const { state, result, fill } = setUp(appState);
-    fill();
-    state.edit('account', ' newuser02 ');
-    await state.submitRegistration();
-    await expect(result).resolves.toBe('newuser02');
-    expect(appState.registerAccount).toHaveBeenCalledWith(
-      expect.objectContaining({ account: 'newuser02', registerType: 3 }),
-    );
-    expect(appState.rememberRegisteredLogin).toHaveBeenCalledWith('newuser02', 'secret789');
-  });
+  it.each([
+    ['no choice stored', null],
+    ['the account only chosen', [true, false]],
+    ['nothing chosen', [false, false]],
+  ] as const)(
+    'registers the trimmed account, remembers it with its password whatever the login page had (%s), and closes with it',
+    async (_name, before) => {
+      const appState = new FakeAppState();
+      if (before !== null) await appState.remembered.save('old', 'old-pass', before[0], before[1]);
+      const { state, result, fill } = setUp(appState);
+      fill();
+      state.edit('account', ' newuser02 ');
+      await state.submitRegistration();
+      await expect(result).resolves.toBe('newuser02');
+      expect(appState.registerAccount).toHaveBeenCalledWith(
+        expect.objectContaining({ account: 'newuser02', registerType: 3 }),
+      );
+      expect(await appState.remembered.saved()).toEqual({
+        account: 'newuser02',
+        password: 'secret789',
+        rememberAccount: true,
+        rememberPassword: true,
+      });
+    },
+  );
 
   it.each([
     [

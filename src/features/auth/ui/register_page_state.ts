@@ -577,7 +577,8 @@ export class RegisterPageState extends PolicyGatedSmsForm {
         });
       }
       if (!requestIsCurrent()) return;
-      await this.appState.rememberRegisteredLogin(account, this.password);
+      // The login page then offers the new account with its password (protected storage).
+      await this.appState.saveLoginCredentials(account, this.password, true, true);
       if (this.mounted && requestIsCurrent()) this.close(account);
     } catch (error) {
       if (!this.mounted || !requestIsCurrent()) return;

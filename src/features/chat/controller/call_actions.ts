@@ -1,7 +1,6 @@
 // The user's commands on the call: answer, reject, hang up or cancel, the switches and the
 // minimised panel. The panel calls these without waiting, except for the answer.
 
-import { ZevCallState } from './call_binding';
 import {
   callEndScope,
   callErrorText,
@@ -15,9 +14,6 @@ import {
 import { joinCallChannel, safeCallReply, sendMediaSignalOnce } from './call_signalling';
 import type { ChatControllerState } from './chat_controller_state';
 import { setError } from './connection';
-
-/** The socket could not carry the acceptance: said as the call's end, not as the socket's fault. */
-const acceptanceUnsentText = '网络连接已断开，未能接通';
 
 function trace(c: ChatControllerState, action: string, stateBefore?: Record<string, unknown>): void {
   c.log.beginAction(action, 'call', {
@@ -64,11 +60,7 @@ export async function answerCall(c: ChatControllerState): Promise<void> {
     await joinCallChannel(c);
     if (!stillCurrent()) return;
     // The acceptance goes out only once this side is in the channel; its failure fails the answer.
-    try {
-      c.client.sendCallReply(callId, 1, { reason: '' });
-    } catch {
-      throw new Error(acceptanceUnsentText);
-    }
+    c.client.sendCallReply(callId, 1, { reason: '' });
     sendMediaSignalOnce(c);
   } catch (error) {
     if (!stillCurrent()) return;
@@ -90,15 +82,9 @@ export async function rejectCall(c: ChatControllerState): Promise<void> {
 export async function endCurrentCall(c: ChatControllerState): Promise<void> {
   const { mode, callId } = c.callState;
   if (mode === 'idle') return;
+  // Also during the end display: the hang-up is shown for a further 1800 ms, and a call whose
+  // hang-up is not pending gets one.
   trace(c, 'call.end', { mode });
-  if (mode === 'ended') {
-    // The end is already shown: the button only dismisses it, and nothing more is sent.
-    if (c.endedCallTimer !== null) clearTimeout(c.endedCallTimer);
-    c.endedCallTimer = null;
-    c.callState = ZevCallState.idle;
-    c.notify();
-    return;
-  }
   const target = { targetType: 'call', targetId: callId, details: { mode } } as const;
   try {
     if (callId !== '') {

@@ -218,6 +218,28 @@ describe('packet sequences', () => {
     expect(s.sent).toHaveLength(2);
   });
 
+  it('cancels again on a tap during the end display of a cancelled call, shown 1800 ms more', async () => {
+    const s = setup('1001');
+    s.controller.activeChat = ZevChat.fromJson({
+      chatlinkid: '2002',
+      chatmode: 1,
+      uid: '2002',
+      name: '李四',
+    });
+    s.controller.videoCallEnabled = true;
+    await s.controller.startCall('video');
+    await s.controller.endCurrentCall();
+    await vi.advanceTimersByTimeAsync(1000);
+    await s.controller.endCurrentCall();
+    expect(s.sent.slice(1)).toEqual([['814'], ['814']]);
+    expect(s.controller.callState).toMatchObject({ mode: 'ended', reason: '已取消' });
+    expect(s.controller.pendingCallEnd).toBeNull();
+    await vi.advanceTimersByTimeAsync(1799);
+    expect(s.controller.callState.mode).toBe('ended');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.controller.callState.mode).toBe('idle');
+  });
+
   it('sends nothing for a hang-up while offline, then the round once connected', async () => {
     const s = setup();
     s.packet(801, invite);

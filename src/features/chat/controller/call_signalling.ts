@@ -355,28 +355,15 @@ export async function finishRemoteCall(c: ChatControllerState, text: string): Pr
 
 /** The engine's callbacks: into the state machine, tokens from the repository. */
 export function callEngineCallbacks(c: ChatControllerState): ZevCallEngineCallbacks {
-  // An error before this side is in the channel is the service refusing the join: the end that
-  // follows says that, not only that the connection went.
-  let refusal: { callId: string; text: string } | null = null;
-  const endText = (reason: string) => {
-    const refused = refusal;
-    refusal = null;
-    if (refused !== null && refused.callId === c.callState.callId && !c.callState.joined) return refused.text;
-    return callDisconnectText(reason);
-  };
   return {
     tokenProvider: (channel, uid) => c.repository.rtcToken(channel, uid),
-    onJoined: () => {
-      refusal = null;
-      handleRtcJoined(c);
-    },
+    onJoined: () => handleRtcJoined(c),
     onRemoteJoined: (uid) => handleRtcRemoteJoined(c, uid),
     onRemoteLeft: () => void finishLocalRtcCall(c, '对方已挂断'),
-    onDisconnected: (reason) => void finishLocalRtcCall(c, endText(reason)),
+    // The end says how the connection went; an engine error stays on the error line.
+    onDisconnected: (reason) => void finishLocalRtcCall(c, callDisconnectText(reason)),
     onError: (message) => {
-      const text = callErrorText(message);
-      if (isCurrentRtcCall(c) && !c.callState.joined) refusal = { callId: c.callState.callId, text };
-      setError(c, text);
+      setError(c, callErrorText(message));
       c.notify();
     },
   };

@@ -364,16 +364,39 @@ describe('calls between two controllers over the stand-in', () => {
     expect(media.sending.audio).toBe(true);
   });
 
-  it('only dismisses the end display on a second hang-up, sending nothing more', async () => {
-    const { a } = await answeredCall('audio');
-    await a.controller.endCurrentCall();
-    await waitUntil(() => a.controller.pendingCallEnd === null);
-    expect(mode(a)).toBe('ended');
-    await a.controller.endCurrentCall();
-    expect(mode(a)).toBe('idle');
-    expect(a.controller.pendingCallEnd).toBeNull();
-    expect(hangUps(a.uid)).toHaveLength(1);
-  });
+  it.each([
+    ['its own confirmed hang-up', false, '已挂断'],
+    ['its own hang-up still unconfirmed', true, '已挂断'],
+    ["the peer's hang-up", false, '通话已结束'],
+  ] as const)(
+    'shows a hang-up during the end display of %s for a further 1800 ms, pending an 812 unless one is',
+    async (name, withhold, firstEnd) => {
+      const { a, b } = await answeredCall('audio');
+      relay.withholdEndConfirmation = withhold;
+      if (name === "the peer's hang-up") await b.controller.endCurrentCall();
+      else await a.controller.endCurrentCall();
+      await waitUntil(() => mode(a) === 'ended' && a.controller.callState.reason === firstEnd);
+      if (!withhold) await waitUntil(() => a.controller.pendingCallEnd === null);
+      const pending = a.controller.pendingCallEnd;
+      await vi.advanceTimersByTimeAsync(1000);
+      const before = hangUps(a.uid).length;
+
+      await a.controller.endCurrentCall();
+      expect(a.controller.callState).toMatchObject({ mode: 'ended', reason: '已挂断' });
+      if (withhold) {
+        // The unconfirmed hang-up stays the one pending; the tap sends nothing of its own.
+        expect(a.controller.pendingCallEnd).toBe(pending);
+        expect(hangUps(a.uid)).toHaveLength(before);
+      } else {
+        expect(a.controller.pendingCallEnd?.callId).toBe(b.controller.callState.callId);
+        await waitUntil(() => hangUps(a.uid).length === before + 1 && a.controller.pendingCallEnd === null);
+      }
+      await vi.advanceTimersByTimeAsync(1799);
+      expect(mode(a)).toBe('ended');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(mode(a)).toBe('idle');
+    },
+  );
 
   it('refuses a call whose channel name another call holds', async () => {
     const a = await signIn('zhangsan');
@@ -507,8 +530,8 @@ describe('an answer that fails', () => {
     held.release();
     await answer;
     expect(b.controller.callState.mode).toBe('ended');
-    // Said as the call's end: the socket was not up to carry the acceptance.
-    expect(b.controller.callState.reason).toBe('网络连接已断开，未能接通');
+    // The end says why the acceptance failed: the socket was not up to carry it.
+    expect(b.controller.callState.reason).toBe('WebSocket 尚未完成握手');
     expect(replies(b.uid)).toEqual([]);
     expect(b.controller.callEngineCleanup).toBeNull();
     expect(b.engines.some((e) => e.isInChannel)).toBe(false);
@@ -520,13 +543,15 @@ describe('an answer that fails', () => {
     expect(rtc.membersOf(channel)).not.toContain(Number(b.uid));
   });
 
-  // The join request itself is taken; the service refuses it afterwards.
+  // The join request itself is taken; the service refuses it afterwards. The end names the
+  // disconnection, the error line the engine's error.
   it.each([
     [
       'an application id it does not know',
       () => {
         rtc.appId = 'another-app';
       },
+      '通话连接已断开',
       'invalid app id',
     ],
     [
@@ -536,18 +561,23 @@ describe('an answer that fails', () => {
           body: { ok: true, code: 0, msg: 'success', data: { token: 'not-a-token' } },
         }),
       '通话 Token 无效，请重新拨打',
+      null,
     ],
-  ])('ends the answered call when the RTC service refuses the join for %s', async (_name, arrange, text) => {
-    const { a, b, channel } = await ringing('audio');
-    arrange();
-    await b.controller.answerCall();
-    await waitUntil(() => mode(b) === 'ended');
-    expect(b.controller.callState.reason).toBe(text);
-    expect(b.engines.some((e) => e.isInChannel)).toBe(false);
-    expect(rtc.membersOf(channel)).not.toContain(Number(b.uid));
-    // The caller hears the end through the hang-up.
-    await waitUntil(() => hangUps(b.uid).length === 1 && mode(a) === 'ended');
-  });
+  ])(
+    'ends the answered call when the RTC service refuses the join for %s',
+    async (_name, arrange, text, line) => {
+      const { a, b, channel } = await ringing('audio');
+      arrange();
+      await b.controller.answerCall();
+      await waitUntil(() => mode(b) === 'ended');
+      expect(b.controller.callState.reason).toBe(text);
+      expect(b.controller.operationError).toBe(line);
+      expect(b.engines.some((e) => e.isInChannel)).toBe(false);
+      expect(rtc.membersOf(channel)).not.toContain(Number(b.uid));
+      // The caller hears the end through the hang-up.
+      await waitUntil(() => hangUps(b.uid).length === 1 && mode(a) === 'ended');
+    },
+  );
 
   it('ends the call for the caller whose own join the RTC service refuses', async () => {
     const { a, b } = await ringing('audio');
@@ -556,7 +586,8 @@ describe('an answer that fails', () => {
     rtc.appId = 'another-app';
     await answered;
     await waitUntil(() => mode(a) === 'ended');
-    expect(a.controller.callState.reason).toBe('invalid app id');
+    expect(a.controller.callState.reason).toBe('通话连接已断开');
+    expect(a.controller.operationError).toBe('invalid app id');
     // The callee hears the end through the caller's hang-up.
     await waitUntil(() => hangUps(a.uid).length === 1 && mode(b) === 'ended');
   });

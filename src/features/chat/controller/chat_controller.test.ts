@@ -527,6 +527,27 @@ describe('actions', () => {
     expect(repository.named('clearCachedMessages')).toHaveLength(2);
   });
 
+  it('logs a failed cache clear after a clear synced from another device with the error and the chat', async () => {
+    const { controller, repository, log } = make();
+    const target = chat({ chatlinkid: '2', uid: '2' });
+    controller.chats = [target];
+    controller.openChat(target);
+    controller.messages = [ZevMessage.fromJson({ mid: '41', chatlinkid: '2', uid: '2', c: '好友的话' })];
+    repository.clearCache = new Error('disk full');
+    controller.handlePacket(
+      new ImPacket(911, { syndata: [{ biztype: 2, syntype: 5, bizdata: { chatlinkid: '2' } }] }),
+    );
+    expect(controller.messages).toEqual([]);
+    await controller.historyCacheReset;
+    expect(
+      log.records.filter((r) => r.options.result === 'error').map((r) => [r.category, r.action]),
+    ).toEqual([['chat', 'sync_clear_cache_failed']]);
+    expect(log.actions('sync_clear_cache_failed')[0].options).toMatchObject({
+      message: 'disk full',
+      chatlinkid: '2',
+    });
+  });
+
   it('leaves the list alone when the server refuses a mute, and traces the refusal', async () => {
     const { controller, repository, log } = make();
     const target = chat({ chatlinkid: '-4', chatmode: 2, groupid: '4' });

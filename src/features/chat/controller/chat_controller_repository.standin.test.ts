@@ -8,7 +8,9 @@ import { imServiceOf } from '../../../../standin/im_service';
 import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
+import { zevApiDiagnostics } from '../../../core/diagnostics/zev_diagnostic_flow';
 import { ApiClient } from '../../../core/network/api_client';
+import { type ApiDiagnosticFlow, installApiDiagnostics } from '../../../core/network/api_diagnostics';
 import { SessionStore } from '../../../core/storage/session_store';
 import { buildChatCacheTenantKey, SqliteChatMessageStore } from '../data/chat_message_store';
 import { ChatRepository } from '../data/chat_repository';
@@ -18,6 +20,7 @@ import { ZevImClient } from '../data/zev_im_client';
 import { ZevChat } from '../domain/chat_models';
 import { ChatController, ChatHistoryViewState } from './chat_controller';
 import { fixedRoute, RecordingLog, sessionFor } from './chat_controller.testing';
+import { listSettled } from './message_road.testing';
 
 // The controller over the real chat repository, HTTP API and IM service of the stand-in, with
 // real SQLite behind the message cache.
@@ -47,7 +50,7 @@ afterEach(async () => {
   await waitUntil(() => imServiceOf(standin).allConnections().length === 0);
 });
 
-async function device(loginName: SeedLoginName, options: { clock?: () => number } = {}) {
+async function device(loginName: SeedLoginName, options: { clock?: () => number; wsUrl?: string } = {}) {
   const uid = seedAccount(loginName).uid;
   const dataDir = mkdtempSync(join(tmpdir(), 'zev-chat-controller-repo-'));
   folders.push(dataDir);
@@ -71,7 +74,7 @@ async function device(loginName: SeedLoginName, options: { clock?: () => number 
   const client = new ZevImClient({
     apiClient: api,
     repository: repo,
-    routeManager: fixedRoute(`${standin.wssUrl}/im`),
+    routeManager: fixedRoute(options.wsUrl ?? `${standin.wssUrl}/im`),
     handler: {
       handlePacket: (packet) => controller?.handlePacket(packet),
       handleStatus: (status) => controller?.handleStatus(status),
@@ -80,11 +83,12 @@ async function device(loginName: SeedLoginName, options: { clock?: () => number 
     webSockets: ports.webSockets,
     operationLog: { record() {} },
   });
-  const build = () => {
+  const build = (extra: ConstructorParameters<typeof ChatController>[4] = {}) => {
     controller = new ChatController(client, async () => false, repo, sessionFor(uid), {
       operationLog: log,
       random: () => 0,
       stableDeviceId: () => api.stableDeviceId(),
+      ...extra,
     });
     controllers.push(controller);
     return controller;
@@ -251,6 +255,59 @@ describe('the controller against the chat server', () => {
   });
 });
 
+describe('the recovery flow of a resume', () => {
+  afterEach(() => installApiDiagnostics(zevApiDiagnostics));
+
+  // A route without an IM address has the socket's server looked up over the API.
+  it.each<[string, () => void, string[]]>([
+    [
+      'over the paged index',
+      () => {},
+      ['/im/imserver', '/recovery/admit', '/recovery/complete', '/recovery/conversations'],
+    ],
+    [
+      'over the full reload of a server without the index',
+      () => standin.hooks.failNext('/zizez/recovery/conversations', 404, 10),
+      [
+        '/im/imserver',
+        '/recovery/admit',
+        '/recovery/complete',
+        '/recovery/conversations',
+        '/user/noticeList',
+        '/chat/list',
+        '/chat/mailList',
+        '/chat/applyData.rud_x',
+      ],
+    ],
+  ])('is the parent of every request it makes %s', async (_name, serve, paths) => {
+    const me = await device('zhangsan', { wsUrl: '' });
+    const controller = me.build({ routeEnterpriseId: () => '12345', routeVersion: () => 7 });
+    await controller.start();
+    await waitUntil(() => controller.conversationIndexApplied && controller.connectionStatus === 'connected');
+    controller.handleAppBackground();
+    await waitUntil(() => imServiceOf(standin).connectionsOf(me.uid).length === 0);
+    serve();
+
+    const seen: { path: string; parent: ApiDiagnosticFlow | null }[] = [];
+    installApiDiagnostics({
+      ...zevApiDiagnostics,
+      observeRequest: (target, parent) => {
+        seen.push({ path: target.path.replace(/^\/zizez/, ''), parent });
+        return zevApiDiagnostics.observeRequest(target, parent);
+      },
+    });
+    const resumed = controller.reconnectImAfterResume();
+    const recovery = controller.recoveryFlow;
+    expect(recovery?.context).toMatchObject({ selectedEnterpriseId: '12345', routeVersion: 7 });
+    await resumed;
+    await waitUntil(() => recovery?.isFinished === true);
+
+    expect(controller.connectionStatus).toBe('connected');
+    expect([...new Set(seen.map((s) => s.path))].sort()).toEqual([...paths].sort());
+    expect(seen.filter((s) => s.parent !== recovery).map((s) => s.path)).toEqual([]);
+  });
+});
+
 describe('the home snapshot after a change of the list', () => {
   interface Scene {
     controller: ChatController;
@@ -301,6 +358,9 @@ describe('the home snapshot after a change of the list', () => {
     await controller.start();
     const onDisk = () => row(snapshotChatsOnDisk(me.dataDir, me.uid).find((c) => c.chatlinkid === lisi));
     await waitUntil(() => onDisk() === '李四|原来的话|1');
+    // A list answer still out when the act changes the list is read again, and the server keeps
+    // what the act only announced.
+    await waitUntil(() => listSettled(controller));
     const open = () => {
       const target = controller.chats.find((c) => c.chatlinkid === lisi) as ZevChat;
       controller.openChat(target);

@@ -68,21 +68,22 @@ export function connectIm(c: ChatControllerState): Promise<void> {
       ensureForegroundReconnectDiagnostics(c);
       const flow = c.recoveryFlow;
       return isRecoveryDiagnosticCurrent(c, flow)
-        ? ZevDiagnosticFlow.run(flow as ZevDiagnosticFlow, () => connectImInternal(c))
-        : connectImInternal(c);
+        ? ZevDiagnosticFlow.run(flow as ZevDiagnosticFlow, (enclosing) => connectImInternal(c, enclosing))
+        : connectImInternal(c, null);
     },
     c.sessionOwner,
   );
 }
 
-async function connectImInternal(c: ChatControllerState): Promise<void> {
+/** `enclosing`: the recovery flow that every request of the attempt names as its parent. */
+async function connectImInternal(c: ChatControllerState, enclosing: ZevDiagnosticFlow | null): Promise<void> {
   const flow = c.recoveryFlow;
   c.imConnecting = true;
   let ticket: string | null = null;
   try {
     if (mayConnect(c)) {
-      ticket = await waitForRecoveryAdmission(c);
-      if (mayConnect(c)) await c.client.connect();
+      ticket = await waitForRecoveryAdmission(c, enclosing);
+      if (mayConnect(c)) await c.client.connect({ flow: enclosing });
     }
   } catch (error) {
     failRecoveryDiagnostics(c, flow, 'socket', error);
@@ -94,7 +95,7 @@ async function connectImInternal(c: ChatControllerState): Promise<void> {
     }
   } finally {
     c.imConnecting = false;
-    if (ticket !== null) await completeRecoveryAdmission(c, ticket);
+    if (ticket !== null) await completeRecoveryAdmission(c, ticket, enclosing);
     if (!c.disposed && !c.client.isConnected) scheduleReconnect(c);
   }
 }

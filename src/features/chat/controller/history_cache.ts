@@ -272,7 +272,15 @@ export function cacheHistorySyncState(
   });
 }
 
-export function beginHistoryCacheReset(c: ChatControllerState, chat: ZevChat): void {
+/**
+ * Clears the chat's cached messages as the next job of the write chain. `onFailure` takes a
+ * failed clear instead of the chain's generic log record; the block stays either way.
+ */
+export function beginHistoryCacheReset(
+  c: ChatControllerState,
+  chat: ZevChat,
+  options: { onFailure?: (error: unknown) => void } = {},
+): void {
   const open = c.activeChat;
   if (open !== null && sameChat(open, chat)) c.groupHistoryBridge = null;
   const uid = c.uid;
@@ -283,7 +291,13 @@ export function beginHistoryCacheReset(c: ChatControllerState, chat: ZevChat): v
   writtenMessages.get(c)?.delete(key);
   c.historyCacheReset = serializeHistoryCache(c, async () => {
     writtenMessages.get(c)?.delete(key);
-    await c.repository.clearCachedMessages(chat, uid);
+    try {
+      await c.repository.clearCachedMessages(chat, uid);
+    } catch (error) {
+      if (options.onFailure === undefined) throw error;
+      options.onFailure(error);
+      return;
+    }
     if (c.historyCacheBlocks.get(key) === token) c.historyCacheBlocks.delete(key);
   });
 }

@@ -70,16 +70,19 @@ export function refresh(c: ChatControllerState): Promise<void> {
   c.flights.forget('refresh');
   c.refreshGeneration = c.chatListGeneration.current;
   // The newest refresh is the one that answers: an older one still out is dropped when it does.
+  // The recovery flow encloses every request of the refresh.
   const turn = c.refreshTurns.next();
-  const choose = () =>
-    c.legacyHomeReload ? refreshInternal(c, turn) : refreshPagedConversationIndex(c, turn);
+  const choose = (enclosing: ZevDiagnosticFlow | null) =>
+    c.legacyHomeReload
+      ? refreshInternal(c, turn, enclosing)
+      : refreshPagedConversationIndex(c, turn, enclosing);
   const flow = c.recoveryFlow;
   return c.flights.run(
     'refresh',
     () =>
       isRecoveryDiagnosticCurrent(c, flow)
         ? ZevDiagnosticFlow.run(flow as ZevDiagnosticFlow, choose)
-        : choose(),
+        : choose(null),
     c.foregroundOwner,
   );
 }
@@ -112,12 +115,16 @@ function markIndexApplied(c: ChatControllerState, flow: ZevDiagnosticFlow | null
   c.homeRefreshedAt = now;
 }
 
-async function refreshInternal(c: ChatControllerState, refreshTurn: number): Promise<void> {
+async function refreshInternal(
+  c: ChatControllerState,
+  refreshTurn: number,
+  enclosing: ZevDiagnosticFlow | null,
+): Promise<void> {
   const flow = c.recoveryFlow;
   c.conversationsLoading = true;
   clearRecoverableError(c);
   c.notify();
-  const notices = loadSystemNotices(c);
+  const notices = loadSystemNotices(c, enclosing);
   // The reload carries the directory too: it counts as a directory load of its own.
   const directoryCurrent = c.directoryAnswers.begin();
   const turn = c.chatListGeneration.current;
@@ -125,7 +132,11 @@ async function refreshInternal(c: ChatControllerState, refreshTurn: number): Pro
   const overtaken = () => !c.refreshTurns.isCurrent(refreshTurn);
   const read = beginListRead(c);
   try {
-    const bundle = await withTimeout(c.repository.loadHomeData(c.uid), 20_000, loadTimeout);
+    const bundle = await withTimeout(
+      c.repository.loadHomeData(c.uid, { flow: enclosing }),
+      20_000,
+      loadTimeout,
+    );
     if (c.disposed || overtaken()) return;
     if (!listCurrent()) {
       await listAnswerDropped(c);
@@ -146,7 +157,7 @@ async function refreshInternal(c: ChatControllerState, refreshTurn: number): Pro
     markIndexApplied(c, flow, turn);
     c.lastOfflineDuration = 0;
     c.systemNotices = await notices;
-    await loadFriendApplyCount(c);
+    await loadFriendApplyCount(c, enclosing);
     c.homeIndicatorsPending = false;
     setError(c, null);
   } catch (error) {
@@ -183,8 +194,12 @@ async function refreshInternal(c: ChatControllerState, refreshTurn: number): Pro
   }
 }
 
-async function refreshPagedConversationIndex(c: ChatControllerState, refreshTurn: number): Promise<void> {
-  if (c.legacyHomeReload) return refreshInternal(c, refreshTurn);
+async function refreshPagedConversationIndex(
+  c: ChatControllerState,
+  refreshTurn: number,
+  enclosing: ZevDiagnosticFlow | null,
+): Promise<void> {
+  if (c.legacyHomeReload) return refreshInternal(c, refreshTurn, enclosing);
   const flow = c.recoveryFlow;
   c.conversationsLoading = true;
   clearRecoverableError(c);
@@ -193,7 +208,11 @@ async function refreshPagedConversationIndex(c: ChatControllerState, refreshTurn
   const overtaken = () => !c.refreshTurns.isCurrent(refreshTurn);
   const read = beginListRead(c);
   try {
-    const page = await withTimeout(c.repository.loadConversationPage(0), 20_000, loadTimeout);
+    const page = await withTimeout(
+      c.repository.loadConversationPage(0, { flow: enclosing }),
+      20_000,
+      loadTimeout,
+    );
     if (c.disposed || overtaken()) return;
     if (!c.chatListGeneration.isCurrent(turn)) {
       await listAnswerDropped(c);
@@ -217,7 +236,7 @@ async function refreshPagedConversationIndex(c: ChatControllerState, refreshTurn
     const status = error instanceof ApiException ? error.statusCode : null;
     if (status === 404 || status === 405) {
       c.legacyHomeReload = true;
-      await refreshInternal(c, refreshTurn);
+      await refreshInternal(c, refreshTurn, enclosing);
       return;
     }
     if (!c.chatListGeneration.isCurrent(turn)) {
@@ -257,9 +276,9 @@ function replaceConversationPage(c: ChatControllerState, page: ChatConversationP
   c.hasMoreConversations = page.hasMore;
 }
 
-export async function loadSystemNotices(c: ChatControllerState) {
+export async function loadSystemNotices(c: ChatControllerState, flow: ZevDiagnosticFlow | null = null) {
   try {
-    return await withTimeout(c.repository.loadSystemNotices(), 20_000, loadTimeout);
+    return await withTimeout(c.repository.loadSystemNotices({ flow }), 20_000, loadTimeout);
   } catch {
     return c.systemNotices;
   }
@@ -349,9 +368,12 @@ async function refreshInvalidatedBusinessHome(c: ChatControllerState): Promise<v
  * The server's count of pending friend requests. A failure keeps the count; so does a request
  * handled or received here while the read was out (the read saw the count before it).
  */
-export async function loadFriendApplyCount(c: ChatControllerState): Promise<void> {
+export async function loadFriendApplyCount(
+  c: ChatControllerState,
+  flow: ZevDiagnosticFlow | null = null,
+): Promise<void> {
   const outcome = await c.friendApplyCountAnswers.run(() =>
-    withTimeout(c.repository.friendApplyCount(), 20_000, loadTimeout),
+    withTimeout(c.repository.friendApplyCount({ flow }), 20_000, loadTimeout),
   );
   if (outcome.kind === 'answer') c.friendApplyCount = outcome.value;
 }

@@ -180,6 +180,19 @@ export async function settled(controller: ChatController, timeoutMs = 20_000): P
   );
 }
 
+/**
+ * No list load in flight or due: none of the start's refresh, the one after "connected" (200 ms
+ * later) or a business-home refresh. A list answer that lands after a local change is read again,
+ * and a list success clears the error line, so a test acting on the list or the line waits here.
+ */
+export function listSettled(controller: ChatController): boolean {
+  return (
+    controller.refreshFuture === null &&
+    controller.businessHomeInvalidateTimer === null &&
+    !controller.businessHomeRefreshRunning
+  );
+}
+
 /** Every message of a chat in the device's SQLite cache, oldest first (read page by page). */
 export async function cachedHistory(device: RoadDevice, chat: ZevChat): Promise<ZevMessage[]> {
   // The window's writes queued so far land first (each write may queue no further ones).

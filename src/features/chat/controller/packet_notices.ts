@@ -411,7 +411,14 @@ export async function applySyncedChatClear(c: ChatControllerState, link: string)
     c.notify();
   }
   // As a reset on the write chain: a window write still queued cannot put the cleared
-  // messages back, and a restore begun before stays harmless (a failure is logged there).
-  beginHistoryCacheReset(c, chat);
+  // messages back, and a restore begun before stays harmless.
+  beginHistoryCacheReset(c, chat, {
+    onFailure: (error) =>
+      c.log.record('chat', 'sync_clear_cache_failed', {
+        result: 'error',
+        message: error instanceof Error ? error.message : String(error),
+        chatlinkid: chatlinkidOf(chat),
+      }),
+  });
   await c.historyCacheReset;
 }

@@ -98,7 +98,10 @@ export async function tryRecoverServer(c: ChatControllerState): Promise<void> {
 // ---- admission -------------------------------------------------------------------------------
 
 /** Waits until admitted; gives the ticket or null. Fails only with an expired login. */
-export async function waitForRecoveryAdmission(c: ChatControllerState): Promise<string | null> {
+export async function waitForRecoveryAdmission(
+  c: ChatControllerState,
+  flow: ZevDiagnosticFlow | null = null,
+): Promise<string | null> {
   if (c.recoveryAdmissionLegacy) return null;
   const uid = c.uid;
   const device = await c.stableDeviceId();
@@ -107,7 +110,7 @@ export async function waitForRecoveryAdmission(c: ChatControllerState): Promise<
   for (;;) {
     if (!mayConnect(c)) return null;
     try {
-      const admission = await c.repository.requestRecoveryAdmission();
+      const admission = await c.repository.requestRecoveryAdmission({ flow });
       if (admission.granted) return admission.ticket === '' ? null : admission.ticket;
       denials += 1;
       const wait = Math.min(120_000, Math.max(250, admission.retryAfterMs));
@@ -170,9 +173,13 @@ export async function waitForRecoveryAdmission(c: ChatControllerState): Promise<
   }
 }
 
-export async function completeRecoveryAdmission(c: ChatControllerState, ticket: string): Promise<void> {
+export async function completeRecoveryAdmission(
+  c: ChatControllerState,
+  ticket: string,
+  flow: ZevDiagnosticFlow | null = null,
+): Promise<void> {
   try {
-    await c.repository.completeRecoveryAdmission(ticket);
+    await c.repository.completeRecoveryAdmission(ticket, { flow });
   } catch {
     // The ticket only tells the server that this client is done; nothing waits for it.
   }

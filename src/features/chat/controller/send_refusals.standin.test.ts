@@ -5,7 +5,7 @@ import { seedAccount } from '../../../../standin/seed';
 import { waitUntil } from '../../../../standin/testing';
 import type { ZevChat, ZevMessage } from '../domain/chat_models';
 import { type ChatController, ChatHistoryViewState } from './chat_controller';
-import { cachedHistory, openVisible, type RoadDevice, settled } from './message_road.testing';
+import { cachedHistory, listSettled, openVisible, type RoadDevice, settled } from './message_road.testing';
 import { groupChat, peerChat, roadSuite } from './road_suite.testing';
 
 // What becomes of a text still sending when the server refuses it with a send error (701) or a
@@ -242,6 +242,8 @@ describe('a text the server refuses', () => {
     let me = await signIn(sender);
     await openSettled(me, chat);
     await arrange(me);
+    // A list load landing after the refusal would clear its error line.
+    await waitUntil(() => listSettled(me.controller));
     const lines = errorLines(me.controller);
     const tipsBefore = systemTips(me.controller.messages).length;
     expect(me.controller.sendText('被拒的一句')).toBe(true);

@@ -19,6 +19,7 @@ import {
 } from '../domain/chat_models';
 import {
   type ChatApi,
+  type ChatFlowOptions,
   type ChatRepositoryContext,
   dataMap,
   dataOf,
@@ -66,11 +67,12 @@ export class ChatConversationRepository {
   // ---- conversation list and recovery -------------------------------------------------------
 
   /** The conversations and the address book; a failing directory degrades to the cached one. */
-  async loadHomeData(uid: string): Promise<ChatBundle> {
-    const list = await this.api.getJson('/chat/list');
+  async loadHomeData(uid: string, options: ChatFlowOptions = {}): Promise<ChatBundle> {
+    const flow = options.flow ?? null;
+    const list = await this.api.getJson('/chat/list', { flow });
     let directory: JsonMap | null = null;
     try {
-      directory = await this.api.getJson('/chat/mailList');
+      directory = await this.api.getJson('/chat/mailList', { flow });
     } catch {
       directory = null;
     }
@@ -107,11 +109,12 @@ export class ChatConversationRepository {
     return new ChatDirectory(contacts, groups);
   }
 
-  async loadConversationPage(offset: number): Promise<ChatConversationPage> {
+  async loadConversationPage(offset: number, options: ChatFlowOptions = {}): Promise<ChatConversationPage> {
     const start = Math.max(Math.trunc(offset), 0) || 0;
     const answer = await this.api.getJson('/recovery/conversations', {
       query: { offset: String(start), limit: '50' },
       maximumAttempts: 1,
+      flow: options.flow ?? null,
     });
     const data = dataMap(answer);
     if (data === null) throw new ApiException(texts.pageFormat);
@@ -126,9 +129,13 @@ export class ChatConversationRepository {
     );
   }
 
-  async requestRecoveryAdmission(): Promise<RecoveryAdmission> {
+  async requestRecoveryAdmission(options: ChatFlowOptions = {}): Promise<RecoveryAdmission> {
     const deviceId = await this.api.stableDeviceId();
-    const answer = await this.api.postForm('/recovery/admit', { zevdeviceid: deviceId, zevhostid: deviceId });
+    const answer = await this.api.postForm(
+      '/recovery/admit',
+      { zevdeviceid: deviceId, zevhostid: deviceId },
+      { flow: options.flow ?? null },
+    );
     const data = dataMap(answer);
     if (data === null) throw new ApiException(texts.admissionFormat);
     return new RecoveryAdmission(
@@ -138,29 +145,30 @@ export class ChatConversationRepository {
     );
   }
 
-  async completeRecoveryAdmission(ticket: string): Promise<void> {
+  async completeRecoveryAdmission(ticket: string, options: ChatFlowOptions = {}): Promise<void> {
     const trimmed = ticket.trim();
     if (trimmed === '') return;
-    await this.api.postForm('/recovery/complete', { ticket: trimmed });
+    await this.api.postForm('/recovery/complete', { ticket: trimmed }, { flow: options.flow ?? null });
   }
 
   /** The IM server lookup; the answer as it is. */
-  imServer(): Promise<JsonObject> {
+  imServer(options: ChatFlowOptions = {}): Promise<JsonObject> {
     return this.api.getJson('/im/imserver', {
       query: { [zevClientKind.queryFlag]: '0' },
       maximumAttempts: 1,
+      flow: options.flow ?? null,
     });
   }
 
-  async loadSystemNotices(): Promise<ZevSystemNotice[]> {
-    const answer = await this.api.getJson('/user/noticeList');
+  async loadSystemNotices(options: ChatFlowOptions = {}): Promise<ZevSystemNotice[]> {
+    const answer = await this.api.getJson('/user/noticeList', { flow: options.flow ?? null });
     return listFrom(dataOf(answer))
       .map((r) => ZevSystemNotice.fromJson(r))
       .filter((n) => n.isValid);
   }
 
-  async friendApplyCount(): Promise<number> {
-    return intValue(dataOf(await this.api.getJson('/chat/applyData.rud_x')));
+  async friendApplyCount(options: ChatFlowOptions = {}): Promise<number> {
+    return intValue(dataOf(await this.api.getJson('/chat/applyData.rud_x', { flow: options.flow ?? null })));
   }
 
   /** Tells the server the conversation was read; never fails. */

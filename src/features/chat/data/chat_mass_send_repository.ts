@@ -123,10 +123,10 @@ export class ChatMassSendRepository {
       .filter((r) => r.id !== '');
   }
 
-  /** Deletes history records in one POST; an empty list sends nothing. */
+  /** Deletes history records in one GET with the query "ids"; an empty list sends nothing. */
   async deleteMassSendHistory(recordIds: readonly string[]): Promise<void> {
     const ids = massRecipientIdList(recordIds);
     if (ids.length === 0) return;
-    await this.api.postForm('/chat/delGroupMsg.rud_x', { ids: ids.join(',') });
+    await this.api.getJson('/chat/delGroupMsg.rud_x', { query: { ids: ids.join(',') } });
   }
 }

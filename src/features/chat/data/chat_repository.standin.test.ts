@@ -679,7 +679,7 @@ describe('forward jobs', () => {
 });
 
 describe('mass sending', () => {
-  it('sends in batches, keeps a history and deletes it in one post', async () => {
+  it('sends in batches, keeps a history and deletes it in one GET', async () => {
     const me = await device('zhangsan');
     await me.repo.sendMassText(['20001'], ' 大家好 ', me.uid, [lisi, ` ${lisi}`, wangwu]);
     const file = { folder: 'temporary' as const, path: 'voice.aac' };

@@ -733,7 +733,7 @@ describe('mass sending', () => {
     ]);
   });
 
-  it('asks for history page 1 for 0, and deletes in one post, nothing for an empty list', async () => {
+  it('asks for history page 1 for 0, and deletes in one GET, nothing for an empty list', async () => {
     const { api, repo } = setup(() => ({ data: { groupMsgs: [{ id: 1 }, { msg: 'no id' }] } }));
     expect((await repo.massSendHistory(0)).map((r) => r.id)).toEqual(['1']);
     expect(api.calls[0].query).toEqual({ pageNumber: '1', pageSize: '20' });
@@ -741,9 +741,9 @@ describe('mass sending', () => {
     expect(api.calls).toHaveLength(1);
     await repo.deleteMassSendHistory(['3', ' 3', '4']);
     expect(api.calls[1]).toMatchObject({
-      method: 'POST',
+      method: 'GET',
       path: '/chat/delGroupMsg.rud_x',
-      form: [['ids', '3,4']],
+      query: { ids: '3,4' },
     });
   });
 });

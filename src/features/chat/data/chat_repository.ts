@@ -43,7 +43,7 @@ import type {
   ServerTexts,
   SqliteChatMessageStore,
 } from './chat_message_store';
-import type { ChatApi, ChatRepositoryContext } from './chat_repository_common';
+import type { ChatApi, ChatFlowOptions, ChatRepositoryContext } from './chat_repository_common';
 import { ChatBundle, type ChatCacheLog, ChatCacheQueue, defaultChatCacheLog } from './chat_repository_frame';
 import type {
   ChatConversationPage,
@@ -69,7 +69,7 @@ export { ChatGroupSettingsRepository } from './chat_group_settings_repository';
 export { ChatMassSendRepository } from './chat_mass_send_repository';
 export { ChatMediaRepository } from './chat_media_repository';
 export { ChatMessageCacheRepository } from './chat_message_cache_repository';
-export type { ChatApi } from './chat_repository_common';
+export type { ChatApi, ChatFlowOptions } from './chat_repository_common';
 export { ChatBundle } from './chat_repository_frame';
 export {
   agoraAppIdFrom,
@@ -144,36 +144,36 @@ export class ChatRepository {
 
   // ---- conversations and the home snapshot --------------------------------------------------
 
-  loadHomeData(uid: string): Promise<ChatBundle> {
-    return this.conversations.loadHomeData(uid);
+  loadHomeData(uid: string, options: ChatFlowOptions = {}): Promise<ChatBundle> {
+    return this.conversations.loadHomeData(uid, options);
   }
 
   loadHomeDirectory(uid: string): Promise<ChatDirectory> {
     return this.conversations.loadHomeDirectory(uid);
   }
 
-  loadConversationPage(offset: number): Promise<ChatConversationPage> {
-    return this.conversations.loadConversationPage(offset);
+  loadConversationPage(offset: number, options: ChatFlowOptions = {}): Promise<ChatConversationPage> {
+    return this.conversations.loadConversationPage(offset, options);
   }
 
-  requestRecoveryAdmission(): Promise<RecoveryAdmission> {
-    return this.conversations.requestRecoveryAdmission();
+  requestRecoveryAdmission(options: ChatFlowOptions = {}): Promise<RecoveryAdmission> {
+    return this.conversations.requestRecoveryAdmission(options);
   }
 
-  completeRecoveryAdmission(ticket: string): Promise<void> {
-    return this.conversations.completeRecoveryAdmission(ticket);
+  completeRecoveryAdmission(ticket: string, options: ChatFlowOptions = {}): Promise<void> {
+    return this.conversations.completeRecoveryAdmission(ticket, options);
   }
 
-  imServer(): Promise<JsonObject> {
-    return this.conversations.imServer();
+  imServer(options: ChatFlowOptions = {}): Promise<JsonObject> {
+    return this.conversations.imServer(options);
   }
 
-  loadSystemNotices(): Promise<ZevSystemNotice[]> {
-    return this.conversations.loadSystemNotices();
+  loadSystemNotices(options: ChatFlowOptions = {}): Promise<ZevSystemNotice[]> {
+    return this.conversations.loadSystemNotices(options);
   }
 
-  friendApplyCount(): Promise<number> {
-    return this.conversations.friendApplyCount();
+  friendApplyCount(options: ChatFlowOptions = {}): Promise<number> {
+    return this.conversations.friendApplyCount(options);
   }
 
   readAck(chatlinkid: string): Promise<void> {

@@ -3,6 +3,7 @@
 // write of a cached text.
 
 import type { ApiClient } from '../../../core/network/api_client';
+import type { ApiDiagnosticFlow } from '../../../core/network/api_diagnostics';
 import { isJsonObject, type JsonValue } from '../../../core/network/lossless_json';
 import type { SessionStore } from '../../../core/storage/session_store';
 import { type JsonMap, listFrom, stringKeyMap, ZevContact } from '../domain/chat_models';
@@ -13,6 +14,12 @@ export type ChatApi = Pick<
   ApiClient,
   'getJson' | 'postForm' | 'postMultipart' | 'stableDeviceId' | 'apiBaseUrl'
 >;
+
+/** What a request of the conversation list or the recovery may carry. */
+export interface ChatFlowOptions {
+  /** The enclosing diagnostic flow (a recovery), whose context the request's observation inherits. */
+  flow?: ApiDiagnosticFlow | null;
+}
 
 /** Made once by `ChatRepository` for the families that keep caches or wait. */
 export interface ChatRepositoryContext {

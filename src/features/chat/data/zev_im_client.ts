@@ -1,6 +1,7 @@
 import { withTimeout } from '../../../core/async/timeout';
 import { AppConfig } from '../../../core/config/app_config';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
+import type { ApiDiagnosticFlow } from '../../../core/network/api_diagnostics';
 import { ApiException } from '../../../core/network/api_exception';
 import { isAdmissionRefusal } from '../../../core/network/api_retry_policy';
 import { textForm } from '../../../core/network/lenient_readers';
@@ -156,8 +157,6 @@ export class ZevImClient {
   private routeActivationDeferred = false;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private activeSession: string | null = null;
-  /** The link the current socket was last told (710 oper 1 and 708), so a repeat sends nothing. */
-  private announcedSession: { chatlinkid: string; generation: number } | null = null;
   private pushIdSent: string | null = null;
   private deviceIdSent = '';
 
@@ -197,9 +196,12 @@ export class ZevImClient {
     this.activeSession = trimmed === '' ? null : trimmed;
   }
 
-  /** Starts or joins an attempt for the current route generation, replacing any socket. */
-  connect(): Promise<void> {
-    return this.startConnect(false, this.routeManager.generation);
+  /**
+   * Starts or joins an attempt for the current route generation, replacing any socket. `flow`
+   * (a recovery) encloses the server lookup of an attempt this call starts.
+   */
+  connect(options: { flow?: ApiDiagnosticFlow | null } = {}): Promise<void> {
+    return this.startConnect(false, this.routeManager.generation, options.flow ?? null);
   }
 
   close(): void {
@@ -273,27 +275,15 @@ export class ZevImClient {
    * was already told that link: a history request right after the page became visible must not
    * announce the conversation a second time.
    */
+  /** Makes the link the active session and enters it on the server: 710 (oper 1), then 708. */
   markSession(chatlinkid: string): void {
     this.setActiveSession(chatlinkid);
-    if (this.isAnnounced(chatlinkid)) return;
     this.send(710, { chatlinkid, oper: 1 });
     this.send(708, { chatlinkid });
-    this.announcedSession = { chatlinkid, generation: this.socketGeneration };
-  }
-
-  private isAnnounced(chatlinkid: string): boolean {
-    const announced = this.announcedSession;
-    return (
-      this.isConnected &&
-      announced !== null &&
-      announced.generation === this.socketGeneration &&
-      announced.chatlinkid === chatlinkid
-    );
   }
 
   leaveSession(): void {
     this.setActiveSession(null);
-    this.announcedSession = null;
     if (!this.isConnected) return;
     try {
       this.send(710, { oper: 2 });
@@ -328,10 +318,14 @@ export class ZevImClient {
 
   // ---- attempts -------------------------------------------------------------------------------
 
-  private startConnect(keepExisting: boolean, routeGeneration: number): Promise<void> {
+  private startConnect(
+    keepExisting: boolean,
+    routeGeneration: number,
+    flow: ApiDiagnosticFlow | null = null,
+  ): Promise<void> {
     const inFlight = this.connectInFlight;
     if (inFlight === null) {
-      const task = this.connectOnce(keepExisting, routeGeneration);
+      const task = this.connectOnce(keepExisting, routeGeneration, flow);
       const entry: ConnectInFlight = { task, routeGeneration };
       this.connectInFlight = entry;
       const forget = () => {
@@ -349,9 +343,9 @@ export class ZevImClient {
       .then(() => {
         if (this.connectEpoch !== epoch) return;
         if (this.routeManager.generation === routeGeneration) {
-          return this.startConnect(keepExisting, routeGeneration);
+          return this.startConnect(keepExisting, routeGeneration, flow);
         }
-        return this.startConnect(this.isConnected, this.routeManager.generation);
+        return this.startConnect(this.isConnected, this.routeManager.generation, flow);
       });
   }
 
@@ -359,16 +353,24 @@ export class ZevImClient {
     return this.routeManager.generation === routeGeneration;
   }
 
-  private async connectOnce(keepExisting: boolean, routeGeneration: number): Promise<void> {
+  private async connectOnce(
+    keepExisting: boolean,
+    routeGeneration: number,
+    flow: ApiDiagnosticFlow | null,
+  ): Promise<void> {
     try {
-      await this.connectSteps(keepExisting, routeGeneration);
+      await this.connectSteps(keepExisting, routeGeneration, flow);
     } catch (error) {
       if (error instanceof Abandoned) return;
       throw error;
     }
   }
 
-  private async connectSteps(keepExisting: boolean, routeGeneration: number): Promise<void> {
+  private async connectSteps(
+    keepExisting: boolean,
+    routeGeneration: number,
+    flow: ApiDiagnosticFlow | null,
+  ): Promise<void> {
     const epoch = this.connectEpoch;
     const g = this.socketGeneration;
     const keeping = keepExisting && this.isConnected;
@@ -390,7 +392,11 @@ export class ZevImClient {
     if (serverInfo === null) {
       let response: JsonObject;
       try {
-        response = await withTimeout(this.repository.imServer(), serverLookupTimeoutMs, () => new TimedOut());
+        response = await withTimeout(
+          this.repository.imServer({ flow }),
+          serverLookupTimeoutMs,
+          () => new TimedOut(),
+        );
       } catch (caught) {
         afterWait();
         const error = caught instanceof TimedOut ? new TransportError('timedOut') : caught;
@@ -743,7 +749,6 @@ export class ZevImClient {
     try {
       this.send(710, { chatlinkid, oper: 1 });
       this.send(708, { chatlinkid });
-      this.announcedSession = { chatlinkid, generation: this.socketGeneration };
     } catch (error) {
       this.dropSocket();
       throw error;

@@ -2,6 +2,7 @@
 // it: the chat controller's handlers, the API client, the server lookup, the route manager,
 // the operation log and the preference with the bootstrap origin.
 
+import type { ApiDiagnosticFlow } from '../../../core/network/api_diagnostics';
 import type { JsonObject } from '../../../core/network/lossless_json';
 import type { ZevRouteEndpoint } from '../../../core/routing/route_models';
 import type { WebSocketConnector } from '../../../host/ports';
@@ -32,7 +33,8 @@ export interface ZevImApiClient {
 
 /** The IM server lookup over the chat API (`ChatRepository::imServer`). */
 export interface ZevImServerSource {
-  imServer(): Promise<JsonObject>;
+  /** `flow`: the enclosing diagnostic flow of the connect (a recovery), when there is one. */
+  imServer(options?: { flow?: ApiDiagnosticFlow | null }): Promise<JsonObject>;
 }
 
 export type ZevImActivationListener = (generation: number, route: ZevRouteEndpoint | null) => void;

@@ -1,15 +1,16 @@
 // @vitest-environment jsdom
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
-import { ChatOnlineIndicator, GroupNoticeTicker } from './chat_header_indicators';
+import { ChatOnlineIndicator, easeOutCubic, GroupNoticeTicker } from './chat_header_indicators';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root | null = null;
 afterEach(() => {
   act(() => root?.unmount());
+  vi.useRealTimers();
   root = null;
   document.body.innerHTML = '';
 });
@@ -112,5 +113,63 @@ describe('the group notice ticker', () => {
     expect(t.shownNotice()).toContain('第一个群的公告');
     await t.show('-302', 0);
     expect(t.shownNotice()).toBeNull();
+  });
+
+  /** A ticker showing `notice` in a bar `extent` px narrower than the text, on fake time. */
+  async function slidingTicker(extent: number) {
+    vi.useFakeTimers({
+      toFake: [
+        'setInterval',
+        'clearInterval',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'performance',
+      ],
+    });
+    const host = document.body.appendChild(document.createElement('div'));
+    root = createRoot(host);
+    await act(async () => {
+      root?.render(
+        <GroupNoticeTicker chatKey="-301" noticeRevision={0} loadNotice={async () => '很长的群公告'} />,
+      );
+    });
+    const el = host.querySelector('[data-testid="group-notice-scroller"]') as HTMLElement;
+    Object.defineProperty(el, 'clientWidth', { value: 200 });
+    Object.defineProperty(el, 'scrollWidth', { value: 200 + extent });
+    const at = async (ms: number) => {
+      await act(async () => {
+        vi.advanceTimersByTime(ms);
+      });
+      return el.scrollLeft;
+    };
+    return { el, at };
+  }
+
+  it('slides a notice wider than the bar every 3 s, over 700 ms with an ease-out-cubic curve', async () => {
+    const t = await slidingTicker(300);
+    expect(await t.at(2999)).toBe(0);
+    // Out to the end...
+    expect(await t.at(1 + 350)).toBeCloseTo(300 * easeOutCubic(0.5), -1);
+    // Not there before 700 ms; there from the first frame after.
+    expect(await t.at(340)).toBeLessThan(300);
+    expect(await t.at(30)).toBe(300);
+    expect(await t.at(2000)).toBe(300);
+    // ...and back to the start at the next tick.
+    expect(await t.at(280 + 350)).toBeCloseTo(300 * (1 - easeOutCubic(0.5)), -1);
+    expect(await t.at(370)).toBe(0);
+  });
+
+  it('never moves a notice that fits', async () => {
+    const t = await slidingTicker(0);
+    expect(await t.at(10_000)).toBe(0);
+  });
+
+  it.each([
+    [0, 0],
+    [0.5, 0.875],
+    [1, 1],
+    [2, 1],
+  ])('eases %d of the way to %d', (t, eased) => {
+    expect(easeOutCubic(t)).toBeCloseTo(eased, 6);
   });
 });

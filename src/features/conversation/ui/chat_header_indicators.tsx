@@ -73,6 +73,30 @@ export interface GroupNoticeTickerProps {
 }
 
 const tickMs = 3000;
+export const noticeSlideMs = 700;
+
+/** Ease-out cubic: quick at first, settling gently at the end. */
+export function easeOutCubic(t: number): number {
+  const rest = 1 - Math.min(1, Math.max(0, t));
+  return 1 - rest * rest * rest;
+}
+
+/** Slides the element's horizontal scroll to `to` over 700 ms, ease-out cubic; gives a cancel. */
+export function slideScrollLeft(el: { scrollLeft: number }, to: number): () => void {
+  const from = el.scrollLeft;
+  const start = performance.now();
+  let frame = 0;
+  const step = () => {
+    const t = (performance.now() - start) / noticeSlideMs;
+    el.scrollLeft = from + (to - from) * easeOutCubic(t);
+    frame = t < 1 ? requestAnimationFrame(step) : 0;
+  };
+  frame = requestAnimationFrame(step);
+  return () => {
+    if (frame !== 0) cancelAnimationFrame(frame);
+    frame = 0;
+  };
+}
 
 /** The one-line group notice below a group chat's top bar, sliding when it is too long. */
 export function GroupNoticeTicker(props: GroupNoticeTickerProps) {
@@ -119,15 +143,20 @@ export function GroupNoticeTicker(props: GroupNoticeTickerProps) {
   useEffect(() => {
     if (notice === '') return;
     let forward = false;
+    let cancelSlide = () => {};
     const timer = setInterval(() => {
       const el = scroller.current;
       if (el === null) return;
       const extent = el.scrollWidth - el.clientWidth;
       if (extent <= 0) return;
       forward = !forward;
-      el.scrollTo({ left: forward ? extent : 0, behavior: 'smooth' });
+      cancelSlide();
+      cancelSlide = slideScrollLeft(el, forward ? extent : 0);
     }, tickMs);
-    return () => clearInterval(timer);
+    return () => {
+      clearInterval(timer);
+      cancelSlide();
+    };
   }, [notice]);
 
   if (notice === '') return null;
@@ -156,7 +185,7 @@ export function GroupNoticeTicker(props: GroupNoticeTickerProps) {
         <Box
           ref={scroller}
           data-testid="group-notice-scroller"
-          sx={{ flex: 1, overflow: 'hidden', whiteSpace: 'nowrap', scrollBehavior: 'smooth' }}
+          sx={{ flex: 1, overflow: 'hidden', whiteSpace: 'nowrap' }}
         >
           <Typography component="span" sx={{ fontSize: 13, fontWeight: 600, color: '#8A5A00' }}>
             {notice}

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../../core/network/api_exception';
 import { ForwardTaskProgress } from '../../chat/data/forward_task_progress';
 import { ZevMessage, type ZevMessageFields } from '../../chat/domain/message_record';
 import {
@@ -161,7 +162,7 @@ describe('message actions', () => {
     expect(r.snacks).toEqual(['已撤回']);
   });
 
-  it("asks before recalling another member's message, and recalls nothing once the chat changed", async () => {
+  it("asks before recalling another member's message, and recalls nothing and says nothing once the chat changed", async () => {
     const r = rig();
     r.ui.confirmRecall.mockImplementation(async () => {
       r.state.activeChatGeneration = 2;
@@ -170,7 +171,18 @@ describe('message actions', () => {
     await r.actions.recallMessage(message({ senderUid: '2' }));
     expect(r.ui.confirmRecall).toHaveBeenCalledTimes(1);
     expect(r.controller.recallMessage).not.toHaveBeenCalled();
-    expect(r.snacks).toEqual(['当前聊天已切换，操作未执行']);
+    expect(r.snacks).toEqual([]);
+  });
+
+  it('favourites with no chat open only as far as the controller, whose text is shown', async () => {
+    const r = rig();
+    r.state.activeChat = null as never;
+    r.ui.ownsChat = () => false;
+    r.controller.favoriteMessage.mockRejectedValueOnce(new ApiException('会话为空', { retryable: false }));
+    r.choose('favorite');
+    await r.actions.openMessageActions(message());
+    expect(r.controller.favoriteMessage).toHaveBeenCalledTimes(1);
+    expect(r.snacks).toEqual(['会话为空']);
   });
 
   it.each([

@@ -226,7 +226,8 @@ export class ChatMessageActions extends ChangeNotifier {
   }
 
   async favoriteMessage(message: ZevMessage): Promise<void> {
-    if (!this.ownsChat()) return;
+    // With no chat open the controller says so ("会话为空"); another chat open is the guard's.
+    if (this.controller.activeChat !== null && !this.ownsChat()) return;
     try {
       this.snack(favoriteResultText(await this.controller.favoriteMessage(message)));
     } catch (error) {
@@ -270,7 +271,8 @@ export class ChatMessageActions extends ChangeNotifier {
       (c.activeChat?.chatlinkid ?? '') === chatlinkid;
     try {
       if (message.senderUid !== uid && !(await this.ui.confirmRecall())) return;
-      if (!this.ownsChat() || !sameChat()) return;
+      // Confirmed for a chat that is no longer open: nothing is recalled, nothing is said.
+      if (!this.ui.ownsChat() || !sameChat()) return;
       await c.recallMessage(message);
       if (sameChat()) this.ui.showSnack(c.operationError ?? '已撤回');
     } catch (error) {
