@@ -16,7 +16,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { writeClipboardText } from '../../../host/browser/clipboard';
 import { PageQrScanner } from '../../../host/browser/qr_camera_scanner';
 import { type AnyZevRoute, ZevPageRoute } from '../../../shared/navigator';
-import { useOwnRoute } from '../../../shared/owner_hooks';
+import { useOwnRoute, usePageOwner } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar } from '../../../shared/widgets/page_widgets';
@@ -147,8 +147,10 @@ function PermissionView({ model }: { model: QrScannerModel }) {
 function ScannerView({ model, scanner }: { model: QrScannerModel; scanner: PageQrScanner }) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const snackBar = useSnackBar();
+  const owner = usePageOwner();
   const toggleTorch = async () => {
-    if ((await scanner.toggleTorch()) === 'unavailable') snackBar.show(qrTexts.noTorch);
+    const torch = await scanner.toggleTorch();
+    if (owner.alive && torch === 'unavailable') snackBar.show(qrTexts.noTorch);
   };
   // The view starts its scanner once; later stops and starts belong to the page.
   useEffect(() => {
