@@ -86,6 +86,46 @@ describe('Navigator', () => {
     expect(navigator.owner.ended).toBe(true);
   });
 
+  it('replaces a route wherever it sits, leaving what was opened on top of it', async () => {
+    const navigator = new Navigator();
+    const { events, observer } = recordingObserver();
+    const scanner = page<string>('qr_scanner');
+    const scanned = navigator.push(scanner);
+    void navigator.push(page('group_name'));
+    navigator.addObserver(observer);
+    const chat = page<boolean>('chat_group');
+    const chatClosed = scanner.replaceWith(chat, 'opened');
+    expect(navigator.routes.map((r) => r.name)).toEqual(['chat_group', 'group_name']);
+    expect(events).toEqual(['replace qr_scanner by chat_group']);
+    expect(scanner.owner.ended).toBe(true);
+    expect(chat.owner.alive).toBe(true);
+    await expect(scanned).resolves.toBe('opened');
+    chat.close(true);
+    await expect(chatClosed).resolves.toBe(true);
+  });
+
+  it.each([
+    ['through the route', (old: AnyZevRoute, next: AnyZevRoute) => old.replaceWith(next)],
+    [
+      'through the navigator',
+      (old: AnyZevRoute, next: AnyZevRoute, navigator: Navigator) => navigator.replaceRoute(old, next),
+    ],
+  ])('pushes nothing in place of a route that has left, %s', async (_, replace) => {
+    const navigator = new Navigator();
+    const search = page('group_search');
+    void navigator.push(search);
+    void navigator.push(page('add_friend'));
+    search.close();
+    const { events, observer } = recordingObserver();
+    navigator.addObserver(observer);
+    const chat = page('chat_group');
+    await expect(replace(search, chat, navigator)).resolves.toBeNull();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['add_friend']);
+    expect(events).toEqual([]);
+    expect(chat.owner.ended).toBe(true);
+    expect(() => navigator.push(chat)).toThrow();
+  });
+
   it('refuses to push a route twice', () => {
     const navigator = new Navigator();
     const route = page('chat');

@@ -59,11 +59,30 @@ export abstract class ZevRoute<T = unknown> {
     this.navigator?.removeRoute(this, result);
   }
 
+  /**
+   * Puts `route` in this route's place wherever it sits, leaving whatever was opened on top of
+   * it; this route completes with `result`. Once this route has left the stack nothing is pushed,
+   * and `route` completes with null at once. The way a page hands its place to the next one.
+   */
+  replaceWith<R>(route: ZevRoute<R>, result?: T | null): Promise<R | null> {
+    if (this.navigator === null) {
+      route.discard();
+      return route.result;
+    }
+    return this.navigator.replaceRoute(this, route, result);
+  }
+
   /** @internal Only the navigator attaches and completes routes. */
   attach(navigator: Navigator): void {
     if (this.navigator !== null || this.completion.isSettled)
       throw new Error('A route can be pushed only once');
     this.navigator = navigator;
+  }
+
+  /** @internal A route that will never be shown: it completes with null and can never be pushed. */
+  discard(): void {
+    if (this.navigator !== null || this.completion.isSettled) return;
+    this.complete(null);
   }
 
   /** @internal */
@@ -190,6 +209,26 @@ export class Navigator extends ChangeNotifier {
     if (old === null) return this.push(route);
     route.attach(this);
     this.stack[this.stack.length - 1] = route;
+    this.tellObservers((o) => o.didReplace?.(route, old));
+    old.complete(result ?? null);
+    this.notifyListeners();
+    return route.result;
+  }
+
+  /**
+   * Puts `route` in the place of `old`, wherever it sits, and completes `old` with `result`; the
+   * routes above `old` stay. Once `old` has left the stack nothing is pushed and `route`
+   * completes with null at once.
+   */
+  replaceRoute<T>(old: AnyZevRoute, route: ZevRoute<T>, result?: unknown): Promise<T | null> {
+    this.ensureUsable();
+    const index = this.stack.indexOf(old);
+    if (index < 0) {
+      route.discard();
+      return route.result;
+    }
+    route.attach(this);
+    this.stack[index] = route;
     this.tellObservers((o) => o.didReplace?.(route, old));
     old.complete(result ?? null);
     this.notifyListeners();

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { type Navigator, ZevPageRoute } from '../../shared/navigator';
+import { type AnyZevRoute, type Navigator, ZevPageRoute } from '../../shared/navigator';
 import { pushPage } from '../../shared/widgets/page_widgets';
 import type { ChatController } from '../chat/controller/chat_controller';
 import type { ZevChat } from '../chat/domain/conversation_record';
@@ -56,9 +56,12 @@ export function pushChatPage(navigator: Navigator, controller: ChatController, i
   return navigator.push(chatRoute(controller, isGroup));
 }
 
-/** Puts the conversation screen of the controller's open chat in place of the current page. */
-export function replaceWithChatPage(navigator: Navigator, controller: ChatController, isGroup: boolean) {
-  return navigator.replace(chatRoute(controller, isGroup));
+/**
+ * Puts the conversation screen of the controller's open chat in place of the page of `route`,
+ * wherever it stands now; nothing once that page has left.
+ */
+export function replaceWithChatPage(route: AnyZevRoute, controller: ChatController, isGroup: boolean) {
+  return route.replaceWith(chatRoute(controller, isGroup));
 }
 
 /** Pushes the report page of a chat; it closes with true after a report. */

@@ -10,6 +10,7 @@ import type { PrivacyPolicy } from '../../core/privacy/privacy_policy';
 import { AppTheme, AppThemeColors } from '../../core/theme/app_theme';
 import { type CloseDialog, showDialog } from '../../shared/dialog_host';
 import { Navigator, NavigatorView } from '../../shared/navigator';
+import { usePageOwner } from '../../shared/owner_hooks';
 import { useNotifier } from '../../shared/use_notifier';
 import { PreConsentDocumentScope } from './pre_consent_scope';
 import { PrivacyBootScreen } from './privacy_boot_screen';
@@ -193,8 +194,10 @@ function ConsentDialog({
   rereadForm: boolean;
   onFailed: () => void;
 }) {
+  const owner = usePageOwner();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // The consent is the user's command and always finishes; the dialog's follow-up only while it is shown.
   const primary = async () => {
     if (busyRef.current) return;
     if (rereadForm) {
@@ -207,11 +210,12 @@ function ConsentDialog({
       await model.accept();
       close();
     } catch {
+      if (owner.ended) return;
       onFailed();
       close();
     } finally {
       busyRef.current = false;
-      setBusy(false);
+      if (owner.alive) setBusy(false);
     }
   };
   return (

@@ -14,6 +14,7 @@ import type { MethodChannel } from '../../host/ports';
  * the highest seen, read the required revision and the acceptance, each within 3 s. Any failure
  * or time-out leaves consent not given and asks for a re-read, so a hanging store never keeps
  * the boot screen up. The host hears "privacyAccepted" or "privacyRequired" (3 s, failures ignored).
+ * A restore overtaken by a newer one, or by `dispose`, stops at its next step and says nothing.
  */
 
 export const consentStepTimeoutMs = 3000;
@@ -84,11 +85,13 @@ export class PrivacyConsentGateModel extends ChangeNotifier {
 
   async restore(): Promise<void> {
     const generation = ++this.generation;
+    const overtaken = () => this.isDisposed || generation !== this.generation;
     let consent = false;
     let reread = false;
     let policy: PrivacyPolicy | null = this._policy;
     try {
       policy = await this.deps.policies.load();
+      if (overtaken()) return;
       const p = Number(policy?.consentRevision ?? 0n);
       const store = this.deps.store;
       await withTimeout(
@@ -96,7 +99,9 @@ export class PrivacyConsentGateModel extends ChangeNotifier {
         consentStepTimeoutMs,
         timedOut,
       );
+      if (overtaken()) return;
       const required = await withTimeout(store.requiredRevision(), consentStepTimeoutMs, timedOut);
+      if (overtaken()) return;
       if (required > p) reread = true;
       else
         consent = await withTimeout(store.isAccepted({ consentRevision: p }), consentStepTimeoutMs, timedOut);
@@ -104,8 +109,9 @@ export class PrivacyConsentGateModel extends ChangeNotifier {
       consent = false;
       reread = true;
     }
+    if (overtaken()) return;
     await this.tellHost(consent ? 'privacyAccepted' : 'privacyRequired');
-    if (this.isDisposed || generation !== this.generation) return;
+    if (overtaken()) return;
     this._policy = policy;
     this._accepted = consent;
     this._reread = reread;
@@ -124,6 +130,7 @@ export class PrivacyConsentGateModel extends ChangeNotifier {
     if (this._reread) throw new PrivacyConsentStateException('请重新读取隐私政策');
     const policy = this._policy;
     const generation = this.generation;
+    // owner: the consent the user gave is recorded and the host told whatever came meanwhile; only the gate's state waits for its turn
     await withTimeout(
       this.deps.store.accept(Number(policy?.consentRevision ?? 0n), Number(policy?.revision ?? 0n)),
       consentStepTimeoutMs,

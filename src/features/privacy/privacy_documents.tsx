@@ -108,9 +108,10 @@ export function PrivacyDocumentPage({
   const [loading, setLoading] = useState(loads);
   useEffect(() => {
     if (!loads) return;
-    let shown = true;
+    let live = true;
     void (async () => {
       const repository = PrivacyPolicyService.repository;
+      // owner: a newer consent revision the read saw is recorded for the next start whatever became of the page
       const loaded = (await repository?.load()) ?? null;
       const highest = repository?.highestConsentRevision ?? 0n;
       if (highest > 0n) {
@@ -121,12 +122,12 @@ export function PrivacyDocumentPage({
           () => new Error('超时'),
         ).catch(() => {});
       }
-      if (!shown) return;
+      if (!live) return;
       setPolicy(loaded);
       setLoading(false);
     })();
     return () => {
-      shown = false;
+      live = false;
     };
   }, [loads]);
   if (kind === 'agreement') return <AgreementContent />;

@@ -72,12 +72,12 @@ export function FirstLaunchGuide({
   );
 
   useEffect(() => {
-    let shown = true;
+    let live = true;
     void (completedRead ?? readGuideCompleted(preferences)).then((value) => {
-      if (shown) setCompleted(value);
+      if (live) setCompleted(value);
     });
     return () => {
-      shown = false;
+      live = false;
     };
   }, [preferences, completedRead]);
 
@@ -88,6 +88,7 @@ export function FirstLaunchGuide({
     enteringRef.current = true;
     setEntering(true);
     try {
+      // owner: the guide wraps the application root for the app's run; once the flag is written the root shows
       await preferences().setBool(guideCompletedKey, true);
     } catch {
       // Completed for this run; the guide comes back at the next start.

@@ -67,7 +67,8 @@ export class DeviceApprovalRequests {
     const body = dataOrWhole(
       await this.api.getJson('/login/deviceApprovalStatus.rud_x', { query: { requestNo } }),
     );
-    return new DeviceApprovalStatus(decimalInt(body.status));
+    const status = decimalInt(body.status);
+    return new DeviceApprovalStatus(status);
   }
 
   async deviceApprovalSmsOptions(requestNo: string): Promise<DeviceApprovalSmsOptions> {

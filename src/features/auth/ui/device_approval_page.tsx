@@ -8,6 +8,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { Owner } from '../../../core/async/owner';
 import { ApiException } from '../../../core/network/api_exception';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { type Navigator, useNavigator, useRoute } from '../../../shared/navigator';
@@ -57,7 +58,8 @@ type Method = 'trustedDevice' | 'sms';
 /*
  * The new device's wait for approval: polling (through DeviceApprovalWaiter), a trusted
  * device's code or an SMS code. Closes with true once approved or verified, with false on
- * "返回登录". A standing policy notice holds back every way in.
+ * "返回登录". A standing policy notice holds back every way in. Its owner is a child of the page's
+ * route owner: once the route has left or the state was disposed, no step changes anything.
  */
 class DeviceApprovalPageState extends ChangeNotifier {
   code = '';
@@ -74,15 +76,17 @@ class DeviceApprovalPageState extends ChangeNotifier {
   private policyEnterpriseId: string;
   readonly smsCountdown = new SmsCountdown();
   private readonly waiter: DeviceApprovalWaiter;
-  private mounted = true;
+  private readonly owner: Owner;
 
   constructor(
     private readonly props: DeviceApprovalPageProps,
     private readonly navigator: Navigator,
     private readonly snackBar: SnackBarController,
     private readonly close: (result: boolean) => void,
+    pageOwner: Owner | null = null,
   ) {
     super();
+    this.owner = pageOwner?.child('device approval') ?? new Owner('device approval');
     this.policyEnterpriseId = props.enterpriseCode.trim();
     this.smsCountdown.addListener(this.relay);
     this.waiter = new DeviceApprovalWaiter({
@@ -104,8 +108,13 @@ class DeviceApprovalPageState extends ChangeNotifier {
 
   private readonly relay = () => this.changed();
 
+  private get mounted(): boolean {
+    return this.owner.alive;
+  }
+
   private changed(): void {
-    if (this.mounted) this.notifyListeners();
+    if (!this.mounted) return;
+    this.notifyListeners();
   }
 
   get remainingSeconds(): number {
@@ -119,7 +128,7 @@ class DeviceApprovalPageState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.mounted = false;
+    this.owner.end();
     this.policyCheckGeneration += 1;
     this.waiter.dispose();
     this.smsCountdown.dispose();
@@ -223,8 +232,10 @@ class DeviceApprovalPageState extends ChangeNotifier {
     } catch (error) {
       if (this.mounted) this.failure(error);
     } finally {
-      this.sendingSms = false;
-      this.changed();
+      if (this.mounted) {
+        this.sendingSms = false;
+        this.changed();
+      }
     }
   }
 
@@ -267,7 +278,14 @@ export function DeviceApprovalPage(props: DeviceApprovalPageProps) {
   // The page closes itself, wherever it sits.
   const route = useRoute();
   const state = usePageState(
-    () => new DeviceApprovalPageState(props, navigator, snackBar, (result) => route?.close(result)),
+    () =>
+      new DeviceApprovalPageState(
+        props,
+        navigator,
+        snackBar,
+        (result) => route?.close(result),
+        route?.owner ?? null,
+      ),
   );
   if (state === null) return null;
   return <DeviceApprovalView state={state} />;

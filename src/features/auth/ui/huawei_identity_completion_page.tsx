@@ -57,7 +57,7 @@ class HuaweiIdentityState extends PolicyGatedSmsForm {
     private readonly route: AnyZevRoute | null,
   ) {
     const enterpriseCode = props.appState.enterprise?.enterpriseId.trim() ?? '';
-    super(props.appState, enterpriseCode);
+    super(props.appState, enterpriseCode, route?.owner ?? null);
     this.enterpriseCode = enterpriseCode;
   }
 
@@ -82,7 +82,8 @@ class HuaweiIdentityState extends PolicyGatedSmsForm {
   }
 
   private showError(text: string): void {
-    if (this.mounted) this.snackBar.show(authUiErrorMessage(text, loginTexts.genericFailure));
+    if (!this.mounted) return;
+    this.snackBar.show(authUiErrorMessage(text, loginTexts.genericFailure));
   }
 
   async sendCode(): Promise<void> {
@@ -117,12 +118,14 @@ class HuaweiIdentityState extends PolicyGatedSmsForm {
       });
       if (this.mounted) this.route?.close(true);
     } catch (error) {
-      if (!this.policy.capture(error, this.enterpriseCode)) {
+      if (this.mounted && !this.policy.capture(error, this.enterpriseCode)) {
         this.showError(authErrorMessage(error, huaweiIdentityTexts.completeFailed));
       }
     } finally {
-      this.submitting = false;
-      this.changed();
+      if (this.mounted) {
+        this.submitting = false;
+        this.changed();
+      }
     }
   }
 }

@@ -172,7 +172,8 @@ export class LoginPageState extends ChangeNotifier {
   }
 
   private changed(): void {
-    if (this.mounted) this.notifyListeners();
+    if (!this.mounted) return;
+    this.notifyListeners();
   }
 
   get isMounted(): boolean {
@@ -272,13 +273,14 @@ export class LoginPageState extends ChangeNotifier {
   // ---- errors -------------------------------------------------------------------------------
 
   showError(message: string, cause?: unknown): void {
-    if (cause !== undefined && this.appLoginPolicy.capture(cause, this.currentCode)) return;
     if (!this.mounted) return;
+    if (cause !== undefined && this.appLoginPolicy.capture(cause, this.currentCode)) return;
     this.snackBar.show(authUiErrorMessage(message, loginTexts.genericFailure));
   }
 
   private showSnack(text: string): void {
-    if (this.mounted) this.snackBar.show(text);
+    if (!this.mounted) return;
+    this.snackBar.show(text);
   }
 
   // ---- entry configuration ------------------------------------------------------------------
@@ -287,6 +289,7 @@ export class LoginPageState extends ChangeNotifier {
     const waits = [0, 250, 500];
     for (const wait of waits) {
       if (wait > 0) await delay(wait);
+      if (!this.mounted) break;
       try {
         return await this.services.enterpriseEntryConfig();
       } catch {
@@ -327,7 +330,7 @@ export class LoginPageState extends ChangeNotifier {
         this.entryConfigLoading = false;
         this.changed();
         const allowed = await this.appLoginPolicy.check(code);
-        if (allowed && this.currentCode === code) {
+        if (allowed && this.mounted && this.currentCode === code) {
           void this.loadRegistrationOptions();
           void this.loadBrandAuthorization();
         }
@@ -506,16 +509,19 @@ export class LoginPageState extends ChangeNotifier {
         if (!(await this.promptConfiguredWebEntry()) || !current()) return false;
         if (refreshRegistrationOptions || this.registrationOptions === null) {
           await this.loadRegistrationOptions(refreshRegistrationOptions);
+          if (!this.mounted) return false;
         }
         if (loadBrandAuthorization && this.brandAuthorization === null) void this.loadBrandAuthorization();
         return current();
       }
       if (this.appState.enterprise !== null) await this.appState.clearEnterprise();
+      if (!this.mounted) return false;
       await this.appState.resolveEnterprise(code);
       if (!current()) return false;
       if (!(await this.appLoginPolicy.check(code)) || !current()) return false;
       if (!(await this.promptConfiguredWebEntry()) || !current()) return false;
       await this.loadRegistrationOptions(refreshRegistrationOptions);
+      if (!this.mounted) return false;
       if (loadBrandAuthorization) void this.loadBrandAuthorization();
       return current();
     } catch (error) {
@@ -545,9 +551,11 @@ export class LoginPageState extends ChangeNotifier {
     if (webEntryPromptsInFlight.has(key)) return false;
     webEntryPromptsInFlight.add(key);
     try {
+      // owner: the page's own in-flight mark is released whatever became of the page
       const accepted = await showWebEntryPrompt(this.navigator, enterprise);
       if (!this.mounted) return false;
       if (accepted) {
+        // owner: the web entry the user accepted is taken, then the in-flight mark released, whatever became of the page
         const ok = await this.appState.acceptEmbeddedWebEntry(enterprise.enterpriseId);
         if (!ok) this.showSnack(loginPageTexts.webEntryUnavailable);
       }
@@ -639,8 +647,10 @@ export class LoginPageState extends ChangeNotifier {
     } catch (error) {
       this.showError(authErrorMessage(error, loginPageTexts.prepareFailed), error);
     } finally {
-      this.submitting = false;
-      this.changed();
+      if (this.mounted) {
+        this.submitting = false;
+        this.changed();
+      }
     }
   }
 
@@ -660,6 +670,7 @@ export class LoginPageState extends ChangeNotifier {
         .catch(ignore);
     };
     try {
+      // owner: the sign-in is the user's command: its credentials are remembered as asked whatever became of the page
       await this.appState.login(this.account, this.password, { onBusyWait: this.showAdmissionWait });
       await this.appState.saveLoginCredentials(
         account,
@@ -743,6 +754,7 @@ export class LoginPageState extends ChangeNotifier {
     if (selected !== null) {
       this.writeEnterpriseCode(selected.enterpriseId.trim());
       await this.loadRegistrationOptions();
+      if (!this.mounted) return;
       void this.loadBrandAuthorization();
     }
     if (typeof registered === 'string') {
@@ -758,7 +770,7 @@ export class LoginPageState extends ChangeNotifier {
   }
 
   async openSmsLogin(): Promise<void> {
-    if (!(await this.ensureEnterpriseSelected())) return;
+    if (!(await this.ensureEnterpriseSelected()) || !this.mounted) return;
     let options: RegistrationOptions;
     try {
       options = await this.appState.registrationOptions();
@@ -964,6 +976,7 @@ export class LoginPageState extends ChangeNotifier {
       if (error instanceof BrandIdentityCompletionRequiredException && flow === 'huawei') {
         finish('identity_completion_required');
         if (!this.mounted) return;
+        // owner: a completed identity signed the user in; the stack goes to the home whatever became of this page
         const done = await openHuaweiIdentityCompletionPage(this.navigator, {
           appState: this.appState,
           ticket: error.ticket,

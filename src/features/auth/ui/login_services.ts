@@ -83,6 +83,7 @@ export function appLoginServices(app: Pick<ZevAppServices, 'bootstrapManager'> |
 export async function pickRegistrationAvatar(
   files: () => Pick<AppFiles, 'read'>,
 ): Promise<PickedImage | null> {
+  // owner: a plain reader: the picked file's bytes go back to the page, which checks that it is still shown
   const picked = await ZevMediaPickers.pickGalleryImage({
     imageQuality: 88,
     maxWidth: 1080,

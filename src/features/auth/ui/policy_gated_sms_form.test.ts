@@ -1,4 +1,5 @@
 import { Deferred } from '../../../core/async/deferred';
+import { Owner } from '../../../core/async/owner';
 import { AppLoginBlockedException } from '../domain/auth_exceptions';
 import { PolicyGatedSmsForm, type SmsCodeRequestHandlers } from './policy_gated_sms_form';
 
@@ -10,8 +11,12 @@ class Form extends PolicyGatedSmsForm {
   }
 }
 
-function form(check: (code: string) => Promise<void> = async () => {}): Form {
-  return new Form({ appLoginPolicyRequired: true, enterprise: null, checkAppLoginPolicy: check }, 'zevdemo');
+function form(check: (code: string) => Promise<void> = async () => {}, pageOwner: Owner | null = null): Form {
+  return new Form(
+    { appLoginPolicyRequired: true, enterprise: null, checkAppLoginPolicy: check },
+    'zevdemo',
+    pageOwner,
+  );
 }
 
 describe('PolicyGatedSmsForm', () => {
@@ -71,5 +76,24 @@ describe('PolicyGatedSmsForm', () => {
     expect(sent).not.toHaveBeenCalled();
     expect(listener).not.toHaveBeenCalled();
     expect(page.countdown.isDisposed && page.policy.isDisposed).toBe(true);
+  });
+
+  it.each([
+    ['accepted', () => Promise.resolve()],
+    ['refused', () => Promise.reject(new Error('refused'))],
+  ])('leaves the page alone once its route has left while a request out was %s', async (_, answer) => {
+    const route = new Owner('route sms_login');
+    const page = form(undefined, route);
+    const gate = new Deferred<void>();
+    const sent = vi.fn();
+    const failed = vi.fn();
+    const listener = vi.fn();
+    const request = page.send(() => gate.promise.then(answer), { sent, failed });
+    page.addListener(listener);
+    route.end();
+    gate.resolve();
+    await request;
+    expect([sent, failed, listener].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(page.countdown.running).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { Owner } from '../../../core/async/owner';
 import { AppLoginPolicyFeedback, type PolicyFeedbackAppState } from './app_login_policy_feedback';
 import { SmsCountdown } from './sms_countdown';
 
@@ -12,16 +13,18 @@ export interface SmsCodeRequestHandlers {
  * The skeleton of a page that asks for an SMS code under the enterprise's app-login policy
  * (SMS sign-in, registration, identity completion): the policy feedback and the resend
  * countdown, both relayed as the page's own changes while it is mounted, and both given up with
- * the page. A step that finishes after `dispose` sees `mounted` false and leaves the page alone.
+ * the page. The form's owner is a child of its page's route owner and ends with the route or in
+ * `dispose`: a step that finishes after that sees `mounted` false and leaves the page alone.
  */
 export abstract class PolicyGatedSmsForm extends ChangeNotifier {
   sendingCode = false;
   readonly countdown = new SmsCountdown();
   readonly policy: AppLoginPolicyFeedback;
-  protected mounted = true;
+  private readonly owner: Owner;
 
-  constructor(appState: PolicyFeedbackAppState, enterpriseCode: string) {
+  constructor(appState: PolicyFeedbackAppState, enterpriseCode: string, pageOwner: Owner | null = null) {
     super();
+    this.owner = pageOwner?.child('sms form') ?? new Owner('sms form');
     this.policy = new AppLoginPolicyFeedback(appState, enterpriseCode);
     this.policy.addListener(this.relay);
     this.countdown.addListener(this.relay);
@@ -29,14 +32,20 @@ export abstract class PolicyGatedSmsForm extends ChangeNotifier {
 
   private readonly relay = () => this.changed();
 
+  /** Whether the page is still shown: its route on the stack and the form not disposed. */
+  protected get mounted(): boolean {
+    return this.owner.alive;
+  }
+
   protected changed(): void {
-    if (this.mounted) this.notifyListeners();
+    if (!this.mounted) return;
+    this.notifyListeners();
   }
 
   abstract start(): void;
 
   override dispose(): void {
-    this.mounted = false;
+    this.owner.end();
     this.countdown.dispose();
     this.policy.dispose();
     super.dispose();
@@ -57,10 +66,12 @@ export abstract class PolicyGatedSmsForm extends ChangeNotifier {
       this.countdown.start();
       handlers.sent?.();
     } catch (error) {
-      handlers.failed(error);
+      if (this.mounted) handlers.failed(error);
     } finally {
-      this.sendingCode = false;
-      this.changed();
+      if (this.mounted) {
+        this.sendingCode = false;
+        this.changed();
+      }
     }
   }
 }

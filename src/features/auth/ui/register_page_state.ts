@@ -94,7 +94,7 @@ export class RegisterPageState extends PolicyGatedSmsForm {
     private readonly snackBar: SnackBarController,
     private readonly route: AnyZevRoute | null,
   ) {
-    super(args.appState, args.initialEnterpriseCode);
+    super(args.appState, args.initialEnterpriseCode, route?.owner ?? null);
     this.appState = args.appState;
     this.enterpriseInputVisible = args.enterpriseInputVisible;
     this.enterpriseCode = args.initialEnterpriseCode;
@@ -237,7 +237,8 @@ export class RegisterPageState extends PolicyGatedSmsForm {
   }
 
   private showError(text: string): void {
-    if (this.mounted) this.snackBar.show(authUiErrorMessage(text, registerTexts.failed));
+    if (!this.mounted) return;
+    this.snackBar.show(authUiErrorMessage(text, registerTexts.failed));
   }
 
   private cancelExpiry(): void {
@@ -461,7 +462,7 @@ export class RegisterPageState extends PolicyGatedSmsForm {
   // ---- SMS ----------------------------------------------------------------------------------
 
   async sendCode(): Promise<void> {
-    if (!(await this.ensureRegistrationEnterprise())) return;
+    if (!(await this.ensureRegistrationEnterprise()) || !this.mounted) return;
     await this.requestCode(() => this.appState.sendRegisterSmsCode(this.account), {
       sent: () => this.snackBar.show(registerTexts.smsSent),
       failed: (error) => {
@@ -487,8 +488,10 @@ export class RegisterPageState extends PolicyGatedSmsForm {
     try {
       resolved = await this.ensureRegistrationEnterprise();
     } finally {
-      this.submitting = false;
-      this.changed();
+      if (this.mounted) {
+        this.submitting = false;
+        this.changed();
+      }
     }
     if (!resolved || !this.requestCurrent(code, generation)) return;
     if (this.mode === 'phone' && this.smsCode.trim() === '') {
@@ -509,12 +512,13 @@ export class RegisterPageState extends PolicyGatedSmsForm {
   }
 
   private async verifySmsAndContinue(): Promise<void> {
-    if (!(await this.ensureRegistrationEnterprise())) return;
+    if (!(await this.ensureRegistrationEnterprise()) || !this.mounted) return;
     this.submitting = true;
     this.changed();
     try {
       await this.appState.verifyRegisterSmsCode(this.smsCode, this.account);
     } catch (error) {
+      if (!this.mounted) return;
       this.submitting = false;
       this.changed();
       if (error instanceof ApiException) {
@@ -525,6 +529,7 @@ export class RegisterPageState extends PolicyGatedSmsForm {
       }
       return;
     }
+    if (!this.mounted) return;
     this.submitting = false;
     this.changed();
     const result = await openRegistrationIdentityPage(this.navigator, {

@@ -2,8 +2,10 @@ import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import PhoneIphoneOutlined from '@mui/icons-material/PhoneIphoneOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import type { Owner } from '../../../core/async/owner';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { type AnyZevRoute, type Navigator, useNavigator, useRoute } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { LoginHeader } from '../../../shared/widgets/login_header';
@@ -50,9 +52,10 @@ class SmsLoginPageState extends PolicyGatedSmsForm {
     private readonly services: LoginServices,
     private readonly navigator: Navigator,
     private readonly snackBar: SnackBarController,
+    pageOwner: Owner,
   ) {
     const enterpriseCode = appState.enterprise?.enterpriseId.trim() ?? '';
-    super(appState, enterpriseCode);
+    super(appState, enterpriseCode, pageOwner);
     this.enterpriseCode = enterpriseCode;
   }
 
@@ -103,6 +106,7 @@ class SmsLoginPageState extends PolicyGatedSmsForm {
     this.smsLoggingIn = true;
     this.changed();
     try {
+      // owner: the sign-in is the user's command: its account is remembered whatever became of the page
       await this.appState.login(this.phone, '', {
         authcode: this.code,
         onBusyWait: (text) => {
@@ -128,9 +132,11 @@ class SmsLoginPageState extends PolicyGatedSmsForm {
         this.snackBar.show(authErrorMessage(error, smsLoginTexts.loginFailed));
       }
     } finally {
-      this.smsLoggingIn = false;
-      this.admissionNotice = null;
-      this.changed();
+      if (this.mounted) {
+        this.smsLoggingIn = false;
+        this.admissionNotice = null;
+        this.changed();
+      }
     }
   }
 }
@@ -140,7 +146,8 @@ export function SmsLoginPage({ appState }: { appState: LoginAppState }) {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const route = useRoute();
-  const state = usePageState(() => new SmsLoginPageState(appState, services, navigator, snackBar));
+  const owner = usePageOwner();
+  const state = usePageState(() => new SmsLoginPageState(appState, services, navigator, snackBar, owner));
   if (state === null) return null;
   return <SmsLoginForm state={state} route={route} />;
 }

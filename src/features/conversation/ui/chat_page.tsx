@@ -455,8 +455,9 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     const openedChat = opened.chat;
     if (openedChat === null || controller.groupConversationRetired(openedChat)) return;
     const now = controller.activeChat;
-    if (now === null || now.chatlinkid === openedChat.chatlinkid || navigator.top !== route) return;
-    void navigator.replace(
+    if (now === null || now.chatlinkid === openedChat.chatlinkid || route === null) return;
+    // In this page's own place, wherever it stands; nothing once it has left.
+    void route.replaceWith(
       new ZevPageRoute({
         name: now.isGroup ? 'chat_group' : 'chat_peer',
         builder: () => <ChatPage controller={controller} />,

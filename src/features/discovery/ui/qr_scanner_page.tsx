@@ -15,7 +15,8 @@ import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { writeClipboardText } from '../../../host/browser/clipboard';
 import { PageQrScanner } from '../../../host/browser/qr_camera_scanner';
-import { type Navigator, useNavigator, ZevPageRoute } from '../../../shared/navigator';
+import { type AnyZevRoute, ZevPageRoute } from '../../../shared/navigator';
+import { useOwnRoute, usePageOwner } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar } from '../../../shared/widgets/page_widgets';
@@ -28,7 +29,7 @@ export type AddFriendRoute = (uid: string) => () => ReactNode;
 
 function scannerModel(
   controller: ChatController,
-  navigator: Navigator,
+  route: AnyZevRoute,
   mounted: () => boolean,
   addFriend: AddFriendRoute,
 ) {
@@ -41,9 +42,10 @@ function scannerModel(
     localGroups: () => controller.groups,
     searchGroups: (value) => controller.repository.searchGroups(value),
     openGroup: (group) => controller.openGroup(group),
+    // The scanner hands its own place on, wherever it stands; nothing once it has left.
     replaceWithAddFriend: (uid) =>
-      void navigator.replace(new ZevPageRoute({ name: 'add_friend', builder: addFriend(uid) })),
-    replaceWithChat: () => void replaceWithChatPage(navigator, controller, true),
+      void route.replaceWith(new ZevPageRoute({ name: 'add_friend', builder: addFriend(uid) })),
+    replaceWithChat: () => void replaceWithChatPage(route, controller, true),
     mounted,
   });
 }
@@ -56,10 +58,10 @@ export function QrScannerPage({
   /** Every opener names the add-friend page; there is no stand-in page for it. */
   addFriendRoute: AddFriendRoute;
 }) {
-  const navigator = useNavigator();
+  const route = useOwnRoute();
   const mountedRef = useRef(true);
   const [model] = useState(() =>
-    scannerModel(controller, navigator, () => mountedRef.current, addFriendRoute),
+    scannerModel(controller, route, () => mountedRef.current && route.owner.alive, addFriendRoute),
   );
   useNotifier(model);
   useEffect(() => {
@@ -145,8 +147,10 @@ function PermissionView({ model }: { model: QrScannerModel }) {
 function ScannerView({ model, scanner }: { model: QrScannerModel; scanner: PageQrScanner }) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const snackBar = useSnackBar();
+  const owner = usePageOwner();
   const toggleTorch = async () => {
-    if ((await scanner.toggleTorch()) === 'unavailable') snackBar.show(qrTexts.noTorch);
+    const torch = await scanner.toggleTorch();
+    if (owner.alive && torch === 'unavailable') snackBar.show(qrTexts.noTorch);
   };
   // The view starts its scanner once; later stops and starts belong to the page.
   useEffect(() => {

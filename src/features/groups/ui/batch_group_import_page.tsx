@@ -173,6 +173,7 @@ export function BatchGroupImportPage({
       if (selectedRef.current === batch) {
         setResult(answerRecord);
         await loadPreview(batch);
+        if (!shown.current) return;
       }
       void controller.refresh();
     } finally {

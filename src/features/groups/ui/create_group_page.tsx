@@ -8,6 +8,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
+import { useOwnRoute } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar } from '../../../shared/widgets/page_widgets';
@@ -21,6 +22,7 @@ import { createGroupBarTexts, createGroupMembers, filterFriends } from './group_
 export function CreateGroupPage({ controller }: { controller: ChatController }) {
   useNotifier(controller);
   const navigator = useNavigator();
+  const route = useOwnRoute();
   const snack = useSnackBar();
   const shown = useShown();
   const [query, setQuery] = useState('');
@@ -71,7 +73,8 @@ export function CreateGroupPage({ controller }: { controller: ChatController }) 
         if (opened) controller.closeChat(created, { expectedGeneration: controller.activeChatGeneration });
         return;
       }
-      if (opened) void replaceWithChatPage(navigator, controller, true);
+      // In this page's own place: a dialog or page opened on it meanwhile stays on top.
+      if (opened) void replaceWithChatPage(route, controller, true);
     } catch (error) {
       if (shown.current) snack.show(snackTextOf(error));
     } finally {

@@ -132,7 +132,8 @@ export function GroupInviteCandidatesPage({
             />
           ),
         });
-        if (reason === null || reason === '') {
+        // A page gone while its dialog was up sends nothing.
+        if (reason === null || reason === '' || !shown.current) {
           void ZevOperationLog.finishAction(action, groupId, 'group', trace, { result: 'cancelled' });
           return;
         }

@@ -57,7 +57,9 @@ export function GroupJoinApplicationsPage({
   // application decided since.
   const latest = useLatestAnswer();
 
+  // A page gone asks nothing more (a decision answered after 返回 reloads nothing).
   const load = async () => {
+    if (!shown.current) return;
     setLoading(true);
     setError(null);
     const outcome = await latest.run(() => repository.groupJoinApplications(groupId));

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
-import { Navigator, NavigatorView } from '../../../shared/navigator';
+import { Navigator, NavigatorView, ZevPageRoute } from '../../../shared/navigator';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { ZevContact } from '../../chat/domain/contact_group_records';
 import { GroupInviteCandidatesPage, type GroupInviteRepository } from './group_invite_candidates_page';
@@ -45,12 +45,19 @@ class FakeController extends ChangeNotifier {
 
 let host: HTMLDivElement;
 let root: Root;
+let pageRoute: ZevPageRoute;
 
+/** Shows the page on a route of its own, as the group settings open it. */
 function mount(page: React.ReactNode) {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  act(() => root.render(<NavigatorView navigator={new Navigator()} home={page} />));
+  const navigator = new Navigator();
+  pageRoute = new ZevPageRoute({ name: 'group_page', builder: () => page });
+  act(() => root.render(<NavigatorView navigator={navigator} home={null} />));
+  act(() => {
+    void navigator.push(pageRoute);
+  });
 }
 
 afterEach(() => {
@@ -120,6 +127,18 @@ describe('GroupJoinApplicationsPage', () => {
     expect(controller.counts.at(-1)).toEqual(['20001', 1]);
     expect(buttons('处理中')).toHaveLength(0);
     expect(rows('join-application-row')).toHaveLength(3);
+  });
+
+  it('asks for nothing more once it has left while a decision was out', async () => {
+    await settle();
+    decision = deferred<void>();
+    await act(async () => buttons('同意')[0].click());
+    act(() => pageRoute.close());
+    await act(async () => decision?.resolve());
+    await settle();
+    expect(decisions).toEqual([['a1', true]]);
+    expect(loads).toBe(1);
+    expect(controller.counts).toEqual([['20001', 2]]);
   });
 
   it('a record with only applyid is disabled while deciding yet never reads "处理中"', async () => {

@@ -9,19 +9,16 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { CloseDialog } from '../../../shared/dialog_host';
 import { isSubmitEnter } from '../../../shared/submit_enter';
+import { useMounted } from '../../../shared/use_mounted';
 
 // Pieces the group creation, group search and mass-send pages share.
 
-/** Tracks whether the page is still shown, for the checks after every wait. */
+/**
+ * Whether the page is still shown, for the checks after every wait: mounted, and its route still
+ * on the stack (a page whose route was closed counts as gone before React unmounts it).
+ */
 export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
+  return useMounted();
 }
 
 /**

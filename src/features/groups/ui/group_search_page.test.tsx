@@ -2,10 +2,12 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Deferred } from '../../../core/async/deferred';
 import { ApiException } from '../../../core/network/api_exception';
-import { Navigator, NavigatorView } from '../../../shared/navigator';
+import { Navigator, NavigatorView, ZevPageRoute } from '../../../shared/navigator';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { ZevGroup } from '../../chat/domain/contact_group_records';
+import { registerOpenablePages, type ZevOpenablePages } from '../../openers/page_openers';
 import { GroupSearchPage, type GroupSearchRepository } from './group_search_page';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -37,6 +39,7 @@ describe('GroupSearchPage', () => {
   let joins: unknown[][];
   let answers: (Record<string, unknown> | Promise<Record<string, unknown>>)[];
   let opened: string[];
+  let opening: Deferred<void> | null;
 
   beforeEach(() => {
     host = document.createElement('div');
@@ -46,7 +49,9 @@ describe('GroupSearchPage', () => {
     searches = [];
     joins = [];
     opened = [];
+    opening = null;
     answers = [];
+    registerOpenablePages({ ChatPage: () => null } as unknown as ZevOpenablePages);
     const repository: GroupSearchRepository = {
       searchGroups: async (text: string) => {
         if (!/^[0-9]{8}$/.test(text.trim())) throw new ApiException('请输入8位群号');
@@ -64,16 +69,18 @@ describe('GroupSearchPage', () => {
       resourceUrl: () => '',
       openGroup: async (group: ZevGroup) => {
         opened.push(group.id);
+        await opening?.promise;
       },
     } as unknown as ChatController;
-    act(() =>
-      root.render(
-        <NavigatorView
-          navigator={navigator}
-          home={<GroupSearchPage controller={controller} repository={repository} />}
-        />,
-      ),
-    );
+    act(() => root.render(<NavigatorView navigator={navigator} home={null} />));
+    act(() => {
+      void navigator.push(
+        new ZevPageRoute({
+          name: 'group_search',
+          builder: () => <GroupSearchPage controller={controller} repository={repository} />,
+        }),
+      );
+    });
   });
 
   afterEach(() => {
@@ -141,5 +148,29 @@ describe('GroupSearchPage', () => {
     await act(async () => control('申请加入').click());
     await act(async () => control('提交').click());
     expect(joins).toEqual([[2, '30005', '我是赵六']]);
+  });
+  it("hands its own place to the group's chat, leaving a page opened on it while the group opened", async () => {
+    answers.push({ groupid: 30006, name: '成员群', groupNo: '80000006', joinnum: 4, isMember: 1 });
+    await fill(box(), '80000006');
+    await act(async () => control('搜索').click());
+    opening = new Deferred<void>();
+    await act(async () => rows()[0].click());
+    expect(opened).toEqual(['30006']);
+    act(() => {
+      void navigator.push(new ZevPageRoute({ name: 'add_friend', builder: () => null }));
+    });
+    await act(async () => opening?.resolve());
+    expect(navigator.routes.map((r) => r.name)).toEqual(['chat_group', 'add_friend']);
+  });
+
+  it('opens no chat page once it has left while the group opened', async () => {
+    answers.push({ groupid: 30007, name: '成员群', groupNo: '80000007', joinnum: 4, isMember: 1 });
+    await fill(box(), '80000007');
+    await act(async () => control('搜索').click());
+    opening = new Deferred<void>();
+    await act(async () => rows()[0].click());
+    act(() => navigator.top?.close());
+    await act(async () => opening?.resolve());
+    expect(navigator.routes).toEqual([]);
   });
 });

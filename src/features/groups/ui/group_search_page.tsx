@@ -14,6 +14,7 @@ import { AppThemeColors, filledColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
+import { useOwnRoute } from '../../../shared/owner_hooks';
 import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
@@ -48,6 +49,7 @@ export function GroupSearchPage({
   repository?: GroupSearchRepository;
 }) {
   const navigator = useNavigator();
+  const route = useOwnRoute();
   const shown = useShown();
   const [text, setText] = useState('');
   const textRef = useRef(text);
@@ -77,7 +79,7 @@ export function GroupSearchPage({
   const openGroup = async (group: ZevGroup) => {
     // A failed opening is left to the application's handling of uncaught errors.
     await controller.openGroup(group);
-    if (shown.current) void replaceWithChatPage(navigator, controller, true);
+    if (shown.current) void replaceWithChatPage(route, controller, true);
   };
 
   const applyJoin = async (group: ZevGroup) => {

@@ -158,7 +158,8 @@ export class GroupSettingsModel extends ChangeNotifier {
   }
 
   private changed(): void {
-    if (!this.gone) this.notifyListeners();
+    if (this.gone) return;
+    this.notifyListeners();
   }
 
   /** A change made here: a load still out was answered before it and starts again. */
@@ -382,25 +383,16 @@ export class GroupSettingsModel extends ChangeNotifier {
     return true;
   }
 
+  // A gone model is never read again, so its busy action stays as it was.
   private end(): void {
+    if (this.gone) return;
     this.busyAction = '';
-    this.changed();
+    this.notifyListeners();
   }
 
   private show(text: string): void {
-    if (!this.gone) this.notice.show(text);
-  }
-
-  /** Closes the action's trace as failed and shows why. */
-  private failAction(
-    action: string,
-    targetId: string,
-    targetType: string,
-    trace: string,
-    message: string,
-  ): void {
-    void ZevOperationLog.finishAction(action, targetId, targetType, trace, { result: 'error', message });
-    this.show(message);
+    if (this.gone) return;
+    this.notice.show(text);
   }
 
   // ---- switches ------------------------------------------------------------------------------------
@@ -423,9 +415,8 @@ export class GroupSettingsModel extends ChangeNotifier {
       await this.sendSwitch(name, groupid, next);
       // On the info as it is now: a load may have answered while the write was out.
       const changed = infoWithSwitch(this.info ?? info, name, next);
-      void ZevOperationLog.finishAction(action, groupid, 'group', trace, {
-        stateAfter: groupStateForLog(changed),
-      });
+      const stateAfter = groupStateForLog(changed);
+      void ZevOperationLog.finishAction(action, groupid, 'group', trace, { stateAfter });
       if (!this.gone) {
         this.info = changed;
         this.changedHere();
@@ -439,7 +430,11 @@ export class GroupSettingsModel extends ChangeNotifier {
         void this.load();
         this.show('群设置已是最新状态');
       } else {
-        this.failAction(action, groupid, 'group', trace, text);
+        void ZevOperationLog.finishAction(action, groupid, 'group', trace, {
+          result: 'error',
+          message: text,
+        });
+        this.show(text);
       }
     } finally {
       this.end();
@@ -486,9 +481,11 @@ export class GroupSettingsModel extends ChangeNotifier {
     const groupid = this.groupid;
     try {
       if (message) {
+        // owner: the saved limit is the command's own: the session's open group takes it whatever became of the page
         await this.repository.updateGroupMessageFrequency(groupid, value);
         this.controller.updateActiveGroupFrequency(groupid, value);
       } else {
+        // owner: the saved limit is the command's own: the session's open group takes it whatever became of the page
         await this.repository.updateGroupStickerFrequency(groupid, value);
         this.controller.updateActiveGroupStickerFrequency(groupid, value);
       }
@@ -561,7 +558,12 @@ export class GroupSettingsModel extends ChangeNotifier {
       void this.load();
       this.show('群公告已保存');
     } catch (error) {
-      this.failAction('group.notice.save', groupid, 'group', trace, textOf(error));
+      const text = textOf(error);
+      void ZevOperationLog.finishAction('group.notice.save', groupid, 'group', trace, {
+        result: 'error',
+        message: text,
+      });
+      this.show(text);
     } finally {
       this.end();
     }
@@ -596,10 +598,11 @@ export class GroupSettingsModel extends ChangeNotifier {
     if (!this.canManage || this.busyAction !== '' || this.groupid === '') return;
     const source = await this.ui.chooseAvatarSource();
     if (source === null || this.gone) return;
-    const granted =
-      source === 'camera'
-        ? await this.ui.requestMedia('拍照修改群头像', { camera: true })
-        : await this.ui.requestMedia('从相册选择群头像', { photos: true });
+    const camera = source === 'camera';
+    const granted = await this.ui.requestMedia(
+      camera ? '拍照修改群头像' : '从相册选择群头像',
+      camera ? { camera: true } : { photos: true },
+    );
     if (this.gone) return;
     if (!granted) {
       this.show(source === 'camera' ? '未授权，无法使用拍照功能' : '未授权，无法访问相册');
@@ -620,6 +623,7 @@ export class GroupSettingsModel extends ChangeNotifier {
         });
         return;
       }
+      // owner: the picture picked while the page was shown is the user's command; it goes to its group whatever becomes of the page
       const bytes = await this.ui.readFile(path);
       if (bytes.length === 0) throw new Error('群头像文件为空');
       const name = path.slice(path.lastIndexOf('/') + 1) || 'avatar.jpg';
@@ -636,7 +640,12 @@ export class GroupSettingsModel extends ChangeNotifier {
         // The conversation list catches up at its next refresh.
       });
     } catch (error) {
-      this.failAction('group.avatar.update', groupid, 'group', trace, textOf(error));
+      const text = textOf(error);
+      void ZevOperationLog.finishAction('group.avatar.update', groupid, 'group', trace, {
+        result: 'error',
+        message: text,
+      });
+      this.show(text);
     } finally {
       this.end();
     }
@@ -654,7 +663,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       text: '退出后将不再接收本群消息，确定退出吗？',
       confirmLabel: '确认退出',
     });
-    if (!yes || !this.begin('leave')) return;
+    if (!yes || this.gone || !this.begin('leave')) return;
     try {
       await this.controller.leaveGroup(this.groupid);
       if (!this.gone) this.ui.close(true);
@@ -673,7 +682,7 @@ export class GroupSettingsModel extends ChangeNotifier {
       text: '解散后所有成员都无法继续使用该群，确定解散吗？',
       confirmLabel: '确认解散',
     });
-    if (!yes || !this.begin('dissolve')) return;
+    if (!yes || this.gone || !this.begin('dissolve')) return;
     try {
       await this.controller.dissolveGroup(this.groupid);
       if (!this.gone) this.ui.close(true);
@@ -741,7 +750,12 @@ export class GroupSettingsModel extends ChangeNotifier {
       this.changedHere();
       this.show('成员已移出群聊');
     } catch (error) {
-      this.failAction('group.member.kick', member.uid, 'group_member', trace, textOf(error));
+      const text = textOf(error);
+      void ZevOperationLog.finishAction('group.member.kick', member.uid, 'group_member', trace, {
+        result: 'error',
+        message: text,
+      });
+      this.show(text);
     } finally {
       this.end();
     }
@@ -789,7 +803,12 @@ export class GroupSettingsModel extends ChangeNotifier {
             : '已永久禁言成员（仍可查看群消息）',
       );
     } catch (error) {
-      this.failAction('group.member.toggle_mute', member.uid, 'group_member', trace, textOf(error));
+      const text = textOf(error);
+      void ZevOperationLog.finishAction('group.member.toggle_mute', member.uid, 'group_member', trace, {
+        result: 'error',
+        message: text,
+      });
+      this.show(text);
     } finally {
       this.end();
     }
@@ -815,7 +834,12 @@ export class GroupSettingsModel extends ChangeNotifier {
       this.changedHere();
       this.show(next === 3 ? '管理员已设置' : '管理员已取消');
     } catch (error) {
-      this.failAction('group.member.toggle_manager', member.uid, 'group_member', trace, textOf(error));
+      const text = textOf(error);
+      void ZevOperationLog.finishAction('group.member.toggle_manager', member.uid, 'group_member', trace, {
+        result: 'error',
+        message: text,
+      });
+      this.show(text);
     } finally {
       this.end();
     }

@@ -144,7 +144,7 @@ export function GroupSettingsPage({
 
   const openSub = async (sub: GroupSettingsView) => {
     const result = await pushGroupSettingsPage(navigator, controller, chat, sub, null);
-    if (model.gone) return;
+    if (model.owner.ended) return;
     // A member's conversation opened below closes every settings view on the way back, the
     // management view's too: the conversation screen underneath then shows that conversation.
     if (result === true) route?.close(true);
@@ -170,24 +170,22 @@ export function GroupSettingsPage({
           manages={model.canManage}
           joinReview={model.info?.joinmode === 1}
         />
-      )).then((invited) => {
-        if (invited === true && !model.gone) void model.load();
-      });
+      )).then(
+        model.owner.guard((invited) => {
+          if (invited === true) void model.load();
+        }),
+      );
     },
     openJoinApplications: () => {
       void pushPage(navigator, 'group_join_applications', () => (
         <GroupJoinApplicationsPage controller={controller} groupId={model.groupid} />
-      )).then(() => {
-        if (!model.gone) void model.loadPendingApplicationCount();
-      });
+      )).then(model.owner.guard(() => void model.loadPendingApplicationCount()));
     },
     openBatchImport: () => {
       if (!model.canManage || !model.batchImportAllowed || model.groupid === '') return;
       void pushPage(navigator, 'group_batch_account_import', () => (
         <BatchGroupImportPage controller={controller} groupId={model.groupid} />
-      )).then(() => {
-        if (!model.gone) void model.load();
-      });
+      )).then(model.owner.guard(() => void model.load()));
     },
     openReport: () => {
       void pushChatReportPage(navigator, controller, chat);

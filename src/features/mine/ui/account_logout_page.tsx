@@ -6,13 +6,16 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { isOwnerEnded } from '../../../core/async/owner';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useMounted } from '../../../shared/use_mounted';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import type { AccountLogoutOptions } from '../../auth/data/account_operations';
@@ -33,7 +36,8 @@ const warning = '#CA3F44';
 export function AccountLogoutPage({ appState }: { appState: AccountLogoutAppState }) {
   const navigator = useNavigator();
   const snack = useSnackBar();
-  const mounted = useRef(true);
+  const owner = usePageOwner();
+  const mounted = useMounted();
   const [code, setCode] = useState('');
   const [countdown] = useState(() => new SmsCountdown());
   useNotifier(countdown);
@@ -48,27 +52,23 @@ export function AccountLogoutPage({ appState }: { appState: AccountLogoutAppStat
   const [checkError, setCheckError] = useState<string | null>(null);
 
   useEffect(() => {
-    mounted.current = true;
     ZevOperationLog.setPage('account_logout');
     // The one load of the page, when it opens: nothing else sets the options.
     void (async () => {
       try {
-        await appState.refreshCurrentSession();
-        const loaded = await appState.accountLogoutOptions();
-        await appState.checkAccountLogout();
+        await owner.wait(appState.refreshCurrentSession());
+        const loaded = await owner.wait(appState.accountLogoutOptions());
+        await owner.wait(appState.checkAccountLogout());
         if (!mounted.current) return;
         setOptions(loaded);
         setLoading(false);
       } catch (error) {
-        if (!mounted.current) return;
+        if (isOwnerEnded(error) || !mounted.current) return;
         setCheckError(snackTextOf(error));
         setLoading(false);
       }
     })();
-    return () => {
-      mounted.current = false;
-    };
-  }, [appState]);
+  }, [appState, owner, mounted]);
   useEffect(() => () => countdown.cancel(), [countdown]);
 
   const sendCode = async () => {

@@ -19,6 +19,7 @@ import { hostPorts } from '../../../host/host_binding';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useMounted } from '../../../shared/use_mounted';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import type { AuthRepository } from '../../auth/data/auth_repository';
 import type { BrandAccountProviderId, BrandAccountProviderState } from '../../auth/domain/brand_account';
@@ -111,28 +112,30 @@ export function BrandAccountBindingPage({
 }) {
   const navigator = useNavigator();
   const snack = useSnackBar();
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const busyRef = useRef(false);
   const [providers, setProviders] = useState<BrandAccountProviderState[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [busy, setBusyState] = useState(false);
   const repo = appState.authRepository;
+  // A page gone is never read again: its busy flag, texts and loads stop there.
   const setBusy = (value: boolean) => {
+    if (!mounted.current) return;
     busyRef.current = value;
-    if (mounted.current) setBusyState(value);
+    setBusyState(value);
   };
   const show = (text: string) => {
-    if (mounted.current) snack.show(text);
+    if (!mounted.current) return;
+    snack.show(text);
   };
 
   // Loads never overlap: while one runs the page shows only its spinner, so neither an action
   // nor a second load can start.
   const load = useCallback(async () => {
-    if (mounted.current) {
-      setLoading(true);
-      setError(null);
-    }
+    if (!mounted.current) return;
+    setLoading(true);
+    setError(null);
     try {
       const answer = await repo.brandAccountBindings();
       if (!mounted.current) return;
@@ -142,15 +145,11 @@ export function BrandAccountBindingPage({
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [repo]);
+  }, [repo, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     ZevOperationLog.setPage('brand_account_binding');
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load]);
 
   const bind = async (state: BrandAccountProviderState) => {
@@ -170,6 +169,7 @@ export function BrandAccountBindingPage({
     };
     setBusy(true);
     try {
+      // owner: the maker's sign-in the user went through is the command; its bind reaches the account whatever became of the page
       const code = await authorize(id);
       const send = {
         huawei: () => repo.bindHuaweiAccount(code),
@@ -179,6 +179,7 @@ export function BrandAccountBindingPage({
       }[id];
       await send();
       await finish('success');
+      if (!mounted.current) return;
       await load();
       show(
         `${id === 'huawei' ? '华为账号' : id === 'honor' ? '荣耀账号' : id === 'oppo' ? 'OPPO 账号' : 'vivo 账号'}已绑定`,
@@ -234,6 +235,7 @@ export function BrandAccountBindingPage({
         vivo: () => repo.unbindVivoAccount(),
       }[id];
       await send();
+      if (!mounted.current) return;
       await load();
       show(id === 'vivo' ? 'vivo 账号授权已解除' : `${state.title}授权已解除`);
     } catch (e) {

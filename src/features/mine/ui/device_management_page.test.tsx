@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
-import { Navigator, NavigatorView } from '../../../shared/navigator';
+import { Navigator, NavigatorView, ZevPageRoute } from '../../../shared/navigator';
 import { DeviceManagementSnapshot, PendingDeviceApproval } from '../../auth/domain/account_device';
 import { type DeviceManagementAppState, DeviceManagementPage } from './device_management_page';
 
@@ -23,6 +23,8 @@ describe('DeviceManagementPage', () => {
   let root: Root;
   let loads: Deferred<DeviceManagementSnapshot>[];
   let approved: string[];
+  let approving: Deferred<void> | null;
+  let route: ZevPageRoute;
 
   beforeEach(async () => {
     host = document.createElement('div');
@@ -30,6 +32,7 @@ describe('DeviceManagementPage', () => {
     root = createRoot(host);
     loads = [];
     approved = [];
+    approving = null;
     const appState: DeviceManagementAppState = {
       authRepository: {
         accountDevices: () => {
@@ -39,15 +42,20 @@ describe('DeviceManagementPage', () => {
         },
         approveDeviceLogin: async (requestNo: string) => {
           approved.push(requestNo);
+          await approving?.promise;
         },
       } as unknown as DeviceManagementAppState['authRepository'],
       markDeviceAttentionSeen: async () => {},
     };
-    act(() =>
-      root.render(
-        <NavigatorView navigator={new Navigator()} home={<DeviceManagementPage appState={appState} />} />,
-      ),
-    );
+    const navigator = new Navigator();
+    route = new ZevPageRoute({
+      name: 'device_management',
+      builder: () => <DeviceManagementPage appState={appState} />,
+    });
+    act(() => root.render(<NavigatorView navigator={navigator} home={null} />));
+    act(() => {
+      void navigator.push(route);
+    });
     await settle();
   });
 
@@ -73,5 +81,20 @@ describe('DeviceManagementPage', () => {
     await settle();
     expect(document.querySelectorAll('[data-testid="pending-device"]')).toHaveLength(0);
     expect(document.querySelector('button[aria-label="刷新"]')?.hasAttribute('disabled')).toBe(false);
+  });
+
+  it('reads the list no more once it has left while a review was out', async () => {
+    loads[0].resolve(withRequest);
+    await settle();
+    approving = new Deferred<void>();
+    const pass = [...document.querySelectorAll<HTMLButtonElement>('button')].find(
+      (b) => b.textContent === '通过',
+    );
+    await act(async () => pass?.click());
+    act(() => route.close());
+    await act(async () => approving?.resolve());
+    await settle();
+    expect(approved).toEqual(['r1']);
+    expect(loads).toHaveLength(1);
   });
 });

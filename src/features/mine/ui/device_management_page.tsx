@@ -11,7 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
@@ -19,6 +19,7 @@ import { showDialog } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
+import { useMounted } from '../../../shared/use_mounted';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { AuthRepository } from '../../auth/data/auth_repository';
@@ -111,7 +112,7 @@ const card = { bgcolor: '#FFFFFF', borderRadius: 3, px: 2, py: 1.5, border: '1px
 export function DeviceManagementPage({ appState }: { appState: DeviceManagementAppState }) {
   const navigator = useNavigator();
   const snack = useSnackBar();
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [snapshot, setSnapshot] = useState<DeviceManagementSnapshot | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
@@ -122,11 +123,11 @@ export function DeviceManagementPage({ appState }: { appState: DeviceManagementA
   // Only the latest load sets the list: a refresh still out when a device was kicked or a login
   // reviewed would show it again with live buttons.
   const latest = useLatestAnswer();
+  // A page gone asks for nothing more.
   const load = useCallback(async () => {
-    if (mounted.current) {
-      setLoading(true);
-      setError(null);
-    }
+    if (!mounted.current) return;
+    setLoading(true);
+    setError(null);
     const outcome = await latest.run(async (isCurrent) => {
       const next = await repository.accountDevices();
       if (isCurrent()) await appState.markDeviceAttentionSeen(next);
@@ -135,18 +136,15 @@ export function DeviceManagementPage({ appState }: { appState: DeviceManagementA
     if (outcome.kind === 'answer') setSnapshot(outcome.value);
     else if (outcome.kind === 'failure') setError(snackTextOf(outcome.error));
     if (!latest.isClosed && latest.endsLoading(outcome)) setLoading(false);
-  }, [appState, repository, latest]);
+  }, [appState, repository, latest, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load]);
 
   const show = (text: string) => {
-    if (mounted.current) snack.show(text);
+    if (!mounted.current) return;
+    snack.show(text);
   };
 
   const runDeviceAction = async (
@@ -165,6 +163,7 @@ export function DeviceManagementPage({ appState }: { appState: DeviceManagementA
       await request();
       void ZevOperationLog.finishAction(action, targetId, 'trusted_device', trace, { result: 'success' });
       show(success);
+      if (!mounted.current) return;
       await load();
     } catch (e) {
       void ZevOperationLog.finishAction(action, targetId, 'trusted_device', trace, { result: 'failure' });
@@ -180,7 +179,7 @@ export function DeviceManagementPage({ appState }: { appState: DeviceManagementA
       '踢此设备下线？',
       `只结束“${device.deviceName}”当前登录，不会删除其信任；下次可直接登录。`,
     );
-    if (!yes) return;
+    if (!yes || !mounted.current) return;
     await runDeviceAction(device, () => repository.kickDevice(device.id), 'device.kick', '该设备已下线');
   };
 
@@ -190,7 +189,7 @@ export function DeviceManagementPage({ appState }: { appState: DeviceManagementA
       '撤销此设备信任？',
       `“${device.deviceName}”会立即下线，再次登录时必须由可信设备或后台重新审核。`,
     );
-    if (!yes) return;
+    if (!yes || !mounted.current) return;
     await runDeviceAction(
       device,
       () => repository.revokeTrustedDevice(device.id),
@@ -212,6 +211,7 @@ export function DeviceManagementPage({ appState }: { appState: DeviceManagementA
       void ZevOperationLog.finishAction(action, approval.requestNo, 'device_approval', trace, {
         result: 'success',
       });
+      if (!mounted.current) return;
       await load();
     } catch (e) {
       void ZevOperationLog.finishAction(action, approval.requestNo, 'device_approval', trace, {

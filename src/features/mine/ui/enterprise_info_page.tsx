@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   type EditorMediaReference,
   editorMediaKey,
@@ -22,6 +22,7 @@ import type { AppFilePath } from '../../../host/ports';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useMounted } from '../../../shared/use_mounted';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevCachedImage } from '../../../shared/widgets/zev_cached_image';
 import type { AuthRepository } from '../../auth/data/auth_repository';
@@ -191,7 +192,7 @@ export async function uploadIfLocal(
 export function EditEnterpriseInfoPage({ appState }: { appState: EditEnterpriseInfoAppState }) {
   const route = useRoute();
   const snack = useSnackBar();
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const mediaUrl = useMediaUrl(appState);
   const initial = appState.enterprise;
   const [name, setName] = useState(initial?.name ?? '');
@@ -199,31 +200,32 @@ export function EditEnterpriseInfoPage({ appState }: { appState: EditEnterpriseI
   const [logo, setLogo] = useState<EditorMediaReference>(initial?.logoUrl ?? '');
   const [images, setImages] = useState<EditorMediaReference[]>([...(initial?.imageUrls ?? [])]);
   const [saving, setSaving] = useState(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
+  // A page gone opens no picker and shows nothing.
   const pickLogo = async () => {
-    if (!(await ZevPermissionService.requestMedia('选择企业标识图片', { photos: true }))) {
+    const granted = await ZevPermissionService.requestMedia('选择企业标识图片', { photos: true });
+    if (!mounted.current) return;
+    if (!granted) {
       snack.show('需要相册权限才能选择企业标识图片');
       return;
     }
     const path = await ZevMediaPickers.pickGalleryImage({ imageQuality: 84, maxWidth: 900, maxHeight: 4096 });
+    if (!mounted.current) return;
     const picked = pickedLocalFile(path);
-    if (picked !== null && mounted.current) setLogo(picked);
+    if (picked !== null) setLogo(picked);
   };
 
   const addImages = async () => {
-    if (!(await ZevPermissionService.requestMedia('选择企业展示图片', { photos: true }))) {
+    const granted = await ZevPermissionService.requestMedia('选择企业展示图片', { photos: true });
+    if (!mounted.current) return;
+    if (!granted) {
       snack.show('需要相册权限才能选择企业展示图片');
       return;
     }
     const paths = await ZevMediaPickers.pickMultiImage({ imageQuality: 84, maxWidth: 1440, limit: 9 });
+    if (!mounted.current) return;
     const picked = paths.flatMap((p) => pickedLocalFile(p) ?? []);
-    if (picked.length > 0 && mounted.current) setImages((list) => [...list, ...picked]);
+    if (picked.length > 0) setImages((list) => [...list, ...picked]);
   };
 
   const save = async () => {
@@ -232,8 +234,10 @@ export function EditEnterpriseInfoPage({ appState }: { appState: EditEnterpriseI
     setSaving(true);
     const upload = (f: AppFilePath) => appState.uploadEnterpriseImage(f);
     try {
+      // owner: the save is the user's command: its uploads and the update finish on the enterprise whatever became of the page
       const logoUrl = await uploadIfLocal(logo, upload);
       const imageUrls: string[] = [];
+      // owner: the same command's pictures, one after another
       for (const reference of images) imageUrls.push(await uploadIfLocal(reference, upload));
       // The record as it is after the uploads: a routing refresh meanwhile is not undone.
       const now = appState.enterprise;

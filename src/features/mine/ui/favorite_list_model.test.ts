@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
+import { Owner } from '../../../core/async/owner';
 import { ApiException } from '../../../core/network/api_exception';
 import { ZevFavorite } from '../../chat/domain/chat_models';
 import {
@@ -35,6 +36,7 @@ function setup(options: {
   const key = favoritesPreferenceKey('10001', tenantKey);
   if (options.stored) prefs.set(key, [...encodeStoredFavorites(options.stored), 'not json', '[1]']);
   const deleteFavorite = vi.fn(options.remove ?? (async () => {}));
+  const page = new Owner('favorites page');
   const model = new FavoriteListModel({
     favorites: options.server ?? (async () => []),
     deleteFavorite,
@@ -47,9 +49,9 @@ function setup(options: {
     },
     uid: '10001',
     tenantKey,
-    mounted: () => true,
+    owner: page,
   });
-  return { model, prefs, key, deleteFavorite };
+  return { model, prefs, key, deleteFavorite, page };
 }
 
 describe('mergeFavorites', () => {
@@ -168,6 +170,34 @@ describe('FavoriteListModel', () => {
     await loading;
     expect(model.favorites.map((f) => f.message.text)).toEqual(['hi', '服务器的']);
     expect(prefs.get(key)).toHaveLength(2);
+  });
+
+  it('neither shows nor stores a server list answered after its page has gone', async () => {
+    const server = new Deferred<ZevFavorite[]>();
+    const { model, prefs, key, page } = setup({
+      stored: [fav({ localId: 'a', createdAt: at(1) })],
+      server: () => server.promise,
+    });
+    const before = prefs.get(key);
+    const loading = model.load();
+    await vi.waitFor(() => expect(model.favorites).toHaveLength(1));
+    page.end();
+    server.resolve([fav({ id: 'r9', createdAt: at(5), content: { ct: 1, c: '新的' } })]);
+    await loading;
+    expect(prefs.get(key)).toBe(before);
+    expect(model.favorites.map((f) => f.message.text)).toEqual(['hi']);
+  });
+
+  it('finishes a removal whose page went while the server removed it', async () => {
+    const removing = new Deferred<void>();
+    const target = fav({ id: 'r1', createdAt: at(2) });
+    const { model, prefs, key, page } = setup({ stored: [target], remove: () => removing.promise });
+    await model.load();
+    const removed = model.remove(model.favorites[0]);
+    page.end();
+    removing.resolve();
+    await expect(removed).resolves.toBe('已取消收藏');
+    expect(prefs.get(key)).toEqual([]);
   });
 
   it('keeps a favourite the server refused to remove', async () => {

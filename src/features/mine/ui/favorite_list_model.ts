@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { LatestAnswer } from '../../../core/async/latest_answer';
+import { isOwnerEnded, type Owner } from '../../../core/async/owner';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import {
   firstMediaInfo,
@@ -18,7 +19,9 @@ import {
 import { favoriteContentForMessage } from '../../chat/domain/favourite_sticker_records';
 
 // The favourites page's list: the device's list at once, then merged with the server's first page.
-// Only the latest load shows and stores its merge, and none that started before a removal.
+// Only the latest load shows and stores its merge, and none that started before a removal. The
+// model's owner is a child of its page's: once the page has gone a load reads, asks and stores
+// nothing more, while a removal the user asked for still reaches the server and the stored list.
 
 export interface FavoriteListDeps {
   favorites(): Promise<ZevFavorite[]>;
@@ -29,7 +32,8 @@ export interface FavoriteListDeps {
   uid: string | null;
   /** The chat cache's tenant key of the signed-in enterprise. */
   tenantKey: string;
-  mounted(): boolean;
+  /** The owner of the page the list is shown on. */
+  owner: Owner;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -108,10 +112,19 @@ export class FavoriteListModel extends ChangeNotifier {
   favorites: readonly ZevFavorite[] = [];
   loading = false;
   message: string | null = null;
-  private readonly answers = new LatestAnswer();
+  /** Owns the list's loads; ends with the page's route or in `dispose`. */
+  readonly owner: Owner;
+  private readonly answers: LatestAnswer;
 
   constructor(private readonly deps: FavoriteListDeps) {
     super();
+    this.owner = deps.owner.child('favorites');
+    this.answers = new LatestAnswer(this.owner);
+  }
+
+  override dispose(): void {
+    this.owner.end();
+    super.dispose();
   }
 
   /** Grows with every removal, so a merge written before one does not show the favourite again. */
@@ -127,7 +140,7 @@ export class FavoriteListModel extends ChangeNotifier {
   }
 
   private show(change: () => void): void {
-    if (!this.deps.mounted()) return;
+    if (this.owner.ended) return;
     change();
     this.notifyListeners();
   }
@@ -148,11 +161,12 @@ export class FavoriteListModel extends ChangeNotifier {
       this.message = null;
     });
     const outcome = await this.answers.run(async (isCurrent) => {
-      const local = await this.readLocal();
+      const local = await this.owner.wait(this.readLocal());
       if (local.length > 0 && isCurrent()) this.show(() => (this.favorites = local));
       try {
-        return { local, server: await this.deps.favorites(), error: null };
+        return { local, server: await this.owner.wait(this.deps.favorites()), error: null };
       } catch (error) {
+        if (isOwnerEnded(error)) throw error;
         return { local, server: null, error };
       }
     });
@@ -161,12 +175,15 @@ export class FavoriteListModel extends ChangeNotifier {
       if (server !== null) {
         // Merged with the list as stored now: a 收藏 made while the server answered stays.
         const removals = this.removals;
-        let merged: ZevFavorite[] | null = null;
+        let merged: ZevFavorite[];
         try {
-          merged = await updateStoredFavorites(this.store(), this.deps.uid, this.deps.tenantKey, (stored) =>
-            mergeFavorites(server, stored),
+          merged = await this.owner.wait(
+            updateStoredFavorites(this.store(), this.deps.uid, this.deps.tenantKey, (stored) =>
+              mergeFavorites(server, stored),
+            ),
           );
-        } catch {
+        } catch (error) {
+          if (isOwnerEnded(error)) return;
           merged = mergeFavorites(server, local);
         }
         const shown = merged;
@@ -191,6 +208,7 @@ export class FavoriteListModel extends ChangeNotifier {
     const id = f.remoteId !== '' ? f.remoteId : f.localOnly ? '' : f.localId;
     if (id !== '') {
       try {
+        // owner: the removal is the user's command: the server and the stored list drop the favourite whatever became of the page
         await this.deps.deleteFavorite(id);
       } catch (error) {
         return snackTextOf(error);

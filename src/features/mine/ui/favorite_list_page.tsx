@@ -22,7 +22,9 @@ import { hostPorts } from '../../../host/host_binding';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { onButtonKeys } from '../../../shared/key_press';
 import { useNavigator } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useMounted } from '../../../shared/use_mounted';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
@@ -113,7 +115,8 @@ function FavoriteLeading({ favorite, urlOf }: { favorite: ZevFavorite; urlOf: Ur
 export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
   const navigator = useNavigator();
   const snack = useSnackBar();
-  const mounted = useRef(true);
+  const owner = usePageOwner();
+  const mounted = useMounted();
   const [model] = useState(() => {
     const auth = appState.authRepository;
     const repository = new ChatRepository(auth.apiClient, { store: auth.sessionStore });
@@ -129,17 +132,13 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
         appState.enterprise?.apiUrl ?? '',
         appState.enterprise?.enterpriseId ?? '',
       ),
-      mounted: () => mounted.current,
+      owner,
     });
   });
   useNotifier(model);
   useEffect(() => {
-    mounted.current = true;
     ZevOperationLog.setPage('favorites');
     void model.load();
-    return () => {
-      mounted.current = false;
-    };
   }, [model]);
   const urlOf: UrlOf = (reference) => appState.authRepository.apiClient.resourceUrl(reference) ?? '';
   const openFavorite = (favorite: ZevFavorite) =>
@@ -147,8 +146,9 @@ export function FavoriteListPage({ appState }: { appState: HomeAppState }) {
       <FavoriteDetailPage favorite={favorite} urlOf={urlOf} />
     ));
   const remove = async (favorite: ZevFavorite) => {
-    const text = await model.remove(favorite).catch(snackTextOf);
-    if (mounted.current) snack.show(text);
+    const text = await model.remove(favorite).catch((error: unknown) => snackTextOf(error));
+    if (!mounted.current) return;
+    snack.show(text);
   };
 
   const list = model.favorites;
@@ -351,6 +351,7 @@ function FavoriteMedia({ favorite, urlOf }: { favorite: ZevFavorite; urlOf: UrlO
 }
 
 function FavoriteVideo({ source }: { source: string | null }) {
+  const owner = usePageOwner();
   const video = useRef<HTMLVideoElement | null>(null);
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
   const [failure, setFailure] = useState('');
@@ -410,7 +411,7 @@ function FavoriteVideo({ source }: { source: string | null }) {
           onClick={() => {
             const v = video.current;
             if (v === null) return;
-            if (v.paused) void v.play().catch(fail);
+            if (v.paused) void v.play().catch(owner.guard(fail));
             else v.pause();
           }}
           sx={{ mt: 1 }}
@@ -423,6 +424,7 @@ function FavoriteVideo({ source }: { source: string | null }) {
 }
 
 function FavoriteAudio({ source, label }: { source: string | null; label: string }) {
+  const owner = usePageOwner();
   const audio = useRef<HTMLAudioElement | null>(null);
   const [playing, setPlaying] = useState(false);
   useEffect(() => {
@@ -453,7 +455,7 @@ function FavoriteAudio({ source, label }: { source: string | null; label: string
             player.pause();
             setPlaying(false);
           } else {
-            void player.play().catch(() => setPlaying(false));
+            void player.play().catch(owner.guard(() => setPlaying(false)));
             setPlaying(true);
           }
         }}

@@ -24,6 +24,7 @@ import { ZevMediaImageProvider } from '../../../core/media/zev_media_image_provi
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier, useNotifierPick } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
@@ -171,6 +172,7 @@ export function MinePage({
     resourceAddress(c, appState.session?.avatar ?? null),
   ]);
   const navigator = useNavigator();
+  const owner = usePageOwner();
   const snack = useSnackBar();
   const session = appState.session;
   const nick = session?.nick.trim() ?? '';
@@ -196,12 +198,15 @@ export function MinePage({
         </>
       ),
     });
-    if (yes !== true) {
+    // A home screen gone meanwhile (the session ended another way) signs nothing out.
+    if (yes !== true || owner.ended) {
       await ZevOperationLog.finishAction('account.logout', uid, 'account', trace, { result: 'cancel' });
       void ZevOperationLog.flushNow().catch(() => {});
       return;
     }
+    // owner: the sign-out the user confirmed belongs to the app's run; the stack is cleared after it whatever was opened meanwhile
     await appState.logout();
+    // owner: the same sign-out; its record is written before the stack is cleared
     await ZevOperationLog.finishAction('account.logout', uid, 'account', trace, { result: 'success' });
     void ZevOperationLog.flushNow().catch(() => {});
     navigator.clear();

@@ -22,8 +22,10 @@ import {
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { appLifecycle } from '../../../host/app_lifecycle';
 import { useNavigator } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
+import { useMounted } from '../../../shared/use_mounted';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { MineTile } from './mine_page';
 
@@ -114,7 +116,7 @@ function StatusRow({
 
 export function PhonePermissionsPage() {
   const snack = useSnackBar();
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const busyRef = useRef(false);
   const [states, setStates] = useState<ZevPermissionState[]>([null, null, null]);
   const [busy, setBusy] = useState(false);
@@ -126,12 +128,6 @@ export function PhonePermissionsPage() {
     const outcome = await latest.run(() => currentPhonePermissionStates());
     if (outcome.kind === 'answer') setStates(outcome.value);
   }, [latest]);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   useRefreshOnResume(
     useCallback(() => {
       void refresh();
@@ -148,7 +144,6 @@ export function PhonePermissionsPage() {
     });
     try {
       const granted = await request();
-      await refresh();
       void ZevOperationLog.finishAction(
         action,
         targetId,
@@ -156,6 +151,9 @@ export function PhonePermissionsPage() {
         trace,
         granted ? { result: 'success' } : { result: 'error', message: '权限未开启' },
       );
+      // A page gone reads nothing more.
+      if (!mounted.current) return;
+      await refresh();
       if (mounted.current && !granted) snack.show('权限未开启，请按提示前往系统设置');
     } catch {
       // The platform could not ask at all (the host went away): say so rather than fail silently.
@@ -279,6 +277,7 @@ export function PhonePermissionsMineTile({
   onAttentionChanged: (missing: boolean) => void;
 }) {
   const navigator = useNavigator();
+  const owner = usePageOwner();
   const [missing, setMissing] = useState(false);
   const report = useRef(onAttentionChanged);
   report.current = onAttentionChanged;
@@ -303,7 +302,9 @@ export function PhonePermissionsMineTile({
       showDot={missing}
       dotSize={14}
       onTap={() => {
-        void pushPage(navigator, 'phone_permissions', () => <PhonePermissionsPage />).then(() => refresh());
+        void pushPage(navigator, 'phone_permissions', () => <PhonePermissionsPage />).then(
+          owner.guard(() => void refresh()),
+        );
       }}
     />
   );

@@ -10,7 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppBrand } from '../../../core/config/app_brand';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { ZevPermissionService } from '../../../core/permissions/zev_permission_service';
@@ -24,6 +24,7 @@ import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { isSubmitEnter } from '../../../shared/submit_enter';
+import { useMounted } from '../../../shared/use_mounted';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { ZevSafeAvatar } from '../../../shared/widgets/zev_safe_avatar';
@@ -106,16 +107,12 @@ export function ProfilePage({
   const snack = useSnackBar();
   // The client switches may arrive after the page opened.
   useNotifier(controller);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [preview, setPreview] = useState<Uint8Array | null>(null);
   const [uploading, setUploading] = useState(false);
   const [savingNick, setSavingNick] = useState(false);
   useEffect(() => {
-    mounted.current = true;
     ZevOperationLog.setPage('profile');
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   const session = appState.session;
@@ -124,7 +121,10 @@ export function ProfilePage({
 
   const pickAvatar = async () => {
     if (uploading) return;
-    if (!(await ZevPermissionService.requestMedia('修改个人头像', { photos: true }))) {
+    const granted = await ZevPermissionService.requestMedia('修改个人头像', { photos: true });
+    // A page gone opens no picker and shows nothing.
+    if (!mounted.current) return;
+    if (!granted) {
       snack.show('未授权相册权限，无法选择头像，其他功能仍可正常使用');
       return;
     }

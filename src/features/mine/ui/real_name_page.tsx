@@ -12,7 +12,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { ZevPermissionService } from '../../../core/permissions/zev_permission_service';
 import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
@@ -21,6 +21,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { AppFilePath } from '../../../host/ports';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useMounted } from '../../../shared/use_mounted';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import { configFlag, realNameStatusText } from './mine_helpers';
 
@@ -81,7 +82,7 @@ function DocumentPickerTile({
 
 export function RealNamePage({ appState }: { appState: RealNameAppState }) {
   const snack = useSnackBar();
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [name, setName] = useState('');
   const [number, setNumber] = useState('');
   const [front, setFront] = useState<string | null>(null);
@@ -109,19 +110,18 @@ export function RealNamePage({ appState }: { appState: RealNameAppState }) {
       setLoading(false);
       setStatusText(snackTextOf(error));
     }
-  }, [appState]);
+  }, [appState, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     ZevOperationLog.setPage('real_name');
     void loadStatus();
-    return () => {
-      mounted.current = false;
-    };
   }, [loadStatus]);
 
+  // A page gone opens no picker and shows nothing.
   const pick = async (side: 'front' | 'back') => {
-    if (!(await ZevPermissionService.requestMedia('选择实名核验材料', { photos: true }))) {
+    const granted = await ZevPermissionService.requestMedia('选择实名核验材料', { photos: true });
+    if (!mounted.current) return;
+    if (!granted) {
       snack.show('需要相册权限才能选择实名核验材料');
       return;
     }
@@ -141,6 +141,7 @@ export function RealNamePage({ appState }: { appState: RealNameAppState }) {
     setSubmitting(true);
     try {
       await appState.submitRealName(backFile, frontFile, number, name);
+      if (!mounted.current) return;
       await loadStatus();
       if (mounted.current) snack.show('已提交，等待后台审核');
     } catch (error) {
