@@ -178,22 +178,30 @@ describe('attachments', () => {
     );
 
     it.each([
-      ['gallery pictures', 'pickGalleryImages', (a: ChatAttachmentActions) => a.pickImages(), ['/p/1.jpg']],
+      [
+        'gallery pictures',
+        'pickGalleryImages',
+        (a: ChatAttachmentActions) => a.pickImages(),
+        ['/p/1.jpg', '/p/2.jpg'],
+        '已离开原聊天，2 张图片未发送',
+      ],
       [
         'files',
         'pickFiles',
         (a: ChatAttachmentActions) => a.pickFiles(),
         [{ path: '/p/1.pdf', name: '1.pdf' }],
+        '已离开原聊天，1 个文件未发送',
       ],
       [
         'a gallery video',
         'pickGalleryVideo',
         (a: ChatAttachmentActions) => a.pickVideo('gallery'),
         '/p/v.mp4',
+        '已离开原聊天，1 个视频未发送',
       ],
     ] as const)(
-      'sends and says nothing of %s picked once the page is gone',
-      async (_name, picker, pick, answer) => {
+      'sends none of %s picked once the page is gone, says only how many, and nothing of a failed pick',
+      async (_name, picker, pick, answer, notSent) => {
         for (const fails of [false, true]) {
           const picked = new Deferred<unknown>();
           const page = { owns: true, shown: true };
@@ -204,7 +212,7 @@ describe('attachments', () => {
           else picked.resolve(answer);
           await picking;
           expect(sent).toEqual([]);
-          expect(snacks).toEqual([]);
+          expect(snacks).toEqual(fails ? [] : [notSent]);
         }
       },
     );

@@ -76,16 +76,26 @@ export class ChatAttachmentActions {
    * started when it no longer does are left out, and one snack says how many.
    */
   private async sendEach<T>(items: readonly T[], kind: PickedKind, send: (item: T) => Promise<void>) {
-    // A page gone meanwhile sends nothing and says nothing.
-    if (!this.deps.mounted()) return;
+    if (!this.deps.ownsChat()) {
+      this.leftOut(items.length, kind);
+      return;
+    }
     for (let i = 0; i < items.length; i += 1) {
       if (!this.deps.ownsChat()) {
-        this.snack(pickNotSentText(items.length - i, kind));
+        this.leftOut(items.length - i, kind);
         return;
       }
       await send(items[i]);
     }
     this.showControllerError();
+  }
+
+  /**
+   * The one word shown also once the page went away: the user left the chat with items still
+   * to send and learns, wherever they are now, how many never went out.
+   */
+  private leftOut(count: number, kind: PickedKind): void {
+    if (count > 0) this.deps.showSnack(pickNotSentText(count, kind));
   }
 
   /** The page's snack bar; silent once the page is gone. */
@@ -163,7 +173,12 @@ export class ChatAttachmentActions {
           return this.pickers.recordVideo(300);
         },
       );
-      if (picked === null || !d.mounted()) return;
+      if (picked === null) return;
+      // A pick answered once the page lost its chat is not checked, only reported.
+      if (!d.ownsChat()) {
+        this.leftOut(1, 'video');
+        return;
+      }
       d.showSnack('正在检查视频格式，请稍候');
       let path = picked;
       let prepareFailed = false;
@@ -176,7 +191,7 @@ export class ChatAttachmentActions {
       }
       // The check can take long: no word of sending once the page no longer owns its chat.
       if (!d.ownsChat()) {
-        this.snack(pickNotSentText(1, 'video'));
+        this.leftOut(1, 'video');
         return;
       }
       if (prepareFailed) d.showSnack('视频兼容转换失败，正在发送原视频');
