@@ -52,8 +52,8 @@ export async function sendPickedCard(deps: CardSendDeps, pick: CardPick | null):
   const id = pick.id ?? '';
   const type = intValue(pick.type ?? '', { fallback: 1 });
   try {
-    // owner: the card goes out as the user's command; the page hands in a showSnack that says
-    // nothing once the page is gone (the picker's caller), which this file cannot see
+    // owner: the card is the user's command and goes out; the showSnack the conversation page
+    // hands in says nothing once that page is gone
     await deps.controller.sendCard(id, type);
     const line = deps.controller.operationError;
     deps.showSnack(line !== null && line !== '' ? line : '名片已发送');
