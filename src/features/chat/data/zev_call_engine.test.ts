@@ -237,6 +237,37 @@ describe('ZevCallEngine', () => {
     expect(s.last().calls.length).toBe(after);
   });
 
+  it.each([
+    ['a camera switch', 'muteLocalVideoStream', (e: ZevCallEngine) => e.setCameraOff(true), async () => {}],
+    [
+      'a microphone restore',
+      'enableLocalAudio',
+      async () => {},
+      async (s: ReturnType<typeof setup>) => s.joinSuccess(),
+    ],
+  ] as const)('makes no further SDK call for %s that a leave overtook', async (_name, held, act, start) => {
+    const s = setup();
+    await s.callEngine.join('app', 'ch', 'tok', 'video', 7);
+    s.joinSuccess();
+    await flush();
+    const engine = s.last();
+    const release = engine.hold(held);
+    const acting = act(s.callEngine);
+    await start(s);
+    await vi.waitFor(() => expect(engine.names().at(-1)).toBe(held));
+    await s.callEngine.leave();
+    const left = engine.names().length;
+    release();
+    await acting;
+    await flush();
+    expect(engine.names().slice(left)).toEqual([]);
+    // The next call restores its microphone: the overtaken restore left its flag alone.
+    await s.callEngine.join('app', 'ch', 'tok', 'audio', 7);
+    s.joinSuccess();
+    await flush();
+    expect(engine.names().slice(left)).toContain('updateChannelMediaOptions');
+  });
+
   it('ignores events of another channel or local uid, and takes a connection with local uid 0', async () => {
     const s = setup();
     await s.callEngine.join('app', 'ch', 'tok', 'audio', 7);

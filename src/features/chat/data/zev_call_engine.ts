@@ -276,8 +276,11 @@ export class ZevCallEngine {
     this.mutedByUser = muted;
     const engine = this._engine;
     if (engine === null || !this.joined) return;
+    const generation = this.callGeneration;
     await engine.muteLocalAudioStream(muted);
-    if (!muted && this.joined) await this._restoreLocalAudioPublishing('user_unmute');
+    // A leave or a newer join meanwhile: that call's own steps apply the choice.
+    if (generation !== this.callGeneration || muted || !this.joined) return;
+    await this._restoreLocalAudioPublishing('user_unmute');
   }
 
   async setSpeakerOn(on: boolean): Promise<void> {
@@ -291,7 +294,9 @@ export class ZevCallEngine {
     this.cameraOff = off;
     const engine = this._engine;
     if (engine === null || !this.joined) return;
+    const generation = this.callGeneration;
     await engine.muteLocalVideoStream(off);
+    if (generation !== this.callGeneration) return;
     await engine.enableLocalVideo(!off);
   }
 
@@ -312,7 +317,10 @@ export class ZevCallEngine {
     const engine = this._engine;
     if (engine !== null) {
       // Each step on its own: a failing preview stop must not leave the user in the channel.
+      // owner: a leave's steps stop what the call started and run to their end; the next join
+      // begins only once this leave ended (the controller's one clean-up, the meeting's wait)
       if (preview) await engine.stopPreview().catch(() => {});
+      // owner: as above
       if (leaveChannel) await engine.leaveChannel().catch(() => {});
     }
     await this._stopAndroidCallKeepAlive();
@@ -333,8 +341,11 @@ export class ZevCallEngine {
     this.resetCallFlags();
     this.initialized = false;
     if (engine !== null) {
+      // owner: as in `leave`: the steps release what the engine holds and run to their end
       if (preview) await engine.stopPreview().catch(() => {});
+      // owner: as above
       if (leaveChannel) await engine.leaveChannel().catch(() => {});
+      // owner: as above
       if (wasInitialized) await engine.release().catch(() => {});
     }
     await this._stopAndroidCallKeepAlive();
@@ -493,13 +504,19 @@ export class ZevCallEngine {
   private async _restoreLocalAudioPublishing(reason: string): Promise<boolean> {
     const engine = this._engine;
     if (engine === null || !this.joined || this.restoring) return false;
+    // A restore overtaken by a leave or a newer join stops, leaving the flags to that call.
+    const generation = this.callGeneration;
     this.restoring = true;
     let restored = false;
     try {
       await engine.enableLocalAudio(true);
+      if (generation !== this.callGeneration) return false;
       await engine.updateChannelMediaOptions(this.mediaOptions(this.callType === 'video' && !this.cameraOff));
+      if (generation !== this.callGeneration) return false;
       await engine.muteLocalAudioStream(this.mutedByUser);
+      if (generation !== this.callGeneration) return false;
       await engine.adjustRecordingSignalVolume(100);
+      if (generation !== this.callGeneration) return false;
       void ZevOperationLog.record('call', 'microphone_publish_restore', {
         result: 'success',
         details: {
@@ -517,6 +534,7 @@ export class ZevCallEngine {
         details: { reason, meeting: this.meeting, attempt: this.audioRecoveryAttempt },
       });
     }
+    if (generation !== this.callGeneration) return false;
     this.restoring = false;
     if (!restored) this._scheduleLocalAudioRecovery(reason);
     return restored;
@@ -528,6 +546,8 @@ export class ZevCallEngine {
     if (this.keepAliveStarted) return;
     const video = type === 'video';
     try {
+      // owner: the flag records what the service answered, also for a join overtaken meanwhile,
+      // whose failure path then stops the service again while no newer join owns it
       const answer = await this.channels.channel(KEEP_ALIVE_CHANNEL).invokeMethod('start', { video });
       this.keepAliveStarted = answer !== false;
       void ZevOperationLog.record('call', 'android_keep_alive_start', {

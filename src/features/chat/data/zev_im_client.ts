@@ -329,7 +329,7 @@ export class ZevImClient {
       const entry: ConnectInFlight = { task, routeGeneration };
       this.connectInFlight = entry;
       const forget = () => {
-        if (this.connectInFlight === entry) this.connectInFlight = null;
+        if (this.connectInFlight?.task === task) this.connectInFlight = null;
       };
       task.then(forget, forget);
       return task;
@@ -527,6 +527,8 @@ export class ZevImClient {
       this.reportStatus('connected');
       if (oldSocket !== null && oldSocket !== socket) this.closeQuietly(oldSocket, 1000, 'route switched');
     } catch (caught) {
+      // owner: a failed attempt closes only what it opened or committed (the client's socket only
+      // while it is still this attempt's), and the epoch check below drops the rest
       // Once committed over, the kept socket has no owner left: it must not stay open.
       if (committed && oldSocket !== null && oldSocket !== socket) {
         this.closeQuietly(oldSocket, 1000, 'route switched');
@@ -617,6 +619,8 @@ export class ZevImClient {
 
   private async waitForHandshake(reader: FrameReader, early: ImPacket[]): Promise<void> {
     for (;;) {
+      // owner: frames of this attempt's own socket, kept in its own list; the attempt checks its
+      // epoch and generation once the handshake is in and cancels the reader of one abandoned
       const event = await reader.next();
       if (event.kind === 'done') throw new ApiException(closedBeforeHandshakeText);
       const packet = ImPacket.tryParse(decodeImWebSocketPayload(event.frame, this.frameRecorder));
@@ -802,6 +806,8 @@ export class ZevImClient {
     if (this.routeHandoverTask !== null) return;
     let retryAfter: number | null = null;
     const epoch = this.connectEpoch;
+    // owner: the failure is recorded for the callback below, which checks its slot first, and is
+    // reported as an error only in the epoch it began in
     const task: Promise<void> = this.startConnect(this.isConnected, routeGeneration).catch((error) => {
       retryAfter = error instanceof ApiException ? error.retryAfterMs : null;
       this.log('route', 'websocket_handover', {
@@ -873,6 +879,7 @@ export class ZevImClient {
   private async readBootstrapHost(): Promise<string | null> {
     if (this.sessionStore === null) return null;
     try {
+      // owner: a read that only computes its answer; the connect attempt checks its epoch after it
       return zevHttpOriginHost(await this.sessionStore.readString(bootstrapActiveBaseKey));
     } catch {
       return null;

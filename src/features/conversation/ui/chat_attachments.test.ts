@@ -7,7 +7,14 @@ import { attachmentEntries, ChatAttachmentActions, maxVideoBytes } from './chat_
 function setup(
   overrides: Partial<Record<keyof typeof ZevMediaPickers, unknown>> = {},
   size = 1000,
-  page: { owns: boolean; firstSend?: Deferred<void>; prepare?: Deferred<void>; prepareFails?: boolean } = {
+  page: {
+    owns: boolean;
+    shown?: boolean;
+    permission?: Deferred<boolean>;
+    firstSend?: Deferred<void>;
+    prepare?: Deferred<void>;
+    prepareFails?: boolean;
+  } = {
     owns: true,
   },
 ) {
@@ -40,11 +47,12 @@ function setup(
         return action();
       },
     },
-    requestMedia: async () => true,
+    requestMedia: async () => page.permission?.promise ?? true,
     fileLength: async () => size,
     showSnack: (t) => snacks.push(t),
-    mounted: () => true,
-    ownsChat: () => page.owns,
+    mounted: () => page.shown !== false,
+    // As on the page: shown, and the open chat still its own.
+    ownsChat: () => page.owns && page.shown !== false,
     pickers,
     prepareForUpload: async (p) => {
       await page.prepare?.promise;
@@ -166,6 +174,74 @@ describe('attachments', () => {
         await picking;
         expect(sent).toEqual([]);
         expect(snacks).toEqual(['正在检查视频格式，请稍候', '已离开原聊天，1 个视频未发送']);
+      },
+    );
+
+    it.each([
+      [
+        'gallery pictures',
+        'pickGalleryImages',
+        (a: ChatAttachmentActions) => a.pickImages(),
+        ['/p/1.jpg', '/p/2.jpg'],
+        '已离开原聊天，2 张图片未发送',
+      ],
+      [
+        'files',
+        'pickFiles',
+        (a: ChatAttachmentActions) => a.pickFiles(),
+        [{ path: '/p/1.pdf', name: '1.pdf' }],
+        '已离开原聊天，1 个文件未发送',
+      ],
+      [
+        'a gallery video',
+        'pickGalleryVideo',
+        (a: ChatAttachmentActions) => a.pickVideo('gallery'),
+        '/p/v.mp4',
+        '已离开原聊天，1 个视频未发送',
+      ],
+    ] as const)(
+      'sends none of %s picked once the page is gone, says only how many, and nothing of a failed pick',
+      async (_name, picker, pick, answer, notSent) => {
+        for (const fails of [false, true]) {
+          const picked = new Deferred<unknown>();
+          const page = { owns: true, shown: true };
+          const { actions, sent, snacks } = setup({ [picker]: () => picked.promise }, 1000, page);
+          const picking = pick(actions);
+          page.shown = false;
+          if (fails) picked.reject(new Error('相册不可用'));
+          else picked.resolve(answer);
+          await picking;
+          expect(sent).toEqual([]);
+          expect(snacks).toEqual(fails ? [] : [notSent]);
+        }
+      },
+    );
+
+    it.each([
+      ['a photo', 'takePhoto', (a: ChatAttachmentActions) => a.pickImage()],
+      ['a video', 'recordVideo', (a: ChatAttachmentActions) => a.pickVideo('camera')],
+    ] as const)(
+      'opens no camera for %s once the page is gone during the permission prompt',
+      async (_name, camera, pick) => {
+        const page = { owns: true, shown: true, permission: new Deferred<boolean>() };
+        const opened: string[] = [];
+        const { actions, sent, snacks } = setup(
+          {
+            [camera]: async () => {
+              opened.push(camera);
+              return '/p/shot';
+            },
+          },
+          1000,
+          page,
+        );
+        const picking = pick(actions);
+        page.shown = false;
+        page.permission.resolve(true);
+        await picking;
+        expect(opened).toEqual([]);
+        expect(sent).toEqual([]);
+        expect(snacks).toEqual([]);
       },
     );
 

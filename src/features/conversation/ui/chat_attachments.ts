@@ -76,9 +76,13 @@ export class ChatAttachmentActions {
    * started when it no longer does are left out, and one snack says how many.
    */
   private async sendEach<T>(items: readonly T[], kind: PickedKind, send: (item: T) => Promise<void>) {
+    if (!this.deps.ownsChat()) {
+      this.leftOut(items.length, kind);
+      return;
+    }
     for (let i = 0; i < items.length; i += 1) {
       if (!this.deps.ownsChat()) {
-        this.deps.showSnack(pickNotSentText(items.length - i, kind));
+        this.leftOut(items.length - i, kind);
         return;
       }
       await send(items[i]);
@@ -86,9 +90,24 @@ export class ChatAttachmentActions {
     this.showControllerError();
   }
 
+  /**
+   * The one word shown also once the page went away: the user left the chat with items still
+   * to send and learns, wherever they are now, how many never went out.
+   */
+  private leftOut(count: number, kind: PickedKind): void {
+    if (count > 0) this.deps.showSnack(pickNotSentText(count, kind));
+  }
+
+  /** The page's snack bar; silent once the page is gone. */
+  private snack(text: string): void {
+    if (!this.deps.mounted()) return;
+    this.deps.showSnack(text);
+  }
+
   private showControllerError(): void {
+    if (!this.deps.mounted()) return;
     const line = this.deps.controller.operationError;
-    if (line !== null && line !== '' && this.deps.mounted()) this.deps.showSnack(line);
+    if (line !== null && line !== '') this.deps.showSnack(line);
   }
 
   async pickImages(): Promise<void> {
@@ -101,7 +120,7 @@ export class ChatAttachmentActions {
         controller.sendImage(path, fileNameOf(path)),
       );
     } catch (error) {
-      this.deps.showSnack(snackTextOf(error));
+      this.snack(snackTextOf(error));
     }
   }
 
@@ -109,7 +128,10 @@ export class ChatAttachmentActions {
     const { controller } = this.deps;
     try {
       const path = await controller.runWithTransientNativeUi('chat_image_camera', async () => {
-        if (!(await this.deps.requestMedia('拍照', { camera: true }))) {
+        const granted = await this.deps.requestMedia('拍照', { camera: true });
+        // No camera opens over a page that is gone.
+        if (!this.deps.mounted()) return null;
+        if (!granted) {
           this.deps.showSnack('未授权，无法使用拍照功能');
           return null;
         }
@@ -117,7 +139,7 @@ export class ChatAttachmentActions {
           return await this.pickers.takePhoto({ imageQuality: 88, maxWidth: 2048 });
         } catch (error) {
           if (error instanceof PlatformException && error.code === 'no_available_camera') {
-            return this.pickers.capturePhoto();
+            return this.deps.mounted() ? this.pickers.capturePhoto() : null;
           }
           throw error;
         }
@@ -126,9 +148,7 @@ export class ChatAttachmentActions {
       await this.sendEach([path], 'image', (p) => controller.sendImage(p, fileNameOf(p)));
     } catch (error) {
       const message = error instanceof PlatformException ? (error.platformMessage ?? '').trim() : '';
-      this.deps.showSnack(
-        error instanceof PlatformException ? message || '拍照失败，请重试' : snackTextOf(error),
-      );
+      this.snack(error instanceof PlatformException ? message || '拍照失败，请重试' : snackTextOf(error));
     }
   }
 
@@ -144,7 +164,9 @@ export class ChatAttachmentActions {
         source === 'camera' ? 'chat_video_camera' : 'chat_video_gallery',
         async () => {
           if (source === 'gallery') return this.pickers.pickGalleryVideo();
-          if (!(await d.requestMedia('拍摄视频', { microphone: true, camera: true }))) {
+          const granted = await d.requestMedia('拍摄视频', { microphone: true, camera: true });
+          if (!d.mounted()) return null;
+          if (!granted) {
             d.showSnack('未授权，无法使用拍摄视频功能');
             return null;
           }
@@ -152,6 +174,11 @@ export class ChatAttachmentActions {
         },
       );
       if (picked === null) return;
+      // A pick answered once the page lost its chat is not checked, only reported.
+      if (!d.ownsChat()) {
+        this.leftOut(1, 'video');
+        return;
+      }
       d.showSnack('正在检查视频格式，请稍候');
       let path = picked;
       let prepareFailed = false;
@@ -164,20 +191,23 @@ export class ChatAttachmentActions {
       }
       // The check can take long: no word of sending once the page no longer owns its chat.
       if (!d.ownsChat()) {
-        d.showSnack(pickNotSentText(1, 'video'));
+        this.leftOut(1, 'video');
         return;
       }
-      if (prepareFailed && d.mounted()) d.showSnack('视频兼容转换失败，正在发送原视频');
-      if (path !== picked && d.mounted()) d.showSnack('视频已转换为兼容格式，正在发送');
-      if ((await d.fileLength(path)) > maxVideoBytes) {
+      if (prepareFailed) d.showSnack('视频兼容转换失败，正在发送原视频');
+      if (path !== picked) d.showSnack('视频已转换为兼容格式，正在发送');
+      const size = await d.fileLength(path);
+      if (!d.mounted()) return;
+      if (size > maxVideoBytes) {
         d.showSnack('视频不能超过95MB，请选择较短的视频');
         return;
       }
       await this.sendEach([path], 'video', (p) => d.controller.sendVideo(p, fileNameOf(p)));
     } catch (error) {
-      d.showSnack(ZevFileOpener.errorMessage(error));
+      this.snack(ZevFileOpener.errorMessage(error));
     } finally {
-      this.videoProcessing = false;
+      // The flag lives with the page: a page gone takes no further video.
+      if (d.mounted()) this.videoProcessing = false;
     }
   }
 
@@ -195,7 +225,7 @@ export class ChatAttachmentActions {
         (file) => controller.sendFile(file.path, file.name),
       );
     } catch (error) {
-      this.deps.showSnack(snackTextOf(error));
+      this.snack(snackTextOf(error));
     }
   }
 

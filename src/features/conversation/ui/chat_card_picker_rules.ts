@@ -42,6 +42,7 @@ export interface CardSendDeps {
     readonly operationError: string | null;
     sendCard(targetId: string, cardType: number): Promise<void>;
   };
+  /** The page's snack bar, silent once the page is gone. */
   showSnack(text: string): void;
 }
 
@@ -51,6 +52,8 @@ export async function sendPickedCard(deps: CardSendDeps, pick: CardPick | null):
   const id = pick.id ?? '';
   const type = intValue(pick.type ?? '', { fallback: 1 });
   try {
+    // owner: the card is the user's command and goes out; the showSnack the conversation page
+    // hands in says nothing once that page is gone
     await deps.controller.sendCard(id, type);
     const line = deps.controller.operationError;
     deps.showSnack(line !== null && line !== '' ? line : '名片已发送');

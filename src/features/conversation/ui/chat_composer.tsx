@@ -14,9 +14,11 @@ import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useState } from 'react';
+import { isOwnerEnded, type Owner } from '../../../core/async/owner';
 import { firstText } from '../../../core/network/lenient_readers';
 import { AppThemeColors, filledColors } from '../../../core/theme/app_theme';
 import { onButtonKeys } from '../../../shared/key_press';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { groupIdOf, listFrom, positiveId, valuesOf } from '../../chat/domain/chat_readers';
 import { firstGroupRole, ZevGroupMember } from '../../chat/domain/contact_group_records';
@@ -237,8 +239,15 @@ function fallbackMentionMembers(chat: ZevChat): ZevGroupMember[] {
     .filter((m) => m.uid !== '');
 }
 
-/** Loads the sheet's members once: the profile and members of the first group id that answers. */
-export async function loadMentionData(controller: ChatController, chat: ZevChat): Promise<MentionData> {
+/**
+ * Loads the sheet's members once: the profile and members of the first group id that answers.
+ * Every read waits through the sheet's owner, so a sheet that closed asks for nothing more.
+ */
+export async function loadMentionData(
+  controller: ChatController,
+  chat: ZevChat,
+  owner: Owner,
+): Promise<MentionData> {
   const candidates = mentionGroupidCandidates(chat);
   if (candidates.length === 0) throw new Error('无法识别群 ID');
   const uid = controller.session?.uid ?? '';
@@ -246,15 +255,18 @@ export async function loadMentionData(controller: ChatController, chat: ZevChat)
   for (const groupId of candidates) {
     let profile: Awaited<ReturnType<ChatController['repository']['groupProfile']>>;
     try {
-      profile = await controller.repository.groupProfile(groupId, uid, chat);
+      profile = await owner.wait(controller.repository.groupProfile(groupId, uid, chat));
     } catch (error) {
+      if (isOwnerEnded(error)) throw error;
       lastError = error;
       continue;
     }
     let members: ZevGroupMember[] = [];
     try {
-      members = (await controller.repository.groupMembers?.(groupId)) ?? [];
-    } catch {
+      const { repository } = controller;
+      if (repository.groupMembers !== undefined) members = await owner.wait(repository.groupMembers(groupId));
+    } catch (error) {
+      if (isOwnerEnded(error)) throw error;
       members = [];
     }
     if (members.length === 0) members = fallbackMentionMembers(chat);
@@ -281,18 +293,21 @@ export function MentionSheet({
     data: null,
     error: null,
   });
+  const owner = usePageOwner();
   // One load per opening of the sheet, never per render.
   useEffect(() => {
     let live = true;
-    loadMentionData(controller, chat).then(
+    loadMentionData(controller, chat, owner).then(
       (data) => live && setState({ data, error: null }),
-      (error: unknown) =>
-        live && setState({ data: null, error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => {
+        if (isOwnerEnded(error) || !live) return;
+        setState({ data: null, error: error instanceof Error ? error.message : String(error) });
+      },
     );
     return () => {
       live = false;
     };
-  }, [controller, chat]);
+  }, [controller, chat, owner]);
   const showRole = controller.featureFlags.groupShowRole;
   if (state.data === null && state.error === null) {
     return (

@@ -55,15 +55,20 @@ async function findMember(
   return found.find((m) => m.uid === target.uid) ?? null;
 }
 
+/** A caller outside any page: always shown. */
+const outsideAPage = () => true;
+
 /**
  * The menu for a message's sender, or a text to show instead (no group id); null when the
- * press offers nothing (no group, own message, no sender).
+ * press offers nothing (no group, own message, no sender), or once the page that asked is no
+ * longer shown (`mounted`), which ends the reads and remembers nothing.
  */
 export async function resolveGroupAvatarTarget(
   controller: GroupAvatarController,
   repository: GroupAvatarRepository,
   chat: ZevChat | null,
   message: ZevMessage,
+  mounted: () => boolean = outsideAPage,
 ): Promise<GroupAvatarTarget | { error: string } | null> {
   const uid = controller.session?.uid ?? '';
   if (chat === null || !chat.isGroup || message.senderUid === '' || message.senderUid === uid) return null;
@@ -81,6 +86,7 @@ export async function resolveGroupAvatarTarget(
   const cacheHit = controller.groupSettingsSnapshot(chat) !== null;
   const started = Date.now();
   await controller.preloadGroupSettings(chat).catch(() => null);
+  if (!mounted()) return null;
   const snapshot = controller.groupSettingsSnapshot(chat);
   let myRole = 0;
   if (snapshot !== null) {
@@ -91,11 +97,13 @@ export async function resolveGroupAvatarTarget(
     for (const candidate of candidates) {
       try {
         const profile = await repository.groupProfile(candidate, uid, chat);
+        if (!mounted()) return null;
         controller.rememberGroupProfile(chat, profile);
         myRole = profile.me?.role ?? 0;
         groupId = candidate;
         if (manages(myRole) && !roleKnown) {
           const found = await findMember(repository, candidate, target);
+          if (!mounted()) return null;
           if (found !== null) {
             target = found;
             roleKnown = true;
@@ -103,6 +111,7 @@ export async function resolveGroupAvatarTarget(
         }
         break;
       } catch {
+        if (!mounted()) return null;
         // The next candidate may answer.
       }
     }
@@ -117,6 +126,7 @@ export async function resolveGroupAvatarTarget(
     } catch {
       // The role stays unknown: only the mention is offered.
     }
+    if (!mounted()) return null;
   }
   return {
     groupId,
@@ -157,13 +167,16 @@ export function finishAvatarMenuTrace(
 
 /**
  * Runs a chosen member action (not the mention, which the page inserts itself); gives the text
- * to show. `askMuteLength` is asked only before a mute; null there ends with nothing to show.
+ * to show. `askMuteLength` is asked only before a mute; null there, or a page no longer shown
+ * once it answered (`mounted`), ends with nothing sent and nothing to show. The action itself
+ * is the user's command and is not stopped by the page going away.
  */
 export async function runGroupAvatarAction(
   repository: GroupAvatarRepository,
   resolved: GroupAvatarTarget,
   action: Exclude<ZevGroupAvatarAction, 'mention' | 'removeAndClear'>,
   askMuteLength: () => Promise<GroupMemberMuteChoice | null>,
+  mounted: () => boolean = outsideAPage,
 ): Promise<string | null> {
   const { groupId, target } = resolved;
   try {
@@ -177,7 +190,7 @@ export async function runGroupAvatarAction(
         let choice: GroupMemberMuteChoice | null = null;
         if (!target.muted) {
           choice = await askMuteLength();
-          if (choice === null) return null;
+          if (choice === null || !mounted()) return null;
         }
         const request = memberMuteRequest(target, choice);
         await repository.setGroupForbidden(groupId, request.mode, request.oper, {
@@ -199,6 +212,7 @@ export async function runGroupAvatarAction(
       }
     }
   } catch (error) {
+    // owner: only the failure's text, for the caller to show while its page is shown
     return userFacingNetworkError(error);
   }
 }

@@ -77,7 +77,14 @@ export async function openGroupAvatarActions(
   page: GroupAvatarPageHooks,
 ): Promise<void> {
   const repository = groupSettingsRepositoryOf(controller);
-  const resolved = await resolveGroupAvatarTarget(controller, repository, controller.activeChat, message);
+  const mounted = () => page.mounted();
+  const resolved = await resolveGroupAvatarTarget(
+    controller,
+    repository,
+    controller.activeChat,
+    message,
+    mounted,
+  );
   if (resolved === null) return;
   if ('error' in resolved) {
     if (page.mounted()) page.showSnack(resolved.error);
@@ -100,10 +107,13 @@ export async function openGroupAvatarActions(
     return;
   }
   if (chosen === 'removeAndClear') return;
-  const text = await runGroupAvatarAction(repository, resolved, chosen, async () => {
-    const choice = await showGroupMemberMuteChoiceDialog(navigator);
-    return page.mounted() ? choice : null;
-  });
+  const text = await runGroupAvatarAction(
+    repository,
+    resolved,
+    chosen,
+    () => showGroupMemberMuteChoiceDialog(navigator),
+    mounted,
+  );
   if (text !== null && page.mounted()) page.showSnack(text);
 }
 

@@ -8,9 +8,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { isOwnerEnded } from '../../../core/async/owner';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { appLifecycle } from '../../../host/app_lifecycle';
 import { onButtonKeys } from '../../../shared/key_press';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { useNotifierVersion } from '../../../shared/use_notifier';
 import { ChatOnlineIndicatorState, type OnlineIndicatorDeps } from './chat_online_indicator_state';
 
@@ -23,6 +25,7 @@ export interface ChatOnlineIndicatorProps {
 
 /** The peer's online word at the right of a one-to-one chat's top bar. */
 export function ChatOnlineIndicator(props: ChatOnlineIndicatorProps) {
+  const owner = usePageOwner();
   const latest = useRef(props);
   latest.current = props;
   const [deps] = useState<OnlineIndicatorDeps>(() => ({
@@ -33,7 +36,7 @@ export function ChatOnlineIndicator(props: ChatOnlineIndicatorProps) {
   const [state, setState] = useState<ChatOnlineIndicatorState | null>(null);
   useNotifierVersion(state);
   useEffect(() => {
-    const made = new ChatOnlineIndicatorState(deps);
+    const made = new ChatOnlineIndicatorState(deps, owner);
     setState(made);
     const lifecycle = appLifecycle();
     const onChange = () => {
@@ -44,7 +47,7 @@ export function ChatOnlineIndicator(props: ChatOnlineIndicatorProps) {
       lifecycle.removeListener(onChange);
       made.dispose();
     };
-  }, [deps]);
+  }, [deps, owner]);
   const controller = props.controller;
   useEffect(() => {
     state?.setChat(props.chat, controller);
@@ -100,6 +103,7 @@ export function slideScrollLeft(el: { scrollLeft: number }, to: number): () => v
 
 /** The one-line group notice below a group chat's top bar, sliding when it is too long. */
 export function GroupNoticeTicker(props: GroupNoticeTickerProps) {
+  const owner = usePageOwner();
   // The notice with the chat it was loaded for, so another chat's notice is never shown.
   const [loaded, setLoaded] = useState({ chatKey: '', text: '' });
   const [open, setOpen] = useState(false);
@@ -135,7 +139,10 @@ export function GroupNoticeTicker(props: GroupNoticeTickerProps) {
         }
         setLoaded({ chatKey, text: text.trim() });
       };
-      latest.current.loadNotice().then(settle, () => settle(''));
+      // Once the page is gone, nothing is shown and no further load starts.
+      owner.wait(latest.current.loadNotice()).then(settle, (error: unknown) => {
+        if (!isOwnerEnded(error)) settle('');
+      });
     };
     load();
   }, [props.chatKey, props.noticeRevision]);

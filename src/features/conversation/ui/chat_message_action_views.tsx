@@ -329,9 +329,6 @@ export function pageMessageActionsUi(
     setQuoted: (message: ZevMessage) => void;
   },
 ): MessageActionsUi {
-  const show = (text: string) => {
-    if (deps.mounted()) deps.showSnack(text);
-  };
   return {
     showMenu: (message, recallPermission, isMine) =>
       showDialog<MessageActionId>(navigator, {
@@ -364,7 +361,7 @@ export function pageMessageActionsUi(
         />
       ))) ?? null,
     copyText: writeClipboardText,
-    saveImageToAlbum: (message) => saveImageToAlbum(controller, message, show),
+    saveImageToAlbum: (message) => saveImageToAlbum(controller, message, deps),
     setQuoted: deps.setQuoted,
     showSnack: deps.showSnack,
     mounted: deps.mounted,

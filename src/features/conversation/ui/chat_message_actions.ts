@@ -95,8 +95,10 @@ export class ChatMessageActions extends ChangeNotifier {
     return selectedMessagesOf(this.controller.messages, this.selectedKeys);
   }
 
+  /** The page's snack bar; silent once the page is gone. */
   private snack(text: string): void {
-    if (this.ui.mounted()) this.ui.showSnack(text);
+    if (!this.ui.mounted()) return;
+    this.ui.showSnack(text);
   }
 
   /** Whether the page may act on its chat now; says so when it may not. */
@@ -124,7 +126,8 @@ export class ChatMessageActions extends ChangeNotifier {
     // The answer may come after the menu closed; it is then ignored.
     permission.catch(() => {});
     const choice = await this.ui.showMenu(message, permission, isMine);
-    if (choice !== null) await this.run(choice, message);
+    if (choice === null || !this.ui.mounted()) return;
+    await this.run(choice, message);
   }
 
   private async run(choice: MessageActionId, message: ZevMessage): Promise<void> {
@@ -183,7 +186,7 @@ export class ChatMessageActions extends ChangeNotifier {
     try {
       await this.deleteMessages(this.selectedMessages);
     } finally {
-      this.exitSelection();
+      if (this.ui.mounted()) this.exitSelection();
     }
   }
 
@@ -203,7 +206,7 @@ export class ChatMessageActions extends ChangeNotifier {
     if (messages.length === 0) return;
     for (const m of messages) if (this.deferImageAction(m)) return;
     const progress = await this.ui.openForwardPage(messages);
-    if (progress === null) return;
+    if (progress === null || !this.ui.mounted()) return;
     this.exitSelection();
     this.snack(forwardResultText(progress));
   }
@@ -246,7 +249,7 @@ export class ChatMessageActions extends ChangeNotifier {
 
   async reportMessage(message: ZevMessage): Promise<void> {
     const reason = await this.ui.askReportReason();
-    if (reason === null || reason.trim() === '') return;
+    if (reason === null || reason.trim() === '' || !this.ui.mounted()) return;
     try {
       await this.controller.reportMessage(message, reason);
       this.snack('已举报');
@@ -278,7 +281,7 @@ export class ChatMessageActions extends ChangeNotifier {
     } catch (error) {
       if (sameChat()) this.ui.showSnack(snackTextOf(error));
     } finally {
-      this.recallsInFlight.delete(key);
+      if (this.ui.mounted()) this.recallsInFlight.delete(key);
     }
   }
 }

@@ -101,9 +101,7 @@ async function openGallery(ctx: MessageOpeningContext, message: ZevMessage): Pro
     ctx.navigator,
     ctx.controller,
     message,
-    (text) => {
-      if (ctx.mounted()) ctx.showSnack(text);
-    },
+    { mounted: () => ctx.mounted(), showSnack: (text) => ctx.showSnack(text) },
     (m) => ctx.forwardMessage(m),
   );
   if (located === null || !ctx.mounted()) return;
@@ -156,6 +154,8 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
         const record: Record<string, unknown> = { ...card.data, groupid: card.id, name: card.name };
         if (card.avatar !== null) record.avatar = card.avatar;
         if (!ctx.mounted()) return;
+        // owner: the late open is handled either way: showOpened pushes its page while this one
+        // is shown and otherwise closes the chat again, so none stays open with no page
         showOpened(ctx, await controller.openGroup(ZevGroup.fromJson(record as ZevGroupRecord)));
         return;
       }
@@ -175,7 +175,7 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
           />
         ),
       });
-      if (text === null) return;
+      if (text === null || !ctx.mounted()) return;
       await controller.repository.joinGroupFromCard(3, card.id, text, { sourceMid: message.mid ?? '' });
       if (ctx.mounted()) ctx.showSnack('入群请求已提交，开启审核的群需管理员通过');
       return;
@@ -187,6 +187,8 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
     }
     const friend = controller.contacts.find((c) => c.uid === card.id);
     if (friend !== undefined) {
+      // owner: as for the group above, showOpened handles the late open whether or not this
+      // page is still shown
       showOpened(ctx, await controller.openContact(friend));
       return;
     }

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { isOwnerEnded, Owner } from '../../../core/async/owner';
 import { firstText } from '../../../core/network/lenient_readers';
 import type { JsonMap } from '../../chat/domain/chat_readers';
 import { groupIdOf, positiveId } from '../../chat/domain/chat_readers';
@@ -11,7 +12,8 @@ import { onlineFromStatus, onlineStateKeys } from '../../chat/domain/online_stat
  *      ^--------------------- another chat ------------------------------------------'
  *
  * One request at a time; an answer applies only to the chat key and generation it was asked for,
- * and a chat change during a request asks again as soon as that request ends.
+ * and a chat change during a request asks again as soon as that request ends. The state owns a
+ * child of its page's owner and ends it in `dispose`: nothing is asked or shown afterwards.
  */
 
 export const onlinePollMs = 15_000;
@@ -28,14 +30,17 @@ export class ChatOnlineIndicatorState extends ChangeNotifier {
   private loadedChatKey = '';
   private loading = false;
   private generation = 0;
-  private shown = true;
   private chat: { chatlinkid: string; isGroup: boolean } | null = null;
-  private owner: unknown;
-  private timer: ReturnType<typeof setInterval>;
+  private source: unknown;
+  private readonly owner: Owner;
 
-  constructor(private readonly deps: OnlineIndicatorDeps) {
+  constructor(
+    private readonly deps: OnlineIndicatorDeps,
+    pageOwner: Owner | null = null,
+  ) {
     super();
-    this.timer = setInterval(() => this.poll(), onlinePollMs);
+    this.owner = new Owner('online indicator', pageOwner);
+    this.owner.setInterval(() => this.poll(), onlinePollMs);
   }
 
   get text(): string {
@@ -45,7 +50,7 @@ export class ChatOnlineIndicatorState extends ChangeNotifier {
   }
 
   private canQuery(): boolean {
-    return this.shown && this.chat !== null && !this.chat.isGroup && this.deps.canQueryNow();
+    return this.owner.alive && this.chat !== null && !this.chat.isGroup && this.deps.canQueryNow();
   }
 
   /** The tick and the application's return to the foreground. */
@@ -53,10 +58,10 @@ export class ChatOnlineIndicatorState extends ChangeNotifier {
     if (this.canQuery()) void this.load(this.loadedChatKey, this.generation);
   }
 
-  /** New inputs; another controller (`owner`) asks again even for the same chat. */
-  setChat(chat: { chatlinkid: string; isGroup: boolean } | null, owner?: unknown): void {
-    if (owner !== this.owner) {
-      this.owner = owner;
+  /** New inputs; another controller (`source`) asks again even for the same chat. */
+  setChat(chat: { chatlinkid: string; isGroup: boolean } | null, source?: unknown): void {
+    if (source !== this.source) {
+      this.source = source;
       this.loadedChatKey = '';
     }
     this.chat = chat;
@@ -73,30 +78,33 @@ export class ChatOnlineIndicatorState extends ChangeNotifier {
   private async load(chatKey: string, asked: number): Promise<void> {
     if (this.loading) return;
     this.loading = true;
-    const current = () => this.shown && chatKey === this.loadedChatKey && asked === this.generation;
+    let answer: Readonly<Record<string, unknown>> | null;
     try {
-      const answer = await this.deps.activePeerOnlineStatus();
-      if (current()) {
-        this.statusUnknown = answer.known === false || !onlineStateKeys.some((k) => Object.hasOwn(answer, k));
-        this.online = this.statusUnknown ? null : onlineFromStatus(answer);
-        this.notifyListeners();
-      }
-    } catch {
-      if (current()) {
-        this.online = null;
-        this.statusUnknown = true;
-        this.notifyListeners();
-      }
-    } finally {
-      this.loading = false;
+      answer = await this.owner.wait(this.deps.activePeerOnlineStatus());
+    } catch (error) {
+      if (isOwnerEnded(error)) return;
+      answer = null;
     }
-    if (this.shown && asked !== this.generation && this.canQuery())
-      void this.load(this.loadedChatKey, this.generation);
+    this.loading = false;
+    if (asked !== this.generation) {
+      // Another chat was set meanwhile: ask for it now.
+      if (this.canQuery()) void this.load(this.loadedChatKey, this.generation);
+      return;
+    }
+    if (chatKey === this.loadedChatKey) this.apply(answer);
+  }
+
+  /** A failed request (null) and an answer without a state read as unknown. */
+  private apply(answer: Readonly<Record<string, unknown>> | null): void {
+    const known =
+      answer !== null && answer.known !== false && onlineStateKeys.some((k) => Object.hasOwn(answer, k));
+    this.statusUnknown = !known;
+    this.online = known ? onlineFromStatus(answer) : null;
+    this.notifyListeners();
   }
 
   override dispose(): void {
-    this.shown = false;
-    clearInterval(this.timer);
+    this.owner.end();
     super.dispose();
   }
 }

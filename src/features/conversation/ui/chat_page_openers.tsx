@@ -14,19 +14,30 @@ import { VideoPreviewPage } from './video_preview_page';
 // Pages the conversation opens from a message bubble: the image gallery (which may answer a
 // message to locate) and the video preview.
 
+/** The page that asked: its snack bar, and whether it is still shown. */
+export interface OpenerPage {
+  mounted(): boolean;
+  showSnack(text: string): void;
+}
+
+/** The user's save of a picture: it finishes after the page went away, and then says nothing. */
 export async function saveImageToAlbum(
   controller: ChatController,
   message: ZevMessage,
-  showSnack: (text: string) => void,
+  page: OpenerPage,
 ): Promise<void> {
   try {
+    // owner: the download is the session's (it stops at sign-out) and the save that follows is
+    // the user's command, which a page gone meanwhile does not stop
     const path = await controller.imageMessageFilePath(message);
     await ZevMediaPickers.saveImage(path);
-    showSnack('已保存到相册');
+    if (page.mounted()) page.showSnack('已保存到相册');
   } catch (error) {
     // Signed out meanwhile: the picture was neither fetched to the end nor saved.
-    if (isOwnerEnded(error)) return;
-    showSnack(error instanceof MissingPluginException ? '当前设备暂不支持保存到相册' : snackTextOf(error));
+    if (isOwnerEnded(error) || !page.mounted()) return;
+    page.showSnack(
+      error instanceof MissingPluginException ? '当前设备暂不支持保存到相册' : snackTextOf(error),
+    );
   }
 }
 
@@ -34,7 +45,7 @@ export async function openImageGallery(
   navigator: Navigator,
   controller: ChatController,
   message: ZevMessage,
-  showSnack: (text: string) => void,
+  page: OpenerPage,
   forward: (message: ZevMessage) => Promise<void>,
 ): Promise<ZevMessage | null> {
   const resolveUrl = (ref: string | null) => {
@@ -46,7 +57,7 @@ export async function openImageGallery(
       controller={controller}
       message={message}
       resolveUrl={resolveUrl}
-      onSaveToAlbum={(m) => saveImageToAlbum(controller, m, showSnack)}
+      onSaveToAlbum={(m) => saveImageToAlbum(controller, m, page)}
       onForward={forward}
       openAllImages={() =>
         pushPage<ImageGridResult | undefined>(navigator, 'chat_all_images', (grid) => (

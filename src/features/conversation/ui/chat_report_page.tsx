@@ -127,8 +127,10 @@ export function ChatReportPage<C extends { name: string; isGroup: boolean }>(pro
         const request =
           props.requestMedia ?? ((feature, asked) => ZevPermissionService.requestMedia(feature, asked));
         const granted = await request('上传举报图片证据', { photos: true });
+        // No picker opens over a page that is gone.
+        if (!shown.current) return [];
         if (!granted) {
-          if (shown.current) snack.show('需要相册权限才能选择举报图片');
+          snack.show('需要相册权限才能选择举报图片');
           return [];
         }
         return (props.pickImages ?? pickDefault)(reportPickLimit(imagesRef.current.length));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Deferred } from '../../../core/async/deferred';
 import { ApiException } from '../../../core/network/api_exception';
 import { ZevSticker } from '../../chat/domain/chat_models';
 import { ChatStickerActions, cloudImportText, type StickerController } from './chat_sticker_actions';
@@ -7,11 +8,12 @@ const sticker = new ZevSticker('a'.repeat(40), '/documents/zev_stickers/1/a.png'
 
 function setup(
   controller: Partial<StickerController>,
-  options: { confirm?: boolean; picked?: string[] } = {},
+  options: { confirm?: boolean; picked?: string[] | Promise<string[]> } = {},
 ) {
   const snacks: string[] = [];
   const calls: string[] = [];
   let closed = 0;
+  const page = { shown: true };
   const actions = new ChatStickerActions({
     controller: {
       operationError: null,
@@ -31,14 +33,14 @@ function setup(
       ...controller,
     },
     showSnack: (t) => snacks.push(t),
-    mounted: () => true,
+    mounted: () => page.shown,
     closePanels: () => {
       closed += 1;
     },
     confirmRemove: async () => options.confirm ?? false,
     pickers: { pickGalleryImages: async () => options.picked ?? [] },
   });
-  return { actions, snacks, calls, closed: () => closed };
+  return { actions, snacks, calls, closed: () => closed, page };
 }
 
 describe('sticker panel actions', () => {
@@ -132,5 +134,53 @@ describe('sticker panel actions', () => {
     );
     await actions.confirmRemoveSticker(sticker);
     expect(snacks).toEqual(['收藏不存在或已删除']);
+  });
+
+  describe('answered after the page went away', () => {
+    it.each([
+      ['a cloud import', (a: ChatStickerActions) => a.loadCloudStickers(), []],
+      ['a removal', (a: ChatStickerActions) => a.confirmRemoveSticker(sticker), ['remove']],
+      ['a gallery save', (a: ChatStickerActions) => a.addStickerFromGallery(), ['lease', 'save']],
+    ] as const)('%s finishes and says nothing, answered or failed', async (_name, act, expected) => {
+      for (const fails of [false, true]) {
+        const answer = new Deferred<void>();
+        const steps: string[] = [];
+        const held = async <T>(step: string | null, value: T): Promise<T> => {
+          if (step !== null) steps.push(step);
+          await answer.promise;
+          if (fails) throw new ApiException('网络错误');
+          return value;
+        };
+        const s = setup(
+          {
+            loadCloudStickers: () => held(null, 2),
+            removeSticker: () => held('remove', undefined),
+            saveStickerFile: () => held('save', sticker),
+            runWithTransientNativeUi: (_reason, action) => {
+              steps.push('lease');
+              return action();
+            },
+          },
+          { confirm: true, picked: ['/temporary/zev_picked/猫.gif'] },
+        );
+        const acting = act(s.actions);
+        await expect.poll(() => steps).toEqual(expected);
+        s.page.shown = false;
+        answer.resolve();
+        await acting;
+        expect(s.snacks).toEqual([]);
+      }
+    });
+
+    it('saves no picture picked once the page is gone', async () => {
+      const picked = new Deferred<string[]>();
+      const s = setup({}, { picked: picked.promise });
+      const picking = s.actions.addStickerFromGallery();
+      s.page.shown = false;
+      picked.resolve(['/temporary/zev_picked/猫.gif']);
+      await picking;
+      expect(s.calls).toEqual(['lease chat_sticker_gallery']);
+      expect(s.snacks).toEqual([]);
+    });
   });
 });

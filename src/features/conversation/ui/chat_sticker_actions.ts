@@ -32,6 +32,12 @@ export function cloudImportText(added: number): string {
 export class ChatStickerActions {
   constructor(private readonly deps: StickerDeps) {}
 
+  /** The page's snack bar; silent once the page is gone. */
+  private snack(text: string): void {
+    if (!this.deps.mounted()) return;
+    this.deps.showSnack(text);
+  }
+
   async sendSticker(sticker: ZevSticker): Promise<void> {
     const d = this.deps;
     try {
@@ -50,9 +56,9 @@ export class ChatStickerActions {
 
   async loadCloudStickers(): Promise<void> {
     try {
-      this.deps.showSnack(cloudImportText(await this.deps.controller.loadCloudStickers()));
+      this.snack(cloudImportText(await this.deps.controller.loadCloudStickers()));
     } catch (error) {
-      this.deps.showSnack(snackTextOf(error));
+      this.snack(snackTextOf(error));
     }
   }
 
@@ -64,22 +70,23 @@ export class ChatStickerActions {
         const paths = await pickers.pickGalleryImages(1);
         return paths.find((p) => p.trim() !== '') ?? null;
       });
-      if (path === null) return;
+      // The picture was picked for this page: once it is gone nothing is saved.
+      if (path === null || !d.mounted()) return;
       await d.controller.saveStickerFile(path, fileNameOf(path));
-      d.showSnack('已保存到账号表情');
+      this.snack('已保存到账号表情');
     } catch (error) {
-      d.showSnack(snackTextOf(error));
+      this.snack(snackTextOf(error));
     }
   }
 
   async confirmRemoveSticker(sticker: ZevSticker): Promise<void> {
     const d = this.deps;
-    if (!(await d.confirmRemove(sticker))) return;
+    if (!(await d.confirmRemove(sticker)) || !d.mounted()) return;
     try {
       await d.controller.removeSticker(sticker);
-      d.showSnack('已从账号表情删除');
+      this.snack('已从账号表情删除');
     } catch (error) {
-      d.showSnack(snackTextOf(error));
+      this.snack(snackTextOf(error));
     }
   }
 }

@@ -154,6 +154,37 @@ describe('hold-to-talk recording', () => {
     expect(snacks).toEqual(['你已被禁言']);
   });
 
+  it('says nothing of a refused permission answered after the page went away', async () => {
+    const permission = new Deferred<boolean>();
+    const { voice, recorder, snacks, unmount } = setup({ permission });
+    const starting = voice.start();
+    unmount();
+    permission.resolve(false);
+    await starting;
+    expect(snacks).toEqual([]);
+    expect(recorder.calls).toEqual([]);
+  });
+
+  it('sends and says nothing once the page went away while the recorder stopped', async () => {
+    let shown = true;
+    const { voice, snacks, sent, recorder, unmount } = setup({ ownsChat: () => shown });
+    await voice.start();
+    await vi.advanceTimersByTimeAsync(1500);
+    const stop = recorder.stop.bind(recorder);
+    const stopped = new Deferred<void>();
+    recorder.stop = async () => {
+      await stopped.promise;
+      return stop();
+    };
+    const stopping = voice.stop(true);
+    unmount();
+    shown = false;
+    stopped.resolve();
+    await stopping;
+    expect(sent).toEqual([]);
+    expect(snacks).toEqual([]);
+  });
+
   it('sends no recording whose chat changed while the recorder stopped', async () => {
     let owns = true;
     const { voice, snacks, sent, recorder } = setup({ ownsChat: () => owns });

@@ -63,17 +63,20 @@ export class ChatVoiceRecording extends ChangeNotifier {
     this.starting = true;
     this.releasedWhileStarting = false;
     try {
-      if (!(await d.requestMicrophone('语音消息'))) {
+      const granted = await d.requestMicrophone('语音消息');
+      if (!d.mounted()) return;
+      if (!granted) {
         d.showSnack('未授权，无法使用语音消息功能');
         return;
       }
-      if (!d.mounted()) return;
       const recorder = d.recorder();
-      if (!(await recorder.hasPermission())) {
+      const permitted = await recorder.hasPermission();
+      if (!d.mounted()) return;
+      if (!permitted) {
         d.showSnack('请允许麦克风权限后再录音');
         return;
       }
-      if (!d.mounted() || this.releasedWhileStarting) return;
+      if (this.releasedWhileStarting) return;
       const fileName = `zev_voice_${this.now()}.m4a`;
       this._recordingPath = fileName;
       const path = d.temporaryPath(fileName);
@@ -95,10 +98,12 @@ export class ChatVoiceRecording extends ChangeNotifier {
       this._recording = true;
       this.notifyListeners();
     } catch (error) {
+      if (!d.mounted()) return;
       this._recordingPath = null;
-      if (d.mounted()) d.showSnack(snackTextOf(error));
+      d.showSnack(snackTextOf(error));
     } finally {
-      this.starting = false;
+      // A page gone takes no further press; its recorder is cancelled with the page.
+      if (d.mounted()) this.starting = false;
     }
   }
 
@@ -116,6 +121,8 @@ export class ChatVoiceRecording extends ChangeNotifier {
     this.notifyListeners();
     try {
       const path = await d.recorder().stop();
+      // A page gone sends nothing and says nothing.
+      if (!d.mounted()) return;
       if (!send || path === null || startedAt === null) {
         this._recordingPath = null;
         return;
@@ -134,6 +141,7 @@ export class ChatVoiceRecording extends ChangeNotifier {
         return;
       }
       await d.sendAudio({ path, fileName, durationSeconds });
+      if (!d.mounted()) return;
       this._recordingPath = null;
       void d.playRecordSent().catch(() => {}); // the sound is a courtesy only
       const line = d.controllerError();

@@ -204,6 +204,7 @@ export function ForwardMessagePage({
     void (async () => {
       try {
         const labels = await controller.friendLabels();
+        if (!mounted.current) return;
         const groupLabels = await controller.groupFriendLabels();
         if (!mounted.current) return;
         selection.setLabels(labels, groupLabels);

@@ -17,11 +17,9 @@ export function hostVideoPreviewDeps(showSnack: (text: string) => void): VideoPr
   return {
     fileExists: async (path) => {
       const parsed = parseAppFilePath(path);
-      return (
-        parsed !== null &&
-        (await hostPorts().files.exists(parsed)) &&
-        (await hostPorts().files.length(parsed)) > 0
-      );
+      if (parsed === null) return false;
+      const files = hostPorts().files;
+      return (await files.exists(parsed)) && (await files.length(parsed)) > 0;
     },
     fileUrl: (path) => hostPorts().files.displayUrl(file(path)),
     download: async (url, onProgress) =>

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { isOwnerEnded, Owner } from '../../../core/async/owner';
 import { ApiException } from '../../../core/network/api_exception';
 import { userFacingNetworkError } from '../../../core/network/api_response';
 import type { VideoSource, ZevVideoPlayer } from '../../../host/video_player';
@@ -16,6 +17,10 @@ import type { VideoSource, ZevVideoPlayer } from '../../../host/video_player';
  * downloaded into the video cache and played from there. The position is remembered per video
  * under a key of the first present source, and a video resumes there unless it is short or the
  * position is within 3 s of its end.
+ *
+ * The model owns a child of its page's owner and ends it in `dispose` (or with the page): the
+ * player start and the reloads then stop, while a save to the album, the user's command,
+ * finishes and only its outcome is no longer shown.
  */
 
 export const playerInitTimeoutMs = 20_000;
@@ -76,7 +81,7 @@ export class VideoPreviewModel extends ChangeNotifier {
   progress: number | null = null;
   saving = false;
   private lastPositionSave = 0;
-  private mounted = true;
+  private readonly owner: Owner;
   // Each init is an attempt; a retry or dispose supersedes the running one, whose players are
   // released, never adopted.
   private attempt = 0;
@@ -88,10 +93,17 @@ export class VideoPreviewModel extends ChangeNotifier {
   constructor(
     readonly sources: { localPath?: string; hlsUrl?: string; url?: string },
     private readonly deps: VideoPreviewDeps,
+    pageOwner: Owner | null = null,
   ) {
     super();
+    this.owner = new Owner('video preview', pageOwner);
     this.key = playbackPositionKey(sources);
     this.now = deps.now ?? Date.now;
+  }
+
+  /** The page is still shown and the model not disposed. */
+  private get mounted(): boolean {
+    return this.owner.alive;
   }
 
   private changed(): void {
@@ -161,11 +173,11 @@ export class VideoPreviewModel extends ChangeNotifier {
     }
     this.starting.add(player);
     try {
-      await withTimeout(player.initialize(), playerInitTimeoutMs);
-      const saved = (await this.deps.readPosition(this.key)) ?? 0;
+      await this.owner.wait(withTimeout(player.initialize(), playerInitTimeoutMs));
+      const saved = (await this.owner.wait(this.deps.readPosition(this.key))) ?? 0;
       const resume = resumePositionMs(saved, player.durationMs);
-      if (resume > 0) await player.seekTo(resume);
-      if (!this.mounted || attempt !== this.attempt || !this.starting.has(player)) {
+      if (resume > 0) await this.owner.wait(player.seekTo(resume));
+      if (attempt !== this.attempt || !this.starting.has(player)) {
         await this.releaseStarting(player);
         return false;
       }
@@ -176,7 +188,9 @@ export class VideoPreviewModel extends ChangeNotifier {
       this.changed();
       await player.play().catch(() => {}); // autoplay may be refused; the play button remains
       return true;
-    } catch {
+    } catch (error) {
+      // A model that ended released its starting players in `dispose`.
+      if (isOwnerEnded(error)) return false;
       await this.releaseStarting(player);
       return false;
     }
@@ -212,11 +226,10 @@ export class VideoPreviewModel extends ChangeNotifier {
       player.removeListener(this.onPlayer);
       await player.dispose().catch(() => {});
     }
-    if (this.mounted) {
-      this.error = null;
-      this.progress = null;
-      this.changed();
-    }
+    if (!this.mounted) return;
+    this.error = null;
+    this.progress = null;
+    this.changed();
     await this.init();
   }
 
@@ -228,16 +241,19 @@ export class VideoPreviewModel extends ChangeNotifier {
     const d = this.deps;
     try {
       let file = this.playablePath ?? this.sources.localPath ?? '';
+      // owner: the save is the user's command and goes on after the page left
       if (file === '' || !(await d.fileExists(file))) {
         file = '';
         if (this.sources.url) {
+          // owner: as above: the download is the save's own, shared with any other asker
           file = await d.download(this.sources.url, (value) => {
             this.progress = value;
             this.changed();
           });
-          this.playablePath = file;
+          if (this.mounted) this.playablePath = file;
         }
       }
+      // owner: as above: the album gets the file whether or not the page is still shown
       if (file === '' || !(await d.fileExists(file))) {
         throw new ApiException('视频文件尚未下载完成', { retryable: false });
       }
@@ -272,7 +288,7 @@ export class VideoPreviewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.mounted = false;
+    this.owner.end();
     this.attempt += 1;
     for (const starting of [...this.starting]) void this.releaseStarting(starting);
     const player = this.player;

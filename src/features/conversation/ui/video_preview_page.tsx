@@ -12,6 +12,7 @@ import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { useNotifierVersion } from '../../../shared/use_notifier';
 import { type VideoPreviewDeps, VideoPreviewModel } from './video_preview_model';
 
@@ -78,17 +79,18 @@ function PlayerView({ model }: { model: VideoPreviewModel }) {
 export function VideoPreviewPage(props: VideoPreviewPageProps) {
   // One model per mount: a page shown again (a double mount in development) starts afresh
   // rather than reusing a model whose player was already released.
+  const owner = usePageOwner();
   const [model, setModel] = useState<VideoPreviewModel | null>(null);
   useNotifierVersion(model);
   // The page's builder may hand over new (equal) dependencies on every redraw.
   const deps = useRef(props.deps);
   const { localPath, hlsUrl, url } = props;
   useEffect(() => {
-    const next = new VideoPreviewModel({ localPath, hlsUrl, url }, deps.current);
+    const next = new VideoPreviewModel({ localPath, hlsUrl, url }, deps.current, owner);
     setModel(next);
     void next.init(); // the model shows its own outcome
     return () => next.dispose();
-  }, [localPath, hlsUrl, url]);
+  }, [localPath, hlsUrl, url, owner]);
   if (model === null) return <Box sx={{ height: '100%', bgcolor: '#000' }} />;
   const downloading = model.progress !== null;
   return (
