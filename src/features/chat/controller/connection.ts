@@ -363,6 +363,8 @@ export function updateSession(c: ChatControllerState, session: AuthSession | nul
     cancelTimer(c, 'unreadBatchTimer');
     c.unreadBatch.clear();
     c.pendingIncomingCaches.clear();
+    // The stickers are the previous user's; this one's come with the next load.
+    c.stickers = [];
   }
   c.session = session;
   c.notify();

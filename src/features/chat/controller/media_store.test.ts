@@ -8,7 +8,7 @@ import type { AppFilePath, HttpTransport, WebSocketConnector } from '../../../ho
 import { ZevFavorite, ZevMessage, ZevSticker } from '../domain/chat_models';
 import { favoritesPreferenceKey } from '../domain/favorite_list';
 import type { ChatController } from './chat_controller';
-import { chat, controllerRig, FakeChatRepository } from './chat_controller.testing';
+import { chat, controllerRig, FakeChatRepository, sessionFor } from './chat_controller.testing';
 import { ChatHistoryViewState } from './chat_controller_state';
 import { groupStickerCooldownSeconds } from './group_send_policy';
 import { stickerExtensionForBytes } from './media_files';
@@ -225,6 +225,41 @@ describe('a sticker removed while a load waits for the account', () => {
     Object.assign(repository, { accountStickers: async () => [record] });
     await c.loadStickers();
     expect(c.stickers.map((s) => s.remoteId)).toEqual(['r6']);
+  });
+});
+
+describe('stickers of a user who signed out while their load ran', () => {
+  it("go into neither the next user's list, stored list nor account", async () => {
+    const repository = new FakeChatRepository();
+    const { controller: c, store } = rig('10001', repository);
+    await saveStickerBytes(c, bytes(2, 4), '');
+    const list = new Deferred<ZevFavorite[]>();
+    const recordsFor: string[] = [];
+    let asked = false;
+    Object.assign(repository, {
+      accountStickers: () => {
+        asked = true;
+        return list.promise;
+      },
+      uploadAccountSticker: async () => 'https://127.0.0.1/s/2.png',
+      addAccountSticker: async (_animated: boolean, uid: string) => {
+        recordsFor.push(uid);
+        return 'r2';
+      },
+    });
+    const load = c.loadStickers().catch(() => {});
+    await vi.waitFor(() => expect(asked).toBe(true));
+    c.updateSession(sessionFor('10003'));
+    list.resolve([]);
+    await load;
+    expect(recordsFor).toEqual([]);
+    expect(c.stickers).toEqual([]);
+    expect(await store.readString('zev.chat.custom.stickers.10003')).toBeNull();
+
+    // The next user's own stickers are that user's only.
+    const next = await saveStickerBytes(c, bytes(5, 5), '');
+    expect(c.stickers).toEqual([next]);
+    expect(JSON.parse((await store.readString('zev.chat.custom.stickers.10003')) ?? '')).toHaveLength(1);
   });
 });
 
