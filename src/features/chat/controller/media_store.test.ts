@@ -397,6 +397,20 @@ describe('favourites', () => {
     ]);
   });
 
+  it('goes into the list of the user who made it when the server answers after another user signed in', async () => {
+    const repository = new FakeChatRepository();
+    const { controller: c, store } = rig('10001', repository);
+    c.activeChat = chat({ chatlinkid: '10002', uid: '10002', name: '李四' });
+    const held = new Deferred<string>();
+    Object.assign(repository, { addFavorite: () => held.promise });
+    const favoured = c.favoriteMessage(message('m1'));
+    c.updateSession(sessionFor('10003'));
+    held.resolve('f-1');
+    await favoured;
+    expect(await store.readStringList(favoritesPreferenceKey('10003', ''))).toEqual([]);
+    expect((await store.readStringList(favoritesPreferenceKey('10001', ''))).join()).toContain('f-1');
+  });
+
   it('keeps at most 200, newest first', async () => {
     const repository = new FakeChatRepository();
     const { controller: c } = rig('10001', repository);
