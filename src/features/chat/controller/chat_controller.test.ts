@@ -332,7 +332,23 @@ describe('answers that come back after the user moved on', () => {
     held.resolve();
     await running;
     expect(seen(controller)).toEqual(before);
-    expect(repository.named('clearCachedMessages')).toEqual([]);
+    expect(repository.named('clearCachedMessages').filter(([, uid]) => uid !== '1')).toEqual([]);
+  });
+
+  it('a session deletion with its history answered after another user signed in clears the history of the user who gave it', async () => {
+    const { controller, repository, log } = make();
+    controller.chats = [peer];
+    const held = new Deferred<void>();
+    repository.answer('deleteChatSession', () => held.promise);
+    const running = controller.deleteChatSession(peer, true);
+    controller.updateSession(sessionFor('9'));
+    held.resolve();
+    await running;
+    expect(repository.named('clearCachedMessages')).toEqual([[peer, '1']]);
+    expect(log.actions('sessions.delete').map((r) => [r.options.phase, r.options.result])).toEqual([
+      ['start', undefined],
+      ['finish', 'success'],
+    ]);
   });
 
   it('a list read for the previous user is dropped, and the list read again for the new one', async () => {
