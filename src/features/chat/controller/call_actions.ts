@@ -15,6 +15,7 @@ import {
 import { joinCallChannel, safeCallReply, sendMediaSignalOnce } from './call_signalling';
 import type { ChatControllerState } from './chat_controller_state';
 import { setError } from './connection';
+import { controllerTurn } from './controller_turn';
 
 /** The socket could not carry the acceptance: said as the call's end, not as the socket's fault. */
 const acceptanceUnsentText = '网络连接已断开，未能接通';
@@ -165,9 +166,11 @@ export function toggleCamera(c: ChatControllerState): Promise<void> {
 
 export async function switchCamera(c: ChatControllerState): Promise<void> {
   trace(c, 'call.switch_camera');
+  const turn = controllerTurn(c);
   try {
     await c.callEngine.switchCamera();
   } catch (error) {
+    if (turn.ended()) return;
     setError(c, callErrorText(error));
     c.notify();
   }
