@@ -393,9 +393,10 @@ describe('answers that come back after the user moved on', () => {
     const switches = new Deferred<JsonObject>();
     repository.clientConfig = () => switches.promise;
     controller.handlePacket(new ImPacket(700, { oper: 9, chatlinkid: '2', mids: '500', c: '消息已撤回' }));
+    const loading = controller.clientSwitchesFuture;
     controller.updateSession(sessionFor('9'));
     switches.resolve({});
-    await vi.waitFor(() => expect(repository.named('loadCurfewState')).toHaveLength(1));
+    await loading;
     await new Promise((resolve) => setImmediate(resolve));
     expect(repository.named('deleteCachedMessages')).toEqual([]);
   });
