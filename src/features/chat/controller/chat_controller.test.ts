@@ -416,6 +416,28 @@ describe('answers that come back after the user moved on', () => {
     expect(controller.chats.map((c) => c.chatlinkid)).toEqual(['-7']);
   });
 
+  it("writes an edited message's window under its own chat only, not the window of a chat opened meanwhile", async () => {
+    const { controller, repository } = make();
+    const first = chat({ chatlinkid: '2', uid: '2' });
+    const second = chat({ chatlinkid: '3', uid: '3' });
+    controller.chats = [first, second];
+    controller.openChat(first);
+    controller.messages = [ZevMessage.fromJson({ mid: '502', chatlinkid: '2', uid: '2', c: '说错了' })];
+    const record = new Deferred<void>();
+    repository.answer('deleteCachedMessages', () => record.promise);
+    controller.handlePacket(new ImPacket(700, { oper: 30, chatlinkid: '2', mid: '502', c: '改过的话' }));
+    controller.openChat(second);
+    controller.messages = [ZevMessage.fromJson({ mid: '900', chatlinkid: '3', uid: '3', c: '别的会话' })];
+    record.resolve();
+    // No I/O is left: once the microtask queue is empty the record's continuation has run.
+    await new Promise((resolve) => setImmediate(resolve));
+    const underFirst = repository
+      .named('cacheMessages')
+      .filter(([written]) => (written as ZevChat).chatlinkid === '2')
+      .flatMap(([, messages]) => (messages as ZevMessage[]).map((m) => m.mid));
+    expect(underFirst).not.toContain('900');
+  });
+
   it("clears a deleted session's history only after the window write queued before it", async () => {
     const { controller, repository } = make();
     const target = chat({ chatlinkid: '2', uid: '2' });
