@@ -15,6 +15,7 @@ import {
 import { ChatController } from './chat_controller';
 import { chat, FakeChatRepository, page, RecordingLog, sessionFor } from './chat_controller.testing';
 import type { ChatBundle, ChatConversationPage, ChatHomeSnapshot } from './chat_controller_repository';
+import { ChatHistoryViewState } from './chat_controller_state';
 import { rebuildUnreadBaseline, sortChats } from './conversation_list';
 
 // The controller over a scripted IM client: rules that need no socket.
@@ -436,6 +437,28 @@ describe('answers that come back after the user moved on', () => {
       .filter(([written]) => (written as ZevChat).chatlinkid === '2')
       .flatMap(([, messages]) => (messages as ZevMessage[]).map((m) => m.mid));
     expect(underFirst).not.toContain('900');
+  });
+
+  it('stores the row of a text typed before another user signed in in the store of the user who typed it', async () => {
+    const { controller, client, repository } = make();
+    Object.assign(client, { sendText: () => {} });
+    const target = chat({ chatlinkid: '2', uid: '2' });
+    controller.chats = [target];
+    controller.openChat(target);
+    controller.historyViewState = ChatHistoryViewState.cacheReady;
+    const firstRow = new Deferred<void>();
+    repository.answer('cacheMessagesBeside', () => firstRow.promise);
+    expect(controller.sendText('第一句')).toBe(true);
+    await vi.waitFor(() => expect(repository.named('cacheMessagesBeside')).toHaveLength(1));
+    repository.answer('cacheMessagesBeside', undefined);
+    // Typed while the first row is on its way: its row waits for the next write.
+    expect(controller.sendText('第二句')).toBe(true);
+    controller.updateSession(sessionFor('9'));
+    firstRow.resolve();
+    await vi.waitFor(() => expect(repository.named('cacheMessagesBeside')).toHaveLength(2));
+    const [, rows, uid] = repository.named('cacheMessagesBeside')[1];
+    expect((rows as ZevMessage[]).map((m) => m.text)).toEqual(['第二句']);
+    expect(uid).toBe('1');
   });
 
   it("clears a deleted session's history only after the window write queued before it", async () => {

@@ -352,7 +352,7 @@ export function sendPendingTexts(c: ChatControllerState): void {
       let sent = 0;
       for (;;) {
         if (turn.ended() || !c.client.isConnected) return;
-        const next = firstUnwrittenText(c, turn.uid);
+        const next = firstUnwrittenText(c);
         if (next === undefined) return;
         const [id, entry] = next;
         // Written or not, it leaves the queue: a refusal or a send error is for its time-out.
@@ -371,13 +371,9 @@ export function sendPendingTexts(c: ChatControllerState): void {
   })();
 }
 
-/**
- * The oldest kept text of `uid` whose frame is not written yet (read afresh: a retry may have
- * renewed one). Another user's text never goes out through this user's socket.
- */
-function firstUnwrittenText(c: ChatControllerState, uid: string): [string, PendingText] | undefined {
-  for (const entry of pendingTexts(c))
-    if (!entry[1].written && entry[1].message.senderUid === uid) return entry;
+/** The oldest kept text whose frame is not written yet (read afresh: a retry may have renewed one). */
+function firstUnwrittenText(c: ChatControllerState): [string, PendingText] | undefined {
+  for (const entry of pendingTexts(c)) if (!entry[1].written) return entry;
   return undefined;
 }
 
