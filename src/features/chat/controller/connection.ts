@@ -85,7 +85,8 @@ async function connectImInternal(c: ChatControllerState): Promise<void> {
       // owner: the attempt's flag and admission ticket are given back in the finally whoever is
       // signed in by then; the socket connects, and a failure shows, only for this session.
       ticket = await waitForRecoveryAdmission(c);
-      // owner: the flag and the ticket are given back in the finally, as for the admission.
+      // owner: a refused socket goes to the catch, which checks the session; the flag and the
+      // ticket are given back in the finally whoever is signed in.
       if (mayConnect(c) && !turn.ended()) await c.client.connect();
     }
   } catch (error) {

@@ -345,7 +345,8 @@ const flushing = new WeakSet<ChatControllerState>();
 export function sendPendingTexts(c: ChatControllerState): void {
   if (flushing.has(c) || c.disposed) return;
   flushing.add(c);
-  // The backlog is the signed-in user's: it goes out through this session's socket only.
+  // The flush serves the session it began in: once another user signed in it stops, and that
+  // user's connection starts a flush of its own.
   const turn = controllerTurn(c);
   void (async () => {
     try {
