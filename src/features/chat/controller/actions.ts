@@ -156,6 +156,8 @@ export async function deleteChatSession(
   const trace = c.log.beginAction('sessions.delete', targetType, { targetId, details: { deleteHistory } });
   const turn = controllerTurn(c);
   try {
+    // owner: once the server took it, the command finishes on its own chat and user (the cache
+    // clear below); the list and the snapshot change only for the session it was given in.
     await c.repository.deleteChatSession(chat, deleteHistory);
   } catch (error) {
     void c.log.finishAction('sessions.delete', targetId, targetType, trace, {
@@ -164,17 +166,20 @@ export async function deleteChatSession(
     });
     throw error;
   }
-  if (turn.ended()) return;
-  chatListChangedLocally(c);
-  c.chats = c.chats.filter((entry) => !sameChat(entry, chat));
+  if (!turn.ended()) {
+    chatListChangedLocally(c);
+    c.chats = c.chats.filter((entry) => !sameChat(entry, chat));
+  }
   if (deleteHistory) {
     // A window write still queued (the chat was just left) lands before the clear, not after it.
+    // owner: the clear is the command's own, of its chat for its user, whoever is signed in now.
     await c.historyCacheWrites;
     await followUp(c, 'clear_cached_messages', () => c.repository.clearCachedMessages(chat, turn.uid));
-    if (turn.ended()) return;
   }
-  cacheHomeSnapshot(c);
-  c.notify();
+  if (!turn.ended()) {
+    cacheHomeSnapshot(c);
+    c.notify();
+  }
   void c.log.finishAction('sessions.delete', targetId, targetType, trace, { result: 'success' });
 }
 
@@ -285,6 +290,8 @@ export async function reportChat(
     targetId,
     details: { reasonLength: text.length, imageCount: imagePaths.length },
   });
+  // The report is the signed-in user's: once another one signed in, nothing more goes out for it.
+  const turn = controllerTurn(c);
   try {
     const urls: string[] = [];
     for (const path of imagePaths.slice(0, 9)) {
@@ -292,7 +299,7 @@ export async function reportChat(
       if (trimmed === '') continue;
       const upload = c.repository.uploadReportImage;
       if (upload === undefined) throw new ApiException('图片上传失败', { retryable: false });
-      urls.push(await upload.call(c.repository, trimmed));
+      urls.push(await turn.session.wait(upload.call(c.repository, trimmed)));
     }
     await c.repository.reportChat(chat, text, urls);
     await c.log.finishAction('sessions.report', targetId, targetType, trace, { result: 'success' });
@@ -366,7 +373,9 @@ export async function applyFriend(
     throw new ApiException('普通账号添加好友已关闭，仅特权账号可以添加或被添加', { retryable: false });
   }
   throwIfCurfewBlocks(c, { friendOperation: true });
+  const turn = controllerTurn(c);
   await c.repository.applyFriend(contact, greeting, options.groupid ?? null, remark);
+  if (turn.ended()) return;
   requestBackgroundHomeRefresh(c, 'friend_apply_sent');
 }
 
@@ -414,9 +423,12 @@ export async function deleteActivePeer(c: ChatControllerState): Promise<void> {
   const chat = c.activeChat as ZevChat;
   const trace = c.log.beginAction('friend.delete', 'user', { targetId: peer });
   const turn = controllerTurn(c);
+  const succeeded = () =>
+    void c.log.finishAction('friend.delete', peer, 'user', trace, { result: 'success' });
   try {
     await c.repository.deleteFriend(peer);
-    if (turn.ended()) return;
+    // Taken by the server: the lists change only for the session it was given in.
+    if (turn.ended()) return succeeded();
     closeChat(c, chat, null);
     directoryChangedLocally(c);
     chatListChangedLocally(c);
@@ -431,10 +443,11 @@ export async function deleteActivePeer(c: ChatControllerState): Promise<void> {
     // put the deleted friend's messages back after the clear.
     beginHistoryCacheReset(c, chat);
     await c.historyCacheReset;
+    if (turn.ended()) return succeeded();
     cacheHomeSnapshot(c);
     c.notify();
     requestBackgroundHomeRefresh(c, 'friend_deleted');
-    void c.log.finishAction('friend.delete', peer, 'user', trace, { result: 'success' });
+    succeeded();
   } catch (error) {
     void c.log.finishAction('friend.delete', peer, 'user', trace, {
       result: 'error',
@@ -586,7 +599,9 @@ export async function sendMassText(
       messageLength: text.trim().length,
     },
   });
-  await c.repository.sendMassText(groupIds, text, c.uid, friendUids);
+  const turn = controllerTurn(c);
+  await c.repository.sendMassText(groupIds, text, turn.uid, friendUids);
+  if (turn.ended()) return;
   requestBackgroundHomeRefresh(c, 'mass_text_sent');
 }
 
@@ -601,7 +616,9 @@ export async function sendMassAudio(
   c.log.beginAction('chat.mass_send_audio', 'mass_message', {
     details: { friendCount: distinct(friendUids), groupCount: distinct(groupIds), durationSeconds },
   });
-  await c.repository.sendMassAudio(path, fileName, groupIds, c.uid, friendUids);
+  const turn = controllerTurn(c);
+  await c.repository.sendMassAudio(path, fileName, groupIds, turn.uid, friendUids);
+  if (turn.ended()) return;
   requestBackgroundHomeRefresh(c, 'mass_audio_sent');
 }
 
@@ -615,6 +632,8 @@ export async function sendMassImage(
   c.log.beginAction('chat.mass_send_image', 'mass_message', {
     details: { friendCount: distinct(friendUids), groupCount: distinct(groupIds) },
   });
-  await c.repository.sendMassImage(path, fileName, groupIds, c.uid, friendUids);
+  const turn = controllerTurn(c);
+  await c.repository.sendMassImage(path, fileName, groupIds, turn.uid, friendUids);
+  if (turn.ended()) return;
   requestBackgroundHomeRefresh(c, 'mass_image_sent');
 }

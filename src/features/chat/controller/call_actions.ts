@@ -14,6 +14,7 @@ import {
 import { joinCallChannel, safeCallReply, sendMediaSignalOnce } from './call_signalling';
 import type { ChatControllerState } from './chat_controller_state';
 import { setError } from './connection';
+import { controllerTurn } from './controller_turn';
 
 function trace(c: ChatControllerState, action: string, stateBefore?: Record<string, unknown>): void {
   c.log.beginAction(action, 'call', {
@@ -151,9 +152,11 @@ export function toggleCamera(c: ChatControllerState): Promise<void> {
 
 export async function switchCamera(c: ChatControllerState): Promise<void> {
   trace(c, 'call.switch_camera');
+  const turn = controllerTurn(c);
   try {
     await c.callEngine.switchCamera();
   } catch (error) {
+    if (turn.ended()) return;
     setError(c, callErrorText(error));
     c.notify();
   }

@@ -68,6 +68,8 @@ export async function startCall(c: ChatControllerState, type: ZevCallType): Prom
   }
   c.callStartInProgress = true;
   try {
+    // owner: the start's own flag is cleared however it ended, or no later call could start; the
+    // start checks its chat and its session after each of its waits.
     await startCallInternal(c, type, callEndScope(c));
   } finally {
     c.callStartInProgress = false;
@@ -126,20 +128,27 @@ async function startCallInternal(c: ChatControllerState, type: ZevCallType, scop
 
 /** The RTC application id; an empty id when it cannot be had. */
 export async function loadCallConfig(c: ChatControllerState): Promise<string> {
+  const turn = controllerTurn(c);
+  let appId = '';
   try {
-    c.rtcAppId = (await c.repository.agoraAppId?.()) ?? '';
+    appId = (await c.repository.agoraAppId?.()) ?? '';
   } catch {
-    c.rtcAppId = '';
+    appId = '';
   }
-  return c.rtcAppId;
+  // The id read for a session that ended is not the next one's.
+  if (!turn.ended()) c.rtcAppId = appId;
+  return appId;
 }
 
 export async function ensureCallPermissions(c: ChatControllerState, type: ZevCallType): Promise<boolean> {
   const camera = type === 'video';
+  const turn = controllerTurn(c);
   await c.log.record('call', 'media_permission_check_start', {
     result: 'info',
     details: { microphone: true, camera, platform: 'android' },
   });
+  // No permission is asked for a call of a session that ended.
+  if (turn.ended()) return false;
   try {
     const granted = await ZevPermissionService.requestMedia(camera ? '视频通话' : '语音通话', {
       microphone: true,

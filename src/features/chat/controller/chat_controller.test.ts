@@ -15,6 +15,7 @@ import {
 import { ChatController } from './chat_controller';
 import { chat, FakeChatRepository, page, RecordingLog, sessionFor } from './chat_controller.testing';
 import type { ChatBundle, ChatConversationPage, ChatHomeSnapshot } from './chat_controller_repository';
+import { ChatHistoryViewState } from './chat_controller_state';
 import { rebuildUnreadBaseline, sortChats } from './conversation_list';
 
 // The controller over a scripted IM client: rules that need no socket.
@@ -332,7 +333,23 @@ describe('answers that come back after the user moved on', () => {
     held.resolve();
     await running;
     expect(seen(controller)).toEqual(before);
-    expect(repository.named('clearCachedMessages')).toEqual([]);
+    expect(repository.named('clearCachedMessages').filter(([, uid]) => uid !== '1')).toEqual([]);
+  });
+
+  it('a session deletion with its history answered after another user signed in clears the history of the user who gave it', async () => {
+    const { controller, repository, log } = make();
+    controller.chats = [peer];
+    const held = new Deferred<void>();
+    repository.answer('deleteChatSession', () => held.promise);
+    const running = controller.deleteChatSession(peer, true);
+    controller.updateSession(sessionFor('9'));
+    held.resolve();
+    await running;
+    expect(repository.named('clearCachedMessages')).toEqual([[peer, '1']]);
+    expect(log.actions('sessions.delete').map((r) => [r.options.phase, r.options.result])).toEqual([
+      ['start', undefined],
+      ['finish', 'success'],
+    ]);
   });
 
   it('a list read for the previous user is dropped, and the list read again for the new one', async () => {
@@ -377,9 +394,10 @@ describe('answers that come back after the user moved on', () => {
     const switches = new Deferred<JsonObject>();
     repository.clientConfig = () => switches.promise;
     controller.handlePacket(new ImPacket(700, { oper: 9, chatlinkid: '2', mids: '500', c: '消息已撤回' }));
+    const loading = controller.clientSwitchesFuture;
     controller.updateSession(sessionFor('9'));
     switches.resolve({});
-    await vi.waitFor(() => expect(repository.named('loadCurfewState')).toHaveLength(1));
+    await loading;
     await new Promise((resolve) => setImmediate(resolve));
     expect(repository.named('deleteCachedMessages')).toEqual([]);
   });
@@ -397,6 +415,50 @@ describe('answers that come back after the user moved on', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(controller.retiredGroupIds.has('7')).toBe(false);
     expect(controller.chats.map((c) => c.chatlinkid)).toEqual(['-7']);
+  });
+
+  it("writes an edited message's window under its own chat only, not the window of a chat opened meanwhile", async () => {
+    const { controller, repository } = make();
+    const first = chat({ chatlinkid: '2', uid: '2' });
+    const second = chat({ chatlinkid: '3', uid: '3' });
+    controller.chats = [first, second];
+    controller.openChat(first);
+    controller.messages = [ZevMessage.fromJson({ mid: '502', chatlinkid: '2', uid: '2', c: '说错了' })];
+    const record = new Deferred<void>();
+    repository.answer('deleteCachedMessages', () => record.promise);
+    controller.handlePacket(new ImPacket(700, { oper: 30, chatlinkid: '2', mid: '502', c: '改过的话' }));
+    controller.openChat(second);
+    controller.messages = [ZevMessage.fromJson({ mid: '900', chatlinkid: '3', uid: '3', c: '别的会话' })];
+    record.resolve();
+    // No I/O is left: once the microtask queue is empty the record's continuation has run.
+    await new Promise((resolve) => setImmediate(resolve));
+    const underFirst = repository
+      .named('cacheMessages')
+      .filter(([written]) => (written as ZevChat).chatlinkid === '2')
+      .flatMap(([, messages]) => (messages as ZevMessage[]).map((m) => m.mid));
+    expect(underFirst).not.toContain('900');
+  });
+
+  it('stores the row of a text typed before another user signed in in the store of the user who typed it', async () => {
+    const { controller, client, repository } = make();
+    Object.assign(client, { sendText: () => {} });
+    const target = chat({ chatlinkid: '2', uid: '2' });
+    controller.chats = [target];
+    controller.openChat(target);
+    controller.historyViewState = ChatHistoryViewState.cacheReady;
+    const firstRow = new Deferred<void>();
+    repository.answer('cacheMessagesBeside', () => firstRow.promise);
+    expect(controller.sendText('第一句')).toBe(true);
+    await vi.waitFor(() => expect(repository.named('cacheMessagesBeside')).toHaveLength(1));
+    repository.answer('cacheMessagesBeside', undefined);
+    // Typed while the first row is on its way: its row waits for the next write.
+    expect(controller.sendText('第二句')).toBe(true);
+    controller.updateSession(sessionFor('9'));
+    firstRow.resolve();
+    await vi.waitFor(() => expect(repository.named('cacheMessagesBeside')).toHaveLength(2));
+    const [, rows, uid] = repository.named('cacheMessagesBeside')[1];
+    expect((rows as ZevMessage[]).map((m) => m.text)).toEqual(['第二句']);
+    expect(uid).toBe('1');
   });
 
   it("clears a deleted session's history only after the window write queued before it", async () => {

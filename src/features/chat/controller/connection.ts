@@ -28,7 +28,7 @@ import { ZevCallState } from './call_binding';
 import { cleanupCallEngine } from './call_control';
 import { discardPendingCallEnd, finishLocalCall, stopCallTimersAndRinging, tryPendingCallEnd } from './calls';
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
-import { beginSessionOwner } from './controller_turn';
+import { beginSessionOwner, controllerTurn } from './controller_turn';
 import { sameChat } from './conversation_list';
 import { runPendingStartupExtras } from './lifecycle';
 import {
@@ -78,21 +78,25 @@ export function connectIm(c: ChatControllerState): Promise<void> {
 /** `enclosing`: the recovery flow that every request of the attempt names as its parent. */
 async function connectImInternal(c: ChatControllerState, enclosing: ZevDiagnosticFlow | null): Promise<void> {
   const flow = c.recoveryFlow;
+  const turn = controllerTurn(c);
   c.imConnecting = true;
   let ticket: string | null = null;
   try {
     if (mayConnect(c)) {
+      // owner: the attempt's flag and admission ticket are given back in the finally whoever is
+      // signed in by then; the socket connects, and a failure shows, only for this session.
       ticket = await waitForRecoveryAdmission(c, enclosing);
-      if (mayConnect(c)) await c.client.connect({ flow: enclosing });
+      // owner: a refused socket goes to the catch, which checks the session; the flag and the
+      // ticket are given back in the finally whoever is signed in.
+      if (mayConnect(c) && !turn.ended()) await c.client.connect({ flow: enclosing });
     }
   } catch (error) {
     failRecoveryDiagnostics(c, flow, 'socket', error);
+    if (turn.ended()) return;
     c.reconnectRetryAfter = error instanceof ApiException ? error.retryAfterMs : null;
-    if (!c.disposed) {
-      c.connectionStatus = 'error';
-      setControllerError(c, error, { persistent: true, scheduleServerRecovery: false });
-      c.notify();
-    }
+    c.connectionStatus = 'error';
+    setControllerError(c, error, { persistent: true, scheduleServerRecovery: false });
+    c.notify();
   } finally {
     c.imConnecting = false;
     if (ticket !== null) await completeRecoveryAdmission(c, ticket, enclosing);
@@ -364,6 +368,8 @@ export function updateSession(c: ChatControllerState, session: AuthSession | nul
     cancelTimer(c, 'unreadBatchTimer');
     c.unreadBatch.clear();
     c.pendingIncomingCaches.clear();
+    // The stickers are the previous user's; this one's come with the next load.
+    c.stickers = [];
   }
   c.session = session;
   c.notify();
@@ -384,13 +390,17 @@ export function loadClientSwitches(c: ChatControllerState): Promise<void> {
 }
 
 async function loadClientSwitchesOnce(c: ChatControllerState): Promise<void> {
+  // Switches read for a session that ended are not the next one's.
+  const turn = controllerTurn(c);
   try {
     const flags = FeatureFlags.fromResponse(await c.repository.refreshClientConfig());
+    if (turn.ended()) return;
     c.featureFlags = flags;
     c.readReceiptsEnabled = flags.isReadOpen;
     c.audioCallEnabled = flags.isOpenAgora && flags.isOpenVoice;
     c.videoCallEnabled = flags.isOpenAgora && flags.isOpenVideo;
   } catch {
+    if (turn.ended()) return;
     c.featureFlags = FeatureFlags.fallback;
     c.readReceiptsEnabled = false;
     c.audioCallEnabled = false;
@@ -398,10 +408,12 @@ async function loadClientSwitchesOnce(c: ChatControllerState): Promise<void> {
   }
   try {
     const curfew = await c.repository.loadCurfewState();
+    if (turn.ended()) return;
     if (curfew instanceof ZevCurfewState) c.curfew = curfew;
   } catch {
     // The previous curfew stays.
   }
+  if (turn.ended()) return;
   c.notify();
 }
 
@@ -418,6 +430,8 @@ export async function runWithTransientNativeUi<T>(
     details: { reason, leaseCount: c.transientNativeUiLeases.size },
   });
   try {
+    // owner: the lease is given back however the action ends, or the app would keep its socket
+    // through every later background.
     return await action();
   } finally {
     c.transientNativeUiLeases.delete(lease);

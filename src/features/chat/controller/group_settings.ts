@@ -5,6 +5,7 @@
 // of a key stores its snapshot.
 
 import { LatestAnswer } from '../../../core/async/latest_answer';
+import { isOwnerEnded } from '../../../core/async/owner';
 import type { JsonObject } from '../../../core/network/lossless_json';
 import {
   firstText,
@@ -17,6 +18,7 @@ import {
   ZevGroupSettingsSnapshot,
 } from '../domain/chat_models';
 import type { ChatControllerState } from './chat_controller_state';
+import { controllerTurn } from './controller_turn';
 import { groupidForChat } from './conversation_list';
 
 const freshMs = 120_000;
@@ -84,25 +86,29 @@ async function loadGroupSettingsSnapshot(
   seed: ZevGroupProfile | null,
 ): Promise<ZevGroupSettingsSnapshot | null> {
   const started = Date.now();
+  // The load serves the open chat it began in, as its single flight does: once that chat is left
+  // it asks nothing more and stores nothing.
+  const turn = controllerTurn(c);
   const trace = c.log.beginAction('group.settings_preload', 'group', {
     targetId: key,
     ...(chat.isGroup ? { page: 'chat_group' } : {}),
   });
   const outcome = await latestOf(c.groupSettingsAnswers, key).run(async () => {
-    const profile = seed ?? (await c.repository.groupProfile(key, c.uid, chat));
+    const profile = seed ?? (await turn.chat.wait(c.repository.groupProfile(key, c.uid, chat)));
     let count: number | null = null;
     const role = profile.me?.role ?? 0;
     if (role === 1 || role === 3) {
       try {
-        const list = await c.repository.groupJoinApplications(key);
+        const list = await turn.chat.wait(c.repository.groupJoinApplications(key));
         count = list.filter((entry) => [0, 2].includes(intValue(entry.status))).length;
-      } catch {
+      } catch (error) {
         // The previous count stays.
+        if (isOwnerEnded(error)) throw error;
       }
     }
     return { profile, role, count };
   });
-  if (outcome.kind === 'stale') {
+  if (outcome.kind === 'stale' || (outcome.kind === 'failure' && isOwnerEnded(outcome.error))) {
     void c.log.finishAction('group.settings_preload', key, 'group', trace, {
       result: 'cancelled',
       details: { elapsedMs: Date.now() - started },
@@ -125,6 +131,7 @@ async function loadGroupSettingsSnapshot(
     result: 'success',
     details: { elapsedMs: Date.now() - started, role, pendingCount: count },
   });
+  if (turn.chat.ended) return snapshot;
   c.notify();
   return snapshot;
 }

@@ -78,6 +78,8 @@ export function isTransientTip(message: ZevMessage): boolean {
 
 /** Queues a job on the one chain of history-cache writes; a failure is logged, the chain goes on. */
 export function serializeHistoryCache(c: ChatControllerState, job: () => Promise<void>): Promise<void> {
+  // owner: the chain only orders the writes; each job writes for the chat and user it was queued
+  // with, and checks that chat's reset block when its turn comes.
   const next = c.historyCacheWrites.then(job).catch((error: unknown) => {
     c.log.record('cache', 'history_write_failed', { result: 'error', message: errorText(error) });
   });
@@ -208,8 +210,7 @@ function dropHiddenMessages(
   owner: string,
   mids: readonly string[],
 ): void {
-  const open = c.activeChat;
-  if (c.disposed || owner !== c.uid || open === null || !sameChat(open, chat)) return;
+  if (c.disposed || owner !== c.uid || c.activeChat === null || !sameChat(c.activeChat, chat)) return;
   const gone = new Set(mids);
   const next = c.messages.filter((m) => !gone.has((m.mid ?? '').trim()));
   if (next.length === c.messages.length) return;
@@ -292,6 +293,7 @@ export function beginHistoryCacheReset(
   c.historyCacheReset = serializeHistoryCache(c, async () => {
     writtenMessages.get(c)?.delete(key);
     try {
+      // owner: the clear is of this user's own cache, captured above; its failure is only logged.
       await c.repository.clearCachedMessages(chat, uid);
     } catch (error) {
       if (options.onFailure === undefined) throw error;

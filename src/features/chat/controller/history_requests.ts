@@ -228,10 +228,13 @@ export async function requestOlderMessagesFromServer(
 ): Promise<void> {
   const generation = options.expectedGeneration ?? c.activeChatGeneration;
   const uid = c.uid;
-  const stillOpen = () => {
-    const open = c.activeChat;
-    return !c.disposed && open !== null && sameChat(open, chat) && generation === c.activeChatGeneration;
-  };
+  // The page serves the open chat it was asked for, for the user it was asked by.
+  const stillOpen = () =>
+    !c.disposed &&
+    c.uid === uid &&
+    generation === c.activeChatGeneration &&
+    c.activeChat !== null &&
+    sameChat(c.activeChat, chat);
   if (!stillOpen()) return;
   const startMid = options.startMid ?? oldestMessageMid(c);
   if (startMid === '') {
@@ -246,7 +249,7 @@ export async function requestOlderMessagesFromServer(
     } catch {
       // Reported by the connection; checked below.
     }
-    if (!stillOpen() || c.uid !== uid) return;
+    if (!stillOpen()) return;
   }
   if (!c.client.isConnected) {
     c.olderHistoryLoading = false;

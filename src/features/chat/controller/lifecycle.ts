@@ -23,7 +23,12 @@ import {
 } from './chat_controller_state';
 import { cancelTimer, connectIm, loadClientSwitches, setError } from './connection';
 import { cancelControllerSleeps, sleepUnlessDisposed } from './controller_sleep';
-import { beginForegroundOwner, endControllerOwners, endForegroundOwner } from './controller_turn';
+import {
+  beginForegroundOwner,
+  controllerTurn,
+  endControllerOwners,
+  endForegroundOwner,
+} from './controller_turn';
 import { applyHomeBundle, flushHomeSnapshot, unreadContribution } from './conversation_list';
 import {
   homeIndexTime,
@@ -68,6 +73,7 @@ export async function start(c: ChatControllerState): Promise<void> {
     refreshing = refresh(c);
   }
   const results = await Promise.allSettled(refreshing === null ? [connectIm(c)] : [connectIm(c), refreshing]);
+  if (c.disposed) return;
   if (refreshing !== null) {
     c.startupRefreshRunning = false;
     if (
@@ -84,7 +90,7 @@ export async function start(c: ChatControllerState): Promise<void> {
     c.startupExtrasDeferred = true;
     throw failed.reason;
   }
-  if (!c.disposed) scheduleMobileStartupExtras(c);
+  scheduleMobileStartupExtras(c);
 }
 
 async function restoreCachedHomeSnapshot(c: ChatControllerState): Promise<void> {
@@ -117,12 +123,14 @@ async function restoreCachedHomeSnapshot(c: ChatControllerState): Promise<void> 
 
 /** Reads the account's favourites cache; the favourites belong to their own store. */
 export async function loadFavorites(c: ChatControllerState): Promise<void> {
+  const turn = controllerTurn(c);
   try {
     const read = c.readFavoriteCache();
     await withTimeout(read, 2000, () => new Error('favourites'));
   } catch {
     return;
   }
+  if (turn.ended()) return;
   c.notify();
 }
 
@@ -153,28 +161,45 @@ async function loadMobileStartupExtras(c: ChatControllerState): Promise<void> {
     return;
   }
   c.startupExtrasLoading = true;
-  const stopped = () => c.disposed || c.backgrounded;
   try {
-    await loadClientSwitches(c);
-    if (stopped()) return;
-    startFeatureSwitchRefresh(c);
-    if (c.homeIndicatorsPending) await refreshMobileHomeIndicators(c);
-    await c.loadStickers();
-    if (stopped()) return;
-    await sleepUnlessDisposed(c, 1000);
-    if (stopped()) return;
-    c.rtcAppId = await c.loadCallConfig().catch(() => '');
-    c.startupExtrasLoaded = true;
-  } catch {
-    c.startupExtrasDeferred = true;
+    // owner: the run's own flag is cleared however it ended, or no later run could start; the
+    // steps check their session and the background themselves.
+    await runMobileStartupExtras(c);
   } finally {
     c.startupExtrasLoading = false;
   }
 }
 
+/** The extras of the signed-in session, loaded in the foreground: a background stops them. */
+async function runMobileStartupExtras(c: ChatControllerState): Promise<void> {
+  const turn = controllerTurn(c);
+  const stopped = () => turn.ended() || c.backgrounded;
+  try {
+    await loadClientSwitches(c);
+    if (stopped()) return;
+    startFeatureSwitchRefresh(c);
+    if (c.homeIndicatorsPending) await refreshMobileHomeIndicators(c);
+    if (turn.ended()) return;
+    await c.loadStickers();
+    if (stopped()) return;
+    await sleepUnlessDisposed(c, 1000);
+    if (stopped()) return;
+    const appId = await c.loadCallConfig().catch(() => '');
+    if (turn.ended()) return;
+    c.rtcAppId = appId;
+    c.startupExtrasLoaded = true;
+  } catch {
+    if (!turn.ended()) c.startupExtrasDeferred = true;
+  }
+}
+
 async function refreshMobileHomeIndicators(c: ChatControllerState): Promise<void> {
-  c.systemNotices = await loadSystemNotices(c);
+  const turn = controllerTurn(c);
+  const notices = await loadSystemNotices(c);
+  if (turn.ended()) return;
+  c.systemNotices = notices;
   await loadFriendApplyCount(c);
+  if (turn.ended()) return;
   c.homeIndicatorsPending = false;
   c.notify();
 }
@@ -360,6 +385,7 @@ async function registerPushTokenInternal(
         });
         return;
       }
+      if (session.ended) return;
       c.pushBindingLegacy = true;
       c.log.record('push', 'token_http_binding_legacy_fallback', { result: 'info', details: { platform } });
     }

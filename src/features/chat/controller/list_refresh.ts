@@ -130,6 +130,8 @@ async function refreshInternal(
   const turn = c.chatListGeneration.current;
   const listCurrent = () => c.chatListGeneration.isCurrent(turn);
   const overtaken = () => !c.refreshTurns.isCurrent(refreshTurn);
+  // Notices and counts read for a session that ended are not the next one's.
+  const session = controllerTurn(c);
   const read = beginListRead(c);
   try {
     const bundle = await withTimeout(
@@ -156,8 +158,11 @@ async function refreshInternal(
     c.unreadDeltas = new Map();
     markIndexApplied(c, flow, turn);
     c.lastOfflineDuration = 0;
-    c.systemNotices = await notices;
+    const noticesRead = await notices;
+    if (session.ended()) return;
+    c.systemNotices = noticesRead;
     await loadFriendApplyCount(c, enclosing);
+    if (session.ended()) return;
     c.homeIndicatorsPending = false;
     setError(c, null);
   } catch (error) {
@@ -167,7 +172,9 @@ async function refreshInternal(
       return;
     }
     failRecoveryDiagnostics(c, flow, 'index', error);
-    c.systemNotices = await notices;
+    const noticesRead = await notices;
+    if (session.ended()) return;
+    c.systemNotices = noticesRead;
     setControllerError(c, error, { persistent: true });
     if (c.chats.length === 0) {
       const cached = await withTimeout(c.repository.cachedHomeData(c.uid), 2000, () => null).catch(
@@ -189,8 +196,10 @@ async function refreshInternal(
     }
   } finally {
     // The refresh that overtook this one ends the spinner.
-    if (!overtaken()) c.conversationsLoading = false;
-    c.notify();
+    if (!overtaken()) {
+      c.conversationsLoading = false;
+      c.notify();
+    }
   }
 }
 
@@ -246,8 +255,10 @@ async function refreshPagedConversationIndex(
     failRecoveryDiagnostics(c, flow, 'index', error);
     setControllerError(c, error, { persistent: true });
   } finally {
-    if (!overtaken()) c.conversationsLoading = false;
-    c.notify();
+    if (!overtaken()) {
+      c.conversationsLoading = false;
+      c.notify();
+    }
   }
 }
 
@@ -359,8 +370,11 @@ async function refreshInvalidatedBusinessHome(c: ChatControllerState): Promise<v
     if (!c.disposed && directory && c.homeDirectoryLoaded)
       await ensureHomeDirectoryLoaded(c, { force: true });
   } finally {
-    c.businessHomeRefreshRunning = false;
-    if (!c.disposed && c.businessHomeInvalidated) invalidateBusinessHome(c, { refreshDirectory: false });
+    // The controller's own flag: whoever is signed in, the next invalidation may run.
+    if (!c.disposed) {
+      c.businessHomeRefreshRunning = false;
+      if (c.businessHomeInvalidated) invalidateBusinessHome(c, { refreshDirectory: false });
+    }
   }
 }
 
@@ -479,8 +493,11 @@ async function loadMore(c: ChatControllerState): Promise<void> {
       setControllerError(c, error, { persistent: true });
     }
   } finally {
-    c.loadingMoreConversations = false;
-    c.notify();
+    // The footer's flag is the controller's: cleared whoever is signed in, so paging goes on.
+    if (!c.disposed) {
+      c.loadingMoreConversations = false;
+      c.notify();
+    }
   }
 }
 

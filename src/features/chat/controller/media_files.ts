@@ -11,6 +11,7 @@
 
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { Owner } from '../../../core/async/owner';
 import { ApiException } from '../../../core/network/api_exception';
 import { isRecoverableNetworkError } from '../../../core/network/api_response';
 import {
@@ -83,11 +84,18 @@ export function parsedUrl(text: string, invalid: string): URL {
   }
 }
 
-/** One GET of an image's bytes, bounded in time and size. */
-export async function downloadStickerBytes(c: ChatControllerState, absoluteUrl: string): Promise<Uint8Array> {
+/**
+ * One GET of an image's bytes, bounded in time and size, for `owner`: its end aborts the request
+ * and drops the answer.
+ */
+export async function downloadStickerBytes(
+  c: ChatControllerState,
+  absoluteUrl: string,
+  owner: Owner,
+): Promise<Uint8Array> {
   const media = mediaServices(c);
   const url = parsedUrl(absoluteUrl, '图片地址无效');
-  const cookie = await cookieFor(media, url);
+  const cookie = await owner.wait(cookieFor(media, url));
   let response: Awaited<ReturnType<typeof media.http.request>>;
   try {
     response = await media.http.request({
@@ -106,8 +114,10 @@ export async function downloadStickerBytes(c: ChatControllerState, absoluteUrl: 
       bodyTimeoutMs,
       maxBodyBytes: maxImageDownloadBytes,
       refuseDeclaredOverCap: true,
+      signal: owner.signal,
     });
   } catch (error) {
+    owner.throwIfEnded();
     if (isRecoverableNetworkError(error)) throw refusal(serverReconnectingText, true);
     throw error;
   }
@@ -167,39 +177,39 @@ function urlFileName(url: string): string {
 
 export async function imageMessageFilePath(c: ChatControllerState, message: ZevMessage): Promise<string> {
   if (message.contentType !== 6) throw refusal('只能保存图片消息');
-  // The copy belongs to the signed-in session: after sign-out nothing is fetched or written.
-  const session = controllerTurn(c).session;
-  const local = await session.wait(existing(c, trustedLocalFile(c, message)));
+  // The copy belongs to the signed-in session: sign-out aborts the download, and nothing is
+  // fetched or written after it.
+  const owner = controllerTurn(c).session;
+  const local = await owner.wait(existing(c, trustedLocalFile(c, message)));
   if (local !== null) return appFilePathText(local);
   const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
   const url = firstText([resourceUrl(c, media?.url), resourceUrl(c, media?.coverUrl)]);
   if (url === '') throw refusal('图片地址为空');
-  // The bytes come through a request the port cannot abort; its bounds end it, unwritten.
-  const bytes = await session.wait(downloadStickerBytes(c, url));
+  const bytes = await owner.wait(downloadStickerBytes(c, url, owner));
   const hint = firstText([media?.filename, urlFileName(url), 'image.jpg']);
   const file: AppFilePath = {
     folder: 'temporary',
     path: `zev_images/${bytesToHex(sha1(bytes))}${stickerExtensionForBytes(bytes, hint)}`,
   };
   const files = mediaServices(c).files;
-  if (!(await session.wait(files.exists(file)))) await session.wait(files.write(file, bytes));
+  if (!(await owner.wait(files.exists(file)))) await owner.wait(files.write(file, bytes));
   return appFilePathText(file);
 }
 
 export async function fileMessageFilePath(c: ChatControllerState, message: ZevMessage): Promise<string> {
   if (message.contentType !== 3) throw refusal('只能打开文件消息');
   // The download belongs to the signed-in session: sign-out aborts it and nothing is handed on.
-  const session = controllerTurn(c).session;
+  const owner = controllerTurn(c).session;
   const files = mediaServices(c).files;
   const folder = `zev_files/${accountStorageSuffix(c)}`;
-  const local = await session.wait(existing(c, trustedLocalFile(c, message)));
+  const local = await owner.wait(existing(c, trustedLocalFile(c, message)));
   if (local !== null) {
     if (local.folder === 'temporary' && local.path.startsWith('zev_files/')) return appFilePathText(local);
     const copy: AppFilePath = {
       folder: 'temporary',
       path: `${folder}/${fitFileName(`${Date.now() * 1000}_${safeFileName(filenameFromPath(local.path))}`, maxCachedNameBytes)}`,
     };
-    await session.wait(files.copy(local, copy));
+    await owner.wait(files.copy(local, copy));
     return appFilePathText(copy);
   }
   const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
@@ -211,13 +221,14 @@ export async function fileMessageFilePath(c: ChatControllerState, message: ZevMe
     folder: 'temporary',
     path: `${folder}/${fitFileName(`${bytesToHex(sha1(utf8ToBytes(url)))}_${name}`, maxCachedNameBytes)}`,
   };
-  const cached = await session.wait(
+  const cached = await owner.wait(
     (async () => (await files.exists(target)) && (await files.length(target)) > 0)(),
   );
   if (cached) return appFilePathText(target);
-  const cookie = await session.wait(cookieFor(mediaServices(c), parsed));
+  const cookie = await owner.wait(cookieFor(mediaServices(c), parsed));
   try {
-    // Waited for to its end, also when aborted, so that no partial file outlives the clean-up.
+    // owner: waited for to its end, also when sign-out aborted it, so that the catch removes its
+    // own partial file; the session is checked after that clean-up.
     const result = await mediaServices(c).http.download({
       url: parsed.href,
       headers: cookie === null ? [] : [['cookie', cookie]],
@@ -227,16 +238,16 @@ export async function fileMessageFilePath(c: ChatControllerState, message: ZevMe
       headTimeoutMs,
       bodyIdleTimeoutMs,
       bodyTimeoutMs: 30 * 60_000,
-      signal: session.signal,
+      signal: owner.signal,
     });
     if (result.status < 200 || result.status > 299) throw refusal(`文件下载失败(${result.status})`);
     if (result.exceededCap) throw refusal('文件过大，无法下载');
     if (result.bytesWritten === 0) throw refusal('文件下载失败');
   } catch (error) {
     await files.delete(target).catch(() => {});
-    session.throwIfEnded();
+    owner.throwIfEnded();
     throw error;
   }
-  session.throwIfEnded();
+  owner.throwIfEnded();
   return appFilePathText(target);
 }

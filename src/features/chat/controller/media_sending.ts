@@ -27,6 +27,7 @@ import {
 } from '../domain/chat_models';
 import type { ChatControllerState } from './chat_controller_state';
 import { connectIm, setControllerError } from './connection';
+import { controllerTurn } from './controller_turn';
 import { nowSortTime, sameChat, sameChatlinkid, upsertChat } from './conversation_list';
 import {
   markGroupSendSucceeded,
@@ -277,6 +278,8 @@ export async function sendMedia(
     // Deleted meanwhile: the upload sends no further request.
     const isCancelled = () => deletedClientIds(c).has(id);
     if (options.progressUpload) {
+      // owner: the upload is the user's command: its answer is noted for its own message whoever
+      // is signed in; what follows checks the session and the deletion.
       await options.progressUpload(chat, localPath, {
         filename,
         clientMessageId: id,
@@ -284,6 +287,7 @@ export async function sendMedia(
         isCancelled,
       });
     } else {
+      // owner: as the progress upload above, its answer is noted for its own message.
       await uploadOperation(chat, localPath, { filename, clientMessageId: id, isCancelled });
     }
     uploads.delete(id);
@@ -368,6 +372,8 @@ export async function sendCard(c: ChatControllerState, targetId: string, cardTyp
   const uid = c.uid;
   reserveGroupSend(c, chat, id);
   try {
+    // owner: the send's own reservation is given back however it ends; the send checks the
+    // session before it goes out.
     if (!c.client.isConnected) await connectIm(c);
     if (c.disposed || c.uid !== uid || !c.client.isConnected) throw refusal(socketDownText);
     throwIfGroupSendCoolingDown(c, { chat, intent: id });
@@ -450,14 +456,16 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
   // Only a file of the app's folders that this device attached is uploaded again.
   const trusted = trustedLocalFile(c, message);
   const path = trusted === null ? '' : appFilePathText(trusted);
-  if (path === '' || !(await localFileExists(c, path))) {
+  // The retry is of the open chat's message: it goes on only while that chat is open.
+  const turn = controllerTurn(c);
+  const present = path !== '' && (await localFileExists(c, path));
+  if (turn.leftChat(open) || c.uid !== message.senderUid) return;
+  if (!present) {
     setControllerError(c, refusal(staleLocalFileText), { scheduleServerRecovery: false });
     c.notify();
     return;
   }
   const uid = c.uid;
-  if (c.disposed || c.uid !== message.senderUid || c.activeChat === null || !sameChat(c.activeChat, open))
-    return;
   const id = message.localId;
   let reserved = false;
   let resent: ZevMessage | null = null;
@@ -485,6 +493,8 @@ export async function retryMediaMessage(c: ChatControllerState, message: ZevMess
     liveUploads(c).add(id);
     noteMayHaveReachedServer(c, id);
     try {
+      // owner: the upload's own registration is dropped and its answer noted however it ends;
+      // what follows checks the session and the deletion.
       await retryUpload(c, message, media?.isSticker === true, open, path, options);
     } finally {
       liveUploads(c).delete(id);

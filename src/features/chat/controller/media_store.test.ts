@@ -8,7 +8,7 @@ import type { AppFilePath, HttpTransport, WebSocketConnector } from '../../../ho
 import { ZevFavorite, ZevMessage, ZevSticker } from '../domain/chat_models';
 import { favoritesPreferenceKey } from '../domain/favorite_list';
 import type { ChatController } from './chat_controller';
-import { chat, controllerRig, FakeChatRepository } from './chat_controller.testing';
+import { chat, controllerRig, FakeChatRepository, sessionFor } from './chat_controller.testing';
 import { ChatHistoryViewState } from './chat_controller_state';
 import { groupStickerCooldownSeconds } from './group_send_policy';
 import { stickerExtensionForBytes } from './media_files';
@@ -228,6 +228,41 @@ describe('a sticker removed while a load waits for the account', () => {
   });
 });
 
+describe('stickers of a user who signed out while their load ran', () => {
+  it("go into neither the next user's list, stored list nor account", async () => {
+    const repository = new FakeChatRepository();
+    const { controller: c, store } = rig('10001', repository);
+    await saveStickerBytes(c, bytes(2, 4), '');
+    const list = new Deferred<ZevFavorite[]>();
+    const recordsFor: string[] = [];
+    let asked = false;
+    Object.assign(repository, {
+      accountStickers: () => {
+        asked = true;
+        return list.promise;
+      },
+      uploadAccountSticker: async () => 'https://127.0.0.1/s/2.png',
+      addAccountSticker: async (_animated: boolean, uid: string) => {
+        recordsFor.push(uid);
+        return 'r2';
+      },
+    });
+    const load = c.loadStickers().catch(() => {});
+    await vi.waitFor(() => expect(asked).toBe(true));
+    c.updateSession(sessionFor('10003'));
+    list.resolve([]);
+    await load;
+    expect(recordsFor).toEqual([]);
+    expect(c.stickers).toEqual([]);
+    expect(await store.readString('zev.chat.custom.stickers.10003')).toBeNull();
+
+    // The next user's own stickers are that user's only.
+    const next = await saveStickerBytes(c, bytes(5, 5), '');
+    expect(c.stickers).toEqual([next]);
+    expect(JSON.parse((await store.readString('zev.chat.custom.stickers.10003')) ?? '')).toHaveLength(1);
+  });
+});
+
 describe('a sticker sent to a group', () => {
   it('starts the sticker cool-down of that group, whichever chat is open when its upload is answered', async () => {
     const repository = new FakeChatRepository();
@@ -360,6 +395,20 @@ describe('favourites', () => {
       ['m1', true],
       ['m2', true],
     ]);
+  });
+
+  it('goes into the list of the user who made it when the server answers after another user signed in', async () => {
+    const repository = new FakeChatRepository();
+    const { controller: c, store } = rig('10001', repository);
+    c.activeChat = chat({ chatlinkid: '10002', uid: '10002', name: '李四' });
+    const held = new Deferred<string>();
+    Object.assign(repository, { addFavorite: () => held.promise });
+    const favoured = c.favoriteMessage(message('m1'));
+    c.updateSession(sessionFor('10003'));
+    held.resolve('f-1');
+    await favoured;
+    expect(await store.readStringList(favoritesPreferenceKey('10003', ''))).toEqual([]);
+    expect((await store.readStringList(favoritesPreferenceKey('10001', ''))).join()).toContain('f-1');
   });
 
   it('keeps at most 200, newest first', async () => {

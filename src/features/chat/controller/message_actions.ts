@@ -192,8 +192,12 @@ async function recallMessageInScope(
     targetId: firstText([message.mid, message.localId]),
     details: { chatlinkid: message.chatlinkid },
   });
+  // The recall serves the open chat it was asked in: after each wait it goes on only while that
+  // chat is open for this user and still shows the message.
+  const turn = controllerTurn(c);
   await loadClientSwitches(c);
-  const changed = () => currentRecallTarget(c, message, chat, uid, generation) === null;
+  const changed = () =>
+    turn.leftChat(chat) || currentRecallTarget(c, message, chat, uid, generation) === null;
   if (changed()) throw refusal('聊天或消息已变化，请重新操作');
   if (!c.featureFlags.isOpenBackMsg) throw refusal('后台已关闭消息撤回功能');
   if (message.senderUid === uid && !canRecallMessage(c, message)) throw refusal('已超过消息撤回时限');
@@ -217,6 +221,8 @@ export async function deleteMessages(c: ChatControllerState, messages: readonly 
   });
   const serverIds = messages.map((m) => m.mid?.trim() ?? '').filter((mid) => mid !== '');
   if (serverIds.length > 0) {
+    // owner: once the server took it, the delete records itself in the store of its own chat and
+    // user, whoever is signed in by then.
     await c.repository.deleteMessages(chat, serverIds, sourceChatlinkidForMessages(messages, chat));
     await c.repository.deleteCachedMessages(chat, serverIds, turn.uid, { operation: 'delete' });
   }
@@ -363,6 +369,7 @@ export async function forwardMessages(
   const mids = messages.map((m) => m.mid?.trim() ?? '').filter((mid) => mid !== '');
   if (mids.length === 0) throw refusal('本地消息发送完成后才能转发');
   if (c.curfew.active && groups.length > 0) throw refusal(c.curfew.notice);
+  const turn = controllerTurn(c);
   const progress = await c.repository.forwardMessages(
     chat,
     groups.map((g) => g.id),
@@ -370,6 +377,8 @@ export async function forwardMessages(
     sourceChatlinkidForMessages(messages, chat),
     friends.map((f) => f.uid),
   );
+  // The job runs on the server; only the session it was given in follows its progress.
+  if (turn.ended()) return progress;
   setForwardTask(c, progress);
   requestBackgroundHomeRefresh(c, 'message_forwarded');
   return progress;
@@ -483,9 +492,9 @@ export async function controlForwardTask(c: ChatControllerState, pause: boolean)
   cancelForwardPoll(c);
   c.notify();
   try {
-    const answer = pause
-      ? await c.repository.pauseForwardTask(task.totalCount, task.jobId)
-      : await c.repository.resumeForwardTask(task.totalCount, task.jobId);
+    const answer = await (pause
+      ? c.repository.pauseForwardTask(task.totalCount, task.jobId)
+      : c.repository.resumeForwardTask(task.totalCount, task.jobId));
     if (!c.disposed && currentTask(c)?.jobId === task.jobId) {
       const next = withForwardTaskJobId(answer, task.jobId);
       c.forwardTask = next;
@@ -499,8 +508,10 @@ export async function controlForwardTask(c: ChatControllerState, pause: boolean)
     if (!c.disposed && currentTask(c)?.jobId === task.jobId) scheduleForwardTaskPoll(c, task);
     throw error;
   } finally {
-    c.forwardTaskControlBusy = false;
-    if (!c.disposed) c.notify();
+    if (!c.disposed) {
+      c.forwardTaskControlBusy = false;
+      c.notify();
+    }
   }
 }
 

@@ -281,6 +281,8 @@ export async function requestOwnRecall(
   const key = ownRecallKey(uid, chat, mid);
   c.ownRecalls.add(key);
   try {
+    // owner: the mark is this user's own (the uid is in its key) and goes when the server refused
+    // the recall, whoever is signed in by then.
     await c.repository.recallMessage(chat, mid, sourceChatlinkid);
   } catch (error) {
     c.ownRecalls.delete(key);
@@ -504,11 +506,13 @@ export function handleMessageOperPacket(c: ChatControllerState, payload: JsonObj
       return;
     case 9: {
       const group = [body.g, body.groupid, body.groupId].some((v) => firstText([v]) !== '');
+      const chatlinkid = operationChatlinkid(body, group);
+      // owner: only a log line, of what the recall left in the window as it is now.
       void applyRecallOper(c, ids, firstText([body.c]) || '消息已撤回', operationChat(c, body)).then(() => {
         const wanted = new Set(ids);
         c.log.record('chat', 'recall_packet_received', {
           result: 'success',
-          chatlinkid: operationChatlinkid(body, group),
+          chatlinkid,
           details: {
             messageIds: ids,
             visibleMatches: c.messages.filter((m) => messageMatchesOperationIds(m, wanted, c.uid)).length,
@@ -616,10 +620,12 @@ export function applyEditedMessage(c: ChatControllerState, body: JsonObject, gro
   c.notify();
   if (openHasLink && open !== null) {
     const chat = c.activeChat ?? open;
+    // The window written after the record is this chat's: once it is left, the window then open
+    // is another chat's and must not be written under this one.
     void c.repository
       .deleteCachedMessages(chat, [mid], c.uid, { operation: 'edit', content: text })
       .catch(() => {})
-      .then(() => cacheWindow(c, chat));
+      .then(c.chatOwner.guard(() => void cacheWindow(c, chat)));
   }
 }
 

@@ -54,6 +54,8 @@ export function dropDeletedEcho(c: ChatControllerState, message: ZevMessage): bo
       : c.chats.find((entry) => sameChatlinkid(chatlinkidOf(entry), message.chatlinkid));
   if (mid !== '' && chat !== undefined) {
     const uid = c.uid;
+    // owner: the user's own deletion, finished on its chat for the user it was made by (`uid`),
+    // whoever is signed in when the server answers.
     void c.repository
       .deleteMessages(chat, [mid], sourceChatlinkidForMessages([message], chat))
       .then(() => c.repository.deleteCachedMessages(chat, [mid], uid, { operation: 'delete' }))

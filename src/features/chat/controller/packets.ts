@@ -460,6 +460,8 @@ async function drainIncomingCache(c: ChatControllerState): Promise<void> {
       c.incomingCacheWriting = entry.queuedMessages;
       try {
         // Beside what the conversation holds: its texts on their way or failed keep their rows.
+        // owner: the drain's own mark of the batch in hand is cleared however the write ends; a
+        // new session clears what is queued, and the loop stops at disposal.
         await c.repository.cacheMessagesBeside(entry.chat, entry.queuedMessages, c.uid);
       } catch {
         // A failed write leaves the server's copy; the next history page fills the cache.

@@ -17,6 +17,7 @@ import { isRecoverableNetworkError, userFacingNetworkError } from '../../../core
 import type { ChatControllerState } from './chat_controller_state';
 import { cancelTimer, connectIm, mayConnect, setError } from './connection';
 import { sleepUnlessDisposed } from './controller_sleep';
+import { controllerTurn } from './controller_turn';
 import {
   homeIndexTime,
   mobileHomeSnapshotNeedsReconcile,
@@ -91,7 +92,8 @@ export async function tryRecoverServer(c: ChatControllerState): Promise<void> {
     else cancelTimer(c, 'serverRecoveryTimer');
     c.notify();
   } finally {
-    c.serverRecoveryRunning = false;
+    // The controller's own flag: whoever is signed in, the next recovery may run.
+    if (!c.disposed) c.serverRecoveryRunning = false;
   }
 }
 
@@ -103,15 +105,19 @@ export async function waitForRecoveryAdmission(
   flow: ZevDiagnosticFlow | null = null,
 ): Promise<string | null> {
   if (c.recoveryAdmissionLegacy) return null;
+  // The admission is asked for the session the connection attempt serves.
+  const turn = controllerTurn(c);
   const uid = c.uid;
   const device = await c.stableDeviceId();
   let denials = 0;
   let failures = 0;
   for (;;) {
-    if (!mayConnect(c)) return null;
+    if (turn.ended() || !mayConnect(c)) return null;
     try {
       const admission = await c.repository.requestRecoveryAdmission({ flow });
+      // A granted ticket goes back to the attempt, which gives it back to the server.
       if (admission.granted) return admission.ticket === '' ? null : admission.ticket;
+      if (turn.ended()) return null;
       denials += 1;
       const wait = Math.min(120_000, Math.max(250, admission.retryAfterMs));
       await sleepUnlessDisposed(
@@ -120,6 +126,7 @@ export async function waitForRecoveryAdmission(
       );
     } catch (error) {
       if (error instanceof AuthExpiredException) throw error;
+      if (turn.ended()) return null;
       const status = error instanceof ApiException ? error.statusCode : null;
       if (status === 404 || status === 405) {
         c.recoveryAdmissionLegacy = true;

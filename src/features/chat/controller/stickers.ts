@@ -7,10 +7,15 @@
  *
  * A sticker's id is the SHA-1 of its bytes, so the same picture is one sticker whatever its
  * name or origin. Every change builds a new list, saves it, then notifies.
+ *
+ * The store belongs to the signed-in session: its list, preference and folder are that user's.
+ * Each session has its own loads, syncs and writes, and their work waits through the session, so
+ * nothing read or saved for one user lands in the next one's list, preference or account.
  */
 
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { isOwnerEnded, type Owner } from '../../../core/async/owner';
 import { SerialChain } from '../../../core/async/serial_chain';
 import { ApiException } from '../../../core/network/api_exception';
 import { decodeJson, encodeJson, isJsonObject } from '../../../core/network/lossless_json';
@@ -67,8 +72,10 @@ interface StickerRemoval {
   ended: number | null;
 }
 
-/** Per-controller sticker state that does not belong to the shared state class. */
+/** Per-session sticker state that does not belong to the shared state class. */
 interface StickerRuntime {
+  /** The signed-in session the store serves now. */
+  session: Owner;
   load: Promise<void> | null;
   syncs: Map<string, Promise<ZevSticker>>;
   /** Every write of the stored list, in the order the changes were made. */
@@ -78,15 +85,28 @@ interface StickerRuntime {
   removals: Map<string, StickerRemoval>;
 }
 
-const runtimes = new WeakMap<ChatControllerState, StickerRuntime>();
+const runtimes = new WeakMap<Owner, StickerRuntime>();
 
 function runtime(c: ChatControllerState): StickerRuntime {
-  let r = runtimes.get(c);
+  const session = c.sessionOwner;
+  let r = runtimes.get(session);
   if (r === undefined) {
-    r = { load: null, syncs: new Map(), writes: new SerialChain(), revision: 0, removals: new Map() };
-    runtimes.set(c, r);
+    r = {
+      session,
+      load: null,
+      syncs: new Map(),
+      writes: new SerialChain(),
+      revision: 0,
+      removals: new Map(),
+    };
+    runtimes.set(session, r);
   }
   return r;
+}
+
+/** The session the sticker work started now serves. */
+function stickerOwner(c: ChatControllerState): Owner {
+  return runtime(c).session;
 }
 
 const removalKeys = (stickerId: string, remoteId: string) =>
@@ -114,14 +134,12 @@ function stickerFile(sticker: ZevSticker): AppFilePath | null {
   return parseAppFilePath(fileSystemPath(sticker.filePath));
 }
 
-async function fileExists(c: ChatControllerState, path: string): Promise<boolean> {
+function fileExists(c: ChatControllerState, path: string): Promise<boolean> {
   const file = parseAppFilePath(fileSystemPath(path));
-  return (
-    file !== null &&
-    (await mediaServices(c)
-      .files.exists(file)
-      .catch(() => false))
-  );
+  if (file === null) return Promise.resolve(false);
+  return mediaServices(c)
+    .files.exists(file)
+    .catch(() => false);
 }
 
 /**
@@ -158,8 +176,9 @@ function withConcurrentChanges(
 }
 
 export async function loadLocalStickers(c: ChatControllerState): Promise<void> {
+  const owner = stickerOwner(c);
   const start = c.stickers;
-  const text = await mediaServices(c).store.readString(storageKey(c));
+  const text = await owner.wait(mediaServices(c).store.readString(storageKey(c)));
   if (text === null || text === '') {
     c.stickers = withConcurrentChanges(c, start, []);
     c.notify();
@@ -177,7 +196,7 @@ export async function loadLocalStickers(c: ChatControllerState): Promise<void> {
   }
   const kept: ZevSticker[] = [];
   for (const s of decoded) {
-    if (s.id !== '' && s.filePath !== '' && (await fileExists(c, s.filePath))) kept.push(s);
+    if (s.id !== '' && s.filePath !== '' && (await owner.wait(fileExists(c, s.filePath)))) kept.push(s);
   }
   const changedMeanwhile = c.stickers !== start;
   c.stickers = withConcurrentChanges(c, start, kept);
@@ -186,10 +205,13 @@ export async function loadLocalStickers(c: ChatControllerState): Promise<void> {
 }
 
 export function saveStickers(c: ChatControllerState): Promise<void> {
-  // Each write takes the list as it is when its turn comes, so the last one stored is the newest.
-  return runtime(c).writes.run(() =>
-    mediaServices(c).store.writeString(storageKey(c), encodeJson(c.stickers.map((s) => s.toJson()))),
-  );
+  const r = runtime(c);
+  // Each write takes the list as it is when its turn comes, so the last one stored is the newest;
+  // a write whose session ended meanwhile would store the next user's list under that key.
+  return r.writes.run(async () => {
+    if (r.session.ended) return;
+    await mediaServices(c).store.writeString(storageKey(c), encodeJson(c.stickers.map((s) => s.toJson())));
+  });
 }
 
 function findSticker(c: ChatControllerState, id: string): ZevSticker | null {
@@ -200,11 +222,12 @@ function findSticker(c: ChatControllerState, id: string): ZevSticker | null {
  * Puts the synced copy in place of the sticker. A sticker the user removed meanwhile stays
  * removed: false, and nothing changes.
  */
-async function replaceSticker(c: ChatControllerState, sticker: ZevSticker): Promise<boolean> {
+async function replaceSticker(c: ChatControllerState, owner: Owner, sticker: ZevSticker): Promise<boolean> {
+  owner.throwIfEnded();
   const index = c.stickers.findIndex((s) => s.id === sticker.id);
   if (index < 0) return false;
   c.stickers = c.stickers.map((s, i) => (i === index ? sticker : s));
-  await saveStickers(c);
+  await owner.wait(saveStickers(c));
   c.notify();
   return true;
 }
@@ -216,29 +239,36 @@ async function dropAccountRecord(c: ChatControllerState, remoteId: string): Prom
   await drop.call(c.repository, remoteId).catch(() => {});
 }
 
-async function writeStickerFile(c: ChatControllerState, id: string, bytes: Uint8Array, hint: string) {
+async function writeStickerFile(
+  c: ChatControllerState,
+  owner: Owner,
+  id: string,
+  bytes: Uint8Array,
+  hint: string,
+) {
   const dir = stickerDirectory(c);
   const file: AppFilePath = {
     folder: dir.folder,
     path: `${dir.path}/${id}${stickerExtensionForBytes(bytes, hint)}`,
   };
   const files = mediaServices(c).files;
-  if (!(await files.exists(file))) await files.write(file, bytes);
+  if (!(await owner.wait(files.exists(file)))) await owner.wait(files.write(file, bytes));
   return file;
 }
 
 export async function saveStickerBytes(c: ChatControllerState, bytes: Uint8Array, nameHint: string) {
   if (bytes.length === 0) throw refusal('图片为空');
+  const owner = stickerOwner(c);
   const id = bytesToHex(sha1(bytes));
   const known = findSticker(c, id);
   if (known !== null) return known;
-  const file = await writeStickerFile(c, id, bytes, nameHint);
+  const file = await owner.wait(writeStickerFile(c, owner, id, bytes, nameHint));
   // A save of the same picture that ran beside this one may have listed it meanwhile.
   const listed = findSticker(c, id);
   if (listed !== null) return listed;
   const sticker = new ZevSticker(id, appFilePathText(file), Date.now(), '', '');
   c.stickers = [sticker, ...c.stickers];
-  await saveStickers(c);
+  await owner.wait(saveStickers(c));
   c.notify();
   return sticker;
 }
@@ -246,14 +276,19 @@ export async function saveStickerBytes(c: ChatControllerState, bytes: Uint8Array
 /** Imports the enterprise's cloud stickers; gives how many were added. */
 export async function loadCloudStickers(c: ChatControllerState): Promise<number> {
   const media = mediaServices(c);
+  const owner = stickerOwner(c);
   let items: ReturnType<typeof listFrom>;
   try {
-    const answer = await media.api.getJson('/cloud-stickers/list', {
-      requestTimeoutMs: 10_000,
-      maximumAttempts: 2,
-    });
+    const answer = await owner.wait(
+      media.api.getJson('/cloud-stickers/list', {
+        requestTimeoutMs: 10_000,
+        maximumAttempts: 2,
+        signal: owner.signal,
+      }),
+    );
     items = listFrom(Object.hasOwn(answer, 'data') ? answer.data : null);
   } catch (error) {
+    if (isOwnerEnded(error)) throw error;
     throw refusal(`云端表情加载失败：${errorText(error)}`);
   }
   let added = 0;
@@ -261,13 +296,14 @@ export async function loadCloudStickers(c: ChatControllerState): Promise<number>
     const url = resourceUrl(c, firstText([item.url]));
     if (url === '') continue;
     try {
-      const bytes = await downloadStickerBytes(c, url);
+      const bytes = await owner.wait(downloadStickerBytes(c, url, owner));
       if (findSticker(c, bytesToHex(sha1(bytes))) !== null) continue;
       const segment = filenameFromPath(new URL(url).pathname);
-      await saveStickerBytes(c, bytes, firstText([item.name, segment]));
+      await owner.wait(saveStickerBytes(c, bytes, firstText([item.name, segment])));
       added += 1;
-    } catch {
-      // One unreadable item does not stop the import.
+    } catch (error) {
+      // One unreadable item does not stop the import; the end of the session does.
+      if (isOwnerEnded(error)) throw error;
     }
   }
   return added;
@@ -318,24 +354,25 @@ export function loadStickers(c: ChatControllerState): Promise<void> {
 
 async function loadStickersInternal(c: ChatControllerState): Promise<void> {
   if (c.media === null) return;
-  await loadLocalStickers(c);
+  const r = runtime(c);
+  const owner = r.session;
+  await owner.wait(loadLocalStickers(c));
   const fetch = c.repository.accountStickers;
   if (fetch === undefined) return;
-  const r = runtime(c);
   // A removal that ended before this read is in the list it reads (one load runs at a time).
   for (const [key, removal] of r.removals) if (removal.ended !== null) r.removals.delete(key);
   const readAt = ++r.revision;
   let account: Awaited<ReturnType<typeof fetch>>;
   try {
-    account = await fetch.call(c.repository);
-  } catch {
+    account = await owner.wait(fetch.call(c.repository));
+  } catch (error) {
+    if (isOwnerEnded(error)) throw error;
     return;
   }
-  if (c.disposed) return;
-  await mergeAccountStickers(c, account, readAt);
+  await owner.wait(mergeAccountStickers(c, account, readAt));
   for (const s of [...c.stickers]) {
     if (s.accountSynced) continue;
-    await syncStickerToAccount(c, s).catch(() => {});
+    await owner.wait(syncStickerToAccount(c, s).catch(() => {}));
   }
 }
 
@@ -350,6 +387,7 @@ export async function mergeAccountStickers(
   readAt = runtime(c).revision,
 ): Promise<void> {
   const r = runtime(c);
+  const owner = r.session;
   const start = c.stickers;
   const remoteIds = new Set(account.map((a) => a.remoteId).filter((id) => id !== ''));
   const removed = c.stickers.filter((s) => s.remoteId !== '' && !remoteIds.has(s.remoteId));
@@ -376,7 +414,7 @@ export async function mergeAccountStickers(
     try {
       const resolved = resourceUrl(c, url);
       if (resolved === '') continue;
-      const bytes = await downloadStickerBytes(c, resolved);
+      const bytes = await owner.wait(downloadStickerBytes(c, resolved, owner));
       const id = bytesToHex(sha1(bytes));
       const same = kept.findIndex((s) => s.id === id);
       if (same >= 0) {
@@ -385,23 +423,26 @@ export async function mergeAccountStickers(
       }
       const media = firstMediaInfo(a.message.localFilePath, a.message.raw, a.message.text);
       const hint = firstText([media?.filename, filenameFromPath(url), `${id}.jpg`]);
-      const file = await writeStickerFile(c, id, bytes, hint);
+      const file = await owner.wait(writeStickerFile(c, owner, id, bytes, hint));
       kept.push(new ZevSticker(id, appFilePathText(file), a.createdAt.getTime(), a.remoteId, url));
-    } catch {
+    } catch (error) {
       // An account sticker that cannot be fetched now is tried again at the next load.
+      if (isOwnerEnded(error)) throw error;
     }
   }
   c.stickers = withConcurrentChanges(c, start, kept).sort((x, y) => y.createdAt - x.createdAt);
-  await saveStickers(c);
+  await owner.wait(saveStickers(c));
   c.notify();
   // A sticker put on the account again under a new record keeps the same file: leave it.
   const inUse = new Set(c.stickers.map((s) => s.filePath));
   for (const s of removed) {
     const file = stickerFile(s);
     if (file !== null && !inUse.has(s.filePath))
-      await mediaServices(c)
-        .files.delete(file)
-        .catch(() => {});
+      await owner.wait(
+        mediaServices(c)
+          .files.delete(file)
+          .catch(() => {}),
+      );
   }
 }
 
@@ -422,6 +463,7 @@ export function syncStickerToAccount(
 
 async function syncRun(c: ChatControllerState, sticker: ZevSticker, preferred: string): Promise<ZevSticker> {
   const repo = c.repository;
+  const owner = stickerOwner(c);
   const listed = findSticker(c, sticker.id);
   // Removed before its turn: there is nothing left to put on the account.
   if (listed === null) return sticker;
@@ -430,14 +472,18 @@ async function syncRun(c: ChatControllerState, sticker: ZevSticker, preferred: s
   let url = firstText([preferred, current.remoteUrl]);
   if (current.remoteId === '' && repo.accountStickers !== undefined) {
     try {
-      const earlier = (await repo.accountStickers()).find((a) => accountStickerId(a) === current.id);
+      const earlier = (await owner.wait(repo.accountStickers())).find(
+        (a) => accountStickerId(a) === current.id,
+      );
       if (earlier !== undefined) {
         const linked = current.copyWith(accountStickerRemoteUrl(earlier), { remoteId: earlier.remoteId });
-        if (!(await replaceSticker(c, linked))) await dropAccountRecord(c, earlier.remoteId);
+        if (!(await owner.wait(replaceSticker(c, owner, linked))))
+          await dropAccountRecord(c, earlier.remoteId);
         return linked;
       }
-    } catch {
+    } catch (error) {
       // Not found now; the record is made below.
+      if (isOwnerEnded(error)) throw error;
     }
   }
   try {
@@ -446,33 +492,37 @@ async function syncRun(c: ChatControllerState, sticker: ZevSticker, preferred: s
     if (url === '') {
       const file = stickerFile(current);
       if (file === null) throw refusal('图片不存在');
-      url = await repo.uploadAccountSticker(file, current.filename);
+      url = await owner.wait(repo.uploadAccountSticker(file, current.filename));
       current = current.copyWith(url);
       // Removed while the picture uploaded: no account record is made for it.
-      if (!(await replaceSticker(c, current))) return current;
+      if (!(await owner.wait(replaceSticker(c, owner, current)))) return current;
     }
     if (findSticker(c, current.id) === null) return current;
     let remoteId = current.remoteId;
     if (remoteId === '') {
-      remoteId = await repo.addAccountSticker(
-        isAnimatedImagePath(current.filename),
-        c.uid,
-        current.filename,
-        url,
-        current.id,
+      remoteId = await owner.wait(
+        repo.addAccountSticker(
+          isAnimatedImagePath(current.filename),
+          c.uid,
+          current.filename,
+          url,
+          current.id,
+        ),
       );
       if (remoteId === '' && repo.accountStickers !== undefined) {
         remoteId =
-          (await repo.accountStickers()).find((a) => accountStickerId(a) === current.id)?.remoteId ?? '';
+          (await owner.wait(repo.accountStickers())).find((a) => accountStickerId(a) === current.id)
+            ?.remoteId ?? '';
       }
       if (remoteId === '') throw refusal(syncFailedText);
     }
     const synced = current.copyWith(url, { remoteId });
-    if (!(await replaceSticker(c, synced))) await dropAccountRecord(c, remoteId);
+    if (!(await owner.wait(replaceSticker(c, owner, synced)))) await dropAccountRecord(c, remoteId);
     return synced;
-  } catch {
+  } catch (error) {
+    if (isOwnerEnded(error)) throw error;
     if (url !== '' && current.remoteUrl !== url)
-      await replaceSticker(c, current.copyWith(url)).catch(() => {});
+      await owner.wait(replaceSticker(c, owner, current.copyWith(url)).catch(() => {}));
     throw refusal(syncFailedText);
   }
 }
@@ -486,9 +536,13 @@ export async function saveStickerFile(
   if (text === '') throw refusal('图片为空');
   const file = parseAppFilePath(text);
   const files = mediaServices(c).files;
-  if (file === null || !(await files.exists(file).catch(() => false))) throw refusal('图片不存在');
-  const bytes = await files.read(file);
-  const stored = await saveStickerBytes(c, bytes, firstText([displayName, filenameFromPath(text)]));
+  const owner = stickerOwner(c);
+  if (file === null || !(await owner.wait(files.exists(file).catch(() => false))))
+    throw refusal('图片不存在');
+  const bytes = await owner.wait(files.read(file));
+  const stored = await owner.wait(
+    saveStickerBytes(c, bytes, firstText([displayName, filenameFromPath(text)])),
+  );
   return syncStickerToAccount(c, stored);
 }
 
@@ -500,24 +554,24 @@ export async function saveImageMessageAsSticker(
   const media = firstMediaInfo(message.localFilePath, message.raw, message.text);
   const local = trustedLocalFile(c, message);
   const files = mediaServices(c).files;
+  const owner = stickerOwner(c);
   let stored: ZevSticker;
-  if (local !== null && (await files.exists(local).catch(() => false))) {
-    stored = await saveStickerBytes(
-      c,
-      await files.read(local),
-      firstText([media?.filename, filenameFromPath(local.path)]),
+  if (local !== null && (await owner.wait(files.exists(local).catch(() => false)))) {
+    const bytes = await owner.wait(files.read(local));
+    stored = await owner.wait(
+      saveStickerBytes(c, bytes, firstText([media?.filename, filenameFromPath(local.path)])),
     );
   } else {
     const url = firstText([resourceUrl(c, media?.url), resourceUrl(c, media?.coverUrl)]);
     if (url === '') throw refusal('图片地址为空');
-    const bytes = await downloadStickerBytes(c, url);
+    const bytes = await owner.wait(downloadStickerBytes(c, url, owner));
     let segment = '';
     try {
       segment = filenameFromPath(new URL(url).pathname);
     } catch {
       segment = filenameFromPath(url);
     }
-    stored = await saveStickerBytes(c, bytes, firstText([media?.filename, segment]));
+    stored = await owner.wait(saveStickerBytes(c, bytes, firstText([media?.filename, segment])));
   }
   return syncStickerToAccount(c, stored, firstText([media?.url, media?.coverUrl]));
 }
@@ -528,7 +582,7 @@ export async function removeSticker(c: ChatControllerState, sticker: ZevSticker)
   const keys = removalKeys(sticker.id, sticker.remoteId);
   for (const key of keys) r.removals.set(key, removal);
   try {
-    await removeStickerNow(c, sticker);
+    await r.session.wait(removeStickerNow(c, r.session, sticker));
   } catch (error) {
     // Not removed: the account's list decides about it again.
     for (const key of keys) if (r.removals.get(key) === removal) r.removals.delete(key);
@@ -537,20 +591,21 @@ export async function removeSticker(c: ChatControllerState, sticker: ZevSticker)
   removal.ended = ++r.revision;
 }
 
-async function removeStickerNow(c: ChatControllerState, sticker: ZevSticker): Promise<void> {
+async function removeStickerNow(c: ChatControllerState, owner: Owner, sticker: ZevSticker): Promise<void> {
   const repo = c.repository;
   if (sticker.remoteId !== '' && repo.deleteFavorite !== undefined) {
     try {
-      await repo.deleteFavorite(sticker.remoteId);
+      await owner.wait(repo.deleteFavorite(sticker.remoteId));
     } catch (error) {
-      const still = (await repo.accountStickers?.()) ?? [];
+      if (isOwnerEnded(error)) throw error;
+      const still = (await owner.wait(repo.accountStickers?.() ?? Promise.resolve([]))) ?? [];
       if (still.some((a) => a.remoteId === sticker.remoteId)) throw error;
     }
   }
   const next = c.stickers.filter((s) => s.id !== sticker.id);
   if (next.length === c.stickers.length) return;
   c.stickers = next;
-  await saveStickers(c);
+  await owner.wait(saveStickers(c));
   c.notify();
   const file = stickerFile(sticker);
   if (file !== null)

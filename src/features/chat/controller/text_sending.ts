@@ -30,6 +30,7 @@ import {
 } from '../domain/chat_models';
 import type { ChatControllerState } from './chat_controller_state';
 import { connectIm, setControllerError } from './connection';
+import { controllerTurn } from './controller_turn';
 import { nowSortTime, sameChat, sameChatlinkid, upsertChat } from './conversation_list';
 import {
   canOperateDuringCurfew,
@@ -257,7 +258,8 @@ function sendFirstText(
 // The rows of texts typed while one write of them is under way go together in the next write:
 // at any rate of typing a text waits for at most two of them before its frame goes out.
 interface PendingRowWriter {
-  waiting: Array<{ chat: ZevChat; message: ZevMessage; stored: () => void }>;
+  /** Each row with the user whose store it goes into: the one signed in when it was queued. */
+  waiting: Array<{ chat: ZevChat; message: ZevMessage; uid: string; stored: () => void }>;
   running: boolean;
 }
 
@@ -272,7 +274,7 @@ function storePendingRow(c: ChatControllerState, chat: ZevChat, message: ZevMess
   }
   const queue = writer;
   return new Promise((resolve) => {
-    queue.waiting.push({ chat, message, stored: resolve });
+    queue.waiting.push({ chat, message, uid: c.uid, stored: resolve });
     if (!queue.running) void writePendingRows(c, queue);
   });
 }
@@ -282,16 +284,17 @@ async function writePendingRows(c: ChatControllerState, writer: PendingRowWriter
   try {
     while (writer.waiting.length > 0 && !c.disposed) {
       const batch = writer.waiting.splice(0);
-      const uid = c.uid;
-      const byChat = new Map<string, { chat: ZevChat; messages: ZevMessage[] }>();
-      for (const { chat, message } of batch) {
-        const key = chatlinkidOf(chat);
+      const byChat = new Map<string, { chat: ZevChat; uid: string; messages: ZevMessage[] }>();
+      for (const { chat, message, uid } of batch) {
+        const key = `${uid}|${chatlinkidOf(chat)}`;
         const group = byChat.get(key);
-        if (group === undefined) byChat.set(key, { chat, messages: [message] });
+        if (group === undefined) byChat.set(key, { chat, uid, messages: [message] });
         else group.messages.push(message);
       }
-      for (const { chat, messages } of byChat.values()) {
+      for (const { chat, uid, messages } of byChat.values()) {
         try {
+          // owner: the writer only orders the rows; each goes into the store of the chat and user
+          // it was queued with, and the loop stops at disposal.
           await c.repository.cacheMessagesBeside(chat, messages, uid);
         } catch (error) {
           // A store that cannot keep them does not hold the texts back.
@@ -342,11 +345,14 @@ const flushing = new WeakSet<ChatControllerState>();
 export function sendPendingTexts(c: ChatControllerState): void {
   if (flushing.has(c) || c.disposed) return;
   flushing.add(c);
+  // The flush serves the session it began in: once another user signed in it stops, and that
+  // user's connection starts a flush of its own.
+  const turn = controllerTurn(c);
   void (async () => {
     try {
       let sent = 0;
       for (;;) {
-        if (c.disposed || !c.client.isConnected) return;
+        if (turn.ended() || !c.client.isConnected) return;
         const next = firstUnwrittenText(c);
         if (next === undefined) return;
         const [id, entry] = next;
@@ -355,6 +361,8 @@ export function sendPendingTexts(c: ChatControllerState): void {
         sendTextPacket(c, entry.chat, entry.text, entry.quote, id, entry.atUids, entry.attempt);
         sent++;
         if (sent >= backlogBurst && sent % backlogBatch === 0) {
+          // owner: the flush's own mark is cleared however it ends, or no later flush could run;
+          // the next round checks the session first.
           await new Promise((resolve) => setTimeout(resolve, backlogBatchGapMs));
         }
       }
@@ -398,12 +406,16 @@ async function connectAndSendText(
   atUids: readonly string[],
   attempt: number,
 ): Promise<void> {
+  // The text is the signed-in user's: it goes out only through this session's socket.
+  const turn = controllerTurn(c);
   try {
     await connectIm(c);
+    if (turn.ended()) return;
     if (!c.client.isConnected) throw new ApiException(sendOfflineText, { retryable: false });
     if (pendingTexts(c).has(id)) sendPendingTexts(c);
     else sendTextPacket(c, chat, text, quote, id, atUids, attempt);
   } catch (error) {
+    if (turn.ended()) return;
     rememberPendingTextError(c, id, attempt, error);
   }
 }
@@ -580,7 +592,9 @@ export function confirmPendingElsewhere(c: ChatControllerState, echo: ZevMessage
   const id = firstText([echo.raw.clientmsgid]);
   const kept = id === '' ? undefined : settlePendingElsewhere(c, id);
   if (kept === undefined) return false;
-  void removePendingRow(c, kept.chat, id).then(() => cacheMessageBeside(c, kept.chat, echo));
+  // Both through the one chain of cache writes, in this order, for the user signed in now.
+  void removePendingRow(c, kept.chat, id);
+  void cacheMessageBeside(c, kept.chat, echo);
   return true;
 }
 
