@@ -2,6 +2,8 @@ import Box from '@mui/material/Box';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ChangeNotifier } from '../core/async/change_notifier';
+import { Deferred } from '../core/async/deferred';
+import type { Owner } from '../core/async/owner';
 import { ZevBootstrapDomainManager } from '../core/bootstrap/bootstrap_domain_manager';
 import { ZevDiagnostics } from '../core/diagnostics/zev_diagnostics';
 import { ZevInteractionTracker } from '../core/diagnostics/zev_interaction_tracker';
@@ -56,6 +58,8 @@ export const signInApprovalDelayMs = 3_000;
 export interface ZevAppRootState extends ChangeNotifier {
   readonly restored: boolean;
   readonly session: AuthSession | null;
+  /** Ends with the signed-in session (and when the state is disposed). */
+  readonly sessionOwner: Owner;
   readonly enterprise: EnterpriseInfo | null;
   readonly shouldUseEmbeddedWebEntry: boolean;
   restore(): Promise<void>;
@@ -105,7 +109,8 @@ export class ZevAppRoot extends ChangeNotifier {
   private rootDisposed = false;
   private pendingDispose: ReturnType<typeof setTimeout> | null = null;
   private lifecycle: ZevAppLifecycle | null = null;
-  private firstScreenShown: (() => void) | null = null;
+  /** Settles once the first screen after the restore shows, or the root is disposed. */
+  private readonly firstScreen = new Deferred<void>();
   private readonly onAppStateChanged = () => this._onAppStateChanged();
   private readonly onLifecycleChanged = () => this._onLifecycleChanged();
 
@@ -164,8 +169,7 @@ export class ZevAppRoot extends ChangeNotifier {
       .restore()
       .catch(ignoreFailure)
       .finally(() => {
-        this.firstScreenShown?.();
-        this.firstScreenShown = null;
+        this.firstScreen.resolve();
       });
     // 14. media addressing for the signed-in session.
     const selector = services.routeSelector;
@@ -205,12 +209,9 @@ export class ZevAppRoot extends ChangeNotifier {
     api.routeManager = routes;
     // The login page waits for the first manifest refresh; the log's own bridge and network
     // traffic waits for that and for the restored first screen.
-    const firstScreen = new Promise<void>((resolve) => {
-      this.firstScreenShown = resolve;
-    });
     ZevDiagnostics.configure(api, store, bootstrapManager, {
       http: operationLogHttpOver(ports.http),
-      startAfter: Promise.all([firstScreen, firstRefresh]),
+      startAfter: Promise.all([this.firstScreen.promise, firstRefresh]),
     });
     void ZevOperationLog.record('lifecycle', 'app_started', { details: { profile: SessionStore.profileId } });
     const repository = new AuthRepository({
@@ -247,8 +248,7 @@ export class ZevAppRoot extends ChangeNotifier {
       this.deviceApprovalTimer = null;
       this.signInApprovalTimer = null;
       this.routingTimer = null;
-      this.firstScreenShown?.();
-      this.firstScreenShown = null;
+      this.firstScreen.resolve();
       if (this.options.createServices === undefined) {
         ZevDiagnostics.shutdown();
         ZevLocalDiagnostics.shutdown();
@@ -264,8 +264,7 @@ export class ZevAppRoot extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    this.firstScreenShown?.();
-    this.firstScreenShown = null;
+    this.firstScreen.resolve();
     const uid = appState.session?.uid.trim() ?? '';
     if (uid !== this.lastSeenUid) {
       const ended = this.lastSeenUid !== null && this.lastSeenUid !== '';
@@ -298,13 +297,16 @@ export class ZevAppRoot extends ChangeNotifier {
       return;
     }
     this.checkingDeviceApproval = true;
-    const uid = services.appState.session.uid;
+    const sessionOwner = services.appState.sessionOwner;
     try {
+      // owner: the finally frees the check for the next tick and the next session, whatever
+      // became of this one; the check below drops the answer of an ended session
       const approvals = await services.appState.refreshDeviceAttention();
       // Requests of a session that ended meanwhile are not the present user's to decide.
-      if (!this.attached || services.appState.session?.uid !== uid || approvals.length === 0) return;
+      if (sessionOwner.ended || !this.attached || approvals.length === 0) return;
       const first = approvals[0];
       this.shownApprovalRequestNo = first.requestNo;
+      // owner: as above, the finally frees the check; the dialog decides only for its session
       await this._showDeviceApprovalDialog(services, first);
     } catch {
       // A failed check waits for the next tick.
@@ -319,14 +321,14 @@ export class ZevAppRoot extends ChangeNotifier {
     approval: PendingDeviceApproval,
   ): Promise<void> {
     if (this.navigator.isDisposed) return;
-    const uid = services.appState.session?.uid ?? '';
+    const sessionOwner = services.appState.sessionOwner;
     const allowed = await showDialog<boolean>(this.navigator, {
       name: 'device_approval_dialog',
       barrierDismissible: false,
       builder: (close) => <DeviceApprovalDialog approval={approval} close={close} />,
     });
     // Closed because the session ended: the request is the ended session's to decide, not a refusal.
-    if ((services.appState.session?.uid ?? '') !== uid) return;
+    if (sessionOwner.ended) return;
     try {
       if (allowed === true) await services.approvals.approveDeviceLogin(approval.requestNo);
       else await services.approvals.rejectDeviceLogin(approval.requestNo);
