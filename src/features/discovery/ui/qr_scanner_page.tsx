@@ -17,6 +17,7 @@ import { writeClipboardText } from '../../../host/browser/clipboard';
 import { PageQrScanner } from '../../../host/browser/qr_camera_scanner';
 import { type Navigator, useNavigator, ZevPageRoute } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useMounted } from '../../../shared/use_mounted';
 import { useNotifier } from '../../../shared/use_notifier';
 import { PageBar } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
@@ -145,8 +146,9 @@ function PermissionView({ model }: { model: QrScannerModel }) {
 function ScannerView({ model, scanner }: { model: QrScannerModel; scanner: PageQrScanner }) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const snackBar = useSnackBar();
+  const mounted = useMounted();
   const toggleTorch = async () => {
-    if ((await scanner.toggleTorch()) === 'unavailable') snackBar.show(qrTexts.noTorch);
+    if ((await scanner.toggleTorch()) === 'unavailable' && mounted.current) snackBar.show(qrTexts.noTorch);
   };
   // The view starts its scanner once; later stops and starts belong to the page.
   useEffect(() => {
