@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { waitUntil } from '../../standin/testing';
 import { Deferred } from '../core/async/deferred';
 import { AuthExpiredException } from '../core/network/api_exception';
 import { SessionStore } from '../core/storage/session_store';
@@ -19,12 +20,21 @@ function enterpriseOf(id: string, webEntry: { enabled: boolean; url: string }, n
   return EnterpriseInfo.fromJson({ enterpriseId: id, apiUrl: 'https://api.example.com', webEntry }, id, now);
 }
 
-/** A preference store whose removals can be made to fail. */
+/** A preference store whose removals can be made to fail, and whose next read can be held back. */
 class FlakyPreferences extends FakePreferenceStore {
   failRemovals = false;
+  heldRead: Deferred<void> | null = null;
   override async remove(key: string): Promise<void> {
     if (this.failRemovals) throw new Error('disk full');
     await super.remove(key);
+  }
+  override async getString(key: string): Promise<string | null> {
+    const held = this.heldRead;
+    this.heldRead = null;
+    // Read as the disk had it when asked; the answer comes once released.
+    const value = await super.getString(key);
+    await held?.promise;
+    return value;
   }
 }
 
@@ -40,33 +50,66 @@ function stateOver(
 }
 
 describe('ZevAppState session-expiry confirmation', () => {
-  it("checks a newly signed-in user's suspected expiry instead of answering with the previous user's check", async () => {
-    const firstCheck = new Deferred<AuthSession>();
-    const asked: string[] = [];
+  it.each([
+    ['another user', '1002'],
+    ['the same user again', '1001'],
+  ])(
+    "checks the suspected expiry of %s signed in since instead of answering with the ended session's check",
+    async (_, uid) => {
+      const firstCheck = new Deferred<AuthSession>();
+      const asked: string[] = [];
+      let nextLogin = sessionOf('1001');
+      const { state } = stateOver({
+        login: async () => nextLogin,
+        logout: async () => {},
+        refreshCurrentSession: (present: AuthSession) => {
+          asked.push(present.uid);
+          return asked.length === 1
+            ? firstCheck.promise
+            : Promise.reject(new AuthExpiredException('登录已过期'));
+        },
+      });
+      await state.login('zhangsan', 'zev123456');
+      const first = state.confirmAndHandleSessionExpired();
+      await state.logout();
+      nextLogin = sessionOf(uid);
+      await state.login('lisi', 'zev123456');
+
+      const second = state.confirmAndHandleSessionExpired();
+      firstCheck.resolve(sessionOf('1001'));
+
+      expect(await first).toBe(false);
+      expect(await second).toBe(true);
+      expect(asked).toEqual(['1001', uid]);
+      expect(state.session).toBeNull();
+    },
+  );
+
+  it('lets the sign-out the user asks for during an expiry sign-out share it, so the next user stays signed in', async () => {
+    const signOuts: Deferred<void>[] = [];
     let nextLogin = sessionOf('1001');
     const { state } = stateOver({
       login: async () => nextLogin,
-      logout: async () => {},
-      refreshCurrentSession: (present: AuthSession) => {
-        asked.push(present.uid);
-        return present.uid === '1001'
-          ? firstCheck.promise
-          : Promise.reject(new AuthExpiredException('登录已过期'));
+      logout: () => {
+        const answer = new Deferred<void>();
+        signOuts.push(answer);
+        return answer.promise;
       },
+      refreshCurrentSession: () => Promise.reject(new AuthExpiredException('登录已过期')),
     });
     await state.login('zhangsan', 'zev123456');
-    const first = state.confirmAndHandleSessionExpired();
-    await state.logout();
+    const byExpiry = state.confirmAndHandleSessionExpired();
+    await waitUntil(() => signOuts.length === 1);
+    const byUser = state.logout();
+    signOuts[0].resolve();
+    expect(await byExpiry).toBe(true);
     nextLogin = sessionOf('1002');
     await state.login('lisi', 'zev123456');
+    for (const answer of signOuts) answer.resolve();
+    await byUser;
 
-    const second = state.confirmAndHandleSessionExpired();
-    firstCheck.resolve(sessionOf('1001'));
-
-    expect(await first).toBe(false);
-    expect(await second).toBe(true);
-    expect(asked).toEqual(['1001', '1002']);
-    expect(state.session).toBeNull();
+    expect(signOuts).toHaveLength(1);
+    expect(state.session?.uid).toBe('1002');
   });
 });
 
@@ -189,6 +232,26 @@ describe('ZevAppState device attention', () => {
     await state.markDeviceAttentionSeen(snapshotOf('旧手机', '新手机'));
     reads[1].resolve(snapshotOf('旧手机'));
     await late;
+    expect(state.hasDeviceAttention).toBe(false);
+  });
+
+  it('keeps the list the device page acknowledged while a first check read the stored baseline', async () => {
+    let devices = snapshotOf('旧手机');
+    const { state, preferences } = stateOver({
+      login: async () => sessionOf('1001'),
+      accountDevices: async () => devices,
+    });
+    await state.login('zhangsan', 'zev123456');
+    const held = new Deferred<void>();
+    preferences.heldRead = held;
+    const first = state.refreshDeviceAttention();
+    await waitUntil(() => preferences.heldRead === null);
+    devices = snapshotOf('旧手机', '新手机');
+    await state.markDeviceAttentionSeen(devices);
+    held.resolve();
+    await first;
+
+    await state.refreshDeviceAttention();
     expect(state.hasDeviceAttention).toBe(false);
   });
 });

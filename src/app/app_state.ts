@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/async/change_notifier';
 import { LatestAnswer } from '../core/async/latest_answer';
+import { isOwnerEnded, Owner, OwnerSlot } from '../core/async/owner';
 import { AppConfig } from '../core/config/app_config';
 import { AuthExpiredException } from '../core/network/api_exception';
 import type { SessionStore } from '../core/storage/session_store';
@@ -41,7 +42,12 @@ import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
  *
  * enterpriseGeneration is raised by each lookup run, each clear and each intent change; the
  * restore refresh and the routing refresh drop their answers when it moved. A session answer
- * is applied only while the signed-in uid is the one it was asked for.
+ * is applied only while the session it was asked for lasts.
+ *
+ * Owners: the state's run ends with `dispose`; beneath it each signed-in session has its own,
+ * which a sign-out, an account deletion, a confirmed expiry or an enterprise clear ends (and the
+ * next sign-in replaces). Reads for the signed-in user drop their answers once their session
+ * ended; commands finish their request and leave the present session alone when theirs ended.
  */
 
 const webEntryAcceptedKey = 'zev.enterprise.embeddedWebEntryAccepted';
@@ -118,13 +124,19 @@ export class ZevAppState extends ChangeNotifier {
   private clearTask: Promise<void> | null = null;
   private routingRefreshTask: Promise<void> | null = null;
   private expiryCheck: Promise<boolean> | null = null;
-  private expiryCheckUid = '';
+  private expiryCheckSession: Owner | null = null;
+  private signOut: Promise<void> | null = null;
+  private signOutSession: Owner | null = null;
   /** Turns of the session reads: a sign-in or a profile change takes one as it starts and ends. */
   private readonly sessionReads = new LatestAnswer();
   /** Turns of the device-attention checks: the page marking a snapshot seen ends older ones. */
   private readonly deviceChecks = new LatestAnswer();
   /** Profile reads, which a profile save makes stale. */
   private readonly profileReads = new LatestAnswer();
+  /** The state's run: `dispose` ends it, and every wait still out with it. */
+  private readonly runOwner = new Owner('app state');
+  /** The signed-in session's owner; between sessions, the signed-out stretch's. */
+  private readonly sessionSlot = new OwnerSlot('signed-in session', this.runOwner);
 
   constructor(options: ZevAppStateOptions) {
     super();
@@ -172,6 +184,14 @@ export class ZevAppState extends ChangeNotifier {
     return this._enterpriseGeneration;
   }
 
+  /**
+   * The owner of the signed-in session now: it ends at sign-out, account deletion, a confirmed
+   * expiry or an enterprise clear, and when the state is disposed.
+   */
+  get sessionOwner(): Owner {
+    return this.sessionSlot.current;
+  }
+
   /** The repository, for the few account and device pages that call it directly. */
   get authRepository(): AuthRepository {
     return this.repository;
@@ -183,12 +203,25 @@ export class ZevAppState extends ChangeNotifier {
   }
 
   private endBusy(): void {
+    // Nobody reads the flag of a disposed state.
+    if (this.runOwner.ended) return;
     this.busyCount = Math.max(0, this.busyCount - 1);
     this.notifyListeners();
   }
 
   private get sessionUid(): string {
     return this._session?.uid.trim() ?? '';
+  }
+
+  /** Puts the new session (or none) in place and ends the owner of the one before. */
+  private replaceSession(session: AuthSession | null): void {
+    this._session = session;
+    this.sessionSlot.next();
+  }
+
+  override dispose(): void {
+    this.runOwner.end();
+    super.dispose();
   }
 
   // ---- restore at start ---------------------------------------------------------------------
@@ -202,47 +235,56 @@ export class ZevAppState extends ChangeNotifier {
     let enterprise: EnterpriseInfo | null;
     let session: AuthSession | null;
     try {
-      enterprise = await this.repository.restoreEnterpriseFromCache();
+      enterprise = await this.runOwner.wait(this.repository.restoreEnterpriseFromCache());
       this._enterprise = enterprise;
-      this._acceptedWebEntryEnterpriseId = (await this.store.readString(webEntryAcceptedKey)) ?? '';
+      this._acceptedWebEntryEnterpriseId =
+        (await this.runOwner.wait(this.store.readString(webEntryAcceptedKey))) ?? '';
       if (this._acceptedWebEntryEnterpriseId !== '') {
-        if (enterprise === null) await this.clearEmbeddedWebEntryAcceptance();
-        else await this.clearStaleEmbeddedWebEntryAcceptance(enterprise);
+        if (enterprise === null) await this.runOwner.wait(this.clearEmbeddedWebEntryAcceptance());
+        else await this.runOwner.wait(this.clearStaleEmbeddedWebEntryAcceptance(enterprise));
       }
-      session = await this.repository.restoreSessionFromCache();
+      session = await this.runOwner.wait(this.repository.restoreSessionFromCache());
     } catch (error) {
+      if (isOwnerEnded(error)) return;
       this._restored = true;
       this.endBusy();
       throw error;
     }
-    this._session = session;
+    this.replaceSession(session);
     this._restored = true;
     this.endBusy();
-    await this.refreshRestoredState(enterprise, session, this._enterpriseGeneration);
+    await this.refreshRestoredState(
+      enterprise,
+      session,
+      this._enterpriseGeneration,
+      this.sessionSlot.current,
+    );
   }
 
   private async refreshRestoredState(
     enterprise: EnterpriseInfo | null,
     session: AuthSession | null,
     generation: number,
+    sessionOwner: Owner,
   ): Promise<void> {
     const id = enterprise?.enterpriseId ?? '';
     if (id.trim() !== '') {
       try {
-        const fresh = await this.repository.resolveEnterprise(id);
+        const fresh = await this.runOwner.wait(this.repository.resolveEnterprise(id));
         if (this._enterpriseGeneration === generation && this._enterprise?.enterpriseId === id) {
           this._enterprise = fresh;
           await this.dropStaleAcceptanceAndNotify(fresh);
         }
-      } catch {
+      } catch (error) {
+        if (isOwnerEnded(error)) return;
         // The stored record keeps serving until the next routing refresh.
       }
     }
-    if (session !== null && this._session?.uid === session.uid) {
+    if (session !== null && sessionOwner.alive) {
       const current = this.sessionReads.begin();
       try {
-        const fresh = await this.repository.refreshCurrentSession(session);
-        if (current() && this._session?.uid === session.uid) {
+        const fresh = await sessionOwner.wait(this.repository.refreshCurrentSession(session));
+        if (current()) {
           this._session = fresh;
           this.notifyListeners();
         }
@@ -291,7 +333,7 @@ export class ZevAppState extends ChangeNotifier {
   }
 
   private async resolveEnterpriseOnce(code: string, clear: Promise<void> | null): Promise<EnterpriseInfo> {
-    if (clear !== null) await clear;
+    if (clear !== null) await this.runOwner.wait(clear);
     this._enterpriseGeneration += 1;
     const generation = this._enterpriseGeneration;
     this.beginBusy();
@@ -301,6 +343,8 @@ export class ZevAppState extends ChangeNotifier {
         this._enterprise = info;
         const id = info.enterpriseId.trim();
         if (id !== '') await this.store.writeString(lastSelectedKey, id).catch(ignore);
+        // A clear or another lookup meanwhile decides the acceptance now.
+        if (this._enterpriseGeneration !== generation) return info;
         await this.clearStaleEmbeddedWebEntryAcceptance(info);
       }
       return info;
@@ -341,13 +385,18 @@ export class ZevAppState extends ChangeNotifier {
     return task;
   }
 
+  // A clear the user asked for runs to its end whatever happens meanwhile: lookups queue behind
+  // it, and what it leaves (no enterprise, no session) is right whoever was signed in.
   private async clearEnterpriseOnce(): Promise<void> {
     this.beginBusy();
     try {
       const lookup = this.resolveTask;
+      // owner: the clear runs to its end (see above); it only waits for the lookup to settle
       if (lookup !== null) await lookup.then(ignore, ignore);
       this._enterpriseGeneration += 1;
+      // owner: the clear runs to its end (see above), forgetting the push user first
       await this.push.clearUser();
+      // owner: the clear runs to its end (see above); its writes below are the cleared state
       await this.repository.clearEnterprise();
     } catch (error) {
       this.endBusy();
@@ -356,8 +405,8 @@ export class ZevAppState extends ChangeNotifier {
     // The repository removed the stored acceptance with the enterprise.
     this._acceptedWebEntryEnterpriseId = '';
     this._enterprise = null;
-    this._session = null;
     this._hasDeviceAttention = false;
+    this.replaceSession(null);
     this.endBusy();
   }
 
@@ -423,12 +472,13 @@ export class ZevAppState extends ChangeNotifier {
    * in. Concurrent suspicions (an HTTP 401 and an IM error together) share one check.
    */
   confirmAndHandleSessionExpired(): Promise<boolean> {
-    // A check still running for a user who has since left says nothing about the present one.
-    const uid = this._session?.uid ?? '';
-    if (this.expiryCheck !== null && this.expiryCheckUid === uid) return this.expiryCheck;
-    const task = this.confirmSessionExpiredOnce();
+    // A check still running for a session that has since ended says nothing about the present
+    // one, even when the same user signed in again.
+    const sessionOwner = this.sessionSlot.current;
+    if (this.expiryCheck !== null && this.expiryCheckSession === sessionOwner) return this.expiryCheck;
+    const task = this.confirmSessionExpiredOnce(sessionOwner);
     this.expiryCheck = task;
-    this.expiryCheckUid = uid;
+    this.expiryCheckSession = sessionOwner;
     const settle = () => {
       if (this.expiryCheck === task) this.expiryCheck = null;
     };
@@ -436,36 +486,57 @@ export class ZevAppState extends ChangeNotifier {
     return task;
   }
 
-  private async confirmSessionExpiredOnce(): Promise<boolean> {
+  private async confirmSessionExpiredOnce(sessionOwner: Owner): Promise<boolean> {
     const session = this._session;
     if (session === null) return true;
     const current = this.sessionReads.begin();
     try {
       const fresh = await this.repository.refreshCurrentSession(session);
-      if (current() && this._session?.uid === session.uid) {
+      if (sessionOwner.alive && current()) {
         this._session = fresh;
         this.notifyListeners();
       }
       return false;
     } catch (error) {
+      // A sign-out or another sign-in meanwhile already replaced the expired session.
+      if (sessionOwner.ended) return this._session === null;
       if (!(error instanceof AuthExpiredException)) return false;
     }
-    // A sign-out or another sign-in meanwhile already replaced the expired user.
-    if (this._session?.uid !== session.uid) return this._session === null;
     await this.logout();
     return true;
   }
 
-  /** Signs out: unbinds push, tells the server, drops the session. */
-  async logout(): Promise<void> {
+  /**
+   * Signs out: unbinds push, tells the server, drops the session. Sign-outs of one session (the
+   * user's and a confirmed expiry) share one.
+   */
+  logout(): Promise<void> {
+    const sessionOwner = this.sessionSlot.current;
+    if (this.signOut !== null && this.signOutSession === sessionOwner) return this.signOut;
+    const task = this.logoutOnce(sessionOwner);
+    this.signOut = task;
+    this.signOutSession = sessionOwner;
+    const settle = () => {
+      if (this.signOut === task) this.signOut = null;
+    };
+    task.then(settle, settle);
+    return task;
+  }
+
+  private async logoutOnce(sessionOwner: Owner): Promise<void> {
     const id = this._enterprise?.enterpriseId.trim() ?? '';
     if (id !== '') await this.store.writeString(lastSelectedKey, id).catch(ignore);
+    // Once a clear or an account deletion ended the session, its sign-out stops there: a user
+    // signed in since then is not signed out by it.
+    if (sessionOwner.ended) return;
     // Read before clearUser forgets it.
     const pushToken = this.push.registrationId;
     await this.push.clearUser();
+    if (sessionOwner.ended) return;
     await this.repository.logout(AppConfig.targetPlatform, null, pushToken);
-    this._session = null;
+    if (sessionOwner.ended) return;
     this._hasDeviceAttention = false;
+    this.replaceSession(null);
     this.notifyListeners();
   }
 
@@ -473,7 +544,8 @@ export class ZevAppState extends ChangeNotifier {
     this.beginBusy();
     this.sessionReads.change();
     try {
-      this._session = await action();
+      const session = await this.runOwner.wait(action());
+      this.replaceSession(session);
     } finally {
       // A read that started while the action ran may have seen the record before it.
       this.sessionReads.change();
@@ -532,21 +604,34 @@ export class ZevAppState extends ChangeNotifier {
    * A nick or avatar change: it sets only its own part on the record shown, so a change that
    * ends after another (an avatar upload that outlasts a nick) never brings an older part back.
    */
-  private changeProfile(action: () => Promise<(now: AuthSession) => AuthSession>): Promise<void> {
-    return this.signIn(async () => {
+  private async changeProfile(action: () => Promise<(now: AuthSession) => AuthSession>): Promise<void> {
+    const sessionOwner = this.sessionSlot.current;
+    this.beginBusy();
+    this.sessionReads.change();
+    try {
       const apply = await action();
+      // Saved for a session that has ended since: the record shown now is not the one it changed.
+      if (sessionOwner.ended) throw new SessionSupersededException();
       const now = this._session;
       if (now === null) throw new SessionSupersededException();
-      return apply(now);
-    });
+      this._session = apply(now);
+    } finally {
+      this.sessionReads.change();
+      this.endBusy();
+    }
   }
 
   /** Deletes the account, then forgets the push user and the session. */
   async logoutAccount(code: string, codeRequired: boolean): Promise<void> {
+    const sessionOwner = this.sessionSlot.current;
     await this.repository.logoutAccount(code, codeRequired);
+    // The account is deleted; a session that ended meanwhile (an expiry) leaves the one signed
+    // in since then alone.
+    if (sessionOwner.ended) return;
     await this.push.clearUser();
-    this._session = null;
+    if (sessionOwner.ended) return;
     this._hasDeviceAttention = false;
+    this.replaceSession(null);
     this.notifyListeners();
   }
 
@@ -605,18 +690,22 @@ export class ZevAppState extends ChangeNotifier {
   async refreshDeviceAttention(): Promise<PendingDeviceApproval[]> {
     const uid = this.sessionUid;
     if (uid === '') return [];
+    const sessionOwner = this.sessionSlot.current;
     const current = this.deviceChecks.begin();
     const snapshot = await this.repository.accountDevices();
-    // An answer for a user who signed out meanwhile must neither light the next user's dot nor
-    // offer the old user's approvals.
-    if (this.sessionUid !== uid) return [];
+    // An answer for a session that ended meanwhile must neither light the next session's dot
+    // nor offer the old session's approvals.
+    if (sessionOwner.ended) return [];
     // Read before the device page showed a newer list: that list is what the user has seen.
     if (!current()) return [...snapshot.approvals];
     const fingerprint = deviceSnapshotFingerprint(snapshot);
     const key = this.deviceAttentionKey(uid);
     const stored = await this.store.readString(key);
+    if (sessionOwner.ended) return [];
+    // The device page acknowledged a list meanwhile: its fingerprint is the baseline now.
+    if (!current()) return [...snapshot.approvals];
     if (stored === null) await this.store.writeString(key, fingerprint);
-    if (this.sessionUid !== uid) return [];
+    if (sessionOwner.ended) return [];
     this.setDeviceAttention(snapshot.approvals.length > 0 || (stored !== null && stored !== fingerprint));
     return [...snapshot.approvals];
   }
@@ -625,10 +714,11 @@ export class ZevAppState extends ChangeNotifier {
   async markDeviceAttentionSeen(snapshot: DeviceManagementSnapshot): Promise<void> {
     const uid = this.sessionUid;
     if (uid === '') return;
+    const sessionOwner = this.sessionSlot.current;
     const fingerprint = deviceSnapshotFingerprint(snapshot);
     this.deviceChecks.change();
     if (fingerprint !== '') await this.store.writeString(this.deviceAttentionKey(uid), fingerprint);
-    if (this.sessionUid !== uid) return;
+    if (sessionOwner.ended) return;
     this.setDeviceAttention(snapshot.approvals.length > 0);
   }
 
@@ -656,7 +746,7 @@ export class ZevAppState extends ChangeNotifier {
     const id = enterpriseId.trim();
     const enterprise = this._enterprise;
     if (enterprise === null || enterprise.enterpriseId !== id || !hasUsableWebEntry(enterprise)) return false;
-    await this.store.writeString(webEntryAcceptedKey, id);
+    await this.runOwner.wait(this.store.writeString(webEntryAcceptedKey, id));
     this._acceptedWebEntryEnterpriseId = id;
     this.notifyListeners();
     return true;
@@ -671,6 +761,8 @@ export class ZevAppState extends ChangeNotifier {
   /** The new record is already in place, so the screens hear of it even when the removal fails. */
   private async dropStaleAcceptanceAndNotify(enterprise: EnterpriseInfo): Promise<void> {
     try {
+      // owner: the record the listeners hear of is in place before this wait, whatever became of
+      // the removal; a disposed state notifies nobody
       await this.clearStaleEmbeddedWebEntryAcceptance(enterprise);
     } finally {
       this.notifyListeners();

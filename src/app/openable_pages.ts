@@ -55,6 +55,8 @@ export function registerAppPages(): void {
       MyQrCodePage: myQrCodePage.Page,
     },
     async () => {
+      // owner: a prefetch only fills the app's module cache, one script after another; it is
+      // right whatever the home that asked for it does meanwhile
       for (const page of lazyPages) await page.prefetch();
     },
   );

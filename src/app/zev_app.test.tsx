@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChangeNotifier } from '../core/async/change_notifier';
 import { Deferred } from '../core/async/deferred';
+import { type Owner, OwnerSlot } from '../core/async/owner';
 import { ZevOperationLog } from '../core/diagnostics/zev_operation_log';
 import { ZevUiPerformanceMonitor } from '../core/diagnostics/zev_ui_performance_monitor';
 import { apiDiagnostics, silentApiDiagnostics } from '../core/network/api_diagnostics';
@@ -32,7 +33,11 @@ class FakeAppState extends ChangeNotifier implements ZevAppRootState {
   routingRefreshes = 0;
   attentionChecks = 0;
   approvals: PendingDeviceApproval[] = [];
+  private readonly sessions = new OwnerSlot('session');
   restore = vi.fn(async () => {});
+  get sessionOwner(): Owner {
+    return this.sessions.current;
+  }
   async refreshEnterpriseRouting(): Promise<void> {
     this.routingRefreshes += 1;
   }
@@ -42,11 +47,11 @@ class FakeAppState extends ChangeNotifier implements ZevAppRootState {
   }
   finishRestore(session: AuthSession | null): void {
     this.restored = true;
-    this.session = session;
-    this.notifyListeners();
+    this.signIn(session);
   }
   signIn(session: AuthSession | null): void {
     this.session = session;
+    this.sessions.next();
     this.notifyListeners();
   }
 }

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ChangeNotifier } from '../core/async/change_notifier';
+import type { Owner } from '../core/async/owner';
 import { ZevBootstrapDomainManager } from '../core/bootstrap/bootstrap_domain_manager';
 import { ZevDiagnostics } from '../core/diagnostics/zev_diagnostics';
 import { ZevInteractionTracker } from '../core/diagnostics/zev_interaction_tracker';
@@ -56,6 +57,8 @@ export const signInApprovalDelayMs = 3_000;
 export interface ZevAppRootState extends ChangeNotifier {
   readonly restored: boolean;
   readonly session: AuthSession | null;
+  /** Ends with the signed-in session (and when the state is disposed). */
+  readonly sessionOwner: Owner;
   readonly enterprise: EnterpriseInfo | null;
   readonly shouldUseEmbeddedWebEntry: boolean;
   restore(): Promise<void>;
@@ -279,13 +282,16 @@ export class ZevAppRoot extends ChangeNotifier {
       return;
     }
     this.checkingDeviceApproval = true;
-    const uid = services.appState.session.uid;
+    const sessionOwner = services.appState.sessionOwner;
     try {
+      // owner: the finally frees the check for the next tick and the next session, whatever
+      // became of this one; the check below drops the answer of an ended session
       const approvals = await services.appState.refreshDeviceAttention();
       // Requests of a session that ended meanwhile are not the present user's to decide.
-      if (!this.attached || services.appState.session?.uid !== uid || approvals.length === 0) return;
+      if (sessionOwner.ended || !this.attached || approvals.length === 0) return;
       const first = approvals[0];
       this.shownApprovalRequestNo = first.requestNo;
+      // owner: as above, the finally frees the check; the dialog decides only for its session
       await this._showDeviceApprovalDialog(services, first);
     } catch {
       // A failed check waits for the next tick.
@@ -300,14 +306,14 @@ export class ZevAppRoot extends ChangeNotifier {
     approval: PendingDeviceApproval,
   ): Promise<void> {
     if (this.navigator.isDisposed) return;
-    const uid = services.appState.session?.uid ?? '';
+    const sessionOwner = services.appState.sessionOwner;
     const allowed = await showDialog<boolean>(this.navigator, {
       name: 'device_approval_dialog',
       barrierDismissible: false,
       builder: (close) => <DeviceApprovalDialog approval={approval} close={close} />,
     });
     // Closed because the session ended: the request is the ended session's to decide, not a refusal.
-    if ((services.appState.session?.uid ?? '') !== uid) return;
+    if (sessionOwner.ended) return;
     try {
       if (allowed === true) await services.approvals.approveDeviceLogin(approval.requestNo);
       else await services.approvals.rejectDeviceLogin(approval.requestNo);

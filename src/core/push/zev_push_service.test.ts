@@ -116,6 +116,19 @@ describe('ZevPushService', () => {
     expect(records.some((r) => r.startsWith('alias_error:error'))).toBe(true);
   });
 
+  it("hands a caller who waited for a start-up of a user signed out meanwhile none of the next user's id", async () => {
+    const { sdk, service } = setup();
+    const answer = new Deferred<void>();
+    sdk.held = { call: 'alias', answer: answer.promise };
+    const first = service.initialize({ userId: '1' });
+    const waiting = service.initialize({ userId: '1' });
+    await vi.waitFor(() => expect(sdk.calls).toContain('alias:1'));
+    await service.clearUser();
+    const next = service.initialize({ userId: '2' });
+    answer.resolve();
+    expect([await first, await waiting, await next]).toEqual([null, null, 'reg-1']);
+  });
+
   it('records a blank key and starts nothing', async () => {
     const { sdk, service, records } = setup({ appKey: '  ' });
     await expect(service.initialize({ userId: '1' })).resolves.toBeNull();

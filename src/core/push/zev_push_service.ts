@@ -63,8 +63,8 @@ export class ZevPushService {
   private startup: Promise<string | null> | null = null;
   /** Raised by every clearUser: a start-up that began before one drops its outcome. */
   private userGeneration = 0;
-  /** Counts resume and stop calls, so only the answer of the last one sets `stopped`. */
-  private powerCalls = 0;
+  /** Raised by each resume and stop call, so only the answer of the last one sets `stopped`. */
+  private powerGeneration = 0;
   private clearing: Promise<void> | null = null;
   private localCounter = firstLocalId;
   private onNotificationOpened: ((message: Record<string, unknown>) => void | Promise<void>) | null = null;
@@ -114,6 +114,8 @@ export class ZevPushService {
     const running = this.startup;
     if (running !== null) {
       await running;
+      // A sign-out meanwhile ended the user this start-up was for.
+      if (generation !== this.userGeneration) return null;
       if (this.userId !== null && this.userId !== this.alias) return this.initialize();
       return this._registrationId;
     }
@@ -165,9 +167,9 @@ export class ZevPushService {
       }
       const sdk = this.sdkHandle as ZevPushSdk;
       if (this.stopped) {
-        const call = ++this.powerCalls;
+        const call = ++this.powerGeneration;
         await limited(sdk.resumePush());
-        if (call === this.powerCalls) this.stopped = false;
+        if (call === this.powerGeneration) this.stopped = false;
         if (cleared()) return null;
       }
       const wanted = this.userId;
@@ -177,6 +179,7 @@ export class ZevPushService {
           if (cleared()) return null;
           this.alias = wanted;
         } catch (error) {
+          // owner: the failure is recorded to the operation log whoever is signed in by now
           if (error instanceof SdkTimeout) this.recordIssue('alias_timeout', 'TimeoutException');
           else if (error instanceof PlatformException) this.recordIssue('alias_error', errorTypeOf(error));
           else throw error;
@@ -187,12 +190,14 @@ export class ZevPushService {
         if (cleared()) return null;
         if (id !== '') await this.acceptRegistrationId(id);
       } catch (error) {
+        // owner: the failure is recorded to the operation log whoever is signed in by now
         if (error instanceof SdkTimeout) this.recordIssue('registration_id_timeout', 'TimeoutException');
         else if (error instanceof PlatformException)
           this.recordIssue('registration_id_error', errorTypeOf(error));
         else throw error;
       }
     } catch (error) {
+      // owner: the failure is recorded to the operation log whoever is signed in by now
       this.recordIssue(
         'initialization_error',
         error instanceof SdkTimeout ? 'TimeoutException' : errorTypeOf(error),
@@ -242,6 +247,7 @@ export class ZevPushService {
         soundName: 'default',
       });
     } catch (error) {
+      // owner: the failure is recorded to the operation log whoever is signed in by now
       this.recordIssue('local_notification_error', errorTypeOf(error));
     }
   }
@@ -263,12 +269,15 @@ export class ZevPushService {
     this.onRegistrationIdUpdated = null;
     const sdk = this.sdkHandle;
     if (!this.started || sdk === null) return;
+    // owner: a clear runs all its steps whatever happens meanwhile; a start-up waits for it
     await sdk.deleteAlias().catch(() => {});
+    // owner: as above
     await sdk.clearAllNotifications().catch(() => {});
     // Stopped from the call on: a resume answered after it must not say otherwise. A stop that
     // fails is resumed harmlessly at the next start.
-    this.powerCalls += 1;
+    this.powerGeneration += 1;
     this.stopped = true;
+    // owner: as above; the registration id is the cleared user's no more
     await sdk.stopPush().catch(() => {});
     this._registrationId = null;
   }

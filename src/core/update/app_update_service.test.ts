@@ -44,7 +44,10 @@ describe('AppUpdateService', () => {
     const { updates, getJson } = service(data, seen);
     await updates.check();
     expect(updates.hasUnseenUpdate).toBe(unseen);
-    expect(getJson).toHaveBeenCalledWith('/sys/version.rud_x', { query: { version: '3.3.181' } });
+    expect(getJson).toHaveBeenCalledWith('/sys/version.rud_x', {
+      query: { version: '3.3.181' },
+      signal: expect.any(AbortSignal),
+    });
   });
 
   it('prompts once while a dialog is open, also for a seen version, and never fails', async () => {

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../async/change_notifier';
+import { Owner } from '../async/owner';
 import { AppConfig } from '../config/app_config';
 import type { ApiClient } from '../network/api_client';
 import type { JsonObject } from '../network/lossless_json';
@@ -56,6 +57,8 @@ export type AppUpdatePresenter = (update: ZevAppUpdate) => Promise<void>;
 export class AppUpdateService extends ChangeNotifier {
   private prompting = false;
   private _hasUnseenUpdate = false;
+  /** Ends with `dispose` (the home of the session went): a check still out reads and shows nothing. */
+  private readonly owner = new Owner('app update');
   /** Set by the home screen once it can show dialogs. */
   presenter: AppUpdatePresenter | null = null;
 
@@ -70,12 +73,20 @@ export class AppUpdateService extends ChangeNotifier {
     return this._hasUnseenUpdate;
   }
 
+  override dispose(): void {
+    this.owner.end();
+    super.dispose();
+  }
+
   async check(): Promise<ZevAppUpdate> {
-    const answer = await this.apiClient.getJson('/sys/version.rud_x', {
-      query: { version: AppConfig.versionName },
-    });
+    const answer = await this.owner.wait(
+      this.apiClient.getJson('/sys/version.rud_x', {
+        query: { version: AppConfig.versionName },
+        signal: this.owner.signal,
+      }),
+    );
     const update = ZevAppUpdate.fromResponse(answer);
-    const seen = await this.store.readString(seenVersionKey);
+    const seen = await this.owner.wait(this.store.readString(seenVersionKey));
     const unseen = update.hasUpdate && update.version !== '' && update.version !== seen;
     if (unseen !== this._hasUnseenUpdate && !this.isDisposed) {
       this._hasUnseenUpdate = unseen;
@@ -87,10 +98,13 @@ export class AppUpdateService extends ChangeNotifier {
   async checkAndPrompt(isMounted: () => boolean): Promise<void> {
     if (this.prompting) return;
     try {
+      // owner: prompting is false afterwards in every case, the dialog closed or the home gone;
+      // a check of a disposed service ends before anything is shown
       const update = await this.check();
       const present = this.presenter;
       if (!isMounted() || !update.hasUpdate || present === null) return;
       this.prompting = true;
+      // owner: as above, the flag only marks the dialog as open
       await present(update);
     } catch {
       // A failed check or dialog is not the user's business; the next home tries again.

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../core/async/deferred';
 import { PlatformException } from '../../host/ports';
 import type {
   FileSelectorParams,
@@ -77,7 +78,7 @@ describe('EmbeddedWebEntryState', () => {
   let picked: { path: string | null; identifier: string | null }[] | null;
 
   async function flush() {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    for (let i = 0; i < 50; i++) await Promise.resolve();
   }
 
   async function advance(ms: number) {
@@ -364,6 +365,27 @@ describe('EmbeddedWebEntryState', () => {
     expect(await selector({ acceptTypes: [], mode: 'openMultiple' })).toEqual(['file:///tmp/a.png']);
     web.url = 'https://evil.example.org/';
     expect(await selector({ acceptTypes: [], mode: 'open' })).toEqual([]);
+  });
+
+  it('sets up and loads nothing more once the page went while the web view was being set up', async () => {
+    const enabling = new Deferred<void>();
+    const slow = new FakeWebView();
+    slow.setJavaScriptEnabled = () => enabling.promise;
+    const gone = new EmbeddedWebEntryState({
+      enterpriseId: '1001',
+      entry,
+      webView: slow,
+      channels: { channel: () => ({ name: '', invokeMethod: async () => null as never }) },
+      pickFiles: async () => null,
+      writeClipboard: async () => {},
+      log: (action) => logged.push(action),
+      now: () => Date.now(),
+    });
+    gone.start();
+    gone.dispose();
+    enabling.resolve();
+    await flush();
+    expect([slow.channels.size, slow.loads]).toEqual([0, []]);
   });
 });
 

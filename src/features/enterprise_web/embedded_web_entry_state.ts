@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../core/async/change_notifier';
+import { isOwnerEnded, Owner } from '../../core/async/owner';
 import { AppConfig } from '../../core/config/app_config';
 import { decodeJson, isJsonObject } from '../../core/network/lossless_json';
 import type { MethodChannels } from '../../host/ports';
@@ -34,7 +35,8 @@ import {
  * Stale answers are kept out by three means instead of locks: the watchdog generation (changed
  * by every begin, suspend and failDocument), the load attempt of reloads, and cancelling every
  * pending bounded web call at each document start, reload, gateway failure, life-cycle change
- * and dispose. After every wait the state re-checks that it is still shown and in the foreground.
+ * and dispose. After every wait the state re-checks that it is still shown (its owner, which
+ * `dispose` ends, lives) and in the foreground.
  *
  * The one automatic reload happens only when the web application itself proves that it hangs on
  * its start-up screen: never after a touch, a manual reload, a mount, a form, a sign-in, or off
@@ -149,7 +151,8 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
   private _loadFailed = false;
   private _userInteracted = false;
   private loadAttempt = 0;
-  private shown = true;
+  /** The page's owner: `dispose` ends it, and with it every wait of the page. */
+  private readonly owner = new Owner('embedded web entry');
 
   private probeInFlight = false;
   private recoveryCheckInFlight = false;
@@ -226,9 +229,14 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
     void this.configureAndLoadWebView(); // its failures are recorded and shown by itself
   }
 
+  /** Whether the page is still shown: its owner has not ended. */
+  private get shown(): boolean {
+    return this.owner.alive;
+  }
+
   override dispose(): void {
     if (!this.shown) return;
-    this.shown = false;
+    this.owner.end();
     this._foreground = false;
     this.stopReadinessPolling();
     this.cancelPendingWebCalls();
@@ -239,38 +247,48 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
 
   private async configureAndLoadWebView(): Promise<void> {
     const web = this.deps.webView;
+    const owner = this.owner;
     try {
-      await web.setJavaScriptEnabled(true);
-      await web.addJavaScriptChannel(diagnosticsChannelName, (m) => this.receiveWebDiagnostic(m));
+      await owner.wait(web.setJavaScriptEnabled(true));
+      await owner.wait(web.addJavaScriptChannel(diagnosticsChannelName, (m) => this.receiveWebDiagnostic(m)));
       try {
-        await web.setConsoleMessageListener((message) => {
-          if (message.level === 'error') this.recordDiagnostic('console_error');
-        });
-      } catch {
+        await owner.wait(
+          web.setConsoleMessageListener((message) => {
+            if (message.level === 'error') this.recordDiagnostic('console_error');
+          }),
+        );
+      } catch (error) {
+        if (isOwnerEnded(error)) return;
         this.recordDiagnostic('console_observer_unavailable');
       }
-      await web.addJavaScriptChannel(mediaDownloadChannelName, (m) => void this.downloadMediaFromWebView(m));
+      await owner.wait(
+        web.addJavaScriptChannel(mediaDownloadChannelName, (m) => void this.downloadMediaFromWebView(m)),
+      );
       try {
-        await web.setFileSelector((params) => this.showFileSelector(params));
-      } catch {
+        await owner.wait(web.setFileSelector((params) => this.showFileSelector(params)));
+      } catch (error) {
+        if (isOwnerEnded(error)) return;
         // without a chooser the web page's file inputs stay empty
       }
-      await web.setDownloadListener((d) => void this.startDownload(d));
-      await web.setNavigationDelegate({
-        onNavigationRequest: (url) => this.decideNavigation(url),
-        onPageStarted: (url) => this.onPageStarted(url),
-        onPageFinished: (url) => void this.onDocumentFinished(url),
-        onProgress: (progress) => {
-          if (!this.shown) return;
-          this._progress = Math.max(0, Math.min(100, Math.trunc(progress)));
-          this.notifyListeners();
-        },
-        onWebResourceError: (error) => this.onResourceError(error),
-        onHttpError: (error) => this.onHttpError(error),
-        onUrlChange: (url) => this.onDocumentUrlChange(url),
-      });
-      await web.loadRequest(this.entryUri.toString());
-    } catch {
+      await owner.wait(web.setDownloadListener((d) => void this.startDownload(d)));
+      await owner.wait(
+        web.setNavigationDelegate({
+          onNavigationRequest: (url) => this.decideNavigation(url),
+          onPageStarted: (url) => this.onPageStarted(url),
+          onPageFinished: (url) => void this.onDocumentFinished(url),
+          onProgress: (progress) => {
+            if (!this.shown) return;
+            this._progress = Math.max(0, Math.min(100, Math.trunc(progress)));
+            this.notifyListeners();
+          },
+          onWebResourceError: (error) => this.onResourceError(error),
+          onHttpError: (error) => this.onHttpError(error),
+          onUrlChange: (url) => this.onDocumentUrlChange(url),
+        }),
+      );
+      await owner.wait(web.loadRequest(this.entryUri.toString()));
+    } catch (error) {
+      if (isOwnerEnded(error)) return;
       this.recordDiagnostic('configuration_or_entry_failed');
       if (this.shown) {
         this._loadFailed = true;
@@ -446,6 +464,8 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
       } catch (error) {
         work = Promise.reject(error);
       }
+      // owner: finish settles this call once; dispose cancels every pending call, which settles
+      // it, so a later outcome does nothing
       work.then(
         (value) => finish(value),
         () => {
@@ -495,19 +515,17 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
     if (!this.shown || !this._foreground || this.probeInFlight || this.watchdog.phase === 'failed') return;
     this.probeInFlight = true;
     const generation = this.watchdog.generation;
-    let ready = false;
+    let snapshot: PageSnapshot | null = null;
     try {
-      const snapshot = await this.readPageSnapshot(generation);
-      if (snapshot !== null) {
-        ready = snapshot.ready;
-        this.stage = snapshot.stage;
-      }
+      snapshot = await this.readPageSnapshot(generation);
     } catch {
       this.recordDiagnostic('readiness_unavailable');
     }
+    if (!this.shown) return;
     this.probeInFlight = false;
-    if (this.shown && this._foreground && this.watchdog.generation === generation)
-      this.watchdog.observeReadiness(generation, ready);
+    if (snapshot !== null) this.stage = snapshot.stage;
+    if (this._foreground && this.watchdog.generation === generation)
+      this.watchdog.observeReadiness(generation, snapshot?.ready ?? false);
   }
 
   private stillCurrent(generation: number): boolean {
@@ -536,26 +554,27 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
     if (this.automaticRecoveryUsed || this.recoveryCheckInFlight || this._retrying) return;
     if (this._userInteracted || this.pageMountedOnce || !this.shown || !this._foreground) return;
     this.recoveryCheckInFlight = true;
+    const generation = this.watchdog.generation;
+    let snapshot: PageSnapshot | null = null;
     try {
-      const generation = this.watchdog.generation;
-      const snapshot = await this.readPageSnapshot(generation);
-      if (
-        this.stillCurrent(generation) &&
-        this.watchdog.phase === 'slow' &&
-        !this._userInteracted &&
-        !this.pageMountedOnce &&
-        snapshot !== null &&
-        snapshot.documentUrl === this.entryUri.toString() &&
-        snapshot.recoverableStartup
-      ) {
-        this.automaticRecoveryUsed = true;
-        this.recordDiagnostic('startup_recovery', { failure: false });
-        void this.retryPageLoad(true); // settles by itself and shows its own failure
-      }
+      snapshot = await this.readPageSnapshot(generation);
     } catch {
       this.recordDiagnostic('startup_check_unavailable');
-    } finally {
-      this.recoveryCheckInFlight = false;
+    }
+    if (!this.shown) return;
+    this.recoveryCheckInFlight = false;
+    if (
+      this.stillCurrent(generation) &&
+      this.watchdog.phase === 'slow' &&
+      !this._userInteracted &&
+      !this.pageMountedOnce &&
+      snapshot !== null &&
+      snapshot.documentUrl === this.entryUri.toString() &&
+      snapshot.recoverableStartup
+    ) {
+      this.automaticRecoveryUsed = true;
+      this.recordDiagnostic('startup_recovery', { failure: false });
+      void this.retryPageLoad(true); // settles by itself and shows its own failure
     }
   }
 
@@ -633,7 +652,8 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
   private async currentPageAllowsFileSelection(): Promise<boolean> {
     try {
       const current = await this.deps.webView.currentUrl();
-      return current !== null && this.entry.allowsHttpsNavigation(current);
+      // A page that has gone allows nothing any more.
+      return current !== null && this.shown && this.entry.allowsHttpsNavigation(current);
     } catch {
       return false;
     }
@@ -642,7 +662,7 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
   async showFileSelector(params: FileSelectorParams): Promise<string[]> {
     try {
       if (params.mode === 'save') return [];
-      if (!(await this.currentPageAllowsFileSelection())) return [];
+      if (!(await this.currentPageAllowsFileSelection()) || !this.shown) return [];
       const picked = await this.deps.pickFiles({
         kind: webUploadFileType(params.acceptTypes),
         multiple: params.mode === 'openMultiple',
@@ -672,6 +692,8 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
       return;
     }
     try {
+      // owner: a download the user started in the web page goes to the system's downloads even
+      // when the page goes meanwhile; only its message needs the page (showMessage checks)
       const referer = await this.deps.webView.currentUrl();
       await this.downloadChannel().invokeMethod('download', {
         url: download.url,
@@ -699,7 +721,10 @@ export class EmbeddedWebEntryState extends ChangeNotifier {
         this.showMessage(embeddedWebTexts.downloadBlocked);
         return;
       }
+      // owner: a download the user asked for in the web page goes to the system's downloads
+      // even when the page goes meanwhile; only its message needs the page (showMessage checks)
       const userAgent = await this.webViewUserAgent();
+      // owner: as above
       const referer = await this.deps.webView.currentUrl();
       await this.downloadChannel().invokeMethod('download', {
         url: target,

@@ -98,8 +98,11 @@ export function lazyPage<P extends object, M>(
     if (address === null) return load();
     retries += 1;
     try {
+      // owner: the script is the app's, fetched once for whoever opens the page; a failure that
+      // the server does not explain is the browser keeping the old one, which only a reload ends
       return (await scripts.importScript(`${address}?retry=${retries}`)) as M;
     } catch (again) {
+      // owner: as above
       if (await scripts.reachable(address)) scripts.reload();
       throw again;
     }
@@ -107,6 +110,8 @@ export function lazyPage<P extends object, M>(
 
   // One fetch at a time; a failed one is forgotten so the next use fetches again.
   const start = (): Promise<ComponentType<P>> => {
+    // owner: the module is the app's, kept for every later open; each page waiting for it checks
+    // that it is still live (`onSettled`)
     pending ??= (failure === null ? load() : fetchAgain(failure.error)).then(
       (module) => {
         loaded = pick(module);

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, useRef, useState } from 'react';
+import { useMounted } from '../use_mounted';
 
 // A scrolling column that runs `onRefresh` when pulled down from its top, with a spinner that
 // stays until the refresh has finished. The column always scrolls, so a short one can be pulled.
@@ -36,6 +37,7 @@ export function PullToRefresh({
   // Read at the finger's release: a quick flick lifts before the last move has been drawn.
   const pulled = useRef(0);
   const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMounted();
 
   const end = () => {
     const distance = pulled.current;
@@ -48,7 +50,9 @@ export function PullToRefresh({
       .catch(() => {
         // The page shows its own failure.
       })
-      .finally(() => setRefreshing(false));
+      .finally(() => {
+        if (mounted.current) setRefreshing(false);
+      });
   };
 
   return (

@@ -18,17 +18,17 @@ export function ZevAvatarImage({ url, diameter, onLoad, onError, visible }: ZevA
   const failed = useRef(onError);
   failed.current = onError;
   useEffect(() => {
-    let current = true;
+    let live = true;
     new ZevMediaImageProvider(url).load().then(
       (src) => {
-        if (current) setSource({ url, src });
+        if (live) setSource({ url, src });
       },
       () => {
-        if (current) failed.current();
+        if (live) failed.current();
       },
     );
     return () => {
-      current = false;
+      live = false;
     };
   }, [url]);
   if (source === null || source.url !== url) return null;

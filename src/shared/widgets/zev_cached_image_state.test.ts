@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../core/async/deferred';
 import type { AppFilePath } from '../../host/ports';
 import { type CachedImageDeps, ZevCachedImageState } from './zev_cached_image_state';
 
@@ -78,6 +79,17 @@ describe('ZevCachedImageState', () => {
     await load;
     expect(s.shownFile).toBeNull();
     expect(changes).toHaveLength(1);
+  });
+
+  it('downloads nothing for a view disposed while the cache was looked up', async () => {
+    const lookup = new Deferred<AppFilePath | null>();
+    const { d, calls } = deps({ find: () => lookup.promise });
+    const s = new ZevCachedImageState({ url: 'https://x/1.png', localPath: null }, d, () => {});
+    const load = s.load();
+    s.dispose();
+    lookup.resolve(null);
+    await load;
+    expect(calls.filter((c) => c.startsWith('download'))).toEqual([]);
   });
 
   it('clears the shown file at once when the url changes, and not when nothing relevant does', async () => {

@@ -72,14 +72,18 @@ export class ZevCachedImageState {
       this.failed = false;
       this.onChange();
     }
+    // A load overtaken by a newer one, or of a view disposed meanwhile, takes no further step.
+    const current = () => this.mounted && generation === this.loadGeneration;
     let result: AppFilePath | null;
     try {
       result = null;
       const local = (this.source.localPath ?? '').trim();
       if (local !== '') result = await this.deps.localFile(local);
+      if (!current()) return;
       if (result === null) {
         const url = (this.source.url ?? '').trim();
         result = await this.deps.find(url);
+        if (!current()) return;
         if (result === null && url !== '') result = await this.deps.download(url);
       }
     } catch {

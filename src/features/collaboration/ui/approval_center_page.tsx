@@ -121,9 +121,11 @@ function ApprovalCenterBody({ repository, chatController, onChanged }: ApprovalC
       return;
     }
     try {
+      // owner: the decision the user asked for runs to its end; the tab beneath reloads its counts
+      // after every change whatever became of this page, which reloads only while shown
       await repository.reviewApproval(approved, a.id, text);
       onChanged();
-      await load();
+      if (mounted.current) await load();
     } catch (e) {
       if (mounted.current) snack.show(collaborationErrorText(e));
     }
@@ -149,9 +151,11 @@ function ApprovalCenterBody({ repository, chatController, onChanged }: ApprovalC
     });
     if (yes !== true || !mounted.current) return;
     try {
+      // owner: the withdrawal the user asked for runs to its end; the tab beneath reloads its counts
+      // after every change whatever became of this page, which reloads only while shown
       await repository.deleteApproval(a.id);
       onChanged();
-      await load();
+      if (mounted.current) await load();
     } catch (e) {
       if (mounted.current) snack.show(collaborationErrorText(e));
     }

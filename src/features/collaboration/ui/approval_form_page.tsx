@@ -115,7 +115,7 @@ export function ApprovalFormPage({ repository, chatController, type }: ApprovalF
       },
       () => mounted.current,
     );
-    if (picked === null) return;
+    if (picked === null || !mounted.current) return;
     const value = atClock(picked.date, picked.time);
     setPeriod((p) =>
       which === 'start' ? approvalStartMoved(value, p.endAt) : { startAt: p.startAt, endAt: value },

@@ -153,7 +153,7 @@ describe('opening and uploading attachments on the device', () => {
 
   it('asks the picker for one file of the fixed extensions', async () => {
     pickerAnswers([]);
-    await expect(pickAndUploadCollaborationAttachment(async () => {})).resolves.toBe('cancelled');
+    await expect(pickAndUploadCollaborationAttachment(async () => {}, page)).resolves.toBe('cancelled');
     expect(channels.calls[0].args).toEqual({
       allowMultiple: false,
       allowedExtensions: [
@@ -182,15 +182,28 @@ describe('opening and uploading attachments on the device', () => {
     await expect(
       pickAndUploadCollaborationAttachment(async (path, name) => {
         sent.push([path, name]);
-      }),
+      }, page),
     ).resolves.toBe(outcome);
     expect(sent).toEqual(
       outcome === 'uploaded' ? [[{ folder: 'temporary', path: 'picked/a.pdf' }, 'a.pdf']] : [],
     );
   });
 
+  it('uploads nothing for a file picked once its page has gone', async () => {
+    const picking = new Deferred<unknown>();
+    channels.setHandler('zev/file_picker', { pickFiles: () => picking.promise });
+    const sent: string[] = [];
+    const uploading = pickAndUploadCollaborationAttachment(async (_, name) => {
+      sent.push(name);
+    }, page);
+    page.end();
+    picking.resolve([{ path: '/temporary/picked/a.pdf', name: 'a.pdf', size: 3 }]);
+    await expect(uploading).rejects.toSatisfy(isOwnerEnded);
+    expect(sent).toEqual([]);
+  });
+
   it('stops silently for a file without a local path', async () => {
     pickerAnswers([{ path: null, name: 'a.pdf', size: 3 }]);
-    await expect(pickAndUploadCollaborationAttachment(async () => {})).resolves.toBe('cancelled');
+    await expect(pickAndUploadCollaborationAttachment(async () => {}, page)).resolves.toBe('cancelled');
   });
 });

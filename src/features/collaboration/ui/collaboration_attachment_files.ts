@@ -147,13 +147,15 @@ export type UploadOutcome = 'cancelled' | 'tooLarge' | 'uploaded';
 
 /**
  * Picks a file and hands it to the uploader. "tooLarge" is for the caller to tell; a failure of
- * the uploader reaches the caller.
+ * the uploader reaches the caller. The pick belongs to the page (`owner`): a file picked once the
+ * page is gone uploads nothing; the upload itself, once started, runs to its end.
  */
 export async function pickAndUploadCollaborationAttachment(
   upload: (path: AppFilePath, name: string) => Promise<void>,
+  owner: Owner,
   onStart: () => void = () => {},
 ): Promise<UploadOutcome> {
-  const picked = await pickCollaborationAttachment();
+  const picked = await owner.wait(pickCollaborationAttachment());
   if (picked === null || picked.path === null) return 'cancelled';
   if (picked.size > maxCollaborationAttachmentBytes) return 'tooLarge';
   const file = parseAppFilePath(picked.path);

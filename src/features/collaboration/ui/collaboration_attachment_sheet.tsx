@@ -107,8 +107,11 @@ export function useAttachmentOpener(download: (id: number) => Promise<Uint8Array
     } catch (error) {
       if (mounted.current && !isOwnerEnded(error)) snack.show(collaborationErrorText(error));
     } finally {
-      runningRef.current.delete(attachment.id);
-      if (mounted.current) setRunning(new Set(runningRef.current));
+      // A page that has gone keeps no guard any more.
+      if (mounted.current) {
+        runningRef.current.delete(attachment.id);
+        setRunning(new Set(runningRef.current));
+      }
     }
   };
   return { running, open };
@@ -128,6 +131,7 @@ export function CollaborationAttachmentSheet({
   const [uploading, setUploading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const opener = useAttachmentOpener(download);
+  const owner = usePageOwner();
 
   // Only the latest load sets the list: the opening load, read before an upload, must not
   // answer over the reload that shows the new file.
@@ -147,10 +151,10 @@ export function CollaborationAttachmentSheet({
 
   const startUpload = async () => {
     try {
-      const outcome = await pickAndUploadCollaborationAttachment(upload, () => setUploading(true));
+      const outcome = await pickAndUploadCollaborationAttachment(upload, owner, () => setUploading(true));
       if (outcome === 'tooLarge') {
         if (mounted.current) snack.show('附件不能超过20MB');
-      } else if (outcome === 'uploaded') {
+      } else if (outcome === 'uploaded' && mounted.current) {
         await reload();
       }
     } catch (e) {

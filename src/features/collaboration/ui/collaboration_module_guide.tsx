@@ -45,6 +45,8 @@ export const CollaborationModuleGuide = {
       const store = CollaborationModuleGuide.preferences ?? hostPorts().preferences;
       const key = collaborationGuideStorageKey(module);
       if ((await store.getBool(key)) === true || !mounted()) return;
+      // owner: the device-wide flag says the sheet was shown once it closed, however it closed
+      // and whatever became of the page
       await CollaborationModuleGuide.show(navigator, module);
       await store.setBool(key, true);
     } catch {

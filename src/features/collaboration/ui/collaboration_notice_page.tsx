@@ -43,7 +43,7 @@ export function CollaborationNoticePage({ repository }: { repository: Collaborat
       if (mounted.current) snack.show(`标记已读失败：${collaborationErrorText(e)}`);
       return;
     }
-    await load();
+    if (mounted.current) await load();
   };
 
   const flip = () => {

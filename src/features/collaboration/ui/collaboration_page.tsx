@@ -24,6 +24,7 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { useMounted } from '../../../shared/use_mounted';
 import { useNotifier, useNotifierPick } from '../../../shared/use_notifier';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
@@ -95,6 +96,7 @@ export function CollaborationPage({
   useNotifierPick(chatController, (c) => [c.featureFlags]);
   const navigator = useNavigator();
   const snack = useSnackBar();
+  const mounted = useMounted();
   useEffect(() => services.model.start(), [services]);
   // The home builds every tab on every change, so the page name follows the tab being shown
   // rather than each build (which would name this tab while another one is in front).
@@ -219,7 +221,7 @@ export function CollaborationPage({
               await pushPage(navigator, 'edit_enterprise_info', () => (
                 <EditEnterpriseInfoPage appState={appState} />
               ));
-              await services.model.load();
+              if (mounted.current) await services.model.load();
             }}
           />
           {model.error !== null ? (

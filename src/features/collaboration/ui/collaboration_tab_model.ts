@@ -55,11 +55,13 @@ export class CollaborationTabModel extends ChangeNotifier {
     this._loading = true;
     this._error = null;
     this.notifyListeners();
-    const outcome = await this.loads.run(async () => {
+    const outcome = await this.loads.run(async (isCurrent) => {
       let failure: unknown = null;
       const read = await this.dashboards.run(() => this.deps.dashboard());
       if (read.kind === 'answer') this.showDashboard(read.value);
       else if (read.kind === 'failure') failure = read.error;
+      // A newer load refreshes the enterprise itself.
+      if (!isCurrent()) return failure;
       try {
         await this.deps.refreshEnterpriseInfo();
       } catch (error) {

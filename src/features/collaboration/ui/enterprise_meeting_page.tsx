@@ -156,7 +156,7 @@ function EnterpriseMeetingBody({ repository, chatController, canCreateMeeting }:
     if (text === null || !mounted.current) return;
     try {
       await repository.updateMeetingMinutes(m.id, text);
-      await load();
+      if (mounted.current) await load();
     } catch (e) {
       if (mounted.current) snack.show(collaborationErrorText(e));
     }
@@ -174,7 +174,7 @@ function EnterpriseMeetingBody({ repository, chatController, canCreateMeeting }:
   const cancel = async (m: EnterpriseMeeting) => {
     try {
       await repository.cancelMeeting(m.id);
-      await load();
+      if (mounted.current) await load();
     } catch (e) {
       if (mounted.current) snack.show(collaborationErrorText(e));
     }
@@ -449,7 +449,7 @@ export function MeetingFormPage({ repository, chatController }: MeetingFormPageP
       { initial: current, first: now, last: new Date(now.getTime() + 3650 * DAY_MS) },
       () => mounted.current,
     );
-    if (picked === null) return;
+    if (picked === null || !mounted.current) return;
     const value = atClock(picked.date, picked.time);
     setPeriod((p) =>
       which === 'start' ? meetingStartMoved(value, p.endAt) : { startAt: p.startAt, endAt: value },

@@ -130,7 +130,7 @@ export function ScheduleFormPage({
       () => mounted.current,
       !allDay,
     );
-    if (picked === null) return;
+    if (picked === null || !mounted.current) return;
     const value = schedulePickedValue(picked.date, which, allDay, picked.time.hour, picked.time.minute);
     setPeriod((p) =>
       which === 'start' ? scheduleStartMoved(value, p.endAt) : { startAt: p.startAt, endAt: value },

@@ -175,9 +175,11 @@ function SharedScheduleBody({ repository, chatController, canManage, onChanged }
         ),
       });
       if (yes !== true || !mounted.current) return;
+      // owner: the cancellation the user asked for runs to its end; the tab beneath reloads its counts
+      // after every change whatever became of this page, which reloads only while shown
       await repository.cancelSchedule(s.id);
       onChanged();
-      await load();
+      if (mounted.current) await load();
     } catch (e) {
       if (mounted.current) snack.show(collaborationErrorText(e));
     }

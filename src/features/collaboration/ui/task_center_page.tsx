@@ -107,6 +107,8 @@ function TaskCenterBody({
       assigneeUid: f.assigneeUid,
       overdue: f.overdueOnly,
     });
+    // A page that has gone asks for nothing more.
+    if (!mounted.current) return rows;
     let people: CollaborationMember[] | null = null;
     try {
       people = await repository.collaborationMembers();
@@ -151,9 +153,11 @@ function TaskCenterBody({
     });
     if (yes !== true || !mounted.current) return;
     try {
+      // owner: the deletion the user asked for runs to its end; the tab beneath reloads its counts
+      // after every change whatever became of this page, which reloads only while shown
       await repository.deleteTask(task.id);
       onChanged();
-      await load();
+      if (mounted.current) await load();
     } catch (e) {
       if (mounted.current) snack.show(collaborationErrorText(e));
     }
@@ -167,9 +171,11 @@ function TaskCenterBody({
     });
     if (result === null || !mounted.current) return;
     try {
+      // owner: the update the user asked for runs to its end; the tab beneath reloads its counts
+      // after every change whatever became of this page, which reloads only while shown
       await repository.updateTask(task.id, result.status, Math.round(result.progress));
       onChanged();
-      await load();
+      if (mounted.current) await load();
     } catch (e) {
       if (mounted.current) snack.show(collaborationErrorText(e));
     }

@@ -34,6 +34,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator, useRoute } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
 import { useMounted } from '../../../shared/use_mounted';
@@ -88,6 +89,7 @@ export function TaskDetailPage({
   const route = useRoute();
   const snack = useSnackBar();
   const mounted = useMounted();
+  const owner = usePageOwner();
   const uid = chatController.session?.uid ?? '';
   const rights = taskDetailRights(task, uid, canManage, canCreateTask);
   const [comment, setComment] = useState('');
@@ -106,13 +108,14 @@ export function TaskDetailPage({
   const latest = useLatestAnswer();
   const load = async () => {
     if (mounted.current) setLoading(true);
-    const outcome = await latest.run(async () => {
+    const outcome = await latest.run(async (isCurrent) => {
       const [kids, notes, files] = await Promise.all([
         repository.taskChildren(task.id),
         repository.taskComments(task.id),
         repository.taskAttachments(task.id),
       ]);
-      const members = rights.controls ? await repository.taskFeedback(task.id) : null;
+      // A load overtaken meanwhile, or of a page that has gone, asks for nothing more.
+      const members = rights.controls && isCurrent() ? await repository.taskFeedback(task.id) : null;
       return { kids, notes, files, members };
     });
     if (outcome.kind === 'answer') {
@@ -179,8 +182,9 @@ export function TaskDetailPage({
     }
     await guarded(async () => {
       await repository.createTaskComment(task.id, text);
-      if (mounted.current) setComment('');
       changed.current = true;
+      if (!mounted.current) return;
+      setComment('');
       await load();
     });
   };
@@ -205,8 +209,9 @@ export function TaskDetailPage({
 
   const upload = () =>
     guarded(async () => {
-      const outcome = await pickAndUploadCollaborationAttachment((path, name) =>
-        repository.uploadTaskAttachment(task.id, path, name),
+      const outcome = await pickAndUploadCollaborationAttachment(
+        (path, name) => repository.uploadTaskAttachment(task.id, path, name),
+        owner,
       );
       if (outcome === 'tooLarge') {
         if (mounted.current) snack.show('附件不能超过20MB');
@@ -214,7 +219,7 @@ export function TaskDetailPage({
       }
       if (outcome !== 'uploaded') return;
       changed.current = true;
-      await load();
+      if (mounted.current) await load();
     });
 
   const updateOverall = async () => {

@@ -161,6 +161,7 @@ export class QrScannerModel extends ChangeNotifier {
     const scanner = this.scanner;
     if (this.busy || scanner === null) return;
     await scanner.stop().catch(() => {});
+    if (!this.deps.mounted()) return;
     try {
       const path = await this.deps.pickPicture();
       if (!this.deps.mounted()) return;

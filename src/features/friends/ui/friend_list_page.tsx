@@ -107,9 +107,10 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
 
   const createLabel = async () => {
     const name = await showAddLabelDialog(navigator);
-    if (name === null || name.trim() === '') return;
+    if (name === null || name.trim() === '' || !mounted.current) return;
     try {
       await controller.createFriendLabel(name);
+      if (!mounted.current) return;
       await loadLabels();
       if (mounted.current) snack.show('分组已添加');
     } catch (error) {
@@ -123,9 +124,10 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
       text: deleteLabelQuestion(label.name),
       confirmText: '删除',
     });
-    if (!yes) return;
+    if (!yes || !mounted.current) return;
     try {
       await controller.deleteFriendLabel(label.id);
+      if (!mounted.current) return;
       await loadLabels();
       if (mounted.current) snack.show('分组已删除');
     } catch (error) {

@@ -39,6 +39,11 @@ class FakeController extends ChangeNotifier {
     this.loads.push(answer);
     return answer.promise;
   }
+  /** When set, the next label creation waits for it and answers with its id. */
+  labelCreation: Deferred<string> | null = null;
+  async createFriendLabel() {
+    return this.labelCreation?.promise ?? '9';
+  }
   async updateActivePeerRemark(text: string) {
     this.remarks.push(text);
   }
@@ -149,5 +154,30 @@ describe('PeerSettingsPage', () => {
     expect(remark()).toContain('老李');
     // The remark's own reload read after the write: nothing more is asked for.
     expect(controller.loads).toHaveLength(2);
+  });
+
+  it('puts no peer into a label created after the page was left, as the chat open then may be another', async () => {
+    controller.loads[0].resolve(snapshot({ nick: '李四', labelids: '' }));
+    await settle();
+    controller.labelCreation = new Deferred<string>();
+    const chipOf = (text: string) =>
+      [...document.querySelectorAll<HTMLElement>('[role="button"]')].find((c) => c.textContent === text);
+    await act(async () => chipOf('新增好友分组')?.click());
+    const input = document.querySelector<HTMLInputElement>('[role="dialog"] input') as HTMLInputElement;
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    await act(async () => {
+      setter?.call(input, '同学');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () =>
+      [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')]
+        .find((b) => b.textContent === '保存')
+        ?.click(),
+    );
+    await settle();
+    act(() => root.render(<div />));
+    await act(async () => controller.labelCreation?.resolve('9'));
+    await settle();
+    expect(controller.added).toEqual([]);
   });
 });

@@ -172,7 +172,7 @@ export function PeerSettingsPage({
     if (text === null || !mounted.current) return;
     await change(async () => {
       await controller.updateActivePeerRemark(text);
-      await load();
+      if (mounted.current) await load();
     });
   };
 
@@ -192,10 +192,15 @@ export function PeerSettingsPage({
     const name = await showNewPeerLabelDialog(navigator);
     if (name === null || name === '' || !mounted.current) return;
     await change(async () => {
-      const id = createdLabelId(await controller.createFriendLabel(name));
+      const created = await controller.createFriendLabel(name);
+      // The peer goes into the new label only while this page, and so its chat, is shown: the
+      // controller adds the peer of the chat open now.
+      if (!mounted.current) return;
+      const id = createdLabelId(created);
       if (id !== '') {
         await controller.addActivePeerToLabel(id);
-        if (mounted.current) setSelected((s) => new Set([...s, id]));
+        if (!mounted.current) return;
+        setSelected((s) => new Set([...s, id]));
       }
       await load();
       if (mounted.current) toast(id !== '' ? '分组已新增' : '分组已新增，请手动选择好友');
@@ -207,6 +212,7 @@ export function PeerSettingsPage({
     return change(
       async () => {
         await controller.setInvisibleToActivePeer(value);
+        if (!mounted.current) return;
         await load();
         if (mounted.current) toast(value ? '已对对方隐身' : '已取消隐身');
       },

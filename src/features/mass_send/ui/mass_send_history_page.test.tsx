@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
+import { ZevMediaCache } from '../../../core/media/zev_media_cache';
 import type { ZevAudioPlayer } from '../../../host/audio_player';
+import type { AppFilePath } from '../../../host/ports';
 import { Navigator, NavigatorView } from '../../../shared/navigator';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import { ZevMassSendRecord } from '../../chat/domain/favourite_sticker_records';
@@ -11,6 +13,22 @@ import { MassSendHistoryPage } from './mass_send_history_page';
 import { massHistoryPageSize } from './mass_send_rules';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** The browser's player behind the page's own one (when a test gives none): what it was asked to play. */
+const pagePlayer = vi.hoisted(() => ({ played: [] as string[] }));
+vi.mock('../../../host/browser/page_audio_player', () => ({
+  pageAudioPlayerFactory: () => () => ({
+    play: async (url: string) => {
+      pagePlayer.played.push(url);
+    },
+    stop: async () => {},
+    dispose: async () => {},
+    onProgress: () => () => {},
+    onCompleted: () => () => {},
+    positionMs: 0,
+    durationMs: 0,
+  }),
+}));
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await act(async () => {});
@@ -33,6 +51,7 @@ describe('MassSendHistoryPage', () => {
   /** Each play waits for its download; the clip that started last is the one heard. */
   let plays: { url: string; answer: Deferred<void> }[];
   let heard: string | null;
+  let controller: ChatController;
 
   beforeEach(async () => {
     host = document.createElement('div');
@@ -41,7 +60,7 @@ describe('MassSendHistoryPage', () => {
     asked = [];
     plays = [];
     heard = null;
-    const controller = {
+    controller = {
       massSendHistory: (page: number) => {
         const answer = new Deferred<ZevMassSendRecord[]>();
         asked.push({ page, answer });
@@ -80,6 +99,7 @@ describe('MassSendHistoryPage', () => {
   afterEach(() => {
     act(() => root.unmount());
     host.remove();
+    vi.restoreAllMocks();
   });
 
   const scrollToEnd = () =>
@@ -193,5 +213,32 @@ describe('MassSendHistoryPage', () => {
     expect(heard).toBe('/voice/b.mp3');
     const labels = cards().map((c) => c.querySelector('button')?.getAttribute('aria-label'));
     expect(labels).toEqual(['播放语音', '停止播放']);
+  });
+
+  it('plays nothing of a clip whose download ends after the page was left', async () => {
+    const download = new Deferred<AppFilePath>();
+    vi.spyOn(ZevMediaCache, 'download').mockReturnValue(download.promise);
+    vi.spyOn(ZevMediaCache, 'displayUrl').mockResolvedValue('blob:voice-a');
+    pagePlayer.played = [];
+    act(() =>
+      root.render(
+        <NavigatorView
+          key="the page's own player"
+          navigator={new Navigator()}
+          home={<MassSendHistoryPage controller={controller} />}
+        />,
+      ),
+    );
+    await settle();
+    asked.at(-1)?.answer.resolve([voice('a')]);
+    await settle();
+    await act(async () =>
+      (cards()[0].querySelector('button[aria-label="播放语音"]') as HTMLButtonElement).click(),
+    );
+    act(() => root.render(<div />));
+    await settle();
+    download.resolve({ folder: 'support', path: 'voice/a.mp3' });
+    await settle();
+    expect(pagePlayer.played).toEqual([]);
   });
 });

@@ -34,10 +34,21 @@ const pagingMarginPx = 240;
 /** The page's player, fed through the media cache: the page cannot reach the servers itself. */
 function defaultPlayer(): ZevAudioPlayer {
   const inner = pageAudioPlayerFactory()();
+  // Released with the page: a clip still downloading then plays nothing.
+  let disposed = false;
   return {
-    play: async (url) => inner.play(await ZevMediaCache.displayUrl(await ZevMediaCache.download(url))),
+    play: async (url) => {
+      const file = await ZevMediaCache.download(url);
+      if (disposed) return;
+      const address = await ZevMediaCache.displayUrl(file);
+      if (disposed) return;
+      await inner.play(address);
+    },
     stop: () => inner.stop(),
-    dispose: () => inner.dispose(),
+    dispose: () => {
+      disposed = true;
+      return inner.dispose();
+    },
     onProgress: (listener) => inner.onProgress(listener),
     onCompleted: (listener) => inner.onCompleted(listener),
     get positionMs() {
@@ -217,6 +228,7 @@ export function MassSendHistoryPage({
     }
     try {
       await player.stop();
+      if (!shown.current) return;
       await player.play(url);
       if (shown.current) setPlayingId(record.id);
     } catch (error) {

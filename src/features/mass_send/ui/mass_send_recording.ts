@@ -35,7 +35,8 @@ export const massVoiceMaxSeconds = 60;
 export class MassSendRecording extends ChangeNotifier {
   private _recording = false;
   /** A start waiting for the permission or the recorder: a second press then does nothing. */
-  private starting = false;
+  /** The start in flight: a press while it runs does nothing. */
+  private startup: Promise<void> | null = null;
   private startedAt: number | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private _seconds = 0;
@@ -69,10 +70,19 @@ export class MassSendRecording extends ChangeNotifier {
     return this._recording ? this.stop() : this.start();
   }
 
-  async start(): Promise<void> {
-    if (this._recording || this.starting) return;
+  start(): Promise<void> {
+    if (this._recording || this.startup !== null) return Promise.resolve();
+    const task = this.startNow();
+    this.startup = task;
+    const settle = () => {
+      if (this.startup === task) this.startup = null;
+    };
+    task.then(settle, settle);
+    return task;
+  }
+
+  private async startNow(): Promise<void> {
     const d = this.deps;
-    this.starting = true;
     try {
       const granted =
         (await d.requestMicrophone('群发语音')) && d.mounted() && (await d.recorder().hasPermission());
@@ -99,8 +109,6 @@ export class MassSendRecording extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       if (d.mounted()) d.showSnack(`录音失败：${snackTextOf(error)}`);
-    } finally {
-      this.starting = false;
     }
   }
 

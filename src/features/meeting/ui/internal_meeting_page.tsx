@@ -187,8 +187,12 @@ export function InternalMeetingPage({
     };
   }, []);
 
+  /** Whether the page is still shown with this mount's engine and notice. */
+  const owns = (own: MeetingRoomServices) => mounted.current && live.current === own;
+
   const showError = (text: string) => {
-    if (mounted.current) live.current?.notice.show(text);
+    if (!mounted.current) return;
+    live.current?.notice.show(text);
   };
 
   const joinRoom = async (room: string, create: boolean) => {
@@ -203,7 +207,7 @@ export function InternalMeetingPage({
       return;
     }
     const rtcUid = meetingRtcUid(uid) as number;
-    if (!(await ensureZevMediaPermissionPrompt(true))) return;
+    if (!(await ensureZevMediaPermissionPrompt(true)) || !mounted.current) return;
     const granted = await ZevPermissionService.requestMedia('企业内部会议', {
       microphone: true,
       camera: true,
@@ -236,7 +240,7 @@ export function InternalMeetingPage({
       attempt.current += 1;
       leaving.current = true;
       void own.engine.leave().then(() => {
-        if (live.current !== own) return;
+        if (!owns(own)) return;
         setConnecting(false);
         setErrorText(meetingConnectTimeoutText);
         setRetry({ room, create });
@@ -275,29 +279,42 @@ export function InternalMeetingPage({
 
   const joinExisting = () => void joinRoom(number.trim(), joinAsCreator);
 
-  /** Runs one room control; a failure keeps the switch as it was and says so in the notice. */
-  const control = async (name: MeetingControl, run: (engine: ZevCallEngine) => Promise<void>) => {
+  /**
+   * Runs one room control and, once it succeeded, `done` while the page is still shown; a failure
+   * keeps the switch as it was and says so in the notice.
+   */
+  const control = async (
+    name: MeetingControl,
+    run: (engine: ZevCallEngine) => Promise<void>,
+    done: () => void = () => {},
+  ) => {
     const own = live.current;
-    if (own === null) return false;
+    if (own === null) return;
     try {
       await run(own.engine);
-      return live.current === own;
     } catch (error) {
-      if (live.current === own) own.notice.show(meetingControlErrorText(name, error));
-      return false;
+      if (owns(own)) own.notice.show(meetingControlErrorText(name, error));
+      return;
     }
+    if (owns(own)) done();
   };
 
-  const toggleMute = async () => {
+  const toggleMute = () => {
     const next = !muted;
-    if (await control(next ? 'mute' : 'unmute', (engine) => engine.setMuted(next))) setMuted(next);
+    return control(
+      next ? 'mute' : 'unmute',
+      (engine) => engine.setMuted(next),
+      () => setMuted(next),
+    );
   };
 
-  const toggleCamera = async () => {
+  const toggleCamera = () => {
     const next = !cameraOff;
-    if (await control(next ? 'cameraOff' : 'cameraOn', (engine) => engine.setCameraOff(next))) {
-      setCameraOff(next);
-    }
+    return control(
+      next ? 'cameraOff' : 'cameraOn',
+      (engine) => engine.setCameraOff(next),
+      () => setCameraOff(next),
+    );
   };
 
   const switchCamera = () => void control('flip', (engine) => engine.switchCamera());
@@ -309,7 +326,7 @@ export function InternalMeetingPage({
     stopConnectTimer();
     leaving.current = true;
     await own.engine.leave();
-    if (live.current !== own) return;
+    if (!owns(own)) return;
     setJoined(false);
     setConnecting(false);
     setRemoteUids(new Set());
