@@ -321,7 +321,7 @@ describe('opening what a message carries', () => {
       body: { ok: false, code: 500, msg: '通讯录暂时无法读取' },
     });
     try {
-      const a = await phone(74, 'zhangsan');
+      const a = await phone(75, 'zhangsan');
       const chatA = await a.home.openSession('李四');
       await chatA.bubbles('王五的名片二').last().click();
       await a.page.locator('.MuiSnackbarContent-message').getByText('通讯录暂时无法读取').waitFor(bound);
