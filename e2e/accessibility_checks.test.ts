@@ -149,6 +149,12 @@ describe('the visible contrast check', () => {
         `<button style="border:0;background:none">${icon('#C8CCD4')}<span style="color:#1F2329">更多</span></button>`,
         null,
       ],
+      [
+        'an icon beside its text while the text fades in',
+        `<style>@keyframes fadeIn { from { opacity: 0 } to { opacity: 1 } }</style>
+         <div role="button" style="display:flex;background:#EDFCF7">${icon('#03B97C')}<span style="color:#1F2329;animation:fadeIn 600s">系统公告</span></div>`,
+        null,
+      ],
       ['an off switch in the old grey', switchOf('#000', 0.38), 'switch-contrast'],
       ['an off switch in a grey that reads', switchOf('#767C88'), null],
     ].map(([name, html, rule]) => ({ name, html: html as string, rule: rule as string | null })),

@@ -232,6 +232,95 @@ describe('the sign-in screens', () => {
     state.setDeviceProtection(false);
   });
 
+  /** Presses Tab until the focus is on the control named `name` (at most `limit` presses). */
+  async function tabTo(page: Page, name: string, limit = 8): Promise<void> {
+    for (let i = 0; i < limit; i++) {
+      await page.keyboard.press('Tab');
+      const label = await page.evaluate(
+        () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '',
+      );
+      if (label === name) return;
+    }
+    throw new Error(`Tab never reached ${name}`);
+  }
+
+  it('goes back from the Huawei identity step, while it loads and once shown, and signs in another way', async () => {
+    const bound = { timeout: 30_000 };
+    const host = await env.newHost();
+    const extras = accountExtrasStandin(env.standin.store);
+    // The host's Huawei account service answers with a code the stand-in issued for an account
+    // that is bound to nobody yet, so the server asks for the phone identity.
+    host.channels.register('zev/huawei_account', {
+      authorize: () => extras.issueBrandCode('huawei', 'hw-goes-back'),
+    });
+    const login = await openLogin({ host, userAgent: makerUserAgents.huawei });
+    const { page } = login;
+    // The step's own script is held the first time, so its frame shows around the spinner.
+    let releaseScript = () => {};
+    const scriptHeld = new Promise<void>((resolve) => {
+      releaseScript = resolve;
+    });
+    await page.route(/huawei_identity_completion_page-[^/]*\.js$/, async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
+    await login.chooseEnterprise('zevdemo');
+    await login.waitEnterpriseName('岚汐讯演示企业');
+    await login.acceptAgreement();
+    const entry = page.getByTestId('brand-authorization-entry');
+    await entry.getByText('华为账号登录').waitFor(bound);
+    const identityBar = page.locator('header').filter({ hasText: '完成手机号实名认证' });
+
+    await entry.click();
+    await page.getByTestId('lazy-page-loading').waitFor(bound);
+    await screenshot(page, 'huawei-identity-loading');
+    await identityBar.getByRole('button', { name: '返回' }).click();
+    await identityBar.waitFor({ state: 'detached', ...bound });
+    await entry.getByText('华为账号登录').waitFor(bound);
+    releaseScript();
+
+    await entry.click();
+    await page.locator('[data-page="huawei_identity_completion"]').waitFor(bound);
+    await page.getByText('华为账号授权已通过，请完成手机号短信验证。').waitFor(bound);
+    await screenshot(page, 'huawei-identity-page');
+    // By the keyboard alone: Tab reaches 返回 in the title bar, Enter leaves the step.
+    await tabTo(page, '返回');
+    await page.keyboard.press('Enter');
+    await identityBar.waitFor({ state: 'detached', ...bound });
+    // The login page stays as it was, its entry enabled, and nobody is signed in.
+    await entry.getByText('华为账号登录').waitFor(bound);
+    expect(await page.getByPlaceholder('请输入企业编码').inputValue()).toBe('zevdemo');
+    expect(await login.page.locator('[data-screen="main_tab"]').count()).toBe(0);
+    await screenshot(page, 'login-after-leaving-huawei-identity');
+    await login.fillCredentials('zhangsan', 'zev123456');
+    await login.pressLogin();
+    await waitForHome(page);
+  });
+
+  it('goes back from the new-device approval page to the login page, signed out', async () => {
+    const state = accountsStandin(env.standin.store);
+    const zhangsan = seedAccount('zhangsan');
+    // Every device of every account waits for a trusted one, and none is trusted.
+    state.setDeviceProtection(true, []);
+    try {
+      const login = await openLogin({ host: await env.newHost() });
+      const { page } = login;
+      await login.signIn('zevdemo', zhangsan.loginName, zhangsan.password);
+      const approval = page.locator('[data-page="device_approval"]');
+      await approval.waitFor({ timeout: 30_000 });
+      const sessions = env.standin.store.data.sessions.size;
+      await tabTo(page, '返回');
+      await page.keyboard.press('Enter');
+      await approval.waitFor({ state: 'detached', timeout: 30_000 });
+      await login.waitShown();
+      expect(await page.getByPlaceholder('请输入账号').inputValue()).toBe(zhangsan.loginName);
+      expect(env.standin.store.data.sessions.size).toBe(sessions);
+      await screenshot(page, 'login-after-leaving-device-approval');
+    } finally {
+      state.setDeviceProtection(false);
+    }
+  });
+
   it('registers an account that can then sign in', async () => {
     const login = await openLogin();
     await login.chooseEnterprise('zevdemo');

@@ -310,4 +310,32 @@ describe('opening what a message carries', () => {
       directory.release();
     }
   }, 120_000);
+
+  it("says a friend's card cannot be told apart while the friend list cannot be read, and opens it on the next tap", async () => {
+    imServiceOf(env.standin).postMessage(zhangsan, false, lisi, {
+      ct: 9,
+      c: JSON.stringify({ bizid: wangwu, cardtype: 1, bizname: '王五的名片二' }),
+    });
+    // Every read of the friend list fails until the test lets it through.
+    env.standin.hooks.failNext('/zizez/chat/mailList', 200, 1000, {
+      body: { ok: false, code: 500, msg: '通讯录暂时无法读取' },
+    });
+    try {
+      const a = await phone(75, 'zhangsan');
+      const chatA = await a.home.openSession('李四');
+      await chatA.bubbles('王五的名片二').last().click();
+      await a.page.locator('.MuiSnackbarContent-message').getByText('通讯录暂时无法读取').waitFor(bound);
+      await screenshot(a.page, 'chat-open-card-friend-list-unread');
+      expect(await a.page.locator('[data-screen="friend_application_compose"]').count()).toBe(0);
+      expect(await a.page.locator('[data-screen="chat"]').count()).toBe(1);
+
+      env.standin.hooks.reset();
+      await chatA.bubbles('王五的名片二').last().click();
+      await topChat(a.page).locator('header').getByText('王五').first().waitFor(bound);
+      expect(await a.page.locator('[data-screen="friend_application_compose"]').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      env.standin.hooks.reset();
+    }
+  }, 120_000);
 });

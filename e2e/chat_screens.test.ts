@@ -243,10 +243,8 @@ describe('the image gallery in Chromium', () => {
     await env?.close();
   });
 
-  it('opens on the 3rd of 12, pages through thumbnails, and locates a message from the grid', async () => {
-    const h = new ScreensHarness(await openPhonePage(browser));
-    await h.open(env.host.url);
-    const picture = execFileSync(process.env.ZEV_FFMPEG ?? 'ffmpeg', [
+  const testPicture = () =>
+    execFileSync(process.env.ZEV_FFMPEG ?? 'ffmpeg', [
       '-hide_banner',
       '-loglevel',
       'error',
@@ -262,6 +260,11 @@ describe('the image gallery in Chromium', () => {
       'png',
       'pipe:1',
     ]);
+
+  it('opens on the 3rd of 12, pages through thumbnails, and locates a message from the grid', async () => {
+    const h = new ScreensHarness(await openPhonePage(browser));
+    await h.open(env.host.url);
+    const picture = testPicture();
     await h.call('gallery', 12, 2, picture.toString('base64'));
     const title = h.page.getByTestId('gallery-title');
     await title.filter({ hasText: '3 / 12' }).waitFor(bound);
@@ -285,6 +288,68 @@ describe('the image gallery in Chromium', () => {
     const log = await h.log();
     expect(log.filter((e) => e.kind === 'save').map((e) => e.mid)).toEqual(['1004']);
     expect(log.find((e) => e.kind === 'galleryClosed')?.mid).toBe('1007');
+  });
+
+  it('opens on a picture still being checked, offers the check, and shows the tapped picture once released', async () => {
+    const h = new ScreensHarness(await openPhonePage(browser));
+    await h.open(env.host.url);
+    await h.call('gallery', 6, 3, testPicture().toString('base64'), true);
+    const title = h.page.getByTestId('gallery-title');
+    await h.page.getByRole('status', { name: '正在核对图片' }).waitFor(bound);
+    expect(await title.textContent()).toBe('图片');
+    await screenshot(h.page, 'image-gallery-checking');
+
+    await h.call('gallerySettle', 'failed');
+    const failed = h.page.getByRole('status', { name: '图片未能同步' });
+    await failed.waitFor(bound);
+    for (const name of ['重试', '查看缓存']) {
+      expect((await failed.getByRole('button', { name }).boundingBox())?.height).toBe(44);
+    }
+    await screenshot(h.page, 'image-gallery-check-failed');
+    // By the keyboard alone: past 返回 to the placeholder's two buttons.
+    const focused = () => h.page.evaluate(() => document.activeElement?.textContent ?? '');
+    await h.page.keyboard.press('Tab');
+    await h.page.keyboard.press('Tab');
+    expect(await focused()).toBe('重试');
+    await h.page.keyboard.press('Enter');
+    await h.page.keyboard.press('Tab');
+    expect(await focused()).toBe('查看缓存');
+    await h.page.keyboard.press('Enter');
+    expect((await h.log()).filter((e) => e.kind !== 'save').map((e) => `${e.kind}:${e.mid ?? ''}`)).toEqual([
+      'retryHistory:',
+      'showCached:1003',
+    ]);
+
+    // Released: the pager is built on the tapped 4th picture, and its placing scroll keeps it there.
+    const onFourth = () =>
+      h.page.waitForFunction(
+        () => {
+          const pager = document.querySelector<HTMLElement>('[aria-label="图片浏览"]');
+          const title = document.querySelector('[data-testid=gallery-title]')?.textContent;
+          const framed = document.querySelector('[aria-current=true]')?.getAttribute('aria-label');
+          return (
+            pager !== null &&
+            pager.clientWidth > 0 &&
+            pager.scrollLeft === 3 * pager.clientWidth &&
+            title === '4 / 6' &&
+            framed === '第4张'
+          );
+        },
+        null,
+        bound,
+      );
+    await h.call('gallerySettle', 'released');
+    await onFourth();
+    await h.page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await h.call('gallerySettle', 'none');
+    await h.page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await onFourth();
+    await h.page.getByTestId('gallery-page').nth(3).locator('img').waitFor(bound);
+    await screenshot(h.page, 'image-gallery-released');
   });
 });
 

@@ -1,9 +1,13 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatStateFor } from '../standin/chat_state';
 import { imServiceOf } from '../standin/im_service';
 import { seedAccount } from '../standin/seed';
-import { launchChromium } from './support/browser';
+import { launchChromium, MEDIA_FLAGS } from './support/browser';
 import { dialog, dialogButton, GroupSettingsScreen } from './support/group_settings_pages';
 import { screenshot } from './support/home_pages';
 import { signInPhone } from './support/login_screens';
@@ -204,6 +208,93 @@ describe('group settings, by the owner and by a member, each on a phone of their
     env.standin.hooks.reset();
     await info.root.getByRole('button', { name: '刷新' }).click();
     await info.row('row-management').waitFor(bound);
+    expect(errors).toEqual([]);
+  });
+
+  it('uploads a tall picture as the group avatar within 1024 by 1024, from the album and from the camera', async () => {
+    const badminton = '9007199254740995001';
+    const ffmpeg = process.env.ZEV_FFMPEG ?? 'ffmpeg';
+    const lavfi = (args: string[]) =>
+      execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', ...args]);
+    /** The uploaded avatar's size, as ffprobe reads the bytes the stand-in keeps. */
+    const avatarSize = () => {
+      const id = env.standin.store.group(badminton)?.avatar.split('/').pop() ?? '';
+      const upload = chatStateFor(env.standin.store).uploads.get(id);
+      if (upload === undefined) return null;
+      return execFileSync(
+        process.env.ZEV_FFPROBE ?? 'ffprobe',
+        ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', '-i', 'pipe:0'],
+        { input: Buffer.from(upload.bytes), encoding: 'utf8' },
+      ).trim();
+    };
+    const changeAvatar = async (page: Page, source: string) => {
+      await openSettings(page);
+      await new GroupSettingsScreen(page, 'info').row('row-management').click();
+      const management = new GroupSettingsScreen(page, 'management');
+      await management.waitShown();
+      await management.root.getByRole('button', { name: /修改群头像/ }).click();
+      await page.getByRole('button', { name: source }).click();
+      return management;
+    };
+
+    // From the album: a picture four times as high as wide.
+    // Trusting the stand-in's own CA, as a phone trusts the server's, the new avatar shows.
+    const owner = await signInPhone(browser, env.host, {
+      profile: 74,
+      account: 'lisi',
+      errors,
+      trustStandin: true,
+    });
+    await owner.home.openSession('周末羽毛球');
+    const before = env.standin.store.group(badminton)?.avatar;
+    const chooser = owner.page.waitForEvent('filechooser', bound);
+    const management = await changeAvatar(owner.page, '从相册选择');
+    await (await chooser).setFiles({
+      name: '长图.png',
+      mimeType: 'image/png',
+      buffer: lavfi([
+        'color=c=0x3366cc:size=600x2400',
+        '-frames:v',
+        '1',
+        '-f',
+        'image2',
+        '-c:v',
+        'png',
+        'pipe:1',
+      ]),
+    });
+    await management.waitNotice('群头像已更新');
+    await expect.poll(() => env.standin.store.group(badminton)?.avatar, bound).not.toBe(before);
+    expect(avatarSize()).toBe('256,1024');
+    await management.root.locator('img').first().waitFor(bound);
+    await screenshot(owner.page, 'group-settings-avatar-updated');
+
+    // From the camera: a phone held upright, its frames 480 by 1920.
+    const folder = await mkdtemp(join(tmpdir(), 'zev-tall-camera-'));
+    const frames = join(folder, 'upright.y4m');
+    lavfi(['testsrc=size=480x1920:rate=5', '-frames:v', '5', '-pix_fmt', 'yuv420p', frames]);
+    const camera = await launchChromium([...MEDIA_FLAGS, `--use-file-for-fake-video-capture=${frames}`]);
+    try {
+      const cameraOwner = await signInPhone(camera, env.host, { profile: 75, account: 'lisi', errors });
+      await cameraOwner.home.openSession('周末羽毛球');
+      const uploaded = env.standin.store.group(badminton)?.avatar;
+      const cameraView = await changeAvatar(cameraOwner.page, '拍照');
+      const shutter = cameraOwner.page.locator('[data-zev-capture=photo] button[aria-label=拍照]');
+      await cameraOwner.page.waitForFunction(
+        () =>
+          (document.querySelector('[data-zev-capture=photo] video') as HTMLVideoElement | null)
+            ?.videoHeight === 1920,
+        null,
+        bound,
+      );
+      await shutter.click();
+      await cameraView.waitNotice('群头像已更新');
+      await expect.poll(() => env.standin.store.group(badminton)?.avatar, bound).not.toBe(uploaded);
+      expect(avatarSize()).toBe('256,1024');
+    } finally {
+      await camera.close();
+      await rm(folder, { recursive: true, force: true });
+    }
     expect(errors).toEqual([]);
   });
 });

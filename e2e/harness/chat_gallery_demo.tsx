@@ -20,14 +20,26 @@ export class DemoGalleryController extends ChangeNotifier implements GalleryCont
   ) {
     super();
   }
-  isImageContentReady(): boolean {
-    return true;
+  /** Pictures the history check still holds back, by mid. */
+  held = new Set<string>();
+  isImageContentReady(message: ZevMessage): boolean {
+    return !this.held.has(message.mid ?? '');
   }
   async loadOlderMessages(): Promise<void> {
     this.log.push({ kind: 'loadOlder' });
   }
-  retryActiveHistory = () => {};
-  showCachedImage(): void {}
+  retryActiveHistory = () => {
+    this.log.push({ kind: 'retryHistory' });
+  };
+  showCachedImage(message: ZevMessage): void {
+    this.log.push({ kind: 'showCached', mid: message.mid });
+  }
+  /** The check's verdict: every held picture released, or the check failed. */
+  settle(verdict: 'released' | 'failed' | 'none'): void {
+    if (verdict === 'released') this.held.clear();
+    if (verdict === 'failed') this.cachedImageValidationFailed = true;
+    this.notifyListeners();
+  }
 }
 
 export function demoImages(paths: string[]): ZevMessage[] {

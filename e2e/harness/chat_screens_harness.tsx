@@ -121,6 +121,7 @@ function ReportHost({ log, isGroup, name }: { log: Log; isGroup: boolean; name: 
 
 export function chatScreensHarness(ports: HostPorts) {
   let root: Root | null = null;
+  let gallery: DemoGalleryController | null = null;
   const log: Log = [];
   const withPage: HostPorts = {
     ...ports,
@@ -203,7 +204,7 @@ export function chatScreensHarness(ports: HostPorts) {
       });
       mount(<VoiceComposer voice={voice} />);
     },
-    async gallery(count: number, start: number, pngBase64: string) {
+    async gallery(count: number, start: number, pngBase64: string, held = false) {
       const paths: string[] = [];
       for (let i = 0; i < count; i++) {
         const path = `/temporary/gallery/${i}.png`;
@@ -216,7 +217,12 @@ export function chatScreensHarness(ports: HostPorts) {
         paths.push(path);
       }
       const controller = new DemoGalleryController(demoImages(paths), log);
+      if (held) for (const m of controller.messages) controller.held.add(m.mid ?? '');
+      gallery = controller;
       mount(<GalleryDemo controller={controller} start={start} log={log} />);
+    },
+    gallerySettle(verdict: 'released' | 'failed' | 'none') {
+      gallery?.settle(verdict);
     },
     attachments() {
       const actions = new ChatAttachmentActions({

@@ -138,15 +138,15 @@ export async function visibleContrastFaults(page: Page): Promise<AccessibilityFa
       for (let e: Element | null = el; e; e = e.parentElement) if (moving.has(e)) return true;
       return false;
     };
-    const shown = (el: Element) => {
-      if (inMotion(el)) return false;
+    // Laid out to be seen, whatever its opacity now.
+    const laidOut = (el: Element) => {
       const r = el.getBoundingClientRect();
-      const s = getComputedStyle(el);
       // A visually hidden name (1px, clipped) is read out, not seen.
       if (r.width <= 1 || r.height <= 1) return false;
-      if (s.visibility === 'hidden' || opacityOf(el) === 0) return false;
+      if (getComputedStyle(el).visibility === 'hidden') return false;
       return el.checkVisibility?.() ?? true;
     };
+    const shown = (el: Element) => !inMotion(el) && laidOut(el) && opacityOf(el) !== 0;
     const inactive = (el: Element) =>
       el.closest(':disabled, [aria-disabled="true"], .Mui-disabled, [inert]') !== null;
     const describe = (el: Element) => el.outerHTML.slice(0, 160);
@@ -209,9 +209,13 @@ export async function visibleContrastFaults(page: Page): Promise<AccessibilityFa
     for (const control of controls) {
       if (!shown(control) || inactive(control)) continue;
       const texts = document.createTreeWalker(control, NodeFilter.SHOW_TEXT);
+      // A text still fading in is the control's text all the same: passing it over would take a
+      // control with a label for one that shows only its (decorative) icon.
       let hasText = false;
       for (let t = texts.nextNode(); t; t = texts.nextNode()) {
-        if (t.textContent?.trim() && t.parentElement && shown(t.parentElement)) hasText = true;
+        const holder = t.parentElement;
+        if (!t.textContent?.trim() || !holder) continue;
+        if (shown(holder) || (inMotion(holder) && laidOut(holder))) hasText = true;
       }
       if (hasText) continue;
       const icon = [...control.querySelectorAll('svg')].find(shown);

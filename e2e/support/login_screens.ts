@@ -15,6 +15,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** An Android phone of the maker, as its web view names itself. */
 export const makerUserAgents = {
+  huawei:
+    'Mozilla/5.0 (Linux; Android 12; HUAWEI NOH-AN00 Build/HUAWEINOH-AN00; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36',
   oppo: 'Mozilla/5.0 (Linux; Android 13; OPPO CPH2451 Build/TP1A.220905.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36',
   vivo: 'Mozilla/5.0 (Linux; Android 13; vivo V2227A Build/TP1A.220624.014; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36',
 } as const;

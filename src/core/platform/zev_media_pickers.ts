@@ -44,8 +44,12 @@ export class ZevMediaPickers {
     await ZevMediaPickers.invoke('zev/photo_saver', 'saveVideo', { path });
   }
 
-  /** The platform image picker, camera photo. */
-  static async takePhoto(options: { imageQuality: number; maxWidth: number }): Promise<string | null> {
+  /** The platform image picker, camera photo; scaled to maxWidth, and to maxHeight when given. */
+  static async takePhoto(options: {
+    imageQuality: number;
+    maxWidth: number;
+    maxHeight?: number;
+  }): Promise<string | null> {
     return ZevMediaPickers.path(
       await ZevMediaPickers.invoke('zev/image_picker', 'pickImage', { source: 'camera', ...options }),
     );

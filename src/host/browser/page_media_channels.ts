@@ -61,6 +61,17 @@ async function copyPicked(
   return paths;
 }
 
+/** The size of a picture scaled down, its shape kept, to fit within maxWidth by maxHeight. */
+export function boundedSize(
+  width: number,
+  height: number,
+  maxWidth: number,
+  maxHeight = Number.POSITIVE_INFINITY,
+): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 /** A picture scaled to at most maxWidth (and maxHeight) and re-encoded as JPEG; the original when it cannot be decoded. */
 async function scaledPicture(
   file: File,
@@ -79,8 +90,8 @@ async function scaledPicture(
     bitmap.close();
     return { blob: file, name: file.name };
   }
-  const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
-  const canvas = new OffscreenCanvas(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale));
+  const size = boundedSize(bitmap.width, bitmap.height, maxWidth, maxHeight);
+  const canvas = new OffscreenCanvas(size.width, size.height);
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   const blob = await canvas.convertToBlob({
@@ -110,7 +121,7 @@ type CaptureKind = 'photo' | 'video';
 async function captureFromCamera(
   doc: Doc,
   kind: CaptureKind,
-  options: { quality: number; maxWidth: number; maxSeconds: number },
+  options: { quality: number; maxWidth: number; maxHeight?: number; maxSeconds: number },
 ): Promise<{ blob: Blob; name: string } | null> {
   const media = doc.defaultView?.navigator.mediaDevices;
   if (!media?.getUserMedia) throw new PlatformException('no_available_camera', '没有可用的摄像头');
@@ -168,12 +179,15 @@ async function captureFromCamera(
     shutter.onclick = async () => {
       try {
         if (kind === 'photo') {
-          const width = video.videoWidth || 640;
-          const height = video.videoHeight || 480;
-          const scale = Math.min(1, options.maxWidth / width);
+          const size = boundedSize(
+            video.videoWidth || 640,
+            video.videoHeight || 480,
+            options.maxWidth,
+            options.maxHeight,
+          );
           const canvas = doc.createElement('canvas');
-          canvas.width = Math.round(width * scale);
-          canvas.height = Math.round(height * scale);
+          canvas.width = size.width;
+          canvas.height = size.height;
           canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height);
           const blob = await new Promise<Blob | null>((done) =>
             canvas.toBlob(done, 'image/jpeg', options.quality / 100),
@@ -276,6 +290,7 @@ export function pageMediaChannels(
       const shot = await captureFromCamera(page(), 'photo', {
         quality: intArg(args, 'imageQuality', 88),
         maxWidth: intArg(args, 'maxWidth', 2048),
+        maxHeight: intArg(args, 'maxHeight', Number.POSITIVE_INFINITY),
         maxSeconds: 0,
       });
       return shot === null ? null : (await copyPicked(files(), [shot.blob], [shot.name]))[0];

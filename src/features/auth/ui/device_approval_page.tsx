@@ -1,11 +1,9 @@
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { Owner } from '../../../core/async/owner';
@@ -14,6 +12,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { type Navigator, useNavigator, useRoute } from '../../../shared/navigator';
 import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
+import { PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
 import { DeviceApprovalWaiter, deviceApprovalTexts } from '../data/account_devices';
 import type { AuthRepository } from '../data/auth_repository';
@@ -333,11 +332,7 @@ function DeviceApprovalView({ state }: { state: DeviceApprovalPageState }) {
   const t = deviceApprovalPageTexts;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }} data-page="device_approval">
-      <AppBar position="static">
-        <Toolbar>
-          <Typography>{t.title}</Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={t.title} back />
       <Box
         sx={{
           flex: 1,

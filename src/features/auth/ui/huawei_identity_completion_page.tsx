@@ -2,14 +2,13 @@ import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import CreditCardOutlined from '@mui/icons-material/CreditCardOutlined';
 import PhoneIphoneOutlined from '@mui/icons-material/PhoneIphoneOutlined';
 import SmsOutlined from '@mui/icons-material/SmsOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type AnyZevRoute, useRoute } from '../../../shared/navigator';
 import { type SnackBarController, useSnackBar } from '../../../shared/snack_bar';
 import { useNotifier } from '../../../shared/use_notifier';
+import { PageBar } from '../../../shared/widgets/page_widgets';
 import { ZevPrimaryButton } from '../../../shared/widgets/zev_primary_button';
 import { ZevTextField } from '../../../shared/widgets/zev_text_field';
 import { AppLoginPolicyNotice } from './app_login_policy_notice';
@@ -150,11 +149,7 @@ function HuaweiIdentityView({
   const t = huaweiIdentityTexts;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }} data-page="huawei_identity_completion">
-      <AppBar position="static">
-        <Toolbar>
-          <Typography>{t.title}</Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={t.title} back />
       <Box
         sx={{
           flex: 1,

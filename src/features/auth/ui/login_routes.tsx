@@ -1,4 +1,3 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,7 +6,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
 import { showDialog } from '../../../shared/dialog_host';
@@ -15,6 +13,7 @@ import { type Navigator, useRoute, ZevPageRoute } from '../../../shared/navigato
 import { isSubmitEnter } from '../../../shared/submit_enter';
 import { lazyPage } from '../../../shared/widgets/lazy_page';
 import { LoginHeader } from '../../../shared/widgets/login_header';
+import { PageBar } from '../../../shared/widgets/page_widgets';
 import type { AuthRepository } from '../data/auth_repository';
 import type { EnterpriseInfo } from '../domain/enterprise_info';
 import type { RegistrationOptions } from '../domain/registration_options';
@@ -37,15 +36,11 @@ function LoginHeaderFrame({ title, back, body }: { title: string; back: string; 
   );
 }
 
-/** The plain title bar of the device approval and identity pages. */
-function AppBarFrame({ title, body }: { title: string; body: ReactNode }) {
+/** The title bar of the device approval and identity pages, its 返回 closing the page. */
+function PageBarFrame({ title, body }: { title: string; body: ReactNode }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography>{title}</Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={title} back />
       {body}
     </Box>
   );
@@ -54,12 +49,12 @@ function AppBarFrame({ title, body }: { title: string; body: ReactNode }) {
 const DeviceApprovalPage = lazyPage(
   () => import('./device_approval_page'),
   (m) => m.DeviceApprovalPage,
-  (body) => <AppBarFrame title={authPageTitles.deviceApproval} body={body} />,
+  (body) => <PageBarFrame title={authPageTitles.deviceApproval} body={body} />,
 ).Page;
 const HuaweiIdentityCompletionPage = lazyPage(
   () => import('./huawei_identity_completion_page'),
   (m) => m.HuaweiIdentityCompletionPage,
-  (body) => <AppBarFrame title={authPageTitles.huaweiIdentity} body={body} />,
+  (body) => <PageBarFrame title={authPageTitles.huaweiIdentity} body={body} />,
 ).Page;
 const RegisterPage = lazyPage(
   () => import('./register_page'),

@@ -4,7 +4,6 @@ import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -34,6 +33,7 @@ import {
   shouldLoadOlderImages,
   thumbnailScrollOffset,
 } from './chat_image_gallery_rules';
+import { ZevImageValidationPlaceholder } from './message_content';
 
 /** What the gallery and the grid read of the chat controller. */
 export interface GalleryController extends ChangeNotifier {
@@ -138,17 +138,12 @@ export function ChatImageGalleryPage(props: ChatImageGalleryPageProps) {
     };
   }, []);
 
-  const index = clampIndex(currentIndex, images.length);
-  if (index !== currentIndex && images.length > 0) setCurrentIndex(index);
-
-  // The viewed picture stays on screen when older ones are put in front of it.
+  // The viewed picture is followed through the list: it stays on screen when older ones are put
+  // in front of it, and the tapped one is shown as soon as its check releases it. Without it (it
+  // was recalled) the position stays, clamped into the list.
   const found = indexOfKey(images, currentKey);
-  useLayoutEffect(() => {
-    if (found < 0 || found === currentIndex) return;
-    setCurrentIndex(found);
-    const el = pager.current;
-    if (el) el.scrollTo({ left: found * el.clientWidth, behavior: 'instant' as ScrollBehavior });
-  }, [found, currentIndex]);
+  const index = found >= 0 ? found : clampIndex(currentIndex, images.length);
+  if (index !== currentIndex && images.length > 0) setCurrentIndex(index);
 
   useEffect(() => {
     const el = strip.current;
@@ -159,12 +154,16 @@ export function ChatImageGalleryPage(props: ChatImageGalleryPageProps) {
       });
   }, [index]);
 
-  const hasImages = images.length > 0;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first page is placed once, when pictures appear
+  // The pager is placed here alone, when it appears and when the list changes around the viewed
+  // picture; never while the user swipes, so its own scrolling only ever lands on `index`.
+  const listKey = images.map(imageMessageKey).join('\n');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: placed for a new list, not for each page turned
   useLayoutEffect(() => {
     const el = pager.current;
-    if (el) el.scrollTo({ left: index * el.clientWidth, behavior: 'instant' as ScrollBehavior });
-  }, [hasImages]);
+    if (el === null || el.clientWidth === 0) return;
+    if (Math.round(el.scrollLeft / el.clientWidth) === index) return;
+    el.scrollTo({ left: index * el.clientWidth, behavior: 'instant' as ScrollBehavior });
+  }, [listKey]);
 
   const showPage = (i: number) => {
     const el = pager.current;
@@ -235,32 +234,13 @@ export function ChatImageGalleryPage(props: ChatImageGalleryPageProps) {
           {tapped === null ? (
             <Typography sx={{ color: '#ccc' }}>图片暂不可用</Typography>
           ) : (
-            <Box
-              sx={{
-                width: 180,
-                height: 120,
-                bgcolor: '#222',
-                borderRadius: 1,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 1,
-              }}
-            >
-              {controller.cachedImageValidationFailed ? (
-                <>
-                  <Button size="small" onClick={controller.retryActiveHistory}>
-                    重试
-                  </Button>
-                  <Button size="small" onClick={() => controller.showCachedImage(tapped)}>
-                    查看缓存
-                  </Button>
-                </>
-              ) : (
-                <CircularProgress size={24} />
-              )}
-            </Box>
+            <ZevImageValidationPlaceholder
+              validationFailed={controller.cachedImageValidationFailed}
+              onRetry={controller.retryActiveHistory}
+              onShowCached={() => controller.showCachedImage(tapped)}
+              width={180}
+              height={120}
+            />
           )}
         </Box>
       ) : (

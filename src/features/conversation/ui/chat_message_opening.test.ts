@@ -278,6 +278,17 @@ describe('opening a card', () => {
     expect(h.seen.composed).toEqual([]);
   });
 
+  it.each([
+    ['its error', '通讯录暂时无法读取', '通讯录暂时无法读取'],
+    ['no error (an answer overtaken)', null, '好友列表加载失败，请稍后重试'],
+  ])('offers no application while the friend list stays unread, saying %s', async (_name, error, snack) => {
+    const h = harness({ homeDirectoryLoaded: false, directoryError: error });
+    await openCardMessage(h.ctx, card({ bizid: '10003', cardtype: 1 }));
+    expect(h.seen.controller).toEqual([['ensureHomeDirectoryLoaded', []]]);
+    expect(h.seen.composed).toEqual([]);
+    expect(h.seen.snacks).toEqual([snack]);
+  });
+
   it('shows the text of a failed step', async () => {
     const h = harness();
     h.fake.repository.checkCardJoinGroup = h.record('checkCardJoinGroup', new Error('群聊不存在'));

@@ -37,6 +37,9 @@ import { fileMessageName } from './chat_page_texts';
 // friend application or join request; and the jump from a quote to the quoted message. Every
 // flow re-checks that the page is still mounted after each wait before it pushes or shows.
 
+/** A person card tapped while the friend list cannot be read, and its load said nothing. */
+const cardDirectoryUnreadText = '好友列表加载失败，请稍后重试';
+
 export interface FriendApplicationDraft {
   readonly message: string;
   readonly remark: string;
@@ -184,6 +187,12 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
     if (!controller.homeDirectoryLoaded) {
       await controller.ensureHomeDirectoryLoaded();
       if (!ctx.mounted()) return;
+      // Still unread, a friend cannot be told from a stranger: say why and offer nothing; the
+      // next tap reads it again.
+      if (!controller.homeDirectoryLoaded) {
+        ctx.showSnack(controller.directoryError ?? cardDirectoryUnreadText);
+        return;
+      }
     }
     const friend = controller.contacts.find((c) => c.uid === card.id);
     if (friend !== undefined) {

@@ -273,6 +273,10 @@ const alone = (action: () => void) => (event: MouseEvent) => {
   action();
 };
 
+// Black at 6 % laid over the white surface, so the box reads the same in a bubble and on the
+// gallery's black.
+const placeholderFill = '#F0F0F0';
+
 export function ZevImageValidationPlaceholder({
   validationFailed,
   onRetry,
@@ -296,7 +300,7 @@ export function ZevImageValidationPlaceholder({
         width,
         height,
         p: 1,
-        bgcolor: 'rgba(0,0,0,0.06)',
+        bgcolor: placeholderFill,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -72,12 +72,12 @@ function pageUi(
     editText: (edit) => showGroupTextDialog(navigator, edit),
     chooseAvatarSource: () => showGroupAvatarSourceSheet(navigator),
     requestMedia: (feature, asked) => ZevPermissionService.requestMedia(feature, asked),
+    // Either way the picture comes at most 1024 by 1024, its shape kept.
     pickImage: (source) =>
-      controller.runWithTransientNativeUi('group_avatar_picker', async () =>
+      controller.runWithTransientNativeUi('group_avatar_picker', () =>
         source === 'camera'
-          ? ZevMediaPickers.takePhoto({ imageQuality: 80, maxWidth: 1024 })
-          : ((await ZevMediaPickers.pickMultiImage({ imageQuality: 80, maxWidth: 1024, limit: 1 }))[0] ??
-            null),
+          ? ZevMediaPickers.takePhoto({ imageQuality: 80, maxWidth: 1024, maxHeight: 1024 })
+          : ZevMediaPickers.pickGalleryImage({ imageQuality: 80, maxWidth: 1024, maxHeight: 1024 }),
       ),
     readFile: async (path) => {
       const file = parseAppFilePath(path);
