@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChangeNotifier } from '../core/async/change_notifier';
 import { Deferred } from '../core/async/deferred';
-import { type Owner, OwnerSlot } from '../core/async/owner';
+import { isOwnerEnded, type Owner, OwnerSlot } from '../core/async/owner';
 import { ZevOperationLog } from '../core/diagnostics/zev_operation_log';
 import { ZevUiPerformanceMonitor } from '../core/diagnostics/zev_ui_performance_monitor';
 import { apiDiagnostics, silentApiDiagnostics } from '../core/network/api_diagnostics';
@@ -12,18 +12,33 @@ import { AuthSession } from '../features/auth/domain/auth_session';
 import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
 import { ZevAppLifecycle } from '../host/app_lifecycle';
 import { ZevPageRoute } from '../shared/navigator';
+import { usePageOwner } from '../shared/owner_hooks';
 import { ZevApp, ZevAppRoot, type ZevAppRootState } from './zev_app';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+// What the substitute home saw of its owner, as a home tab reads it.
+const home = vi.hoisted(() => ({
+  owner: null as Owner | null,
+  mounted: null as { readonly current: boolean } | null,
+}));
+
 // The root is tested with a substitute state; the real login page and home need the real one
 // (the home builds its chat services from the account stack and is tested with them on its own).
-vi.mock('./zev_app_screens', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./zev_app_screens')>()),
-  LoginPage: () => <div data-screen="login" />,
-  MainTabPage: () => <div data-screen="main_tab" />,
-  prefetchMainTabPage: async () => {},
-}));
+vi.mock('./zev_app_screens', async (importOriginal) => {
+  const { usePageOwner } = await import('../shared/owner_hooks');
+  const { useMounted } = await import('../shared/use_mounted');
+  return {
+    ...(await importOriginal<typeof import('./zev_app_screens')>()),
+    LoginPage: () => <div data-screen="login" />,
+    MainTabPage: function SubstituteHome() {
+      home.owner = usePageOwner();
+      home.mounted = useMounted();
+      return <div data-screen="main_tab" />;
+    },
+    prefetchMainTabPage: async () => {},
+  };
+});
 
 class FakeAppState extends ChangeNotifier implements ZevAppRootState {
   restored = false;
@@ -54,6 +69,11 @@ class FakeAppState extends ChangeNotifier implements ZevAppRootState {
     this.sessions.next();
     this.notifyListeners();
   }
+}
+
+function OwnerProbe({ seen }: { seen: (owner: Owner) => void }) {
+  seen(usePageOwner());
+  return null;
 }
 
 function user(uid: string): AuthSession {
@@ -234,6 +254,44 @@ describe('ZevApp', () => {
     expect(root.navigator.routes).toHaveLength(0);
     await expect(Promise.all(pages)).resolves.toEqual([null, null]);
     expect(screen()).toBe(next === null ? 'login' : 'main_tab');
+  });
+
+  it.each([
+    ['signed out', null],
+    ['another user signed in', '8'],
+  ])('ends the home work of a session when %s, before the home is taken away', async (_, next) => {
+    const { root, appState } = setup();
+    await mount(root);
+    await act(async () => appState.finishRestore(user('7')));
+    const owner = home.owner as Owner;
+    expect(owner).toBe(appState.sessionOwner);
+    // A page over the home keeps its route's owner.
+    let pageOwner: Owner | null = null;
+    const route = new ZevPageRoute({
+      name: 'page',
+      builder: () => <OwnerProbe seen={(o) => (pageOwner = o)} />,
+    });
+    void root.navigator.push(route);
+    await act(async () => {});
+    expect(pageOwner).toBe(route.owner);
+    // A home tab's load whose answer is held while the session ends.
+    const answer = new Deferred<string>();
+    const followUps: string[] = [];
+    const load = owner.wait(answer.promise).then(
+      (text) => followUps.push(`load after ${text}`),
+      (error: unknown) => followUps.push(isOwnerEnded(error) ? 'dropped' : 'failed'),
+    );
+    let seen: { mounted: boolean } | null = null;
+    await act(async () => {
+      appState.signIn(next === null ? null : user(next));
+      // React has not taken the home away yet; its work is over all the same.
+      seen = { mounted: home.mounted?.current ?? true };
+      answer.resolve('the answer');
+      await load;
+    });
+    expect(seen).toEqual({ mounted: false });
+    expect(followUps).toEqual(['dropped']);
+    if (next !== null) expect(home.owner).toBe(appState.sessionOwner);
   });
 
   it('keeps the pages pushed before a sign-in, and decides no approval for a session that ended', async () => {

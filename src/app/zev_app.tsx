@@ -25,6 +25,7 @@ import { hostPorts } from '../host/host_binding';
 import type { HostPorts } from '../host/ports';
 import { showDialog } from '../shared/dialog_host';
 import { Navigator, NavigatorView } from '../shared/navigator';
+import { HomeOwnerProvider } from '../shared/owner_hooks';
 import { SnackBarController, SnackBarProvider, SnackBarView } from '../shared/snack_bar';
 import { useNotifierInTransition } from '../shared/use_notifier';
 import { BootPage } from '../shared/widgets/boot_page';
@@ -388,7 +389,12 @@ export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
       </Box>
     );
   }
-  return <MainTabPage key={session.uid.trim()} appState={state} />;
+  // The home's work is the session's: it ends at sign-out, before React takes the home away.
+  return (
+    <HomeOwnerProvider value={appState.sessionOwner}>
+      <MainTabPage key={session.uid.trim()} appState={state} />
+    </HomeOwnerProvider>
+  );
 }
 
 export interface ZevAppProps {

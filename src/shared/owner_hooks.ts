@@ -1,3 +1,4 @@
+import { createContext, useContext } from 'react';
 import { Owner } from '../core/async/owner';
 import { type AnyZevRoute, useNavigatorOrNull, useRoute } from './navigator';
 
@@ -5,14 +6,24 @@ import { type AnyZevRoute, useNavigatorOrNull, useRoute } from './navigator';
 // the route it renders in, which ends when that route leaves the stack; a page ends itself through
 // `useOwnRoute().close(result)`, never by popping whatever is on top.
 
+const HomeOwnerContext = createContext<Owner | null>(null);
+
 /**
- * The owner of the page, dialog or sheet this component renders in: its route's owner, or the
- * navigator's on the home screen beneath every route.
+ * Set where the screen beneath every route is rendered for an owner of its own: the signed-in
+ * home gets the session's, so its work ends at sign-out, not only once React unmounts it.
+ */
+export const HomeOwnerProvider = HomeOwnerContext.Provider;
+
+/**
+ * The owner of the page, dialog or sheet this component renders in: its route's owner; on the
+ * home screen beneath every route the home's owner (the signed-in session's), else the
+ * navigator's.
  */
 export function usePageOwner(): Owner {
   const route = useRoute();
+  const home = useContext(HomeOwnerContext);
   const navigator = useNavigatorOrNull();
-  return route?.owner ?? navigator?.owner ?? outsideEveryNavigator;
+  return route?.owner ?? home ?? navigator?.owner ?? outsideEveryNavigator;
 }
 
 // A component drawn outside any navigator (a component test) lives as long as the run.
