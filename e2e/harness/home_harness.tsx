@@ -9,6 +9,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZevAppState } from '../../src/app/app_state';
 import { ZevApp, ZevAppRoot } from '../../src/app/zev_app';
+import { Owner } from '../../src/core/async/owner';
 import { ApiClient } from '../../src/core/network/api_client';
 import { PrivacyConsentStore } from '../../src/core/privacy/privacy_consent_store';
 import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../../src/core/routing/route_endpoint_manager';
@@ -149,7 +150,8 @@ async function main(): Promise<void> {
       if (session === null) throw new Error('not signed in');
       const contact = session.chatController.contacts.find((c) => c.name === name);
       if (contact === undefined) throw new Error(`no friend ${name}`);
-      const chat = await session.chatController.openContact(contact);
+      // Opened for a page that stays: nothing here ends it.
+      const chat = await session.chatController.openContact(contact, new Owner('elsewhere'));
       return chat.name;
     },
     conversationCount(): number {

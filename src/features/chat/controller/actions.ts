@@ -186,25 +186,38 @@ export async function deleteChatSession(
 // ---- the active peer -------------------------------------------------------------------------
 
 export function activePeerUid(c: ChatControllerState): string {
-  const chat = c.activeChat;
+  return peerUidOfChat(c.activeChat);
+}
+
+function peerUidOfChat(chat: ZevChat | null): string {
   if (chat === null || chat.isGroup) return '';
   return firstText([chat.peerUid, peerUidOf(chat.raw)]);
 }
 
-function requireActivePeer(c: ChatControllerState): string {
-  const uid = activePeerUid(c);
+// The peer commands act on the peer of the chat the page was opened for, which it names: the
+// chat open now may be another one by the time the user gives the command (or its answer comes).
+function requirePeer(chat: ZevChat): string {
+  const uid = peerUidOfChat(chat);
   if (uid === '') throw new ApiException('无法识别对方 UID', { retryable: false });
   return uid;
 }
 
-export async function setInvisibleToActivePeer(c: ChatControllerState, invisible: boolean): Promise<void> {
-  const uid = requireActivePeer(c);
+export async function setInvisibleToActivePeer(
+  c: ChatControllerState,
+  chat: ZevChat,
+  invisible: boolean,
+): Promise<void> {
+  const uid = requirePeer(chat);
   c.log.beginAction('friend.set_invisible', 'user', { targetId: uid, stateBefore: `next=${invisible}` });
   await c.repository.setOnlineInvisible(uid, invisible);
 }
 
-export async function addActivePeerToLabel(c: ChatControllerState, labelId: string): Promise<void> {
-  const uid = requireActivePeer(c);
+export async function addActivePeerToLabel(
+  c: ChatControllerState,
+  chat: ZevChat,
+  labelId: string,
+): Promise<void> {
+  const uid = requirePeer(chat);
   c.log.beginAction('friend_label.add_user', 'friend_label', { targetId: labelId, details: { uid } });
   const turn = controllerTurn(c);
   await c.repository.addLabelForFriend(uid, labelId);
@@ -213,8 +226,12 @@ export async function addActivePeerToLabel(c: ChatControllerState, labelId: stri
   await followUp(c, 'refresh', () => refresh(c));
 }
 
-export async function removeActivePeerFromLabel(c: ChatControllerState, labelId: string): Promise<void> {
-  const uid = requireActivePeer(c);
+export async function removeActivePeerFromLabel(
+  c: ChatControllerState,
+  chat: ZevChat,
+  labelId: string,
+): Promise<void> {
+  const uid = requirePeer(chat);
   c.log.beginAction('friend_label.remove_user', 'friend_label', { targetId: labelId, details: { uid } });
   const turn = controllerTurn(c);
   await c.repository.removeLabelForFriend(uid, labelId);
@@ -237,8 +254,12 @@ function applyContactLabel(c: ChatControllerState, uid: string, labelId: string,
   c.notify();
 }
 
-export async function updateActivePeerRemark(c: ChatControllerState, remark: string): Promise<void> {
-  const uid = requireActivePeer(c);
+export async function updateActivePeerRemark(
+  c: ChatControllerState,
+  chat: ZevChat,
+  remark: string,
+): Promise<void> {
+  const uid = requirePeer(chat);
   const trimmed = remark.trim();
   c.log.beginAction('friend.update_remark', 'user', {
     targetId: uid,
@@ -418,9 +439,8 @@ export function clearFriendRelationPrompt(c: ChatControllerState): void {
   if (changed) c.notify();
 }
 
-export async function deleteActivePeer(c: ChatControllerState): Promise<void> {
-  const peer = requireActivePeer(c);
-  const chat = c.activeChat as ZevChat;
+export async function deleteActivePeer(c: ChatControllerState, chat: ZevChat): Promise<void> {
+  const peer = requirePeer(chat);
   const trace = c.log.beginAction('friend.delete', 'user', { targetId: peer });
   const turn = controllerTurn(c);
   const succeeded = () =>

@@ -9,6 +9,7 @@ import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
 import { waitUntil } from '../../../../standin/testing';
 import { Deferred } from '../../../core/async/deferred';
+import { Owner } from '../../../core/async/owner';
 import type { WebSocketConnector } from '../../../host/ports';
 import { webSocketAdmissionRetryDelay } from '../data/im_reconnect_delays';
 import { chatIsMuted, chatIsPinned, type ZevChat, ZevContact, ZevMessage } from '../domain/chat_models';
@@ -566,7 +567,10 @@ describe('answers read before a row changed here', () => {
     const r = await listed();
     const held = new Deferred<ZevChat>();
     r.repository.answer('activateP2P', () => held.promise);
-    const opening = r.controller.openContact(ZevContact.fromJson({ uid: lisi, nick: '李四' }));
+    const opening = r.controller.openContact(
+      ZevContact.fromJson({ uid: lisi, nick: '李四' }),
+      new Owner('page'),
+    );
     await messageFrom(r, lisi, '新消息');
     held.resolve(peerChat(lisi, { msgresume: '旧消息' }));
     const opened = await opening;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
+import { Owner } from '../../../core/async/owner';
 import { ApiException } from '../../../core/network/api_exception';
 import type { JsonObject } from '../../../core/network/lossless_json';
 import { ImPacket } from '../data/im_packet';
@@ -289,8 +290,9 @@ describe('answers that come back after the user moved on', () => {
     const first = new Deferred<ZevChat>();
     const answers = [() => first.promise, async () => chat({ chatlinkid: '3', uid: '3', name: '王五' })];
     repository.answer('activateP2P', () => (answers.shift() as () => Promise<ZevChat>)());
-    const late = controller.openContact(ZevContact.fromJson({ uid: '2', nick: '李四' }));
-    const later = await controller.openContact(ZevContact.fromJson({ uid: '3', nick: '王五' }));
+    const page = new Owner('page');
+    const late = controller.openContact(ZevContact.fromJson({ uid: '2', nick: '李四' }), page);
+    const later = await controller.openContact(ZevContact.fromJson({ uid: '3', nick: '王五' }), page);
     expect(controller.isOpenChat(later)).toBe(true);
     first.resolve(chat({ chatlinkid: '2', uid: '2', name: '李四' }));
     const overtaken = await late;
@@ -298,6 +300,74 @@ describe('answers that come back after the user moved on', () => {
     expect(controller.isOpenChat(overtaken)).toBe(false);
     expect(controller.chats.map((c) => c.chatlinkid).sort()).toEqual(['2', '3']);
   });
+
+  it.each<[string, string, (c: ChatController, page: Owner) => Promise<ZevChat>]>([
+    [
+      'contact',
+      'activateP2P',
+      (c, page) => c.openContact(ZevContact.fromJson({ uid: '2', nick: '李四' }), page),
+    ],
+    [
+      'group',
+      'activateGroup',
+      (c, page) => c.openGroup(ZevGroup.fromJson({ groupid: '7', name: '产品群' }), page),
+    ],
+  ])('a %s opened for a page that left meanwhile is listed but not opened', async (_, call, open) => {
+    const { controller, repository } = make();
+    const shown = chat({ chatlinkid: '3', uid: '3', name: '王五' });
+    controller.chats = [shown];
+    controller.openChat(shown);
+    const activation = new Deferred<ZevChat>();
+    repository.answer(call, () => activation.promise);
+    const page = new Owner('friends page');
+    const opening = open(controller, page);
+    page.end();
+    const answered =
+      call === 'activateP2P'
+        ? chat({ chatlinkid: '2', uid: '2', name: '李四' })
+        : chat({ chatlinkid: '-7', chatmode: 2, groupid: '7', name: '产品群' });
+    activation.resolve(answered);
+    const late = await opening;
+    expect(controller.isOpenChat(late)).toBe(false);
+    expect(controller.activeChat?.chatlinkid).toBe('3');
+    expect(controller.chats.map((c) => c.chatlinkid).sort()).toEqual([answered.chatlinkid, '3'].sort());
+  });
+
+  // A command given on the settings page of the chat with 李四 while another chat opened over it
+  // (a card, a call) and again while its answer is out.
+  it.each<[string, string, (c: ChatController, page: ZevChat) => Promise<void>, unknown[]]>([
+    ['a remark', 'updateFriendRemark', (c, p) => c.updateActivePeerRemark(p, '老李'), ['2', '老李']],
+    ['a label added', 'addLabelForFriend', (c, p) => c.addActivePeerToLabel(p, '7'), ['2', '7']],
+    ['a label taken off', 'removeLabelForFriend', (c, p) => c.removeActivePeerFromLabel(p, '5'), ['2', '5']],
+    ['the invisibility', 'setOnlineInvisible', (c, p) => c.setInvisibleToActivePeer(p, true), ['2', true]],
+    ['a friend deletion', 'deleteFriend', (c, p) => c.deleteActivePeer(p), ['2']],
+  ])(
+    '%s from a peer settings page goes to its own peer whichever chat is open',
+    async (_, call, command, sent) => {
+      const { controller, repository } = make();
+      const lisi = chat({ chatlinkid: '2', uid: '2', name: '李四' });
+      const wangwu = chat({ chatlinkid: '3', uid: '3', name: '王五' });
+      const zhaoliu = chat({ chatlinkid: '4', uid: '4', name: '赵六' });
+      controller.contacts = [
+        ZevContact.fromJson({ uid: '2', nick: '李四', labelids: '5' }),
+        ZevContact.fromJson({ uid: '3', nick: '王五', labelids: '5' }),
+      ];
+      controller.chats = [lisi, wangwu, zhaoliu];
+      controller.openChat(lisi);
+      controller.openChat(wangwu);
+      const answer = new Deferred<void>();
+      repository.answer(call, () => answer.promise);
+      const running = command(controller, lisi);
+      controller.openChat(zhaoliu);
+      answer.resolve();
+      await running;
+      expect(repository.named(call)).toEqual([sent]);
+      // The chat open now and its peer are left as they were.
+      expect([controller.activeChat?.chatlinkid, controller.activeChat?.name]).toEqual(['4', '赵六']);
+      const wang = controller.contacts.find((c) => c.uid === '3');
+      expect([wang?.name, wang?.labelIds]).toEqual(['王五', ['5']]);
+    },
+  );
 
   const peer = chat({ chatlinkid: '2', uid: '2' });
   const group = chat({ chatlinkid: '-7', chatmode: 2, groupid: '7' });
@@ -628,7 +698,7 @@ describe('actions', () => {
     const target = chat({ chatlinkid: '2', uid: '2', name: '李四' });
     controller.chats = [target];
     controller.openChat(target);
-    await controller.updateActivePeerRemark('  老李 ');
+    await controller.updateActivePeerRemark(target, '  老李 ');
     expect(repository.named('updateFriendRemark')).toEqual([['2', '老李']]);
     expect(controller.activeChat?.name).toBe('老李');
     expect(controller.chats[0].name).toBe('老李');
@@ -741,17 +811,17 @@ describe('the home directory', () => {
   it.each([
     [
       'deleted',
-      (c: ChatController) => c.deleteActivePeer(),
+      (c: ChatController) => c.deleteActivePeer(c.activeChat as ZevChat),
       (c: ChatController) => expect(uids(c)).toEqual(['3']),
     ],
     [
       'renamed',
-      (c: ChatController) => c.updateActivePeerRemark('老李'),
+      (c: ChatController) => c.updateActivePeerRemark(c.activeChat as ZevChat, '老李'),
       (c: ChatController) => expect(c.contacts[0].name).toBe('老李'),
     ],
     [
       'labelled',
-      (c: ChatController) => c.addActivePeerToLabel('7'),
+      (c: ChatController) => c.addActivePeerToLabel(c.activeChat as ZevChat, '7'),
       (c: ChatController) => expect(c.contacts[0].labelIds).toEqual(['5', '7']),
     ],
   ])('keeps a friend %s while a directory load is out when that load answers', async (_, change, check) => {
@@ -791,7 +861,7 @@ describe('the home directory', () => {
   });
 
   it.each([
-    ['deleting the friend', (c: ChatController) => c.deleteActivePeer()],
+    ['deleting the friend', (c: ChatController) => c.deleteActivePeer(c.activeChat as ZevChat)],
     [
       'a clear synced from another device',
       async (c: ChatController) => {
@@ -872,7 +942,7 @@ describe('the home directory', () => {
     const reads = [reload.promise];
     repository.homeData = () => reads.shift() ?? Promise.resolve(after);
     const refreshing = controller.refresh();
-    await controller.deleteActivePeer();
+    await controller.deleteActivePeer(target);
     reload.resolve({ ...after, contacts: [friend('2'), friend('3')] });
     await refreshing;
     expect(uids(controller)).toEqual(['3']);
@@ -917,14 +987,14 @@ describe('local changes while the conversation list is out', () => {
     ],
     [
       'a saved remark',
-      (c: ChatController) => opened(c).updateActivePeerRemark('老李'),
+      (c: ChatController) => opened(c).updateActivePeerRemark(listed(c, '2'), '老李'),
       [peer('2'), peer('3')],
       [peer('2', { name: '老李', remarkname: '老李' }), peer('3')],
       (c: ChatController) => expect(listed(c, '2').name).toBe('老李'),
     ],
     [
       'a deleted friend',
-      (c: ChatController) => opened(c).deleteActivePeer(),
+      (c: ChatController) => opened(c).deleteActivePeer(listed(c, '2')),
       [peer('2'), peer('3')],
       [peer('3')],
       (c: ChatController) => expect(links(c)).toEqual(['3']),

@@ -13,6 +13,7 @@
  * generation and the signed-in uid) after each wait; a disposed controller never notifies.
  */
 
+import type { Owner } from '../../../core/async/owner';
 import type { JsonObject } from '../../../core/network/lossless_json';
 import type { AppFilePath } from '../../../host/ports';
 import type { AuthSession } from '../../auth/domain/auth_session';
@@ -234,11 +235,13 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   openChat(chat: ZevChat): void {
     open.openChat(this, chat);
   }
-  openGroup(group: ZevGroup): Promise<ZevChat> {
-    return open.openGroup(this, group);
+  /** Opens the group's chat for the page whose owner is given; nothing opens once it ended. */
+  openGroup(group: ZevGroup, owner: Owner): Promise<ZevChat> {
+    return open.openGroup(this, group, owner);
   }
-  openContact(contact: ZevContact): Promise<ZevChat> {
-    return open.openContact(this, contact);
+  /** Opens the contact's chat for the page whose owner is given; nothing opens once it ended. */
+  openContact(contact: ZevContact, owner: Owner): Promise<ZevChat> {
+    return open.openContact(this, contact, owner);
   }
   /** Whether `chat` is the open conversation: an open that was overtaken by a later one is not. */
   isOpenChat(chat: ZevChat): boolean {
@@ -498,17 +501,19 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   };
 
   // ---- peer, friends, labels, report
-  setInvisibleToActivePeer(invisible: boolean): Promise<void> {
-    return actions.setInvisibleToActivePeer(this, invisible);
+  // The peer commands name the one-to-one chat their page is for (the peer settings page's chat):
+  // they act on its peer whichever chat is open when they are given or answered.
+  setInvisibleToActivePeer(chat: ZevChat, invisible: boolean): Promise<void> {
+    return actions.setInvisibleToActivePeer(this, chat, invisible);
   }
-  addActivePeerToLabel(labelId: string): Promise<void> {
-    return actions.addActivePeerToLabel(this, labelId);
+  addActivePeerToLabel(chat: ZevChat, labelId: string): Promise<void> {
+    return actions.addActivePeerToLabel(this, chat, labelId);
   }
-  removeActivePeerFromLabel(labelId: string): Promise<void> {
-    return actions.removeActivePeerFromLabel(this, labelId);
+  removeActivePeerFromLabel(chat: ZevChat, labelId: string): Promise<void> {
+    return actions.removeActivePeerFromLabel(this, chat, labelId);
   }
-  updateActivePeerRemark(remark: string): Promise<void> {
-    return actions.updateActivePeerRemark(this, remark);
+  updateActivePeerRemark(chat: ZevChat, remark: string): Promise<void> {
+    return actions.updateActivePeerRemark(this, chat, remark);
   }
   reportChat(chat: ZevChat, reason: string, imagePaths: readonly string[]): Promise<void> {
     return actions.reportChat(this, chat, reason, imagePaths);
@@ -557,8 +562,8 @@ export class ChatController extends ChatControllerState implements ZevImClientHa
   clearFriendRelationPrompt(): void {
     actions.clearFriendRelationPrompt(this);
   }
-  deleteActivePeer(): Promise<void> {
-    return actions.deleteActivePeer(this);
+  deleteActivePeer(chat: ZevChat): Promise<void> {
+    return actions.deleteActivePeer(this, chat);
   }
   labelFriends(labelId: string, search: string) {
     return this.repository.labelFriends(labelId, search);

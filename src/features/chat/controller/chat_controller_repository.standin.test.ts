@@ -337,7 +337,7 @@ describe('the home snapshot after a change of the list', () => {
         s.open();
         // Nor does the list refresh that follows.
         standin.hooks.failNext('/zizez/recovery/*', 503, 10);
-        return s.controller.updateActivePeerRemark('老李');
+        return s.controller.updateActivePeerRemark(s.controller.activeChat as ZevChat, '老李');
       },
       '老李|原来的话|0',
     ],

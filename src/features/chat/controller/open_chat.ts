@@ -10,6 +10,7 @@
  * names its generation and is ignored.
  */
 
+import type { Owner } from '../../../core/async/owner';
 import { ApiException } from '../../../core/network/api_exception';
 import { chatlinkidOf, type ZevChat, type ZevContact, type ZevGroup } from '../domain/chat_models';
 import { type ChatControllerState, ChatHistoryViewState } from './chat_controller_state';
@@ -78,30 +79,46 @@ function resetWindow(c: ChatControllerState): void {
   cancelTimer(c, 'historyRequestTimer');
 }
 
-export async function openGroup(c: ChatControllerState, group: ZevGroup): Promise<ZevChat> {
+/**
+ * Opens a group's chat for the page that asked (`owner`, its page's owner): once that page is
+ * gone the activation still finishes and its chat is listed, but it opens nothing.
+ */
+export async function openGroup(c: ChatControllerState, group: ZevGroup, owner: Owner): Promise<ZevChat> {
   c.log.beginAction('chat.open_group', 'group', { targetId: group.id });
   const turn = controllerTurn(c);
   const read = beginListRead(c);
-  return openActivated(c, await c.repository.activateGroup(group), turn, read);
+  return openActivated(c, await c.repository.activateGroup(group), turn, read, owner);
 }
 
-export async function openContact(c: ChatControllerState, contact: ZevContact): Promise<ZevChat> {
+/** Opens a contact's chat for the page that asked, as `openGroup` does. */
+export async function openContact(
+  c: ChatControllerState,
+  contact: ZevContact,
+  owner: Owner,
+): Promise<ZevChat> {
   c.log.beginAction('chat.open_contact', 'user', { targetId: contact.uid });
   const turn = controllerTurn(c);
   const read = beginListRead(c);
-  return openActivated(c, await c.repository.activateP2P(contact), turn, read);
+  return openActivated(c, await c.repository.activateP2P(contact), turn, read, owner);
 }
 
 /**
- * A chat opened since the activation began is the user's later choice: the late one is only
- * listed, and the caller, finding it is not the open chat, shows no page for it. The answer goes
- * into the conversation's row as it is now, and the row is what opens.
+ * A chat opened since the activation began is the user's later choice, and a page gone since
+ * asks for nothing: the late one is only listed, and the caller, finding it is not the open
+ * chat, shows no page for it. The answer goes into the conversation's row as it is now, and the
+ * row is what opens.
  */
-function openActivated(c: ChatControllerState, chat: ZevChat, turn: ControllerTurn, read: ListRead): ZevChat {
+function openActivated(
+  c: ChatControllerState,
+  chat: ZevChat,
+  turn: ControllerTurn,
+  read: ListRead,
+  owner: Owner,
+): ZevChat {
   if (turn.ended()) return chat;
   upsertAnsweredChat(c, chat, read);
   const listed = c.chats.find((entry) => sameChat(entry, chat)) ?? chat;
-  if (c.activeChatGeneration !== turn.generation) {
+  if (c.activeChatGeneration !== turn.generation || owner.ended) {
     c.notify();
     return listed;
   }

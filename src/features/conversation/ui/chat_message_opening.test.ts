@@ -200,39 +200,34 @@ describe('opening a card', () => {
   it.each([
     ['the join check', 'group'],
     ['the open of the friend', 'friend'],
-  ])('leaves no conversation open without a page when the page was left during %s', async (_, kind) => {
+  ])('opens nothing for a page left during %s', async (_, kind) => {
     const friend = ZevContact.fromJson({ uid: '10003', nick: '王五' });
     const opened = ZevChat.fromJson({ chatlinkid: '10003', uid: '10003', name: '王五', chatmode: 1 });
-    let shown = true;
-    const h = harness({ contacts: [friend], activeChat: null, activeChatGeneration: 7 });
-    h.ctx.mounted = () => shown;
+    const h = harness({ contacts: [friend] });
+    const openedFor: Owner[] = [];
     h.fake.repository.checkCardJoinGroup = async () => {
-      shown = false;
+      h.owner.end();
       return 1;
     };
-    h.fake.openContact = async () => {
-      shown = false;
-      Object.assign(h.fake, { activeChat: opened, activeChatGeneration: 8 });
+    // The open is the page's: the controller opens nothing once the owner it was given ended.
+    h.fake.openContact = async (...args: unknown[]) => {
+      openedFor.push(args[1] as Owner);
+      h.owner.end();
       return opened;
     };
-    Object.assign(h.fake, {
-      closeChat: (chat: ZevChat, options: unknown) => h.seen.controller.push(['closeChat', [chat, options]]),
-    });
     await openCardMessage(
       h.ctx,
       kind === 'group' ? card({ bizid: '20001', cardtype: 2 }) : card({ bizid: '10003', cardtype: 1 }),
     );
     expect(h.seen.chatPages).toBe(0);
-    expect(h.seen.controller).toEqual(
-      kind === 'group' ? [] : [['closeChat', [opened, { expectedGeneration: 8 }]]],
-    );
+    expect(openedFor).toEqual(kind === 'group' ? [] : [h.owner]);
   });
 
   it('opens a friend on a new page, and composes an application to a stranger', async () => {
     const friend = ZevContact.fromJson({ uid: '10003', nick: '王五' });
     const h = harness({ contacts: [friend] });
     await openCardMessage(h.ctx, card({ bizid: '10003', cardtype: 1 }));
-    expect(h.seen.controller).toEqual([['openContact', [friend]]]);
+    expect(h.seen.controller).toEqual([['openContact', [friend, h.owner]]]);
     expect(h.seen.chatPages).toBe(1);
 
     await openCardMessage(
@@ -251,7 +246,7 @@ describe('opening a card', () => {
     const friend = ZevContact.fromJson({ uid: '10003', nick: '王五' });
     const h = harness({ contacts: [friend], isOpenChat: () => false });
     await openCardMessage(h.ctx, card({ bizid: '10003', cardtype: 1 }));
-    expect(h.seen.controller).toEqual([['openContact', [friend]]]);
+    expect(h.seen.controller).toEqual([['openContact', [friend, h.owner]]]);
     expect(h.seen.chatPages).toBe(0);
     expect(h.seen.snacks).toEqual([]);
   });
@@ -273,7 +268,7 @@ describe('opening a card', () => {
     await opening;
     expect(h.seen.controller).toEqual([
       ['ensureHomeDirectoryLoaded', []],
-      ['openContact', [friend]],
+      ['openContact', [friend, h.owner]],
     ]);
     expect(h.seen.composed).toEqual([]);
   });

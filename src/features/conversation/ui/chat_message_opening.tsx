@@ -15,7 +15,6 @@ import type { Navigator } from '../../../shared/navigator';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { pushPage } from '../../../shared/widgets/page_widgets';
 import type { ChatController } from '../../chat/controller/chat_controller';
-import { sameChat } from '../../chat/controller/conversation_list';
 import type { ZevCallType } from '../../chat/data/zev_call_state';
 import { ZevContact, ZevGroup } from '../../chat/domain/contact_group_records';
 import type { ZevChat } from '../../chat/domain/conversation_record';
@@ -157,9 +156,9 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
         const record: Record<string, unknown> = { ...card.data, groupid: card.id, name: card.name };
         if (card.avatar !== null) record.avatar = card.avatar;
         if (!ctx.mounted()) return;
-        // owner: the late open is handled either way: showOpened pushes its page while this one
-        // is shown and otherwise closes the chat again, so none stays open with no page
-        showOpened(ctx, await controller.openGroup(ZevGroup.fromJson(record as ZevGroupRecord)));
+        // owner: the open is this page's: once it has gone the controller opens nothing, and
+        // showOpened pushes the chat's page only while this one is shown
+        showOpened(ctx, await controller.openGroup(ZevGroup.fromJson(record as ZevGroupRecord), ctx.owner));
         return;
       }
       if (!ctx.mounted()) return;
@@ -196,9 +195,8 @@ export async function openCardMessage(ctx: MessageOpeningContext, message: ZevMe
     }
     const friend = controller.contacts.find((c) => c.uid === card.id);
     if (friend !== undefined) {
-      // owner: as for the group above, showOpened handles the late open whether or not this
-      // page is still shown
-      showOpened(ctx, await controller.openContact(friend));
+      // owner: as for the group above, the open is this page's
+      showOpened(ctx, await controller.openContact(friend, ctx.owner));
       return;
     }
     const contact = new ZevContact(card.id, card.name, card.avatar, [], card.data as ZevGroupRecord);
@@ -224,15 +222,9 @@ type ZevGroupRecord = Parameters<typeof ZevGroup.fromJson>[0];
  * still shown; otherwise the chat is closed again, so that none stays open with no page.
  */
 function showOpened(ctx: MessageOpeningContext, chat: ZevChat): void {
-  const { controller } = ctx;
-  if (ctx.mounted()) {
-    // A chat opened meanwhile keeps the controller: the late one only joined the list.
-    if (controller.isOpenChat(chat)) ctx.openChatPage();
-    return;
-  }
-  const open = controller.activeChat;
-  if (open !== null && sameChat(open, chat))
-    controller.closeChat(open, { expectedGeneration: controller.activeChatGeneration });
+  // A chat opened meanwhile keeps the controller, and a page gone meanwhile opened nothing: the
+  // late one only joined the list.
+  if (ctx.mounted() && ctx.controller.isOpenChat(chat)) ctx.openChatPage();
 }
 
 function JoinGroupDialog({

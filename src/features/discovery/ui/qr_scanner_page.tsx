@@ -41,7 +41,8 @@ function scannerModel(
     copyText: writeClipboardText,
     localGroups: () => controller.groups,
     searchGroups: (value) => controller.repository.searchGroups(value),
-    openGroup: (group) => controller.openGroup(group),
+    // Opened for the scanner's page: nothing opens once it has left.
+    openGroup: (group) => controller.openGroup(group, route.owner),
     // The scanner hands its own place on, wherever it stands; nothing once it has left.
     replaceWithAddFriend: (uid) =>
       void route.replaceWith(new ZevPageRoute({ name: 'add_friend', builder: addFriend(uid) })),

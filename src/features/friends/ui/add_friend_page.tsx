@@ -16,8 +16,10 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
+import { useMounted } from '../../../shared/use_mounted';
 import { useNotifier } from '../../../shared/use_notifier';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
@@ -48,18 +50,15 @@ export function AddFriendPage({ controller, initialKeyword = '', searchOnOpen = 
   const [searching, setSearching] = useState(false);
   const [applyingUid, setApplyingUid] = useState<string | null>(null);
   const [notice] = useState(() => new ZevOperationNoticeController());
-  const mounted = useRef(true);
+  const mounted = useMounted();
+  const owner = usePageOwner();
   const opens = useLatestAnswer();
   // Guards read synchronously, so a second tap in the same frame does nothing.
   const searchingRef = useRef(false);
   const applyingRef = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
     ZevOperationLog.setPage('add_friend');
-    return () => {
-      mounted.current = false;
-    };
   }, []);
   // Leaving stops the notice's timer; the controller itself stays usable, as StrictMode
   // mounts the page a second time with the same state.
@@ -138,7 +137,7 @@ export function AddFriendPage({ controller, initialKeyword = '', searchOnOpen = 
   const openChat = async (contact: ZevContact) => {
     // Only the latest tap opens its page: an earlier open that ends later would push a second one.
     const latestTap = opens.begin();
-    await controller.openContact(contact);
+    await controller.openContact(contact, owner);
     if (mounted.current && latestTap()) void pushChatPage(navigator, controller, false);
   };
 

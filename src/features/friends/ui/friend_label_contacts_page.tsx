@@ -14,9 +14,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { useNavigator } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { isSubmitEnter } from '../../../shared/submit_enter';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
+import { useMounted } from '../../../shared/use_mounted';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
@@ -42,7 +44,8 @@ export function FriendLabelContactsPage({
   const [friends, setFriends] = useState<readonly ZevContact[]>(label.friends);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
+  const owner = usePageOwner();
   const searchRef = useRef('');
   const friendsRef = useRef(friends);
   friendsRef.current = friends;
@@ -64,20 +67,16 @@ export function FriendLabelContactsPage({
       if (friendsRef.current.length > 0) snack.show(text);
     }
     if (!latest.isClosed && latest.endsLoading(outcome)) setLoading(false);
-  }, [controller, label.id, snack, latest]);
+  }, [controller, label.id, snack, latest, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void loadFriends();
-    return () => {
-      mounted.current = false;
-    };
   }, [loadFriends]);
 
   const openContact = async (contact: ZevContact) => {
     let chat: ZevChat;
     try {
-      chat = await controller.openContact(contact);
+      chat = await controller.openContact(contact, owner);
     } catch {
       return;
     }

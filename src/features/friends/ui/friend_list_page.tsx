@@ -14,13 +14,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import { onButtonKeys } from '../../../shared/key_press';
 import { useNavigator } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useLatestAnswer } from '../../../shared/use_latest_answer';
+import { useMounted } from '../../../shared/use_mounted';
 import { useNotifierPick } from '../../../shared/use_notifier';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { CountPill, HomeAvatar, PageBar, pushPage } from '../../../shared/widgets/page_widgets';
@@ -64,13 +66,9 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
   const [labels, setLabels] = useState<readonly ZevFriendLabel[]>([]);
   const [labelsLoading, setLabelsLoading] = useState(false);
   const [labelsError, setLabelsError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // On the home screen: the signed-in session's owner, so nothing opens after a sign-out.
+  const mounted = useMounted();
+  const owner = usePageOwner();
 
   // Only the latest load sets the labels: a refresh or a tab visit that read the list before a
   // label was created or deleted must not answer over that change's own reload.
@@ -83,7 +81,7 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
     if (outcome.kind === 'answer') setLabels(outcome.value);
     else if (outcome.kind === 'failure') setLabelsError(snackTextOf(outcome.error));
     if (!latest.isClosed && latest.endsLoading(outcome)) setLabelsLoading(false);
-  }, [controller, latest]);
+  }, [controller, latest, mounted]);
 
   // Each time the tab becomes visible: the directory once, the labels every time.
   useEffect(() => {
@@ -96,7 +94,7 @@ export function FriendListPage({ controller, active }: { controller: ChatControl
   const openContact = async (contact: ZevContact) => {
     let chat: ZevChat;
     try {
-      chat = await controller.openContact(contact);
+      chat = await controller.openContact(contact, owner);
     } catch {
       // The tab shows nothing of a failed open; the controller records it.
       return;

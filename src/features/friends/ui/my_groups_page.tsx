@@ -8,9 +8,11 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
+import { usePageOwner } from '../../../shared/owner_hooks';
+import { useMounted } from '../../../shared/use_mounted';
 import { useNotifier } from '../../../shared/use_notifier';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { HomeAvatar, PageBar } from '../../../shared/widgets/page_widgets';
@@ -31,20 +33,15 @@ export function MyGroupsPage({ controller }: { controller: ChatController }) {
   useNotifier(controller);
   const navigator = useNavigator();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
+  const owner = usePageOwner();
   const groups = controller.groups;
   // A failed load is shown by the controller's directory error; the pull just ends.
   const reload = () => controller.ensureHomeDirectoryLoaded({ force: true }).catch(() => {});
   const open = async (group: ZevGroup) => {
     let chat: ZevChat;
     try {
-      chat = await controller.openGroup(group);
+      chat = await controller.openGroup(group, owner);
     } catch {
       return;
     }

@@ -44,13 +44,16 @@ class FakeController extends ChangeNotifier {
   async createFriendLabel() {
     return this.labelCreation?.promise ?? '9';
   }
-  async updateActivePeerRemark(text: string) {
+  async updateActivePeerRemark(_chat: ZevChat, text: string) {
     this.remarks.push(text);
   }
   /** When set, each label write waits for its own answer. */
   labelWrites: Deferred<void>[] | null = null;
-  async addActivePeerToLabel(id: string) {
+  /** The chat each label write was given, whose peer goes into the label. */
+  addedFor: ZevChat[] = [];
+  async addActivePeerToLabel(chat: ZevChat, id: string) {
     this.added.push(id);
+    this.addedFor.push(chat);
     if (this.labelWrites === null) return;
     const write = new Deferred<void>();
     this.labelWrites.push(write);
@@ -156,7 +159,7 @@ describe('PeerSettingsPage', () => {
     expect(controller.loads).toHaveLength(2);
   });
 
-  it('puts no peer into a label created after the page was left, as the chat open then may be another', async () => {
+  it("puts the page's own peer into a label created for it, also once the page was left", async () => {
     controller.loads[0].resolve(snapshot({ nick: '李四', labelids: '' }));
     await settle();
     controller.labelCreation = new Deferred<string>();
@@ -178,6 +181,9 @@ describe('PeerSettingsPage', () => {
     act(() => root.render(<div />));
     await act(async () => controller.labelCreation?.resolve('9'));
     await settle();
-    expect(controller.added).toEqual([]);
+    // The command was given for this page's peer, so it ends on that peer; the page shows nothing.
+    expect(controller.added).toEqual(['9']);
+    expect(controller.addedFor).toEqual([chat]);
+    expect(controller.loads).toHaveLength(1);
   });
 });

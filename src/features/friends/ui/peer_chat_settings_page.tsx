@@ -171,7 +171,7 @@ export function PeerSettingsPage({
     const text = await showFriendRemarkDialog(navigator, view.remark);
     if (text === null || !mounted.current) return;
     await change(async () => {
-      await controller.updateActivePeerRemark(text);
+      await controller.updateActivePeerRemark(chat, text);
       if (mounted.current) await load();
     });
   };
@@ -179,10 +179,10 @@ export function PeerSettingsPage({
   const toggleLabel = (label: ZevFriendLabel) =>
     change(async () => {
       if (selected.has(label.id)) {
-        await controller.removeActivePeerFromLabel(label.id);
+        await controller.removeActivePeerFromLabel(chat, label.id);
         if (mounted.current) setSelected((s) => new Set([...s].filter((id) => id !== label.id)));
       } else {
-        await controller.addActivePeerToLabel(label.id);
+        await controller.addActivePeerToLabel(chat, label.id);
         if (mounted.current) setSelected((s) => new Set([...s, label.id]));
       }
       if (mounted.current) toast('分组已更新');
@@ -192,16 +192,13 @@ export function PeerSettingsPage({
     const name = await showNewPeerLabelDialog(navigator);
     if (name === null || name === '' || !mounted.current) return;
     await change(async () => {
+      // owner: the new label is the user's command for this page's peer, who goes into it
+      // whatever became of the page; only what the page shows afterwards waits for it
       const created = await controller.createFriendLabel(name);
-      // The peer goes into the new label only while this page, and so its chat, is shown: the
-      // controller adds the peer of the chat open now.
-      if (!mounted.current) return;
       const id = createdLabelId(created);
-      if (id !== '') {
-        await controller.addActivePeerToLabel(id);
-        if (!mounted.current) return;
-        setSelected((s) => new Set([...s, id]));
-      }
+      if (id !== '') await controller.addActivePeerToLabel(chat, id);
+      if (!mounted.current) return;
+      if (id !== '') setSelected((s) => new Set([...s, id]));
       await load();
       if (mounted.current) toast(id !== '' ? '分组已新增' : '分组已新增，请手动选择好友');
     });
@@ -211,7 +208,7 @@ export function PeerSettingsPage({
     setInvisible(value);
     return change(
       async () => {
-        await controller.setInvisibleToActivePeer(value);
+        await controller.setInvisibleToActivePeer(chat, value);
         if (!mounted.current) return;
         await load();
         if (mounted.current) toast(value ? '已对对方隐身' : '已取消隐身');
@@ -230,7 +227,7 @@ export function PeerSettingsPage({
     });
     if (!yes || !mounted.current) return;
     await change(async () => {
-      await controller.deleteActivePeer();
+      await controller.deleteActivePeer(chat);
       if (mounted.current) onDeleted();
     });
   };

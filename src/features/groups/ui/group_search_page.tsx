@@ -78,7 +78,7 @@ export function GroupSearchPage({
 
   const openGroup = async (group: ZevGroup) => {
     // A failed opening is left to the application's handling of uncaught errors.
-    await controller.openGroup(group);
+    await controller.openGroup(group, route.owner);
     if (shown.current) void replaceWithChatPage(route, controller, true);
   };
 

@@ -16,7 +16,7 @@ import { SessionStore } from '../../../core/storage/session_store';
 import { sessionFor } from '../../chat/controller/chat_controller.testing';
 import { ChatRepository } from '../../chat/data/chat_repository';
 import {
-  type ZevContact,
+  ZevContact,
   type ZevGroupProfile,
   ZevGroupSettingsSnapshot,
 } from '../../chat/domain/contact_group_records';
@@ -116,8 +116,12 @@ class FakeController extends ChangeNotifier {
   async refresh() {
     this.refreshes += 1;
   }
-  async openContact(contact: ZevContact) {
-    this.opened.push(contact.uid);
+  /** When set, an open waits for it, as the chat's activation on the server does. */
+  activation: Deferred<void> | null = null;
+  async openContact(contact: ZevContact, owner: Owner) {
+    await this.activation?.promise;
+    // As the controller does: the chat opens only for a page still there.
+    if (owner.alive) this.opened.push(contact.uid);
     return ZevChat.fromJson({ uid: contact.uid });
   }
   canApplyFriendByPrivilege() {
@@ -647,6 +651,22 @@ describe('a settings page left while its command was out', () => {
       }
     },
   );
+
+  it('opens a friend tapped in the member list only while the page is there', async () => {
+    const { model, controller, script, page } = await open('zhangsan', 'members');
+    controller.contacts = [ZevContact.fromJson({ uid: wangwu, nick: '王五' })];
+    const friend = model.members.find((m) => m.uid === wangwu)!;
+    await model.openMember(friend);
+    expect([controller.opened, script.closed]).toEqual([[wangwu], [true]]);
+
+    controller.activation = new Deferred<void>();
+    const opening = model.openMember(friend);
+    page.end();
+    controller.activation.resolve();
+    await opening;
+    expect([controller.opened, script.closed]).toEqual([[wangwu], [true]]);
+    model.dispose();
+  });
 
   it('leaves a newer profile another view remembered, and reads the group again', async () => {
     const repo = await repositoryFor('zhangsan');

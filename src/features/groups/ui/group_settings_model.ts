@@ -700,7 +700,7 @@ export class GroupSettingsModel extends ChangeNotifier {
     const friend = this.controller.contacts.find((c) => c.uid === member.uid);
     if (friend !== undefined) {
       try {
-        await this.controller.openContact(friend);
+        await this.controller.openContact(friend, this.owner);
         if (!this.gone) this.ui.close(true);
       } catch (error) {
         this.show(textOf(error));
