@@ -13,7 +13,9 @@ export class SnackBarController extends ChangeNotifier {
     return this._message;
   }
 
+  /** Shows `text`; an empty one (a failure with nothing to say) shows nothing. */
   show(text: string): void {
+    if (text.trim() === '') return;
     this._message = { id: this.nextId++, text };
     this.notifyListeners();
   }

@@ -1,4 +1,5 @@
 import type { HttpHeaderList } from '../../host/ports';
+import { isOwnerEnded } from '../async/owner';
 import { ApiException, AuthExpiredException } from './api_exception';
 import { textForm } from './lenient_readers';
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from './lossless_json';
@@ -337,9 +338,11 @@ export function isRecoverableNetworkError(error: unknown): boolean {
 /**
  * What a screen shows for a failure: the reconnect text for a transient one, else the error's
  * own text (an `ApiException`'s msg as it stands). A plain error's text form drops the
- * "Error: " its language puts before the message.
+ * "Error: " its language puts before the message. Work whose owner ended failed for nobody and
+ * has no text.
  */
 export function userFacingNetworkError(error: unknown): string {
+  if (isOwnerEnded(error)) return '';
   if (isRecoverableNetworkError(error)) return serverUnavailableText;
   if (error instanceof ApiException) return error.msg;
   return errorText(error).replace(/^Error: /, '');

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../../core/async/deferred';
+import { Owner } from '../../../core/async/owner';
 import { ApiException } from '../../../core/network/api_exception';
 import { ForwardTaskProgress } from '../../chat/data/forward_task_progress';
 import { ZevMessage, type ZevMessageFields } from '../../chat/domain/message_record';
@@ -225,6 +227,18 @@ describe('message actions', () => {
     r.ui.askReportReason.mockResolvedValueOnce('');
     await r.actions.reportMessage(message());
     expect(r.controller.reportMessage).not.toHaveBeenCalled();
+    expect(r.snacks).toEqual([]);
+  });
+
+  it('says nothing of a picture saved as a sticker when a sign-out ended the save', async () => {
+    const r = rig();
+    const session = new Owner('signed-in session');
+    const download = new Deferred<object>();
+    r.controller.saveImageMessageAsSticker.mockImplementationOnce(() => session.wait(download.promise));
+    const saving = r.actions.saveImageAsSticker(message({ contentType: 6 }));
+    session.end();
+    download.resolve({});
+    await saving;
     expect(r.snacks).toEqual([]);
   });
 

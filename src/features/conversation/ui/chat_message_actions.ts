@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { isOwnerEnded } from '../../../core/async/owner';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import type { ForwardTaskProgress } from '../../chat/data/forward_task_progress';
 import type { ZevChat } from '../../chat/domain/conversation_record';
@@ -243,6 +244,8 @@ export class ChatMessageActions extends ChangeNotifier {
       await this.controller.saveImageMessageAsSticker(message);
       this.snack('已保存到账号表情');
     } catch (error) {
+      // Ended with the session (a sign-out): nothing to say.
+      if (isOwnerEnded(error)) return;
       this.snack(snackTextOf(error));
     }
   }

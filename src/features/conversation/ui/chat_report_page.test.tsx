@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
+import { Owner } from '../../../core/async/owner';
 import { createFakeHostPorts } from '../../../host/fakes/fake_host_ports';
 import { setHostPorts } from '../../../host/host_binding';
 import { SnackBarController, SnackBarProvider } from '../../../shared/snack_bar';
@@ -44,7 +45,9 @@ describe('ChatReportPage', () => {
     setHostPorts(null);
   });
 
-  function mount(options: { report?: Deferred<void>; picked?: string[]; granted?: boolean } = {}) {
+  function mount(
+    options: { report?: Deferred<void>; session?: Owner; picked?: string[]; granted?: boolean } = {},
+  ) {
     const sent: unknown[] = [];
     const limits: number[] = [];
     const closed: unknown[] = [];
@@ -53,7 +56,9 @@ describe('ChatReportPage', () => {
     const controller = {
       reportChat: async (_chat: unknown, reason: string, paths: readonly string[]) => {
         sent.push({ reason, paths: [...paths] });
-        await options.report?.promise;
+        // The picture uploads are the session's: they end with it.
+        const answer = options.report?.promise ?? Promise.resolve();
+        await (options.session === undefined ? answer : options.session.wait(answer));
       },
       runWithTransientNativeUi: <T,>(_reason: string, action: () => Promise<T>) => action(),
     };
@@ -118,6 +123,20 @@ describe('ChatReportPage', () => {
     expect(document.body.textContent).toContain('8/9');
     await act(async () => byText('选择图片').click());
     expect(limits).toEqual([9, 1]);
+  });
+
+  it('says nothing of a report a sign-out ended while the page is still shown', async () => {
+    const report = new Deferred<void>();
+    const session = new Owner('signed-in session');
+    const page = mount({ report, session, picked: [] });
+    await type(document.querySelector('textarea') as HTMLTextAreaElement, '理由');
+    await act(async () => byText('提交举报').click());
+    expect(page.sent).toHaveLength(1);
+    await act(async () => {
+      session.end();
+      report.resolve();
+    });
+    expect([page.snack.message, page.closed]).toEqual([null, []]);
   });
 
   it('disables every control while the report is being sent', async () => {

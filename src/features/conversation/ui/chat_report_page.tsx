@@ -11,6 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { isOwnerEnded } from '../../../core/async/owner';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { userFacingNetworkError } from '../../../core/network/api_response';
 import { ZevPermissionService } from '../../../core/permissions/zev_permission_service';
@@ -115,6 +116,8 @@ export function ChatReportPage<C extends { name: string; isGroup: boolean }>(pro
       snack.show('举报已提交');
       props.onClose(true);
     } catch (error) {
+      // Its picture uploads ended with the session (a sign-out): nothing to say.
+      if (isOwnerEnded(error)) return;
       if (shown.current) snack.show(userFacingNetworkError(error));
     } finally {
       if (shown.current) setSubmitting(false);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
+import { Owner } from '../../../core/async/owner';
 import { ApiException } from '../../../core/network/api_exception';
 import { ZevSticker } from '../../chat/domain/chat_models';
 import { ChatStickerActions, cloudImportText, type StickerController } from './chat_sticker_actions';
@@ -134,6 +135,39 @@ describe('sticker panel actions', () => {
     );
     await actions.confirmRemoveSticker(sticker);
     expect(snacks).toEqual(['收藏不存在或已删除']);
+  });
+
+  // The controller's sticker work is the session's: a sign-out ends it while the page may
+  // still be on the screen for a moment, and it rejects with the session's end.
+  it.each([
+    ['a send', (a: ChatStickerActions) => a.sendSticker(sticker)],
+    ['a cloud import', (a: ChatStickerActions) => a.loadCloudStickers()],
+    ['a removal', (a: ChatStickerActions) => a.confirmRemoveSticker(sticker)],
+    ['a gallery save', (a: ChatStickerActions) => a.addStickerFromGallery()],
+  ] as const)('%s ended by a sign-out says nothing on a page still shown', async (_name, act) => {
+    const session = new Owner('signed-in session');
+    const answer = new Deferred<void>();
+    let started = 0;
+    const held = async <T>(value: T): Promise<T> => {
+      started += 1;
+      await session.wait(answer.promise);
+      return value;
+    };
+    const s = setup(
+      {
+        sendSticker: () => held(true),
+        loadCloudStickers: () => held(2),
+        removeSticker: () => held(undefined),
+        saveStickerFile: () => held(sticker),
+      },
+      { confirm: true, picked: ['/temporary/zev_picked/猫.gif'] },
+    );
+    const acting = act(s.actions);
+    await expect.poll(() => started).toBe(1);
+    session.end();
+    answer.resolve();
+    await acting;
+    expect([s.snacks, s.closed()]).toEqual([[], 0]);
   });
 
   describe('answered after the page went away', () => {

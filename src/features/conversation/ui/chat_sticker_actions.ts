@@ -1,10 +1,12 @@
+import { isOwnerEnded } from '../../../core/async/owner';
 import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { snackTextOf } from '../../../shared/chat_error_text';
 import type { ZevSticker } from '../../chat/domain/chat_models';
 import { fileNameOf } from './chat_attachments';
 
 // The sticker panel's operations on the page: send, import the cloud stickers, add one from the
-// gallery and remove one after asking. Each shows its own outcome in a snack bar.
+// gallery and remove one after asking. Each shows its own outcome in a snack bar; work the
+// session ended (a sign-out) says nothing.
 
 export interface StickerController {
   readonly operationError: string | null;
@@ -50,7 +52,8 @@ export class ChatStickerActions {
       const line = d.controller.operationError;
       if (line !== null && line !== '') d.showSnack(line);
     } catch (error) {
-      if (d.mounted()) d.showSnack(snackTextOf(error));
+      if (isOwnerEnded(error) || !d.mounted()) return;
+      d.showSnack(snackTextOf(error));
     }
   }
 
@@ -58,6 +61,7 @@ export class ChatStickerActions {
     try {
       this.snack(cloudImportText(await this.deps.controller.loadCloudStickers()));
     } catch (error) {
+      if (isOwnerEnded(error)) return;
       this.snack(snackTextOf(error));
     }
   }
@@ -75,6 +79,7 @@ export class ChatStickerActions {
       await d.controller.saveStickerFile(path, fileNameOf(path));
       this.snack('已保存到账号表情');
     } catch (error) {
+      if (isOwnerEnded(error)) return;
       this.snack(snackTextOf(error));
     }
   }
@@ -86,6 +91,7 @@ export class ChatStickerActions {
       await d.controller.removeSticker(sticker);
       this.snack('已从账号表情删除');
     } catch (error) {
+      if (isOwnerEnded(error)) return;
       this.snack(snackTextOf(error));
     }
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../core/async/deferred';
+import { Owner } from '../../../core/async/owner';
 import type { VideoDownloadCancellation } from '../../../core/media/zev_video_cache';
 import { ApiException } from '../../../core/network/api_exception';
 import type { ZevAudioPlayer } from '../../../host/audio_player';
@@ -113,6 +114,18 @@ describe('the voice bubble', () => {
     });
     await state.toggle();
     expect(snacks).toEqual([text]);
+    expect(state).toMatchObject({ playing: false, busy: false });
+  });
+
+  it('says nothing of a download a sign-out ended while the bubble is still shown, and goes idle', async () => {
+    const session = new Owner('signed-in session');
+    const download = new Deferred<string>();
+    const { state, player, snacks } = voice(() => session.wait(download.promise));
+    const tap = state.toggle();
+    session.end();
+    download.resolve('http://host/f/late.m4a');
+    await tap;
+    expect([player.played, snacks]).toEqual([[], []]);
     expect(state).toMatchObject({ playing: false, busy: false });
   });
 

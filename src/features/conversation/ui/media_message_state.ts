@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/async/change_notifier';
+import { isOwnerEnded } from '../../../core/async/owner';
 import { VideoDownloadCancellation } from '../../../core/media/zev_video_cache';
 import { userFacingNetworkError } from '../../../core/network/api_response';
 import { intValue } from '../../../core/network/lenient_readers';
@@ -107,6 +108,8 @@ export class AudioMessageState extends ChangeNotifier {
         if (current()) this.playing = true;
       }
     } catch (error) {
+      // The file's download ended with the session (a sign-out): nothing to say.
+      if (isOwnerEnded(error)) return;
       if (current()) this.deps.showSnack(`播放语音失败：${userFacingNetworkError(error)}`);
     } finally {
       if (current()) {
