@@ -977,6 +977,8 @@ export class LoginPageState extends ChangeNotifier {
         finish('identity_completion_required');
         if (!this.mounted) return;
         // owner: a completed identity signed the user in; the stack goes to the home whatever became of this page
+        // (the login page is taken away by that very sign-in). True comes only from the identity page closing
+        // itself right after its sign-in, in the same turn, so what is cleared is the signed-out pages
         const done = await openHuaweiIdentityCompletionPage(this.navigator, {
           appState: this.appState,
           ticket: error.ticket,
