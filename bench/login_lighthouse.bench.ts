@@ -231,8 +231,8 @@ function report(name: string, runs: Audit[]): void {
   // The run of the median score, whole: its parts add up as Lighthouse counted them.
   const run = [...runs].sort((a, b) => a.performance - b.performance)[Math.floor(runs.length / 2)];
   console.log(
-    `    median run (performance ${run.performance.toFixed(0)}, TBT ${run.tbt.toFixed(0)} ms, ` +
-      `LCP ${(run.lcp / 1000).toFixed(2)} s, load ${run.load.toFixed(1)}):`,
+    `    median run (performance ${run.performance.toFixed(0)}, FCP ${(run.fcp / 1000).toFixed(2)} s, ` +
+      `TBT ${run.tbt.toFixed(0)} ms, LCP ${(run.lcp / 1000).toFixed(2)} s, load ${run.load.toFixed(1)}):`,
   );
   console.log(`      LCP element: ${run.lcpElement}`);
   console.log(`      LCP phases: ${run.lcpPhases.map(ms).join(', ')}`);
@@ -242,11 +242,11 @@ function report(name: string, runs: Audit[]): void {
     `      arrived before it (unthrottled): ${run.beforeLcp.length} requests, ${kib.toFixed(0)} KiB ` +
       `(${largest.map((request) => `${request.name} ${request.ms.toFixed(0)} KiB`).join(', ')})`,
   );
-  console.log(
-    `      long tasks (${run.longTasks.length}): ` +
-      (run.longTasks.map((task) => `${ms(task)} at ${(task.startMs ?? 0).toFixed(0)} ms`).join(', ') ||
-        'none'),
-  );
+  // Blocking time is counted from the first contentful paint on: a task that began before it
+  // (the boot screen's own work, mostly) counts only when the paint came early.
+  const at = (task: Timed) =>
+    `${ms(task)} at ${(task.startMs ?? 0).toFixed(0)} ms${(task.startMs ?? 0) < run.fcp ? ' (before FCP)' : ''}`;
+  console.log(`      long tasks (${run.longTasks.length}): ${run.longTasks.map(at).join(', ') || 'none'}`);
   console.log(`      script main-thread time: ${run.scripts.slice(0, 6).map(ms).join(', ') || 'none'}`);
   console.log(`      main thread by kind: ${run.work.map(ms).join(', ')}`);
 }
