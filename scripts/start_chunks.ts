@@ -16,7 +16,7 @@ export interface StartChunks {
 
 /**
  * Groups the static closures of `entry`, of `screens` and of `app` (each relative to the project
- * root; the later two imported dynamically). Each imported module sits in its own group, so its
+ * root; the latter two imported dynamically). Each imported module sits in its own group, so its
  * import fetches that one script, named after the root's module for the application's.
  */
 export function startChunks(entry: string, screens: string, app: string): StartChunks {
