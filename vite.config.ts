@@ -16,9 +16,14 @@ const pageSettings = [
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'ZEV_');
-  const start = startChunks('src/main.tsx', 'src/app/zev_app.tsx');
+  const start = startChunks('src/main.tsx', 'src/app/start_screens.tsx', 'src/app/zev_app.tsx');
   return {
-    plugins: [react(), start.plugin, preloadAppPlugin('/src/app/zev_app.tsx'), precompressPlugin()],
+    plugins: [
+      react(),
+      start.plugin,
+      preloadAppPlugin('/src/app/start_screens.tsx', '/src/app/zev_app.tsx'),
+      precompressPlugin(),
+    ],
     define: Object.fromEntries(
       pageSettings.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
     ),
@@ -29,7 +34,7 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           // React changes only with a dependency update: a chunk of its own stays cached across
-          // builds of the client. What every start runs comes in two scripts (start_chunks.ts);
+          // builds of the client. What every start runs comes in three scripts (start_chunks.ts);
           // the rest of MUI stays with the screens that draw it.
           codeSplitting: {
             groups: [

@@ -1,8 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { isValidElement, type ReactNode, StrictMode, startTransition } from 'react';
+import { type ReactNode, StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { StartupFailurePage } from './app/startup_failure_page';
 import { ZevDiagnostics } from './core/diagnostics/zev_diagnostics';
 import { installGlobalErrorHooks, reportUiError } from './core/diagnostics/zev_error_hooks';
 import { PrivacyConsentStore } from './core/privacy/privacy_consent_store';
@@ -10,10 +9,8 @@ import { PrivacyPolicyService } from './core/privacy/privacy_policy';
 import { ZevPushService } from './core/push/zev_push_service';
 import { SessionStore } from './core/storage/session_store';
 import { AppTheme } from './core/theme/app_theme';
-import { PrivacyBootScreen } from './features/privacy/privacy_boot_screen';
-import { PrivacyConsentGate, startConsentRestore } from './features/privacy/privacy_consent_gate';
-import { PrivacyConsentGateModel } from './features/privacy/privacy_consent_gate_model';
-import { FirstLaunchGuide, readGuideCompleted } from './features/welcome/first_launch_guide';
+import { PrivacyConsentGateModel, startConsentRestore } from './features/privacy/privacy_consent_gate_model';
+import { readGuideCompleted } from './features/welcome/guide_completion';
 import { pageBridgeTarget } from './host/bridge/bridge_location';
 import { connectBridge } from './host/bridge/connect_bridge';
 import { osVersionText, withPageChannels } from './host/browser/page_channels';
@@ -23,24 +20,21 @@ import { leaveApplication } from './host/browser/url_launcher';
 import { hostPorts, setHostPorts } from './host/host_binding';
 import { pageArgs } from './host/page_args';
 import { installButtonKeys } from './shared/key_press';
-import { LazyPageLoading, lazyPage } from './shared/widgets/lazy_page';
 
-// The application root and everything behind the login page come in a script of their own,
-// fetched at once: the boot screen, the consent and the guide show without parsing it first,
-// and it is compiled while they wait on the host and the network. The boot screen has no
-// controls: a script that fails or never comes shows the start-up failure page, whose retry
-// loads the whole page again.
-const zevApp = lazyPage(
-  () => import('./app/zev_app'),
-  (m) => m.ZevApp,
-  (body) =>
-    isValidElement(body) && body.type === LazyPageLoading ? (
-      <PrivacyBootScreen />
-    ) : (
-      <StartupFailurePage cause="script" />
-    ),
-);
-const ZevApp = zevApp.Page;
+// The screens of start-up (the consent gate, the guide, the start-up failure page) and the UI
+// toolkit's components they draw come in a script of their own, fetched beside this one and run
+// in a task of its own: run with this one, they made the longest task of a start on a slow phone.
+// The first render waits for it as for the consent gate's answer. A script that fails leaves the
+// boot screen of the page's own markup, as when this one does not come.
+const screens = import('./app/start_screens');
+screens.catch((error: unknown) => {
+  console.error('页面脚本加载失败', error instanceof Error ? error.name : 'error');
+});
+
+/** Runs `use` once the screens' script is there (a failed one was said above). */
+function withScreens(use: (start: typeof import('./app/start_screens')) => void): void {
+  void screens.then(use, () => {});
+}
 
 // 1. The UI toolkit: one React root over #root, with the framework's error hooks.
 const container = document.getElementById('root');
@@ -88,10 +82,9 @@ installGlobalErrorHooks(window);
 
 // The platform services come from the host over its bridge. Meanwhile the page's own markup
 // shows the boot screen (drawn before any script runs); the first render replaces it.
-void zevApp.prefetch();
 const target = pageBridgeTarget();
 if (target === null) {
-  show(<StartupFailurePage />);
+  withScreens((start) => show(start.startupFailureScreen()));
 } else {
   connectBridge(target).then(
     (ports) => {
@@ -122,21 +115,12 @@ if (target === null) {
       // While the gate loads it would only draw the boot screen the page already shows: the
       // first render waits for its answer, which every step bounds in time.
       whenLoaded(gate, () =>
-        show(
-          <PrivacyConsentGate
-            model={gate}
-            builder={() => (
-              <FirstLaunchGuide preferences={preferences} completedRead={guideCompleted}>
-                <ZevApp />
-              </FirstLaunchGuide>
-            )}
-          />,
-        ),
+        withScreens((start) => show(start.consentGateScreen(gate, preferences, guideCompleted))),
       );
     },
     (error: unknown) => {
       console.error('宿主连接失败', error instanceof Error ? error.name : 'error');
-      show(<StartupFailurePage />);
+      withScreens((start) => show(start.startupFailureScreen()));
     },
   );
 }

@@ -14,7 +14,7 @@ import { usePageOwner } from '../../shared/owner_hooks';
 import { useNotifier } from '../../shared/use_notifier';
 import { PreConsentDocumentScope } from './pre_consent_scope';
 import { PrivacyBootScreen } from './privacy_boot_screen';
-import type { PrivacyConsentGateModel } from './privacy_consent_gate_model';
+import { type PrivacyConsentGateModel, startConsentRestore } from './privacy_consent_gate_model';
 import { pushPrivacyDocument, pushThirdPartySdkDisclosure } from './privacy_document_routes';
 
 // The first screen of the program: the boot screen while consent is read, the consent prompt
@@ -40,15 +40,6 @@ export function PrivacyConsentGate({
       <PrivacyPromptApp key={model.version} model={model} />
     </PreConsentDocumentScope>
   );
-}
-
-const startedModels = new WeakSet<PrivacyConsentGateModel>();
-
-/** Starts the model's restore unless it was started; main calls it before the gate first renders. */
-export function startConsentRestore(model: PrivacyConsentGateModel): void {
-  if (startedModels.has(model)) return;
-  startedModels.add(model);
-  void model.restore();
 }
 
 function PrivacyPromptApp({ model }: { model: PrivacyConsentGateModel }) {

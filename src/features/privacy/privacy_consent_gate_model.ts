@@ -166,3 +166,12 @@ export class PrivacyConsentGateModel extends ChangeNotifier {
     }
   }
 }
+
+const startedModels = new WeakSet<PrivacyConsentGateModel>();
+
+/** Starts the model's restore unless it was started; start-up calls it before the gate first renders. */
+export function startConsentRestore(model: PrivacyConsentGateModel): void {
+  if (startedModels.has(model)) return;
+  startedModels.add(model);
+  void model.restore();
+}

@@ -6,12 +6,14 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppTheme, filledColors } from '../../core/theme/app_theme';
 import type { PreferenceStore } from '../../host/ports';
 import { GuideArt } from './guide_art';
+import { guideCompletedKey, readGuideCompleted } from './guide_completion';
+
+export { guideCompletedKey };
 
 // Shown once per installation, after consent and before the application root: four pages, ended
 // by "跳过" on any page or "进入岚汐讯" on the last. The flag lives in the platform preferences
 // under one key for every profile; a store that cannot be read counts as completed.
 
-export const guideCompletedKey = 'velorin.android.firstLaunchGuide.completed';
 const darkGreen = '#0F5C45';
 const paleGreen = '#BFE9D9';
 
@@ -24,15 +26,6 @@ export const guidePages = [
 
 export function guidePageLabel(page: number): string {
   return `第 ${page + 1} 页，共 ${guidePages.length} 页`;
-}
-
-/** Reads the completion flag; any failure counts as completed. */
-export async function readGuideCompleted(preferences: () => PreferenceStore): Promise<boolean> {
-  try {
-    return (await preferences().getBool(guideCompletedKey)) === true;
-  } catch {
-    return true;
-  }
 }
 
 export const pageTurnMs = 230;

@@ -38,15 +38,30 @@ function loadTooltip(): Promise<TooltipComponent> {
   return loadingTooltip;
 }
 
-/** Runs `task` once the page is idle (soon after, where the platform cannot say); gives a cancel. */
+/**
+ * Runs `task` once the page has drawn the frame it is building and is idle (soon after, where the
+ * platform cannot say); gives a cancel. Asked for before that frame, an idle moment can come
+ * while the frame waits to be drawn, and the fetch would race the first screen's own drawing.
+ */
 function whenIdle(task: () => void): () => void {
-  const idle = globalThis.requestIdleCallback;
-  if (typeof idle === 'function') {
-    const handle = idle(task, { timeout: 3_000 });
-    return () => globalThis.cancelIdleCallback(handle);
+  let cancel = () => {};
+  const afterFrame = () => {
+    const idle = globalThis.requestIdleCallback;
+    if (typeof idle === 'function') {
+      const handle = idle(task, { timeout: 3_000 });
+      cancel = () => globalThis.cancelIdleCallback(handle);
+      return;
+    }
+    const timer = setTimeout(task, 500);
+    cancel = () => clearTimeout(timer);
+  };
+  const frame = globalThis.requestAnimationFrame;
+  if (typeof frame !== 'function') afterFrame();
+  else {
+    const handle = frame(afterFrame);
+    cancel = () => globalThis.cancelAnimationFrame(handle);
   }
-  const timer = setTimeout(task, 500);
-  return () => clearTimeout(timer);
+  return () => cancel();
 }
 
 interface ControlProps {

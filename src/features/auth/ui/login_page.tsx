@@ -10,6 +10,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../shared/navigator';
 import { useSnackBar } from '../../../shared/snack_bar';
@@ -61,6 +62,10 @@ export function AmberBox({ children }: { children: string }) {
   );
 }
 
+// The form is drawn in parts, each given the values it shows: a change of the page's state (an
+// answer of its start-up loads, a keystroke) draws again only the parts whose values changed,
+// not every field and button of the page.
+
 function LoginForm({ state }: { state: LoginPageState }) {
   useNotifier(state);
   const appState = useNotifier(state.appState);
@@ -77,10 +82,10 @@ function LoginForm({ state }: { state: LoginPageState }) {
       data-page="login"
       data-screen="login"
     >
-      <LoginHeader
-        title={loginPageTexts.title}
+      <LoginFormHeader
+        state={state}
         actionText={headerActionText(options)}
-        onAction={state.entryConfigLoading || stops ? null : () => void state.openRegister()}
+        enabled={!(state.entryConfigLoading || stops)}
       />
       <Box
         component="form"
@@ -102,123 +107,250 @@ function LoginForm({ state }: { state: LoginPageState }) {
         }}
       >
         {identityPolicyUnavailable(options) && <AmberBox>{loginPageTexts.identityUnavailable}</AmberBox>}
-        {state.entryConfigLoading ? (
-          <LinearProgress sx={{ borderRadius: 2, my: 1 }} aria-label="正在读取企业入口配置" />
-        ) : (
-          state.enterpriseInputVisible && (
-            <ZevTextField
-              value={state.enterpriseCode}
-              onChange={(text) => state.editEnterpriseCode(text)}
-              hint={loginPageTexts.enterpriseHint}
-              icon={<ApartmentRounded />}
-              keyboard="number"
-              autoComplete="off"
-              name="enterpriseCode"
-              testId="login-enterprise-code"
-            />
-          )
-        )}
+        <EnterpriseEntry
+          state={state}
+          loading={state.entryConfigLoading}
+          visible={state.enterpriseInputVisible}
+          code={state.enterpriseCode}
+        />
         {enteredName !== null && <FieldNote>{`${loginPageTexts.currentEnterprise}${enteredName}`}</FieldNote>}
-        <AppLoginPolicyNotice feedback={policy} onRetry={() => state.retryAppLoginPolicy()} />
-        <Box aria-live="polite" data-key="enterpriseLookupFeedback" sx={{ '&:empty': { display: 'none' } }}>
-          {state.enterpriseLookupMessage !== null && (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1 }}>
-              <Typography
-                sx={{ fontSize: 13, color: '#5F6368', flex: 1 }}
-                data-testid="enterprise-lookup-message"
-              >
-                {state.enterpriseLookupMessage}
-              </Typography>
-              {!state.enterpriseLookupBusy && (
-                <Button size="small" onClick={() => state.retryEnterpriseLookup()}>
-                  {loginPageTexts.retry}
-                </Button>
-              )}
-            </Box>
-          )}
-        </Box>
-        <ZevTextField
-          value={state.account}
-          onChange={(text) => state.editAccount(text)}
-          onTap={() => state.handleAccountFieldTap()}
-          hint={loginPageTexts.accountHint}
-          icon={<PersonOutlined />}
-          autoComplete="username"
-          name="username"
-          testId="login-account"
+        <PolicyNotice state={state} />
+        <EnterpriseLookupFeedback
+          state={state}
+          message={state.enterpriseLookupMessage}
+          busy={state.enterpriseLookupBusy}
         />
-        <ZevTextField
-          value={state.password}
-          onChange={(text) => state.editPassword(text)}
-          hint={loginPageTexts.passwordHint}
-          icon={<LockOutlined />}
-          obscure={state.obscurePassword}
-          autoComplete="current-password"
-          name="password"
-          testId="login-password"
-          trailing={
-            <DeferredTooltip
-              title={state.obscurePassword ? loginPageTexts.showPassword : loginPageTexts.hidePassword}
-            >
-              <IconButton
-                aria-label={state.obscurePassword ? loginPageTexts.showPassword : loginPageTexts.hidePassword}
-                onClick={() => state.toggleObscurePassword()}
-                edge="end"
-              >
-                {state.obscurePassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-              </IconButton>
-            </DeferredTooltip>
-          }
-        />
-        <Box sx={{ display: 'flex', gap: 2, px: 0.5, mt: -1 }}>
-          <FormControlLabel
-            control={
-              <Checkbox
-                size="small"
-                checked={state.rememberAccount}
-                onChange={(event) => state.setRememberAccount(event.target.checked === true)}
-              />
-            }
-            label={<Typography sx={{ fontSize: 14 }}>{loginPageTexts.rememberAccount}</Typography>}
-          />
-          <FormControlLabel
-            control={
-              <Checkbox
-                size="small"
-                checked={state.rememberPassword}
-                onChange={(event) => state.setRememberPassword(event.target.checked === true)}
-              />
-            }
-            label={<Typography sx={{ fontSize: 14 }}>{loginPageTexts.rememberPassword}</Typography>}
-          />
-        </Box>
-        <ZevPrimaryButton
-          label={loginPageTexts.login}
-          loading={busy}
-          testId="login-submit"
-          onPressed={state.canSubmitPassword ? () => void state.submitLogin() : null}
-        />
+        <AccountField state={state} account={state.account} />
+        <PasswordField state={state} password={state.password} obscure={state.obscurePassword} />
+        <RememberRow state={state} account={state.rememberAccount} password={state.rememberPassword} />
+        <SubmitButton state={state} busy={busy} enabled={state.canSubmitPassword} />
         <AdmissionWaitNotice text={state.admissionNotice} />
-        <AgreementRow
-          checked={state.agreementAccepted}
-          onChange={(value) => state.setAgreementAccepted(value)}
-        />
-        <Box sx={{ display: 'flex', justifyContent: 'center', gap: 3 }}>
-          {state.smsLoginOffered && (
-            <Button
-              disabled={stops}
-              onClick={() => void state.openSmsLogin()}
-              sx={{ color: AppThemeColors.brandText }}
-            >
-              {loginPageTexts.smsLogin}
-            </Button>
-          )}
-          <Button onClick={() => state.forgotPassword()} sx={{ color: '#5F6368' }}>
-            {loginPageTexts.forgotPassword}
-          </Button>
-        </Box>
+        <LoginAgreement state={state} checked={state.agreementAccepted} />
+        <LoginLinks state={state} sms={state.smsLoginOffered} stops={stops} />
         <BrandAuthorizationEntry state={state} />
       </Box>
     </Box>
   );
 }
+
+const LoginFormHeader = memo(function LoginFormHeader({
+  state,
+  actionText,
+  enabled,
+}: {
+  state: LoginPageState;
+  actionText: string;
+  enabled: boolean;
+}) {
+  return (
+    <LoginHeader
+      title={loginPageTexts.title}
+      actionText={actionText}
+      onAction={enabled ? () => void state.openRegister() : null}
+    />
+  );
+});
+
+const EnterpriseEntry = memo(function EnterpriseEntry({
+  state,
+  loading,
+  visible,
+  code,
+}: {
+  state: LoginPageState;
+  loading: boolean;
+  visible: boolean;
+  code: string;
+}) {
+  if (loading) return <LinearProgress sx={{ borderRadius: 2, my: 1 }} aria-label="正在读取企业入口配置" />;
+  if (!visible) return null;
+  return (
+    <ZevTextField
+      value={code}
+      onChange={(text) => state.editEnterpriseCode(text)}
+      hint={loginPageTexts.enterpriseHint}
+      icon={<ApartmentRounded />}
+      keyboard="number"
+      autoComplete="off"
+      name="enterpriseCode"
+      testId="login-enterprise-code"
+    />
+  );
+});
+
+const PolicyNotice = memo(function PolicyNotice({ state }: { state: LoginPageState }) {
+  return <AppLoginPolicyNotice feedback={state.appLoginPolicy} onRetry={() => state.retryAppLoginPolicy()} />;
+});
+
+const EnterpriseLookupFeedback = memo(function EnterpriseLookupFeedback({
+  state,
+  message,
+  busy,
+}: {
+  state: LoginPageState;
+  message: string | null;
+  busy: boolean;
+}) {
+  return (
+    <Box aria-live="polite" data-key="enterpriseLookupFeedback" sx={{ '&:empty': { display: 'none' } }}>
+      {message !== null && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1 }}>
+          <Typography
+            sx={{ fontSize: 13, color: '#5F6368', flex: 1 }}
+            data-testid="enterprise-lookup-message"
+          >
+            {message}
+          </Typography>
+          {!busy && (
+            <Button size="small" onClick={() => state.retryEnterpriseLookup()}>
+              {loginPageTexts.retry}
+            </Button>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+});
+
+const AccountField = memo(function AccountField({
+  state,
+  account,
+}: {
+  state: LoginPageState;
+  account: string;
+}) {
+  return (
+    <ZevTextField
+      value={account}
+      onChange={(text) => state.editAccount(text)}
+      onTap={() => state.handleAccountFieldTap()}
+      hint={loginPageTexts.accountHint}
+      icon={<PersonOutlined />}
+      autoComplete="username"
+      name="username"
+      testId="login-account"
+    />
+  );
+});
+
+const PasswordField = memo(function PasswordField({
+  state,
+  password,
+  obscure,
+}: {
+  state: LoginPageState;
+  password: string;
+  obscure: boolean;
+}) {
+  const label = obscure ? loginPageTexts.showPassword : loginPageTexts.hidePassword;
+  return (
+    <ZevTextField
+      value={password}
+      onChange={(text) => state.editPassword(text)}
+      hint={loginPageTexts.passwordHint}
+      icon={<LockOutlined />}
+      obscure={obscure}
+      autoComplete="current-password"
+      name="password"
+      testId="login-password"
+      trailing={
+        <DeferredTooltip title={label}>
+          <IconButton aria-label={label} onClick={() => state.toggleObscurePassword()} edge="end">
+            {obscure ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+          </IconButton>
+        </DeferredTooltip>
+      }
+    />
+  );
+});
+
+const RememberRow = memo(function RememberRow({
+  state,
+  account,
+  password,
+}: {
+  state: LoginPageState;
+  account: boolean;
+  password: boolean;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: 2, px: 0.5, mt: -1 }}>
+      <FormControlLabel
+        control={
+          <Checkbox
+            size="small"
+            checked={account}
+            onChange={(event) => state.setRememberAccount(event.target.checked === true)}
+          />
+        }
+        label={<Typography sx={{ fontSize: 14 }}>{loginPageTexts.rememberAccount}</Typography>}
+      />
+      <FormControlLabel
+        control={
+          <Checkbox
+            size="small"
+            checked={password}
+            onChange={(event) => state.setRememberPassword(event.target.checked === true)}
+          />
+        }
+        label={<Typography sx={{ fontSize: 14 }}>{loginPageTexts.rememberPassword}</Typography>}
+      />
+    </Box>
+  );
+});
+
+const SubmitButton = memo(function SubmitButton({
+  state,
+  busy,
+  enabled,
+}: {
+  state: LoginPageState;
+  busy: boolean;
+  enabled: boolean;
+}) {
+  return (
+    <ZevPrimaryButton
+      label={loginPageTexts.login}
+      loading={busy}
+      testId="login-submit"
+      onPressed={enabled ? () => void state.submitLogin() : null}
+    />
+  );
+});
+
+const LoginAgreement = memo(function LoginAgreement({
+  state,
+  checked,
+}: {
+  state: LoginPageState;
+  checked: boolean;
+}) {
+  return <AgreementRow checked={checked} onChange={(value) => state.setAgreementAccepted(value)} />;
+});
+
+const LoginLinks = memo(function LoginLinks({
+  state,
+  sms,
+  stops,
+}: {
+  state: LoginPageState;
+  sms: boolean;
+  stops: boolean;
+}) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', gap: 3 }}>
+      {sms && (
+        <Button
+          disabled={stops}
+          onClick={() => void state.openSmsLogin()}
+          sx={{ color: AppThemeColors.brandText }}
+        >
+          {loginPageTexts.smsLogin}
+        </Button>
+      )}
+      <Button onClick={() => state.forgotPassword()} sx={{ color: '#5F6368' }}>
+        {loginPageTexts.forgotPassword}
+      </Button>
+    </Box>
+  );
+});

@@ -1,0 +1,52 @@
+import { isValidElement, type ReactNode } from 'react';
+import { PrivacyBootScreen } from '../features/privacy/privacy_boot_screen';
+import { PrivacyConsentGate } from '../features/privacy/privacy_consent_gate';
+import type { PrivacyConsentGateModel } from '../features/privacy/privacy_consent_gate_model';
+import { FirstLaunchGuide } from '../features/welcome/first_launch_guide';
+import type { PreferenceStore } from '../host/ports';
+import { LazyPageLoading, lazyPage } from '../shared/widgets/lazy_page';
+import { StartupFailurePage } from './startup_failure_page';
+
+// The screens the entry shows before the application root: the consent gate around the guide
+// around the root, and the start-up failure page.
+
+// The application root and everything behind the login page come in a script of their own,
+// fetched at once: the boot screen, the consent and the guide show without parsing it first,
+// and it is compiled while they wait on the host and the network. The boot screen has no
+// controls: a script that fails or never comes shows the start-up failure page, whose retry
+// loads the whole page again.
+const zevApp = lazyPage(
+  () => import('./zev_app'),
+  (m) => m.ZevApp,
+  (body) =>
+    isValidElement(body) && body.type === LazyPageLoading ? (
+      <PrivacyBootScreen />
+    ) : (
+      <StartupFailurePage cause="script" />
+    ),
+);
+const ZevApp = zevApp.Page;
+void zevApp.prefetch();
+
+/** No host to connect to, or the connection failed. */
+export function startupFailureScreen(): ReactNode {
+  return <StartupFailurePage />;
+}
+
+/** The application once the user's consent is in place, after the first-launch guide. */
+export function consentGateScreen(
+  gate: PrivacyConsentGateModel,
+  preferences: () => PreferenceStore,
+  guideCompleted: Promise<boolean>,
+): ReactNode {
+  return (
+    <PrivacyConsentGate
+      model={gate}
+      builder={() => (
+        <FirstLaunchGuide preferences={preferences} completedRead={guideCompleted}>
+          <ZevApp />
+        </FirstLaunchGuide>
+      )}
+    />
+  );
+}
