@@ -257,20 +257,15 @@ describe('the open chat and incoming messages', () => {
     await waitUntil(() => commands().includes(604));
     expect(commands()).toEqual(expect.arrayContaining([710, 708, 604]));
     expect(service.connectionsOf(zhangsan)[0]?.activeSession).toBe(lisi);
-    // The visible report enters the chat, and so does every history request before its 604.
-    const session = () => commands().filter((c) => c === 710 || c === 708 || c === 604);
-    await waitUntil(() => r.controller.pendingHistoryRequestKey === '');
-    const entered = session();
-    expect(entered.slice(0, 2)).toEqual([710, 708]);
-    expect(entered.filter((c) => c === 604).length).toBeGreaterThan(0);
-    expect(entered.every((c, i) => c !== 604 || (entered[i - 2] === 710 && entered[i - 1] === 708))).toBe(
-      true,
-    );
-    const before = entered.length;
+    // Each visible report announces the chat once, the history request adding no second 710/708.
+    const announced = () => commands().filter((c) => c === 710 || c === 708).length;
+    expect(announced()).toBe(2);
     r.controller.setIosChatPageVisible(target, r.controller.activeChatGeneration, false);
     r.controller.setIosChatPageVisible(target, r.controller.activeChatGeneration, true);
-    await waitUntil(() => session().length >= before + 3);
-    expect(session().slice(before, before + 3)).toEqual([710, 710, 708]);
+    await waitUntil(() => announced() === 5);
+    r.controller.client.send(1, {});
+    await waitUntil(() => commands().at(-1) === 1);
+    expect(announced()).toBe(5);
 
     // A late close of an older page leaves the chat open.
     r.controller.closeChat(target, { expectedGeneration: r.controller.activeChatGeneration - 1 });

@@ -267,41 +267,37 @@ describe('ZevImClient against the stand-in', () => {
     expect(service.connectionsOf(t.uid)[0].activeSession).toBe('10002');
   });
 
-  it('enters a conversation with 710 then 708 on every mark, and leaves it with 710 oper 2', async () => {
+  it('announces a conversation once per socket: again only after leaving, another link or a new socket', async () => {
     const t = makeClient('zhangsan');
     t.client.setActiveSession('10002');
     const announced = () => framesFrom(t.uid).filter((f) => f.command === 710 || f.command === 708);
     const before = announced().length;
-    const texts = () =>
-      announced()
-        .slice(before)
-        .map((f) => f.text);
+    const count = () => announced().length - before;
     await t.client.connect();
-    await until(() => texts().length === 2, 'announcement');
-    // A mark of the link the socket was already told sends the two frames again.
+    await until(() => count() === 2, 'announcement');
+    // The socket was told on connecting: a page reporting itself visible adds nothing.
     t.client.markSession('10002');
+    t.client.markSession('10002');
+    expect(count()).toBe(2);
+    t.client.markSession('10003');
+    await until(() => count() === 4, 'another link');
     t.client.leaveSession();
     t.client.markSession('10003');
-    await until(() => texts().length === 7, 'marks');
-    expect(texts()).toEqual([
-      '00710{"chatlinkid":"10002","oper":1}',
-      '00708{"chatlinkid":"10002"}',
-      '00710{"chatlinkid":"10002","oper":1}',
-      '00708{"chatlinkid":"10002"}',
-      '00710{"oper":2}',
-      '00710{"chatlinkid":"10003","oper":1}',
-      '00708{"chatlinkid":"10003"}',
-    ]);
-    expect(service.connectionsOf(t.uid)[0].activeSession).toBe('10003');
-    // A new socket is told the active session again on its handshake.
+    await until(() => count() === 7, 'after leaving');
+    expect(
+      announced()
+        .slice(-3)
+        .map((f) => f.text),
+    ).toEqual(['00710{"oper":2}', '00710{"chatlinkid":"10003","oper":1}', '00708{"chatlinkid":"10003"}']);
+    // A new socket is told again on its handshake, once.
     service.dropSockets(t.uid);
     await until(() => !t.client.isConnected, 'drop');
     await t.client.connect();
-    await until(() => texts().length === 9, 'new socket');
-    expect(texts().slice(-2)).toEqual([
-      '00710{"chatlinkid":"10003","oper":1}',
-      '00708{"chatlinkid":"10003"}',
-    ]);
+    await until(() => count() === 9, 'new socket');
+    t.client.markSession('10003');
+    t.client.send(1, {});
+    await until(() => framesFrom(t.uid).at(-1)?.text === '00001{}', 'heartbeat');
+    expect(count()).toBe(9);
   });
 
   it('shares one attempt between concurrent connect calls', async () => {

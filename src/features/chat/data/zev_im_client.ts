@@ -157,6 +157,8 @@ export class ZevImClient {
   private routeActivationDeferred = false;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private activeSession: string | null = null;
+  /** The link the current socket was last told (710 oper 1 and 708), so a repeat sends nothing. */
+  private announcedSession: { chatlinkid: string; generation: number } | null = null;
   private pushIdSent: string | null = null;
   private deviceIdSent = '';
 
@@ -275,15 +277,27 @@ export class ZevImClient {
    * was already told that link: a history request right after the page became visible must not
    * announce the conversation a second time.
    */
-  /** Makes the link the active session and enters it on the server: 710 (oper 1), then 708. */
   markSession(chatlinkid: string): void {
     this.setActiveSession(chatlinkid);
+    if (this.isAnnounced(chatlinkid)) return;
     this.send(710, { chatlinkid, oper: 1 });
     this.send(708, { chatlinkid });
+    this.announcedSession = { chatlinkid, generation: this.socketGeneration };
+  }
+
+  private isAnnounced(chatlinkid: string): boolean {
+    const announced = this.announcedSession;
+    return (
+      this.isConnected &&
+      announced !== null &&
+      announced.generation === this.socketGeneration &&
+      announced.chatlinkid === chatlinkid
+    );
   }
 
   leaveSession(): void {
     this.setActiveSession(null);
+    this.announcedSession = null;
     if (!this.isConnected) return;
     try {
       this.send(710, { oper: 2 });
@@ -753,6 +767,7 @@ export class ZevImClient {
     try {
       this.send(710, { chatlinkid, oper: 1 });
       this.send(708, { chatlinkid });
+      this.announcedSession = { chatlinkid, generation: this.socketGeneration };
     } catch (error) {
       this.dropSocket();
       throw error;
