@@ -152,6 +152,11 @@ async function main(): Promise<void> {
       const chat = await session.chatController.openContact(contact);
       return chat.name;
     },
+    /** The chat controller's notifications so far. */
+    notifications(): number {
+      const session = appState === null ? null : currentMainTabSession(appState);
+      return session === null ? 0 : session.chatController.version;
+    },
     conversationCount(): number {
       const session = appState === null ? null : currentMainTabSession(appState);
       return session === null ? 0 : session.chatController.chats.length;
