@@ -71,8 +71,11 @@ function layoutIdOf(message: ZevMessage): number {
 class DomListPort implements MessageListPort {
   readonly rows = new Map<string, HTMLElement>();
   scroller: HTMLElement | null = null;
-  programmaticUntil = 0;
-  /** Where the last jump left the offset: a scroll event there soon after is the jump's own. */
+  /**
+   * Where the last jump left the offset, until its scroll event came: that event is the jump's
+   * own however late it comes (a busy phone draws its frames late); a reader's leaves another
+   * offset, and one back at the same offset later is the reader's again.
+   */
   jumpedTo = Number.NaN;
   /** The rows on screen now (the last committed build). */
   built: RowRange = { start: 0, end: 0 };
@@ -100,22 +103,21 @@ class DomListPort implements MessageListPort {
     return { offset: box.top - top, height: box.height };
   }
 
-  /** A scroll event that a jump of the list made, not the reader. */
+  /** Whether this scroll event is the one a jump of the list made, not the reader's. */
   ownScroll(): boolean {
     const el = this.scroller;
-    return (
-      el !== null &&
-      performance.now() <= this.programmaticUntil &&
-      Math.abs(el.scrollTop - this.jumpedTo) <= 1
-    );
+    if (el === null || Math.abs(el.scrollTop - this.jumpedTo) > 1) return false;
+    this.jumpedTo = Number.NaN;
+    return true;
   }
 
   jumpTo(offset: number) {
     const el = this.scroller;
     if (el === null || !Number.isFinite(offset)) return;
-    this.programmaticUntil = performance.now() + 50;
+    const before = el.scrollTop;
     el.scrollTop = offset;
-    this.jumpedTo = el.scrollTop;
+    // A jump that did not move sends no scroll event: one that an earlier jump sent still may.
+    if (el.scrollTop !== before) this.jumpedTo = el.scrollTop;
   }
 }
 
@@ -561,7 +563,8 @@ export function ChatMessageList({
     if (m === null) return;
     // The list's own jumps come often (rows built, corrections): only the offset they left is
     // theirs, so a reader's scroll right after one still counts.
-    const byUser = jumping.current === 0 && (userScrolling.current !== null || !port.ownScroll());
+    const own = port.ownScroll();
+    const byUser = jumping.current === 0 && (userScrolling.current !== null || !own);
     if (!byUser) {
       // A scroll taken for a correction may still be the reader's: a later resize keeps this place,
       // not the one before it.
