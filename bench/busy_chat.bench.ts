@@ -228,7 +228,7 @@ async function slowCpu(page: Page, rate: number): Promise<() => Promise<void>> {
   };
 }
 
-/** A bare IM client signed in as `login`, handshake done. */
+/** A bare IM client signed in as `login`, handshake done, keeping its heartbeat. */
 async function imSocket(standin: StandinHandle, login: 'lisi' | 'wangwu' | 'zhangsan'): Promise<WebSocket> {
   const cookie = standin.store.createSession(seedAccount(login).uid, 'zevdemo').cookie;
   const socket = new WebSocket(`${standin.wssUrl}/im`, {
@@ -240,6 +240,9 @@ async function imSocket(standin: StandinHandle, login: 'lisi' | 'wangwu' | 'zhan
     if (data.toString().startsWith('00600')) shaken = true;
   });
   await waitUntil(() => shaken, 30_000);
+  // A silent socket is closed after the stand-in's heartbeat time-out, as long as a run.
+  const heartbeat = setInterval(() => socket.send('00001{}'), 10_000);
+  socket.on('close', () => clearInterval(heartbeat));
   return socket;
 }
 
