@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
 import {
+  memo,
   type ReactNode,
   type TouchEvent,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -9,6 +11,7 @@ import {
   useState,
   type WheelEvent,
 } from 'react';
+import { useNotifierPickPerFrame } from '../../../shared/use_notifier';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevChat } from '../../chat/domain/conversation_record';
 import type { ZevMessage } from '../../chat/domain/message_record';
@@ -46,6 +49,10 @@ import {
 // The message list over the DOM: a plain scroll container whose rows the policy measures
 // (getBoundingClientRect against the viewport's top) and whose offset it sets. The browser's own
 // scroll anchoring is off, so the only corrections are the policy's and the list's own.
+//
+// The rows' heights come from a ResizeObserver, which reports them after the browser's own layout:
+// a draw that only adds rows (a busy chat) reads nothing from the DOM itself, and the bottom it
+// follows is settled when the new rows report their sizes, before the frame is painted.
 //
 // Only the rows near the viewport are built; the others are two spacers of their measured or
 // estimated heights. Across a change of the list the built rows stay the same messages (or the
@@ -127,22 +134,55 @@ export interface ChatMessageListHandle {
   jumpToMessage(mid: string, showSnack: (text: string) => void): Promise<boolean>;
 }
 
-export function ChatMessageList({
+/** One built row: drawn again only for another message object or another way to draw it. */
+const ListRow = memo(function ListRow({
+  rowKey,
+  message,
+  renderRow,
+  rowRef,
+}: {
+  rowKey: string;
+  message: ZevMessage;
+  renderRow: (message: ZevMessage) => ReactNode;
+  rowRef: (el: HTMLElement | null) => void;
+}) {
+  return (
+    <div data-message-key={rowKey} ref={rowRef}>
+      {renderRow(message)}
+    </div>
+  );
+});
+
+/** What the list draws on: the window and the conversation it belongs to. */
+const pickWindow = (c: ChatController) => [
+  c.messages,
+  c.session?.uid,
+  c.activeChatGeneration,
+  c.historyWindowRevision,
+  c.historyWindowDetached,
+];
+
+/**
+ * The list follows the controller's window on its own, at most once a frame under a stream, so a
+ * new message draws the list and the rows it changed, not the page around it.
+ */
+export const ChatMessageList = memo(function ChatMessageList({
   controller,
   chat,
-  messages,
   renderRow,
   onLatestButtonChanged,
   handleRef,
 }: {
   controller: ChatController;
   chat: ZevChat | null;
-  messages: readonly ZevMessage[];
+  /** Draws one row; the same function across draws, so rows whose message did not change stay. */
   renderRow: (message: ZevMessage) => ReactNode;
   /** The list's state after each rebuild and each scroll, so the page never reads a stale count. */
   onLatestButtonChanged: (state: LatestButtonState) => void;
   handleRef: { current: ChatMessageListHandle | null };
 }) {
+  useNotifierPickPerFrame(controller, pickWindow);
+  const messages = controller.messages;
   const policyRef = useRef<ChatHistoryScrollPolicy | null>(null);
   if (policyRef.current === null) policyRef.current = new ChatHistoryScrollPolicy();
   const policy = policyRef.current;
@@ -171,6 +211,17 @@ export function ChatMessageList({
   const syncBuilds = useRef(0);
   const rowRefs = useRef(new Map<string, (el: HTMLElement | null) => void>());
   const contentRef = useRef<HTMLElement | null>(null);
+  // The built rows' element keys, for the sizes the observer reports.
+  const rowKeyOf = useRef(new WeakMap<Element, string>());
+  // Rows put on screen since the last draw was laid out: their sizes are on their way.
+  const attached = useRef(0);
+  const sizesRef = useRef<ResizeObserver | null>(null);
+  const onSizes = useRef<(entries: readonly ResizeObserverEntry[]) => void>(() => {});
+  const sizes = useCallback((): ResizeObserver | null => {
+    if (sizesRef.current === null && typeof ResizeObserver !== 'undefined')
+      sizesRef.current = new ResizeObserver((entries) => onSizes.current(entries));
+    return sizesRef.current;
+  }, []);
 
   const uid = controller.session?.uid ?? '';
   const generation = controller.activeChatGeneration;
@@ -257,27 +308,38 @@ export function ChatMessageList({
     if (ref === undefined) {
       ref = (el: HTMLElement | null) => {
         if (el === null) {
+          const gone = port.rows.get(key);
+          if (gone !== undefined) sizes()?.unobserve(gone);
           port.rows.delete(key);
           rowRefs.current.delete(key);
-        } else port.rows.set(key, el);
+        } else {
+          port.rows.set(key, el);
+          rowKeyOf.current.set(el, key);
+          const observer = sizes();
+          if (observer !== null) {
+            observer.observe(el);
+            attached.current += 1;
+          }
+        }
       };
       rowRefs.current.set(key, ref);
     }
     return ref;
   };
 
-  /** Notes the built rows' heights; answers the offsets with them. */
-  const measureBuilt = (): Float64Array => {
-    const { keys: now, range: built } = layout.current;
+  // Sizes of rows as the browser laid them out: noted, then the list keeps its place with them.
+  onSizes.current = (entries) => {
     const rows: { key: string; height: number }[] = [];
-    for (let i = built.start; i < built.end; i += 1) {
-      const el = port.rows.get(now[i]);
-      if (el?.isConnected) rows.push({ key: now[i], height: el.getBoundingClientRect().height });
+    for (const entry of entries) {
+      const key = rowKeyOf.current.get(entry.target);
+      if (key === undefined || port.rows.get(key) !== entry.target) continue;
+      rows.push({ key, height: entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height });
     }
-    heights.note(rows);
-    const measured = rowOffsets(now, heights);
-    layout.current = { ...layout.current, offsets: measured };
-    return measured;
+    if (rows.length > 0) {
+      heights.note(rows);
+      layout.current = { ...layout.current, offsets: rowOffsets(layout.current.keys, heights) };
+    }
+    onResize.current();
   };
 
   /** Builds other rows when the built ones no longer reach beyond the viewport. */
@@ -320,11 +382,12 @@ export function ChatMessageList({
     controller.setHistoryReadingAnchor(chat, generation, false, policy.readingMid(port));
   };
 
-  const settleBottom = () => {
+  /** At the bottom now (unless the rows' sizes, on their way, will put it there) and again after. */
+  const settleBottom = (now = true) => {
     for (const t of settleTimers.current) clearTimeout(t);
     settleTimers.current = [];
     const g = policy.bottomGeneration;
-    jumpToBottom(port);
+    if (now) jumpToBottom(port);
     for (const delay of bottomSettleDelaysMs.slice(1)) {
       settleTimers.current.push(
         setTimeout(() => {
@@ -369,13 +432,15 @@ export function ChatMessageList({
   // Runs after every rebuild of the list: the count the page shows is the one this rebuild made.
   useLayoutEffect(() => {
     port.built = layout.current.range;
-    measureBuilt();
+    // New rows report their sizes after the browser's layout, and the list settles with them then.
+    const measuring = attached.current > 0;
+    attached.current = 0;
     const correction = pending.current;
     pending.current = null;
     const moved = shift.current;
     shift.current = null;
     if (correction !== null) {
-      if (correction.kind === 'settleBottom') settleBottom();
+      if (correction.kind === 'settleBottom') settleBottom(!measuring);
       else policy.apply(correction, port);
       rememberAnchor();
     } else if (moved !== null && animating.current === 0 && jumping.current === 0) {
@@ -388,6 +453,7 @@ export function ChatMessageList({
       rememberAnchor();
     }
     reportLatestButton();
+    if (measuring) return;
     // A few builds in a row before the frame is drawn, then one a frame.
     if (syncBuilds.current === 0)
       requestAnimationFrame(() => {
@@ -504,7 +570,6 @@ export function ChatMessageList({
   // a viewport that changes its height (the keyboard) may need other rows built.
   const onResize = useRef<() => void>(() => {});
   onResize.current = () => {
-    measureBuilt();
     if (animating.current === 0) {
       if (policy.followingLatest) jumpToBottom(port);
       else if (stableAnchor.current !== null && !policy.historyGestureActive)
@@ -516,12 +581,16 @@ export function ChatMessageList({
   useEffect(() => {
     const el = port.scroller;
     const content = contentRef.current;
-    if (el === null || content === null) return;
-    const observer = new ResizeObserver(() => onResize.current());
+    const observer = sizes();
+    if (el === null || content === null || observer === null) return;
     observer.observe(content);
     observer.observe(el);
-    return () => observer.disconnect();
-  }, [port]);
+    for (const row of port.rows.values()) observer.observe(row);
+    return () => {
+      observer.disconnect();
+      sizesRef.current = null;
+    };
+  }, [port, sizes]);
 
   const mountedRef = useRef(true);
   const jumping = useRef(0);
@@ -616,9 +685,7 @@ export function ChatMessageList({
   for (let i = range.start; i < range.end; i += 1) {
     const key = keys[i];
     rows.push(
-      <div key={key} data-message-key={key} ref={rowRef(key)}>
-        {renderRow(messages[i])}
-      </div>,
+      <ListRow key={key} rowKey={key} message={messages[i]} renderRow={renderRow} rowRef={rowRef(key)} />,
     );
   }
 
@@ -655,4 +722,4 @@ export function ChatMessageList({
       </Box>
     </Box>
   );
-}
+});
