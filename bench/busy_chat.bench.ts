@@ -110,9 +110,10 @@ function reactWatchScript(): void {
       // A fiber this render visited has a start time from it; a skipped subtree keeps older ones.
       // A component drawn under no drawn component drew on its own (its state, its subscription):
       // its time counts with everything it drew beneath it.
-      const stack: [Fiber | null, boolean][] = [[top.child, false]];
+      // One without a name of its own (a library's inner part) goes by the nearest named one above.
+      const stack: [Fiber | null, boolean, string][] = [[top.child, false, '(root)']];
       while (stack.length > 0) {
-        const [first, under] = stack.pop() ?? [null, false];
+        const [first, under, above] = stack.pop() ?? [null, false, ''];
         for (let f = first; f !== null; f = f.sibling) {
           if ((f.actualStartTime ?? -1) < start) continue;
           const name = nameOf(f);
@@ -123,14 +124,15 @@ function reactWatchScript(): void {
             entry.count += 1;
             entry.ms += f.selfBaseDuration ?? 0;
             watch.drawn.set(name, entry);
-            if (!under) {
-              const own = watch.origins.get(name) ?? { count: 0, ms: 0 };
-              own.count += 1;
-              own.ms += f.actualDuration ?? 0;
-              watch.origins.set(name, own);
-            }
           }
-          stack.push([f.child, under || drew]);
+          if (drew && !under) {
+            const key = name ?? `${above} › (unnamed)`;
+            const own = watch.origins.get(key) ?? { count: 0, ms: 0 };
+            own.count += 1;
+            own.ms += f.actualDuration ?? 0;
+            watch.origins.set(key, own);
+          }
+          stack.push([f.child, under || drew, name ?? above]);
         }
       }
     },
