@@ -73,9 +73,17 @@ function FrameLabel({ counter, renders }: { counter: Counter; renders: { count: 
   return <span>{`已读 ${counter.count}`}</span>;
 }
 
-function FrameNames({ board, renders }: { board: Board; renders: { count: number } }) {
+function FrameNames({
+  board,
+  renders,
+  paused = false,
+}: {
+  board: Board;
+  renders: { count: number };
+  paused?: boolean;
+}) {
   renders.count += 1;
-  useNotifierPickPerFrame(board, (b) => [b.names]);
+  useNotifierPickPerFrame(board, (b) => [b.names], undefined, paused);
   return <span>{board.names.join('、')}</span>;
 }
 
@@ -227,5 +235,27 @@ describe('useNotifier', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('draws nothing while paused, and what is there once the pause ends', async () => {
+    const board = new Board();
+    const renders = { count: 0 };
+    await act(async () => root.render(<FrameNames board={board} renders={renders} paused />));
+    const first = renders.count;
+    await act(async () => {
+      board.rename(['乙']);
+      board.rename(['丙']);
+    });
+    expect(renders.count).toBe(first);
+    expect(host.textContent).toBe('甲');
+    await act(async () => root.render(<FrameNames board={board} renders={renders} />));
+    expect(host.textContent).toBe('丙');
+    const resumed = renders.count;
+    // Drawn once on release: a notification without a change draws nothing more.
+    await act(async () => board.tick());
+    expect(renders.count).toBe(resumed);
+    await act(async () => board.rename(['丁']));
+    expect(host.textContent).toBe('丁');
+    act(() => root.unmount());
   });
 });

@@ -168,18 +168,24 @@ function samePick(a: readonly unknown[], b: readonly unknown[]): boolean {
  * `useNotifierPick` drawn as `useNotifierPerFrame` draws: only when a picked value changed, a
  * lone change at once, under a stream of changes at most every `intervalMs`. For a part of a
  * screen that shows a little of a notifier that notifies often and may change with every
- * notification (the window of a busy chat). Returns the notifier, for reading those fields.
+ * notification (the window of a busy chat). While `paused` (its page lies under another) it
+ * draws nothing; the render that ends the pause shows what is there by then. Returns the
+ * notifier, for reading those fields.
  */
 export function useNotifierPickPerFrame<T extends ChangeNotifier>(
   notifier: T,
   pick: (notifier: T) => readonly unknown[],
   intervalMs = notifierStreamFrameMs,
+  paused = false,
 ): T {
   // The values last drawn: a render reads them, a draw moves them on.
   const drawn = useRef<readonly unknown[] | null>(null);
-  if (drawn.current === null) drawn.current = pick(notifier);
+  const wasPaused = useRef(paused);
+  if (drawn.current === null || (wasPaused.current && !paused)) drawn.current = pick(notifier);
+  wasPaused.current = paused;
   const look = useRef<(take: boolean) => boolean>(() => false);
   look.current = (take) => {
+    if (paused) return false;
     const next = pick(notifier);
     if (drawn.current !== null && samePick(drawn.current, next)) return false;
     if (take) drawn.current = next;

@@ -27,6 +27,7 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { onButtonKeys } from '../../../shared/key_press';
 import { useNavigator } from '../../../shared/navigator';
+import { usePageCovered } from '../../../shared/page_focus';
 import { useSnackBar } from '../../../shared/snack_bar';
 import { useNotifierPickPerFrame } from '../../../shared/use_notifier';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
@@ -239,8 +240,12 @@ type ListItem = { kind: 'notices' } | { kind: 'chat'; chat: ZevChat } | { kind: 
 
 type ChatMenu = { chat: ZevChat; x: number; y: number };
 
-/** The list: a change draws the rows whose conversation changed; the others keep their props. */
+/**
+ * The list: a change draws the rows whose conversation changed; the others keep their props.
+ * Under an open conversation (a busy chat) it waits, and shows what changed once uncovered.
+ */
 function SessionList({ controller }: { controller: ChatController }) {
+  const covered = usePageCovered();
   useNotifierPickPerFrame(
     controller,
     (c) => [
@@ -253,6 +258,7 @@ function SessionList({ controller }: { controller: ChatController }) {
       c.currentUserName,
     ],
     sessionStreamFrameMs,
+    covered,
   );
   const navigator = useNavigator();
   const [menu, setMenu] = useState<ChatMenu | null>(null);
