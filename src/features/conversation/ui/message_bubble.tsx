@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { Component, memo, type ReactNode, useRef } from 'react';
+import { Component, memo, type ReactNode, useMemo, useRef } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { onButtonKeys } from '../../../shared/key_press';
 import { useLongPress } from '../../../shared/use_long_press';
@@ -235,58 +235,86 @@ export function MessageBubble(props: MessageBubbleProps) {
   const stop = useMessageTabStop(focusTarget);
   const controlTabIndex = stop.isStop ? 0 : -1;
   const timeLabel = messageTimestampLabel(message);
+  const showGroupRole = props.showGroupRole;
+  // What does not take the Tab stop is kept across its moves: each new message moves it off the
+  // row before, which then draws only its focusable parts.
+  const avatarUrl = resourceAddress(controller, bubbleAvatarRef(message)) ?? undefined;
+  const avatar = useMemo(
+    () => (
+      <Avatar
+        src={avatarUrl}
+        sx={{ width: 34, height: 34, mt: '2px', bgcolor: 'rgba(3, 219, 146, 0.12)', color: '#03DB92' }}
+      >
+        <PersonRoundedIcon sx={{ fontSize: 18 }} />
+      </Avatar>
+    ),
+    [avatarUrl],
+  );
+  const content = useMemo(
+    () => <MessageContent message={message} controller={controller} textColor={textColor} />,
+    [message, controller],
+  );
+  const header = useMemo(() => {
+    const raw = message.raw;
+    const senderName = bubbleSenderName(message);
+    const role = groupRoleOf(raw, { fallback: 0 });
+    const roleLabel = groupRoleLabelOf(raw);
+    const showRole = showGroupRole && roleLabel !== '';
+    const identities = senderIdentityLabelsOf(raw);
+    const label = messageTimestampLabel(message);
+    if (!(label !== '' || identities.length > 0 || (isGroup && (senderName !== '' || showRole)))) return null;
+    const name =
+      isGroup && senderName !== '' ? (
+        <Typography
+          key="name"
+          noWrap
+          component="span"
+          sx={{ fontSize: 11, color: AppThemeColors.textTertiary, maxWidth: 160 }}
+        >
+          <IsolatedName name={senderName} />
+        </Typography>
+      ) : null;
+    const time =
+      label !== '' ? (
+        <Typography key="time" component="span" sx={{ fontSize: 11, color: AppThemeColors.textTertiary }}>
+          {label}
+        </Typography>
+      ) : null;
+    const badges = [
+      ...identities.map((l) => <SenderIdentityBadge key={`id-${l}`} label={l} />),
+      showRole ? <GroupRoleBadge key="role" label={roleLabel} role={role} /> : null,
+    ];
+    return (
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          columnGap: '5px',
+          rowGap: '4px',
+          mb: '4px',
+          justifyContent: isMine ? 'flex-end' : 'flex-start',
+        }}
+      >
+        {isMine ? [time, ...badges, name] : [name, ...badges, time]}
+      </Box>
+    );
+  }, [message, isMine, isGroup, showGroupRole]);
   if (isSystemMessage(message)) {
     return (
       <SystemMessageNotice parts={systemMessageParts(message, props.currentUserName)} timeLabel={timeLabel} />
     );
   }
   const raw = message.raw;
-  const senderName = bubbleSenderName(message);
-  const role = groupRoleOf(raw, { fallback: 0 });
-  const roleLabel = groupRoleLabelOf(raw);
-  const showRole = props.showGroupRole && roleLabel !== '';
-  const identities = senderIdentityLabelsOf(raw);
   const media = message.contentType === 6 ? firstMediaInfo(message.localFilePath, raw, message.text) : null;
   const sticker = media?.isSticker === true;
   const failed = messageSendFailed(message);
   const quote = ZevQuoteInfo.fromRaw(raw);
-  const showHeader =
-    timeLabel !== '' || identities.length > 0 || (isGroup && (senderName !== '' || showRole));
   let stateLine: string | null = null;
   if (message.sending && message.contentType !== 1) stateLine = '发送中';
   else if (props.showReadState && isMine && !failed && message.mid !== null && message.mid !== '') {
     stateLine = messageHasBeenRead(message) ? '已读' : '未读';
   }
-  const name =
-    isGroup && senderName !== '' ? (
-      <Typography
-        key="name"
-        noWrap
-        component="span"
-        sx={{ fontSize: 11, color: AppThemeColors.textTertiary, maxWidth: 160 }}
-      >
-        <IsolatedName name={senderName} />
-      </Typography>
-    ) : null;
-  const time =
-    timeLabel !== '' ? (
-      <Typography key="time" component="span" sx={{ fontSize: 11, color: AppThemeColors.textTertiary }}>
-        {timeLabel}
-      </Typography>
-    ) : null;
-  const badges = [
-    ...identities.map((l) => <SenderIdentityBadge key={`id-${l}`} label={l} />),
-    showRole ? <GroupRoleBadge key="role" label={roleLabel} role={role} /> : null,
-  ];
-  const header = isMine ? [time, ...badges, name] : [name, ...badges, time];
-  const avatar = (
-    <Avatar
-      src={resourceAddress(controller, bubbleAvatarRef(message)) ?? undefined}
-      sx={{ width: 34, height: 34, mt: '2px', bgcolor: 'rgba(3, 219, 146, 0.12)', color: '#03DB92' }}
-    >
-      <PersonRoundedIcon sx={{ fontSize: 18 }} />
-    </Avatar>
-  );
   return (
     <Box
       data-testid="message-row"
@@ -360,21 +388,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             maxWidth: '100%',
           }}
         >
-          {showHeader ? (
-            <Box
-              sx={{
-                display: 'flex',
-                flexWrap: 'wrap',
-                alignItems: 'center',
-                columnGap: '5px',
-                rowGap: '4px',
-                mb: '4px',
-                justifyContent: isMine ? 'flex-end' : 'flex-start',
-              }}
-            >
-              {header}
-            </Box>
-          ) : null}
+          {header}
           <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '7px', maxWidth: '100%' }}>
             {isMine && message.sending ? (
               <CircularProgress size={17} sx={{ color: AppThemeColors.iconMuted, mb: '20px' }} />
@@ -421,7 +435,7 @@ export function MessageBubble(props: MessageBubbleProps) {
                 />
               ) : null}
               <MessageControlTabIndex.Provider value={controlTabIndex}>
-                <MessageContent message={message} controller={controller} textColor={textColor} />
+                {content}
               </MessageControlTabIndex.Provider>
               {stateLine !== null ? (
                 <Typography
