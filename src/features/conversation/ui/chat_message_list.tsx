@@ -6,7 +6,6 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type WheelEvent,
@@ -36,10 +35,9 @@ import { alignedRowOffset, jumpAlignment, jumpToMessageMid } from './chat_messag
 import { messageKeyOf } from './chat_page_texts';
 import {
   coversBand,
-  RowHeights,
+  RowLayout,
   type RowRange,
   rowMarginPx,
-  rowOffsets,
   rowOverscanPx,
   rowsAround,
   rowsFromEnd,
@@ -189,9 +187,10 @@ export const ChatMessageList = memo(function ChatMessageList({
   const portRef = useRef<DomListPort | null>(null);
   if (portRef.current === null) portRef.current = new DomListPort();
   const port = portRef.current;
-  const heightsRef = useRef<RowHeights | null>(null);
-  if (heightsRef.current === null) heightsRef.current = new RowHeights();
-  const heights = heightsRef.current;
+  // The rows of the window, kept across draws: a busy chat's draw costs its new rows, not the window.
+  const rowLayoutRef = useRef<RowLayout<ZevMessage> | null>(null);
+  if (rowLayoutRef.current === null) rowLayoutRef.current = new RowLayout(messageKeyOf, layoutIdOf);
+  const rowLayout = rowLayoutRef.current;
   const processed = useRef<{ messages: readonly ZevMessage[]; identity: string; revision: number } | null>(
     null,
   );
@@ -228,14 +227,9 @@ export const ChatMessageList = memo(function ChatMessageList({
   const identity = `${uid}|${chat?.chatlinkid ?? ''}|${generation}`;
   const revision = controller.historyWindowRevision;
   const detached = controller.historyWindowDetached;
-  const keys = useMemo(() => messages.map(messageKeyOf), [messages]);
-  const keyIndex = useMemo(() => {
-    const index = new Map<string, number>();
-    keys.forEach((k, i) => {
-      if (!index.has(k)) index.set(k, i);
-    });
-    return index;
-  }, [keys]);
+  rowLayout.update(messages);
+  const keys = rowLayout.keys;
+  const keyIndex = rowLayout.index;
 
   // Before the new rows are laid out: the rows on screen still belong to the previous list.
   const last = processed.current;
@@ -253,7 +247,7 @@ export const ChatMessageList = memo(function ChatMessageList({
       {
         identity,
         keys,
-        layoutIds: messages.map(layoutIdOf),
+        layoutIds: rowLayout.serials,
         windowRevision: revision,
         windowDetached: detached,
         lastIsOwnSending:
@@ -269,7 +263,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   }
 
   // Which rows to build: work linear in the window (the offsets), rows only near the viewport.
-  const offsets = rowOffsets(keys, heights);
+  const offsets = rowLayout.offsets;
   const viewportHeight =
     view.current.height > 0 ? view.current.height : typeof window === 'undefined' ? 800 : window.innerHeight;
   const span = viewportHeight + rowOverscanPx;
@@ -336,8 +330,8 @@ export const ChatMessageList = memo(function ChatMessageList({
       rows.push({ key, height: entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height });
     }
     if (rows.length > 0) {
-      heights.note(rows);
-      layout.current = { ...layout.current, offsets: rowOffsets(layout.current.keys, heights) };
+      rowLayout.note(rows);
+      layout.current = { ...layout.current, offsets: rowLayout.offsets };
     }
     onResize.current();
   };
@@ -528,7 +522,9 @@ export const ChatMessageList = memo(function ChatMessageList({
             const m = port.metrics();
             if (m === null) return;
             const place =
-              contentPadTop + at[row] - (m.viewportHeight - heights.heightOf(now[row])) * jumpAlignment;
+              contentPadTop +
+              at[row] -
+              (m.viewportHeight - rowLayout.heights.heightOf(now[row])) * jumpAlignment;
             port.jumpTo(Math.min(Math.max(place, 0), m.maxExtent));
             const around = rowsAround(at, row, span, span);
             buildKeys.current = { first: now[around.start], last: now[around.end - 1] };
