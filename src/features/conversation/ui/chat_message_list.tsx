@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import {
   memo,
   type ReactNode,
@@ -33,6 +32,7 @@ import {
 } from './chat_history_scroll_policy';
 import { alignedRowOffset, jumpAlignment, jumpToMessageMid } from './chat_message_jump';
 import { messageKeyOf } from './chat_page_texts';
+import { MessageRowStyles } from './message_bubble';
 import {
   coversBand,
   RowLayout,
@@ -59,6 +59,17 @@ import {
 
 /** The list's content padding above the first row. */
 const contentPadTop = 12;
+
+// Plain elements with fixed styles: the list draws them with every change of the window.
+const viewportStyle = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overflowAnchor: 'none',
+  backgroundColor: '#FFFFFF',
+  overscrollBehavior: 'contain',
+} as const;
+const contentStyle = { paddingTop: contentPadTop, paddingBottom: 8, overflowAnchor: 'none' } as const;
 
 /** One serial number per message object; a new object for the same message gets a new one. */
 const layoutIds = new WeakMap<ZevMessage, number>();
@@ -209,7 +220,13 @@ export const ChatMessageList = memo(function ChatMessageList({
   const animating = useRef(0);
   const syncBuilds = useRef(0);
   const rowRefs = useRef(new Map<string, (el: HTMLElement | null) => void>());
-  const contentRef = useRef<HTMLElement | null>(null);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const scrollerRef = useCallback(
+    (el: HTMLElement | null) => {
+      port.scroller = el;
+    },
+    [port],
+  );
   // The built rows' element keys, for the sizes the observer reports.
   const rowKeyOf = useRef(new WeakMap<Element, string>());
   // Rows put on screen since the last draw was laid out: their sizes are on their way.
@@ -686,10 +703,8 @@ export const ChatMessageList = memo(function ChatMessageList({
   }
 
   return (
-    <Box
-      ref={(el: HTMLElement | null) => {
-        port.scroller = el;
-      }}
+    <div
+      ref={scrollerRef}
       data-testid="chat-message-viewport"
       // The window's size, for what cannot count the rows: only those near the viewport are built.
       data-message-count={messages.length}
@@ -697,25 +712,14 @@ export const ChatMessageList = memo(function ChatMessageList({
       onWheel={onWheel}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        overflowAnchor: 'none',
-        bgcolor: '#FFFFFF',
-        overscrollBehavior: 'contain',
-      }}
+      style={viewportStyle}
     >
-      <Box
-        ref={(el: HTMLElement | null) => {
-          contentRef.current = el;
-        }}
-        sx={{ pt: `${contentPadTop}px`, pb: 1, overflowAnchor: 'none' }}
-      >
+      <div ref={contentRef} style={contentStyle}>
+        <MessageRowStyles />
         <div aria-hidden="true" style={{ height: topSpace }} />
         {rows}
         <div aria-hidden="true" style={{ height: bottomSpace }} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
