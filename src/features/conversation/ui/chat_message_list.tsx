@@ -122,7 +122,8 @@ class DomListPort implements MessageListPort {
   /** Whether this scroll event is the one a jump of the list made, not the reader's. */
   ownScroll(): boolean {
     const el = this.scroller;
-    if (el === null || Math.abs(el.scrollTop - this.jumpedTo) > 1) return false;
+    // No jump armed (NaN) is never a match.
+    if (el === null || !(Math.abs(el.scrollTop - this.jumpedTo) <= 1)) return false;
     this.jumpedTo = Number.NaN;
     return true;
   }
