@@ -119,13 +119,16 @@ class DomListPort implements MessageListPort {
     return { offset: box.top - top, height: box.height };
   }
 
-  /** Whether this scroll event is the one a jump of the list made, not the reader's. */
+  /**
+   * Whether this scroll event is the one a jump of the list made, not the reader's. Scroll events
+   * come one a frame for the offset then: after this one no jump made before it is still to come.
+   */
   ownScroll(): boolean {
     const el = this.scroller;
-    // No jump armed (NaN) is never a match.
-    if (el === null || !(Math.abs(el.scrollTop - this.jumpedTo) <= 1)) return false;
+    const armed = this.jumpedTo;
     this.jumpedTo = Number.NaN;
-    return true;
+    // With no jump waiting (NaN) the difference is never small.
+    return el !== null && Math.abs(el.scrollTop - armed) <= 1;
   }
 
   jumpTo(offset: number) {
