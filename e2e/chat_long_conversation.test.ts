@@ -275,4 +275,97 @@ describe('a long conversation on the conversation page', () => {
     await screenshot(a.page, 'chat-long-row-grown');
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('draws only the new rows under a stream: the rows whose message did not change are not drawn again', async () => {
+    const im = imServiceOf(env.standin);
+    const lisi = seedAccount('lisi').uid;
+    const post = (c: string) => im.postMessage(zhangsan, false, lisi, { c });
+    const a = await phone(95);
+    const chat = await a.home.openSession('李四');
+    await arrive(post, numbered('流之前', 20));
+    await expect.poll(() => rowInView(chat, '流之前 20'), bound).toBe(true);
+    // What React last drew into each built row: its own element and its bubble's.
+    const drawn = () =>
+      chat.viewport.evaluate((el) => {
+        const propsOf = (node: Element | null) => {
+          if (node === null) return null;
+          const key = Object.keys(node).find((k) => k.startsWith('__reactProps$'));
+          return key === undefined ? null : (node as unknown as Record<string, object>)[key];
+        };
+        const w = window as unknown as { drawnRows?: Map<Element, [object | null, object | null]> };
+        const rows = [...el.querySelectorAll('[data-message-key]')];
+        const now = new Map(
+          rows.map((r) => [r, [propsOf(r), propsOf(r.querySelector('[data-testid="message-row"]'))]]),
+        );
+        const before = w.drawnRows;
+        w.drawnRows = now as Map<Element, [object | null, object | null]>;
+        if (before === undefined) return null;
+        const newest = [...before.keys()].pop();
+        const kept = [...before].filter(([row]) => now.has(row));
+        return {
+          kept: kept.length,
+          // The row newest before gives up the Tab stop to the one after it: only its bubble draws.
+          rowsDrawn: kept.filter(([row, [props]]) => now.get(row)?.[0] !== props).length,
+          bubblesDrawn: kept.filter(([row, [, bubble]]) => row !== newest && now.get(row)?.[1] !== bubble)
+            .length,
+        };
+      });
+    expect(await drawn()).toBeNull();
+    await arrive(post, numbered('流中', 6));
+    await expect.poll(() => rowInView(chat, '流中 6'), bound).toBe(true);
+    await expect.poll(() => atBottom(chat), bound).toBe(true);
+    const after = await drawn();
+    expect(after?.kept).toBeGreaterThanOrEqual(8);
+    expect(after).toMatchObject({ rowsDrawn: 0, bubblesDrawn: 0 });
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('reaches the newest message from far up with "最新消息" on a phone whose frames come late', async () => {
+    const im = imServiceOf(env.standin);
+    const wangwu = seedAccount('wangwu').uid;
+    const post = (c: string) => im.postMessage(zhangsan, false, wangwu, { c });
+    for (let i = 1; i <= 600; i += 1) post(`远处的消息 ${i}`);
+    const a = await phone(96);
+    const chat = await a.home.openSession('王五');
+    await expect.poll(() => rowInView(chat, '远处的消息 600'), bound).toBe(true);
+    // Far up: older pages paged in until more than 150 rows of about 70 px lie below the view.
+    await chat.viewport.hover();
+    const below = () => chat.viewport.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await expect
+      .poll(async () => {
+        await a.page.mouse.wheel(0, -2000);
+        return below();
+      }, bound)
+      .toBeGreaterThan(11_000);
+    await scrollingEnded(chat);
+    await arrive(post, ['远处之后 1', '远处之后 2', '远处之后 3']);
+    await latestButton(chat).filter({ hasText: '最新消息 · 3' }).waitFor(bound);
+    // A slow phone: a long task after every frame, so a jump's scroll event comes long after it.
+    await a.page.evaluate(() => {
+      const w = window as unknown as { slowFrames: boolean };
+      w.slowFrames = true;
+      const block = () => {
+        const until = performance.now() + 90;
+        while (performance.now() < until) {
+          // busy, as a phone's slow main thread is
+        }
+        if (w.slowFrames) setTimeout(block, 0);
+      };
+      setTimeout(block, 0);
+    });
+    await latestButton(chat).click();
+    await expect.poll(() => rowInView(chat, '远处之后 3'), bound).toBe(true);
+    await expect.poll(() => atBottom(chat), bound).toBe(true);
+    await a.page.evaluate(() => {
+      (window as unknown as { slowFrames: boolean }).slowFrames = false;
+    });
+    await latestButton(chat).waitFor({ state: 'detached', ...bound });
+    // The list follows the newest again: the next text is on screen, with no button for it.
+    post('远处之后 4');
+    await expect.poll(() => rowInView(chat, '远处之后 4'), bound).toBe(true);
+    await expect.poll(() => atBottom(chat), bound).toBe(true);
+    expect(await latestButton(chat).count()).toBe(0);
+    await screenshot(a.page, 'chat-long-latest-from-far-up');
+    expect(errors).toEqual([]);
+  }, 180_000);
 });

@@ -38,6 +38,11 @@ export interface PageBuildOptions {
   /** A Vite configuration other than the client's own (vite.config.ts). */
   config?: string;
   sourcemap?: boolean;
+  /**
+   * React DOM's profiling build, unminified so components keep their names: what a bench reads
+   * of React's own work (a production build records no durations). Only the harness config reads it.
+   */
+  reactProfiling?: boolean;
 }
 
 /** Runs `vite build` in a child process and resolves once it has written the page. */
@@ -47,6 +52,8 @@ export function buildPageInChild(options: PageBuildOptions): Promise<void> {
   // Vite keeps a NODE_ENV it finds, and a test runner's "test" would build React's development
   // copy: several times slower, and not the page that ships.
   env.NODE_ENV = 'production';
+  if (options.reactProfiling === true) env.ZEV_REACT_PROFILING = '1';
+  else delete env.ZEV_REACT_PROFILING;
   const args = [
     resolve(root, 'node_modules/vite/bin/vite.js'),
     'build',

@@ -154,6 +154,11 @@ async function main(): Promise<void> {
       const chat = await session.chatController.openContact(contact, new Owner('elsewhere'));
       return chat.name;
     },
+    /** The chat controller's notifications so far. */
+    notifications(): number {
+      const session = appState === null ? null : currentMainTabSession(appState);
+      return session === null ? 0 : session.chatController.version;
+    },
     conversationCount(): number {
       const session = appState === null ? null : currentMainTabSession(appState);
       return session === null ? 0 : session.chatController.chats.length;

@@ -1,5 +1,5 @@
 import Box, { type BoxProps } from '@mui/material/Box';
-import { useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 
 // Where the keyboard's focus goes as pages come and go. A page that opens takes the focus on its
 // title, so the next Tab starts at its top and a screen reader reads where it is; never a field,
@@ -35,6 +35,13 @@ function focusTitle(scope: HTMLElement): void {
 
 function focusable(el: Element | null, scope: HTMLElement): el is HTMLElement {
   return el instanceof HTMLElement && el.isConnected && scope.contains(el) && !el.matches(':disabled');
+}
+
+const PageCoveredContext = createContext(false);
+
+/** Whether another page lies over the page this is drawn in: a covered page shows nothing. */
+export function usePageCovered(): boolean {
+  return useContext(PageCoveredContext);
 }
 
 export interface PageFocusBoxProps extends BoxProps {
@@ -87,7 +94,7 @@ export function PageFocusBox({ covered, takeFocusOnOpen, children, ...box }: Pag
         last.current = event.target;
       }}
     >
-      {children}
+      <PageCoveredContext.Provider value={covered}>{children}</PageCoveredContext.Provider>
     </Box>
   );
 }

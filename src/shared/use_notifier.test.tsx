@@ -10,6 +10,7 @@ import {
   useNotifierInTransition,
   useNotifierPerFrame,
   useNotifierPick,
+  useNotifierPickPerFrame,
 } from './use_notifier';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -70,6 +71,29 @@ function FrameLabel({ counter, renders }: { counter: Counter; renders: { count: 
   renders.count += 1;
   useNotifierPerFrame(counter);
   return <span>{`已读 ${counter.count}`}</span>;
+}
+
+function FrameNames({
+  board,
+  renders,
+  paused = false,
+}: {
+  board: Board;
+  renders: { count: number };
+  paused?: boolean;
+}) {
+  renders.count += 1;
+  useNotifierPickPerFrame(board, (b) => [b.names], undefined, paused);
+  return <span>{board.names.join('、')}</span>;
+}
+
+function EagerFrameNames({ board }: { board: Board }) {
+  useNotifierPickPerFrame(board, (b) => [b.names]);
+  // A change after the first commit and before the subscription exists.
+  useLayoutEffect(() => {
+    if (board.names[0] !== '丁') board.rename(['丁']);
+  }, [board]);
+  return <span>{board.names.join('、')}</span>;
 }
 
 describe('useNotifier', () => {
@@ -169,5 +193,69 @@ describe('useNotifier', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('draws a picking part per frame only for a picked change: lone changes at once, a stream every so often', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const board = new Board();
+      const renders = { count: 0 };
+      await act(async () => root.render(<FrameNames board={board} renders={renders} />));
+      const first = renders.count;
+      // Notifications that change nothing it picks draw nothing, however many.
+      await act(async () => {
+        for (let i = 0; i < 50; i += 1) board.tick();
+        await vi.advanceTimersByTimeAsync(200);
+      });
+      expect(renders.count).toBe(first);
+      await act(async () => board.rename(['乙']));
+      expect(host.textContent).toBe('乙');
+      expect(renders.count).toBe(first + 1);
+      // A new list every 5 ms for 200 ms: the first few at once, then one draw per 50 ms.
+      for (let i = 0; i < 40; i += 1) {
+        await act(async () => {
+          board.rename([`丙${i}`]);
+          await vi.advanceTimersByTimeAsync(5);
+        });
+      }
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      expect(host.textContent).toBe('丙39');
+      const streamed = renders.count - first - 1;
+      expect(streamed).toBeGreaterThanOrEqual(4);
+      expect(streamed).toBeLessThanOrEqual(9);
+      // A change made before the part subscribed is drawn too.
+      act(() => root.unmount());
+      expect(board.hasListeners).toBe(false);
+      root = createRoot(host);
+      await act(async () => root.render(<EagerFrameNames board={board} />));
+      expect(host.textContent).toBe('丁');
+      act(() => root.unmount());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('draws nothing while paused, and what is there once the pause ends', async () => {
+    const board = new Board();
+    const renders = { count: 0 };
+    await act(async () => root.render(<FrameNames board={board} renders={renders} paused />));
+    const first = renders.count;
+    await act(async () => {
+      board.rename(['乙']);
+      board.rename(['丙']);
+    });
+    expect(renders.count).toBe(first);
+    expect(host.textContent).toBe('甲');
+    await act(async () => root.render(<FrameNames board={board} renders={renders} />));
+    expect(host.textContent).toBe('丙');
+    const resumed = renders.count;
+    // Drawn once on release: a notification without a change draws nothing more.
+    await act(async () => board.tick());
+    expect(renders.count).toBe(resumed);
+    await act(async () => board.rename(['丁']));
+    expect(host.textContent).toBe('丁');
+    act(() => root.unmount());
   });
 });

@@ -95,15 +95,15 @@ const streamDraws = 4;
 const notifierStreamSpanMs = 200;
 
 /**
- * Re-renders once for a burst of notifications, and under a stream of them (a busy chat) at most
- * every `intervalMs`: one render then shows all that came meanwhile. A few changes in a row (a
- * chat opening) are drawn at once, as `useNotifier` draws them. Not for a component whose
- * notifier follows typing: a field must show each keystroke at once.
+ * The `subscribe` of a part drawn at most once a frame under a stream. `look(false)` answers
+ * whether there is something new to draw; `look(true)` takes it as drawn and answers the same.
  */
-export function useNotifierPerFrame(notifier: ChangeNotifier, intervalMs = notifierStreamFrameMs): void {
-  // The version last let through: a render reads it, a draw moves it on.
-  const drawn = useRef(notifier.version);
-  const subscribe = useCallback(
+function useStreamSubscribe(
+  notifier: ChangeNotifier,
+  intervalMs: number,
+  look: { readonly current: (take: boolean) => boolean },
+): (onChange: () => void) => () => void {
+  return useCallback(
     (onChange: () => void) => {
       let live = true;
       let scheduled = false;
@@ -113,14 +113,13 @@ export function useNotifierPerFrame(notifier: ChangeNotifier, intervalMs = notif
       const draw = () => {
         timer = null;
         scheduled = false;
-        if (!live) return;
+        if (!live || !look.current(true)) return;
         draws.push(performance.now());
         if (draws.length > streamDraws) draws.shift();
-        drawn.current = notifier.version;
         onChange();
       };
       const follow = () => {
-        if (scheduled) return;
+        if (scheduled || !look.current(false)) return;
         scheduled = true;
         const now = performance.now();
         const streaming = draws.length >= streamDraws && now - draws[0] < notifierStreamSpanMs;
@@ -130,15 +129,70 @@ export function useNotifierPerFrame(notifier: ChangeNotifier, intervalMs = notif
       };
       notifier.addListener(follow);
       // A change between the render and this subscription.
-      if (notifier.version !== drawn.current) follow();
+      follow();
       return () => {
         live = false;
         notifier.removeListener(follow);
         if (timer !== null) clearTimeout(timer);
       };
     },
-    [notifier, intervalMs],
+    [notifier, intervalMs, look],
   );
+}
+
+/**
+ * Re-renders once for a burst of notifications, and under a stream of them (a busy chat) at most
+ * every `intervalMs`: one render then shows all that came meanwhile. A few changes in a row (a
+ * chat opening) are drawn at once, as `useNotifier` draws them. Not for a component whose
+ * notifier follows typing: a field must show each keystroke at once.
+ */
+export function useNotifierPerFrame(notifier: ChangeNotifier, intervalMs = notifierStreamFrameMs): void {
+  // The version last let through: a render reads it, a draw moves it on.
+  const drawn = useRef(notifier.version);
+  const look = useRef<(take: boolean) => boolean>(() => false);
+  look.current = (take) => {
+    if (notifier.version === drawn.current) return false;
+    if (take) drawn.current = notifier.version;
+    return true;
+  };
+  const subscribe = useStreamSubscribe(notifier, intervalMs, look);
   const snapshot = () => drawn.current;
   useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+function samePick(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+}
+
+/**
+ * `useNotifierPick` drawn as `useNotifierPerFrame` draws: only when a picked value changed, a
+ * lone change at once, under a stream of changes at most every `intervalMs`. For a part of a
+ * screen that shows a little of a notifier that notifies often and may change with every
+ * notification (the window of a busy chat). While `paused` (its page lies under another) it
+ * draws nothing; the render that ends the pause shows what is there by then. Returns the
+ * notifier, for reading those fields.
+ */
+export function useNotifierPickPerFrame<T extends ChangeNotifier>(
+  notifier: T,
+  pick: (notifier: T) => readonly unknown[],
+  intervalMs = notifierStreamFrameMs,
+  paused = false,
+): T {
+  // The values last drawn: a render reads them, a draw moves them on.
+  const drawn = useRef<readonly unknown[] | null>(null);
+  const wasPaused = useRef(paused);
+  if (drawn.current === null || (wasPaused.current && !paused)) drawn.current = pick(notifier);
+  wasPaused.current = paused;
+  const look = useRef<(take: boolean) => boolean>(() => false);
+  look.current = (take) => {
+    if (paused) return false;
+    const next = pick(notifier);
+    if (drawn.current !== null && samePick(drawn.current, next)) return false;
+    if (take) drawn.current = next;
+    return true;
+  };
+  const subscribe = useStreamSubscribe(notifier, intervalMs, look);
+  const snapshot = () => drawn.current;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  return notifier;
 }

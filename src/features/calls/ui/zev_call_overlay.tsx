@@ -19,7 +19,7 @@ import type { ChangeNotifier } from '../../../core/async/change_notifier';
 import { ensureZevMediaPermissionPrompt } from '../../../core/permissions/zev_permission_service';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import type { RtcEngine } from '../../../host/rtc/rtc_engine';
-import { useNotifierVersion } from '../../../shared/use_notifier';
+import { useNotifierPick } from '../../../shared/use_notifier';
 import { RtcAudioSink, RtcVideoView } from '../../../shared/widgets/rtc_video_view';
 import type { ZevCallState } from '../../chat/data/zev_call_state';
 import {
@@ -189,7 +189,8 @@ function VideoCallStage({ state, engine }: { state: ZevCallState; engine: RtcEng
  * state: every render reads the controller's call state and every button calls the controller.
  */
 export function ZevCallOverlay({ controller }: { controller: ZevCallOverlayController }) {
-  useNotifierVersion(controller);
+  // The call state is replaced on every change: other notifications (a busy chat) draw nothing.
+  useNotifierPick(controller, (c) => [c.callState, c.callEngine.engine]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

@@ -88,6 +88,16 @@ describe('finding the entry a message stands for', () => {
     const list = [server({ mid: '3', uid: other }), server({ mid: '4', uid: other })];
     expect(findExistingMessageIndex(list, server({ mid: '4', uid: other, c: '新' }), me)).toBe(1);
   });
+
+  it.each([
+    ['a padded id in the window', ' 41 ', '41', 1],
+    ['a padded incoming id', '41', ' 41', 1],
+    ['a longer id', '410', '41', -1],
+    ['a shorter id', '4', '41', -1],
+  ])('matches server ids without their padding: %s', (_case, inWindow, incoming, at) => {
+    const list = [server({ mid: '40', uid: other }), server({ mid: inWindow, uid: other })];
+    expect(findExistingMessageIndex(list, server({ mid: incoming, uid: other }), me)).toBe(at);
+  });
 });
 
 describe('merging a server copy', () => {

@@ -62,8 +62,12 @@ export function findExistingMessageIndex(
 ): number {
   const mid = message.mid?.trim() ?? '';
   if (mid !== '') {
-    const at = list.findIndex((entry) => (entry.mid?.trim() ?? '') === mid);
-    if (at >= 0) return at;
+    // Every incoming message looks through the whole window: a padded id is longer than the bare one,
+    // so only those are trimmed.
+    for (let at = 0; at < list.length; at += 1) {
+      const other = list[at].mid;
+      if (other === mid || (other !== null && other.length > mid.length && other.trim() === mid)) return at;
+    }
   }
   const incomingIsMine = selfUid !== '' && message.senderUid === selfUid;
   // A message that is itself local (our own pending copy) may always find its twin.

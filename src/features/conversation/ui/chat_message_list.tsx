@@ -1,14 +1,15 @@
-import Box from '@mui/material/Box';
 import {
+  memo,
   type ReactNode,
   type TouchEvent,
+  useCallback,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type WheelEvent,
 } from 'react';
+import { useNotifierPickPerFrame } from '../../../shared/use_notifier';
 import type { ChatController } from '../../chat/controller/chat_controller';
 import type { ZevChat } from '../../chat/domain/conversation_record';
 import type { ZevMessage } from '../../chat/domain/message_record';
@@ -31,12 +32,12 @@ import {
 } from './chat_history_scroll_policy';
 import { alignedRowOffset, jumpAlignment, jumpToMessageMid } from './chat_message_jump';
 import { messageKeyOf } from './chat_page_texts';
+import { MessageRowStyles } from './message_bubble';
 import {
   coversBand,
-  RowHeights,
+  RowLayout,
   type RowRange,
   rowMarginPx,
-  rowOffsets,
   rowOverscanPx,
   rowsAround,
   rowsFromEnd,
@@ -47,6 +48,10 @@ import {
 // (getBoundingClientRect against the viewport's top) and whose offset it sets. The browser's own
 // scroll anchoring is off, so the only corrections are the policy's and the list's own.
 //
+// The rows' heights come from a ResizeObserver, which reports them after the browser's own layout:
+// a draw that only adds rows (a busy chat) reads nothing from the DOM itself, and the bottom it
+// follows is settled when the new rows report their sizes, before the frame is painted.
+//
 // Only the rows near the viewport are built; the others are two spacers of their measured or
 // estimated heights. Across a change of the list the built rows stay the same messages (or the
 // anchored ones), so the policy finds the rows it measured before; across a scroll they follow
@@ -54,6 +59,17 @@ import {
 
 /** The list's content padding above the first row. */
 const contentPadTop = 12;
+
+// Plain elements with fixed styles: the list draws them with every change of the window.
+const viewportStyle = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overflowAnchor: 'none',
+  backgroundColor: '#FFFFFF',
+  overscrollBehavior: 'contain',
+} as const;
+const contentStyle = { paddingTop: contentPadTop, paddingBottom: 8, overflowAnchor: 'none' } as const;
 
 /** One serial number per message object; a new object for the same message gets a new one. */
 const layoutIds = new WeakMap<ZevMessage, number>();
@@ -71,8 +87,11 @@ function layoutIdOf(message: ZevMessage): number {
 class DomListPort implements MessageListPort {
   readonly rows = new Map<string, HTMLElement>();
   scroller: HTMLElement | null = null;
-  programmaticUntil = 0;
-  /** Where the last jump left the offset: a scroll event there soon after is the jump's own. */
+  /**
+   * Where the last jump left the offset, until its scroll event came: that event is the jump's
+   * own however late it comes (a busy phone draws its frames late); a reader's leaves another
+   * offset, and one back at the same offset later is the reader's again.
+   */
   jumpedTo = Number.NaN;
   /** The rows on screen now (the last committed build). */
   built: RowRange = { start: 0, end: 0 };
@@ -100,22 +119,25 @@ class DomListPort implements MessageListPort {
     return { offset: box.top - top, height: box.height };
   }
 
-  /** A scroll event that a jump of the list made, not the reader. */
+  /**
+   * Whether this scroll event is the one a jump of the list made, not the reader's. Scroll events
+   * come one a frame for the offset then: after this one no jump made before it is still to come.
+   */
   ownScroll(): boolean {
     const el = this.scroller;
-    return (
-      el !== null &&
-      performance.now() <= this.programmaticUntil &&
-      Math.abs(el.scrollTop - this.jumpedTo) <= 1
-    );
+    const armed = this.jumpedTo;
+    this.jumpedTo = Number.NaN;
+    // With no jump waiting (NaN) the difference is never small.
+    return el !== null && Math.abs(el.scrollTop - armed) <= 1;
   }
 
   jumpTo(offset: number) {
     const el = this.scroller;
     if (el === null || !Number.isFinite(offset)) return;
-    this.programmaticUntil = performance.now() + 50;
+    const before = el.scrollTop;
     el.scrollTop = offset;
-    this.jumpedTo = el.scrollTop;
+    // A jump that did not move sends no scroll event: one that an earlier jump sent still may.
+    if (el.scrollTop !== before) this.jumpedTo = el.scrollTop;
   }
 }
 
@@ -125,31 +147,65 @@ export interface ChatMessageListHandle {
   jumpToMessage(mid: string, showSnack: (text: string) => void): Promise<boolean>;
 }
 
-export function ChatMessageList({
+/** One built row: drawn again only for another message object or another way to draw it. */
+const ListRow = memo(function ListRow({
+  rowKey,
+  message,
+  renderRow,
+  rowRef,
+}: {
+  rowKey: string;
+  message: ZevMessage;
+  renderRow: (message: ZevMessage) => ReactNode;
+  rowRef: (el: HTMLElement | null) => void;
+}) {
+  return (
+    <div data-message-key={rowKey} ref={rowRef}>
+      {renderRow(message)}
+    </div>
+  );
+});
+
+/** What the list draws on: the window and the conversation it belongs to. */
+const pickWindow = (c: ChatController) => [
+  c.messages,
+  c.session?.uid,
+  c.activeChatGeneration,
+  c.historyWindowRevision,
+  c.historyWindowDetached,
+];
+
+/**
+ * The list follows the controller's window on its own, at most once a frame under a stream, so a
+ * new message draws the list and the rows it changed, not the page around it.
+ */
+export const ChatMessageList = memo(function ChatMessageList({
   controller,
   chat,
-  messages,
   renderRow,
   onLatestButtonChanged,
   handleRef,
 }: {
   controller: ChatController;
   chat: ZevChat | null;
-  messages: readonly ZevMessage[];
+  /** Draws one row; the same function across draws, so rows whose message did not change stay. */
   renderRow: (message: ZevMessage) => ReactNode;
   /** The list's state after each rebuild and each scroll, so the page never reads a stale count. */
   onLatestButtonChanged: (state: LatestButtonState) => void;
   handleRef: { current: ChatMessageListHandle | null };
 }) {
+  useNotifierPickPerFrame(controller, pickWindow);
+  const messages = controller.messages;
   const policyRef = useRef<ChatHistoryScrollPolicy | null>(null);
   if (policyRef.current === null) policyRef.current = new ChatHistoryScrollPolicy();
   const policy = policyRef.current;
   const portRef = useRef<DomListPort | null>(null);
   if (portRef.current === null) portRef.current = new DomListPort();
   const port = portRef.current;
-  const heightsRef = useRef<RowHeights | null>(null);
-  if (heightsRef.current === null) heightsRef.current = new RowHeights();
-  const heights = heightsRef.current;
+  // The rows of the window, kept across draws: a busy chat's draw costs its new rows, not the window.
+  const rowLayoutRef = useRef<RowLayout<ZevMessage> | null>(null);
+  if (rowLayoutRef.current === null) rowLayoutRef.current = new RowLayout(messageKeyOf, layoutIdOf);
+  const rowLayout = rowLayoutRef.current;
   const processed = useRef<{ messages: readonly ZevMessage[]; identity: string; revision: number } | null>(
     null,
   );
@@ -168,21 +224,33 @@ export function ChatMessageList({
   const animating = useRef(0);
   const syncBuilds = useRef(0);
   const rowRefs = useRef(new Map<string, (el: HTMLElement | null) => void>());
-  const contentRef = useRef<HTMLElement | null>(null);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const scrollerRef = useCallback(
+    (el: HTMLElement | null) => {
+      port.scroller = el;
+    },
+    [port],
+  );
+  // The built rows' element keys, for the sizes the observer reports.
+  const rowKeyOf = useRef(new WeakMap<Element, string>());
+  // Rows put on screen since the last draw was laid out: their sizes are on their way.
+  const attached = useRef(0);
+  const sizesRef = useRef<ResizeObserver | null>(null);
+  const onSizes = useRef<(entries: readonly ResizeObserverEntry[]) => void>(() => {});
+  const sizes = useCallback((): ResizeObserver | null => {
+    if (sizesRef.current === null && typeof ResizeObserver !== 'undefined')
+      sizesRef.current = new ResizeObserver((entries) => onSizes.current(entries));
+    return sizesRef.current;
+  }, []);
 
   const uid = controller.session?.uid ?? '';
   const generation = controller.activeChatGeneration;
   const identity = `${uid}|${chat?.chatlinkid ?? ''}|${generation}`;
   const revision = controller.historyWindowRevision;
   const detached = controller.historyWindowDetached;
-  const keys = useMemo(() => messages.map(messageKeyOf), [messages]);
-  const keyIndex = useMemo(() => {
-    const index = new Map<string, number>();
-    keys.forEach((k, i) => {
-      if (!index.has(k)) index.set(k, i);
-    });
-    return index;
-  }, [keys]);
+  rowLayout.update(messages);
+  const keys = rowLayout.keys;
+  const keyIndex = rowLayout.index;
 
   // Before the new rows are laid out: the rows on screen still belong to the previous list.
   const last = processed.current;
@@ -200,7 +268,7 @@ export function ChatMessageList({
       {
         identity,
         keys,
-        layoutIds: messages.map(layoutIdOf),
+        layoutIds: rowLayout.serials,
         windowRevision: revision,
         windowDetached: detached,
         lastIsOwnSending:
@@ -216,7 +284,7 @@ export function ChatMessageList({
   }
 
   // Which rows to build: work linear in the window (the offsets), rows only near the viewport.
-  const offsets = rowOffsets(keys, heights);
+  const offsets = rowLayout.offsets;
   const viewportHeight =
     view.current.height > 0 ? view.current.height : typeof window === 'undefined' ? 800 : window.innerHeight;
   const span = viewportHeight + rowOverscanPx;
@@ -255,27 +323,38 @@ export function ChatMessageList({
     if (ref === undefined) {
       ref = (el: HTMLElement | null) => {
         if (el === null) {
+          const gone = port.rows.get(key);
+          if (gone !== undefined) sizes()?.unobserve(gone);
           port.rows.delete(key);
           rowRefs.current.delete(key);
-        } else port.rows.set(key, el);
+        } else {
+          port.rows.set(key, el);
+          rowKeyOf.current.set(el, key);
+          const observer = sizes();
+          if (observer !== null) {
+            observer.observe(el);
+            attached.current += 1;
+          }
+        }
       };
       rowRefs.current.set(key, ref);
     }
     return ref;
   };
 
-  /** Notes the built rows' heights; answers the offsets with them. */
-  const measureBuilt = (): Float64Array => {
-    const { keys: now, range: built } = layout.current;
+  // Sizes of rows as the browser laid them out: noted, then the list keeps its place with them.
+  onSizes.current = (entries) => {
     const rows: { key: string; height: number }[] = [];
-    for (let i = built.start; i < built.end; i += 1) {
-      const el = port.rows.get(now[i]);
-      if (el?.isConnected) rows.push({ key: now[i], height: el.getBoundingClientRect().height });
+    for (const entry of entries) {
+      const key = rowKeyOf.current.get(entry.target);
+      if (key === undefined || port.rows.get(key) !== entry.target) continue;
+      rows.push({ key, height: entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height });
     }
-    heights.note(rows);
-    const measured = rowOffsets(now, heights);
-    layout.current = { ...layout.current, offsets: measured };
-    return measured;
+    if (rows.length > 0) {
+      rowLayout.note(rows);
+      layout.current = { ...layout.current, offsets: rowLayout.offsets };
+    }
+    onResize.current();
   };
 
   /** Builds other rows when the built ones no longer reach beyond the viewport. */
@@ -318,11 +397,12 @@ export function ChatMessageList({
     controller.setHistoryReadingAnchor(chat, generation, false, policy.readingMid(port));
   };
 
-  const settleBottom = () => {
+  /** At the bottom now (unless the rows' sizes, on their way, will put it there) and again after. */
+  const settleBottom = (now = true) => {
     for (const t of settleTimers.current) clearTimeout(t);
     settleTimers.current = [];
     const g = policy.bottomGeneration;
-    jumpToBottom(port);
+    if (now) jumpToBottom(port);
     for (const delay of bottomSettleDelaysMs.slice(1)) {
       settleTimers.current.push(
         setTimeout(() => {
@@ -367,13 +447,15 @@ export function ChatMessageList({
   // Runs after every rebuild of the list: the count the page shows is the one this rebuild made.
   useLayoutEffect(() => {
     port.built = layout.current.range;
-    measureBuilt();
+    // New rows report their sizes after the browser's layout, and the list settles with them then.
+    const measuring = attached.current > 0;
+    attached.current = 0;
     const correction = pending.current;
     pending.current = null;
     const moved = shift.current;
     shift.current = null;
     if (correction !== null) {
-      if (correction.kind === 'settleBottom') settleBottom();
+      if (correction.kind === 'settleBottom') settleBottom(!measuring);
       else policy.apply(correction, port);
       rememberAnchor();
     } else if (moved !== null && animating.current === 0 && jumping.current === 0) {
@@ -386,6 +468,7 @@ export function ChatMessageList({
       rememberAnchor();
     }
     reportLatestButton();
+    if (measuring) return;
     // A few builds in a row before the frame is drawn, then one a frame.
     if (syncBuilds.current === 0)
       requestAnimationFrame(() => {
@@ -460,7 +543,9 @@ export function ChatMessageList({
             const m = port.metrics();
             if (m === null) return;
             const place =
-              contentPadTop + at[row] - (m.viewportHeight - heights.heightOf(now[row])) * jumpAlignment;
+              contentPadTop +
+              at[row] -
+              (m.viewportHeight - rowLayout.heights.heightOf(now[row])) * jumpAlignment;
             port.jumpTo(Math.min(Math.max(place, 0), m.maxExtent));
             const around = rowsAround(at, row, span, span);
             buildKeys.current = { first: now[around.start], last: now[around.end - 1] };
@@ -502,7 +587,6 @@ export function ChatMessageList({
   // a viewport that changes its height (the keyboard) may need other rows built.
   const onResize = useRef<() => void>(() => {});
   onResize.current = () => {
-    measureBuilt();
     if (animating.current === 0) {
       if (policy.followingLatest) jumpToBottom(port);
       else if (stableAnchor.current !== null && !policy.historyGestureActive)
@@ -514,12 +598,16 @@ export function ChatMessageList({
   useEffect(() => {
     const el = port.scroller;
     const content = contentRef.current;
-    if (el === null || content === null) return;
-    const observer = new ResizeObserver(() => onResize.current());
+    const observer = sizes();
+    if (el === null || content === null || observer === null) return;
     observer.observe(content);
     observer.observe(el);
-    return () => observer.disconnect();
-  }, [port]);
+    for (const row of port.rows.values()) observer.observe(row);
+    return () => {
+      observer.disconnect();
+      sizesRef.current = null;
+    };
+  }, [port, sizes]);
 
   const mountedRef = useRef(true);
   const jumping = useRef(0);
@@ -561,7 +649,8 @@ export function ChatMessageList({
     if (m === null) return;
     // The list's own jumps come often (rows built, corrections): only the offset they left is
     // theirs, so a reader's scroll right after one still counts.
-    const byUser = jumping.current === 0 && (userScrolling.current !== null || !port.ownScroll());
+    const own = port.ownScroll();
+    const byUser = jumping.current === 0 && (userScrolling.current !== null || !own);
     if (!byUser) {
       // A scroll taken for a correction may still be the reader's: a later resize keeps this place,
       // not the one before it.
@@ -613,17 +702,13 @@ export function ChatMessageList({
   for (let i = range.start; i < range.end; i += 1) {
     const key = keys[i];
     rows.push(
-      <div key={key} data-message-key={key} ref={rowRef(key)}>
-        {renderRow(messages[i])}
-      </div>,
+      <ListRow key={key} rowKey={key} message={messages[i]} renderRow={renderRow} rowRef={rowRef(key)} />,
     );
   }
 
   return (
-    <Box
-      ref={(el: HTMLElement | null) => {
-        port.scroller = el;
-      }}
+    <div
+      ref={scrollerRef}
       data-testid="chat-message-viewport"
       // The window's size, for what cannot count the rows: only those near the viewport are built.
       data-message-count={messages.length}
@@ -631,25 +716,14 @@ export function ChatMessageList({
       onWheel={onWheel}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        overflowAnchor: 'none',
-        bgcolor: '#FFFFFF',
-        overscrollBehavior: 'contain',
-      }}
+      style={viewportStyle}
     >
-      <Box
-        ref={(el: HTMLElement | null) => {
-          contentRef.current = el;
-        }}
-        sx={{ pt: `${contentPadTop}px`, pb: 1, overflowAnchor: 'none' }}
-      >
+      <div ref={contentRef} style={contentStyle}>
+        <MessageRowStyles />
         <div aria-hidden="true" style={{ height: topSpace }} />
         {rows}
         <div aria-hidden="true" style={{ height: bottomSpace }} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
-}
+});

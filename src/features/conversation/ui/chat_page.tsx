@@ -13,7 +13,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { firstText } from '../../../core/network/lenient_readers';
 import { AppThemeColors } from '../../../core/theme/app_theme';
@@ -22,7 +22,7 @@ import { showSheet } from '../../../shared/dialog_host';
 import { type Navigator, useNavigator, useRoute, ZevPageRoute } from '../../../shared/navigator';
 import { usePageOwner } from '../../../shared/owner_hooks';
 import { useSnackBar } from '../../../shared/snack_bar';
-import { useNotifier, useNotifierPerFrame } from '../../../shared/use_notifier';
+import { useNotifier, useNotifierPick, useNotifierPickPerFrame } from '../../../shared/use_notifier';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { PageBar, pushPage } from '../../../shared/widgets/page_widgets';
 import { startCallWithPermission } from '../../calls/ui/chat_call_start';
@@ -102,8 +102,41 @@ async function loadGroupNotice(controller: ChatController, chat: ZevChat): Promi
   return profile.info.notice;
 }
 
+/**
+ * What the page draws beside the list: its frame, banners, title bar and composer. The list and
+ * its rows follow the window themselves, so a new message does not draw the page.
+ */
+function pickPage(c: ChatController, opened: ZevChat | null): readonly unknown[] {
+  const chat = c.activeChat;
+  return [
+    chat,
+    opened !== null && c.groupConversationRetired(opened),
+    c.messages.length === 0,
+    c.session?.uid,
+    c.featureFlags,
+    c.readReceiptsEnabled,
+    c.currentUserName,
+    c.audioCallEnabled,
+    c.videoCallEnabled,
+    c.operationError,
+    c.canDismissOperationError,
+    c.forwardTask,
+    c.forwardTaskControlBusy,
+    c.forwardTaskPolling,
+    c.forwardTaskPollError,
+    c.forwardTaskUpdatedAt,
+    c.curfew,
+    c.curfewPeriodText,
+    c.groupSendPending,
+    c.peerChatNotice(chat),
+    chat === null ? 0 : c.groupSendCooldownFor(chat),
+    chat === null ? null : c.groupMuteComposerNotice(chat),
+    chat === null ? null : c.groupAllMuteStatus(chat),
+    chat === null ? 0 : c.pendingGroupApplicationCount(chat),
+  ];
+}
+
 export function ChatPage({ controller }: { controller: ChatController }) {
-  useNotifierPerFrame(controller);
   const navigator = useNavigator();
   const snack = useSnackBar();
   // The chat and generation this page belongs to, fixed when it is created.
@@ -111,6 +144,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     chat: controller.activeChat,
     generation: controller.activeChatGeneration,
   }));
+  useNotifierPickPerFrame(controller, (c) => pickPage(c, opened.chat));
   const [latestButton, setLatestButton] = useState<LatestButtonState>(latestButtonHidden);
   const listHandle = useRef<ChatMessageListHandle | null>(null);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
@@ -310,6 +344,87 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     [controller, navigator, snack],
   );
 
+  // What the rows draw with beside their message: a change of one draws the rows anew; otherwise
+  // the list keeps its rows and draws only those whose message changed.
+  const rows = useMemo(
+    () => ({
+      chat,
+      isGroup,
+      uid: controller.session?.uid ?? '',
+      showGroupRole: isGroup && controller.featureFlags.groupShowRole,
+      currentUserName: controller.currentUserName,
+      showReadState: !isGroup && controller.readReceiptsEnabled,
+      selecting: messageActions.selectionMode,
+      selection: messageActions.version,
+      reapplying,
+    }),
+    [
+      chat,
+      isGroup,
+      controller.session,
+      controller.featureFlags,
+      controller.currentUserName,
+      controller.readReceiptsEnabled,
+      messageActions.selectionMode,
+      messageActions.version,
+      reapplying,
+    ],
+  );
+  const renderRow = useCallback(
+    (m: ZevMessage) => {
+      const { chat: rowChat, isGroup: group, reapplying: busy } = rows;
+      if (!group && isFriendReapplySystemMessage(m)) {
+        return (
+          <FriendReapplyMessageNotice
+            sending={busy}
+            onSend={
+              busy || rowChat === null
+                ? undefined
+                : () =>
+                    void reapplyDeletedPeer(navigator, controller, rowChat, {
+                      mounted: () => mounted.current,
+                      ownsChat,
+                      showSnack: (t) => snack.show(t),
+                      busy: { get: () => busy, set: setReapplying },
+                    })
+            }
+          />
+        );
+      }
+      return (
+        <SafeMessageBubble
+          message={m}
+          controller={controller}
+          isMine={m.senderUid === rows.uid}
+          isGroup={group}
+          showGroupRole={rows.showGroupRole}
+          currentUserName={rows.currentUserName}
+          showReadState={rows.showReadState}
+          selected={rows.selecting && messageActions.isSelected(m)}
+          selectionMode={rows.selecting}
+          onTap={onRowTap}
+          onLongPress={onRowLongPress}
+          onAvatarLongPress={group ? onAvatarLongPress : undefined}
+          onRetry={onRowRetry}
+          onQuoteTap={onQuoteTap}
+        />
+      );
+    },
+    [
+      rows,
+      navigator,
+      controller,
+      ownsChat,
+      snack,
+      messageActions,
+      onRowTap,
+      onRowLongPress,
+      onAvatarLongPress,
+      onRowRetry,
+      onQuoteTap,
+    ],
+  );
+
   const isCurrentPage = useCallback(() => navigator.top === route, [navigator, route]);
   const closePage = useCallback(() => route?.close(), [route]);
   useRetiredGroupClose(controller, navigator, opened.chat, isCurrentPage, closePage);
@@ -333,9 +448,8 @@ export function ChatPage({ controller }: { controller: ChatController }) {
     );
   }
 
-  const uid = controller.session?.uid ?? '';
   const flags = controller.featureFlags;
-  const messages = controller.messages;
+  const noMessages = controller.messages.length === 0;
   const notice = composerNotice({
     chat,
     curfewActive: controller.curfew.active,
@@ -347,7 +461,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   const peerNotice = controller.peerChatNotice(chat);
   const error = controller.operationError;
   const allMuted = chat !== null && isGroup && controller.groupAllMuteStatus(chat) === true;
-  const latestShown = latestButton.shown && messages.length > 0;
+  const latestShown = latestButton.shown && !noMessages;
 
   const forwardTask = controller.forwardTask instanceof ForwardTaskProgress ? controller.forwardTask : null;
   const controlForwardTask = (pause: boolean) => messageActions.controlForwardTask(pause);
@@ -462,45 +576,6 @@ export function ChatPage({ controller }: { controller: ChatController }) {
         name: now.isGroup ? 'chat_group' : 'chat_peer',
         builder: () => <ChatPage controller={controller} />,
       }),
-    );
-  };
-
-  const renderRow = (m: ZevMessage) => {
-    if (!isGroup && isFriendReapplySystemMessage(m)) {
-      return (
-        <FriendReapplyMessageNotice
-          sending={reapplying}
-          onSend={
-            reapplying || chat === null
-              ? undefined
-              : () =>
-                  void reapplyDeletedPeer(navigator, controller, chat, {
-                    mounted: () => mounted.current,
-                    ownsChat,
-                    showSnack: (t) => snack.show(t),
-                    busy: { get: () => reapplying, set: setReapplying },
-                  })
-          }
-        />
-      );
-    }
-    return (
-      <SafeMessageBubble
-        message={m}
-        controller={controller}
-        isMine={m.senderUid === uid}
-        isGroup={isGroup}
-        showGroupRole={isGroup && flags.groupShowRole}
-        currentUserName={controller.currentUserName}
-        showReadState={!isGroup && controller.readReceiptsEnabled}
-        selected={selecting && messageActions.isSelected(m)}
-        selectionMode={selecting}
-        onTap={onRowTap}
-        onLongPress={onRowLongPress}
-        onAvatarLongPress={isGroup ? onAvatarLongPress : undefined}
-        onRetry={onRowRetry}
-        onQuoteTap={onQuoteTap}
-      />
     );
   };
 
@@ -678,13 +753,12 @@ export function ChatPage({ controller }: { controller: ChatController }) {
           loadNotice={() => loadGroupNotice(controller, chat)}
         />
       ) : null}
-      {messages.length === 0 ? (
+      {noMessages ? (
         <EmptyHistory controller={controller} />
       ) : (
         <ChatMessageList
           controller={controller}
           chat={chat}
-          messages={messages}
           renderRow={renderRow}
           onLatestButtonChanged={setLatestButton}
           handleRef={listHandle}
@@ -788,6 +862,7 @@ export function ChatPage({ controller }: { controller: ChatController }) {
 }
 
 function EmptyHistory({ controller }: { controller: ChatController }) {
+  useNotifierPick(controller, (c) => [c.historyViewState, c.historyError]);
   const state = controller.historyViewState;
   const ring = (label: string) => (
     <Box

@@ -1,11 +1,9 @@
 import ErrorIcon from '@mui/icons-material/Error';
-import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { Component, memo, type ReactNode, useRef } from 'react';
+import { Component, memo, type ReactNode, useMemo, useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { onButtonKeys } from '../../../shared/key_press';
 import { useLongPress } from '../../../shared/use_long_press';
@@ -32,6 +30,56 @@ import { MessageControlTabIndex, useMessageTabStop } from './message_tab_stop';
 // header, quote, content, state line and, for the user's own messages, the sending state.
 
 const textColor = '#222222';
+
+// The parts every text row draws come from one stylesheet rather than per-element styles: a busy
+// chat mounts a few rows a frame, and each would otherwise serialise and hash its styles anew.
+const rowStyles = `
+.zev-msg-inert { pointer-events: none; }
+.zev-msg-row { display: flex; align-items: flex-start; gap: 8px; padding: 0 12px 10px; justify-content: flex-start; }
+.zev-msg-row.zev-msg-mine { justify-content: flex-end; }
+.zev-msg-col { display: flex; flex-direction: column; align-items: flex-start; max-width: 72%; min-width: 0; }
+.zev-msg-group { display: flex; flex-direction: column; align-items: flex-start; max-width: 100%; }
+.zev-msg-mine > .zev-msg-col, .zev-msg-mine .zev-msg-group { align-items: flex-end; }
+.zev-msg-header { display: flex; flex-wrap: wrap; align-items: center; column-gap: 5px; row-gap: 4px; margin-bottom: 4px; justify-content: flex-start; }
+.zev-msg-mine .zev-msg-header { justify-content: flex-end; }
+.zev-msg-meta { font-size: 11px; color: ${AppThemeColors.textTertiary}; }
+.zev-msg-name { max-width: 160px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.zev-msg-line { display: flex; align-items: flex-end; gap: 7px; max-width: 100%; }
+.zev-msg-bubble { min-width: 0; padding: 9px 12px; border-radius: 8px; background-color: #F1F2F4; border: 1px solid #ECEFF3; }
+.zev-msg-mine .zev-msg-bubble { background-color: #BFEBDD; border: none; }
+.zev-msg-bubble.zev-msg-sticker { padding: 0; background-color: transparent; border: none; }
+.zev-msg-bubble.zev-msg-selected { border: 2px solid #03DB92; }
+.zev-msg-state { margin: 2px 0 0; font-size: 11px; color: ${AppThemeColors.textSecondary}; text-align: right; }
+.zev-msg-text { font-size: 15px; line-height: 1.35; white-space: pre-wrap; word-break: break-word; }
+.zev-msg-avatar { position: relative; display: flex; align-items: center; justify-content: center; flex-shrink: 0; width: 34px; height: 34px; margin-top: 2px; border-radius: 50%; overflow: hidden; user-select: none; color: #03DB92; background-color: rgba(3, 219, 146, 0.12); }
+.zev-msg-avatar > img { width: 100%; height: 100%; object-fit: cover; color: transparent; text-indent: 10000px; }
+.zev-msg-avatar > svg { width: 18px; height: 18px; fill: currentColor; flex-shrink: 0; }
+`;
+
+/** The sender's picture, or the person mark while there is none or it failed to load. */
+function MessageAvatar({ url }: { url: string | undefined }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <div className="zev-msg-avatar">
+      {url !== undefined && failed !== url ? (
+        <img src={url} alt="" onError={() => setFailed(url)} />
+      ) : (
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v1c0 .55.45 1 1 1h14c.55 0 1-.45 1-1v-1c0-2.66-5.33-4-8-4" />
+        </svg>
+      )}
+    </div>
+  );
+}
+
+/** The message rows' stylesheet, put into the document once however many lists draw it. */
+export function MessageRowStyles() {
+  return (
+    <style href="zev-message-rows" precedence="medium">
+      {rowStyles}
+    </style>
+  );
+}
 
 export interface MessageBubbleProps {
   message: ZevMessage;
@@ -89,9 +137,9 @@ export const SafeMessageBubble = memo(function SafeMessageBubble(props: MessageB
   return (
     <BubbleBoundary isMine={props.isMine}>
       <div onClickCapture={props.selectionMode ? () => props.onTap(props.message) : undefined}>
-        <Box sx={{ pointerEvents: props.selectionMode ? 'none' : 'auto' }}>
+        <div className={props.selectionMode ? 'zev-msg-inert' : undefined}>
           <MessageBubble {...props} />
-        </Box>
+        </div>
       </div>
     </BubbleBoundary>
   );
@@ -235,70 +283,62 @@ export function MessageBubble(props: MessageBubbleProps) {
   const stop = useMessageTabStop(focusTarget);
   const controlTabIndex = stop.isStop ? 0 : -1;
   const timeLabel = messageTimestampLabel(message);
+  const showGroupRole = props.showGroupRole;
+  // What does not take the Tab stop is kept across its moves: each new message moves it off the
+  // row before, which then draws only its focusable parts.
+  const avatarUrl = resourceAddress(controller, bubbleAvatarRef(message)) ?? undefined;
+  const avatar = useMemo(() => <MessageAvatar url={avatarUrl} />, [avatarUrl]);
+  const content = useMemo(
+    () => <MessageContent message={message} controller={controller} textColor={textColor} />,
+    [message, controller],
+  );
+  const header = useMemo(() => {
+    const raw = message.raw;
+    const senderName = bubbleSenderName(message);
+    const role = groupRoleOf(raw, { fallback: 0 });
+    const roleLabel = groupRoleLabelOf(raw);
+    const showRole = showGroupRole && roleLabel !== '';
+    const identities = senderIdentityLabelsOf(raw);
+    const label = messageTimestampLabel(message);
+    if (!(label !== '' || identities.length > 0 || (isGroup && (senderName !== '' || showRole)))) return null;
+    const name =
+      isGroup && senderName !== '' ? (
+        <span key="name" className="zev-msg-meta zev-msg-name">
+          <IsolatedName name={senderName} />
+        </span>
+      ) : null;
+    const time =
+      label !== '' ? (
+        <span key="time" className="zev-msg-meta">
+          {label}
+        </span>
+      ) : null;
+    const badges = [
+      ...identities.map((l) => <SenderIdentityBadge key={`id-${l}`} label={l} />),
+      showRole ? <GroupRoleBadge key="role" label={roleLabel} role={role} /> : null,
+    ];
+    return <div className="zev-msg-header">{isMine ? [time, ...badges, name] : [name, ...badges, time]}</div>;
+  }, [message, isMine, isGroup, showGroupRole]);
   if (isSystemMessage(message)) {
     return (
       <SystemMessageNotice parts={systemMessageParts(message, props.currentUserName)} timeLabel={timeLabel} />
     );
   }
   const raw = message.raw;
-  const senderName = bubbleSenderName(message);
-  const role = groupRoleOf(raw, { fallback: 0 });
-  const roleLabel = groupRoleLabelOf(raw);
-  const showRole = props.showGroupRole && roleLabel !== '';
-  const identities = senderIdentityLabelsOf(raw);
   const media = message.contentType === 6 ? firstMediaInfo(message.localFilePath, raw, message.text) : null;
   const sticker = media?.isSticker === true;
   const failed = messageSendFailed(message);
   const quote = ZevQuoteInfo.fromRaw(raw);
-  const showHeader =
-    timeLabel !== '' || identities.length > 0 || (isGroup && (senderName !== '' || showRole));
   let stateLine: string | null = null;
   if (message.sending && message.contentType !== 1) stateLine = '发送中';
   else if (props.showReadState && isMine && !failed && message.mid !== null && message.mid !== '') {
     stateLine = messageHasBeenRead(message) ? '已读' : '未读';
   }
-  const name =
-    isGroup && senderName !== '' ? (
-      <Typography
-        key="name"
-        noWrap
-        component="span"
-        sx={{ fontSize: 11, color: AppThemeColors.textTertiary, maxWidth: 160 }}
-      >
-        <IsolatedName name={senderName} />
-      </Typography>
-    ) : null;
-  const time =
-    timeLabel !== '' ? (
-      <Typography key="time" component="span" sx={{ fontSize: 11, color: AppThemeColors.textTertiary }}>
-        {timeLabel}
-      </Typography>
-    ) : null;
-  const badges = [
-    ...identities.map((l) => <SenderIdentityBadge key={`id-${l}`} label={l} />),
-    showRole ? <GroupRoleBadge key="role" label={roleLabel} role={role} /> : null,
-  ];
-  const header = isMine ? [time, ...badges, name] : [name, ...badges, time];
-  const avatar = (
-    <Avatar
-      src={resourceAddress(controller, bubbleAvatarRef(message)) ?? undefined}
-      sx={{ width: 34, height: 34, mt: '2px', bgcolor: 'rgba(3, 219, 146, 0.12)', color: '#03DB92' }}
-    >
-      <PersonRoundedIcon sx={{ fontSize: 18 }} />
-    </Avatar>
-  );
   return (
-    <Box
+    <div
       data-testid="message-row"
       data-mine={isMine ? '1' : '0'}
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 1,
-        px: 1.5,
-        pb: 1.25,
-        justifyContent: isMine ? 'flex-end' : 'flex-start',
-      }}
+      className={isMine ? 'zev-msg-row zev-msg-mine' : 'zev-msg-row'}
     >
       {props.selectionMode ? (
         <Checkbox
@@ -318,19 +358,13 @@ export function MessageBubble(props: MessageBubbleProps) {
       ) : (
         avatar
       )}
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: isMine ? 'flex-end' : 'flex-start',
-          maxWidth: '72%',
-          minWidth: 0,
-        }}
-      >
+      <div className="zev-msg-col">
         {/* A group, not a button: it holds controls of its own (retry, the quote, a voice or
             video player), and a button may not nest them. */}
-        <Box
+        {/* biome-ignore lint/a11y/useSemanticElements: a fieldset would make the message a form part */}
+        <div
           ref={focusTarget}
+          className="zev-msg-group"
           role="group"
           tabIndex={controlTabIndex}
           onFocus={stop.onFocus}
@@ -353,29 +387,9 @@ export function MessageBubble(props: MessageBubbleProps) {
             if (pressed.current) pressed.current = false;
             else props.onTap(message);
           }}
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: isMine ? 'flex-end' : 'flex-start',
-            maxWidth: '100%',
-          }}
         >
-          {showHeader ? (
-            <Box
-              sx={{
-                display: 'flex',
-                flexWrap: 'wrap',
-                alignItems: 'center',
-                columnGap: '5px',
-                rowGap: '4px',
-                mb: '4px',
-                justifyContent: isMine ? 'flex-end' : 'flex-start',
-              }}
-            >
-              {header}
-            </Box>
-          ) : null}
-          <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '7px', maxWidth: '100%' }}>
+          {header}
+          <div className="zev-msg-line">
             {isMine && message.sending ? (
               <CircularProgress size={17} sx={{ color: AppThemeColors.iconMuted, mb: '20px' }} />
             ) : null}
@@ -399,19 +413,9 @@ export function MessageBubble(props: MessageBubbleProps) {
                 <ErrorIcon sx={{ fontSize: 22, color: '#F5483B' }} />
               </Box>
             ) : null}
-            <Box
+            <div
               data-testid="bubble"
-              sx={{
-                minWidth: 0,
-                p: sticker ? 0 : '9px 12px',
-                borderRadius: '8px',
-                bgcolor: sticker ? 'transparent' : isMine ? '#BFEBDD' : '#F1F2F4',
-                border: props.selected
-                  ? '2px solid #03DB92'
-                  : !isMine && !sticker
-                    ? '1px solid #ECEFF3'
-                    : 'none',
-              }}
+              className={`zev-msg-bubble${sticker ? ' zev-msg-sticker' : ''}${props.selected ? ' zev-msg-selected' : ''}`}
             >
               {quote !== null ? (
                 <QuotedMessagePreview
@@ -421,21 +425,18 @@ export function MessageBubble(props: MessageBubbleProps) {
                 />
               ) : null}
               <MessageControlTabIndex.Provider value={controlTabIndex}>
-                <MessageContent message={message} controller={controller} textColor={textColor} />
+                {content}
               </MessageControlTabIndex.Provider>
               {stateLine !== null ? (
-                <Typography
-                  data-testid="message-state"
-                  sx={{ fontSize: 11, color: AppThemeColors.textSecondary, mt: 0.25, textAlign: 'right' }}
-                >
+                <p data-testid="message-state" className="zev-msg-state">
                   {stateLine}
-                </Typography>
+                </p>
               ) : null}
-            </Box>
-          </Box>
-        </Box>
-      </Box>
+            </div>
+          </div>
+        </div>
+      </div>
       {isMine ? avatar : null}
-    </Box>
+    </div>
   );
 }

@@ -90,14 +90,12 @@ function Picture({
 }
 
 /** A text in which emoji tags show as their emoji. */
+/** A text message's text; its look comes from the message rows' stylesheet (`zev-msg-text`). */
 export function ZevEmojiText({ text, color }: { text: string; color: string }) {
   return (
-    <Typography
-      component="span"
-      sx={{ fontSize: 15, lineHeight: 1.35, color, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
-    >
+    <span className="zev-msg-text" style={{ color }}>
       {emojiTextRuns(text).join('')}
-    </Typography>
+    </span>
   );
 }
 

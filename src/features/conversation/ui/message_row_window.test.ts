@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   coversBand,
   RowHeights,
+  RowLayout,
   rowOffsets,
   rowsAround,
   rowsFromEnd,
@@ -81,5 +82,61 @@ describe('the built rows of the message list', () => {
     expect(coversBand(offsets, { start: 0, end: 5 }, 0, 844, 300)).toBe(true);
     expect(coversBand(offsets, { start: 0, end: 4 }, 0, 844, 300)).toBe(false);
     expect(coversBand(new Float64Array([0]), { start: 0, end: 0 }, 0, 100, 100)).toBe(true);
+  });
+
+  it('keeps the rows of a window across changes as a fresh count of them would give', () => {
+    // Items are objects keyed by their name; a new object for a name is a new serial number.
+    type Item = { readonly key: string };
+    const serials = new WeakMap<Item, number>();
+    let next = 0;
+    const serialOf = (item: Item) => {
+      let at = serials.get(item);
+      if (at === undefined) {
+        next += 1;
+        at = next;
+        serials.set(item, at);
+      }
+      return at;
+    };
+    const layout = new RowLayout<Item>((item) => item.key, serialOf);
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    let items: Item[] = [];
+    let made = 0;
+    const item = () => ({ key: `m${made++}` });
+    const edits: [string, () => void][] = [
+      ['grown at the end', () => items.push(...Array.from({ length: 1 + random(5) }, item))],
+      ['an older page in front', () => items.unshift(...Array.from({ length: 1 + random(20) }, item))],
+      [
+        'a row replaced by a new object',
+        () => {
+          if (items.length > 0) items[random(items.length)] = { key: items[random(items.length)].key };
+        },
+      ],
+      ['a row gone', () => items.splice(random(items.length + 1), 1)],
+      [
+        'rows laid out',
+        () => {
+          const at = random(items.length + 1);
+          layout.note(items.slice(at, at + 10).map((i) => ({ key: i.key, height: 20 + random(200) })));
+        },
+      ],
+    ];
+    for (let step = 0; step < 300; step += 1) {
+      const [, edit] = edits[step < 5 ? 0 : random(edits.length)];
+      // A window is never changed in place: each change is a new list.
+      items = [...items];
+      edit();
+      layout.update(items);
+      const keys = items.map((i) => i.key);
+      expect(layout.keys).toEqual(keys);
+      expect(layout.serials).toEqual(items.map(serialOf));
+      expect([...layout.offsets]).toEqual([...rowOffsets(keys, layout.heights)]);
+      for (const [key, at] of layout.index) expect(keys.indexOf(key)).toBe(at);
+      expect(layout.index.size).toBe(new Set(keys).size);
+    }
   });
 });

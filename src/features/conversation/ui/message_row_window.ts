@@ -24,17 +24,109 @@ export class RowHeights {
     return this.measured.get(key) ?? this.estimate ?? defaultRowEstimatePx;
   }
 
-  /** The heights of built rows as laid out; the first batch fixes the estimate. */
-  note(rows: readonly { key: string; height: number }[]): void {
+  /**
+   * The heights of built rows as laid out; the first batch fixes the estimate. Answers the keys
+   * whose height changed, or 'all' when the estimate did (every row not measured moved).
+   */
+  note(rows: readonly { key: string; height: number }[]): readonly string[] | 'all' {
     let sum = 0;
     let count = 0;
+    const changed: string[] = [];
     for (const { key, height } of rows) {
       if (!Number.isFinite(height) || height <= 0) continue;
+      if (this.measured.get(key) !== height) changed.push(key);
       this.measured.set(key, height);
       sum += height;
       count += 1;
     }
-    if (this.estimate === null && count > 0) this.estimate = sum / count;
+    if (this.estimate === null && count > 0) {
+      this.estimate = sum / count;
+      return 'all';
+    }
+    return changed;
+  }
+}
+
+/**
+ * The rows of a window (their keys, each key's first index, a serial number per item, and where
+ * each row starts), kept across draws: a window grown at its end costs the new rows only, a row
+ * whose height changed the rows from it on. A window changed any other way is taken anew.
+ */
+export class RowLayout<T> {
+  readonly heights = new RowHeights();
+  keys: readonly string[] = [];
+  /** The serial number of each item (a new object for the same row gets a new one). */
+  serials: readonly number[] = [];
+  /** Each key's first index. */
+  index = new Map<string, number>();
+  /** The top edge of each row from the top of the first, and the total height as the last entry. */
+  offsets = new Float64Array(1);
+  private items: readonly T[] = [];
+  /** The offsets up to this row are current. */
+  private validTo = 0;
+
+  constructor(
+    private readonly keyOf: (item: T) => string,
+    private readonly serialOf: (item: T) => number,
+  ) {}
+
+  /** Takes the window as it is now. */
+  update(items: readonly T[]): void {
+    if (items === this.items) return;
+    const before = this.items;
+    let grown = items.length >= before.length;
+    for (let i = 0; grown && i < before.length; i += 1) grown = items[i] === before[i];
+    if (grown) {
+      const keys: string[] = [];
+      const serials: number[] = [];
+      for (let i = before.length; i < items.length; i += 1) {
+        const key = this.keyOf(items[i]);
+        keys.push(key);
+        serials.push(this.serialOf(items[i]));
+        if (!this.index.has(key)) this.index.set(key, i);
+      }
+      // New lists, never changed in place: a reader compares the last list it saw with the next.
+      this.keys = this.keys.concat(keys);
+      this.serials = this.serials.concat(serials);
+      this.validTo = Math.min(this.validTo, before.length);
+    } else {
+      this.keys = items.map(this.keyOf);
+      this.serials = items.map(this.serialOf);
+      this.index = new Map();
+      this.keys.forEach((key, i) => {
+        if (!this.index.has(key)) this.index.set(key, i);
+      });
+      this.validTo = 0;
+    }
+    this.items = items;
+    this.refresh();
+  }
+
+  /** Notes the laid-out heights of built rows. */
+  note(rows: readonly { key: string; height: number }[]): void {
+    const changed = this.heights.note(rows);
+    if (changed === 'all') this.validTo = 0;
+    else {
+      for (const key of changed) {
+        const at = this.index.get(key);
+        if (at !== undefined) this.validTo = Math.min(this.validTo, at);
+      }
+    }
+    this.refresh();
+  }
+
+  private refresh(): void {
+    const n = this.keys.length;
+    if (this.offsets.length !== n + 1) {
+      const next = new Float64Array(n + 1);
+      const kept = Math.min(this.validTo, n, this.offsets.length - 1);
+      next.set(this.offsets.subarray(0, kept + 1));
+      this.offsets = next;
+      this.validTo = kept;
+    }
+    for (let i = this.validTo; i < n; i += 1)
+      this.offsets[i + 1] = this.offsets[i] + this.heights.heightOf(this.keys[i]);
+    this.validTo = n;
   }
 }
 

@@ -27,8 +27,9 @@ import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { onButtonKeys } from '../../../shared/key_press';
 import { useNavigator } from '../../../shared/navigator';
+import { usePageCovered } from '../../../shared/page_focus';
 import { useSnackBar } from '../../../shared/snack_bar';
-import { useNotifierPerFrame } from '../../../shared/use_notifier';
+import { useNotifierPickPerFrame } from '../../../shared/use_notifier';
 import { IsolatedName } from '../../../shared/widgets/isolated_name';
 import { CountPill, HomeAvatar, PageBar, pushPage, StateView } from '../../../shared/widgets/page_widgets';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
@@ -61,9 +62,16 @@ import { SystemNoticeCarousel } from './system_notice_carousel';
 type SessionAction = 'addFriend' | 'createGroup' | 'searchGroup' | 'scan' | 'massSend' | 'refresh';
 
 /** Opens the conversation screen on the controller's open chat. */
+/** Under a stream of messages the list is drawn at most this often, yet each lone one at once. */
+const sessionStreamFrameMs = 20;
+
 export function SessionListPage({ controller }: { controller: ChatController }) {
-  // Drawn under a stream of messages less often than each one, yet each lone one at once.
-  useNotifierPerFrame(controller, 20);
+  // The title bar and its menu; the body and the list follow what they show themselves.
+  useNotifierPickPerFrame(
+    controller,
+    (c) => [c.featureFlags, c.totalUnread, c.loading],
+    sessionStreamFrameMs,
+  );
   const navigator = useNavigator();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const flags = controller.featureFlags;
@@ -159,15 +167,26 @@ export function SessionListPage({ controller }: { controller: ChatController }) 
   );
 }
 
-function SessionBody({ controller }: { controller: ChatController }) {
-  const body = sessionBody({
-    error: controller.error,
-    chatCount: controller.chats.length,
-    noticeCount: controller.systemNotices.length,
-    loading: controller.loading,
-    waitingForInitialConversations: controller.waitingForInitialConversations,
-    status: controller.status,
+const bodyOf = (c: ChatController) =>
+  sessionBody({
+    error: c.error,
+    chatCount: c.chats.length,
+    noticeCount: c.systemNotices.length,
+    loading: c.loading,
+    waitingForInitialConversations: c.waitingForInitialConversations,
+    status: c.status,
   });
+
+function SessionBody({ controller }: { controller: ChatController }) {
+  useNotifierPickPerFrame(
+    controller,
+    (c) => {
+      const body = bodyOf(c);
+      return [body.kind, 'title' in body ? body.title : '', 'message' in body ? body.message : ''];
+    },
+    sessionStreamFrameMs,
+  );
+  const body = bodyOf(controller);
   const refresh = (
     <Button
       variant="outlined"
@@ -219,10 +238,30 @@ function SessionBody({ controller }: { controller: ChatController }) {
 
 type ListItem = { kind: 'notices' } | { kind: 'chat'; chat: ZevChat } | { kind: 'footer' };
 
+type ChatMenu = { chat: ZevChat; x: number; y: number };
+
+/**
+ * The list: a change draws the rows whose conversation changed; the others keep their props.
+ * Under an open conversation (a busy chat) it waits, and shows what changed once uncovered.
+ */
 function SessionList({ controller }: { controller: ChatController }) {
+  const covered = usePageCovered();
+  useNotifierPickPerFrame(
+    controller,
+    (c) => [
+      c.chats,
+      c.systemNotices,
+      c.canLoadMoreConversations,
+      c.loadingMoreConversations,
+      c.conversationTotal,
+      c.session?.uid,
+      c.currentUserName,
+    ],
+    sessionStreamFrameMs,
+    covered,
+  );
   const navigator = useNavigator();
-  const snack = useSnackBar();
-  const [menu, setMenu] = useState<{ chat: ZevChat; x: number; y: number } | null>(null);
+  const [menu, setMenu] = useState<ChatMenu | null>(null);
   const chats = controller.chats;
   const notices = controller.systemNotices;
   const showFooter = controller.canLoadMoreConversations || controller.loadingMoreConversations;
@@ -230,16 +269,10 @@ function SessionList({ controller }: { controller: ChatController }) {
   if (notices.length > 0) items.push({ kind: 'notices' });
   for (const chat of chats) items.push({ kind: 'chat', chat });
   if (showFooter) items.push({ kind: 'footer' });
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   const uid = controller.session?.uid ?? '';
   const userName = controller.currentUserName;
 
+  const closeMenu = useCallback(() => setMenu(null), []);
   const open = useCallback(
     (chat: ZevChat) => {
       controller.openChat(chat);
@@ -266,35 +299,6 @@ function SessionList({ controller }: { controller: ChatController }) {
     );
     setMenu({ chat, x, y });
   }, []);
-
-  const run = async (what: 'pin' | 'delete' | 'mute' | 'report') => {
-    const target = menu?.chat;
-    setMenu(null);
-    if (target === undefined) return;
-    const pinned = chatIsPinned(target);
-    const muted = chatIsMuted(target);
-    try {
-      if (what === 'pin') {
-        await controller.setChatPinned(target, !pinned);
-        if (mounted.current) snack.show(pinned ? '已取消置顶' : '已置顶聊天');
-      } else if (what === 'mute') {
-        await controller.setChatMuted(target, !muted);
-        if (mounted.current) snack.show(muted ? '已关闭消息免打扰' : '已开启消息免打扰');
-      } else if (what === 'delete') {
-        const withHistory = await showDialog<boolean>(navigator, {
-          name: 'delete_chat_dialog',
-          builder: (close) => <DeleteChatDialog name={target.name} close={close} />,
-        });
-        if (withHistory === null || !mounted.current) return;
-        await controller.deleteChatSession(target, withHistory);
-        if (mounted.current) snack.show('已删除聊天');
-      } else {
-        void pushChatReportPage(navigator, controller, target);
-      }
-    } catch (error) {
-      if (mounted.current) snack.show(userFacingNetworkError(error));
-    }
-  };
 
   return (
     <Box sx={{ flex: 1, minHeight: 0 }}>
@@ -348,24 +352,77 @@ function SessionList({ controller }: { controller: ChatController }) {
           );
         }}
       />
-      <Menu
-        open={menu !== null}
-        onClose={() => setMenu(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={menu === null ? undefined : { top: menu.y, left: menu.x }}
-      >
-        <MenuItem onClick={() => void run('pin')}>
-          {menu !== null && chatIsPinned(menu.chat) ? '取消置顶' : '置顶聊天'}
-        </MenuItem>
-        <MenuItem onClick={() => void run('delete')}>删除聊天</MenuItem>
-        <MenuItem onClick={() => void run('mute')}>
-          {menu !== null && chatIsMuted(menu.chat) ? '取消消息免打扰' : '消息免打扰'}
-        </MenuItem>
-        <MenuItem onClick={() => void run('report')}>投诉</MenuItem>
-      </Menu>
+      <SessionChatMenu controller={controller} menu={menu} close={closeMenu} />
     </Box>
   );
 }
+
+/** The menu of one conversation, drawn only when it opens, closes or acts. */
+const SessionChatMenu = memo(function SessionChatMenu({
+  controller,
+  menu,
+  close,
+}: {
+  controller: ChatController;
+  menu: ChatMenu | null;
+  close: () => void;
+}) {
+  const navigator = useNavigator();
+  const snack = useSnackBar();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const run = async (what: 'pin' | 'delete' | 'mute' | 'report') => {
+    const target = menu?.chat;
+    close();
+    if (target === undefined) return;
+    const pinned = chatIsPinned(target);
+    const muted = chatIsMuted(target);
+    try {
+      if (what === 'pin') {
+        await controller.setChatPinned(target, !pinned);
+        if (mounted.current) snack.show(pinned ? '已取消置顶' : '已置顶聊天');
+      } else if (what === 'mute') {
+        await controller.setChatMuted(target, !muted);
+        if (mounted.current) snack.show(muted ? '已关闭消息免打扰' : '已开启消息免打扰');
+      } else if (what === 'delete') {
+        const withHistory = await showDialog<boolean>(navigator, {
+          name: 'delete_chat_dialog',
+          builder: (closeDialog) => <DeleteChatDialog name={target.name} close={closeDialog} />,
+        });
+        if (withHistory === null || !mounted.current) return;
+        await controller.deleteChatSession(target, withHistory);
+        if (mounted.current) snack.show('已删除聊天');
+      } else {
+        void pushChatReportPage(navigator, controller, target);
+      }
+    } catch (error) {
+      if (mounted.current) snack.show(userFacingNetworkError(error));
+    }
+  };
+
+  return (
+    <Menu
+      open={menu !== null}
+      onClose={close}
+      anchorReference="anchorPosition"
+      anchorPosition={menu === null ? undefined : { top: menu.y, left: menu.x }}
+    >
+      <MenuItem onClick={() => void run('pin')}>
+        {menu !== null && chatIsPinned(menu.chat) ? '取消置顶' : '置顶聊天'}
+      </MenuItem>
+      <MenuItem onClick={() => void run('delete')}>删除聊天</MenuItem>
+      <MenuItem onClick={() => void run('mute')}>
+        {menu !== null && chatIsMuted(menu.chat) ? '取消消息免打扰' : '消息免打扰'}
+      </MenuItem>
+      <MenuItem onClick={() => void run('report')}>投诉</MenuItem>
+    </Menu>
+  );
+});
 
 function DeleteChatDialog({ name, close }: { name: string; close: (result?: boolean | null) => void }) {
   const [withHistory, setWithHistory] = useState(false);

@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_theme';
 import { showDialog } from '../../../shared/dialog_host';
 import { useNavigator } from '../../../shared/navigator';
@@ -23,8 +23,15 @@ export function noticeIdsKey(notices: readonly ZevSystemNotice[]): string {
   return notices.map((n) => n.id).join(',');
 }
 
-/** The banner of the system notices: one at a time, the next every 5 seconds, a tap opens them all. */
-export function SystemNoticeCarousel({ notices }: { notices: readonly ZevSystemNotice[] }) {
+/**
+ * The banner of the system notices: one at a time, the next every 5 seconds, a tap opens them all.
+ * Drawn again only for other notices, not with every draw of the list it heads.
+ */
+export const SystemNoticeCarousel = memo(function SystemNoticeCarousel({
+  notices,
+}: {
+  notices: readonly ZevSystemNotice[];
+}) {
   const navigator = useNavigator();
   const [state, setState] = useState({ index: 0, ids: noticeIdsKey(notices), count: notices.length });
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -121,7 +128,7 @@ export function SystemNoticeCarousel({ notices }: { notices: readonly ZevSystemN
       <ChevronRightIcon sx={{ color: AppThemeColors.iconMuted }} />
     </Box>
   );
-}
+});
 
 function NoticeDialog({
   notices,
