@@ -15,10 +15,9 @@ node node_modules/typescript/bin/tsc --noEmit -p tsconfig.json
 phase "lint"
 npx biome check .
 # The wait check (scripts/wait_check/main.ts): every wait in a page, model, the controller or a
-# service has its continuation tied to an owner, and no page pops the navigator after a wait.
-# Off until the sites it lists (`npx tsx scripts/wait_check/main.ts --list`) are mended;
-# ZEV_WAIT_CHECK=1 turns it on.
-if [ "${ZEV_WAIT_CHECK:-0}" = 1 ]; then npx tsx scripts/wait_check/main.ts; fi
+# service has its continuation tied to an owner, and no page pops the navigator after a wait
+# (`--list` prints the findings without failing).
+npx tsx scripts/wait_check/main.ts
 phase "unit and integration"
 TZ=Asia/Shanghai npx vitest run
 phase "browser"

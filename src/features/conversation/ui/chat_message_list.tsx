@@ -575,6 +575,8 @@ export const ChatMessageList = memo(function ChatMessageList({
           },
           wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
           showSnack,
+          // owner: only the jump's own mark is cleared (a ref), however the jump ended; the steps
+          // of the jump check `isCurrent` themselves.
         }).then(done, (error) => {
           done(false);
           throw error;
