@@ -165,17 +165,16 @@ export function ChatPage({ controller }: { controller: ChatController }) {
   // The route this page renders in: what "this page is on top" and "close this page" refer to.
   const route = useRoute();
   const owner = usePageOwner();
+  const mounted = useRef(true);
   // Shown while mounted and while its route is on the stack: a route taken off counts as gone at
   // once, before React unmounts the page, for every helper handed `mounted`.
-  const mountedRef = useRef(true);
-  const [mounted] = useState(() => ({
-    get current() {
-      return mountedRef.current && owner.alive;
-    },
-    set current(value: boolean) {
-      mountedRef.current = value;
-    },
-  }));
+  useEffect(
+    () =>
+      owner.onEnd(() => {
+        mounted.current = false;
+      }),
+    [owner],
+  );
   const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [guard] = useState(() => new OpenedChatGuard(controller, opened, (t) => snack.show(t)));
   const ownsChat = useCallback(() => mounted.current && guard.owns, [guard]);
