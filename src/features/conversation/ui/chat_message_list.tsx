@@ -88,9 +88,9 @@ class DomListPort implements MessageListPort {
   readonly rows = new Map<string, HTMLElement>();
   scroller: HTMLElement | null = null;
   /**
-   * Where the last jump left the offset, until its scroll event came: that event is the jump's
-   * own however late it comes (a busy phone draws its frames late); a reader's leaves another
-   * offset, and one back at the same offset later is the reader's again.
+   * Where the list's last jump left the offset, until the reader moves it: a scroll event there
+   * is the list's own however late it comes, and however often the browser sends it again (a busy
+   * phone draws its frames late); a reader's leaves another offset.
    */
   jumpedTo = Number.NaN;
   /** The rows on screen now (the last committed build). */
@@ -119,16 +119,16 @@ class DomListPort implements MessageListPort {
     return { offset: box.top - top, height: box.height };
   }
 
-  /**
-   * Whether this scroll event is the one a jump of the list made, not the reader's. Scroll events
-   * come one a frame for the offset then: after this one no jump made before it is still to come.
-   */
+  /** Whether this scroll event is one a jump of the list made, not the reader's. */
   ownScroll(): boolean {
     const el = this.scroller;
-    const armed = this.jumpedTo;
-    this.jumpedTo = Number.NaN;
     // With no jump waiting (NaN) the difference is never small.
-    return el !== null && Math.abs(el.scrollTop - armed) <= 1;
+    return el !== null && Math.abs(el.scrollTop - this.jumpedTo) <= 1;
+  }
+
+  /** The reader moved the list: where the list's last jump left it is behind. */
+  readerMoved(): void {
+    this.jumpedTo = Number.NaN;
   }
 
   jumpTo(offset: number) {
@@ -649,14 +649,14 @@ export const ChatMessageList = memo(function ChatMessageList({
     if (m === null) return;
     // The list's own jumps come often (rows built, corrections): only the offset they left is
     // theirs, so a reader's scroll right after one still counts.
-    const own = port.ownScroll();
-    const byUser = jumping.current === 0 && (userScrolling.current !== null || !own);
+    const byUser = jumping.current === 0 && (userScrolling.current !== null || !port.ownScroll());
     if (!byUser) {
       // A scroll taken for a correction may still be the reader's: a later resize keeps this place,
       // not the one before it.
       if (jumping.current === 0 && animating.current === 0) rememberAnchor();
       return;
     }
+    port.readerMoved();
     if (userScrolling.current === null) beginGesture();
     else {
       clearTimeout(userScrolling.current);
