@@ -283,7 +283,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     if (correction.kind !== 'none') pending.current = correction;
   }
 
-  // Which rows to build: work linear in the window (the offsets), rows only near the viewport.
+  // Which rows to build: the offsets kept across draws, rows only near the viewport.
   const offsets = rowLayout.offsets;
   const viewportHeight =
     view.current.height > 0 ? view.current.height : typeof window === 'undefined' ? 800 : window.innerHeight;
