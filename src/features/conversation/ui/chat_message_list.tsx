@@ -49,8 +49,8 @@ import {
 // scroll anchoring is off, so the only corrections are the policy's and the list's own.
 //
 // The rows' heights come from a ResizeObserver, which reports them after the browser's own layout:
-// a draw that only adds rows (a busy chat) reads nothing from the DOM itself, and the bottom it
-// follows is settled when the new rows report their sizes, before the frame is painted.
+// no draw measures its rows in script. A draw that follows the newest reads the bottom once,
+// after all its writes, and jumps there before anything else can run.
 //
 // Only the rows near the viewport are built; the others are two spacers of their measured or
 // estimated heights. Across a change of the list the built rows stay the same messages (or the
@@ -233,8 +233,6 @@ export const ChatMessageList = memo(function ChatMessageList({
   );
   // The built rows' element keys, for the sizes the observer reports.
   const rowKeyOf = useRef(new WeakMap<Element, string>());
-  // Rows put on screen since the last draw was laid out: their sizes are on their way.
-  const attached = useRef(0);
   const sizesRef = useRef<ResizeObserver | null>(null);
   const onSizes = useRef<(entries: readonly ResizeObserverEntry[]) => void>(() => {});
   const sizes = useCallback((): ResizeObserver | null => {
@@ -330,11 +328,7 @@ export const ChatMessageList = memo(function ChatMessageList({
         } else {
           port.rows.set(key, el);
           rowKeyOf.current.set(el, key);
-          const observer = sizes();
-          if (observer !== null) {
-            observer.observe(el);
-            attached.current += 1;
-          }
+          sizes()?.observe(el);
         }
       };
       rowRefs.current.set(key, ref);
@@ -397,12 +391,11 @@ export const ChatMessageList = memo(function ChatMessageList({
     controller.setHistoryReadingAnchor(chat, generation, false, policy.readingMid(port));
   };
 
-  /** At the bottom now (unless the rows' sizes, on their way, will put it there) and again after. */
-  const settleBottom = (now = true) => {
+  const settleBottom = () => {
     for (const t of settleTimers.current) clearTimeout(t);
     settleTimers.current = [];
     const g = policy.bottomGeneration;
-    if (now) jumpToBottom(port);
+    jumpToBottom(port);
     for (const delay of bottomSettleDelaysMs.slice(1)) {
       settleTimers.current.push(
         setTimeout(() => {
@@ -447,15 +440,12 @@ export const ChatMessageList = memo(function ChatMessageList({
   // Runs after every rebuild of the list: the count the page shows is the one this rebuild made.
   useLayoutEffect(() => {
     port.built = layout.current.range;
-    // New rows report their sizes after the browser's layout, and the list settles with them then.
-    const measuring = attached.current > 0;
-    attached.current = 0;
     const correction = pending.current;
     pending.current = null;
     const moved = shift.current;
     shift.current = null;
     if (correction !== null) {
-      if (correction.kind === 'settleBottom') settleBottom(!measuring);
+      if (correction.kind === 'settleBottom') settleBottom();
       else policy.apply(correction, port);
       rememberAnchor();
     } else if (moved !== null && animating.current === 0 && jumping.current === 0) {
@@ -468,7 +458,6 @@ export const ChatMessageList = memo(function ChatMessageList({
       rememberAnchor();
     }
     reportLatestButton();
-    if (measuring) return;
     // A few builds in a row before the frame is drawn, then one a frame.
     if (syncBuilds.current === 0)
       requestAnimationFrame(() => {
