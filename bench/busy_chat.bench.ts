@@ -31,6 +31,10 @@ import { type StandinHandle, startStandin } from '../standin/server';
 import { waitUntil } from '../standin/testing';
 
 const seconds = Number(process.env.BUSY_SECONDS ?? 30);
+// A part of the bench on its own while working on one case: BUSY_RATES=50 BUSY_CPU=4 BUSY_PROFILE=0.
+const onlyRates = process.env.BUSY_RATES?.split(',').map(Number);
+const onlyCpu = process.env.BUSY_CPU?.split(',').map(Number);
+const profileRun = process.env.BUSY_PROFILE !== '0';
 /** Lighthouse's mobile audit slows the CPU four times. */
 const slowdown = 4;
 /** The rows the bare list keeps, as many as the client builds for one screen. */
@@ -524,10 +528,12 @@ async function main(): Promise<void> {
       ['李四', 'lisi', 50],
       ['王五', 'wangwu', 200],
     ] as const) {
+      if (onlyRates !== undefined && !onlyRates.includes(rate)) continue;
       console.log(
         `${rate} texts a second for ${seconds} s (${rate * seconds} texts), 10,000 messages or more in the local store`,
       );
       for (const cpu of [1, slowdown]) {
+        if (onlyCpu !== undefined && !onlyCpu.includes(cpu)) continue;
         const client = await clientRun(name, login, rate, cpu);
         const bare = await bareRun(login, rate, cpu);
         report(cpu === 1 ? 'unslowed' : `at ${cpu}× CPU slowdown`, client, bare);
@@ -535,6 +541,7 @@ async function main(): Promise<void> {
     }
 
     // React's own work per notification, read with React DOM's profiling build.
+    if (!profileRun) return;
     const profiled = await clientRun('李四', 'lisi', 50, 1, profiledUrl);
     const react = profiled.busy.react;
     if (react !== null) {
