@@ -16,7 +16,7 @@
 //
 //   npx tsx bench/busy_chat.bench.ts      (BUSY_SECONDS=30 by default)
 
-import { mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -31,6 +31,14 @@ import { type StandinHandle, startStandin } from '../standin/server';
 import { waitUntil } from '../standin/testing';
 
 const seconds = Number(process.env.BUSY_SECONDS ?? 30);
+// A part of the bench on its own while working on one case: BUSY_RATES=50 BUSY_CPU=4 BUSY_PROFILE=0.
+const onlyRates = process.env.BUSY_RATES?.split(',').map(Number);
+const onlyCpu = process.env.BUSY_CPU?.split(',').map(Number);
+const profileRun = process.env.BUSY_PROFILE !== '0';
+// BUSY_CPUPROFILE=dir keeps a CPU profile of each client run there (with BUSY_UNMINIFIED=1 the runs
+// take the unminified profiling build, whose functions keep their names).
+const cpuProfileDir = process.env.BUSY_CPUPROFILE;
+const unminified = process.env.BUSY_UNMINIFIED === '1';
 /** Lighthouse's mobile audit slows the CPU four times. */
 const slowdown = 4;
 /** The rows the bare list keeps, as many as the client builds for one screen. */
@@ -418,10 +426,21 @@ async function main(): Promise<void> {
 
         const sender = await imSocket(standin, login);
         const notifiedBefore = await notifications();
+        const profiler = cpuProfileDir === undefined ? null : await page.context().newCDPSession(page);
+        if (profiler !== null) {
+          await profiler.send('Profiler.enable');
+          await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+          await profiler.send('Profiler.start');
+        }
         await startWatch(page);
         const sent = await stream(sender, rate, `${rate}-${cpu}-${url === homeUrl ? 'p' : 'r'}`);
         const at = await shownAt(chat, sent.lastText);
         const busy = await stopWatch(page);
+        if (profiler !== null && cpuProfileDir !== undefined) {
+          const { profile } = (await profiler.send('Profiler.stop')) as { profile: unknown };
+          await writeFile(join(cpuProfileDir, `busy-${rate}-${cpu}.cpuprofile`), JSON.stringify(profile));
+          await profiler.detach();
+        }
         const notified = (await notifications()) - notifiedBefore;
         const rows = await chat.locator('[data-message-key]').count();
         const windowSize = Number(await chat.getAttribute('data-message-count'));
@@ -524,17 +543,20 @@ async function main(): Promise<void> {
       ['李四', 'lisi', 50],
       ['王五', 'wangwu', 200],
     ] as const) {
+      if (onlyRates !== undefined && !onlyRates.includes(rate)) continue;
       console.log(
         `${rate} texts a second for ${seconds} s (${rate * seconds} texts), 10,000 messages or more in the local store`,
       );
       for (const cpu of [1, slowdown]) {
-        const client = await clientRun(name, login, rate, cpu);
+        if (onlyCpu !== undefined && !onlyCpu.includes(cpu)) continue;
+        const client = await clientRun(name, login, rate, cpu, unminified ? profiledUrl : homeUrl);
         const bare = await bareRun(login, rate, cpu);
         report(cpu === 1 ? 'unslowed' : `at ${cpu}× CPU slowdown`, client, bare);
       }
     }
 
     // React's own work per notification, read with React DOM's profiling build.
+    if (!profileRun) return;
     const profiled = await clientRun('李四', 'lisi', 50, 1, profiledUrl);
     const react = profiled.busy.react;
     if (react !== null) {

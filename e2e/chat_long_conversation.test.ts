@@ -368,4 +368,44 @@ describe('a long conversation on the conversation page', () => {
     await screenshot(a.page, 'chat-long-latest-from-far-up');
     expect(errors).toEqual([]);
   }, 180_000);
+
+  it('keeps following the newest when the list shrinks and grows back before the scroll event comes', async () => {
+    const im = imServiceOf(env.standin);
+    const zhaoliu = seedAccount('zhaoliu').uid;
+    const post = (c: string) => im.postMessage(zhangsan, false, zhaoliu, { c });
+    const a = await phone(97);
+    const chat = await a.home.openSession('赵六');
+    await arrive(post, numbered('收缩之前', 30));
+    await expect.poll(() => rowInView(chat, '收缩之前 30'), bound).toBe(true);
+    await expect.poll(() => atBottom(chat), bound).toBe(true);
+    await scrollingEnded(chat);
+    // The last rows go for one layout (the browser pulls the offset up to the shorter bottom) and
+    // come back before the next frame, as a window replaced and grown again on a slow phone does.
+    await chat.viewport.evaluate(
+      (el) =>
+        new Promise<void>((done) => {
+          const content = el.firstElementChild as HTMLElement;
+          const style = document.createElement('style');
+          style.textContent =
+            '[data-testid="chat-message-viewport"] [data-message-key]:nth-last-child(-n+8) { display: none; }';
+          const full = content.getBoundingClientRect().height;
+          const watch = new ResizeObserver(() => {
+            if (content.getBoundingClientRect().height > full - 200) return;
+            watch.disconnect();
+            setTimeout(() => {
+              style.remove();
+              done();
+            }, 0);
+          });
+          watch.observe(content);
+          document.head.append(style);
+        }),
+    );
+    await scrollingEnded(chat);
+    post('收缩之后');
+    await expect.poll(() => rowInView(chat, '收缩之后'), bound).toBe(true);
+    await expect.poll(() => atBottom(chat), bound).toBe(true);
+    expect(await latestButton(chat).count()).toBe(0);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

@@ -106,4 +106,26 @@ describe('the home screens and the conversation', () => {
     await screenshot(page, 'chat-content-kinds-oldest');
     expect(errors).toEqual([]);
   });
+
+  it('shows on the session list what came while a conversation lay over it', async () => {
+    const im = imServiceOf(env.standin);
+    const zhangsan = seedAccount('zhangsan').uid;
+    const page = await openHomePage(browser, env, 23);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const home = new HomeScreen(page);
+    await home.signIn('zhangsan');
+    const chat = await home.openSession('李四');
+    // The list lies under the conversation meanwhile: another conversation's texts, and this one's.
+    for (let i = 1; i <= 3; i += 1)
+      im.postMessage(zhangsan, false, seedAccount('zhaoliu').uid, { c: `列表下的消息 ${i}` });
+    im.postMessage(zhangsan, false, seedAccount('lisi').uid, { c: '打开时的消息' });
+    await chat.bubbles('打开时的消息').waitFor({ timeout: 30_000 });
+    await chat.back();
+    const preview = (name: string) => home.sessionRow(name).getByTestId('session-preview');
+    await expect.poll(() => preview('赵六').textContent(), { timeout: 30_000 }).toContain('列表下的消息 3');
+    await expect.poll(() => preview('李四').textContent(), { timeout: 30_000 }).toContain('打开时的消息');
+    await screenshot(page, 'home-sessions-after-chat');
+    expect(errors).toEqual([]);
+  });
 });

@@ -49,8 +49,8 @@ import {
 // scroll anchoring is off, so the only corrections are the policy's and the list's own.
 //
 // The rows' heights come from a ResizeObserver, which reports them after the browser's own layout:
-// a draw that only adds rows (a busy chat) reads nothing from the DOM itself, and the bottom it
-// follows is settled when the new rows report their sizes, before the frame is painted.
+// no draw measures its rows in script. A draw that follows the newest reads the bottom once,
+// after all its writes, and jumps there before anything else can run.
 //
 // Only the rows near the viewport are built; the others are two spacers of their measured or
 // estimated heights. Across a change of the list the built rows stay the same messages (or the
@@ -88,9 +88,9 @@ class DomListPort implements MessageListPort {
   readonly rows = new Map<string, HTMLElement>();
   scroller: HTMLElement | null = null;
   /**
-   * Where the last jump left the offset, until its scroll event came: that event is the jump's
-   * own however late it comes (a busy phone draws its frames late); a reader's leaves another
-   * offset, and one back at the same offset later is the reader's again.
+   * Where the list's last jump left the offset, until the reader moves it: a scroll event there
+   * is the list's own however late it comes, and however often the browser sends it again (a busy
+   * phone draws its frames late); a reader's leaves another offset.
    */
   jumpedTo = Number.NaN;
   /** The rows on screen now (the last committed build). */
@@ -119,16 +119,16 @@ class DomListPort implements MessageListPort {
     return { offset: box.top - top, height: box.height };
   }
 
-  /**
-   * Whether this scroll event is the one a jump of the list made, not the reader's. Scroll events
-   * come one a frame for the offset then: after this one no jump made before it is still to come.
-   */
+  /** Whether this scroll event is one a jump of the list made, not the reader's. */
   ownScroll(): boolean {
     const el = this.scroller;
-    const armed = this.jumpedTo;
-    this.jumpedTo = Number.NaN;
     // With no jump waiting (NaN) the difference is never small.
-    return el !== null && Math.abs(el.scrollTop - armed) <= 1;
+    return el !== null && Math.abs(el.scrollTop - this.jumpedTo) <= 1;
+  }
+
+  /** The reader moved the list: where the list's last jump left it is behind. */
+  readerMoved(): void {
+    this.jumpedTo = Number.NaN;
   }
 
   jumpTo(offset: number) {
@@ -233,8 +233,6 @@ export const ChatMessageList = memo(function ChatMessageList({
   );
   // The built rows' element keys, for the sizes the observer reports.
   const rowKeyOf = useRef(new WeakMap<Element, string>());
-  // Rows put on screen since the last draw was laid out: their sizes are on their way.
-  const attached = useRef(0);
   const sizesRef = useRef<ResizeObserver | null>(null);
   const onSizes = useRef<(entries: readonly ResizeObserverEntry[]) => void>(() => {});
   const sizes = useCallback((): ResizeObserver | null => {
@@ -283,7 +281,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     if (correction.kind !== 'none') pending.current = correction;
   }
 
-  // Which rows to build: work linear in the window (the offsets), rows only near the viewport.
+  // Which rows to build: the offsets kept across draws, rows only near the viewport.
   const offsets = rowLayout.offsets;
   const viewportHeight =
     view.current.height > 0 ? view.current.height : typeof window === 'undefined' ? 800 : window.innerHeight;
@@ -330,11 +328,7 @@ export const ChatMessageList = memo(function ChatMessageList({
         } else {
           port.rows.set(key, el);
           rowKeyOf.current.set(el, key);
-          const observer = sizes();
-          if (observer !== null) {
-            observer.observe(el);
-            attached.current += 1;
-          }
+          sizes()?.observe(el);
         }
       };
       rowRefs.current.set(key, ref);
@@ -397,12 +391,11 @@ export const ChatMessageList = memo(function ChatMessageList({
     controller.setHistoryReadingAnchor(chat, generation, false, policy.readingMid(port));
   };
 
-  /** At the bottom now (unless the rows' sizes, on their way, will put it there) and again after. */
-  const settleBottom = (now = true) => {
+  const settleBottom = () => {
     for (const t of settleTimers.current) clearTimeout(t);
     settleTimers.current = [];
     const g = policy.bottomGeneration;
-    if (now) jumpToBottom(port);
+    jumpToBottom(port);
     for (const delay of bottomSettleDelaysMs.slice(1)) {
       settleTimers.current.push(
         setTimeout(() => {
@@ -447,15 +440,12 @@ export const ChatMessageList = memo(function ChatMessageList({
   // Runs after every rebuild of the list: the count the page shows is the one this rebuild made.
   useLayoutEffect(() => {
     port.built = layout.current.range;
-    // New rows report their sizes after the browser's layout, and the list settles with them then.
-    const measuring = attached.current > 0;
-    attached.current = 0;
     const correction = pending.current;
     pending.current = null;
     const moved = shift.current;
     shift.current = null;
     if (correction !== null) {
-      if (correction.kind === 'settleBottom') settleBottom(!measuring);
+      if (correction.kind === 'settleBottom') settleBottom();
       else policy.apply(correction, port);
       rememberAnchor();
     } else if (moved !== null && animating.current === 0 && jumping.current === 0) {
@@ -468,7 +458,6 @@ export const ChatMessageList = memo(function ChatMessageList({
       rememberAnchor();
     }
     reportLatestButton();
-    if (measuring) return;
     // A few builds in a row before the frame is drawn, then one a frame.
     if (syncBuilds.current === 0)
       requestAnimationFrame(() => {
@@ -651,14 +640,14 @@ export const ChatMessageList = memo(function ChatMessageList({
     if (m === null) return;
     // The list's own jumps come often (rows built, corrections): only the offset they left is
     // theirs, so a reader's scroll right after one still counts.
-    const own = port.ownScroll();
-    const byUser = jumping.current === 0 && (userScrolling.current !== null || !own);
+    const byUser = jumping.current === 0 && (userScrolling.current !== null || !port.ownScroll());
     if (!byUser) {
       // A scroll taken for a correction may still be the reader's: a later resize keeps this place,
       // not the one before it.
       if (jumping.current === 0 && animating.current === 0) rememberAnchor();
       return;
     }
+    port.readerMoved();
     if (userScrolling.current === null) beginGesture();
     else {
       clearTimeout(userScrolling.current);
