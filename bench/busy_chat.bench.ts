@@ -416,6 +416,9 @@ async function main(): Promise<void> {
       await home.sessionRow(name).click();
       const chat = page.locator('[data-route^="chat_"] [data-testid="chat-message-viewport"]');
       await chat.locator('[data-message-key]').first().waitFor();
+      // A phone has no pointer resting over the list (nor has the bare list): the click's would
+      // take hover events from every row the stream moves under it.
+      await page.mouse.move(-10, -10);
       await page.waitForTimeout(1500);
       const unslow = await slowCpu(page, cpu);
       try {

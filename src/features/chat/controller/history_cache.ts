@@ -131,73 +131,94 @@ export function cacheWindow(
   if (c.disposed) return c.historyCacheWrites;
   const owner = cacheOwner ?? c.uid;
   const key = cacheKeyFor(chat, owner);
-  const written = writtenFor(c, key);
-  // Every batch carries the window's local messages: the store drops local rows a batch leaves
-  // out as sent or discarded. A message written before is no transient tip (tips are never
-  // written), so only new ones are read for that.
-  const list: ZevMessage[] = [];
-  // The window's local messages written before as they are: their rows only stay. (A window
-  // full of texts waiting for the server would otherwise be rewritten with every message.)
-  const unchanged = new Set<ZevMessage>();
-  let unwritten = false;
-  for (const m of c.messages) {
-    if (written.has(m)) {
-      if (m.isLocal) {
-        list.push(m);
-        unchanged.add(m);
-      }
-    } else if (!isTransientTip(m)) {
-      unwritten = true;
-      list.push(m);
-    }
-  }
-  // Texts of this conversation on their way or failed outside the window keep their rows, and
-  // are written again each time: they are few, and their rows are the only copy.
-  const pending = pendingTexts(c);
-  const failed = failedTexts(c);
-  if (pending.size > 0 || failed.size > 0) {
-    const inWindow = new Map(c.messages.map((m) => [m.localId, m] as const));
-    for (const registry of [pending, failed]) {
-      for (const [id, entry] of registry) {
-        const shown = inWindow.get(id);
-        if (shown !== undefined) {
-          if (registry === failed) registry.delete(id);
-          // A server page merged its copy in: nothing is on its way any more.
-          else if ((shown.mid ?? '') !== '') {
-            cancelTextMessageSendTimeout(c, id);
-            releaseGroupSend(c, id);
-          }
-          continue;
-        }
-        if (sameChat(entry.chat, chat)) list.push(entry.message);
-      }
-    }
-  }
-  if (!unwritten) return c.historyCacheWrites;
+  const source = c.messages;
+  const extra = textsOutsideWindow(c, chat);
   const queued = queuedWindowWrites.get(c);
   const plain = options.serverTexts === undefined;
   if (plain && queued !== undefined && waitingAtTail(c, queued, key)) {
-    // The window as it is now stands for the one that write was queued with.
-    queued.list = list;
-    queued.unchanged = unchanged;
+    // The window as it is now stands for the one that write was queued with. It is read when the
+    // write starts, so a stream of messages reads the window once a write, not once a message.
+    queued.source = source;
+    queued.extra = extra;
     return queued.done;
   }
-  const entry: QueuedWindowWrite = { key, list, unchanged, started: false, done: c.historyCacheWrites };
+  if (!hasUnwritten(source, writtenFor(c, key))) return c.historyCacheWrites;
+  const entry: QueuedWindowWrite = { key, source, extra, started: false, done: c.historyCacheWrites };
   entry.done = serializeHistoryCache(c, async () => {
     entry.started = true;
     if (historyCacheBlocked(c, chat, owner)) return;
-    const written = entry.list;
-    const hidden = await c.repository.cacheMessages(chat, written, owner, {
-      ...options,
-      unchanged: entry.unchanged,
-    });
+    const { list, unchanged } = windowRows(entry.source, entry.extra, writtenFor(c, key));
+    const hidden = await c.repository.cacheMessages(chat, list, owner, { ...options, unchanged });
     const now = writtenFor(c, key);
-    for (const m of written) now.add(m);
+    for (const m of list) now.add(m);
     if (hidden.length > 0) dropHiddenMessages(c, chat, owner, hidden);
   });
   if (plain) queuedWindowWrites.set(c, entry);
   else queuedWindowWrites.delete(c);
   return entry.done;
+}
+
+/** Whether the window holds a message not written yet; new ones come at the end, so it looks from there. */
+function hasUnwritten(messages: readonly ZevMessage[], written: WeakSet<ZevMessage>): boolean {
+  for (let at = messages.length - 1; at >= 0; at -= 1) {
+    const m = messages[at];
+    if (!written.has(m) && !isTransientTip(m)) return true;
+  }
+  return false;
+}
+
+/**
+ * What a window write carries: the messages not written yet (without transient tips), and the
+ * window's local messages written before, which the store must see again as they are (it drops
+ * local rows a batch leaves out as sent or discarded) but need not rewrite. A window full of
+ * texts waiting for the server would otherwise be rewritten with every message.
+ */
+function windowRows(
+  messages: readonly ZevMessage[],
+  extra: readonly ZevMessage[],
+  written: WeakSet<ZevMessage>,
+): { list: ZevMessage[]; unchanged: Set<ZevMessage> } {
+  const list: ZevMessage[] = [];
+  const unchanged = new Set<ZevMessage>();
+  for (const m of messages) {
+    if (written.has(m)) {
+      if (m.isLocal) {
+        list.push(m);
+        unchanged.add(m);
+      }
+    } else if (!isTransientTip(m)) list.push(m);
+  }
+  list.push(...extra);
+  return { list, unchanged };
+}
+
+/**
+ * Texts of this conversation on their way or failed outside the window: they keep their rows and
+ * are written again each time (they are few, and their rows are the only copy). Those the window
+ * shows again leave the failed registry, and a server copy in the window ends their wait.
+ */
+function textsOutsideWindow(c: ChatControllerState, chat: ZevChat): ZevMessage[] {
+  const pending = pendingTexts(c);
+  const failed = failedTexts(c);
+  if (pending.size === 0 && failed.size === 0) return [];
+  const outside: ZevMessage[] = [];
+  const inWindow = new Map(c.messages.map((m) => [m.localId, m] as const));
+  for (const registry of [pending, failed]) {
+    for (const [id, entry] of registry) {
+      const shown = inWindow.get(id);
+      if (shown !== undefined) {
+        if (registry === failed) registry.delete(id);
+        // A server page merged its copy in: nothing is on its way any more.
+        else if ((shown.mid ?? '') !== '') {
+          cancelTextMessageSendTimeout(c, id);
+          releaseGroupSend(c, id);
+        }
+        continue;
+      }
+      if (sameChat(entry.chat, chat)) outside.push(entry.message);
+    }
+  }
+  return outside;
 }
 
 /**
@@ -225,8 +246,9 @@ function dropHiddenMessages(
 // another, so a busy chat has at most one write waiting and the store keeps up.
 interface QueuedWindowWrite {
   key: string;
-  list: readonly ZevMessage[];
-  unchanged: ReadonlySet<ZevMessage>;
+  /** The window to write, read when the write starts. */
+  source: readonly ZevMessage[];
+  extra: readonly ZevMessage[];
   started: boolean;
   done: Promise<void>;
 }

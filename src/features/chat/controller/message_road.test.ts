@@ -325,6 +325,33 @@ describe('window cache writes', () => {
     expect(sizes().at(-1)).toBe(4);
   });
 
+  it('a stream while a write is held waits as one write with all it brought, for the chat it came in', async () => {
+    vi.useFakeTimers();
+    const { controller, repository, target } = await opened();
+    controller.handlePacket(page({ data: rows(1, 2) }));
+    let release = () => {};
+    repository.answer(
+      'cacheMessages',
+      () => new Promise<never[]>((resolve) => (release = () => resolve([]))),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const writes = () => repository.named('cacheMessages');
+    expect(writes()).toHaveLength(1);
+    for (let mid = 3; mid <= 6; mid += 1)
+      controller.handlePacket(
+        new ImPacket(603, { mid: String(mid), chatlinkid: peer, uid: peer, c: `流${mid}` }),
+      );
+    // The user opens another chat before the held write ends: the waiting one is still this chat's.
+    controller.openChat(chat({ chatlinkid: '10009', uid: '10009', chatmode: 1 }));
+    repository.answer('cacheMessages', undefined);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes()).toHaveLength(2);
+    const [written, rowsWritten] = writes()[1] as [ZevChat, ZevMessage[]];
+    expect(written.chatlinkid).toBe(target.chatlinkid);
+    expect(rowsWritten.map((m) => m.text)).toEqual(['流3', '流4', '流5', '流6']);
+  });
+
   it('every write carries the pending local messages, which the store would otherwise drop', async () => {
     vi.useFakeTimers();
     const { controller, repository, client } = await opened();
