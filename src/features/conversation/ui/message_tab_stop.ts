@@ -6,6 +6,7 @@ import {
   useLayoutEffect,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 
 // The messages of a page share one Tab stop, so the way from the title bar to the composer is
 // the same for ten messages or ten thousand. The stop is the message last focused while it is
@@ -62,11 +63,12 @@ class TabStopGroup {
     return last;
   }
 
-  // Rows mount in batches; the stop is worked out once per batch.
+  // Rows mount in batches; the stop is worked out once per batch, and drawn in the same task as
+  // the batch (a busy chat would otherwise draw every new message twice, the second time alone).
   private schedule(): void {
     if (this.settling) return;
     this.settling = true;
-    queueMicrotask(() => this.settle());
+    queueMicrotask(() => flushSync(() => this.settle()));
   }
 
   /** The next change of rows moves the focus onto the stop: an action is about to redraw its row. */
