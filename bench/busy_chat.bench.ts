@@ -370,6 +370,9 @@ async function main(): Promise<void> {
   const standin = await startStandin({ port: 0 });
   // The sender goes beyond the stand-in's flood limit of 100 frames a second at the higher rate.
   imServiceOf(standin).frameRate = { burst: 400, perSecond: 400 };
+  // The bare list reads nothing: under the stand-in's bound of unread texts a pair holds, its
+  // stream would be refused part way.
+  imServiceOf(standin).stored.bound = 1_000_000;
   const host = await startHost({
     port: 0,
     dataDir: join(root, 'host'),

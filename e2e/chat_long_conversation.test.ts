@@ -408,4 +408,43 @@ describe('a long conversation on the conversation page', () => {
     expect(await latestButton(chat).count()).toBe(0);
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('keeps following the newest when an older page stands above rows that shrank, before the scroll event comes', async () => {
+    const im = imServiceOf(env.standin);
+    const wangwu = seedAccount('wangwu').uid;
+    const post = (c: string) => im.postMessage(zhangsan, false, wangwu, { c });
+    const a = await phone(98);
+    const chat = await a.home.openSession('王五');
+    await arrive(post, numbered('缩短之前', 22));
+    const long = numbered('长消息', 8).map((t) => post(`${t}\n第二行\n第三行\n第四行\n第五行`).messageId);
+    await expect.poll(() => rowInView(chat, '长消息 8'), bound).toBe(true);
+    await expect.poll(() => atBottom(chat), bound).toBe(true);
+    await scrollingEnded(chat);
+    // The last rows get shorter (edited), so the browser pulls the offset up to the shorter
+    // bottom; by the time its scroll event comes an older page stands above the rows, as on a
+    // slow phone whose window shrank and then grew at its start.
+    await chat.viewport.evaluate((el) => {
+      const content = el.firstElementChild as HTMLElement;
+      const older = document.createElement('div');
+      older.style.height = '1500px';
+      older.dataset.olderPage = '';
+      (window as unknown as { pulled: Promise<void> }).pulled = new Promise<void>((done) => {
+        const pulled = () => {
+          el.removeEventListener('scroll', pulled, true);
+          content.prepend(older);
+          setTimeout(done, 0);
+        };
+        el.addEventListener('scroll', pulled, true);
+      });
+    });
+    for (const id of long) im.editMessage(id, '短');
+    await a.page.evaluate(() => (window as unknown as { pulled: Promise<void> }).pulled);
+    await scrollingEnded(chat);
+    post('缩短之后');
+    await expect.poll(() => rowInView(chat, '缩短之后'), bound).toBe(true);
+    await expect.poll(() => atBottom(chat), bound).toBe(true);
+    expect(await latestButton(chat).count()).toBe(0);
+    await chat.viewport.evaluate((el) => el.querySelector('[data-older-page]')?.remove());
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

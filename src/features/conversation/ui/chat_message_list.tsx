@@ -131,6 +131,19 @@ class DomListPort implements MessageListPort {
     this.jumpedTo = Number.NaN;
   }
 
+  /**
+   * After the list's own change of its rows, while it follows the newest: an offset the browser
+   * pulled up to a shorter bottom is the list's too, so its scroll event (which may come after
+   * the rows grew again, on a busy phone) is not taken for the reader's.
+   */
+  noteClamp(): void {
+    const el = this.scroller;
+    if (el === null || !el.isConnected) return;
+    const top = el.scrollTop;
+    if (top < el.scrollHeight - el.clientHeight - 1) return;
+    if (Number.isNaN(this.jumpedTo) || top < this.jumpedTo - 1) this.jumpedTo = top;
+  }
+
   jumpTo(offset: number) {
     const el = this.scroller;
     if (el === null || !Number.isFinite(offset)) return;
@@ -348,6 +361,7 @@ export const ChatMessageList = memo(function ChatMessageList({
       rowLayout.note(rows);
       layout.current = { ...layout.current, offsets: rowLayout.offsets };
     }
+    if (policy.followingLatest) port.noteClamp();
     onResize.current();
   };
 
@@ -440,6 +454,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   // Runs after every rebuild of the list: the count the page shows is the one this rebuild made.
   useLayoutEffect(() => {
     port.built = layout.current.range;
+    if (policy.followingLatest) port.noteClamp();
     const correction = pending.current;
     pending.current = null;
     const moved = shift.current;
