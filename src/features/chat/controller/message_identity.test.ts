@@ -10,6 +10,8 @@ import {
   messageDateTime,
   messageMergeKey,
   messagesFromRows,
+  newestServerMid,
+  noteWindowGrown,
 } from './message_identity';
 
 const me = '10001';
@@ -94,9 +96,32 @@ describe('finding the entry a message stands for', () => {
     ['a padded incoming id', '41', ' 41', 1],
     ['a longer id', '410', '41', -1],
     ['a shorter id', '4', '41', -1],
+    ['an id with leading zeros', '0041', '41', -1],
   ])('matches server ids without their padding: %s', (_case, inWindow, incoming, at) => {
     const list = [server({ mid: '40', uid: other }), server({ mid: inWindow, uid: other })];
     expect(findExistingMessageIndex(list, server({ mid: incoming, uid: other }), me)).toBe(at);
+    // The same with the window's newest id known, as the open chat's window keeps it.
+    const newest = newestServerMid(list);
+    expect(findExistingMessageIndex(list, server({ mid: incoming, uid: other }), me, newest)).toBe(at);
+  });
+
+  it('a window grown one message at a time knows its newest id, and still finds every message in it', () => {
+    let list: readonly ZevMessage[] = [server({ mid: '98', uid: other }), pending({ id: 'local-a' })];
+    expect(newestServerMid(list)).toBe('98');
+    for (const mid of ['99', ' 100 ', '101']) {
+      const next = [...list, server({ mid, uid: other })];
+      noteWindowGrown(list, next, next[next.length - 1]);
+      list = next;
+    }
+    expect(newestServerMid(list)).toBe('101');
+    const find = (message: ZevMessage) => findExistingMessageIndex(list, message, me, newestServerMid(list));
+    expect(find(server({ mid: '100', uid: other }))).toBe(3);
+    expect(find(server({ mid: '101', uid: other }))).toBe(4);
+    expect(find(server({ mid: '102', uid: other }))).toBe(-1);
+    // A newer id of one's own still joins its pending copy.
+    expect(find(server({ mid: '102', uid: me, clientmsgid: 'local-a' }))).toBe(1);
+    // A window holding an id that is no plain number looks through it as before.
+    expect(newestServerMid([server({ mid: 'x1', uid: other })])).toBeNull();
   });
 });
 

@@ -59,9 +59,11 @@ export function findExistingMessageIndex(
   list: readonly ZevMessage[],
   message: ZevMessage,
   selfUid: string,
+  /** `newestServerMid(list)` when the caller keeps it: a newer id cannot be in the list. */
+  newestMid: string | null = null,
 ): number {
   const mid = message.mid?.trim() ?? '';
-  if (mid !== '') {
+  if (mid !== '' && !(newestMid !== null && plainId.test(mid) && newerId(mid, newestMid))) {
     // Every incoming message looks through the whole window: a padded id is longer than the bare one,
     // so only those are trimmed.
     for (let at = 0; at < list.length; at += 1) {
@@ -108,6 +110,54 @@ export function findExistingMessageIndex(
     );
   }
   return -1;
+}
+
+const plainId = /^\d+$/;
+
+/** Whether plain id `a` is larger than plain id `b` ('' stands below every id). */
+function newerId(a: string, b: string): boolean {
+  const x = a.replace(/^0+(?=\d)/, '');
+  const y = b.replace(/^0+(?=\d)/, '');
+  return x.length !== y.length ? x.length > y.length : x > y;
+}
+
+// The newest server id of each window the controller holds. Its windows are never changed in
+// place (every change makes a new list), so a list's answer stays true; a window grown by one
+// message takes the answer over, and a busy chat's message need not look through the window.
+const newestMids = new WeakMap<readonly ZevMessage[], string | null>();
+
+/**
+ * The largest server id in `list` ('' with none), or null when one is not a plain number. Only
+ * for lists never changed in place.
+ */
+export function newestServerMid(list: readonly ZevMessage[]): string | null {
+  const known = newestMids.get(list);
+  if (known !== undefined) return known;
+  let newest: string | null = '';
+  for (const m of list) {
+    const mid = m.mid?.trim() ?? '';
+    if (mid === '') continue;
+    if (!plainId.test(mid)) {
+      newest = null;
+      break;
+    }
+    if (newerId(mid, newest)) newest = mid;
+  }
+  newestMids.set(list, newest);
+  return newest;
+}
+
+/** `next` is `previous` with `added` put in (never changed in place either). */
+export function noteWindowGrown(
+  previous: readonly ZevMessage[],
+  next: readonly ZevMessage[],
+  added: ZevMessage,
+): void {
+  const before = newestMids.get(previous);
+  if (before === undefined || before === null) return;
+  const mid = added.mid?.trim() ?? '';
+  if (mid === '') newestMids.set(next, before);
+  else if (plainId.test(mid)) newestMids.set(next, newerId(mid, before) ? mid : before);
 }
 
 /**

@@ -12,7 +12,12 @@ import { type ChatControllerState, ChatHistoryViewState } from './chat_controlle
 import { messageSortTime, sameChatlinkid, upsertChat } from './conversation_list';
 import { cacheWindow } from './history_cache';
 import { sourceChatlinkidForMessages } from './message_actions';
-import { findExistingMessageIndex, mergeMessageIdentity } from './message_identity';
+import {
+  findExistingMessageIndex,
+  mergeMessageIdentity,
+  newestServerMid,
+  noteWindowGrown,
+} from './message_identity';
 import { cancelTextMessageSendTimeout } from './packet_notices';
 import { deletedClientIds } from './pending_texts';
 import { releaseGroupSend } from './send_guards';
@@ -81,7 +86,7 @@ export function isDeletedOwnMessage(c: ChatControllerState, message: ZevMessage)
 
 export function upsertMessage(c: ChatControllerState, message: ZevMessage): void {
   const open = c.activeChat;
-  const index = findExistingMessageIndex(c.messages, message, c.uid);
+  const index = findExistingMessageIndex(c.messages, message, c.uid, newestServerMid(c.messages));
   const ownLink = open !== null && sameChatlinkid(chatlinkidOf(open), message.chatlinkid);
   // The row knows which message it shows, so that a recall or an edit of it reaches the row.
   const lastmsgid = message.mid?.trim() ?? '';
@@ -103,8 +108,10 @@ export function upsertMessage(c: ChatControllerState, message: ZevMessage): void
     return;
   }
   const next = [...c.messages];
-  if (index < 0) next.push(message);
-  else next[index] = confirmEntry(c, next[index], message);
+  if (index < 0) {
+    next.push(message);
+    noteWindowGrown(c.messages, next, message);
+  } else next[index] = confirmEntry(c, next[index], message);
   c.messages = next;
   c.historyViewState = ChatHistoryViewState.cacheReady;
   c.historyError = null;
