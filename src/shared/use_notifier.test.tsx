@@ -73,6 +73,22 @@ function FrameLabel({ counter, renders }: { counter: Counter; renders: { count: 
   return <span>{`已读 ${counter.count}`}</span>;
 }
 
+/** A part whose every draw takes `cost.ms` of the page's clock. */
+function CostlyFrameLabel({
+  counter,
+  renders,
+  cost,
+}: {
+  counter: Counter;
+  renders: { count: number };
+  cost: { ms: number; spent: number };
+}) {
+  renders.count += 1;
+  cost.spent += cost.ms;
+  useNotifierPerFrame(counter);
+  return <span>{`已读 ${counter.count}`}</span>;
+}
+
 function FrameNames({
   board,
   renders,
@@ -191,6 +207,41 @@ describe('useNotifier', () => {
       await vi.advanceTimersByTimeAsync(notifierStreamFrameMs * 2);
       expect(counter.hasListeners).toBe(false);
     } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a cheap draw', 0, 13, 17],
+    ['a draw of 30 ms', 30, 7, 12],
+  ])("spaces a stream's draws by what one takes: %s", async (_case, ms, fewest, most) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const cost = { ms, spent: 0 };
+    // The page's clock: the timers' time and what the draws took.
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => Date.now() + cost.spent);
+    try {
+      const counter = new Counter();
+      const renders = { count: 0 };
+      await act(async () =>
+        root.render(<CostlyFrameLabel counter={counter} renders={renders} cost={cost} />),
+      );
+      const first = renders.count;
+      // A change every 5 ms for 600 ms.
+      for (let i = 0; i < 120; i += 1) {
+        await act(async () => {
+          counter.increment();
+          await vi.advanceTimersByTimeAsync(5);
+        });
+      }
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(300);
+      });
+      expect(host.textContent).toBe('已读 120');
+      const streamed = renders.count - first;
+      expect(streamed).toBeGreaterThanOrEqual(fewest);
+      expect(streamed).toBeLessThanOrEqual(most);
+    } finally {
+      clock.mockRestore();
       vi.useRealTimers();
     }
   });

@@ -93,6 +93,13 @@ export const notifierStreamFrameMs = 50;
 /** A stream: this many draws within `notifierStreamSpanMs`; fewer are drawn at once. */
 const streamDraws = 4;
 const notifierStreamSpanMs = 200;
+/**
+ * Under a stream a part's draws take at most about this share of the time: a slow phone, where
+ * one draw costs more, draws a busy chat less often rather than doing nothing else. Never less
+ * often than `streamLongestGapMs`, so the newest is on screen soon whatever the phone.
+ */
+const streamDrawShare = 0.25;
+const streamLongestGapMs = 250;
 
 /**
  * The `subscribe` of a part drawn at most once a frame under a stream. `look(false)` answers
@@ -110,20 +117,29 @@ function useStreamSubscribe(
       let timer: ReturnType<typeof setTimeout> | null = null;
       // The times of the last draws, oldest first.
       const draws: number[] = [];
+      // What the last draw took (React draws it in a microtask after this task: a zero timer
+      // comes after it), and so how far apart the draws of a stream are.
+      let gap = intervalMs;
       const draw = () => {
         timer = null;
         scheduled = false;
         if (!live || !look.current(true)) return;
-        draws.push(performance.now());
+        const started = performance.now();
+        draws.push(started);
         if (draws.length > streamDraws) draws.shift();
         onChange();
+        setTimeout(() => {
+          const took = performance.now() - started;
+          gap = Math.min(streamLongestGapMs, Math.max(intervalMs, took / streamDrawShare));
+        }, 0);
       };
       const follow = () => {
         if (scheduled || !look.current(false)) return;
         scheduled = true;
         const now = performance.now();
-        const streaming = draws.length >= streamDraws && now - draws[0] < notifierStreamSpanMs;
-        const wait = streaming ? draws[draws.length - 1] + intervalMs - now : 0;
+        const span = Math.max(notifierStreamSpanMs, gap * streamDraws);
+        const streaming = draws.length >= streamDraws && now - draws[0] < span;
+        const wait = streaming ? draws[draws.length - 1] + gap - now : 0;
         if (wait <= 0) queueMicrotask(draw);
         else timer = setTimeout(draw, wait);
       };
