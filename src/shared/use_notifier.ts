@@ -98,8 +98,8 @@ const notifierStreamSpanMs = 200;
  * one draw costs more, draws a busy chat less often rather than doing nothing else. Never less
  * often than `streamLongestGapMs`, so the newest is on screen soon whatever the phone.
  */
-const streamDrawShare = 0.25;
-const streamLongestGapMs = 250;
+const streamDrawShare = 0.2;
+const streamLongestGapMs = 150;
 
 /**
  * The `subscribe` of a part drawn at most once a frame under a stream. `look(false)` answers
