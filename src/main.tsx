@@ -1,5 +1,3 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZevDiagnostics } from './core/diagnostics/zev_diagnostics';
@@ -8,7 +6,6 @@ import { PrivacyConsentStore } from './core/privacy/privacy_consent_store';
 import { PrivacyPolicyService } from './core/privacy/privacy_policy';
 import { ZevPushService } from './core/push/zev_push_service';
 import { SessionStore } from './core/storage/session_store';
-import { AppTheme } from './core/theme/app_theme';
 import { PrivacyConsentGateModel, startConsentRestore } from './features/privacy/privacy_consent_gate_model';
 import { readGuideCompleted } from './features/welcome/guide_completion';
 import { pageBridgeTarget } from './host/bridge/bridge_location';
@@ -20,6 +17,7 @@ import { leaveApplication } from './host/browser/url_launcher';
 import { hostPorts, setHostPorts } from './host/host_binding';
 import { pageArgs } from './host/page_args';
 import { installButtonKeys } from './shared/key_press';
+import { addPlainBaseline } from './shared/plain/plain_baseline';
 
 // The screens of start-up (the consent gate, the guide, the start-up failure page) and the UI
 // toolkit's components they draw come in a script of their own, fetched beside this one and run
@@ -60,18 +58,12 @@ function whenLoaded(gate: PrivacyConsentGateModel, then: () => void): void {
 }
 
 function show(screen: ReactNode): void {
+  // The screens of start-up and the login page draw without the UI toolkit; the screens drawn
+  // with it bring its theme along.
+  addPlainBaseline();
   // In slices, in the background: the markup's boot screen stays until the first screen is
   // ready, and the page answers input meanwhile.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <ThemeProvider theme={AppTheme.light}>
-          <CssBaseline />
-          {screen}
-        </ThemeProvider>
-      </StrictMode>,
-    ),
-  );
+  startTransition(() => root.render(<StrictMode>{screen}</StrictMode>));
 }
 
 // 2. The profile must be known before anything reads or writes a preference.

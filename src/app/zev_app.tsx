@@ -1,5 +1,3 @@
-import Box from '@mui/material/Box';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ChangeNotifier } from '../core/async/change_notifier';
 import type { Owner } from '../core/async/owner';
@@ -15,7 +13,6 @@ import { ZevPushService } from '../core/push/zev_push_service';
 import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../core/routing/route_endpoint_manager';
 import type { ZevRouteSelector } from '../core/routing/route_models';
 import { SessionStore } from '../core/storage/session_store';
-import { AppTheme } from '../core/theme/app_theme';
 import { AuthRepository } from '../features/auth/data/auth_repository';
 import type { PendingDeviceApproval } from '../features/auth/domain/account_device';
 import type { AuthSession } from '../features/auth/domain/auth_session';
@@ -23,16 +20,15 @@ import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
 import { appLifecycle, type ZevAppLifecycle } from '../host/app_lifecycle';
 import { hostPorts } from '../host/host_binding';
 import type { HostPorts } from '../host/ports';
-import { showDialog } from '../shared/dialog_host';
 import { Navigator, NavigatorView } from '../shared/navigator';
 import { HomeOwnerProvider } from '../shared/owner_hooks';
-import { SnackBarController, SnackBarProvider, SnackBarView } from '../shared/snack_bar';
-import { useNotifierInTransition } from '../shared/use_notifier';
+import { SnackBarController, SnackBarProvider } from '../shared/snack_bar';
+import { ToolkitBoundary } from '../shared/toolkit_boundary';
+import { useNotifier, useNotifierInTransition } from '../shared/use_notifier';
 import { BootPage } from '../shared/widgets/boot_page';
+import { lazyPageBody } from '../shared/widgets/lazy_page_body';
 import { ZevAppServicesContext } from '../shared/zev_app_context';
 import { ZevAppState } from './app_state';
-import { DeviceApprovalDialog } from './device_approval_dialog';
-import { zevToolkitTexts } from './zev_app_locale';
 import { EmbeddedWebEntryPage, LoginPage, MainTabPage, prefetchMainTabPage } from './zev_app_screens';
 import { ZevNavigationObserver } from './zev_navigation_observer';
 
@@ -308,11 +304,10 @@ export class ZevAppRoot extends ChangeNotifier {
   ): Promise<void> {
     if (this.navigator.isDisposed) return;
     const sessionOwner = services.appState.sessionOwner;
-    const allowed = await showDialog<boolean>(this.navigator, {
-      name: 'device_approval_dialog',
-      barrierDismissible: false,
-      builder: (close) => <DeviceApprovalDialog approval={approval} close={close} />,
-    });
+    // owner: the dialog's script is the app's; the checks below drop a dialog for an ended session
+    const dialogs = await import('./device_approval_dialog');
+    if (this.navigator.isDisposed || sessionOwner.ended) return;
+    const allowed = await dialogs.showDeviceApprovalDialog(this.navigator, approval);
     // Closed because the session ended: the request is the ended session's to decide, not a refusal.
     if (sessionOwner.ended) return;
     try {
@@ -340,26 +335,42 @@ function errorMessage(error: unknown): string {
   return String(error);
 }
 
-/** The theme of the application frame: the light theme with the toolkit's Chinese texts. */
-export const zevAppTheme = createTheme(AppTheme.light, zevToolkitTexts);
-
 /** Every route sits in the interaction tracker and keeps the side insets. */
 export function ZevAppViewport({ children }: { children?: ReactNode }) {
   return (
     <ZevInteractionTracker>
-      <Box
-        sx={{
+      <div
+        style={{
           flex: 1,
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
-          pl: 'env(safe-area-inset-left)',
-          pr: 'env(safe-area-inset-right)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
         }}
       >
         {children}
-      </Box>
+      </div>
     </ZevInteractionTracker>
+  );
+}
+
+const SnackBarView = lazyPageBody(
+  () => import('../shared/snack_bar_view'),
+  (m) => m.SnackBarView,
+  () => null,
+).Page;
+
+/** The snack bars, drawn with the UI toolkit from the first one shown on. */
+function AppSnackBars({ controller }: { controller: SnackBarController }) {
+  useNotifier(controller);
+  const [wanted, setWanted] = useState(false);
+  if (!wanted && controller.message !== null) setWanted(true);
+  if (!wanted) return null;
+  return (
+    <ToolkitBoundary>
+      <SnackBarView controller={controller} />
+    </ToolkitBoundary>
   );
 }
 
@@ -371,10 +382,9 @@ export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
   const enterprise = appState.enterprise;
   if (appState.shouldUseEmbeddedWebEntry && enterprise !== null) {
     return (
-      <EmbeddedWebEntryPage
-        key={`${enterprise.enterpriseId}:${enterprise.webEntry.url}`}
-        enterprise={enterprise}
-      />
+      <ToolkitBoundary key={`${enterprise.enterpriseId}:${enterprise.webEntry.url}`}>
+        <EmbeddedWebEntryPage enterprise={enterprise} />
+      </ToolkitBoundary>
     );
   }
   // The pages take the application state itself; the root reads it only through its substitute view.
@@ -384,15 +394,17 @@ export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
     // The home's script comes once the person turns to the form (a tap, a focused field), so
     // the sign-in does not wait for it and the login page's own start is not slowed by it.
     return (
-      <Box sx={{ display: 'contents' }} onPointerDownCapture={prefetchHome} onFocusCapture={prefetchHome}>
+      <div style={{ display: 'contents' }} onPointerDownCapture={prefetchHome} onFocusCapture={prefetchHome}>
         <LoginPage appState={state} />
-      </Box>
+      </div>
     );
   }
   // The home's work is the session's: it ends at sign-out, before React takes the home away.
   return (
     <HomeOwnerProvider value={appState.sessionOwner}>
-      <MainTabPage key={session.uid.trim()} appState={state} />
+      <ToolkitBoundary key={session.uid.trim()}>
+        <MainTabPage appState={state} />
+      </ToolkitBoundary>
     </HomeOwnerProvider>
   );
 }
@@ -412,21 +424,21 @@ export function ZevApp({ root: given }: ZevAppProps = {}) {
   useNotifierInTransition(root);
   const manager = root.bootstrapManager;
   const home = chooseHomeScreen(root.appState);
-  const content = <NavigatorView navigator={root.navigator} home={home} />;
+  // The login page is drawn without the UI toolkit; every other screen, and every route pushed
+  // over the home, within its theme.
+  const content = <NavigatorView navigator={root.navigator} home={home} routeScope={ToolkitBoundary} />;
   return (
-    <ThemeProvider theme={zevAppTheme}>
-      <SnackBarProvider value={root.snackBar}>
-        {manager === null ? (
+    <SnackBarProvider value={root.snackBar}>
+      {manager === null ? (
+        <ZevAppViewport>{content}</ZevAppViewport>
+      ) : (
+        <ZevAppServicesContext.Provider
+          value={{ bootstrapManager: manager, navigator: root.navigator, snackBar: root.snackBar }}
+        >
           <ZevAppViewport>{content}</ZevAppViewport>
-        ) : (
-          <ZevAppServicesContext.Provider
-            value={{ bootstrapManager: manager, navigator: root.navigator, snackBar: root.snackBar }}
-          >
-            <ZevAppViewport>{content}</ZevAppViewport>
-          </ZevAppServicesContext.Provider>
-        )}
-        <SnackBarView controller={root.snackBar} />
-      </SnackBarProvider>
-    </ThemeProvider>
+        </ZevAppServicesContext.Provider>
+      )}
+      <AppSnackBars controller={root.snackBar} />
+    </SnackBarProvider>
   );
 }

@@ -1,6 +1,7 @@
-import { isValidElement, type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { useNotifier } from '../../shared/use_notifier';
-import { LazyPageLoading, lazyPage } from '../../shared/widgets/lazy_page';
+import { type LazyPageBody, lazyPageBody } from '../../shared/widgets/lazy_page_body';
+import { StartupFailurePage } from '../../shared/widgets/startup_failure_page';
 import { PreConsentDocumentScope } from './pre_consent_scope';
 import { PrivacyBootScreen } from './privacy_boot_screen';
 import { type PrivacyConsentGateModel, startConsentRestore } from './privacy_consent_gate_model';
@@ -8,22 +9,14 @@ import { type PrivacyConsentGateModel, startConsentRestore } from './privacy_con
 // The first screen of the program: the boot screen while consent is read, the consent prompt
 // when it is missing, and the rest of the application once it is given.
 
-/** The boot screen while the prompt's script comes; its failure and retry over the whole screen. */
-function promptFrame(body: ReactNode): ReactNode {
-  if (isValidElement(body) && body.type === LazyPageLoading) return <PrivacyBootScreen />;
-  return (
-    <div
-      data-screen="privacy_prompt"
-      style={{ position: 'fixed', inset: 0, display: 'flex', background: '#F8F6F0' }}
-    >
-      {body}
-    </div>
-  );
+/** The boot screen while the prompt's script comes; the start-up failure page when it does not. */
+function promptFrame(body: LazyPageBody): ReactNode {
+  return body.kind === 'loading' ? <PrivacyBootScreen /> : <StartupFailurePage cause="script" />;
 }
 
 const load = () => import('./privacy_consent_prompt');
-const PrivacyPromptApp = lazyPage(load, (m) => m.PrivacyPromptApp, promptFrame).Page;
-const PrivacyExitScreen = lazyPage(load, (m) => m.PrivacyExitScreen, promptFrame).Page;
+const PrivacyPromptApp = lazyPageBody(load, (m) => m.PrivacyPromptApp, promptFrame).Page;
+const PrivacyExitScreen = lazyPageBody(load, (m) => m.PrivacyExitScreen, promptFrame).Page;
 
 export function PrivacyConsentGate({
   model,

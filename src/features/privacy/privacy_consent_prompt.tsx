@@ -236,34 +236,36 @@ function ConsentDialog({
 /** Shown after "不同意并退出" when the window cannot be closed by the page. */
 export function PrivacyExitScreen() {
   return (
-    <Box
-      data-screen="privacy_exit"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        px: 4,
-        textAlign: 'center',
-        bgcolor: '#F8F6F0',
-      }}
-    >
+    <ThemeProvider theme={AppTheme.light}>
       <Box
-        component="img"
-        src="assets/branding/velorin_logo.svg"
-        alt=""
-        aria-hidden
-        sx={{ width: 72, height: 72, opacity: 0.6 }}
-      />
-      <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
-        已退出岚汐讯
-      </Typography>
-      <Typography variant="body2" color="text.secondary">
-        您未同意用户协议与隐私政策，岚汐讯不会继续运行。现在可以关闭此页面，下次打开时将再次询问。
-      </Typography>
-    </Box>
+        data-screen="privacy_exit"
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1.5,
+          px: 4,
+          textAlign: 'center',
+          bgcolor: '#F8F6F0',
+        }}
+      >
+        <Box
+          component="img"
+          src="assets/branding/velorin_logo.svg"
+          alt=""
+          aria-hidden
+          sx={{ width: 72, height: 72, opacity: 0.6 }}
+        />
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
+          已退出岚汐讯
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          您未同意用户协议与隐私政策，岚汐讯不会继续运行。现在可以关闭此页面，下次打开时将再次询问。
+        </Typography>
+      </Box>
+    </ThemeProvider>
   );
 }

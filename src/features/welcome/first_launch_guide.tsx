@@ -1,9 +1,7 @@
-import Box from '@mui/material/Box';
-import { ThemeProvider } from '@mui/material/styles';
-import { isValidElement, type ReactNode, useEffect, useState } from 'react';
-import { AppTheme } from '../../core/theme/app_theme';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { PreferenceStore } from '../../host/ports';
-import { LazyPageLoading, lazyPage } from '../../shared/widgets/lazy_page';
+import { lazyPageBody } from '../../shared/widgets/lazy_page_body';
+import { StartupFailurePage } from '../../shared/widgets/startup_failure_page';
 import { guideCompletedKey, readGuideCompleted } from './guide_completion';
 
 export { guideCompletedKey };
@@ -15,30 +13,28 @@ export { guideCompletedKey };
 /** The guide's screen: its pages, or nothing while the flag or the pages' script is read. */
 export function GuideFrame({ children }: { children?: ReactNode }) {
   return (
-    <ThemeProvider theme={AppTheme.light}>
-      <Box
-        data-screen="first_launch_guide"
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: '#F8F6F0',
-          pt: 'env(safe-area-inset-top)',
-          pb: 'env(safe-area-inset-bottom)',
-        }}
-      >
-        {children}
-      </Box>
-    </ThemeProvider>
+    <div
+      data-screen="first_launch_guide"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: '#F8F6F0',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      {children}
+    </div>
   );
 }
 
-const GuidePages = lazyPage(
+const GuidePages = lazyPageBody(
   () => import('./first_launch_guide_pages'),
   (m) => m.FirstLaunchGuidePages,
-  // The empty screen while the script comes; its failure and retry when it does not.
-  (body) => <GuideFrame>{isValidElement(body) && body.type === LazyPageLoading ? null : body}</GuideFrame>,
+  // The empty screen while the script comes; the start-up failure page when it does not.
+  (body) => (body.kind === 'loading' ? <GuideFrame /> : <StartupFailurePage cause="script" />),
 ).Page;
 
 export function FirstLaunchGuide({

@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { filledColors } from '../../core/theme/app_theme';
+import { AppTheme, filledColors } from '../../core/theme/app_theme';
 import type { PreferenceStore } from '../../host/ports';
 import { GuideFrame } from './first_launch_guide';
 import { GuideArt } from './guide_art';
@@ -110,100 +111,102 @@ export function FirstLaunchGuidePages({
 
   return (
     <GuideFrame>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
-        <Box
-          component="img"
-          src="assets/branding/velorin_logo.svg"
-          alt=""
-          aria-hidden
-          sx={{ width: 28, height: 28 }}
-        />
-        <Typography sx={{ fontWeight: 600 }}>岚汐讯</Typography>
-        <Box sx={{ flex: 1 }} />
-        <Button color="inherit" disabled={entering} onClick={() => void enter()}>
-          跳过
-        </Button>
-      </Box>
-      <Box
-        ref={pager}
-        onScroll={onScroll}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-        }}
-      >
-        {guidePages.map((p, index) => (
+      <ThemeProvider theme={AppTheme.light}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
           <Box
-            key={p.title}
-            aria-hidden={index !== page || undefined}
-            // The page shown takes focus, so the keyboard can scroll it and, with the
-            // arrows, the pager around it.
-            tabIndex={index === page ? 0 : undefined}
-            sx={{
-              flex: '0 0 100%',
-              scrollSnapAlign: 'start',
-              overflowY: 'auto',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              px: 4,
-              textAlign: 'center',
-            }}
-          >
-            <GuideArt page={index} size={260} />
-            <Typography
-              variant="h5"
-              component="h2"
-              sx={{ fontWeight: 700, mt: 3, mb: 1.5, color: darkGreen }}
-            >
-              {p.title}
-            </Typography>
-            <Typography variant="body1" color="text.secondary">
-              {p.text}
-            </Typography>
-          </Box>
-        ))}
-      </Box>
-      <Box
-        role="status"
-        aria-live="polite"
-        aria-label={guidePageLabel(page)}
-        sx={{ display: 'flex', justifyContent: 'center', gap: 1, py: 2.5 }}
-      >
-        {guidePages.map((p, index) => (
-          <Box
-            key={p.title}
-            sx={{
-              height: 8,
-              width: index === page ? 24 : 8,
-              borderRadius: 4,
-              bgcolor: index === page ? darkGreen : paleGreen,
-              transition: 'width 200ms ease-out',
-              '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-            }}
+            component="img"
+            src="assets/branding/velorin_logo.svg"
+            alt=""
+            aria-hidden
+            sx={{ width: 28, height: 28 }}
           />
-        ))}
-      </Box>
-      <Box sx={{ px: 3, pb: 4 }}>
-        <Button
-          fullWidth
-          size="large"
-          variant="contained"
-          disableElevation
-          disabled={entering}
-          onClick={() => (page >= guidePages.length - 1 ? void enter() : goTo(page + 1))}
-          sx={{ ...filledColors(darkGreen), borderRadius: 6, py: 1.4 }}
+          <Typography sx={{ fontWeight: 600 }}>岚汐讯</Typography>
+          <Box sx={{ flex: 1 }} />
+          <Button color="inherit" disabled={entering} onClick={() => void enter()}>
+            跳过
+          </Button>
+        </Box>
+        <Box
+          ref={pager}
+          onScroll={onScroll}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            scrollSnapType: 'x mandatory',
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+          }}
         >
-          {page >= guidePages.length - 1 ? '进入岚汐讯' : '下一页'}
-        </Button>
-      </Box>
+          {guidePages.map((p, index) => (
+            <Box
+              key={p.title}
+              aria-hidden={index !== page || undefined}
+              // The page shown takes focus, so the keyboard can scroll it and, with the
+              // arrows, the pager around it.
+              tabIndex={index === page ? 0 : undefined}
+              sx={{
+                flex: '0 0 100%',
+                scrollSnapAlign: 'start',
+                overflowY: 'auto',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                px: 4,
+                textAlign: 'center',
+              }}
+            >
+              <GuideArt page={index} size={260} />
+              <Typography
+                variant="h5"
+                component="h2"
+                sx={{ fontWeight: 700, mt: 3, mb: 1.5, color: darkGreen }}
+              >
+                {p.title}
+              </Typography>
+              <Typography variant="body1" color="text.secondary">
+                {p.text}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+        <Box
+          role="status"
+          aria-live="polite"
+          aria-label={guidePageLabel(page)}
+          sx={{ display: 'flex', justifyContent: 'center', gap: 1, py: 2.5 }}
+        >
+          {guidePages.map((p, index) => (
+            <Box
+              key={p.title}
+              sx={{
+                height: 8,
+                width: index === page ? 24 : 8,
+                borderRadius: 4,
+                bgcolor: index === page ? darkGreen : paleGreen,
+                transition: 'width 200ms ease-out',
+                '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+              }}
+            />
+          ))}
+        </Box>
+        <Box sx={{ px: 3, pb: 4 }}>
+          <Button
+            fullWidth
+            size="large"
+            variant="contained"
+            disableElevation
+            disabled={entering}
+            onClick={() => (page >= guidePages.length - 1 ? void enter() : goTo(page + 1))}
+            sx={{ ...filledColors(darkGreen), borderRadius: 6, py: 1.4 }}
+          >
+            {page >= guidePages.length - 1 ? '进入岚汐讯' : '下一页'}
+          </Button>
+        </Box>
+      </ThemeProvider>
     </GuideFrame>
   );
 }

@@ -12,10 +12,10 @@ import {
   useState,
 } from 'react';
 
-// MUI's tooltip for a control of the first screen, with its code fetched after that screen: the
-// control shows at once on its own (it carries its own name) and is wrapped in the tooltip once
-// the script is there, fetched when the page is idle or at the first pointer or focus on the
-// control, whichever comes first. The wrapping mounts the control again, so a control that held
+// MUI's tooltip (in the app's theme) for a control of the first screen, with its code fetched
+// after that screen: the control shows at once on its own (it carries its own name) and is
+// wrapped in the tooltip once the script is there, fetched when the page is idle or at the
+// first pointer or focus on the control, whichever comes first. The wrapping mounts the control again, so a control that held
 // the focus is given it back. A failed fetch leaves the control as it is and is tried again on
 // the next mount.
 
@@ -25,10 +25,10 @@ let loadedTooltip: TooltipComponent | null = null;
 let loadingTooltip: Promise<TooltipComponent> | null = null;
 
 function loadTooltip(): Promise<TooltipComponent> {
-  loadingTooltip ??= import('@mui/material/Tooltip').then(
+  loadingTooltip ??= import('./themed_tooltip').then(
     (module) => {
-      loadedTooltip = module.default;
-      return module.default;
+      loadedTooltip = module.ThemedTooltip;
+      return module.ThemedTooltip;
     },
     (error: unknown) => {
       loadingTooltip = null;

@@ -87,6 +87,13 @@ function setUp() {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+// The pages and dialogs the page opens come in scripts of their own, which the page has fetched
+// once it is drawn; here they are there from the start.
+beforeAll(async () => {
+  await import('./login_routes');
+  await import('./agreement_prompt');
+});
+
 describe('LoginPageState', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
