@@ -1,3 +1,4 @@
+import { firstScreenTitle } from '../first_screen';
 import { PlainButton } from '../plain/plain_button';
 import { PlainIcon, plainIcons } from '../plain/plain_icons';
 import { addPlainStyles } from '../plain/plain_styles';
@@ -48,7 +49,10 @@ export function LoginHeader({ title, actionText, onAction, emblem = false }: Log
           <PlainIcon path={plainIcons.apartmentRounded} fontSize={36} />
         </div>
       )}
-      <h1 className="zev-text zev-login-header-title">{title}</h1>
+      {/* The login page is the first screen of most starts: its title tells when it is shown. */}
+      <h1 className="zev-text zev-login-header-title" {...{ elementtiming: firstScreenTitle }}>
+        {title}
+      </h1>
     </header>
   );
 }

@@ -1,6 +1,6 @@
 import { memo, useEffect } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_colors';
-import { afterNextPaint } from '../../../shared/after_paint';
+import { firstScreenShown } from '../../../shared/first_screen';
 import { useNavigator } from '../../../shared/navigator';
 import { PlainButton, PlainIconButton } from '../../../shared/plain/plain_button';
 import { PlainCheckbox, PlainCheckboxLabel } from '../../../shared/plain/plain_checkbox';
@@ -82,8 +82,8 @@ export function AmberBox({ children }: { children: string }) {
 // answer of its start-up loads, a keystroke) draws again only the parts whose values changed,
 // not every field and button of the page.
 
-/** What the page opens, the controls' motion and the toolkit's screens, fetched once it is drawn. */
-function prefetchAfterDrawn(): void {
+/** What the page opens, the controls' motion and the toolkit's screens, fetched once it is shown. */
+function prefetchAfterShown(): void {
   const quiet = () => {};
   void prefetchToolkit();
   void import('./login_routes').then(quiet, quiet);
@@ -91,7 +91,10 @@ function prefetchAfterDrawn(): void {
 }
 
 function LoginForm({ state }: { state: LoginPageState }) {
-  useEffect(() => afterNextPaint(prefetchAfterDrawn), []);
+  useEffect(() => {
+    // owner: a prefetch only fills the app's module cache; it is right whatever became of the page
+    void firstScreenShown().then(prefetchAfterShown);
+  }, []);
   useNotifier(state);
   const appState = useNotifier(state.appState);
   const policy = state.appLoginPolicy;
