@@ -6,7 +6,9 @@ import { AuthExpiredException } from '../core/network/api_exception';
 import type { SessionStore } from '../core/storage/session_store';
 import type { LoginOptions } from '../features/auth/data/account_sign_in';
 import type { AuthRepository } from '../features/auth/data/auth_repository';
+import { hasStoredAccount } from '../features/auth/data/stored_account';
 import type { DeviceManagementSnapshot, PendingDeviceApproval } from '../features/auth/domain/account_device';
+import { requiresAppLoginPolicyForPlatform } from '../features/auth/domain/app_login_platforms';
 import {
   ClientConfigurationScopeChangedException,
   EnterpriseProfileOvertakenException,
@@ -69,7 +71,11 @@ const noPush: ZevAppStatePush = {
 };
 
 export interface ZevAppStateOptions {
-  repository: AuthRepository;
+  /**
+   * The account repository, or how to get it: the application root fetches its script once the
+   * first screen needs it (a start with nothing stored shows the login page without it).
+   */
+  repository: AuthRepository | (() => Promise<AuthRepository>);
   /** The repository's preference store (the repository keeps its own private). */
   store: SessionStore;
   push?: ZevAppStatePush;
@@ -102,7 +108,10 @@ function ignore(): void {
 }
 
 export class ZevAppState extends ChangeNotifier {
-  private readonly repository: AuthRepository;
+  /** The repository once it is there. */
+  private loadedRepository: AuthRepository | null;
+  private readonly loadRepository: (() => Promise<AuthRepository>) | null;
+  private repositoryTask: Promise<AuthRepository> | null = null;
   private readonly store: SessionStore;
   private readonly push: ZevAppStatePush;
   private readonly clock: () => number;
@@ -140,7 +149,9 @@ export class ZevAppState extends ChangeNotifier {
 
   constructor(options: ZevAppStateOptions) {
     super();
-    this.repository = options.repository;
+    const repository = options.repository;
+    this.loadedRepository = typeof repository === 'function' ? null : repository;
+    this.loadRepository = typeof repository === 'function' ? repository : null;
     this.store = options.store;
     this.push = options.push ?? noPush;
     this.clock = options.clock ?? Date.now;
@@ -192,9 +203,50 @@ export class ZevAppState extends ChangeNotifier {
     return this.sessionSlot.current;
   }
 
-  /** The repository, for the few account and device pages that call it directly. */
+  /**
+   * The repository, for the few account and device pages that call it directly: each opens
+   * after a sign-in or an enterprise lookup, which brought it.
+   */
   get authRepository(): AuthRepository {
-    return this.repository;
+    return this.requireRepository();
+  }
+
+  /** The account services are there (their script fetched); fails when it cannot be fetched. */
+  async ready(): Promise<void> {
+    await this.repository();
+  }
+
+  /** The repository, fetching its script on first use; a failed fetch is tried again next time. */
+  private repository(): Promise<AuthRepository> {
+    const loaded = this.loadedRepository;
+    if (loaded !== null) return Promise.resolve(loaded);
+    const load = this.loadRepository as () => Promise<AuthRepository>;
+    // owner: the repository is the state's for its whole run, whoever asked for it first
+    this.repositoryTask ??= load().then(
+      (repository) => {
+        this.loadedRepository = repository;
+        return repository;
+      },
+      (error: unknown) => {
+        this.repositoryTask = null;
+        throw error;
+      },
+    );
+    return this.repositoryTask;
+  }
+
+  /** Runs `use` on the repository; at once when it is there. */
+  private withRepository<T>(use: (repository: AuthRepository) => Promise<T>): Promise<T> {
+    const loaded = this.loadedRepository;
+    if (loaded !== null) return use(loaded);
+    // owner: the state's run; each caller checks its own owner once the answer is back
+    return this.runOwner.wait(this.repository()).then(use);
+  }
+
+  private requireRepository(): AuthRepository {
+    const loaded = this.loadedRepository;
+    if (loaded === null) throw new Error('账号服务尚未就绪');
+    return loaded;
   }
 
   private beginBusy(): void {
@@ -235,7 +287,12 @@ export class ZevAppState extends ChangeNotifier {
     let enterprise: EnterpriseInfo | null;
     let session: AuthSession | null;
     try {
-      enterprise = await this.runOwner.wait(this.repository.restoreEnterpriseFromCache());
+      // Nothing stored: the login page needs nothing of the repository to show.
+      const stored =
+        this.loadedRepository !== null || (await this.runOwner.wait(hasStoredAccount(this.store)));
+      const repository = stored ? await this.runOwner.wait(this.repository()) : null;
+      enterprise =
+        repository === null ? null : await this.runOwner.wait(repository.restoreEnterpriseFromCache());
       this._enterprise = enterprise;
       this._acceptedWebEntryEnterpriseId =
         (await this.runOwner.wait(this.store.readString(webEntryAcceptedKey))) ?? '';
@@ -243,7 +300,7 @@ export class ZevAppState extends ChangeNotifier {
         if (enterprise === null) await this.runOwner.wait(this.clearEmbeddedWebEntryAcceptance());
         else await this.runOwner.wait(this.clearStaleEmbeddedWebEntryAcceptance(enterprise));
       }
-      session = await this.runOwner.wait(this.repository.restoreSessionFromCache());
+      session = repository === null ? null : await this.runOwner.wait(repository.restoreSessionFromCache());
     } catch (error) {
       if (isOwnerEnded(error)) return;
       this._restored = true;
@@ -270,7 +327,9 @@ export class ZevAppState extends ChangeNotifier {
     const id = enterprise?.enterpriseId ?? '';
     if (id.trim() !== '') {
       try {
-        const fresh = await this.runOwner.wait(this.repository.resolveEnterprise(id));
+        const fresh = await this.runOwner.wait(
+          this.withRepository((repository) => repository.resolveEnterprise(id)),
+        );
         if (this._enterpriseGeneration === generation && this._enterprise?.enterpriseId === id) {
           this._enterprise = fresh;
           await this.dropStaleAcceptanceAndNotify(fresh);
@@ -283,7 +342,9 @@ export class ZevAppState extends ChangeNotifier {
     if (session !== null && sessionOwner.alive) {
       const current = this.sessionReads.begin();
       try {
-        const fresh = await sessionOwner.wait(this.repository.refreshCurrentSession(session));
+        const fresh = await sessionOwner.wait(
+          this.withRepository((repository) => repository.refreshCurrentSession(session)),
+        );
         if (current()) {
           this._session = fresh;
           this.notifyListeners();
@@ -338,7 +399,10 @@ export class ZevAppState extends ChangeNotifier {
     const generation = this._enterpriseGeneration;
     this.beginBusy();
     try {
-      const info = await this.repository.resolveEnterprise(code);
+      const repository = this.loadedRepository ?? (await this.runOwner.wait(this.repository()));
+      // Another code, or a clear, while the repository's script came: this lookup is not wanted.
+      if (this._enterpriseGeneration !== generation) throw ClientConfigurationScopeChangedException.instance;
+      const info = await repository.resolveEnterprise(code);
       if (this._enterpriseGeneration === generation) {
         this._enterprise = info;
         const id = info.enterpriseId.trim();
@@ -361,7 +425,8 @@ export class ZevAppState extends ChangeNotifier {
     this._lookupIntentCode = trimmed;
     this._lookupIntentGeneration += 1;
     this._enterpriseGeneration += 1;
-    this.repository.cancelPendingEnterpriseLookup();
+    // A lookup waiting for the repository's script finds its generation moved once it comes.
+    this.loadedRepository?.cancelPendingEnterpriseLookup();
   }
 
   /** The enterprise last selected or signed out of; "" when none or unreadable. */
@@ -397,7 +462,7 @@ export class ZevAppState extends ChangeNotifier {
       // owner: the clear runs to its end (see above), forgetting the push user first
       await this.push.clearUser();
       // owner: the clear runs to its end (see above); its writes below are the cleared state
-      await this.repository.clearEnterprise();
+      await this.withRepository((repository) => repository.clearEnterprise());
     } catch (error) {
       this.endBusy();
       throw error;
@@ -439,7 +504,7 @@ export class ZevAppState extends ChangeNotifier {
     const routes = enterprise.routeConfiguration;
     if (routes !== null && !routes.isExpired(this.clock())) return;
     try {
-      const fresh = await this.repository.resolveEnterprise(id);
+      const fresh = await this.withRepository((repository) => repository.resolveEnterprise(id));
       if (this._enterpriseGeneration !== generation || this.resolveTask !== null) return;
       this._enterprise = fresh;
       await this.dropStaleAcceptanceAndNotify(fresh);
@@ -456,7 +521,7 @@ export class ZevAppState extends ChangeNotifier {
     if (session === null) return;
     const current = this.sessionReads.begin();
     try {
-      const fresh = await this.repository.refreshCurrentSession(session);
+      const fresh = await this.withRepository((repository) => repository.refreshCurrentSession(session));
       // A nick or avatar saved meanwhile must not revert to what this read saw.
       if (!current() || this._session?.uid !== session.uid) return;
       this._session = fresh;
@@ -491,7 +556,7 @@ export class ZevAppState extends ChangeNotifier {
     if (session === null) return true;
     const current = this.sessionReads.begin();
     try {
-      const fresh = await this.repository.refreshCurrentSession(session);
+      const fresh = await this.withRepository((repository) => repository.refreshCurrentSession(session));
       if (sessionOwner.alive && current()) {
         this._session = fresh;
         this.notifyListeners();
@@ -533,7 +598,7 @@ export class ZevAppState extends ChangeNotifier {
     const pushToken = this.push.registrationId;
     await this.push.clearUser();
     if (sessionOwner.ended) return;
-    await this.repository.logout(AppConfig.targetPlatform, null, pushToken);
+    await this.withRepository((repository) => repository.logout(AppConfig.targetPlatform, null, pushToken));
     if (sessionOwner.ended) return;
     this._hasDeviceAttention = false;
     this.replaceSession(null);
@@ -555,47 +620,61 @@ export class ZevAppState extends ChangeNotifier {
 
   /** Password sign-in; an SMS sign-in passes the phone, an empty password and the code. */
   login(loginname: string, password: string, options: LoginOptions = {}): Promise<void> {
-    return this.signIn(() => this.repository.login(loginname, password, options));
+    return this.signIn(() =>
+      this.withRepository((repository) => repository.login(loginname, password, options)),
+    );
   }
 
   loginWithHuaweiAuthorizationCode(code: string): Promise<void> {
-    return this.signIn(() => this.repository.loginWithHuaweiAuthorizationCode(code));
+    return this.signIn(() =>
+      this.withRepository((repository) => repository.loginWithHuaweiAuthorizationCode(code)),
+    );
   }
 
   loginWithHonorAuthorizationCode(code: string): Promise<void> {
-    return this.signIn(() => this.repository.loginWithHonorAuthorizationCode(code));
+    return this.signIn(() =>
+      this.withRepository((repository) => repository.loginWithHonorAuthorizationCode(code)),
+    );
   }
 
   loginWithOppoAuthorizationCode(code: string): Promise<void> {
-    return this.signIn(() => this.repository.loginWithOppoAuthorizationCode(code));
+    return this.signIn(() =>
+      this.withRepository((repository) => repository.loginWithOppoAuthorizationCode(code)),
+    );
   }
 
   loginWithVivoAuthorizationCode(code: string): Promise<void> {
-    return this.signIn(() => this.repository.loginWithVivoAuthorizationCode(code));
+    return this.signIn(() =>
+      this.withRepository((repository) => repository.loginWithVivoAuthorizationCode(code)),
+    );
   }
 
   completeHuaweiIdentityOnboarding(
     ...args: Parameters<AuthRepository['completeHuaweiIdentityOnboarding']>
   ): Promise<void> {
-    return this.signIn(() => this.repository.completeHuaweiIdentityOnboarding(...args));
+    return this.signIn(() =>
+      this.withRepository((repository) => repository.completeHuaweiIdentityOnboarding(...args)),
+    );
   }
 
   completeAppleIdentityOnboarding(
     ...args: Parameters<AuthRepository['completeAppleIdentityOnboarding']>
   ): Promise<void> {
-    return this.signIn(() => this.repository.completeAppleIdentityOnboarding(...args));
+    return this.signIn(() =>
+      this.withRepository((repository) => repository.completeAppleIdentityOnboarding(...args)),
+    );
   }
 
   updateNickname(...args: Parameters<AuthRepository['updateNickname']>): Promise<void> {
     return this.changeProfile(async () => {
-      const saved = await this.repository.updateNickname(...args);
+      const saved = await this.withRepository((repository) => repository.updateNickname(...args));
       return (now) => now.copyWith({ nick: saved.nick });
     });
   }
 
   updateAvatar(...args: Parameters<AuthRepository['updateAvatar']>): Promise<void> {
     return this.changeProfile(async () => {
-      const saved = await this.repository.updateAvatar(...args);
+      const saved = await this.withRepository((repository) => repository.updateAvatar(...args));
       return (now) => now.copyWith({ avatar: saved.avatar });
     });
   }
@@ -624,7 +703,7 @@ export class ZevAppState extends ChangeNotifier {
   /** Deletes the account, then forgets the push user and the session. */
   async logoutAccount(code: string, codeRequired: boolean): Promise<void> {
     const sessionOwner = this.sessionSlot.current;
-    await this.repository.logoutAccount(code, codeRequired);
+    await this.withRepository((repository) => repository.logoutAccount(code, codeRequired));
     // The account is deleted; a session that ended meanwhile (an expiry) leaves the one signed
     // in since then alone.
     if (sessionOwner.ended) return;
@@ -648,7 +727,7 @@ export class ZevAppState extends ChangeNotifier {
     const current = this.profileReads.begin();
     let fresh: EnterpriseInfo;
     try {
-      fresh = await this.repository.fetchEnterpriseProfile(enterprise);
+      fresh = await this.withRepository((repository) => repository.fetchEnterpriseProfile(enterprise));
     } catch (error) {
       if (error instanceof EnterpriseProfileOvertakenException) return;
       throw error;
@@ -664,7 +743,7 @@ export class ZevAppState extends ChangeNotifier {
   async updateEnterpriseInfo(info: EnterpriseInfo): Promise<void> {
     const generation = this._enterpriseGeneration;
     this.profileReads.change();
-    const saved = await this.repository.saveEnterpriseProfile(info);
+    const saved = await this.withRepository((repository) => repository.saveEnterpriseProfile(info));
     if (this._enterpriseGeneration !== generation) return;
     this._enterprise = saved;
     this.notifyListeners();
@@ -692,7 +771,7 @@ export class ZevAppState extends ChangeNotifier {
     if (uid === '') return [];
     const sessionOwner = this.sessionSlot.current;
     const current = this.deviceChecks.begin();
-    const snapshot = await this.repository.accountDevices();
+    const snapshot = await this.withRepository((repository) => repository.accountDevices());
     // An answer for a session that ended meanwhile must neither light the next session's dot
     // nor offer the old session's approvals.
     if (sessionOwner.ended) return [];
@@ -780,124 +859,124 @@ export class ZevAppState extends ChangeNotifier {
   saveLoginCredentials(
     ...args: Parameters<AuthRepository['saveLoginCredentials']>
   ): ReturnType<AuthRepository['saveLoginCredentials']> {
-    return this.repository.saveLoginCredentials(...args);
+    return this.withRepository((repository) => repository.saveLoginCredentials(...args));
   }
 
   savedLoginCredentials(): ReturnType<AuthRepository['savedLoginCredentials']> {
-    return this.repository.savedLoginCredentials();
+    return this.withRepository((repository) => repository.savedLoginCredentials());
   }
 
   sendLoginSmsCode(...args: Parameters<AuthRepository['sendLoginSmsCode']>): Promise<void> {
-    return this.repository.sendLoginSmsCode(...args);
+    return this.withRepository((repository) => repository.sendLoginSmsCode(...args));
   }
 
   get appLoginPolicyRequired(): boolean {
-    return this.repository.appLoginPolicyRequired;
+    return requiresAppLoginPolicyForPlatform();
   }
 
   checkAppLoginPolicy(...args: Parameters<AuthRepository['checkAppLoginPolicy']>): Promise<void> {
-    return this.repository.checkAppLoginPolicy(...args);
+    return this.withRepository((repository) => repository.checkAppLoginPolicy(...args));
   }
 
   registrationOptions(
     ...args: Parameters<AuthRepository['registrationOptions']>
   ): ReturnType<AuthRepository['registrationOptions']> {
-    return this.repository.registrationOptions(...args);
+    return this.withRepository((repository) => repository.registrationOptions(...args));
   }
 
   beginRegistrationSession(
     ...args: Parameters<AuthRepository['beginRegistrationSession']>
   ): ReturnType<AuthRepository['beginRegistrationSession']> {
-    return this.repository.beginRegistrationSession(...args);
+    return this.requireRepository().beginRegistrationSession(...args);
   }
 
   endRegistrationSession(
     ...args: Parameters<AuthRepository['endRegistrationSession']>
   ): ReturnType<AuthRepository['endRegistrationSession']> {
-    return this.repository.endRegistrationSession(...args);
+    return this.requireRepository().endRegistrationSession(...args);
   }
 
   isRegistrationSessionCurrent(
     ...args: Parameters<AuthRepository['isRegistrationSessionCurrent']>
   ): ReturnType<AuthRepository['isRegistrationSessionCurrent']> {
-    return this.repository.isRegistrationSessionCurrent(...args);
+    return this.requireRepository().isRegistrationSessionCurrent(...args);
   }
 
   registrationArithmeticChallenge(
     ...args: Parameters<AuthRepository['registrationArithmeticChallenge']>
   ): ReturnType<AuthRepository['registrationArithmeticChallenge']> {
-    return this.repository.registrationArithmeticChallenge(...args);
+    return this.withRepository((repository) => repository.registrationArithmeticChallenge(...args));
   }
 
   randomRegistrationNick(
     ...args: Parameters<AuthRepository['randomRegistrationNick']>
   ): ReturnType<AuthRepository['randomRegistrationNick']> {
-    return this.repository.randomRegistrationNick(...args);
+    return this.withRepository((repository) => repository.randomRegistrationNick(...args));
   }
 
   sendRegisterSmsCode(
     ...args: Parameters<AuthRepository['sendRegisterSmsCode']>
   ): ReturnType<AuthRepository['sendRegisterSmsCode']> {
-    return this.repository.sendRegisterSmsCode(...args);
+    return this.withRepository((repository) => repository.sendRegisterSmsCode(...args));
   }
 
   verifyRegisterSmsCode(
     ...args: Parameters<AuthRepository['verifyRegisterSmsCode']>
   ): ReturnType<AuthRepository['verifyRegisterSmsCode']> {
-    return this.repository.verifyRegisterSmsCode(...args);
+    return this.withRepository((repository) => repository.verifyRegisterSmsCode(...args));
   }
 
   registerAccount(
     ...args: Parameters<AuthRepository['registerAccount']>
   ): ReturnType<AuthRepository['registerAccount']> {
-    return this.repository.registerAccount(...args);
+    return this.withRepository((repository) => repository.registerAccount(...args));
   }
 
   registerPhone(
     ...args: Parameters<AuthRepository['registerPhone']>
   ): ReturnType<AuthRepository['registerPhone']> {
-    return this.repository.registerPhone(...args);
+    return this.withRepository((repository) => repository.registerPhone(...args));
   }
 
   uploadRegistrationAvatar(
     ...args: Parameters<AuthRepository['uploadRegistrationAvatar']>
   ): ReturnType<AuthRepository['uploadRegistrationAvatar']> {
-    return this.repository.uploadRegistrationAvatar(...args);
+    return this.withRepository((repository) => repository.uploadRegistrationAvatar(...args));
   }
 
   uploadEnterpriseImage(
     ...args: Parameters<AuthRepository['uploadImageFile']>
   ): ReturnType<AuthRepository['uploadImageFile']> {
-    return this.repository.uploadImageFile(...args);
+    return this.withRepository((repository) => repository.uploadImageFile(...args));
   }
 
   realNameStatus(
     ...args: Parameters<AuthRepository['realNameStatus']>
   ): ReturnType<AuthRepository['realNameStatus']> {
-    return this.repository.realNameStatus(...args);
+    return this.withRepository((repository) => repository.realNameStatus(...args));
   }
 
   submitRealName(
     ...args: Parameters<AuthRepository['submitRealName']>
   ): ReturnType<AuthRepository['submitRealName']> {
-    return this.repository.submitRealName(...args);
+    return this.withRepository((repository) => repository.submitRealName(...args));
   }
 
   sendLogoutSmsCode(
     ...args: Parameters<AuthRepository['sendLogoutSmsCode']>
   ): ReturnType<AuthRepository['sendLogoutSmsCode']> {
-    return this.repository.sendLogoutSmsCode(...args);
+    return this.withRepository((repository) => repository.sendLogoutSmsCode(...args));
   }
 
   checkAccountLogout(
     ...args: Parameters<AuthRepository['checkAccountLogout']>
   ): ReturnType<AuthRepository['checkAccountLogout']> {
-    return this.repository.checkAccountLogout(...args);
+    return this.withRepository((repository) => repository.checkAccountLogout(...args));
   }
 
   accountLogoutOptions(
     ...args: Parameters<AuthRepository['accountLogoutOptions']>
   ): ReturnType<AuthRepository['accountLogoutOptions']> {
-    return this.repository.accountLogoutOptions(...args);
+    return this.withRepository((repository) => repository.accountLogoutOptions(...args));
   }
 }

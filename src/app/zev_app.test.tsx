@@ -110,7 +110,6 @@ function setup() {
           decided.push(`reject:${no}`);
         },
       },
-      routeSelector: null,
     }),
   });
   return {
@@ -386,7 +385,8 @@ describe('ZevApp', () => {
     expect(appState.isDisposed).toBe(true);
   });
 
-  it('loads the diagnostics that observe the requests of the API client it builds', () => {
+  it('loads the diagnostics that observe the requests of the API client its account services build', async () => {
+    await import('./account_services');
     expect(apiDiagnostics()).not.toBe(silentApiDiagnostics);
   });
 });

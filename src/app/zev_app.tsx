@@ -2,18 +2,13 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { ChangeNotifier } from '../core/async/change_notifier';
 import type { Owner } from '../core/async/owner';
 import { ZevBootstrapDomainManager } from '../core/bootstrap/bootstrap_domain_manager';
-import { ZevDiagnostics } from '../core/diagnostics/zev_diagnostics';
+import { ZevDiagnostics, type ZevDiagnosticsApi } from '../core/diagnostics/zev_diagnostics';
 import { ZevInteractionTracker } from '../core/diagnostics/zev_interaction_tracker';
 import { ZevLocalDiagnostics } from '../core/diagnostics/zev_local_diagnostics';
 import { operationLogHttpOver, ZevOperationLog } from '../core/diagnostics/zev_operation_log';
 import { ZevUiPerformanceMonitor } from '../core/diagnostics/zev_ui_performance_monitor';
-import { ZevMediaCache, ZevMediaResourceContext } from '../core/media/zev_media_resource_context';
-import { ApiClient } from '../core/network/api_client';
 import { ZevPushService } from '../core/push/zev_push_service';
-import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../core/routing/route_endpoint_manager';
-import type { ZevRouteSelector } from '../core/routing/route_models';
 import { SessionStore } from '../core/storage/session_store';
-import { AuthRepository } from '../features/auth/data/auth_repository';
 import type { PendingDeviceApproval } from '../features/auth/domain/account_device';
 import type { AuthSession } from '../features/auth/domain/auth_session';
 import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
@@ -28,6 +23,7 @@ import { useNotifier, useNotifierInTransition } from '../shared/use_notifier';
 import { BootPage } from '../shared/widgets/boot_page';
 import { lazyPageBody } from '../shared/widgets/lazy_page_body';
 import { ZevAppServicesContext } from '../shared/zev_app_context';
+import type { AccountServices } from './account_services';
 import { ZevAppState } from './app_state';
 import { EmbeddedWebEntryPage, LoginPage, MainTabPage, prefetchMainTabPage } from './zev_app_screens';
 import { ZevNavigationObserver } from './zev_navigation_observer';
@@ -71,7 +67,6 @@ export interface ZevAppCoreServices {
     approveDeviceLogin(requestNo: string): Promise<void>;
     rejectDeviceLogin(requestNo: string): Promise<void>;
   };
-  routeSelector: ZevRouteSelector | null;
 }
 
 export interface ZevAppRootOptions {
@@ -104,6 +99,8 @@ export class ZevAppRoot extends ChangeNotifier {
   private started = false;
   private rootDisposed = false;
   private pendingDispose: ReturnType<typeof setTimeout> | null = null;
+  /** Takes the signed-in session's media addressing away again (set once the routes are there). */
+  private endMediaAddressing: (() => void) | null = null;
   private lifecycle: ZevAppLifecycle | null = null;
   private readonly onAppStateChanged = () => this._onAppStateChanged();
   private readonly onLifecycleChanged = () => this._onLifecycleChanged();
@@ -160,19 +157,7 @@ export class ZevAppRoot extends ChangeNotifier {
     services.appState.addListener(this.onAppStateChanged);
     // The restore reports through the state; a failed one still ends with `restored`.
     services.appState.restore().catch(ignoreFailure);
-    // 14. media addressing for the signed-in session.
-    const selector = services.routeSelector;
-    if (selector !== null) {
-      ZevMediaCache.resourceContextProvider = () =>
-        ZevMediaResourceContext.fromSelector(
-          selector,
-          services.appState.session?.uid ?? '',
-          services.appState.enterprise?.enterpriseId ?? '',
-          SessionStore.profileId,
-        );
-      ZevMediaCache.resourceContextOwner = this;
-      ZevMediaCache.resourceContextGeneration += 1;
-    }
+    // 14. media addressing for the signed-in session: once the account services are there.
     // 15, 16. the periodic timers.
     this.deviceApprovalTimer = setInterval(
       () => void this._checkPendingDeviceApproval(),
@@ -190,23 +175,59 @@ export class ZevAppRoot extends ChangeNotifier {
     const store = new SessionStore(ports.preferences);
     ZevLocalDiagnostics.configure(store);
     // The desktop builds' preference-recovery note has nothing to do on this platform.
-    const api = new ApiClient(store, { http: ports.http, files: ports.files });
     const bootstrapManager = new ZevBootstrapDomainManager(store, { http: ports.http });
     this._bootstrapManager = bootstrapManager;
     bootstrapManager.refreshManifest().catch(ignoreFailure);
-    const routes = new ZevRouteEndpointManager(api, store, { probe: new ZevHttpRouteProbe(ports.http) });
-    api.routeManager = routes;
-    ZevDiagnostics.configure(api, store, bootstrapManager, { http: operationLogHttpOver(ports.http) });
-    void ZevOperationLog.record('lifecycle', 'app_started', { details: { profile: SessionStore.profileId } });
-    const repository = new AuthRepository({
-      store,
-      api,
-      routes,
-      secrets: ports.secrets,
-      bootstrap: bootstrapManager,
+    // The API client, the routes and the account repository come in a script of their own:
+    // the state fetches it when it first needs the repository (at once when something is stored).
+    let loaded: AccountServices | null = null;
+    let loading: Promise<AccountServices> | null = null;
+    const accounts = (): Promise<AccountServices> => {
+      // owner: the services are the root's for its run; a root disposed meanwhile installs nothing
+      loading ??= import('./account_services').then(
+        (module) => {
+          loaded = module.createAccountServices({ store, ports, bootstrap: bootstrapManager });
+          if (!this.rootDisposed) {
+            this.endMediaAddressing = module.installMediaAddressing(this, loaded.routes.selector, appState);
+          }
+          return loaded;
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    };
+    // Crash texts go out through the API client once it is there.
+    const diagnosticsApi: ZevDiagnosticsApi = {
+      // owner: a crash text goes out whatever became of what failed
+      postMultipart: async (...args) => (await accounts()).api.postMultipart(...args),
+      knownSecrets: () => loaded?.api.knownSecrets() ?? [],
+    };
+    ZevDiagnostics.configure(diagnosticsApi, store, bootstrapManager, {
+      http: operationLogHttpOver(ports.http),
     });
-    const appState = new ZevAppState({ repository, store, push: ZevPushService.instance });
-    return { appState, bootstrapManager, approvals: repository, routeSelector: routes.selector };
+    void ZevOperationLog.record('lifecycle', 'app_started', { details: { profile: SessionStore.profileId } });
+    const appState = new ZevAppState({
+      repository: async () => (await accounts()).repository,
+      store,
+      push: ZevPushService.instance,
+    });
+    const approvals = {
+      approveDeviceLogin: async (requestNo: string) => {
+        // owner: the decision the user gave is sent; the dialog's follow-up checks its own session
+        const services = await accounts();
+        return services.repository.approveDeviceLogin(requestNo);
+      },
+      rejectDeviceLogin: async (requestNo: string) => {
+        // owner: as above
+        const services = await accounts();
+        return services.repository.rejectDeviceLogin(requestNo);
+      },
+    };
+
+    return { appState, bootstrapManager, approvals };
   }
 
   override dispose(): void {
@@ -216,11 +237,8 @@ export class ZevAppRoot extends ChangeNotifier {
     if (this.pendingDispose !== null) clearTimeout(this.pendingDispose);
     this.pendingDispose = null;
     if (this.started) {
-      if (ZevMediaCache.resourceContextOwner === this) {
-        ZevMediaCache.resourceContextProvider = null;
-        ZevMediaCache.resourceContextOwner = null;
-        ZevMediaCache.resourceContextGeneration += 1;
-      }
+      this.endMediaAddressing?.();
+      this.endMediaAddressing = null;
       this.lifecycle?.removeListener(this.onLifecycleChanged);
       this.performanceMonitor.dispose();
       const appState = this.services?.appState;

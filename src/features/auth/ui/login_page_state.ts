@@ -8,6 +8,7 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { ApiException } from '../../../core/network/api_exception';
 import { ZevBrandAccountException } from '../../../core/platform/zev_brand_account_bridge';
 import { appLifecycle, type ZevAppLifecycle } from '../../../host/app_lifecycle';
+import { firstScreenShown } from '../../../shared/first_screen';
 import type { Navigator } from '../../../shared/navigator';
 import type { SnackBarController } from '../../../shared/snack_bar';
 import {
@@ -182,9 +183,18 @@ export class LoginPageState extends ChangeNotifier {
     ZevOperationLog.setPage('login');
     this.appState.setEnterpriseLookupIntent(this.enterpriseCode);
     this.lifecycle.addListener(this.lifecycleChanged);
-    void this.loadSavedCredentials();
-    void this.detectDeviceBrand();
-    this.enterpriseEntryConfigTask = this.loadEnterpriseEntryConfig();
+    // The page's loads (and the account services' script they bring) wait until the page is
+    // shown, so that they do not take the network from its own drawing.
+    // owner: the page; each load below checks that it is still mounted
+    const shown = firstScreenShown();
+    void shown.then(() => {
+      if (!this.mounted) return;
+      void this.loadSavedCredentials();
+      void this.detectDeviceBrand();
+    });
+    this.enterpriseEntryConfigTask = shown.then(() =>
+      this.mounted ? this.loadEnterpriseEntryConfig() : undefined,
+    );
   }
 
   override dispose(): void {
@@ -743,6 +753,14 @@ export class LoginPageState extends ChangeNotifier {
     const options =
       code !== '' && this.appState.enterprise?.enterpriseId.trim() === code ? this.registrationOptions : null;
     this.snackBar.hide();
+    try {
+      // The registration page asks the account services at once.
+      await this.appState.ready();
+    } catch (error) {
+      this.showError(authErrorMessage(error, loginPageTexts.prepareFailed), error);
+      return;
+    }
+    if (!this.mounted) return;
     const routes = await loginRoutes();
     if (!this.mounted) return;
     const registered = await routes.openRegisterPage(this.navigator, {
