@@ -19,11 +19,10 @@ import { pageArgs } from './host/page_args';
 import { installButtonKeys } from './shared/key_press';
 import { addPlainBaseline } from './shared/plain/plain_baseline';
 
-// The screens of start-up (the consent gate, the guide, the start-up failure page) and the UI
-// toolkit's components they draw come in a script of their own, fetched beside this one and run
-// in a task of its own: run with this one, they made the longest task of a start on a slow phone.
-// The first render waits for it as for the consent gate's answer. A script that fails leaves the
-// boot screen of the page's own markup, as when this one does not come.
+// The screens of start-up (the consent gate, the guide, the start-up failure page), drawn by the
+// plain widgets, come in the start's script beside this one (start_chunks.ts), taken in once
+// this one has run. The first render waits for them as for the consent gate's answer. A script
+// that fails leaves the boot screen of the page's own markup, as when this one does not come.
 const screens = import('./app/start_screens');
 screens.catch((error: unknown) => {
   console.error('页面脚本加载失败', error instanceof Error ? error.name : 'error');
