@@ -1,10 +1,14 @@
 import './openable_pages';
 import Box from '@mui/material/Box';
 import { MainTabLoadingFrame } from '../features/home/ui/main_tab_loading';
+import { loadPageMediaChannels } from '../host/browser/page_channels';
 import { lazyPage } from '../shared/widgets/lazy_page';
 
 // The screens the application root shows once it is past the login page, each built by its own
 // feature, drawn with the UI toolkit: a script of their own, which the login page fetches ahead.
+
+// The pickers and the camera of the signed-in screens come with them, not on the first tap.
+loadPageMediaChannels().catch(() => {});
 
 // The signed-in home screen: the application state and nothing else. The root keys it by the
 // session's uid, so another user gets a new home screen with new chat services. The home and

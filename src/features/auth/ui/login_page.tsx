@@ -1,5 +1,6 @@
 import { memo, useEffect } from 'react';
 import { AppThemeColors } from '../../../core/theme/app_colors';
+import { loadPageMediaChannels } from '../../../host/browser/page_channels';
 import { firstScreenShown } from '../../../shared/first_screen';
 import { useNavigator } from '../../../shared/navigator';
 import { PlainButton, PlainIconButton } from '../../../shared/plain/plain_button';
@@ -82,10 +83,12 @@ export function AmberBox({ children }: { children: string }) {
 // answer of its start-up loads, a keystroke) draws again only the parts whose values changed,
 // not every field and button of the page.
 
-/** What the page opens, the controls' motion and the toolkit's screens, fetched once it is shown. */
+/** What the page opens, the controls' motion, the toolkit's screens and the media pickers, fetched once it is shown. */
 function prefetchAfterShown(): void {
   const quiet = () => {};
   void prefetchToolkit();
+  // A picker asked for later must not wait for its script while the tap that asked still counts.
+  void loadPageMediaChannels().then(quiet, quiet);
   void import('./login_routes').then(quiet, quiet);
   void import('./agreement_prompt').then(quiet, quiet);
 }

@@ -3,7 +3,6 @@ import { BootstrapEnterpriseEntryConfig } from '../../../core/bootstrap/bootstra
 import { type ZevDeviceBrand, ZevDeviceBrandDetector } from '../../../core/platform/zev_device_brand';
 import { ZevHonorAccount } from '../../../core/platform/zev_honor_account';
 import { ZevHuaweiAccount } from '../../../core/platform/zev_huawei_account';
-import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { ZevOppoAccount } from '../../../core/platform/zev_oppo_account';
 import { ZevVivoAccount } from '../../../core/platform/zev_vivo_account';
 import { parseAppFilePath } from '../../../core/storage/app_file_path';
@@ -88,6 +87,8 @@ export async function pickRegistrationAvatar(
   files: () => Pick<AppFiles, 'read'>,
 ): Promise<PickedImage | null> {
   // owner: a plain reader: the picked file's bytes go back to the page, which checks that it is still shown
+  const { ZevMediaPickers } = await import('../../../core/platform/zev_media_pickers');
+  // owner: as above
   const picked = await ZevMediaPickers.pickGalleryImage({
     imageQuality: 88,
     maxWidth: 1080,
