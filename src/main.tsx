@@ -4,7 +4,7 @@ import { ZevDiagnostics } from './core/diagnostics/zev_diagnostics';
 import { installGlobalErrorHooks, reportUiError } from './core/diagnostics/zev_error_hooks';
 import { PrivacyConsentStore } from './core/privacy/privacy_consent_store';
 import { PrivacyPolicyService } from './core/privacy/privacy_policy';
-import { ZevPushService } from './core/push/zev_push_service';
+import { setPushSdkFactory } from './core/push/push_binding';
 import { SessionStore } from './core/storage/session_store';
 import { PrivacyConsentGateModel, startConsentRestore } from './features/privacy/privacy_consent_gate_model';
 import { readGuideCompleted } from './features/welcome/guide_completion';
@@ -85,7 +85,7 @@ if (target === null) {
       };
       installPageRtc(withPage);
       setHostPorts(withPage);
-      ZevPushService.sdkFactory = () => new PagePushSdk(() => withPage.preferences);
+      setPushSdkFactory(() => new PagePushSdk(() => withPage.preferences));
       ZevDiagnostics.usePlatform({
         files: withPage.files,
         platformVersion: osVersionText(navigator.userAgent),

@@ -7,7 +7,7 @@ import { ZevInteractionTracker } from '../core/diagnostics/zev_interaction_track
 import { ZevLocalDiagnostics } from '../core/diagnostics/zev_local_diagnostics';
 import { operationLogHttpOver, ZevOperationLog } from '../core/diagnostics/zev_operation_log';
 import { ZevUiPerformanceMonitor } from '../core/diagnostics/zev_ui_performance_monitor';
-import { ZevPushService } from '../core/push/zev_push_service';
+import { sharedPushUser } from '../core/push/push_binding';
 import { SessionStore } from '../core/storage/session_store';
 import type { PendingDeviceApproval } from '../features/auth/domain/account_device';
 import type { AuthSession } from '../features/auth/domain/auth_session';
@@ -212,7 +212,7 @@ export class ZevAppRoot extends ChangeNotifier {
     const appState = new ZevAppState({
       repository: async () => (await accounts()).repository,
       store,
-      push: ZevPushService.instance,
+      push: sharedPushUser,
     });
     const approvals = {
       approveDeviceLogin: async (requestNo: string) => {
