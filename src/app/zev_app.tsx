@@ -394,13 +394,26 @@ function AppSnackBars({ controller }: { controller: SnackBarController }) {
 
 const prefetchHome = () => void prefetchMainTabPage();
 
+/**
+ * The home, drawn with the UI toolkit: the boot page stays while the toolkit's and the home's
+ * scripts come, fetched side by side.
+ */
+function SignedInHome({ appState }: { appState: ZevAppState }) {
+  useEffect(prefetchHome, []);
+  return (
+    <ToolkitBoundary fallback={<BootPage />}>
+      <MainTabPage appState={appState} />
+    </ToolkitBoundary>
+  );
+}
+
 /** The screen the root shows for the application state. */
 export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
   if (appState === null || !appState.restored) return <BootPage />;
   const enterprise = appState.enterprise;
   if (appState.shouldUseEmbeddedWebEntry && enterprise !== null) {
     return (
-      <ToolkitBoundary key={`${enterprise.enterpriseId}:${enterprise.webEntry.url}`}>
+      <ToolkitBoundary key={`${enterprise.enterpriseId}:${enterprise.webEntry.url}`} fallback={<BootPage />}>
         <EmbeddedWebEntryPage enterprise={enterprise} />
       </ToolkitBoundary>
     );
@@ -420,9 +433,7 @@ export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
   // The home's work is the session's: it ends at sign-out, before React takes the home away.
   return (
     <HomeOwnerProvider value={appState.sessionOwner}>
-      <ToolkitBoundary key={session.uid.trim()}>
-        <MainTabPage appState={state} />
-      </ToolkitBoundary>
+      <SignedInHome key={session.uid.trim()} appState={state} />
     </HomeOwnerProvider>
   );
 }

@@ -1,3 +1,4 @@
+import { BootPage } from '../shared/widgets/boot_page';
 import { type LazyPageBody, lazyPageBody } from '../shared/widgets/lazy_page_body';
 import { StartupFailurePage } from '../shared/widgets/startup_failure_page';
 
@@ -9,9 +10,9 @@ export { LoginPage } from '../features/auth/ui/login_page';
 
 const signedInScreens = () => import('./signed_in_screens');
 
-/** Nothing while the screens' script comes (the login page fetched it ahead); its failure. */
+/** The boot page while the screens' script comes (the login page fetches it ahead); its failure. */
 function signedInFrame(body: LazyPageBody) {
-  return body.kind === 'loading' ? null : <StartupFailurePage cause="script" />;
+  return body.kind === 'loading' ? <BootPage /> : <StartupFailurePage cause="script" />;
 }
 
 const mainTabPage = lazyPageBody(signedInScreens, (m) => m.MainTabPage, signedInFrame);

@@ -4,8 +4,8 @@ import { StartupFailurePage } from './widgets/startup_failure_page';
 
 // Where the application's screens drawn with the UI toolkit begin: their theme comes with the
 // toolkit's script, fetched by the first screen once it is drawn (`prefetchToolkit`), or here at
-// the latest. Until then what is inside shows nothing; a script that does not come shows the
-// start-up failure page, whose retry loads the page again.
+// the latest. Until then what is inside shows its fallback (nothing, unless given one); a script
+// that does not come shows the start-up failure page, whose retry loads the page again.
 
 type Scope = ComponentType<{ children?: ReactNode }>;
 
@@ -39,7 +39,13 @@ export function prefetchToolkit(): Promise<void> {
   ]).then(quiet);
 }
 
-export function ToolkitBoundary({ children }: { children?: ReactNode }) {
+export function ToolkitBoundary({
+  children,
+  fallback = null,
+}: {
+  children?: ReactNode;
+  fallback?: ReactNode;
+}) {
   const [scope, setScope] = useState<{ Scope: Scope } | 'failed' | null>(() =>
     loaded === null ? null : { Scope: loaded },
   );
@@ -60,7 +66,7 @@ export function ToolkitBoundary({ children }: { children?: ReactNode }) {
       live = false;
     };
   }, [scope]);
-  if (scope === null) return null;
+  if (scope === null) return <>{fallback}</>;
   if (scope === 'failed') return <StartupFailurePage cause="script" />;
   return <scope.Scope>{children}</scope.Scope>;
 }
