@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/async/change_notifier';
 import { LatestAnswer } from '../core/async/latest_answer';
 import { isOwnerEnded, Owner, OwnerSlot } from '../core/async/owner';
+import { SingleFlight } from '../core/async/single_flight';
 import { AppConfig } from '../core/config/app_config';
 import { AuthExpiredException } from '../core/network/api_exception';
 import type { SessionStore } from '../core/storage/session_store';
@@ -16,6 +17,7 @@ import {
 } from '../features/auth/domain/auth_exceptions';
 import type { AuthSession } from '../features/auth/domain/auth_session';
 import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
+import { DeviceAttention } from './device_attention';
 
 /*
  * ZevAppState: the one observable application state (enterprise, session, restore and busy
@@ -54,7 +56,6 @@ import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
 
 const webEntryAcceptedKey = 'zev.enterprise.embeddedWebEntryAccepted';
 const lastSelectedKey = 'zev.enterprise.lastSelectedId';
-const deviceAttentionKeyPrefix = 'zev.device.attention.snapshot';
 
 /** What the state needs of the push service. */
 export interface ZevAppStatePush {
@@ -87,22 +88,6 @@ function hasUsableWebEntry(enterprise: EnterpriseInfo): boolean {
   return enterprise.webEntry.enabled && enterprise.webEntry.hasValidHttpsUrl;
 }
 
-/** Plain code-unit order, as the fingerprint needs it to be the same everywhere. */
-function compareText(a: string, b: string): number {
-  if (a === b) return 0;
-  return a < b ? -1 : 1;
-}
-
-function deviceSnapshotFingerprint(snapshot: DeviceManagementSnapshot): string {
-  const devices = [...snapshot.devices].sort((a, b) => a.id - b.id);
-  const approvals = [...snapshot.approvals].sort((a, b) => compareText(a.requestNo, b.requestNo));
-  const entries = [
-    ...devices.map((d) => [d.id, d.deviceKind, d.deviceName, d.appVersion, d.trusted].join('|')),
-    ...approvals.map((a) => `approval:${a.requestNo}`),
-  ];
-  return entries.join(';');
-}
-
 function ignore(): void {
   // The outcome of the awaited work does not matter here, only that it has settled.
 }
@@ -111,7 +96,7 @@ export class ZevAppState extends ChangeNotifier {
   /** The repository once it is there. */
   private loadedRepository: AuthRepository | null;
   private readonly loadRepository: (() => Promise<AuthRepository>) | null;
-  private repositoryTask: Promise<AuthRepository> | null = null;
+  private readonly repositoryLoads = new SingleFlight<'repository', AuthRepository>();
   private readonly store: SessionStore;
   private readonly push: ZevAppStatePush;
   private readonly clock: () => number;
@@ -138,8 +123,7 @@ export class ZevAppState extends ChangeNotifier {
   private signOutSession: Owner | null = null;
   /** Turns of the session reads: a sign-in or a profile change takes one as it starts and ends. */
   private readonly sessionReads = new LatestAnswer();
-  /** Turns of the device-attention checks: the page marking a snapshot seen ends older ones. */
-  private readonly deviceChecks = new LatestAnswer();
+  private readonly deviceAttention: DeviceAttention;
   /** Profile reads, which a profile save makes stale. */
   private readonly profileReads = new LatestAnswer();
   /** The state's run: `dispose` ends it, and every wait still out with it. */
@@ -155,6 +139,11 @@ export class ZevAppState extends ChangeNotifier {
     this.store = options.store;
     this.push = options.push ?? noPush;
     this.clock = options.clock ?? Date.now;
+    this.deviceAttention = new DeviceAttention({
+      store: this.store,
+      devices: () => this.withRepository((r) => r.accountDevices()),
+      light: (lit) => this.setDeviceAttention(lit),
+    });
   }
 
   // ---- observable fields --------------------------------------------------------------------
@@ -221,18 +210,11 @@ export class ZevAppState extends ChangeNotifier {
     const loaded = this.loadedRepository;
     if (loaded !== null) return Promise.resolve(loaded);
     const load = this.loadRepository as () => Promise<AuthRepository>;
-    // owner: the repository is the state's for its whole run, whoever asked for it first
-    this.repositoryTask ??= load().then(
-      (repository) => {
-        this.loadedRepository = repository;
-        return repository;
-      },
-      (error: unknown) => {
-        this.repositoryTask = null;
-        throw error;
-      },
-    );
-    return this.repositoryTask;
+    return this.repositoryLoads.run('repository', async () => {
+      // owner: the repository is the state's for its whole run, whoever asked for it first
+      this.loadedRepository = await load();
+      return this.loadedRepository;
+    });
   }
 
   /** Runs `use` on the repository; at once when it is there. */
@@ -327,9 +309,7 @@ export class ZevAppState extends ChangeNotifier {
     const id = enterprise?.enterpriseId ?? '';
     if (id.trim() !== '') {
       try {
-        const fresh = await this.runOwner.wait(
-          this.withRepository((repository) => repository.resolveEnterprise(id)),
-        );
+        const fresh = await this.runOwner.wait(this.withRepository((r) => r.resolveEnterprise(id)));
         if (this._enterpriseGeneration === generation && this._enterprise?.enterpriseId === id) {
           this._enterprise = fresh;
           await this.dropStaleAcceptanceAndNotify(fresh);
@@ -342,9 +322,7 @@ export class ZevAppState extends ChangeNotifier {
     if (session !== null && sessionOwner.alive) {
       const current = this.sessionReads.begin();
       try {
-        const fresh = await sessionOwner.wait(
-          this.withRepository((repository) => repository.refreshCurrentSession(session)),
-        );
+        const fresh = await sessionOwner.wait(this.withRepository((r) => r.refreshCurrentSession(session)));
         if (current()) {
           this._session = fresh;
           this.notifyListeners();
@@ -462,7 +440,7 @@ export class ZevAppState extends ChangeNotifier {
       // owner: the clear runs to its end (see above), forgetting the push user first
       await this.push.clearUser();
       // owner: the clear runs to its end (see above); its writes below are the cleared state
-      await this.withRepository((repository) => repository.clearEnterprise());
+      await this.withRepository((r) => r.clearEnterprise());
     } catch (error) {
       this.endBusy();
       throw error;
@@ -504,7 +482,7 @@ export class ZevAppState extends ChangeNotifier {
     const routes = enterprise.routeConfiguration;
     if (routes !== null && !routes.isExpired(this.clock())) return;
     try {
-      const fresh = await this.withRepository((repository) => repository.resolveEnterprise(id));
+      const fresh = await this.withRepository((r) => r.resolveEnterprise(id));
       if (this._enterpriseGeneration !== generation || this.resolveTask !== null) return;
       this._enterprise = fresh;
       await this.dropStaleAcceptanceAndNotify(fresh);
@@ -521,7 +499,7 @@ export class ZevAppState extends ChangeNotifier {
     if (session === null) return;
     const current = this.sessionReads.begin();
     try {
-      const fresh = await this.withRepository((repository) => repository.refreshCurrentSession(session));
+      const fresh = await this.withRepository((r) => r.refreshCurrentSession(session));
       // A nick or avatar saved meanwhile must not revert to what this read saw.
       if (!current() || this._session?.uid !== session.uid) return;
       this._session = fresh;
@@ -556,7 +534,7 @@ export class ZevAppState extends ChangeNotifier {
     if (session === null) return true;
     const current = this.sessionReads.begin();
     try {
-      const fresh = await this.withRepository((repository) => repository.refreshCurrentSession(session));
+      const fresh = await this.withRepository((r) => r.refreshCurrentSession(session));
       if (sessionOwner.alive && current()) {
         this._session = fresh;
         this.notifyListeners();
@@ -598,7 +576,7 @@ export class ZevAppState extends ChangeNotifier {
     const pushToken = this.push.registrationId;
     await this.push.clearUser();
     if (sessionOwner.ended) return;
-    await this.withRepository((repository) => repository.logout(AppConfig.targetPlatform, null, pushToken));
+    await this.withRepository((r) => r.logout(AppConfig.targetPlatform, null, pushToken));
     if (sessionOwner.ended) return;
     this._hasDeviceAttention = false;
     this.replaceSession(null);
@@ -620,61 +598,47 @@ export class ZevAppState extends ChangeNotifier {
 
   /** Password sign-in; an SMS sign-in passes the phone, an empty password and the code. */
   login(loginname: string, password: string, options: LoginOptions = {}): Promise<void> {
-    return this.signIn(() =>
-      this.withRepository((repository) => repository.login(loginname, password, options)),
-    );
+    return this.signIn(() => this.withRepository((r) => r.login(loginname, password, options)));
   }
 
   loginWithHuaweiAuthorizationCode(code: string): Promise<void> {
-    return this.signIn(() =>
-      this.withRepository((repository) => repository.loginWithHuaweiAuthorizationCode(code)),
-    );
+    return this.signIn(() => this.withRepository((r) => r.loginWithHuaweiAuthorizationCode(code)));
   }
 
   loginWithHonorAuthorizationCode(code: string): Promise<void> {
-    return this.signIn(() =>
-      this.withRepository((repository) => repository.loginWithHonorAuthorizationCode(code)),
-    );
+    return this.signIn(() => this.withRepository((r) => r.loginWithHonorAuthorizationCode(code)));
   }
 
   loginWithOppoAuthorizationCode(code: string): Promise<void> {
-    return this.signIn(() =>
-      this.withRepository((repository) => repository.loginWithOppoAuthorizationCode(code)),
-    );
+    return this.signIn(() => this.withRepository((r) => r.loginWithOppoAuthorizationCode(code)));
   }
 
   loginWithVivoAuthorizationCode(code: string): Promise<void> {
-    return this.signIn(() =>
-      this.withRepository((repository) => repository.loginWithVivoAuthorizationCode(code)),
-    );
+    return this.signIn(() => this.withRepository((r) => r.loginWithVivoAuthorizationCode(code)));
   }
 
   completeHuaweiIdentityOnboarding(
     ...args: Parameters<AuthRepository['completeHuaweiIdentityOnboarding']>
   ): Promise<void> {
-    return this.signIn(() =>
-      this.withRepository((repository) => repository.completeHuaweiIdentityOnboarding(...args)),
-    );
+    return this.signIn(() => this.withRepository((r) => r.completeHuaweiIdentityOnboarding(...args)));
   }
 
   completeAppleIdentityOnboarding(
     ...args: Parameters<AuthRepository['completeAppleIdentityOnboarding']>
   ): Promise<void> {
-    return this.signIn(() =>
-      this.withRepository((repository) => repository.completeAppleIdentityOnboarding(...args)),
-    );
+    return this.signIn(() => this.withRepository((r) => r.completeAppleIdentityOnboarding(...args)));
   }
 
   updateNickname(...args: Parameters<AuthRepository['updateNickname']>): Promise<void> {
     return this.changeProfile(async () => {
-      const saved = await this.withRepository((repository) => repository.updateNickname(...args));
+      const saved = await this.withRepository((r) => r.updateNickname(...args));
       return (now) => now.copyWith({ nick: saved.nick });
     });
   }
 
   updateAvatar(...args: Parameters<AuthRepository['updateAvatar']>): Promise<void> {
     return this.changeProfile(async () => {
-      const saved = await this.withRepository((repository) => repository.updateAvatar(...args));
+      const saved = await this.withRepository((r) => r.updateAvatar(...args));
       return (now) => now.copyWith({ avatar: saved.avatar });
     });
   }
@@ -703,7 +667,7 @@ export class ZevAppState extends ChangeNotifier {
   /** Deletes the account, then forgets the push user and the session. */
   async logoutAccount(code: string, codeRequired: boolean): Promise<void> {
     const sessionOwner = this.sessionSlot.current;
-    await this.withRepository((repository) => repository.logoutAccount(code, codeRequired));
+    await this.withRepository((r) => r.logoutAccount(code, codeRequired));
     // The account is deleted; a session that ended meanwhile (an expiry) leaves the one signed
     // in since then alone.
     if (sessionOwner.ended) return;
@@ -727,7 +691,7 @@ export class ZevAppState extends ChangeNotifier {
     const current = this.profileReads.begin();
     let fresh: EnterpriseInfo;
     try {
-      fresh = await this.withRepository((repository) => repository.fetchEnterpriseProfile(enterprise));
+      fresh = await this.withRepository((r) => r.fetchEnterpriseProfile(enterprise));
     } catch (error) {
       if (error instanceof EnterpriseProfileOvertakenException) return;
       throw error;
@@ -743,17 +707,13 @@ export class ZevAppState extends ChangeNotifier {
   async updateEnterpriseInfo(info: EnterpriseInfo): Promise<void> {
     const generation = this._enterpriseGeneration;
     this.profileReads.change();
-    const saved = await this.withRepository((repository) => repository.saveEnterpriseProfile(info));
+    const saved = await this.withRepository((r) => r.saveEnterpriseProfile(info));
     if (this._enterpriseGeneration !== generation) return;
     this._enterprise = saved;
     this.notifyListeners();
   }
 
   // ---- device attention ---------------------------------------------------------------------
-
-  private deviceAttentionKey(uid: string): string {
-    return `${deviceAttentionKeyPrefix}.${uid}`;
-  }
 
   private setDeviceAttention(value: boolean): void {
     if (this._hasDeviceAttention === value) return;
@@ -762,43 +722,20 @@ export class ZevAppState extends ChangeNotifier {
   }
 
   /**
-   * Loads the account's devices and answers the pending approvals. The dot lights for a
-   * pending approval, or when the devices changed since the user last looked; the first check
-   * of a uid only records the baseline. Failures of the device list are passed on.
+   * Loads the account's devices and answers the pending approvals (device_attention.ts). Failures
+   * of the device list are passed on.
    */
-  async refreshDeviceAttention(): Promise<PendingDeviceApproval[]> {
+  refreshDeviceAttention(): Promise<PendingDeviceApproval[]> {
     const uid = this.sessionUid;
-    if (uid === '') return [];
-    const sessionOwner = this.sessionSlot.current;
-    const current = this.deviceChecks.begin();
-    const snapshot = await this.withRepository((repository) => repository.accountDevices());
-    // An answer for a session that ended meanwhile must neither light the next session's dot
-    // nor offer the old session's approvals.
-    if (sessionOwner.ended) return [];
-    // Read before the device page showed a newer list: that list is what the user has seen.
-    if (!current()) return [...snapshot.approvals];
-    const fingerprint = deviceSnapshotFingerprint(snapshot);
-    const key = this.deviceAttentionKey(uid);
-    const stored = await this.store.readString(key);
-    if (sessionOwner.ended) return [];
-    // The device page acknowledged a list meanwhile: its fingerprint is the baseline now.
-    if (!current()) return [...snapshot.approvals];
-    if (stored === null) await this.store.writeString(key, fingerprint);
-    if (sessionOwner.ended) return [];
-    this.setDeviceAttention(snapshot.approvals.length > 0 || (stored !== null && stored !== fingerprint));
-    return [...snapshot.approvals];
+    if (uid === '') return Promise.resolve([]);
+    return this.deviceAttention.refresh(uid, this.sessionSlot.current);
   }
 
   /** The device-management page has shown this snapshot: it becomes the acknowledged state. */
   async markDeviceAttentionSeen(snapshot: DeviceManagementSnapshot): Promise<void> {
     const uid = this.sessionUid;
     if (uid === '') return;
-    const sessionOwner = this.sessionSlot.current;
-    const fingerprint = deviceSnapshotFingerprint(snapshot);
-    this.deviceChecks.change();
-    if (fingerprint !== '') await this.store.writeString(this.deviceAttentionKey(uid), fingerprint);
-    if (sessionOwner.ended) return;
-    this.setDeviceAttention(snapshot.approvals.length > 0);
+    await this.deviceAttention.markSeen(uid, this.sessionSlot.current, snapshot);
   }
 
   // ---- embedded web entry -------------------------------------------------------------------
@@ -859,15 +796,15 @@ export class ZevAppState extends ChangeNotifier {
   saveLoginCredentials(
     ...args: Parameters<AuthRepository['saveLoginCredentials']>
   ): ReturnType<AuthRepository['saveLoginCredentials']> {
-    return this.withRepository((repository) => repository.saveLoginCredentials(...args));
+    return this.withRepository((r) => r.saveLoginCredentials(...args));
   }
 
   savedLoginCredentials(): ReturnType<AuthRepository['savedLoginCredentials']> {
-    return this.withRepository((repository) => repository.savedLoginCredentials());
+    return this.withRepository((r) => r.savedLoginCredentials());
   }
 
   sendLoginSmsCode(...args: Parameters<AuthRepository['sendLoginSmsCode']>): Promise<void> {
-    return this.withRepository((repository) => repository.sendLoginSmsCode(...args));
+    return this.withRepository((r) => r.sendLoginSmsCode(...args));
   }
 
   get appLoginPolicyRequired(): boolean {
@@ -875,13 +812,13 @@ export class ZevAppState extends ChangeNotifier {
   }
 
   checkAppLoginPolicy(...args: Parameters<AuthRepository['checkAppLoginPolicy']>): Promise<void> {
-    return this.withRepository((repository) => repository.checkAppLoginPolicy(...args));
+    return this.withRepository((r) => r.checkAppLoginPolicy(...args));
   }
 
   registrationOptions(
     ...args: Parameters<AuthRepository['registrationOptions']>
   ): ReturnType<AuthRepository['registrationOptions']> {
-    return this.withRepository((repository) => repository.registrationOptions(...args));
+    return this.withRepository((r) => r.registrationOptions(...args));
   }
 
   beginRegistrationSession(
@@ -905,78 +842,78 @@ export class ZevAppState extends ChangeNotifier {
   registrationArithmeticChallenge(
     ...args: Parameters<AuthRepository['registrationArithmeticChallenge']>
   ): ReturnType<AuthRepository['registrationArithmeticChallenge']> {
-    return this.withRepository((repository) => repository.registrationArithmeticChallenge(...args));
+    return this.withRepository((r) => r.registrationArithmeticChallenge(...args));
   }
 
   randomRegistrationNick(
     ...args: Parameters<AuthRepository['randomRegistrationNick']>
   ): ReturnType<AuthRepository['randomRegistrationNick']> {
-    return this.withRepository((repository) => repository.randomRegistrationNick(...args));
+    return this.withRepository((r) => r.randomRegistrationNick(...args));
   }
 
   sendRegisterSmsCode(
     ...args: Parameters<AuthRepository['sendRegisterSmsCode']>
   ): ReturnType<AuthRepository['sendRegisterSmsCode']> {
-    return this.withRepository((repository) => repository.sendRegisterSmsCode(...args));
+    return this.withRepository((r) => r.sendRegisterSmsCode(...args));
   }
 
   verifyRegisterSmsCode(
     ...args: Parameters<AuthRepository['verifyRegisterSmsCode']>
   ): ReturnType<AuthRepository['verifyRegisterSmsCode']> {
-    return this.withRepository((repository) => repository.verifyRegisterSmsCode(...args));
+    return this.withRepository((r) => r.verifyRegisterSmsCode(...args));
   }
 
   registerAccount(
     ...args: Parameters<AuthRepository['registerAccount']>
   ): ReturnType<AuthRepository['registerAccount']> {
-    return this.withRepository((repository) => repository.registerAccount(...args));
+    return this.withRepository((r) => r.registerAccount(...args));
   }
 
   registerPhone(
     ...args: Parameters<AuthRepository['registerPhone']>
   ): ReturnType<AuthRepository['registerPhone']> {
-    return this.withRepository((repository) => repository.registerPhone(...args));
+    return this.withRepository((r) => r.registerPhone(...args));
   }
 
   uploadRegistrationAvatar(
     ...args: Parameters<AuthRepository['uploadRegistrationAvatar']>
   ): ReturnType<AuthRepository['uploadRegistrationAvatar']> {
-    return this.withRepository((repository) => repository.uploadRegistrationAvatar(...args));
+    return this.withRepository((r) => r.uploadRegistrationAvatar(...args));
   }
 
   uploadEnterpriseImage(
     ...args: Parameters<AuthRepository['uploadImageFile']>
   ): ReturnType<AuthRepository['uploadImageFile']> {
-    return this.withRepository((repository) => repository.uploadImageFile(...args));
+    return this.withRepository((r) => r.uploadImageFile(...args));
   }
 
   realNameStatus(
     ...args: Parameters<AuthRepository['realNameStatus']>
   ): ReturnType<AuthRepository['realNameStatus']> {
-    return this.withRepository((repository) => repository.realNameStatus(...args));
+    return this.withRepository((r) => r.realNameStatus(...args));
   }
 
   submitRealName(
     ...args: Parameters<AuthRepository['submitRealName']>
   ): ReturnType<AuthRepository['submitRealName']> {
-    return this.withRepository((repository) => repository.submitRealName(...args));
+    return this.withRepository((r) => r.submitRealName(...args));
   }
 
   sendLogoutSmsCode(
     ...args: Parameters<AuthRepository['sendLogoutSmsCode']>
   ): ReturnType<AuthRepository['sendLogoutSmsCode']> {
-    return this.withRepository((repository) => repository.sendLogoutSmsCode(...args));
+    return this.withRepository((r) => r.sendLogoutSmsCode(...args));
   }
 
   checkAccountLogout(
     ...args: Parameters<AuthRepository['checkAccountLogout']>
   ): ReturnType<AuthRepository['checkAccountLogout']> {
-    return this.withRepository((repository) => repository.checkAccountLogout(...args));
+    return this.withRepository((r) => r.checkAccountLogout(...args));
   }
 
   accountLogoutOptions(
     ...args: Parameters<AuthRepository['accountLogoutOptions']>
   ): ReturnType<AuthRepository['accountLogoutOptions']> {
-    return this.withRepository((repository) => repository.accountLogoutOptions(...args));
+    return this.withRepository((r) => r.accountLogoutOptions(...args));
   }
 }
