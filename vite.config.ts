@@ -34,8 +34,8 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           // React changes only with a dependency update: a chunk of its own stays cached across
-          // builds of the client. What every start runs comes in three scripts (start_chunks.ts);
-          // the rest of MUI stays with the screens that draw it.
+          // builds of the client. What every start runs comes in one script (start_chunks.ts);
+          // MUI stays with the screens that draw it, after the first screen.
           codeSplitting: {
             groups: [
               { name: 'react', priority: 2, test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },

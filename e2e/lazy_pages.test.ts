@@ -164,7 +164,8 @@ describe('pages loaded on first use', () => {
 
     // The application's script still held back: its own boot screen, drawn by the first script.
     await release(firstScript);
-    await page.locator('.MuiBox-root[data-screen="privacy_boot"]').waitFor(bound);
+    // The first script's boot screen: its spinner is drawn by the page's plain widgets.
+    await page.locator('[data-screen="privacy_boot"] .zev-circular').waitFor(bound);
     await splashLoaded();
     const byApp = await page.screenshot(still);
     // Alike but for scaling noise at the splash's edge.

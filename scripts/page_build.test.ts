@@ -44,11 +44,15 @@ it('builds the shipped page, with no variable of the build environment but the s
   expect(html).toContain(`<link rel="modulepreload" crossorigin href="/assets/${root}">`);
   for (const lazy of ['main_tab_page-', 'chat_page-', 'hls.light-'])
     expect(html).not.toContain(`/assets/${lazy}`);
-  // A start fetches a handful of scripts, none with the legal documents or a menu's machinery.
+  // A start fetches a handful of scripts, none with the legal documents or a menu's machinery,
+  // nor any of the UI toolkit: the first screen is drawn by the plain widgets.
   const named = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((found) => found[1]);
   expect(named.length).toBeLessThanOrEqual(6);
   const startText = (await Promise.all(named.map((name) => readFile(join(assets, name), 'utf8')))).join('\n');
-  for (const absent of ['VLN-PRIVACY', 'MuiPopover', 'MuiTooltip']) expect(startText).not.toContain(absent);
+  for (const absent of ['VLN-PRIVACY', 'MuiPopover', 'MuiTooltip', 'MuiButtonBase', 'MuiCssBaseline']) {
+    expect(startText).not.toContain(absent);
+  }
+  expect(text).toContain('MuiButtonBase');
   // Split so that no screen loads a half-megabyte chunk for a part it does not use.
   for (const name of scripts) {
     expect((await readFile(join(assets, name))).length, name).toBeLessThan(500 * 1000);

@@ -1,14 +1,11 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZevDiagnostics } from './core/diagnostics/zev_diagnostics';
 import { installGlobalErrorHooks, reportUiError } from './core/diagnostics/zev_error_hooks';
 import { PrivacyConsentStore } from './core/privacy/privacy_consent_store';
 import { PrivacyPolicyService } from './core/privacy/privacy_policy';
-import { ZevPushService } from './core/push/zev_push_service';
+import { setPushSdkFactory } from './core/push/push_binding';
 import { SessionStore } from './core/storage/session_store';
-import { AppTheme } from './core/theme/app_theme';
 import { PrivacyConsentGateModel, startConsentRestore } from './features/privacy/privacy_consent_gate_model';
 import { readGuideCompleted } from './features/welcome/guide_completion';
 import { pageBridgeTarget } from './host/bridge/bridge_location';
@@ -20,12 +17,12 @@ import { leaveApplication } from './host/browser/url_launcher';
 import { hostPorts, setHostPorts } from './host/host_binding';
 import { pageArgs } from './host/page_args';
 import { installButtonKeys } from './shared/key_press';
+import { addPlainBaseline } from './shared/plain/plain_baseline';
 
-// The screens of start-up (the consent gate, the guide, the start-up failure page) and the UI
-// toolkit's components they draw come in a script of their own, fetched beside this one and run
-// in a task of its own: run with this one, they made the longest task of a start on a slow phone.
-// The first render waits for it as for the consent gate's answer. A script that fails leaves the
-// boot screen of the page's own markup, as when this one does not come.
+// The screens of start-up (the consent gate, the guide, the start-up failure page), drawn by the
+// plain widgets, come in the start's script beside this one (start_chunks.ts), taken in once
+// this one has run. The first render waits for them as for the consent gate's answer. A script
+// that fails leaves the boot screen of the page's own markup, as when this one does not come.
 const screens = import('./app/start_screens');
 screens.catch((error: unknown) => {
   console.error('页面脚本加载失败', error instanceof Error ? error.name : 'error');
@@ -60,18 +57,12 @@ function whenLoaded(gate: PrivacyConsentGateModel, then: () => void): void {
 }
 
 function show(screen: ReactNode): void {
+  // The screens of start-up and the login page draw without the UI toolkit; the screens drawn
+  // with it bring its theme along.
+  addPlainBaseline();
   // In slices, in the background: the markup's boot screen stays until the first screen is
   // ready, and the page answers input meanwhile.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <ThemeProvider theme={AppTheme.light}>
-          <CssBaseline />
-          {screen}
-        </ThemeProvider>
-      </StrictMode>,
-    ),
-  );
+  startTransition(() => root.render(<StrictMode>{screen}</StrictMode>));
 }
 
 // 2. The profile must be known before anything reads or writes a preference.
@@ -94,7 +85,7 @@ if (target === null) {
       };
       installPageRtc(withPage);
       setHostPorts(withPage);
-      ZevPushService.sdkFactory = () => new PagePushSdk(() => withPage.preferences);
+      setPushSdkFactory(() => new PagePushSdk(() => withPage.preferences));
       ZevDiagnostics.usePlatform({
         files: withPage.files,
         platformVersion: osVersionText(navigator.userAgent),

@@ -255,3 +255,78 @@ describe('ZevAppState device attention', () => {
     expect(state.hasDeviceAttention).toBe(false);
   });
 });
+
+describe('ZevAppState over a repository whose script comes later', () => {
+  /** A repository load that the test settles by hand, counting the loads. */
+  function loadingState(repository: Partial<AuthRepository>, preferences = new FlakyPreferences()) {
+    const loads: Deferred<AuthRepository>[] = [];
+    const store = new SessionStore(preferences);
+    const state = new ZevAppState({
+      repository: () => {
+        const load = new Deferred<AuthRepository>();
+        loads.push(load);
+        return load.promise;
+      },
+      store,
+    });
+    const settle = (index = loads.length - 1) => loads[index].resolve(repository as AuthRepository);
+    return { state, store, loads, settle };
+  }
+
+  it('restores a start with nothing stored without the repository, and fetches it once for the first calls', async () => {
+    const { state, loads, settle } = loadingState({ savedLoginCredentials: async () => ({}) as never });
+    await state.restore();
+    expect([state.restored, state.session, state.enterprise, loads.length]).toEqual([true, null, null, 0]);
+    const first = state.savedLoginCredentials();
+    const second = state.ready();
+    expect(loads).toHaveLength(1);
+    settle();
+    await expect(first).resolves.toEqual({});
+    await second;
+    expect(state.authRepository).toBeDefined();
+  });
+
+  it.each([
+    ['an enterprise', 'zev.enterprise'],
+    ['a session', 'zev.session'],
+  ])('fetches the repository to restore when %s is stored', async (_, key) => {
+    const preferences = new FlakyPreferences();
+    await preferences.setString(key, '{}');
+    const session = sessionOf('1001');
+    const { state, loads, settle } = loadingState(
+      { restoreEnterpriseFromCache: async () => null, restoreSessionFromCache: async () => session },
+      preferences,
+    );
+    const restored = state.restore();
+    await waitUntil(() => loads.length === 1);
+    expect(state.restored).toBe(false);
+    settle();
+    await restored;
+    expect(state.session?.uid).toBe('1001');
+  });
+
+  it('leaves a lookup alone whose code changed while the repository came, and fetches again after a failure', async () => {
+    const asked: string[] = [];
+    const { state, loads, settle } = loadingState({
+      cancelPendingEnterpriseLookup: () => {},
+      resolveEnterprise: async (code: string) => {
+        asked.push(code);
+        return enterpriseOf(code, { enabled: false, url: '' }, 0);
+      },
+    });
+    await state.restore();
+    const stale = state.resolveEnterprise('zevdemo');
+    await waitUntil(() => loads.length === 1);
+    loads[0].reject(new Error('脚本加载失败'));
+    await expect(stale).rejects.toThrow('脚本加载失败');
+    state.setEnterpriseLookupIntent('zevdemo');
+    const overtaken = state.resolveEnterprise('zevdemo');
+    await waitUntil(() => loads.length === 2);
+    state.setEnterpriseLookupIntent('zevother');
+    settle();
+    await expect(overtaken).rejects.toThrow();
+    expect(asked).toEqual([]);
+    await expect(state.resolveEnterprise('zevother')).resolves.toMatchObject({ enterpriseId: 'zevother' });
+    expect([asked, loads.length]).toEqual([['zevother'], 2]);
+  });
+});

@@ -1,12 +1,15 @@
 import { ChangeNotifier } from '../core/async/change_notifier';
 import { LatestAnswer } from '../core/async/latest_answer';
 import { isOwnerEnded, Owner, OwnerSlot } from '../core/async/owner';
+import { SingleFlight } from '../core/async/single_flight';
 import { AppConfig } from '../core/config/app_config';
 import { AuthExpiredException } from '../core/network/api_exception';
 import type { SessionStore } from '../core/storage/session_store';
 import type { LoginOptions } from '../features/auth/data/account_sign_in';
 import type { AuthRepository } from '../features/auth/data/auth_repository';
+import { hasStoredAccount } from '../features/auth/data/stored_account';
 import type { DeviceManagementSnapshot, PendingDeviceApproval } from '../features/auth/domain/account_device';
+import { requiresAppLoginPolicyForPlatform } from '../features/auth/domain/app_login_platforms';
 import {
   ClientConfigurationScopeChangedException,
   EnterpriseProfileOvertakenException,
@@ -14,6 +17,7 @@ import {
 } from '../features/auth/domain/auth_exceptions';
 import type { AuthSession } from '../features/auth/domain/auth_session';
 import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
+import { DeviceAttention } from './device_attention';
 
 /*
  * ZevAppState: the one observable application state (enterprise, session, restore and busy
@@ -52,7 +56,6 @@ import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
 
 const webEntryAcceptedKey = 'zev.enterprise.embeddedWebEntryAccepted';
 const lastSelectedKey = 'zev.enterprise.lastSelectedId';
-const deviceAttentionKeyPrefix = 'zev.device.attention.snapshot';
 
 /** What the state needs of the push service. */
 export interface ZevAppStatePush {
@@ -69,7 +72,11 @@ const noPush: ZevAppStatePush = {
 };
 
 export interface ZevAppStateOptions {
-  repository: AuthRepository;
+  /**
+   * The account repository, or how to get it: the application root fetches its script once the
+   * first screen needs it (a start with nothing stored shows the login page without it).
+   */
+  repository: AuthRepository | (() => Promise<AuthRepository>);
   /** The repository's preference store (the repository keeps its own private). */
   store: SessionStore;
   push?: ZevAppStatePush;
@@ -81,28 +88,15 @@ function hasUsableWebEntry(enterprise: EnterpriseInfo): boolean {
   return enterprise.webEntry.enabled && enterprise.webEntry.hasValidHttpsUrl;
 }
 
-/** Plain code-unit order, as the fingerprint needs it to be the same everywhere. */
-function compareText(a: string, b: string): number {
-  if (a === b) return 0;
-  return a < b ? -1 : 1;
-}
-
-function deviceSnapshotFingerprint(snapshot: DeviceManagementSnapshot): string {
-  const devices = [...snapshot.devices].sort((a, b) => a.id - b.id);
-  const approvals = [...snapshot.approvals].sort((a, b) => compareText(a.requestNo, b.requestNo));
-  const entries = [
-    ...devices.map((d) => [d.id, d.deviceKind, d.deviceName, d.appVersion, d.trusted].join('|')),
-    ...approvals.map((a) => `approval:${a.requestNo}`),
-  ];
-  return entries.join(';');
-}
-
 function ignore(): void {
   // The outcome of the awaited work does not matter here, only that it has settled.
 }
 
 export class ZevAppState extends ChangeNotifier {
-  private readonly repository: AuthRepository;
+  /** The repository once it is there. */
+  private loadedRepository: AuthRepository | null;
+  private readonly loadRepository: (() => Promise<AuthRepository>) | null;
+  private readonly repositoryLoads = new SingleFlight<'repository', AuthRepository>();
   private readonly store: SessionStore;
   private readonly push: ZevAppStatePush;
   private readonly clock: () => number;
@@ -129,8 +123,7 @@ export class ZevAppState extends ChangeNotifier {
   private signOutSession: Owner | null = null;
   /** Turns of the session reads: a sign-in or a profile change takes one as it starts and ends. */
   private readonly sessionReads = new LatestAnswer();
-  /** Turns of the device-attention checks: the page marking a snapshot seen ends older ones. */
-  private readonly deviceChecks = new LatestAnswer();
+  private readonly deviceAttention: DeviceAttention;
   /** Profile reads, which a profile save makes stale. */
   private readonly profileReads = new LatestAnswer();
   /** The state's run: `dispose` ends it, and every wait still out with it. */
@@ -140,10 +133,17 @@ export class ZevAppState extends ChangeNotifier {
 
   constructor(options: ZevAppStateOptions) {
     super();
-    this.repository = options.repository;
+    const repository = options.repository;
+    this.loadedRepository = typeof repository === 'function' ? null : repository;
+    this.loadRepository = typeof repository === 'function' ? repository : null;
     this.store = options.store;
     this.push = options.push ?? noPush;
     this.clock = options.clock ?? Date.now;
+    this.deviceAttention = new DeviceAttention({
+      store: this.store,
+      devices: () => this.withRepository((r) => r.accountDevices()),
+      light: (lit) => this.setDeviceAttention(lit),
+    });
   }
 
   // ---- observable fields --------------------------------------------------------------------
@@ -192,9 +192,43 @@ export class ZevAppState extends ChangeNotifier {
     return this.sessionSlot.current;
   }
 
-  /** The repository, for the few account and device pages that call it directly. */
+  /**
+   * The repository, for the few account and device pages that call it directly: each opens
+   * after a sign-in or an enterprise lookup, which brought it.
+   */
   get authRepository(): AuthRepository {
-    return this.repository;
+    return this.requireRepository();
+  }
+
+  /** The account services are there (their script fetched); fails when it cannot be fetched. */
+  async ready(): Promise<void> {
+    await this.repository();
+  }
+
+  /** The repository, fetching its script on first use; a failed fetch is tried again next time. */
+  private repository(): Promise<AuthRepository> {
+    const loaded = this.loadedRepository;
+    if (loaded !== null) return Promise.resolve(loaded);
+    const load = this.loadRepository as () => Promise<AuthRepository>;
+    return this.repositoryLoads.run('repository', async () => {
+      // owner: the repository is the state's for its whole run, whoever asked for it first
+      this.loadedRepository = await load();
+      return this.loadedRepository;
+    });
+  }
+
+  /** Runs `use` on the repository; at once when it is there. */
+  private withRepository<T>(use: (repository: AuthRepository) => Promise<T>): Promise<T> {
+    const loaded = this.loadedRepository;
+    if (loaded !== null) return use(loaded);
+    // owner: the state's run; each caller checks its own owner once the answer is back
+    return this.runOwner.wait(this.repository()).then(use);
+  }
+
+  private requireRepository(): AuthRepository {
+    const loaded = this.loadedRepository;
+    if (loaded === null) throw new Error('账号服务尚未就绪');
+    return loaded;
   }
 
   private beginBusy(): void {
@@ -235,7 +269,12 @@ export class ZevAppState extends ChangeNotifier {
     let enterprise: EnterpriseInfo | null;
     let session: AuthSession | null;
     try {
-      enterprise = await this.runOwner.wait(this.repository.restoreEnterpriseFromCache());
+      // Nothing stored: the login page needs nothing of the repository to show.
+      const stored =
+        this.loadedRepository !== null || (await this.runOwner.wait(hasStoredAccount(this.store)));
+      const repository = stored ? await this.runOwner.wait(this.repository()) : null;
+      enterprise =
+        repository === null ? null : await this.runOwner.wait(repository.restoreEnterpriseFromCache());
       this._enterprise = enterprise;
       this._acceptedWebEntryEnterpriseId =
         (await this.runOwner.wait(this.store.readString(webEntryAcceptedKey))) ?? '';
@@ -243,7 +282,7 @@ export class ZevAppState extends ChangeNotifier {
         if (enterprise === null) await this.runOwner.wait(this.clearEmbeddedWebEntryAcceptance());
         else await this.runOwner.wait(this.clearStaleEmbeddedWebEntryAcceptance(enterprise));
       }
-      session = await this.runOwner.wait(this.repository.restoreSessionFromCache());
+      session = repository === null ? null : await this.runOwner.wait(repository.restoreSessionFromCache());
     } catch (error) {
       if (isOwnerEnded(error)) return;
       this._restored = true;
@@ -270,7 +309,7 @@ export class ZevAppState extends ChangeNotifier {
     const id = enterprise?.enterpriseId ?? '';
     if (id.trim() !== '') {
       try {
-        const fresh = await this.runOwner.wait(this.repository.resolveEnterprise(id));
+        const fresh = await this.runOwner.wait(this.withRepository((r) => r.resolveEnterprise(id)));
         if (this._enterpriseGeneration === generation && this._enterprise?.enterpriseId === id) {
           this._enterprise = fresh;
           await this.dropStaleAcceptanceAndNotify(fresh);
@@ -283,7 +322,7 @@ export class ZevAppState extends ChangeNotifier {
     if (session !== null && sessionOwner.alive) {
       const current = this.sessionReads.begin();
       try {
-        const fresh = await sessionOwner.wait(this.repository.refreshCurrentSession(session));
+        const fresh = await sessionOwner.wait(this.withRepository((r) => r.refreshCurrentSession(session)));
         if (current()) {
           this._session = fresh;
           this.notifyListeners();
@@ -338,7 +377,10 @@ export class ZevAppState extends ChangeNotifier {
     const generation = this._enterpriseGeneration;
     this.beginBusy();
     try {
-      const info = await this.repository.resolveEnterprise(code);
+      const repository = this.loadedRepository ?? (await this.runOwner.wait(this.repository()));
+      // Another code, or a clear, while the repository's script came: this lookup is not wanted.
+      if (this._enterpriseGeneration !== generation) throw ClientConfigurationScopeChangedException.instance;
+      const info = await repository.resolveEnterprise(code);
       if (this._enterpriseGeneration === generation) {
         this._enterprise = info;
         const id = info.enterpriseId.trim();
@@ -361,7 +403,8 @@ export class ZevAppState extends ChangeNotifier {
     this._lookupIntentCode = trimmed;
     this._lookupIntentGeneration += 1;
     this._enterpriseGeneration += 1;
-    this.repository.cancelPendingEnterpriseLookup();
+    // A lookup waiting for the repository's script finds its generation moved once it comes.
+    this.loadedRepository?.cancelPendingEnterpriseLookup();
   }
 
   /** The enterprise last selected or signed out of; "" when none or unreadable. */
@@ -397,7 +440,7 @@ export class ZevAppState extends ChangeNotifier {
       // owner: the clear runs to its end (see above), forgetting the push user first
       await this.push.clearUser();
       // owner: the clear runs to its end (see above); its writes below are the cleared state
-      await this.repository.clearEnterprise();
+      await this.withRepository((r) => r.clearEnterprise());
     } catch (error) {
       this.endBusy();
       throw error;
@@ -439,7 +482,7 @@ export class ZevAppState extends ChangeNotifier {
     const routes = enterprise.routeConfiguration;
     if (routes !== null && !routes.isExpired(this.clock())) return;
     try {
-      const fresh = await this.repository.resolveEnterprise(id);
+      const fresh = await this.withRepository((r) => r.resolveEnterprise(id));
       if (this._enterpriseGeneration !== generation || this.resolveTask !== null) return;
       this._enterprise = fresh;
       await this.dropStaleAcceptanceAndNotify(fresh);
@@ -456,7 +499,7 @@ export class ZevAppState extends ChangeNotifier {
     if (session === null) return;
     const current = this.sessionReads.begin();
     try {
-      const fresh = await this.repository.refreshCurrentSession(session);
+      const fresh = await this.withRepository((r) => r.refreshCurrentSession(session));
       // A nick or avatar saved meanwhile must not revert to what this read saw.
       if (!current() || this._session?.uid !== session.uid) return;
       this._session = fresh;
@@ -491,7 +534,7 @@ export class ZevAppState extends ChangeNotifier {
     if (session === null) return true;
     const current = this.sessionReads.begin();
     try {
-      const fresh = await this.repository.refreshCurrentSession(session);
+      const fresh = await this.withRepository((r) => r.refreshCurrentSession(session));
       if (sessionOwner.alive && current()) {
         this._session = fresh;
         this.notifyListeners();
@@ -533,7 +576,7 @@ export class ZevAppState extends ChangeNotifier {
     const pushToken = this.push.registrationId;
     await this.push.clearUser();
     if (sessionOwner.ended) return;
-    await this.repository.logout(AppConfig.targetPlatform, null, pushToken);
+    await this.withRepository((r) => r.logout(AppConfig.targetPlatform, null, pushToken));
     if (sessionOwner.ended) return;
     this._hasDeviceAttention = false;
     this.replaceSession(null);
@@ -555,47 +598,47 @@ export class ZevAppState extends ChangeNotifier {
 
   /** Password sign-in; an SMS sign-in passes the phone, an empty password and the code. */
   login(loginname: string, password: string, options: LoginOptions = {}): Promise<void> {
-    return this.signIn(() => this.repository.login(loginname, password, options));
+    return this.signIn(() => this.withRepository((r) => r.login(loginname, password, options)));
   }
 
   loginWithHuaweiAuthorizationCode(code: string): Promise<void> {
-    return this.signIn(() => this.repository.loginWithHuaweiAuthorizationCode(code));
+    return this.signIn(() => this.withRepository((r) => r.loginWithHuaweiAuthorizationCode(code)));
   }
 
   loginWithHonorAuthorizationCode(code: string): Promise<void> {
-    return this.signIn(() => this.repository.loginWithHonorAuthorizationCode(code));
+    return this.signIn(() => this.withRepository((r) => r.loginWithHonorAuthorizationCode(code)));
   }
 
   loginWithOppoAuthorizationCode(code: string): Promise<void> {
-    return this.signIn(() => this.repository.loginWithOppoAuthorizationCode(code));
+    return this.signIn(() => this.withRepository((r) => r.loginWithOppoAuthorizationCode(code)));
   }
 
   loginWithVivoAuthorizationCode(code: string): Promise<void> {
-    return this.signIn(() => this.repository.loginWithVivoAuthorizationCode(code));
+    return this.signIn(() => this.withRepository((r) => r.loginWithVivoAuthorizationCode(code)));
   }
 
   completeHuaweiIdentityOnboarding(
     ...args: Parameters<AuthRepository['completeHuaweiIdentityOnboarding']>
   ): Promise<void> {
-    return this.signIn(() => this.repository.completeHuaweiIdentityOnboarding(...args));
+    return this.signIn(() => this.withRepository((r) => r.completeHuaweiIdentityOnboarding(...args)));
   }
 
   completeAppleIdentityOnboarding(
     ...args: Parameters<AuthRepository['completeAppleIdentityOnboarding']>
   ): Promise<void> {
-    return this.signIn(() => this.repository.completeAppleIdentityOnboarding(...args));
+    return this.signIn(() => this.withRepository((r) => r.completeAppleIdentityOnboarding(...args)));
   }
 
   updateNickname(...args: Parameters<AuthRepository['updateNickname']>): Promise<void> {
     return this.changeProfile(async () => {
-      const saved = await this.repository.updateNickname(...args);
+      const saved = await this.withRepository((r) => r.updateNickname(...args));
       return (now) => now.copyWith({ nick: saved.nick });
     });
   }
 
   updateAvatar(...args: Parameters<AuthRepository['updateAvatar']>): Promise<void> {
     return this.changeProfile(async () => {
-      const saved = await this.repository.updateAvatar(...args);
+      const saved = await this.withRepository((r) => r.updateAvatar(...args));
       return (now) => now.copyWith({ avatar: saved.avatar });
     });
   }
@@ -624,7 +667,7 @@ export class ZevAppState extends ChangeNotifier {
   /** Deletes the account, then forgets the push user and the session. */
   async logoutAccount(code: string, codeRequired: boolean): Promise<void> {
     const sessionOwner = this.sessionSlot.current;
-    await this.repository.logoutAccount(code, codeRequired);
+    await this.withRepository((r) => r.logoutAccount(code, codeRequired));
     // The account is deleted; a session that ended meanwhile (an expiry) leaves the one signed
     // in since then alone.
     if (sessionOwner.ended) return;
@@ -648,7 +691,7 @@ export class ZevAppState extends ChangeNotifier {
     const current = this.profileReads.begin();
     let fresh: EnterpriseInfo;
     try {
-      fresh = await this.repository.fetchEnterpriseProfile(enterprise);
+      fresh = await this.withRepository((r) => r.fetchEnterpriseProfile(enterprise));
     } catch (error) {
       if (error instanceof EnterpriseProfileOvertakenException) return;
       throw error;
@@ -664,17 +707,13 @@ export class ZevAppState extends ChangeNotifier {
   async updateEnterpriseInfo(info: EnterpriseInfo): Promise<void> {
     const generation = this._enterpriseGeneration;
     this.profileReads.change();
-    const saved = await this.repository.saveEnterpriseProfile(info);
+    const saved = await this.withRepository((r) => r.saveEnterpriseProfile(info));
     if (this._enterpriseGeneration !== generation) return;
     this._enterprise = saved;
     this.notifyListeners();
   }
 
   // ---- device attention ---------------------------------------------------------------------
-
-  private deviceAttentionKey(uid: string): string {
-    return `${deviceAttentionKeyPrefix}.${uid}`;
-  }
 
   private setDeviceAttention(value: boolean): void {
     if (this._hasDeviceAttention === value) return;
@@ -683,43 +722,20 @@ export class ZevAppState extends ChangeNotifier {
   }
 
   /**
-   * Loads the account's devices and answers the pending approvals. The dot lights for a
-   * pending approval, or when the devices changed since the user last looked; the first check
-   * of a uid only records the baseline. Failures of the device list are passed on.
+   * Loads the account's devices and answers the pending approvals (device_attention.ts). Failures
+   * of the device list are passed on.
    */
-  async refreshDeviceAttention(): Promise<PendingDeviceApproval[]> {
+  refreshDeviceAttention(): Promise<PendingDeviceApproval[]> {
     const uid = this.sessionUid;
-    if (uid === '') return [];
-    const sessionOwner = this.sessionSlot.current;
-    const current = this.deviceChecks.begin();
-    const snapshot = await this.repository.accountDevices();
-    // An answer for a session that ended meanwhile must neither light the next session's dot
-    // nor offer the old session's approvals.
-    if (sessionOwner.ended) return [];
-    // Read before the device page showed a newer list: that list is what the user has seen.
-    if (!current()) return [...snapshot.approvals];
-    const fingerprint = deviceSnapshotFingerprint(snapshot);
-    const key = this.deviceAttentionKey(uid);
-    const stored = await this.store.readString(key);
-    if (sessionOwner.ended) return [];
-    // The device page acknowledged a list meanwhile: its fingerprint is the baseline now.
-    if (!current()) return [...snapshot.approvals];
-    if (stored === null) await this.store.writeString(key, fingerprint);
-    if (sessionOwner.ended) return [];
-    this.setDeviceAttention(snapshot.approvals.length > 0 || (stored !== null && stored !== fingerprint));
-    return [...snapshot.approvals];
+    if (uid === '') return Promise.resolve([]);
+    return this.deviceAttention.refresh(uid, this.sessionSlot.current);
   }
 
   /** The device-management page has shown this snapshot: it becomes the acknowledged state. */
   async markDeviceAttentionSeen(snapshot: DeviceManagementSnapshot): Promise<void> {
     const uid = this.sessionUid;
     if (uid === '') return;
-    const sessionOwner = this.sessionSlot.current;
-    const fingerprint = deviceSnapshotFingerprint(snapshot);
-    this.deviceChecks.change();
-    if (fingerprint !== '') await this.store.writeString(this.deviceAttentionKey(uid), fingerprint);
-    if (sessionOwner.ended) return;
-    this.setDeviceAttention(snapshot.approvals.length > 0);
+    await this.deviceAttention.markSeen(uid, this.sessionSlot.current, snapshot);
   }
 
   // ---- embedded web entry -------------------------------------------------------------------
@@ -780,124 +796,124 @@ export class ZevAppState extends ChangeNotifier {
   saveLoginCredentials(
     ...args: Parameters<AuthRepository['saveLoginCredentials']>
   ): ReturnType<AuthRepository['saveLoginCredentials']> {
-    return this.repository.saveLoginCredentials(...args);
+    return this.withRepository((r) => r.saveLoginCredentials(...args));
   }
 
   savedLoginCredentials(): ReturnType<AuthRepository['savedLoginCredentials']> {
-    return this.repository.savedLoginCredentials();
+    return this.withRepository((r) => r.savedLoginCredentials());
   }
 
   sendLoginSmsCode(...args: Parameters<AuthRepository['sendLoginSmsCode']>): Promise<void> {
-    return this.repository.sendLoginSmsCode(...args);
+    return this.withRepository((r) => r.sendLoginSmsCode(...args));
   }
 
   get appLoginPolicyRequired(): boolean {
-    return this.repository.appLoginPolicyRequired;
+    return requiresAppLoginPolicyForPlatform();
   }
 
   checkAppLoginPolicy(...args: Parameters<AuthRepository['checkAppLoginPolicy']>): Promise<void> {
-    return this.repository.checkAppLoginPolicy(...args);
+    return this.withRepository((r) => r.checkAppLoginPolicy(...args));
   }
 
   registrationOptions(
     ...args: Parameters<AuthRepository['registrationOptions']>
   ): ReturnType<AuthRepository['registrationOptions']> {
-    return this.repository.registrationOptions(...args);
+    return this.withRepository((r) => r.registrationOptions(...args));
   }
 
   beginRegistrationSession(
     ...args: Parameters<AuthRepository['beginRegistrationSession']>
   ): ReturnType<AuthRepository['beginRegistrationSession']> {
-    return this.repository.beginRegistrationSession(...args);
+    return this.requireRepository().beginRegistrationSession(...args);
   }
 
   endRegistrationSession(
     ...args: Parameters<AuthRepository['endRegistrationSession']>
   ): ReturnType<AuthRepository['endRegistrationSession']> {
-    return this.repository.endRegistrationSession(...args);
+    return this.requireRepository().endRegistrationSession(...args);
   }
 
   isRegistrationSessionCurrent(
     ...args: Parameters<AuthRepository['isRegistrationSessionCurrent']>
   ): ReturnType<AuthRepository['isRegistrationSessionCurrent']> {
-    return this.repository.isRegistrationSessionCurrent(...args);
+    return this.requireRepository().isRegistrationSessionCurrent(...args);
   }
 
   registrationArithmeticChallenge(
     ...args: Parameters<AuthRepository['registrationArithmeticChallenge']>
   ): ReturnType<AuthRepository['registrationArithmeticChallenge']> {
-    return this.repository.registrationArithmeticChallenge(...args);
+    return this.withRepository((r) => r.registrationArithmeticChallenge(...args));
   }
 
   randomRegistrationNick(
     ...args: Parameters<AuthRepository['randomRegistrationNick']>
   ): ReturnType<AuthRepository['randomRegistrationNick']> {
-    return this.repository.randomRegistrationNick(...args);
+    return this.withRepository((r) => r.randomRegistrationNick(...args));
   }
 
   sendRegisterSmsCode(
     ...args: Parameters<AuthRepository['sendRegisterSmsCode']>
   ): ReturnType<AuthRepository['sendRegisterSmsCode']> {
-    return this.repository.sendRegisterSmsCode(...args);
+    return this.withRepository((r) => r.sendRegisterSmsCode(...args));
   }
 
   verifyRegisterSmsCode(
     ...args: Parameters<AuthRepository['verifyRegisterSmsCode']>
   ): ReturnType<AuthRepository['verifyRegisterSmsCode']> {
-    return this.repository.verifyRegisterSmsCode(...args);
+    return this.withRepository((r) => r.verifyRegisterSmsCode(...args));
   }
 
   registerAccount(
     ...args: Parameters<AuthRepository['registerAccount']>
   ): ReturnType<AuthRepository['registerAccount']> {
-    return this.repository.registerAccount(...args);
+    return this.withRepository((r) => r.registerAccount(...args));
   }
 
   registerPhone(
     ...args: Parameters<AuthRepository['registerPhone']>
   ): ReturnType<AuthRepository['registerPhone']> {
-    return this.repository.registerPhone(...args);
+    return this.withRepository((r) => r.registerPhone(...args));
   }
 
   uploadRegistrationAvatar(
     ...args: Parameters<AuthRepository['uploadRegistrationAvatar']>
   ): ReturnType<AuthRepository['uploadRegistrationAvatar']> {
-    return this.repository.uploadRegistrationAvatar(...args);
+    return this.withRepository((r) => r.uploadRegistrationAvatar(...args));
   }
 
   uploadEnterpriseImage(
     ...args: Parameters<AuthRepository['uploadImageFile']>
   ): ReturnType<AuthRepository['uploadImageFile']> {
-    return this.repository.uploadImageFile(...args);
+    return this.withRepository((r) => r.uploadImageFile(...args));
   }
 
   realNameStatus(
     ...args: Parameters<AuthRepository['realNameStatus']>
   ): ReturnType<AuthRepository['realNameStatus']> {
-    return this.repository.realNameStatus(...args);
+    return this.withRepository((r) => r.realNameStatus(...args));
   }
 
   submitRealName(
     ...args: Parameters<AuthRepository['submitRealName']>
   ): ReturnType<AuthRepository['submitRealName']> {
-    return this.repository.submitRealName(...args);
+    return this.withRepository((r) => r.submitRealName(...args));
   }
 
   sendLogoutSmsCode(
     ...args: Parameters<AuthRepository['sendLogoutSmsCode']>
   ): ReturnType<AuthRepository['sendLogoutSmsCode']> {
-    return this.repository.sendLogoutSmsCode(...args);
+    return this.withRepository((r) => r.sendLogoutSmsCode(...args));
   }
 
   checkAccountLogout(
     ...args: Parameters<AuthRepository['checkAccountLogout']>
   ): ReturnType<AuthRepository['checkAccountLogout']> {
-    return this.repository.checkAccountLogout(...args);
+    return this.withRepository((r) => r.checkAccountLogout(...args));
   }
 
   accountLogoutOptions(
     ...args: Parameters<AuthRepository['accountLogoutOptions']>
   ): ReturnType<AuthRepository['accountLogoutOptions']> {
-    return this.repository.accountLogoutOptions(...args);
+    return this.withRepository((r) => r.accountLogoutOptions(...args));
   }
 }

@@ -4,7 +4,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { PendingDeviceApproval } from '../features/auth/domain/account_device';
-import type { CloseDialog } from '../shared/dialog_host';
+import { type CloseDialog, showDialog } from '../shared/dialog_host';
+import type { Navigator } from '../shared/navigator';
 
 /** The lines above the prompt; the optional ones only when the request names them. */
 export function deviceApprovalLines(approval: PendingDeviceApproval): string[] {
@@ -52,4 +53,16 @@ export function DeviceApprovalDialog({
       </DialogActions>
     </>
   );
+}
+
+/** Shows the approval dialog over the current page; true to allow, false to refuse, null when gone. */
+export function showDeviceApprovalDialog(
+  navigator: Navigator,
+  approval: PendingDeviceApproval,
+): Promise<boolean | null> {
+  return showDialog<boolean>(navigator, {
+    name: 'device_approval_dialog',
+    barrierDismissible: false,
+    builder: (close) => <DeviceApprovalDialog approval={approval} close={close} />,
+  });
 }

@@ -1,29 +1,23 @@
-import { isValidElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { PrivacyBootScreen } from '../features/privacy/privacy_boot_screen';
 import { PrivacyConsentGate } from '../features/privacy/privacy_consent_gate';
 import type { PrivacyConsentGateModel } from '../features/privacy/privacy_consent_gate_model';
 import { FirstLaunchGuide } from '../features/welcome/first_launch_guide';
 import type { PreferenceStore } from '../host/ports';
-import { LazyPageLoading, lazyPage } from '../shared/widgets/lazy_page';
-import { StartupFailurePage } from './startup_failure_page';
+import { lazyPageBody } from '../shared/widgets/lazy_page_body';
+import { StartupFailurePage } from '../shared/widgets/startup_failure_page';
 
 // The screens the entry shows before the application root: the consent gate around the guide
 // around the root, and the start-up failure page.
 
-// The application root and everything behind the login page come in a script of their own,
-// fetched at once: the boot screen, the consent and the guide show without parsing it first,
-// and it is compiled while they wait on the host and the network. The boot screen has no
-// controls: a script that fails or never comes shows the start-up failure page, whose retry
-// loads the whole page again.
-const zevApp = lazyPage(
+// The application root's module comes in a script of its own, which the page names so that it
+// is fetched beside the entry; the login page it shows comes with the start's script. The boot
+// screen has no controls: a script that fails or never comes shows the start-up failure page,
+// whose retry loads the whole page again.
+const zevApp = lazyPageBody(
   () => import('./zev_app'),
   (m) => m.ZevApp,
-  (body) =>
-    isValidElement(body) && body.type === LazyPageLoading ? (
-      <PrivacyBootScreen />
-    ) : (
-      <StartupFailurePage cause="script" />
-    ),
+  (body) => (body.kind === 'loading' ? <PrivacyBootScreen /> : <StartupFailurePage cause="script" />),
 );
 const ZevApp = zevApp.Page;
 void zevApp.prefetch();

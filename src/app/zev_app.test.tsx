@@ -13,6 +13,7 @@ import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
 import { ZevAppLifecycle } from '../host/app_lifecycle';
 import { ZevPageRoute } from '../shared/navigator';
 import { usePageOwner } from '../shared/owner_hooks';
+import { prefetchToolkit } from '../shared/toolkit_boundary';
 import { ZevApp, ZevAppRoot, type ZevAppRootState } from './zev_app';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -109,7 +110,6 @@ function setup() {
           decided.push(`reject:${no}`);
         },
       },
-      routeSelector: null,
     }),
   });
   return {
@@ -137,6 +137,13 @@ function button(text: string): HTMLElement {
 describe('ZevApp', () => {
   let host: HTMLDivElement;
   let react: Root;
+
+  // The screens drawn with the UI toolkit, and the dialog, come in scripts of their own, which the
+  // first screen has fetched once it is drawn; here they are there from the start.
+  beforeAll(async () => {
+    await prefetchToolkit();
+    await import('./device_approval_dialog');
+  });
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -378,7 +385,8 @@ describe('ZevApp', () => {
     expect(appState.isDisposed).toBe(true);
   });
 
-  it('loads the diagnostics that observe the requests of the API client it builds', () => {
+  it('loads the diagnostics that observe the requests of the API client its account services build', async () => {
+    await import('./account_services');
     expect(apiDiagnostics()).not.toBe(silentApiDiagnostics);
   });
 });

@@ -1,38 +1,30 @@
-import Box from '@mui/material/Box';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ChangeNotifier } from '../core/async/change_notifier';
 import type { Owner } from '../core/async/owner';
 import { ZevBootstrapDomainManager } from '../core/bootstrap/bootstrap_domain_manager';
-import { ZevDiagnostics } from '../core/diagnostics/zev_diagnostics';
+import { ZevDiagnostics, type ZevDiagnosticsApi } from '../core/diagnostics/zev_diagnostics';
 import { ZevInteractionTracker } from '../core/diagnostics/zev_interaction_tracker';
 import { ZevLocalDiagnostics } from '../core/diagnostics/zev_local_diagnostics';
 import { operationLogHttpOver, ZevOperationLog } from '../core/diagnostics/zev_operation_log';
 import { ZevUiPerformanceMonitor } from '../core/diagnostics/zev_ui_performance_monitor';
-import { ZevMediaCache, ZevMediaResourceContext } from '../core/media/zev_media_resource_context';
-import { ApiClient } from '../core/network/api_client';
-import { ZevPushService } from '../core/push/zev_push_service';
-import { ZevHttpRouteProbe, ZevRouteEndpointManager } from '../core/routing/route_endpoint_manager';
-import type { ZevRouteSelector } from '../core/routing/route_models';
+import { sharedPushUser } from '../core/push/push_binding';
 import { SessionStore } from '../core/storage/session_store';
-import { AppTheme } from '../core/theme/app_theme';
-import { AuthRepository } from '../features/auth/data/auth_repository';
 import type { PendingDeviceApproval } from '../features/auth/domain/account_device';
 import type { AuthSession } from '../features/auth/domain/auth_session';
 import type { EnterpriseInfo } from '../features/auth/domain/enterprise_info';
 import { appLifecycle, type ZevAppLifecycle } from '../host/app_lifecycle';
 import { hostPorts } from '../host/host_binding';
 import type { HostPorts } from '../host/ports';
-import { showDialog } from '../shared/dialog_host';
 import { Navigator, NavigatorView } from '../shared/navigator';
 import { HomeOwnerProvider } from '../shared/owner_hooks';
-import { SnackBarController, SnackBarProvider, SnackBarView } from '../shared/snack_bar';
-import { useNotifierInTransition } from '../shared/use_notifier';
+import { SnackBarController, SnackBarProvider } from '../shared/snack_bar';
+import { ToolkitBoundary } from '../shared/toolkit_boundary';
+import { useNotifier, useNotifierInTransition } from '../shared/use_notifier';
 import { BootPage } from '../shared/widgets/boot_page';
+import { lazyPageBody } from '../shared/widgets/lazy_page_body';
 import { ZevAppServicesContext } from '../shared/zev_app_context';
+import type { AccountServices } from './account_services';
 import { ZevAppState } from './app_state';
-import { DeviceApprovalDialog } from './device_approval_dialog';
-import { zevToolkitTexts } from './zev_app_locale';
 import { EmbeddedWebEntryPage, LoginPage, MainTabPage, prefetchMainTabPage } from './zev_app_screens';
 import { ZevNavigationObserver } from './zev_navigation_observer';
 
@@ -75,7 +67,6 @@ export interface ZevAppCoreServices {
     approveDeviceLogin(requestNo: string): Promise<void>;
     rejectDeviceLogin(requestNo: string): Promise<void>;
   };
-  routeSelector: ZevRouteSelector | null;
 }
 
 export interface ZevAppRootOptions {
@@ -108,6 +99,8 @@ export class ZevAppRoot extends ChangeNotifier {
   private started = false;
   private rootDisposed = false;
   private pendingDispose: ReturnType<typeof setTimeout> | null = null;
+  /** Takes the signed-in session's media addressing away again (set once the routes are there). */
+  private endMediaAddressing: (() => void) | null = null;
   private lifecycle: ZevAppLifecycle | null = null;
   private readonly onAppStateChanged = () => this._onAppStateChanged();
   private readonly onLifecycleChanged = () => this._onLifecycleChanged();
@@ -164,19 +157,7 @@ export class ZevAppRoot extends ChangeNotifier {
     services.appState.addListener(this.onAppStateChanged);
     // The restore reports through the state; a failed one still ends with `restored`.
     services.appState.restore().catch(ignoreFailure);
-    // 14. media addressing for the signed-in session.
-    const selector = services.routeSelector;
-    if (selector !== null) {
-      ZevMediaCache.resourceContextProvider = () =>
-        ZevMediaResourceContext.fromSelector(
-          selector,
-          services.appState.session?.uid ?? '',
-          services.appState.enterprise?.enterpriseId ?? '',
-          SessionStore.profileId,
-        );
-      ZevMediaCache.resourceContextOwner = this;
-      ZevMediaCache.resourceContextGeneration += 1;
-    }
+    // 14. media addressing for the signed-in session: once the account services are there.
     // 15, 16. the periodic timers.
     this.deviceApprovalTimer = setInterval(
       () => void this._checkPendingDeviceApproval(),
@@ -194,23 +175,59 @@ export class ZevAppRoot extends ChangeNotifier {
     const store = new SessionStore(ports.preferences);
     ZevLocalDiagnostics.configure(store);
     // The desktop builds' preference-recovery note has nothing to do on this platform.
-    const api = new ApiClient(store, { http: ports.http, files: ports.files });
     const bootstrapManager = new ZevBootstrapDomainManager(store, { http: ports.http });
     this._bootstrapManager = bootstrapManager;
     bootstrapManager.refreshManifest().catch(ignoreFailure);
-    const routes = new ZevRouteEndpointManager(api, store, { probe: new ZevHttpRouteProbe(ports.http) });
-    api.routeManager = routes;
-    ZevDiagnostics.configure(api, store, bootstrapManager, { http: operationLogHttpOver(ports.http) });
-    void ZevOperationLog.record('lifecycle', 'app_started', { details: { profile: SessionStore.profileId } });
-    const repository = new AuthRepository({
-      store,
-      api,
-      routes,
-      secrets: ports.secrets,
-      bootstrap: bootstrapManager,
+    // The API client, the routes and the account repository come in a script of their own:
+    // the state fetches it when it first needs the repository (at once when something is stored).
+    let loaded: AccountServices | null = null;
+    let loading: Promise<AccountServices> | null = null;
+    const accounts = (): Promise<AccountServices> => {
+      // owner: the services are the root's for its run; a root disposed meanwhile installs nothing
+      loading ??= import('./account_services').then(
+        (module) => {
+          loaded = module.createAccountServices({ store, ports, bootstrap: bootstrapManager });
+          if (!this.rootDisposed) {
+            this.endMediaAddressing = module.installMediaAddressing(this, loaded.routes.selector, appState);
+          }
+          return loaded;
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    };
+    // Crash texts go out through the API client once it is there.
+    const diagnosticsApi: ZevDiagnosticsApi = {
+      // owner: a crash text goes out whatever became of what failed
+      postMultipart: async (...args) => (await accounts()).api.postMultipart(...args),
+      knownSecrets: () => loaded?.api.knownSecrets() ?? [],
+    };
+    ZevDiagnostics.configure(diagnosticsApi, store, bootstrapManager, {
+      http: operationLogHttpOver(ports.http),
     });
-    const appState = new ZevAppState({ repository, store, push: ZevPushService.instance });
-    return { appState, bootstrapManager, approvals: repository, routeSelector: routes.selector };
+    void ZevOperationLog.record('lifecycle', 'app_started', { details: { profile: SessionStore.profileId } });
+    const appState = new ZevAppState({
+      repository: async () => (await accounts()).repository,
+      store,
+      push: sharedPushUser,
+    });
+    const approvals = {
+      approveDeviceLogin: async (requestNo: string) => {
+        // owner: the decision the user gave is sent; the dialog's follow-up checks its own session
+        const services = await accounts();
+        return services.repository.approveDeviceLogin(requestNo);
+      },
+      rejectDeviceLogin: async (requestNo: string) => {
+        // owner: as above
+        const services = await accounts();
+        return services.repository.rejectDeviceLogin(requestNo);
+      },
+    };
+
+    return { appState, bootstrapManager, approvals };
   }
 
   override dispose(): void {
@@ -220,11 +237,8 @@ export class ZevAppRoot extends ChangeNotifier {
     if (this.pendingDispose !== null) clearTimeout(this.pendingDispose);
     this.pendingDispose = null;
     if (this.started) {
-      if (ZevMediaCache.resourceContextOwner === this) {
-        ZevMediaCache.resourceContextProvider = null;
-        ZevMediaCache.resourceContextOwner = null;
-        ZevMediaCache.resourceContextGeneration += 1;
-      }
+      this.endMediaAddressing?.();
+      this.endMediaAddressing = null;
       this.lifecycle?.removeListener(this.onLifecycleChanged);
       this.performanceMonitor.dispose();
       const appState = this.services?.appState;
@@ -308,11 +322,10 @@ export class ZevAppRoot extends ChangeNotifier {
   ): Promise<void> {
     if (this.navigator.isDisposed) return;
     const sessionOwner = services.appState.sessionOwner;
-    const allowed = await showDialog<boolean>(this.navigator, {
-      name: 'device_approval_dialog',
-      barrierDismissible: false,
-      builder: (close) => <DeviceApprovalDialog approval={approval} close={close} />,
-    });
+    // owner: the dialog's script is the app's; the checks below drop a dialog for an ended session
+    const dialogs = await import('./device_approval_dialog');
+    if (this.navigator.isDisposed || sessionOwner.ended) return;
+    const allowed = await dialogs.showDeviceApprovalDialog(this.navigator, approval);
     // Closed because the session ended: the request is the ended session's to decide, not a refusal.
     if (sessionOwner.ended) return;
     try {
@@ -340,30 +353,59 @@ function errorMessage(error: unknown): string {
   return String(error);
 }
 
-/** The theme of the application frame: the light theme with the toolkit's Chinese texts. */
-export const zevAppTheme = createTheme(AppTheme.light, zevToolkitTexts);
-
 /** Every route sits in the interaction tracker and keeps the side insets. */
 export function ZevAppViewport({ children }: { children?: ReactNode }) {
   return (
     <ZevInteractionTracker>
-      <Box
-        sx={{
+      <div
+        style={{
           flex: 1,
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
-          pl: 'env(safe-area-inset-left)',
-          pr: 'env(safe-area-inset-right)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
         }}
       >
         {children}
-      </Box>
+      </div>
     </ZevInteractionTracker>
   );
 }
 
+const SnackBarView = lazyPageBody(
+  () => import('../shared/snack_bar_view'),
+  (m) => m.SnackBarView,
+  () => null,
+).Page;
+
+/** The snack bars, drawn with the UI toolkit from the first one shown on. */
+function AppSnackBars({ controller }: { controller: SnackBarController }) {
+  useNotifier(controller);
+  const [wanted, setWanted] = useState(false);
+  if (!wanted && controller.message !== null) setWanted(true);
+  if (!wanted) return null;
+  return (
+    <ToolkitBoundary>
+      <SnackBarView controller={controller} />
+    </ToolkitBoundary>
+  );
+}
+
 const prefetchHome = () => void prefetchMainTabPage();
+
+/**
+ * The home, drawn with the UI toolkit: the boot page stays while the toolkit's and the home's
+ * scripts come, fetched side by side.
+ */
+function SignedInHome({ appState }: { appState: ZevAppState }) {
+  useEffect(prefetchHome, []);
+  return (
+    <ToolkitBoundary fallback={<BootPage />}>
+      <MainTabPage appState={appState} />
+    </ToolkitBoundary>
+  );
+}
 
 /** The screen the root shows for the application state. */
 export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
@@ -371,10 +413,9 @@ export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
   const enterprise = appState.enterprise;
   if (appState.shouldUseEmbeddedWebEntry && enterprise !== null) {
     return (
-      <EmbeddedWebEntryPage
-        key={`${enterprise.enterpriseId}:${enterprise.webEntry.url}`}
-        enterprise={enterprise}
-      />
+      <ToolkitBoundary key={`${enterprise.enterpriseId}:${enterprise.webEntry.url}`} fallback={<BootPage />}>
+        <EmbeddedWebEntryPage enterprise={enterprise} />
+      </ToolkitBoundary>
     );
   }
   // The pages take the application state itself; the root reads it only through its substitute view.
@@ -384,15 +425,15 @@ export function chooseHomeScreen(appState: ZevAppRootState | null): ReactNode {
     // The home's script comes once the person turns to the form (a tap, a focused field), so
     // the sign-in does not wait for it and the login page's own start is not slowed by it.
     return (
-      <Box sx={{ display: 'contents' }} onPointerDownCapture={prefetchHome} onFocusCapture={prefetchHome}>
+      <div style={{ display: 'contents' }} onPointerDownCapture={prefetchHome} onFocusCapture={prefetchHome}>
         <LoginPage appState={state} />
-      </Box>
+      </div>
     );
   }
   // The home's work is the session's: it ends at sign-out, before React takes the home away.
   return (
     <HomeOwnerProvider value={appState.sessionOwner}>
-      <MainTabPage key={session.uid.trim()} appState={state} />
+      <SignedInHome key={session.uid.trim()} appState={state} />
     </HomeOwnerProvider>
   );
 }
@@ -412,21 +453,21 @@ export function ZevApp({ root: given }: ZevAppProps = {}) {
   useNotifierInTransition(root);
   const manager = root.bootstrapManager;
   const home = chooseHomeScreen(root.appState);
-  const content = <NavigatorView navigator={root.navigator} home={home} />;
+  // The login page is drawn without the UI toolkit; every other screen, and every route pushed
+  // over the home, within its theme.
+  const content = <NavigatorView navigator={root.navigator} home={home} routeScope={ToolkitBoundary} />;
   return (
-    <ThemeProvider theme={zevAppTheme}>
-      <SnackBarProvider value={root.snackBar}>
-        {manager === null ? (
+    <SnackBarProvider value={root.snackBar}>
+      {manager === null ? (
+        <ZevAppViewport>{content}</ZevAppViewport>
+      ) : (
+        <ZevAppServicesContext.Provider
+          value={{ bootstrapManager: manager, navigator: root.navigator, snackBar: root.snackBar }}
+        >
           <ZevAppViewport>{content}</ZevAppViewport>
-        ) : (
-          <ZevAppServicesContext.Provider
-            value={{ bootstrapManager: manager, navigator: root.navigator, snackBar: root.snackBar }}
-          >
-            <ZevAppViewport>{content}</ZevAppViewport>
-          </ZevAppServicesContext.Provider>
-        )}
-        <SnackBarView controller={root.snackBar} />
-      </SnackBarProvider>
-    </ThemeProvider>
+        </ZevAppServicesContext.Provider>
+      )}
+      <AppSnackBars controller={root.snackBar} />
+    </SnackBarProvider>
   );
 }

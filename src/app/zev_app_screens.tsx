@@ -1,43 +1,38 @@
-import './openable_pages';
-import Box from '@mui/material/Box';
-import { MainTabLoadingFrame } from '../features/home/ui/main_tab_loading';
-import { lazyPage } from '../shared/widgets/lazy_page';
-import type { ZevAppState } from './app_state';
+import { BootPage } from '../shared/widgets/boot_page';
+import { type LazyPageBody, lazyPageBody } from '../shared/widgets/lazy_page_body';
+import { StartupFailurePage } from '../shared/widgets/startup_failure_page';
 
 export { LoginPage } from '../features/auth/ui/login_page';
 
 // The top-level screens the application root shows, each built by its own feature, with the
-// props the root passes them.
+// props the root passes them. The login page comes with the root; the screens past it, drawn
+// with the UI toolkit, in a script of their own (signed_in_screens.tsx).
 
-/** The sign-in screen: the application state and nothing else, mounted without a key. */
-/**
- * The signed-in home screen: the application state and nothing else. The root keys it by the
- * session's uid, so another user gets a new home screen with new chat services.
- */
-export interface MainTabPageProps {
-  appState: ZevAppState;
+const signedInScreens = () => import('./signed_in_screens');
+
+/** The boot page while the screens' script comes (the login page fetches it ahead); its failure. */
+function signedInFrame(body: LazyPageBody) {
+  return body.kind === 'loading' ? <BootPage /> : <StartupFailurePage cause="script" />;
 }
 
-// The home and the chat services under it come in a script of their own: the consent prompt,
-// the guide and the login page show without waiting for it, and the login page fetches it
-// ahead of the sign-in.
-const mainTabPage = lazyPage(
-  () => import('../features/home/ui/main_tab_page'),
-  (m) => m.MainTabPage,
-  (body) => <MainTabLoadingFrame body={body} />,
-);
-export const MainTabPage = mainTabPage.Page;
-export const prefetchMainTabPage = mainTabPage.prefetch;
+const mainTabPage = lazyPageBody(signedInScreens, (m) => m.MainTabPage, signedInFrame);
 
-/**
- * The enterprise's web workspace: the selected enterprise. The root keys it by the enterprise id,
- * ":" and the web entry's URL, so another enterprise or URL makes a new page. Its script comes
- * when it is first shown, so the login page does not wait for it.
- */
-export const EmbeddedWebEntryPage = lazyPage(
-  () => import('../features/enterprise_web/embedded_web_entry_page'),
+/** The signed-in home screen: the application state and nothing else. */
+export const MainTabPage = mainTabPage.Page;
+
+/** Fetches the home's scripts ahead of the sign-in; settles quietly either way. */
+export async function prefetchMainTabPage(): Promise<void> {
+  // owner: a prefetch only fills the app's module cache; it is right whatever the page that
+  // asked for it does meanwhile
+  await mainTabPage.prefetch();
+  // owner: as above
+  const screens = await signedInScreens().catch(() => null);
+  await screens?.prefetchMainTabPage();
+}
+
+/** The enterprise's web workspace (see signed_in_screens.tsx). */
+export const EmbeddedWebEntryPage = lazyPageBody(
+  signedInScreens,
   (m) => m.EmbeddedWebEntryPage,
-  (body) => (
-    <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>{body}</Box>
-  ),
+  signedInFrame,
 ).Page;

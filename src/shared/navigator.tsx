@@ -1,5 +1,4 @@
-import Box from '@mui/material/Box';
-import { createContext, type ReactNode, useContext } from 'react';
+import { type ComponentType, createContext, type ReactNode, useContext } from 'react';
 import { ChangeNotifier } from '../core/async/change_notifier';
 import { Deferred } from '../core/async/deferred';
 import { Owner } from '../core/async/owner';
@@ -126,12 +125,12 @@ export class ZevPageRoute<T = unknown> extends ZevRoute<T> {
         takeFocusOnOpen
         data-route={this.name ?? this.typeName}
         aria-hidden={covered || undefined}
-        sx={{
+        style={{
           position: 'absolute',
           inset: 0,
           display: covered ? 'none' : 'flex',
           flexDirection: 'column',
-          bgcolor: 'background.default',
+          backgroundColor: '#FFFFFF',
           overflow: 'hidden',
         }}
       >
@@ -310,21 +309,23 @@ export interface NavigatorViewProps {
   navigator: Navigator;
   /** The screen beneath every pushed route. */
   home: ReactNode;
+  /** What each pushed route is drawn inside (the UI toolkit's theme, where the home is drawn without it). */
+  routeScope?: ComponentType<{ children?: ReactNode }>;
 }
 
-export function NavigatorView({ navigator, home }: NavigatorViewProps) {
+export function NavigatorView({ navigator, home, routeScope: Scope }: NavigatorViewProps) {
   useNotifier(navigator);
   const routes = navigator.routes;
   const coveredBelow = (index: number) => routes.slice(index + 1).some((r) => r.opaque);
   const homeCovered = routes.some((r) => r.opaque);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
         <PageFocusBox
           covered={homeCovered}
           takeFocusOnOpen={false}
           aria-hidden={homeCovered || undefined}
-          sx={{
+          style={{
             position: 'absolute',
             inset: 0,
             display: homeCovered ? 'none' : 'flex',
@@ -335,10 +336,14 @@ export function NavigatorView({ navigator, home }: NavigatorViewProps) {
         </PageFocusBox>
         {routes.map((route, index) => (
           <RouteContext.Provider key={route.id} value={route}>
-            {route.render(coveredBelow(index))}
+            {Scope === undefined ? (
+              route.render(coveredBelow(index))
+            ) : (
+              <Scope>{route.render(coveredBelow(index))}</Scope>
+            )}
           </RouteContext.Provider>
         ))}
-      </Box>
+      </div>
     </NavigatorContext.Provider>
   );
 }

@@ -1,5 +1,4 @@
-import Box, { type BoxProps } from '@mui/material/Box';
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, type HTMLAttributes, useContext, useEffect, useRef } from 'react';
 
 // Where the keyboard's focus goes as pages come and go. A page that opens takes the focus on its
 // title, so the next Tab starts at its top and a screen reader reads where it is; never a field,
@@ -44,7 +43,7 @@ export function usePageCovered(): boolean {
   return useContext(PageCoveredContext);
 }
 
-export interface PageFocusBoxProps extends BoxProps {
+export interface PageFocusBoxProps extends HTMLAttributes<HTMLDivElement> {
   /** Whether another page lies over this one. */
   covered: boolean;
   /** Whether the focus moves in when the box first shows (pages, not the home screen). */
@@ -87,7 +86,8 @@ export function PageFocusBox({ covered, takeFocusOnOpen, children, ...box }: Pag
     return () => document.removeEventListener('focusout', onFocusOut, true);
   }, []);
   return (
-    <Box
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only notes where the focus went inside the page
+    <div
       ref={scope}
       {...box}
       onFocus={(event) => {
@@ -95,6 +95,6 @@ export function PageFocusBox({ covered, takeFocusOnOpen, children, ...box }: Pag
       }}
     >
       <PageCoveredContext.Provider value={covered}>{children}</PageCoveredContext.Provider>
-    </Box>
+    </div>
   );
 }

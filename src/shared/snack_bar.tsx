@@ -1,7 +1,5 @@
-import Snackbar from '@mui/material/Snackbar';
 import { createContext, useContext } from 'react';
 import { ChangeNotifier } from '../core/async/change_notifier';
-import { useNotifier } from './use_notifier';
 
 // Transient messages at the bottom of the screen, one at a time; a new one replaces the shown one.
 
@@ -37,21 +35,3 @@ export function useSnackBar(): SnackBarController {
 }
 
 const detached = new SnackBarController();
-
-export function SnackBarView({ controller }: { controller: SnackBarController }) {
-  useNotifier(controller);
-  const message = controller.message;
-  return (
-    <Snackbar
-      key={message?.id ?? 0}
-      open={message !== null}
-      message={message?.text ?? ''}
-      autoHideDuration={4000}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') controller.hide(message?.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 72 } }}
-    />
-  );
-}

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
@@ -353,13 +352,19 @@ export function ZevInteractionTracker({ children }: { children?: ReactNode }) {
     );
   };
   return (
-    <Box
+    <div
       onPointerDownCapture={onDown}
       onPointerUpCapture={(e) => recorder.current?.pointerUp(e.pointerId, e.clientX, e.clientY)}
       onPointerCancelCapture={(e) => recorder.current?.pointerCancel(e.pointerId)}
-      sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column' }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       {children}
-    </Box>
+    </div>
   );
 }

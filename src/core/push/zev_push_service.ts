@@ -3,6 +3,7 @@ import { withTimeout } from '../async/timeout';
 import { AppConfig } from '../config/app_config';
 import { ZevOperationLog } from '../diagnostics/zev_operation_log';
 import { PrivacyConsentStore } from '../privacy/privacy_consent_store';
+import { bindSharedPush, pushSdkFactory, setPushSdkFactory } from './push_binding';
 import type { PushSdkEvents, ZevPushSdk } from './push_sdk';
 
 // The one connection to the vendor push service: started for the signed-in user once consent is
@@ -35,8 +36,14 @@ function limited<T>(work: Promise<T>): Promise<T> {
 
 export class ZevPushService {
   private static shared: ZevPushService | null = null;
-  /** The SDK the shared instance uses; the page installs its own at start. */
-  static sdkFactory: (() => ZevPushSdk) | null = null;
+  /** The SDK the shared instance uses; the page installs its own at start (push_binding.ts). */
+  static get sdkFactory(): (() => ZevPushSdk) | null {
+    return pushSdkFactory();
+  }
+
+  static set sdkFactory(factory: (() => ZevPushSdk) | null) {
+    setPushSdkFactory(factory);
+  }
 
   static get instance(): ZevPushService {
     ZevPushService.shared ??= new ZevPushService({
@@ -50,6 +57,7 @@ export class ZevPushService {
       record: (action, result, details) =>
         void ZevOperationLog.record('push', action, { result, details }).catch(() => {}),
     });
+    bindSharedPush(ZevPushService.shared);
     return ZevPushService.shared;
   }
 

@@ -8,56 +8,24 @@ import {
   type Theme,
 } from '@mui/material/styles';
 
+import {
+  AppThemeColors,
+  accent,
+  appFontFamily,
+  black,
+  brandText,
+  errorColor,
+  ink,
+  onPrimary,
+  seed,
+  white,
+} from './app_colors';
+import { zevToolkitTexts } from './toolkit_texts';
+
+export { AppThemeColors, appFontFamily };
+
 // The one visual theme of the client. Colours are the brand's; the rest mirrors the phone
 // app's look (white bars, rounded outlined fields) within what MUI components offer.
-
-const seed = '#03DB92';
-const accent = '#33C296';
-const ink = '#111111';
-const white = '#FFFFFF';
-const black = '#000000';
-const errorColor = '#BA1A1A';
-
-// Text reaches 4.5:1 (WCAG AA) on white and on the pale greys and tints the pages lay it on.
-// The brand green is too light for that: it stays for fills and icons, and text in the brand's
-// hue takes `brandText`; text on a brand fill takes `onPrimary`.
-const brandText = '#007A52';
-const onPrimary = '#0B3D2C';
-
-export const AppThemeColors = {
-  seed,
-  primary: seed,
-  brandText,
-  onPrimary,
-  surface: white,
-  background: white,
-  appBarForeground: ink,
-  navigationSelected: accent,
-  navigationUnselected: '#2C2F36',
-  fieldBorder: '#B6FFE8',
-  fieldFocusedBorder: accent,
-  /** Titles and body text. */
-  textPrimary: '#1F2329',
-  /** Subtitles, previews, hints. */
-  textSecondary: '#545B67',
-  /** Times, counts, empty-list notes: the quietest text that still reads. */
-  textTertiary: '#666D7A',
-  /** Icons that carry meaning, at the 3:1 non-text graphics need on white and the pale greys. */
-  iconSecondary: '#7A8190',
-  /** Decorative icons, chevrons and fills that carry no text may stay this light. */
-  iconMuted: '#A6AEC3',
-  /** Text that warns or destroys, such as "退出登录". */
-  dangerText: '#C2410C',
-  /** The brand's hue for icons that are a control's only content: 3:1 on white and pale greys. */
-  brandIcon: '#009966',
-  /** Alert fills that carry a white label, such as the "@我" badge. */
-  alertFill: '#D93025',
-  /** A field's placeholder, often its only visible label. */
-  placeholder: '#666D7A',
-  /** Switch tracks, off and on, at 3:1 against the page. */
-  switchOff: '#7A8190',
-  switchOn: '#009966',
-} as const;
 
 /** The AA floor for body text; large text (24px, or 18.66px bold) needs 3:1. */
 export const minTextContrast = 4.5;
@@ -109,16 +77,6 @@ export function tintColors(color: string, amount = 0.12, ground: string = white)
     color: readableShade(color, blend(color, amount, ground)),
   } as const;
 }
-
-export const appFontFamily = [
-  '"PingFang SC"',
-  '"Hiragino Sans GB"',
-  '"Noto Sans CJK SC"',
-  '"Source Han Sans SC"',
-  '"Microsoft YaHei"',
-  '"WenQuanYi Micro Hei"',
-  'sans-serif',
-].join(', ');
 
 /** The centred app-bar title; pages that lay out their own bar use it as they stand. */
 export const appBarTitleStyle = {
@@ -271,12 +229,18 @@ function buildLightTheme(): Theme {
 }
 
 let light: Theme | null = null;
+let app: Theme | null = null;
 
 export const AppTheme = {
   /** The only theme; built once and shared. */
   get light(): Theme {
     light ??= buildLightTheme();
     return light;
+  },
+  /** The theme with the toolkit's Chinese texts, as the application root's screens show it. */
+  get app(): Theme {
+    app ??= createTheme(AppTheme.light, zevToolkitTexts);
+    return app;
   },
 } as const;
 

@@ -1,14 +1,13 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { PlainCircularProgress } from '../../shared/plain/plain_progress';
 import { BootPage } from '../../shared/widgets/boot_page';
 
 /** The boot screen of start-up and of the consent gate: the splash with a progress indicator. */
 export function PrivacyBootScreen() {
   return (
-    <Box data-screen="privacy_boot" sx={{ position: 'fixed', inset: 0 }}>
+    <div data-screen="privacy_boot" style={{ position: 'fixed', inset: 0 }}>
       <BootPage />
-      <Box
-        sx={{
+      <div
+        style={{
           position: 'absolute',
           inset: 0,
           display: 'flex',
@@ -16,8 +15,8 @@ export function PrivacyBootScreen() {
           justifyContent: 'center',
         }}
       >
-        <CircularProgress aria-label="正在加载" size={36} thickness={4} sx={{ mt: '42vh' }} />
-      </Box>
-    </Box>
+        <PlainCircularProgress size={36} thickness={4} style={{ marginTop: '42vh' }} />
+      </div>
+    </div>
   );
 }

@@ -46,6 +46,12 @@ describe('PrivacyConsentGate', () => {
     for (let i = 0; i < 5; i++) await act(async () => new Promise((r) => setTimeout(r, 0)));
   }
 
+  /** Turns the event loop until the prompt's script has come and its dialog shows. */
+  async function promptShown() {
+    for (let i = 0; i < 200 && document.querySelector('[role="dialog"]') === null; i++) await settle();
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+  }
+
   it('starts one acceptance for two quick taps, and shows the application once it completes', async () => {
     const done = new Deferred<void>();
     let accepts = 0;
@@ -54,7 +60,7 @@ describe('PrivacyConsentGate', () => {
       return done.promise;
     });
     await act(async () => root.render(<PrivacyConsentGate model={gate} builder={() => <p>应用</p>} />));
-    await settle();
+    await promptShown();
     const agree = button('同意');
     await act(async () => {
       agree.click();
@@ -72,7 +78,7 @@ describe('PrivacyConsentGate', () => {
       throw new Error('隐私选择无法保存');
     });
     await act(async () => root.render(<PrivacyConsentGate model={gate} builder={() => <p>应用</p>} />));
-    await settle();
+    await promptShown();
     await act(async () => button('同意').click());
     await settle();
     expect(document.body.textContent).toContain('当前隐私政策暂未能确认，请重新读取。');
@@ -83,7 +89,7 @@ describe('PrivacyConsentGate', () => {
   it('stays open on the system back action', async () => {
     const gate = model(async () => {});
     await act(async () => root.render(<PrivacyConsentGate model={gate} builder={() => <p>应用</p>} />));
-    await settle();
+    await promptShown();
     const dialog = document.querySelector('[role="dialog"]') as HTMLElement;
     await act(async () => {
       dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));

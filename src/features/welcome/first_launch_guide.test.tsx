@@ -38,6 +38,9 @@ describe('FirstLaunchGuide', () => {
       ),
     );
     await act(async () => new Promise((r) => setTimeout(r, 0)));
+    // A first run's pages come in a script of their own.
+    const settled = () => host.textContent !== '' || document.querySelector('h2') !== null;
+    for (let i = 0; i < 200 && !settled(); i++) await act(async () => new Promise((r) => setTimeout(r, 0)));
   }
 
   it('shows the first page on a first run, and the application after skip, storing the flag', async () => {

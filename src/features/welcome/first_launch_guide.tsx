@@ -1,43 +1,41 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { ThemeProvider } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { AppTheme, filledColors } from '../../core/theme/app_theme';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { PreferenceStore } from '../../host/ports';
-import { GuideArt } from './guide_art';
+import { lazyPageBody } from '../../shared/widgets/lazy_page_body';
+import { StartupFailurePage } from '../../shared/widgets/startup_failure_page';
 import { guideCompletedKey, readGuideCompleted } from './guide_completion';
 
 export { guideCompletedKey };
 
-// Shown once per installation, after consent and before the application root: four pages, ended
-// by "跳过" on any page or "进入岚汐讯" on the last. The flag lives in the platform preferences
-// under one key for every profile; a store that cannot be read counts as completed.
+// Shown once per installation, after consent and before the application root. The flag lives
+// in the platform preferences under one key for every profile; a store that cannot be read
+// counts as completed. The pages come in a script of their own, fetched only when they show.
 
-const darkGreen = '#0F5C45';
-const paleGreen = '#BFE9D9';
-
-export const guidePages = [
-  { title: '进入你的企业', text: '输入企业编码，打开所属企业的登录入口。' },
-  { title: '让消息找到同事', text: '在会话中发送文字、图片和文件。' },
-  { title: '按需管理群聊', text: '群主和群管理员可以管理成员，设置群内禁言。' },
-  { title: '欢迎使用岚汐讯', text: '准备好企业编码，就可以开始登录或注册。' },
-] as const;
-
-export function guidePageLabel(page: number): string {
-  return `第 ${page + 1} 页，共 ${guidePages.length} 页`;
+/** The guide's screen: its pages, or nothing while the flag or the pages' script is read. */
+export function GuideFrame({ children }: { children?: ReactNode }) {
+  return (
+    <div
+      data-screen="first_launch_guide"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: '#F8F6F0',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      {children}
+    </div>
+  );
 }
 
-export const pageTurnMs = 230;
-
-/** A cubic ease-out: fast at first, settling at the end. */
-function easeOut(t: number): number {
-  return 1 - (1 - t) ** 3;
-}
-
-function prefersReducedMotion(): boolean {
-  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-}
+const GuidePages = lazyPageBody(
+  () => import('./first_launch_guide_pages'),
+  (m) => m.FirstLaunchGuidePages,
+  // The empty screen while the script comes; the start-up failure page when it does not.
+  (body) => (body.kind === 'loading' ? <GuideFrame /> : <StartupFailurePage cause="script" />),
+).Page;
 
 export function FirstLaunchGuide({
   preferences,
@@ -50,19 +48,6 @@ export function FirstLaunchGuide({
   children?: ReactNode;
 }) {
   const [completed, setCompleted] = useState<boolean | null>(null);
-  const [entering, setEntering] = useState(false);
-  const [page, setPage] = useState(0);
-  const pager = useRef<HTMLDivElement | null>(null);
-  const enteringRef = useRef(false);
-  // The animation frame of a page turn of "下一页", while it runs.
-  const turn = useRef<number | null>(null);
-
-  useEffect(
-    () => () => {
-      if (turn.current !== null) globalThis.cancelAnimationFrame?.(turn.current);
-    },
-    [],
-  );
 
   useEffect(() => {
     let live = true;
@@ -75,170 +60,6 @@ export function FirstLaunchGuide({
   }, [preferences, completedRead]);
 
   if (completed === true) return <>{children}</>;
-
-  const enter = async () => {
-    if (enteringRef.current) return;
-    enteringRef.current = true;
-    setEntering(true);
-    try {
-      // owner: the guide wraps the application root for the app's run; once the flag is written the root shows
-      await preferences().setBool(guideCompletedKey, true);
-    } catch {
-      // Completed for this run; the guide comes back at the next start.
-    }
-    setCompleted(true);
-  };
-
-  const goTo = (next: number) => {
-    const el = pager.current;
-    if (el === null) return;
-    setPage(next);
-    if (turn.current !== null) globalThis.cancelAnimationFrame?.(turn.current);
-    turn.current = null;
-    const to = next * el.clientWidth;
-    if (prefersReducedMotion() || typeof globalThis.requestAnimationFrame !== 'function') {
-      el.scrollLeft = to;
-      return;
-    }
-    const from = el.scrollLeft;
-    const started = Date.now();
-    // Snapping would pull each intermediate position back to a page.
-    el.style.scrollSnapType = 'none';
-    const step = () => {
-      const t = Math.min(1, Math.max(0, (Date.now() - started) / pageTurnMs));
-      el.scrollLeft = from + (to - from) * easeOut(t);
-      if (t < 1) {
-        turn.current = requestAnimationFrame(step);
-        return;
-      }
-      turn.current = null;
-      el.style.scrollSnapType = '';
-    };
-    turn.current = requestAnimationFrame(step);
-  };
-
-  const onScroll = () => {
-    const el = pager.current;
-    if (el === null || el.clientWidth === 0) return;
-    // Positions passed during a turn must not pull the indicator back.
-    if (turn.current !== null) return;
-    const current = Math.round(el.scrollLeft / el.clientWidth);
-    if (current !== page && current >= 0 && current < guidePages.length) setPage(current);
-  };
-
-  return (
-    <ThemeProvider theme={AppTheme.light}>
-      <Box
-        data-screen="first_launch_guide"
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: '#F8F6F0',
-          pt: 'env(safe-area-inset-top)',
-          pb: 'env(safe-area-inset-bottom)',
-        }}
-      >
-        {completed === false && (
-          <>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
-              <Box
-                component="img"
-                src="assets/branding/velorin_logo.svg"
-                alt=""
-                aria-hidden
-                sx={{ width: 28, height: 28 }}
-              />
-              <Typography sx={{ fontWeight: 600 }}>岚汐讯</Typography>
-              <Box sx={{ flex: 1 }} />
-              <Button color="inherit" disabled={entering} onClick={() => void enter()}>
-                跳过
-              </Button>
-            </Box>
-            <Box
-              ref={pager}
-              onScroll={onScroll}
-              sx={{
-                flex: 1,
-                minHeight: 0,
-                display: 'flex',
-                overflowX: 'auto',
-                overflowY: 'hidden',
-                scrollSnapType: 'x mandatory',
-                scrollbarWidth: 'none',
-                '&::-webkit-scrollbar': { display: 'none' },
-              }}
-            >
-              {guidePages.map((p, index) => (
-                <Box
-                  key={p.title}
-                  aria-hidden={index !== page || undefined}
-                  // The page shown takes focus, so the keyboard can scroll it and, with the
-                  // arrows, the pager around it.
-                  tabIndex={index === page ? 0 : undefined}
-                  sx={{
-                    flex: '0 0 100%',
-                    scrollSnapAlign: 'start',
-                    overflowY: 'auto',
-                    display: 'flex',
-                    flexDirection: 'column',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    px: 4,
-                    textAlign: 'center',
-                  }}
-                >
-                  <GuideArt page={index} size={260} />
-                  <Typography
-                    variant="h5"
-                    component="h2"
-                    sx={{ fontWeight: 700, mt: 3, mb: 1.5, color: darkGreen }}
-                  >
-                    {p.title}
-                  </Typography>
-                  <Typography variant="body1" color="text.secondary">
-                    {p.text}
-                  </Typography>
-                </Box>
-              ))}
-            </Box>
-            <Box
-              role="status"
-              aria-live="polite"
-              aria-label={guidePageLabel(page)}
-              sx={{ display: 'flex', justifyContent: 'center', gap: 1, py: 2.5 }}
-            >
-              {guidePages.map((p, index) => (
-                <Box
-                  key={p.title}
-                  sx={{
-                    height: 8,
-                    width: index === page ? 24 : 8,
-                    borderRadius: 4,
-                    bgcolor: index === page ? darkGreen : paleGreen,
-                    transition: 'width 200ms ease-out',
-                    '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-                  }}
-                />
-              ))}
-            </Box>
-            <Box sx={{ px: 3, pb: 4 }}>
-              <Button
-                fullWidth
-                size="large"
-                variant="contained"
-                disableElevation
-                disabled={entering}
-                onClick={() => (page >= guidePages.length - 1 ? void enter() : goTo(page + 1))}
-                sx={{ ...filledColors(darkGreen), borderRadius: 6, py: 1.4 }}
-              >
-                {page >= guidePages.length - 1 ? '进入岚汐讯' : '下一页'}
-              </Button>
-            </Box>
-          </>
-        )}
-      </Box>
-    </ThemeProvider>
-  );
+  if (completed === null) return <GuideFrame />;
+  return <GuidePages preferences={preferences} onCompleted={() => setCompleted(true)} />;
 }

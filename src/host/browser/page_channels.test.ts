@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeHostPorts } from '../fakes/fake_host_ports';
 import { MissingPluginException, PlatformException } from '../ports';
-import { withPageChannels } from './page_channels';
+import {
+  defaultPageChannels,
+  loadPageMediaChannels,
+  pageMediaChannelMethods,
+  withPageChannels,
+} from './page_channels';
 import { type PageMediaAccess, pageMediaPermissions } from './page_media_permissions';
 
 describe('withPageChannels', () => {
@@ -76,5 +81,25 @@ describe('pageMediaPermissions', () => {
       false,
     );
     expect(await pageMediaPermissions(refused.fake).request({ feature: '相册', photos: true })).toBe(true);
+  });
+});
+
+describe('the page media channels', () => {
+  it('names each channel and method its script answers, and answers through it on the first call', async () => {
+    const { pageMediaChannels } = await loadPageMediaChannels();
+    const files = () => createFakeHostPorts().files;
+    const answered = Object.fromEntries(
+      [...pageMediaChannels(files)].map(([name, methods]) => [name, Object.keys(methods).sort()]),
+    );
+    const named = Object.fromEntries(
+      Object.entries(pageMediaChannelMethods).map(([name, methods]) => [name, [...methods].sort()]),
+    );
+    expect(named).toEqual(answered);
+    const host = createFakeHostPorts();
+    const channels = withPageChannels(host.channels, defaultPageChannels({ files: () => host.files }));
+    // The real channel refuses a path that is none: the call reached it.
+    await expect(
+      channels.channel('zev/photo_saver').invokeMethod('saveImage', { path: '' }),
+    ).rejects.toBeInstanceOf(PlatformException);
   });
 });

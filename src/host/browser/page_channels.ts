@@ -1,7 +1,6 @@
 import type { AppFiles, MethodChannel, MethodChannels } from '../ports';
 import { MissingPluginException, PlatformException } from '../ports';
 import { pageFileOpener } from './page_file_opener';
-import { pageMediaChannels } from './page_media_channels';
 
 // The zev/* channels whose capability lives in the page itself rather than in the host. They
 // sit in front of the host's channels behind the one MethodChannels port.
@@ -36,6 +35,50 @@ export function osVersionText(userAgent: string): string {
   return platform?.[1]?.trim() ?? '';
 }
 
+/**
+ * The page's media channels (pickers, the camera, saving to the gallery) and their methods. Their
+ * code comes in a script of its own, fetched on the first call: a start shows its first screen
+ * without it. page_channels.test.ts holds this list to the channels the script answers.
+ */
+export const pageMediaChannelMethods: Readonly<Record<string, readonly string[]>> = {
+  'zev/gallery_picker': ['pickImages', 'pickVideo'],
+  'zev/camera_capture': ['capturePhoto'],
+  'zev/image_picker': ['pickImage', 'pickVideo', 'pickMultiImage'],
+  'zev/file_picker': ['pickFiles'],
+  'zev/photo_saver': ['saveImage', 'saveVideo'],
+};
+
+let mediaScript: Promise<typeof import('./page_media_channels')> | null = null;
+
+/** Fetches the media channels' script (once; a failure is tried again on the next call). */
+export function loadPageMediaChannels(): Promise<typeof import('./page_media_channels')> {
+  mediaScript ??= import('./page_media_channels').catch((error: unknown) => {
+    mediaScript = null;
+    throw error;
+  });
+  return mediaScript;
+}
+
+function lazyMediaChannels(files: () => AppFiles): Map<string, PageChannelMethods> {
+  let answered: ReadonlyMap<string, PageChannelMethods> | null = null;
+  const real = async (name: string, method: string) => {
+    // owner: a call the page made; the channel answers it whatever the page did meanwhile
+    answered ??= (await loadPageMediaChannels()).pageMediaChannels(files);
+    const handler = answered.get(name)?.[method];
+    if (typeof handler !== 'function') throw new MissingPluginException(name, method);
+    return handler;
+  };
+  const channels = new Map<string, PageChannelMethods>();
+  for (const [name, methods] of Object.entries(pageMediaChannelMethods)) {
+    const entries = methods.map((method) => [
+      method,
+      async (args: unknown) => (await real(name, method))(args),
+    ]);
+    channels.set(name, Object.fromEntries(entries));
+  }
+  return channels;
+}
+
 export function defaultPageChannels(
   options: { files?: () => AppFiles } = {},
 ): Map<string, PageChannelMethods> {
@@ -45,7 +88,7 @@ export function defaultPageChannels(
   ]);
   if (options.files !== undefined) channels.set('zev/file_opener', pageFileOpener(options.files));
   if (options.files !== undefined) {
-    for (const [name, methods] of pageMediaChannels(options.files)) channels.set(name, methods);
+    for (const [name, methods] of lazyMediaChannels(options.files)) channels.set(name, methods);
   }
   return channels;
 }

@@ -11,11 +11,12 @@ import {
   useRef,
   useState,
 } from 'react';
+import { firstScreenShown } from '../first_screen';
 
-// MUI's tooltip for a control of the first screen, with its code fetched after that screen: the
-// control shows at once on its own (it carries its own name) and is wrapped in the tooltip once
-// the script is there, fetched when the page is idle or at the first pointer or focus on the
-// control, whichever comes first. The wrapping mounts the control again, so a control that held
+// MUI's tooltip (in the app's theme) for a control of the first screen, with its code fetched
+// after that screen: the control shows at once on its own (it carries its own name) and is
+// wrapped in the tooltip once the script is there, fetched when the page is idle or at the
+// first pointer or focus on the control, whichever comes first. The wrapping mounts the control again, so a control that held
 // the focus is given it back. A failed fetch leaves the control as it is and is tried again on
 // the next mount.
 
@@ -25,10 +26,10 @@ let loadedTooltip: TooltipComponent | null = null;
 let loadingTooltip: Promise<TooltipComponent> | null = null;
 
 function loadTooltip(): Promise<TooltipComponent> {
-  loadingTooltip ??= import('@mui/material/Tooltip').then(
+  loadingTooltip ??= import('./themed_tooltip').then(
     (module) => {
-      loadedTooltip = module.default;
-      return module.default;
+      loadedTooltip = module.ThemedTooltip;
+      return module.ThemedTooltip;
     },
     (error: unknown) => {
       loadingTooltip = null;
@@ -39,13 +40,15 @@ function loadTooltip(): Promise<TooltipComponent> {
 }
 
 /**
- * Runs `task` once the page has drawn the frame it is building and is idle (soon after, where the
- * platform cannot say); gives a cancel. Asked for before that frame, an idle moment can come
- * while the frame waits to be drawn, and the fetch would race the first screen's own drawing.
+ * Runs `task` once the first screen is shown and the page is idle (soon after, where the
+ * platform cannot say); gives a cancel. Asked for before that, an idle moment can come while the
+ * screen waits to be drawn, and the fetch would race the first screen's own drawing.
  */
 function whenIdle(task: () => void): () => void {
   let cancel = () => {};
-  const afterFrame = () => {
+  let live = true;
+  const afterShown = () => {
+    if (!live) return;
     const idle = globalThis.requestIdleCallback;
     if (typeof idle === 'function') {
       const handle = idle(task, { timeout: 3_000 });
@@ -55,13 +58,12 @@ function whenIdle(task: () => void): () => void {
     const timer = setTimeout(task, 500);
     cancel = () => clearTimeout(timer);
   };
-  const frame = globalThis.requestAnimationFrame;
-  if (typeof frame !== 'function') afterFrame();
-  else {
-    const handle = frame(afterFrame);
-    cancel = () => globalThis.cancelAnimationFrame(handle);
-  }
-  return () => cancel();
+  // owner: the cancel below stops what comes after; the wait itself holds nothing
+  void firstScreenShown().then(afterShown);
+  return () => {
+    live = false;
+    cancel();
+  };
 }
 
 interface ControlProps {

@@ -1,8 +1,29 @@
-import ApartmentRounded from '@mui/icons-material/ApartmentRounded';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import { AppThemeColors } from '../../core/theme/app_theme';
+import { firstScreenTitle } from '../first_screen';
+import { PlainButton } from '../plain/plain_button';
+import { PlainIcon, plainIcons } from '../plain/plain_icons';
+import { addPlainStyles } from '../plain/plain_styles';
+
+addPlainStyles(
+  'login-header',
+  `
+.zev-login-header {
+  position: relative; flex: 0 0 auto; height: 142px;
+  background: linear-gradient(135deg, #E6FBF3 0%, #F4FFFB 55%, #FFFFFF 100%);
+  padding-left: 24px; padding-right: 24px; padding-bottom: 20px;
+  display: flex; flex-direction: column; justify-content: flex-end;
+}
+.zev-login-header.with-emblem { height: 258px; }
+.zev-login-header-action {
+  position: absolute; top: calc(env(safe-area-inset-top, 0px) + 8px); right: 12px; font-size: 15px;
+}
+.zev-login-header-emblem {
+  width: 64px; height: 64px; margin-bottom: 20px; border-radius: 18px; background-color: #33C296;
+  color: #FFFFFF; display: flex; align-items: center; justify-content: center;
+  box-shadow: 0 8px 20px rgba(51, 194, 150, 0.28);
+}
+.zev-login-header-title { font-size: 28px; font-weight: 700; color: #111111; line-height: 1.25; }
+`,
+);
 
 export interface LoginHeaderProps {
   title: string;
@@ -15,56 +36,23 @@ export interface LoginHeaderProps {
 /** The header band of the login, SMS login, registration and identity pages. */
 export function LoginHeader({ title, actionText, onAction, emblem = false }: LoginHeaderProps) {
   return (
-    <Box
-      component="header"
-      sx={{
-        position: 'relative',
-        flex: 'none',
-        height: emblem ? 258 : 142,
-        background: 'linear-gradient(135deg, #E6FBF3 0%, #F4FFFB 55%, #FFFFFF 100%)',
-        px: 3,
-        pb: 2.5,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'flex-end',
-      }}
-    >
-      <Button
-        variant="text"
+    <header className={emblem ? 'zev-login-header with-emblem' : 'zev-login-header'}>
+      <PlainButton
+        className="zev-login-header-action"
         disabled={onAction === undefined || onAction === null}
         onClick={onAction ?? undefined}
-        sx={{
-          position: 'absolute',
-          top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-          right: 12,
-          color: AppThemeColors.brandText,
-          fontSize: 15,
-        }}
       >
         {actionText}
-      </Button>
+      </PlainButton>
       {emblem && (
-        <Box
-          aria-hidden
-          sx={{
-            width: 64,
-            height: 64,
-            mb: 2.5,
-            borderRadius: '18px',
-            bgcolor: '#33C296',
-            color: '#FFFFFF',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            boxShadow: '0 8px 20px rgba(51, 194, 150, 0.28)',
-          }}
-        >
-          <ApartmentRounded sx={{ fontSize: 36 }} />
-        </Box>
+        <div aria-hidden className="zev-login-header-emblem">
+          <PlainIcon path={plainIcons.apartmentRounded} fontSize={36} />
+        </div>
       )}
-      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: '#111111', lineHeight: 1.25 }}>
+      {/* The login page is the first screen of most starts: its title tells when it is shown. */}
+      <h1 className="zev-text zev-login-header-title" {...{ elementtiming: firstScreenTitle }}>
         {title}
-      </Typography>
-    </Box>
+      </h1>
+    </header>
   );
 }

@@ -1,6 +1,20 @@
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import { AppThemeColors } from '../../core/theme/app_theme';
+import { AppThemeColors } from '../../core/theme/app_colors';
+import { PlainButton } from '../plain/plain_button';
+import { PlainCircularProgress } from '../plain/plain_progress';
+import { addPlainStyles } from '../plain/plain_styles';
+
+addPlainStyles(
+  'primary-button',
+  `
+.zev-primary-button {
+  height: 50px; border-radius: 100px; background-color: ${AppThemeColors.primary};
+  color: ${AppThemeColors.onPrimary}; font-size: 16px; font-weight: 600;
+}
+.zev-primary-button:hover { background-color: #02C483; }
+.zev-primary-button.is-disabled { background-color: #B3F1DC; color: #FFFFFF; }
+.zev-primary-button .zev-circular { color: ${AppThemeColors.onPrimary}; }
+`,
+);
 
 export interface ZevPrimaryButtonProps {
   label: string;
@@ -14,31 +28,17 @@ export interface ZevPrimaryButtonProps {
 export function ZevPrimaryButton({ label, loading = false, onPressed, testId }: ZevPrimaryButtonProps) {
   const enabled = !loading && onPressed !== undefined && onPressed !== null;
   return (
-    <Button
-      fullWidth
-      disableElevation
+    <PlainButton
       variant="contained"
+      fullWidth
+      className="zev-primary-button"
       disabled={!enabled}
       aria-busy={loading || undefined}
       aria-label={label}
       data-testid={testId}
       onClick={enabled ? () => onPressed() : undefined}
-      sx={{
-        height: 50,
-        borderRadius: 25,
-        bgcolor: AppThemeColors.primary,
-        color: AppThemeColors.onPrimary,
-        fontSize: 16,
-        fontWeight: 600,
-        '&:hover': { bgcolor: '#02C483' },
-        '&.Mui-disabled': { bgcolor: '#B3F1DC', color: '#FFFFFF' },
-      }}
     >
-      {loading ? (
-        <CircularProgress size={22} thickness={5} sx={{ color: AppThemeColors.onPrimary }} />
-      ) : (
-        label
-      )}
-    </Button>
+      {loading ? <PlainCircularProgress size={22} thickness={5} /> : label}
+    </PlainButton>
   );
 }

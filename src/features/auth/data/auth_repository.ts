@@ -55,6 +55,7 @@ import {
   type RegistrationToken,
 } from './registration_repository';
 import { RememberedLogin, type SavedLoginCredentials } from './remembered_login';
+import { storedEnterpriseKey, storedSessionKey } from './stored_account';
 
 export {
   isNativeLoginAdmissionPlatform,
@@ -82,14 +83,14 @@ export { passwordDigest } from './password_digest';
  * user who signed out, nor overwrites the user who signed in meanwhile.
  */
 
-const enterpriseKey = 'zev.enterprise';
+const enterpriseKey = storedEnterpriseKey;
 const historyKey = 'zev.enterprise.history';
 const localOverrideKey = 'zev.enterprise.localOverride';
 const webEntryAcceptedKey = 'zev.enterprise.embeddedWebEntryAccepted';
 const apiBaseKey = 'zev.apiBaseUrl';
 const resourceBaseKey = 'zev.resourceBaseUrl';
 const cookieKey = 'zev.cookie';
-const sessionKey = 'zev.session';
+const sessionKey = storedSessionKey;
 const clientConfigKey = 'zev.client.config';
 const clientConfigFetchedAtKey = 'zev.client.config.fetchedAt';
 const clientConfigEnterpriseKey = 'zev.client.config.enterpriseId';

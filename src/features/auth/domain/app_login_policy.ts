@@ -1,20 +1,16 @@
-import { AppConfig } from '../../../core/config/app_config';
 import { isRecord } from '../../../core/network/lenient_readers';
+import { requiresAppLoginPolicyForPlatform } from './app_login_platforms';
 import { AppLoginPolicyUnavailableException } from './auth_exceptions';
 import { EnterpriseInfo } from './enterprise_info';
 import { type EnterpriseWebEntry, sameWebEntryDestination } from './enterprise_web_entry';
 
 type Fields = Readonly<Record<string, unknown>>;
 
-const policyPlatforms = new Set(['android', 'ios', 'ohos', 'harmony', 'harmonyos']);
 const maxMessageCodePoints = 500;
 // Tab, line feed and carriage return are allowed; every other C0 control and DEL is not.
 const forbiddenControl = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
-/** Whether this platform must confirm the app-login policy before every new authentication. */
-export function requiresAppLoginPolicyForPlatform(platform: string = AppConfig.platformTag): boolean {
-  return policyPlatforms.has(platform.trim().toLowerCase());
-}
+export { requiresAppLoginPolicyForPlatform };
 
 export class AppLoginPolicy {
   static readonly open = new AppLoginPolicy(false, '');

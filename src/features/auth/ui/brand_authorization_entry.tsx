@@ -1,12 +1,22 @@
-import AppleIcon from '@mui/icons-material/Apple';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
+import { PlainButtonBase } from '../../../shared/plain/plain_button_base';
+import { PlainIcon, plainIcons } from '../../../shared/plain/plain_icons';
+import { PlainCircularProgress } from '../../../shared/plain/plain_progress';
+import { addPlainStyles } from '../../../shared/plain/plain_styles';
 import { useNotifier } from '../../../shared/use_notifier';
 import type { BrandAccountProvider } from '../domain/brand_account';
 import { brandEntryTexts, brandEntryVisible, providerForDeviceBrand } from './login_page_rules';
 import type { LoginPageState } from './login_page_state';
+
+addPlainStyles(
+  'brand-authorization-entry',
+  `
+.zev-brand-entry { flex-direction: column; gap: 6px; margin: 8px auto 0; padding: 8px 16px; border-radius: 12px; }
+.zev-brand-entry-mark { position: relative; width: 38px; height: 38px; }
+.zev-brand-entry-mark > .zev-circular { position: absolute; inset: 0; color: #33C296; }
+.zev-brand-entry-label { font-size: 14px; color: #222222; }
+.zev-brand-entry-line { font-size: 12px; color: #6E7277; text-align: center; }
+`,
+);
 
 // Any square picture of the Huawei sign-in mark serves; this one is drawn for the app.
 const huaweiMark = 'assets/branding/huawei_id_auth_button.svg';
@@ -22,13 +32,13 @@ const marks: Record<string, { colour: string; letters: string; scale: number; la
 export function BrandAccountMark({ provider, size }: { provider: BrandAccountProvider; size: number }) {
   if (provider.id === 'huawei') {
     return (
-      <Box
-        component="img"
+      <img
         src={huaweiMark}
         alt="华为账号"
+        // biome-ignore lint/a11y/noRedundantRoles: named as the maker's mark, as the other marks are
         role="img"
         aria-label="华为账号"
-        sx={{ width: size, height: size, objectFit: 'contain', flex: 'none' }}
+        style={{ width: size, height: size, objectFit: 'contain', flex: 'none' }}
       />
     );
   }
@@ -38,12 +48,11 @@ export function BrandAccountMark({ provider, size }: { provider: BrandAccountPro
     // The maker's mark is a picture in its own colours (a logo has no contrast to meet), so it
     // is drawn as one rather than laid out as text.
     return (
-      <Box
-        component="svg"
+      <svg
         role="img"
         aria-label={mark.label}
         viewBox="0 0 100 100"
-        sx={{ width: size, height: size, flex: 'none', display: 'block' }}
+        style={{ width: size, height: size, flex: 'none', display: 'block' }}
       >
         <circle cx="50" cy="50" r="50" fill={mark.colour} />
         <text
@@ -57,27 +66,27 @@ export function BrandAccountMark({ provider, size }: { provider: BrandAccountPro
         >
           {mark.letters}
         </text>
-      </Box>
+      </svg>
     );
   }
   return (
-    <Box
+    <div
       role="img"
       aria-label="苹果账号"
-      sx={{
+      style={{
         width: size,
         height: size,
         flex: 'none',
         borderRadius: '50%',
-        bgcolor: '#2F3743',
+        backgroundColor: '#2F3743',
         color: '#FFFFFF',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <AppleIcon sx={{ fontSize: size * 0.68 }} />
-    </Box>
+      <PlainIcon path={plainIcons.apple} fontSize={size * 0.68} />
+    </div>
   );
 }
 
@@ -104,20 +113,18 @@ export function BrandAuthorizationEntry({ state }: { state: LoginPageState }) {
   });
   const spinning = state.brandAuthorizationLoading || state.loggingIn;
   return (
-    <ButtonBase
+    <PlainButtonBase
+      className="zev-brand-entry"
       data-testid="brand-authorization-entry"
       disabled={!state.brandEntryEnabled}
       onClick={() => void state.handleBrandEntry(provider)}
-      sx={{ flexDirection: 'column', gap: 0.75, mx: 'auto', mt: 1, px: 2, py: 1, borderRadius: 3 }}
     >
-      <Box sx={{ position: 'relative', width: 38, height: 38 }}>
+      <div className="zev-brand-entry-mark">
         <BrandAccountMark provider={provider} size={38} />
-        {spinning && <CircularProgress size={38} sx={{ position: 'absolute', inset: 0, color: '#33C296' }} />}
-      </Box>
-      <Typography sx={{ fontSize: 14, color: '#222222' }}>{label}</Typography>
-      {line !== '' && (
-        <Typography sx={{ fontSize: 12, color: '#6E7277', textAlign: 'center' }}>{line}</Typography>
-      )}
-    </ButtonBase>
+        {spinning && <PlainCircularProgress size={38} />}
+      </div>
+      <p className="zev-text zev-brand-entry-label">{label}</p>
+      {line !== '' && <p className="zev-text zev-brand-entry-line">{line}</p>}
+    </PlainButtonBase>
   );
 }

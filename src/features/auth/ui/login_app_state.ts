@@ -12,6 +12,8 @@ export interface LoginAppState extends ChangeNotifier {
   readonly authRepository: AuthRepository;
   readonly appLoginPolicyRequired: boolean;
   readonly shouldUseEmbeddedWebEntry: boolean;
+  /** The account services are there; fails when their script cannot be fetched. */
+  ready(): Promise<void>;
   acceptEmbeddedWebEntry(enterpriseId: string): Promise<boolean>;
   resolveEnterprise(code: string): Promise<EnterpriseInfo>;
   clearEnterprise(): Promise<void>;

@@ -1,19 +1,15 @@
-import ApartmentRounded from '@mui/icons-material/ApartmentRounded';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
-import { memo } from 'react';
-import { AppThemeColors } from '../../../core/theme/app_theme';
+import { memo, useEffect } from 'react';
+import { AppThemeColors } from '../../../core/theme/app_colors';
+import { loadPageMediaChannels } from '../../../host/browser/page_channels';
+import { firstScreenShown } from '../../../shared/first_screen';
 import { useNavigator } from '../../../shared/navigator';
+import { PlainButton, PlainIconButton } from '../../../shared/plain/plain_button';
+import { PlainCheckbox, PlainCheckboxLabel } from '../../../shared/plain/plain_checkbox';
+import { PlainIcon, plainIcons } from '../../../shared/plain/plain_icons';
+import { PlainLinearProgress } from '../../../shared/plain/plain_progress';
+import { addPlainStyles } from '../../../shared/plain/plain_styles';
 import { useSnackBar } from '../../../shared/snack_bar';
+import { prefetchToolkit } from '../../../shared/toolkit_boundary';
 import { useNotifier } from '../../../shared/use_notifier';
 import { DeferredTooltip } from '../../../shared/widgets/deferred_tooltip';
 import { LoginHeader } from '../../../shared/widgets/login_header';
@@ -28,6 +24,31 @@ import { headerActionText, identityPolicyUnavailable, loginPageTexts } from './l
 import { LoginPageState } from './login_page_state';
 import { useLoginServices } from './login_services';
 import { usePageState } from './use_page_state';
+
+// The login page is the first screen most starts show: it is drawn by the plain stylesheet, so
+// that it shows before the UI toolkit's script is there.
+addPlainStyles(
+  'login-page',
+  `
+.zev-login-page { flex: 1; overflow-y: auto; display: flex; flex-direction: column; }
+.zev-login-form {
+  display: flex; flex-direction: column; gap: 16px; padding: 24px 24px calc(env(safe-area-inset-bottom, 0px) + 24px);
+  width: 100%; max-width: 480px; margin-left: auto; margin-right: auto;
+}
+.zev-login-progress { border-radius: 8px; margin: 8px 0; }
+.zev-field-note { margin-top: -8px; font-size: 12.5px; color: ${AppThemeColors.textSecondary}; padding-left: 16px; padding-right: 16px; }
+.zev-amber-box { background-color: #FFF7E0; color: #7A4F00; border-radius: 12px; padding: 12px 16px; }
+.zev-amber-box > p { font-size: 13.5px; line-height: 1.6; }
+.zev-lookup-feedback:empty { display: none; }
+.zev-lookup-feedback > div { display: flex; align-items: center; gap: 8px; padding-left: 8px; padding-right: 8px; }
+.zev-lookup-feedback p { font-size: 13px; color: #5F6368; flex: 1 1 0%; }
+.zev-remember-row { display: flex; gap: 16px; padding-left: 4px; padding-right: 4px; margin-top: -8px; }
+.zev-remember-row p { font-size: 14px; }
+.zev-login-links { display: flex; justify-content: center; gap: 24px; }
+.zev-login-link-sms { color: ${AppThemeColors.brandText}; }
+.zev-login-link-forgot { color: #5F6368; }
+`,
+);
 
 /** The sign-in screen: enterprise code, account and password, SMS and phone-maker entries. */
 export interface LoginPageProps {
@@ -46,19 +67,15 @@ export function LoginPage({ appState }: LoginPageProps) {
 
 /** One line under a field: small and grey. */
 export function FieldNote({ children }: { children: string }) {
-  return (
-    <Typography sx={{ fontSize: 12.5, color: AppThemeColors.textSecondary, px: 2, mt: -1 }}>
-      {children}
-    </Typography>
-  );
+  return <p className="zev-text zev-field-note">{children}</p>;
 }
 
 /** The pale amber box of a standing condition. */
 export function AmberBox({ children }: { children: string }) {
   return (
-    <Box sx={{ bgcolor: '#FFF7E0', color: '#7A4F00', borderRadius: 3, px: 2, py: 1.5 }}>
-      <Typography sx={{ fontSize: 13.5, lineHeight: 1.6 }}>{children}</Typography>
-    </Box>
+    <div className="zev-amber-box">
+      <p className="zev-text">{children}</p>
+    </div>
   );
 }
 
@@ -66,7 +83,21 @@ export function AmberBox({ children }: { children: string }) {
 // answer of its start-up loads, a keystroke) draws again only the parts whose values changed,
 // not every field and button of the page.
 
+/** What the page opens, the controls' motion, the toolkit's screens and the media pickers, fetched once it is shown. */
+function prefetchAfterShown(): void {
+  const quiet = () => {};
+  void prefetchToolkit();
+  // A picker asked for later must not wait for its script while the tap that asked still counts.
+  void loadPageMediaChannels().then(quiet, quiet);
+  void import('./login_routes').then(quiet, quiet);
+  void import('./agreement_prompt').then(quiet, quiet);
+}
+
 function LoginForm({ state }: { state: LoginPageState }) {
+  useEffect(() => {
+    // owner: a prefetch only fills the app's module cache; it is right whatever became of the page
+    void firstScreenShown().then(prefetchAfterShown);
+  }, []);
   useNotifier(state);
   const appState = useNotifier(state.appState);
   const policy = state.appLoginPolicy;
@@ -77,33 +108,18 @@ function LoginForm({ state }: { state: LoginPageState }) {
     : null;
   const busy = appState.busy || state.loggingIn || state.submitting;
   return (
-    <Box
-      sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
-      data-page="login"
-      data-screen="login"
-    >
+    <div className="zev-login-page" data-page="login" data-screen="login">
       <LoginFormHeader
         state={state}
         actionText={headerActionText(options)}
         enabled={!(state.entryConfigLoading || stops)}
       />
-      <Box
-        component="form"
+      <form
+        className="zev-login-form"
         autoComplete="on"
         onSubmit={(event) => {
           event.preventDefault();
           if (state.canSubmitPassword && !busy) void state.submitLogin();
-        }}
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          px: 3,
-          pt: 3,
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
-          width: '100%',
-          maxWidth: 480,
-          mx: 'auto',
         }}
       >
         {identityPolicyUnavailable(options) && <AmberBox>{loginPageTexts.identityUnavailable}</AmberBox>}
@@ -128,8 +144,8 @@ function LoginForm({ state }: { state: LoginPageState }) {
         <LoginAgreement state={state} checked={state.agreementAccepted} />
         <LoginLinks state={state} sms={state.smsLoginOffered} stops={stops} />
         <BrandAuthorizationEntry state={state} />
-      </Box>
-    </Box>
+      </form>
+    </div>
   );
 }
 
@@ -162,14 +178,14 @@ const EnterpriseEntry = memo(function EnterpriseEntry({
   visible: boolean;
   code: string;
 }) {
-  if (loading) return <LinearProgress sx={{ borderRadius: 2, my: 1 }} aria-label="正在读取企业入口配置" />;
+  if (loading) return <PlainLinearProgress className="zev-login-progress" label="正在读取企业入口配置" />;
   if (!visible) return null;
   return (
     <ZevTextField
       value={code}
       onChange={(text) => state.editEnterpriseCode(text)}
       hint={loginPageTexts.enterpriseHint}
-      icon={<ApartmentRounded />}
+      icon={<PlainIcon path={plainIcons.apartmentRounded} />}
       keyboard="number"
       autoComplete="off"
       name="enterpriseCode"
@@ -192,23 +208,20 @@ const EnterpriseLookupFeedback = memo(function EnterpriseLookupFeedback({
   busy: boolean;
 }) {
   return (
-    <Box aria-live="polite" data-key="enterpriseLookupFeedback" sx={{ '&:empty': { display: 'none' } }}>
+    <div className="zev-lookup-feedback" aria-live="polite" data-key="enterpriseLookupFeedback">
       {message !== null && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1 }}>
-          <Typography
-            sx={{ fontSize: 13, color: '#5F6368', flex: 1 }}
-            data-testid="enterprise-lookup-message"
-          >
+        <div>
+          <p className="zev-text" data-testid="enterprise-lookup-message">
             {message}
-          </Typography>
+          </p>
           {!busy && (
-            <Button size="small" onClick={() => state.retryEnterpriseLookup()}>
+            <PlainButton size="small" onClick={() => state.retryEnterpriseLookup()}>
               {loginPageTexts.retry}
-            </Button>
+            </PlainButton>
           )}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 });
 
@@ -225,7 +238,7 @@ const AccountField = memo(function AccountField({
       onChange={(text) => state.editAccount(text)}
       onTap={() => state.handleAccountFieldTap()}
       hint={loginPageTexts.accountHint}
-      icon={<PersonOutlined />}
+      icon={<PlainIcon path={plainIcons.personOutlined} />}
       autoComplete="username"
       name="username"
       testId="login-account"
@@ -248,16 +261,16 @@ const PasswordField = memo(function PasswordField({
       value={password}
       onChange={(text) => state.editPassword(text)}
       hint={loginPageTexts.passwordHint}
-      icon={<LockOutlined />}
+      icon={<PlainIcon path={plainIcons.lockOutlined} />}
       obscure={obscure}
       autoComplete="current-password"
       name="password"
       testId="login-password"
       trailing={
         <DeferredTooltip title={label}>
-          <IconButton aria-label={label} onClick={() => state.toggleObscurePassword()} edge="end">
-            {obscure ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-          </IconButton>
+          <PlainIconButton aria-label={label} onClick={() => state.toggleObscurePassword()} edge="end">
+            <PlainIcon path={obscure ? plainIcons.visibilityOffOutlined : plainIcons.visibilityOutlined} />
+          </PlainIconButton>
         </DeferredTooltip>
       }
     />
@@ -274,28 +287,30 @@ const RememberRow = memo(function RememberRow({
   password: boolean;
 }) {
   return (
-    <Box sx={{ display: 'flex', gap: 2, px: 0.5, mt: -1 }}>
-      <FormControlLabel
+    <div className="zev-remember-row">
+      <PlainCheckboxLabel
         control={
-          <Checkbox
+          <PlainCheckbox
             size="small"
             checked={account}
-            onChange={(event) => state.setRememberAccount(event.target.checked === true)}
+            onChange={(value) => state.setRememberAccount(value)}
           />
         }
-        label={<Typography sx={{ fontSize: 14 }}>{loginPageTexts.rememberAccount}</Typography>}
-      />
-      <FormControlLabel
+      >
+        <p className="zev-text">{loginPageTexts.rememberAccount}</p>
+      </PlainCheckboxLabel>
+      <PlainCheckboxLabel
         control={
-          <Checkbox
+          <PlainCheckbox
             size="small"
             checked={password}
-            onChange={(event) => state.setRememberPassword(event.target.checked === true)}
+            onChange={(value) => state.setRememberPassword(value)}
           />
         }
-        label={<Typography sx={{ fontSize: 14 }}>{loginPageTexts.rememberPassword}</Typography>}
-      />
-    </Box>
+      >
+        <p className="zev-text">{loginPageTexts.rememberPassword}</p>
+      </PlainCheckboxLabel>
+    </div>
   );
 });
 
@@ -338,19 +353,19 @@ const LoginLinks = memo(function LoginLinks({
   stops: boolean;
 }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', gap: 3 }}>
+    <div className="zev-login-links">
       {sms && (
-        <Button
+        <PlainButton
+          className="zev-login-link-sms"
           disabled={stops}
           onClick={() => void state.openSmsLogin()}
-          sx={{ color: AppThemeColors.brandText }}
         >
           {loginPageTexts.smsLogin}
-        </Button>
+        </PlainButton>
       )}
-      <Button onClick={() => state.forgotPassword()} sx={{ color: '#5F6368' }}>
+      <PlainButton className="zev-login-link-forgot" onClick={() => state.forgotPassword()}>
         {loginPageTexts.forgotPassword}
-      </Button>
-    </Box>
+      </PlainButton>
+    </div>
   );
 });

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../../core/async/change_notifier';
 import { BootstrapEnterpriseEntryConfig } from '../../../core/bootstrap/bootstrap_domain_manager';
 import { ApiException } from '../../../core/network/api_exception';
 import { ZevAppLifecycle } from '../../../host/app_lifecycle';
+import { firstScreenShown } from '../../../shared/first_screen';
 import { Navigator } from '../../../shared/navigator';
 import { SnackBarController } from '../../../shared/snack_bar';
 import type { LoginOptions } from '../data/account_sign_in';
@@ -86,6 +87,14 @@ function setUp() {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+
+// The page's loads wait until it is shown, and the pages and dialogs it opens come in scripts
+// of their own, which it fetches then; here it is shown and they are there from the start.
+beforeAll(async () => {
+  await firstScreenShown();
+  await import('./login_routes');
+  await import('./agreement_prompt');
+});
 
 describe('LoginPageState', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -8,6 +8,7 @@ import { ZevOperationLog } from '../../../core/diagnostics/zev_operation_log';
 import { ApiException } from '../../../core/network/api_exception';
 import { ZevBrandAccountException } from '../../../core/platform/zev_brand_account_bridge';
 import { appLifecycle, type ZevAppLifecycle } from '../../../host/app_lifecycle';
+import { firstScreenShown } from '../../../shared/first_screen';
 import type { Navigator } from '../../../shared/navigator';
 import type { SnackBarController } from '../../../shared/snack_bar';
 import {
@@ -22,7 +23,6 @@ import {
 } from '../domain/brand_account';
 import type { EnterpriseInfo } from '../domain/enterprise_info';
 import { PhoneIdentityPolicy, RegistrationOptions } from '../domain/registration_options';
-import { showLoginAgreementPrompt } from './agreement_links';
 import { AppLoginPolicyFeedback } from './app_login_policy_feedback';
 import type { LoginAppState } from './login_app_state';
 import {
@@ -32,14 +32,6 @@ import {
   loginPageTexts,
   providerForDeviceBrand,
 } from './login_page_rules';
-import {
-  openDeviceApprovalPage,
-  openHuaweiIdentityCompletionPage,
-  openRegisterPage,
-  openSmsLoginPage,
-  showBrandEnterpriseCodePrompt,
-  showWebEntryPrompt,
-} from './login_routes';
 import type { LoginDeviceBrand, LoginServices } from './login_services';
 import { authErrorMessage, authUiErrorMessage, loginTexts } from './login_texts';
 
@@ -57,6 +49,11 @@ import { authErrorMessage, authUiErrorMessage, loginTexts } from './login_texts'
  *   idle ──登录──▶ preparing (submitting) ──agreement missing──▶ idle (the box is ticked on "同意")
  *     preparing ──▶ signing in (loggingIn) ──▶ handed over | device approval (loggingIn kept) | failed
  */
+
+// The pages and dialogs the login page opens, and the agreement dialog, come in scripts of their
+// own: the page is drawn without them, and fetches them once it is.
+const loginRoutes = () => import('./login_routes');
+const agreementPrompt = () => import('./agreement_prompt');
 
 /** The web-entry questions on screen, one per page and enterprise. */
 const webEntryPromptsInFlight = new Set<string>();
@@ -186,9 +183,18 @@ export class LoginPageState extends ChangeNotifier {
     ZevOperationLog.setPage('login');
     this.appState.setEnterpriseLookupIntent(this.enterpriseCode);
     this.lifecycle.addListener(this.lifecycleChanged);
-    void this.loadSavedCredentials();
-    void this.detectDeviceBrand();
-    this.enterpriseEntryConfigTask = this.loadEnterpriseEntryConfig();
+    // The page's loads (and the account services' script they bring) wait until the page is
+    // shown, so that they do not take the network from its own drawing.
+    // owner: the page; each load below checks that it is still mounted
+    const shown = firstScreenShown();
+    void shown.then(() => {
+      if (!this.mounted) return;
+      void this.loadSavedCredentials();
+      void this.detectDeviceBrand();
+    });
+    this.enterpriseEntryConfigTask = shown.then(() =>
+      this.mounted ? this.loadEnterpriseEntryConfig() : undefined,
+    );
   }
 
   override dispose(): void {
@@ -552,7 +558,7 @@ export class LoginPageState extends ChangeNotifier {
     webEntryPromptsInFlight.add(key);
     try {
       // owner: the page's own in-flight mark is released whatever became of the page
-      const accepted = await showWebEntryPrompt(this.navigator, enterprise);
+      const accepted = await (await loginRoutes()).showWebEntryPrompt(this.navigator, enterprise);
       if (!this.mounted) return false;
       if (accepted) {
         // owner: the web entry the user accepted is taken, then the in-flight mark released, whatever became of the page
@@ -639,7 +645,9 @@ export class LoginPageState extends ChangeNotifier {
       if (!(await this.ensureEnterpriseSelected())) return;
       if (!this.mounted) return;
       if (!this.agreementAccepted) {
-        const agreed = await showLoginAgreementPrompt(this.navigator, this.services);
+        const prompt = await agreementPrompt();
+        if (!this.mounted) return;
+        const agreed = await prompt.showLoginAgreementPrompt(this.navigator, this.services);
         if (agreed && this.mounted) this.agreementAccepted = true;
         return;
       }
@@ -711,8 +719,10 @@ export class LoginPageState extends ChangeNotifier {
     this.changed();
   };
 
-  private openDeviceApproval(error: DeviceApprovalRequiredException): Promise<boolean | null> {
-    return openDeviceApprovalPage(this.navigator, {
+  private async openDeviceApproval(error: DeviceApprovalRequiredException): Promise<boolean | null> {
+    const routes = await loginRoutes();
+    if (!this.mounted) return null;
+    return routes.openDeviceApprovalPage(this.navigator, {
       repository: this.appState.authRepository,
       requestNo: error.requestNo,
       expiresInSeconds: error.expiresInSeconds,
@@ -743,7 +753,17 @@ export class LoginPageState extends ChangeNotifier {
     const options =
       code !== '' && this.appState.enterprise?.enterpriseId.trim() === code ? this.registrationOptions : null;
     this.snackBar.hide();
-    const registered = await openRegisterPage(this.navigator, {
+    try {
+      // The registration page asks the account services at once.
+      await this.appState.ready();
+    } catch (error) {
+      this.showError(authErrorMessage(error, loginPageTexts.prepareFailed), error);
+      return;
+    }
+    if (!this.mounted) return;
+    const routes = await loginRoutes();
+    if (!this.mounted) return;
+    const registered = await routes.openRegisterPage(this.navigator, {
       appState: this.appState,
       options,
       initialEnterpriseCode: code,
@@ -781,7 +801,9 @@ export class LoginPageState extends ChangeNotifier {
     this.registrationOptions = options;
     this.changed();
     if (options.verifyCodeEnabled) {
-      await openSmsLoginPage(this.navigator, this.appState);
+      const routes = await loginRoutes();
+      if (!this.mounted) return;
+      await routes.openSmsLoginPage(this.navigator, this.appState);
     } else {
       this.showError(loginPageTexts.smsClosed);
     }
@@ -902,7 +924,9 @@ export class LoginPageState extends ChangeNotifier {
     if (code !== '' && code === this.appState.enterprise?.enterpriseId.trim()) {
       return this.ensureEnterpriseSelected({ loadBrandAuthorization: false });
     }
-    const entered = await showBrandEnterpriseCodePrompt(this.navigator, code, provider.title);
+    const routes = await loginRoutes();
+    if (!this.mounted) return false;
+    const entered = await routes.showBrandEnterpriseCodePrompt(this.navigator, code, provider.title);
     if (entered === null || !this.mounted) return false;
     this.writeEnterpriseCode(entered);
     this.registrationOptions = null;
@@ -925,7 +949,9 @@ export class LoginPageState extends ChangeNotifier {
     }
     const selection = this.captureAuthenticationSelection();
     if (!this.agreementAccepted) {
-      const agreed = await showLoginAgreementPrompt(this.navigator, this.services);
+      const prompt = await agreementPrompt();
+      if (!this.mounted) return;
+      const agreed = await prompt.showLoginAgreementPrompt(this.navigator, this.services);
       if (!agreed || !this.mounted) return;
       this.agreementAccepted = true;
       this.changed();
@@ -976,10 +1002,12 @@ export class LoginPageState extends ChangeNotifier {
       if (error instanceof BrandIdentityCompletionRequiredException && flow === 'huawei') {
         finish('identity_completion_required');
         if (!this.mounted) return;
+        const routes = await loginRoutes();
+        if (!this.mounted) return;
         // owner: a completed identity signed the user in; the stack goes to the home whatever became of this page
         // (the login page is taken away by that very sign-in). True comes only from the identity page closing
         // itself right after its sign-in, in the same turn, so what is cleared is the signed-out pages
-        const done = await openHuaweiIdentityCompletionPage(this.navigator, {
+        const done = await routes.openHuaweiIdentityCompletionPage(this.navigator, {
           appState: this.appState,
           ticket: error.ticket,
           requiresRealName: error.requiresRealName,

@@ -3,7 +3,6 @@ import { BootstrapEnterpriseEntryConfig } from '../../../core/bootstrap/bootstra
 import { type ZevDeviceBrand, ZevDeviceBrandDetector } from '../../../core/platform/zev_device_brand';
 import { ZevHonorAccount } from '../../../core/platform/zev_honor_account';
 import { ZevHuaweiAccount } from '../../../core/platform/zev_huawei_account';
-import { ZevMediaPickers } from '../../../core/platform/zev_media_pickers';
 import { ZevOppoAccount } from '../../../core/platform/zev_oppo_account';
 import { ZevVivoAccount } from '../../../core/platform/zev_vivo_account';
 import { parseAppFilePath } from '../../../core/storage/app_file_path';
@@ -11,7 +10,6 @@ import { hostPorts } from '../../../host/host_binding';
 import type { AppFilePath, AppFiles } from '../../../host/ports';
 import type { Navigator } from '../../../shared/navigator';
 import { type ZevAppServices, ZevAppServicesContext } from '../../../shared/zev_app_context';
-import { pushPrivacyDocument, pushThirdPartySdkDisclosure } from '../../privacy/privacy_document_routes';
 
 // What the sign-in pages need of the world beyond the application state. The application root
 // provides it once; tests and the harness provide their own.
@@ -67,10 +65,15 @@ export function appLoginServices(app: Pick<ZevAppServices, 'bootstrapManager'> |
       oppo: () => new ZevOppoAccount(channels()).authorize(),
       vivo: () => new ZevVivoAccount(channels()).authorize(),
     },
-    // Outside the pre-consent mode: the documents as the signed policy published them.
+    // Outside the pre-consent mode: the documents as the signed policy published them. Their
+    // routes come in a script of their own, fetched on the first tap.
     openLegalDocument: (navigator, document) => {
-      if (document === 'sdk') void pushThirdPartySdkDisclosure(navigator);
-      else void pushPrivacyDocument(navigator, document, null, false);
+      // owner: opening a document the user asked for; the push itself does nothing on a disposed navigator
+      void import('../../privacy/privacy_document_routes').then((routes) => {
+        if (navigator.isDisposed) return;
+        if (document === 'sdk') void routes.pushThirdPartySdkDisclosure(navigator);
+        else void routes.pushPrivacyDocument(navigator, document, null, false);
+      });
     },
     pickImage: () => pickRegistrationAvatar(() => hostPorts().files),
   };
@@ -84,6 +87,8 @@ export async function pickRegistrationAvatar(
   files: () => Pick<AppFiles, 'read'>,
 ): Promise<PickedImage | null> {
   // owner: a plain reader: the picked file's bytes go back to the page, which checks that it is still shown
+  const { ZevMediaPickers } = await import('../../../core/platform/zev_media_pickers');
+  // owner: as above
   const picked = await ZevMediaPickers.pickGalleryImage({
     imageQuality: 88,
     maxWidth: 1080,

@@ -1,6 +1,6 @@
 import { zhCN } from '@mui/material/locale';
 import { describe, expect, it } from 'vitest';
-import { zevToolkitTexts } from './zev_app_locale';
+import { zevToolkitTexts } from './toolkit_texts';
 
 type Props = Record<string, unknown>;
 const propsOf = (locale: typeof zhCN, name: string) =>
