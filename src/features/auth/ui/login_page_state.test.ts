@@ -100,6 +100,54 @@ describe('LoginPageState', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  it.each([
+    ['nothing typed', {}, { account: 'lisi', password: 'saved-pw', rememberPassword: true }],
+    [
+      'an account and a password typed',
+      { account: 'zhangsan', password: 'zev123456' },
+      { account: 'zhangsan', password: 'zev123456', rememberPassword: true },
+    ],
+    [
+      'only a password typed, and its box unticked',
+      { password: 'zev123456', untick: true },
+      { account: 'lisi', password: 'zev123456', rememberPassword: false },
+    ],
+  ])(
+    'remembered credentials answered late fill only what the user left alone: %s',
+    async (_case, typed: { account?: string; password?: string; untick?: boolean }, shown) => {
+      let answer: (value: {
+        account: string;
+        password: string;
+        rememberAccount: boolean;
+        rememberPassword: boolean;
+      }) => void = () => {};
+      const held = new Promise<{
+        account: string;
+        password: string;
+        rememberAccount: boolean;
+        rememberPassword: boolean;
+      }>((resolve) => (answer = resolve));
+      const spy = vi.spyOn(FakeAppState.prototype, 'savedLoginCredentials').mockReturnValue(held);
+      try {
+        const { state } = setUp();
+        await settle();
+        if (typed.account !== undefined) state.editAccount(typed.account);
+        if (typed.password !== undefined) state.editPassword(typed.password);
+        if (typed.untick === true) state.setRememberPassword(false);
+        answer({ account: 'lisi', password: 'saved-pw', rememberAccount: true, rememberPassword: true });
+        await settle();
+        expect({
+          account: state.account,
+          password: state.password,
+          rememberPassword: state.rememberPassword,
+        }).toEqual(shown);
+        state.dispose();
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
+
   it('retries a failed lookup after 2, 4 and 8 seconds, and only in the foreground', async () => {
     const { appState, lifecycle, state } = setUp();
     await settle();

@@ -114,6 +114,8 @@ export class LoginPageState extends ChangeNotifier {
   obscurePassword = true;
   rememberAccount = true;
   rememberPassword = true;
+  /** The fields the user changed on this page, which remembered values no longer fill. */
+  private readonly edited = new Set<'account' | 'password' | 'remember'>();
   agreementAccepted = false;
   loggingIn = false;
   /** The server's busy text while the sign-in waits for admission; null otherwise. */
@@ -234,11 +236,13 @@ export class LoginPageState extends ChangeNotifier {
 
   editAccount(text: string): void {
     this.account = text;
+    this.edited.add('account');
     this.changed();
   }
 
   editPassword(text: string): void {
     this.password = text;
+    this.edited.add('password');
     this.changed();
   }
 
@@ -250,12 +254,14 @@ export class LoginPageState extends ChangeNotifier {
   setRememberAccount(value: boolean): void {
     this.rememberAccount = value;
     if (!value) this.rememberPassword = false;
+    this.edited.add('remember');
     this.changed();
   }
 
   setRememberPassword(value: boolean): void {
     this.rememberPassword = value;
     if (value) this.rememberAccount = true;
+    this.edited.add('remember');
     this.changed();
   }
 
@@ -612,10 +618,14 @@ export class LoginPageState extends ChangeNotifier {
     try {
       const saved = await this.appState.savedLoginCredentials();
       if (!this.mounted) return;
-      this.account = saved.account;
-      this.password = saved.password;
-      this.rememberAccount = saved.rememberAccount;
-      this.rememberPassword = saved.rememberPassword;
+      // The remembered values fill what the user has not typed or ticked meanwhile (they come
+      // once the page is shown, when the user may already have begun).
+      if (!this.edited.has('account')) this.account = saved.account;
+      if (!this.edited.has('password')) this.password = saved.password;
+      if (!this.edited.has('remember')) {
+        this.rememberAccount = saved.rememberAccount;
+        this.rememberPassword = saved.rememberPassword;
+      }
       this.changed();
     } catch {
       // Nothing remembered is shown as nothing remembered.
