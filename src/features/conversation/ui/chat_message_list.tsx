@@ -655,7 +655,12 @@ export const ChatMessageList = memo(function ChatMessageList({
     if (m === null) return;
     // The list's own jumps come often (rows built, corrections): only the offset they left is
     // theirs, so a reader's scroll right after one still counts.
-    const byUser = jumping.current === 0 && (userScrolling.current !== null || !port.ownScroll());
+    // While it follows, an offset at the very bottom is the browser's own pull after the content
+    // or the viewport shrank (the reader who gets there changes nothing either).
+    const pulledToBottom =
+      policy.followingLatest && !controller.historyWindowDetached && m.offset >= m.maxExtent - 1;
+    const byUser =
+      jumping.current === 0 && (userScrolling.current !== null || (!port.ownScroll() && !pulledToBottom));
     if (!byUser) {
       // A scroll taken for a correction may still be the reader's: a later resize keeps this place,
       // not the one before it.
