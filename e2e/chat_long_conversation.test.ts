@@ -447,4 +447,56 @@ describe('a long conversation on the conversation page', () => {
     await chat.viewport.evaluate((el) => el.querySelector('[data-older-page]')?.remove());
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('shows no "最新消息" at the open when the viewport grows before the open\'s scroll event and the answer for the newest comes', async () => {
+    const im = imServiceOf(env.standin);
+    const lisi = seedAccount('lisi').uid;
+    const post = (c: string) => im.postMessage(zhangsan, false, lisi, { c });
+    await arrive(post, numbered('打开之前', 60));
+    const a = await phone(99);
+    let chat = await a.home.openSession('李四');
+    await expect.poll(() => rowInView(chat, '打开之前 60'), bound).toBe(true);
+    await chat.back();
+    await a.page.reload();
+    await a.home.waitShown();
+    // Opened again from the cache: the server's answer for the newest messages is held back.
+    const held = [im.holdClientFrames(zhangsan, 604, 5), im.holdClientFrames(zhangsan, 620, 5)];
+    // Right after the open's jump to the bottom, in the same task, the viewport grows a little (a
+    // bar under it goes) and a script reads the layout: the browser pulls the offset down to the
+    // nearer bottom, and that scroll event comes before any size report of the viewport.
+    await a.page.evaluate(() => {
+      const w = window as unknown as { pulled: Promise<void>; latestShown: boolean };
+      w.latestShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="chat-new-messages-below"]') !== null) w.latestShown = true;
+      }).observe(document.body, { childList: true, subtree: true });
+      w.pulled = new Promise<void>((done) => {
+        const watch = new MutationObserver(() => {
+          const el = document.querySelector<HTMLElement>('[data-testid="chat-message-viewport"]');
+          if (el === null || el.scrollTop === 0) return;
+          watch.disconnect();
+          el.addEventListener('scroll', () => done(), { capture: true, once: true });
+          el.style.marginTop = '-19px';
+          void el.scrollTop;
+        });
+        watch.observe(document.body, { childList: true, subtree: true });
+      });
+    });
+    chat = await a.home.openSession('李四');
+    await a.page.evaluate(() => (window as unknown as { pulled: Promise<void> }).pulled);
+    await expect.poll(() => held.reduce((n, h) => n + h.held, 0), bound).toBeGreaterThan(0);
+    // The answer comes while the list settles at the bottom: the reader has not moved it, so the
+    // list takes the newest and keeps following.
+    for (const h of held) h.release();
+    await expect.poll(() => rowInView(chat, '打开之前 60'), bound).toBe(true);
+    await scrollingEnded(chat);
+    await arrive(post, numbered('打开之后', 40));
+    await expect.poll(() => rowInView(chat, '打开之后 40'), bound).toBe(true);
+    await scrollingEnded(chat);
+    expect(await atBottom(chat)).toBe(true);
+    expect(await a.page.evaluate(() => (window as unknown as { latestShown: boolean }).latestShown)).toBe(
+      false,
+    );
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

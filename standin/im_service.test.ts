@@ -281,6 +281,24 @@ describe('stand-in IM service', () => {
     }
   });
 
+  it('holds a frame back on request and acts on it when released', async () => {
+    const zhangsanUid = seedAccount('zhangsan').uid;
+    const lisiUid = seedAccount('lisi').uid;
+    const held = service.holdClientFrames(zhangsanUid, 604);
+    const zhangsan = await connect('zhangsan');
+    zhangsan.send(`00604{"chatlinkid":"${lisiUid}","pageSize":20}`);
+    zhangsan.send('00001{}');
+    await waitUntil(() => held.held === 1);
+    // Only the one frame waits: the next history request is answered at once.
+    zhangsan.send(`00604{"chatlinkid":"${lisiUid}","pageSize":1}`);
+    const first = await nextPacket(zhangsan);
+    expect(first.command).toBe(605);
+    held.release();
+    const second = await nextPacket(zhangsan);
+    expect(second.command).toBe(605);
+    expect(held.held).toBe(0);
+  });
+
   it('forgets armed frame losses, send refusals and withheld handshakes on a reset of the hooks', async () => {
     const lisiUid = seedAccount('lisi').uid;
     const zhangsanUid = seedAccount('zhangsan').uid;

@@ -137,6 +137,7 @@ export class StandinImService {
   private withheldHandshakes = 0;
   private readonly listeners = new Set<(frame: ImReceivedFrame) => void>();
   private readonly swallowed = new Map<string, number>();
+  private readonly held = new Map<string, { left: number; frames: (() => void)[] }>();
   private readonly sendRefusals = new Map<string, SendRefusal[]>();
   private readonly commandHandlers: ImCommandHandler[] = [];
 
@@ -147,6 +148,7 @@ export class StandinImService {
     this.stored = new ImStoredMessages(store);
     hooks.onReset(() => {
       this.swallowed.clear();
+      this.held.clear();
       this.sendRefusals.clear();
       this.withheldHandshakes = 0;
     });
@@ -158,6 +160,25 @@ export class StandinImService {
   loseClientFrames(uid: string, command: number, times = 1): void {
     const key = `${uid}|${command}`;
     this.swallowed.set(key, (this.swallowed.get(key) ?? 0) + times);
+  }
+
+  /**
+   * The next `times` frames of `command` from `uid` wait, read but not acted on, until `release`:
+   * an answer held back. Released frames are acted on in order, on sockets still signed in.
+   */
+  holdClientFrames(uid: string, command: number, times = 1): { readonly held: number; release(): void } {
+    const key = `${uid}|${command}`;
+    const hold = { left: times, frames: [] as (() => void)[] };
+    this.held.set(key, hold);
+    return {
+      get held() {
+        return hold.frames.length;
+      },
+      release: () => {
+        if (this.held.get(key) === hold) this.held.delete(key);
+        for (const act of hold.frames.splice(0)) act();
+      },
+    };
   }
 
   /**
@@ -471,7 +492,19 @@ export class StandinImService {
       this.swallowed.set(swallowKey, swallowed - 1);
       return;
     }
+    const hold = this.held.get(swallowKey);
+    if (hold !== undefined && hold.left > 0) {
+      hold.left -= 1;
+      hold.frames.push(() => {
+        if (this.stillSignedIn(connection) && (detached || this.connections.has(connection)))
+          this.act(connection, command, body);
+      });
+      return;
+    }
+    this.act(connection, command, body);
+  }
 
+  private act(connection: ImConnection, command: number, body: Body): void {
     switch (command) {
       case 710:
         connection.activeSession = textOf(body.oper) === '1' ? textOf(body.chatlinkid) || null : null;
