@@ -98,7 +98,7 @@ const notifierStreamSpanMs = 200;
  * one draw costs more, draws a busy chat less often rather than doing nothing else. Never less
  * often than `streamLongestGapMs`, so the newest is on screen soon whatever the phone.
  */
-const streamDrawShare = 0.2;
+const streamDrawShare = 0.1;
 const streamLongestGapMs = 150;
 
 /**

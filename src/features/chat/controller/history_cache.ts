@@ -27,7 +27,12 @@ import {
   requestMessages,
   requestMessagesWhenReady,
 } from './history_requests';
-import { findExistingMessageIndex, findServerCopyIndex, messageMergeKey } from './message_identity';
+import {
+  findExistingMessageIndex,
+  findServerCopyIndex,
+  messageMergeKey,
+  windowGrownFrom,
+} from './message_identity';
 import {
   isDeletedOwnMessage,
   isGroupSendPolicyRejection,
@@ -167,27 +172,65 @@ function hasUnwritten(messages: readonly ZevMessage[], written: WeakSet<ZevMessa
   return false;
 }
 
+/** How far from its start a window was found written (or transient tips), and the local messages there. */
+type WrittenPrefix = { readonly upTo: number; readonly locals: readonly ZevMessage[] };
+
+const noPrefix: WrittenPrefix = { upTo: 0, locals: [] };
+/** Per set of written messages (it only grows), the written prefix of each window looked at. */
+const writtenPrefixes = new WeakMap<WeakSet<ZevMessage>, WeakMap<readonly ZevMessage[], WrittenPrefix>>();
+
+/** The longest written prefix known for `messages`: its own, or that of a window it grew from. */
+function knownPrefix(
+  messages: readonly ZevMessage[],
+  known: WeakMap<readonly ZevMessage[], WrittenPrefix>,
+): WrittenPrefix {
+  let list: readonly ZevMessage[] | undefined = messages;
+  for (let steps = 0; list !== undefined && steps < 512; steps += 1) {
+    const prefix = known.get(list);
+    if (prefix !== undefined) return prefix;
+    list = windowGrownFrom(list);
+  }
+  return noPrefix;
+}
+
 /**
  * What a window write carries: the messages not written yet (without transient tips), and the
  * window's local messages written before, which the store must see again as they are (it drops
  * local rows a batch leaves out as sent or discarded) but need not rewrite. A window full of
- * texts waiting for the server would otherwise be rewritten with every message.
+ * texts waiting for the server would otherwise be rewritten with every message. The part of a
+ * window found written before is not looked through again (a busy chat's window only grows at
+ * its end), so a write costs what came since, not the window.
  */
 function windowRows(
   messages: readonly ZevMessage[],
   extra: readonly ZevMessage[],
   written: WeakSet<ZevMessage>,
 ): { list: ZevMessage[]; unchanged: Set<ZevMessage> } {
-  const list: ZevMessage[] = [];
-  const unchanged = new Set<ZevMessage>();
-  for (const m of messages) {
+  let known = writtenPrefixes.get(written);
+  if (known === undefined) {
+    known = new WeakMap();
+    writtenPrefixes.set(written, known);
+  }
+  const start = knownPrefix(messages, known);
+  const list: ZevMessage[] = [...start.locals];
+  const unchanged = new Set<ZevMessage>(start.locals);
+  const locals = [...start.locals];
+  let upTo = start.upTo;
+  for (let at = start.upTo; at < messages.length; at += 1) {
+    const m = messages[at];
     if (written.has(m)) {
       if (m.isLocal) {
         list.push(m);
         unchanged.add(m);
+        if (upTo === at) locals.push(m);
       }
-    } else if (!isTransientTip(m)) list.push(m);
+    } else if (!isTransientTip(m)) {
+      list.push(m);
+      continue;
+    }
+    if (upTo === at) upTo = at + 1;
   }
+  known.set(messages, { upTo, locals });
   list.push(...extra);
   return { list, unchanged };
 }

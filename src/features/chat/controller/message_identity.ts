@@ -147,12 +147,21 @@ export function newestServerMid(list: readonly ZevMessage[]): string | null {
   return newest;
 }
 
-/** `next` is `previous` with `added` put in (never changed in place either). */
+/** The window each window grew from by one message at its end (its other entries the same). */
+const grownFrom = new WeakMap<readonly ZevMessage[], readonly ZevMessage[]>();
+
+/** The window `list` grew from by one message at its end, if it did. */
+export function windowGrownFrom(list: readonly ZevMessage[]): readonly ZevMessage[] | undefined {
+  return grownFrom.get(list);
+}
+
+/** `next` is `previous` with `added` put at its end (never changed in place either). */
 export function noteWindowGrown(
   previous: readonly ZevMessage[],
   next: readonly ZevMessage[],
   added: ZevMessage,
 ): void {
+  grownFrom.set(next, previous);
   const before = newestMids.get(previous);
   if (before === undefined || before === null) return;
   const mid = added.mid?.trim() ?? '';

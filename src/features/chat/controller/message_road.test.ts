@@ -359,10 +359,19 @@ describe('window cache writes', () => {
     client.connected = false;
     controller.sendText('还没发出');
     await vi.advanceTimersByTimeAsync(0);
+    const lastWrite = () =>
+      ((repository.named('cacheMessages').at(-1)?.[1] ?? []) as ZevMessage[]).map((m) => m.text);
     controller.handlePacket(new ImPacket(603, { mid: '3', chatlinkid: peer, uid: peer, c: '对方的' }));
     await vi.advanceTimersByTimeAsync(0);
-    const last = repository.named('cacheMessages').at(-1)?.[1] as ZevMessage[];
-    expect(last.map((m) => m.text)).toEqual(['还没发出', '对方的']);
+    expect(lastWrite()).toEqual(['还没发出', '对方的']);
+    // Each later write still carries it, though it stands in the part of the window written before.
+    for (let mid = 4; mid <= 5; mid += 1) {
+      controller.handlePacket(
+        new ImPacket(603, { mid: String(mid), chatlinkid: peer, uid: peer, c: `又一条${mid}` }),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lastWrite()).toEqual(['还没发出', `又一条${mid}`]);
+    }
   });
 
   it('a sent text is written once before its echo and once as confirmed', async () => {
