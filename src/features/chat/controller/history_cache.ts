@@ -31,7 +31,7 @@ import {
   findExistingMessageIndex,
   findServerCopyIndex,
   messageMergeKey,
-  windowGrownFrom,
+  windowLineage,
 } from './message_identity';
 import {
   isDeletedOwnMessage,
@@ -172,26 +172,18 @@ function hasUnwritten(messages: readonly ZevMessage[], written: WeakSet<ZevMessa
   return false;
 }
 
-/** How far from its start a window was found written (or transient tips), and the local messages there. */
-type WrittenPrefix = { readonly upTo: number; readonly locals: readonly ZevMessage[] };
+/**
+ * The last window a write looked through, by its lineage: how far from its start it was found
+ * written (or transient tips), and the local messages there.
+ */
+type WrittenPrefix = {
+  readonly lineage: object;
+  readonly upTo: number;
+  readonly locals: readonly ZevMessage[];
+};
 
-const noPrefix: WrittenPrefix = { upTo: 0, locals: [] };
-/** Per set of written messages (it only grows), the written prefix of each window looked at. */
-const writtenPrefixes = new WeakMap<WeakSet<ZevMessage>, WeakMap<readonly ZevMessage[], WrittenPrefix>>();
-
-/** The longest written prefix known for `messages`: its own, or that of a window it grew from. */
-function knownPrefix(
-  messages: readonly ZevMessage[],
-  known: WeakMap<readonly ZevMessage[], WrittenPrefix>,
-): WrittenPrefix {
-  let list: readonly ZevMessage[] | undefined = messages;
-  for (let steps = 0; list !== undefined && steps < 512; steps += 1) {
-    const prefix = known.get(list);
-    if (prefix !== undefined) return prefix;
-    list = windowGrownFrom(list);
-  }
-  return noPrefix;
-}
+/** Per set of written messages (it only grows). */
+const writtenPrefixes = new WeakMap<WeakSet<ZevMessage>, WrittenPrefix>();
 
 /**
  * What a window write carries: the messages not written yet (without transient tips), and the
@@ -206,12 +198,12 @@ function windowRows(
   extra: readonly ZevMessage[],
   written: WeakSet<ZevMessage>,
 ): { list: ZevMessage[]; unchanged: Set<ZevMessage> } {
-  let known = writtenPrefixes.get(written);
-  if (known === undefined) {
-    known = new WeakMap();
-    writtenPrefixes.set(written, known);
-  }
-  const start = knownPrefix(messages, known);
+  const lineage = windowLineage(messages);
+  const known = writtenPrefixes.get(written);
+  const start =
+    known !== undefined && known.lineage === lineage && known.upTo <= messages.length
+      ? known
+      : { upTo: 0, locals: [] };
   const list: ZevMessage[] = [...start.locals];
   const unchanged = new Set<ZevMessage>(start.locals);
   const locals = [...start.locals];
@@ -230,7 +222,7 @@ function windowRows(
     }
     if (upTo === at) upTo = at + 1;
   }
-  known.set(messages, { upTo, locals });
+  writtenPrefixes.set(written, { lineage, upTo, locals });
   list.push(...extra);
   return { list, unchanged };
 }

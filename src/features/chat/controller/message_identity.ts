@@ -147,12 +147,23 @@ export function newestServerMid(list: readonly ZevMessage[]): string | null {
   return newest;
 }
 
-/** The window each window grew from by one message at its end (its other entries the same). */
-const grownFrom = new WeakMap<readonly ZevMessage[], readonly ZevMessage[]>();
+/**
+ * Windows grown from one another one message at a time share a lineage, so the entries one
+ * holds stand at the same places in the others. A token, not the windows themselves: a busy
+ * chat's windows must not keep one another alive.
+ */
+const lineages = new WeakMap<readonly ZevMessage[], object>();
+/** Windows another was grown from: a second one grown from them starts a lineage of its own. */
+const grownOnce = new WeakSet<readonly ZevMessage[]>();
 
-/** The window `list` grew from by one message at its end, if it did. */
-export function windowGrownFrom(list: readonly ZevMessage[]): readonly ZevMessage[] | undefined {
-  return grownFrom.get(list);
+/** The lineage of `list`: each window with the same one holds the entries `list` holds, in place. */
+export function windowLineage(list: readonly ZevMessage[]): object {
+  let token = lineages.get(list);
+  if (token === undefined) {
+    token = {};
+    lineages.set(list, token);
+  }
+  return token;
 }
 
 /** `next` is `previous` with `added` put at its end (never changed in place either). */
@@ -161,7 +172,8 @@ export function noteWindowGrown(
   next: readonly ZevMessage[],
   added: ZevMessage,
 ): void {
-  grownFrom.set(next, previous);
+  lineages.set(next, grownOnce.has(previous) ? {} : windowLineage(previous));
+  grownOnce.add(previous);
   const before = newestMids.get(previous);
   if (before === undefined || before === null) return;
   const mid = added.mid?.trim() ?? '';
