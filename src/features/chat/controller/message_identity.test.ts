@@ -12,6 +12,7 @@ import {
   messagesFromRows,
   newestServerMid,
   noteWindowGrown,
+  windowLineage,
 } from './message_identity';
 
 const me = '10001';
@@ -122,6 +123,21 @@ describe('finding the entry a message stands for', () => {
     expect(find(server({ mid: '102', uid: me, clientmsgid: 'local-a' }))).toBe(1);
     // A window holding an id that is no plain number looks through it as before.
     expect(newestServerMid([server({ mid: 'x1', uid: other })])).toBeNull();
+  });
+
+  it('windows grown one after another share a lineage; a second window grown from one starts its own', () => {
+    const first: readonly ZevMessage[] = [server({ mid: '1', uid: other })];
+    const grown = [...first, server({ mid: '2', uid: other })];
+    noteWindowGrown(first, grown, grown[1]);
+    const again = [...grown, server({ mid: '3', uid: other })];
+    noteWindowGrown(grown, again, again[2]);
+    expect(windowLineage(again)).toBe(windowLineage(first));
+    // The window as it was before it grew, grown again another way: its entries past the first
+    // differ from the lineage's, so it is not of it.
+    const branch = [...first, server({ mid: '9', uid: other })];
+    noteWindowGrown(first, branch, branch[1]);
+    expect(windowLineage(branch)).not.toBe(windowLineage(first));
+    expect(windowLineage([...again])).not.toBe(windowLineage(again));
   });
 });
 
