@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { removeDataDirsAtRest } from '../../../host/adapters/data_dirs.testing';
 import { createNodeHostPorts, type NodeHostPorts } from '../../../host/adapters/node_host_ports';
 import { mediaStateFor } from '../../../standin/media_state';
 import { type RouteHosts, startRouteHosts } from '../../../standin/route_hosts';
@@ -32,7 +33,7 @@ afterAll(async () => {
   ZevMediaCache.configure(null);
   await hosts.close();
   await standin.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await removeDataDirsAtRest([dataDir]);
 });
 
 afterEach(() => {

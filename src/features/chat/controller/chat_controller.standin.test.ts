@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { removeDataDirsAtRest } from '../../../../host/adapters/data_dirs.testing';
 import { createNodeHostPorts } from '../../../../host/adapters/node_host_ports';
 import { imPacketsOf, type StandinImPackets } from '../../../../standin/im_packets_control';
 import { imServiceOf, type StandinImService } from '../../../../standin/im_service';
@@ -44,7 +45,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await standin.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await removeDataDirsAtRest([dataDir]);
 });
 
 afterEach(async () => {

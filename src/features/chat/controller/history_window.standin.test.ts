@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { removeDataDirsAtRest } from '../../../../host/adapters/data_dirs.testing';
 import { createNodeHostPorts } from '../../../../host/adapters/node_host_ports';
 import { type ImReceivedFrame, imServiceOf, type StandinImService } from '../../../../standin/im_service';
 import { seedAccount } from '../../../../standin/seed';
@@ -40,7 +41,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await standin.close();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await removeDataDirsAtRest(folders);
 });
 
 beforeEach(() => {

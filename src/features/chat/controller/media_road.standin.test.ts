@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { removeDataDirsAtRest } from '../../../../host/adapters/data_dirs.testing';
 import { createNodeHostPorts, type NodeHostPorts } from '../../../../host/adapters/node_host_ports';
 import { chatStateFor } from '../../../../standin/chat_state';
 import { imServiceOf } from '../../../../standin/im_service';
@@ -40,7 +41,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await standin.close();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await removeDataDirsAtRest(folders);
 });
 
 beforeEach(() => {

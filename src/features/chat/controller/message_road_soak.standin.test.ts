@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { removeDataDirsAtRest } from '../../../../host/adapters/data_dirs.testing';
 import { imServiceOf } from '../../../../standin/im_service';
 import { seedAccount } from '../../../../standin/seed';
 import { type StandinHandle, startStandin } from '../../../../standin/server';
@@ -24,7 +25,7 @@ afterAll(async () => {
     await waitUntil(() => service.allConnections().length === 0);
     await standin.close();
   }
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await removeDataDirsAtRest(folders);
 });
 
 // A fixed sequence: the same run every time, its events still land between frames in flight.

@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { removeDataDirsAtRest } from '../../../../host/adapters/data_dirs.testing';
 import { createNodeHostPorts, type NodeHostPorts } from '../../../../host/adapters/node_host_ports';
 import { type MediaStandinState, mediaStateFor } from '../../../../standin/media_state';
 import { seedAccount } from '../../../../standin/seed';
@@ -32,7 +33,7 @@ afterAll(async () => {
   // Preference writes run one after another: one more write waits for any still in flight, so
   // none meets its folder gone.
   await Promise.all(stores.map((store) => store.writeString('zev.test.flush', '1').catch(() => {})));
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  await removeDataDirsAtRest(folders);
 });
 
 beforeEach(() => {

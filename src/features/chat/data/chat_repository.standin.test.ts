@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { removeDataDirsAtRest } from '../../../../host/adapters/data_dirs.testing';
 import { createNodeHostPorts, type NodeHostPorts } from '../../../../host/adapters/node_host_ports';
 import { type ChatStandinState, chatStateFor } from '../../../../standin/chat_state';
 import { callRelayOf } from '../../../../standin/im_calls';
@@ -43,7 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await standin.close();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  await removeDataDirsAtRest(folders);
 });
 
 beforeEach(() => {

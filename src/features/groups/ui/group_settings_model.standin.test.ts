@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeDataDirsAtRest } from '../../../../host/adapters/data_dirs.testing';
 import { createNodeHostPorts } from '../../../../host/adapters/node_host_ports';
 import { chatStateFor } from '../../../../standin/chat_state';
 import { type SeedLoginName, seedAccount } from '../../../../standin/seed';
@@ -47,7 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await standin.close();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  await removeDataDirsAtRest(folders);
 });
 
 beforeEach(() => {
