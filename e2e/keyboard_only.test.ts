@@ -40,8 +40,12 @@ async function focusIs(page: Page, name: string | RegExp): Promise<boolean> {
  * Presses Tab (or Shift+Tab) until the focus is on the element named so (or of that test id);
  * how many presses it took. Fails after `limit` presses, naming the way it went.
  */
+/** The stops the last `tabTo` passed on its way. */
+let lastWay: string[] = [];
+
 async function tabTo(page: Page, name: string | RegExp, options: { back?: boolean; limit?: number } = {}) {
   const path: string[] = [];
+  lastWay = path;
   for (let presses = 1; presses <= (options.limit ?? 40); presses += 1) {
     await page.keyboard.press(options.back ? 'Shift+Tab' : 'Tab');
     if (await focusIs(page, name)) return presses;
@@ -135,6 +139,7 @@ describe('the client with the keyboard alone', () => {
     // The way from the title bar to the composer, with one message.
     await tabTo(page, '返回', { back: true });
     const wayIn = await tabTo(page, '输入消息');
+    const wayInStops = lastWay.join(' → ');
     for (const text of ['第二句', '第三句']) {
       await page.keyboard.type(text);
       await page.keyboard.press('Tab');
@@ -145,7 +150,8 @@ describe('the client with the keyboard alone', () => {
     }
     // With three messages, the way is as long as with one.
     await tabTo(page, '返回', { back: true });
-    expect(await tabTo(page, '输入消息')).toBe(wayIn);
+    const wayNow = await tabTo(page, '输入消息');
+    expect(wayNow, `with one message: ${wayInStops}; now: ${lastWay.join(' → ')}`).toBe(wayIn);
 
     // A voice message: Space held on 按住 说话 records, its release sends.
     await tabTo(page, '语音', { back: true });
