@@ -129,6 +129,7 @@ function useStreamSubscribe(
         if (draws.length > streamDraws) draws.shift();
         onChange();
         setTimeout(() => {
+          if (!live) return;
           const took = performance.now() - started;
           gap = Math.min(streamLongestGapMs, Math.max(intervalMs, took / streamDrawShare));
         }, 0);

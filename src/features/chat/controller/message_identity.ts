@@ -12,6 +12,7 @@ import {
   imageEditRevision,
   intValue,
   nullableText,
+  parseBigIntLiteral,
   preserveImageEdit,
   stringKeyMap,
   type ZevChat,
@@ -116,9 +117,10 @@ const plainId = /^\d+$/;
 
 /** Whether plain id `a` is larger than plain id `b` ('' stands below every id). */
 function newerId(a: string, b: string): boolean {
-  const x = a.replace(/^0+(?=\d)/, '');
-  const y = b.replace(/^0+(?=\d)/, '');
-  return x.length !== y.length ? x.length > y.length : x > y;
+  if (b === '') return true;
+  const x = parseBigIntLiteral(a);
+  const y = parseBigIntLiteral(b);
+  return x !== null && y !== null && x > y;
 }
 
 // The newest server id of each window the controller holds. Its windows are never changed in
