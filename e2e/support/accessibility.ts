@@ -253,15 +253,34 @@ export async function visibleContrastFaults(page: Page): Promise<AccessibilityFa
  * to rest.
  */
 export async function screenFaults(page: Page): Promise<AccessibilityFault[]> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  return [...(await accessibilityFaults(page)), ...(await visibleContrastFaults(page))];
+  // Something that began to fade or slide in while the checks ran (a busy machine runs them
+  // slowly) is judged again at rest: only faults found with nothing set in motion meanwhile count.
+  for (let attempt = 1; ; attempt += 1) {
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) =>
+            a.playState !== 'running' ||
+            a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
+    await page.evaluate(() => {
+      const w = window as unknown as { motionSeen?: boolean; motionWatched?: boolean };
+      w.motionSeen = false;
+      if (w.motionWatched) return;
+      w.motionWatched = true;
+      for (const type of ['animationstart', 'transitionrun']) {
+        document.addEventListener(type, () => (w.motionSeen = true), true);
+      }
+    });
+    const faults = [...(await accessibilityFaults(page)), ...(await visibleContrastFaults(page))];
+    if (faults.length === 0 || attempt >= 5) return faults;
+    const moved = await page.evaluate(
+      () => (window as unknown as { motionSeen?: boolean }).motionSeen === true,
+    );
+    if (!moved) return faults;
+  }
 }
 
 /**
